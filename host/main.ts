@@ -1,0 +1,2 @@
+// Host entry. Replaced by the real start-up sequence.
+console.log('Vellumora PDF host');

@@ -1,0 +1,59 @@
+// Builds the host (Node), the bridge script and the page (browser ES modules, split per feature) into dist/.
+import { build } from 'esbuild';
+import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const out = path.join(root, 'dist');
+const packaged = process.argv.includes('--packaged');
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', absWorkingDir: root };
+
+await rm(out, { recursive: true, force: true });
+await mkdir(out, { recursive: true });
+
+await build({
+  ...common,
+  entryPoints: { main: 'host/main.ts' },
+  outdir: path.join(out, 'host'),
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+});
+
+// Runs in the page before its own scripts; one classic script, no imports at run time.
+if (existsSync(path.join(root, 'host/bridge.ts'))) {
+  await build({
+    ...common,
+    entryPoints: { bridge: 'host/bridge.ts' },
+    outdir: path.join(out, 'host'),
+    platform: 'browser',
+    format: 'iife',
+  });
+}
+
+await build({
+  ...common,
+  entryPoints: { main: 'page/main.ts' },
+  outdir: path.join(out, 'page'),
+  platform: 'browser',
+  format: 'esm',
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
+  loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'text' },
+});
+
+await cp(path.join(root, 'page/index.html'), path.join(out, 'page/index.html'));
+for (const [from, to] of [
+  ['page/styles', 'page/styles'],
+  ['src/i18n', 'page/i18n'],
+  ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'page/vendor/pdfjs/pdf.worker.min.mjs'],
+  ['node_modules/pdfjs-dist/cmaps', 'page/vendor/pdfjs/cmaps'],
+  ['node_modules/pdfjs-dist/standard_fonts', 'page/vendor/pdfjs/standard_fonts'],
+  ['assets/fonts', 'page/vendor/fonts'],
+]) {
+  const src = path.join(root, from);
+  if (existsSync(src)) await cp(src, path.join(out, to), { recursive: true });
+}
+if (packaged) await writeFile(path.join(out, 'PACKAGED'), '1\n');
