@@ -330,3 +330,12 @@ export interface PageRuntime {
   /** Path of a dropped file, read by the shell from the File object itself; null when it has none. */
   pathForFile(file: File): Promise<string | null>;
 }
+
+/**
+ * What a File object sent by the page becomes on the host side: its real path as the shell read
+ * it from the object (null when it has none). The page cannot forge one: a path string it sends
+ * stays a string.
+ */
+export class DroppedFile {
+  constructor(readonly path: string | null) {}
+}
