@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const out = path.join(root, 'dist');
+// VELLUMORA_DIST lets several builds (parallel work, tests) live side by side.
+const out = path.resolve(root, process.env.VELLUMORA_DIST || 'dist');
 const packaged = process.argv.includes('--packaged');
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', absWorkingDir: root };
 
