@@ -1,0 +1,344 @@
+// The file, dialog, path and folder channels, the recent list's channels, the question box,
+// reveal in folder and the window title. Every handler that touches a file asks the guard first;
+// records from the page are checked before anything is touched.
+import fsp from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { DroppedFile } from '../shell/api';
+import type { FileFilter as ShellFileFilter, SendEvent } from '../shell/api';
+import type { HostContext } from './context';
+import type { PdfListEntry } from './bridge-contract';
+import { WRITE_MODE } from './fsguard';
+import { RecentList } from './recent';
+import { registerRecoveryHandlers } from './recovery';
+
+export const BAD_DATA = 'Ungültige Daten';
+
+/** The file-system calls of this module, replaceable so tests can make one of them fail. */
+export interface FileIo {
+  open(p: string, flags: string, mode: number): Promise<FileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(p: string): Promise<void>;
+  mkdir(p: string, opts: { recursive: true }): Promise<unknown>;
+  stat(p: string): Promise<{ mode: number }>;
+  readFile(p: string): Promise<Uint8Array>;
+  sleep(ms: number): Promise<void>;
+}
+
+export const nodeIo: FileIo = {
+  open: (p, flags, mode) => fsp.open(p, flags, mode),
+  rename: (a, b) => fsp.rename(a, b),
+  unlink: (p) => fsp.unlink(p),
+  mkdir: (p, o) => fsp.mkdir(p, o),
+  stat: (p) => fsp.stat(p),
+  readFile: async (p) => new Uint8Array(await fsp.readFile(p)),
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+// ---- German sentences for file-system failures
+
+export type FsVerb = 'lesen' | 'speichern';
+
+function errCode(e: unknown): string | undefined {
+  const c = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof c === 'string' ? c : undefined;
+}
+
+export function fsError(e: unknown, p: string, verb: FsVerb): string {
+  const name = `„${path.basename(p)}“`;
+  const done = verb === 'lesen' ? 'gelesen' : 'gespeichert';
+  switch (errCode(e)) {
+    case 'ENOENT':
+      return `Die Datei ${name} wurde nicht gefunden. Sie wurde möglicherweise verschoben oder gelöscht.`;
+    case 'EBUSY':
+      return `Die Datei ${name} wird gerade von einem anderen Programm verwendet und kann nicht ${done} werden. Bitte das andere Programm schließen und erneut versuchen.`;
+    case 'EPERM':
+    case 'EACCES':
+      return verb === 'lesen'
+        ? `Keine Berechtigung, die Datei ${name} zu lesen.`
+        : `Die Datei ${name} kann nicht überschrieben werden: Sie ist schreibgeschützt, in einem anderen Programm geöffnet oder der Ordner erlaubt kein Schreiben. Bitte „Speichern unter“ verwenden.`;
+    case 'ENOSPC':
+      return 'Auf dem Datenträger ist nicht genügend Speicherplatz frei.';
+    case 'EROFS':
+      return 'Der Datenträger ist schreibgeschützt.';
+    default: {
+      const detail = errCode(e) ?? ((e as Error | null)?.message || 'unbekannter Fehler');
+      return `Die Datei ${name} konnte nicht ${done} werden (${detail}).`;
+    }
+  }
+}
+
+// ---- Atomic write
+
+const RENAME_RETRY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
+export const RENAME_RETRIES = 6;
+export const RENAME_WAIT_MS = 150;
+
+export function tempPathFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID().slice(0, 8)}.dazaduv-tmp`);
+}
+
+async function existingMode(target: string, io: FileIo): Promise<number | null> {
+  try {
+    return (await io.stat(target)).mode;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes beside the target, flushes, and renames onto it, so a failure at any step leaves an
+ * existing target as it was. The old file's permission bits stay, without executable bits.
+ */
+export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo = nodeIo): Promise<void> {
+  const tmp = tempPathFor(target);
+  let created = false;
+  try {
+    await io.mkdir(path.dirname(target), { recursive: true });
+    const oldMode = await existingMode(target, io);
+    // Private until the mode is set, so a 0600 document is never briefly readable by others.
+    const fh = await io.open(tmp, 'wx', oldMode === null ? WRITE_MODE : 0o600);
+    created = true;
+    try {
+      if (oldMode !== null) await fh.chmod(oldMode & 0o666);
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await io.rename(tmp, target);
+        break;
+      } catch (e) {
+        // A synchronising client, a virus scanner or a preview may hold the target for a moment.
+        if (!RENAME_RETRY_CODES.has(errCode(e) ?? '') || attempt > RENAME_RETRIES) throw e;
+        await io.sleep(RENAME_WAIT_MS * attempt);
+      }
+    }
+  } catch (e) {
+    if (created) await io.unlink(tmp).catch(() => {});
+    throw new Error(fsError(e, target, 'speichern'));
+  }
+}
+
+// ---- Record checks
+
+const MAX_TEXT = 4096;
+const MAX_LIST = 64;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+function optText(v: unknown, max = MAX_TEXT): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || v.length > max) throw new Error(BAD_DATA);
+  return v;
+}
+
+function optRecord(v: unknown): Record<string, unknown> {
+  if (v === undefined || v === null) return {};
+  if (!isRecord(v)) throw new Error(BAD_DATA);
+  return v;
+}
+
+function filtersOf(v: unknown): ShellFileFilter[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v) || v.length > MAX_LIST) throw new Error(BAD_DATA);
+  return v.map((f) => {
+    if (!isRecord(f) || !Array.isArray(f.extensions) || f.extensions.length > MAX_LIST) throw new Error(BAD_DATA);
+    const name = optText(f.name, 200) ?? '';
+    const extensions = f.extensions.map((x) => {
+      if (typeof x !== 'string' || !/^[\w*.-]{1,20}$/.test(x)) throw new Error(BAD_DATA);
+      return x;
+    });
+    return { name, extensions };
+  });
+}
+
+const PDF_FILTER: ShellFileFilter[] = [{ name: 'PDF-Dokumente', extensions: ['pdf'] }];
+
+function isCleanAbsolute(p: unknown): p is string {
+  return typeof p === 'string' && p.length <= MAX_TEXT && !p.includes('\0') && path.isAbsolute(p);
+}
+
+// ---- Folder walk
+
+const WALK_MAX_DEPTH = 8;
+
+export async function listPdfs(folder: string, recursive: boolean): Promise<PdfListEntry[]> {
+  const out: PdfListEntry[] = [];
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    let entries;
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (recursive && depth < WALK_MAX_DEPTH && !e.name.startsWith('.')) await walk(full, depth + 1);
+      } else if (e.isFile() && /\.pdf$/i.test(e.name)) {
+        out.push({ path: full, name: e.name, rel: path.relative(folder, full) });
+      }
+    }
+  };
+  await walk(folder, 0);
+  const collator = new Intl.Collator('de');
+  return out.sort((a, b) => collator.compare(a.rel, b.rel));
+}
+
+// ---- The recent list of this process
+
+let current: { ctx: HostContext; list: RecentList } | null = null;
+
+export function recentFor(ctx: HostContext): RecentList {
+  if (current?.ctx !== ctx) current = { ctx, list: new RecentList({ profileDir: ctx.profileDir, guard: ctx.guard }) };
+  return current.list;
+}
+
+/** Ready step: every recent path may be read during this run. */
+export function grantRecentFiles(ctx: HostContext): void {
+  for (const p of recentFor(ctx).read()) ctx.guard.grantFile(p);
+}
+
+/** Writes a pending recent list at once (will-quit). */
+export function flushRecent(): void {
+  void current?.list.flush(true);
+}
+
+// ---- Registration
+
+export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): void {
+  const { messaging, guard, shell } = ctx;
+  const recent = () => recentFor(ctx);
+
+  messaging.handle('open-dialog', async (_e, raw?: unknown) => {
+    const o = optRecord(raw);
+    const title = optText(o.title) ?? 'PDF öffnen';
+    const filters = filtersOf(o.filters) ?? PDF_FILTER;
+    const paths = await shell.dialogs.open(ctx.getWindow(), { title, filters, multiple: o.multi === true });
+    for (const p of paths) guard.keepFile(p);
+    return paths;
+  });
+
+  messaging.handle('save-dialog', async (_e, raw?: unknown) => {
+    const o = optRecord(raw);
+    const title = optText(o.title) ?? 'Speichern unter';
+    const defaultPath = optText(o.defaultPath);
+    const filters = filtersOf(o.filters) ?? PDF_FILTER;
+    const p = await shell.dialogs.save(ctx.getWindow(), { title, defaultPath, filters });
+    if (!p) return null;
+    guard.grantPicked(p);
+    return p;
+  });
+
+  messaging.handle('dir-dialog', async (_e, raw?: unknown) => {
+    const o = optRecord(raw);
+    const title = optText(o.title) ?? 'Ordner wählen';
+    const proposed = optText(o.defaultPath);
+    const defaultPath = isCleanAbsolute(proposed) ? proposed : undefined;
+    const dir = await shell.dialogs.folder(ctx.getWindow(), { title, defaultPath });
+    if (!dir) return null;
+    guard.grantDir(dir);
+    return dir;
+  });
+
+  // Only a path the shell read from a dropped File object is granted, never a string of the page.
+  messaging.on('grant-dropped', (e: SendEvent, file?: unknown) => {
+    e.returnValue = file instanceof DroppedFile && guard.grantFile(file.path) !== null;
+  });
+
+  messaging.handle('read-file', async (_e, p?: unknown) => {
+    guard.check('read', p);
+    const file = p as string;
+    let bytes: Uint8Array;
+    try {
+      bytes = await io.readFile(file);
+    } catch (e) {
+      throw new Error(fsError(e, file, 'lesen'));
+    }
+    recent().addImplicit(file);
+    return bytes;
+  });
+
+  messaging.handle('path-exists', async (_e, p?: unknown) => {
+    guard.check('read', p);
+    try {
+      await io.stat(p as string);
+      return true;
+    } catch (e) {
+      return errCode(e) !== 'ENOENT';
+    }
+  });
+
+  registerRecoveryHandlers(ctx);
+
+  messaging.handle('write-file', async (_e, p?: unknown, bytes?: unknown) => {
+    guard.check('write', p);
+    if (!(bytes instanceof Uint8Array)) throw new Error(BAD_DATA);
+    await atomicWrite(p as string, bytes, io);
+    recent().addImplicit(p as string);
+    return true;
+  });
+
+  messaging.handle('join-path', (_e, ...parts: unknown[]) => {
+    if (parts.length > MAX_LIST || parts.some((s) => typeof s !== 'string' || s.length > MAX_TEXT)) throw new Error(BAD_DATA);
+    return path.normalize(path.join(...(parts as string[])));
+  });
+
+  messaging.handle('list-pdfs', (_e, folder?: unknown, recursive?: unknown) => {
+    guard.check('list', folder);
+    return listPdfs(folder as string, recursive === true);
+  });
+}
+
+export function registerHostHandlers(ctx: HostContext): void {
+  const { messaging, guard, shell } = ctx;
+
+  messaging.handle('recent', () => recentFor(ctx).probe());
+
+  messaging.handle('add-recent', (_e, p?: unknown) => {
+    const recent = recentFor(ctx);
+    recent.explicit = true;
+    if (typeof p !== 'string' || !/\.pdf$/i.test(p) || !guard.canRead(p)) return false;
+    recent.add(p);
+    return true;
+  });
+
+  messaging.handle('confirm', async (_e, raw?: unknown) => {
+    const o = optRecord(raw);
+    const message = optText(o.message) ?? '';
+    const detail = optText(o.detail);
+    const buttons = o.buttons;
+    if (!Array.isArray(buttons) || buttons.length === 0 || buttons.length > 8 || buttons.some((b) => typeof b !== 'string' || b.length > 200)) {
+      throw new Error(BAD_DATA);
+    }
+    ctx.dialogState.openDialogs++;
+    try {
+      return await shell.dialogs.messageBox(ctx.getWindow(), {
+        type: 'question',
+        message,
+        detail,
+        buttons: buttons as string[],
+        defaultId: 0,
+        cancelId: buttons.length - 1,
+      });
+    } finally {
+      ctx.dialogState.openDialogs--;
+    }
+  });
+
+  messaging.handle('reveal', async (_e, p?: unknown) => {
+    if (guard.canRead(p) || guard.canList(p)) await shell.showItemInFolder(p as string);
+  });
+
+  messaging.handle('set-title', (_e, title?: unknown) => {
+    const text = optText(title, 1000);
+    const win = ctx.getWindow();
+    if (text !== undefined && win && !win.isDestroyed()) win.setTitle(text);
+  });
+}
