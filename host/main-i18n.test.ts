@@ -50,7 +50,7 @@ describe('host text handlers', () => {
   function setup() {
     const shell = new FakeShell({ profileDir: dir });
     let rebuilt = 0;
-    registerMainTexts({ messaging: shell.messaging } as HostContext, dir, () => rebuilt++);
+    registerMainTexts({ messaging: shell.messaging } as unknown as HostContext, dir, () => rebuilt++);
     const call = (ch: string, ...a: unknown[]) => shell.messaging.invoke(ch, { url: '', isMainFrame: true, window: null }, ...a);
     return { call, rebuilt: () => rebuilt };
   }
