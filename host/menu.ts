@@ -1,6 +1,7 @@
 // The application menu. Its entries do nothing themselves: a command entry sends its command id
 // to the page, which runs it like a ribbon button; role entries are platform actions.
 import type { MenuItem, ShellWindow } from '../shell/api';
+import type { MenuCommand } from './bridge-contract';
 
 export type MenuRole =
   | 'about'
@@ -15,7 +16,7 @@ export type MenuRole =
   | 'toggleDevTools';
 
 export interface HostMenuItem {
-  id?: string;
+  id?: MenuCommand;
   label?: string;
   accelerator?: string;
   role?: MenuRole;
@@ -25,7 +26,7 @@ export interface HostMenuItem {
 
 const SEP: HostMenuItem = { type: 'separator' };
 
-function cmd(label: string, id: string, accelerator?: string): HostMenuItem {
+function cmd(label: string, id: MenuCommand, accelerator?: string): HostMenuItem {
   return accelerator ? { label, id, accelerator } : { label, id };
 }
 
@@ -109,12 +110,9 @@ export function menuTemplate(platform: NodeJS.Platform, isPackaged: boolean, tm:
 }
 
 /** The command ids of a menu model, in menu order. */
-export function menuCommands(items: HostMenuItem[]): string[] {
+export function menuCommands(items: HostMenuItem[]): MenuCommand[] {
   return items.flatMap((i) => (i.submenu ? menuCommands(i.submenu) : i.id ? [i.id] : []));
 }
-
-/** The 29 command ids the menu sends. */
-export const MENU_COMMANDS: readonly string[] = menuCommands(menuTemplate('linux', true, (t) => t));
 
 /**
  * Builds the menu with the current translations and sets it on the window. The page-side platform
