@@ -1,0 +1,431 @@
+// The page's only road to the host: small wrappers around `dazaduv`. Inside the desktop host they
+// forward; in a plain browser they fall back to what the browser can do, answer a neutral value,
+// or refuse with a German sentence.
+import { confirmInBrowser, download, pickWithInput, type OutputFile, type PickedFile } from './browser';
+import type {
+  AiChatRequest,
+  AiEvent,
+  AiModel,
+  AiProvider,
+  AiServiceConfig,
+  CscConfigInput,
+  CscConfigSummary,
+  CscCredential,
+  CscServiceInfo,
+  DazaduvBridge,
+  FileFilter,
+  FileSecret,
+  MailSendRequest,
+  MailSendResult,
+  MenuCommand,
+  OfficeAvailability,
+  OfficeConversion,
+  OfficeConvertOptions,
+  OutlookMessage,
+  PdfListEntry,
+  PrinterInfo,
+  PrintOptions,
+  PrintPage,
+  PrintResult,
+  SecretEntrySummary,
+  SecretSaveRequest,
+  SecretSaveResult,
+  StoreCertificate,
+  UpdatePrefs,
+  UpdateStatus,
+} from './contract';
+
+export type { OutputFile, PickedFile } from './browser';
+export * from './contract';
+
+const bridge: DazaduvBridge | undefined = (globalThis as { dazaduv?: DazaduvBridge }).dazaduv;
+
+/**
+ * The bridge itself, for the three callers that use it directly: the default author
+ * (`userName`), the drop handlers (`pathForFile`) and the crash-recovery service.
+ */
+export const desktopBridge: DazaduvBridge | null = bridge ?? null;
+
+export const isDesktop = bridge !== undefined;
+export const isWindows = bridge?.platform === 'win32';
+export const isMac = bridge ? bridge.platform === 'darwin' : typeof navigator !== 'undefined' && /Mac/.test(navigator.platform ?? '');
+export const isStoreVariant = bridge?.edition === 'mas';
+export const canPrintDirect = typeof bridge?.printRun === 'function';
+/** This bridge offers no cloud storage. */
+export const hasCloud = false;
+
+// ---- Shared functions
+
+export function baseName(p: string | null | undefined): string {
+  return (p ?? '').split(/[\\/]/).pop() ?? '';
+}
+
+const IPC_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
+
+/** A new error with the host's sentence, the message layer's prefix removed. */
+export function cleanIpcError(e: unknown): Error {
+  const msg =
+    e instanceof Error ? e.message : typeof e === 'object' && e !== null && 'message' in e ? String((e as { message: unknown }).message) : String(e);
+  return new Error(msg.replace(IPC_PREFIX, ''));
+}
+
+async function cleaned<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (e) {
+    throw cleanIpcError(e);
+  }
+}
+
+const DESKTOP_ONLY = 'Nur in der Desktop-Anwendung verfügbar.';
+const REMOTE_SIGNING_ONLY = 'Die Fernsignatur ist nur in der Desktop-Anwendung verfügbar.';
+const AI_ONLY = 'Die KI-Anbindung ist nur in der Desktop-Anwendung verfügbar.';
+
+/** The bridge when it exists, else the refusal. */
+function host(refusal: string): DazaduvBridge {
+  if (!bridge) throw new Error(refusal);
+  return bridge;
+}
+
+/** Neutral answer when the bridge lacks the operation (password store). */
+function offered<K extends keyof DazaduvBridge>(name: K): DazaduvBridge[K] | null {
+  return bridge && typeof bridge[name] === 'function' ? bridge[name] : null;
+}
+
+// ---- Files
+
+const PDF_FILTERS: FileFilter[] = [{ name: 'PDF-Dokumente', extensions: ['pdf'] }];
+const IMAGE_FILTERS: FileFilter[] = [{ name: 'Bilder', extensions: ['png', 'jpg', 'jpeg'] }];
+
+export interface PickOptions {
+  multi?: boolean;
+  images?: boolean;
+  title?: string;
+  filters?: FileFilter[];
+  /** Accept list of the browser's file input. */
+  accept?: string;
+}
+
+export async function pickFiles(opts: PickOptions = {}): Promise<PickedFile[]> {
+  const multi = opts.multi ?? false;
+  const images = opts.images ?? false;
+  if (!bridge) return pickWithInput(opts.accept ?? (images ? 'image/png,image/jpeg' : 'application/pdf,.pdf'), multi);
+  const paths = await bridge.openDialog({ title: opts.title, multi, filters: opts.filters ?? (images ? IMAGE_FILTERS : PDF_FILTERS) });
+  const out: PickedFile[] = [];
+  for (const p of paths) out.push({ name: baseName(p), path: p, bytes: await bridge.readFile(p) });
+  return out;
+}
+
+export async function readPath(path: string): Promise<PickedFile> {
+  const b = host('Nicht verfügbar');
+  return { name: baseName(path), path, bytes: await b.readFile(path) };
+}
+
+export async function saveFileAs(bytes: Uint8Array, name: string, opts: { filters?: FileFilter[]; mime?: string } = {}): Promise<string | null> {
+  if (!bridge) {
+    download(bytes, name, opts.mime);
+    return name;
+  }
+  const p = await bridge.saveDialog({ defaultPath: name, filters: opts.filters });
+  if (!p) return null;
+  await bridge.writeFile(p, bytes);
+  return p;
+}
+
+export async function writeTo(path: string, bytes: Uint8Array): Promise<true | undefined> {
+  if (!bridge) {
+    download(bytes, baseName(path));
+    return undefined;
+  }
+  await bridge.writeFile(path, bytes);
+  return true;
+}
+
+export async function saveManyToFolder(files: OutputFile[]): Promise<string | null> {
+  if (!bridge) {
+    for (const f of files) download(f.bytes, f.name, f.mime);
+    return 'Downloads';
+  }
+  const folder = await bridge.dirDialog({ title: 'Zielordner wählen' });
+  if (!folder) return null;
+  for (const f of files) await bridge.writeFile(await bridge.joinPath(folder, f.name), f.bytes);
+  return folder;
+}
+
+export async function chooseFolder(title?: string, proposed?: string): Promise<string | null> {
+  return bridge ? bridge.dirDialog({ title, defaultPath: proposed }) : null;
+}
+
+export async function listPdfs(folder: string, recursive?: unknown): Promise<PdfListEntry[]> {
+  return bridge ? bridge.listPdfs(folder, Boolean(recursive)) : [];
+}
+
+export async function joinPath(...parts: string[]): Promise<string> {
+  return bridge ? bridge.joinPath(...parts) : parts.join('/');
+}
+
+export async function pathExists(path: string): Promise<boolean> {
+  return bridge ? bridge.pathExists(path) : false;
+}
+
+export async function recent(): Promise<string[]> {
+  return bridge ? bridge.recent() : [];
+}
+
+export async function reveal(path: string): Promise<void> {
+  if (bridge) await bridge.reveal(path);
+}
+
+// ---- Messages, title and application events
+
+export async function confirmNative(message: string, detail: string | undefined, buttons: string[]): Promise<number> {
+  return bridge ? bridge.confirm({ message, detail: detail ?? '', buttons }) : confirmInBrowser(message, detail, buttons);
+}
+
+export async function setTitle(text: string): Promise<void> {
+  document.title = text;
+  if (bridge) await bridge.setTitle(text);
+}
+
+/** The host's list of its own texts; the page only tests whether it exists. */
+export const mainStrings: DazaduvBridge['mainStrings'] | null = bridge?.mainStrings ?? null;
+
+export async function mainTranslations(lang?: string): Promise<boolean | null> {
+  return bridge ? bridge.mainTranslations(lang) : null;
+}
+
+export function onOpenFiles(cb: (paths: string[]) => void): void {
+  bridge?.onOpenFiles(cb);
+}
+
+export function onMenu(cb: (command: MenuCommand) => void): void {
+  bridge?.onMenu(cb);
+}
+
+export function onCloseRequest(cb: () => void): void {
+  bridge?.onCloseRequest(cb);
+}
+
+export function confirmClose(): void {
+  bridge?.confirmClose();
+}
+
+export function cancelClose(): void {
+  bridge?.cancelClose();
+}
+
+// ---- Conversion, printing, messages, mail
+
+export async function officeAvailable(): Promise<OfficeAvailability> {
+  return bridge ? bridge.officeAvailable() : { word: false, excel: false, powerpoint: false };
+}
+
+export async function officeToPdf(path: string, opts?: OfficeConvertOptions): Promise<OfficeConversion> {
+  const b = host(DESKTOP_ONLY);
+  return cleaned(() => b.officeToPdf(path, opts));
+}
+
+export async function htmlToPdf(html: string): Promise<Uint8Array> {
+  const b = host('Die Umwandlung ist in der Desktop-Anwendung verfügbar.');
+  return cleaned(() => b.htmlToPdf(html));
+}
+
+export async function printers(): Promise<PrinterInfo[]> {
+  if (!bridge) return [];
+  try {
+    return await bridge.printers();
+  } catch {
+    return [];
+  }
+}
+
+/** Called only when `canPrintDirect`. */
+export async function printRun(pages: PrintPage[], opts: PrintOptions): Promise<PrintResult> {
+  return host(DESKTOP_ONLY).printRun(pages, opts);
+}
+
+export async function msgParse(bytes: Uint8Array): Promise<OutlookMessage> {
+  const b = host(DESKTOP_ONLY);
+  return cleaned(() => b.msgParse(bytes));
+}
+
+export async function mailSend(req: MailSendRequest): Promise<MailSendResult | null> {
+  return bridge ? bridge.mailSend(req) : null;
+}
+
+// ---- Password store
+
+export async function kennwortAvailable(): Promise<boolean> {
+  const op = offered('kennwortAvailable');
+  if (!op) return false;
+  try {
+    return Boolean(await op());
+  } catch {
+    return false;
+  }
+}
+
+export async function kennwortSave(req: SecretSaveRequest): Promise<SecretSaveResult> {
+  const op = offered('kennwortSave');
+  return op ? op(req) : { ok: false, reason: 'unavailable' };
+}
+
+export async function kennwortList(): Promise<SecretEntrySummary[]> {
+  const op = offered('kennwortList');
+  return op ? op() : [];
+}
+
+export async function kennwortForFile(fileId: string): Promise<FileSecret[]> {
+  const op = offered('kennwortForFile');
+  if (!op) return [];
+  try {
+    return await op(fileId);
+  } catch {
+    return [];
+  }
+}
+
+export async function kennwortReveal(id: string): Promise<string | null> {
+  const op = offered('kennwortReveal');
+  return op ? op(id) : null;
+}
+
+export async function kennwortDelete(id: string): Promise<boolean> {
+  const op = offered('kennwortDelete');
+  return op ? op(id) : false;
+}
+
+export async function kennwortDeleteAll(): Promise<boolean> {
+  const op = offered('kennwortDeleteAll');
+  return op ? op() : false;
+}
+
+// ---- Updates
+
+export async function updateStatus(): Promise<UpdateStatus | null> {
+  return bridge ? bridge.updateStatus() : null;
+}
+
+export async function updateCheck(): Promise<UpdateStatus> {
+  const b = host(DESKTOP_ONLY);
+  return cleaned(() => b.updateCheck());
+}
+
+export async function updateDownload(): Promise<UpdateStatus> {
+  const b = host(DESKTOP_ONLY);
+  return cleaned(() => b.updateDownload());
+}
+
+export async function updateInstall(): Promise<boolean> {
+  const b = host(DESKTOP_ONLY);
+  return cleaned(() => b.updateInstall());
+}
+
+export async function updateSettings(prefs: UpdatePrefs): Promise<UpdateStatus> {
+  const b = host(DESKTOP_ONLY);
+  return cleaned(() => b.updateSettings(prefs));
+}
+
+export function onUpdateEvent(cb: (status: UpdateStatus) => void): void {
+  bridge?.onUpdateEvent(cb);
+}
+
+// ---- Signatures and network services
+
+export async function certList(): Promise<StoreCertificate[]> {
+  return bridge ? bridge.certList() : [];
+}
+
+/** Called only inside the desktop host on Windows. */
+export async function certSign(thumbprint: string, hash: Uint8Array): Promise<Uint8Array> {
+  const b = host(DESKTOP_ONLY);
+  return cleaned(() => b.certSign(thumbprint, hash));
+}
+
+export async function certCancel(): Promise<boolean> {
+  return bridge ? bridge.certCancel() : false;
+}
+
+export async function cscCancel(): Promise<boolean> {
+  return bridge ? bridge.cscCancel() : false;
+}
+
+export async function cscConfigGet(): Promise<CscConfigSummary | null> {
+  return bridge ? bridge.cscConfigGet() : null;
+}
+
+export async function cscConfigTest(config: CscConfigInput): Promise<CscServiceInfo> {
+  const b = host(REMOTE_SIGNING_ONLY);
+  return cleaned(() => b.cscConfigTest(config));
+}
+
+export async function cscConfigSet(config: CscConfigInput): Promise<CscConfigSummary | null> {
+  const b = host(REMOTE_SIGNING_ONLY);
+  return cleaned(() => b.cscConfigSet(config));
+}
+
+export async function cscConfigClear(): Promise<true> {
+  const b = host(REMOTE_SIGNING_ONLY);
+  return cleaned(() => b.cscConfigClear());
+}
+
+export async function cscCredentials(): Promise<CscCredential[]> {
+  const b = host(REMOTE_SIGNING_ONLY);
+  return cleaned(() => b.cscCredentials());
+}
+
+export async function cscSign(credentialId: string, hash: Uint8Array, keyAlg: string): Promise<Uint8Array> {
+  const b = host(REMOTE_SIGNING_ONLY);
+  return cleaned(() => b.cscSign(credentialId, hash, keyAlg));
+}
+
+export async function cscLogout(): Promise<true> {
+  const b = host(REMOTE_SIGNING_ONLY);
+  return cleaned(() => b.cscLogout());
+}
+
+export async function tsaRequest(url: string, request: Uint8Array): Promise<Uint8Array> {
+  if (bridge) return cleaned(() => bridge.tsaRequest(url, request));
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/timestamp-query' }, body: request as BodyInit });
+  if (!res.ok) throw new Error(`Zeitstempeldienst antwortet mit HTTP ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+export async function revocationFetch(kind: 'ocsp' | 'crl', url: string, body?: Uint8Array): Promise<Uint8Array> {
+  const b = host('Die Abfrage von Sperrdiensten ist nur in der Desktop-Anwendung verfügbar.');
+  return cleaned(() => b.revocationFetch(kind, url, body));
+}
+
+// ---- AI assistant
+
+export async function aiKeySet(provider: AiProvider, key: string, baseUrl?: string): Promise<true> {
+  const b = host(AI_ONLY);
+  return cleaned(() => b.aiKeySet(provider, key, baseUrl));
+}
+
+export async function aiKeyHas(provider: AiProvider): Promise<boolean> {
+  return bridge ? bridge.aiKeyHas(provider) : false;
+}
+
+export async function aiKeyDelete(provider: AiProvider): Promise<true> {
+  const b = host(AI_ONLY);
+  return cleaned(() => b.aiKeyDelete(provider));
+}
+
+export async function aiModels(config: AiServiceConfig, key?: string): Promise<AiModel[]> {
+  const b = host(AI_ONLY);
+  return cleaned(() => b.aiModels(config, key));
+}
+
+export async function aiChat(id: string, config: AiServiceConfig, req: AiChatRequest): Promise<boolean> {
+  const b = host(AI_ONLY);
+  return cleaned(() => b.aiChat(id, config, req));
+}
+
+export async function aiCancel(id: string): Promise<void> {
+  if (bridge) await bridge.aiCancel(id);
+}
+
+export function onAiEvent(cb: (id: string, event: AiEvent) => void): void {
+  bridge?.onAiEvent(cb);
+}
