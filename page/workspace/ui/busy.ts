@@ -1,0 +1,102 @@
+// The one busy overlay of the page: a level counter, a status text, a bar and cooperative cancelling.
+import { t } from '../i18n';
+import { fixedElement, h } from './dom';
+
+export class CancelledError extends Error {
+  constructor() {
+    super('Vorgang abgebrochen.');
+    this.name = 'AbortError';
+  }
+}
+
+/** Progress report of a long task: a fraction from 0 to 1 and an optional German status text. */
+export type ProgressReport = (fraction: number, text?: string) => void;
+
+let level = 0;
+let focusBefore: Element | null = null;
+
+function overlay(): HTMLElement {
+  return fixedElement('busy', () => {
+    const bar = h('div', { id: 'busy-bar', class: 'busy-bar', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': '0', 'aria-labelledby': 'busy-text' },
+      h('span', { class: 'busy-fill' }));
+    const card = h('div', { class: 'busy-card', tabindex: '-1' },
+      h('div', { class: 'busy-spinner', 'aria-hidden': 'true' }),
+      h('div', { id: 'busy-text', class: 'busy-text', 'aria-live': 'polite' }),
+      bar);
+    const el = h('div', { class: 'busy', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'busy-text', 'aria-busy': 'true', hidden: true }, card);
+    el.addEventListener('keydown', onOverlayKey);
+    return el;
+  });
+}
+
+// The overlay keeps the keyboard: Tab stays on its one button, Escape presses it when shown.
+function onOverlayKey(e: KeyboardEvent): void {
+  const cancel = (e.currentTarget as HTMLElement).querySelector<HTMLButtonElement>('.busy-cancel:not([hidden]):not(:disabled)');
+  if (e.key === 'Tab') {
+    e.preventDefault();
+    cancel?.focus();
+  } else if (e.key === 'Escape' && cancel) {
+    e.preventDefault();
+    e.stopPropagation();
+    cancel.click();
+  }
+}
+
+export function busy(text: string | false | null | undefined, progress?: number): void {
+  const el = overlay();
+  if (text === false) {
+    level = Math.max(0, level - 1);
+    if (level === 0 && !el.hidden) {
+      el.hidden = true;
+      if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus();
+      focusBefore = null;
+    }
+    return;
+  }
+  if (text && progress === undefined) level++;
+  if (el.hidden) {
+    focusBefore = document.activeElement;
+    el.hidden = false;
+    el.querySelector<HTMLElement>('.busy-card')?.focus();
+  }
+  if (text) el.querySelector('#busy-text')!.textContent = t(text);
+  const percent = Math.round((progress ?? 0) * 100);
+  const bar = el.querySelector<HTMLElement>('#busy-bar')!;
+  bar.setAttribute('aria-valuenow', String(percent));
+  bar.querySelector<HTMLElement>('.busy-fill')!.style.width = `${percent}%`;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs a task under the overlay; the cancel button appears once the task reports progress. */
+export async function withBusy<T>(text: string, task: (report: ProgressReport) => T | Promise<T>): Promise<T> {
+  busy(text);
+  let cancelled = false;
+  let reported = false;
+  let shortTimer: ReturnType<typeof setTimeout> | undefined;
+  const button = h('button', { type: 'button', class: 'busy-cancel', hidden: true }, 'Abbrechen');
+  const show = () => { if (!cancelled) button.hidden = false; };
+  button.addEventListener('click', () => {
+    cancelled = true;
+    button.disabled = true;
+    button.textContent = t('Wird abgebrochen …');
+  });
+  overlay().querySelector('.busy-card')!.append(button);
+  const longTimer = setTimeout(() => { if (reported) show(); }, 1500);
+  try {
+    await sleep(20);
+    return await task((fraction, status) => {
+      if (cancelled) throw new CancelledError();
+      if (!reported) {
+        reported = true;
+        shortTimer = setTimeout(show, 700);
+      }
+      busy(status || text, fraction ?? 0);
+    });
+  } finally {
+    clearTimeout(longTimer);
+    clearTimeout(shortTimer);
+    button.remove();
+    busy(false);
+  }
+}
