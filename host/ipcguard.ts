@@ -7,7 +7,7 @@ import type { MessageEvent, Messaging, RequestHandler, SendEvent, SendListener, 
 export const SENDER_REFUSED = 'IPC-Aufruf von nicht zugelassenem Absender abgewiesen.';
 
 /** Exact origin match: a prefix test would let "…localhost.evil", a port or userinfo through. */
-function sameOrigin(address: string, base: string): boolean {
+export function sameOrigin(address: string, base: string): boolean {
   const u = new URL(address);
   const b = new URL(base);
   return u.username === '' && u.password === '' && u.origin !== 'null' && u.origin === b.origin;
