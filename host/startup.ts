@@ -11,6 +11,7 @@ import { flushRecent, grantRecentFiles, registerFileHandlers, registerHostHandle
 import { FsGuard } from './fsguard';
 import { installSenderGuard, isTrustedSender, sameOrigin } from './ipcguard';
 import { registerKennwort } from './kennwort';
+import { registerMail } from './mail';
 import { registerMainTexts, tm } from './main-i18n';
 import { buildMenu } from './menu';
 import { type HostState, type WindowHost, createWindow, handshakeOf } from './window';
@@ -40,7 +41,7 @@ export const REGISTRATIONS: readonly Registration[] = [
   { name: 'AI provider service', register: null },
   { name: 'password store', register: registerKennwort },
   { name: 'updater', register: null },
-  { name: 'mail hand-off', register: null },
+  { name: 'mail hand-off', register: registerMail },
   { name: 'printing', register: null },
   { name: 'Outlook message reader', register: null },
   { name: 'conversion', register: null },
