@@ -109,10 +109,13 @@ export class FsGuard implements AccessGuard {
     return normalisePath(p, this.platform);
   }
 
-  /** The real target of a normalised path, in normalised form. */
-  private real(n: string): string | null {
-    const r = this.resolveReal(n);
-    return r === null ? null : normalisePath(r, this.platform);
+  /** The normalised path and where it really leads, or null when either cannot be told. */
+  private resolve(p: unknown): { n: string; r: string } | null {
+    const n = this.normalise(p);
+    if (n === null) return null;
+    const real = this.resolveReal(n);
+    const r = real === null ? null : normalisePath(real, this.platform);
+    return r === null ? null : { n, r };
   }
 
   private ext(n: string): string {
@@ -120,12 +123,9 @@ export class FsGuard implements AccessGuard {
   }
 
   grantFile(p: unknown): string | null {
-    const n = this.normalise(p);
-    if (n === null) return null;
-    const r = this.real(n);
-    if (r === null) return null;
-    this.files.set(n, r);
-    return n;
+    const at = this.resolve(p);
+    if (at) this.files.set(at.n, at.r);
+    return at?.n ?? null;
   }
 
   keepFile(p: unknown): string | null {
@@ -143,12 +143,9 @@ export class FsGuard implements AccessGuard {
   }
 
   grantDir(p: unknown): string | null {
-    const n = this.normalise(p);
-    if (n === null) return null;
-    const r = this.real(n);
-    if (r === null) return null;
-    this.dirs.set(n, r);
-    return n;
+    const at = this.resolve(p);
+    if (at) this.dirs.set(at.n, at.r);
+    return at?.n ?? null;
   }
 
   /** Takes the content of grants.json (text or parsed); anything but a list is ignored. */
@@ -181,18 +178,16 @@ export class FsGuard implements AccessGuard {
   }
 
   canRead(p: unknown): boolean {
-    const n = this.normalise(p);
-    if (n === null) return false;
-    const r = this.real(n);
-    if (r === null) return false;
+    const at = this.resolve(p);
+    if (!at) return false;
+    const { n, r } = at;
     return this.fileGranted(n, r) || this.holdingDirs(n, r).length > 0;
   }
 
   canWrite(p: unknown): boolean {
-    const n = this.normalise(p);
-    if (n === null) return false;
-    const r = this.real(n);
-    if (r === null) return false;
+    const at = this.resolve(p);
+    if (!at) return false;
+    const { n, r } = at;
     if (BLOCK_SET.has(this.ext(n)) || BLOCK_SET.has(this.ext(r))) return false;
     if (this.picked.has(n) && this.fileGranted(n, r)) return true;
     if (!WRITE_SET.has(this.ext(n)) || !WRITE_SET.has(this.ext(r))) return false;
@@ -211,11 +206,8 @@ export class FsGuard implements AccessGuard {
   }
 
   canList(p: unknown): boolean {
-    const n = this.normalise(p);
-    if (n === null) return false;
-    const r = this.real(n);
-    if (r === null) return false;
-    return this.holdingDirs(n, r).length > 0;
+    const at = this.resolve(p);
+    return at !== null && this.holdingDirs(at.n, at.r).length > 0;
   }
 
   check(kind: AccessKind | string, p: unknown): true {
