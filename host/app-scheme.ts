@@ -1,0 +1,60 @@
+// Serves the page's own files under the app origin; nothing outside the page folder.
+import { readFile, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import type { AppFileResponse } from '../shell/api';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/octet-stream',
+  '.icc': 'application/vnd.iccprofile',
+  '.traineddata': 'application/octet-stream',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const FORBIDDEN: AppFileResponse = { status: 403, body: 'Forbidden', contentType: 'text/plain; charset=utf-8' };
+const NOT_FOUND: AppFileResponse = { status: 404, body: 'Not Found', contentType: 'text/plain; charset=utf-8' };
+
+function outside(root: string, target: string): boolean {
+  const rel = path.relative(root, target);
+  return rel.startsWith('..') || path.isAbsolute(rel);
+}
+
+export async function serveAppFile(pageDir: string, url: URL): Promise<AppFileResponse> {
+  // A malformed escape throws here and fails the request.
+  const decoded = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+  const root = path.resolve(pageDir);
+  const target = path.normalize(path.join(root, decoded || 'index.html'));
+  if (decoded.includes('\0') || outside(root, target)) return FORBIDDEN;
+  let real: string;
+  try {
+    real = await realpath(target);
+  } catch {
+    return NOT_FOUND;
+  }
+  // A link inside the page folder must not lead out of it.
+  if (outside(await realpath(root), real)) return FORBIDDEN;
+  try {
+    const body = new Uint8Array(await readFile(real));
+    return { status: 200, body, contentType: TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream' };
+  } catch (e: any) {
+    return e?.code === 'EISDIR' ? FORBIDDEN : NOT_FOUND;
+  }
+}

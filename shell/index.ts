@@ -1,0 +1,422 @@
+// The desktop shell over the system's Chromium: `createShell` gives the host its runtime.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import {
+  APP_ORIGIN,
+  type AppEvents,
+  type AppRequestHandler,
+  type CloseEvent,
+  type Display,
+  type Rect,
+  type SenderFrame,
+  type Shell,
+  type ShellWindow,
+  type WindowOptions,
+} from './api';
+import { launchHiddenBrowser, launchWindowContext } from './chromium';
+import { openExternal, residentKiB, showItemInFolder } from './desktop';
+import { createDialogs, drawDialog, type DrawnDialog } from './dialogs';
+import { acquireInstanceLock, privateRuntimeDir, type InstanceLock } from './instance';
+import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
+import { BINDING_NAME, INTERNAL, pageRuntimeScript } from './page-runtime';
+import { createPrinting } from './printing';
+import { createProcesses } from './processes';
+import { createSecretStore } from './secrets';
+import { CHROMIUM_MISSING, findChromium, readSettings } from './settings';
+import { HEADLESS_DISPLAY, WindowImpl } from './window';
+
+export { APP_ORIGIN } from './api';
+
+export interface ShellOptions {
+  /** Folder of the built page files. */
+  pageDir: string;
+  argv?: string[];
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+const ALWAYS_PASS = /^(data|blob|devtools):/i;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// Keys that open a new target in the browser; mapped to the menu item with that accelerator.
+const NEW_TARGET_KEYS = ['CmdOrCtrl+N', 'Ctrl+N', 'CommandOrControl+N', 'CmdOrCtrl+T', 'Ctrl+T'];
+// Permission names asked of the policy, with the browser's descriptor for each.
+const PERMISSIONS: Record<string, { name: string; [k: string]: unknown }> = {
+  'clipboard-sanitized-write': { name: 'clipboard-write', allowWithoutSanitization: false },
+  'clipboard-read': { name: 'clipboard-read' },
+  fullscreen: { name: 'fullscreen', allowWithoutGesture: false },
+  geolocation: { name: 'geolocation' },
+  notifications: { name: 'notifications' },
+  camera: { name: 'camera' },
+  microphone: { name: 'microphone' },
+  midi: { name: 'midi', sysex: true },
+  'persistent-storage': { name: 'persistent-storage' },
+  'local-fonts': { name: 'local-fonts' },
+  'window-management': { name: 'window-management' },
+  'display-capture': { name: 'display-capture' },
+  'idle-detection': { name: 'idle-detection' },
+  'storage-access': { name: 'storage-access' },
+  'screen-wake-lock': { name: 'screen-wake-lock' },
+  'background-sync': { name: 'background-sync' },
+  'payment-handler': { name: 'payment-handler' },
+  'keyboard-lock': { name: 'keyboard-lock' },
+  'pointer-lock': { name: 'pointer-lock' },
+};
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
+  }
+  return null;
+}
+
+export async function createShell(opts: ShellOptions): Promise<Shell> {
+  const env = opts.env ?? process.env;
+  const chromiumPath = findChromium(env);
+  if (!chromiumPath) {
+    process.stderr.write(CHROMIUM_MISSING + '\n');
+    process.exit(1);
+  }
+  const pageDir = path.resolve(opts.pageDir);
+  const settings = readSettings(env, pageDir);
+  mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
+
+  const argv = opts.argv ?? process.argv;
+  const cwd = opts.cwd ?? process.cwd();
+  const listeners = new Map<keyof AppEvents, ((...a: any[]) => void)[]>();
+  const router = new MessageRouter();
+  const bytes = new ByteStore();
+  const processes = createProcesses();
+  const windows = new Map<Page, WindowImpl>();
+  let nextWindowId = 1;
+  let ownPagesPending = 0;
+  let context: BrowserContext | null = null;
+  let hidden: Promise<Browser> | null = null;
+  let appHandler: AppRequestHandler | null = null;
+  let requestFilter: (url: string) => boolean = () => false;
+  let permissionPolicy: (permission: string) => boolean = () => false;
+  let disableGpu = false;
+  let lock: InstanceLock | null = null;
+  let lockAnswer: Promise<boolean> | null = null;
+  let readyPromise: Promise<void> | null = null;
+  let ready = false;
+  let quitting = false;
+  let exiting = false;
+
+  function emit<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>) {
+    for (const l of listeners.get(event) ?? []) {
+      try {
+        l(...args);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  function quitHeldBack(): boolean {
+    let held = false;
+    const e: CloseEvent = { preventDefault: () => void (held = true) };
+    emit('before-quit', e);
+    return held;
+  }
+
+  function requestLock(): Promise<boolean> {
+    lockAnswer ??= acquireInstanceLock(privateRuntimeDir(env), settings.profileDir, { argv, cwd }, (h) => emit('second-instance', h.argv, h.cwd)).then((l) => {
+      lock = l;
+      return l !== null;
+    });
+    return lockAnswer;
+  }
+
+  async function applyPermissions(cdp: CDPSession) {
+    for (const [name, descriptor] of Object.entries(PERMISSIONS)) {
+      const setting = permissionPolicy(name) ? 'granted' : 'denied';
+      await cdp.send('Browser.setPermission', { permission: descriptor as any, setting, origin: APP_ORIGIN.slice(0, -1) }).catch(() => {});
+    }
+  }
+
+  async function answerApp(route: Route, url: URL, page: Page | null) {
+    if (url.pathname.startsWith('/' + BYTES_PATH)) {
+      const handle = url.pathname.slice(BYTES_PATH.length + 1);
+      const request = route.request();
+      if (!page || !UUID.test(handle)) return route.fulfill({ status: 403, body: 'Forbidden' });
+      if (request.method() === 'POST') {
+        bytes.put(new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0)), page, handle);
+        return route.fulfill({ status: 204 });
+      }
+      const body = bytes.take(handle, page);
+      return body ? route.fulfill({ status: 200, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength), contentType: 'application/octet-stream' }) : route.fulfill({ status: 404 });
+    }
+    if (!appHandler) return route.fulfill({ status: 404, body: 'Not Found' });
+    try {
+      const r = await appHandler(url);
+      const body = typeof r.body === 'string' ? r.body : Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength);
+      await route.fulfill({ status: r.status, body, contentType: r.contentType, headers: { 'cache-control': 'no-cache' } });
+    } catch (e) {
+      await route.fulfill({ status: 500, body: 'Internal Server Error' }).catch(() => {});
+      console.error(e);
+    }
+  }
+
+  async function onRequest(route: Route) {
+    const request = route.request();
+    const url = request.url();
+    let page: Page | null = null;
+    let isMain = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      isMain = frame.parentFrame() === null;
+    } catch {}
+    if (url.startsWith(APP_ORIGIN)) return answerApp(route, new URL(url), page);
+    if (ALWAYS_PASS.test(url)) return route.continue();
+    const win = page ? windows.get(page) : undefined;
+    if (win && isMain && request.isNavigationRequest() && win.expectedNavigation !== url) {
+      win.navigationRefused(url);
+      return route.abort('aborted');
+    }
+    let allowed = false;
+    try {
+      allowed = requestFilter(url) === true;
+    } catch {}
+    return allowed ? route.continue() : route.abort('blockedbyclient');
+  }
+
+  async function onBinding(source: { page: Page; frame: import('playwright-core').Frame }, kind: unknown, payload: unknown): Promise<string> {
+    const win = windows.get(source.page) ?? null;
+    const sender: SenderFrame = { url: source.frame.url(), isMainFrame: source.frame.parentFrame() === null, window: win };
+    try {
+      if (typeof kind !== 'string' || typeof payload !== 'string') throw new Error('Malformed message from the page');
+      const msg = JSON.parse(payload) as { channel?: unknown; args?: unknown };
+      if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) throw new Error('Malformed message from the page');
+      const channel = msg.channel;
+      const args = (await decodeFromPage(msg.args, {
+        bytes: (h) => {
+          const b = bytes.take(h, source.page);
+          if (!b) throw new Error('Bytes of the message are gone');
+          return b;
+        },
+        file: (id) => (win ? win.filePath(id) : Promise.resolve(null)),
+      })) as unknown[];
+      let value: unknown;
+      if (kind === 'invoke') value = await router.invoke(channel, sender, args);
+      else if (kind === 'send') router.send(channel, sender, args);
+      else if (kind === 'sendSync') value = router.send(channel, sender, args);
+      else if (kind === 'internal') value = internal(channel, args, win);
+      else throw new Error('Malformed message from the page');
+      return JSON.stringify({ ok: true, value: encodeForPage(value, (b) => bytes.put(b, source.page)) });
+    } catch (e) {
+      return JSON.stringify({ ok: false, message: errorText(e) });
+    }
+  }
+
+  function internal(channel: string, args: unknown[], win: WindowImpl | null): unknown {
+    if (channel === INTERNAL.path) return (args[0] as { path?: string | null } | undefined)?.path ?? null;
+    if (!win) return null;
+    if (channel === INTERNAL.painted) win.painted();
+    else if (channel === INTERNAL.menuCommand) win.menuCommand(String(args[0] ?? ''), typeof args[1] === 'string' ? args[1] : undefined);
+    return null;
+  }
+
+  async function onForeignPage(page: Page) {
+    // A window the page (or a browser key) opened: it never stays open.
+    const opener = await page.opener().catch(() => null);
+    let url = page.url();
+    if (url === 'about:blank') {
+      url = await page
+        .waitForEvent('request', { timeout: 1000 })
+        .then((r) => r.url())
+        .catch(() => page.url());
+    }
+    await page.close({ runBeforeUnload: false }).catch(() => {});
+    const owner = (opener && windows.get(opener)) || [...windows.values()][0];
+    if (!owner) return;
+    const blank = url === 'about:blank' || url.startsWith('chrome://newtab') || url === '';
+    if (!opener && blank) {
+      const item = owner.acceleratorItem(NEW_TARGET_KEYS);
+      if (item) owner.menuCommand(item.id ?? '', item.role);
+    } else owner.newWindowRefused(url);
+  }
+
+  async function launch(first: WindowOptions): Promise<void> {
+    if (!(await requestLock())) throw new Error('Another instance holds the lock');
+    context = await launchWindowContext({
+      executablePath: chromiumPath!,
+      userDataDir: path.join(settings.profileDir, 'chromium'),
+      headless: settings.headless,
+      disableGpu,
+      devCdpPort: settings.devCdpPort,
+      width: first.width,
+      height: first.height,
+      x: first.x,
+      y: first.y,
+    });
+    const initialPages = new Set(context.pages());
+    await context.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload));
+    await context.addInitScript(pageRuntimeScript());
+    await context.route('**/*', onRequest);
+    await context.routeWebSocket(/.*/, (ws) => ws.close());
+    context.on('page', (page) => {
+      if (ownPagesPending > 0) ownPagesPending--;
+      else if (!windows.has(page) && !initialPages.has(page)) void onForeignPage(page);
+    });
+    context.on('close', () => {
+      if (!exiting) exitNow(0);
+    });
+  }
+
+  function whenReady(): Promise<void> {
+    readyPromise ??= (async () => {
+      await launchOnce(defaultFirst);
+      ready = true;
+      emit('ready');
+    })();
+    return readyPromise;
+  }
+
+  const defaultFirst: WindowOptions = { title: '', width: 1440, height: 920 };
+  let launching: Promise<void> | null = null;
+  const launchOnce = (first: WindowOptions) => (launching ??= launch(first));
+
+  async function createWindow(o: WindowOptions): Promise<ShellWindow> {
+    await whenReady();
+    const ctx = context!;
+    const unused = ctx.pages().find((p) => !windows.has(p) && p.url() === 'about:blank');
+    let page: Page;
+    if (unused) page = unused;
+    else {
+      ownPagesPending++;
+      page = await ctx.newPage();
+    }
+    const cdp = await ctx.newCDPSession(page);
+    await applyPermissions(cdp);
+    const win = await WindowImpl.create(nextWindowId++, page, cdp, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed }, o);
+    windows.set(page, win);
+    win.setTitle(o.title);
+    await page.goto('about:blank').catch(() => {});
+    return win;
+  }
+
+  function windowClosed(win: WindowImpl) {
+    windows.delete(win.page);
+    bytes.clearOwner(win.page);
+    if (windows.size === 0 && !quitting) {
+      if (listeners.get('window-all-closed')?.length) emit('window-all-closed');
+      else shell.quit();
+    }
+  }
+
+  function exitNow(code: number): never {
+    exiting = true;
+    processes.killAll();
+    lock?.release();
+    process.exit(code);
+  }
+
+  async function closeBrowsers() {
+    const closing = [context?.close().catch(() => {}), hidden?.then((b) => b.close()).catch(() => {})];
+    await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
+  }
+
+  function drawIn(win: ShellWindow | null, spec: DrawnDialog) {
+    const target = (win as WindowImpl | null) ?? [...windows.values()][0];
+    if (!target) return Promise.resolve({ button: spec.cancelId, text: '' });
+    return target.evaluateIsolated(`(${drawDialog.toString()})(${JSON.stringify(spec)})`) as Promise<{ button: number; text: string }>;
+  }
+
+  const shell: Shell = {
+    isPackaged: settings.isPackaged,
+    version: settings.version,
+    platform: process.platform,
+    profileDir: settings.profileDir,
+    pageDir,
+    argv,
+    cwd,
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener as (...a: any[]) => void]);
+      if (event === 'ready' && ready) (listener as () => void)();
+    },
+    whenReady,
+    isReady: () => ready,
+    requestSingleInstanceLock: requestLock,
+    disableHardwareAcceleration() {
+      disableGpu = true;
+    },
+    quit() {
+      if (quitting || exiting) return;
+      if (quitHeldBack()) return;
+      quitting = true;
+      for (const win of [...windows.values()]) {
+        if (!win.isDestroyed() && win.askClose()) {
+          quitting = false;
+          return;
+        }
+      }
+      for (const win of [...windows.values()]) win.destroy();
+      emit('will-quit');
+      processes.killAll();
+      void closeBrowsers().then(() => exitNow(0));
+    },
+    exit: exitNow,
+    messaging: router,
+    handleAppRequests(handler) {
+      appHandler = handler;
+    },
+    setRequestFilter(allow) {
+      requestFilter = allow;
+    },
+    setPermissionPolicy(allow) {
+      permissionPolicy = allow;
+      for (const win of windows.values()) void applyPermissions(win.cdp);
+    },
+    async createWindow(o) {
+      await launchOnce(o);
+      return createWindow(o);
+    },
+    windows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    displays(): Display[] {
+      return [settings.headless ? HEADLESS_DISPLAY : (screenOf() ?? HEADLESS_DISPLAY)];
+    },
+    displayMatching(_r: Rect): Display {
+      return shell.displays()[0];
+    },
+    dialogs: createDialogs({
+      script: settings.dialogScript,
+      log: settings.dialogLog,
+      zenity: !settings.headless && (env.DISPLAY || env.WAYLAND_DISPLAY) ? onPath('zenity', env) : null,
+      processes,
+      surface: { draw: drawIn },
+    }),
+    printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes),
+    secrets: createSecretStore('Vellumora PDF shell'),
+    processes,
+    openExternal: (url) => openExternal(processes, url),
+    showItemInFolder: (file) => showItemInFolder(processes, file),
+    async processMemory() {
+      const out = [{ pid: process.pid, type: 'host', rssKiB: residentKiB(process.pid) }];
+      const win = [...windows.values()][0];
+      if (!win) return out;
+      try {
+        const info = (await win.cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+        for (const p of info.processInfo) out.push({ pid: p.id, type: p.type, rssKiB: residentKiB(p.id) });
+      } catch {}
+      return out;
+    },
+  };
+
+  let lastScreen: Display | null = null;
+  function screenOf(): Display | null {
+    const win = [...windows.values()][0];
+    if (win) void win.screen().then((d) => d && (lastScreen = d));
+    return lastScreen;
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (quitting) exitNow(0);
+      shell.quit();
+      setTimeout(() => exitNow(0), 10_000).unref();
+    });
+  }
+  return shell;
+}

@@ -1,0 +1,390 @@
+// One application window: a page of the browser context with its CDP session, window bounds,
+// close request, crash and hang reports, title, menu and pushed events.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { CloseEvent, Display, MenuItem, Rect, ShellWindow, WindowEvents, WindowOptions } from './api';
+import { encodeForPage } from './messaging';
+import { DISPATCH_KEY, FILES_KEY, INTERNAL } from './page-runtime';
+
+export const HEADLESS_DISPLAY: Display = {
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+};
+
+const HANG_PROBE_MS = 3000;
+const HANG_LIMIT_MS = 10_000;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowHost {
+  putBytes(bytes: Uint8Array, owner: object): string;
+  /** Called once the window is gone, whichever way it went. */
+  onClosed(win: WindowImpl): void;
+}
+
+function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const m = hex && /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!m) return null;
+  const n = parseInt(m[1], 16);
+  return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+export class WindowImpl implements ShellWindow {
+  private events = new EventEmitter();
+  private destroyed = false;
+  private closedEmitted = false;
+  private title: string;
+  private menu: MenuItem[] = [];
+  private bounds: Rect;
+  private state: WindowState = 'normal';
+  private windowId: number | null = null;
+  private targetId = '';
+  private shownOnce = false;
+  private contexts = new Set<number>();
+  private lastAnswer = Date.now();
+  private hung = false;
+  private timers: NodeJS.Timeout[] = [];
+  /** Address the host itself asked for: the one main-frame navigation that may leave the origin rule. */
+  expectedNavigation: string | null = null;
+
+  private constructor(
+    readonly id: number,
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly host: WindowHost,
+    opts: WindowOptions,
+  ) {
+    this.title = opts.title;
+    this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
+    this.events.setMaxListeners(50);
+  }
+
+  static async create(id: number, page: Page, cdp: CDPSession, host: WindowHost, opts: WindowOptions): Promise<WindowImpl> {
+    const win = new WindowImpl(id, page, cdp, host, opts);
+    await win.attach(opts);
+    return win;
+  }
+
+  private async attach(opts: WindowOptions) {
+    const { page, cdp } = this;
+    for (const script of opts.initScripts ?? []) await page.addInitScript(script);
+    cdp.on('Runtime.executionContextCreated', (e) => {
+      if (e.context.auxData?.isDefault) this.contexts.add(e.context.id);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    await cdp.send('Runtime.enable');
+    await cdp.send('Page.enable');
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    this.targetId = targetInfo.targetId;
+    cdp.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId === targetInfo.targetId) this.emit('did-start-loading');
+    });
+    try {
+      const w = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      this.windowId = w.windowId;
+    } catch {}
+    const color = parseColor(opts.backgroundColor);
+    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+    this.applyBounds({ ...this.bounds, ...(opts.x === undefined ? {} : { x: opts.x }) });
+
+    page.on('close', () => this.gone());
+    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('dialog', (d) => this.onDialog(d));
+    page.on('domcontentloaded', () => {
+      this.applyTitle();
+      if (this.menu.length) this.push(INTERNAL.menu, [this.menu]);
+    });
+    page.on('load', () => this.emit('did-finish-load'));
+    this.timers.push(setInterval(() => this.probe(), HANG_PROBE_MS));
+    if (this.windowId !== null) this.timers.push(setInterval(() => this.readBounds(), 1000));
+    for (const t of this.timers) t.unref();
+  }
+
+  private emit(event: keyof WindowEvents, ...args: unknown[]) {
+    for (const listener of this.events.listeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.on(event, listener);
+  }
+
+  off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.off(event, listener);
+  }
+
+  /** The page painted for the first time after a load. */
+  painted() {
+    if (this.shownOnce) return;
+    this.shownOnce = true;
+    this.emit('ready-to-show');
+  }
+
+  menuCommand(id: string, role?: string) {
+    this.emit('menu-command', id, role);
+  }
+
+  newWindowRefused(url: string) {
+    this.emit('new-window', url);
+  }
+
+  navigationRefused(url: string) {
+    this.emit('will-navigate', url);
+  }
+
+  /** Menu item that stands for a key the browser keeps for itself (a new target was opened). */
+  acceleratorItem(accelerators: string[]): MenuItem | null {
+    const walk = (items: MenuItem[]): MenuItem | null => {
+      for (const item of items) {
+        if (item.submenu) {
+          const inner = walk(item.submenu);
+          if (inner) return inner;
+        } else if (item.enabled !== false && item.accelerator && accelerators.includes(item.accelerator.replace(/\s/g, ''))) return item;
+      }
+      return null;
+    };
+    return walk(this.menu);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.expectedNavigation = url;
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } finally {
+      this.expectedNavigation = null;
+    }
+  }
+
+  async reload(): Promise<void> {
+    this.expectedNavigation = this.page.url();
+    try {
+      await this.page.reload({ waitUntil: 'load', timeout: 0 });
+    } finally {
+      this.expectedNavigation = null;
+    }
+  }
+
+  url(): string {
+    return this.page.url();
+  }
+
+  private setState(windowState: WindowState) {
+    const before = this.state;
+    this.state = windowState;
+    if (this.windowId !== null) {
+      this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
+    }
+    if (before !== 'maximized' && windowState === 'maximized') this.emit('maximize');
+    if (before === 'maximized' && windowState !== 'maximized') this.emit('unmaximize');
+  }
+
+  show(): void {
+    if (this.state === 'minimized') this.setState('normal');
+    this.page.bringToFront().catch(() => {});
+  }
+
+  focus(): void {
+    this.page.bringToFront().catch(() => {});
+  }
+
+  restore(): void {
+    if (this.state === 'minimized' || this.state === 'maximized') this.setState('normal');
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  maximize(): void {
+    this.setState('maximized');
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(r: Rect): void {
+    this.applyBounds(r);
+  }
+
+  private applyBounds(r: Rect) {
+    const before = this.bounds;
+    this.bounds = { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+    if (this.windowId !== null) {
+      const { x: left, y: top, width, height } = this.bounds;
+      this.cdp
+        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+        .then(() => this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { left, top, width, height } }))
+        .catch(() => {});
+    }
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
+  }
+
+  /** Follows moves, resizes and state changes made by the user or the window manager. */
+  private async readBounds() {
+    if (this.destroyed || this.windowId === null) return;
+    try {
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      const state = (bounds.windowState ?? 'normal') as WindowState;
+      if (state !== this.state) {
+        const wasMax = this.state === 'maximized';
+        this.state = state;
+        if (!wasMax && state === 'maximized') this.emit('maximize');
+        if (wasMax && state !== 'maximized') this.emit('unmaximize');
+      }
+      if (state !== 'normal' || bounds.left === undefined) return;
+      const next = { x: bounds.left, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      const before = this.bounds;
+      this.bounds = next;
+      if (before.width !== next.width || before.height !== next.height) this.emit('resize');
+      if (before.x !== next.x || before.y !== next.y) this.emit('move');
+    } catch {}
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.applyTitle();
+  }
+
+  private applyTitle() {
+    if (this.destroyed) return;
+    this.page.evaluate((t) => void (document.title = t), this.title).catch(() => {});
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setMenu(items: MenuItem[]): void {
+    this.menu = structuredClone(items);
+    this.push(INTERNAL.menu, [this.menu]);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.push(channel, args);
+  }
+
+  private push(channel: string, args: unknown[]) {
+    if (this.destroyed) return;
+    const json = JSON.stringify(encodeForPage(args, (b) => this.host.putBytes(b, this.page)));
+    this.page
+      .evaluate(([key, ch, payload]) => (globalThis as any)[Symbol.for(key)]?.(ch, payload), [DISPATCH_KEY, channel, json] as const)
+      .catch(() => {});
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (!this.askClose()) this.destroy();
+  }
+
+  /** Emits `close`; true when a listener held it back. */
+  askClose(): boolean {
+    let held = false;
+    const e: CloseEvent = { preventDefault: () => void (held = true) };
+    this.emit('close', e);
+    return held;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private gone() {
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
+    this.destroyed = true;
+    this.emit('closed');
+    this.host.onClosed(this);
+  }
+
+  private onDialog(d: Dialog) {
+    // The page's unload question is the close request of the window; the host decides.
+    if (d.type() === 'beforeunload') {
+      d.dismiss().catch(() => {});
+      if (!this.destroyed && !this.askClose()) this.destroy();
+      return;
+    }
+    (d.type() === 'alert' ? d.accept() : d.dismiss()).catch(() => {});
+  }
+
+  /** A renderer that does not answer for a while is reported once, until it answers again. */
+  private probe() {
+    if (this.destroyed) return;
+    if (!this.hung && Date.now() - this.lastAnswer > HANG_LIMIT_MS) {
+      this.hung = true;
+      this.emit('unresponsive');
+    }
+    this.cdp
+      .send('Runtime.evaluate', { expression: '0', timeout: HANG_PROBE_MS })
+      .then(() => {
+        this.lastAnswer = Date.now();
+        this.hung = false;
+      })
+      .catch(() => {});
+  }
+
+  /** The real path of a File the page runtime holds under `id`, read from the object itself. */
+  async filePath(id: string): Promise<string | null> {
+    const expression = `globalThis[Symbol.for(${JSON.stringify(FILES_KEY)})]?.get(${JSON.stringify(id)})`;
+    for (const contextId of this.contexts) {
+      try {
+        const { result } = await this.cdp.send('Runtime.evaluate', { expression, contextId });
+        if (!result.objectId) continue;
+        try {
+          if (result.className !== 'File') return null;
+          const { path } = await this.cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+          return path || null;
+        } finally {
+          this.cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+        }
+      } catch {}
+    }
+    return null;
+  }
+
+  /** Runs an expression in a world of the main frame that page scripts cannot reach. */
+  async evaluateIsolated(expression: string): Promise<unknown> {
+    const { executionContextId } = await this.cdp.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'vellumora-shell' });
+    const r = await this.cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  /** The display of this window as the page sees its screen. */
+  async screen(): Promise<Display | null> {
+    try {
+      return await this.page.evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number; left?: number; top?: number };
+        return {
+          bounds: { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height },
+          workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+        };
+      });
+    } catch {
+      return null;
+    }
+  }
+}
