@@ -7,6 +7,7 @@ import { DroppedFile } from '../shell/api';
 import { BAD_DATA, flushRecent, fsError, grantRecentFiles, nodeIo, recentFor, registerFileHandlers, registerHostHandlers, type FileIo } from './files';
 import { READ_REFUSED, WRITE_REFUSED } from './fsguard';
 import { testHost, type TestHost } from './files-testkit';
+import { RecentList } from './recent';
 
 let dir: string;
 let host: TestHost;
@@ -245,6 +246,19 @@ describe('recent list', () => {
     expect(host.guard.canRead(keep)).toBe(true);
     expect(await host.messaging.invoke('recent')).toEqual([keep]);
     expect(recentFor(host.ctx).read()).toEqual([keep, path.join(dir, 'weg.pdf')]);
+  });
+
+  it('keeps an entry whose test does not finish within the probe time, drops a missing one', async () => {
+    setUp();
+    const profile = host.ctx.profileDir;
+    await fsp.mkdir(profile, { recursive: true });
+    await fsp.writeFile(path.join(profile, 'recent.json'), JSON.stringify(['/netz/akte.pdf', '/weg.pdf', '/da.pdf']));
+    const access = (p: string) => (p.startsWith('/netz') ? new Promise<void>(() => {}) : p === '/da.pdf' ? Promise.resolve() : Promise.reject(errno('ENOENT')));
+    const list = new RecentList({ profileDir: profile, guard: host.guard, access, probeMs: 80 });
+    const started = Date.now();
+    expect(await list.probe()).toEqual(['/netz/akte.pdf', '/da.pdf']);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(70);
+    expect(list.read()).toEqual(['/netz/akte.pdf', '/weg.pdf', '/da.pdf']);
   });
 
   it('a corrupt recent.json counts as empty', async () => {
