@@ -59,11 +59,13 @@ export function busy(text: string | false | null | undefined, progress?: number)
     el.hidden = false;
     el.querySelector<HTMLElement>('.busy-card')?.focus();
   }
-  if (text) el.querySelector('#busy-text')!.textContent = t(text);
+  const status = el.querySelector('#busy-text');
+  if (text && status) status.textContent = t(text);
   const percent = Math.round((progress ?? 0) * 100);
-  const bar = el.querySelector<HTMLElement>('#busy-bar')!;
+  const bar = el.querySelector<HTMLElement>('#busy-bar');
+  if (!bar) return;
   bar.setAttribute('aria-valuenow', String(percent));
-  bar.querySelector<HTMLElement>('.busy-fill')!.style.width = `${percent}%`;
+  (bar.querySelector<HTMLElement>('.busy-fill') ?? bar).style.width = `${percent}%`;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -74,14 +76,14 @@ export async function withBusy<T>(text: string, task: (report: ProgressReport) =
   let cancelled = false;
   let reported = false;
   let shortTimer: ReturnType<typeof setTimeout> | undefined;
-  const button = h('button', { type: 'button', class: 'busy-cancel', hidden: true }, 'Abbrechen');
+  const button = h('button', { type: 'button', class: 'btn busy-cancel', hidden: true }, 'Abbrechen');
   const show = () => { if (!cancelled) button.hidden = false; };
   button.addEventListener('click', () => {
     cancelled = true;
     button.disabled = true;
     button.textContent = t('Wird abgebrochen …');
   });
-  overlay().querySelector('.busy-card')!.append(button);
+  (overlay().querySelector('.busy-card') ?? overlay()).append(button);
   const longTimer = setTimeout(() => { if (reported) show(); }, 1500);
   try {
     await sleep(20);
