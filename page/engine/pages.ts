@@ -1,0 +1,264 @@
+// Which pages a document has and in what order: rotate, delete, reorder, extract, insert, merge,
+// split and crop. Each operation loads its own copy and rewrites the file in full.
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, degrees, type PDFPage } from '@cantoo/pdf-lib';
+import { load, prune, saveDoc, type LoadedDocument } from './document';
+import { normalizeRotation } from './geometry';
+
+export const KEEP_ONE_PAGE_TEXT = 'Ein Dokument muss mindestens eine Seite behalten.';
+export const PAGE_OUT_OF_RANGE_TEXT = 'Die gewählte Seite gibt es in diesem Dokument nicht.';
+
+/** Crop rectangle: two opposite corners in page space, in any order. */
+export type CropRect = [number, number, number, number];
+
+export interface MergeSource {
+  bytes: Uint8Array;
+  title: string;
+}
+
+const INHERITABLE = ['Resources', 'MediaBox', 'CropBox', 'Rotate'];
+
+export function assertPageIndexes(doc: PDFDocument, indexes: Iterable<number>): void {
+  const count = doc.getPageCount();
+  for (const i of indexes) {
+    if (!Number.isInteger(i) || i < 0 || i >= count) throw new RangeError(PAGE_OUT_OF_RANGE_TEXT + ` (Seite ${i + 1})`);
+  }
+}
+
+/** References of the annotations of the given pages, in the library's text form. */
+export function annotationRefs(pages: readonly PDFPage[]): Set<string> {
+  const refs = new Set<string>();
+  for (const page of pages) {
+    const annots = page.node.lookup(PDFName.of('Annots'));
+    if (!(annots instanceof PDFArray)) continue;
+    for (const entry of annots.asArray()) if (entry instanceof PDFRef) refs.add(entry.toString());
+  }
+  return refs;
+}
+
+export async function rotatePages(bytes: Uint8Array, pages: readonly number[], delta: number, password?: string): Promise<Uint8Array> {
+  const doc = await load(bytes, password);
+  assertPageIndexes(doc, pages);
+  const all = doc.getPages();
+  for (const i of pages) all[i].setRotation(degrees(normalizeRotation(all[i].getRotation().angle + delta)));
+  return saveDoc(doc);
+}
+
+/** Removes pages (highest index first) and the form fields whose widgets lived only on them. */
+function removePages(doc: PDFDocument, indexes: Iterable<number>): void {
+  const unique = [...new Set(indexes)].sort((a, b) => b - a);
+  const all = doc.getPages();
+  const gone = annotationRefs(unique.map((i) => all[i]));
+  for (const i of unique) doc.removePage(i);
+  prune(doc, gone);
+}
+
+export async function deletePages(bytes: Uint8Array, pages: readonly number[], password?: string): Promise<Uint8Array> {
+  const doc = await load(bytes, password);
+  if (pages.length >= doc.getPageCount()) throw new Error(KEEP_ONE_PAGE_TEXT);
+  assertPageIndexes(doc, pages);
+  removePages(doc, pages);
+  return saveDoc(doc);
+}
+
+function isPermutation(order: readonly number[], count: number): boolean {
+  if (order.length !== count) return false;
+  const seen = new Set<number>();
+  for (const i of order) {
+    if (!Number.isInteger(i) || i < 0 || i >= count || seen.has(i)) return false;
+    seen.add(i);
+  }
+  return true;
+}
+
+/** Rewrites the page tree one level deep in the given order; page objects keep their identity. */
+export function reorderInPlace(doc: PDFDocument, order: readonly PDFRef[]): void {
+  const context = doc.context;
+  for (const page of doc.getPages()) {
+    for (const key of INHERITABLE) {
+      const name = PDFName.of(key);
+      if (page.node.has(name)) continue;
+      const value = page.node.getInheritableAttribute(name);
+      if (value !== undefined) page.node.set(name, value);
+    }
+  }
+  const rootRef = doc.catalog.get(PDFName.of('Pages')) as PDFRef;
+  const root = doc.catalog.Pages();
+  root.set(PDFName.of('Kids'), context.obj(order));
+  root.set(PDFName.of('Count'), PDFNumber.of(order.length));
+  for (const ref of order) (context.lookup(ref) as PDFDict).set(PDFName.of('Parent'), rootRef);
+  const internals = doc as unknown as { pageCache: { invalidate(): void }; pageCount?: number };
+  internals.pageCache.invalidate();
+  internals.pageCount = undefined;
+}
+
+/**
+ * A second copy of a page inside the same document: content and resources are shared, comments
+ * and links are copied. Form widgets and popups stay with the original page, since a field's
+ * widget belongs to one page.
+ */
+function duplicatePage(doc: PDFDocument, page: PDFPage): PDFRef {
+  const context = doc.context;
+  const copy = page.node.clone();
+  for (const key of INHERITABLE) {
+    const value = page.node.getInheritableAttribute(PDFName.of(key));
+    if (value !== undefined) copy.set(PDFName.of(key), value);
+  }
+  const ref = context.register(copy);
+  const annots = page.node.lookup(PDFName.of('Annots'));
+  if (annots instanceof PDFArray) {
+    const copies: PDFRef[] = [];
+    for (const entry of annots.asArray()) {
+      const annot = context.lookup(entry);
+      if (!(annot instanceof PDFDict)) continue;
+      const subtype = annot.get(PDFName.of('Subtype'));
+      if (subtype === PDFName.of('Widget') || subtype === PDFName.of('Popup')) continue;
+      const annotCopy = annot.clone();
+      annotCopy.delete(PDFName.of('Popup'));
+      annotCopy.set(PDFName.of('P'), ref);
+      copies.push(context.register(annotCopy));
+    }
+    copy.set(PDFName.of('Annots'), context.obj(copies));
+  }
+  return ref;
+}
+
+/**
+ * Any order, also with repeated or left-out pages, is applied within the same document, so the
+ * outline, form, attachments and names stay; left-out pages go as in `deletePages`.
+ */
+export async function reorderPages(bytes: Uint8Array, order: readonly number[], password?: string): Promise<Uint8Array> {
+  const doc = await load(bytes, password);
+  const count = doc.getPageCount();
+  assertPageIndexes(doc, order);
+  if (order.length === 0) throw new Error(KEEP_ONE_PAGE_TEXT);
+  const pages = doc.getPages();
+  if (isPermutation(order, count)) {
+    reorderInPlace(doc, order.map((i) => pages[i].ref));
+    return saveDoc(doc);
+  }
+  const used = new Set<number>();
+  const refs = order.map((i) => {
+    if (used.has(i)) return duplicatePage(doc, pages[i]);
+    used.add(i);
+    return pages[i].ref;
+  });
+  const omitted = pages.map((_, i) => i).filter((i) => !used.has(i));
+  const gone = annotationRefs(omitted.map((i) => pages[i]));
+  reorderInPlace(doc, refs);
+  prune(doc, gone);
+  return saveDoc(doc);
+}
+
+/** A new document holding copies of the listed pages in list order; no document information. */
+async function copyInto(source: PDFDocument, indexes: readonly number[]): Promise<LoadedDocument> {
+  const target = await PDFDocument.create({ updateMetadata: false });
+  for (const page of await target.copyPages(source, [...indexes])) target.addPage(page);
+  return target;
+}
+
+export async function extractPages(bytes: Uint8Array, pages: readonly number[], password?: string): Promise<Uint8Array> {
+  const doc = await load(bytes, password);
+  assertPageIndexes(doc, pages);
+  return saveDoc(await copyInto(doc, pages));
+}
+
+export async function insertBlank(bytes: Uint8Array, index: number, password?: string): Promise<Uint8Array> {
+  const doc = await load(bytes, password);
+  const count = doc.getPageCount();
+  if (!Number.isInteger(index) || index < 0 || index > count) throw new RangeError(PAGE_OUT_OF_RANGE_TEXT);
+  const neighbour = count > 0 ? doc.getPage(Math.max(0, index - 1)).getMediaBox() : { width: 595.28, height: 841.89 };
+  doc.insertPage(index, [neighbour.width, neighbour.height]);
+  return saveDoc(doc);
+}
+
+export async function insertDocument(bytes: Uint8Array, other: Uint8Array, index: number, password?: string): Promise<Uint8Array> {
+  const doc = await load(bytes, password);
+  if (!Number.isInteger(index) || index < 0 || index > doc.getPageCount()) throw new RangeError(PAGE_OUT_OF_RANGE_TEXT);
+  const source = await load(other, '');
+  const copies = await doc.copyPages(source, source.getPageIndices());
+  copies.forEach((page, k) => doc.insertPage(index + k, page));
+  return saveDoc(doc);
+}
+
+/** Appends every page of every source; gives the index of each source's first page, or nothing when it had none. */
+async function appendSources(target: PDFDocument, sources: readonly Uint8Array[]): Promise<(number | undefined)[]> {
+  const firsts: (number | undefined)[] = [];
+  for (const bytes of sources) {
+    const source = await load(bytes, '');
+    const copies = await target.copyPages(source, source.getPageIndices());
+    firsts.push(copies.length > 0 ? target.getPageCount() : undefined);
+    for (const page of copies) target.addPage(page);
+  }
+  return firsts;
+}
+
+export async function merge(sources: readonly Uint8Array[]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  await appendSources(doc, sources);
+  return saveDoc(doc);
+}
+
+export async function mergeWithBookmarks(sources: readonly MergeSource[], options: { title?: string } = {}): Promise<Uint8Array> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const firsts = await appendSources(
+    doc,
+    sources.map((s) => s.bytes),
+  );
+  const entries = sources.map((s, i) => ({ title: s.title, first: firsts[i] })).filter((e) => e.first !== undefined);
+  if (entries.length >= 2) {
+    const context = doc.context;
+    const pages = doc.getPages();
+    const rootRef = context.nextRef();
+    const refs = entries.map(() => context.nextRef());
+    entries.forEach((entry, i) => {
+      const item = context.obj({ Parent: rootRef, Dest: [pages[entry.first!].ref, 'XYZ', null, null, null] }) as PDFDict;
+      item.set(PDFName.of('Title'), PDFHexString.fromText(entry.title));
+      if (i > 0) item.set(PDFName.of('Prev'), refs[i - 1]);
+      if (i < refs.length - 1) item.set(PDFName.of('Next'), refs[i + 1]);
+      context.assign(refs[i], item);
+    });
+    context.assign(rootRef, context.obj({ Type: 'Outlines', First: refs[0], Last: refs[refs.length - 1], Count: refs.length }));
+    doc.catalog.set(PDFName.of('Outlines'), rootRef);
+    doc.catalog.set(PDFName.of('PageMode'), PDFName.of('UseOutlines'));
+  }
+  if (options.title) doc.setTitle(options.title, { showInWindowTitleBar: true });
+  return saveDoc(doc);
+}
+
+export async function split(bytes: Uint8Array, lists: readonly (readonly number[])[], password?: string): Promise<Uint8Array[]> {
+  const doc = await load(bytes, password);
+  for (const list of lists) assertPageIndexes(doc, list);
+  const out: Uint8Array[] = [];
+  for (const list of lists) out.push(await saveDoc(await copyInto(doc, list)));
+  return out;
+}
+
+function applyCrop(page: PDFPage, rect: CropRect): void {
+  const [x0, y0, x1, y1] = rect;
+  page.setCropBox(Math.min(x0, x1), Math.min(y0, y1), Math.abs(x1 - x0), Math.abs(y1 - y0));
+}
+
+export async function cropPages(bytes: Uint8Array, pages: readonly number[], rect: CropRect, password?: string): Promise<Uint8Array> {
+  const doc = await load(bytes, password);
+  assertPageIndexes(doc, pages);
+  const all = doc.getPages();
+  for (const i of pages) applyCrop(all[i], rect);
+  return saveDoc(doc);
+}
+
+export async function setCropBoxes(
+  bytes: Uint8Array,
+  boxes: ReadonlyMap<number, CropRect> | Readonly<Record<number, CropRect>>,
+  password?: string,
+): Promise<Uint8Array> {
+  const doc = await load(bytes, password);
+  const entries: [number, CropRect][] =
+    boxes instanceof Map ? [...boxes.entries()] : Object.entries(boxes).map(([k, v]) => [Number(k), v as CropRect]);
+  assertPageIndexes(
+    doc,
+    entries.map(([i]) => i),
+  );
+  const all = doc.getPages();
+  for (const [i, rect] of entries) applyCrop(all[i], rect);
+  return saveDoc(doc);
+}
