@@ -333,6 +333,7 @@ describe('against the desktop secret service', () => {
     const [results, list] = runInKeyringSession(dir, [{ op: 'saveMany', arg: many }, { op: 'list' }]) as any[];
     expect(results.every((r: any) => r.ok)).toBe(true);
     expect(list).toHaveLength(20);
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('pw-');
   });
 
   it('takes the "not available" road when the session has no secret service', () => {

@@ -1,26 +1,12 @@
 // Child of `runInKeyringSession`: runs password-store calls against the session's secret service
 // and prints their results as one JSON line.
 import path from 'node:path';
-import { AsyncEntry } from '@napi-rs/keyring';
-import type { SecretStore } from '../../shell/api';
+import { createSecretStore } from '../../shell/secrets';
 import { openPasswordStore, STORE_FILE } from '../kennwort';
 import type { KeyringCall } from './keyring-session';
 
-// Pinned to the secret service: unpinned, the library would fall back to the kernel keyring.
-const entry = (s: string, a: string) => new AsyncEntry(s, a, { linux: { store: 'secret-service' } });
-const secrets: SecretStore = {
-  async available() {
-    try {
-      await entry('Vellumora PDF', 'probe').getPassword();
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  get: (s, a) => entry(s, a).getPassword(),
-  set: (s, a, v) => entry(s, a).setPassword(v),
-  delete: (s, a) => entry(s, a).deleteCredential(),
-};
+// The shell's own secret store, so the test meets the road the host takes.
+const secrets = createSecretStore('Vellumora PDF test');
 
 const store = openPasswordStore(path.join(process.env.KEYRING_PROFILE!, STORE_FILE), secrets);
 const calls: KeyringCall[] = JSON.parse(process.env.KEYRING_CALLS!);
