@@ -1,0 +1,346 @@
+import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import { describe, expect, it } from 'vitest';
+import {
+  DAMAGED_FILE_TEXT,
+  NEEDS_PASSWORD_TEXT,
+  PRODUCER,
+  WRONG_PASSWORD_TEXT,
+  countPlainStrings,
+  decrypt,
+  hasSignature,
+  load,
+  loadAdd,
+  optimize,
+  prune,
+  saveClean,
+  saveDoc,
+} from './document';
+import { infoDict, qpdf, qpdfCheck, qpdfEncrypt, samplePdf } from './testkit';
+import { latin1Bytes, latin1Text } from './values';
+
+const startsWith = (bytes: Uint8Array, prefix: Uint8Array) =>
+  bytes.length >= prefix.length && Buffer.from(bytes.subarray(0, prefix.length)).equals(Buffer.from(prefix));
+
+/** A file with a signature field whose value carries a byte-range array; the signature itself is a stand-in. */
+async function signedPdf(): Promise<Uint8Array> {
+  return samplePdf(2, (doc) => {
+    const context = doc.context;
+    const sig = context.register(
+      context.obj({
+        Type: 'Sig',
+        Filter: 'Adobe.PPKLite',
+        SubFilter: 'adbe.pkcs7.detached',
+        ByteRange: [0, 100, 200, 300],
+        Contents: PDFHexString.of('00'.repeat(64)),
+      }),
+    );
+    const page = doc.getPage(0);
+    const widget = context.register(
+      context.obj({ Type: 'Annot', Subtype: 'Widget', FT: 'Sig', T: PDFString.of('Sig1'), V: sig, Rect: [0, 0, 0, 0], P: page.ref, F: 132 }),
+    );
+    page.node.set(PDFName.of('Annots'), context.obj([widget]));
+    doc.catalog.set(PDFName.of('AcroForm'), context.obj({ Fields: [widget], SigFlags: 3 }));
+  });
+}
+
+describe('load', () => {
+  it.each<[string, Uint8Array]>([
+    ['empty bytes', new Uint8Array(0)],
+    ['no PDF at all', latin1Bytes('hello, no pdf here')],
+    ['a header and nothing else', latin1Bytes('%PDF-1.7\n')],
+    ['a file cut after 40 bytes', latin1Bytes('%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2')],
+    ['a trailer without catalog', latin1Bytes('%PDF-1.7\n1 0 obj <</Type/Catalog>> endobj trailer <<>>\n%%EOF')],
+    [
+      'a page tree that leads back into itself',
+      latin1Bytes(
+        '%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj 2 0 obj <</Type/Pages/Kids[3 0 R]/Count 1>> endobj ' +
+          '3 0 obj <</Type/Pages/Kids[2 0 R]/Parent 2 0 R/Count 1>> endobj trailer <</Root 1 0 R>>\n%%EOF',
+      ),
+    ],
+  ])('turns %s into the damaged-file error', async (_label, bytes) => {
+    await expect(load(bytes)).rejects.toThrow(DAMAGED_FILE_TEXT);
+  });
+
+  it.each<[string, (source: string) => string]>([
+    ['a wrong startxref', (s) => s.replace(/startxref\s+\d+/, 'startxref\n99999')],
+    ['no cross-reference table', (s) => s.replace(/xref[\s\S]*?trailer/, 'trailer')],
+    ['a wrong stream length', (s) => s.replace(/\/Length \d+/, '/Length 99999')],
+  ])('still opens a file with %s', async (_label, damage) => {
+    const damaged = latin1Bytes(damage(latin1Text(await samplePdf(2))));
+    const doc = await load(damaged);
+    expect(doc.getPageCount()).toBe(2);
+    qpdfCheck(await saveDoc(doc));
+  });
+
+  it('leaves the Info dictionary untouched', async () => {
+    const bytes = await samplePdf(1, (doc) => doc.setProducer('Anderes Programm'));
+    expect((await load(bytes)).getProducer()).toBe('Anderes Programm');
+  });
+});
+
+describe('passwords', () => {
+  const ciphers: [string, string[]][] = [
+    ['RC4-40', ['40']],
+    ['RC4-128', ['128', '--use-aes=n']],
+    ['AES-128', ['128', '--use-aes=y']],
+    ['AES-256', ['256']],
+  ];
+  const cases: [string, string, string | undefined, boolean | undefined][] = [
+    ['user', 'benutzer', undefined, undefined],
+    ['owner', 'eigentümer', undefined, undefined],
+    ['wrong', 'falsch', WRONG_PASSWORD_TEXT, undefined],
+    ['empty', '', NEEDS_PASSWORD_TEXT, undefined],
+  ];
+  const table = ciphers.flatMap(([cipher, args]) => cases.map(([kind, password, error]) => [cipher, args, kind, password, error] as const));
+
+  it.each(table)('%s with the %s password', async (_cipher, args, _kind, password, error) => {
+    const plain = await samplePdf(2, (doc) => doc.setTitle('Vertrag Müller'));
+    const encrypted = qpdfEncrypt(plain, 'benutzer', 'eigentümer', args);
+    if (error) {
+      await expect(load(encrypted, password)).rejects.toMatchObject({ message: error, code: 'PASSWORD' });
+      return;
+    }
+    const doc = await load(encrypted, password);
+    expect(doc.getPageCount()).toBe(2);
+    expect(doc.getTitle()).toBe('Vertrag Müller');
+    const opened = await decrypt(encrypted, password);
+    qpdfCheck(opened);
+    expect((await load(opened)).getTitle()).toBe('Vertrag Müller');
+  });
+
+  it('opens a file protected only by an owner password without asking', async () => {
+    const encrypted = qpdfEncrypt(await samplePdf(1), '', 'eigentümer', ['256']);
+    expect((await load(encrypted)).getPageCount()).toBe(1);
+  });
+});
+
+describe('strings of encrypted files', () => {
+  const KNOWN = 'abcdefghijklmno';
+
+  /**
+   * An AES-128 file whose Info holds one properly encrypted string and three strings that were
+   * never encrypted: 31 bytes, 40 bytes, and 32 bytes that decrypt to a last byte of 0 (made from
+   * the known string's ciphertext by changing its first block).
+   */
+  async function aesWithPlainStrings(): Promise<Uint8Array> {
+    const plain = await samplePdf(1, (doc) => {
+      const info = infoDict(doc);
+      for (const key of ['K', 'A', 'B', 'C']) info.set(PDFName.of(key), PDFString.of(key === 'B' ? KNOWN + KNOWN : KNOWN));
+    });
+    let text = latin1Text(qpdfEncrypt(plain, '', 'o', ['128', '--use-aes=y']));
+    const hexOf = (key: string) => new RegExp(`/${key} <([0-9a-f]+)>`).exec(text)![1];
+    const known = Buffer.from(hexOf('K'), 'hex');
+    const forged = Buffer.from(known);
+    const target = Buffer.from('0123456789abcde\x00', 'latin1');
+    const padded = Buffer.concat([Buffer.from(KNOWN, 'latin1'), Buffer.from([1])]);
+    for (let i = 0; i < 16; i++) forged[i] = known[i] ^ padded[i] ^ target[i];
+    const put = (key: string, bytes: Buffer) => {
+      const old = hexOf(key);
+      text = text.replace(`/${key} <${old}>`, `/${key} <${bytes.toString('hex').padEnd(old.length, ' ')}>`);
+    };
+    put('A', Buffer.alloc(31, 0x41));
+    put('B', Buffer.alloc(40, 0x42));
+    put('C', forged);
+    return latin1Bytes(text);
+  }
+
+  it('keeps strings that are no valid ciphertext as they are and counts them', async () => {
+    const bytes = await aesWithPlainStrings();
+    expect(await countPlainStrings(bytes)).toBe(3);
+    const info = infoDict(await load(bytes));
+    const text = (key: string) => (info.get(PDFName.of(key)) as PDFHexString).asBytes();
+    expect(latin1Text(text('K'))).toBe(KNOWN);
+    expect(latin1Text(text('A'))).toBe('A'.repeat(31));
+    expect(latin1Text(text('B'))).toBe('B'.repeat(40));
+    expect(text('C')).toHaveLength(32);
+  });
+
+  it('counts only the strings of its own load', async () => {
+    const bytes = await aesWithPlainStrings();
+    const clean = qpdfEncrypt(await samplePdf(1), '', 'o', ['128', '--use-aes=y']);
+    const counts = await Promise.all([countPlainStrings(bytes), countPlainStrings(clean), countPlainStrings(bytes)]);
+    expect(counts).toEqual([3, 0, 3]);
+  });
+
+  it('writes decrypted literal strings back so that brackets and backslashes survive', async () => {
+    const tricky = 'a(b\\c)d\re';
+    const encrypted = qpdfEncrypt(await samplePdf(1, (doc) => infoDict(doc).set(PDFName.of('T'), PDFString.of('a\\(b\\\\c\\)d\\re'))), '', 'o', ['128', '--use-aes=n']);
+    const doc = await load(encrypted);
+    expect((infoDict(doc).get(PDFName.of('T')) as PDFString | PDFHexString).decodeText()).toBe(tricky);
+  });
+
+  it.each([
+    ['(a\\\\(b)c)', 'a\\(b)c'],
+    ['(a\\)b)', 'a)b'],
+  ])('reads the literal string %s by its escapes', async (literal, decoded) => {
+    const source = `%PDF-1.4\n1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj 2 0 obj <</Type/Pages/Kids[]/Count 0>> endobj 3 0 obj <</Title ${literal}>> endobj trailer <</Root 1 0 R/Info 3 0 R>>\n%%EOF`;
+    expect((await load(latin1Bytes(source))).getTitle()).toBe(decoded);
+  });
+
+  it('fails on a literal string that never closes', async () => {
+    const source = '%PDF-1.4\n1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj 2 0 obj <</Type/Pages/Kids[]/Count 0>> endobj 3 0 obj <</Title (open';
+    await expect(load(latin1Bytes(source))).rejects.toThrow(/Unbalanced parenthesis at position (\d+|\?)/);
+  });
+});
+
+describe('hasSignature', () => {
+  it.each([
+    ['/ByteRange [0 1 2 3]', true],
+    ['/ByteRange\r\n\t [0', true],
+    ['/ByteRange<0>', false],
+    ['/ByteRange', false],
+    ['/ByteRange   ', false],
+    ['/ByteRange\f[0 1]', false],
+    ['/ByteRanges [0]', false],
+    ['(/ByteRange [) inside a string', true],
+  ])('%j gives %s', (source, signed) => {
+    expect(hasSignature(latin1Bytes(`%PDF-1.7 ${source}`))).toBe(signed);
+  });
+});
+
+describe('saving', () => {
+  it('rewrites an unsigned file with the producer, a fresh date and without unreachable objects', async () => {
+    const doc = await load(await samplePdf(2));
+    const orphan = doc.context.register(doc.context.obj({ Unused: true }));
+    const before = Date.now();
+    const saved = await saveDoc(doc);
+    qpdfCheck(saved);
+    const again = await load(saved);
+    expect(again.getProducer()).toBe(PRODUCER);
+    expect(again.getModificationDate()!.getTime()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+    expect(again.context.lookup(orphan)).toBeUndefined();
+    expect(latin1Text(saved)).toContain('/ObjStm');
+  });
+
+  it('writes without object streams when asked', async () => {
+    const saved = await saveDoc(await load(await samplePdf(1)), { objectStreams: false });
+    qpdfCheck(saved);
+    expect(latin1Text(saved)).not.toContain('/ObjStm');
+  });
+
+  it.each([
+    ['an empty creator', '', PRODUCER],
+    ["the library's default creator", 'pdf-lib (https://github.com/Hopding/pdf-lib)', PRODUCER],
+    ['the creator of another program', 'Textverarbeitung 7', 'Textverarbeitung 7'],
+  ])('with %s sets the creator to %j', async (_label, creator, expected) => {
+    const doc = await load(await samplePdf(1, (d) => d.setCreator(creator)));
+    const again = await load(await saveDoc(doc));
+    expect(again.getCreator()).toBe(expected);
+    expect(again.getProducer()).toBe(PRODUCER);
+  });
+
+  it('appends a revision to a signed, unencrypted file and keeps every original byte', async () => {
+    const original = await signedPdf();
+    const doc = await loadAdd(original);
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc.getPage(1).drawText('Anmerkung', { x: 30, y: 100, size: 10, font });
+    const saved = await saveDoc(doc);
+    qpdfCheck(saved);
+    expect(startsWith(saved, original)).toBe(true);
+    const added = latin1Text(saved.subarray(original.length));
+    expect(added).toContain('/Prev');
+    expect(added).not.toContain('/ObjStm');
+    expect(added).not.toContain(PRODUCER);
+    const again = await load(saved);
+    expect(again.getProducer()).not.toBe(PRODUCER);
+    expect(again.getPageCount()).toBe(2);
+  });
+
+  it('rewrites a signed file whole when it is saved clean', async () => {
+    const original = await signedPdf();
+    const saved = await saveClean(await loadAdd(original));
+    qpdfCheck(saved);
+    expect(startsWith(saved, original)).toBe(false);
+    expect((await load(saved)).getProducer()).toBe(PRODUCER);
+  });
+
+  it.each<[string, (bytes: Uint8Array) => Uint8Array]>([
+    ['an indirect encryption dictionary', (bytes) => bytes],
+    [
+      'a direct encryption dictionary in the trailer',
+      (bytes) => {
+        const text = latin1Text(bytes);
+        const [, number] = /\/Encrypt (\d+) 0 R/.exec(text)!;
+        const body = new RegExp(`\\n${number} 0 obj\\n?(<<[\\s\\S]*?>>)\\s*endobj`).exec(text)![1];
+        return latin1Bytes(text.replace(`/Encrypt ${number} 0 R`, `/Encrypt${body}`));
+      },
+    ],
+  ])('rewrites a signed, encrypted file with %s whole', async (_label, shape) => {
+    const encrypted = shape(qpdfEncrypt(await signedPdf(), '', 'eigentümer', ['128', '--use-aes=y', '--object-streams=disable']));
+    expect(hasSignature(encrypted)).toBe(true);
+    const doc = await loadAdd(encrypted);
+    expect(doc.__incremental).toBeFalsy();
+    const saved = await saveDoc(doc);
+    qpdfCheck(saved);
+    expect(startsWith(saved, encrypted.subarray(0, 1024))).toBe(false);
+    expect((await load(saved)).getPageCount()).toBe(2);
+  });
+
+  it('optimize gives new bytes even when nothing is unreachable', async () => {
+    const bytes = await samplePdf(1);
+    const optimized = await optimize(bytes);
+    qpdfCheck(optimized);
+    expect(optimized).not.toBe(bytes);
+    expect((await load(optimized)).getProducer()).toBe(PRODUCER);
+  });
+});
+
+describe('prune', () => {
+  it('drops a removed page, everything only it used and its form field', async () => {
+    const bytes = await samplePdf(3, (doc) => {
+      const form = doc.getForm();
+      form.createTextField('auf.seite.zwei').addToPage(doc.getPage(1), { x: 10, y: 10, width: 50, height: 20 });
+      form.createTextField('auf.seite.eins').addToPage(doc.getPage(0), { x: 10, y: 10, width: 50, height: 20 });
+      const image = doc.context.register(doc.context.obj({ Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 1, 1] }));
+      doc.getPage(1).node.set(PDFName.of('Extra'), image);
+    });
+    const doc = await load(bytes);
+    const removed = doc.getPage(1);
+    const extra = removed.node.get(PDFName.of('Extra')) as PDFRef;
+    doc.removePage(1);
+    expect(prune(doc)).toBeGreaterThan(0);
+    expect(doc.context.lookup(removed.ref)).toBeUndefined();
+    expect(doc.context.lookup(extra)).toBeUndefined();
+    expect(doc.getForm().getFields().map((f) => f.getName())).toEqual(['auf.seite.eins']);
+    qpdfCheck(await saveDoc(doc));
+  });
+
+  it.each([
+    ['removed widget references', true],
+    ['the widget of a kept page', false],
+  ])('with %s', async (_label, listed) => {
+    const doc = await load(
+      await samplePdf(1, (d) => d.getForm().createTextField('feld').addToPage(d.getPage(0), { x: 10, y: 10, width: 50, height: 20 })),
+    );
+    const widget = (doc.getPage(0).node.Annots()!.get(0) as PDFRef).toString();
+    prune(doc, new Set(listed ? [widget] : []));
+    expect(doc.getForm().getFields()).toHaveLength(listed ? 0 : 1);
+  });
+
+  it('keeps fields without widgets and survives a Kids loop and a malformed form', async () => {
+    const doc = await load(await samplePdf(1));
+    const context = doc.context;
+    const loopRef = context.nextRef();
+    const loop = context.obj({ T: PDFString.of('schleife'), Kids: [loopRef] });
+    context.assign(loopRef, loop);
+    const plain = context.register(context.obj({ T: PDFString.of('ohne'), FT: 'Tx' }));
+    const emptyKids = context.register(context.obj({ T: PDFString.of('leer'), Kids: [] }));
+    doc.catalog.set(PDFName.of('AcroForm'), context.obj({ Fields: [loopRef, plain, emptyKids, PDFName.of('kein')] }));
+    prune(doc);
+    const fields = (doc.catalog.lookup(PDFName.of('AcroForm')) as PDFDict).lookup(PDFName.of('Fields'));
+    expect(fields!.toString()).toBe(`[ ${plain} ${emptyKids} ]`);
+
+    doc.catalog.set(PDFName.of('AcroForm'), context.obj({ Fields: 7 }));
+    expect(() => prune(doc)).not.toThrow();
+  });
+});
+
+describe('a real qpdf rewrite reads back', () => {
+  it('keeps pages and text after our save of a qpdf-linearised file', async () => {
+    const linear = qpdf(await samplePdf(4), ['--linearize']);
+    const saved = await saveDoc(await load(linear));
+    qpdfCheck(saved);
+    expect((await load(saved)).getPageCount()).toBe(4);
+    expect(PDFDocument).toBeDefined();
+  });
+});

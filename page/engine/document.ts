@@ -1,0 +1,354 @@
+// The one road from PDF bytes to a loaded document and back: German load errors, the save rules
+// (signed and unencrypted: appended revision; otherwise a pruned full rewrite), and the string
+// readers that keep strings an earlier faulty protection left unencrypted readable.
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFObjectParser,
+  PDFRef,
+  PDFStream,
+  PDFString,
+  ParseSpeeds,
+  UnexpectedObjectTypeError,
+  type LoadOptions,
+  type PDFContext,
+  type PDFObject,
+} from '@cantoo/pdf-lib';
+
+export const PRODUCER = 'Vellumora PDF';
+const LIBRARY_CREATOR = 'pdf-lib (https://github.com/Hopding/pdf-lib)';
+
+export const WRONG_PASSWORD_TEXT = 'Das Kennwort ist nicht korrekt.';
+export const NEEDS_PASSWORD_TEXT = 'Die Datei ist kennwortgeschützt. Bitte die Datei zuerst öffnen und das Kennwort eingeben.';
+export const UNSUPPORTED_ENCRYPTION_TEXT = 'Die Verschlüsselung dieser Datei wird nicht unterstützt.';
+export const DAMAGED_FILE_TEXT = 'Die Datei ist beschädigt oder keine gültige PDF-Datei.';
+
+/** A load failure for the user; `code` "PASSWORD" tells a password problem from any other. */
+export class DocumentError extends Error {
+  constructor(
+    message: string,
+    readonly code?: 'PASSWORD',
+  ) {
+    super(message);
+    this.name = 'DocumentError';
+  }
+}
+
+export type LoadedDocument = PDFDocument & { __incremental?: boolean };
+
+/** Strings of encrypted files met unencrypted, over the page's life. */
+export const plainStringCounter = { plainStrings: 0 };
+const plainStringsByContext = new WeakMap<PDFContext, number>();
+
+function countPlain(context: PDFContext): void {
+  plainStringCounter.plainStrings++;
+  plainStringsByContext.set(context, (plainStringsByContext.get(context) ?? 0) + 1);
+}
+
+interface Cipher {
+  decryptBlock(data: Uint8Array, finalize: boolean): Uint8Array;
+  _decryptBlock2?: unknown;
+}
+interface CipherTransform {
+  StringCipherConstructor(): Cipher;
+  decryptBytes(data: Uint8Array): Uint8Array;
+}
+interface PatchedParser {
+  bytes: { done(): boolean; next(): number; peek(): number; offset(): number; assertNext(byte: number): void };
+  context: PDFContext;
+  cryptoFactory?: { createCipherTransform(num: number, gen: number): CipherTransform; dict?: PDFDict };
+}
+
+/** The library recovers from an object that never closes; a string running to the end still fails the load. */
+const unbalancedByContext = new WeakMap<PDFContext, Error>();
+
+/** Strings of the encryption dictionary itself were never encrypted and must not be decrypted or counted. */
+function isEncryptDict(parser: PatchedParser, ref: PDFRef): boolean {
+  const encrypt = parser.cryptoFactory?.dict?.context.trailerInfo.Encrypt;
+  return encrypt instanceof PDFRef && encrypt.objectNumber === ref.objectNumber && encrypt.generationNumber === ref.generationNumber;
+}
+
+/** AES strings that are no valid ciphertext stay as they are, counted; other ciphers decrypt as the library does. */
+function decryptString(parser: PatchedParser, ref: PDFRef, bytes: Uint8Array): Uint8Array {
+  const transform = parser.cryptoFactory!.createCipherTransform(ref.objectNumber, ref.generationNumber);
+  const cipher = transform.StringCipherConstructor();
+  if (typeof cipher._decryptBlock2 !== 'function') return transform.decryptBytes(bytes);
+  if (bytes.length === 0) return bytes;
+  if (bytes.length < 32 || bytes.length % 16 !== 0) {
+    countPlain(parser.context);
+    return bytes;
+  }
+  const plain = cipher.decryptBlock(bytes, false);
+  const pad = plain.length > 0 ? plain[plain.length - 1] : 0;
+  let padded = pad >= 1 && pad <= 16 && pad <= plain.length;
+  for (let i = plain.length - pad; padded && i < plain.length; i++) padded = plain[i] === pad;
+  if (!padded) {
+    countPlain(parser.context);
+    return bytes;
+  }
+  return plain.subarray(0, plain.length - pad);
+}
+
+function literalText(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) {
+    if (b === 0x28 || b === 0x29 || b === 0x5c) out += '\\' + String.fromCharCode(b);
+    else if (b === 13) out += '\\r';
+    else out += String.fromCharCode(b);
+  }
+  return out;
+}
+
+function patchStringReaders(): void {
+  const parserClass = PDFObjectParser as unknown as { __qevoFixed?: boolean; prototype: Record<string, unknown> };
+  if (parserClass.__qevoFixed) return;
+  parserClass.prototype.parseString = function parseString(this: PatchedParser, ref?: PDFRef): PDFString {
+    let depth = 0;
+    let escaped = false;
+    let value = '';
+    while (!this.bytes.done()) {
+      const byte = this.bytes.next();
+      value += String.fromCharCode(byte);
+      if (!escaped) {
+        if (byte === 0x28) depth++;
+        else if (byte === 0x29) depth--;
+      }
+      escaped = byte === 0x5c ? !escaped : false;
+      if (depth === 0) {
+        const inner = value.substring(1, value.length - 1);
+        if (!this.cryptoFactory || !ref || isEncryptDict(this, ref)) return PDFString.of(inner);
+        return PDFString.of(literalText(decryptString(this, ref, PDFString.of(inner).asBytes())));
+      }
+    }
+    let at = '?';
+    try {
+      at = String(this.bytes.offset());
+    } catch {}
+    const failure = new Error(`Unbalanced parenthesis at position ${at}`);
+    if (!unbalancedByContext.has(this.context)) unbalancedByContext.set(this.context, failure);
+    throw failure;
+  };
+  parserClass.prototype.parseHexString = function parseHexString(this: PatchedParser, ref?: PDFRef): PDFHexString {
+    let value = '';
+    this.bytes.assertNext(0x3c);
+    while (!this.bytes.done() && this.bytes.peek() !== 0x3e) value += String.fromCharCode(this.bytes.next());
+    this.bytes.assertNext(0x3e);
+    if (!this.cryptoFactory || !ref || isEncryptDict(this, ref)) return PDFHexString.of(value);
+    const plain = decryptString(this, ref, PDFHexString.of(value).asBytes());
+    let hex = '';
+    for (const b of plain) hex += b.toString(16).padStart(2, '0');
+    return PDFHexString.of(hex);
+  };
+  parserClass.__qevoFixed = true;
+}
+
+patchStringReaders();
+
+function loadError(error: unknown, password: string): unknown {
+  const message = error instanceof Error ? error.message : String(error);
+  const lower = message.toLowerCase();
+  if (lower.includes('needs password') || lower.includes('password incorrect')) {
+    return new DocumentError(password ? WRONG_PASSWORD_TEXT : NEEDS_PASSWORD_TEXT, 'PASSWORD');
+  }
+  if (lower.includes('unsupported encryption') || lower.includes('unknown encryption') || lower.includes('unknown crypto')) {
+    return new DocumentError(UNSUPPORTED_ENCRYPTION_TEXT);
+  }
+  if (lower.includes('failed to parse') || lower.includes('no pdf header') || lower.includes('invalid object')) {
+    return new DocumentError(DAMAGED_FILE_TEXT);
+  }
+  // A file cut short before its catalog makes the library trip over the missing object itself.
+  if (error instanceof TypeError || error instanceof UnexpectedObjectTypeError) return new DocumentError(DAMAGED_FILE_TEXT);
+  return error;
+}
+
+/**
+ * A document without catalog or page tree would fail on every later use, and a page tree that
+ * leads back into itself would send every page walk round for ever.
+ */
+function assertPageTree(doc: PDFDocument): void {
+  const context = doc.context;
+  const root = context.trailerInfo.Root ? context.lookup(context.trailerInfo.Root) : undefined;
+  if (!(root instanceof PDFDict) || !(root.lookup(PDFName.of('Pages')) instanceof PDFDict)) throw new DocumentError(DAMAGED_FILE_TEXT);
+  const seen = new Set<PDFObject>();
+  const stack: PDFObject[] = [root.get(PDFName.of('Pages'))!];
+  while (stack.length > 0) {
+    const node = context.lookup(stack.pop());
+    if (!(node instanceof PDFDict)) continue;
+    if (seen.has(node)) throw new DocumentError(DAMAGED_FILE_TEXT);
+    seen.add(node);
+    const kids = node.lookup(PDFName.of('Kids'));
+    if (kids instanceof PDFArray) for (const kid of kids.asArray()) stack.push(kid);
+  }
+}
+
+export async function load(bytes: Uint8Array, password?: string, extra: LoadOptions = {}): Promise<LoadedDocument> {
+  const pw = password ?? '';
+  let doc: LoadedDocument;
+  try {
+    doc = await PDFDocument.load(bytes, { parseSpeed: ParseSpeeds.Fastest, ...extra, password: pw, updateMetadata: false });
+  } catch (error) {
+    throw loadError(error, pw);
+  }
+  const unbalanced = unbalancedByContext.get(doc.context);
+  if (unbalanced) throw unbalanced;
+  assertPageTree(doc);
+  return doc;
+}
+
+const BYTE_RANGE = [0x2f, 0x42, 0x79, 0x74, 0x65, 0x52, 0x61, 0x6e, 0x67, 0x65];
+
+/** Whether the raw bytes hold a signature's byte-range array ("/ByteRange" then "["). */
+export function hasSignature(bytes: Uint8Array): boolean {
+  const n = bytes.length;
+  for (let i = bytes.indexOf(0x2f); i >= 0 && i + BYTE_RANGE.length <= n; i = bytes.indexOf(0x2f, i + 1)) {
+    let k = 1;
+    while (k < BYTE_RANGE.length && bytes[i + k] === BYTE_RANGE[k]) k++;
+    if (k < BYTE_RANGE.length) continue;
+    let j = i + BYTE_RANGE.length;
+    while (j < n && (bytes[j] === 0x20 || bytes[j] === 0x0a || bytes[j] === 0x0d || bytes[j] === 0x09)) j++;
+    if (j < n && bytes[j] === 0x5b) return true;
+  }
+  return false;
+}
+
+/**
+ * A signed, unencrypted file is prepared for an appended revision so that its signed bytes stay.
+ * Whether it is encrypted comes from its parsed trailer: a byte scan misses "/Encrypt<<…>>", and an
+ * appended revision of an encrypted file would be unreadable.
+ */
+export async function loadAdd(bytes: Uint8Array, password?: string): Promise<LoadedDocument> {
+  if (!hasSignature(bytes)) return load(bytes, password);
+  const doc = await load(bytes, password, { forIncrementalUpdate: true });
+  if (doc.context.isDecrypted || doc.isEncrypted) return load(bytes, password);
+  doc.__incremental = true;
+  return doc;
+}
+
+export interface SaveOptions {
+  objectStreams?: boolean;
+}
+
+export async function saveDoc(doc: LoadedDocument, options: SaveOptions = {}): Promise<Uint8Array> {
+  if (doc.__incremental) return doc.save({ useObjectStreams: false, objectsPerTick: Infinity });
+  await doc.flush();
+  prune(doc);
+  doc.setProducer(PRODUCER);
+  let creator: string | undefined;
+  let readable = true;
+  try {
+    creator = doc.getCreator();
+  } catch {
+    readable = false;
+  }
+  if (!readable || !creator || creator === LIBRARY_CREATOR) doc.setCreator(PRODUCER);
+  doc.setModificationDate(new Date());
+  return doc.save({ useObjectStreams: options.objectStreams !== false, rewrite: true, objectsPerTick: Infinity });
+}
+
+export async function saveClean(doc: LoadedDocument, options: SaveOptions = {}): Promise<Uint8Array> {
+  doc.__incremental = false;
+  return saveDoc(doc, options);
+}
+
+function pageRefs(doc: PDFDocument): Set<string> {
+  const refs = new Set<string>();
+  for (const page of doc.getPages()) refs.add(page.ref.toString());
+  return refs;
+}
+
+/** Drops form fields whose widgets are gone; gives whether the field stays. */
+function keepField(
+  entry: PDFObject,
+  context: PDFContext,
+  pages: Set<string>,
+  removedWidgets: ReadonlySet<string>,
+  visiting: Set<PDFObject>,
+): boolean {
+  const field = context.lookup(entry);
+  if (!(field instanceof PDFDict)) return false;
+  if (visiting.has(field)) return false;
+  visiting.add(field);
+  try {
+    const kids = field.lookup(PDFName.of('Kids'));
+    if (kids instanceof PDFArray) {
+      const all = kids.asArray();
+      const kept = all.filter((kid) => keepField(kid, context, pages, removedWidgets, visiting));
+      if (kept.length < all.length) field.set(PDFName.of('Kids'), context.obj(kept));
+      if (kept.length > 0) return true;
+      return all.length === 0 && !field.has(PDFName.of('Rect'));
+    }
+    if (!field.has(PDFName.of('Rect'))) return true;
+    if (entry instanceof PDFRef && removedWidgets.has(entry.toString())) return false;
+    const owner = field.get(PDFName.of('P'));
+    return !(owner instanceof PDFRef) || pages.has(owner.toString());
+  } finally {
+    visiting.delete(field);
+  }
+}
+
+/** Drops orphaned form fields and every object no longer reachable; gives the number of objects deleted. */
+export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = new Set()): number {
+  const context = doc.context;
+  const pages = pageRefs(doc);
+
+  const root = context.trailerInfo.Root ? context.lookup(context.trailerInfo.Root) : undefined;
+  const acroForm = root instanceof PDFDict ? root.lookup(PDFName.of('AcroForm')) : undefined;
+  const fields = acroForm instanceof PDFDict ? acroForm.lookup(PDFName.of('Fields')) : undefined;
+  if (acroForm instanceof PDFDict && fields instanceof PDFArray) {
+    const all = fields.asArray();
+    const kept = all.filter((field) => keepField(field, context, pages, removedWidgets, new Set()));
+    if (kept.length < all.length) acroForm.set(PDFName.of('Fields'), context.obj(kept));
+  }
+
+  const marked = new Set<string>();
+  const stack: PDFObject[] = [];
+  for (const start of [context.trailerInfo.Root, context.trailerInfo.Info, context.trailerInfo.Encrypt]) {
+    if (start) stack.push(start);
+  }
+  while (stack.length > 0) {
+    let object = stack.pop()!;
+    if (object instanceof PDFRef) {
+      const tag = object.toString();
+      if (marked.has(tag)) continue;
+      const target = context.lookup(object);
+      if (target instanceof PDFDict && target.get(PDFName.of('Type')) === PDFName.of('Page') && !pages.has(tag)) continue;
+      marked.add(tag);
+      if (!target) continue;
+      object = target;
+    }
+    if (object instanceof PDFStream) object = object.dict;
+    if (object instanceof PDFDict) {
+      for (const [, value] of object.entries()) stack.push(value);
+    } else if (object instanceof PDFArray) {
+      for (const value of object.asArray()) stack.push(value);
+    }
+  }
+
+  let deleted = 0;
+  for (const [ref] of context.enumerateIndirectObjects()) {
+    if (!marked.has(ref.toString())) {
+      context.delete(ref);
+      deleted++;
+    }
+  }
+  return deleted;
+}
+
+/** Strings that one load of an encrypted file met unencrypted. */
+export async function countPlainStrings(bytes: Uint8Array, password?: string): Promise<number> {
+  const doc = await load(bytes, password);
+  return plainStringsByContext.get(doc.context) ?? 0;
+}
+
+export async function decrypt(bytes: Uint8Array, password?: string): Promise<Uint8Array> {
+  return saveDoc(await load(bytes, password));
+}
+
+export async function optimize(bytes: Uint8Array, password?: string): Promise<Uint8Array> {
+  return saveDoc(await load(bytes, password));
+}
+
+export { PDFDocument };
