@@ -1,6 +1,6 @@
 // Builds the host (Node), the bridge script and the page (browser ES modules, split per feature) into dist/.
 import { build } from 'esbuild';
-import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,9 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es
 
 await rm(out, { recursive: true, force: true });
 await mkdir(out, { recursive: true });
+// The host keeps its packages external: a build outside the checkout finds them through a link.
+const rel = path.relative(root, out);
+if (rel.startsWith('..') || path.isAbsolute(rel)) await symlink(path.join(root, 'node_modules'), path.join(out, 'node_modules'), 'dir');
 
 await build({
   ...common,
@@ -36,7 +39,8 @@ if (existsSync(path.join(root, 'host/bridge.ts'))) {
 
 await build({
   ...common,
-  entryPoints: { main: 'page/main.ts' },
+  // menubar: loaded by the shell's page runtime when the page does not draw the menu itself.
+  entryPoints: { main: 'page/main.ts', menubar: 'page/platform/menubar.ts' },
   outdir: path.join(out, 'page'),
   platform: 'browser',
   format: 'esm',

@@ -329,6 +329,10 @@ export interface PageRuntime {
   on(channel: string, listener: (...args: unknown[]) => void): void;
   /** Path of a dropped file, read by the shell from the File object itself; null when it has none. */
   pathForFile(file: File): Promise<string | null>;
+  /** The window's menu as the host set it: the listener gets it now and after every change. */
+  onMenu?(listener: (items: MenuItem[]) => void): void;
+  /** Reports a chosen menu item (its id, or its role) to the host. */
+  menuCommand?(id: string, role?: string): void;
 }
 
 /**

@@ -1,0 +1,259 @@
+// Starts the real built host for end-to-end tests and stops it without leaving processes behind.
+//
+//   const app = await startApp({ args: ['brief.pdf'], cwd: dir, env: { X: '1' } });
+//   await app.page.evaluate(() => document.title);   // Playwright Page of the main window
+//   const r = await app.stop();                       // quits; throws if a Chromium process is left
+//
+// startApp(opts):
+//   args       extra command-line arguments after main.js
+//   env        extra environment (a value of undefined removes the variable)
+//   cwd        working folder of the host (default: a fresh temporary folder)
+//   profileDir profile folder (DAZADUV_PROFILE_DIR); default a fresh temporary folder; pass the
+//              folder of an earlier run to start again with its state
+//   window     false: do not wait for the main window (app.page then throws)
+//   testEcho   true: the host answers the "test-echo" channel with the sender it saw
+//   timeoutMs  how long to wait for the window (default 30 s)
+// The app: pid, profileDir, cwd, page, browser (CDP connection), output() (stdout + stderr so
+// far), exited (settles with { code, signal }), waitForOutput(re), ownProcesses() (pids of the
+// host and its Chromium still running), quit() (SIGTERM: the host's own orderly quit) and
+// stop() (quit, wait, then kill what is left; throws when anything was left).
+// runApp(opts) starts one more host (e.g. a second instance) and resolves with its exit and output.
+//
+// The host is found in VELLUMORA_DIST (default dist/); build it first (node scripts/build.mjs).
+// The window is reached over Chromium's remote debugging port, which the host opens only in
+// unpackaged builds (DAZADUV_DEV_CDP_PORT=0: any free port, written to DevToolsActivePort).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const DIST = path.resolve(ROOT, process.env.VELLUMORA_DIST || 'dist');
+export const HOST_MAIN = path.join(DIST, 'host', 'main.js');
+export const APP_URL = 'http://dazaduv.localhost/';
+
+export interface StartAppOptions {
+  args?: string[];
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+  profileDir?: string;
+  window?: boolean;
+  testEcho?: boolean;
+  timeoutMs?: number;
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface RunResult extends Exit {
+  stdout: string;
+  stderr: string;
+}
+
+export interface App {
+  readonly pid: number;
+  readonly profileDir: string;
+  readonly cwd: string;
+  readonly proc: ChildProcess;
+  /** Main window of the host, at the app origin. */
+  readonly page: Page;
+  readonly browser: Browser | null;
+  readonly exited: Promise<Exit>;
+  output(): string;
+  waitForOutput(re: RegExp, timeoutMs?: number): Promise<string>;
+  ownProcesses(): number[];
+  quit(): void;
+  stop(opts?: { timeoutMs?: number }): Promise<Exit>;
+}
+
+const tempDirs: string[] = [];
+
+/** A private temporary folder, removed when the test process ends. */
+export function tempDir(prefix = 'vellumora-e2e-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+process.on('exit', () => {
+  for (const d of tempDirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function hostEnv(profileDir: string, opts: StartAppOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, DAZADUV_HEADLESS: '1', DAZADUV_PROFILE_DIR: profileDir, DAZADUV_DEV_CDP_PORT: '0' };
+  if (opts.testEcho) env.DAZADUV_TEST_ECHO = '1';
+  for (const [k, v] of Object.entries(opts.env ?? {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  return env;
+}
+
+function readProc(pid: string, file: string): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/${file}`, 'latin1');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Live processes of one run: those carrying its profile folder in their environment (host,
+ * browser, crash handler) or the browser's data folder on their command line (its children,
+ * whose environment the browser clears). Zombies count as gone.
+ */
+export function processesOf(profileDir: string): number[] {
+  const mark = `DAZADUV_PROFILE_DIR=${profileDir}\0`;
+  const dataDir = `--user-data-dir=${path.join(profileDir, 'chromium')}`;
+  const out: number[] = [];
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
+    const stat = readProc(pid, 'stat');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    if (!stat || state === 'Z' || state === 'X') continue;
+    if ((readProc(pid, 'environ') + '\0').includes(mark) || ownArg(readProc(pid, 'cmdline') + '\0', dataDir)) out.push(Number(pid));
+  }
+  return out;
+}
+
+// Chromium's children rewrite their command line into one space-joined string.
+const ownArg = (cmdline: string, arg: string) => cmdline.includes(arg + '\0') || cmdline.includes(arg + ' ');
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, timeoutMs: number, probe: () => T | null | undefined | Promise<T | null | undefined>, abort?: () => string | null): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const why = abort?.();
+    if (why) throw new Error(why);
+    const v = await probe();
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+function spawnHost(opts: StartAppOptions) {
+  const profileDir = path.resolve(opts.profileDir ?? tempDir('vellumora-profile-'));
+  const cwd = opts.cwd ?? tempDir('vellumora-cwd-');
+  // Its own process group, so that a last resort can take the host and all it started.
+  const proc = spawn(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], { cwd, env: hostEnv(profileDir, opts), detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let stdout = '';
+  let stderr = '';
+  proc.stdout!.on('data', (d: Buffer) => {
+    stdout += d.toString();
+    out += d.toString();
+  });
+  proc.stderr!.on('data', (d: Buffer) => {
+    stderr += d.toString();
+    out += d.toString();
+  });
+  let exit: Exit | null = null;
+  const exited = new Promise<Exit>((resolve) => {
+    proc.on('exit', (code, signal) => {
+      exit = { code, signal };
+      resolve(exit);
+    });
+  });
+  return { proc, profileDir, cwd, exited, output: () => out, streams: () => ({ stdout, stderr }), exit: () => exit };
+}
+
+export async function runApp(opts: StartAppOptions = {}): Promise<RunResult & { profileDir: string }> {
+  const run = spawnHost(opts);
+  const timer = setTimeout(() => killGroup(run.proc.pid!), opts.timeoutMs ?? 30_000);
+  const exit = await run.exited;
+  clearTimeout(timer);
+  return { ...exit, ...run.streams(), profileDir: run.profileDir };
+}
+
+function killGroup(pid: number) {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {}
+}
+
+export async function startApp(opts: StartAppOptions = {}): Promise<App> {
+  // A port file left by an earlier run in the same profile must not be taken for this one's.
+  if (opts.profileDir) fs.rmSync(path.join(opts.profileDir, 'chromium', 'DevToolsActivePort'), { force: true });
+  const run = spawnHost(opts);
+  const timeoutMs = opts.timeoutMs ?? 30_000;
+  const early = () => {
+    const e = run.exit();
+    return e ? `The host ended before its window appeared (code ${e.code}, signal ${e.signal}):\n${run.output()}` : null;
+  };
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+  try {
+    if (opts.window !== false) {
+      const portFile = path.join(run.profileDir, 'chromium', 'DevToolsActivePort');
+      const port = await until('the debugging port', timeoutMs, () => {
+        const first = readText(portFile).split('\n')[0];
+        return /^\d+$/.test(first) ? Number(first) : null;
+      }, early);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const b = browser;
+      page = await until('the main window', timeoutMs, () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_URL)), early);
+      await page.waitForLoadState('load');
+    }
+  } catch (e) {
+    await browser?.close().catch(() => {});
+    run.proc.kill('SIGTERM');
+    await Promise.race([run.exited, sleep(10_000)]);
+    for (const pid of [run.proc.pid!, ...processesOf(run.profileDir)]) {
+      killGroup(pid);
+    }
+    throw e;
+  }
+
+  const app: App = {
+    pid: run.proc.pid!,
+    profileDir: run.profileDir,
+    cwd: run.cwd,
+    proc: run.proc,
+    get page(): Page {
+      if (!page) throw new Error('Started without waiting for the window');
+      return page;
+    },
+    browser,
+    exited: run.exited,
+    output: run.output,
+    waitForOutput: (re, ms = timeoutMs) => until(`output ${re}`, ms, () => re.exec(run.output())?.[0]),
+    ownProcesses: () => processesOf(run.profileDir),
+    quit() {
+      if (!run.exit()) run.proc.kill('SIGTERM');
+    },
+    async stop({ timeoutMs: stopMs = 20_000 } = {}) {
+      await browser?.close().catch(() => {});
+      app.quit();
+      const exit = await Promise.race([run.exited, sleep(stopMs).then(() => null)]);
+      // The browser may need a moment after the host to take its children down.
+      let left = await until('the processes to end', 3000, () => (processesOf(run.profileDir).length ? null : [])).catch(() => processesOf(run.profileDir));
+      const leftover = left.map((pid) => `${pid} ${readProc(String(pid), 'cmdline').replace(/\0/g, ' ').slice(0, 120)}`);
+      if (left.length || !exit) {
+        killGroup(run.proc.pid!);
+        for (const pid of left) {
+          killGroup(pid);
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {}
+        }
+        left = [];
+      }
+      if (!exit) throw new Error(`The host did not end within ${stopMs} ms:\n${run.output()}`);
+      if (leftover.length) throw new Error(`Processes left after the host ended:\n${leftover.join('\n')}`);
+      return exit;
+    },
+  };
+  return app;
+}
+
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
