@@ -11,7 +11,10 @@
 //   profileDir profile folder (DAZADUV_PROFILE_DIR); default a fresh temporary folder; pass the
 //              folder of an earlier run to start again with its state
 //   window     false: do not wait for the main window (app.page then throws)
-//   testEcho   true: the host answers the "test-echo" channel with the sender it saw
+//   testEcho   true: the host answers the "test-echo" channel with the sender it saw and the
+//              number of times its handler ran (behind the sender guard)
+//   pageScript script text run in every frame after the bridge script, before the page's own:
+//              plays the page side (subscribes to events, answers the close request) in tests
 //   timeoutMs  how long to wait for the window (default 30 s)
 // The app: pid, profileDir, cwd, page, browser (CDP connection), output() (stdout + stderr so
 // far), exited (settles with { code, signal }), waitForOutput(re), ownProcesses() (pids of the
@@ -40,6 +43,7 @@ export interface StartAppOptions {
   profileDir?: string;
   window?: boolean;
   testEcho?: boolean;
+  pageScript?: string;
   timeoutMs?: number;
 }
 
@@ -84,6 +88,11 @@ process.on('exit', () => {
 function hostEnv(profileDir: string, opts: StartAppOptions): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, DAZADUV_HEADLESS: '1', DAZADUV_PROFILE_DIR: profileDir, DAZADUV_DEV_CDP_PORT: '0' };
   if (opts.testEcho) env.DAZADUV_TEST_ECHO = '1';
+  if (opts.pageScript !== undefined) {
+    const file = path.join(tempDir('vellumora-script-'), 'page-script.js');
+    fs.writeFileSync(file, opts.pageScript);
+    env.DAZADUV_TEST_PAGE_SCRIPT = file;
+  }
   for (const [k, v] of Object.entries(opts.env ?? {})) {
     if (v === undefined) delete env[k];
     else env[k] = v;

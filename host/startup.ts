@@ -6,6 +6,7 @@ import { APP_ORIGIN } from '../shell/api';
 import type { Shell, ShellWindow } from '../shell/api';
 import { MENU_COMMANDS, type MenuCommand } from './bridge-contract';
 import { STORE_VARIANT_ARG, bridgeInitScript, bridgeStatics } from './bridge-script';
+import { serveAppFile } from './app-scheme';
 import type { HostContext } from './context';
 import { flushRecent, grantRecentFiles, registerFileHandlers, registerHostHandlers } from './files';
 import { FsGuard } from './fsguard';
@@ -117,7 +118,8 @@ export function requestAllowed(url: string, devUrl: string | null): boolean {
   return devUrl !== null && (url.startsWith(devUrl) || url.startsWith('ws://localhost'));
 }
 
-function defaultInitScripts(shell: Shell): string[] {
+/** The built bridge script beside the host, with the host's statics; none when it is missing. */
+export function defaultInitScripts(shell: Shell): string[] {
   try {
     return [bridgeInitScript(bridgeStatics(shell.platform, shell.argv))];
   } catch {
@@ -325,6 +327,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     grantRecentFiles(ctx);
     shell.setRequestFilter((url) => requestAllowed(url, devUrl));
     shell.setPermissionPolicy((p) => PERMISSIONS.includes(p));
+    shell.handleAppRequests((url) => serveAppFile(shell.pageDir, url));
     await ensureWindow();
     openInRenderer(pdfArgs(shell.argv, shell.cwd, guard));
   });

@@ -1,0 +1,183 @@
+// The shell layer against the real window: origin, request blocking, the page folder's border,
+// the sender check, the single-instance hand-over, a clean quit and a missing browser.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { APP_URL, DIST, type App, processesOf, runApp, startApp, tempDir } from './harness';
+
+const SENDER_REFUSED = 'IPC-Aufruf von nicht zugelassenem Absender abgewiesen.';
+
+// The page side as a test needs it: every pushed "open-files" is recorded.
+const RECORDER = `if (window.top === window && window.dazaduv) {
+  window.__e2e = { openFiles: [] };
+  window.dazaduv.onOpenFiles((paths) => window.__e2e.openFiles.push(paths));
+}`;
+
+describe('the running window', () => {
+  let app: App;
+  let server: http.Server;
+  let outside: string;
+  const hits: string[] = [];
+  let link: string;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('ok');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    outside = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    // A link inside the page folder that leads out of it.
+    const secret = path.join(tempDir(), 'secret.txt');
+    fs.writeFileSync(secret, 'not for the page');
+    link = `e2e-link-${process.pid}.txt`;
+    fs.symlinkSync(secret, path.join(DIST, 'page', link));
+    app = await startApp({ testEcho: true, pageScript: RECORDER });
+  });
+  afterAll(async () => {
+    fs.rmSync(path.join(DIST, 'page', link), { force: true });
+    server?.close();
+    await app?.stop();
+  });
+
+  it('has the product title and the app origin', async () => {
+    expect(await app.page.title()).toBe('Vellumora PDF');
+    expect(app.page.url()).toBe(APP_URL + 'index.html');
+    expect(await app.page.evaluate(() => location.origin)).toBe(APP_URL.slice(0, -1));
+  });
+
+  it('never sends a request to another address', async () => {
+    const results = await app.page.evaluate(async (targets) => {
+      const out: string[] = [];
+      for (const t of targets) out.push(await fetch(t).then((r) => `answered ${r.status}`, () => 'failed'));
+      return out;
+    }, ['http://127.0.0.1:9/', outside, outside + 'image.png']);
+    expect(results).toEqual(['failed', 'failed', 'failed']);
+    // An image and a script element go the same way.
+    await app.page.evaluate((u) => {
+      const img = document.createElement('img');
+      img.src = u + 'img.png';
+      document.body.append(img);
+      const s = document.createElement('script');
+      s.src = u + 'x.js';
+      document.head.append(s);
+      return new Promise((r) => setTimeout(r, 300));
+    }, outside);
+    expect(hits).toEqual([]);
+  });
+
+  it('passes data: and blob: addresses', async () => {
+    const texts = await app.page.evaluate(async () => {
+      const blob = URL.createObjectURL(new Blob(['aus blob']));
+      return [await (await fetch('data:text/plain,aus%20data')).text(), await (await fetch(blob)).text()];
+    });
+    expect(texts).toEqual(['aus data', 'aus blob']);
+  });
+
+  it.each([
+    ['encoded slashes', '..%2f..%2fhost%2fmain.js', 403],
+    ['encoded dots and slash', '%2e%2e%2fhost%2fmain.js', 403],
+    ['encoded backslash steps', '..%5c..%5chost%5cmain.js', 403],
+    ['a folder step after a real folder', 'vendor%2f..%2f..%2fhost%2fmain.js', 403],
+    // The browser itself takes "%2e%2e/" as a step up at the root: the request stays inside.
+    ['encoded dots only', '%2e%2e/host/main.js', 404],
+  ])('never serves a path that climbs out (%s)', async (_name, p, status) => {
+    const r = await app.page.evaluate(async (u) => {
+      const res = await fetch(u);
+      return { status: res.status, body: await res.text() };
+    }, APP_URL + p);
+    expect(r).toEqual({ status, body: status === 403 ? 'Forbidden' : 'Not Found' });
+  });
+
+  it('answers 403 for a link in the page folder that leads out of it, and serves its own files', async () => {
+    const r = await app.page.evaluate(async (names) => Promise.all(names.map(async (n) => (await fetch(n)).status)), [APP_URL + link, APP_URL, APP_URL + 'index.html', APP_URL + 'nicht-da.js']);
+    expect(r).toEqual([403, 200, 200, 404]);
+  });
+
+  it('runs a handler for the main frame and reports the sender it saw', async () => {
+    const r = await app.page.evaluate(() => (window as any).__vellumoraShell.invoke('test-echo', 1, 'zwei'));
+    expect(r).toMatchObject({ url: APP_URL + 'index.html', isMainFrame: true, isMainWindow: true, args: [1, 'zwei'] });
+  });
+
+  it.each([
+    ['a child frame of the app origin', (f: HTMLIFrameElement) => (f.src = '/index.html?child')],
+    ['a child frame with its own document', (f: HTMLIFrameElement) => (f.srcdoc = '<p>inner</p>')],
+  ])('refuses a call from %s and never runs the handler', async (_name, setUp) => {
+    const before = (await app.page.evaluate(() => (window as any).__vellumoraShell.invoke('test-echo'))) as { calls: number };
+    const frameDone = app.page.waitForEvent('framenavigated', { predicate: (f) => f.parentFrame() !== null });
+    await app.page.evaluate(`(() => { const f = document.createElement('iframe'); (${setUp.toString()})(f); document.body.append(f); })()`);
+    const frame = await frameDone;
+    await frame.waitForLoadState('load');
+    const answer = await frame.evaluate(() =>
+      (window as any).__vellumoraShell.invoke('test-echo').then(
+        () => 'ran',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(answer).toContain(SENDER_REFUSED);
+    const after = (await app.page.evaluate(() => (window as any).__vellumoraShell.invoke('test-echo'))) as { calls: number };
+    // Only the main frame's own two calls ran.
+    expect(after.calls).toBe(before.calls + 1);
+    await app.page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
+  });
+
+  it('refuses a call from a frame of another origin', async () => {
+    const frameDone = app.page.waitForEvent('framenavigated', { predicate: (f) => f.parentFrame() !== null });
+    await app.page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.src = 'data:text/html,<p>fremd</p>';
+      document.body.append(f);
+    });
+    const frame = await frameDone;
+    await frame.waitForLoadState('load');
+    const answer = await frame.evaluate(() =>
+      (window as any).__vellumoraShell.invoke('test-echo').then(
+        () => 'ran',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(answer).toContain(SENDER_REFUSED);
+    await app.page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
+  });
+
+  it('a second start with a PDF path reaches the first instance and exits with 0', async () => {
+    const cwd = tempDir();
+    fs.writeFileSync(path.join(cwd, 'Schriftsatz.pdf'), '%PDF-1.7\n');
+    const second = await runApp({ profileDir: app.profileDir, cwd, args: ['Schriftsatz.pdf'] });
+    expect(second.code).toBe(0);
+    await expect.poll(() => app.page.evaluate(() => (window as any).__e2e.openFiles)).toEqual([[path.join(cwd, 'Schriftsatz.pdf')]]);
+  });
+});
+
+describe('quitting', () => {
+  it('leaves no process of the instance behind', async () => {
+    const app = await startApp();
+    expect(app.ownProcesses().length).toBeGreaterThan(1);
+    const exit = await app.stop();
+    expect(exit.code).toBe(0);
+    expect(processesOf(app.profileDir)).toEqual([]);
+  });
+});
+
+describe('without chromium', () => {
+  it('names the setting and the Debian package, ends with 1 and writes nothing to the profile folder', async () => {
+    const bin = tempDir();
+    fs.symlinkSync(process.execPath, path.join(bin, 'node'));
+    const profileDir = path.join(tempDir(), 'profil');
+    const r = await runApp({ profileDir, env: { PATH: bin, DAZADUV_CHROMIUM: undefined } });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('DAZADUV_CHROMIUM');
+    expect(r.stderr).toMatch(/Debian package "chromium"/);
+    expect(fs.existsSync(profileDir)).toBe(false);
+  });
+
+  it('a setting that names no usable browser is refused the same way', async () => {
+    const profileDir = path.join(tempDir(), 'profil');
+    const r = await runApp({ profileDir, env: { DAZADUV_CHROMIUM: path.join(tempDir(), 'kein-browser') } });
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('DAZADUV_CHROMIUM');
+    expect(fs.existsSync(profileDir)).toBe(false);
+  });
+});
