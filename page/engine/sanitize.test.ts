@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFString, type PDFRef } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFString, type PDFObject, type PDFRef } from '@cantoo/pdf-lib';
 import { actionKinds, getMetadata, residualTermPlaces, sanitize, setMetadata, MAX_CHAIN_ACTIONS } from './sanitize';
 import { makeFixture, qdfText, qpdfCheck } from '../../test-fixtures/engine-pages/make';
 
-const js = (doc: PDFDocument, marker: string, next?: unknown) =>
-  doc.context.obj({ S: 'JavaScript', JS: PDFString.of(`app.alert("${marker}")`), ...(next ? { Next: next } : {}) });
-const uri = (doc: PDFDocument, next?: unknown) =>
-  doc.context.obj({ S: 'URI', URI: PDFString.of('https://example.org/'), ...(next ? { Next: next } : {}) });
+function action(doc: PDFDocument, entries: Record<string, PDFObject>, next?: PDFObject): PDFDict {
+  const dict = doc.context.obj({}) as PDFDict;
+  for (const [key, value] of Object.entries(entries)) dict.set(PDFName.of(key), value);
+  if (next) dict.set(PDFName.of('Next'), next);
+  return dict;
+}
+const js = (doc: PDFDocument, marker: string, next?: PDFObject) =>
+  action(doc, { S: PDFName.of('JavaScript'), JS: PDFString.of(`app.alert("${marker}")`) }, next);
+const uri = (doc: PDFDocument, next?: PDFObject) =>
+  action(doc, { S: PDFName.of('URI'), URI: PDFString.of('https://example.org/') }, next);
 
 function annot(doc: PDFDocument, page: PDFDict, entries: Record<string, unknown>): PDFDict {
   const dict = doc.context.obj({ Type: 'Annot', Rect: [10, 10, 40, 40], ...entries }) as PDFDict;
@@ -23,7 +29,7 @@ async function plantedFixture(): Promise<{ bytes: Uint8Array; markers: string[] 
   const context = doc.context;
   const catalog = doc.catalog;
   const page = doc.getPage(0).node;
-  const info = doc.getInfoDict();
+  const info = (doc as unknown as { getInfoDict(): PDFDict }).getInfoDict();
   info.set(PDFName.of('Title'), PDFString.of('MARK-INFO-TITLE'));
   info.set(PDFName.of('Producer'), PDFString.of('MARK-INFO-PRODUCER'));
   const names = context.obj({ JavaScript: { Names: [PDFString.of('doc'), context.register(js(doc, 'MARK-DOC-JS'))] } });
@@ -37,7 +43,7 @@ async function plantedFixture(): Promise<{ bytes: Uint8Array; markers: string[] 
   page.set(PDFName.of('AA'), context.obj({ O: js(doc, 'MARK-PAGE-AA') }));
 
   // The script sits in the second element of a Next array: only a walk of every element finds it.
-  annot(doc, page, { Subtype: 'Link', A: uri(doc, [uri(doc), js(doc, 'MARK-LINK-NEXT')]) });
+  annot(doc, page, { Subtype: 'Link', A: uri(doc, context.obj([uri(doc), js(doc, 'MARK-LINK-NEXT')])) });
   // A chain longer than the old cap of 20 steps, the script at its end.
   let chain = js(doc, 'MARK-LONG-CHAIN');
   for (let i = 0; i < 30; i++) chain = uri(doc, context.register(chain));
@@ -137,14 +143,14 @@ describe('actionKinds', () => {
     const doc = await PDFDocument.create();
     const context = doc.context;
     const loopRef = context.nextRef();
-    const loop = uri(doc, [loopRef, js(doc, 'x')]) as PDFDict;
+    const loop = uri(doc, context.obj([loopRef, js(doc, 'x')]));
     context.assign(loopRef, loop);
     const kinds = actionKinds(loop, (v) => context.lookup(v));
     expect([...kinds]).toEqual(['URI', 'JavaScript']);
     expect(kinds.cut).toBe(false);
 
-    let long = uri(doc) as PDFDict;
-    for (let i = 0; i < MAX_CHAIN_ACTIONS; i++) long = uri(doc, long) as PDFDict;
+    let long = uri(doc);
+    for (let i = 0; i < MAX_CHAIN_ACTIONS; i++) long = uri(doc, long);
     expect(actionKinds(long).cut).toBe(true);
   });
 });
