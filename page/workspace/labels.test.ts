@@ -152,12 +152,14 @@ describe('signWithCancel', () => {
     expect(bridgeCancel[which === 'csc' ? 'cert' : 'csc']).not.toHaveBeenCalled();
   });
 
-  it('a signing that fails on its own rejects with its error, sends no cancel and stops reporting', async () => {
+  it.each([
+    ['later', (e: Error) => () => new Promise<never>((_, reject) => setTimeout(() => reject(e), 400))],
+    ['at once', (e: Error) => () => { throw e; }],
+  ])('a signing that fails on its own (%s) rejects with its error, sends no cancel and stops reporting', async (_, failing) => {
     const { state, report } = overlay();
-    const signing = pending<Uint8Array>();
-    const result = signWithCancel(report, { remote: true }, () => signing.promise).catch((e: Error) => e.message);
+    const result = signWithCancel(report, { remote: true }, failing(new Error('Der Signaturdienst hat die Anfrage abgelehnt.')))
+      .catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(400);
-    signing.reject(new Error('Der Signaturdienst hat die Anfrage abgelehnt.'));
     expect(await result).toBe('Der Signaturdienst hat die Anfrage abgelehnt.');
     const reports = state.reports;
     await vi.advanceTimersByTimeAsync(2000);

@@ -146,7 +146,8 @@ export function signWithCancel<T>(report: ProgressReport, signer: ExternalSigner
     if (settled) return;
     const timer = setInterval(poll, SIGN_POLL_MS);
     stopPolling = () => clearInterval(timer);
-    run().then((value) => settle(() => resolve(value)), (err) => settle(() => reject(err)));
+    // A run that throws at once still stops the polling.
+    new Promise<T>((start) => start(run())).then((value) => settle(() => resolve(value)), (err) => settle(() => reject(err)));
   });
 }
 
