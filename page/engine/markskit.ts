@@ -4,6 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import { zlibSync } from 'fflate';
 import { setFontFileLoader } from './fonts';
 
 const FONT_DIR = path.resolve(import.meta.dirname, '../../assets/fonts');
@@ -69,4 +71,89 @@ export function pageText(bytes: Uint8Array, page?: number): string {
     const range = page === undefined ? [] : ['-f', String(page), '-l', String(page)];
     return execFileSync('pdftotext', [...range, '-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
   });
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  out.set(Buffer.from(type, 'latin1'), 4);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+export interface PngFixture {
+  width: number;
+  height: number;
+  /** RGBA of a pixel, 0..255 each. */
+  pixel(x: number, y: number): [number, number, number, number];
+  alpha?: boolean;
+  depth?: 8 | 16;
+  interlaced?: boolean;
+}
+
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
+
+/** A PNG file of RGB or RGBA pixels, 8 or 16 bits, optionally interlaced. */
+export function makePng(spec: PngFixture): Uint8Array {
+  const depth = spec.depth ?? 8;
+  const channels = spec.alpha ? 4 : 3;
+  const sample = depth / 8;
+  const rows: number[] = [];
+  const passes = spec.interlaced ? ADAM7 : [[0, 0, 1, 1]];
+  for (const [x0, y0, dx, dy] of passes) {
+    for (let y = y0; y < spec.height; y += dy) {
+      if (x0 >= spec.width) break;
+      rows.push(0);
+      for (let x = x0; x < spec.width; x += dx) {
+        const px = spec.pixel(x, y).slice(0, channels);
+        for (const v of px) {
+          if (sample === 2) rows.push(v, v);
+          else rows.push(v);
+        }
+      }
+    }
+  }
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, spec.width);
+  view.setUint32(4, spec.height);
+  header.set([depth, spec.alpha ? 6 : 2, 0, 0, spec.interlaced ? 1 : 0], 8);
+  const signature = Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', zlibSync(Uint8Array.from(rows))), chunk('IEND', new Uint8Array())]);
+}
+
+/** A JPEG of one colour; with `orientation` an EXIF block that asks viewers to turn it. */
+export async function makeJpeg(width: number, height: number, color: string, orientation?: number): Promise<Uint8Array> {
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext('2d');
+  g.fillStyle = color;
+  g.fillRect(0, 0, width, height);
+  const jpeg = new Uint8Array(await canvas.encode('jpeg', 95));
+  if (orientation === undefined) return jpeg;
+  const tiff = Uint8Array.from([0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([Uint8Array.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]), body]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
 }
