@@ -37,6 +37,10 @@ async function annotsOf(bytes: Uint8Array): Promise<{ doc: PDFDocument; refs: PD
   return { doc, refs, dicts: refs.map((r) => doc.context.lookup(r) as PDFDict) };
 }
 
+function decoded(value: unknown): string {
+  return (value as { decodeText(): string }).decodeText();
+}
+
 function text(value: unknown): string {
   return value === undefined ? '' : String(value);
 }
@@ -148,7 +152,7 @@ const kinds: KindCase[] = [
     color: [255, 212, 0],
     extra: (a) => {
       expect(numbersOf(a.lookup(PDFName.of('Rect')))).toEqual([100, 130, 120, 150]);
-      expect((a.lookup(PDFName.of('Contents')) as { decodeText(): string }).decodeText()).toBe('Frist prüfen');
+      expect(decoded(a.lookup(PDFName.of('Contents')))).toBe('Frist prüfen');
       expect(a.lookup(PDFName.of('T'))?.toString()).toMatch(/^<FEFF/);
     },
   },
@@ -197,7 +201,7 @@ describe('annotation kinds', () => {
     expect(dicts).toHaveLength(1);
     const annot = dicts[0];
     expect(text(annot.lookup(PDFName.of('Subtype')))).toBe(c.subtype);
-    expect((annot.lookup(PDFName.of('NM')) as { decodeText(): string }).decodeText()).toMatch(c.nm);
+    expect(decoded(annot.lookup(PDFName.of('NM')))).toMatch(c.nm);
     const ap = normal(doc, annot);
     expect(numbersOf(ap.dict.lookup(PDFName.of('BBox')))).toEqual(numbersOf(annot.lookup(PDFName.of('Rect'))));
     c.extra?.(annot);
