@@ -92,3 +92,24 @@ export function positionBox(frame: PageFrame, code: string, width: number, heigh
   const y = code[0] === 't' ? frame.VH - margin - height : margin;
   return { x, y };
 }
+
+/** The six numbers a b c d e f of a transformation matrix. */
+export type Matrix = [number, number, number, number, number, number];
+
+/** The product of two matrices, `first` applied first. */
+export function multiplyMatrix(first: readonly number[], then: readonly number[]): Matrix {
+  const [a1, b1, c1, d1, e1, f1] = first;
+  const [a2, b2, c2, d2, e2, f2] = then;
+  return [
+    a1 * a2 + b1 * c2,
+    a1 * b2 + b1 * d2,
+    c1 * a2 + d1 * c2,
+    c1 * b2 + d1 * d2,
+    e1 * a2 + f1 * c2 + e2,
+    e1 * b2 + f1 * d2 + f2,
+  ];
+}
+
+export function applyMatrix(m: readonly number[], x: number, y: number): Point {
+  return { x: m[0] * x + m[2] * y + m[4], y: m[1] * x + m[3] * y + m[5] };
+}

@@ -50,6 +50,11 @@ describe('readStreamLimited', () => {
     expect(out.every((b) => b === 0)).toBe(true);
   });
 
+  it.each([10, 70_000, 500_000])('cuts inside one long compressed block to the real first %i bytes', (limit) => {
+    const data = Uint8Array.from({ length: 2_000_000 }, (_, i) => (i % 251) ^ (i >> 12));
+    expect(readStreamLimited(flate(data), limit, { truncate: true })).toEqual(data.subarray(0, limit));
+  });
+
   it('carries the caller message', async () => {
     expect(() => readStreamLimited(flate(bytesOf(100)), 50, { message: 'zu groß' })).toThrow(new StreamLimitError('zu groß'));
   });

@@ -33,11 +33,22 @@ function isDecoderStage(value: unknown): value is DecoderStage {
   return !!stage && typeof stage.ensureBuffer === 'function' && stage.buffer instanceof Uint8Array;
 }
 
-function guardStage(stage: DecoderStage, cap: number, budget: { left: number }): void {
+/**
+ * Limits one stage's buffer to `cap`. With `keepWrites`, a stage that asks for more gets a buffer
+ * of exactly `cap` once: a decoder writes a whole block before it counts it as produced, and the
+ * writes beyond the end of a typed array fall away, so the first `cap` bytes are complete when it
+ * next asks for room.
+ */
+function guardStage(stage: DecoderStage, cap: number, budget: { left: number }, keepWrites = false): void {
+  let full = false;
   stage.ensureBuffer = function guardedEnsureBuffer(this: DecoderStage, requested: number): Uint8Array {
     const current = this.buffer;
+    if (full) {
+      if (this.bufferLength >= cap) throw STOP;
+      return current;
+    }
     if (requested <= current.byteLength) return current;
-    if (requested > cap) throw STOP;
+    if (requested > cap && !keepWrites) throw STOP;
     let size = Math.max(this.minBufferLength || 512, current.byteLength * 2);
     while (size < requested) size *= 2;
     size = Math.min(size, cap);
@@ -46,6 +57,7 @@ function guardStage(stage: DecoderStage, cap: number, budget: { left: number }):
     const grown = new Uint8Array(size);
     grown.set(current);
     this.buffer = grown;
+    full = requested > cap;
     return grown;
   };
 }
@@ -68,7 +80,7 @@ export function readStreamLimited(stream: PDFRawStream, limit: number, options: 
 
   const outerCap = truncate ? cap + DECODE_SLACK : cap;
   const budget = { left: 3 * outerCap + 2 * DECODE_SLACK };
-  guardStage(outer, outerCap, budget);
+  guardStage(outer, outerCap, budget, truncate);
   for (let stage = outer.stream; isDecoderStage(stage); stage = stage.stream) {
     guardStage(stage, 2 * outerCap + DECODE_SLACK, budget);
   }
@@ -77,7 +89,8 @@ export function readStreamLimited(stream: PDFRawStream, limit: number, options: 
   try {
     decoded = outer.decode();
   } catch (error) {
-    if (error !== STOP) throw error;
+    const stopped = error === STOP || (truncate && error instanceof RangeError && outer.buffer.byteLength >= outerCap);
+    if (!stopped) throw error;
     if (!truncate) throw new StreamLimitError(message);
     return outer.buffer.subarray(0, Math.min(outer.bufferLength, cap));
   }
