@@ -273,7 +273,12 @@ export function pageRangeText(pages: readonly number[]): string {
 
 /** Consecutive indexes joined as runs: 0, 1, 2, 4 gives "1-3, 5". */
 export function pageListText(pages: readonly number[]): string {
-  return runs(pages.map((p) => p + 1)).map(([a, b]) => (a === b ? `${a}` : `${a}-${b}`)).join(', ');
+  return pageNumbersText(pages.map((p) => p + 1));
+}
+
+/** Ascending page numbers with runs joined: 1, 2, 3, 5 gives "1-3, 5". */
+export function pageNumbersText(numbers: readonly number[]): string {
+  return runs(numbers).map(([a, b]) => (a === b ? `${a}` : `${a}-${b}`)).join(', ');
 }
 
 /** Runs of consecutive numbers of a sorted list, as [first, last] pairs. */
