@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Processes, SpawnResult } from '../shell/api';
 import { DISPATCH_DIR, dispatchDir, registerMail, safeName, sendMail, tidyDispatch } from './mail';
 import { FakeShell } from './testing/fake-shell';
+import { killAll } from './procs';
 import type { HostContext } from './context';
 
 describe('safeName', () => {
@@ -72,6 +73,19 @@ describe('sending', () => {
       expect(args[args.indexOf('--subject') + 1]).toBe('s'.repeat(250));
       expect(args[args.indexOf('--attach') + 1]).toBe(r.path);
     }
+  });
+
+  it('leaves a hand-off that is still waiting to the quit, which ends it', async () => {
+    killAll(); // the registry is shared with the cases above
+    let killed = 0;
+    const processes: Processes = {
+      spawn: () => ({ pid: 1, done: new Promise<SpawnResult>(() => {}), kill: () => void killed++ }),
+      killAll() {},
+    };
+    const r = await sendMail({ processes, showItemInFolder: async () => {}, limitMs: 10 }, dispatchDir(profile), { bytes: new Uint8Array([1]), name: 'a' });
+    expect([r.method, killed]).toEqual(['pending', 0]);
+    expect(killAll()).toBe(1);
+    expect(killed).toBe(1);
   });
 
   it('keeps every copy private to the user, one folder per request', async () => {

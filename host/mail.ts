@@ -7,6 +7,7 @@ import type { Processes } from '../shell/api';
 import type { HostContext } from './context';
 import type { MailSendResult } from './bridge-contract';
 import { BAD_DATA } from './files';
+import { track } from './procs';
 
 /** Inside the user's own profile folder, never a guessable name in the shared temporary folder. */
 export const DISPATCH_DIR = 'Vellumora PDF Versand';
@@ -80,7 +81,7 @@ export interface MailDeps {
 export async function handToMailProgram(processes: Processes, file: string, subject: string, limitMs: number): Promise<'mapi' | 'pending' | 'none'> {
   let child: ReturnType<Processes['spawn']>;
   try {
-    child = processes.spawn('xdg-email', ['--utf8', '--subject', subject, '--attach', file]);
+    child = track(processes.spawn('xdg-email', ['--utf8', '--subject', subject, '--attach', file]));
   } catch {
     return 'none';
   }
