@@ -121,6 +121,22 @@ describe.each(['light', 'dark'] as const)('UI kit in the %s theme', (theme) => {
     await page.context().close();
   });
 
+  it('shows a check list with its level icons and a context menu with readable items', async () => {
+    const page = await openDemo(theme);
+    void page.evaluate(() => (window as any).demo.checklist()).catch(() => {});
+    await page.locator('.checklist').waitFor();
+    await page.evaluate(() => (window as any).demo.menu());
+    await page.waitForFunction(() => document.activeElement?.classList.contains('menu-item'));
+    const rows = page.locator('.check-row');
+    expect(await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-level')))).toEqual(['ok', 'warn', 'fail']);
+    const iconColours = await rows.evaluateAll((els) => els.map((el) => getComputedStyle(el.querySelector('svg')!).color));
+    expect(new Set(iconColours).size).toBe(3);
+    const item = await colours(page, '.menu-item:not(:disabled):not(.danger)');
+    expect(contrast(item.fg, (await colours(page, '#context-menu')).bg)).toBeGreaterThan(7);
+    await page.screenshot({ path: path.join(shots, `checklist-menu-${theme}.png`), animations: 'disabled' });
+    await page.context().close();
+  });
+
   it('shows the busy overlay with progress and a cancel button that the keyboard reaches', async () => {
     const page = await openDemo(theme);
     await page.evaluate(() => (window as any).demo.startBusy());
