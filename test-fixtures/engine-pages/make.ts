@@ -172,3 +172,37 @@ export function colourPixels(picture: { px: Uint8Array }, tolerance = 8): number
   }
   return n;
 }
+
+export interface WordBox {
+  word: string;
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
+
+/** Words of one page (1-based) with their boxes in the page as shown: points from the top left. */
+export function wordBoxes(bytes: Uint8Array, page = 1, password = ''): WordBox[] {
+  const html = withFile(bytes, (file) =>
+    execFileSync('pdftotext', ['-upw', password, '-bbox', '-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' }),
+  );
+  return [...html.matchAll(/<word xMin="([\d.-]+)" yMin="([\d.-]+)" xMax="([\d.-]+)" yMax="([\d.-]+)">([^<]*)<\/word>/g)].map((m) => ({
+    word: m[5],
+    xMin: Number(m[1]),
+    yMin: Number(m[2]),
+    xMax: Number(m[3]),
+    yMax: Number(m[4]),
+  }));
+}
+
+/** Text of one page (1-based) inside an area given in points from the top left. */
+export function textInArea(bytes: Uint8Array, page: number, area: { x: number; y: number; w: number; h: number }): string {
+  const text = withFile(bytes, (file) =>
+    execFileSync(
+      'pdftotext',
+      ['-f', String(page), '-l', String(page), '-x', String(Math.round(area.x)), '-y', String(Math.round(area.y)), '-W', String(Math.round(area.w)), '-H', String(Math.round(area.h)), file, '-'],
+      { encoding: 'utf8' },
+    ),
+  );
+  return text.replace(/\s+/g, ' ').trim();
+}
