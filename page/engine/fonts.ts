@@ -322,3 +322,18 @@ export async function ensureFormAppearances(doc: PDFDocument, options: { all?: b
     holder.preserveXFA = keptXfa;
   }
 }
+
+export interface UserFontOptions {
+  fontBytes?: Uint8Array;
+  fontBytesRegular?: Uint8Array;
+}
+
+/** The font of a mark: the user's own when it embeds, else the built-in choice for the texts. */
+export async function markFont(doc: PDFDocument, options: UserFontOptions, bold: boolean, texts: unknown): Promise<FontChoice> {
+  const own = bold ? (options.fontBytes ?? options.fontBytesRegular) : (options.fontBytesRegular ?? options.fontBytes);
+  if (own) {
+    const font = await embedFontBytes(doc, own);
+    if (font) return { font, fit: fitToFont(font), uni: true };
+  }
+  return embedUnicodeFont(doc, { bold, texts });
+}
