@@ -1,5 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// The first import starts German, so it fetches nothing; the module-start cases load it afresh.
+vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
+
 import { chooseLanguage, LANGUAGES, makeTranslator, type TranslationCatalogue } from './i18n';
 
 const OFFERED = LANGUAGES.map(([code]) => code);
@@ -36,9 +40,14 @@ describe('language choice', () => {
     expect(chooseLanguage(stored, preferred, OFFERED)).toBe(expected);
   });
 
-  it('offers all 33 languages with German first', () => {
-    expect(LANGUAGES).toHaveLength(33);
-    expect(LANGUAGES[0]).toEqual(['de', 'Deutsch']);
+  it('offers all 33 languages in display order with their native names', () => {
+    expect(LANGUAGES.map(([code, name]) => `${code} ${name}`)).toEqual([
+      'de Deutsch', 'en English', 'id Bahasa Indonesia', 'ms Bahasa Melayu', 'ca Català', 'cs Čeština', 'da Dansk',
+      'et Eesti', 'es Español', 'fr Français', 'hr Hrvatski', 'is Íslenska', 'it Italiano', 'lv Latviešu', 'lt Lietuvių',
+      'hu Magyar', 'nl Nederlands', 'nb Norsk bokmål', 'pl Polski', 'pt-BR Português (Brasil)', 'pt Português (Portugal)',
+      'ro Română', 'sq Shqip', 'sk Slovenčina', 'sl Slovenščina', 'fi Suomi', 'sv Svenska', 'vi Tiếng Việt', 'tr Türkçe',
+      'el Ελληνικά', 'bg Български', 'ru Русский', 'uk Українська',
+    ]);
   });
 });
 
