@@ -2,6 +2,7 @@
 //
 //   const app = await startApp({ args: ['brief.pdf'], cwd: dir, env: { X: '1' } });
 //   await app.page.evaluate(() => document.title);   // Playwright Page of the main window
+//   await app.closeWindow();                          // as the user closing the window
 //   const r = await app.stop();                       // quits; throws if a Chromium process is left
 //
 // startApp(opts):
@@ -18,7 +19,9 @@
 //   timeoutMs  how long to wait for the window (default 30 s)
 // The app: pid, profileDir, cwd, page, browser (CDP connection), output() (stdout + stderr so
 // far), exited (settles with { code, signal }), waitForOutput(re), ownProcesses() (pids of the
-// host and its Chromium still running), quit() (SIGTERM: the host's own orderly quit) and
+// host and its Chromium still running), closeWindow() (the user closes the window: the page's
+// unload question reaches the host's close handshake; needs a `beforeunload` handler in the
+// page, as the real page keeps one), quit() (SIGTERM: the host's own orderly quit) and
 // stop() (quit, wait, then kill what is left; throws when anything was left).
 // runApp(opts) starts one more host (e.g. a second instance) and resolves with its exit and output.
 //
@@ -69,6 +72,7 @@ export interface App {
   output(): string;
   waitForOutput(re: RegExp, timeoutMs?: number): Promise<string>;
   ownProcesses(): number[];
+  closeWindow(): Promise<void>;
   quit(): void;
   stop(opts?: { timeoutMs?: number }): Promise<Exit>;
 }
@@ -206,6 +210,9 @@ export async function startApp(opts: StartAppOptions = {}): Promise<App> {
       const b = browser;
       page = await until('the main window', timeoutMs, () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_URL)), early);
       await page.waitForLoadState('load');
+      // The shell answers the page's dialogs; this connection must not (it would accept an
+      // unload question and let the window close behind the host's back).
+      page.on('dialog', () => {});
     }
   } catch (e) {
     await browser?.close().catch(() => {});
@@ -231,6 +238,13 @@ export async function startApp(opts: StartAppOptions = {}): Promise<App> {
     output: run.output,
     waitForOutput: (re, ms = timeoutMs) => until(`output ${re}`, ms, () => re.exec(run.output())?.[0]),
     ownProcesses: () => processesOf(run.profileDir),
+    async closeWindow() {
+      const p = app.page;
+      // The browser asks a page's unload question only after the user touched the page.
+      const h = await p.evaluate(() => innerHeight);
+      await p.mouse.click(5, h - 5);
+      await p.close({ runBeforeUnload: true });
+    },
     quit() {
       if (!run.exit()) run.proc.kill('SIGTERM');
     },

@@ -304,6 +304,8 @@ export class WindowImpl implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.page.close({ runBeforeUnload: false }).catch(() => {});
+    // Gone for the host at once, also when the browser is slow to take the page down.
+    this.gone();
   }
 
   isDestroyed(): boolean {
