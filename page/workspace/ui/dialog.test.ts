@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
-import { confirmDialog, dialog, info, prompt, type DialogField } from './index';
+import { busy, confirmDialog, dialog, info, prompt, type DialogField } from './index';
 
 const wait = (ms = 40) => new Promise((r) => setTimeout(r, ms));
 const top = () => [...document.querySelectorAll<HTMLElement>('.dlg[role=dialog]')].pop()!;
@@ -120,6 +120,20 @@ describe('dialog keys and backdrop', () => {
     key('Escape');
     expect(await lower).toBeNull();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves Escape and Tab to the busy overlay while it covers the dialog', async () => {
+    const result = dialog({ title: 'T', fields: [{ id: 'a' }] });
+    await wait();
+    busy('Prüft …');
+    key('Escape');
+    key('Tab');
+    expect(top()).toBeTruthy();
+    expect(document.activeElement!.closest('#busy')).not.toBeNull();
+    busy(false);
+    field('a').focus();
+    key('Escape');
+    expect(await result).toBeNull();
   });
 
   it('Tab wraps from the last control to the first and back', async () => {

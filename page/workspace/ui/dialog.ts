@@ -56,6 +56,11 @@ const randomSuffix = () => Math.random().toString(36).slice(2, 7).padEnd(5, '0')
 
 const modalRoot = () => fixedElement('modal-root', () => h('div', { class: 'modal-root' }));
 
+function busyShown(): boolean {
+  const overlay = document.getElementById('busy');
+  return overlay !== null && !overlay.hidden;
+}
+
 function isShown(el: Element): boolean {
   return !el.closest('[hidden]');
 }
@@ -287,7 +292,8 @@ export function dialog(options: DialogOptions): Promise<DialogValues | any | nul
     }
 
     function onKey(e: KeyboardEvent): void {
-      if (!isTopmost() || done) return;
+      // While the busy overlay covers the dialog, the keys belong to the overlay.
+      if (!isTopmost() || done || busyShown()) return;
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopImmediatePropagation();
