@@ -1,3 +1,6 @@
-// Page entry: the workspace bootstrap takes over from here.
-const root = document.getElementById('app');
-if (root) root.textContent = 'Vellumora PDF';
+// Page entry. The translation runtime is imported first so that the language and its catalogue
+// are settled before any other page code runs.
+import './workspace/i18n';
+import { bootstrap } from './workspace/bootstrap';
+
+bootstrap();

@@ -1,0 +1,541 @@
+// The one controller of the window: the open tabs, preferences and tool options, the window
+// chrome, the find bar and the callbacks of every tab.
+import {
+  baseName,
+  confirmNative,
+  desktopBridge,
+  isMac,
+  mainStrings,
+  mainTranslations,
+  onMenu,
+  onOpenFiles,
+  pickFiles,
+  readPath,
+  saveFileAs,
+  type PickedFile,
+} from '../platform';
+import { latin1Text } from '../engine/values';
+import { $, busy, currentLang, friendlyError, hydrateIcons, toast, translateDom, type ToastOptions } from './ui';
+import { DocTab, type DocTabHost } from './doctab';
+import {
+  AiAssistantPanel,
+  CommandPalette,
+  openFiles,
+  PageOrganizer,
+  refreshSignatureState,
+  renderWelcome,
+  Sidebar,
+  TextEditOverlay,
+  ToolLayer,
+  UpdateNotices,
+} from './neighbours';
+import { parseJsonObject, type ModuleRegistry } from './registry';
+import { renderTabs } from './tabs';
+import { onFindCount, onScaleChange, updateChrome } from './chrome';
+
+export const PREFS_KEY = 'dazaduv.prefs';
+export const TOOL_OPTS_KEY = 'dazaduv.toolOpts';
+const OPEN_BUSY_DELAY_MS = 400;
+const AREAS_HINT_DELAY_MS = 1500;
+
+export interface AppPrefs {
+  theme: 'system' | 'light' | 'dark';
+  author: string;
+  defaultZoom: string;
+  night: boolean;
+  paper: string;
+  rememberView?: boolean;
+  hideNotes?: boolean;
+  readMode?: boolean;
+  ribbonMin?: boolean;
+  areasAsked?: boolean;
+  hideLegal?: boolean;
+  hidePlan?: boolean;
+  quickTools?: string[];
+  [key: string]: unknown;
+}
+
+export interface ToolOptions {
+  color: string;
+  width: number;
+  opacity: number;
+  size: number;
+  noteColor: string;
+  hlColor: string;
+  ulColor: string;
+  stColor: string;
+  [key: string]: unknown;
+}
+
+export const PREF_DEFAULTS: Pick<AppPrefs, 'theme' | 'author' | 'defaultZoom' | 'night' | 'paper'> = {
+  theme: 'system',
+  author: '',
+  defaultZoom: 'auto',
+  night: false,
+  paper: 'auto',
+};
+
+export const TOOL_DEFAULTS: ToolOptions = {
+  color: '#d0021b',
+  width: 2,
+  opacity: 1,
+  size: 14,
+  noteColor: '#ffd400',
+  hlColor: '#FFFF98',
+  ulColor: '#1565c0',
+  stColor: '#d0021b',
+};
+
+function stored(key: string): Record<string, unknown> {
+  try {
+    const value = parseJsonObject(localStorage.getItem(key) ?? '');
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** An attachment's name from inside a PDF is proposed only as a plain file name. */
+export function safeAttachmentName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = baseName(String(name ?? '')).replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'Anhang' : cleaned;
+}
+
+export class AppController implements DocTabHost {
+  tabs: DocTab[] = [];
+  active: DocTab | null = null;
+  readonly viewersEl: HTMLElement;
+  prefs: AppPrefs;
+  toolOpts: ToolOptions;
+  editorMode = 0;
+  ribbon = 'start';
+  readonly updates: UpdateNotices;
+  readonly sidebar: Sidebar;
+  readonly tools: ToolLayer;
+  readonly textEdit: TextEditOverlay;
+  readonly organizer: PageOrganizer;
+  readonly palette: CommandPalette;
+  readonly ai: AiAssistantPanel;
+  modules: ModuleRegistry | null = null;
+  _findQuery = '';
+  _teCommit: Promise<unknown> | null = null;
+
+  constructor() {
+    this.updates = new UpdateNotices(this);
+    this.viewersEl = document.getElementById('viewers') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'viewers' }));
+    this.prefs = { ...PREF_DEFAULTS, ...stored(PREFS_KEY) } as AppPrefs;
+    if (!this.prefs.author && desktopBridge?.userName) this.prefs.author = desktopBridge.userName;
+    this.toolOpts = { ...TOOL_DEFAULTS, ...stored(TOOL_OPTS_KEY) } as ToolOptions;
+    this.sidebar = new Sidebar(this);
+    this.tools = new ToolLayer(this);
+    this.textEdit = new TextEditOverlay(this);
+    this.organizer = new PageOrganizer(this);
+    this.palette = new CommandPalette(this);
+    this.ai = new AiAssistantPanel(this);
+
+    this.applyTheme();
+    document.body.classList.toggle('notes-hidden', Boolean(this.prefs.hideNotes));
+    document.body.classList.toggle('mac', isMac);
+    this.applyReadMode();
+    this.bind();
+    hydrateIcons(document);
+    document.documentElement.lang = currentLang;
+    translateDom(document.body);
+    renderWelcome(this);
+    if (mainStrings) void mainTranslations(currentLang).catch(() => {});
+    this.renderTabs();
+    this.updateChrome();
+    this.applyAreas();
+    if (!this.prefs.areasAsked) {
+      this.setPref('areasAsked', true);
+      setTimeout(() => {
+        this.toast('Vellumora PDF enthält eigene Reiter für Kanzleien und für Planungsbüros. Nicht benötigte Reiter lassen sich ausblenden.', { timeout: 15_000 });
+      }, AREAS_HINT_DELAY_MS);
+    }
+  }
+
+  // ---- Tabs
+
+  async openDoc({ name, path = null, bytes }: { name: string; path?: string | null; bytes: Uint8Array }): Promise<DocTab | null> {
+    if (path) {
+      const open = this.tabs.find((tab) => tab.path === path);
+      if (open) {
+        await this.activate(open);
+        return open;
+      }
+    }
+    if (!latin1Text(bytes.subarray(0, 1024)).includes('%PDF')) {
+      this.toast(`„${name}“ ist keine PDF-Datei.`, { error: true });
+      return null;
+    }
+    const tab = new DocTab(this, { name, path, bytes });
+    this.tabs.push(tab);
+    this.tools.attach(tab);
+    await this.activate(tab);
+
+    let shown = false;
+    const hideBusy = () => {
+      clearTimeout(timer);
+      if (shown) busy(false);
+      shown = false;
+    };
+    const timer = setTimeout(() => {
+      shown = true;
+      busy(`„${name}“ wird geöffnet`);
+    }, OPEN_BUSY_DELAY_MS);
+    tab.onPasswordPrompt = hideBusy;
+    try {
+      await tab.load(bytes);
+    } catch (e) {
+      hideBusy();
+      this.closeTab(tab, true);
+      const passwordFailure = (e as { name?: string })?.name === 'PasswordException';
+      if (!passwordFailure && !tab.passwordCancelled) this.error(new Error(`„${name}“ konnte nicht geöffnet werden: ${friendlyError(e)}`));
+      return null;
+    }
+    hideBusy();
+    if (this.prefs.night) tab.container.classList.add('night');
+    this.updateChrome();
+    return tab;
+  }
+
+  async newDocFromBytes(bytes: Uint8Array | ArrayBuffer, name: string): Promise<DocTab | null> {
+    const tab = await this.openDoc({ name, path: null, bytes: bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes) });
+    tab?.markDirty();
+    return tab;
+  }
+
+  /** Gives false when an open paragraph edit cannot be committed; the current tab stays. */
+  async activate(tab: DocTab | null): Promise<boolean> {
+    const refuse = () => {
+      for (const other of this.tabs) other.show(other === this.active);
+      this.renderTabs();
+      return false;
+    };
+    if (this._teCommit) await this._teCommit.catch(() => {});
+    const session = this.textEdit.session;
+    if (session && session.tab !== tab && this.tabs.includes(session.tab as DocTab)) {
+      if (session.tab !== this.active) this.textEdit.close();
+      else {
+        this._teCommit = this.textEdit.commit().catch(() => false);
+        await this._teCommit;
+        this._teCommit = null;
+        if (this.textEdit.session === session) return refuse();
+      }
+    }
+    this.active = tab;
+    for (const other of this.tabs) other.show(other === tab);
+    this.selectTool(null, true);
+    this.renderTabs();
+    this.updateChrome();
+    this.sidebar.selected = new Set();
+    this.sidebar.refresh();
+    if (tab) setTimeout(() => tab.container.focus({ preventScroll: true }), 0);
+    this.organizer.onTab(tab);
+    return true;
+  }
+
+  closeTab(tab: DocTab | null | undefined, force = false): Promise<boolean> | boolean {
+    if (!tab) return false;
+    if (force) return this.removeTab(tab);
+    return (async () => {
+      if (!tab.dirty && tab.redactions.length) {
+        const answer = await confirmNative(`In „${tab.name}“ sind Schwärzungsmarkierungen noch nicht angewendet.`, 'Beim Schließen gehen die Markierungen verloren.', [
+          'Markierungen verwerfen und schließen',
+          'Abbrechen',
+        ]);
+        if (answer !== 0) return false;
+      }
+      if (tab.dirty) {
+        const answer = await confirmNative(`Änderungen an „${tab.name}“ speichern?`, 'Nicht gespeicherte Änderungen gehen sonst verloren.', ['Speichern', 'Nicht speichern', 'Abbrechen']);
+        if (answer === 2 || answer < 0) return false;
+        if (answer === 0) {
+          const save = (this as { save?: (tab: DocTab) => Promise<boolean> }).save;
+          if (!save || !(await save.call(this, tab))) return false;
+        }
+      }
+      return this.removeTab(tab);
+    })();
+  }
+
+  private removeTab(tab: DocTab): boolean {
+    const index = this.tabs.indexOf(tab);
+    if (index < 0) return false;
+    this.tabs.splice(index, 1);
+    tab.destroy();
+    if (this.active === tab) void this.activate(this.tabs[Math.min(index, this.tabs.length - 1)] ?? null);
+    else this.renderTabs();
+    return true;
+  }
+
+  renderTabs(): void {
+    renderTabs<DocTab>(this);
+  }
+
+  updateChrome(): void {
+    updateChrome(this);
+  }
+
+  openTabSources(): Array<(() => Promise<{ name: string; bytes: Uint8Array }>) & { label: string }> {
+    return this.tabs.map((tab) => Object.assign(async () => ({ name: tab.name, bytes: await tab.getBytes() }), { label: tab.name }));
+  }
+
+  // ---- Tab callbacks
+
+  onPageChange(tab: DocTab, page: number): void {
+    if (tab !== this.active) return;
+    const input = $<HTMLInputElement>('#page-input');
+    if (input) input.value = String(page);
+    this.sidebar.onPage(tab, page);
+  }
+
+  onScaleChange(tab: DocTab, scale: number, preset: string | undefined): void {
+    if (tab === this.active) onScaleChange(scale, preset);
+  }
+
+  onPageRendered(tab: DocTab, page: number): void {
+    if (tab.redactions.length) this.tools.renderMarks(tab, page);
+    this.tools.renderSigFields(tab, page);
+  }
+
+  onFindCount(tab: DocTab, matches: { current: number; total: number }): void {
+    if (tab === this.active) onFindCount(this._findQuery, matches);
+  }
+
+  onFindState(tab: DocTab, _state: number, matches: { current: number; total: number } | undefined): void {
+    if (tab === this.active && matches) onFindCount(this._findQuery, matches);
+  }
+
+  onEditorMode(_tab: DocTab, mode: number): void {
+    this.editorMode = mode;
+  }
+
+  onDocLoaded(tab: DocTab): void {
+    refreshSignatureState(this, tab);
+    if (tab === this.active) this.updateChrome();
+  }
+
+  // ---- Find bar
+
+  find(query: string, { again = false, previous = false, highlightAll = true }: { again?: boolean; previous?: boolean; highlightAll?: boolean } = {}): void {
+    const tab = this.active;
+    if (!tab) return;
+    this._findQuery = query;
+    const checked = (id: string) => Boolean($<HTMLInputElement>(`#${id}`)?.checked);
+    tab.eventBus.dispatch('find', {
+      source: this,
+      type: again ? 'again' : '',
+      query,
+      caseSensitive: checked('find-case'),
+      entireWord: checked('find-word'),
+      matchDiacritics: checked('find-diacritics'),
+      highlightAll,
+      findPrevious: previous,
+    });
+  }
+
+  openFind(): void {
+    const bar = $('#findbar');
+    const input = $<HTMLInputElement>('#find-input');
+    if (!bar || !input) return;
+    bar.hidden = false;
+    const selected = (window.getSelection()?.toString() ?? '').trim();
+    if (selected && selected.length < 80) input.value = selected;
+    input.focus();
+    input.select();
+    if (input.value) this.find(input.value);
+  }
+
+  closeFind(): void {
+    const bar = $('#findbar');
+    if (bar) bar.hidden = true;
+    this.active?.eventBus.dispatch('findbarclose', { source: this });
+    this._findQuery = '';
+    const count = $('#find-count');
+    if (count) count.textContent = '';
+    this.active?.container.focus();
+  }
+
+  // ---- Preferences and options
+
+  setPref(key: string, value: unknown): void {
+    this.prefs[key] = value;
+    try {
+      localStorage.setItem(PREFS_KEY, JSON.stringify(this.prefs));
+    } catch {}
+  }
+
+  saveToolOpts(): void {
+    try {
+      localStorage.setItem(TOOL_OPTS_KEY, JSON.stringify(this.toolOpts));
+    } catch {}
+  }
+
+  applyTheme(): void {
+    const theme = this.prefs.theme;
+    if (theme === 'light' || theme === 'dark') document.documentElement.setAttribute('data-theme', theme);
+    else document.documentElement.removeAttribute('data-theme');
+  }
+
+  applyAreas(): void {
+    for (const button of document.querySelectorAll<HTMLElement>('#ribbon-tabs .rtab[data-ribbon]')) {
+      const id = button.dataset.ribbon;
+      button.hidden = (id === 'legal' && Boolean(this.prefs.hideLegal)) || (id === 'plan' && Boolean(this.prefs.hidePlan));
+      if (button.hidden && id === this.ribbon) this.ribbon = 'start';
+    }
+  }
+
+  applyReadMode(): void {
+    document.body.classList.toggle('read-mode', Boolean(this.prefs.readMode));
+    const bar = $('#readbar');
+    if (bar) bar.hidden = !this.prefs.readMode;
+  }
+
+  // ---- Reporting
+
+  toast(text: string, options?: ToastOptions): void {
+    toast(text, options);
+  }
+
+  error(failure: unknown): void {
+    if ((failure as { name?: string })?.name === 'AbortError') {
+      this.toast('Vorgang abgebrochen. Das Dokument ist unverändert.');
+      return;
+    }
+    console.error(failure);
+    this.toast(friendlyError(failure), { error: true, timeout: 9000 });
+  }
+
+  needDoc(): boolean {
+    if (this.active) return true;
+    this.toast('Bitte zuerst ein Dokument öffnen.');
+    return false;
+  }
+
+  selectTool(tool: { kind: string } | null, _keepRibbon = false): void {
+    if (tool) this.editorMode = 0;
+    this.tools.set(tool);
+  }
+
+  async saveAttachment(bytes: Uint8Array, name: string): Promise<void> {
+    const saved = await saveFileAs(bytes, safeAttachmentName(name), { filters: [{ name: 'Alle Dateien', extensions: ['*'] }], mime: 'application/octet-stream' });
+    if (saved) this.toast(`Anhang gespeichert: ${baseName(saved)}`);
+  }
+
+  // ---- Commands of viewing; the full dispatcher takes them over under the same ids.
+
+  async cmd(id: string, arg?: unknown): Promise<unknown> {
+    try {
+      return await this.runCmd(id, arg);
+    } catch (e) {
+      this.error(e);
+      return undefined;
+    }
+  }
+
+  async runCmd(id: string, _arg?: unknown): Promise<unknown> {
+    const tab = this.active;
+    if (id === 'open') return openFiles(this, await pickFiles({ multi: true }));
+    if (!this.needDoc() || !tab) return undefined;
+    switch (id) {
+      case 'closeTab': return this.closeTab(tab);
+      case 'zoomIn': return tab.zoomStep(1);
+      case 'zoomOut': return tab.zoomStep(-1);
+      case 'fitWidth': tab.viewer.currentScaleValue = 'page-width'; return undefined;
+      case 'fitPage': tab.viewer.currentScaleValue = 'page-fit'; return undefined;
+      case 'actualSize': tab.viewer.currentScaleValue = 'page-actual'; return undefined;
+      case 'firstPage': tab.viewer.currentPageNumber = 1; return undefined;
+      case 'lastPage': tab.viewer.currentPageNumber = tab.pageCount; return undefined;
+      case 'prevPage': tab.viewer.currentPageNumber = Math.max(1, tab.page - 1); return undefined;
+      case 'nextPage': tab.viewer.currentPageNumber = Math.min(tab.pageCount, tab.page + 1); return undefined;
+      case 'find': return this.openFind();
+      case 'undo':
+      case 'redo': {
+        const label = await (id === 'undo' ? tab.undo() : tab.redo());
+        this.updateChrome();
+        return label;
+      }
+      default:
+        console.warn('Unbekannter Befehl', id);
+        return undefined;
+    }
+  }
+
+  // The part of the input binding that viewing needs: command buttons, page field, zoom list,
+  // find bar, dropped files and the host's open and menu events.
+  private bind(): void {
+    document.addEventListener('click', (e) => {
+      const target = (e.target as Element | null)?.closest<HTMLElement>('[data-cmd]');
+      if (!target || target.closest('#ribbon, #readbar') || (target as HTMLButtonElement).disabled) return;
+      void this.cmd(target.dataset.cmd!);
+    });
+    $<HTMLSelectElement>('#zoom-select')?.addEventListener('change', (e) => {
+      const value = (e.target as HTMLSelectElement).value;
+      if (this.active && value !== 'custom') this.active.viewer.currentScaleValue = value;
+    });
+    const pageInput = $<HTMLInputElement>('#page-input');
+    pageInput?.addEventListener('change', () => {
+      const tab = this.active;
+      if (!tab) return;
+      const n = Number(pageInput.value);
+      if (Number.isInteger(n) && n >= 1 && n <= tab.pageCount) tab.viewer.currentPageNumber = n;
+      else pageInput.value = String(tab.page);
+    });
+    pageInput?.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        pageInput.dispatchEvent(new Event('change'));
+        this.active?.container.focus();
+      }
+    });
+    const findInput = $<HTMLInputElement>('#find-input');
+    findInput?.addEventListener('input', () => this.find(findInput.value));
+    findInput?.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') this.find(findInput.value, { again: true, previous: e.shiftKey });
+      else if (e.key === 'Escape') this.closeFind();
+    });
+    for (const id of ['find-case', 'find-word', 'find-diacritics']) {
+      $(`#${id}`)?.addEventListener('change', () => { if (findInput?.value) this.find(findInput.value); });
+    }
+    $('#find-next')?.addEventListener('click', () => findInput && this.find(findInput.value, { again: true }));
+    $('#find-prev')?.addEventListener('click', () => findInput && this.find(findInput.value, { again: true, previous: true }));
+    $('#find-close')?.addEventListener('click', () => this.closeFind());
+    document.addEventListener('keydown', (e) => {
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'f') {
+        e.preventDefault();
+        void this.cmd('find');
+      }
+    });
+
+    document.addEventListener('dragover', (e) => e.preventDefault());
+    document.addEventListener('drop', (e) => {
+      e.preventDefault();
+      if (document.querySelector('.dlg-backdrop')) return;
+      void this.filesFromDrop(e.dataTransfer).then((files) => openFiles(this, files)).catch((err) => this.error(err));
+    });
+    onOpenFiles((paths) => {
+      void (async () => {
+        const files: PickedFile[] = [];
+        for (const p of paths) {
+          try {
+            files.push(await readPath(p));
+          } catch (err) {
+            this.error(err);
+          }
+        }
+        await openFiles(this, files);
+      })();
+    });
+    onMenu((command) => void this.cmd(command));
+  }
+
+  private async filesFromDrop(transfer: DataTransfer | null): Promise<PickedFile[]> {
+    const out: PickedFile[] = [];
+    for (const file of [...(transfer?.files ?? [])]) {
+      const path = desktopBridge ? await desktopBridge.pathForFile(file).catch(() => null) : null;
+      out.push({ name: file.name, path, bytes: new Uint8Array(await file.arrayBuffer()) });
+    }
+    return out;
+  }
+}
+

@@ -1,0 +1,33 @@
+// Last step of the page's entry module: the controller as the window's `app`, the registries,
+// and the reporter for failures that nobody handled.
+import { AppController } from './app';
+import { setViewerKit } from './doctab';
+import { buildModules, isCancellation, windowModules } from './registry';
+import { friendlyError, toast } from './ui';
+import { pdfjsViewerKit } from './viewer';
+
+declare global {
+  interface Window {
+    app?: AppController;
+    __mods?: Record<string, unknown>;
+  }
+}
+
+export function reportUnhandled(failure: unknown): void {
+  if (isCancellation(failure)) return;
+  console.warn('Unbehandelter Fehler', failure);
+  toast(friendlyError(failure), { error: true, key: 'unhandled' });
+}
+
+export function bootstrap(): AppController {
+  setViewerKit(pdfjsViewerKit);
+  const app = new AppController();
+  window.app = app;
+  app.modules = buildModules();
+  window.__mods = windowModules(app.modules);
+  window.addEventListener('unhandledrejection', (e) => {
+    e.preventDefault();
+    reportUnhandled(e.reason);
+  });
+  return app;
+}

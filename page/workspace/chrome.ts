@@ -1,0 +1,77 @@
+// The window frame around the tabs: undo tooltip, page and zoom controls, status line, find count.
+import { $, $$, fmtBytes, t } from './ui';
+
+interface ChromeTab {
+  name: string;
+  bytes: Uint8Array;
+  history: { label?: string }[];
+  pageCount: number;
+  page: number;
+  securityOnSave: unknown;
+  redactions: unknown[];
+  sigState: { level: string; text: string } | null;
+}
+
+export interface ChromeHost {
+  active: ChromeTab | null;
+  updateRedactBadge?(): void;
+}
+
+export function undoTooltip(label: string | undefined): string {
+  return label ? `${t('Rückgängig')}: ${t(label)}${t(' (Strg+Z)')}` : t('Rückgängig (Strg+Z)');
+}
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+export function updateChrome(app: ChromeHost): void {
+  const tab = app.active;
+  const undo = $('[data-cmd="undo"]');
+  if (undo) undo.title = undoTooltip(tab?.history[tab.history.length - 1]?.label);
+  setText('page-count', `/ ${tab ? tab.pageCount : 0}`);
+  const input = $<HTMLInputElement>('#page-input');
+  if (input) input.value = tab ? String(tab.page) : '';
+  document.body.classList.toggle('no-doc', !tab);
+  setText('sb-file', tab ? `${tab.name} · ${fmtBytes(tab.bytes.length)}` : '');
+  const state: string[] = [];
+  if (tab?.securityOnSave) state.push(t('Wird verschlüsselt gespeichert'));
+  const marks = tab?.redactions.length ?? 0;
+  if (marks === 1) state.push(t('1 Schwärzungsmarkierung offen'));
+  else if (marks > 1) state.push(t(`${marks} Schwärzungsmarkierungen offen`));
+  setText('sb-state', state.join(' · '));
+  const sig = document.getElementById('sb-sig');
+  if (sig) {
+    sig.hidden = !tab?.sigState;
+    sig.textContent = tab?.sigState ? t(tab.sigState.text) : '';
+    sig.className = tab?.sigState ? `sb-sig ${tab.sigState.level}` : 'sb-sig';
+  }
+  for (const button of $$<HTMLButtonElement>('#ribbon [data-needs-doc], #readbar [data-needs-doc], #titlebar [data-needs-doc], #toolbar [data-needs-doc]')) {
+    button.disabled = !tab;
+  }
+  app.updateRedactBadge?.();
+}
+
+/** The zoom list follows the viewer; a scale that is no entry shows as "custom" in whole per cent. */
+export function onScaleChange(scale: number, preset: string | undefined): void {
+  const select = $<HTMLSelectElement>('#zoom-select');
+  if (!select) return;
+  const wanted = preset ?? String(scale);
+  const custom = select.querySelector<HTMLOptionElement>('option[value="custom"]');
+  const match = [...select.options].find((o) => o.value !== 'custom' && o.value === wanted);
+  if (match) {
+    if (custom) custom.hidden = true;
+    select.value = match.value;
+    return;
+  }
+  if (!custom) return;
+  custom.textContent = `${Math.round(scale * 100)} %`;
+  custom.hidden = false;
+  select.value = 'custom';
+}
+
+export function onFindCount(query: string, matches: { current: number; total: number }): void {
+  const text = matches.total > 0 ? `${matches.current} von ${matches.total}` : query ? 'Keine Treffer' : '';
+  setText('find-count', text ? t(text) : '');
+}

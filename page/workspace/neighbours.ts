@@ -1,0 +1,337 @@
+// The members of the editing, text, recognition, signature, law-office and plan modules that the
+// workspace calls. Each stays neutral until its own module replaces it here under the same name;
+// what guards data or carries the main road is real already.
+import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, type PDFObject } from '@cantoo/pdf-lib';
+import { load } from '../engine/document';
+import { latin1Text } from '../engine/values';
+import { kennwortForFile, type FileSecret, type PickedFile } from '../platform';
+import { confirmDialog, h, icon, t, toast } from './ui';
+
+const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
+
+/** What these members need of the controller; the controller passes itself. */
+export interface NeighbourHost {
+  active: { bytes: Uint8Array; sigRewriteOk?: boolean; sigState?: unknown } | null;
+  openDoc(file: { name: string; path: string | null; bytes: Uint8Array }): Promise<unknown>;
+  toast(text: string, options?: { error?: boolean; timeout?: number }): void;
+  updateChrome(): void;
+  cmd?(id: string, arg?: unknown): unknown;
+  setEditor?(mode: number): unknown;
+  ribbonDef?(): RibbonTabDef[];
+}
+
+// ---- Signatures
+
+const BYTE_RANGE = /\/ByteRange[ \n\r\t]*\[/;
+
+/** A raw scan: a signature inside a compressed object stream is not seen. */
+export function hasByteRange(bytes: Uint8Array): boolean {
+  const chunk = 1 << 20;
+  // Overlapping chunks keep long files out of one giant string.
+  for (let start = 0; start < bytes.length; start += chunk) {
+    if (BYTE_RANGE.test(latin1Text(bytes.subarray(start, Math.min(bytes.length, start + chunk + 256))))) return true;
+  }
+  return false;
+}
+
+function resolved(doc: { context: { lookup(o: PDFObject | undefined): PDFObject | undefined } }, value: PDFObject | undefined): PDFObject | undefined {
+  return value instanceof PDFRef ? doc.context.lookup(value) : value;
+}
+
+/** The certification level one signature dictionary asks for: 0, or the /P of its DocMDP reference. */
+export function docMdpParam(doc: Parameters<typeof resolved>[0], sig: PDFDict): number {
+  let level = 0;
+  const refs = resolved(doc, sig.get(PDFName.of('Reference')));
+  if (!(refs instanceof PDFArray)) return 0;
+  for (let i = 0; i < refs.size(); i++) {
+    const entry = resolved(doc, refs.get(i));
+    if (!(entry instanceof PDFDict)) continue;
+    if (resolved(doc, entry.get(PDFName.of('TransformMethod'))) !== PDFName.of('DocMDP')) continue;
+    const params = resolved(doc, entry.get(PDFName.of('TransformParams')));
+    const p = params instanceof PDFDict ? resolved(doc, params.get(PDFName.of('P'))) : undefined;
+    level = p instanceof PDFNumber && p.asNumber() !== 0 ? p.asNumber() : 2;
+  }
+  return level;
+}
+
+/** Signature dictionaries of the form fields, depth first. */
+function signatureDicts(doc: Awaited<ReturnType<typeof load>>): PDFDict[] {
+  const found: PDFDict[] = [];
+  const seen = new Set<PDFObject>();
+  const acro = resolved(doc, doc.catalog.get(PDFName.of('AcroForm')));
+  const fields = acro instanceof PDFDict ? resolved(doc, acro.get(PDFName.of('Fields'))) : undefined;
+  const visit = (entry: PDFObject | undefined, type: PDFObject | undefined, depth: number): void => {
+    if (depth > 64 || !entry || seen.has(entry)) return;
+    seen.add(entry);
+    const node = resolved(doc, entry);
+    if (!(node instanceof PDFDict)) return;
+    const ownType = resolved(doc, node.get(PDFName.of('FT'))) ?? type;
+    const value = resolved(doc, node.get(PDFName.of('V')));
+    if (ownType === PDFName.of('Sig') && value instanceof PDFDict) found.push(value);
+    const kids = resolved(doc, node.get(PDFName.of('Kids')));
+    if (kids instanceof PDFArray) for (let i = 0; i < kids.size(); i++) visit(kids.get(i), ownType, depth + 1);
+  };
+  if (fields instanceof PDFArray) for (let i = 0; i < fields.size(); i++) visit(fields.get(i), undefined, 0);
+  return found;
+}
+
+/** 1 no changes, 2 form filling and signing, 3 also comments; 0 when not certified or unreadable. */
+export async function docMdpLevel(bytes: Uint8Array, password?: string | null): Promise<number> {
+  try {
+    const options = { ignoreEncryption: true, updateMetadata: false };
+    const doc = await load(bytes, password ?? undefined, options).catch(() => load(bytes, undefined, options));
+    for (const sig of signatureDicts(doc)) {
+      const level = docMdpParam(doc, sig);
+      if (level) return level;
+    }
+    return 0;
+  } catch {
+    return 0;
+  }
+}
+
+export async function confirmSignatureRewrite(tab: NeighbourHost['active'] | null | undefined, label = 'Diese Bearbeitung'): Promise<boolean> {
+  if (!tab || tab.sigRewriteOk || !hasByteRange(tab.bytes)) return true;
+  const ok = await confirmDialog(
+    'Signiertes Dokument',
+    `${label} erzeugt die Datei neu. Die vorhandenen digitalen Signaturen werden dadurch ungültig. Empfehlung: Änderungen vor dem Signieren vornehmen oder mit einer Kopie arbeiten.`,
+    { ok: 'Trotzdem fortfahren', danger: true },
+  );
+  if (ok) tab.sigRewriteOk = true;
+  return ok;
+}
+
+/** Until verification exists, a signed file shows no state rather than a guessed one. */
+export function refreshSignatureState(_controller: NeighbourHost, tab: { sigState?: unknown }): void {
+  tab.sigState = null;
+}
+
+// ---- Password store
+
+const ID_TAIL = 65_536;
+const ID_WIDE_TAIL = 1_048_576;
+const TRAILER_ID = /\/ID\s*\[\s*<([0-9A-Fa-f\s]*)>/g;
+
+function lastTrailerId(text: string): string | undefined {
+  let last: string | undefined;
+  for (const m of text.matchAll(TRAILER_ID)) last = m[1];
+  return last;
+}
+
+/** The file id under which the password store files secrets. */
+export function pdfFileId(bytes: Uint8Array): string | undefined {
+  if (bytes.length < 32) return undefined;
+  let raw = lastTrailerId(latin1Text(bytes.subarray(Math.max(0, bytes.length - ID_TAIL))));
+  if (raw === undefined && bytes.length > ID_TAIL) raw = lastTrailerId(latin1Text(bytes.subarray(Math.max(0, bytes.length - ID_WIDE_TAIL))));
+  const hex = raw?.replace(/\s+/g, '').toLowerCase();
+  return hex && hex.length >= 16 && hex.length <= 256 ? hex : undefined;
+}
+
+/** Stored recovery keys first, then remembered passwords. */
+export async function secretsForFile(bytes: Uint8Array): Promise<FileSecret[]> {
+  const id = pdfFileId(bytes);
+  if (!id) return [];
+  const secrets = await kennwortForFile(id);
+  return [...secrets.filter((s) => s.kind === 'recovery'), ...secrets.filter((s) => s.kind !== 'recovery')];
+}
+
+// ---- Files
+
+const isPdfFile = (f: PickedFile) => /\.pdf$/i.test(f.name) || latin1Text(f.bytes.subarray(0, 1024)).includes('%PDF');
+
+/** Opens PDF files as tabs; converting other kinds arrives with the conversion module. */
+export async function openFiles(controller: NeighbourHost, files: PickedFile[]): Promise<void> {
+  const pdfs = files.filter(isPdfFile);
+  const others = files.filter((f) => !isPdfFile(f));
+  if (others.length === 1) {
+    controller.toast(`„${others[0].name}“: Dieser Dateityp wird nicht unterstützt. Unterstützt werden PDF, Word, Excel, PowerPoint, Text, RTF, CSV, Bilder, E-Mails (EML, MSG) sowie CAD- und Plotdateien (DXF, PLT, SVG).`, { error: true, timeout: 9000 });
+  } else if (others.length > 1) {
+    controller.toast(`${others.length} Dateien wurden übergangen, weil ihr Dateityp nicht unterstützt wird (etwa „${others[0].name}“).`, { error: true, timeout: 9000 });
+  }
+  for (const f of pdfs) await controller.openDoc({ name: f.name, path: f.path, bytes: f.bytes });
+}
+
+// ---- Selection
+
+export interface QuadRect {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
+interface SelectionTab {
+  container: HTMLElement;
+  pageView(index: number): { div?: HTMLElement; viewport?: { convertToPdfPoint(x: number, y: number): number[] } } | undefined;
+}
+
+/** The text selection inside a tab's viewer, per 0-based page, in PDF points; pieces of one line merged. */
+export function selectionQuads(tab: SelectionTab): Map<number, QuadRect[]> | undefined {
+  const selection = typeof window === 'undefined' ? null : window.getSelection();
+  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return undefined;
+  const out = new Map<number, QuadRect[]>();
+  for (let r = 0; r < selection.rangeCount; r++) {
+    for (const box of selection.getRangeAt(r).getClientRects()) {
+      if (box.width < 0.5 || box.height < 0.5) continue;
+      const pageDiv = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest<HTMLElement>('.page');
+      if (!pageDiv || !tab.container.contains(pageDiv)) continue;
+      const index = Number(pageDiv.dataset.pageNumber) - 1;
+      const viewport = tab.pageView(index)?.viewport;
+      if (!viewport) continue;
+      const origin = pageDiv.getBoundingClientRect();
+      const [ax, ay] = viewport.convertToPdfPoint(box.left - origin.left, box.top - origin.top);
+      const [bx, by] = viewport.convertToPdfPoint(box.right - origin.left, box.bottom - origin.top);
+      const rect = { x1: Math.min(ax, bx), y1: Math.min(ay, by), x2: Math.max(ax, bx), y2: Math.max(ay, by) };
+      const list = out.get(index) ?? [];
+      const line = list.find((q) => Math.abs(q.y1 - rect.y1) < 1 && Math.abs(q.y2 - rect.y2) < 1 && rect.x1 <= q.x2 + 1 && rect.x2 >= q.x1 - 1);
+      if (line) {
+        line.x1 = Math.min(line.x1, rect.x1);
+        line.x2 = Math.max(line.x2, rect.x2);
+      } else list.push(rect);
+      out.set(index, list);
+    }
+  }
+  return out.size ? out : undefined;
+}
+
+// ---- Ribbon entries for the quick toolbar
+
+export interface RibbonButtonDef {
+  cmd?: string;
+  label?: string;
+  icon?: string;
+  needsDoc?: boolean;
+  menu?: unknown;
+}
+
+export interface RibbonTabDef {
+  id: string;
+  groups: { items: RibbonButtonDef[] }[];
+}
+
+export interface QuickToolEntry {
+  cmd: string;
+  text: string;
+  ic: string;
+  tab: string;
+  tabLabel: string;
+  needsDoc: boolean;
+}
+
+export function ribbonCommandList(controller: Pick<NeighbourHost, 'ribbonDef'>): QuickToolEntry[] {
+  const out: QuickToolEntry[] = [];
+  try {
+    const seen = new Set<string>();
+    for (const tab of controller.ribbonDef?.() ?? []) {
+      const strip = typeof document === 'undefined' ? null : document.querySelector(`#ribbon-tabs .rtab[data-ribbon="${CSS.escape(tab.id)}"]`);
+      const tabLabel = strip?.textContent?.trim() || tab.id;
+      for (const group of tab.groups ?? []) {
+        for (const item of group.items ?? []) {
+          if (!item.cmd || item.menu || seen.has(item.cmd)) continue;
+          seen.add(item.cmd);
+          out.push({ cmd: item.cmd, text: item.label ?? item.cmd, ic: item.icon ?? '', tab: tab.id, tabLabel, needsDoc: Boolean(item.needsDoc) });
+        }
+      }
+    }
+  } catch {}
+  return out;
+}
+
+export function quickToolButton(controller: NeighbourHost, entry: QuickToolEntry): HTMLButtonElement {
+  const text = t(entry.text);
+  const button = h('button', { type: 'button', class: 'icon-btn quick-tool', title: text, 'aria-label': text, 'data-cmd': entry.cmd, 'data-needs-doc': entry.needsDoc || null }, icon(entry.ic));
+  button.addEventListener('click', () => {
+    const [prefix, rest] = entry.cmd.includes(':') ? [entry.cmd.slice(0, entry.cmd.indexOf(':')), entry.cmd.slice(entry.cmd.indexOf(':') + 1)] : ['', entry.cmd];
+    if (prefix === 'ed') void controller.setEditor?.(Number(rest));
+    else if (prefix === 'form') void controller.cmd?.('formTool', rest);
+    else if (prefix === 'tool') void controller.cmd?.('tool', rest);
+    else void controller.cmd?.(entry.cmd);
+  });
+  return button;
+}
+
+export function quickToolbarDialog(_controller: NeighbourHost): void {
+  toast(NOT_YET);
+}
+
+// ---- Sub-components of the controller, neutral until their modules arrive
+
+export class UpdateNotices {
+  readonly available = false;
+  constructor(_controller: unknown) {}
+  async checkNow(): Promise<void> { toast(NOT_YET); }
+  async status(): Promise<{ auto: boolean; channel: 'latest' | 'beta'; blocked: string }> { return { auto: false, channel: 'latest', blocked: 'dev' }; }
+}
+
+export class Sidebar {
+  selected = new Set<number>();
+  panel = 'thumbs';
+  collapsed = true;
+  constructor(_controller: unknown) {}
+  selection(): number[] { return [...this.selected].sort((a, b) => a - b); }
+  markSel(): void {}
+  selectAll(): void {}
+  show(_panel: string): void {}
+  setCollapsed(collapsed: boolean): void { this.collapsed = collapsed; }
+  setThumbW(_width: number): void {}
+  refresh(): void {}
+  onDocChanged(_tab: unknown): void {}
+  onPage(_tab: unknown, _page: number): void {}
+}
+
+export class ToolLayer {
+  active: { kind: string } | null = null;
+  sel: unknown = null;
+  constructor(_controller: unknown) {}
+  attach(_tab: unknown): void {}
+  set(tool: { kind: string } | null | undefined): void { this.active = tool ?? null; }
+  clearSel(): void { this.sel = null; }
+  selectionQuads(tab: SelectionTab): Map<number, QuadRect[]> | undefined { return selectionQuads(tab); }
+  renderMarks(_tab: unknown, _page: number): void {}
+  renderAllMarks(_tab: unknown): void {}
+  renderSigFields(_tab: unknown, _page: number): void {}
+  setSpace(_on: boolean): void {}
+}
+
+export class TextEditOverlay {
+  session: { tab: unknown } | null = null;
+  constructor(_controller: unknown) {}
+  async commit(): Promise<boolean> { return true; }
+  close(): void { this.session = null; }
+}
+
+export class PageOrganizer {
+  isOpen = false;
+  constructor(_controller: unknown) {}
+  toggle(): void { toast(NOT_YET); }
+  onDocLoaded(_tab: unknown): void {}
+  onTab(_tab: unknown): void {}
+}
+
+export class CommandPalette {
+  constructor(_controller: unknown) {}
+  open(): void { toast(NOT_YET); }
+}
+
+export class AiAssistantPanel {
+  constructor(_controller: unknown) {}
+  setup(): void { toast(NOT_YET); }
+  askAbout(_tab: unknown, _text: string): void { toast(NOT_YET); }
+}
+
+export function renderWelcome(_controller: unknown): void {}
+
+export async function collectComments(_doc: unknown, _options: { edits?: boolean } = {}): Promise<unknown[]> {
+  return [];
+}
+
+/** The redaction, recognition and compare namespace; filled by its module. */
+export const F: Record<string, unknown> = {};
+
+export async function exportOffice(..._args: unknown[]): Promise<never> {
+  throw new Error(NOT_YET);
+}
+
+export async function loadAiModule(): Promise<Record<string, unknown>> {
+  return {};
+}

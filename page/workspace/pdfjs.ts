@@ -1,0 +1,47 @@
+// The viewer library in one place: its worker and resource files are served by the app origin,
+// never fetched from elsewhere, and every module opens bytes with the same options.
+import * as pdfjsLib from 'pdfjs-dist';
+import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
+
+export const pdfjs = pdfjsLib;
+export const { AnnotationEditorType, AnnotationMode, PasswordResponses } = pdfjsLib;
+export type PdfDocument = pdfjsLib.PDFDocumentProxy;
+export type PdfPage = pdfjsLib.PDFPageProxy;
+export type PdfLoadingTask = pdfjsLib.PDFDocumentLoadingTask;
+
+// The viewer components read the library from the global scope.
+(globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjsLib;
+
+export const MAX_IMAGE_PIXELS = 600_000_000;
+
+let resourceBase = 'vendor/pdfjs/';
+
+/** Folder of character maps, standard fonts, decoders and colour profiles (ends with "/"). */
+export function setPdfResources(base: string): void {
+  resourceBase = base.endsWith('/') ? base : `${base}/`;
+}
+
+if (typeof document !== 'undefined' && typeof window !== 'undefined' && !pdfjsLib.GlobalWorkerOptions.workerSrc) {
+  pdfjsLib.GlobalWorkerOptions.workerSrc = new URL(`${resourceBase}pdf.worker.min.mjs`, document.baseURI).href;
+}
+
+export function pdfLoadOptions(bytes: Uint8Array, password: string | null | undefined): DocumentInitParameters {
+  return {
+    data: bytes,
+    password: password ?? undefined,
+    cMapUrl: `${resourceBase}cmaps/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${resourceBase}standard_fonts/`,
+    wasmUrl: `${resourceBase}wasm/`,
+    iccUrl: `${resourceBase}iccs/`,
+    isEvalSupported: false,
+    enableXfa: true,
+    useSystemFonts: true,
+    maxImageSize: MAX_IMAGE_PIXELS,
+  };
+}
+
+/** Opens a copy of the bytes: the library takes ownership of what it is given. */
+export function openTask(bytes: Uint8Array, password: string | null | undefined): PdfLoadingTask {
+  return pdfjsLib.getDocument(pdfLoadOptions(bytes.slice(), password));
+}

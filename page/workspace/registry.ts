@@ -1,0 +1,70 @@
+// The module registry published for code run in the page from outside its modules, and the two
+// small shared readers of page lists and stored JSON.
+import * as pdfLib from '@cantoo/pdf-lib';
+import * as engine from '../engine/document';
+import * as pages from '../engine/pages';
+import { AnnotationEditorType } from './pdfjs';
+import { firmSettings, normalizeLogo, saveFirmSettings } from './ui';
+import { collectComments, exportOffice, F, loadAiModule } from './neighbours';
+
+export interface ModuleRegistry {
+  ops: Record<string, unknown>;
+  F: Record<string, unknown>;
+  AET: Record<string, number>;
+  collectComments: typeof collectComments;
+  ui: { firmSettings: typeof firmSettings; saveFirmSettings: typeof saveFirmSettings; normalizeLogo: typeof normalizeLogo };
+  exportOffice: (...args: unknown[]) => Promise<unknown>;
+  aiModule: () => Promise<Record<string, unknown>>;
+}
+
+/** 0-based indexes as page-range text: 0, 1, 2, 4 give "1-3, 5". */
+export function pageIndexListText(indexes: readonly number[]): string {
+  const sorted = [...indexes].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    parts.push(j > i ? `${sorted[i] + 1}-${sorted[j] + 1}` : String(sorted[i] + 1));
+    i = j;
+  }
+  return parts.join(', ');
+}
+
+export function parseJsonObject(text: string): any {
+  try {
+    return JSON.parse(text || '{}');
+  } catch {
+    return {};
+  }
+}
+
+export function buildModules(): ModuleRegistry {
+  let office: Promise<(...args: unknown[]) => Promise<unknown>> | null = null;
+  return {
+    ops: { ...engine, ...pages },
+    F,
+    AET: { ...AnnotationEditorType },
+    collectComments,
+    ui: { firmSettings, saveFirmSettings, normalizeLogo },
+    // The export module is fetched on the first call only.
+    exportOffice: async (...args) => {
+      office ??= Promise.resolve(exportOffice);
+      return (await office)(...args);
+    },
+    aiModule: loadAiModule,
+  };
+}
+
+export function windowModules(modules: ModuleRegistry): Record<string, unknown> {
+  return { F: modules.F, ops: modules.ops, pdfLib, Pseudonymizer: undefined };
+}
+
+const CANCEL_NAMES = ['renderingcancelled', 'abortexception', 'aborterror', 'cancel'];
+
+/** Cancellations of the viewer and of the page never reach the user as failures. */
+export function isCancellation(failure: unknown): boolean {
+  const record = (failure ?? {}) as { name?: unknown; message?: unknown };
+  const name = String(record.name ?? '').toLowerCase();
+  const message = String(record.message ?? (typeof failure === 'string' ? failure : '')).toLowerCase();
+  return CANCEL_NAMES.some((n) => name.includes(n)) || message.includes('cancel') || message.includes('abgebrochen');
+}

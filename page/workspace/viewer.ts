@@ -1,0 +1,35 @@
+// The tab's viewer objects from the viewer library: event bus, link service, find controller and
+// the scrolling viewer, with the settings every tab shares.
+import { AnnotationEditorType, openTask, PasswordResponses } from './pdfjs';
+import { EventBus, LinkTarget, PDFFindController, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import { HL_COLORS } from './ui';
+import { CANVAS_CAP_PIXELS, type ViewerKit, type ViewerParts } from './doctab';
+
+const RESOURCES = 'vendor/pdfjs/';
+// The viewer names its highlight colours by these keys, in the order of the colour table.
+const HIGHLIGHT_KEYS = ['yellow', 'green', 'blue', 'red', 'gray'];
+
+export const pdfjsViewerKit: ViewerKit = {
+  createParts(container: HTMLElement, pageElement: HTMLElement): ViewerParts {
+    const eventBus = new EventBus();
+    const linkService = new PDFLinkService({ eventBus, externalLinkTarget: LinkTarget.BLANK, externalLinkRel: 'noopener noreferrer nofollow' });
+    const findController = new PDFFindController({ eventBus, linkService, updateMatchesCountOnProgress: true });
+    const viewer = new PDFViewer({
+      container: container as HTMLDivElement,
+      viewer: pageElement as HTMLDivElement,
+      eventBus,
+      linkService,
+      findController,
+      annotationEditorMode: AnnotationEditorType.NONE,
+      imageResourcesPath: `${RESOURCES}images/`,
+      annotationEditorHighlightColors: HL_COLORS.map(([color], i) => `${HIGHLIGHT_KEYS[i]}=${color}`).join(','),
+      removePageBorders: true,
+      enablePermissions: false,
+      maxCanvasPixels: CANVAS_CAP_PIXELS,
+    });
+    linkService.setViewer(viewer);
+    return { eventBus, linkService, findController, viewer: viewer as unknown as ViewerParts['viewer'] };
+  },
+  open: (bytes, password) => openTask(bytes, password) as unknown as ReturnType<ViewerKit['open']>,
+  incorrectPasswordReason: PasswordResponses.INCORRECT_PASSWORD,
+};
