@@ -1,0 +1,384 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Printing, Processes } from '../shell/api';
+import { launchHiddenBrowser } from '../shell/chromium';
+import { createPrinting } from '../shell/printing';
+import { createProcesses } from '../shell/processes';
+import {
+  contentFits,
+  createConverter,
+  findOnPath,
+  memoryWatch,
+  MSG_BAD_CONTENT,
+  MSG_BAD_PATH,
+  MSG_MEM,
+  MSG_MISSING,
+  MSG_OFFICE_FAILED,
+  MSG_OFFICE_TIMEOUT,
+  MSG_PASSWORD,
+  MSG_PRINT,
+  MSG_UNSUPPORTED,
+  officeFailure,
+  officeKind,
+  printError,
+  wordCounts,
+  type ConvertDeps,
+  type ProcMetric,
+} from './convert';
+import { FsGuard } from './fsguard';
+import { killAll } from './procs';
+import { docx, encryptedOdt, pptx, xlsx } from './testing/convert-fixtures/ooxml';
+
+const SOFFICE = findOnPath('soffice', process.env);
+const CHROMIUM = findOnPath('chromium', process.env);
+
+let work: string;
+/** Parent of the converter's private folders: must be empty after every request. */
+let tmpDir: string;
+let guard: FsGuard;
+
+beforeEach(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'convert-test-'));
+  tmpDir = path.join(work, 'tmp');
+  fs.mkdirSync(tmpDir);
+  guard = new FsGuard();
+});
+afterEach(() => {
+  killAll();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+const noPrinting: Printing = {
+  htmlToPdf: () => Promise.reject(new Error('no browser in this test')),
+  printers: async () => [],
+  printFile: async () => {},
+};
+
+function converter(extra: Partial<ConvertDeps> = {}) {
+  return createConverter({ processes: createProcesses(), printing: noPrinting, guard, tmpDir, ...extra });
+}
+
+function place(name: string, bytes: Uint8Array | string): string {
+  const p = path.join(work, name);
+  fs.writeFileSync(p, bytes);
+  guard.grantFile(p);
+  return p;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Processes whose command line names anything below `dir`. */
+function processesUnder(dir: string): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir) && alive(Number(name))) out.push(Number(name));
+    } catch {}
+  }
+  return out;
+}
+
+function pdfText(bytes: Uint8Array): { pages: number; text: string } {
+  const f = path.join(work, `out-${Math.random().toString(36).slice(2)}.pdf`);
+  fs.writeFileSync(f, bytes);
+  const info = spawnSync('pdfinfo', [f], { encoding: 'utf8' });
+  const text = spawnSync('pdftotext', [f, '-'], { encoding: 'utf8' });
+  expect(info.status, info.stderr).toBe(0);
+  return { pages: Number(/^Pages:\s+(\d+)/m.exec(info.stdout)?.[1]), text: text.stdout };
+}
+
+describe('office file kinds and messages', () => {
+  it.each([
+    ['/a/Vertrag.DOCX', 'word'],
+    ['/a/b.rtf', 'word'],
+    ['/a/b.odt', 'word'],
+    ['/a/b.wpd', 'word'],
+    ['/a/b.csv', 'excel'],
+    ['/a/b.xlsb', 'excel'],
+    ['/a/b.odp', 'powerpoint'],
+    ['/a/b.PPSX', 'powerpoint'],
+    ['/a/b.txt', null],
+    ['/a/docx', null],
+  ])('%s is %s', (file, kind) => {
+    expect(officeKind(file)).toBe(kind);
+  });
+
+  const ZIP = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0]);
+  const CFB = Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+  const TEXT = new TextEncoder().encode('Name;Betrag\n');
+  const RTF = new TextEncoder().encode('{\\rtf1 Hallo}');
+  it.each([
+    ['.docx', ZIP, true],
+    ['.docx', CFB, true],
+    ['.docx', TEXT, false],
+    ['.xlsx', RTF, false],
+    ['.doc', RTF, true],
+    ['.doc', ZIP, false],
+    ['.xls', CFB, true],
+    ['.rtf', TEXT, false],
+    ['.csv', TEXT, true],
+  ])('content of %s starting %j fits: %s', (ext, head, fits) => {
+    expect(contentFits(ext, head)).toBe(fits);
+  });
+
+  it.each([
+    ['Exception calling "Open" with "16" argument(s): "Das Dokument ist beschädigt."', 'Das Dokument ist beschädigt.'],
+    ['"Zitat"', 'Zitat'],
+    ['The password is incorrect', MSG_PASSWORD],
+    ['Falsches KENNWORT', MSG_PASSWORD],
+    ['', MSG_OFFICE_FAILED],
+  ])('Office failure %j reaches the page as %j', (message, expected) => {
+    expect(officeFailure(new Error(message)).message).toBe(expected);
+  });
+
+  it('passes a time-out unchanged', () => {
+    const timeout = Object.assign(new Error(MSG_OFFICE_TIMEOUT), { code: 'TIMEOUT' });
+    expect(officeFailure(timeout)).toBe(timeout);
+  });
+
+  it.each([
+    [new Error('Printing failed'), MSG_PRINT],
+    [new Error('page.pdf: Failed to generate PDF'), MSG_PRINT],
+    [new Error('print job ended with error 3'), MSG_PRINT],
+    [new Error('Target crashed'), MSG_PRINT],
+    [new Error('Render process gone'), MSG_PRINT],
+    [new Error('Datei fehlt'), 'Datei fehlt'],
+    ['plain text', 'plain text'],
+    [undefined, MSG_PRINT],
+  ])('print failure %s becomes %j', (e, expected) => {
+    expect(printError(e).message).toBe(expected);
+  });
+
+  it('counts tracked changes and comments of a Word package', async () => {
+    const { zipSync, strToU8 } = await import('fflate');
+    const doc = zipSync({
+      'word/document.xml': strToU8('<w:body><w:ins w:id="1"><w:r/></w:ins><w:del w:id="2"/><w:ins w:id="3"/><w:insideH/></w:body>'),
+      'word/comments.xml': strToU8('<w:comments><w:comment w:id="0"/><w:comment w:id="1"/></w:comments>'),
+    });
+    expect(wordCounts(doc)).toEqual({ revisions: 3, comments: 2 });
+    expect(wordCounts(new Uint8Array([1, 2, 3]))).toEqual({ revisions: 0, comments: 0 });
+  });
+});
+
+describe('requests refused before any converter runs', () => {
+  const refusing: Processes = {
+    spawn() {
+      throw new Error('no process may start');
+    },
+    killAll() {},
+  };
+
+  it.each([
+    ['a relative path', () => 'Vertrag.docx', MSG_BAD_PATH],
+    ['a path that is no text', () => 42, MSG_BAD_PATH],
+    ['a text file', () => place('notiz.txt', 'Hallo'), MSG_UNSUPPORTED],
+    ['a file whose content is not what its extension says', () => place('falsch.docx', 'nur Text, kein Word'), MSG_OFFICE_FAILED],
+  ])('%s', async (_name, file, message) => {
+    const c = converter({ processes: refusing, env: { PATH: path.dirname(SOFFICE ?? '/usr/bin/soffice') } });
+    await expect(c.officeToPdf(file())).rejects.toThrow(message);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it('refuses a file the page was not granted', async () => {
+    const p = path.join(work, 'fremd.docx');
+    fs.writeFileSync(p, docx('x'));
+    await expect(converter({ processes: refusing }).officeToPdf(p)).rejects.toThrow(/.+/);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it('without the converter answers all false, starts nothing and names the missing application', async () => {
+    const c = converter({ processes: refusing, env: { PATH: work } });
+    expect(c.officeAvailable()).toEqual({ word: false, excel: false, powerpoint: false });
+    await expect(c.officeToPdf(place('a.xlsx', xlsx('x')))).rejects.toThrow(MSG_MISSING.excel);
+    await expect(c.officeToPdf(place('a.pptx', pptx('x')))).rejects.toThrow(MSG_MISSING.powerpoint);
+  });
+});
+
+describe('memory watch', () => {
+  const at = (pid: number, type: string, name: string, kb: number): ProcMetric => ({ pid, type, name, workingSetKB: kb });
+
+  it('sums the page and the new print helpers and stops them past the limit', async () => {
+    const readings = [
+      [at(1, 'browser', '', 9e6), at(2, 'utility', 'printing.mojom.PrintCompositor', 9e6)],
+      [at(1, 'browser', '', 9e6), at(2, 'utility', 'printing.mojom.PrintCompositor', 9e6), at(3, 'renderer', '', 500), at(4, 'utility', 'network', 9e6)],
+      [at(1, 'browser', '', 9e6), at(2, 'utility', 'printing.mojom.PrintCompositor', 9e6), at(3, 'renderer', '', 600), at(5, 'utility', 'Printing', 500)],
+    ];
+    let n = 0;
+    const exceeded: [number[], number | null][] = [];
+    const watch = memoryWatch({
+      metrics: async () => readings[Math.min(n++, readings.length - 1)],
+      windowPid: (now, start) => now.find((p) => p.type === 'renderer' && !start.has(p.pid))?.pid ?? null,
+      onExceed: (pids, win) => exceeded.push([pids, win]),
+      limitKB: 1000,
+      intervalMs: 1,
+    });
+    await expect(watch.promise).rejects.toMatchObject({ message: MSG_MEM, code: 'MEMORY' });
+    // The second reading (500 KB: helpers that were there at start and a network service do not count) stays under.
+    expect(n).toBe(3);
+    expect(exceeded).toEqual([[[5], 3]]);
+  });
+
+  it('skips failed readings and ends quietly on stop', async () => {
+    let calls = 0;
+    const watch = memoryWatch({
+      metrics: async () => {
+        calls++;
+        if (calls === 1) return [];
+        if (calls < 4) throw new Error('no metrics');
+        watch.stop();
+        return [at(9, 'renderer', '', 1e9)];
+      },
+      windowPid: () => 9,
+      onExceed: () => {
+        throw new Error('must not fire after stop');
+      },
+      intervalMs: 1,
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls).toBe(4);
+  });
+});
+
+describe.skipIf(!SOFFICE)('office conversion through soffice', () => {
+  it.each([
+    ['Word', 'Mietvertrag.docx', () => docx('Mietvertrag Hauptstraße 5'), 'Mietvertrag Hauptstraße 5'],
+    ['Excel', 'Kosten.xlsx', () => xlsx('Kostenaufstellung 2026'), 'Kostenaufstellung 2026'],
+    ['PowerPoint', 'Vortrag.PPTX', () => pptx('Bebauungsplan Nord'), 'Bebauungsplan Nord'],
+  ])('%s file to PDF', async (_kind, name, make, expected) => {
+    const c = converter();
+    expect(c.officeAvailable()).toEqual({ word: true, excel: true, powerpoint: true });
+    const source = place(name, make());
+    const before = fs.readFileSync(source);
+    const result = await c.officeToPdf(source);
+    const { pages, text } = pdfText(result.bytes);
+    expect(pages).toBe(1);
+    expect(text).toContain(expected);
+    expect({ revisions: result.revisions, comments: result.comments }).toEqual({ revisions: 0, comments: 0 });
+    expect(fs.readFileSync(source)).toEqual(before);
+    expect(fs.readdirSync(work).filter((f) => f.startsWith('.~lock'))).toEqual([]);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+    expect(processesUnder(tmpDir)).toEqual([]);
+  });
+
+  it('a password-protected file fails with the password message and leaves nothing behind', async () => {
+    const source = place('Geheim.odt', encryptedOdt('Vertraulich', 'richtig-1'));
+    await expect(converter().officeToPdf(source)).rejects.toThrow(MSG_PASSWORD);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+    expect(processesUnder(tmpDir)).toEqual([]);
+  });
+});
+
+describe('a converter that does not end', () => {
+  let fakeBin: string;
+  let pidFile: string;
+
+  beforeEach(() => {
+    // Stands for the converter: it starts a helper of its own, reports both ids and hangs.
+    fakeBin = path.join(work, 'bin');
+    pidFile = path.join(work, 'pids');
+    fs.mkdirSync(fakeBin);
+    fs.writeFileSync(path.join(fakeBin, 'soffice'), '#!/bin/sh\nsleep 600 &\necho "$$ $!" > "$FAKE_OFFICE_PIDS.part"\nmv "$FAKE_OFFICE_PIDS.part" "$FAKE_OFFICE_PIDS"\nwait\n', {
+      mode: 0o755,
+    });
+  });
+
+  function hanging(limitMs?: number) {
+    return converter({ env: { ...process.env, PATH: `${fakeBin}:${process.env.PATH}`, FAKE_OFFICE_PIDS: pidFile }, exportLimitMs: limitMs });
+  }
+
+  async function reportedPids(): Promise<number[]> {
+    while (!fs.existsSync(pidFile)) await new Promise((r) => setTimeout(r, 20));
+    return fs.readFileSync(pidFile, 'utf8').trim().split(' ').map(Number);
+  }
+
+  it('is stopped at the limit with the time-out message, its processes and folder gone', async () => {
+    const request = hanging(1500).officeToPdf(place('Lang.docx', docx('x')));
+    const pids = await reportedPids();
+    expect(pids.every(alive)).toBe(true);
+    await expect(request).rejects.toMatchObject({ message: MSG_OFFICE_TIMEOUT, code: 'TIMEOUT' });
+    expect(pids.filter(alive)).toEqual([]);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it('is ended by quitting, with every process it started', async () => {
+    const request = hanging().officeToPdf(place('Lang.docx', docx('x')));
+    const failed = request.then(
+      () => null,
+      (e: Error) => e,
+    );
+    const pids = await reportedPids();
+    expect(pids.every(alive)).toBe(true);
+    expect(killAll()).toBe(1);
+    expect(await failed).toBeInstanceOf(Error);
+    expect(pids.filter(alive)).toEqual([]);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+});
+
+describe('html to PDF', () => {
+  it('refuses what is no text or too long', async () => {
+    const c = converter();
+    await expect(c.htmlToPdf(42)).rejects.toThrow(MSG_BAD_CONTENT);
+    await expect(c.htmlToPdf('a'.repeat(300 * 1024 * 1024 + 1))).rejects.toThrow(MSG_BAD_CONTENT);
+  });
+});
+
+describe.skipIf(!CHROMIUM)('html to PDF in a locked-down page', () => {
+  let browser: Promise<Browser>;
+  let server: http.Server;
+  let port: number;
+  const fetched: string[] = [];
+
+  beforeAll(async () => {
+    browser = launchHiddenBrowser(CHROMIUM!);
+    server = http.createServer((req, res) => {
+      fetched.push(req.url ?? '');
+      res.end('<p>NACHGELADEN</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await (await browser).close();
+    server.close();
+  });
+
+  it('runs no script, fetches nothing and follows no refresh; data images stay', async () => {
+    const c = converter({ printing: createPrinting(() => browser, createProcesses()) });
+    const dot = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+    const html = `<!doctype html><html><head><meta charset="utf-8">
+      <meta http-equiv="refresh" content="0;url=http://127.0.0.1:${port}/weiter">
+      <style>@page { size: 200pt 300pt; } body { margin: 0; }</style></head>
+      <body><p id="t">Ursprünglicher Text</p>
+      <img src="http://127.0.0.1:${port}/bild.png" alt=""><img src="${dot}" width="40" height="40" alt="">
+      <script>document.getElementById('t').textContent = 'SKRIPT GELAUFEN'; new Image().src = 'http://127.0.0.1:${port}/skript';</script>
+      </body></html>`;
+    const bytes = await c.htmlToPdf(html);
+    const { pages, text } = pdfText(bytes);
+    expect(pages).toBe(1);
+    expect(text).toContain('Ursprünglicher Text');
+    expect(text).not.toContain('SKRIPT');
+    expect(text).not.toContain('NACHGELADEN');
+    const f = path.join(work, 'size.pdf');
+    fs.writeFileSync(f, bytes);
+    expect(spawnSync('pdfinfo', [f], { encoding: 'utf8' }).stdout).toMatch(/Page size:\s+(199\.9\d*|200) x 300 pts/);
+    const images = spawnSync('pdfimages', ['-list', f], { encoding: 'utf8' }).stdout;
+    expect(images.split('\n').filter((l) => l.trim().split(/\s+/)[2] === 'image')).toHaveLength(1);
+    // A refresh would come late; give it the chance.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fetched).toEqual([]);
+  });
+});

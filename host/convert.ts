@@ -1,0 +1,451 @@
+// Conversion to PDF for the page: Word, Excel and PowerPoint files through the office suite's
+// headless converter (`soffice`) where it is installed, and the page's HTML through a hidden,
+// locked-down browser page. Every run works in a private temporary folder that is removed after.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { strFromU8, unzipSync } from 'fflate';
+import type { Printing, Processes } from '../shell/api';
+import type { AccessGuard, HostContext } from './context';
+import type { OfficeAvailability, OfficeConversion, OfficeConvertOptions } from './bridge-contract';
+import { track } from './procs';
+
+export type OfficeKind = 'word' | 'excel' | 'powerpoint';
+
+const EXTENSIONS: Record<OfficeKind, readonly string[]> = {
+  word: ['.doc', '.docx', '.docm', '.dot', '.dotx', '.dotm', '.rtf', '.odt', '.wpd'],
+  excel: ['.xls', '.xlsx', '.xlsm', '.xlsb', '.ods', '.csv'],
+  powerpoint: ['.ppt', '.pptx', '.pptm', '.pps', '.ppsx', '.odp'],
+};
+
+export const OFFICE_EXPORT_MS = 180_000;
+export const HTML_MAX_CHARS = 300 * 1024 * 1024;
+export const HTML_PDF_LOAD_MS = 120_000;
+export const HTML_PDF_PRINT_MS = 180_000;
+export const HTML_PDF_MAX_MEM_KB = 2.5 * 1024 * 1024;
+export const MEMORY_INTERVAL_MS = 500;
+
+export const MSG_BAD_PATH = 'Ungültiger Dateipfad';
+export const MSG_UNSUPPORTED = 'Dateityp wird von Office nicht unterstützt.';
+export const MSG_MISSING: Record<OfficeKind, string> = {
+  word: 'Microsoft Word ist nicht installiert.',
+  excel: 'Microsoft Excel ist nicht installiert.',
+  powerpoint: 'Microsoft PowerPoint ist nicht installiert.',
+};
+export const MSG_PASSWORD = 'Die Datei ist kennwortgeschützt. Bitte in Office öffnen und ohne Kennwort speichern.';
+export const MSG_OFFICE_TIMEOUT =
+  'Die Umwandlung durch Office hat zu lange gedauert und wurde abgebrochen. Mögliche Ursachen: Office wartet auf eine Eingabe oder auf einen nicht erreichbaren Standarddrucker.';
+export const MSG_OFFICE_FAILED = 'Office konnte die Datei nicht umwandeln.';
+export const MSG_BAD_CONTENT = 'Ungültiger Inhalt';
+export const MSG_HTML_TIMEOUT = 'Die Umwandlung hat zu lange gedauert. Das Dokument ist möglicherweise sehr umfangreich.';
+export const MSG_MEM =
+  'Die Umwandlung wurde abgebrochen, weil sie mehr als 2,5 GB Arbeitsspeicher benötigt hätte. Das Dokument ist sehr umfangreich oder enthält sehr aufwendige Grafiken (etwa Filtereffekte).';
+export const MSG_PRINT =
+  'Das Dokument konnte nicht in PDF umgewandelt werden. Möglicherweise ist das Seitenformat zu groß oder der Inhalt zu umfangreich.';
+
+export function officeKind(file: string): OfficeKind | null {
+  const ext = path.extname(file).toLowerCase();
+  for (const kind of Object.keys(EXTENSIONS) as OfficeKind[]) if (EXTENSIONS[kind].includes(ext)) return kind;
+  return null;
+}
+
+function coded(message: string, code?: string): Error {
+  return Object.assign(new Error(message), code ? { code } : {});
+}
+
+/** Fails with `message` when `ms` run out; the timer is cleared either way. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, message: string, code?: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(coded(message, code)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** What the page is told of a failed Office run. */
+export function officeFailure(e: unknown): Error {
+  if (e instanceof Error && (e as { code?: string }).code === 'TIMEOUT') return e;
+  const message = e instanceof Error ? e.message : String(e);
+  if (/kennwort|password/i.test(message)) return new Error(MSG_PASSWORD);
+  const cleaned = message.replace(/^Exception calling "[^"]*" with "\d+" argument\(s\):\s*/, '').replace(/^"+|"+$/g, '');
+  return new Error(cleaned || MSG_OFFICE_FAILED);
+}
+
+/** Print failures of the browser become the one message the page translates. */
+export function printError(e: unknown): Error {
+  const PRINT_FAULT = /printing failed|failed to generate pdf|print.*(fail|error)|render process gone|crashed/i;
+  if (e instanceof Error) return PRINT_FAULT.test(e.message) ? new Error(MSG_PRINT) : e;
+  const text = e === undefined || e === null ? '' : String(e);
+  return new Error(text || MSG_PRINT);
+}
+
+// ---- Office files through the office suite
+
+export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {}
+  }
+  return null;
+}
+
+const ZIP = [0x50, 0x4b, 0x03, 0x04];
+const CFB = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+const RTF = [0x7b, 0x5c, 0x72, 0x74, 0x66];
+const WPD = [0xff, 0x57, 0x50, 0x43];
+
+function startsWith(head: Uint8Array, magic: readonly number[]): boolean {
+  return magic.every((b, i) => head[i] === b);
+}
+
+/**
+ * Whether the file's content can be of the kind its extension names. The converter would take
+ * anything as plain text and answer a PDF of noise; Office refuses such a file.
+ */
+export function contentFits(ext: string, head: Uint8Array): boolean {
+  const zip = startsWith(head, ZIP);
+  const cfb = startsWith(head, CFB);
+  switch (ext) {
+    case '.csv':
+      return true;
+    case '.rtf':
+      return startsWith(head, RTF);
+    case '.wpd':
+      return startsWith(head, WPD);
+    case '.doc':
+    case '.dot':
+      // Word also saves RTF under .doc.
+      return cfb || startsWith(head, RTF);
+    case '.xls':
+    case '.ppt':
+    case '.pps':
+      return cfb;
+    default:
+      // Packages; a password-protected Office package is a compound file around the encrypted one.
+      return zip || cfb;
+  }
+}
+
+/** Whether the file is one a password protects (encrypted package or encrypted OpenDocument). */
+export function looksEncrypted(bytes: Uint8Array): boolean {
+  if (startsWith(bytes, CFB)) {
+    const names = Buffer.from(bytes.subarray(0, Math.min(bytes.length, 1 << 20))).toString('utf16le');
+    return names.includes('EncryptedPackage') || names.includes('EncryptionInfo');
+  }
+  if (startsWith(bytes, ZIP)) {
+    try {
+      const files = unzipSync(bytes, { filter: (f) => f.name === 'META-INF/manifest.xml' });
+      const manifest = files['META-INF/manifest.xml'];
+      return manifest !== undefined && strFromU8(manifest).includes('encryption-data');
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+/** Settings of the private profile: macros never run, links never update, nothing fetched. */
+const PROFILE_SETTINGS = `<?xml version="1.0" encoding="UTF-8"?>
+<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="MacroSecurityLevel" oor:op="fuse"><value>3</value></prop></item>
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="DisableMacrosExecution" oor:op="fuse"><value>true</value></prop></item>
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="BlockUntrustedRefererLinks" oor:op="fuse"><value>true</value></prop></item>
+<item oor:path="/org.openoffice.Office.Writer/Content/Update"><prop oor:name="Link" oor:op="fuse"><value>2</value></prop></item>
+<item oor:path="/org.openoffice.Office.Calc/Content/Update"><prop oor:name="Link" oor:op="fuse"><value>2</value></prop></item>
+<item oor:path="/org.openoffice.Office.Common/Misc"><prop oor:name="UseLocking" oor:op="fuse"><value>false</value></prop></item>
+</oor:items>
+`;
+
+function exportFilter(kind: OfficeKind, markup: boolean): string {
+  if (kind !== 'word' || !markup) return 'pdf';
+  return 'pdf:writer_pdf_Export:{"ExportNotes":{"type":"boolean","value":"true"}}';
+}
+
+export interface ConvertDeps {
+  processes: Processes;
+  printing: Printing;
+  guard: AccessGuard;
+  /** Environment of the converter and where `soffice` is looked up. */
+  env?: NodeJS.ProcessEnv;
+  /** Parent of the private work folders. */
+  tmpDir?: string;
+  exportLimitMs?: number;
+  /** Host processes with their memory, for the HTML conversion's watch. */
+  metrics?: () => Promise<ProcMetric[]>;
+}
+
+interface OfficeRun {
+  bytes: Uint8Array;
+}
+
+async function runOffice(deps: ConvertDeps, soffice: string, source: string, kind: OfficeKind, markup: boolean): Promise<OfficeRun> {
+  const job = await fsp.mkdtemp(path.join(deps.tmpDir ?? os.tmpdir(), 'dazaduv-'));
+  try {
+    const profile = path.join(job, 'profile');
+    const inDir = path.join(job, 'in');
+    const outDir = path.join(job, 'out');
+    const tmp = path.join(job, 'tmp');
+    for (const d of [path.join(profile, 'user'), inDir, outDir, tmp]) await fsp.mkdir(d, { recursive: true, mode: 0o700 });
+    await fsp.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS);
+    // A read-only copy under a name of ours: the user's file is never opened for writing, and no
+    // name can be taken for a switch.
+    const input = path.join(inDir, `dokument${path.extname(source).toLowerCase()}`);
+    await fsp.copyFile(source, input);
+    await fsp.chmod(input, 0o400);
+    const args = [
+      `-env:UserInstallation=${pathToFileURL(profile).href}`,
+      '--headless',
+      '--invisible',
+      '--nologo',
+      '--nodefault',
+      '--norestore',
+      '--nolockcheck',
+      '--convert-to',
+      exportFilter(kind, markup),
+      '--outdir',
+      outDir,
+      input,
+    ];
+    const env = { ...(deps.env ?? process.env), TMPDIR: tmp };
+    const child = track(deps.processes.spawn(soffice, args, { cwd: job, env }));
+    let result;
+    try {
+      result = await withTimeout(child.done, deps.exportLimitMs ?? OFFICE_EXPORT_MS, MSG_OFFICE_TIMEOUT, 'TIMEOUT');
+    } catch (e) {
+      child.kill();
+      await child.done;
+      throw e;
+    }
+    const target = path.join(outDir, 'dokument.pdf');
+    if (result.code !== 0) {
+      const lines = (t: Buffer) => t.toString('utf8').split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+      const last = lines(result.stderr).at(-1) ?? lines(result.stdout).at(-1);
+      throw new Error(last ?? MSG_OFFICE_FAILED);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await fsp.readFile(target));
+    } catch {
+      // The converter ends well even when it could not load the file.
+      throw new Error(looksEncrypted(new Uint8Array(await fsp.readFile(input))) ? MSG_PASSWORD : MSG_OFFICE_FAILED);
+    }
+    return { bytes };
+  } finally {
+    await fsp.rm(job, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/** Tracked changes and comments of a Word package; 0 where they cannot be read. */
+export function wordCounts(bytes: Uint8Array): { revisions: number; comments: number } {
+  try {
+    const files = unzipSync(bytes, { filter: (f) => f.name === 'word/document.xml' || f.name === 'word/comments.xml' });
+    const count = (name: string, re: RegExp) => (files[name] ? (strFromU8(files[name]).match(re)?.length ?? 0) : 0);
+    return { revisions: count('word/document.xml', /<w:(ins|del|moveFrom|moveTo)\b[^>]*>/g), comments: count('word/comments.xml', /<w:comment\b[^>]*>/g) };
+  } catch {
+    return { revisions: 0, comments: 0 };
+  }
+}
+
+// ---- Memory watch of the HTML conversion
+
+export interface ProcMetric {
+  pid: number;
+  /** "renderer", "utility", "browser" … */
+  type: string;
+  /** The utility's service name, where it has one. */
+  name: string;
+  workingSetKB: number;
+}
+
+export interface MemoryWatchOptions {
+  metrics: () => Promise<ProcMetric[]>;
+  /** The conversion page's process among the current ones, given those present at start. */
+  windowPid: (now: ProcMetric[], atStart: ReadonlySet<number>) => number | null;
+  onExceed: (printPids: number[], windowPid: number | null) => void;
+  limitKB?: number;
+  intervalMs?: number;
+}
+
+export interface MemoryWatch {
+  /** Never succeeds; fails with `MSG_MEM` (code MEMORY) when the limit is passed. */
+  promise: Promise<never>;
+  stop(): void;
+}
+
+export function memoryWatch(o: MemoryWatchOptions): MemoryWatch {
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  let fail!: (e: Error) => void;
+  const promise = new Promise<never>((_resolve, reject) => (fail = reject));
+  // Callers race it; a watch that fires after they settled must not surface as unhandled.
+  promise.catch(() => {});
+  const stop = () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+  const atStart = o.metrics().then(
+    (list) => new Set(list.map((p) => p.pid)),
+    () => new Set<number>(),
+  );
+  const tick = async () => {
+    const start = await atStart;
+    let now: ProcMetric[] | null = null;
+    try {
+      now = await o.metrics();
+    } catch {}
+    if (stopped) return;
+    if (now) {
+      const win = o.windowPid(now, start);
+      const print = now.filter((p) => !start.has(p.pid) && p.type.toLowerCase() === 'utility' && /print/i.test(p.name) && p.pid !== win);
+      const sum = print.reduce((s, p) => s + p.workingSetKB, 0) + (now.find((p) => p.pid === win)?.workingSetKB ?? 0);
+      if (sum > (o.limitKB ?? HTML_PDF_MAX_MEM_KB)) {
+        stop();
+        try {
+          o.onExceed(
+            print.map((p) => p.pid),
+            win,
+          );
+        } catch {}
+        fail(coded(MSG_MEM, 'MEMORY'));
+        return;
+      }
+    }
+    timer = setTimeout(() => void tick(), o.intervalMs ?? MEMORY_INTERVAL_MS);
+    timer.unref();
+  };
+  timer = setTimeout(() => void tick(), o.intervalMs ?? MEMORY_INTERVAL_MS);
+  timer.unref();
+  return { promise, stop };
+}
+
+/** Every process below the host, read from /proc, with the browser's own process type. */
+export async function hostProcessTree(root = process.pid): Promise<ProcMetric[]> {
+  const entries = await fsp.readdir('/proc');
+  const parent = new Map<number, number>();
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await fsp.readFile(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {}
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parent.get(pid), hops = 0; p !== undefined && hops < 64; p = parent.get(p), hops++) if (p === root) return true;
+    return false;
+  };
+  const out: ProcMetric[] = [];
+  for (const pid of parent.keys()) {
+    if (!below(pid)) continue;
+    try {
+      const cmd = (await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+      const status = await fsp.readFile(`/proc/${pid}/status`, 'utf8');
+      const arg = (key: string) => cmd.find((a) => a.startsWith(`--${key}=`))?.slice(key.length + 3) ?? '';
+      out.push({
+        pid,
+        type: arg('type') || 'browser',
+        name: arg('utility-sub-type'),
+        workingSetKB: Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+      });
+    } catch {}
+  }
+  return out;
+}
+
+/** The conversion page's renderer: the largest renderer that was not there at start. */
+export function newestRenderer(now: ProcMetric[], atStart: ReadonlySet<number>): number | null {
+  const fresh = now.filter((p) => p.type === 'renderer' && !atStart.has(p.pid)).sort((a, b) => b.workingSetKB - a.workingSetKB);
+  return fresh[0]?.pid ?? null;
+}
+
+function killPid(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {}
+}
+
+// ---- The three operations
+
+export interface Converter {
+  officeAvailable(): OfficeAvailability;
+  officeToPdf(file: unknown, options?: OfficeConvertOptions): Promise<OfficeConversion>;
+  htmlToPdf(html: unknown): Promise<Uint8Array>;
+}
+
+export function createConverter(deps: ConvertDeps): Converter {
+  let availability: OfficeAvailability | null = null;
+  let soffice: string | null = null;
+
+  const officeAvailable = (): OfficeAvailability => {
+    if (!availability) {
+      soffice = findOnPath('soffice', deps.env ?? process.env);
+      const has = soffice !== null;
+      availability = { word: has, excel: has, powerpoint: has };
+    }
+    return availability;
+  };
+
+  const officeToPdf = async (file: unknown, options?: OfficeConvertOptions): Promise<OfficeConversion> => {
+    if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error(MSG_BAD_PATH);
+    deps.guard.check('read', file);
+    const kind = officeKind(file);
+    if (!kind) throw new Error(MSG_UNSUPPORTED);
+    if (!officeAvailable()[kind] || !soffice) throw new Error(MSG_MISSING[kind]);
+    const source = await fsp.readFile(file);
+    const ext = path.extname(file).toLowerCase();
+    if (!contentFits(ext, source)) throw new Error(MSG_OFFICE_FAILED);
+    const markup = options?.markup === true;
+    try {
+      const { bytes } = await runOffice(deps, soffice, file, kind, markup);
+      const counts = kind === 'word' && startsWith(source, ZIP) ? wordCounts(source) : { revisions: 0, comments: 0 };
+      return { bytes, ...counts };
+    } catch (e) {
+      throw officeFailure(e);
+    }
+  };
+
+  const htmlToPdf = async (html: unknown): Promise<Uint8Array> => {
+    if (typeof html !== 'string' || html.length > HTML_MAX_CHARS) throw new Error(MSG_BAD_CONTENT);
+    const abort = new AbortController();
+    const watch = memoryWatch({
+      metrics: deps.metrics ?? (() => hostProcessTree()),
+      windowPid: newestRenderer,
+      onExceed(printPids, win) {
+        if (win !== null) killPid(win);
+        for (const pid of printPids) killPid(pid);
+        abort.abort();
+      },
+    });
+    try {
+      // The shell loads and prints in one call, so the two limits run as one.
+      const printed = deps.printing.htmlToPdf(
+        html,
+        { javaScriptEnabled: false, allowRequests: false },
+        { printBackground: true, tagged: true, margins: { top: 0, bottom: 0, left: 0, right: 0 } },
+        abort.signal,
+      );
+      return await Promise.race([withTimeout(printed, HTML_PDF_LOAD_MS + HTML_PDF_PRINT_MS, MSG_HTML_TIMEOUT), watch.promise]);
+    } catch (e) {
+      if (e instanceof Error && (e.message === MSG_MEM || e.message === MSG_HTML_TIMEOUT)) throw e;
+      throw printError(e);
+    } finally {
+      watch.stop();
+      abort.abort();
+    }
+  };
+
+  return { officeAvailable, officeToPdf, htmlToPdf };
+}
+
+export function registerConvert(ctx: HostContext, deps: Partial<ConvertDeps> = {}): Converter {
+  const converter = createConverter({ processes: ctx.shell.processes, printing: ctx.shell.printing, guard: ctx.guard, ...deps });
+  ctx.messaging.handle('office-available', () => converter.officeAvailable());
+  ctx.messaging.handle('office-to-pdf', (_e, file, options) => converter.officeToPdf(file, options));
+  ctx.messaging.handle('html-to-pdf', (_e, html) => converter.htmlToPdf(html));
+  return converter;
+}
