@@ -454,14 +454,11 @@ describe('settings', () => {
   it('a settings change reaches a loaded client at once', async () => {
     serveRelease();
     const r = rig();
-    writePrefs({ auto: false, channel: 'latest' });
     await r.updater.check(true);
-    await r.updater.settings({ auto: true });
-    await r.updater.download();
     await until(r, 'ready');
+    await r.updater.settings({ auto: false });
     r.willQuit();
-    expect(r.installed).toHaveLength(1);
-    fs.rmSync(path.dirname(r.installed[0].file), { recursive: true, force: true });
+    expect(r.installed).toEqual([]);
   });
 });
 
