@@ -32,9 +32,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-export const ROOT = path.resolve(__dirname, '..');
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DIST = path.resolve(ROOT, process.env.VELLUMORA_DIST || 'dist');
 export const HOST_MAIN = path.join(DIST, 'host', 'main.js');
 export const APP_URL = 'http://dazaduv.localhost/';
