@@ -4,6 +4,7 @@ import type { PDFDocument } from '@cantoo/pdf-lib';
 import { load } from '../engine/document';
 import { concatBytes, latin1Bytes, nameText, pdfName } from '../engine/values';
 import { pageNumbersText, runs } from './labels';
+import type { PdfDocument, PdfLoadingTask } from './pdfjs';
 import { h, icon } from './ui';
 
 export { concatBytes, latin1Bytes, pageNumbersText, pdfName };
@@ -110,6 +111,14 @@ export async function figureBoxes<L>(bytes: Uint8Array, password: string | null 
     });
   }
   return out;
+}
+
+/** A throw-away viewer document of a copy of the bytes; the caller destroys it through `task`. */
+export async function openTempDoc(bytes: Uint8Array): Promise<{ task: PdfLoadingTask; doc: PdfDocument }> {
+  // Loaded on first use, so the label and text tables stay free of the viewer library.
+  const { openTask } = await import('./pdfjs');
+  const task = openTask(bytes, null);
+  return { task, doc: await task.promise };
 }
 
 // ---- texts of number lists
