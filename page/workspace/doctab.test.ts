@@ -1,0 +1,306 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
+
+import { DocTab, HISTORY_MAX_BYTES, isEncryptedPdf, setViewerKit, storageNeedsUnicode, type DocTabHost, type LoadingTaskLike, type ViewerKit } from './doctab';
+
+// A stand-in for the viewer library: "files" are short texts. "BROKEN" fails to open, and
+// "/Encrypt <pw> " asks for that password through the library's password callback.
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+const file = (text: string) => enc.encode(`%PDF-1.7 ${text}\n%%EOF`);
+const text = (bytes: Uint8Array) => dec.decode(bytes).replace(/^%PDF-1\.7 |\n%%EOF$/g, '');
+const INCORRECT = 2;
+
+const opened: Array<{ password: string | null }> = [];
+
+function fakeTask(bytes: Uint8Array, password: string | null): LoadingTaskLike {
+  let destroyed = false;
+  const task: LoadingTaskLike = {
+    onPassword: null,
+    destroy: async () => { destroyed = true; },
+    promise: (async () => {
+      await Promise.resolve();
+      const content = dec.decode(bytes);
+      if (content.includes('BROKEN')) throw Object.assign(new Error('Invalid PDF structure.'), { name: 'InvalidPDFException' });
+      const wanted = /\/Encrypt (\S+) /.exec(content)?.[1];
+      let tried = password;
+      let reason = tried ? INCORRECT : 1;
+      while (wanted && tried !== wanted) {
+        if (!task.onPassword) throw Object.assign(new Error('No password given'), { name: 'PasswordException' });
+        tried = await new Promise<string>((resolve, reject) => {
+          task.onPassword!(resolve, reason);
+          const poll = setInterval(() => { if (destroyed) { clearInterval(poll); reject(Object.assign(new Error('Loading aborted'), { name: 'AbortException' })); } }, 1);
+        });
+        reason = INCORRECT;
+      }
+      opened.push({ password: tried });
+      return { numPages: 1, annotationStorage: { size: 0 }, getPage: async () => ({ ref: { num: 1, gen: 0 } }) };
+    })(),
+  };
+  return task;
+}
+
+function fakeParts() {
+  const listeners = new Map<string, Array<{ fn: (e: any) => void; once: boolean }>>();
+  const eventBus = {
+    on: (name: string, fn: (e: any) => void, o?: { once?: boolean }) => listeners.set(name, [...(listeners.get(name) ?? []), { fn, once: Boolean(o?.once) }]),
+    off: (name: string, fn: (e: any) => void) => listeners.set(name, (listeners.get(name) ?? []).filter((l) => l.fn !== fn)),
+    dispatch: (name: string, data: Record<string, unknown>) => {
+      const all = listeners.get(name) ?? [];
+      listeners.set(name, all.filter((l) => !l.once));
+      for (const l of all) l.fn(data);
+    },
+  };
+  const viewer = {
+    doc: null as any,
+    currentScaleValue: 'auto',
+    currentScale: 1,
+    currentPageNumber: 1,
+    get pagesCount() { return this.doc?.numPages ?? 0; },
+    spreadMode: 0,
+    annotationEditorMode: 0,
+    setDocument(doc: unknown) { this.doc = doc; if (doc) setTimeout(() => eventBus.dispatch('pagesinit', {}), 0); },
+    update() {},
+    updateScale() {},
+    increaseScale() {},
+    decreaseScale() {},
+    getPageView: () => undefined,
+  };
+  return { eventBus, linkService: { setDocument() {} }, findController: null, viewer };
+}
+
+const kit: ViewerKit = { createParts: fakeParts, open: fakeTask, incorrectPasswordReason: INCORRECT };
+
+const prompts: Array<{ title: string }> = [];
+let typed: Array<string | null> = [];
+vi.mock('./ui', async (original) => ({
+  ...(await original<typeof import('./ui')>()),
+  prompt: async (title: string) => {
+    prompts.push({ title });
+    return typed.shift() ?? null;
+  },
+}));
+
+function host(): DocTabHost & { toasts: string[]; redraws: number } {
+  const h = {
+    viewersEl: document.createElement('div'),
+    prefs: {},
+    toasts: [] as string[],
+    redraws: 0,
+    renderTabs() { h.redraws++; },
+    toast(msg: string) { h.toasts.push(msg); },
+  };
+  return h;
+}
+
+async function openTab(content: string, password: string | null = null) {
+  const app = host();
+  const tab = new DocTab(app, { name: 'akte.pdf', path: null, bytes: file(content) });
+  tab.password = password;
+  await tab.load(tab.bytes);
+  return { tab, app };
+}
+
+const replaceWith = (content: string) => async () => file(content);
+const state = (tab: DocTab) => ({
+  bytes: text(tab.bytes),
+  history: tab.history.map((s) => [text(s.bytes), s.password, s.label]),
+  future: tab.future.map((s) => [text(s.bytes), s.password, s.label]),
+  password: tab.password,
+  lostPassword: tab.lostPassword,
+  dirty: tab.dirty,
+});
+
+beforeEach(() => {
+  setViewerKit(kit);
+  opened.length = 0;
+  prompts.length = 0;
+  typed = [];
+});
+
+describe('DocTab history', () => {
+  it('apply, undo and redo walk the states with their labels', async () => {
+    const { tab } = await openTab('A');
+    expect(await tab.apply(replaceWith('B'), { label: 'Seiten drehen' })).toBe(true);
+    expect(await tab.apply(replaceWith('C'), { label: 'Seite löschen' })).toBe(true);
+    expect(state(tab)).toMatchObject({ bytes: 'C', history: [['A', null, 'Seiten drehen'], ['B', null, 'Seite löschen']], future: [], dirty: true });
+
+    expect(await tab.undo()).toBe('Seite löschen');
+    expect(await tab.undo()).toBe('Seiten drehen');
+    expect(await tab.undo()).toBe(false);
+    expect(state(tab)).toMatchObject({ bytes: 'A', history: [], future: [['C', null, 'Seite löschen'], ['B', null, 'Seiten drehen']] });
+
+    expect(await tab.redo()).toBe('Seiten drehen');
+    expect(state(tab)).toMatchObject({ bytes: 'B', history: [['A', null, 'Seiten drehen']], future: [['C', null, 'Seite löschen']] });
+    expect(await tab.apply(replaceWith('D'))).toBe(true);
+    expect(state(tab).future).toEqual([]);
+    expect(await tab.undo()).toBe(true);
+  });
+
+  it.each([
+    ['nothing', async () => undefined],
+    ['the tab’s own bytes', null],
+  ])('an operation that gives %s changes nothing', async (_what, op) => {
+    const { tab, app } = await openTab('A');
+    const before = state(tab);
+    const redraws = app.redraws;
+    expect(await tab.apply(op ?? (async () => tab.bytes))).toBe(false);
+    expect(state(tab)).toEqual(before);
+    expect(app.redraws).toBe(redraws);
+  });
+
+  it('an operation that fails leaves bytes, history and redo list as they were, and the queue goes on', async () => {
+    const { tab } = await openTab('A');
+    await tab.apply(replaceWith('B'), { label: 'eins' });
+    await tab.apply(replaceWith('C'), { label: 'zwei' });
+    await tab.undo();
+    const before = state(tab);
+    await expect(tab.apply(async () => { throw new Error('Seite fehlt'); })).rejects.toThrow('Seite fehlt');
+    expect(state(tab)).toEqual(before);
+    expect(await tab.apply(replaceWith('E'))).toBe(true);
+  });
+
+  it('a reload that fails keeps the redo list and leaves no empty undo step', async () => {
+    const { tab } = await openTab('A');
+    await tab.apply(replaceWith('B'), { label: 'eins' });
+    await tab.undo();
+    const before = state(tab);
+    await expect(tab.apply(replaceWith('BROKEN'), { label: 'kaputt' })).rejects.toThrow('Invalid PDF structure');
+    expect(state(tab)).toEqual(before);
+    expect(await tab.redo()).toBe('eins');
+    expect(text(tab.bytes)).toBe('B');
+  });
+
+  it('undo and redo that fail to reload keep both lists', async () => {
+    const { tab } = await openTab('A');
+    tab.history.push({ bytes: file('BROKEN old'), password: null, label: 'alt' });
+    tab.future.push({ bytes: file('BROKEN new'), password: null, label: 'neu' });
+    const before = state(tab);
+    await expect(tab.undo()).rejects.toThrow();
+    await expect(tab.redo()).rejects.toThrow();
+    expect(state(tab)).toEqual(before);
+  });
+
+  it('steps run strictly one after another, in the order they were asked for', async () => {
+    const { tab } = await openTab('A');
+    const seen: string[] = [];
+    const slow = (from: string, to: string, ms: number) => async (bytes: Uint8Array) => {
+      seen.push(`start ${text(bytes)}`);
+      await new Promise((r) => setTimeout(r, ms));
+      seen.push(`end ${from}`);
+      return file(to);
+    };
+    const steps = [tab.apply(slow('1', 'B', 30)), tab.apply(async () => { throw new Error('x'); }), tab.apply(slow('3', 'C', 1)), tab.undo()];
+    const results = await Promise.allSettled(steps);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(seen).toEqual(['start A', 'end 1', 'start B', 'end 3']);
+    expect(text(tab.bytes)).toBe('B');
+    expect(state(tab).history).toEqual([['A', null, undefined]]);
+  });
+
+  it('keeps at most 40 snapshots; the oldest goes first', async () => {
+    const { tab } = await openTab('S0');
+    for (let i = 1; i <= 41; i++) await tab.apply(replaceWith(`S${i}`));
+    expect(tab.history).toHaveLength(40);
+    expect(text(tab.history[0].bytes)).toBe('S1');
+    expect(text(tab.history[39].bytes)).toBe('S40');
+  });
+
+  it.each([
+    ['two snapshots over 600 MiB keep only the newer', [400, 300], [300]],
+    ['one snapshot over 600 MiB stays as the only one', [700], [700]],
+    ['600 MiB exactly stays whole', [300, 300], [300, 300]],
+  ])('%s', (_name, sizesMiB, keptMiB) => {
+    const tab = new DocTab(host(), { bytes: file('A') });
+    // Views of one buffer: the byte lengths count, not fresh memory.
+    const big = new ArrayBuffer(HISTORY_MAX_BYTES + 100 * 1048576);
+    tab.history = sizesMiB.map((mib) => ({ bytes: new Uint8Array(big, 0, mib * 1048576), password: null }));
+    tab.trimHistory();
+    expect(tab.history.map((s) => s.bytes.byteLength / 1048576)).toEqual(keptMiB);
+  });
+});
+
+describe('DocTab passwords', () => {
+  it('an edit that removes the protection clears the password and sets lostPassword; undo restores both', async () => {
+    const { tab, app } = await openTab('A /Encrypt geheim ', 'geheim');
+    await tab.apply(replaceWith('B plain'), { label: 'Schwärzen' });
+    expect(state(tab)).toMatchObject({ password: null, lostPassword: true });
+    expect(app.toasts.at(-1)).toContain('Kennwortschutz wurde für die Bearbeitung aufgehoben');
+    await tab.undo();
+    expect(state(tab)).toMatchObject({ bytes: 'A /Encrypt geheim ', password: 'geheim', lostPassword: false });
+    expect(opened.at(-1)).toEqual({ password: 'geheim' });
+  });
+
+  it('a redo to the unprotected state sets lostPassword again, so saving asks before writing it unencrypted', async () => {
+    const { tab } = await openTab('A /Encrypt geheim ', 'geheim');
+    await tab.apply(replaceWith('B plain'));
+    await tab.undo();
+    await tab.redo();
+    expect(state(tab)).toMatchObject({ bytes: 'B plain', password: null, lostPassword: true });
+  });
+
+  it('a redo to a state that keeps its protection leaves lostPassword alone', async () => {
+    const { tab } = await openTab('A /Encrypt geheim ', 'geheim');
+    await tab.apply(replaceWith('B /Encrypt geheim '));
+    await tab.undo();
+    await tab.redo();
+    expect(state(tab)).toMatchObject({ password: 'geheim', lostPassword: false });
+  });
+
+  it('an edit that drops usage restrictions of a file without password hints once', async () => {
+    const { tab, app } = await openTab('A /Encrypt  ');
+    await tab.apply(replaceWith('B'));
+    await tab.apply(replaceWith('C /Encrypt  '));
+    await tab.apply(replaceWith('D'));
+    expect(app.toasts.filter((m) => m.includes('Nutzungsbeschränkungen'))).toHaveLength(1);
+    expect(tab.lostPassword).toBe(false);
+  });
+
+  it('asks "Kennwortgeschütztes Dokument", then "Falsches Passwort" after a wrong one, and keeps the right one', async () => {
+    typed = ['falsch', 'geheim'];
+    const app = host();
+    const tab = new DocTab(app, { name: 'akte.pdf', bytes: file('A /Encrypt geheim ') });
+    await tab.load(tab.bytes);
+    expect(prompts.map((p) => p.title)).toEqual(['Kennwortgeschütztes Dokument', 'Falsches Passwort']);
+    expect(tab.password).toBe('geheim');
+  });
+
+  it('a cancelled prompt fails the load and marks it cancelled', async () => {
+    typed = [null];
+    const tab = new DocTab(host(), { name: 'akte.pdf', bytes: file('A /Encrypt geheim ') });
+    await expect(tab.load(tab.bytes)).rejects.toThrow();
+    expect(tab.passwordCancelled).toBe(true);
+    expect(tab.pdfDoc).toBeNull();
+  });
+});
+
+describe('isEncryptedPdf', () => {
+  const sized = (size: number, at: number) => {
+    const bytes = new Uint8Array(size).fill(0x20);
+    if (at >= 0) bytes.set(enc.encode('/Encrypt 9 0 R'), at);
+    return bytes;
+  };
+  it.each([
+    ['near the start', sized(500_000, 100), true],
+    ['near the end', sized(500_000, 499_000), true],
+    ['only in the middle of a large file', sized(500_000, 120_000), false],
+    ['absent', sized(1000, -1), false],
+    ['as part of another name', enc.encode('%PDF /EncryptMetadata true'), false],
+  ])('/Encrypt %s', (_where, bytes, expected) => {
+    expect(isEncryptedPdf(bytes)).toBe(expected);
+  });
+});
+
+describe('storageNeedsUnicode', () => {
+  it.each([
+    ['Latin-1 and WinAnsi text', { a: { value: 'Müller – „Straße“ €' } }, false],
+    ['Greek in a field value', { a: { value: 'Αθήνα' } }, true],
+    ['Polish inside a list of items', { a: { items: [{ value: 'x' }, 'Łódź'] } }, true],
+    ['text deeper than four levels', { a: { value: { value: { value: { value: { value: 'Ω' } } } } } }, false],
+    ['bytes are not text', { a: { value: new Uint8Array([0xce, 0xa9]) } }, false],
+  ])('%s', (_name, values, expected) => {
+    expect(storageNeedsUnicode({ getAll: () => values })).toBe(expected);
+  });
+});
