@@ -145,11 +145,15 @@ export function makePng(spec: PngFixture): Uint8Array {
 }
 
 /** A JPEG of one colour; with `orientation` an EXIF block that asks viewers to turn it. */
-export async function makeJpeg(width: number, height: number, color: string, orientation?: number): Promise<Uint8Array> {
+export async function makeJpeg(width: number, height: number, color: string, orientation?: number, redLeft = false): Promise<Uint8Array> {
   const canvas = createCanvas(width, height);
   const g = canvas.getContext('2d');
   g.fillStyle = color;
   g.fillRect(0, 0, width, height);
+  if (redLeft) {
+    g.fillStyle = 'red';
+    g.fillRect(0, 0, width / 4, height);
+  }
   const jpeg = new Uint8Array(await canvas.encode('jpeg', 95));
   if (orientation === undefined) return jpeg;
   const tiff = Uint8Array.from([0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]);
