@@ -17,10 +17,8 @@ const opened: Array<{ password: string | null }> = [];
 
 function fakeTask(bytes: Uint8Array, password: string | null): LoadingTaskLike {
   let destroyed = false;
-  const task: LoadingTaskLike = {
-    onPassword: null,
-    destroy: async () => { destroyed = true; },
-    promise: (async () => {
+  const task = { onPassword: null, destroy: async () => { destroyed = true; } } as unknown as LoadingTaskLike;
+  task.promise = (async () => {
       await Promise.resolve();
       const content = dec.decode(bytes);
       if (content.includes('BROKEN')) throw Object.assign(new Error('Invalid PDF structure.'), { name: 'InvalidPDFException' });
@@ -37,8 +35,7 @@ function fakeTask(bytes: Uint8Array, password: string | null): LoadingTaskLike {
       }
       opened.push({ password: tried });
       return { numPages: 1, annotationStorage: { size: 0 }, getPage: async () => ({ ref: { num: 1, gen: 0 } }) };
-    })(),
-  };
+    })();
   return task;
 }
 
