@@ -13,6 +13,7 @@ import {
   contentFits,
   createConverter,
   findOnPath,
+  hostProcessTree,
   memoryWatch,
   MSG_BAD_CONTENT,
   MSG_BAD_PATH,
@@ -32,7 +33,7 @@ import {
 } from './convert';
 import { FsGuard } from './fsguard';
 import { killAll } from './procs';
-import { docx, encryptedOdt, pptx, xlsx } from './testing/convert-fixtures/ooxml';
+import { docx, docxWithChanges, encryptedOdt, pptx, xlsx } from './testing/convert-fixtures/ooxml';
 
 const SOFFICE = findOnPath('soffice', process.env);
 const CHROMIUM = findOnPath('chromium', process.env);
@@ -231,6 +232,27 @@ describe('memory watch', () => {
     expect(exceeded).toEqual([[[5], 3]]);
   });
 
+  it('reads the host process tree with the browser process types', async () => {
+    const { spawn } = await import('node:child_process');
+    // A grandchild that names itself the way the browser's print helper does.
+    const child = spawn('sh', ['-c', `exec "$0" -e "setInterval(() => {}, 1000)" -- --type=utility --utility-sub-type=printing.mojom.PrintCompositor & wait`, process.execPath], {
+      stdio: 'ignore',
+      detached: true,
+    });
+    try {
+      let found: ProcMetric | undefined;
+      while (!found) {
+        found = (await hostProcessTree()).find((p) => p.type === 'utility');
+        if (!found) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(found.name).toBe('printing.mojom.PrintCompositor');
+      expect(found.workingSetKB).toBeGreaterThan(1000);
+      expect((await hostProcessTree()).some((p) => p.pid === child.pid && p.type === 'browser')).toBe(true);
+    } finally {
+      process.kill(-child.pid!, 'SIGKILL');
+    }
+  });
+
   it('skips failed readings and ends quietly on stop', async () => {
     let calls = 0;
     const watch = memoryWatch({
@@ -271,6 +293,21 @@ describe.skipIf(!SOFFICE)('office conversion through soffice', () => {
     expect(fs.readdirSync(work).filter((f) => f.startsWith('.~lock'))).toEqual([]);
     expect(fs.readdirSync(tmpDir)).toEqual([]);
     expect(processesUnder(tmpDir)).toEqual([]);
+  });
+
+  it.each([
+    [false, ['Anfang', 'Neu eins', 'Neu zwei'], ['Alt gestrichen']],
+    [true, ['Anfang', 'Neu eins', 'Neu zwei', 'Alt gestrichen'], []],
+  ])('a Word document with tracked changes, markup %s', async (markup, shown, hidden) => {
+    const source = place('Entwurf.docx', docxWithChanges('Anfang', ['Neu eins', 'Neu zwei'], 'Alt gestrichen', 'Bitte prüfen'));
+    const before = fs.readFileSync(source);
+    const result = await converter().officeToPdf(source, { markup });
+    expect({ revisions: result.revisions, comments: result.comments }).toEqual({ revisions: 3, comments: 1 });
+    const { text } = pdfText(result.bytes);
+    for (const t of shown) expect(text).toContain(t);
+    for (const t of hidden) expect(text).not.toContain(t);
+    expect(fs.readFileSync(source)).toEqual(before);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
   });
 
   it('a password-protected file fails with the password message and leaves nothing behind', async () => {

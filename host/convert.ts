@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { Printing, Processes } from '../shell/api';
 import type { AccessGuard, HostContext } from './context';
 import type { OfficeAvailability, OfficeConversion, OfficeConvertOptions } from './bridge-contract';
@@ -184,7 +184,7 @@ interface OfficeRun {
   bytes: Uint8Array;
 }
 
-async function runOffice(deps: ConvertDeps, soffice: string, source: string, kind: OfficeKind, markup: boolean): Promise<OfficeRun> {
+async function runOffice(deps: ConvertDeps, soffice: string, source: { ext: string; bytes: Uint8Array }, kind: OfficeKind, markup: boolean): Promise<OfficeRun> {
   const job = await fsp.mkdtemp(path.join(deps.tmpDir ?? os.tmpdir(), 'dazaduv-'));
   try {
     const profile = path.join(job, 'profile');
@@ -195,9 +195,8 @@ async function runOffice(deps: ConvertDeps, soffice: string, source: string, kin
     await fsp.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS);
     // A read-only copy under a name of ours: the user's file is never opened for writing, and no
     // name can be taken for a switch.
-    const input = path.join(inDir, `dokument${path.extname(source).toLowerCase()}`);
-    await fsp.copyFile(source, input);
-    await fsp.chmod(input, 0o400);
+    const input = path.join(inDir, `dokument${source.ext}`);
+    await fsp.writeFile(input, source.bytes, { mode: 0o400, flag: 'wx' });
     const args = [
       `-env:UserInstallation=${pathToFileURL(profile).href}`,
       '--headless',
@@ -233,11 +232,31 @@ async function runOffice(deps: ConvertDeps, soffice: string, source: string, kin
       bytes = new Uint8Array(await fsp.readFile(target));
     } catch {
       // The converter ends well even when it could not load the file.
-      throw new Error(looksEncrypted(new Uint8Array(await fsp.readFile(input))) ? MSG_PASSWORD : MSG_OFFICE_FAILED);
+      throw new Error(looksEncrypted(source.bytes) ? MSG_PASSWORD : MSG_OFFICE_FAILED);
     }
     return { bytes };
   } finally {
     await fsp.rm(job, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/**
+ * The package set to show the final text without markup, as Word's view does before its export;
+ * null when it has no settings part to carry the view.
+ */
+export function finalTextView(bytes: Uint8Array): Uint8Array | null {
+  try {
+    const files = unzipSync(bytes);
+    const settings = files['word/settings.xml'];
+    if (!settings) return null;
+    const xml = strFromU8(settings).replace(/<w:revisionView\b[^>]*\/>/g, '');
+    const open = /<w:settings\b[^>]*>/.exec(xml);
+    if (!open) return null;
+    const at = open.index + open[0].length;
+    files['word/settings.xml'] = strToU8(`${xml.slice(0, at)}<w:revisionView w:markup="0" w:insDel="0" w:formatting="0"/>${xml.slice(at)}`);
+    return zipSync(files);
+  } catch {
+    return null;
   }
 }
 
@@ -396,13 +415,14 @@ export function createConverter(deps: ConvertDeps): Converter {
     const kind = officeKind(file);
     if (!kind) throw new Error(MSG_UNSUPPORTED);
     if (!officeAvailable()[kind] || !soffice) throw new Error(MSG_MISSING[kind]);
-    const source = await fsp.readFile(file);
+    const source = new Uint8Array(await fsp.readFile(file));
     const ext = path.extname(file).toLowerCase();
     if (!contentFits(ext, source)) throw new Error(MSG_OFFICE_FAILED);
     const markup = options?.markup === true;
+    const counts = kind === 'word' && startsWith(source, ZIP) ? wordCounts(source) : { revisions: 0, comments: 0 };
+    const shown = !markup && (counts.revisions > 0 || counts.comments > 0) ? (finalTextView(source) ?? source) : source;
     try {
-      const { bytes } = await runOffice(deps, soffice, file, kind, markup);
-      const counts = kind === 'word' && startsWith(source, ZIP) ? wordCounts(source) : { revisions: 0, comments: 0 };
+      const { bytes } = await runOffice(deps, soffice, { ext, bytes: shown }, kind, markup);
       return { bytes, ...counts };
     } catch (e) {
       throw officeFailure(e);

@@ -29,6 +29,25 @@ export function docx(text: string): Uint8Array {
   });
 }
 
+/**
+ * A Word document with tracked changes (`inserted` and `deleted` as revisions of one author) and
+ * one comment, with the settings part Word always writes.
+ */
+export function docxWithChanges(kept: string, inserted: string[], deleted: string, comment: string): Uint8Array {
+  const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+  const CT = 'application/vnd.openxmlformats-officedocument.wordprocessingml';
+  const mark = (id: number) => `w:id="${id}" w:author="Prüfer" w:date="2026-01-01T00:00:00Z"`;
+  const ins = inserted.map((t, i) => `<w:ins ${mark(10 + i)}><w:r><w:t xml:space="preserve">${esc(t)} </w:t></w:r></w:ins>`).join('');
+  return pack({
+    '[Content_Types].xml': `${XML}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="${CT}.document.main+xml"/><Override PartName="/word/settings.xml" ContentType="${CT}.settings+xml"/><Override PartName="/word/comments.xml" ContentType="${CT}.comments+xml"/></Types>`,
+    '_rels/.rels': rootRels('word/document.xml'),
+    'word/_rels/document.xml.rels': `${XML}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/settings" Target="settings.xml"/><Relationship Id="rId2" Type="${REL}/comments" Target="comments.xml"/></Relationships>`,
+    'word/settings.xml': `${XML}<w:settings xmlns:w="${W}"><w:zoom w:percent="100"/><w:defaultTabStop w:val="708"/></w:settings>`,
+    'word/comments.xml': `${XML}<w:comments xmlns:w="${W}"><w:comment w:id="0" w:author="Prüfer" w:date="2026-01-01T00:00:00Z"><w:p><w:r><w:t>${esc(comment)}</w:t></w:r></w:p></w:comment></w:comments>`,
+    'word/document.xml': `${XML}<w:document xmlns:w="${W}"><w:body><w:p><w:commentRangeStart w:id="0"/><w:r><w:t xml:space="preserve">${esc(kept)} </w:t></w:r><w:commentRangeEnd w:id="0"/><w:r><w:commentReference w:id="0"/></w:r>${ins}<w:del ${mark(20)}><w:r><w:delText xml:space="preserve">${esc(deleted)}</w:delText></w:r></w:del></w:p></w:body></w:document>`,
+  });
+}
+
 export function xlsx(cell: string): Uint8Array {
   return pack({
     '[Content_Types].xml': `${XML}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`,
