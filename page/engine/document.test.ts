@@ -1,4 +1,4 @@
-import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFContext, PDFCrossRefStream, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString, StandardFonts } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import {
   DAMAGED_FILE_TEXT,
@@ -210,6 +210,15 @@ describe('saving', () => {
     expect(again.getModificationDate()!.getTime()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
     expect(again.context.lookup(orphan)).toBeUndefined();
     expect(latin1Text(saved)).toContain('/ObjStm');
+  });
+
+  it('keeps cross-reference stream entries in object order whatever order they are added in', () => {
+    const xref = PDFCrossRefStream.create(PDFContext.create().obj({}));
+    const numbers = [5, 300, 7, 150, 151, 2, 299, 7, 1];
+    numbers.forEach((n, i) => xref.addUncompressedEntry(PDFRef.of(n), i));
+    const entries = (xref as unknown as { entries: { ref: PDFRef; offset: number }[] }).entries;
+    expect(entries.map((e) => e.ref.objectNumber)).toEqual([0, ...numbers].sort((a, b) => a - b));
+    expect(entries.filter((e) => e.ref.objectNumber === 7).map((e) => e.offset)).toEqual([2, 7]);
   });
 
   it('writes without object streams when asked', async () => {

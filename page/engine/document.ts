@@ -3,6 +3,7 @@
 // readers that keep strings an earlier faulty protection left unencrypted readable.
 import {
   PDFArray,
+  PDFCrossRefStream,
   PDFDict,
   PDFDocument,
   PDFHexString,
@@ -146,6 +147,38 @@ function patchStringReaders(): void {
 }
 
 patchStringReaders();
+
+interface XrefEntry {
+  ref: PDFRef;
+}
+
+/**
+ * The library keeps cross-reference stream entries sorted by a linear search per entry, which
+ * makes saving a file of 50,000 objects take seconds; the same order by binary search.
+ */
+function patchXrefEntryOrder(): void {
+  const proto = PDFCrossRefStream.prototype as unknown as { __sortedAppend?: boolean; appendEntry(entry: XrefEntry): void };
+  if (proto.__sortedAppend) return;
+  proto.appendEntry = function appendEntry(this: { entries: XrefEntry[] }, entry: XrefEntry): void {
+    const entries = this.entries;
+    const number = entry.ref.objectNumber;
+    let low = 0;
+    let high = entries.length;
+    if (high === 0 || entries[high - 1].ref.objectNumber <= number) {
+      entries.push(entry);
+      return;
+    }
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (entries[mid].ref.objectNumber > number) high = mid;
+      else low = mid + 1;
+    }
+    entries.splice(low, 0, entry);
+  };
+  proto.__sortedAppend = true;
+}
+
+patchXrefEntryOrder();
 
 function loadError(error: unknown, password: string): unknown {
   const message = error instanceof Error ? error.message : String(error);
