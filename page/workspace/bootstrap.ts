@@ -2,8 +2,7 @@
 // and the reporter for failures that nobody handled.
 import { AppController } from './app';
 import { setViewerKit } from './doctab';
-import { buildModules, isCancellation, windowModules } from './registry';
-import { friendlyError, toast } from './ui';
+import { buildModules, reportUnhandled, windowModules } from './registry';
 import { pdfjsViewerKit } from './viewer';
 
 declare global {
@@ -11,12 +10,6 @@ declare global {
     app?: AppController;
     __mods?: Record<string, unknown>;
   }
-}
-
-export function reportUnhandled(failure: unknown): void {
-  if (isCancellation(failure)) return;
-  console.warn('Unbehandelter Fehler', failure);
-  toast(friendlyError(failure), { error: true, key: 'unhandled' });
 }
 
 export function bootstrap(): AppController {

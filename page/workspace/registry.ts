@@ -4,7 +4,7 @@ import * as pdfLib from '@cantoo/pdf-lib';
 import * as engine from '../engine/document';
 import * as pages from '../engine/pages';
 import { AnnotationEditorType } from './pdfjs';
-import { firmSettings, normalizeLogo, saveFirmSettings } from './ui';
+import { firmSettings, friendlyError, normalizeLogo, saveFirmSettings, toast } from './ui';
 import { collectComments, exportOffice, F, loadAiModule } from './neighbours';
 
 export interface ModuleRegistry {
@@ -67,4 +67,11 @@ export function isCancellation(failure: unknown): boolean {
   const name = String(record.name ?? '').toLowerCase();
   const message = String(record.message ?? (typeof failure === 'string' ? failure : '')).toLowerCase();
   return CANCEL_NAMES.some((n) => name.includes(n)) || message.includes('cancel') || message.includes('abgebrochen');
+}
+
+/** A failure nobody handled: cancellations stay silent, anything else is one error toast at a time. */
+export function reportUnhandled(failure: unknown): void {
+  if (isCancellation(failure)) return;
+  console.warn('Unbehandelter Fehler', failure);
+  toast(friendlyError(failure), { error: true, key: 'unhandled' });
 }
