@@ -27,11 +27,14 @@ import {
   officeFailure,
   officeKind,
   printError,
+  registerConvert,
   wordCounts,
   type ConvertDeps,
   type ProcMetric,
 } from './convert';
+import type { HostContext } from './context';
 import { FsGuard } from './fsguard';
+import { FakeShell } from './testing/fake-shell';
 import { killAll } from './procs';
 import { docx, docxWithChanges, encryptedOdt, pptx, xlsx } from './testing/convert-fixtures/ooxml';
 
@@ -200,8 +203,11 @@ describe('requests refused before any converter runs', () => {
     expect(fs.readdirSync(tmpDir)).toEqual([]);
   });
 
-  it('without the converter answers all false, starts nothing and names the missing application', async () => {
-    const c = converter({ processes: refusing, env: { PATH: work } });
+  it('without the converter answers all false, keeps that answer, starts nothing and names the missing application', async () => {
+    const env: NodeJS.ProcessEnv = { PATH: work };
+    const c = converter({ processes: refusing, env });
+    expect(c.officeAvailable()).toEqual({ word: false, excel: false, powerpoint: false });
+    env.PATH = process.env.PATH;
     expect(c.officeAvailable()).toEqual({ word: false, excel: false, powerpoint: false });
     await expect(c.officeToPdf(place('a.xlsx', xlsx('x')))).rejects.toThrow(MSG_MISSING.excel);
     await expect(c.officeToPdf(place('a.pptx', pptx('x')))).rejects.toThrow(MSG_MISSING.powerpoint);
@@ -366,6 +372,15 @@ describe('a converter that does not end', () => {
 });
 
 describe('html to PDF', () => {
+  it('answers on its channels', async () => {
+    const shell = new FakeShell({ profileDir: work });
+    registerConvert({ shell, messaging: shell.messaging, guard } as unknown as HostContext, { env: { PATH: work }, tmpDir });
+    const sender = { url: 'http://dazaduv.localhost/', isMainFrame: true, window: null };
+    expect(await shell.messaging.invoke('office-available', sender)).toEqual({ word: false, excel: false, powerpoint: false });
+    await expect(shell.messaging.invoke('office-to-pdf', sender, 'relativ.docx', {})).rejects.toThrow(MSG_BAD_PATH);
+    await expect(shell.messaging.invoke('html-to-pdf', sender, null)).rejects.toThrow(MSG_BAD_CONTENT);
+  });
+
   it('refuses what is no text or too long', async () => {
     const c = converter();
     await expect(c.htmlToPdf(42)).rejects.toThrow(MSG_BAD_CONTENT);

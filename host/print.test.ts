@@ -8,7 +8,9 @@ import type { Printing, ShellWindow } from '../shell/api';
 import { createPrinting } from '../shell/printing';
 import { createProcesses } from '../shell/processes';
 import type { PrintPage } from './bridge-contract';
-import { clampCopies, mediaOf, sizeKey, MSG_NO_PAGES, MSG_TOO_MANY_PAGES, printerList, printJob, sizeRuns, type PrintDeps } from './print';
+import type { HostContext } from './context';
+import { FakeShell } from './testing/fake-shell';
+import { clampCopies, mediaOf, sizeKey, MSG_NO_PAGES, MSG_TOO_MANY_PAGES, printerList, printJob, registerPrint, sizeRuns, type PrintDeps } from './print';
 import { cupsMissing, pageLog, PRINTER, printedFiles, startCups, type PrivateCups } from './testing/cups';
 
 const A4 = { w: 595.3, h: 841.9 };
@@ -109,6 +111,14 @@ describe('print job rules', () => {
     const deps: PrintDeps = { printing: recording(), getWindow: () => aWindow, tmpDir, removeAfterMs: 0 };
     await expect(printJob(deps, [{ ...A4, bytes: new Uint8Array([1, 2, 3]) }], {})).rejects.toThrow(/.+/);
     while (fs.readdirSync(tmpDir).length) await new Promise((r) => setTimeout(r, 20));
+  });
+
+  it('answers on its channels', async () => {
+    const shell = new FakeShell({ profileDir: tmpDir });
+    registerPrint({ shell, messaging: shell.messaging, getWindow: () => null } as unknown as HostContext, { printing: recording(), tmpDir });
+    const sender = { url: 'http://dazaduv.localhost/', isMainFrame: true, window: null };
+    expect(await shell.messaging.invoke('print-printers', sender)).toEqual([]);
+    await expect(shell.messaging.invoke('print-run', sender, [], {})).rejects.toThrow(MSG_NO_PAGES);
   });
 
   it('lists no printers without a main window or when the query fails', async () => {
