@@ -233,7 +233,9 @@ describe('saving', () => {
     ['the creator of another program', 'Textverarbeitung 7', 'Textverarbeitung 7'],
   ])('with %s sets the creator to %j', async (_label, creator, expected) => {
     const doc = await load(await samplePdf(1, (d) => d.setCreator(creator)));
-    const again = await load(await saveDoc(doc));
+    const saved = await saveDoc(doc);
+    qpdfCheck(saved);
+    const again = await load(saved);
     expect(again.getCreator()).toBe(expected);
     expect(again.getProducer()).toBe(PRODUCER);
   });

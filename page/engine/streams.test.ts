@@ -40,8 +40,8 @@ describe('readStreamLimited', () => {
     expect(stream.getContents().length).toBeLessThan(4096);
     const before = peakRss();
     expect(() => readStreamLimited(stream, CONTENT_LIMIT)).toThrow(new StreamLimitError(CONTENT_TOO_LARGE_TEXT));
-    // Sanity bound only: the chain's guard allows 3 × 256 MiB of growth at the very most.
-    expect(peakRss() - before).toBeLessThan(900 * 1024 * 1024);
+    // The outer stage stops at its 256 MiB cap; unguarded its buffer doubles to 512 MiB and beyond.
+    expect(peakRss() - before).toBeLessThan(448 * 1024 * 1024);
   });
 
   it('cuts the same stream to exactly the limit with truncate', async () => {
