@@ -4,6 +4,7 @@ import {
   DAMAGED_FILE_TEXT,
   NEEDS_PASSWORD_TEXT,
   PRODUCER,
+  UNSUPPORTED_ENCRYPTION_TEXT,
   WRONG_PASSWORD_TEXT,
   countPlainStrings,
   decrypt,
@@ -106,6 +107,16 @@ describe('passwords', () => {
     const opened = await decrypt(encrypted, password);
     qpdfCheck(opened);
     expect((await load(opened)).getTitle()).toBe('Vertrag Müller');
+  });
+
+  it.each<[string, (text: string) => string]>([
+    ['an unknown security handler', (t) => t.replace('/Filter /Standard', '/Filter /Fremdes')],
+    ['an unknown algorithm', (t) => t.replace('/V 4', '/V 9')],
+  ])('tells %s apart as unsupported encryption', async (_label, damage) => {
+    const encrypted = qpdfEncrypt(await samplePdf(1), '', 'eigentümer', ['128', '--use-aes=y', '--object-streams=disable']);
+    const changed = latin1Bytes(damage(latin1Text(encrypted)));
+    expect(changed).not.toEqual(encrypted);
+    await expect(load(changed)).rejects.toMatchObject({ message: UNSUPPORTED_ENCRYPTION_TEXT });
   });
 
   it('opens a file protected only by an owner password without asking', async () => {
