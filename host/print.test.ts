@@ -97,6 +97,14 @@ describe('print job rules', () => {
     ]);
   });
 
+  it('prints 5000 pages as one job', async () => {
+    const printing = recording();
+    const picture = jpeg(A4.w, A4.h);
+    const list = Array.from({ length: 5000 }, () => ({ ...A4, bytes: picture }));
+    expect(await printJob({ printing, getWindow: () => aWindow, tmpDir, removeAfterMs: 0 }, list, {})).toEqual({ ok: true, reason: '' });
+    expect(printing.jobs.map((j) => j.pages)).toEqual(['5000']);
+  });
+
   it('answers a refused job as not ok with the reason, and removes the job folder later', async () => {
     const deps: PrintDeps = { printing: recording('lp: The printer or class does not exist.'), getWindow: () => aWindow, tmpDir, removeAfterMs: 30 };
     const result = await printJob(deps, pages(A4), { deviceName: 'fehlt' });
