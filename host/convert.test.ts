@@ -324,6 +324,23 @@ describe.skipIf(!SOFFICE)('office conversion through soffice', () => {
   });
 });
 
+describe('a converter that fails', () => {
+  it.each([
+    ['its last error line', 'echo "Warning: failed to launch javaldx" >&2; echo "Error: Format nicht lesbar" >&2; echo "Warning: again" >&2; exit 1', 'Error: Format nicht lesbar'],
+    ['its standard output when it wrote no error', 'echo "Konvertierung abgebrochen"; exit 2', 'Konvertierung abgebrochen'],
+    ['the password message when it names a password', 'echo "Wrong password for document" >&2; exit 1', MSG_PASSWORD],
+    ['the catalogue text when it says nothing', 'exit 1', MSG_OFFICE_FAILED],
+    ['the catalogue text when it ends well without a PDF', 'exit 0', MSG_OFFICE_FAILED],
+  ])('reports %s', async (_name, script, message) => {
+    const bin = path.join(work, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'soffice'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    const c = converter({ env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+    await expect(c.officeToPdf(place('a.docx', docx('x')))).rejects.toThrow(message);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+});
+
 describe('a converter that does not end', () => {
   let fakeBin: string;
   let pidFile: string;

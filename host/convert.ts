@@ -180,11 +180,7 @@ export interface ConvertDeps {
   metrics?: () => Promise<ProcMetric[]>;
 }
 
-interface OfficeRun {
-  bytes: Uint8Array;
-}
-
-async function runOffice(deps: ConvertDeps, soffice: string, source: { ext: string; bytes: Uint8Array }, kind: OfficeKind, markup: boolean): Promise<OfficeRun> {
+async function runOffice(deps: ConvertDeps, soffice: string, source: { ext: string; bytes: Uint8Array }, kind: OfficeKind, markup: boolean): Promise<Uint8Array> {
   const job = await fsp.mkdtemp(path.join(deps.tmpDir ?? os.tmpdir(), 'dazaduv-'));
   try {
     const profile = path.join(job, 'profile');
@@ -223,18 +219,17 @@ async function runOffice(deps: ConvertDeps, soffice: string, source: { ext: stri
     }
     const target = path.join(outDir, 'dokument.pdf');
     if (result.code !== 0) {
-      const lines = (t: Buffer) => t.toString('utf8').split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+      // Its start-up warnings are not the failure.
+      const lines = (t: Buffer) => t.toString('utf8').split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('Warning:'));
       const last = lines(result.stderr).at(-1) ?? lines(result.stdout).at(-1);
       throw new Error(last ?? MSG_OFFICE_FAILED);
     }
-    let bytes: Uint8Array;
     try {
-      bytes = new Uint8Array(await fsp.readFile(target));
+      return new Uint8Array(await fsp.readFile(target));
     } catch {
       // The converter ends well even when it could not load the file.
       throw new Error(looksEncrypted(source.bytes) ? MSG_PASSWORD : MSG_OFFICE_FAILED);
     }
-    return { bytes };
   } finally {
     await fsp.rm(job, { recursive: true, force: true }).catch(() => {});
   }
@@ -422,7 +417,7 @@ export function createConverter(deps: ConvertDeps): Converter {
     const counts = kind === 'word' && startsWith(source, ZIP) ? wordCounts(source) : { revisions: 0, comments: 0 };
     const shown = !markup && (counts.revisions > 0 || counts.comments > 0) ? (finalTextView(source) ?? source) : source;
     try {
-      const { bytes } = await runOffice(deps, soffice, { ext, bytes: shown }, kind, markup);
+      const bytes = await runOffice(deps, soffice, { ext, bytes: shown }, kind, markup);
       return { bytes, ...counts };
     } catch (e) {
       throw officeFailure(e);
