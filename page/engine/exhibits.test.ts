@@ -54,7 +54,7 @@ async function outlineTitles(bytes: Uint8Array): Promise<string[]> {
   if (!(root instanceof PDFDict)) return [];
   const titles: string[] = [];
   for (let item = root.lookup(PDFName.of('First')) as PDFDict | undefined; item; item = item.lookup(PDFName.of('Next')) as PDFDict | undefined) {
-    titles.push((item.lookup(PDFName.of('Title')) as { decodeText(): string }).decodeText());
+    titles.push((item.lookup(PDFName.of('Title')) as PDFHexString).decodeText());
   }
   return titles;
 }
