@@ -9,6 +9,11 @@ command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 # The password store's tests run against a real secret service in a private session bus.
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+# Office files are converted by LibreOffice headless; printing goes to CUPS (the tests add a
+# virtual PDF printer).
+command -v soffice >/dev/null 2>&1 || need+=(libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui)
+command -v lp >/dev/null 2>&1 || need+=(cups-client)
+[ -d /usr/lib/cups/backend ] && [ -e /usr/lib/cups/backend/cups-pdf ] || need+=(printer-driver-cups-pdf)
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" -eq 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
