@@ -474,11 +474,9 @@ export async function grayPages(doc: LoadedDocument, indexes: readonly number[])
   return stats;
 }
 
-/** Widget annotations of every page, before flattening draws them into the content. */
 function widgetRefs(doc: LoadedDocument): Set<string> {
   const widgets = new Set<string>();
-  const all = annotationRefs(doc.getPages());
-  for (const ref of all) {
+  for (const ref of annotationRefs(doc.getPages())) {
     const [num, gen] = ref.split(' ').map(Number);
     const annot = doc.context.lookup(PDFRef.of(num, gen));
     if (annot instanceof PDFDict && annot.get(key('Subtype')) === PDFName.of('Widget')) widgets.add(ref);
@@ -493,11 +491,12 @@ export async function grayscale(
 ): Promise<Uint8Array & { grayStats: GrayStats }> {
   const doc = await load(bytes, password);
   if (options.flatten) {
-    const widgets = widgetRefs(doc);
+    const before = widgetRefs(doc);
     await ensureTextAppearancesInDoc(doc);
     flattenAnnotationsInDoc(doc, { keepLinks: true });
     // Fields whose widgets are now page content leave the form.
-    prune(doc, widgets);
+    const still = widgetRefs(doc);
+    prune(doc, new Set([...before].filter((ref) => !still.has(ref))));
   }
   const indexes = options.pages && options.pages.length > 0 ? options.pages : doc.getPageIndices();
   const stats = await grayPages(doc, indexes);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PDFArray, PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { booklet, bookletSlots, interleavePages, nUp } from './impose';
 import { extractPages } from './pages';
+import { qpdfEncrypt } from './testkit';
 import { pictureDifference, renderPage } from './markskit';
 import { makeFixture, pageLabels, pageSizes, pageTexts, qpdfCheck, textInArea, wordBoxes } from '../../test-fixtures/engine-pages/make';
 
@@ -107,5 +108,10 @@ describe('interleavePages', () => {
     const out = await interleavePages(await makeFixture({ pages: 3 }), { backBytes: backs, reverseBack });
     qpdfCheck(out);
     expect(pageLabels(out).map((l) => l[0])).toEqual(order);
+  });
+
+  it('a back file that needs a password fails with the password message', async () => {
+    const backs = qpdfEncrypt(await makeFixture({ pages: 2 }), 'x', 'y', ['256']);
+    await expect(interleavePages(await makeFixture({ pages: 2 }), { backBytes: backs })).rejects.toMatchObject({ code: 'PASSWORD' });
   });
 });

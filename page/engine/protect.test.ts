@@ -58,6 +58,14 @@ describe('encrypt', () => {
     expect(showEncryption(random, '')).not.toContain('Supplied password is owner password');
   });
 
+  it('re-protects an encrypted file with new passwords', async () => {
+    const first = await encrypt(await makeFixture({ pages: 1 }), { userPassword: 'alt' });
+    const second = await encrypt(first, { userPassword: 'neu', printing: true }, 'alt');
+    await expect(load(second, 'alt')).rejects.toMatchObject({ code: 'PASSWORD' });
+    expect(pageTexts(second, 'neu')[0]).toContain('Seite 1');
+    expect(await countPlainStrings(second, 'neu')).toBe(0);
+  });
+
   it('never changes the input array', async () => {
     const input = await makeFixture({ pages: 1 });
     const copy = input.slice();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFString, type PDFObject, type PDFRef } from '@cantoo/pdf-lib';
 import { actionKinds, getMetadata, residualTermPlaces, sanitize, setMetadata, MAX_CHAIN_ACTIONS } from './sanitize';
 import { makeFixture, qdfText, qpdfCheck } from '../../test-fixtures/engine-pages/make';
+import { qpdfEncrypt } from './testkit';
 
 function action(doc: PDFDocument, entries: Record<string, PDFObject>, next?: PDFObject): PDFDict {
   const dict = doc.context.obj({}) as PDFDict;
@@ -164,6 +165,11 @@ describe('metadata', () => {
     expect(info).toMatchObject({ title: 'Mietvertrag', author: '', subject: '', pages: 1, version: '1.7', encrypted: false, producer: 'Vellumora PDF' });
     expect(info.modified).toMatch(/^\d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d$/);
   });
+
+  it('tells an encrypted file and reads its properties with the password', async () => {
+    const locked = qpdfEncrypt(await makeFixture({ pages: 2 }), 'lesen', 'besitz', ['256']);
+    expect(await getMetadata(locked, 'lesen')).toMatchObject({ title: 'Akte Probe', author: 'Kanzlei', pages: 2, encrypted: true });
+  });
 });
 
 describe('residualTermPlaces', () => {
@@ -176,5 +182,18 @@ describe('residualTermPlaces', () => {
     expect(await residualTermPlaces(bytes, ['ab', ' Müller '])).toEqual(['Lesezeichen', 'Kommentare und Anmerkungen']);
     expect(await residualTermPlaces(bytes, ['kanzlei', 'muster'])).toEqual(['Dokumentinformationen', 'Formularfelder']);
     expect(await residualTermPlaces(new Uint8Array(0), ['ab', ''])).toEqual([]);
+  });
+
+  it('examines form fields down to 40 levels below the field list, not deeper', async () => {
+    const nested = async (levels: number) => {
+      const doc = await PDFDocument.load(await makeFixture({ pages: 1, form: false }), { updateMetadata: false });
+      const context = doc.context;
+      let field: PDFRef = context.register(context.obj({ T: PDFString.of('blatt'), V: PDFString.of('Akte Huber') }));
+      for (let i = 1; i < levels; i++) field = context.register(context.obj({ T: PDFString.of(`e${i}`), Kids: [field] }));
+      doc.catalog.set(PDFName.of('AcroForm'), context.obj({ Fields: [field] }));
+      return doc.save();
+    };
+    expect(await residualTermPlaces(await nested(40), ['huber'])).toEqual(['Formularfelder']);
+    expect(await residualTermPlaces(await nested(41), ['huber'])).toEqual([]);
   });
 });
