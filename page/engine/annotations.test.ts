@@ -17,7 +17,7 @@ import {
 } from './annotations';
 import { load } from './document';
 import { flattenAnnotationsInDoc } from './flatten';
-import { makePng, pictureDifference, renderPage } from './markskit';
+import { makePng, pictureDifference, renderPage, renderWithViewer } from './markskit';
 import { readStreamLimited } from './streams';
 import { qpdfCheck, samplePdf } from './testkit';
 import { latin1Text } from './values';
@@ -194,7 +194,7 @@ const kinds: KindCase[] = [
 ];
 
 describe('annotation kinds', () => {
-  it.each(kinds)('$name is written with its own appearance and shown by poppler', async (c) => {
+  it.each(kinds)('$name is written with its own appearance and shown alike by poppler and the viewer', async (c) => {
     const out = await c.write(await blankPage());
     qpdfCheck(out);
     const { doc, dicts } = await annotsOf(out);
@@ -213,6 +213,8 @@ describe('annotation kinds', () => {
     ]) {
       expect(Math.abs(got - want)).toBeLessThan(12);
     }
+    // The two renderers smooth edges differently; only what differs by more than half a shade counts.
+    expect(pictureDifference(renderPage(out), await renderWithViewer(out), 150)).toBeLessThan(0.005);
     const flatDoc = await load(out);
     flattenAnnotationsInDoc(flatDoc);
     expect(pictureDifference(renderPage(out), renderPage(await flatDoc.save()))).toBeLessThan(0.002);

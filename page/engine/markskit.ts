@@ -2,6 +2,7 @@
 // substitute fonts from the assets folder.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -181,4 +182,42 @@ export function pageWords(bytes: Uint8Array, page: number): WordBox[] {
     }
     return words;
   });
+}
+
+/** Page 1 drawn by the viewer library at one pixel a point, annotations with their appearances. */
+export async function renderWithViewer(bytes: Uint8Array): Promise<Picture> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const task = pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, useSystemFonts: false, verbosity: 0 });
+  const pdf = await task.promise;
+  try {
+    const page = await pdf.getPage(1);
+    const viewport = page.getViewport({ scale: 1 });
+    // The viewer library draws paths of its own copy of the canvas package, so its canvas is used.
+    const viewerCanvas = createRequire(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'))('@napi-rs/canvas') as {
+      createCanvas: typeof createCanvas;
+    };
+    const canvas = viewerCanvas.createCanvas(Math.round(viewport.width), Math.round(viewport.height));
+    const context = canvas.getContext('2d');
+    await page.render({ canvas: canvas as never, canvasContext: context as never, viewport, annotationMode: pdfjs.AnnotationMode.ENABLE }).promise;
+    const rgba = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    const rgb = new Uint8Array(canvas.width * canvas.height * 3);
+    for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+      const a = rgba[i + 3] / 255;
+      rgb[j] = Math.round(rgba[i] * a + 255 * (1 - a));
+      rgb[j + 1] = Math.round(rgba[i + 1] * a + 255 * (1 - a));
+      rgb[j + 2] = Math.round(rgba[i + 2] * a + 255 * (1 - a));
+    }
+    const width = canvas.width;
+    return {
+      width,
+      height: canvas.height,
+      rgb,
+      at: (x, y) => {
+        const i = (Math.round(y) * width + Math.round(x)) * 3;
+        return [rgb[i], rgb[i + 1], rgb[i + 2]];
+      },
+    };
+  } finally {
+    await pdf.destroy();
+  }
 }
