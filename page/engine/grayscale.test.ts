@@ -111,6 +111,21 @@ describe('grayscale', () => {
     expect(out.grayStats).toMatchObject({ images: 0, imagesKept: 1 });
   });
 
+  it('a page whose content cannot be read keeps it; its images and annotations are still converted', async () => {
+    const doc = await PDFDocument.load(await colourFixture());
+    const page = doc.getPage(0).node;
+    const broken = doc.context.register(doc.context.stream('1 0 0 rg 0 0 50 50 re f', { Filter: 'JBIG2Decode' }));
+    const contents = page.lookup(PDFName.of('Contents'));
+    page.set(PDFName.of('Contents'), doc.context.obj([...(contents instanceof PDFArray ? contents.asArray() : [page.get(PDFName.of('Contents'))!]), broken]));
+    const out = await grayscale(await doc.save(), { pages: [0] });
+    expect(out.grayStats).toMatchObject({ pages: 1, images: 2 });
+    const result = await PDFDocument.load(out);
+    const parts = result.getPage(0).node.lookup(PDFName.of('Contents'), PDFArray);
+    expect(parts.size()).toBe(contents instanceof PDFArray ? contents.size() + 1 : 2);
+    const annot = result.context.lookup(result.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray).get(0)) as PDFDict;
+    expect(String(annot.lookup(PDFName.of('C')))).toBe('[ 0.886 0.886 0.886 ]');
+  });
+
   it('a form that draws itself is converted once and the walk ends', async () => {
     const doc = await PDFDocument.create();
     const page = doc.addPage([100, 100]);
