@@ -251,7 +251,7 @@ function isImageMask(dict: PDFDict): boolean {
 }
 
 /** A gray replacement of an image, or nothing when it stays as it is. */
-export async function grayImage(stream: PDFStream, _context?: PDFContext): Promise<GrayImage | undefined> {
+export async function grayImage(stream: PDFStream): Promise<GrayImage | undefined> {
   const dict = stream.dict;
   if (isImageMask(dict) || dict.lookup(key('Mask')) instanceof PDFArray || dict.has(key('Decode'))) return undefined;
   const cls = classifyColorSpace(dict.lookup(key('ColorSpace')), undefined);
@@ -275,7 +275,7 @@ export async function grayImage(stream: PDFStream, _context?: PDFContext): Promi
 const COPIED_IMAGE_KEYS = ['SMask', 'Mask', 'Interpolate', 'Intent', 'SMaskInData'];
 
 async function grayImageObject(context: PDFContext, stream: PDFStream, stats: GrayStats): Promise<PDFRef | undefined> {
-  const replacement = await grayImage(stream, context);
+  const replacement = await grayImage(stream);
   if (!replacement) {
     const cls = classifyColorSpace(stream.dict.lookup(key('ColorSpace')), undefined);
     if (cls.kind !== 'gray' && !isImageMask(stream.dict)) stats.imagesKept++;
