@@ -1,7 +1,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, PDFStream, PDFString, PDFHexString, StandardFonts } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { load } from './document';
-import { ensureTextAppearances, ensureTextAppearancesInDoc, flattenAnnotationsInDoc, wrapText } from './flatten';
+import { ensureTextAppearances, ensureTextAppearancesInDoc, flattenAnnotationsInDoc, flattenForms, wrapText } from './flatten';
 import { pageText, pictureDifference, renderPage, useAssetFonts } from './markskit';
 import { readStreamLimited } from './streams';
 import { qpdfCheck } from './testkit';
@@ -141,5 +141,42 @@ describe('line breaking', () => {
     expect(lines.join('')).toBe('kurzDonaudampfschifffahrtende' + 'x');
     expect(lines[0]).toBe('kurz');
     expect(lines.slice(-2)).toEqual(['', 'x']);
+  });
+});
+
+describe('form appearances', () => {
+  async function formPdf(): Promise<Uint8Array> {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([400, 300]);
+    const form = doc.getForm();
+    const place = form.createTextField('ort');
+    place.setText('Kraków, Śląsk');
+    place.addToPage(page, { x: 20, y: 200, width: 300, height: 30 });
+    const name = form.createTextField('name');
+    name.setText('Müller');
+    name.addToPage(page, { x: 20, y: 100, width: 300, height: 30 });
+    form.acroForm.dict.set(PDFName.of('NeedAppearances'), doc.context.obj(true));
+    return doc.save({ useObjectStreams: false, updateFieldAppearances: false });
+  }
+
+  it('redraws fields that need more than WinAnsi with the substitute font and drops NeedAppearances', async () => {
+    const out = await ensureTextAppearances(await formPdf());
+    qpdfCheck(out);
+    const doc = await load(out);
+    const acroForm = doc.catalog.lookup(PDFName.of('AcroForm'), PDFDict);
+    expect(acroForm.has(PDFName.of('NeedAppearances'))).toBe(false);
+    const fonts = (acroForm.lookup(PDFName.of('DR'), PDFDict).lookup(PDFName.of('Font'), PDFDict)).keys().map(String);
+    expect(fonts.some((name) => name.includes('Arimo'))).toBe(true);
+  });
+
+  it('draws the form into its page, readable, without widgets left', async () => {
+    const out = await flattenForms(await formPdf());
+    qpdfCheck(out);
+    const text = pageText(out);
+    expect(text).toContain('Kraków, Śląsk');
+    expect(text).toContain('Müller');
+    const doc = await load(out);
+    const annots = doc.getPage(0).node.lookup(PDFName.of('Annots'));
+    expect(annots instanceof PDFArray ? annots.size() : 0).toBe(0);
   });
 });
