@@ -1,4 +1,4 @@
-import { PDFContext, PDFCrossRefStream, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFArray, PDFContext, PDFCrossRefStream, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import {
   DAMAGED_FILE_TEXT,
@@ -71,6 +71,31 @@ describe('load', () => {
     const doc = await load(damaged);
     expect(doc.getPageCount()).toBe(2);
     qpdfCheck(await saveDoc(doc));
+  });
+
+  it('opens a file cut within its last page with the pages that are left, and writes it whole', async () => {
+    const full = await samplePdf(3);
+    const doc = await load(full.subarray(0, Math.floor(full.length * 0.75)));
+    const pages = doc.getPageCount();
+    expect(pages).toBeGreaterThan(0);
+    expect(pages).toBeLessThan(3);
+    const saved = await saveDoc(doc);
+    qpdfCheck(saved);
+    const again = await load(saved);
+    expect(again.getPageCount()).toBe(pages);
+    for (const page of again.getPages()) {
+      const contents = page.node.Contents();
+      const streams = contents instanceof PDFArray ? contents.asArray().map((c) => again.context.lookup(c)) : [contents];
+      expect(streams.every((s) => s instanceof PDFStream)).toBe(true);
+    }
+  });
+
+  it('gives new objects numbers that no missing object is still referenced by', async () => {
+    const source =
+      '%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj 2 0 obj <</Type/Pages/Kids[3 0 R]/Count 1>> endobj ' +
+      '3 0 obj <</Type/Page/Parent 2 0 R/MediaBox[0 0 100 100]/Contents 9 0 R>> endobj trailer <</Root 1 0 R>>\n%%EOF';
+    const doc = await load(latin1Bytes(source));
+    expect(doc.context.register(doc.context.obj({})).objectNumber).toBeGreaterThan(9);
   });
 
   it('leaves the Info dictionary untouched', async () => {

@@ -8,6 +8,7 @@ import {
   PDFDocument,
   PDFHexString,
   PDFName,
+  PDFNumber,
   PDFObjectParser,
   PDFRef,
   PDFStream,
@@ -199,22 +200,73 @@ function loadError(error: unknown, password: string): unknown {
 
 /**
  * A document without catalog or page tree would fail on every later use, and a page tree that
- * leads back into itself would send every page walk round for ever.
+ * leads back into itself would send every page walk round for ever. Kids that lead nowhere (a
+ * file cut short) are dropped and the counts set to the pages that are there, so that a rewrite
+ * does not keep pointing at missing pages.
  */
-function assertPageTree(doc: PDFDocument): void {
+function checkPageTree(doc: PDFDocument): void {
   const context = doc.context;
   const root = context.trailerInfo.Root ? context.lookup(context.trailerInfo.Root) : undefined;
-  if (!(root instanceof PDFDict) || !(root.lookup(PDFName.of('Pages')) instanceof PDFDict)) throw new DocumentError(DAMAGED_FILE_TEXT);
-  const seen = new Set<PDFObject>();
-  const stack: PDFObject[] = [root.get(PDFName.of('Pages'))!];
+  const top = root instanceof PDFDict ? root.lookup(PDFName.of('Pages')) : undefined;
+  if (!(top instanceof PDFDict)) throw new DocumentError(DAMAGED_FILE_TEXT);
+  const seen = new Set<PDFDict>([top]);
+  const order: PDFDict[] = [];
+  const stack: PDFDict[] = [top];
+  let dropped = false;
   while (stack.length > 0) {
-    const node = context.lookup(stack.pop());
-    if (!(node instanceof PDFDict)) continue;
-    if (seen.has(node)) throw new DocumentError(DAMAGED_FILE_TEXT);
-    seen.add(node);
+    const node = stack.pop()!;
+    order.push(node);
     const kids = node.lookup(PDFName.of('Kids'));
-    if (kids instanceof PDFArray) for (const kid of kids.asArray()) stack.push(kid);
+    if (!(kids instanceof PDFArray)) continue;
+    const present = kids.asArray().filter((kid) => context.lookup(kid) instanceof PDFDict);
+    if (present.length < kids.size()) {
+      node.set(PDFName.of('Kids'), context.obj(present));
+      dropped = true;
+    }
+    for (const kid of present) {
+      const child = context.lookup(kid) as PDFDict;
+      if (seen.has(child)) throw new DocumentError(DAMAGED_FILE_TEXT);
+      seen.add(child);
+      stack.push(child);
+    }
   }
+  if (!dropped) return;
+  const counts = new Map<PDFDict, number>();
+  for (let i = order.length - 1; i >= 0; i--) {
+    const node = order[i];
+    const kids = node.lookup(PDFName.of('Kids'));
+    if (!(kids instanceof PDFArray) || node.get(PDFName.of('Type')) === PDFName.of('Page')) {
+      counts.set(node, 1);
+      continue;
+    }
+    let count = 0;
+    for (const kid of kids.asArray()) count += counts.get(context.lookup(kid) as PDFDict) ?? 0;
+    counts.set(node, count);
+    node.set(PDFName.of('Count'), PDFNumber.of(count));
+  }
+}
+
+/** New objects must not take the number of an object that is referenced but missing from the file. */
+function reserveReferencedNumbers(context: PDFContext): void {
+  let largest = context.largestObjectNumber;
+  const stack: PDFObject[] = [];
+  for (const [, object] of context.enumerateIndirectObjects()) {
+    stack.push(object);
+    while (stack.length > 0) {
+      const value = stack.pop()!;
+      if (value instanceof PDFRef) {
+        if (value.objectNumber > largest) largest = value.objectNumber;
+      } else if (value instanceof PDFDict) {
+        for (const [, entry] of value.entries()) stack.push(entry);
+      } else if (value instanceof PDFArray) {
+        for (const entry of value.asArray()) stack.push(entry);
+      } else if (value instanceof PDFStream) {
+        stack.push(value.dict);
+      }
+    }
+  }
+  for (const ref of Object.values(context.trailerInfo)) if (ref instanceof PDFRef && ref.objectNumber > largest) largest = ref.objectNumber;
+  context.largestObjectNumber = largest;
 }
 
 export async function load(bytes: Uint8Array, password?: string, extra: LoadOptions = {}): Promise<LoadedDocument> {
@@ -227,7 +279,8 @@ export async function load(bytes: Uint8Array, password?: string, extra: LoadOpti
   }
   const unbalanced = unbalancedByContext.get(doc.context);
   if (unbalanced) throw unbalanced;
-  assertPageTree(doc);
+  reserveReferencedNumbers(doc.context);
+  checkPageTree(doc);
   return doc;
 }
 
