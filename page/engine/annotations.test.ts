@@ -426,3 +426,16 @@ describe('changing annotations', () => {
     expect(latin1Text(twice.subarray(out.length)).match(/%%EOF/g)).toHaveLength(2);
   });
 });
+
+describe('duplicates and their graphics states', () => {
+  it('restyles the opacity of a duplicated highlight without changing the source', async () => {
+    const lit = await addMarkup(await blankPage(), 0, 'highlight', [{ x1: 10, y1: 10, x2: 60, y2: 30 }]);
+    const twice = await duplicateAnnotation(lit, 0, (await annotsOf(lit)).refs[0].toString());
+    const out = await restyleAnnotation(twice, 0, (await annotsOf(twice)).refs[1].toString(), { opacity: 0.3 });
+    const { doc, dicts } = await annotsOf(out);
+    const gs0 = (annot: PDFDict) =>
+      text(((normal(doc, annot).dict.lookup(PDFName.of('Resources')) as PDFDict).lookup(PDFName.of('ExtGState')) as PDFDict).lookup(PDFName.of('GS0')));
+    expect(gs0(dicts[0])).toContain('/CA 1');
+    expect(gs0(dicts[1])).toContain('/CA 0.3');
+  });
+});

@@ -560,12 +560,31 @@ export async function restyleAnnotation(bytes: Uint8Array, pageIndex: number, re
   return saveDoc(doc);
 }
 
-/** A copy of an appearance entry with its own streams, so changing the copy leaves the source alone. */
+/** Direct dictionaries and arrays copied through; referenced objects stay shared. */
+function copyDirect(context: PDFDocument['context'], value: PDFObject): PDFObject {
+  if (value instanceof PDFDict && !(value instanceof PDFStream)) {
+    const copy = context.obj({}) as PDFDict;
+    for (const [key, entry] of value.entries()) copy.set(key, copyDirect(context, entry));
+    return copy;
+  }
+  if (value instanceof PDFArray) return context.obj(value.asArray().map((entry) => copyDirect(context, entry)));
+  return value;
+}
+
+/**
+ * A copy of an appearance entry with its own streams and their own direct resources, so that
+ * moving or restyling the copy leaves the source alone.
+ */
 function ownAppearance(doc: PDFDocument, ap: PDFDict): PDFDict {
   const context = doc.context;
   const copyStream = (value: PDFObject | undefined): PDFObject | undefined => {
     const resolved = context.lookup(value);
-    if (resolved instanceof PDFStream) return context.register(resolved.clone(context));
+    if (resolved instanceof PDFStream) {
+      const clone = resolved.clone(context);
+      const resources = clone.dict.get(N('Resources'));
+      if (resources) clone.dict.set(N('Resources'), copyDirect(context, resources));
+      return context.register(clone);
+    }
     if (resolved instanceof PDFDict) {
       const states = context.obj({}) as PDFDict;
       for (const [name, state] of resolved.entries()) states.set(name, copyStream(state) ?? state);

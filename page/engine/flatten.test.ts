@@ -76,7 +76,7 @@ describe('flattening annotations', () => {
     const contents = doc.getPage(0).node.lookup(PDFName.of('Contents'), PDFArray).asArray();
     const last = streamText(doc.context.lookup(contents[contents.length - 1]));
     expect(streamText(doc.context.lookup(contents[0]))).toBe('q\n');
-    expect(last).toContain('q 1 0 0 1 20 150 cm /AnnotFlat1 Do Q');
+    expect(last).toContain('q 1 0 0 1 20 150 cm /AnnotFlat2 Do Q');
     expect(last.startsWith('\nQ\nq\n')).toBe(true);
   });
 });

@@ -180,8 +180,8 @@ function normalAppearance(doc: LoadedDocument, annot: PDFDict): { stream: PDFStr
 }
 
 function flatName(xobjects: PDFDict): PDFName {
-  for (let i = 0; ; i++) {
-    const name = PDFName.of(i === 0 ? 'AnnotFlat' : `AnnotFlat${i}`);
+  for (let i = 1; ; i++) {
+    const name = PDFName.of(`AnnotFlat${i}`);
     if (!xobjects.has(name)) return name;
   }
 }
