@@ -280,7 +280,7 @@ function readSamples(stream: PDFRawStream, size: number): Uint8Array | undefined
     if (!predictor) return readStreamLimited(stream, size, { truncate: true });
     const rowLength = rowLengthOf(predictor);
     const rows = Math.ceil(size / rowLength);
-    if (predictor.kind === 'tiff') return undoTiff(readStreamLimited(stream, rows * rowLength, { truncate: true }), predictor)?.subarray(0, size);
+    if (predictor.kind === 'tiff') return undoTiff(readStreamLimited(stream, rows * rowLength, { truncate: true }), predictor).subarray(0, size);
     return undoPng(readStreamLimited(stream, rows * (rowLength + 1), { truncate: true }), predictor)?.subarray(0, size);
   } catch {
     return undefined;
