@@ -2,7 +2,11 @@
 // chrome, the find bar and the callbacks of every tab.
 import {
   baseName,
+  cancelClose,
+  confirmClose,
   confirmNative,
+  isDesktop,
+  onCloseRequest,
   desktopBridge,
   isMac,
   mainStrings,
@@ -15,11 +19,14 @@ import {
   type PickedFile,
 } from '../platform';
 import { latin1Text } from '../engine/values';
-import { $, busy, currentLang, friendlyError, hydrateIcons, toast, translateDom, type ToastOptions } from './ui';
+import { $, $$, busy, currentLang, friendlyError, hydrateIcons, toast, translateDom, withBusy, type ToastOptions } from './ui';
+import { merge } from '../engine/pages';
 import { DocTab, type DocTabHost } from './doctab';
 import {
   AiAssistantPanel,
   CommandPalette,
+  fileListDialog,
+  legalDialog,
   openFiles,
   PageOrganizer,
   refreshSignatureState,
@@ -418,6 +425,66 @@ export class AppController implements DocTabHost {
     this.tools.set(tool);
   }
 
+  setHlColor(color: string): void {
+    this.toolOpts.hlColor = color;
+    const list = $<HTMLSelectElement>('#ribbon [data-hl]');
+    if (list) list.value = color;
+    for (const button of $$('#selection-bar [data-color]')) button.classList.toggle('on', (button.dataset.color ?? '').toLowerCase() === color.toLowerCase());
+    this.saveToolOpts();
+  }
+
+  showRibbon(id: string): void {
+    this.ribbon = id;
+    if (this.prefs.readMode) {
+      this.setPref('readMode', false);
+      this.applyReadMode();
+    }
+  }
+
+  toggleRibbonMin(value = !this.prefs.ribbonMin): void {
+    this.setPref('ribbonMin', value);
+    document.body.classList.toggle('ribbon-min', value);
+    this.toast(value ? 'Menüband eingeklappt. Ein Klick auf einen Reiter oder Strg+F1 klappt es wieder auf.' : 'Menüband ausgeklappt.', { key: 'ribbon-min' });
+  }
+
+  /** Commits pending form and annotation input as one undoable step. */
+  async commitEditor(tab: DocTab | null = this.active): Promise<void> {
+    if (!tab?.pdfDoc?.annotationStorage?.size || this.editorMode !== 0) return;
+    try {
+      if (await tab.apply((bytes) => bytes, { label: 'Anmerkungen' })) {
+        this.updateChrome();
+        if (this.sidebar.panel === 'comments') this.sidebar.refresh();
+      }
+    } catch (e) {
+      this.error(e);
+    }
+  }
+
+  async mergeDialog(): Promise<void> {
+    const initial = this.active ? [{ name: this.active.name, bytes: await this.active.getBytes() }] : [];
+    const chosen = await fileListDialog({ mode: 'merge', initial, openTabs: this.openTabSources() });
+    if (!chosen) return;
+    const merged = await withBusy('Dateien werden zusammengeführt', () => merge(chosen.items.map((item) => item.bytes)));
+    await this.newDocFromBytes(merged, 'Zusammengeführt.pdf');
+  }
+
+  aboutDialog(section = 'about'): void {
+    legalDialog(this, section);
+  }
+
+  licensesDialog(): void {
+    this.aboutDialog('third');
+  }
+
+  /** Asks about every tab with unsaved changes; false when the user kept one open. */
+  async closeDirtyTabs(): Promise<boolean> {
+    for (const tab of this.tabs.filter((t) => t.dirty)) {
+      await this.activate(tab);
+      if (!(await this.closeTab(tab))) return false;
+    }
+    return true;
+  }
+
   async saveAttachment(bytes: Uint8Array, name: string): Promise<void> {
     const saved = await saveFileAs(bytes, safeAttachmentName(name), { filters: [{ name: 'Alle Dateien', extensions: ['*'] }], mime: 'application/octet-stream' });
     if (saved) this.toast(`Anhang gespeichert: ${baseName(saved)}`);
@@ -527,6 +594,19 @@ export class AppController implements DocTabHost {
       })();
     });
     onMenu((command) => void this.cmd(command));
+
+    // Inside the host the shell turns the unload question into the host's close handshake.
+    let closing = false;
+    onCloseRequest(() => {
+      if (closing) return;
+      closing = true;
+      void this.closeDirtyTabs()
+        .then((ok) => (ok ? confirmClose() : cancelClose()), () => cancelClose())
+        .finally(() => { closing = false; });
+    });
+    window.addEventListener('beforeunload', (e) => {
+      if (isDesktop || this.tabs.some((t) => t.dirty)) e.preventDefault();
+    });
   }
 
   private async filesFromDrop(transfer: DataTransfer | null): Promise<PickedFile[]> {

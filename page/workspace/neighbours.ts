@@ -321,6 +321,15 @@ export class AiAssistantPanel {
 
 export function renderWelcome(_controller: unknown): void {}
 
+export async function fileListDialog(_options: { mode: 'merge' | 'exhibits'; initial: { name: string; bytes: Uint8Array }[]; openTabs: unknown[] }): Promise<{ items: { name: string; bytes: Uint8Array }[]; options: Record<string, unknown> } | null> {
+  toast(NOT_YET);
+  return null;
+}
+
+export function legalDialog(_controller: unknown, _page: string): void {
+  toast(NOT_YET);
+}
+
 export async function collectComments(_doc: unknown, _options: { edits?: boolean } = {}): Promise<unknown[]> {
   return [];
 }

@@ -1,0 +1,68 @@
+// A stand-in for the viewer library in DOM unit tests: "files" are short texts. "BROKEN" fails
+// to open, and "/Encrypt <pw> " asks for that password through the library's password callback.
+import type { LoadingTaskLike, ViewerKit } from './doctab';
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+export const file = (text: string) => enc.encode(`%PDF-1.7 ${text}\n%%EOF`);
+export const text = (bytes: Uint8Array) => dec.decode(bytes).replace(/^%PDF-1\.7 |\n%%EOF$/g, '');
+const INCORRECT = 2;
+
+/** Every successful open, with the password that opened it. */
+export const opened: Array<{ password: string | null }> = [];
+
+function fakeTask(bytes: Uint8Array, password: string | null): LoadingTaskLike {
+  let destroyed = false;
+  const task = { onPassword: null, destroy: async () => { destroyed = true; } } as unknown as LoadingTaskLike;
+  task.promise = (async () => {
+    await Promise.resolve();
+    const content = dec.decode(bytes);
+    if (content.includes('BROKEN')) throw Object.assign(new Error('Invalid PDF structure.'), { name: 'InvalidPDFException' });
+    const wanted = /\/Encrypt (\S+) /.exec(content)?.[1];
+    let tried = password;
+    let reason = tried ? INCORRECT : 1;
+    while (wanted && tried !== wanted) {
+      if (!task.onPassword) throw Object.assign(new Error('No password given'), { name: 'PasswordException' });
+      tried = await new Promise<string>((resolve, reject) => {
+        task.onPassword!(resolve, reason);
+        const poll = setInterval(() => { if (destroyed) { clearInterval(poll); reject(Object.assign(new Error('Loading aborted'), { name: 'AbortException' })); } }, 1);
+      });
+      reason = INCORRECT;
+    }
+    opened.push({ password: tried });
+    const pages = Number(/pages=(\d+)/.exec(content)?.[1] ?? 1);
+    return { numPages: pages, annotationStorage: { size: 0 }, getPage: async (n: number) => ({ ref: { num: n, gen: 0 } }) };
+  })();
+  return task;
+}
+
+function fakeParts() {
+  const listeners = new Map<string, Array<{ fn: (e: any) => void; once: boolean }>>();
+  const eventBus = {
+    on: (name: string, fn: (e: any) => void, o?: { once?: boolean }) => listeners.set(name, [...(listeners.get(name) ?? []), { fn, once: Boolean(o?.once) }]),
+    off: (name: string, fn: (e: any) => void) => listeners.set(name, (listeners.get(name) ?? []).filter((l) => l.fn !== fn)),
+    dispatch: (name: string, data: Record<string, unknown>) => {
+      const all = listeners.get(name) ?? [];
+      listeners.set(name, all.filter((l) => !l.once));
+      for (const l of all) l.fn(data);
+    },
+  };
+  const viewer = {
+    doc: null as any,
+    currentScaleValue: 'auto',
+    currentScale: 1,
+    currentPageNumber: 1,
+    get pagesCount() { return this.doc?.numPages ?? 0; },
+    spreadMode: 0,
+    annotationEditorMode: 0,
+    setDocument(doc: unknown) { this.doc = doc; if (doc) setTimeout(() => eventBus.dispatch('pagesinit', {}), 0); },
+    update() {},
+    updateScale() {},
+    increaseScale() {},
+    decreaseScale() {},
+    getPageView: () => undefined,
+  };
+  return { eventBus, linkService: { setDocument() {} }, findController: null, viewer };
+}
+
+export const fakeViewerKit: ViewerKit = { createParts: fakeParts, open: fakeTask, incorrectPasswordReason: INCORRECT };
