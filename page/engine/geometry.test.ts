@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, PDFName, StandardFonts, degrees, rgb } from '@cantoo/pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { qpdfCheck } from './testkit';
 import { applyMatrix, drawRectInFrame, drawTextInFrame, multiplyMatrix, normalizeRotation, pageFrameOf, positionBox } from './geometry';
 
 describe('page frame', () => {
@@ -81,7 +82,9 @@ describe('page frame', () => {
       const frame = pageFrameOf(p);
       drawTextInFrame(p, 'Oben', { x: 30, y: frame.VH - 40 }, { font, size: 12, color: rgb(0, 0, 0) });
       drawRectInFrame(p, { x: 30, y: 30 }, 50, 10, { color: rgb(1, 0, 0) });
-      const [xMin, yMin, xMax, yMax] = wordBox(await doc.save());
+      const saved = await doc.save();
+      qpdfCheck(saved);
+      const [xMin, yMin, xMax, yMax] = wordBox(saved);
       expect(xMin).toBeCloseTo(30, 0);
       expect(xMax - xMin).toBeGreaterThan(yMax - yMin);
       expect(yMax).toBeGreaterThan(36);
