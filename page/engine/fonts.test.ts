@@ -1,6 +1,6 @@
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { embedFontPair, embedUnicodeFont, fontFileName, loadFontFile, needsUnicode, setFontFileLoader, winAnsi } from './fonts';
+import { embedFontPair, embedUnicodeFont, fetchFontLoader, fontFileName, loadFontFile, needsUnicode, setFontFileLoader, winAnsi } from './fonts';
 import { useAssetFonts } from './markskit';
 
 beforeEach(useAssetFonts);
@@ -59,5 +59,32 @@ describe('embedding', () => {
   it('names the substitute files', () => {
     expect(fontFileName('mono', 'BoldItalic')).toBe('Cousine-BoldItalic.ttf');
     expect(fontFileName('fancy', 'Regular')).toBe('Arimo-Regular.ttf');
+  });
+});
+
+describe('the page loader', () => {
+  const answer = (ok: boolean, bytes: number[]) => async () => ({ ok, arrayBuffer: async () => Uint8Array.from(bytes).buffer });
+
+  it('fetches beside the page and gives nothing without a usable base or on a failed answer', async () => {
+    const asked: string[] = [];
+    const loader = fetchFontLoader('app://dazaduv/index.html', async (url) => {
+      asked.push(url);
+      return answer(true, [1, 2])();
+    });
+    expect(await loader('Arimo-Bold.ttf')).toEqual(Uint8Array.from([1, 2]));
+    expect(asked).toEqual(['app://dazaduv/vendor/fonts/Arimo-Bold.ttf']);
+    for (const base of [undefined, 'file:///']) expect(await fetchFontLoader(base, answer(true, [1]))('a.ttf')).toBeUndefined();
+    expect(await fetchFontLoader('app://dazaduv/', answer(false, [1]))('a.ttf')).toBeUndefined();
+  });
+
+  it('caches a failed or empty load as nothing', async () => {
+    let calls = 0;
+    setFontFileLoader(async () => {
+      calls++;
+      return new Uint8Array();
+    });
+    expect(await loadFontFile('Tinos-Bold.ttf')).toBeUndefined();
+    expect(await loadFontFile('Tinos-Bold.ttf')).toBeUndefined();
+    expect(calls).toBe(1);
   });
 });

@@ -158,6 +158,21 @@ export function fontFileName(family: string, style: Style): string {
   return `${SUBSTITUTE[family as Family] ?? 'Arimo'}-${style}.ttf`;
 }
 
+type FetchLike = (url: string) => Promise<{ ok: boolean; arrayBuffer(): Promise<ArrayBuffer> }>;
+
+/**
+ * The page's loader: "vendor/fonts/" beside the page's base address. Without a usable base (none,
+ * or the bare file-system root) nothing is fetched.
+ */
+export function fetchFontLoader(base: string | undefined, fetchFn: FetchLike): FontFileLoader {
+  return async (name) => {
+    if (!base || base === 'file:///') return undefined;
+    const response = await fetchFn(new URL(`vendor/fonts/${name}`, base).href);
+    if (!response.ok) return undefined;
+    return new Uint8Array(await response.arrayBuffer());
+  };
+}
+
 let fileLoader: FontFileLoader | undefined;
 const fileCache = new Map<string, Promise<Uint8Array | undefined>>();
 
