@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
-import { DocTab, HISTORY_MAX_BYTES, isEncryptedPdf, setViewerKit, storageNeedsUnicode, type DocTabHost } from './doctab';
+import { DocTab, HISTORY_MAX_BYTES, isEncryptedPdf, setViewerKit, storageNeedsUnicode, VIEWS_KEY, type DocTabHost } from './doctab';
 import { fakeViewerKit, file, opened, text } from './fakeviewer';
 
 const enc = new TextEncoder();
@@ -50,6 +50,7 @@ const state = (tab: DocTab) => ({
 
 beforeEach(() => {
   setViewerKit(fakeViewerKit);
+  localStorage.removeItem(VIEWS_KEY);
   opened.length = 0;
   prompts.length = 0;
   typed = [];
@@ -208,6 +209,74 @@ describe('DocTab passwords', () => {
     await expect(tab.load(tab.bytes)).rejects.toThrow();
     expect(tab.passwordCancelled).toBe(true);
     expect(tab.pdfDoc).toBeNull();
+  });
+});
+
+describe('DocTab view memory', () => {
+  it('a view stored for a path whose page count changed is ignored', async () => {
+    const app = host();
+    const tab = new DocTab(app, { name: 'akte.pdf', path: '/akten/akte.pdf', bytes: file('ids=1,2,3') });
+    await tab.load(tab.bytes);
+    tab.viewer.currentPageNumber = 3;
+    tab.saveView();
+    expect(tab.lastView()).toMatchObject({ page: 3, n: 3 });
+    await tab.apply(replaceWith('ids=1,2'));
+    expect(tab.lastView()).toBeNull();
+  });
+
+  it('the 301st path evicts the one saved longest ago', async () => {
+    const views: Record<string, unknown> = {};
+    for (let i = 0; i < 300; i++) views[`/alt/${i}.pdf`] = { page: 1, scale: 'auto', top: 0, left: 0, n: 1, ts: 1000 + i };
+    localStorage.setItem(VIEWS_KEY, JSON.stringify(views));
+    const tab = new DocTab(host(), { name: 'neu.pdf', path: '/neu.pdf', bytes: file('A') });
+    await tab.load(tab.bytes);
+    tab.saveView();
+    const kept = Object.keys(JSON.parse(localStorage.getItem(VIEWS_KEY)!));
+    expect(kept).toHaveLength(300);
+    expect(kept).not.toContain('/alt/0.pdf');
+    expect(kept).toContain('/alt/1.pdf');
+    expect(kept).toContain('/neu.pdf');
+  });
+});
+
+describe('DocTab redaction marks across reloads', () => {
+  const mark = (page: number) => ({ page, rect: [10, 10, 50, 30] as [number, number, number, number] });
+  it.each([
+    ['moving pages keeps each mark on its page', 'ids=7,8,9', [mark(0), mark(2)], 'ids=9,7,8', [1, 0], null],
+    ['deleting the marked page drops its mark', 'ids=7,8,9', [mark(1), mark(2)], 'ids=7,9', [1], 'Eine Schwärzungsmarkierung wurde verworfen'],
+    ['a page that now occurs twice is ambiguous', 'ids=7,8', [mark(0), mark(1)], 'ids=7,7,8', [2], 'Eine Schwärzungsmarkierung wurde verworfen'],
+    ['two dropped marks are counted', 'ids=7,8', [mark(0), mark(0)], 'ids=8', [], '2 Schwärzungsmarkierungen wurden verworfen'],
+  ])('%s', async (_name, before, marks, after, pages, message) => {
+    const { tab, app } = await openTab(before);
+    tab.redactions = marks;
+    await tab.apply(replaceWith(after));
+    expect(tab.redactions.map((m) => m.page)).toEqual(pages);
+    if (message) expect(app.toasts.at(-1)).toContain(message);
+    else expect(app.toasts).toEqual([]);
+  });
+});
+
+describe('DocTab zoom', () => {
+  it.each([
+    ['a step in below the largest scale', 8, 1, ['in']],
+    ['no step in at scale 16', 16, 1, []],
+    ['a step out at scale 16', 16, -1, ['out']],
+  ])('%s', async (_name, scale, direction, calls) => {
+    const { tab } = await openTab('A');
+    const viewer = tab.viewer as unknown as { currentScale: number; calls: string[] };
+    viewer.currentScale = scale;
+    tab.zoomStep(direction);
+    expect(viewer.calls).toEqual(calls);
+  });
+
+  it('zoomAt keeps the new scale within 0.1 to 16', async () => {
+    const { tab } = await openTab('A');
+    const viewer = tab.viewer as unknown as { currentScale: number; calls: string[] };
+    viewer.currentScale = 10;
+    tab.zoomAt(4);
+    viewer.currentScale = 0.2;
+    tab.zoomAt(0.1);
+    expect(viewer.calls).toEqual(['factor 1.6', 'factor 0.5']);
   });
 });
 

@@ -30,8 +30,9 @@ function fakeTask(bytes: Uint8Array, password: string | null): LoadingTaskLike {
       reason = INCORRECT;
     }
     opened.push({ password: tried });
-    const pages = Number(/pages=(\d+)/.exec(content)?.[1] ?? 1);
-    return { numPages: pages, annotationStorage: { size: 0 }, getPage: async (n: number) => ({ ref: { num: n, gen: 0 } }) };
+    // "ids=5,6,7": three pages whose page objects are 5, 6 and 7.
+    const ids = (/ids=([\d,]+)/.exec(content)?.[1] ?? '1').split(',').map(Number);
+    return { numPages: ids.length, annotationStorage: { size: 0 }, getPage: async (n: number) => ({ ref: { num: ids[n - 1], gen: 0 } }) };
   })();
   return task;
 }
@@ -57,9 +58,10 @@ function fakeParts() {
     annotationEditorMode: 0,
     setDocument(doc: unknown) { this.doc = doc; if (doc) setTimeout(() => eventBus.dispatch('pagesinit', {}), 0); },
     update() {},
-    updateScale() {},
-    increaseScale() {},
-    decreaseScale() {},
+    calls: [] as string[],
+    updateScale(o: { scaleFactor?: number }) { this.calls.push(`factor ${o.scaleFactor}`); },
+    increaseScale() { this.calls.push('in'); },
+    decreaseScale() { this.calls.push('out'); },
     getPageView: () => undefined,
   };
   return { eventBus, linkService: { setDocument() {} }, findController: null, viewer };
