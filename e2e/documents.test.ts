@@ -194,4 +194,10 @@ describe('documents in the real window', () => {
     await page.click('[data-cmd="nextPage"]');
     await expect.poll(async () => (await state()).page).toBeGreaterThan(1);
   });
+
+  it('closing the window with only unchanged documents ends the program without a question', async () => {
+    await app.closeWindow();
+    expect((await app.exited).code).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'dialogs.log')) ? fs.readFileSync(path.join(dir, 'dialogs.log'), 'utf8') : '').not.toContain('"message"');
+  });
 });
