@@ -2,7 +2,7 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, PDFStrea
 import { beforeAll, describe, expect, it } from 'vitest';
 import { load } from './document';
 import { ensureTextAppearances, ensureTextAppearancesInDoc, flattenAnnotationsInDoc, flattenForms, wrapText } from './flatten';
-import { pageText, pictureDifference, renderPage, useAssetFonts } from './markskit';
+import { pageText, pictureDifference, renderPage, renderWithViewer, useAssetFonts, type Picture } from './markskit';
 import { readStreamLimited } from './streams';
 import { qpdfCheck } from './testkit';
 import { latin1Text } from './values';
@@ -123,6 +123,28 @@ describe('free-text appearances', () => {
     const flat = await doc.save();
     qpdfCheck(flat);
     expect(pageText(flat)).toContain('Łódź Straße');
+  });
+
+  it('gives an appearance that poppler and the viewer place alike', async () => {
+    const out = await ensureTextAppearances(
+      await freeText({ Rect: [20, 200, 380, 380], Contents: 'Bitte Frist bis Freitag prüfen und Akt vorlegen.', DA: '/Helv 24 Tf 0 0 1 rg' }),
+    );
+    // Helvetica is not embedded, so each renderer draws its own stand-in: compare where the ink lies.
+    const inkBox = (p: Picture) => {
+      const box = [Infinity, Infinity, 0, 0];
+      for (let y = 0; y < p.height; y++) {
+        for (let x = 0; x < p.width; x++) {
+          const [r, , b] = p.at(x, y);
+          if (b > 200 && r < 100) box.splice(0, 4, Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y));
+        }
+      }
+      return box;
+    };
+    const poppler = inkBox(renderPage(out));
+    const viewer = inkBox(await renderWithViewer(out));
+    expect(poppler[0]).toBeGreaterThanOrEqual(20);
+    expect(poppler[1]).toBeGreaterThanOrEqual(20);
+    poppler.forEach((edge, i) => expect(Math.abs(edge - viewer[i])).toBeLessThan(10));
   });
 
   it('reports nothing for a document without free text or form', async () => {
