@@ -1,8 +1,8 @@
 // Marks on a signed, unencrypted file arrive as an appended revision: the signed bytes stay and
 // the change is there for every reader.
-import { PDFName } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFName, PDFRawStream, type PDFDocument, type PDFStream } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addNote } from './annotations';
+import { addNote, addShape, restyleAnnotation, transformAnnotation } from './annotations';
 import { attachFile } from './attachments';
 import { bates } from './bates';
 import { load } from './document';
@@ -11,6 +11,7 @@ import { headerFooter, pageNumbers } from './headerfooter';
 import { makePng, pageText, useAssetFonts } from './markskit';
 import { writeOutline } from './outline';
 import { exhibitStamp } from './stamps';
+import { readStreamLimited } from './streams';
 import { qpdfCheck, samplePdf } from './testkit';
 import { latin1Text } from './values';
 import { watermark, watermarkImage } from './watermark';
@@ -39,8 +40,30 @@ const cases: [string, (b: Uint8Array) => Promise<Uint8Array>, Check][] = [
     (b) => writeOutline(b, [{ title: 'Anfang', page: 0 }]),
     async (out) => expect((await load(out)).catalog.has(PDFName.of('Outlines'))).toBe(true),
   ],
+  [
+    'moved and restyled shape',
+    async (b) => {
+      const drawn = await addShape(b, 0, 'rect', { x1: 10, y1: 10, x2: 50, y2: 50 });
+      const ref = (await firstAnnot(drawn)).ref;
+      const moved = await transformAnnotation(drawn, 0, ref, { cx: 100, cy: 100, w: 40, h: 40, theta: 30 });
+      return restyleAnnotation(moved, 0, ref, { color: '#00ff00', opacity: 0.5 });
+    },
+    async (out) => {
+      const { annot, doc } = await firstAnnot(out);
+      expect(annot.lookup(PDFName.of('QEVOBox'))?.toString()).toBe('[ 100 100 40 40 30 ]');
+      const ap = doc.context.lookup((annot.lookup(PDFName.of('AP')) as PDFDict).get(PDFName.of('N'))) as PDFStream;
+      expect(ap.dict.has(PDFName.of('Matrix'))).toBe(true);
+      expect(latin1Text(readStreamLimited(ap as PDFRawStream, 1 << 20))).toContain('0 1 0 RG');
+    },
+  ],
   ['attachment', (b) => attachFile(b, { name: 'a.txt', bytes: Uint8Array.from([65]) }), (out) => expect(latin1Text(out)).toContain('EmbeddedFiles')],
 ];
+
+async function firstAnnot(bytes: Uint8Array): Promise<{ doc: PDFDocument; annot: PDFDict; ref: string }> {
+  const doc = await load(bytes);
+  const entry = doc.getPage(0).node.lookup(PDFName.of('Annots'), PDFArray).get(0);
+  return { doc, annot: doc.context.lookup(entry) as PDFDict, ref: entry.toString() };
+}
 
 describe('marks on a signed file', () => {
   it.each(cases)('%s appends a revision and leaves the signed bytes', async (_name, run, check) => {
