@@ -1,7 +1,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { exhibitBundle, exhibitLabel, parseExhibitStart, readExhibitMeta, type ExhibitItem } from './exhibits';
-import { pageText, useAssetFonts } from './markskit';
+import { makePng, pageText, pageWords, useAssetFonts } from './markskit';
 import { qpdfCheck, samplePdf } from './testkit';
 
 beforeAll(useAssetFonts);
@@ -85,6 +85,37 @@ describe('exhibit bundles', () => {
     const meta = await readExhibitMeta(result.bytes);
     expect(meta).toMatchObject({ v: 1, scheme: 'at_kl', startIdx: 0, gz: '3 Cg 12/25', indexPages: 1, pageCount: 7 });
     expect(meta!.rows[2]).toEqual({ label: './C', title: 'Gutachten Łódź', pages: 3 });
+  });
+
+  it.each([
+    [{ bates: { start: 1 } }, { Bates: 400, Seiten: 480 }],
+    [{ bates: { start: 1 }, showPages: false }, { Bates: 440 }],
+    [{}, { Seiten: 480 }],
+    [{ showPages: false }, {}],
+  ])('puts the index columns for %o at %o', async (options, columns) => {
+    const result = await exhibitBundle([await exhibit('a.pdf', 1)], options);
+    const words = pageWords(result.bytes, 1);
+    for (const caption of ['Bates', 'Seiten']) {
+      const word = words.find((w) => w.text === caption);
+      const want = (columns as Record<string, number>)[caption];
+      if (want === undefined) expect(word).toBeUndefined();
+      else expect(word!.xMin).toBeCloseTo(want, 0);
+    }
+  });
+
+  it('draws the letterhead and moves the title below it', async () => {
+    const logo = makePng({ width: 40, height: 20, pixel: () => [0, 0, 0, 255] });
+    const titleTop = async (head?: { logo?: Uint8Array; name?: string }) => {
+      const result = await exhibitBundle([await exhibit('a.pdf', 1)], { head });
+      const words = pageWords(result.bytes, 1);
+      return { title: words.find((w) => w.text === 'Beilagenverzeichnis')!, firm: words.find((w) => w.text === 'Huber') };
+    };
+    const plain = await titleTop();
+    const both = await titleTop({ logo, name: 'Kanzlei Huber' });
+    const nameOnly = await titleTop({ name: 'Kanzlei Huber' });
+    expect(both.title.yMax - plain.title.yMax).toBeCloseTo(30, 0);
+    expect(nameOnly.title.yMax - plain.title.yMax).toBeCloseTo(12, 0);
+    expect(both.firm!.xMax).toBeCloseTo(595.28 - 50, 0);
   });
 
   it('has two index pages for 27 exhibits, the second listing the last', async () => {
