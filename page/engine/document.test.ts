@@ -1,5 +1,7 @@
 import { PDFArray, PDFContext, PDFCrossRefStream, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { CONTENT_TOO_LARGE_TEXT, StreamLimitError } from './limits';
 import {
   DAMAGED_FILE_TEXT,
   NEEDS_PASSWORD_TEXT,
@@ -96,6 +98,17 @@ describe('load', () => {
       '3 0 obj <</Type/Page/Parent 2 0 R/MediaBox[0 0 100 100]/Contents 9 0 R>> endobj trailer <</Root 1 0 R>>\n%%EOF';
     const doc = await load(latin1Bytes(source));
     expect(doc.context.register(doc.context.obj({})).objectNumber).toBeGreaterThan(9);
+  });
+
+  it('stops at the limit on an object stream that inflates to 300 MB while the file is parsed', async () => {
+    const bomb = latin1Text(readFileSync('test-fixtures/engine/bomb-300mb.pdf'));
+    const objectStream = latin1Bytes(bomb.replace('/Filter [ /FlateDecode /FlateDecode ]', '/Type /ObjStm /N 1 /First 0 /Filter [ /FlateDecode /FlateDecode ]'));
+    const peakRss = () => process.resourceUsage().maxRSS * 1024;
+    const before = peakRss();
+    await expect(load(objectStream)).rejects.toThrow(new StreamLimitError(CONTENT_TOO_LARGE_TEXT));
+    // Unlimited, the inflate buffer alone doubles to 512 MiB.
+    expect(peakRss() - before).toBeLessThan(448 * 1024 * 1024);
+    expect((await load(await samplePdf(1))).getPageCount()).toBe(1);
   });
 
   it('leaves the Info dictionary untouched', async () => {

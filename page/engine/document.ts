@@ -3,6 +3,7 @@
 // readers that keep strings an earlier faulty protection left unencrypted readable.
 import {
   PDFArray,
+  PDFContext,
   PDFCrossRefStream,
   PDFDict,
   PDFDocument,
@@ -10,15 +11,17 @@ import {
   PDFName,
   PDFNumber,
   PDFObjectParser,
+  PDFRawStream,
   PDFRef,
   PDFStream,
   PDFString,
   ParseSpeeds,
   UnexpectedObjectTypeError,
   type LoadOptions,
-  type PDFContext,
   type PDFObject,
 } from '@cantoo/pdf-lib';
+import { CONTENT_LIMIT, StreamLimitError } from './limits';
+import { readStreamLimited } from './streams';
 
 export const PRODUCER = 'Vellumora PDF';
 const LIBRARY_CREATOR = 'pdf-lib (https://github.com/Hopding/pdf-lib)';
@@ -181,6 +184,36 @@ function patchXrefEntryOrder(): void {
 
 patchXrefEntryOrder();
 
+interface ByteStreamClass {
+  of(bytes: Uint8Array): unknown;
+  fromPDFRawStream(raw: PDFRawStream): unknown;
+  __limited?: boolean;
+}
+
+/** Limit failures met while parsing, by the parse's context: the parser swallows them. */
+const limitByContext = new WeakMap<PDFContext, StreamLimitError>();
+
+/**
+ * Object and cross-reference streams are inflated while the file is parsed, outside every other
+ * reader; a small file could unpack to gigabytes there, so they get the same limit.
+ */
+function limitParsedStreams(): void {
+  const probe = PDFObjectParser.forBytes(new Uint8Array(0), PDFContext.create()) as unknown as { bytes: { constructor: ByteStreamClass } };
+  const byteStream = probe.bytes.constructor;
+  if (byteStream.__limited) return;
+  byteStream.fromPDFRawStream = (raw: PDFRawStream) => {
+    try {
+      return byteStream.of(readStreamLimited(raw, CONTENT_LIMIT));
+    } catch (error) {
+      if (error instanceof StreamLimitError && !limitByContext.has(raw.dict.context)) limitByContext.set(raw.dict.context, error);
+      throw error;
+    }
+  };
+  byteStream.__limited = true;
+}
+
+limitParsedStreams();
+
 function loadError(error: unknown, password: string): unknown {
   const message = error instanceof Error ? error.message : String(error);
   const lower = message.toLowerCase();
@@ -277,6 +310,8 @@ export async function load(bytes: Uint8Array, password?: string, extra: LoadOpti
   } catch (error) {
     throw loadError(error, pw);
   }
+  const limit = limitByContext.get(doc.context);
+  if (limit) throw limit;
   const unbalanced = unbalancedByContext.get(doc.context);
   if (unbalanced) throw unbalanced;
   reserveReferencedNumbers(doc.context);
