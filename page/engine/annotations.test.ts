@@ -307,6 +307,10 @@ describe('changing annotations', () => {
     await expect(run(await blankPage())).rejects.toThrow(message);
   });
 
+  it('fails on a picture that is neither PNG nor JPEG', async () => {
+    await expect(addImage(await blankPage(), 0, Uint8Array.from([1, 2, 3]), { x: 0, y: 0, w: 5, h: 5 })).rejects.toThrow();
+  });
+
   it('refuses to move an annotation without its own appearance', async () => {
     const doc = await PDFDocument.create();
     const page = doc.addPage([200, 200]);
