@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_CONTENT_OPS, StreamLimitError, TOO_MANY_OPS_TEXT, contentLimits } from './limits';
+import { MAX_CONTENT_OPS, MAX_PENDING_OPERANDS, StreamLimitError, TOO_MANY_OPS_TEXT, contentLimits } from './limits';
 import { ContentName, replaceRanges, tokenizeContent, type ContentOperand } from './tokenizer';
 import { latin1Bytes, latin1Text } from './values';
 
@@ -101,6 +101,15 @@ describe('tokenizeContent', () => {
   ])('fails on too many %s with the error the options give', (_label, limits, source) => {
     const error = new Error('limit');
     expect(() => tokenizeContent(latin1Bytes(source), { ...limits, error: () => error })).toThrow(error);
+  });
+
+  it.each([
+    ['[', '['],
+    ['<<', '<<'],
+  ])('fails on a flood of %s never closed instead of holding them all', (_label, opener) => {
+    const flood = latin1Bytes(opener.repeat(MAX_PENDING_OPERANDS + 1));
+    expect(() => tokenizeContent(flood, contentLimits())).toThrow(new StreamLimitError(TOO_MANY_OPS_TEXT));
+    expect(tokenizeContent(latin1Bytes(`${opener.repeat(1000)} x`), contentLimits())).toEqual([{ op: 'x', args: [], s: 1000 * opener.length + 1, e: 1000 * opener.length + 2 }]);
   });
 
   it('fails with the operator text when the options give no error', () => {

@@ -94,8 +94,8 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
   let argTotal = 0;
   const open: OpenContainer[] = [];
 
-  const push = (value: ContentOperand, start: number): void => {
-    if (++pendingCount > maxPending) throw fail();
+  const push = (value: ContentOperand, start: number, counted = false): void => {
+    if (!counted && ++pendingCount > maxPending) throw fail();
     if (open.length > 0) {
       open[open.length - 1].items.push(value);
     } else {
@@ -104,10 +104,16 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
     }
   };
 
+  // A container counts as pending when it opens, so that a flood of brackets never closed stays bounded.
+  const openContainer = (start: number): void => {
+    if (++pendingCount > maxPending) throw fail();
+    open.push({ items: [], start });
+  };
+
   const close = (asDict: boolean): void => {
     const container = open.pop();
     if (!container) return;
-    push(asDict ? toDict(container.items) : container.items, container.start);
+    push(asDict ? toDict(container.items) : container.items, container.start, true);
   };
 
   const emit = (op: string, opStart: number, end: number): void => {
@@ -184,7 +190,7 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
     } else if (b === LT) {
       const start = i;
       if (i + 1 < n && src[i + 1] === LT) {
-        open.push({ items: [], start });
+        openContainer(start);
         i += 2;
       } else {
         i++;
@@ -207,7 +213,7 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
       i += i + 1 < n && src[i + 1] === GT ? 2 : 1;
       close(true);
     } else if (b === LBRACKET) {
-      open.push({ items: [], start: i });
+      openContainer(i);
       i++;
     } else if (b === RBRACKET) {
       i++;
