@@ -1,5 +1,6 @@
 // Last step of the page's entry module: the controller as the window's `app`, the registries,
 // and the reporter for failures that nobody handled.
+import { fetchFontLoader, setFontFileLoader } from '../engine/fonts';
 import { AppController } from './app';
 import { setViewerKit } from './doctab';
 import { buildModules, reportUnhandled, windowModules } from './registry';
@@ -13,6 +14,7 @@ declare global {
 }
 
 export function bootstrap(): AppController {
+  setFontFileLoader(fetchFontLoader(document.baseURI, (url) => fetch(url)));
   setViewerKit(pdfjsViewerKit);
   const app = new AppController();
   window.app = app;

@@ -2,7 +2,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
+// Node runs the viewer library's build for older runtimes where a real document is needed.
+vi.mock('pdfjs-dist', () => import('pdfjs-dist/legacy/build/pdf.mjs'));
 
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { setFontFileLoader } from '../engine/fonts';
+import { openTask, setPdfResources } from './pdfjs';
 import { DocTab, HISTORY_MAX_BYTES, isEncryptedPdf, setViewerKit, storageNeedsUnicode, VIEWS_KEY, type DocTabHost } from './doctab';
 import { fakeViewerKit, file, opened, text } from './fakeviewer';
 
@@ -305,6 +315,43 @@ describe('storageNeedsUnicode', () => {
     ['text deeper than four levels', { a: { value: { value: { value: { value: { value: 'Ω' } } } } } }, false],
     ['bytes are not text', { a: { value: new Uint8Array([0xce, 0xa9]) } }, false],
   ])('%s', (_name, values, expected) => {
-    expect(storageNeedsUnicode({ getAll: () => values })).toBe(expected);
+    expect(storageNeedsUnicode({ serializable: { map: new Map(Object.entries(values)) } })).toBe(expected);
   });
+});
+
+const require = createRequire(import.meta.url);
+
+function fontsOf(bytes: Uint8Array): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'getbytes-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'f.pdf'), bytes);
+    return execFileSync('pdffonts', [path.join(dir, 'f.pdf')], { encoding: 'utf8' });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('getBytes with pending form input', () => {
+  it.each([
+    ['Greek text gets an embedded font that can show it', 'Αθήνα', true],
+    ['German text stays with the standard font', 'Müller & Söhne', false],
+  ])('%s', async (_name, value, embedded) => {
+    setPdfResources(path.dirname(require.resolve('pdfjs-dist/package.json')));
+    setFontFileLoader(async (name) => fs.readFileSync(path.join(__dirname, '../../assets/fonts', name)));
+    setViewerKit({ ...fakeViewerKit, open: (bytes, password) => openTask(bytes, password) as never });
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([300, 200]);
+    doc.getForm().createTextField('Ort').addToPage(page, { x: 20, y: 100, width: 200, height: 30 });
+    const bytes = await doc.save();
+    const tab = new DocTab({ viewersEl: document.createElement('div'), prefs: {}, renderTabs() {}, toast() {} }, { name: 'formular.pdf', bytes });
+    await tab.load(bytes);
+    const [widget] = await (await tab.pdfDoc.getPage(1)).getAnnotations();
+    tab.pdfDoc.annotationStorage.setValue(widget.id, { value });
+    const out = await tab.getBytes();
+    expect(out).not.toBe(tab.bytes);
+    const fonts = fontsOf(out);
+    expect(/Arimo|Tinos|Cousine/.test(fonts)).toBe(embedded);
+    const reread = await PDFDocument.load(out);
+    expect(reread.getForm().getTextField('Ort').getText()).toBe(value);
+  }, 30_000);
 });

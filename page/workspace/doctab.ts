@@ -1,5 +1,7 @@
 // One open document: its bytes and password, its own viewer in its own scroll container, the
 // whole-file undo history and the queue that runs its edits strictly one after another.
+import { ensureTextAppearances } from '../engine/flatten';
+import { needsUnicode } from '../engine/fonts';
 import { latin1Text } from '../engine/values';
 import { prompt, type ToastOptions } from './ui';
 import { secretsForFile } from './neighbours';
@@ -116,22 +118,10 @@ export function isEncryptedPdf(bytes: Uint8Array): boolean {
   return bytes.length > HEAD_SCAN && ENCRYPT.test(latin1Text(bytes.subarray(Math.max(HEAD_SCAN, bytes.length - TAIL_SCAN))));
 }
 
-// WinAnsi beyond Latin-1's printable range: the characters the standard fonts can still show.
-const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
-
-function beyondWinAnsi(text: string): boolean {
-  for (const ch of text) {
-    const c = ch.codePointAt(0) ?? 0;
-    if (c === 9 || c === 10 || c === 13 || (c >= 32 && c < 127) || (c >= 160 && c <= 255)) continue;
-    if (!WIN_ANSI_EXTRA.has(ch)) return true;
-  }
-  return false;
-}
-
 const STORED_TEXT_FIELDS = ['value', 'valueAsString', 'formattedValue', 'contents', 'items'];
 
 /** Whether the form and annotation input holds text that the standard fonts cannot show. */
-export function storageNeedsUnicode(storage: { serializable?: { map?: Map<string, unknown> } | unknown; getAll?(): Record<string, unknown> | null } | null): boolean {
+export function storageNeedsUnicode(storage: { serializable?: { map?: Map<string, unknown> | null } } | null): boolean {
   try {
     const texts: string[] = [];
     const collect = (value: unknown, depth: number): void => {
@@ -142,8 +132,8 @@ export function storageNeedsUnicode(storage: { serializable?: { map?: Map<string
         for (const key of STORED_TEXT_FIELDS) collect((value as Record<string, unknown>)[key], depth + 1);
       }
     };
-    for (const value of Object.values(storage?.getAll?.() ?? {})) collect(value, 0);
-    return texts.some(beyondWinAnsi);
+    for (const value of storage?.serializable?.map?.values() ?? []) collect(value, 0);
+    return needsUnicode(...texts);
   } catch {
     return false;
   }
@@ -469,8 +459,16 @@ export class DocTab {
       if (this.uiManager && this.uiManager.getMode?.() !== 0) this.uiManager.commitOrRemove?.();
     } catch {}
     const storage = this.pdfDoc?.annotationStorage;
-    if (storage && storage.size > 0) return new Uint8Array(await this.pdfDoc.saveDocument());
-    return this.bytes;
+    if (!storage || storage.size === 0) return this.bytes;
+    const unicode = storageNeedsUnicode(storage);
+    const saved = new Uint8Array(await this.pdfDoc.saveDocument());
+    // The viewer writes field appearances only in the standard encoding; other scripts get a font that can show them.
+    if (!unicode || this.password || isEncryptedPdf(saved)) return saved;
+    try {
+      return await ensureTextAppearances(saved);
+    } catch {
+      return saved;
+    }
   }
 
   /** Runs one step after the one before it has settled; the chain itself never stays failed. */
