@@ -18,6 +18,12 @@ import { fakeViewerKit, file, opened, text } from './fakeviewer';
 
 const enc = new TextEncoder();
 
+let storedSecrets: Array<{ kind: 'recovery' | 'password'; secret: string }> = [];
+vi.mock('./neighbours', async (original) => ({
+  ...(await original<typeof import('./neighbours')>()),
+  secretsForFile: async () => storedSecrets.slice(),
+}));
+
 const prompts: Array<{ title: string }> = [];
 let typed: Array<string | null> = [];
 vi.mock('./ui', async (original) => ({
@@ -64,6 +70,7 @@ beforeEach(() => {
   opened.length = 0;
   prompts.length = 0;
   typed = [];
+  storedSecrets = [];
 });
 
 describe('DocTab history', () => {
@@ -211,6 +218,21 @@ describe('DocTab passwords', () => {
     await tab.load(tab.bytes);
     expect(prompts.map((p) => p.title)).toEqual(['Kennwortgeschütztes Dokument', 'Falsches Passwort']);
     expect(tab.password).toBe('geheim');
+  });
+
+  it.each([
+    ['the second of two stored secrets fits: opened without a prompt', [['recovery', 'alt'], ['password', 'geheim']], [], [], 'Mit dem auf diesem Gerät gemerkten Kennwort geöffnet.'],
+    ['a stored recovery key fits', [['recovery', 'geheim']], [], [], 'Mit dem Wiederherstellungsschlüssel dieses Geräts geöffnet.'],
+    ['none fits: the prompt does not call the stored one a wrong password', [['password', 'alt']], ['geheim'], ['Kennwortgeschütztes Dokument'], undefined],
+  ])('%s', async (_name, secrets, answers, titles, message) => {
+    storedSecrets = secrets.map(([kind, secret]) => ({ kind: kind as 'recovery' | 'password', secret }));
+    typed = answers;
+    const app = host();
+    const tab = new DocTab(app, { name: 'akte.pdf', bytes: file('A /Encrypt geheim ') });
+    await tab.load(tab.bytes);
+    expect(prompts.map((p) => p.title)).toEqual(titles);
+    expect(tab.password).toBe('geheim');
+    expect(app.toasts.at(-1)).toBe(message);
   });
 
   it('a cancelled prompt fails the load and marks it cancelled', async () => {
