@@ -7,7 +7,10 @@ import path from 'node:path';
 import { PDFName } from '@cantoo/pdf-lib';
 import type { BenchResult } from './run';
 import { load, saveDoc } from '../page/engine/document';
+import { contentLimits } from '../page/engine/limits';
 import { samplePdf } from '../page/engine/testkit';
+import { tokenizeContent } from '../page/engine/tokenizer';
+import { latin1Bytes } from '../page/engine/values';
 
 const RUNS = 3;
 
@@ -56,11 +59,24 @@ export default async (): Promise<BenchResult> => {
         case: label,
         'input KiB': Math.round(bytes.length / 1024),
         'saved KiB': Math.round(saved / 1024),
-        'load+save ms': ours,
+        ms: ours,
         'qpdf ms': theirs,
         'ratio (ours / qpdf)': ours / theirs,
       });
     }
+    const ops = latin1Bytes('BT /F1 9 Tf 1 0 0 1 72 700 Tm (Zeile) Tj ET\n'.repeat(400_000));
+    const keep = { ...contentLimits(), keep: new Set(['q', 'Q', 'cm', 'Do']) };
+    rows.push({ case: `tokenize 2,000,000 operators, keep set`, 'input KiB': Math.round(ops.length / 1024), ms: await timed(() => tokenizeContent(ops, keep)) });
+    const longString = latin1Bytes(`(${'x'.repeat(64 * 1024 * 1024)}) Tj`);
+    global.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+    let heapPeak = 0;
+    const stringMs = await timed(() => {
+      const result = tokenizeContent(longString, contentLimits());
+      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers - heapBefore);
+      return result;
+    });
+    rows.push({ case: 'tokenize one 64 MiB string', 'input KiB': Math.round(longString.length / 1024), ms: stringMs, 'held MiB': Math.round(heapPeak / 1048576) });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -43,6 +43,13 @@ describe('tokenizeContent', () => {
     expect(ops(source)).toEqual(expected);
   });
 
+  it('reads strings far longer than its first buffer', () => {
+    const text = Array.from({ length: 300_000 }, (_, i) => String.fromCharCode(32 + (i % 90))).join('');
+    const escaped = text.replace(/[()\\]/g, (c) => `\\${c}`);
+    const hexText = Buffer.from(text, 'latin1').toString('hex');
+    expect(ops(`(${escaped}) Tj <${hexText}> Tj (a) Tj`)).toEqual([['Tj', [str(text)]], ['Tj', [hex(text)]], ['Tj', [str('a')]]]);
+  });
+
   it('closes a mixed bracket with whatever kind the closer names', () => {
     expect(ops('[/A 1 >> x')).toEqual([['x', [dict({ A: 1 })]]]);
     expect(ops('<</A 1 ] x')).toEqual([['x', [[name('A'), 1]]]]);

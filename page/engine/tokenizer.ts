@@ -38,10 +38,53 @@ const LPAREN = 0x28, RPAREN = 0x29, LT = 0x3c, GT = 0x3e, LBRACKET = 0x5b, RBRAC
 const SLASH = 0x2f, PERCENT = 0x25, BACKSLASH = 0x5c, LBRACE = 0x7b, RBRACE = 0x7d;
 const CR = 13, LF = 10;
 
-function codesText(codes: number[]): string {
-  let out = '';
-  for (let i = 0; i < codes.length; i += 8192) out += String.fromCharCode.apply(null, codes.slice(i, i + 8192));
-  return out;
+/** Bytes of the string being read; one buffer per run, grown by doubling, never beyond the source. */
+class StringBytes {
+  private buffer = new Uint8Array(64);
+  length = 0;
+
+  constructor(private readonly max: number) {}
+
+  push(byte: number): void {
+    if (this.length === this.buffer.length) {
+      const grown = new Uint8Array(Math.min(Math.max(this.max, 64), this.buffer.length * 2));
+      grown.set(this.buffer);
+      this.buffer = grown;
+    }
+    this.buffer[this.length++] = byte;
+  }
+
+  take(): string {
+    const text = latin1Text(this.buffer.subarray(0, this.length));
+    this.length = 0;
+    return text;
+  }
+}
+
+/** Short tokens (operators, mostly) without a subarray and an array spread each. */
+function tokenText(src: Uint8Array, start: number, end: number): string {
+  if (end - start > 12) return latin1Text(src.subarray(start, end));
+  let text = '';
+  for (let k = start; k < end; k++) text += String.fromCharCode(src[k]);
+  return text;
+}
+
+/** The common number forms (optional sign, digits, optional point and digits) read in place; anything else is left to the token path. */
+function readNumber(src: Uint8Array, start: number, end: number): number | undefined {
+  let k = start;
+  let sign = 1;
+  if (src[k] === 0x2d || src[k] === 0x2b) {
+    if (src[k] === 0x2d) sign = -1;
+    k++;
+  }
+  let value = 0;
+  let digits = 0;
+  while (k < end && src[k] >= 0x30 && src[k] <= 0x39) {
+    value = value * 10 + (src[k++] - 0x30);
+    digits++;
+  }
+  if (k === end) return digits > 0 && digits < 16 ? sign * value : undefined;
+  return undefined;
 }
 
 interface OpenContainer {
@@ -87,6 +130,7 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
 
   const out: ContentOp[] = [];
   const n = src.length;
+  const codes = new StringBytes(n);
   let pending: ContentOperand[] = [];
   let pendingStart = -1;
   let pendingCount = 0;
@@ -153,7 +197,6 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
       push(new ContentName(name), start);
     } else if (b === LPAREN) {
       const start = i++;
-      const codes: number[] = [];
       let depth = 1;
       while (i < n) {
         const c = src[i++];
@@ -186,7 +229,7 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
           codes.push(c);
         }
       }
-      push({ str: codesText(codes) }, start);
+      push({ str: codes.take() }, start);
     } else if (b === LT) {
       const start = i;
       if (i + 1 < n && src[i + 1] === LT) {
@@ -194,7 +237,6 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
         i += 2;
       } else {
         i++;
-        const codes: number[] = [];
         let high = -1;
         while (i < n && src[i] !== GT) {
           const h = HEX[src[i++]];
@@ -207,7 +249,7 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
         }
         if (high >= 0) codes.push(high * 16);
         if (i < n) i++;
-        push({ str: codesText(codes), hex: true }, start);
+        push({ str: codes.take(), hex: true }, start);
       }
     } else if (b === GT) {
       i += i + 1 < n && src[i + 1] === GT ? 2 : 1;
@@ -223,7 +265,12 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
     } else {
       const start = i;
       while (i < n && !WHITE[src[i]] && !DELIM[src[i]]) i++;
-      const token = latin1Text(src.subarray(start, i));
+      const number = readNumber(src, start, i);
+      if (number !== undefined) {
+        push(number, start);
+        continue;
+      }
+      const token = tokenText(src, start, i);
       if (token === 'true') push(true, start);
       else if (token === 'false') push(false, start);
       else if (token === 'null') push(null, start);
