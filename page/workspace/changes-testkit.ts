@@ -98,7 +98,7 @@ export function fakeController() {
       if (app.active === tab) app.active = app.tabs[0] ?? null;
       return true;
     },
-    async newDocFromBytes(bytes: Uint8Array, name: string) {
+    async newDocFromBytes(bytes: Uint8Array, name: string): Promise<DocTab | null> {
       const tab = await app.open(bytes, { name });
       tab.markDirty();
       return tab;
