@@ -1,4 +1,5 @@
 import { PDFArray, PDFContext, PDFCrossRefStream, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CONTENT_TOO_LARGE_TEXT, StreamLimitError } from './limits';
@@ -289,8 +290,11 @@ describe('saving', () => {
     expect(again.getProducer()).toBe(PRODUCER);
   });
 
-  it('appends a revision to a signed, unencrypted file and keeps every original byte', async () => {
-    const original = await signedPdf();
+  it.each<[string, (bytes: Uint8Array) => Uint8Array]>([
+    ['with a cross-reference table', (bytes) => bytes],
+    ['with object streams', (bytes) => qpdf(bytes, ['--object-streams=generate'])],
+  ])('appends a revision to a signed, unencrypted file %s and keeps every original byte', async (_label, shape) => {
+    const original = shape(await signedPdf());
     const doc = await loadAdd(original);
     const font = await doc.embedFont(StandardFonts.Helvetica);
     doc.getPage(1).drawText('Anmerkung', { x: 30, y: 100, size: 10, font });
@@ -304,6 +308,7 @@ describe('saving', () => {
     const again = await load(saved);
     expect(again.getProducer()).not.toBe(PRODUCER);
     expect(again.getPageCount()).toBe(2);
+    expect(execFileSync('pdftotext', ['-f', '2', '-l', '2', '-', '-'], { input: saved, encoding: 'utf8' })).toContain('Anmerkung');
   });
 
   it('rewrites a signed file whole when it is saved clean', async () => {
