@@ -126,6 +126,7 @@ describe('values beyond WinAnsi', () => {
     expect(fontsOf(bytes)).toMatch(/Arimo\S*\s+CID TrueType\s+Identity-H\s+yes/);
     const shown = pageText(bytes, 1).replace(/\s+/g, ' ');
     expect(shown).toContain(value);
+    expect(inkIn(bytes, [20, 350, 300, 370], 400)).toBeGreaterThan(30);
   });
 
   it('without the substitute files falls back to the standard font with "?" and still saves', async () => {
