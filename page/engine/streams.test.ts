@@ -64,6 +64,7 @@ describe('readStreamLimited', () => {
     ['Flate', () => flate(data)],
     ['ASCIIHex over Flate', () => raw(hexOf(zlibSync(data)), ['ASCIIHexDecode', 'FlateDecode'])],
     ['no filter', () => raw(data)],
+    ['an empty filter list', () => raw(data, [])],
   ])('%s: gives a stream of exactly the limit whole and fails one byte short', (_label, make) => {
     expect(readStreamLimited(make(), data.length)).toEqual(data);
     expect(() => readStreamLimited(make(), data.length - 1)).toThrow(StreamLimitError);

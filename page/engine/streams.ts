@@ -68,15 +68,15 @@ export function readStreamLimited(stream: PDFRawStream, limit: number, options: 
   const message = options.message ?? CONTENT_TOO_LARGE_TEXT;
   const cap = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : limit > 0 ? Number.MAX_SAFE_INTEGER : 0;
 
-  if (!stream.dict.has(PDFName.of('Filter')) && !stream.transform) {
-    const raw = stream.getContents();
-    if (raw.length <= cap) return raw;
-    if (truncate) return raw.subarray(0, cap);
+  const whole = (bytes: Uint8Array): Uint8Array => {
+    if (bytes.length <= cap) return bytes;
+    if (truncate) return bytes.subarray(0, cap);
     throw new StreamLimitError(message);
-  }
+  };
+  if (!stream.dict.has(PDFName.of('Filter')) && !stream.transform) return whole(stream.getContents());
 
   const outer = decodePDFRawStream(stream) as unknown;
-  if (!isDecoderStage(outer)) return (outer as { getBytes(): Uint8Array }).getBytes();
+  if (!isDecoderStage(outer)) return whole((outer as { getBytes(): Uint8Array }).getBytes());
 
   const outerCap = truncate ? cap + DECODE_SLACK : cap;
   const budget = { left: 3 * outerCap + 2 * DECODE_SLACK };
@@ -94,9 +94,7 @@ export function readStreamLimited(stream: PDFRawStream, limit: number, options: 
     if (!truncate) throw new StreamLimitError(message);
     return outer.buffer.subarray(0, Math.min(outer.bufferLength, cap));
   }
-  if (decoded.length <= cap) return decoded;
-  if (truncate) return decoded.subarray(0, cap);
-  throw new StreamLimitError(message);
+  return whole(decoded);
 }
 
 interface UnencodedStream {
