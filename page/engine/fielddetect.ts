@@ -28,6 +28,7 @@ const LEADER_TAIL = /[_.…\s:]+$/;
 const WIDE_GAP = /\s{2,}|\t/;
 const EMPTY_BOXES = '☐□❑▢◻';
 const BOXES = new Set([...EMPTY_BOXES, '☑', '☒']);
+const BOX_CAPTION_END = new RegExp(`\\s{2,}|[${EMPTY_BOXES}]`, 'u');
 const SIGNATURE_WORDS = /unterschrift|signatur|signature|gezeichnet/i;
 
 function charWidth(ch: string): number {
@@ -104,7 +105,7 @@ function pageCandidates(items: readonly TextItem[], page: number): FillInCandida
       if (!BOXES.has(ch)) return;
       const bx = x + (w * k) / units.length;
       const after = units.slice(k + 1).join('').trimStart();
-      const stop = after.search(new RegExp(`\\s{2,}|[${EMPTY_BOXES}]`, 'u'));
+      const stop = after.search(BOX_CAPTION_END);
       let caption = (stop < 0 ? after : after.slice(0, stop)).trim().slice(0, 40);
       if (!caption) {
         const neighbour = items.find(

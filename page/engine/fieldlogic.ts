@@ -371,6 +371,11 @@ export function parseLocaleNumber(text: string | undefined, style?: number): num
   return Number.isFinite(value) ? value : undefined;
 }
 
+/** A typed value of a field as a number, read with the separators of the field's own format. */
+export function fieldNumber(logic: FieldLogic, text: string): number | undefined {
+  return parseLocaleNumber(text, separatorStyle(logic.format));
+}
+
 /** Fixed decimals, a half rounded away from zero (binary fractions like 1.005 included). */
 function fixedDecimals(value: number, decimals: number): string {
   const abs = Math.abs(value);
@@ -532,13 +537,12 @@ export function checkFieldValue(logic: FieldLogic, text: string): string | undef
   const value = text.trim();
   if (!value) return undefined;
   const kind = logic.format?.kind;
-  const style = separatorStyle(logic.format);
   if (logic.validate?.kind === 'email' && !EMAIL_PATTERN.test(value)) return EMAIL_TEXT;
-  if ((kind === 'number' || kind === 'currency' || kind === 'percent') && parseLocaleNumber(value, style) === undefined) return NUMBER_TEXT;
+  if ((kind === 'number' || kind === 'currency' || kind === 'percent') && fieldNumber(logic, value) === undefined) return NUMBER_TEXT;
   if (kind === 'date' && !DATE_INPUT.test(value)) return DATE_TEXT;
   if (logic.validate?.kind === 'range') {
     const { min, max } = logic.validate;
-    const number = parseLocaleNumber(value, style);
+    const number = fieldNumber(logic, value);
     if (number === undefined || (min !== undefined && number < min) || (max !== undefined && number > max)) {
       return RANGE_TEXT.replace('{0}', min === undefined ? '…' : String(min)).replace('{1}', max === undefined ? '…' : String(max));
     }
