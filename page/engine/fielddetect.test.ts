@@ -6,6 +6,8 @@ import fontkit from '@cantoo/fontkit';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { detectFillIns, type FillInCandidate, type TextContentSource } from './fielddetect';
+import { createFields, listFields, widgetRects } from './fields';
+import { qpdfCheck } from './testkit';
 
 const STANDARD_FONTS = path.join(path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts/');
 // A system font that has the box glyphs (Debian fonts-dejavu-core).
@@ -120,7 +122,8 @@ describe('fill-in places on drawn pages', () => {
     page.drawText('☐ Ja  ☒ Nein', { x: 50, y: 550, size: 12, font: boxes });
     page.drawText('Gedreht: ________', { x: 400, y: 300, size: 12, font: helvetica, rotate: degrees(90) });
     doc.addPage([595, 842]);
-    const pdf = await viewerDoc(await doc.save());
+    const bytes = await doc.save();
+    const pdf = await viewerDoc(bytes);
 
     const found = await detectFillIns(pdf);
     expect(found.map((c) => [c.type, c.name, c.source, c.value])).toEqual([
@@ -139,5 +142,12 @@ describe('fill-in places on drawn pages', () => {
     const [ja, nein] = found.slice(3);
     expect(ja.rect[0]).toBeCloseTo(50, 5);
     expect(nein.rect[0]).toBeGreaterThan(ja.rect[2]);
+
+    // The places become fields as they are, and once they are fields they are not offered again.
+    const { bytes: filled, created } = await createFields(bytes, '', found);
+    qpdfCheck(filled);
+    expect(created).toEqual(['Name', 'Ort', 'Unterschrift', 'Ja', 'Nein']);
+    expect((await listFields(filled, '')).map((f) => f.type)).toEqual(['Textfeld', 'Textfeld', 'Unterschriftsfeld', 'Kontrollkästchen', 'Kontrollkästchen']);
+    expect(await detectFillIns(await viewerDoc(filled), await widgetRects(filled, ''))).toEqual([]);
   });
 });
