@@ -41,10 +41,10 @@ function fakeSynth(voices: SpeechSynthesisVoice[] = []) {
 function reader(pages: string[]) {
   pageTexts.value = pages;
   const tab = { pdfDoc: {}, pageCount: pages.length, page: 1, viewer: { currentPageNumber: 1 } };
-  const app: ReadHost & { toasts: Array<{ text: string; error?: boolean }>; active: any } = {
-    active: tab,
+  const app: Omit<ReadHost, 'active'> & { toasts: Array<{ text: string; error?: boolean }>; active: any } = {
+    active: tab as any,
     toasts: [],
-    toast(text, o = {}) { app.toasts.push({ text, ...o }); },
+    toast(text: string, o: { error?: boolean } = {}) { app.toasts.push({ text, ...o }); },
   };
   return { app, tab };
 }
@@ -61,7 +61,7 @@ describe('read aloud', () => {
   it('without speech synthesis says it is not supported', async () => {
     vi.stubGlobal('speechSynthesis', undefined);
     const { app } = reader(['Text']);
-    await readAloud(app);
+    await readAloud(app as ReadHost);
     expect(app.toasts).toEqual([{ text: 'Vorlesen wird auf diesem System nicht unterstützt.', error: true }]);
   });
 
@@ -69,7 +69,7 @@ describe('read aloud', () => {
     const synth = fakeSynth([voice('en-US', true), voice('de-DE', false, 'fern'), voice('de-AT', true, 'lokal')]);
     const { app, tab } = reader(['Eins  eins', 'Zwei', ' ', '', 'Fünf\n fünf']);
     tab.page = 2;
-    await readAloud(app);
+    await readAloud(app as ReadHost);
     expect(bar()?.textContent).toContain('Vorlesen: Seite 2 von 5');
     await synth.finish();
     expect(tab.viewer.currentPageNumber).toBe(5);
@@ -85,8 +85,8 @@ describe('read aloud', () => {
   it('a second call ends the reading and cancels the speech', async () => {
     const synth = fakeSynth();
     const { app } = reader(['Eins', 'Zwei']);
-    await readAloud(app);
-    await readAloud(app);
+    await readAloud(app as ReadHost);
+    await readAloud(app as ReadHost);
     expect(synth.calls).toEqual(['speak', 'cancel', 'cancel']);
     expect(app.toasts.at(-1)?.text).toBe('Vorlesen beendet.');
     await synth.finish();
@@ -97,7 +97,7 @@ describe('read aloud', () => {
   it('the bar pauses, resumes and ends', async () => {
     const synth = fakeSynth();
     const { app } = reader(['Eins', 'Zwei']);
-    await readAloud(app);
+    await readAloud(app as ReadHost);
     const pause = bar()!.querySelector<HTMLButtonElement>('.readaloud-pause')!;
     pause.click();
     expect(pause.textContent).toBe('Fortsetzen');
@@ -111,7 +111,7 @@ describe('read aloud', () => {
   it('switching to another tab ends the reading after the current page', async () => {
     const synth = fakeSynth();
     const { app } = reader(['Eins', 'Zwei']);
-    await readAloud(app);
+    await readAloud(app as ReadHost);
     app.active = { other: true };
     await synth.finish();
     expect(synth.spoken).toHaveLength(1);
@@ -121,7 +121,7 @@ describe('read aloud', () => {
   it('a failing utterance ends the reading', async () => {
     const synth = fakeSynth();
     const { app } = reader(['Eins', 'Zwei']);
-    await readAloud(app);
+    await readAloud(app as ReadHost);
     synth.spoken[0].onerror!();
     expect(app._reading).toBe(false);
   });
