@@ -1,0 +1,105 @@
+// Installs the command layer on the controller: the dispatcher behind `runCmd`, the ribbon with its
+// tab strip and reading bar, editor modes and text markup, quick tools and the keyboard map.
+import type { AppController } from './app';
+import type { CommandApp, CommandMembers } from './commandhost';
+import { runCommand } from './dispatcher';
+import * as editor from './editormodes';
+import { markRibbonActive, renderReadbar, renderRibbon, renderRibbonTabs, ribbonCommandList } from './ribbon';
+import { onKey, shortcutsDialog } from './shortcuts';
+import { h, t, toast } from './ui';
+import { quickToolIds, toggledQuickTools } from './vocabulary';
+import * as neighbours from './neighbours';
+
+const STYLESHEET = 'styles/ribbon.css';
+
+/** The ribbon's places in the window, made under the title bar where the page lacks them. */
+function ensureElements(): void {
+  if (!document.querySelector(`link[href="${STYLESHEET}"]`)) document.head.append(h('link', { rel: 'stylesheet', href: STYLESHEET }));
+  const titlebar = document.getElementById('titlebar');
+  const after = (el: HTMLElement, ref: Element | null) => (ref ? ref.after(el) : document.body.prepend(el));
+  if (!document.getElementById('ribbon-tabs')) after(h('nav', { id: 'ribbon-tabs', class: 'ribbon-tabs', role: 'tablist', 'aria-label': 'Menüband' }), titlebar);
+  if (!document.getElementById('ribbon')) after(h('div', { id: 'ribbon', class: 'ribbon', role: 'toolbar', 'aria-label': 'Menüband' }), document.getElementById('ribbon-tabs'));
+  if (!document.getElementById('readbar')) after(h('div', { id: 'readbar', class: 'readbar', role: 'toolbar', 'aria-label': 'Leseleiste', hidden: true }), document.getElementById('ribbon'));
+  const status = document.getElementById('statusbar');
+  if (status && !document.getElementById('sb-modes')) status.append(h('span', { id: 'sb-modes', class: 'sb-modes' }));
+}
+
+function bindTabStrip(app: CommandApp): void {
+  const strip = document.getElementById('ribbon-tabs');
+  if (!strip) return;
+  const visible = () => [...strip.querySelectorAll<HTMLElement>('.rtab[data-ribbon]')].filter((tab) => !tab.hidden);
+  strip.addEventListener('click', (e) => {
+    const tab = (e.target as Element).closest<HTMLElement>('.rtab[data-ribbon]');
+    if (!tab) return;
+    if (app.prefs.ribbonMin) app.toggleRibbonMin(false);
+    app.ribbon = tab.dataset.ribbon!;
+    app.renderRibbon();
+  });
+  strip.addEventListener('dblclick', (e) => {
+    if ((e.target as Element).closest('.rtab[data-ribbon]')) app.toggleRibbonMin();
+  });
+  strip.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
+    const tabs = visible();
+    const at = tabs.findIndex((tab) => tab === document.activeElement);
+    if (at < 0) return;
+    e.preventDefault();
+    const next = tabs[(at + (e.key === 'ArrowRight' ? 1 : -1) + tabs.length) % tabs.length];
+    next.focus();
+    next.click();
+  });
+  document.body.classList.toggle('ribbon-min', Boolean(app.prefs.ribbonMin));
+}
+
+function toggleQuickTool(app: CommandApp, id: string): void {
+  const { list, added } = toggledQuickTools(quickToolIds(app), id);
+  app.setPref('quickTools', list);
+  app.renderRibbon();
+  const entry = ribbonCommandList().find((e) => e.cmd === id);
+  const name = entry ? t(entry.text) : id;
+  toast(t(added ? '„{0}“ in die Werkzeugleiste aufgenommen.' : '„{0}“ aus der Werkzeugleiste entfernt.').replace('{0}', name), { key: 'quicktools' });
+}
+
+export function installCommands(controller: AppController): CommandApp {
+  const app = controller as CommandApp;
+  const selectTool = controller.selectTool.bind(controller);
+  const members: CommandMembers = {
+    pendingMarkup: null,
+    setEditor: (type) => editor.setEditor(app, type),
+    setEditorSilently: (type) => editor.setEditorSilently(app, type),
+    pushEditorParams: (key) => editor.pushEditorParams(app, key),
+    markupSelection: (type) => editor.markupSelection(app, type),
+    showEditorHint: () => editor.showEditorHint(app),
+    updateMarkupHint: () => editor.updateMarkupHint(app),
+    updateModeChips: () => editor.updateModeChips(app),
+    renderRibbon: () => renderRibbon(app),
+    markRibbonActive: () => markRibbonActive(app),
+    renderReadbar: () => renderReadbar(app),
+    toggleQuickTool: (id) => toggleQuickTool(app, id),
+    quickToolbarDialog: () => neighbours.quickToolbarDialog(app),
+    shortcutsDialog: () => void shortcutsDialog(),
+  };
+  Object.assign(app, members);
+  // Taking up a page tool disarms a waiting text markup.
+  app.selectTool = (tool, keepRibbon = false) => {
+    if (tool) app.pendingMarkup = null;
+    selectTool(tool, keepRibbon);
+    if (!keepRibbon) app.markRibbonActive();
+  };
+  app.runCmd = (id: string, arg?: unknown) => runCommand(app, id, arg);
+
+  ensureElements();
+  renderRibbonTabs(app);
+  bindTabStrip(app);
+  app.applyAreas();
+  if (app.prefs.readMode) {
+    document.getElementById('readbar')!.hidden = false;
+    app.renderReadbar();
+  }
+  app.renderRibbon();
+  app.updateModeChips();
+  document.addEventListener('keydown', (e) => onKey(app, e), true);
+  document.addEventListener('keyup', (e) => { if (e.key === ' ') app.tools.setSpace(false); });
+  window.addEventListener('blur', () => app.tools.setSpace(false));
+  return app;
+}

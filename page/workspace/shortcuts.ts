@@ -1,0 +1,285 @@
+// The keyboard map: which key, in which situation, runs which command or action, in the order of
+// precedence; the binding that feeds it; and the overview of shortcuts.
+import { isDesktop, isMac } from '../platform';
+import { EDITOR_TYPES } from './commandids';
+import type { CommandApp } from './commandhost';
+import { popoverOpen } from './ribbon';
+import { currentLang, h, info, t } from './ui';
+
+export interface KeyInput {
+  key: string;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+  altKey?: boolean;
+}
+
+/** The state the map reads, taken from the page when a key arrives. */
+export interface KeyContext {
+  modal: boolean;
+  palette: boolean;
+  inField: boolean;
+  desktop: boolean;
+  mac: boolean;
+  tab: boolean;
+  tabCount: number;
+  organizer: boolean;
+  annotationSelected: boolean;
+  inSidebar: boolean;
+  thumbsChosen: boolean;
+  findShown: boolean;
+  readMode: boolean;
+  editorMode: number;
+  tool: string | null;
+  textSelected: boolean;
+}
+
+export type KeyAction =
+  | { cmd: string; arg?: unknown }
+  | { act: 'nextTab' | 'prevTab' | 'zoomAuto' | 'selectAllPages' | 'findAgain' | 'findPrevious' | 'openFind' | 'ribbonMin' | 'deleteSelection'
+      | 'duplicateInOrganizer' | 'duplicateAnnotation' | 'escape' | 'imageBigger' | 'imageSmaller' | 'spaceHand' | 'highlightToggle' | 'scroll' }
+  | { markup: 'highlight' | 'underline' | 'strike' }
+  /** The key belongs to the focused field or is ignored: the map does nothing. */
+  | null;
+
+export const CONTEXT_DEFAULTS: KeyContext = {
+  modal: false, palette: false, inField: false, desktop: true, mac: false, tab: true, tabCount: 1, organizer: false, annotationSelected: false,
+  inSidebar: false, thumbsChosen: false, findShown: false, readMode: false, editorMode: 0, tool: null, textSelected: false,
+};
+
+const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+
+export function keyAction(e: KeyInput, c: KeyContext): KeyAction {
+  const mod = c.mac ? Boolean(e.metaKey) : Boolean(e.ctrlKey);
+  const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  if (c.modal) return null;
+  if (mod && key === 'k' && !e.shiftKey && !e.altKey) return { cmd: 'palette' };
+  if (c.palette) return null;
+  if (mod && e.shiftKey && key === 'o') return { cmd: 'organize' };
+  if (mod && key === 'o') return { cmd: 'open' };
+  if (c.desktop && mod && ['z', 'y', 'd'].includes(key) && c.inField) return null;
+  if (mod && key === 's') return { cmd: e.shiftKey ? 'saveAs' : 'save' };
+  if (mod && key === 'p') return { cmd: 'print' };
+  if (mod && key === 'w') return { cmd: 'closeTab' };
+  if (mod && key === 'f') return { cmd: 'find' };
+  if (mod && key === 'd') {
+    if (c.organizer) return { act: 'duplicateInOrganizer' };
+    if (c.annotationSelected) return { act: 'duplicateAnnotation' };
+    return { cmd: 'properties' };
+  }
+  if (mod && key === 'Tab' && c.tabCount > 1) return { act: e.shiftKey ? 'prevTab' : 'nextTab' };
+  if (c.inField) return null;
+  if (mod && key === 'z') return { cmd: e.shiftKey ? 'redo' : 'undo' };
+  if (mod && key === 'y') return { cmd: 'redo' };
+  if (mod && (key === '+' || key === '=')) return { cmd: 'zoomIn' };
+  if (mod && key === '-') return { cmd: 'zoomOut' };
+  if (mod && key === '0') return { act: 'zoomAuto' };
+  if (mod && key === '1') return { cmd: 'fitPage' };
+  if (mod && key === '2') return { cmd: 'fitWidth' };
+  if (mod && key === 'a' && c.inSidebar) return { act: 'selectAllPages' };
+  if (key === 'F3') return c.findShown ? { act: e.shiftKey ? 'findPrevious' : 'findAgain' } : { act: 'openFind' };
+  if (key === 'F4') return { cmd: 'toggleSidebar' };
+  if (key === 'F5') return c.tab ? { cmd: 'present' } : null;
+  if (mod && key === 'F1') return { act: 'ribbonMin' };
+  if (key === 'F1') return { cmd: 'shortcuts' };
+  if ((key === 'Delete' || key === 'Backspace') && c.annotationSelected) return { act: 'deleteSelection' };
+  if (key === 'Escape') return { act: 'escape' };
+  if ((key === 'Delete' || key === 'Backspace') && !c.readMode && c.thumbsChosen && c.inSidebar) return { cmd: 'deletePages' };
+  if (!mod && (key === '+' || key === '-') && c.tool === 'image') return { act: key === '+' ? 'imageBigger' : 'imageSmaller' };
+  if (!mod && key === ' ' && c.tab && (c.editorMode !== 0 || c.tool)) return { act: 'spaceHand' };
+  if (!mod && !e.altKey && key === 'h' && !c.textSelected && c.tab && !c.tool && (c.editorMode === 0 || c.editorMode === EDITOR_TYPES.highlight)) return { act: 'highlightToggle' };
+  if (!mod && c.textSelected && c.editorMode === 0 && ['h', 'u', 's'].includes(e.key)) return { markup: e.key === 'h' ? 'highlight' : e.key === 'u' ? 'underline' : 'strike' };
+  if (c.tab && !mod && (c.editorMode === 0 || ((c.editorMode === EDITOR_TYPES.highlight || c.editorMode === EDITOR_TYPES.ink) && !ARROWS.has(key)))) {
+    if (key === 'Home') return { cmd: 'firstPage' };
+    if (key === 'End') return { cmd: 'lastPage' };
+    if (!e.altKey && !c.tool && !c.organizer) return { act: 'scroll' };
+  }
+  return null;
+}
+
+// ---- The overview
+
+/** The modifier's label: "⌘" on macOS, "Strg" in German, "Ctrl" in every other language. */
+export function modKeyLabel(mac = isMac, lang = currentLang): string {
+  return mac ? '⌘' : lang === 'de' ? 'Strg' : 'Ctrl';
+}
+
+export function shortcutRows(m: string, mac = isMac): (readonly [keys: string, meaning: string])[] {
+  return [
+    [`${m}+K`, 'Befehl suchen: beschreiben, was Sie tun möchten'],
+    [`${m}+Umschalt+O`, 'Seiten organisieren'],
+    [`${m}+E`, 'Text bearbeiten'],
+    [`${m}+O`, 'Öffnen'],
+    [`${m}+S`, 'Speichern'],
+    [`${m}+Umschalt+S`, 'Speichern unter'],
+    [`${m}+P`, 'Drucken'],
+    [`${m}+W`, 'Tab schließen'],
+    [`${m}+Tab`, 'Nächster Tab'],
+    [`${m}+F`, 'Suchen'],
+    ['F3 / Umschalt+F3', 'Nächster / vorheriger Treffer'],
+    [`${m}+Z`, 'Rückgängig'],
+    [mac ? '⌘+Umschalt+Z' : 'Strg+Y', 'Wiederholen'],
+    [`${m}+Plus / Minus`, 'Zoomen'],
+    [`${m}+0`, 'Automatischer Zoom'],
+    [`${m}+1 / ${m}+2`, 'Ganze Seite / Seitenbreite'],
+    [`${m}+D`, 'Dokumenteigenschaften'],
+    ['Pos1 / Ende', 'Erste / letzte Seite'],
+    ['Bild auf / ab', 'Seite zurück / vor'],
+    ['F4', 'Seitenleiste'],
+    ['F5', 'Präsentation'],
+    ['Entf', 'Ausgewählte Seiten löschen (Seitenleiste oder Seiten organisieren)'],
+    ['Rechtsklick auf Kommentar', 'Einzelnen Kommentar löschen'],
+    [`${m}+N`, 'PDF erstellen aus Word, Excel, Text'],
+    ['F1', 'Diese Übersicht'],
+    ['Esc', 'Werkzeug beenden, Suche schließen'],
+    ['H, U, S', 'Markierten Text hervorheben, unterstreichen, durchstreichen'],
+    ['H (ohne Auswahl)', 'Hervorheben ein- und ausschalten'],
+    ['Leertaste plus Ziehen', 'Seite verschieben (in jedem Werkzeug)'],
+    ['Mittlere Maustaste ziehen', 'Seite verschieben'],
+    [`${m}+Mausrad`, 'Um den Mauszeiger zoomen'],
+  ];
+}
+
+export function shortcutsDialog(): Promise<void> {
+  const rows = shortcutRows(modKeyLabel());
+  const table = h('table', { class: 'shortcuts' }, h('tbody', {}, rows.map(([keys, meaning]) => h('tr', {},
+    h('td', { class: 'keys' }, keys.split(' / ').flatMap((part, i) => [i ? ' / ' : null, h('kbd', {}, t(part))])),
+    h('td', {}, meaning)))));
+  return info('Tastenkürzel', table, { wide: true });
+}
+
+// ---- Binding
+
+function inField(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || !(el instanceof HTMLElement)) return false;
+  return el.matches('input, textarea, select, [contenteditable=""], [contenteditable="true"]') || Boolean(el.closest('.freeTextEditor, [contenteditable="true"]'));
+}
+
+export function keyContext(app: CommandApp, e: KeyboardEvent): KeyContext {
+  const selection = window.getSelection();
+  const sidebar = document.getElementById('sidebar');
+  return {
+    modal: Boolean(document.querySelector('.dlg-backdrop')),
+    palette: Boolean(document.querySelector('.palette:not([hidden])')),
+    inField: inField(e.target),
+    desktop: isDesktop,
+    mac: isMac,
+    tab: Boolean(app.active),
+    tabCount: app.tabs.length,
+    organizer: app.organizer.isOpen,
+    annotationSelected: Boolean(app.tools.sel),
+    inSidebar: Boolean(sidebar && sidebar.contains(document.activeElement)),
+    thumbsChosen: app.sidebar.panel === 'thumbs' && app.sidebar.selection().length > 0,
+    findShown: !(document.getElementById('findbar')?.hidden ?? true),
+    readMode: Boolean(app.prefs.readMode),
+    editorMode: app.editorMode,
+    tool: app.tools.active?.kind ?? null,
+    textSelected: Boolean(selection && !selection.isCollapsed && selection.toString().trim()),
+  };
+}
+
+/** Escape ends one thing at a time, in this order. */
+function escape(app: CommandApp): boolean {
+  if (app.speaking) {
+    void app.cmd('readAloud');
+    setTimeout(() => app.markRibbonActive(), 300);
+  }
+  if (app.pendingMarkup) {
+    app.pendingMarkup = null;
+    app.markRibbonActive();
+    return true;
+  }
+  if (app.tools.sel) {
+    app.tools.clearSel();
+    return true;
+  }
+  if (app.tools.active) {
+    app.selectTool(null);
+    app.markRibbonActive();
+    return true;
+  }
+  if (app.editorMode !== 0 && !app.active?.uiManager?.hasSelection) {
+    app.setEditor(app.editorMode);
+    return true;
+  }
+  if (!(document.getElementById('findbar')?.hidden ?? true)) {
+    app.closeFind();
+    return true;
+  }
+  if (app.prefs.readMode && !document.fullscreenElement && !popoverOpen()) {
+    void app.cmd('toggleReadMode');
+    return true;
+  }
+  return false;
+}
+
+export function onKey(app: CommandApp, e: KeyboardEvent): void {
+  const c = keyContext(app, e);
+  const action = keyAction(e, c);
+  // On the desktop the web view's own save, print, close and find never run.
+  const mod = c.mac ? e.metaKey : e.ctrlKey;
+  if (c.desktop && mod && ['s', 'p', 'w', 'f', 'z', 'y', 'd'].includes(e.key.toLowerCase()) && !(c.inField && action === null)) e.preventDefault();
+  if (!action) return;
+  if ('cmd' in action) {
+    e.preventDefault();
+    if (action.cmd === 'undo' || action.cmd === 'redo') e.stopPropagation();
+    void app.cmd(action.cmd, action.arg);
+    return;
+  }
+  if ('markup' in action) {
+    e.preventDefault();
+    void app.markupSelection(action.markup);
+    return;
+  }
+  const tab = app.active;
+  switch (action.act) {
+    case 'escape':
+      if (escape(app)) e.preventDefault();
+      return;
+    case 'scroll':
+      return;
+    case 'highlightToggle':
+      e.preventDefault();
+      app.setEditor(EDITOR_TYPES.highlight);
+      return;
+    case 'nextTab':
+    case 'prevTab': {
+      e.preventDefault();
+      const at = app.tabs.indexOf(tab!);
+      const next = app.tabs[(at + (action.act === 'nextTab' ? 1 : -1) + app.tabs.length) % app.tabs.length];
+      void app.activate(next);
+      return;
+    }
+    case 'zoomAuto':
+      e.preventDefault();
+      if (tab) tab.viewer.currentScaleValue = 'auto';
+      return;
+    case 'openFind':
+      e.preventDefault();
+      app.openFind();
+      return;
+    case 'findAgain':
+    case 'findPrevious': {
+      e.preventDefault();
+      const input = document.getElementById('find-input') as HTMLInputElement | null;
+      app.find(input?.value ?? '', { again: true, previous: action.act === 'findPrevious' });
+      return;
+    }
+    case 'ribbonMin':
+      e.preventDefault();
+      app.toggleRibbonMin();
+      return;
+    case 'selectAllPages':
+      e.preventDefault();
+      app.sidebar.selectAll();
+      return;
+    case 'spaceHand':
+      e.preventDefault();
+      app.tools.setSpace(true);
+      return;
+    default:
+      // Organizer duplication, annotation selection and picture placing belong to the tool layer and organizer.
+      return;
+  }
+}
