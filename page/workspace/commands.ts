@@ -60,8 +60,13 @@ function toggleQuickTool(app: CommandApp, id: string): void {
   toast(t(added ? '„{0}“ in die Werkzeugleiste aufgenommen.' : '„{0}“ aus der Werkzeugleiste entfernt.').replace('{0}', name), { key: 'quicktools' });
 }
 
+const installedOn = new WeakSet<AppController>();
+
+/** Installs once per controller; a second call gives the same controller back. */
 export function installCommands(controller: AppController): CommandApp {
   const app = controller as CommandApp;
+  if (installedOn.has(controller)) return app;
+  installedOn.add(controller);
   const selectTool = controller.selectTool.bind(controller);
   const members: CommandMembers = {
     pendingMarkup: null,
