@@ -16,6 +16,9 @@
 //              number of times its handler ran (behind the sender guard)
 //   pageScript script text run in every frame after the bridge script, before the page's own:
 //              plays the page side (subscribes to events, answers the close request) in tests
+//   indexHtml  serve this document as index.html instead of the built page (a private copy of
+//              the build without the page's own scripts; the shell's runtime, the bridge and the
+//              menu bar stay): for tests of the host that the real page would answer itself
 //   timeoutMs  how long to wait for the window (default 30 s)
 // The app: pid, profileDir, cwd, page, browser (CDP connection), output() (stdout + stderr so
 // far), exited (settles with { code, signal }), waitForOutput(re), ownProcesses() (pids of the
@@ -48,6 +51,7 @@ export interface StartAppOptions {
   window?: boolean;
   testEcho?: boolean;
   pageScript?: string;
+  indexHtml?: string;
   timeoutMs?: number;
 }
 
@@ -86,7 +90,14 @@ export function tempDir(prefix = 'vellumora-e2e-'): string {
   tempDirs.push(dir);
   return dir;
 }
+const liveHosts = new Set<ChildProcess>();
 process.on('exit', () => {
+  // A test run that ends early must not leave its hosts running.
+  for (const p of liveHosts) {
+    try {
+      process.kill(p.pid!, 'SIGTERM');
+    } catch {}
+  }
   for (const d of tempDirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -149,11 +160,32 @@ async function until<T>(what: string, timeoutMs: number, probe: () => T | null |
   }
 }
 
+const privateBuilds = new Map<string, string>();
+
+/** A copy of the build whose page folder holds only `html` as index.html, the menu bar and the texts. */
+export function buildWithPage(html: string): string {
+  const known = privateBuilds.get(html);
+  if (known) return known;
+  const dist = tempDir('vellumora-dist-');
+  fs.cpSync(path.join(DIST, 'host'), path.join(dist, 'host'), { recursive: true });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dist, 'node_modules'), 'dir');
+  const page = path.join(dist, 'page');
+  fs.mkdirSync(page);
+  for (const name of ['menubar.js', 'menubar.js.map', 'chunks', 'styles', 'i18n']) {
+    const from = path.join(DIST, 'page', name);
+    if (fs.existsSync(from)) fs.cpSync(from, path.join(page, name), { recursive: true });
+  }
+  fs.writeFileSync(path.join(page, 'index.html'), html);
+  privateBuilds.set(html, dist);
+  return dist;
+}
+
 function spawnHost(opts: StartAppOptions) {
   const profileDir = path.resolve(opts.profileDir ?? tempDir('vellumora-profile-'));
   const cwd = opts.cwd ?? tempDir('vellumora-cwd-');
   // Its own process group, so that a last resort can take the host and all it started.
-  const proc = spawn(process.execPath, [HOST_MAIN, ...(opts.args ?? [])], { cwd, env: hostEnv(profileDir, opts), detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const main = opts.indexHtml === undefined ? HOST_MAIN : path.join(buildWithPage(opts.indexHtml), 'host', 'main.js');
+  const proc = spawn(process.execPath, [main, ...(opts.args ?? [])], { cwd, env: hostEnv(profileDir, opts), detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let stdout = '';
   let stderr = '';
@@ -166,8 +198,10 @@ function spawnHost(opts: StartAppOptions) {
     out += d.toString();
   });
   let exit: Exit | null = null;
+  liveHosts.add(proc);
   const exited = new Promise<Exit>((resolve) => {
     proc.on('exit', (code, signal) => {
+      liveHosts.delete(proc);
       exit = { code, signal };
       resolve(exit);
     });

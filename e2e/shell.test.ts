@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { APP_URL, DIST, type App, processesOf, runApp, startApp, tempDir } from './harness';
+import { APP_URL, type App, buildWithPage, processesOf, runApp, startApp, tempDir } from './harness';
 
 const SENDER_REFUSED = 'IPC-Aufruf von nicht zugelassenem Absender abgewiesen.';
 
@@ -14,6 +14,22 @@ const RECORDER = `if (window.top === window && window.dazaduv) {
   window.__e2e = { openFiles: [] };
   window.dazaduv.onOpenFiles((paths) => window.__e2e.openFiles.push(paths));
 }`;
+
+describe('the built page in the real window', () => {
+  it('has the product title and the app origin', async () => {
+    const app = await startApp();
+    try {
+      expect(await app.page.title()).toBe('Vellumora PDF');
+      expect(app.page.url()).toBe(APP_URL + 'index.html');
+      expect(await app.page.evaluate(() => location.origin)).toBe(APP_URL.slice(0, -1));
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+// A bare page under the app origin: what the real page does with documents stays out.
+const PAGE = '<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Vellumora PDF</title></head><body></body></html>';
 
 describe('the running window', () => {
   let app: App;
@@ -32,20 +48,13 @@ describe('the running window', () => {
     // A link inside the page folder that leads out of it.
     const secret = path.join(tempDir(), 'secret.txt');
     fs.writeFileSync(secret, 'not for the page');
-    link = `e2e-link-${process.pid}.txt`;
-    fs.symlinkSync(secret, path.join(DIST, 'page', link));
-    app = await startApp({ testEcho: true, pageScript: RECORDER });
+    link = 'e2e-link.txt';
+    fs.symlinkSync(secret, path.join(buildWithPage(PAGE), 'page', link));
+    app = await startApp({ testEcho: true, pageScript: RECORDER, indexHtml: PAGE });
   });
   afterAll(async () => {
-    fs.rmSync(path.join(DIST, 'page', link), { force: true });
     server?.close();
     await app?.stop();
-  });
-
-  it('has the product title and the app origin', async () => {
-    expect(await app.page.title()).toBe('Vellumora PDF');
-    expect(app.page.url()).toBe(APP_URL + 'index.html');
-    expect(await app.page.evaluate(() => location.origin)).toBe(APP_URL.slice(0, -1));
   });
 
   it('never sends a request to another address', async () => {

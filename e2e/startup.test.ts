@@ -1,6 +1,7 @@
 // The host's start-up against the real window: command-line documents, second starts, the close
 // handshake, remembered window bounds and the menu. The page side is played through the bridge
-// (window.dazaduv) by a script that runs before the page's own, as the real page would.
+// (window.dazaduv) by a script that runs before the page, as the real page would; the page itself
+// is a bare document, so that the real page's own answers (dialogs, its close handling) stay out.
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,6 +27,8 @@ function pageSide(closeHandler: boolean): string {
 }`;
 }
 
+const PAGE = '<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Vellumora PDF</title></head><body><main style="height:100vh"></main></body></html>';
+
 const e2e = <T>(page: Page, key: string) => page.evaluate((k) => (window as any).__e2e[k], key) as Promise<T>;
 const setAnswer = (page: Page, a: Answer) => page.evaluate((v) => ((window as any).__e2e.answer = v), a);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -49,7 +52,7 @@ describe('command-line documents', () => {
     const a = pdfIn(cwd, 'akten/a.pdf');
     const b = pdfIn(cwd, 'B.PDF');
     fs.writeFileSync(path.join(cwd, 'notiz.txt'), 'kein PDF');
-    const app = await startApp({ cwd, args: ['akten/a.pdf', 'fehlt.pdf', 'B.PDF', 'notiz.txt'], pageScript: pageSide(false) });
+    const app = await startApp({ indexHtml: PAGE, cwd, args: ['akten/a.pdf', 'fehlt.pdf', 'B.PDF', 'notiz.txt'], pageScript: pageSide(false) });
     try {
       await expect.poll(() => e2e(app.page, 'openFiles')).toEqual([[a, b]]);
       await sleep(300);
@@ -61,7 +64,7 @@ describe('command-line documents', () => {
   });
 
   it('a second start resolves against its own folder and drops missing files; one with nothing left sends nothing', async () => {
-    const app = await startApp({ pageScript: pageSide(false) });
+    const app = await startApp({ indexHtml: PAGE, pageScript: pageSide(false) });
     try {
       const cwd = tempDir();
       const inner = pdfIn(cwd, 'unter/Vertrag.pdf');
@@ -76,7 +79,7 @@ describe('command-line documents', () => {
   });
 
   it('a second start while the quit runs is handed over, changes nothing and leaves no instance behind', async () => {
-    const app = await startApp({ pageScript: pageSide(false) });
+    const app = await startApp({ indexHtml: PAGE, pageScript: pageSide(false) });
     // The browser is held still, so the quit cannot finish before the second start arrives.
     const browserPid = app.ownProcesses().find((pid) => {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
@@ -116,7 +119,7 @@ describe('close handshake', () => {
     ['closing the window', (app: App) => app.closeWindow()],
     ['"Beenden" in the menu', quitFromMenu],
   ])('%s: a page holding an unsaved document keeps it open; once given up, the instance ends', async (_name, close) => {
-    const app = await startApp({ pageScript: pageSide(true) });
+    const app = await startApp({ indexHtml: PAGE, pageScript: pageSide(true) });
     try {
       await setAnswer(app.page, 'cancel');
       await close(app);
@@ -135,7 +138,7 @@ describe('close handshake', () => {
     const script = path.join(dir, 'answers.json');
     const log = path.join(dir, 'dialogs.log');
     fs.writeFileSync(script, JSON.stringify([{ kind: 'message', response: 0 }, { kind: 'message', response: 1 }]));
-    const app = await startApp({ pageScript: pageSide(true), env: { DAZADUV_DIALOG_SCRIPT: script, DAZADUV_DIALOG_LOG: log } });
+    const app = await startApp({ indexHtml: PAGE, pageScript: pageSide(true), env: { DAZADUV_DIALOG_SCRIPT: script, DAZADUV_DIALOG_LOG: log } });
     const boxes = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l).options) : []);
     try {
       await setAnswer(app.page, 'silent');
@@ -163,6 +166,36 @@ describe('close handshake', () => {
   });
 });
 
+describe('graphics fallback', () => {
+  const browserArgs = (app: App) =>
+    app
+      .ownProcesses()
+      .map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1'))
+      .filter((c) => c.includes('--user-data-dir=') && !c.includes('--type='))
+      .join('\n');
+
+  it('a graphics process that ends while running is recorded, and the next start goes without acceleration', async () => {
+    const first = await startApp({ indexHtml: PAGE });
+    try {
+      expect(browserArgs(first)).not.toContain('--disable-gpu');
+      const gpu = first.ownProcesses().find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('--type=gpu-process'));
+      expect(gpu).toBeDefined();
+      process.kill(gpu!, 'SIGKILL');
+      const file = path.join(first.profileDir, 'gpu.json');
+      await expect.poll(() => fs.existsSync(file), { timeout: 8000 }).toBe(true);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ fallback: true, reason: 'crashed' });
+    } finally {
+      await first.stop();
+    }
+    const second = await startApp({ indexHtml: PAGE, profileDir: first.profileDir });
+    try {
+      expect(browserArgs(second)).toContain('--disable-gpu');
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
 async function windowBounds(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -181,7 +214,7 @@ describe('window bounds', () => {
   ])('%s', async (_name, saved, expected) => {
     const profileDir = tempDir();
     fs.writeFileSync(path.join(profileDir, 'window.json'), typeof saved === 'string' ? saved : JSON.stringify(saved));
-    const app = await startApp({ profileDir });
+    const app = await startApp({ indexHtml: PAGE, profileDir });
     try {
       expect((await windowBounds(app.page)).bounds).toMatchObject(expected);
     } finally {
@@ -190,7 +223,7 @@ describe('window bounds', () => {
   });
 
   it('bounds changed in one run are saved and restored in the next', async () => {
-    const first = await startApp();
+    const first = await startApp({ indexHtml: PAGE });
     const target = { left: 200, top: 100, width: 1100, height: 760 };
     try {
       const { cdp, windowId } = await windowBounds(first.page);
@@ -208,7 +241,7 @@ describe('window bounds', () => {
     } finally {
       await first.stop();
     }
-    const second = await startApp({ profileDir: first.profileDir });
+    const second = await startApp({ indexHtml: PAGE, profileDir: first.profileDir });
     try {
       expect((await windowBounds(second.page)).bounds).toEqual(target);
     } finally {
@@ -248,7 +281,7 @@ walk(menuTemplate('linux', false, (t) => t), null);
 describe('menu', () => {
   let app: App;
   beforeAll(async () => {
-    app = await startApp({ pageScript: pageSide(false) });
+    app = await startApp({ indexHtml: PAGE, pageScript: pageSide(false) });
   });
   afterAll(async () => {
     await app?.stop();

@@ -36,6 +36,7 @@ export interface ShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+const GPU_WATCH_MS = 2000;
 const ALWAYS_PASS = /^(data|blob|devtools):/i;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // Keys that open a new target in the browser; mapped to the menu item with that accelerator.
@@ -263,6 +264,38 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     context.on('close', () => {
       if (!exiting) exitNow(0);
     });
+    watchGpu();
+  }
+
+  // The browser's process list is only told to a session on the browser itself.
+  let browserSession: Promise<CDPSession | null> | null = null;
+  async function browserProcesses(): Promise<{ type: string; id: number }[]> {
+    browserSession ??= (async () => (await context?.browser()?.newBrowserCDPSession()) ?? null)().catch(() => null);
+    const cdp = await browserSession;
+    if (!cdp) return [];
+    try {
+      return ((await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * The graphics process is the browser's child, not ours: its end is seen as its process id
+   * changing or going. How it ended cannot be told from here, so every such end counts as a crash.
+   */
+  function watchGpu() {
+    let known: number | null = null;
+    const look = async () => {
+      if (quitting || exiting) return;
+      const gpu = (await browserProcesses()).find((p) => p.type === 'GPU');
+      if (quitting || exiting) return;
+      const pid = gpu?.id ?? null;
+      if (known !== null && pid !== known) emit('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: -1 });
+      known = pid;
+    };
+    void look();
+    setInterval(look, GPU_WATCH_MS).unref();
   }
 
   function whenReady(): Promise<void> {
@@ -394,12 +427,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     showItemInFolder: (file) => showItemInFolder(processes, file),
     async processMemory() {
       const out = [{ pid: process.pid, type: 'host', rssKiB: residentKiB(process.pid) }];
-      const win = [...windows.values()][0];
-      if (!win) return out;
-      try {
-        const info = (await win.cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-        for (const p of info.processInfo) out.push({ pid: p.id, type: p.type, rssKiB: residentKiB(p.id) });
-      } catch {}
+      for (const p of await browserProcesses()) out.push({ pid: p.id, type: p.type, rssKiB: residentKiB(p.id) });
       return out;
     },
   };
