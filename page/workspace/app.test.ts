@@ -8,6 +8,7 @@ import path from 'node:path';
 import { AppController } from './app';
 import { setViewerKit } from './doctab';
 import { fakeViewerKit, file } from './fakeviewer';
+import { quickToolButton } from './neighbours';
 
 const body = fs.readFileSync(path.join(__dirname, '../index.html'), 'utf8').replace(/^[\s\S]*<body[^>]*>|<script[\s\S]*$/g, '');
 
@@ -57,6 +58,51 @@ describe('opening documents', () => {
     expect(app.active).toBe(good);
     expect(toasts()).toContain('„kaputt.pdf“ konnte nicht geöffnet werden: Die Datei ist beschädigt oder keine gültige PDF-Datei.');
     expect(app.viewersEl.querySelectorAll('.viewerContainer')).toHaveLength(1);
+  });
+});
+
+describe('the opening notice', () => {
+  const overlay = () => document.getElementById('busy');
+  const shown = () => Boolean(overlay() && !overlay()!.hidden);
+
+  it('appears only after 400 ms of loading, with the name, and goes when the tab is shown', async () => {
+    vi.useFakeTimers();
+    const opening = open('gross.pdf', 'delay=1000');
+    await vi.advanceTimersByTimeAsync(390);
+    expect(shown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(shown()).toBe(true);
+    expect(document.getElementById('busy-text')!.textContent).toBe('„gross.pdf“ wird geöffnet');
+    await vi.advanceTimersByTimeAsync(700);
+    await opening;
+    expect(shown()).toBe(false);
+  });
+
+  it('a quick open never shows it', async () => {
+    vi.useFakeTimers();
+    const opening = open('klein.pdf');
+    await vi.advanceTimersByTimeAsync(50);
+    await opening;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(overlay()?.hidden ?? true).toBe(true);
+  });
+});
+
+describe('quick-tool buttons', () => {
+  it.each([
+    ['ed:9', [['setEditor', 9]]],
+    ['form:formText', [['cmd', 'formTool', 'formText']]],
+    ['tool:note', [['cmd', 'tool', 'note']]],
+    ['print', [['cmd', 'print', undefined]]],
+  ])('%s runs its id form', (cmd, calls) => {
+    const seen: unknown[] = [];
+    const button = quickToolButton(
+      { ...app, cmd: (id: string, arg?: unknown) => seen.push(['cmd', id, arg]), setEditor: (mode: number) => seen.push(['setEditor', mode]) } as never,
+      { cmd, text: 'Drucken', ic: 'printer', tab: 'start', tabLabel: 'Start', needsDoc: true },
+    );
+    button.click();
+    expect(seen).toEqual(calls);
+    expect([button.title, button.getAttribute('aria-label'), button.hasAttribute('data-needs-doc')]).toEqual(['Drucken', 'Drucken', true]);
   });
 });
 

@@ -1,5 +1,6 @@
 // A stand-in for the viewer library in DOM unit tests: "files" are short texts. "BROKEN" fails
-// to open, and "/Encrypt <pw> " asks for that password through the library's password callback.
+// to open, "/Encrypt <pw> " asks for that password through the library's password callback, and
+// "delay=<ms>" takes that long to open.
 import type { LoadingTaskLike, ViewerKit } from './doctab';
 
 const enc = new TextEncoder();
@@ -17,6 +18,8 @@ function fakeTask(bytes: Uint8Array, password: string | null): LoadingTaskLike {
   task.promise = (async () => {
     await Promise.resolve();
     const content = dec.decode(bytes);
+    const delay = Number(/delay=(\d+)/.exec(content)?.[1] ?? 0);
+    if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
     if (content.includes('BROKEN')) throw Object.assign(new Error('Invalid PDF structure.'), { name: 'InvalidPDFException' });
     const wanted = /\/Encrypt (\S+) /.exec(content)?.[1];
     let tried = password;

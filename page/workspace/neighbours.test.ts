@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFString, type PDFRef } from '@cantoo/pdf-lib';
 import { qpdfEncrypt } from '../engine/testkit';
-import { docMdpLevel, hasByteRange, pdfFileId } from './neighbours';
+import { docMdpLevel, hasByteRange, openFiles, pdfFileId, ribbonCommandList, type RibbonTabDef } from './neighbours';
 
 const enc = new TextEncoder();
 
@@ -99,5 +99,43 @@ describe('pdfFileId', () => {
 
   it('a file shorter than 32 bytes has no id', () => {
     expect(pdfFileId(enc.encode('/ID [<0123456789abcdef01>]'))).toBeUndefined();
+  });
+});
+
+describe('ribbonCommandList', () => {
+  const def: RibbonTabDef[] = [
+    { id: 'start', groups: [{ items: [{ cmd: 'open', label: 'Öffnen', icon: 'folder-open' }, { cmd: 'save', label: 'Speichern', icon: 'save', needsDoc: true }] }, { items: [{ cmd: 'shapes', label: 'Formen', menu: [] }, { cmd: 'ed:9', label: 'Hervorheben', icon: 'highlighter', needsDoc: true }] }] },
+    { id: 'legal', groups: [{ items: [{ cmd: 'save', label: 'Speichern (doppelt)' }, { cmd: 'bates', label: 'Bates', icon: 'hash', needsDoc: true }, { label: 'ohne Befehl' }] }] },
+  ];
+
+  it('lists each command once, first occurrence first, without menus, with the tab it came from', () => {
+    expect(ribbonCommandList({ ribbonDef: () => def }).map((e) => [e.cmd, e.text, e.tab, e.tabLabel, e.needsDoc])).toEqual([
+      ['open', 'Öffnen', 'start', 'start', false],
+      ['save', 'Speichern', 'start', 'start', true],
+      ['ed:9', 'Hervorheben', 'start', 'start', true],
+      ['bates', 'Bates', 'legal', 'legal', true],
+    ]);
+  });
+
+  it('never fails: a definition that throws, or none, gives an empty list', () => {
+    expect(ribbonCommandList({ ribbonDef: () => { throw new Error('kaputt'); } })).toEqual([]);
+    expect(ribbonCommandList({})).toEqual([]);
+  });
+});
+
+describe('openFiles', () => {
+  const pdf = (name: string) => ({ name, path: `/akten/${name}`, bytes: enc.encode('%PDF-1.7\n%%EOF') });
+  const other = (name: string) => ({ name, path: null, bytes: enc.encode('PK\u0003\u0004') });
+  it.each([
+    ['PDFs only open as tabs in order', [pdf('a.pdf'), pdf('b.pdf')], ['a.pdf', 'b.pdf'], []],
+    ['one other file is named in the notice', [other('brief.docx'), pdf('a.pdf')], ['a.pdf'], ['„brief.docx“: Dieser Dateityp wird nicht unterstützt.']],
+    ['several are counted, the first named', [other('x.zip'), other('y.exe')], [], ['2 Dateien wurden übergangen, weil ihr Dateityp nicht unterstützt wird (etwa „x.zip“).']],
+  ])('%s', async (_name, files, opened, notices) => {
+    const seen: string[] = [];
+    const shown: Array<[string, unknown]> = [];
+    await openFiles({ active: null, openDoc: async (f) => seen.push(f.name), toast: (t, o) => shown.push([t, o]), updateChrome() {} }, files);
+    expect(seen).toEqual(opened);
+    expect(shown.map(([t]) => t.slice(0, notices[0]?.length ?? 0))).toEqual(notices);
+    for (const [, options] of shown) expect(options).toEqual({ error: true, timeout: 9000 });
   });
 });
