@@ -291,6 +291,36 @@ describe('menu', () => {
     expect(ROWS.map((r) => r[0]).sort()).toEqual([...MENU_COMMANDS].sort());
   });
 
+  it('the editing entries act on the field the user was in; "Vollbild" switches the window', async () => {
+    const page = app.page;
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<input id="von" value="Az. 12/26"><textarea id="nach"></textarea>');
+      (document.getElementById('von') as HTMLInputElement).focus();
+    });
+    const choose = async (label: string, top = 'Bearbeiten') => {
+      await openMenu(page, top);
+      await itemOf(page, label).click();
+    };
+    await choose('Alles auswählen');
+    await expect.poll(() => page.evaluate(() => { const i = document.getElementById('von') as HTMLInputElement; return [i.selectionStart, i.selectionEnd]; })).toEqual([0, 9]);
+    await choose('Kopieren');
+    await page.focus('#nach');
+    await choose('Einfügen');
+    await expect.poll(() => page.inputValue('#nach')).toBe('Az. 12/26');
+    await page.evaluate(() => document.querySelectorAll('#von, #nach').forEach((e) => e.remove()));
+
+    const state = async () => {
+      const { cdp, windowId } = await windowBounds(page);
+      return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+    };
+    await choose('Vollbild', 'Ansicht');
+    await expect.poll(state).toBe('fullscreen');
+    await choose('Vollbild', 'Ansicht');
+    await expect.poll(state).toBe('normal');
+    // Roles never reach the page as commands.
+    expect(await e2e<string[]>(page, 'menu')).toEqual([]);
+  });
+
   it.each(ROWS)('%s reaches the page as its command id, chosen in "%s › %s" and by its accelerator', async (id, top, label, accelerator) => {
     const before = (await e2e<string[]>(app.page, 'menu')).length;
     await openMenu(app.page, top);

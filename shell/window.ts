@@ -11,6 +11,9 @@ export const HEADLESS_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
 };
 
+/** Menu roles that are editing commands of the browser. */
+const EDIT_ROLES: Record<string, string> = { cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
+
 const HANG_PROBE_MS = 3000;
 const HANG_LIMIT_MS = 10_000;
 
@@ -126,7 +129,18 @@ export class WindowImpl implements ShellWindow {
     this.emit('ready-to-show');
   }
 
+  /** A chosen menu item: platform roles run here, everything goes on to the host. */
   menuCommand(id: string, role?: string) {
+    const edit = role ? EDIT_ROLES[role] : undefined;
+    // The browser's own editing command on the focused element, as a native menu would run it.
+    if (edit) {
+      void this.cdp
+        .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [edit] })
+        .then(() => this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
+        .catch(() => {});
+    } else if (role === 'togglefullscreen') {
+      this.setState(this.state === 'fullscreen' ? 'normal' : 'fullscreen');
+    }
     this.emit('menu-command', id, role);
   }
 

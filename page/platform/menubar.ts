@@ -102,10 +102,22 @@ export function installMenuBar(root: HTMLElement): void {
     if (focusTop) top.focus();
   }
 
+  // Where the user was before the bar took the focus: editing roles act there.
+  let before: HTMLElement | null = null;
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      const t = e.target as HTMLElement | null;
+      if (t && !host.contains(t)) before = t;
+    },
+    true,
+  );
+
   function choose(item: MenuModelItem) {
     if (item.enabled === false || !isCommand(item)) return;
     closeAll();
-    (document.activeElement as HTMLElement | null)?.blur();
+    if (before?.isConnected) before.focus();
+    else (document.activeElement as HTMLElement | null)?.blur();
     rt!.menuCommand(item.id ?? '', item.role);
   }
 
