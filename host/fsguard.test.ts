@@ -80,6 +80,8 @@ describe('FsGuard on a real folder', () => {
     g.grantDir(p('daten'));
     g.grantFile(p('einzeln.pdf'));
     g.grantFile(p('ohne'));
+    g.grantFile(p('skript.sh'));
+    g.grantFile(p('vorlage.docm'));
     return g;
   }
 
@@ -101,6 +103,11 @@ describe('FsGuard on a real folder', () => {
     ['daten/haengt.pdf', false, false, false],
     ['einzeln.pdf', true, true, false],
     ['ohne', true, true, false],
+    // A read grant of a single file writes only document types.
+    ['skript.sh', true, false, false],
+    ['vorlage.docm', true, false, false],
+    ['daten/a/B.EXE', true, false, true],
+    ['daten/a/start.Desktop', true, false, true],
     ['aussen/geheim.pdf', false, false, false],
   ])('%s: read %s, write %s, list %s', (rel, read, write, list) => {
     const g = guard();
