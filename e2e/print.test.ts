@@ -1,0 +1,226 @@
+// The print dialog in the real page, with its jobs printed by the host's print service on a private
+// CUPS with a virtual PDF printer: what the dialog chose must be what lands in the printed files.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PDFDocument, rgb, StandardFonts } from '@cantoo/pdf-lib';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { printerList, printJob, type PrintDeps } from '../host/print';
+import { cupsMissing, pageLog, printedFiles, PRINTER, startCups, type PrivateCups } from '../host/testing/cups';
+import { createPrinting } from '../shell/printing';
+import { createProcesses } from '../shell/processes';
+import type { ShellWindow } from '../shell/api';
+import { tempDir } from './harness';
+import { startProbe, type Probe } from './workspace-probe';
+
+const A4 = [595.28, 841.89] as const;
+const A4_LANDSCAPE = [841.89, 595.28] as const;
+const LETTER = [612, 792] as const;
+
+// Five pages, each with a red block and its number: portrait A4 three times, landscape A4, Letter.
+async function fixture(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.HelveticaBold);
+  for (const [n, size] of [A4, A4, A4, A4_LANDSCAPE, LETTER].entries()) {
+    const page = doc.addPage([...size]);
+    page.drawRectangle({ x: 0, y: size[1] - 200, width: 200, height: 200, color: rgb(0.85, 0.05, 0.1) });
+    page.drawText(`Seite ${n + 1}`, { x: 230, y: size[1] / 2, size: 72, font, color: rgb(0, 0, 0.6) });
+  }
+  return doc.save();
+}
+
+const missing = cupsMissing();
+let cups: PrivateCups;
+let probe: Probe;
+let page: Page;
+let savedServer: string | undefined;
+let runs: { pages: number; options: Record<string, unknown> }[] = [];
+let printed = 0;
+
+beforeAll(async () => {
+  if (missing) return;
+  cups = await startCups();
+  savedServer = process.env.CUPS_SERVER;
+  process.env.CUPS_SERVER = cups.env.CUPS_SERVER;
+  const deps: PrintDeps = {
+    printing: createPrinting(() => Promise.reject(new Error('not used')), createProcesses()),
+    getWindow: () => ({}) as ShellWindow,
+    tmpDir: tempDir('vellumora-print-jobs-'),
+  };
+  probe = await startProbe({ entry: 'e2e/fixtures/settingsprint-entry.ts', styles: ['styles/print.css'] });
+  ({ page } = await probe.launch({
+    bridge: {
+      printers: () => printerList(deps),
+      printRun: (pages: unknown[], options: Record<string, unknown>) => {
+        runs.push({ pages: pages.length, options });
+        return printJob(deps, pages, options);
+      },
+      setTitle: () => undefined,
+      recent: () => [],
+      confirm: () => 0,
+    },
+  }));
+  const bytes = Buffer.from(await fixture()).toString('base64');
+  await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    await (window as any).app.openDoc({ name: 'Plansatz.pdf', path: null, bytes });
+  }, bytes);
+  await page.waitForFunction(() => (window as any).app.active?.pageCount === 5);
+});
+
+afterAll(async () => {
+  await probe?.close();
+  if (savedServer === undefined) delete process.env.CUPS_SERVER;
+  else process.env.CUPS_SERVER = savedServer;
+  await cups?.stop();
+});
+
+// A failed case must not leave its dialog in front of the next one.
+afterEach(async () => {
+  if (!missing) await page.keyboard.press('Escape');
+});
+
+const dialogShown = (p: Page) => p.locator('.dlg[role=dialog]').filter({ hasText: 'Drucken' });
+const caption = (p: Page) => p.locator('.print-caption');
+
+async function openDialog(): Promise<void> {
+  runs = [];
+  await page.evaluate(() => void (window as any).app.printDialog());
+  await dialogShown(page).waitFor();
+}
+
+async function choose(values: { range?: string; pages?: string; copies?: string; duplex?: string; color?: string; quality?: string }): Promise<void> {
+  if (values.range) await page.locator(`#f_range input[value="${values.range}"]`).check();
+  if (values.pages !== undefined) await page.fill('#f_pages', values.pages);
+  if (values.copies) await page.fill('#f_copies', values.copies);
+  if (values.duplex) await page.selectOption('#f_duplex', values.duplex);
+  if (values.color) await page.selectOption('#f_color', values.color);
+  if (values.quality) await page.selectOption('#f_quality', values.quality);
+}
+
+async function confirmAndWait(): Promise<string> {
+  await page.click('.dlg-ok');
+  const notice = page.locator('.toast').filter({ hasText: 'an den Drucker übergeben' }).last();
+  await notice.waitFor({ timeout: 60_000 });
+  return (await notice.textContent()) ?? '';
+}
+
+async function newFiles(jobs: number): Promise<string[]> {
+  const all = await printedFiles(cups, printed + jobs);
+  const fresh = all.slice(printed);
+  printed = all.length;
+  return fresh;
+}
+
+const SHEETS = { A4, 'A4 quer': A4_LANDSCAPE, Letter: LETTER };
+
+/** The printed sheets by name, each matched within 2 points. */
+function sheetSizes(files: string[]): string[] {
+  return files.flatMap((f) => {
+    const info = spawnSync('pdfinfo', ['-l', '999', f], { encoding: 'utf8' }).stdout;
+    return [...info.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+)/gm)].map((m) => {
+      const hit = Object.entries(SHEETS).find(([, [w, h]]) => Math.abs(w - Number(m[1])) <= 2 && Math.abs(h - Number(m[2])) <= 2);
+      return hit ? hit[0] : `${m[1]} x ${m[2]}`;
+    });
+  });
+}
+
+/** Colour of the printed sheet's red block (upper left), as R, G, B. */
+function blockColour(file: string, sheet = 1): number[] {
+  const out = path.join(tempDir('vellumora-print-px-'), 'p');
+  spawnSync('pdftoppm', ['-f', String(sheet), '-l', String(sheet), '-r', '20', '-x', '10', '-y', '10', '-W', '1', '-H', '1', file, out]);
+  const ppm = fs.readFileSync(fs.readdirSync(path.dirname(out)).map((n) => path.join(path.dirname(out), n))[0]);
+  return [...ppm.subarray(ppm.length - 3)];
+}
+
+/** Horizontal resolution of the picture on each printed sheet, from its pixel width and the sheet's width. */
+function pictureDpi(file: string): number[] {
+  const list = spawnSync('pdfimages', ['-list', file], { encoding: 'utf8' }).stdout.split('\n').slice(2).filter(Boolean);
+  return list.map((line) => Number(line.trim().split(/\s+/)[12]));
+}
+
+describe.skipIf(missing)('print dialog to the virtual printer', () => {
+  it('offers the printer of the system and previews each sheet, wrapping at both ends', async () => {
+    await openDialog();
+    expect(await page.locator('#f_printer option').allTextContents()).toEqual(['Standarddrucker des Systems', `${PRINTER} (Standard)`]);
+    await expect.poll(() => caption(page).textContent()).toBe('Seite 1 (Blatt 1 von 5)');
+    await page.click('button[aria-label="Vorheriges Blatt"]');
+    await expect.poll(() => caption(page).textContent()).toBe('Seite 5 (Blatt 5 von 5)');
+    await page.click('button[aria-label="Nächstes Blatt"]');
+    await page.click('button[aria-label="Nächstes Blatt"]');
+    await expect.poll(() => caption(page).textContent()).toBe('Seite 2 (Blatt 2 von 5)');
+    await choose({ range: 'custom', pages: '4' });
+    await expect.poll(() => caption(page).textContent()).toBe('Seite 4 (Blatt 1 von 1)');
+    // The landscape sheet fits the 220 by 260 box by its width.
+    const shownWidth = () => page.evaluate(() => parseFloat((document.querySelector('.print-sheet') as HTMLCanvasElement).style.width));
+    await expect.poll(async () => Math.abs((await shownWidth()) - 220)).toBeLessThanOrEqual(1);
+    const shots = process.env.VELLUMORA_SCREENSHOTS;
+    if (shots) await dialogShown(page).screenshot({ path: path.join(shots, 'print-preview.png') });
+
+    const red = () => page.evaluate(() => {
+      const canvas = document.querySelector('.print-sheet') as HTMLCanvasElement;
+      return [...canvas.getContext('2d')!.getImageData(5, 5, 1, 1).data.slice(0, 3)];
+    });
+    const [r, g] = await red();
+    expect(r - g).toBeGreaterThan(100);
+    await choose({ color: 'gray' });
+    await expect.poll(async () => { const [r2, g2, b2] = await red(); return Math.max(Math.abs(r2 - g2), Math.abs(g2 - b2)); }).toBeLessThan(3);
+    if (shots) await dialogShown(page).screenshot({ path: path.join(shots, 'print-preview-gray.png') });
+    await page.click('.dlg-cancel');
+    expect(runs).toEqual([]);
+  });
+
+  it.each([
+    ['an empty range text', ''],
+    ['a range after the last page', '8-'],
+    ['page 0', '0'],
+  ])('%s is refused in the dialog before anything is rendered or printed', async (_name, text) => {
+    await openDialog();
+    await choose({ range: 'custom', pages: text });
+    await expect.poll(() => caption(page).textContent()).toBe('Kein gültiger Seitenbereich');
+    expect(await page.evaluate(() => (document.querySelector('.print-sheet') as HTMLCanvasElement).width)).toBe(0);
+    await page.click('.dlg-ok');
+    await expect(page.locator('.dlg-error').textContent()).resolves.toBe('Bitte einen gültigen Seitenbereich angeben, etwa 1-3, 5.');
+    expect(await dialogShown(page).count()).toBe(1);
+    await page.click('.dlg-cancel');
+    expect(runs).toEqual([]);
+    expect(await page.locator('#busy:not([hidden])').count()).toBe(0);
+  });
+
+  it('pages 2-4 in greys, two copies, long-edge duplex and draft quality reach the printed files', async () => {
+    await openDialog();
+    await choose({ range: 'custom', pages: '2-4', copies: '2', duplex: 'longEdge', color: 'gray', quality: '150' });
+    expect(await confirmAndWait()).toBe('3 Seiten an den Drucker übergeben.');
+    expect(runs).toEqual([{ pages: 3, options: { deviceName: '', copies: 2, duplex: 'longEdge', color: false, dialog: false } }]);
+    // The service prints each run of one page size as a job: two portrait sheets, one landscape, twice.
+    const files = await newFiles(4);
+    expect(sheetSizes(files)).toEqual(['A4', 'A4', 'A4 quer', 'A4', 'A4', 'A4 quer']);
+    for (const f of files) {
+      const [r, g, b] = blockColour(f);
+      expect(Math.max(Math.abs(r - g), Math.abs(g - b))).toBeLessThan(6);
+      for (const dpi of pictureDpi(f)) expect(Math.abs(dpi - 150)).toBeLessThan(3);
+    }
+    expect(pageLog(cups).slice(-4).every((l) => l.endsWith('two-sided-long-edge'))).toBe(true);
+    expect(await page.evaluate(() => (window as any).app.prefs)).toMatchObject({ printQuality: '150', printDuplex: 'longEdge', printColor: 'gray', printer: '' });
+  });
+
+  it('the remembered choices come back; the current page prints in colour at 300 dpi on its Letter sheet', async () => {
+    await page.evaluate(() => { (window as any).app.active.viewer.currentPageNumber = 5; });
+    await openDialog();
+    expect(await page.inputValue('#f_duplex')).toBe('longEdge');
+    expect(await page.inputValue('#f_color')).toBe('gray');
+    expect(await page.inputValue('#f_quality')).toBe('150');
+    await choose({ range: 'current', duplex: 'simplex', color: 'color', quality: '300' });
+    await page.selectOption('#f_printer', PRINTER);
+    expect(await confirmAndWait()).toBe('1 Seite an den Drucker übergeben.');
+    expect(runs[0].options).toMatchObject({ deviceName: PRINTER, copies: 1, duplex: 'simplex', color: true });
+    const [file] = await newFiles(1);
+    expect(sheetSizes([file])).toEqual(['Letter']);
+    const [r, g, b] = blockColour(file);
+    expect(r).toBeGreaterThan(150);
+    expect(Math.max(g, b)).toBeLessThan(90);
+    expect(pictureDpi(file).map((d) => Math.round(d / 10) * 10)).toEqual([300]);
+    expect(pageLog(cups).at(-1)).toMatch(/one-sided$/);
+  });
+});
