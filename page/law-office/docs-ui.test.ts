@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
+// Node runs the viewer library's build for older runtimes.
+vi.mock('pdfjs-dist', () => import('pdfjs-dist/legacy/build/pdf.mjs'));
 
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { createFields, type FieldSpec } from '../engine/fields';
 import {
@@ -13,6 +17,8 @@ import {
   writeFieldLogic,
   type FieldLogic,
 } from '../engine/fieldlogic';
+import { openTask, setPdfResources } from '../workspace/pdfjs';
+import { h } from '../workspace/ui';
 import {
   attachFormRuntime,
   FIELD_CHECK_KEY,
@@ -382,5 +388,37 @@ describe('dialog "Rechnen und prüfen"', () => {
     expect(document.querySelector('#toasts .toast-msg')!.textContent).toBe(notice);
     // The other fields keep their logic.
     expect(map.get('Stunden')?.validate).toEqual({ kind: 'range', min: 0, max: 24 });
+  });
+});
+
+describe('live form runtime on the real viewer library', () => {
+  it('finds the text widgets among the field objects and its results reach the saved bytes', async () => {
+    setPdfResources(path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')));
+    const doc = await PDFDocument.load(invoice);
+    const form = doc.getForm();
+    form.getTextField('Menge').setText('4');
+    form.getTextField('Einzelpreis').setText('2,50 €');
+    // A second place for the total turns its field into a parent with two widgets.
+    form.getTextField('Brutto').addToPage(doc.getPage(0), { x: 220, y: 20, width: 150, height: 20 });
+    const bytes = await doc.save();
+    const viewerDoc = await openTask(bytes, null).promise;
+    try {
+      const container = document.createElement('div');
+      const layer = h('div', { class: 'annotationLayer' });
+      for (const annotation of await (await viewerDoc.getPage(1)).getAnnotations()) {
+        if (annotation.fieldType === 'Tx') layer.append(h('input', { 'data-element-id': annotation.id, name: annotation.fieldName, value: annotation.fieldValue ?? '' }));
+      }
+      container.append(layer);
+      const tab: FormRuntimeTab = { bytes, password: null, container, pdfDoc: viewerDoc as unknown as FormRuntimeTab['pdfDoc'] };
+      await attachFormRuntime(host(), tab);
+      layer.querySelector('input[name="Menge"]')!.dispatchEvent(new Event('change', { bubbles: true }));
+      expect([...layer.querySelectorAll<HTMLInputElement>('input[name="Brutto"]')].map((i) => i.value)).toEqual(['11,90 €', '11,90 €']);
+
+      const saved = await PDFDocument.load(await viewerDoc.saveDocument());
+      const value = (name: string) => saved.getForm().getTextField(name).getText();
+      expect(['Netto', 'Satz', 'Steuer', 'Brutto', 'Menge'].map(value)).toEqual(['10,00 €', '19,0 %', '1,90 €', '11,90 €', '4']);
+    } finally {
+      await viewerDoc.destroy();
+    }
   });
 });

@@ -96,7 +96,8 @@ export async function attachFormRuntime(app: FormRuntimeHost, tab: FormRuntimeTa
   for (const [name, entries] of Object.entries(objects)) {
     const ids = (entries ?? []).filter((e) => e.id && e.type === 'text' && !e.kidIds).map((e) => e.id!);
     widgets.set(name, ids);
-    const first = entries?.[0]?.value;
+    // A parent entry carries no value of its own; the value stands on its widgets.
+    const first = (entries ?? []).find((e) => e.value !== undefined && e.value !== null)?.value;
     initial.set(name, first === undefined || first === null ? '' : String(first));
     for (const id of ids) fieldOfWidget.set(id, name);
   }
