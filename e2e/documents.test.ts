@@ -195,6 +195,36 @@ describe('documents in the real window', () => {
     await expect.poll(async () => (await state()).page).toBeGreaterThan(1);
   });
 
+  it('a text selection gives its rectangle on the page in PDF points', async () => {
+    await page.click('#doc-tabs .dtab:nth-child(1)');
+    await page.evaluate(() => { window.app!.active!.viewer.currentPageNumber = 1; });
+    const span = page.locator('.viewerContainer:not([hidden]) .page[data-page-number="1"] .textLayer span', { hasText: 'Amtsgericht' }).first();
+    await span.waitFor();
+    const quads = await page.evaluate(() => {
+      const el = [...document.querySelectorAll('.viewerContainer:not([hidden]) .page[data-page-number="1"] .textLayer span')].find((s) => s.textContent?.includes('Amtsgericht'))!;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+      const map = window.app!.tools.selectionQuads(window.app!.active as never);
+      getSelection()!.removeAllRanges();
+      return map ? [...map.entries()] : null;
+    });
+    expect(quads).not.toBeNull();
+    const [[pageIndex, rects]] = quads!;
+    expect(pageIndex).toBe(0);
+    expect(rects).toHaveLength(1);
+    // "Brief an das Amtsgericht Wien" in Helvetica 18 pt from x 60 on the baseline 762.
+    const [r] = rects;
+    expect(r.x1).toBeGreaterThan(55);
+    expect(r.x1).toBeLessThan(65);
+    expect(r.x2).toBeGreaterThan(60 + 200);
+    expect(r.x2).toBeLessThan(60 + 280);
+    expect(r.y1).toBeLessThan(762);
+    expect(r.y2).toBeGreaterThan(762 + 10);
+    expect(r.y2 - r.y1).toBeLessThan(30);
+  });
+
   it('closing the window with only unchanged documents ends the program without a question', async () => {
     await app.closeWindow();
     expect((await app.exited).code).toBe(0);
