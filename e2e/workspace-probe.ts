@@ -121,6 +121,7 @@ export async function startProbe({ entry, files = {}, styles = [] }: { entry: st
         headless: true,
         chromiumSandbox: process.getuid?.() !== 0,
         viewport: { width: 1280, height: 900 },
+        locale: 'de-DE',
       });
       contexts.add(context);
       context.on('close', () => contexts.delete(context));

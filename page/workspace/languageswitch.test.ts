@@ -63,8 +63,9 @@ describe('language switch', () => {
     expect(s.ask).toHaveBeenCalledTimes(1);
     expect(host.log).toContain('ask Für den Sprachwechsel wird Vellumora PDF neu geladen. Änderungen an „Klage.pdf“ speichern? | Nicht gespeicherte Änderungen gehen sonst verloren.');
     expect(host.log).toContain('save Klage.pdf');
-    // The question made the dirty tab active, so it is the one to come back as active.
-    expect(JSON.parse(s.session.getItem(REOPEN_KEY)!)).toEqual({ paths: ['/akten/klage.pdf', '/akten/vollmacht.pdf'], active: '/akten/klage.pdf' });
+    // The question made the dirty tab active; the one the user was on comes back as active.
+    expect(host.log).toContain('activate Klage.pdf');
+    expect(JSON.parse(s.session.getItem(REOPEN_KEY)!)).toEqual({ paths: ['/akten/klage.pdf', '/akten/vollmacht.pdf'], active: '/akten/vollmacht.pdf' });
     expect([dirty.views, clean.views]).toEqual([1, 1]);
     expect(host.log).toContain('toolOpts');
     expect(s.reload).toHaveBeenCalledTimes(1);

@@ -43,6 +43,8 @@ export async function switchLanguageNow<T extends SwitchTab>(host: LanguageHost<
     host.toast(LATER_TEXT, { timeout: LATER_MS });
     return false;
   };
+  // The questions make each asked tab active; the one the user was on is the one to come back to.
+  const before = host.active;
   for (const tab of [...host.tabs]) {
     if (!tab.dirty && !tab.redactions.length && tab.path) continue;
     await host.activate(tab);
@@ -59,7 +61,8 @@ export async function switchLanguageNow<T extends SwitchTab>(host: LanguageHost<
     tab.saveView();
     paths.push(tab.path);
   }
-  const record: ReopenRecord = { paths, active: host.active?.path ?? null };
+  const active = before && host.tabs.includes(before) ? before : host.active;
+  const record: ReopenRecord = { paths, active: active?.path ?? null };
   try {
     (deps.session ?? sessionStorage).setItem(REOPEN_KEY, JSON.stringify(record));
   } catch {}
@@ -68,10 +71,21 @@ export async function switchLanguageNow<T extends SwitchTab>(host: LanguageHost<
   return true;
 }
 
-// Every document was saved or given up above, so the page's unload question must not stop the
-// reload (in the desktop host it would start the window's close handshake instead).
+let reloading = false;
+
+/**
+ * Every document was saved or given up before the reload, so the page's unload question must not
+ * stop it (in the desktop host it would start the window's close handshake instead). Registered
+ * before the controller's own unload handler, so that it can stop that one.
+ */
+export function installReloadGuard(): void {
+  window.addEventListener('beforeunload', (e) => {
+    if (reloading) e.stopImmediatePropagation();
+  });
+}
+
 function reloadPage(): void {
-  window.addEventListener('beforeunload', (e) => e.stopImmediatePropagation(), { capture: true, once: true });
+  reloading = true;
   location.reload();
 }
 

@@ -4,7 +4,7 @@ import { isDesktop, pickFiles, updateSettings } from '../platform';
 import type { UpdatePrefs } from '../platform';
 import { PREFS_KEY } from './app';
 import type { DocTab } from './doctab';
-import { reopenAfterReload, switchLanguageNow, type LanguageHost } from './languageswitch';
+import { installReloadGuard, reopenAfterReload, switchLanguageNow, type LanguageHost } from './languageswitch';
 import { recoveryClear } from './recoveryservice';
 import { pageSizeText, paperFormat, regionPaper, setPaperPref } from './paper';
 import {
@@ -316,6 +316,12 @@ export async function areasDialog(host: SettingsHost): Promise<void> {
 }
 
 // ---- Wiring into the controller
+
+/** Runs before the controller is built: checks the stored preferences and guards the language reload. */
+export function prepareSettings(): void {
+  rescueStoredPrefs();
+  installReloadGuard();
+}
 
 type Controller = SettingsHost & LanguageHost<DocTab> & { saveToolOpts(): void };
 
