@@ -12,7 +12,12 @@ import { flushRecent, grantRecentFiles, registerFileHandlers, registerHostHandle
 import { FsGuard } from './fsguard';
 import { installSenderGuard, isTrustedSender, sameOrigin } from './ipcguard';
 import { registerKennwort } from './kennwort';
+import { registerConvert } from './convert';
 import { registerMail } from './mail';
+import { registerMsg } from './msg';
+import { registerPrint } from './print';
+import { killAll as killTrackedHelpers } from './procs';
+import { registerUpdater } from './updater';
 import { registerMainTexts, tm } from './main-i18n';
 import { buildMenu } from './menu';
 import { type HostState, type WindowHost, createWindow, handshakeOf } from './window';
@@ -41,11 +46,11 @@ export const REGISTRATIONS: readonly Registration[] = [
   { name: 'file handlers with the recovery handlers', register: (ctx) => registerFileHandlers(ctx) },
   { name: 'AI provider service', register: null },
   { name: 'password store', register: registerKennwort },
-  { name: 'updater', register: null },
+  { name: 'updater', register: registerUpdater },
   { name: 'mail hand-off', register: registerMail },
-  { name: 'printing', register: null },
-  { name: 'Outlook message reader', register: null },
-  { name: 'conversion', register: null },
+  { name: 'printing', register: registerPrint },
+  { name: 'Outlook message reader', register: registerMsg },
+  { name: 'conversion', register: (ctx) => registerConvert(ctx) },
   { name: 'remote signing', register: null },
   { name: 'certificate store', register: null },
   { name: 'recent, add-recent, confirm, reveal, set-title', register: registerHostHandlers },
@@ -248,6 +253,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     try {
       shell.processes.killAll();
     } catch {}
+    killTrackedHelpers();
     try {
       opts.killHelpers?.();
     } catch {}

@@ -19,7 +19,8 @@ if (rel.startsWith('..') || path.isAbsolute(rel)) await symlink(path.join(root, 
 
 await build({
   ...common,
-  entryPoints: { main: 'host/main.ts' },
+  // msg-worker: the Outlook message reader runs in a worker beside the host.
+  entryPoints: { main: 'host/main.ts', 'msg-worker': 'host/msg-worker.ts' },
   outdir: path.join(out, 'host'),
   platform: 'node',
   format: 'esm',
