@@ -19,7 +19,8 @@ export type BridgeHandlers = Record<string, (...args: any[]) => unknown>;
 
 export interface Probe {
   base: string;
-  launch(opts: { bridge?: BridgeHandlers; statics?: Record<string, unknown>; profile?: string }): Promise<{ context: BrowserContext; page: Page }>;
+  /** `ready`: the global the page sets once it has started (default `app`). */
+  launch(opts: { bridge?: BridgeHandlers; statics?: Record<string, unknown>; profile?: string; ready?: string }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -84,7 +85,7 @@ export async function startProbe({ entry, files = {}, styles = [] }: { entry: st
   fs.cpSync(path.join(DIST, 'page'), dir, { recursive: true });
   fs.rmSync(path.join(dir, 'chunks'), { recursive: true, force: true });
   await build({
-    entryPoints: { main: path.join(ROOT, entry) },
+    entryPoints: { main: path.resolve(ROOT, entry) },
     outdir: dir,
     bundle: true,
     format: 'esm',
@@ -115,7 +116,7 @@ export async function startProbe({ entry, files = {}, styles = [] }: { entry: st
 
   return {
     base,
-    async launch({ bridge, statics = { platform: 'linux', edition: '', userName: 'Prüfer' }, profile }) {
+    async launch({ bridge, statics = { platform: 'linux', edition: '', userName: 'Prüfer' }, profile, ready = 'app' }) {
       const context = await chromium.launchPersistentContext(profile ?? tempDir('vellumora-probe-profile-'), {
         executablePath: chromiumPath(),
         headless: true,
@@ -136,7 +137,7 @@ export async function startProbe({ entry, files = {}, styles = [] }: { entry: st
       // Dismissed: a reload that still asks its unload question fails the test instead of passing.
       page.on('dialog', (d) => void d.dismiss().catch(() => {}));
       await page.goto(base);
-      await page.waitForFunction(() => Boolean((window as { app?: unknown }).app));
+      await page.waitForFunction((name) => Boolean((window as unknown as Record<string, unknown>)[name]), ready);
       return { context, page };
     },
     async close() {
