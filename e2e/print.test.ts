@@ -14,6 +14,9 @@ import type { ShellWindow } from '../shell/api';
 import { tempDir } from './harness';
 import { startProbe, type Probe } from './workspace-probe';
 
+// Pictures and pages take their time on a busy machine.
+const POLL = { timeout: 10_000 };
+
 const A4 = [595.28, 841.89] as const;
 const A4_LANDSCAPE = [841.89, 595.28] as const;
 const LETTER = [612, 792] as const;
@@ -144,17 +147,17 @@ describe.skipIf(missing)('print dialog to the virtual printer', () => {
   it('offers the printer of the system and previews each sheet, wrapping at both ends', async () => {
     await openDialog();
     expect(await page.locator('#f_printer option').allTextContents()).toEqual(['Standarddrucker des Systems', `${PRINTER} (Standard)`]);
-    await expect.poll(() => caption(page).textContent()).toBe('Seite 1 (Blatt 1 von 5)');
+    await expect.poll(() => caption(page).textContent(), POLL).toBe('Seite 1 (Blatt 1 von 5)');
     await page.click('button[aria-label="Vorheriges Blatt"]');
-    await expect.poll(() => caption(page).textContent()).toBe('Seite 5 (Blatt 5 von 5)');
+    await expect.poll(() => caption(page).textContent(), POLL).toBe('Seite 5 (Blatt 5 von 5)');
     await page.click('button[aria-label="Nächstes Blatt"]');
     await page.click('button[aria-label="Nächstes Blatt"]');
-    await expect.poll(() => caption(page).textContent()).toBe('Seite 2 (Blatt 2 von 5)');
+    await expect.poll(() => caption(page).textContent(), POLL).toBe('Seite 2 (Blatt 2 von 5)');
     await choose({ range: 'custom', pages: '4' });
-    await expect.poll(() => caption(page).textContent()).toBe('Seite 4 (Blatt 1 von 1)');
+    await expect.poll(() => caption(page).textContent(), POLL).toBe('Seite 4 (Blatt 1 von 1)');
     // The landscape sheet fits the 220 by 260 box by its width.
     const shownWidth = () => page.evaluate(() => parseFloat((document.querySelector('.print-sheet') as HTMLCanvasElement).style.width));
-    await expect.poll(async () => Math.abs((await shownWidth()) - 220)).toBeLessThanOrEqual(1);
+    await expect.poll(async () => Math.abs((await shownWidth()) - 220), POLL).toBeLessThanOrEqual(1);
     const shots = process.env.VELLUMORA_SCREENSHOTS;
     if (shots) await dialogShown(page).screenshot({ path: path.join(shots, 'print-preview.png') });
 
@@ -165,7 +168,7 @@ describe.skipIf(missing)('print dialog to the virtual printer', () => {
     const [r, g] = await red();
     expect(r - g).toBeGreaterThan(100);
     await choose({ color: 'gray' });
-    await expect.poll(async () => { const [r2, g2, b2] = await red(); return Math.max(Math.abs(r2 - g2), Math.abs(g2 - b2)); }).toBeLessThan(3);
+    await expect.poll(async () => { const [r2, g2, b2] = await red(); return Math.max(Math.abs(r2 - g2), Math.abs(g2 - b2)); }, POLL).toBeLessThan(3);
     if (shots) await dialogShown(page).screenshot({ path: path.join(shots, 'print-preview-gray.png') });
     await page.click('.dlg-cancel');
     expect(runs).toEqual([]);
@@ -178,7 +181,7 @@ describe.skipIf(missing)('print dialog to the virtual printer', () => {
   ])('%s is refused in the dialog before anything is rendered or printed', async (_name, text) => {
     await openDialog();
     await choose({ range: 'custom', pages: text });
-    await expect.poll(() => caption(page).textContent()).toBe('Kein gültiger Seitenbereich');
+    await expect.poll(() => caption(page).textContent(), POLL).toBe('Kein gültiger Seitenbereich');
     expect(await page.evaluate(() => (document.querySelector('.print-sheet') as HTMLCanvasElement).width)).toBe(0);
     await page.click('.dlg-ok');
     await expect(page.locator('.dlg-error').textContent()).resolves.toBe('Bitte einen gültigen Seitenbereich angeben, etwa 1-3, 5.');

@@ -3,10 +3,14 @@
 // the page with the open files opened again.
 import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
+import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './harness';
 import { startProbe, type BridgeHandlers, type Probe } from './workspace-probe';
+
+// Pictures and pages take their time on a busy machine.
+const POLL = { timeout: 10_000 };
 
 // A catalogue of the test's own: a handful of texts of the page in English.
 const TEST_CATALOGUE = JSON.stringify({ _meta: { lang: 'en' }, Öffnen: 'Open', Einstellungen: 'Settings', Speichern: 'Save' });
@@ -18,6 +22,7 @@ let probe: Probe;
 const files = new Map<string, Uint8Array>();
 let questions: { message: string; detail: string; buttons: string[] }[] = [];
 let answers: number[] = [];
+let picked: string[] = [];
 
 const bridge: BridgeHandlers = {
   readFile: (p: string) => {
@@ -29,9 +34,19 @@ const bridge: BridgeHandlers = {
     questions.push(req);
     return answers.shift() ?? 2;
   },
+  openDialog: () => picked.splice(0, 1),
   setTitle: () => undefined,
   recent: () => [],
 };
+
+// A wide logo, 800 by 1200 pixels: stored at most 600 pixels high.
+function logoPng(): Uint8Array {
+  const c = createCanvas(1200, 800);
+  const g = c.getContext('2d');
+  g.fillStyle = '#1565c0';
+  g.fillRect(0, 0, 1200, 800);
+  return new Uint8Array(c.toBuffer('image/png'));
+}
 
 async function pdf(pages: number): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -42,6 +57,8 @@ async function pdf(pages: number): Promise<Uint8Array> {
 beforeAll(async () => {
   files.set('/akten/klage.pdf', await pdf(2));
   files.set('/akten/vollmacht.pdf', await pdf(1));
+  files.set('/bilder/Kanzlei-Logo.png', logoPng());
+  files.set('/bilder/kaputt.png', new TextEncoder().encode('kein Bild'));
   probe = await startProbe({ entry: 'e2e/fixtures/settingsprint-entry.ts', files: { 'i18n/en.json': TEST_CATALOGUE }, styles: ['styles/settings.css'] });
 });
 
@@ -90,6 +107,36 @@ describe('settings', () => {
     await context.close();
   });
 
+  it('a chosen logo is shown in the stamp preview, survives a picture that cannot be read, and is stored on saving', async () => {
+    const { context, page } = await launch(tempDir('vellumora-settings-profile-'));
+    await openSettings(page);
+    expect(await page.locator('.logo-name').textContent()).toBe('Kein Logo');
+    picked = ['/bilder/Kanzlei-Logo.png'];
+    await page.click('button:has-text("Logo wählen …")');
+    await expect.poll(() => page.locator('.logo-name').textContent(), POLL).toBe('Kanzlei-Logo.png');
+    await page.selectOption('#f_logoScale', '1.4');
+    // 44 pixels times the scale, inside the frame while the box is ticked, before it otherwise.
+    const logo = page.locator('.stamp-preview img.stamp-logo');
+    expect(await logo.evaluate((img) => [img.style.height, img.parentElement!.className])).toEqual(['62px', 'stamp-frame']);
+    await page.uncheck('#f_stampLogoIn');
+    expect(await logo.evaluate((img) => img.parentElement!.className)).toBe('stamp-preview');
+
+    picked = ['/bilder/kaputt.png'];
+    await page.click('button:has-text("Logo wählen …")');
+    await expect.poll(() => page.locator('.toast.error').allTextContents(), POLL).toContain('Das Bild konnte nicht gelesen werden. Bitte PNG oder JPEG wählen.');
+    expect(await page.locator('.logo-name').textContent()).toBe('Kanzlei-Logo.png');
+    // The error notice stands over the dialog's buttons for a while.
+    await page.locator('.dlg-ok').dispatchEvent('click');
+    const stored = await page.evaluate(async () => {
+      const b64 = localStorage.getItem('dazaduv.exhibitLogo')!;
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
+      return { name: localStorage.getItem('dazaduv.exhibitLogoName'), scale: localStorage.getItem('dazaduv.exhibitLogoScale'), size: [bitmap.width, bitmap.height] };
+    });
+    expect(stored).toEqual({ name: 'Kanzlei-Logo.png', scale: '1.4', size: [900, 600] });
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('dazaduv.stampStyle')!))).toMatchObject({ order: 'numberTop', logoIn: false });
+    await context.close();
+  });
+
   it('an unreadable stored record falls back to the defaults, is kept aside and announced once', async () => {
     const profile = tempDir('vellumora-settings-profile-');
     let { context, page } = await launch(profile);
@@ -97,7 +144,7 @@ describe('settings', () => {
     await context.close();
 
     ({ context, page } = await launch(profile));
-    await expect.poll(() => page.locator('.toast').allTextContents()).toEqual([PREFS_RESET_TEXT]);
+    await expect.poll(() => page.locator('.toast').allTextContents(), POLL).toEqual([PREFS_RESET_TEXT]);
     expect(await prefs(page)).toMatchObject({ theme: 'system', author: 'Prüfer', defaultZoom: 'auto', paper: 'auto', night: false });
     expect(await theme(page)).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('dazaduv.prefs.damaged'))).toBe('{"theme":"dark","author":"Dr. Ber');
@@ -155,7 +202,7 @@ describe('settings', () => {
     await openSettings(page);
     await page.selectOption('#f_lang', 'en');
     await page.click('.dlg-ok');
-    await expect.poll(() => page.locator('.toast').allTextContents()).toContain('Die gewählte Sprache gilt ab dem nächsten Start von Vellumora PDF.');
+    await expect.poll(() => page.locator('.toast').allTextContents(), POLL).toContain('Die gewählte Sprache gilt ab dem nächsten Start von Vellumora PDF.');
     expect(questions.map((q) => q.message)).toEqual(['Für den Sprachwechsel wird Vellumora PDF neu geladen. Änderungen an „Neu.pdf“ speichern?']);
     expect(await page.evaluate(() => [document.documentElement.lang, (window as any).app.tabs.length, localStorage.getItem('dazaduv.lang')])).toEqual(['de', 1, 'en']);
     await context.close();
