@@ -77,7 +77,7 @@ export async function attachFormRuntime(app: FormRuntimeHost, tab: FormRuntimeTa
   const generation = (earlier?.generation ?? 0) + 1;
   const installation: Installation = { generation, remove: () => {} };
   installations.set(tab, installation);
-  const superseded = () => installations.get(tab) !== installation;
+  const superseded = () => installations.get(tab)?.generation !== generation;
 
   const doc = tab.pdfDoc;
   let objects: Record<string, FieldObject[]> | null;
@@ -98,7 +98,7 @@ export async function attachFormRuntime(app: FormRuntimeHost, tab: FormRuntimeTa
     widgets.set(name, ids);
     // A parent entry carries no value of its own; the value stands on its widgets.
     const first = (entries ?? []).find((e) => e.value !== undefined && e.value !== null)?.value;
-    initial.set(name, first === undefined || first === null ? '' : String(first));
+    initial.set(name, first === undefined ? '' : String(first));
     for (const id of ids) fieldOfWidget.set(id, name);
   }
   const storage = doc.annotationStorage;
