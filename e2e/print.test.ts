@@ -227,3 +227,33 @@ describe.skipIf(missing)('print dialog to the virtual printer', () => {
     expect(pageLog(cups).at(-1)).toMatch(/one-sided$/);
   });
 });
+
+describe('print dialog without the desktop host', () => {
+  it('offers only pages and quality and hands the chosen pages to the web view printing', async () => {
+    const plain = await startProbe({ entry: 'e2e/fixtures/settingsprint-entry.ts', styles: ['styles/print.css'] });
+    try {
+      const { page: p } = await plain.launch({});
+      await p.evaluate(async (b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        await (window as any).app.openDoc({ name: 'Plansatz.pdf', path: null, bytes });
+      }, Buffer.from(await fixture()).toString('base64'));
+      await p.waitForFunction(() => (window as any).app.active?.pageCount === 5);
+      await p.evaluate(() => void (window as any).app.printDialog());
+      await dialogShown(p).waitFor();
+      expect(await p.locator('.dlg [data-field]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.field))).toEqual(['range', 'pages', 'quality', 'preview']);
+      expect(await p.locator('.dlg-ok').textContent()).toBe('Weiter zum Drucken');
+      await p.locator('#f_range input[value="custom"]').check();
+      await p.fill('#f_pages', '2, 4');
+      await p.selectOption('#f_quality', '150');
+      await p.click('.dlg-ok');
+      // The pictures of the chosen pages, one per sheet, each in its own page style.
+      const frame = p.locator('iframe');
+      await frame.waitFor({ state: 'attached', timeout: 30_000 });
+      const sheets = await p.evaluate(() => [...(document.querySelector('iframe') as HTMLIFrameElement).contentDocument!.images].map((img) => [img.naturalWidth, img.naturalHeight]));
+      expect(sheets).toEqual([[1241, 1754], [1754, 1241]]);
+      expect(await p.evaluate(() => (window as any).app.prefs.printQuality)).toBe('150');
+    } finally {
+      await plain.close();
+    }
+  });
+});
