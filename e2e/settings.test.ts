@@ -13,7 +13,7 @@ import { startProbe, type BridgeHandlers, type Probe } from './workspace-probe';
 const POLL = { timeout: 10_000 };
 
 // A catalogue of the test's own: a handful of texts of the page in English.
-const TEST_CATALOGUE = JSON.stringify({ _meta: { lang: 'en' }, Öffnen: 'Open', Einstellungen: 'Settings', Speichern: 'Save' });
+const TEST_CATALOGUE = JSON.stringify({ _meta: { lang: 'en' }, Öffnen: 'Open', Einstellungen: 'Settings', Speichern: 'Save', Deutsch: 'German' });
 
 const PREFS_RESET_TEXT =
   'Die gespeicherten Einstellungen konnten nicht gelesen werden. Vellumora PDF verwendet wieder die Grundeinstellungen; die alten Angaben wurden beiseitegelegt.';
@@ -170,7 +170,7 @@ describe('settings', () => {
     questions = [];
     answers = [1];
     await openSettings(page);
-    await page.selectOption('#f_lang', 'en');
+    await page.selectOption('#f_lang select', 'en');
     expect(await page.locator('#f_lang option[value="en"]').textContent()).toBe('English');
     await page.click('.dlg-ok');
 
@@ -188,6 +188,10 @@ describe('settings', () => {
     // The unsaved change was given up: the file comes back as it was last saved.
     expect(tabs).toEqual({ open: [['/akten/klage.pdf', false], ['/akten/vollmacht.pdf', false]], active: '/akten/vollmacht.pdf' });
     expect(await page.evaluate(() => sessionStorage.getItem('dazaduv.reopen'))).toBeNull();
+    // Language names stay in their own language.
+    await openSettings(page);
+    expect(await page.locator('#f_lang option[value="de"]').textContent()).toBe('Deutsch');
+    expect(await page.locator('.dlg-ok').textContent()).toBe('Save');
     await context.close();
   });
 
@@ -200,7 +204,7 @@ describe('settings', () => {
     questions = [];
     answers = [2];
     await openSettings(page);
-    await page.selectOption('#f_lang', 'en');
+    await page.selectOption('#f_lang select', 'en');
     await page.click('.dlg-ok');
     await expect.poll(() => page.locator('.toast').allTextContents(), POLL).toContain('Die gewählte Sprache gilt ab dem nächsten Start von Vellumora PDF.');
     expect(questions.map((q) => q.message)).toEqual(['Für den Sprachwechsel wird Vellumora PDF neu geladen. Änderungen an „Neu.pdf“ speichern?']);

@@ -132,7 +132,11 @@ describe('settings dialog', () => {
 
   it('another language is stored and switched to', async () => {
     const h = host();
-    await openAndSave(h, {}, () => set('lang', 'en'));
+    await openAndSave(h, {}, () => {
+      const select = document.querySelector<HTMLSelectElement>('#f_lang select')!;
+      expect(select.selectedOptions[0].textContent).toBe('Deutsch');
+      select.value = 'en';
+    });
     expect(localStorage.getItem('dazaduv.lang')).toBe('en');
     expect(h.switched).toBe(1);
   });

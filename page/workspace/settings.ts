@@ -140,6 +140,19 @@ function buttonRow(id: string, text: string, run: () => unknown): DialogField {
   return { id, type: 'custom', render: (c) => c.append(h('button', { type: 'button', class: 'btn', onclick: () => void run() }, text)) };
 }
 
+// Each language is offered under its own name, whatever the interface language is, so its option
+// texts are set as they are instead of going through the translation.
+function languageChoice(container: CustomContainer): void {
+  const select = h('select', { 'aria-labelledby': 'f_lang_label', 'aria-describedby': 'f_lang_hint' });
+  for (const [code, name] of LANGUAGES) {
+    const option = h('option', { value: code, selected: code === currentLang });
+    option.textContent = name;
+    select.append(option);
+  }
+  container.append(select);
+  container._value = () => select.value;
+}
+
 interface LogoState { logo: Uint8Array | null; logoName: string }
 
 /** The sample exhibit stamp: "./A" with the firm name under or above it, the logo inside or before the frame. */
@@ -196,12 +209,6 @@ function logoChooser(state: LogoState, toast: SettingsHost['toast']): DialogFiel
     container._value = () => state.logo;
     for (const id of ['logoScale', 'stampOrder', 'stampLogoIn']) controls[id]?.addEventListener('change', redraw);
     controls.firmName?.addEventListener('input', redraw);
-    // Language names stand in their own language, whatever the interface language is.
-    const lang = controls.lang as HTMLSelectElement | undefined;
-    for (const option of lang?.options ?? []) {
-      const own = LANGUAGES.find(([code]) => code === option.value);
-      if (own) option.textContent = own[1];
-    }
     redraw();
   };
 }
@@ -221,7 +228,7 @@ export async function settingsDialog(host: SettingsHost, services: SettingsServi
     return { value: id, label: `${f.name} (${pageSizeText(f.width, f.height, f.unit)})` };
   });
   const fields: DialogField[] = [
-    { id: 'lang', label: 'Sprache', type: 'select', value: currentLang, options: LANGUAGES.map(([code, name]) => ({ value: code, label: name })),
+    { id: 'lang', label: 'Sprache', type: 'custom', render: languageChoice,
       hint: 'Wirkt sofort. Geöffnete Dateien werden dabei neu geladen; ungespeicherte Änderungen werden vorher abgefragt.' },
     { id: 'author', label: 'Name für Kommentare', value: String(prefs.author ?? ''), hint: 'Wird als Verfasser in Notizen, Formen und Markierungen eingetragen.' },
     { id: 'theme', label: 'Darstellung', type: 'select', value: prefs.theme ?? 'system',
