@@ -11,6 +11,7 @@ import { fakeViewerKit } from './fakeviewer';
 import { currentPaper, setPaperPref } from './paper';
 import {
   announcePrefsRescue,
+  areasDialog,
   DAMAGED_PREFS_KEY,
   installSettings,
   loadStampStyle,
@@ -183,5 +184,23 @@ describe('settings dialog', () => {
       expect(preview()).toBe('./A');
     });
     expect(localStorage.getItem('dazaduv.exhibitNote')).toBe('');
+  });
+});
+
+describe('dialog of ribbon tabs', () => {
+  it.each([
+    ['both shown, the plan tab unticked', { hidePlan: false }, true, { hideLegal: false, hidePlan: true }],
+    ['the hidden legal tab ticked again', { hideLegal: true }, true, { hideLegal: false, hidePlan: false }],
+  ])('%s', async (_name, prefs, legal, stored) => {
+    const h = host(prefs);
+    const done = areasDialog(h);
+    await wait();
+    expect(field('showLegal').checked).toBe(!prefs.hideLegal);
+    set('showLegal', legal);
+    if ('hidePlan' in prefs) set('showPlan', false);
+    document.querySelector<HTMLButtonElement>('.dlg-ok')!.click();
+    await done;
+    expect(h.stored).toMatchObject(stored);
+    expect(h.applyAreas).toHaveBeenCalled();
   });
 });
