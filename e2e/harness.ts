@@ -21,7 +21,8 @@
 //              menu bar stay): for tests of the host that the real page would answer itself
 //   timeoutMs  how long to wait for the window (default 30 s)
 // The app: pid, profileDir, cwd, page, browser (CDP connection), output() (stdout + stderr so
-// far), exited (settles with { code, signal }), waitForOutput(re), ownProcesses() (pids of the
+// far), exited (settles with { code, signal }), reconnect() (a fresh connection to the window,
+// e.g. after its page process crashed and was reloaded), waitForOutput(re), ownProcesses() (pids of the
 // host and its Chromium still running), closeWindow() (the user closes the window: the page's
 // unload question reaches the host's close handshake; needs a `beforeunload` handler in the
 // page, as the real page keeps one), quit() (SIGTERM: the host's own orderly quit) and
@@ -78,6 +79,8 @@ export interface App {
   waitForOutput(re: RegExp, timeoutMs?: number): Promise<string>;
   ownProcesses(): number[];
   closeWindow(): Promise<void>;
+  /** A new connection to the window (after a crash this connection's page stays dead). */
+  reconnect(): Promise<Page>;
   quit(): void;
   stop(opts?: { timeoutMs?: number }): Promise<Exit>;
 }
@@ -232,22 +235,27 @@ export async function startApp(opts: StartAppOptions = {}): Promise<App> {
     const e = run.exit();
     return e ? `The host ended before its window appeared (code ${e.code}, signal ${e.signal}):\n${run.output()}` : null;
   };
-  let browser: Browser | null = null;
-  let page: Page | null = null;
+  let browser = null as Browser | null;
+  let page = null as Page | null;
+  let port = 0;
+  const connect = async () => {
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const b = browser;
+    const p = await until('the main window', timeoutMs, () => b.contexts().flatMap((c) => c.pages()).find((x) => x.url().startsWith(APP_URL)), early);
+    await p.waitForLoadState('load');
+    // The shell answers the page's dialogs; this connection must not (it would accept an
+    // unload question and let the window close behind the host's back).
+    p.on('dialog', () => {});
+    page = p;
+  };
   try {
     if (opts.window !== false) {
       const portFile = path.join(run.profileDir, 'chromium', 'DevToolsActivePort');
-      const port = await until('the debugging port', timeoutMs, () => {
+      port = await until('the debugging port', timeoutMs, () => {
         const first = readText(portFile).split('\n')[0];
         return /^\d+$/.test(first) ? Number(first) : null;
       }, early);
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const b = browser;
-      page = await until('the main window', timeoutMs, () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_URL)), early);
-      await page.waitForLoadState('load');
-      // The shell answers the page's dialogs; this connection must not (it would accept an
-      // unload question and let the window close behind the host's back).
-      page.on('dialog', () => {});
+      await connect();
     }
   } catch (e) {
     await browser?.close().catch(() => {});
@@ -268,8 +276,15 @@ export async function startApp(opts: StartAppOptions = {}): Promise<App> {
       if (!page) throw new Error('Started without waiting for the window');
       return page;
     },
-    browser,
+    get browser() {
+      return browser;
+    },
     exited: run.exited,
+    async reconnect() {
+      await browser?.close().catch(() => {});
+      await connect();
+      return page!;
+    },
     output: run.output,
     waitForOutput: (re, ms = timeoutMs) => until(`output ${re}`, ms, () => re.exec(run.output())?.[0]),
     ownProcesses: () => processesOf(run.profileDir),

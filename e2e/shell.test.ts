@@ -1,11 +1,15 @@
 // The shell layer against the real window: origin, request blocking, the page folder's border,
 // the sender check, the single-instance hand-over, a clean quit and a missing browser.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { APP_URL, type App, buildWithPage, processesOf, runApp, startApp, tempDir } from './harness';
+
+
+// Several browsers may share the machine: what the host does in the window gets time.
+vi.setConfig({ expect: { poll: { timeout: 5000 } } });
 
 const SENDER_REFUSED = 'IPC-Aufruf von nicht zugelassenem Absender abgewiesen.';
 

@@ -2,14 +2,18 @@
 // handshake, remembered window bounds and the menu. The page side is played through the bridge
 // (window.dazaduv) by a script that runs before the page, as the real page would; the page itself
 // is a bare document, so that the real page's own answers (dialogs, its close handling) stay out.
-import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import { describe, expect, it, beforeAll, afterAll, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { menuTemplate, type HostMenuItem } from '../host/menu';
 import { MENU_COMMANDS } from '../host/bridge-contract';
+import { GONE_DETAIL, UNRESPONSIVE_DETAIL } from '../host/main-i18n';
 import { type App, processesOf, runApp, startApp, tempDir } from './harness';
 
+
+// Several browsers may share the machine: what the host does in the window gets time.
+vi.setConfig({ expect: { poll: { timeout: 5000 } } });
 type Answer = 'confirm' | 'cancel' | 'silent';
 
 /** The page side: records pushed documents and menu commands; answers the close request as told. */
@@ -160,6 +164,52 @@ describe('close handshake', () => {
       await app.closeWindow();
       expect((await app.exited).code).toBe(0);
       expect(boxes()).toHaveLength(2);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('a page process that crashes or hangs', () => {
+  /** Starts with scripted answers to the host's message boxes; `boxes()` reads what was asked. */
+  async function withAnswers(responses: number[]) {
+    const dir = tempDir();
+    const script = path.join(dir, 'answers.json');
+    const log = path.join(dir, 'dialogs.log');
+    fs.writeFileSync(script, JSON.stringify(responses.map((response) => ({ kind: 'message', response }))));
+    const app = await startApp({ indexHtml: PAGE, pageScript: pageSide(true), env: { DAZADUV_DIALOG_SCRIPT: script, DAZADUV_DIALOG_LOG: log } });
+    const boxes = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l).options) : []);
+    return { app, boxes };
+  }
+
+  it('a crash is reported; "Neu laden" starts the page afresh, and it must announce itself again', async () => {
+    const { app, boxes } = await withAnswers([0]);
+    try {
+      const cdp = await app.page.context().newCDPSession(app.page);
+      void cdp.send('Page.crash').catch(() => {});
+      await expect.poll(() => boxes().length, { timeout: 10_000 }).toBe(1);
+      expect(boxes()[0]).toMatchObject({ message: 'Vellumora PDF ist auf ein Problem gestoßen.', detail: GONE_DETAIL, buttons: ['Neu laden', 'Schließen'] });
+      // This connection's page stays dead after a crash; the window itself is reloaded.
+      const page = await app.reconnect();
+      await expect.poll(() => page.evaluate(() => (window as any).__e2e?.closeRequests)).toBe(0);
+      await setAnswer(app.page, 'cancel');
+      await app.closeWindow();
+      await expect.poll(() => e2e(app.page, 'closeRequests')).toBe(1);
+      expect(await stillRunning(app)).toBe(true);
+      await setAnswer(app.page, 'confirm');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('a page that hangs is reported; "Schließen" ends the window and the instance', async () => {
+    const { app, boxes } = await withAnswers([1]);
+    try {
+      void app.page.evaluate('for (;;) {}').catch(() => {});
+      // The shell calls a page unresponsive after 10 s without an answer.
+      await expect.poll(() => boxes().length, { timeout: 20_000 }).toBe(1);
+      expect(boxes()[0]).toMatchObject({ message: 'Vellumora PDF reagiert nicht.', detail: UNRESPONSIVE_DETAIL, buttons: ['Warten', 'Schließen'] });
+      expect((await app.exited).code).toBe(0);
     } finally {
       await app.stop();
     }

@@ -323,11 +323,22 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     }
     const cdp = await ctx.newCDPSession(page);
     await applyPermissions(cdp);
-    const win = await WindowImpl.create(nextWindowId++, page, cdp, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed }, o);
+    const win = await WindowImpl.create(nextWindowId++, page, cdp, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage }, o);
     windows.set(page, win);
     win.setTitle(o.title);
     await page.goto('about:blank').catch(() => {});
     return win;
+  }
+
+  async function freshPage(win: WindowImpl): Promise<{ page: Page; cdp: CDPSession }> {
+    ownPagesPending++;
+    const page = await context!.newPage();
+    const cdp = await context!.newCDPSession(page);
+    await applyPermissions(cdp);
+    windows.delete(win.page);
+    bytes.clearOwner(win.page);
+    windows.set(page, win);
+    return { page, cdp };
   }
 
   function windowClosed(win: WindowImpl) {

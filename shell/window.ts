@@ -23,6 +23,8 @@ export interface WindowHost {
   putBytes(bytes: Uint8Array, owner: object): string;
   /** Called once the window is gone, whichever way it went. */
   onClosed(win: WindowImpl): void;
+  /** A new page (and its session) to go on in after the window's page process crashed. */
+  freshPage(win: WindowImpl): Promise<{ page: Page; cdp: CDPSession }>;
 }
 
 function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
@@ -50,12 +52,16 @@ export class WindowImpl implements ShellWindow {
   /** Address the host itself asked for: the one main-frame navigation that may leave the origin rule. */
   expectedNavigation: string | null = null;
 
+  /** The browser's page object is dead for good after a crash; a reload goes on in a new one. */
+  private crashed = false;
+  private lastUrl = 'about:blank';
+
   private constructor(
     readonly id: number,
-    readonly page: Page,
-    readonly cdp: CDPSession,
+    public page: Page,
+    public cdp: CDPSession,
     private readonly host: WindowHost,
-    opts: WindowOptions,
+    private readonly opts: WindowOptions,
   ) {
     this.title = opts.title;
     this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
@@ -70,6 +76,10 @@ export class WindowImpl implements ShellWindow {
 
   private async attach(opts: WindowOptions) {
     const { page, cdp } = this;
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
+    this.lastAnswer = Date.now();
+    this.hung = false;
     for (const script of opts.initScripts ?? []) await page.addInitScript(script);
     cdp.on('Runtime.executionContextCreated', (e) => {
       if (e.context.auxData?.isDefault) this.contexts.add(e.context.id);
@@ -91,8 +101,13 @@ export class WindowImpl implements ShellWindow {
     if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
     this.applyBounds({ ...this.bounds, ...(opts.x === undefined ? {} : { x: opts.x }) });
 
-    page.on('close', () => this.gone());
-    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('close', () => {
+      if (page === this.page) this.gone();
+    });
+    page.on('crash', () => {
+      this.crashed = true;
+      this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+    });
     page.on('dialog', (d) => this.onDialog(d));
     page.on('domcontentloaded', () => {
       this.applyTitle();
@@ -168,6 +183,7 @@ export class WindowImpl implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     this.expectedNavigation = url;
+    this.lastUrl = url;
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
     } finally {
@@ -176,12 +192,26 @@ export class WindowImpl implements ShellWindow {
   }
 
   async reload(): Promise<void> {
+    if (this.crashed) return this.replaceCrashedPage();
     this.expectedNavigation = this.page.url();
     try {
       await this.page.reload({ waitUntil: 'load', timeout: 0 });
     } finally {
       this.expectedNavigation = null;
     }
+  }
+
+  private async replaceCrashedPage(): Promise<void> {
+    const old = this.page;
+    const fresh = await this.host.freshPage(this);
+    this.page = fresh.page;
+    this.cdp = fresh.cdp;
+    this.contexts.clear();
+    this.crashed = false;
+    await this.attach(this.opts);
+    old.close({ runBeforeUnload: false }).catch(() => {});
+    await this.page.goto('about:blank').catch(() => {});
+    await this.loadURL(this.lastUrl);
   }
 
   url(): string {
@@ -331,6 +361,8 @@ export class WindowImpl implements ShellWindow {
     this.closedEmitted = true;
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
+    this.lastAnswer = Date.now();
+    this.hung = false;
     this.destroyed = true;
     this.emit('closed');
     this.host.onClosed(this);
@@ -348,7 +380,8 @@ export class WindowImpl implements ShellWindow {
 
   /** A renderer that does not answer for a while is reported once, until it answers again. */
   private probe() {
-    if (this.destroyed) return;
+    // A crashed page is reported as such, not as a hanging one.
+    if (this.destroyed || this.crashed) return;
     if (!this.hung && Date.now() - this.lastAnswer > HANG_LIMIT_MS) {
       this.hung = true;
       this.emit('unresponsive');

@@ -104,14 +104,14 @@ export function installMenuBar(root: HTMLElement): void {
 
   // Where the user was before the bar took the focus: editing roles act there.
   let before: HTMLElement | null = null;
-  document.addEventListener(
-    'focusin',
-    (e) => {
-      const t = e.target as HTMLElement | null;
-      if (t && !host.contains(t)) before = t;
-    },
-    true,
-  );
+  const remember = () => {
+    const a = document.activeElement as HTMLElement | null;
+    if (a && a !== document.body && !host.contains(a)) before = a;
+  };
+  // Focus events may wait until the window has the focus; the pointer and the keys come first.
+  host.addEventListener('pointerdown', remember, true);
+  host.addEventListener('mousedown', remember, true);
+  document.addEventListener('focusin', remember, true);
 
   function choose(item: MenuModelItem) {
     if (item.enabled === false || !isCommand(item)) return;
@@ -286,7 +286,10 @@ export function installMenuBar(root: HTMLElement): void {
       if (host.contains(document.activeElement)) {
         closeAll();
         (document.activeElement as HTMLElement).blur();
-      } else tops[0]?.focus();
+      } else {
+        remember();
+        tops[0]?.focus();
+      }
     },
     true,
   );
