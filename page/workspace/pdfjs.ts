@@ -12,6 +12,24 @@ export type PdfLoadingTask = pdfjsLib.PDFDocumentLoadingTask;
 // The viewer components read the library from the global scope.
 (globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjsLib;
 
+// The library bounds page requests by one page count shared by every open document. The viewer
+// zeroes it when it replaces a shown document, after the new document has set it, and each newly
+// opened tab overwrites it for the others: a reloaded document or a longer tab then has no pages.
+// Keep it at the largest count seen; requests past a document's own end are refused by the worker.
+(() => {
+  const mapper = pdfjsLib.PagesMapper?.instance as { pagesNumber: number } | undefined;
+  const prop = mapper && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(mapper), 'pagesNumber');
+  if (!mapper || !prop?.get || !prop.set) return;
+  let largest = 0;
+  Object.defineProperty(mapper, 'pagesNumber', {
+    get: () => prop.get!.call(mapper),
+    set: (n: number) => {
+      largest = Math.max(largest, n);
+      prop.set!.call(mapper, largest);
+    },
+  });
+})();
+
 export const MAX_IMAGE_PIXELS = 600_000_000;
 
 let resourceBase = 'vendor/pdfjs/';
