@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveAppFile } from './app-scheme';
+
+let root: string;
+let pageDir: string;
+
+beforeAll(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'app-scheme-')));
+  pageDir = path.join(root, 'page');
+  fs.mkdirSync(path.join(pageDir, 'vendor'), { recursive: true });
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<title>Vellumora PDF</title>');
+  fs.writeFileSync(path.join(pageDir, 'vendor', 'a b.js'), 'export {};');
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'geheim');
+  fs.mkdirSync(path.join(root, 'page-alt'));
+  fs.writeFileSync(path.join(root, 'page-alt', 'x.js'), 'x');
+  fs.symlinkSync(path.join(root, 'secret.txt'), path.join(pageDir, 'link.txt'));
+  fs.symlinkSync(root, path.join(pageDir, 'up'));
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const get = (p: string) => serveAppFile(pageDir, new URL('http://dazaduv.localhost' + p));
+
+describe('serveAppFile', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/index.html', 200, 'text/html; charset=utf-8'],
+    ['//index.html', 200, 'text/html; charset=utf-8'],
+    ['/vendor/a%20b.js', 200, 'text/javascript; charset=utf-8'],
+    ['/nicht-da.js', 404, undefined],
+    ['/..%2fsecret.txt', 403, undefined],
+    ['/%2e%2e%2fsecret.txt', 403, undefined],
+    ['/vendor/..%2f..%2fsecret.txt', 403, undefined],
+    ['/..%2fpage-alt%2fx.js', 403, undefined],
+    // Leading slashes are stripped: an absolute path stays inside the page folder.
+    ['/%2fetc%2fpasswd', 404, undefined],
+    ['/link.txt', 403, undefined],
+    ['/up/secret.txt', 403, undefined],
+    ['/vendor', 403, undefined],
+    ['/a%00b', 403, undefined],
+  ])('%s answers %s', async (p, status, type) => {
+    const r = await get(p).catch(() => null);
+    expect(r?.status).toBe(status);
+    if (status === 403) expect(r?.body).toBe('Forbidden');
+    if (type) expect(r?.contentType).toBe(type);
+  });
+
+  it('a malformed escape fails the request', async () => {
+    await expect(get('/%E0%A4%A')).rejects.toThrow();
+  });
+
+  it('never looks at the host part', async () => {
+    const r = await serveAppFile(pageDir, new URL('http://anders.example/index.html'));
+    expect(r.status).toBe(200);
+  });
+});
