@@ -1,9 +1,6 @@
 // The print dialog in the real page, with its jobs printed by the host's print service on a private
 // CUPS with a virtual PDF printer: what the dialog chose must be what lands in the printed files.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument, rgb, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { printerList, printJob, type PrintDeps } from '../host/print';
@@ -12,26 +9,11 @@ import { createPrinting } from '../shell/printing';
 import { createProcesses } from '../shell/processes';
 import type { ShellWindow } from '../shell/api';
 import { tempDir } from './harness';
+import { blockColour, isGrey, pictureDpi, planSet, sheetSizes } from './print-checks';
 import { startProbe, type Probe } from './workspace-probe';
 
 // Pictures and pages take their time on a busy machine.
 const POLL = { timeout: 10_000 };
-
-const A4 = [595.28, 841.89] as const;
-const A4_LANDSCAPE = [841.89, 595.28] as const;
-const LETTER = [612, 792] as const;
-
-// Five pages, each with a red block and its number: portrait A4 three times, landscape A4, Letter.
-async function fixture(): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.HelveticaBold);
-  for (const [n, size] of [A4, A4, A4, A4_LANDSCAPE, LETTER].entries()) {
-    const page = doc.addPage([...size]);
-    page.drawRectangle({ x: 0, y: size[1] - 200, width: 200, height: 200, color: rgb(0.85, 0.05, 0.1) });
-    page.drawText(`Seite ${n + 1}`, { x: 230, y: size[1] / 2, size: 72, font, color: rgb(0, 0, 0.6) });
-  }
-  return doc.save();
-}
 
 const missing = cupsMissing();
 let cups: PrivateCups;
@@ -64,7 +46,7 @@ beforeAll(async () => {
       confirm: () => 0,
     },
   }));
-  const bytes = Buffer.from(await fixture()).toString('base64');
+  const bytes = Buffer.from(await planSet()).toString('base64');
   await page.evaluate(async (b64) => {
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
     await (window as any).app.openDoc({ name: 'Plansatz.pdf', path: null, bytes });
@@ -114,33 +96,6 @@ async function newFiles(jobs: number): Promise<string[]> {
   const fresh = all.slice(printed);
   printed = all.length;
   return fresh;
-}
-
-const SHEETS = { A4, 'A4 quer': A4_LANDSCAPE, Letter: LETTER };
-
-/** The printed sheets by name, each matched within 2 points. */
-function sheetSizes(files: string[]): string[] {
-  return files.flatMap((f) => {
-    const info = spawnSync('pdfinfo', ['-l', '999', f], { encoding: 'utf8' }).stdout;
-    return [...info.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+)/gm)].map((m) => {
-      const hit = Object.entries(SHEETS).find(([, [w, h]]) => Math.abs(w - Number(m[1])) <= 2 && Math.abs(h - Number(m[2])) <= 2);
-      return hit ? hit[0] : `${m[1]} x ${m[2]}`;
-    });
-  });
-}
-
-/** Colour of the printed sheet's red block (upper left), as R, G, B. */
-function blockColour(file: string, sheet = 1): number[] {
-  const out = path.join(tempDir('vellumora-print-px-'), 'p');
-  spawnSync('pdftoppm', ['-f', String(sheet), '-l', String(sheet), '-r', '20', '-x', '10', '-y', '10', '-W', '1', '-H', '1', file, out]);
-  const ppm = fs.readFileSync(fs.readdirSync(path.dirname(out)).map((n) => path.join(path.dirname(out), n))[0]);
-  return [...ppm.subarray(ppm.length - 3)];
-}
-
-/** Horizontal resolution of the picture on each printed sheet, from its pixel width and the sheet's width. */
-function pictureDpi(file: string): number[] {
-  const list = spawnSync('pdfimages', ['-list', file], { encoding: 'utf8' }).stdout.split('\n').slice(2).filter(Boolean);
-  return list.map((line) => Number(line.trim().split(/\s+/)[12]));
 }
 
 describe.skipIf(missing)('print dialog to the virtual printer', () => {
@@ -200,8 +155,7 @@ describe.skipIf(missing)('print dialog to the virtual printer', () => {
     const files = await newFiles(4);
     expect(sheetSizes(files)).toEqual(['A4', 'A4', 'A4 quer', 'A4', 'A4', 'A4 quer']);
     for (const f of files) {
-      const [r, g, b] = blockColour(f);
-      expect(Math.max(Math.abs(r - g), Math.abs(g - b))).toBeLessThan(6);
+      expect(isGrey(blockColour(f))).toBe(true);
       for (const dpi of pictureDpi(f)) expect(Math.abs(dpi - 150)).toBeLessThan(3);
     }
     expect(pageLog(cups).slice(-4).every((l) => l.endsWith('two-sided-long-edge'))).toBe(true);
@@ -236,7 +190,7 @@ describe('print dialog without the desktop host', () => {
       await p.evaluate(async (b64) => {
         const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
         await (window as any).app.openDoc({ name: 'Plansatz.pdf', path: null, bytes });
-      }, Buffer.from(await fixture()).toString('base64'));
+      }, Buffer.from(await planSet()).toString('base64'));
       await p.waitForFunction(() => (window as any).app.active?.pageCount === 5);
       await p.evaluate(() => void (window as any).app.printDialog());
       await dialogShown(p).waitFor();
