@@ -5,7 +5,7 @@ vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
 import { PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { concat, fakeController, file, text, type FakeController } from './changes-testkit';
-import { applyOp, deletePagesWithUndo, movedOrder, movePages, removeAnnotation, startsWithBytes } from './applyop';
+import { applyOp, deletePagesWithUndo, insertDroppedFiles, movedOrder, movePages, removeAnnotation, startsWithBytes, warnCertified } from './applyop';
 import { undo } from './undo';
 import type { DocTab } from './doctab';
 
@@ -211,5 +211,35 @@ describe('page edits', () => {
     expect(await removeAnnotation(app, { id, page: 0 })).toBe(false);
     expect(app.toasts.at(-1)).toMatchObject({ text: 'Diese Anmerkung kann nicht einzeln entfernt werden.', error: true });
     expect(tab.history).toHaveLength(0);
+  });
+
+  it('dropping a ".PDF" and a ".docx" inserts only the pages of the PDF, at the drop position', async () => {
+    const tab = await app.open(await pdf(2));
+    const dropped = [new File([await pdf(1)], 'ANLAGE.PDF'), new File([new Uint8Array([80, 75, 3, 4])], 'brief.docx')];
+    expect(await insertDroppedFiles(app, dropped, 1)).toBe(true);
+    expect(await widths(tab.bytes)).toEqual([200, 200, 210]);
+    expect(tab.history.map((s) => s.label)).toEqual(['Seiten einfügen']);
+  });
+
+  it('several inserted files follow one another', async () => {
+    const tab = await app.open(await pdf(2));
+    const a = { name: 'a.pdf', path: null, bytes: await pdf(2, (d) => d.getPages().forEach((p) => p.setWidth(500))) };
+    const b = { name: 'b.pdf', path: null, bytes: await pdf(1, (d) => d.getPage(0).setWidth(600)) };
+    expect(await insertDroppedFiles(app, [a, b], 1)).toBe(true);
+    expect(await widths(tab.bytes)).toEqual([200, 500, 500, 600, 210]);
+  });
+});
+
+describe('the certification warning for annotations', () => {
+  it.each([
+    [1, 'Dieses Dokument ist zertifiziert und erlaubt keine Änderungen. Kommentare machen die Zertifizierung ungültig.'],
+    [2, 'Dieses Dokument ist zertifiziert und erlaubt nur das Ausfüllen von Formularen. Kommentare machen die Zertifizierung ungültig.'],
+    [3, null],
+  ])('at level %s it is shown at most once per tab', async (level, warning) => {
+    certLevel = level;
+    const tab = await app.open(file(SIGNED));
+    await warnCertified(app, tab);
+    await warnCertified(app, tab);
+    expect(app.toasts.map((t) => t.text)).toEqual(warning ? [warning] : []);
   });
 });
