@@ -215,7 +215,7 @@ describe('page edits', () => {
 
   it('dropping a ".PDF" and a ".docx" inserts only the pages of the PDF, at the drop position', async () => {
     const tab = await app.open(await pdf(2));
-    const dropped = [new File([await pdf(1)], 'ANLAGE.PDF'), new File([new Uint8Array([80, 75, 3, 4])], 'brief.docx')];
+    const dropped = [new File([new Uint8Array(await pdf(1))], 'ANLAGE.PDF'), new File([new Uint8Array([80, 75, 3, 4])], 'brief.docx')];
     expect(await insertDroppedFiles(app, dropped, 1)).toBe(true);
     expect(await widths(tab.bytes)).toEqual([200, 200, 210]);
     expect(tab.history.map((s) => s.label)).toEqual(['Seiten einfügen']);
