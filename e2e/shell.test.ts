@@ -114,6 +114,42 @@ describe('the running window', () => {
     expect(r).toMatchObject({ url: APP_URL + 'index.html', isMainFrame: true, isMainWindow: true, args: [1, 'zwei'] });
   });
 
+  it("carries bytes both ways and hands a handler's error to the page as a rejection", async () => {
+    const r = await app.page.evaluate(async () => {
+      const rt = (window as any).__vellumoraShell;
+      const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) % 251);
+      const echo = (await rt.invoke('test-echo', bytes)) as { args: [Uint8Array] };
+      const back = echo.args[0];
+      const same = back instanceof Uint8Array && back.length === bytes.length && back.every((b, i) => b === bytes[i]);
+      const error = await rt.invoke('test-echo', 'throw', 'Datei ist gesperrt').then(() => 'resolved', (e: Error) => e.message);
+      return { same, error };
+    });
+    expect(r.same).toBe(true);
+    expect(r.error).toContain('Datei ist gesperrt');
+  });
+
+  it("reads a dropped file's path from the File object, never from a name the page made up", async () => {
+    const file = path.join(tempDir(), 'Anlage K2.pdf');
+    fs.writeFileSync(file, '%PDF-1.7\n');
+    await app.page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<input type="file" id="datei">'));
+    // As the browser sets a file the user dropped or chose: by its path (the test's own file
+    // upload would hand the bytes over without one).
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#datei' });
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [file] });
+    await cdp.detach();
+    const paths = await app.page.evaluate(async () => {
+      const rt = (window as any).__vellumoraShell;
+      const real = (document.getElementById('datei') as HTMLInputElement).files![0];
+      const made = new File(['x'], '/etc/passwd');
+      const out = [await rt.pathForFile(real), await rt.pathForFile(made)];
+      document.getElementById('datei')!.remove();
+      return out;
+    });
+    expect(paths).toEqual([file, null]);
+  });
+
   it.each([
     ['a child frame of the app origin', (f: HTMLIFrameElement) => (f.src = '/index.html?child')],
     ['a child frame with its own document', (f: HTMLIFrameElement) => (f.srcdoc = '<p>inner</p>')],

@@ -17,10 +17,11 @@ const host = await startHost(shell, { initScripts });
 
 if (host.primary && dev && process.env.DAZADUV_TEST_ECHO === '1') {
   // Behind the sender guard like every channel: tells a test what the host saw and how often
-  // the handler actually ran.
+  // the handler actually ran; ('throw', text) rejects with that text.
   let calls = 0;
   host.ctx.messaging.handle('test-echo', (e, ...args) => {
     calls++;
+    if (args[0] === 'throw') throw new Error(String(args[1]));
     return { url: e.sender.url, isMainFrame: e.sender.isMainFrame, isMainWindow: e.sender.window !== null && e.sender.window === host.state.win, calls, args };
   });
 }
