@@ -182,9 +182,14 @@ describe('a page process that crashes or hangs', () => {
     return { app, boxes };
   }
 
-  it('a crash is reported; "Neu laden" starts the page afresh, and it must announce itself again', async () => {
+  it('a crash is reported; "Neu laden" starts the page afresh where the window was, and it must announce itself again', async () => {
     const { app, boxes } = await withAnswers([0]);
     try {
+      const moved = { left: 150, top: 90, width: 1000, height: 700 };
+      const w = await windowBounds(app.page);
+      await w.cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: moved });
+      // The shell looks at the window's place once a second.
+      await expect.poll(() => fs.existsSync(path.join(app.profileDir, 'window.json'))).toBe(true);
       const cdp = await app.page.context().newCDPSession(app.page);
       void cdp.send('Page.crash').catch(() => {});
       await expect.poll(() => boxes().length, { timeout: 10_000 }).toBe(1);
@@ -192,6 +197,7 @@ describe('a page process that crashes or hangs', () => {
       // This connection's page stays dead after a crash; the window itself is reloaded.
       const page = await app.reconnect();
       await expect.poll(() => page.evaluate(() => (window as any).__e2e?.closeRequests)).toBe(0);
+      expect((await windowBounds(page)).bounds).toEqual(moved);
       await setAnswer(app.page, 'cancel');
       await app.closeWindow();
       await expect.poll(() => e2e(app.page, 'closeRequests')).toBe(1);

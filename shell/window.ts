@@ -70,11 +70,11 @@ export class WindowImpl implements ShellWindow {
 
   static async create(id: number, page: Page, cdp: CDPSession, host: WindowHost, opts: WindowOptions): Promise<WindowImpl> {
     const win = new WindowImpl(id, page, cdp, host, opts);
-    await win.attach(opts);
+    await win.attach(opts, true);
     return win;
   }
 
-  private async attach(opts: WindowOptions) {
+  private async attach(opts: WindowOptions, first: boolean) {
     const { page, cdp } = this;
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
@@ -99,7 +99,8 @@ export class WindowImpl implements ShellWindow {
     } catch {}
     const color = parseColor(opts.backgroundColor);
     if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
-    this.applyBounds({ ...this.bounds, ...(opts.x === undefined ? {} : { x: opts.x }) });
+    // A page that replaces a crashed one keeps the window where the user left it.
+    this.applyBounds(first ? { ...this.bounds, ...(opts.x === undefined ? {} : { x: opts.x }) } : this.bounds);
 
     page.on('close', () => {
       if (page === this.page) this.gone();
@@ -208,7 +209,7 @@ export class WindowImpl implements ShellWindow {
     this.cdp = fresh.cdp;
     this.contexts.clear();
     this.crashed = false;
-    await this.attach(this.opts);
+    await this.attach(this.opts, false);
     old.close({ runBeforeUnload: false }).catch(() => {});
     await this.page.goto('about:blank').catch(() => {});
     await this.loadURL(this.lastUrl);
