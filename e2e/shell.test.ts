@@ -81,6 +81,17 @@ describe('the running window', () => {
     expect(hits).toEqual([]);
   });
 
+  it.each([
+    ['clipboard-write', 'granted'],
+    ['geolocation', 'denied'],
+    ['notifications', 'denied'],
+    ['camera', 'denied'],
+    ['microphone', 'denied'],
+    ['clipboard-read', 'denied'],
+  ])('the permission %s is %s', async (name, state) => {
+    expect(await app.page.evaluate((n) => navigator.permissions.query({ name: n as PermissionName }).then((r) => r.state), name)).toBe(state);
+  });
+
   it('passes data: and blob: addresses', async () => {
     const texts = await app.page.evaluate(async () => {
       const blob = URL.createObjectURL(new Blob(['aus blob']));
