@@ -1,51 +1,21 @@
 // Printing from the real window through the real host: the print dialog's job crosses the bridge
 // to the host's print service, which prints it on a private CUPS with a virtual PDF printer.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cupsMissing, pageLog, printedFiles, PRINTER, startCups, type PrivateCups } from '../host/testing/cups';
 import { blockColour, isGrey, pictureDpi, planSet, sheetSizes } from './print-checks';
+import { buildWithSettingsAndPrint } from './settingsprint-dist';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const missing = cupsMissing();
 let cups: PrivateCups;
 let app: import('./harness').App;
 let dist: string;
 
-// A copy of the build whose page entry also installs the print dialog; the harness is loaded only
-// after it is pointed at that copy.
-async function buildWithPrintDialog(): Promise<string> {
-  const base = path.resolve(root, process.env.VELLUMORA_DIST || 'dist');
-  if (!fs.existsSync(path.join(base, 'host', 'main.js'))) {
-    const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, env: process.env, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('build failed');
-  }
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-dist-print-'));
-  fs.cpSync(path.join(base, 'host'), path.join(out, 'host'), { recursive: true });
-  fs.cpSync(path.join(base, 'page'), path.join(out, 'page'), { recursive: true });
-  fs.rmSync(path.join(out, 'page', 'chunks'), { recursive: true, force: true });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(out, 'node_modules'), 'dir');
-  await build({
-    entryPoints: { main: path.join(root, 'e2e/fixtures/settingsprint-entry.ts') },
-    outdir: path.join(out, 'page'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
-    loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'text' },
-  });
-  return out;
-}
-
+// The harness is loaded only after it is pointed at the copy with the print dialog.
 beforeAll(async () => {
   if (missing) return;
   cups = await startCups();
-  dist = await buildWithPrintDialog();
+  dist = await buildWithSettingsAndPrint();
   process.env.VELLUMORA_DIST = dist;
   const { startApp } = await import('./harness');
   app = await startApp({ env: { CUPS_SERVER: cups.env.CUPS_SERVER } });
