@@ -215,6 +215,17 @@ describe('ready', () => {
     ]);
   });
 
+  it('serves the page folder under the app origin from ready on, nothing outside it', async () => {
+    const pageDir = path.join(profile, 'page');
+    fs.mkdirSync(pageDir);
+    fs.writeFileSync(path.join(pageDir, 'index.html'), '<title>Vellumora PDF</title>');
+    const { shell, host } = await start({ pageDir });
+    expect(shell.appHandler).toBeNull();
+    await ready(shell, host);
+    const status = async (p: string) => (await shell.appHandler!(new URL('http://dazaduv.localhost' + p))).status;
+    expect([await status('/'), await status('/..%2fgrants.json')]).toEqual([200, 403]);
+  });
+
   it('a menu command without a window opens one and is sent after its load', async () => {
     const { shell, host } = await start({ platform: 'darwin' });
     const first = await ready(shell, host);
