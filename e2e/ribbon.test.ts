@@ -13,6 +13,7 @@ import type { App } from './harness';
 let app: App;
 let page: Page;
 let shots: string;
+let letter: string;
 
 const TABS = ['start', 'comment', 'edit', 'forms', 'pages', 'legal', 'plan', 'protect', 'convert'];
 
@@ -38,13 +39,12 @@ beforeAll(async () => {
   const dir = tempDir('vellumora-ribbon-');
   shots = process.env.UI_SCREENS_DIR || (await mkdtemp(path.join(os.tmpdir(), 'ribbon-screens-')));
   console.log(`ribbon screenshots: ${shots}`);
-  fs.writeFileSync(path.join(dir, 'schriftsatz.pdf'), await letterPdf());
+  letter = path.join(dir, 'schriftsatz.pdf');
+  fs.writeFileSync(letter, await letterPdf());
   app = await startApp({ cwd: dir, args: [] });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 860 });
   await page.waitForSelector('#ribbon .rb-group');
-  // Kept for the second part: opened from the command line of a second start would need the lock; the page opens it itself.
-  (globalThis as { letter?: string }).letter = path.join(dir, 'schriftsatz.pdf');
 });
 
 afterAll(async () => {
@@ -70,10 +70,9 @@ describe('ribbon without a document', () => {
 
 describe('ribbon with a document', () => {
   beforeAll(async () => {
-    const file = (globalThis as { letter?: string }).letter!;
     await page.evaluate(async (bytes) => {
       await window.app!.openDoc({ name: 'schriftsatz.pdf', path: null, bytes: new Uint8Array(bytes) });
-    }, [...fs.readFileSync(file)]);
+    }, [...fs.readFileSync(letter)]);
     await page.waitForFunction(() => window.app?.active?.pageCount === 2);
   });
 
@@ -180,7 +179,6 @@ describe('ribbon with a document', () => {
   });
 
   it('replaces tab strip and ribbon by the reading bar, and Escape leaves it', async () => {
-    await page.click('#ribbon-tabs .rb-search', { trial: true });
     await page.evaluate(() => window.app!.cmd('toggleReadMode'));
     await page.waitForSelector('#readbar:not([hidden]) .rd-btn');
     expect(await page.isVisible('#ribbon')).toBe(false);

@@ -10,11 +10,11 @@ import { h, t, toast } from './ui';
 import { quickToolIds, toggledQuickTools } from './vocabulary';
 import * as neighbours from './neighbours';
 
-const STYLESHEET = 'styles/ribbon.css';
+const STYLESHEETS = ['styles/ribbon.css', 'styles/editors.css'];
 
 /** The ribbon's places in the window, made under the title bar where the page lacks them. */
 function ensureElements(): void {
-  if (!document.querySelector(`link[href="${STYLESHEET}"]`)) document.head.append(h('link', { rel: 'stylesheet', href: STYLESHEET }));
+  for (const href of STYLESHEETS) if (!document.querySelector(`link[href="${href}"]`)) document.head.append(h('link', { rel: 'stylesheet', href }));
   const titlebar = document.getElementById('titlebar');
   const after = (el: HTMLElement, ref: Element | null) => (ref ? ref.after(el) : document.body.prepend(el));
   if (!document.getElementById('ribbon-tabs')) after(h('nav', { id: 'ribbon-tabs', class: 'ribbon-tabs', role: 'tablist', 'aria-label': 'Menüband' }), titlebar);
