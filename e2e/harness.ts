@@ -105,7 +105,8 @@ process.on('exit', () => {
 });
 
 function hostEnv(profileDir: string, opts: StartAppOptions): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, DAZADUV_HEADLESS: '1', DAZADUV_PROFILE_DIR: profileDir, DAZADUV_DEV_CDP_PORT: '0' };
+  // DAZADUV_TEST_LIFELINE: the host quits when this process ends and its stdin closes.
+  const env: NodeJS.ProcessEnv = { ...process.env, DAZADUV_HEADLESS: '1', DAZADUV_PROFILE_DIR: profileDir, DAZADUV_DEV_CDP_PORT: '0', DAZADUV_TEST_LIFELINE: '1' };
   if (opts.testEcho) env.DAZADUV_TEST_ECHO = '1';
   if (opts.pageScript !== undefined) {
     const file = path.join(tempDir('vellumora-script-'), 'page-script.js');
@@ -188,7 +189,7 @@ function spawnHost(opts: StartAppOptions) {
   const cwd = opts.cwd ?? tempDir('vellumora-cwd-');
   // Its own process group, so that a last resort can take the host and all it started.
   const main = opts.indexHtml === undefined ? HOST_MAIN : path.join(buildWithPage(opts.indexHtml), 'host', 'main.js');
-  const proc = spawn(process.execPath, [main, ...(opts.args ?? [])], { cwd, env: hostEnv(profileDir, opts), detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [main, ...(opts.args ?? [])], { cwd, env: hostEnv(profileDir, opts), detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
   let out = '';
   let stdout = '';
   let stderr = '';

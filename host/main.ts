@@ -25,4 +25,11 @@ if (host.primary && dev && process.env.DAZADUV_TEST_ECHO === '1') {
     return { url: e.sender.url, isMainFrame: e.sender.isMainFrame, isMainWindow: e.sender.window !== null && e.sender.window === host.state.win, calls, args };
   });
 }
+if (host.primary && dev && process.env.DAZADUV_TEST_LIFELINE === '1') {
+  // The test holds our stdin open: when it ends, however abruptly, nobody is left to stop us.
+  process.stdin.on('end', () => host.quitAll());
+  process.stdin.on('error', () => host.quitAll());
+  process.stdin.resume();
+  (process.stdin as { unref?: () => void }).unref?.();
+}
 await host.whenStarted;
