@@ -36,6 +36,7 @@ import {
   ToolLayer,
   UpdateNotices,
 } from './neighbours';
+import { recoveryClear } from './recoveryservice';
 import { parseJsonObject, type ModuleRegistry } from './registry';
 import { renderTabs } from './tabs';
 import { onFindCount, onScaleChange, updateChrome } from './chrome';
@@ -271,6 +272,7 @@ export class AppController implements DocTabHost {
     if (index < 0) return false;
     this.tabs.splice(index, 1);
     tab.destroy();
+    recoveryClear(tab);
     if (this.active === tab) void this.activate(this.tabs[Math.min(index, this.tabs.length - 1)] ?? null);
     else this.renderTabs();
     return true;
@@ -490,7 +492,7 @@ export class AppController implements DocTabHost {
     if (saved) this.toast(`Anhang gespeichert: ${baseName(saved)}`);
   }
 
-  // ---- Commands of viewing; the full dispatcher takes them over under the same ids.
+  // ---- Commands of viewing; the dispatcher, where installed, takes them over under the same ids.
 
   async cmd(id: string, arg?: unknown): Promise<unknown> {
     try {
@@ -529,8 +531,8 @@ export class AppController implements DocTabHost {
     }
   }
 
-  // The part of the input binding that viewing needs: command buttons, page field, zoom list,
-  // find bar, dropped files and the host's open and menu events.
+  // The part of the input binding that belongs to the frame: command buttons outside the ribbon,
+  // page field, zoom list, find bar, dropped files, the host's events and the close handshake.
   private bind(): void {
     document.addEventListener('click', (e) => {
       const target = (e.target as Element | null)?.closest<HTMLElement>('[data-cmd]');
@@ -567,13 +569,12 @@ export class AppController implements DocTabHost {
     $('#find-next')?.addEventListener('click', () => findInput && this.find(findInput.value, { again: true }));
     $('#find-prev')?.addEventListener('click', () => findInput && this.find(findInput.value, { again: true, previous: true }));
     $('#find-close')?.addEventListener('click', () => this.closeFind());
-    document.addEventListener('keydown', (e) => {
-      if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'f') {
-        e.preventDefault();
-        void this.cmd('find');
-      }
-    });
 
+    document.addEventListener('keydown', (e) => {
+      if (e.defaultPrevented || !(e.ctrlKey || e.metaKey) || e.altKey || e.key.toLowerCase() !== 'f') return;
+      e.preventDefault();
+      void this.cmd('find');
+    });
     document.addEventListener('dragover', (e) => e.preventDefault());
     document.addEventListener('drop', (e) => {
       e.preventDefault();

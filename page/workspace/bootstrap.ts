@@ -1,8 +1,9 @@
 // Last step of the page's entry module: the controller as the window's `app`, the registries,
-// and the reporter for failures that nobody handled.
+// the crash-recovery service and the reporter for failures that nobody handled.
 import { fetchFontLoader, setFontFileLoader } from '../engine/fonts';
 import { AppController } from './app';
 import { setViewerKit } from './doctab';
+import { startRecoveryService } from './recoveryservice';
 import { buildModules, reportUnhandled, windowModules } from './registry';
 import { pdfjsViewerKit } from './viewer';
 
@@ -20,6 +21,7 @@ export function bootstrap(): AppController {
   window.app = app;
   app.modules = buildModules();
   window.__mods = windowModules(app.modules);
+  startRecoveryService(app);
   window.addEventListener('unhandledrejection', (e) => {
     e.preventDefault();
     reportUnhandled(e.reason);
