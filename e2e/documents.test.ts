@@ -139,6 +139,15 @@ describe('documents in the real window', () => {
     await page.click('[data-cmd="zoomOut"]');
     await expect.poll(async () => (await state()).scale).toBeLessThan(s.scale!);
 
+    // Ctrl and the wheel zoom around the pointer instead of scrolling.
+    const wheelFrom = (await state()).scale!;
+    const box = await page.locator('.viewerContainer:not([hidden])').boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await expect.poll(async () => (await state()).scale).toBeGreaterThan(wheelFrom * 1.2);
+
     await page.selectOption('#zoom-select', 'auto');
     await expect.poll(async () => (await state()).zoomSelect).toBe('auto');
   });
@@ -186,8 +195,7 @@ describe('documents in the real window', () => {
   it('a damaged file gives the German error and leaves the other tabs working', async () => {
     const before = (await state()).tabs;
     await openThroughDialog('kaputt.pdf');
-    await expect.poll(toasts).toContainEqual(expect.stringContaining('„kaputt.pdf“ konnte nicht geöffnet werden: '));
-    expect((await toasts()).find((t) => t.includes('kaputt.pdf'))).toMatch(/beschädigt|ungültig|PDF/);
+    await expect.poll(toasts).toContainEqual('„kaputt.pdf“ konnte nicht geöffnet werden: Die Datei ist beschädigt oder keine gültige PDF-Datei.');
     expect((await state()).tabs).toEqual(before);
     expect((await state()).active).toBe('geschuetzt.pdf');
     await page.click('#doc-tabs .dtab:nth-child(3)');
