@@ -7,7 +7,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { qpdfEncrypt } from '../page/engine/testkit';
 import { buildCommandsDist } from './fixtures/commands/build';
@@ -321,7 +321,7 @@ describe('marking text and drawing with the viewer\'s editors', () => {
   const annotationTypes = async () => {
     const doc = await PDFDocument.load(fs.readFileSync(await activeFile()));
     const annots = doc.getPage(0).node.Annots();
-    return annots ? annots.asArray().map((ref) => String(doc.context.lookup(ref, Object as never) && (doc.context.lookup(ref) as { get(n: PDFName): unknown }).get(PDFName.of('Subtype')))) : [];
+    return (annots?.asArray() ?? []).map((ref) => String(doc.context.lookup(ref, PDFDict).get(PDFName.of('Subtype'))));
   };
 
   it.each([
@@ -366,7 +366,7 @@ describe('marking text and drawing with the viewer\'s editors', () => {
     await ink.click();
     await waitForHistory(1);
     expect(await annotationTypes()).toEqual(['/Ink']);
-    const json = JSON.parse(execFileSync('qpdf', ['--json', '--json-key=objects', path.join(dir, 'aktiv.pdf')], { encoding: 'utf8' }));
+    const json = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', path.join(dir, 'aktiv.pdf')], { encoding: 'utf8' }));
     expect(JSON.stringify(json)).toMatch(/"\/Subtype":"\/Ink"/);
     await undo();
   });
