@@ -165,6 +165,19 @@ describe('window frame', () => {
     expect(document.getElementById('find-count')!.textContent).toBe(shown);
   });
 
+  it('a find without hits offers the scan hint from two characters on', async () => {
+    const tab = (await open('scan.pdf'))!;
+    const hinted: string[] = [];
+    Object.assign(app, { scanHint: () => hinted.push(app._findQuery) });
+    for (const query of ['x', 'xy']) {
+      app._findQuery = query;
+      app.onFindCount(tab, { current: 0, total: 0 });
+      expect(document.getElementById('find-count')!.textContent).toBe('Keine Treffer');
+    }
+    app.onFindCount(tab, { current: 1, total: 3 });
+    expect(hinted).toEqual(['xy']);
+  });
+
   it('the undo button names the newest step; buttons that need a document are off without one', async () => {
     const undo = document.querySelector<HTMLButtonElement>('[data-cmd="undo"]')!;
     expect(undo.disabled).toBe(true);

@@ -110,6 +110,15 @@ export function safeAttachmentName(name: string): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'Anhang' : cleaned;
 }
 
+/** Members that other modules of the controller install on it; each is called only when present. */
+interface InstalledMembers {
+  areasDialog?(): unknown;
+  checkPlainStrings?(tab: DocTab): unknown;
+  markRibbonActive?(): void;
+  showEditorHint?(): void;
+  scanHint?(tab: DocTab): void;
+}
+
 export class AppController implements DocTabHost {
   tabs: DocTab[] = [];
   active: DocTab | null = null;
@@ -128,6 +137,10 @@ export class AppController implements DocTabHost {
   modules: ModuleRegistry | null = null;
   _findQuery = '';
   _teCommit: Promise<unknown> | null = null;
+
+  private get installed(): InstalledMembers {
+    return this as InstalledMembers;
+  }
 
   constructor() {
     this.updates = new UpdateNotices(this);
@@ -158,7 +171,10 @@ export class AppController implements DocTabHost {
     if (!this.prefs.areasAsked) {
       this.setPref('areasAsked', true);
       setTimeout(() => {
-        this.toast('Vellumora PDF enthält eigene Reiter für Kanzleien und für Planungsbüros. Nicht benötigte Reiter lassen sich ausblenden.', { timeout: 15_000 });
+        this.toast('Vellumora PDF enthält eigene Reiter für Kanzleien und für Planungsbüros. Nicht benötigte Reiter lassen sich ausblenden.', {
+          timeout: 15_000,
+          action: { label: 'Auswählen', run: () => void this.installed.areasDialog?.() },
+        });
       }, AREAS_HINT_DELAY_MS);
     }
   }
@@ -204,8 +220,18 @@ export class AppController implements DocTabHost {
     }
     hideBusy();
     if (this.prefs.night) tab.container.classList.add('night');
+    void this.installed.checkPlainStrings?.(tab);
+    void this.showOutlineOf(tab);
     this.updateChrome();
     return tab;
+  }
+
+  // A document with an outline of its own opens with the outline panel, as its author asked.
+  private async showOutlineOf(tab: DocTab): Promise<void> {
+    try {
+      const [outline, mode] = await Promise.all([tab.pdfDoc.getOutline(), tab.pdfDoc.getPageMode()]);
+      if (((outline?.length ?? 0) > 1 || mode === 'UseOutlines') && !this.sidebar.collapsed && this.active === tab) this.sidebar.show('outline');
+    } catch {}
   }
 
   async newDocFromBytes(bytes: Uint8Array | ArrayBuffer, name: string): Promise<DocTab | null> {
@@ -309,7 +335,9 @@ export class AppController implements DocTabHost {
   }
 
   onFindCount(tab: DocTab, matches: { current: number; total: number }): void {
-    if (tab === this.active) onFindCount(this._findQuery, matches);
+    if (tab !== this.active) return;
+    onFindCount(this._findQuery, matches);
+    if (matches.total === 0 && this._findQuery.length >= 2) this.installed.scanHint?.(tab);
   }
 
   onFindState(tab: DocTab, _state: number, matches: { current: number; total: number } | undefined): void {
@@ -318,6 +346,8 @@ export class AppController implements DocTabHost {
 
   onEditorMode(_tab: DocTab, mode: number): void {
     this.editorMode = mode;
+    this.installed.markRibbonActive?.();
+    this.installed.showEditorHint?.();
   }
 
   onDocLoaded(tab: DocTab): void {
@@ -422,9 +452,10 @@ export class AppController implements DocTabHost {
     return false;
   }
 
-  selectTool(tool: { kind: string } | null, _keepRibbon = false): void {
+  selectTool(tool: { kind: string } | null, keepRibbon = false): void {
     if (tool) this.editorMode = 0;
     this.tools.set(tool);
+    if (!keepRibbon) this.installed.markRibbonActive?.();
   }
 
   setHlColor(color: string): void {
