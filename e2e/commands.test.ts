@@ -343,13 +343,29 @@ describe('marking text and drawing with the viewer\'s editors', () => {
     await page.click('#ribbon [data-cmd="selUnderline"]');
     expect(await page.evaluate(() => (window.app as unknown as { pendingMarkup: string }).pendingMarkup)).toBe('underline');
     await page.screenshot({ path: path.join(shots, 'underline-armed.png') });
-    // The selection bar's binding applies an armed markup to the next selection; here the button again.
     await selectFirstLine();
-    await page.evaluate(() => (window.app as unknown as { markupSelection(t: string): Promise<boolean> }).markupSelection('underline'));
     await waitForHistory(1);
     expect(await annotationTypes()).toEqual(['/Underline']);
     await page.click('#ribbon [data-cmd="selUnderline"]');
     expect(await lastToast()).toBe('Unterstreichen beendet.');
+    await undo();
+  });
+
+  it.each([
+    ['underline', '[data-sel="underline"]', '/Underline'],
+    ['strike-out', '[data-sel="strike"]', '/StrikeOut'],
+    ['green highlight', '[data-sel="highlight"][title$="Grün"]', '/Highlight'],
+  ])('marks selected text with %s from the floating selection bar', async (_name, selector, subtype) => {
+    await selectFirstLine();
+    const bar = page.locator('#selection-bar');
+    await bar.waitFor({ state: 'visible' });
+    const [barBox, lineBox] = [await bar.boundingBox(), await page.locator('#viewers > :not([hidden]) .textLayer span', { hasText: 'Blatt 1' }).first().boundingBox()];
+    expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(lineBox!.y);
+    if (subtype === '/Highlight') await page.screenshot({ path: path.join(shots, 'selection-bar.png') });
+    await bar.locator(selector).click();
+    await waitForHistory(1);
+    expect(await annotationTypes()).toEqual([subtype]);
+    expect(await bar.isHidden()).toBe(true);
     await undo();
   });
 

@@ -6,6 +6,7 @@ vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 import { MENU_COMMANDS } from '../platform';
 import { COMMAND_IDS, commandCall, DOCLESS_COMMANDS, EDITOR_TYPES, FORM_KINDS, TOOL_KINDS } from './commandids';
 import type { CommandApp } from './commandhost';
+import { annotationRef, commentKindLabel, selectionBarPlace } from './contextmenus';
 import { extractName, imageAspect, imagesPdfName, pageTextFile, parityFilter } from './dialogcommands';
 import { COMMANDS, duplicatedOrder, nextScrollMode, nextTheme, NOT_YET, runCommand } from './dispatcher';
 import { AnnotationEditorType } from './pdfjs';
@@ -367,5 +368,30 @@ describe('ribbon buttons', () => {
     expect(buttonOf('batch').textContent).toBe('Stapel\u00adverarbeitung');
     expect(buttonOf('batch').hasAttribute('data-needs-doc')).toBe(false);
     expect(buttonOf('ocr').hasAttribute('data-needs-doc')).toBe(true);
+  });
+});
+
+describe('selection bar and page menu', () => {
+  it.each([
+    ['in the middle of the window', { left: 400, top: 300, width: 200 }, { left: 440, top: 256 }],
+    ['near the top edge', { left: 400, top: 20, width: 200 }, { left: 440, top: 8 }],
+    ['near the left edge', { left: 0, top: 300, width: 20 }, { left: 8, top: 256 }],
+    ['near the right edge', { left: 1180, top: 300, width: 100 }, { left: 1072, top: 256 }],
+  ])('places the bar %s', (_name, selection, expected) => {
+    expect(selectionBarPlace(selection, 120, 1200)).toEqual(expected);
+  });
+
+  it.each([
+    [{ id: '1R', page: 0, subtype: 'Line', lineCoordinates: [40, 100, 40.2, 600] }, 'Randstrich'],
+    [{ id: '1R', page: 0, subtype: 'Line', contents: 'Randmarkierung', lineCoordinates: [40, 100, 300, 100] }, 'Randstrich'],
+    [{ id: '1R', page: 0, subtype: 'Line', lineCoordinates: [40, 100, 300, 100] }, 'Linie'],
+    [{ id: '1R', page: 0, subtype: 'Highlight' }, 'Hervorhebung'],
+    [{ id: '1R', page: 0, subtype: 'Sound' }, 'Anmerkung'],
+  ])('names %j as %s', (annot, name) => {
+    expect(commentKindLabel(annot)).toBe(name);
+  });
+
+  it.each([['12R', '12 0 R'], ['12R3', '12 3 R'], ['7 1 R', '7 1 R']])('reads the annotation id %s as %s', (id, ref) => {
+    expect(annotationRef(id)).toBe(ref);
   });
 });

@@ -3,6 +3,7 @@
 import type { AppController } from './app';
 import type { CommandApp, CommandMembers } from './commandhost';
 import { runCommand } from './dispatcher';
+import { bindSelection } from './contextmenus';
 import * as editor from './editormodes';
 import { markRibbonActive, renderReadbar, renderRibbon, renderRibbonTabs, ribbonCommandList } from './ribbon';
 import { onKey, shortcutsDialog } from './shortcuts';
@@ -103,6 +104,7 @@ export function installCommands(controller: AppController): CommandApp {
   }
   app.renderRibbon();
   app.updateModeChips();
+  bindSelection(app);
   document.addEventListener('keydown', (e) => onKey(app, e), true);
   document.addEventListener('keyup', (e) => { if (e.key === ' ') app.tools.setSpace(false); });
   window.addEventListener('blur', () => app.tools.setSpace(false));
