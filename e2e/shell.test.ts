@@ -211,6 +211,63 @@ describe('the running window', () => {
   });
 });
 
+describe('dialogs drawn in the page', () => {
+  // With no desktop dialog program the shell draws the host's questions in the window; the link
+  // question of a navigation away shows it, and a stand-in xdg-open records what was opened.
+  let app: App;
+  let opened: string;
+  const DRAWN = '[style*="2147483647"]';
+  beforeAll(async () => {
+    const bin = tempDir();
+    opened = path.join(bin, 'opened.txt');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`, { mode: 0o755 });
+    app = await startApp({ indexHtml: PAGE, env: { PATH: `${bin}:${process.env.PATH}` } });
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  async function ask(target: string) {
+    await app.page.evaluate((u) => void (location.href = u), target);
+    await expect.poll(() => app.page.locator(DRAWN).count()).toBe(1);
+  }
+  const openedList = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').trim().split('\n') : []);
+
+  it.each([
+    ['Escape cancels', ['Escape'], false],
+    ['Enter takes the default "Öffnen"', ['Enter'], true],
+    ['Enter on "Abbrechen", moved to with Tab, cancels', ['Tab', 'Enter'], false],
+    ['Space on "Abbrechen" cancels', ['Tab', ' '], false],
+  ])('%s', async (_name, keys, opens) => {
+    const target = `https://example.org/akte-${keys.join('-').replace(/\W/g, '')}`;
+    const before = openedList().length;
+    await ask(target);
+    for (const k of keys) await app.page.keyboard.press(k === ' ' ? 'Space' : k);
+    await expect.poll(() => app.page.locator(DRAWN).count()).toBe(0);
+    if (opens) await expect.poll(openedList).toContain(target);
+    else {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(openedList()).toHaveLength(before);
+    }
+    expect(app.page.url()).toBe(APP_URL + 'index.html');
+  });
+
+  it('a page script can neither see into the dialog nor answer it', async () => {
+    await ask('https://example.org/fremd');
+    const seen = await app.page.evaluate((sel) => {
+      const host = document.querySelector(sel)!;
+      host.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+      return { shadow: host.shadowRoot, text: host.textContent };
+    }, DRAWN);
+    expect(seen).toEqual({ shadow: null, text: '' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await app.page.locator(DRAWN).count()).toBe(1);
+    await app.page.keyboard.press('Escape');
+    await expect.poll(() => app.page.locator(DRAWN).count()).toBe(0);
+    expect(openedList()).not.toContain('https://example.org/fremd');
+  });
+});
+
 describe('quitting', () => {
   it('leaves no process of the instance behind', async () => {
     const app = await startApp();

@@ -222,11 +222,13 @@ export function drawDialog(spec: DrawnDialog): Promise<{ button: number; text: s
       host.remove();
       resolve({ button, text: field?.value ?? '' });
     };
+    const buttonList: HTMLButtonElement[] = [];
     spec.buttons.forEach((label, i) => {
       const b = document.createElement('button');
       b.textContent = label;
       b.addEventListener('click', (e) => e.isTrusted && finish(i));
       buttons.append(b);
+      buttonList.push(b);
     });
     box.append(buttons);
     back.append(box);
@@ -235,7 +237,12 @@ export function drawDialog(spec: DrawnDialog): Promise<{ button: number; text: s
       const k = e as KeyboardEvent;
       if (!k.isTrusted) return;
       if (k.key === 'Escape') finish(spec.cancelId);
-      else if (k.key === 'Enter' && !(field instanceof HTMLTextAreaElement)) finish(spec.defaultId);
+      else if (k.key === 'Enter' && !(field instanceof HTMLTextAreaElement)) {
+        // Enter on a button the user moved to is that button, not the default one.
+        const on = buttonList.indexOf(k.composedPath()[0] as HTMLButtonElement);
+        k.preventDefault();
+        finish(on >= 0 ? on : spec.defaultId);
+      }
       k.stopPropagation();
     });
     (document.body ?? document.documentElement).append(host);
