@@ -31,12 +31,12 @@ globalThis.pdfjsLib = lib;
 lib.GlobalWorkerOptions.workerSrc = new URL('vendor/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
 const { EventBus, PDFLinkService, PDFViewer } = await import('pdfjs-dist/web/pdf_viewer.mjs');
 window.openBare = async (bytes) => {
+  const t0 = performance.now();
   const eventBus = new EventBus();
   const linkService = new PDFLinkService({ eventBus });
   const container = document.getElementById('c');
   const viewer = new PDFViewer({ container, eventBus, linkService, removePageBorders: true, maxCanvasPixels: 2 ** 25 });
   linkService.setViewer(viewer);
-  const t0 = performance.now();
   const painted = new Promise((resolve) => eventBus.on('pagerendered', () => resolve(performance.now() - t0), { once: true }));
   const doc = await lib.getDocument({ data: bytes, cMapUrl: 'vendor/pdfjs/cmaps/', cMapPacked: true, standardFontDataUrl: 'vendor/pdfjs/standard_fonts/', isEvalSupported: false }).promise;
   viewer.setDocument(doc);
