@@ -16,7 +16,7 @@ import type { BenchResult } from './run';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const pageDir = path.join(path.resolve(root, process.env.VELLUMORA_DIST || 'dist'), 'page');
 const PAGES = 1000;
-const RUNS = 3;
+const RUNS = 5;
 
 // The library's own viewer components and nothing else around them.
 const BARE_HTML = `<!doctype html><html><head><meta charset="utf-8">
