@@ -18,7 +18,7 @@ type Answer = 'confirm' | 'cancel' | 'silent';
 
 /** The page side: records pushed documents and menu commands; answers the close request as told. */
 function pageSide(closeHandler: boolean): string {
-  return `if (window.top === window && window.dazaduv) {
+  return `if (window.top === window && window.dazaduv && location.origin === 'http://dazaduv.localhost') {
   const e2e = (window.__e2e = { openFiles: [], menu: [], closeRequests: 0, answer: 'confirm' });
   window.dazaduv.onOpenFiles((paths) => e2e.openFiles.push(paths));
   window.dazaduv.onMenu((id) => e2e.menu.push(id));
@@ -203,6 +203,32 @@ describe('a page process that crashes or hangs', () => {
       await expect.poll(() => e2e(app.page, 'closeRequests')).toBe(1);
       expect(await stillRunning(app)).toBe(true);
       await setAnswer(app.page, 'confirm');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('with no scripted answers the crash question is drawn in a fresh page, and "Neu laden" brings the app back', async () => {
+    const dir = tempDir();
+    const log = path.join(dir, 'dialogs.log');
+    const app = await startApp({ indexHtml: PAGE, pageScript: pageSide(true), env: { DAZADUV_DIALOG_LOG: log } });
+    try {
+      const dead = app.page;
+      const cdp = await dead.context().newCDPSession(dead);
+      void cdp.send('Page.crash').catch(() => {});
+      await expect.poll(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('Vellumora PDF ist auf ein Problem gestoßen.'), { timeout: 10_000 }).toBe(true);
+      // The question waits in a blank page that took the crashed one's place.
+      const blank = await (async () => {
+        for (let i = 0; i < 100; i++) {
+          const p = app.browser!.contexts().flatMap((c) => c.pages()).find((x) => x !== dead && !x.isClosed() && x.url() === 'about:blank');
+          if (p && (await p.locator('[style*="2147483647"]').count().catch(() => 0)) === 1) return p;
+          await sleep(100);
+        }
+        throw new Error('no drawn question');
+      })();
+      await blank.keyboard.press('Enter');
+      const page = await app.reconnect();
+      await expect.poll(() => page.evaluate(() => (window as any).__e2e?.closeRequests)).toBe(0);
     } finally {
       await app.stop();
     }

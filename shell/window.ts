@@ -54,6 +54,9 @@ export class WindowImpl implements ShellWindow {
 
   /** The browser's page object is dead for good after a crash; a reload goes on in a new one. */
   private crashed = false;
+  /** The crashed page was replaced by a blank one to draw a dialog in; a reload loads the last address. */
+  private blankSinceCrash = false;
+  private swapping: Promise<void> | null = null;
   private lastUrl = 'about:blank';
 
   private constructor(
@@ -193,7 +196,11 @@ export class WindowImpl implements ShellWindow {
   }
 
   async reload(): Promise<void> {
-    if (this.crashed) return this.replaceCrashedPage();
+    if (this.crashed) return this.replaceCrashedPage(true);
+    if (this.blankSinceCrash) {
+      this.blankSinceCrash = false;
+      return this.loadURL(this.lastUrl);
+    }
     this.expectedNavigation = this.page.url();
     try {
       await this.page.reload({ waitUntil: 'load', timeout: 0 });
@@ -202,7 +209,16 @@ export class WindowImpl implements ShellWindow {
     }
   }
 
-  private async replaceCrashedPage(): Promise<void> {
+  /** A new page in the window's place; blank until `load` (a dialog may need a page before the reload). */
+  private async replaceCrashedPage(load: boolean): Promise<void> {
+    this.swapping ??= this.swapPage().finally(() => (this.swapping = null));
+    await this.swapping;
+    this.blankSinceCrash = !load;
+    if (load) await this.loadURL(this.lastUrl);
+  }
+
+  private async swapPage(): Promise<void> {
+    if (!this.crashed) return;
     const old = this.page;
     const fresh = await this.host.freshPage(this);
     this.page = fresh.page;
@@ -212,7 +228,6 @@ export class WindowImpl implements ShellWindow {
     await this.attach(this.opts, false);
     old.close({ runBeforeUnload: false }).catch(() => {});
     await this.page.goto('about:blank').catch(() => {});
-    await this.loadURL(this.lastUrl);
   }
 
   url(): string {
@@ -372,6 +387,11 @@ export class WindowImpl implements ShellWindow {
   private onDialog(d: Dialog) {
     // The page's unload question is the close request of the window; the host decides.
     if (d.type() === 'beforeunload') {
+      // A load the host asked for is no close request: it goes ahead.
+      if (this.expectedNavigation !== null) {
+        d.accept().catch(() => {});
+        return;
+      }
       d.dismiss().catch(() => {});
       if (!this.destroyed && !this.askClose()) this.destroy();
       return;
@@ -417,6 +437,8 @@ export class WindowImpl implements ShellWindow {
 
   /** Runs an expression in a world of the main frame that page scripts cannot reach. */
   async evaluateIsolated(expression: string): Promise<unknown> {
+    // Nothing can be drawn in a crashed page.
+    if (this.crashed) await this.replaceCrashedPage(false);
     const { executionContextId } = await this.cdp.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'vellumora-shell' });
     const r = await this.cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
