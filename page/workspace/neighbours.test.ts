@@ -128,7 +128,8 @@ describe('openFiles', () => {
   const other = (name: string) => ({ name, path: null, bytes: enc.encode('PK\u0003\u0004') });
   it.each([
     ['PDFs only open as tabs in order', [pdf('a.pdf'), pdf('b.pdf')], ['a.pdf', 'b.pdf'], []],
-    ['one other file is named in the notice', [other('brief.docx'), pdf('a.pdf')], ['a.pdf'], ['„brief.docx“: Dieser Dateityp wird nicht unterstützt.']],
+    ['a file of no supported kind is named in the notice, the PDFs still open', [other('archiv.zip'), pdf('a.pdf')], ['a.pdf'], ['„archiv.zip“: Dieser Dateityp wird nicht unterstützt.']],
+    ['a PDF without the extension counts by its name', [{ ...pdf('scan'), name: 'scan' }], [], ['„scan“: Dieser Dateityp wird nicht unterstützt.']],
     ['several are counted, the first named', [other('x.zip'), other('y.exe')], [], ['2 Dateien wurden übergangen, weil ihr Dateityp nicht unterstützt wird (etwa „x.zip“).']],
   ])('%s', async (_name, files, opened, notices) => {
     const seen: string[] = [];

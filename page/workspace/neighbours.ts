@@ -5,6 +5,7 @@ import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, type PDFObject } from '@
 import { load } from '../engine/document';
 import { latin1Text } from '../engine/values';
 import { kennwortForFile, type FileSecret, type PickedFile } from '../platform';
+import { fileKind } from './filekinds';
 import { confirmDialog, h, icon, t, toast } from './ui';
 
 const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
@@ -137,18 +138,20 @@ export async function secretsForFile(bytes: Uint8Array): Promise<FileSecret[]> {
 
 // ---- Files
 
-const isPdfFile = (f: PickedFile) => /\.pdf$/i.test(f.name) || latin1Text(f.bytes.subarray(0, 1024)).includes('%PDF');
-
-/** Opens PDF files as tabs; converting other kinds arrives with the conversion module. */
+/** Opens PDF files as tabs; the other supported kinds wait for the conversion module. */
 export async function openFiles(controller: NeighbourHost, files: PickedFile[]): Promise<void> {
-  const pdfs = files.filter(isPdfFile);
-  const others = files.filter((f) => !isPdfFile(f));
-  if (others.length === 1) {
-    controller.toast(`„${others[0].name}“: Dieser Dateityp wird nicht unterstützt. Unterstützt werden PDF, Word, Excel, PowerPoint, Text, RTF, CSV, Bilder, E-Mails (EML, MSG) sowie CAD- und Plotdateien (DXF, PLT, SVG).`, { error: true, timeout: 9000 });
-  } else if (others.length > 1) {
-    controller.toast(`${others.length} Dateien wurden übergangen, weil ihr Dateityp nicht unterstützt wird (etwa „${others[0].name}“).`, { error: true, timeout: 9000 });
+  const unknown = files.filter((f) => !fileKind(f.name));
+  if (unknown.length === 1) {
+    controller.toast(`„${unknown[0].name}“: Dieser Dateityp wird nicht unterstützt. Unterstützt werden PDF, Word, Excel, PowerPoint, Text, RTF, CSV, Bilder, E-Mails (EML, MSG) sowie CAD- und Plotdateien (DXF, PLT, SVG).`, { error: true, timeout: 9000 });
+  } else if (unknown.length > 1) {
+    controller.toast(`${unknown.length} Dateien wurden übergangen, weil ihr Dateityp nicht unterstützt wird (etwa „${unknown[0].name}“).`, { error: true, timeout: 9000 });
   }
-  for (const f of pdfs) await controller.openDoc({ name: f.name, path: f.path, bytes: f.bytes });
+  const known = files.filter((f) => fileKind(f.name));
+  if (known.some((f) => fileKind(f.name) !== 'pdf')) {
+    controller.toast(NOT_YET);
+    return;
+  }
+  for (const f of known) await controller.openDoc({ name: f.name, path: f.path, bytes: f.bytes });
 }
 
 // ---- Selection
