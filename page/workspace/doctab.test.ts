@@ -322,6 +322,7 @@ describe('isEncryptedPdf', () => {
     ['near the start', sized(500_000, 100), true],
     ['near the end', sized(500_000, 499_000), true],
     ['only in the middle of a large file', sized(500_000, 120_000), false],
+    ['across the 64 KiB mark of a file the last 256 KiB cover whole', sized(100_000, 65_530), true],
     ['absent', sized(1000, -1), false],
     ['as part of another name', enc.encode('%PDF /EncryptMetadata true'), false],
   ])('/Encrypt %s', (_where, bytes, expected) => {

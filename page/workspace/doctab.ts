@@ -115,7 +115,7 @@ const TAIL_SCAN = 262_144;
 
 export function isEncryptedPdf(bytes: Uint8Array): boolean {
   if (ENCRYPT.test(latin1Text(bytes.subarray(0, HEAD_SCAN)))) return true;
-  return bytes.length > HEAD_SCAN && ENCRYPT.test(latin1Text(bytes.subarray(Math.max(HEAD_SCAN, bytes.length - TAIL_SCAN))));
+  return bytes.length > HEAD_SCAN && ENCRYPT.test(latin1Text(bytes.subarray(Math.max(0, bytes.length - TAIL_SCAN))));
 }
 
 const STORED_TEXT_FIELDS = ['value', 'valueAsString', 'formattedValue', 'contents', 'items'];
