@@ -213,7 +213,7 @@ export class AppController implements DocTabHost {
       await tab.load(bytes);
     } catch (e) {
       hideBusy();
-      this.closeTab(tab, true);
+      await this.closeTab(tab, true);
       const passwordFailure = (e as { name?: string })?.name === 'PasswordException';
       if (!passwordFailure && !tab.passwordCancelled) this.error(new Error(`„${name}“ konnte nicht geöffnet werden: ${friendlyError(e)}`));
       return null;
@@ -270,27 +270,24 @@ export class AppController implements DocTabHost {
     return true;
   }
 
-  closeTab(tab: DocTab | null | undefined, force = false): Promise<boolean> | boolean {
+  async closeTab(tab: DocTab | null | undefined, force = false): Promise<boolean> {
     if (!tab) return false;
-    if (force) return this.removeTab(tab);
-    return (async () => {
-      if (!tab.dirty && tab.redactions.length) {
-        const answer = await confirmNative(`In „${tab.name}“ sind Schwärzungsmarkierungen noch nicht angewendet.`, 'Beim Schließen gehen die Markierungen verloren.', [
-          'Markierungen verwerfen und schließen',
-          'Abbrechen',
-        ]);
-        if (answer !== 0) return false;
+    if (!force && !tab.dirty && tab.redactions.length) {
+      const answer = await confirmNative(`In „${tab.name}“ sind Schwärzungsmarkierungen noch nicht angewendet.`, 'Beim Schließen gehen die Markierungen verloren.', [
+        'Markierungen verwerfen und schließen',
+        'Abbrechen',
+      ]);
+      if (answer !== 0) return false;
+    }
+    if (!force && tab.dirty) {
+      const answer = await confirmNative(`Änderungen an „${tab.name}“ speichern?`, 'Nicht gespeicherte Änderungen gehen sonst verloren.', ['Speichern', 'Nicht speichern', 'Abbrechen']);
+      if (answer !== 0 && answer !== 1) return false;
+      if (answer === 0) {
+        const save = (this as { save?: (tab: DocTab) => Promise<boolean> }).save;
+        if (!save || !(await save.call(this, tab))) return false;
       }
-      if (tab.dirty) {
-        const answer = await confirmNative(`Änderungen an „${tab.name}“ speichern?`, 'Nicht gespeicherte Änderungen gehen sonst verloren.', ['Speichern', 'Nicht speichern', 'Abbrechen']);
-        if (answer === 2 || answer < 0) return false;
-        if (answer === 0) {
-          const save = (this as { save?: (tab: DocTab) => Promise<boolean> }).save;
-          if (!save || !(await save.call(this, tab))) return false;
-        }
-      }
-      return this.removeTab(tab);
-    })();
+    }
+    return this.removeTab(tab);
   }
 
   private removeTab(tab: DocTab): boolean {
