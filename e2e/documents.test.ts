@@ -41,6 +41,13 @@ const state = () =>
     };
   });
 
+const messageBoxes = () =>
+  (fs.existsSync(path.join(dir, 'dialogs.log')) ? fs.readFileSync(path.join(dir, 'dialogs.log'), 'utf8').trim().split('\n') : [])
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+    .filter((entry) => entry.kind === 'message')
+    .map((entry) => entry.options);
+
 const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent ?? ''));
 
 // The shell reads the scripted dialog answers once, at the first dialog: all of them, in order.
@@ -67,7 +74,15 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'akte.pdf'), await textPdf(Array.from({ length: 12 }, (_, i) => `Akte Blatt ${i + 1}`)));
   fs.writeFileSync(path.join(dir, 'geschuetzt.pdf'), qpdfEncrypt(await textPdf(['Vertraulich']), 'geheim', 'eigentuemer', ['256']));
   fs.writeFileSync(path.join(dir, 'kaputt.pdf'), Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog /Pages 9 0 R >>\nnichts mehr\n%%EOF\n'));
-  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify(OPENED_THROUGH_DIALOG.map((f) => ({ kind: 'open', paths: [path.join(dir, f)] }))));
+  fs.writeFileSync(
+    path.join(dir, 'answers.json'),
+    JSON.stringify([
+      ...OPENED_THROUGH_DIALOG.map((f) => ({ kind: 'open', paths: [path.join(dir, f)] })),
+      // The save question for a changed tab: first "Abbrechen", then "Nicht speichern".
+      { kind: 'message', response: 2 },
+      { kind: 'message', response: 1 },
+    ]),
+  );
   app = await startApp({ args: ['brief.pdf'], cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), DAZADUV_DIALOG_LOG: path.join(dir, 'dialogs.log') } });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 860 });
@@ -233,9 +248,21 @@ describe('documents in the real window', () => {
     expect(r.y2 - r.y1).toBeLessThan(30);
   });
 
+  it('closing a changed tab asks whether to save: "Abbrechen" keeps it, "Nicht speichern" closes it', async () => {
+    await page.evaluate(() => window.app!.tabs.find((t) => t.name === 'anlage.pdf')!.markDirty());
+    expect(await page.textContent('#doc-tabs .dtab:nth-child(2) .dtab-name')).toBe('anlage.pdf');
+    await page.click('#doc-tabs .dtab:nth-child(2) .dtab-close');
+    await expect.poll(() => messageBoxes().length).toBe(1);
+    expect(messageBoxes()[0]).toMatchObject({ message: 'Änderungen an „anlage.pdf“ speichern?', buttons: ['Speichern', 'Nicht speichern', 'Abbrechen'] });
+    expect((await state()).tabs).toContain('anlage.pdf');
+    await page.click('#doc-tabs .dtab:nth-child(2) .dtab-close');
+    await expect.poll(async () => (await state()).tabs).not.toContain('anlage.pdf');
+    expect(messageBoxes()).toHaveLength(2);
+  });
+
   it('closing the window with only unchanged documents ends the program without a question', async () => {
     await app.closeWindow();
     expect((await app.exited).code).toBe(0);
-    expect(fs.existsSync(path.join(dir, 'dialogs.log')) ? fs.readFileSync(path.join(dir, 'dialogs.log'), 'utf8') : '').not.toContain('"message"');
+    expect(messageBoxes()).toHaveLength(2);
   });
 });
