@@ -169,6 +169,32 @@ describe('form-field tools', () => {
     expect([r.x, r.y, r.width, r.height]).toEqual([200, 390, 200, 20]);
     expect(await history()).toBe(1);
     await undoRestores(bytes);
+
+    // A radio button in a document without groups starts a new one; the next joins it.
+    for (const round of [1, 2]) {
+      await start('formFieldTool', 'formRadio');
+      await frame(0, [100, 600, 280, 660]);
+      const radio = dlg('Optionsfeld einfügen');
+      await radio.waitFor();
+      const groups = await radio.locator('#f_group option').allTextContents();
+      if (round === 1) {
+        expect(groups).toEqual(['Neue Gruppe …']);
+        expect(await radio.locator('#f_newGroup').inputValue()).toBe('Auswahl');
+        await radio.locator('#f_label').fill('Ja');
+        await radio.locator('.dlg-ok').click();
+        await settled();
+        await expect.poll(toasts).toContain('Optionsfeld eingefügt. Für ein weiteres Feld die Schaltfläche erneut wählen.');
+      } else {
+        expect(groups).toEqual(['Auswahl (1 Option)', 'Neue Gruppe …']);
+        expect(await radio.locator('#f_group').inputValue()).toBe('Auswahl');
+        expect(await radio.locator('#f_newGroup').inputValue()).toBe('Auswahl 2');
+        expect(await radio.locator('[data-field="newGroup"]').isHidden()).toBe(true);
+        await radio.locator('.dlg-cancel').click();
+        await settled();
+      }
+    }
+    expect((await PDFDocument.load(await activeBytes())).getForm().getRadioGroup('Auswahl').getOptions()).toEqual(['Ja']);
+    expect(await history()).toBe(1);
   });
 
   it('turns the ticked fill-in places into fields and skips places already covered', async () => {
@@ -453,9 +479,11 @@ describe('page layout tools', () => {
     await start('watermarkDialog');
     const d = dlg('Wasserzeichen');
     await d.waitFor();
-    await d.locator('#f_pages').fill('1, Anhang');
-    await d.locator('.dlg-ok').click();
-    await expect.poll(() => d.locator('.dlg-error').textContent()).toBe('Ungültiger Seitenbereich: "Anhang"');
+    for (const [text, message] of [['1, Anhang', 'Ungültiger Seitenbereich: "Anhang"'], ['9-12', 'Ungültiger Seitenbereich: "9-12"']]) {
+      await d.locator('#f_pages').fill(text);
+      await d.locator('#f_pages').press('Enter');
+      await expect.poll(() => d.locator('.dlg-error').textContent()).toBe(message);
+    }
     expect(await history()).toBe(0);
     await d.locator('#f_pages').fill('2');
     await d.locator('#f_opacity').fill('');

@@ -8,6 +8,7 @@ import {
   marginPoints,
   marginRefusal,
   normalizedNotice,
+  pageTextRefusal,
   NO_MARGIN_TEXT,
   nUpName,
   pageNumbersText,
@@ -62,6 +63,20 @@ describe('entered values of the layout dialogs', () => {
     [[], false],
   ])('image bytes %j are PNG or JPEG: %s', (bytes, ok) => {
     expect(isPngOrJpeg(Uint8Array.from(bytes))).toBe(ok);
+  });
+});
+
+describe('page text of the watermark', () => {
+  it.each<[string, string | undefined]>([
+    ['', undefined],
+    ['1-3, 7', undefined],
+    ['2, 40', undefined],
+    ['8-', undefined],
+    ['1, Anhang', 'Ungültiger Seitenbereich: "Anhang"'],
+    ['9-12', 'Ungültiger Seitenbereich: "9-12"'],
+    [' 20 ; 30 ', 'Ungültiger Seitenbereich: "20 ; 30"'],
+  ])('%j on 8 pages', (text, refusal) => {
+    expect(pageTextRefusal(text, 8)).toBe(refusal);
   });
 });
 

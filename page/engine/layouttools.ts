@@ -1,6 +1,7 @@
 // What the page layout dialogs decide without a screen: units, n-up layouts, page lists, names of
 // derived documents, the checks of entered values and the content box of a rendered page.
 import type { GrayStats } from './grayscale';
+import { parseRanges } from './ranges';
 
 export const PT_PER_MM = 72 / 25.4;
 export const PT_PER_INCH = 72;
@@ -22,6 +23,20 @@ export const ODD_SCANS_TEXT = 'Hinweis: Die Seitenzahl ist ungerade; die letzte 
 export const WATERMARK_OPACITY_RANGE = { min: 5, max: 100 } as const;
 
 export type Box = [number, number, number, number];
+
+/**
+ * Why a page text cannot be confirmed: a piece that is no number or range, or a text that names
+ * no page of the document at all (the step would change nothing and still count as done).
+ */
+export function pageTextRefusal(text: string, pageCount: number): string | undefined {
+  let pages: number[];
+  try {
+    pages = parseRanges(text, pageCount);
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return pages.length ? undefined : `Ungültiger Seitenbereich: "${text.trim()}"`;
+}
 
 /** Ascending 1-based numbers as page-list text: 1, 2, 3, 5 gives "1-3, 5". */
 export function pageNumbersText(numbers: readonly number[]): string {

@@ -2,10 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { nodeCanvas } from './canvas-node';
 import { crc32 } from './images';
-import { dpiOptionLabel, isTooSmall, pixelSize, reductionFactor, setImageDensity, snipDpi, snipFileName, SNIP_MAX_PIXELS, SNIP_MAX_SIDE, viewportRect } from './snip';
+import { dpiOptionLabel, isTooSmall, pixelSize, reductionFactor, setImageDensity, snipDpi, snipFileName, snipPdf, SNIP_MAX_PIXELS, SNIP_MAX_SIDE, viewportRect } from './snip';
+import { qpdfCheck } from './testkit';
 
 async function encoded(mime: 'image/png' | 'image/jpeg'): Promise<Uint8Array> {
   const surface = nodeCanvas.createSurface(30, 20);
@@ -121,5 +123,45 @@ describe('names and coordinates', () => {
   it('converts both corners through the viewport', () => {
     const viewport = { convertToViewportPoint: (x: number, y: number) => [x * 2, (800 - y) * 2] };
     expect(viewportRect(viewport, [10, 20, 110, 70])).toEqual([20, 1560, 220, 1460]);
+  });
+});
+
+describe('PDF cut-out', () => {
+  async function twoPages(): Promise<Uint8Array> {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (const text of ['Erste Seite', 'Zweite Seite Vertragstext']) {
+      const page = doc.addPage([400, 600]);
+      page.drawText(text, { x: 40, y: 500, size: 14, font });
+      // One note inside the frame, one far outside it.
+      const notes = [[40, 480, 90, 520], [300, 20, 350, 60]].map((rect) => doc.context.register(doc.context.obj({ Type: 'Annot', Subtype: 'Square', Rect: rect, C: [1, 0, 0] })));
+      page.node.set(PDFName.of('Annots'), doc.context.obj(notes));
+    }
+    return doc.save();
+  }
+
+  function outside(bytes: Uint8Array, tool: string, args: string[]): string {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vellumora-snip-'));
+    try {
+      const file = path.join(dir, 'cut.pdf');
+      writeFileSync(file, bytes);
+      return execFileSync(tool, [...args, file, ...(tool === 'pdftotext' ? ['-'] : [])], { encoding: 'utf8' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    [true, 2],
+    [false, 0],
+  ])('keeps the text of the chosen page, its crop box the frame, annotations kept: %s', async (withAnnotations, notes) => {
+    const source = await twoPages();
+    const cut = await snipPdf(source, 1, [30, 470, 250, 530], withAnnotations);
+    qpdfCheck(cut);
+    expect(outside(cut, 'pdfinfo', [])).toMatch(/Pages:\s+1\n/);
+    expect(outside(cut, 'pdfinfo', ['-box'])).toMatch(/CropBox:\s+30\.00\s+470\.00\s+250\.00\s+530\.00/);
+    expect(outside(cut, 'pdftotext', [])).toContain('Zweite Seite Vertragstext');
+    expect(outside(cut, 'pdftotext', [])).not.toContain('Erste Seite');
+    expect((await PDFDocument.load(cut)).getPage(0).node.Annots()?.size() ?? 0).toBe(notes);
   });
 });

@@ -1,6 +1,8 @@
 // The pieces of the snip tool that need no canvas: formats, resolutions, the size limits of a
 // rendered area, the file name and the resolution written into PNG and JPEG files.
+import { removeAnnotations } from './annotations';
 import { crc32 } from './images';
+import { extractPages, setCropBoxes } from './pages';
 import { withoutPdfEnding } from './layouttools';
 
 export type SnipFormat = 'png' | 'jpg' | 'webp' | 'pdf';
@@ -62,6 +64,16 @@ export function viewportRect(viewport: { convertToViewportPoint(x: number, y: nu
 
 export function snipFileName(tabName: string, pageIndex: number, ext: string): string {
   return `${withoutPdfEnding(tabName)}_S${pageIndex + 1}_Ausschnitt.${ext}`;
+}
+
+/**
+ * A one-page PDF of the framed area: the page alone, with or without its annotations, its crop
+ * box set to the frame. The rest of the page's content stays in the file, only hidden.
+ */
+export async function snipPdf(bytes: Uint8Array, pageIndex: number, rect: readonly number[], withAnnotations: boolean, password?: string): Promise<Uint8Array> {
+  let out = await extractPages(bytes, [pageIndex], password);
+  if (!withAnnotations) out = await removeAnnotations(out, () => true);
+  return setCropBoxes(out, new Map([[0, [rect[0], rect[1], rect[2], rect[3]] as Rect]]));
 }
 
 const PNG_IHDR_END = 33;

@@ -6,7 +6,6 @@ import { addMargins, normalizePageSize } from '../../engine/boxes';
 import { grayscale, type GrayStats } from '../../engine/grayscale';
 import { booklet, interleavePages, nUp } from '../../engine/impose';
 import { loadFontFile, winAnsi } from '../../engine/fonts';
-import { parseRanges } from '../../engine/ranges';
 import { watermark, watermarkImage } from '../../engine/watermark';
 import {
   bookletName,
@@ -24,6 +23,7 @@ import {
   nUpName,
   ODD_SCANS_TEXT,
   pageNumbersText,
+  pageTextRefusal,
   PT_PER_INCH,
   PT_PER_MM,
   unionBox,
@@ -324,14 +324,7 @@ export async function watermarkDialog(app: ToolsApp): Promise<void> {
       { id: 'opacity', label: 'Deckkraft (%)', type: 'number', value: 18, min: 5, max: 100 },
       { id: 'pages', label: 'Seiten', value: '', placeholder: 'leer = alle, z. B. 1-3, 7' },
     ],
-    validate: (v) => {
-      try {
-        parseRanges(String(v.pages ?? ''), tab.pageCount);
-        return undefined;
-      } catch (e) {
-        return (e as Error).message;
-      }
-    },
+    validate: (v) => pageTextRefusal(String(v.pages ?? ''), tab.pageCount),
   });
   if (!values) return;
   const opacity = watermarkOpacity(values.opacity);

@@ -1,7 +1,5 @@
 // The snip tool: frame an area of a page and save it as an image at a chosen resolution, copy it
 // to the clipboard, or save a one-page PDF cut-out that keeps text. The document never changes.
-import { removeAnnotations } from '../../engine/annotations';
-import { extractPages, setCropBoxes } from '../../engine/pages';
 import {
   DPI_NAMES,
   SNIP_FORMATS,
@@ -14,6 +12,7 @@ import {
   snipDpi,
   snipFileName,
   snipFormat,
+  snipPdf,
   viewportRect,
   type Rect,
 } from '../../engine/snip';
@@ -108,12 +107,7 @@ async function snipDialog(app: ToolsApp, tab: DocTab, pageIndex: number, rect: R
   const format = snipFormat(values.format);
   const name = snipFileName(tab.name, pageIndex, format.ext);
   if (format.value === 'pdf') {
-    const bytes = await withBusy('Ausschnitt wird erstellt', async () => {
-      const password = pw(tab.password);
-      let out = await extractPages(await tab.getBytes(), [pageIndex], password);
-      if (!values.annots) out = await removeAnnotations(out, () => true);
-      return setCropBoxes(out, new Map([[0, rect]]));
-    });
+    const bytes = await withBusy('Ausschnitt wird erstellt', async () => snipPdf(await tab.getBytes(), pageIndex, rect, Boolean(values.annots), pw(tab.password)));
     await saveFileAs(bytes, name, { filters: [{ name: 'PDF', extensions: ['pdf'] }], mime: 'application/pdf' });
     return;
   }
