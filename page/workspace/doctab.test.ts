@@ -301,6 +301,17 @@ describe('DocTab zoom', () => {
     expect(viewer.calls).toEqual(calls);
   });
 
+  it.each([
+    ['a tiny rectangle stops at 16', [100, 100, 101, 101], 16],
+    ['a rectangle of half the view width doubles the scale', [0, 0, 384, 10], 2],
+  ])('zoomToRect: %s', async (_name, rect, scale) => {
+    const { tab } = await openTab('A');
+    Object.defineProperty(tab.container, 'clientWidth', { value: 800 });
+    Object.defineProperty(tab.container, 'clientHeight', { value: 4000 });
+    tab.zoomToRect(0, rect as [number, number, number, number]);
+    expect(Number(tab.viewer.currentScaleValue)).toBeCloseTo(scale, 5);
+  });
+
   it('zoomAt keeps the new scale within 0.1 to 16', async () => {
     const { tab } = await openTab('A');
     const viewer = tab.viewer as unknown as { currentScale: number; calls: string[] };

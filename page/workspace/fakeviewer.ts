@@ -41,6 +41,7 @@ function fakeTask(bytes: Uint8Array, password: string | null): LoadingTaskLike {
 }
 
 function fakeParts() {
+  const pageDiv = document.createElement('div');
   const listeners = new Map<string, Array<{ fn: (e: any) => void; once: boolean }>>();
   const eventBus = {
     on: (name: string, fn: (e: any) => void, o?: { once?: boolean }) => listeners.set(name, [...(listeners.get(name) ?? []), { fn, once: Boolean(o?.once) }]),
@@ -65,7 +66,12 @@ function fakeParts() {
     updateScale(o: { scaleFactor?: number }) { this.calls.push(`factor ${o.scaleFactor}`); },
     increaseScale() { this.calls.push('in'); },
     decreaseScale() { this.calls.push('out'); },
-    getPageView: () => undefined,
+    // One A4 page view whose viewport follows the current scale.
+    getPageView(index: number) {
+      if (!this.doc || index >= this.doc.numPages) return undefined;
+      const scale = Number(this.currentScaleValue) || this.currentScale;
+      return { div: pageDiv, viewport: { convertToViewportPoint: (x: number, y: number) => [x * scale, (842 - y) * scale] } };
+    },
   };
   return { eventBus, linkService: { setDocument() {} }, findController: null, viewer };
 }
