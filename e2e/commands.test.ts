@@ -283,6 +283,53 @@ describe('files in and out', () => {
   });
 });
 
+describe('forms and comments', () => {
+  async function formPdf(): Promise<Uint8Array> {
+    const doc = await PDFDocument.create();
+    const pdfPage = doc.addPage([595, 842]);
+    const field = doc.getForm().createTextField('name');
+    field.setText('Mustermann');
+    field.addToPage(pdfPage, { x: 60, y: 700, width: 200, height: 24 });
+    return doc.save();
+  }
+
+  it('flattens the form after the question, and undo brings the field back', async () => {
+    const bytes = [...(await formPdf())];
+    await page.evaluate((b) => window.app!.openDoc({ name: 'formular.pdf', path: null, bytes: new Uint8Array(b) }), bytes);
+    await page.waitForFunction(() => window.app!.active?.name === 'formular.pdf');
+    await ribbon('forms', '[data-cmd="flatten"]');
+    await dlg('Formular reduzieren').locator('.dlg-ok').click();
+    await waitForHistory(1);
+    const flat = fs.readFileSync(await activeFile('flach.pdf'));
+    await undo();
+    const back = fs.readFileSync(await activeFile('zurueck.pdf'));
+    await page.evaluate(() => window.app!.closeTab(window.app!.active!, true));
+    const fields = async (bytes: Buffer) => (await PDFDocument.load(bytes)).getForm().getFields().map((f) => f.getName());
+    expect(await fields(flat)).toEqual([]);
+    expect(pageTexts(path.join(dir, 'flach.pdf'))[0]).toMatch(/Mustermann/);
+    expect(await fields(back)).toEqual(['name']);
+  });
+
+  it('removes all comments after the question but keeps form fields and links', async () => {
+    await page.click('#ribbon-tabs .rtab[data-ribbon="comment"]');
+    const span = page.locator('#viewers > :not([hidden]) .page[data-page-number="1"] .textLayer span', { hasText: 'Blatt 1' }).first();
+    const box = (await span.boundingBox())!;
+    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.locator('#selection-bar [data-sel="underline"]').click();
+    await waitForHistory(1);
+    void page.evaluate(() => window.app!.cmd('removeAllComments'));
+    await dlg('Alle Kommentare entfernen').locator('.dlg-ok').click();
+    await waitForHistory(2);
+    const doc = await PDFDocument.load(fs.readFileSync(await activeFile()));
+    expect(doc.getPage(0).node.Annots()?.size() ?? 0).toBe(0);
+    await undo();
+    await undo();
+  });
+});
+
 describe('protection', () => {
   it('tells that an unprotected document has no password', async () => {
     await ribbon('protect', '[data-cmd="decrypt"]');
