@@ -8,6 +8,7 @@ import path from 'node:path';
 import { degrees, PDFDocument, rgb, StandardFonts } from '@cantoo/pdf-lib';
 import { setPdfResources } from './pdfjs';
 import {
+  allPagesText,
   DEFAULT_PIXEL_CAP,
   effectivePixelCap,
   openPdf,
@@ -154,6 +155,20 @@ describe('page text', () => {
     expect(nr.x2).toBeGreaterThan(300 + 20);
     expect(nr.x2).toBeLessThan(300 + 30);
     expect(rects.indexOf(akte)).toBeLessThan(rects.indexOf(nr));
+  });
+
+  it('all pages’ text: one string per page, no blanks before line ends, progress per page', async () => {
+    const bytes = await pdfOf(async (doc) => {
+      const font = await doc.embedFont(StandardFonts.Helvetica);
+      const first = doc.addPage([595, 842]);
+      first.drawText('Klage', { x: 60, y: 700, size: 14, font });
+      first.drawText('Seite eins', { x: 60, y: 650, size: 14, font });
+      doc.addPage([595, 842]).drawText('Anlage', { x: 60, y: 700, size: 14, font });
+    });
+    const seen: number[] = [];
+    const texts = await allPagesText(await openPdf(bytes), (f) => seen.push(f));
+    expect(texts).toEqual(['Klage\nSeite eins ', 'Anlage ']);
+    expect(seen).toEqual([0.5, 1]);
   });
 
   it('text on a turned baseline gives the upright box around the turned one', async () => {
