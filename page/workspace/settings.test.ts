@@ -188,7 +188,7 @@ describe('settings dialog', () => {
 });
 
 describe('dialog of ribbon tabs', () => {
-  it.each([
+  it.each<[string, { hideLegal?: boolean; hidePlan?: boolean }, boolean, Record<string, boolean>]>([
     ['both shown, the plan tab unticked', { hidePlan: false }, true, { hideLegal: false, hidePlan: true }],
     ['the hidden legal tab ticked again', { hideLegal: true }, true, { hideLegal: false, hidePlan: false }],
   ])('%s', async (_name, prefs, legal, stored) => {
