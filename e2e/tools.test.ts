@@ -410,6 +410,42 @@ describe('page layout tools', () => {
     await undoRestores(bytes);
   });
 
+  it('crops pages of different content to one shared box with "same", leaving a blank page alone', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc.addPage([595.28, 841.89]).drawText('Oben links', { x: 60, y: 760, size: 14, font });
+    doc.addPage([595.28, 841.89]).drawText('Unten rechts', { x: 420, y: 80, size: 14, font });
+    doc.addPage([595.28, 841.89]);
+    const bytes = await doc.save();
+    await open('drei.pdf', bytes);
+    await start('autoCropDialog');
+    const d = dlg('Ränder automatisch entfernen');
+    await d.waitFor();
+    await d.locator('#f_same').check();
+    await d.locator('.dlg-ok').click();
+    await settled();
+    const boxes = [...pdfinfo(await activeBytes(), ['-box', '-f', '1', '-l', '3']).matchAll(/Page\s+(\d) CropBox:\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)/g)].map((m) => m.slice(2).map(Number));
+    expect(boxes[0]).toEqual(boxes[1]);
+    expect(boxes[0][0]).toBeLessThan(60);
+    expect(boxes[0][1]).toBeLessThan(80);
+    expect(boxes[0][2]).toBeGreaterThan(500);
+    expect(boxes[0][3]).toBeGreaterThan(770);
+    expect(boxes[2]).toEqual([0, 0, 595.28, 841.89]);
+    await undoRestores(bytes);
+  });
+
+  it('warns about an odd page count before merging scans of one document', async () => {
+    const bytes = await textPdf([{ text: 'Vorne 1' }, { text: 'Vorne 2' }, { text: 'Hinten 1' }]);
+    await open('ungerade.pdf', bytes);
+    await start('interleaveDialog');
+    await dlg('Doppelseitige Scans zusammenführen').waitFor();
+    await dlg('Doppelseitige Scans zusammenführen').locator('#f_reverse').uncheck();
+    await dlg('Doppelseitige Scans zusammenführen').locator('.dlg-ok').click();
+    await settled();
+    await expect.poll(toasts).toContain('Hinweis: Die Seitenzahl ist ungerade; die letzte Vorderseite bleibt ohne Rückseite.');
+    expect(await history()).toBe(1);
+  });
+
   it('interleaves fronts and reversed backs of one document', async () => {
     const bytes = await textPdf([{ text: 'Vorne 1' }, { text: 'Vorne 2' }, { text: 'Hinten 2' }, { text: 'Hinten 1' }]);
     await open('scans.pdf', bytes);

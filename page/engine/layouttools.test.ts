@@ -16,6 +16,7 @@ import {
   PT_PER_MM,
   unionBox,
   watermarkOpacity,
+  watermarkSize,
   watermarkWidth,
 } from './layouttools';
 
@@ -50,6 +51,10 @@ describe('entered values of the layout dialogs', () => {
     [250, 1],
   ])('watermark opacity %j gives %j', (value, share) => {
     expect(watermarkOpacity(value)).toBe(share);
+  });
+
+  it.each<[unknown, number | undefined]>([[null, undefined], [0, undefined], [-12, undefined], [60, 60]])('watermark size %j gives %j', (value, size) => {
+    expect(watermarkSize(value)).toBe(size);
   });
 
   it.each<[unknown, number]>([[null, 0.4], [25, 0.25], [0, 0.05], [300, 1]])('image width %j gives the share %f', (value, share) => {

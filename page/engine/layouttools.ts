@@ -84,6 +84,12 @@ export function watermarkOpacity(value: unknown): number | undefined {
   return Math.min(WATERMARK_OPACITY_RANGE.max, Math.max(WATERMARK_OPACITY_RANGE.min, percent)) / 100;
 }
 
+/** The font size of a text watermark: nothing (automatic) when empty, zero or negative. */
+export function watermarkSize(value: unknown): number | undefined {
+  const size = enteredNumber(value);
+  return size !== undefined && size > 0 ? size : undefined;
+}
+
 /** The share of the page width for an image watermark: 40 % when empty, within 5 to 100 %. */
 export function watermarkWidth(value: unknown): number {
   const percent = enteredNumber(value) ?? 40;

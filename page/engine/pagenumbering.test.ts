@@ -74,7 +74,12 @@ describe('preview placement', () => {
     expect(previewPlacement({}, 'br', 1).edgePx).toBeCloseTo(28.35, 2);
   });
 
-  it('passes empty size and margin on as unset, so the numbering uses its own defaults', () => {
-    expect(pageNumberSettingsOf({ size: null, marginMm: null, start: 3, color: 'rot' }, 'x.pdf')).toMatchObject({ size: undefined, marginMm: undefined, start: 3, color: '#333333', file: 'x.pdf' });
+  it.each<[unknown, unknown, number | undefined, number | undefined]>([
+    [null, null, undefined, undefined],
+    [0, -4, undefined, undefined],
+    [-10, 0, undefined, 0],
+    [40, 55, 40, 55],
+  ])('passes size %j and margin %j on as %j and %j; unset ones take the numbering defaults', (size, marginMm, wantSize, wantMargin) => {
+    expect(pageNumberSettingsOf({ size, marginMm, start: 3, color: 'rot' }, 'x.pdf')).toMatchObject({ size: wantSize, marginMm: wantMargin, start: 3, color: '#333333', file: 'x.pdf' });
   });
 });

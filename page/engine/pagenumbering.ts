@@ -78,6 +78,11 @@ export function pageNumberRefusal(values: PageNumberInputs, pageCount: number): 
   return undefined;
 }
 
+// Only offered ranges guard these inputs; a typed size of 0 or less, or a negative margin, would
+// draw mirrored or off the page, so they count as empty.
+const positive = (n: number | undefined) => (n !== undefined && n > 0 ? n : undefined);
+const nonNegative = (n: number | undefined) => (n !== undefined && n >= 0 ? n : undefined);
+
 /** The dialog's values as settings for the numbering operation; empty numbers stay unset. */
 export function pageNumberSettingsOf(values: Record<string, unknown>, file: string): PageNumberDialogSettings {
   return {
@@ -88,9 +93,9 @@ export function pageNumberSettingsOf(values: Record<string, unknown>, file: stri
     from: enteredNumber(values.from),
     start: enteredNumber(values.start) ?? DEFAULTS.start,
     to: enteredNumber(values.to),
-    size: enteredNumber(values.size),
+    size: positive(enteredNumber(values.size)),
     bold: Boolean(values.bold),
-    marginMm: enteredNumber(values.marginMm),
+    marginMm: nonNegative(enteredNumber(values.marginMm)),
     color: typeof values.color === 'string' && /^#[0-9a-f]{6}$/i.test(values.color) ? values.color : DEFAULTS.color,
     file,
   };

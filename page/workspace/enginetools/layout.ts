@@ -28,6 +28,7 @@ import {
   PT_PER_MM,
   unionBox,
   watermarkOpacity,
+  watermarkSize,
   watermarkWidth,
   type Box,
 } from '../../engine/layouttools';
@@ -358,7 +359,7 @@ export async function watermarkDialog(app: ToolsApp): Promise<void> {
     text,
     color: values.color,
     angle: enteredNumber(values.angle) ?? 45,
-    size: enteredNumber(values.size),
+    size: watermarkSize(values.size),
     bold: Boolean(values.bold),
     opacity,
     pages,
