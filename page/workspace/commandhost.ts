@@ -24,6 +24,8 @@ export interface CommandMembers {
   toggleQuickTool(id: string): void;
   quickToolbarDialog(): void;
   shortcutsDialog(): void;
+  officeFormatChooser(): Promise<void>;
+  redactSelectionNow(): Promise<void>;
 }
 
 /** Members other modules of the controller bring; each is looked up when a command runs. */

@@ -3,7 +3,8 @@
 import type { AppController } from './app';
 import type { CommandApp, CommandMembers } from './commandhost';
 import { runCommand } from './dispatcher';
-import { bindSelection } from './contextmenus';
+import { bindSelection, redactSelectionNow } from './contextmenus';
+import { officeFormatChooser } from './dialogcommands';
 import * as editor from './editormodes';
 import { markRibbonActive, renderReadbar, renderRibbon, renderRibbonTabs, ribbonCommandList } from './ribbon';
 import { onKey, shortcutsDialog } from './shortcuts';
@@ -84,6 +85,8 @@ export function installCommands(controller: AppController): CommandApp {
     toggleQuickTool: (id) => toggleQuickTool(app, id),
     quickToolbarDialog: () => neighbours.quickToolbarDialog(app),
     shortcutsDialog: () => void shortcutsDialog(),
+    officeFormatChooser: () => officeFormatChooser(app),
+    redactSelectionNow: () => redactSelectionNow(app),
   };
   Object.assign(app, members);
   // Taking up a page tool disarms a waiting text markup.

@@ -338,3 +338,15 @@ export async function exportText(app: CommandApp, tab: DocTab): Promise<void> {
   if (empty) toast('Kein Text gefunden. Für Scans zuerst die Texterkennung (OCR) ausführen.');
   await saveFileAs(new TextEncoder().encode(text), tab.name.replace(/\.pdf$/i, '') + '.txt', { filters: [{ name: 'Text', extensions: ['txt'] }], mime: 'text/plain' });
 }
+
+/** The welcome tile's choice of Office format; runs the chosen export command. */
+export async function officeFormatChooser(app: CommandApp): Promise<void> {
+  const values = await dialog({
+    title: 'Umwandeln',
+    ok: 'Weiter',
+    fields: [{ id: 'format', label: 'Format', type: 'select', value: 'exportWord', options: [
+      { value: 'exportWord', label: 'Word (DOCX)' }, { value: 'exportExcel', label: 'Excel (XLSX)' }, { value: 'exportPowerPoint', label: 'PowerPoint (PPTX)' },
+    ] }],
+  });
+  if (values) await app.cmd(String(values.format));
+}
