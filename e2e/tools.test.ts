@@ -518,7 +518,7 @@ describe('page layout tools', () => {
     for (const [text, message] of [['1, Anhang', 'Ungültiger Seitenbereich: "Anhang"'], ['9-12', 'Ungültiger Seitenbereich: "9-12"']]) {
       await d.locator('#f_pages').fill(text);
       await d.locator('#f_pages').press('Enter');
-      await expect.poll(() => d.locator('.dlg-error').textContent()).toBe(message);
+      await d.locator('.dlg-error:not([hidden])', { hasText: message }).waitFor();
     }
     expect(await history()).toBe(0);
     await d.locator('#f_pages').fill('2');
@@ -646,6 +646,28 @@ describe('snip tool', () => {
     const bare = await saved('cut-bare.pdf');
     expect((await PDFDocument.load(bare)).getPage(0).node.Annots()?.size() ?? 0).toBe(0);
     expect(pdftotext(bare)).toContain('Ausschnitt Vertragstext');
+  });
+
+  it('copies a JPEG choice to the clipboard as a PNG with its resolution', async () => {
+    // The clipboard's own contents cannot be read back here; the item handed to it is recorded.
+    await page.evaluate(() => {
+      const record = window as unknown as { clipped?: { types: string[]; bytes: number[] } };
+      navigator.clipboard.write = async (items: ClipboardItem[]) => {
+        const blob = await items[0].getType('image/png');
+        record.clipped = { types: [...items[0].types], bytes: [...new Uint8Array(await blob.arrayBuffer())] };
+      };
+    });
+    await snip([50, 600, 250, 700], async (d) => {
+      await d.locator('#f_format').selectOption('jpg');
+      await d.locator('#f_dpi').selectOption('96');
+      await d.locator('#f_action').selectOption('clip');
+    });
+    const clipped = await page.evaluate(() => (window as unknown as { clipped?: { types: string[]; bytes: number[] } }).clipped);
+    expect(clipped?.types).toEqual(['image/png']);
+    const check = run('pngcheck', ['-v', file('clip.png', Uint8Array.from(clipped!.bytes))]);
+    expect(check).toContain('267 x 133 image');
+    expect(check).toMatch(/pHYs[^\n]*\(96 dpi\)/);
+    await expect.poll(toasts).toContain('Ausschnitt in die Zwischenablage kopiert (267 x 133 px).');
   });
 
   it('refuses a frame under 4 pt and leaves the document unchanged throughout', async () => {
