@@ -7,6 +7,7 @@ import { toRoman } from './headerfooter';
 import { split } from './pages';
 import { embedLogo, letterheadBlock, stampBox, stampFonts, type StampStyle } from './stamps';
 import { type UserFontOptions } from './fonts';
+import { columnLetters } from './text';
 import { parseColor } from './values';
 
 export interface ExhibitScheme {
@@ -33,22 +34,10 @@ function schemeOf(name: string | undefined): ExhibitScheme {
   return Object.hasOwn(EXHIBIT_SCHEMES, key) ? EXHIBIT_SCHEMES[key] : EXHIBIT_SCHEMES.beilage;
 }
 
-/** 0 is A, 25 is Z, 26 is AA: letters counted without a zero. */
-function letters(index: number): string {
-  let n = index + 1;
-  let out = '';
-  while (n > 0) {
-    const rest = (n - 1) % 26;
-    out = String.fromCharCode(65 + rest) + out;
-    n = Math.floor((n - 1) / 26);
-  }
-  return out;
-}
-
 export function exhibitLabel(scheme: string, index: number, offset = 0): string {
   const s = schemeOf(scheme);
   const i = index + offset;
-  const body = s.kind === 'letters' ? letters(i) : s.kind === 'roman' ? toRoman(i + 1).toUpperCase() : String(i + 1);
+  const body = s.kind === 'letters' ? columnLetters(i) : s.kind === 'roman' ? toRoman(i + 1).toUpperCase() : String(i + 1);
   return s.prefix + body;
 }
 

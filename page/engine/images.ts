@@ -18,6 +18,7 @@ import { CONTENT_LIMIT, StreamLimitError, contentBudget, type ContentBudget } fr
 import { readContentOps, readStreamLimited } from './streams';
 import { ContentName, type ContentOp } from './tokenizer';
 import { multiplyMatrix, type Matrix } from './geometry';
+import { concatBytes } from './values';
 
 export interface ImageColorInfo {
   comps: number;
@@ -383,16 +384,7 @@ export function encodePng(width: number, height: number, comps: number, px: Uint
   const stride = width * channels;
   const rows = new Uint8Array((stride + 1) * height);
   for (let y = 0; y < height; y++) rows.set(px.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  const parts = [PNG_SIGNATURE, ...pngChunk('IHDR', header), ...pngChunk('IDAT', zlibSync(rows, { level: 6 })), ...pngChunk('IEND', new Uint8Array(0))];
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes([PNG_SIGNATURE, ...pngChunk('IHDR', header), ...pngChunk('IDAT', zlibSync(rows, { level: 6 })), ...pngChunk('IEND', new Uint8Array(0))]);
 }
 
 export function filterNames(dict: PDFDict): string[] {

@@ -349,6 +349,7 @@ export function srcRectXml(crop?: CropFractions | null): string {
   return `<a:srcRect l="${at(crop.l)}" t="${at(crop.t)}" r="${at(crop.r)}" b="${at(crop.b)}"/>`;
 }
 
+/** 0 is A, 25 is Z, 26 is AA: letters counted without a zero. */
 export function columnLetters(index: number): string {
   let n = Math.floor(index) + 1;
   let out = '';
