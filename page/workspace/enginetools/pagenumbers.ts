@@ -158,7 +158,7 @@ export function pageNumberPreview(tab: DocTab, controls: Record<string, HTMLElem
         pageWidthPt = viewport.width;
         sheet.dataset.page = String(entry.index + 1);
       } catch {
-        if (ticket !== redraws) return;
+        return;
       }
     }
     if (!pageWidthPt) return;
