@@ -96,6 +96,11 @@ async function settled(): Promise<void> {
   expect(await page.evaluate(() => window.failure)).toBeUndefined();
 }
 
+/** A screenshot for looking at, when UI_SCREENS_DIR names a folder. */
+async function shot(name: string): Promise<void> {
+  if (process.env.UI_SCREENS_DIR) await page.screenshot({ path: path.join(process.env.UI_SCREENS_DIR, `tools-${name}.png`) });
+}
+
 const dlg = (title: string | RegExp) => page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: title }) });
 
 async function undoRestores(before: Uint8Array): Promise<void> {
@@ -209,6 +214,7 @@ describe('form-field tools', () => {
     await start('formDetectDialog');
     const list = dlg('2 Ausfüllstellen erkannt');
     await list.waitFor();
+    await shot('form-detect');
     const rows = list.locator('.form-detect-row');
     expect(await rows.allTextContents()).toEqual(['Name (Textfeld, Seite 1, Unterstrichlinie)', 'Ort (Textfeld, Seite 1, Punktlinie)']);
     await rows.nth(1).locator('input').uncheck();
@@ -310,6 +316,7 @@ describe('page numbers dialog', () => {
     await expect.poll(() => label.textContent()).toBe('Beilage ./A, Seite 2');
     expect(await label.getAttribute('data-side')).toBe('bottom-left');
     expect(await d.locator('.pn-preview-page').getAttribute('data-page')).toBe('3');
+    await shot('page-numbers');
     // Typing returns the preview to the first numbered page.
     await d.locator('#f_custom').fill('Beilage ./B, Seite {n}');
     await expect.poll(() => caption.textContent()).toBe('Blatt 2 von 5');
@@ -627,6 +634,7 @@ describe('snip tool', () => {
     await snip([50, 600, 250, 700], async (d) => {
       await d.locator('#f_format').selectOption('pdf');
       expect(await d.locator('.snip-warning').isVisible()).toBe(true);
+      await shot('snip-pdf');
       expect(await d.locator('[data-field="dpi"]').isHidden()).toBe(true);
     });
     const cut = await saved('cut.pdf');

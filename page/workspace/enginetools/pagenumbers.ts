@@ -96,6 +96,7 @@ export function pageNumberPositionPicker(container: CustomContainer, position: s
       const on = b.dataset.pos === chosen;
       b.classList.toggle('on', on);
       b.setAttribute('aria-checked', String(on));
+      b.style.background = on ? 'var(--accent, #1565c0)' : '';
     }
     caption.textContent = t(PAGE_NUMBER_POSITIONS.find((p) => p.value === chosen)!.label);
   };
