@@ -8,7 +8,7 @@ import { COMMAND_IDS, commandCall, DOCLESS_COMMANDS, EDITOR_TYPES, FORM_KINDS, T
 import type { CommandApp } from './commandhost';
 import { annotationRef, commentKindLabel, selectionBarPlace } from './contextmenus';
 import { extractName, imageAspect, imagesPdfName, pageTextFile, parityFilter } from './dialogcommands';
-import { COMMANDS, duplicatedOrder, nextScrollMode, nextTheme, NOT_YET, runCommand } from './dispatcher';
+import { COMMANDS, duplicatedOrder, featureEntry, nextScrollMode, nextTheme, NOT_YET, runCommand } from './dispatcher';
 import { AnnotationEditorType } from './pdfjs';
 import { READBAR_ITEMS, renderRibbon, ribbonCommandList, ribbonDef, RIBBON_TABS, TOOL_GROUP } from './ribbon';
 import { CONTEXT_DEFAULTS, keyAction, shortcutRows, type KeyContext, type KeyInput } from './shortcuts';
@@ -133,9 +133,20 @@ describe('runCommand', () => {
     const tab = { page: 1, pageCount: 3, bytes: new Uint8Array([1]), apply: vi.fn() };
     const app = fakeApp(tab);
     await runCommand(app, 'signDigital');
-    await runCommand(app, 'watermark');
+    await runCommand(app, 'findRedact');
     expect(shownToasts()).toEqual([NOT_YET]);
     expect(tab.apply).not.toHaveBeenCalled();
+  });
+
+  it.each(['watermarkDialog', 'normalizeSizeDialog', 'snipTool', 'pageNumbersDialog', 'formFieldTool', 'openFiles'])('finds the entry %s where its module put it', async (name) => {
+    expect(await featureEntry(fakeApp(), name)).toBeTypeOf('function');
+  });
+
+  it('prefers a member the controller has over a neighbour of the same name', async () => {
+    const app = fakeApp();
+    const own = vi.fn(() => 'own');
+    Object.assign(app, { openFiles: own });
+    expect(await (await featureEntry(app, 'openFiles'))!()).toBe('own');
   });
 
   it('arms underline without selected text and disarms it on the second press', async () => {

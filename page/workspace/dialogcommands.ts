@@ -21,7 +21,9 @@ const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
 
 /** The sidebar's chosen pages, else the current page (0-based). */
 export function selectedOrCurrent(app: CommandApp, tab: DocTab): number[] {
-  const chosen = app.sidebar.selection();
+  const sidebar = app.sidebar as typeof app.sidebar & { selectedOrCurrent?: () => number[] };
+  if (typeof sidebar.selectedOrCurrent === 'function') return sidebar.selectedOrCurrent();
+  const chosen = sidebar.selection();
   return chosen.length ? chosen : [tab.page - 1];
 }
 

@@ -18,17 +18,24 @@ export const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
 
 type Entry = (...args: unknown[]) => unknown;
 
-/** A feature entry by the name it is known under: a controller member first, then the neighbour modules. */
-export function featureEntry(app: CommandApp, name: string): Entry | undefined {
-  const own = (app as unknown as Record<string, unknown>)[name];
-  if (typeof own === 'function') return (own as Entry).bind(app);
-  const neighbour = (neighbours as unknown as Record<string, unknown>)[name];
-  return typeof neighbour === 'function' ? (neighbour as Entry) : undefined;
+const pick = (source: unknown, name: string): Entry | undefined => {
+  const value = (source as Record<string, unknown> | null | undefined)?.[name];
+  return typeof value === 'function' ? (value as Entry) : undefined;
+};
+
+/**
+ * A feature entry by the name it is known under: a controller member first, then the neighbour
+ * modules, then the engine tools, which are loaded on first use.
+ */
+export async function featureEntry(app: CommandApp, name: string): Promise<Entry | undefined> {
+  const own = pick(app, name);
+  if (own) return own.bind(app);
+  return pick(neighbours, name) ?? pick(await import('./enginetools'), name);
 }
 
 /** Runs a feature entry; until its module exists the user is told, and nothing changes. */
 export async function runEntry(app: CommandApp, name: string, ...args: unknown[]): Promise<unknown> {
-  const entry = featureEntry(app, name);
+  const entry = await featureEntry(app, name);
   if (!entry) {
     toast(NOT_YET);
     return undefined;
@@ -309,14 +316,14 @@ export const COMMANDS: Readonly<Record<string, Handler>> = {
   bates: ({ app, tab }) => dialogs.bates(app, tab),
   exhibitStamp: ({ app, tab }) => dialogs.exhibitStamp(app, tab),
   // forms
-  formTool: ({ app, tab, arg }) => {
+  formTool: ({ app, arg }) => {
     const active = app.tools.active as { formKind?: string } | null;
     if (active?.formKind === arg) {
       app.selectTool(null);
       app.markRibbonActive();
       return undefined;
     }
-    return runEntry(app, 'formFieldTool', app, tab, arg);
+    return runEntry(app, 'formFieldTool', app, arg);
   },
   flatten: async ({ app, tab }) => {
     const ok = await confirmDialog('Formular reduzieren', 'Alle Formularfelder werden mit ihren aktuellen Werten fest in die Seiten übernommen und sind danach nicht mehr bearbeitbar.', { ok: 'Reduzieren' });
