@@ -3,14 +3,14 @@
 // the same library on the same file, in one Chromium.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { chromiumPath, serveFolders } from '../e2e/browser-kit';
 import type { BenchResult } from './run';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -56,31 +56,6 @@ async function longPdf(): Promise<Uint8Array> {
     for (let l = 0; l < 40; l++) page.drawText(`Zeile ${l + 1}: Der Kläger beantragt, die Beklagte zur Zahlung zu verurteilen.`, { x: 60, y: 740 - l * 17, size: 10, font });
   }
   return doc.save();
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
-
-function serve(roots: Record<string, string>): Promise<{ base: string; server: http.Server }> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const prefix = Object.keys(roots).sort((a, b) => b.length - a.length).find((p) => url.pathname.startsWith(p))!;
-    const dir = roots[prefix];
-    const file = path.resolve(dir, decodeURIComponent(url.pathname.slice(prefix.length)) || 'index.html');
-    if (path.relative(dir, file).startsWith('..') || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })));
-}
-
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (fs.existsSync(path.join(dir, name))) return path.join(dir, name);
-  }
-  throw new Error('chromium not found on PATH');
 }
 
 async function passBytes(page: Page, b64: string): Promise<void> {
@@ -148,7 +123,7 @@ export default async (): Promise<BenchResult> => {
     fs.mkdirSync(bare);
     fs.writeFileSync(path.join(bare, 'index.html'), BARE_HTML);
     await build({ stdin: { contents: BARE_JS, resolveDir: root, loader: 'js' }, outfile: path.join(bare, 'bare.js'), bundle: true, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning' });
-    const served = await serve({ '/': pageDir, '/bare/vendor/': path.join(pageDir, 'vendor'), '/bare/': bare });
+    const served = await serveFolders({ '/': pageDir, '/bare/vendor/': path.join(pageDir, 'vendor'), '/bare/': bare });
     server = served.server;
     const bytes = await longPdf();
     const b64 = Buffer.from(bytes).toString('base64');

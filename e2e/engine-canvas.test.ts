@@ -1,27 +1,17 @@
 // The engine's image work in a real browser: the same grayscale and recompression code as in the
 // Node tests, drawing through the browser's OffscreenCanvas and image decoder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PDFDocument, PDFName, PDFRawStream, PDFNumber } from '@cantoo/pdf-lib';
 import { nodeCanvas } from '../page/engine/canvas-node';
 import { colourPixels, renderPages } from '../test-fixtures/engine-pages/make';
+import { chromiumPath } from './browser-kit';
 
 const root = path.resolve(__dirname, '..');
 let browser: Browser;
 let page: Page;
-
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  throw new Error('chromium not found on PATH');
-}
 
 const ENTRY = `
 import { browserCanvas, setCanvasProvider } from './page/engine/canvas';

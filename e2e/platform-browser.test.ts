@@ -1,15 +1,15 @@
 // The page's platform layer in plain headless Chromium, without the host: the built page files
 // served from 127.0.0.1, a PDF opened through the file input and saved through a download.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { buildUnlessPresent, chromiumPath, serveFolders } from './browser-kit';
 
 const root = path.resolve(__dirname, '..');
 const dist = path.resolve(root, process.env.VELLUMORA_DIST || 'dist');
@@ -20,36 +20,6 @@ let server: http.Server;
 let base: string;
 let browser: Browser;
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.map': 'application/json' };
-
-/** Serves the built page at / and the probe page at /probe/, nothing outside them. */
-function serve(roots: Record<string, string>): Promise<string> {
-  server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const prefix = Object.keys(roots).sort((a, b) => b.length - a.length).find((p) => url.pathname.startsWith(p))!;
-    const dir = roots[prefix];
-    const file = path.resolve(dir, decodeURIComponent(url.pathname.slice(prefix.length)) || 'index.html');
-    if (path.relative(dir, file).startsWith('..') || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
-}
-
-/** The system's Chromium, found on PATH. */
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  throw new Error('chromium not found on PATH');
-}
-
 async function samplePdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const page = doc.addPage([300, 200]);
@@ -58,10 +28,7 @@ async function samplePdf(): Promise<Uint8Array> {
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(pageDir, 'index.html'))) {
-    const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, env: process.env, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('build failed');
-  }
+  buildUnlessPresent(path.join(pageDir, 'index.html'));
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-platform-'));
   const probe = path.join(tmp, 'probe');
   fs.mkdirSync(probe);
@@ -75,7 +42,8 @@ beforeAll(async () => {
     target: 'es2022',
     logLevel: 'warning',
   });
-  base = await serve({ '/': pageDir, '/probe/': probe });
+  // The built page at / and the probe page at /probe/.
+  ({ base, server } = await serveFolders({ '/': pageDir, '/probe/': probe }));
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
 });
 

@@ -6,14 +6,11 @@
 //   await probe.close();
 //
 // Bytes cross the stand-in bridge in both directions as Uint8Array (base64 underneath).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { DIST, ROOT, tempDir } from './harness';
+import { buildUnlessPresent, bundlePageEntry, chromiumPath, serveFolders, writeFiles } from './browser-kit';
+import { DIST, tempDir } from './harness';
 
 export type BridgeHandlers = Record<string, (...args: any[]) => unknown>;
 
@@ -22,22 +19,6 @@ export interface Probe {
   /** `ready`: the global the page sets once it has started (default `app`). */
   launch(opts: { bridge?: BridgeHandlers; statics?: Record<string, unknown>; profile?: string; ready?: string }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css',
-  '.json': 'application/json', '.map': 'application/json', '.woff2': 'font/woff2', '.ttf': 'font/ttf',
-  '.bcmap': 'application/octet-stream', '.pfb': 'application/octet-stream',
-};
-
-export function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (fs.existsSync(p)) return p;
-    }
-  }
-  throw new Error('chromium not found on PATH');
 }
 
 // Runs in the page before its scripts: the names the test answers become bridge methods, event
@@ -77,41 +58,17 @@ const b64 = {
 
 /** `styles`: stylesheets of the page folder linked into the copied index.html. */
 export async function startProbe({ entry, files = {}, styles = [] }: { entry: string; files?: Record<string, string>; styles?: string[] }): Promise<Probe> {
-  if (!fs.existsSync(path.join(DIST, 'page', 'index.html'))) {
-    const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, env: process.env, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('build failed');
-  }
+  buildUnlessPresent(path.join(DIST, 'page', 'index.html'));
   const dir = path.join(tempDir('vellumora-probe-'), 'page');
   fs.cpSync(path.join(DIST, 'page'), dir, { recursive: true });
   fs.rmSync(path.join(dir, 'chunks'), { recursive: true, force: true });
-  await build({
-    entryPoints: { main: path.resolve(ROOT, entry) },
-    outdir: dir,
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'warning',
-    loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'text' },
-  });
+  await bundlePageEntry(entry, dir);
   const index = path.join(dir, 'index.html');
   const links = styles.map((href) => `<link rel="stylesheet" href="${href}">`).join('');
   fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</head>', `${links}</head>`));
-  for (const [name, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
-    fs.writeFileSync(path.join(dir, name), text);
-  }
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const file = path.resolve(dir, decodeURIComponent(url.pathname.slice(1)) || 'index.html');
-    if (path.relative(dir, file).startsWith('..') || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  const base = await new Promise<string>((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)));
+  writeFiles(dir, files);
+  const { base: origin, server } = await serveFolders({ '/': dir });
+  const base = `${origin}/`;
   const contexts = new Set<BrowserContext>();
 
   return {
