@@ -366,6 +366,7 @@ describe('page layout tools', () => {
     await start('normalizeSizeDialog');
     await dlg('Seitenformat vereinheitlichen').waitFor();
     expect(await d.locator('.layout-formats p').textContent()).toBe('Alle Seiten haben dasselbe Format:');
+    expect(await d.locator('.layout-format-table tr').allTextContents()).toEqual(['A4 hoch (210 x 297 mm)Seiten 1-3']);
     await d.locator('#f_format').selectOption('a4');
     await d.locator('.dlg-ok').click();
     await settled();
@@ -374,22 +375,26 @@ describe('page layout tools', () => {
     await undoRestores(bytes);
   });
 
-  it('refuses margins that are all empty or zero before any step, and adds a left margin', async () => {
+  // One inch, or 25.4 mm, of margin: 72 points more on the left.
+  it.each([
+    ['a4', 'Links (mm)', '20', '25.4'],
+    ['letter', 'Links (Zoll)', '0.75', '1'],
+  ])('on %s paper refuses margins that are all empty or zero before any step, then adds a left margin', async (paper, label, preset, inch) => {
     const bytes = await textPdf([{ text: 'Heftrand' }, { text: 'Zwei' }]);
-    await open('heft.pdf', bytes);
-    await page.evaluate(() => window.app!.setPref('paper', 'a4'));
+    await open(`heft-${paper}.pdf`, bytes);
+    await page.evaluate((id) => window.engineTools.setPaperPref(id), paper);
     await start('addMarginsDialog');
     const d = dlg('Rand hinzufügen');
     await d.waitFor();
-    expect(await d.locator('#f_l').inputValue()).toMatch(/^(20|0\.75)$/);
-    const inches = (await d.locator('#f_l').inputValue()) === '0.75';
+    expect(await d.locator('#f_l_label').textContent()).toBe(label);
+    expect(await d.locator('#f_l').inputValue()).toBe(preset);
     for (const value of ['', '0', '-5']) {
       await d.locator('#f_l').fill(value);
-      await d.locator('.dlg-ok').click();
-      await expect.poll(() => d.locator('.dlg-error').textContent()).toBe('Bitte mindestens einen Rand angeben.');
+      await d.locator('#f_l').press('Enter');
+      await d.locator('.dlg-error:not([hidden])', { hasText: 'Bitte mindestens einen Rand angeben.' }).waitFor();
     }
     expect(await history()).toBe(0);
-    await d.locator('#f_l').fill(inches ? '1' : '25.4');
+    await d.locator('#f_l').fill(inch);
     await d.locator('.dlg-ok').click();
     await settled();
     expect(pageSizes(await activeBytes()).map(([w]) => Math.round(w))).toEqual([667, 667]);
@@ -580,6 +585,7 @@ describe('snip tool', () => {
   });
 
   async function snip(rect: number[], choose: (d: ReturnType<typeof dlg>) => Promise<void>): Promise<void> {
+    await page.evaluate(() => window.engineTools.setPaperPref('a4'));
     await start('snipTool');
     expect(await page.evaluate(() => window.app!.tools.active)).toMatchObject({ kind: 'pickRect', hint: 'Bereich aufziehen, der als Grafik ausgeschnitten werden soll. Abbrechen mit Esc.' });
     await frame(0, rect);
@@ -599,8 +605,7 @@ describe('snip tool', () => {
 
   it('saves a PNG of 833 by 417 pixels that states 300 dpi', async () => {
     await snip([50, 600, 250, 700], async (d) => {
-      // The size is given in the unit of the current paper.
-      expect(await d.locator('.dlg-intro').textContent()).toMatch(/^Ausschnitt von Seite 1: (71 x 35 mm|2\.78 x 1\.39 in)\.$/);
+      expect(await d.locator('.dlg-intro').textContent()).toBe('Ausschnitt von Seite 1: 71 x 35 mm.');
       expect(await d.locator('#f_dpi option').allTextContents()).toEqual([
         '96 dpi, Bildschirm (267 x 133 px)', '150 dpi, E-Mail (417 x 208 px)', '300 dpi, Druck (833 x 417 px)', '600 dpi, hohe Qualität (1667 x 833 px)',
       ]);
