@@ -178,6 +178,24 @@ describe('ribbon with a document', () => {
     expect([wide, compact, iconsOnly, scrollable, again].map((s) => s.classes)).toEqual(['', 'compact', 'compact+icons-only', 'compact+icons-only+scrollable', '']);
   });
 
+  it('shows the shortcut overview on F1 and scrolls the view page-wise with PageDown', async () => {
+    await page.click('#workspace', { position: { x: 30, y: 300 } });
+    await page.keyboard.press('F1');
+    const overview = page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: 'Tastenkürzel' }) });
+    await overview.waitFor();
+    expect(await overview.locator('table.shortcuts tr').count()).toBe(31);
+    expect(await overview.locator('tr', { hasText: 'Nächster / vorheriger Treffer' }).locator('kbd').allTextContents()).toEqual(['F3', 'Umschalt+F3']);
+    await page.screenshot({ path: path.join(shots, 'shortcuts.png') });
+    await page.keyboard.press('Escape');
+    await overview.waitFor({ state: 'detached' });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const top = () => page.evaluate(() => window.app!.active!.container.scrollTop);
+    const before = await top();
+    await page.keyboard.press('PageDown');
+    await page.waitForFunction((t) => window.app!.active!.container.scrollTop > t, before);
+    expect(await top()).toBeGreaterThan(before);
+  });
+
   it('replaces tab strip and ribbon by the reading bar, and Escape leaves it', async () => {
     await page.evaluate(() => window.app!.cmd('toggleReadMode'));
     await page.waitForSelector('#readbar:not([hidden]) .rd-btn');

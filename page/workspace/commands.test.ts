@@ -11,7 +11,7 @@ import { extractName, imageAspect, imagesPdfName, pageTextFile, parityFilter } f
 import { COMMANDS, duplicatedOrder, featureEntry, nextScrollMode, nextTheme, NOT_YET, runCommand } from './dispatcher';
 import { AnnotationEditorType } from './pdfjs';
 import { READBAR_ITEMS, renderRibbon, ribbonCommandList, ribbonDef, RIBBON_TABS, TOOL_GROUP } from './ribbon';
-import { CONTEXT_DEFAULTS, keyAction, shortcutRows, type KeyContext, type KeyInput } from './shortcuts';
+import { CONTEXT_DEFAULTS, keyAction, scrollAmount, shortcutRows, type KeyContext, type KeyInput } from './shortcuts';
 import { COMMAND_TOOLTIPS } from './tooltips';
 import {
   buttonCommandId, COMMAND_BOOSTS, CREATE_PDF_INTENT, EXPORT_INTENT, normalizeQuery, NO_DOC_COMMANDS, oneEditMatch, PALETTE_EXTRAS,
@@ -279,6 +279,17 @@ describe('keyboard map', () => {
   ];
   it.each(cases)('%s', (_name, input, context, expected) => {
     expect(keyAction(input, { ...CONTEXT_DEFAULTS, ...context })).toEqual(expected);
+  });
+
+  it.each([
+    ['PageDown', false, { dx: 0, dy: 450 }],
+    ['PageUp', false, { dx: 0, dy: -450 }],
+    [' ', true, { dx: 0, dy: -450 }],
+    ['ArrowDown', false, { dx: 0, dy: 48 }],
+    ['ArrowLeft', false, { dx: -48, dy: 0 }],
+    ['Enter', false, { dx: 0, dy: 0 }],
+  ])('scrolls a 500-pixel view for %j (Shift %s)', (key, shift, amount) => {
+    expect(scrollAmount(key, shift, 500)).toEqual(amount);
   });
 
   it('lists the 31 rows of the overview, every command of a shortcut among the known ids', () => {

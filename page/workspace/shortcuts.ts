@@ -238,6 +238,7 @@ export function onKey(app: CommandApp, e: KeyboardEvent): void {
       if (escape(app)) e.preventDefault();
       return;
     case 'scroll':
+      keyScroll(app, e);
       return;
     case 'highlightToggle':
       e.preventDefault();
@@ -282,4 +283,53 @@ export function onKey(app: CommandApp, e: KeyboardEvent): void {
       // Organizer duplication, annotation selection and picture placing belong to the tool layer and organizer.
       return;
   }
+}
+
+const NEXT_KEYS = new Set(['PageDown', 'ArrowRight', 'ArrowDown']);
+const PREVIOUS_KEYS = new Set(['PageUp', 'ArrowLeft', 'ArrowUp']);
+const LINE_STEP = 48;
+const PAGE_SHARE = 0.9;
+const SINGLE_PAGE_MODE = 3;
+
+/** The view's scroll for a key: vertical and horizontal pixels, 0 when the key does not scroll. */
+export function scrollAmount(key: string, shift: boolean, height: number): { dx: number; dy: number } {
+  const page = PAGE_SHARE * height;
+  switch (key) {
+    case 'PageDown': return { dx: 0, dy: page };
+    case 'PageUp': return { dx: 0, dy: -page };
+    case 'ArrowDown': return { dx: 0, dy: LINE_STEP };
+    case 'ArrowUp': return { dx: 0, dy: -LINE_STEP };
+    case ' ': return { dx: 0, dy: shift ? -page : page };
+    case 'ArrowRight': return { dx: LINE_STEP, dy: 0 };
+    case 'ArrowLeft': return { dx: -LINE_STEP, dy: 0 };
+    default: return { dx: 0, dy: 0 };
+  }
+}
+
+/** Keyboard scrolling of the active view: page by page in single-page mode and presentation, else by amounts. */
+export function keyScroll(app: CommandApp, e: KeyboardEvent): void {
+  const tab = app.active;
+  if (!tab) return;
+  const view = tab.container;
+  const focused = document.activeElement as HTMLElement | null;
+  const onControl = Boolean(focused && focused !== document.body && !view.contains(focused)
+    && focused.closest('button, a, [role="tab"], #sidebar, .organizer-grid, #readbar, #ribbon select'));
+  const spaceOrEnter = e.key === ' ' || e.key === 'Enter';
+  if ((tab.viewer as { scrollMode?: number }).scrollMode === SINGLE_PAGE_MODE || document.fullscreenElement === view) {
+    if (spaceOrEnter && onControl) return;
+    const forward = NEXT_KEYS.has(e.key) || (e.key === ' ' && !e.shiftKey) || e.key === 'Enter';
+    const back = PREVIOUS_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey) || e.key === 'Backspace';
+    if (!forward && !back) return;
+    e.preventDefault();
+    void app.cmd(forward ? 'nextPage' : 'prevPage');
+    return;
+  }
+  if (focused && view.contains(focused)) return;
+  if (onControl && spaceOrEnter) return;
+  if (onControl && ARROWS.has(e.key) && focused!.closest('#sidebar, .organizer-grid, select, [role="listbox"], [role="tablist"]')) return;
+  const { dx, dy } = scrollAmount(e.key, e.shiftKey, view.clientHeight);
+  if (!dx && !dy) return;
+  view.scrollBy(dx, dy);
+  e.preventDefault();
+  view.focus({ preventScroll: true });
 }
