@@ -331,3 +331,13 @@ function readText(file: string): string {
     return '';
   }
 }
+
+/** Rotates the first page of the tab named `name` through the page's own edit road: a full rewrite. */
+export const rotateFirstPage = (page: Page, name: string) =>
+  page.evaluate(async (n) => {
+    const app = window.app as any;
+    const tab = app.tabs.find((t: { name: string }) => t.name === n);
+    await app.activate(tab);
+    const ops = (window.__mods as any).ops;
+    return app.applyOp((b: Uint8Array, pw: string | null) => ops.rotatePages(b, [0], 90, pw ?? undefined), 'Drehen', undefined, tab);
+  }, name);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { qpdfEncrypt, samplePdf } from '../page/engine/testkit';
-import { processesOf, startApp, tempDir, type App } from './harness';
+import { processesOf, rotateFirstPage, startApp, tempDir, type App } from './harness';
 
 // The two-minute copy interval runs every 300 ms here, and counts its runs.
 const FAST_TICKS = `(() => {
@@ -36,15 +36,6 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined>
 const recoveryDir = () => path.join(profileDir, 'recovery');
 const copies = () => (fs.existsSync(recoveryDir()) ? fs.readdirSync(recoveryDir()).filter((f) => f.endsWith('.pdf')).sort() : []);
 const ticks = (page: Page) => page.evaluate(() => (window as unknown as { __recoveryTicks: number }).__recoveryTicks);
-
-const rotate = (page: Page, name: string) =>
-  page.evaluate(async (n) => {
-    const app = window.app as any;
-    const tab = app.tabs.find((t: { name: string }) => t.name === n);
-    await app.activate(tab);
-    const ops = (window.__mods as any).ops;
-    return app.applyOp((b: Uint8Array, pw: string | null) => ops.rotatePages(b, [0], 90, pw ?? undefined), 'Drehen', undefined, tab);
-  }, name);
 
 /** The host and its browser end at once, as in a crash: no quit, no close handshake. */
 async function crash(app: App): Promise<void> {
@@ -81,8 +72,8 @@ describe('crash recovery', () => {
     await prompt.locator('.dlg-ok').click();
     await until('both documents', () => page.evaluate(() => window.app?.tabs.filter((t) => t.pageCount > 0).length === 2));
 
-    expect(await rotate(page, 'brief.pdf')).toBe(true);
-    expect(await rotate(page, 'geschuetzt.pdf')).toBe(true);
+    expect(await rotateFirstPage(page, 'brief.pdf')).toBe(true);
+    expect(await rotateFirstPage(page, 'geschuetzt.pdf')).toBe(true);
     expect(await page.evaluate(() => window.app!.tabs.map((t) => [t.name, t.dirty]))).toEqual([['brief.pdf', true], ['geschuetzt.pdf', true]]);
 
     await until('a copy', () => copies().length > 0);

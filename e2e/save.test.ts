@@ -7,7 +7,7 @@ import { PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { qpdfCheck, samplePdf } from '../page/engine/testkit';
 import { WRITE_REFUSED } from '../host/fsguard';
-import { startApp, tempDir, type App } from './harness';
+import { rotateFirstPage, startApp, tempDir, type App } from './harness';
 
 let dir: string;
 let app: App;
@@ -52,14 +52,7 @@ const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts 
 // Edits go to the active tab, as they do for the user.
 
 /** Rotates the first page: a full rewrite. */
-const rotate = (name: string) =>
-  page.evaluate(async (n) => {
-    const app = window.app as any;
-    const tab = app.tabs.find((t: { name: string }) => t.name === n);
-    await app.activate(tab);
-    const ops = (window.__mods as any).ops;
-    return app.applyOp((b: Uint8Array, pw: string | null) => ops.rotatePages(b, [0], 90, pw ?? undefined), 'Drehen', undefined, tab);
-  }, name);
+const rotate = (name: string) => rotateFirstPage(page, name);
 
 /** Adds a note the way every marking operation does: as an appended revision. */
 const annotate = (name: string) =>

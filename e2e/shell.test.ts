@@ -161,22 +161,26 @@ describe('the running window', () => {
     expect(paths).toEqual([file, null]);
   });
 
-  it.each([
-    ['a child frame of the app origin', (f: HTMLIFrameElement) => (f.src = '/index.html?child')],
-    ['a child frame with its own document', (f: HTMLIFrameElement) => (f.srcdoc = '<p>inner</p>')],
-  ])('refuses a call from %s and never runs the handler', async (_name, setUp) => {
-    const before = (await app.page.evaluate(() => (window as any).__vellumoraShell.invoke('test-echo'))) as { calls: number };
+  /** Adds a child frame that `setUp` points somewhere; what its test-echo call met ("ran" or the error). */
+  async function echoFromChildFrame(setUp: (f: HTMLIFrameElement) => unknown): Promise<string> {
     const frameDone = app.page.waitForEvent('framenavigated', { predicate: (f) => f.parentFrame() !== null });
     await app.page.evaluate(`(() => { const f = document.createElement('iframe'); (${setUp.toString()})(f); document.body.append(f); })()`);
     const frame = await frameDone;
     await frame.waitForLoadState('load');
-    const answer = await frame.evaluate(() =>
+    return frame.evaluate(() =>
       (window as any).__vellumoraShell.invoke('test-echo').then(
         () => 'ran',
         (e: Error) => e.message,
       ),
     );
-    expect(answer).toContain(SENDER_REFUSED);
+  }
+
+  it.each([
+    ['a child frame of the app origin', (f: HTMLIFrameElement) => (f.src = '/index.html?child')],
+    ['a child frame with its own document', (f: HTMLIFrameElement) => (f.srcdoc = '<p>inner</p>')],
+  ])('refuses a call from %s and never runs the handler', async (_name, setUp) => {
+    const before = (await app.page.evaluate(() => (window as any).__vellumoraShell.invoke('test-echo'))) as { calls: number };
+    expect(await echoFromChildFrame(setUp)).toContain(SENDER_REFUSED);
     const after = (await app.page.evaluate(() => (window as any).__vellumoraShell.invoke('test-echo'))) as { calls: number };
     // Only the main frame's own two calls ran.
     expect(after.calls).toBe(before.calls + 1);
@@ -184,21 +188,7 @@ describe('the running window', () => {
   });
 
   it('refuses a call from a frame of another origin', async () => {
-    const frameDone = app.page.waitForEvent('framenavigated', { predicate: (f) => f.parentFrame() !== null });
-    await app.page.evaluate(() => {
-      const f = document.createElement('iframe');
-      f.src = 'data:text/html,<p>fremd</p>';
-      document.body.append(f);
-    });
-    const frame = await frameDone;
-    await frame.waitForLoadState('load');
-    const answer = await frame.evaluate(() =>
-      (window as any).__vellumoraShell.invoke('test-echo').then(
-        () => 'ran',
-        (e: Error) => e.message,
-      ),
-    );
-    expect(answer).toContain(SENDER_REFUSED);
+    expect(await echoFromChildFrame((f) => (f.src = 'data:text/html,<p>fremd</p>'))).toContain(SENDER_REFUSED);
     await app.page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
   });
 
