@@ -2,5 +2,12 @@
 // are settled before any other page code runs.
 import './workspace/i18n';
 import { bootstrap } from './workspace/bootstrap';
+import { installChanges } from './workspace/changes';
+import { installCommands } from './workspace/commands';
+import { installPrint } from './workspace/printdialog';
+import { installSettings, prepareSettings } from './workspace/settings';
 
-bootstrap();
+// The stored preferences are checked and the language reload guarded before the controller exists.
+prepareSettings();
+const app = installPrint(installSettings(installChanges(installCommands(bootstrap()))));
+void app.reopenAfterReload();

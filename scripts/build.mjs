@@ -57,6 +57,10 @@ for (const [from, to] of [
   ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'page/vendor/pdfjs/pdf.worker.min.mjs'],
   ['node_modules/pdfjs-dist/cmaps', 'page/vendor/pdfjs/cmaps'],
   ['node_modules/pdfjs-dist/standard_fonts', 'page/vendor/pdfjs/standard_fonts'],
+  // Image decoders (JPX, JBIG2), colour profiles and the annotation icons of the viewer.
+  ['node_modules/pdfjs-dist/wasm', 'page/vendor/pdfjs/wasm'],
+  ['node_modules/pdfjs-dist/iccs', 'page/vendor/pdfjs/iccs'],
+  ['node_modules/pdfjs-dist/web/images', 'page/vendor/pdfjs/images'],
   ['assets/fonts', 'page/vendor/fonts'],
 ]) {
   const src = path.join(root, from);

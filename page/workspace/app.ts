@@ -350,6 +350,14 @@ export class AppController implements DocTabHost {
   onDocLoaded(tab: DocTab): void {
     refreshSignatureState(this, tab);
     if (tab === this.active) this.updateChrome();
+    // The live form logic; a form it cannot read simply stays without it.
+    void import('../law-office/docs-ui').then((m) => m.attachFormRuntime(this, tab)).catch(() => {});
+  }
+
+  async formLogicDialog(): Promise<void> {
+    const m = await import('../law-office/docs-ui');
+    // `applyOp` is put on the controller by the change road at start-up.
+    return m.formLogicDialog(this as unknown as Parameters<typeof m.formLogicDialog>[0]);
   }
 
   // ---- Find bar

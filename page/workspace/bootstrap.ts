@@ -1,5 +1,6 @@
 // Last step of the page's entry module: the controller as the window's `app`, the registries,
 // the crash-recovery service and the reporter for failures that nobody handled.
+import { browserCanvas, setCanvasProvider, type BrowserCanvasScope } from '../engine/canvas';
 import { fetchFontLoader, setFontFileLoader } from '../engine/fonts';
 import { AppController } from './app';
 import { setViewerKit } from './doctab';
@@ -16,6 +17,8 @@ declare global {
 
 export function bootstrap(): AppController {
   setFontFileLoader(fetchFontLoader(document.baseURI, (url) => fetch(url)));
+  // The engine names no browser global; the page hands its canvas over (DOM typings of Blob are narrower).
+  setCanvasProvider(browserCanvas(globalThis as unknown as BrowserCanvasScope));
   setViewerKit(pdfjsViewerKit);
   const app = new AppController();
   window.app = app;
