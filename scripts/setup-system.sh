@@ -5,6 +5,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
+# The snip tests read PNG chunks back.
+command -v pngcheck >/dev/null 2>&1 || need+=(pngcheck)
 [ -f /usr/share/fonts/truetype/croscore/Arimo-Regular.ttf ] || need+=(fonts-croscore)
 # DejaVu Sans has the box glyphs the fill-in detection tests draw.
 [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need+=(fonts-dejavu-core)

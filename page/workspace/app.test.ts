@@ -64,9 +64,14 @@ describe('opening documents', () => {
 describe('the opening notice', () => {
   const overlay = () => document.getElementById('busy');
   const shown = () => Boolean(overlay() && !overlay()!.hidden);
+  // A clock that moves only when told: real time passing on a busy machine must not count.
+  const stillClock = () => {
+    vi.useRealTimers();
+    vi.useFakeTimers();
+  };
 
   it('appears only after 400 ms of loading, with the name, and goes when the tab is shown', async () => {
-    vi.useFakeTimers();
+    stillClock();
     const opening = open('gross.pdf', 'delay=1000');
     await vi.advanceTimersByTimeAsync(390);
     expect(shown()).toBe(false);
@@ -79,7 +84,7 @@ describe('the opening notice', () => {
   });
 
   it('a quick open never shows it', async () => {
-    vi.useFakeTimers();
+    stillClock();
     const opening = open('klein.pdf');
     await vi.advanceTimersByTimeAsync(50);
     await opening;
