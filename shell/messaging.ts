@@ -93,8 +93,8 @@ export function errorText(e: unknown): string {
 
 /** The handler registry behind `Shell.messaging`. */
 export class MessageRouter implements Messaging {
-  private handlers = new Map<string, RequestHandler>();
-  private listeners = new Map<string, SendListener[]>();
+  readonly handlers = new Map<string, RequestHandler>();
+  readonly listeners = new Map<string, SendListener[]>();
 
   handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);

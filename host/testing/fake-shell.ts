@@ -7,12 +7,7 @@ import type {
   Display,
   MenuItem,
   MessageBoxOptions,
-  MessageEvent,
-  Messaging,
   Rect,
-  RequestHandler,
-  SendEvent,
-  SendListener,
   SenderFrame,
   Shell,
   ShellWindow,
@@ -20,6 +15,7 @@ import type {
   WindowOptions,
 } from '../../shell/api';
 import { APP_ORIGIN } from '../../shell/api';
+import { MessageRouter } from '../../shell/messaging';
 
 type Listeners = Map<string, ((...a: any[]) => void)[]>;
 
@@ -27,34 +23,15 @@ function emit(map: Listeners, event: string, ...args: unknown[]): void {
   for (const l of [...(map.get(event) ?? [])]) l(...args);
 }
 
-export class FakeMessaging implements Messaging {
-  handlers = new Map<string, RequestHandler>();
-  listeners = new Map<string, SendListener[]>();
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: SendListener): void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-  }
-  removeAllListeners(channel: string): void {
-    this.listeners.delete(channel);
-  }
+/** The shell's own handler registry, called with the arguments spread as a test writes them. */
+export class FakeMessaging extends MessageRouter {
   /** A request as the page would make it. */
-  async invoke(channel: string, sender: SenderFrame, ...args: unknown[]): Promise<unknown> {
-    const h = this.handlers.get(channel);
-    if (!h) throw new Error(`no handler for ${channel}`);
-    const event: MessageEvent = { channel, sender };
-    return await h(event, ...args);
+  override invoke(channel: string, sender: SenderFrame, ...args: unknown[]): Promise<unknown> {
+    return super.invoke(channel, sender, args);
   }
   /** A one-way or synchronous send; answers the listener's return value. */
-  send(channel: string, sender: SenderFrame, ...args: unknown[]): unknown {
-    const event: SendEvent = { channel, sender, returnValue: undefined };
-    for (const l of this.listeners.get(channel) ?? []) l(event, ...args);
-    return event.returnValue;
+  override send(channel: string, sender: SenderFrame, ...args: unknown[]): unknown {
+    return super.send(channel, sender, args);
   }
 }
 
