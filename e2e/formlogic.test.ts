@@ -1,33 +1,18 @@
 // Form logic in the real window: calculation while typing, checks on leaving a field, the values in
-// the tab's bytes, and the dialog "Rechnen und prüfen" refusing bad formulas.
+// the tab's bytes, and the dialog "Rechnen und prüfen" refusing bad formulas and storing a good one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { createFields } from '../page/engine/fields';
 import { readFormLogic, writeFieldLogic, type FieldLogic } from '../page/engine/fieldlogic';
-import type { App } from './harness';
+import { startApp, type App } from './harness';
 
-const ROOT = path.resolve(__dirname, '..');
 let app: App;
 let page: Page;
 let dir: string;
-
-/** The real build with a page entry that attaches the form logic as the controller is to do. */
-async function buildWithFormLogic(): Promise<string> {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-formlogic-dist-'));
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, env: { ...process.env, VELLUMORA_DIST: dist }, stdio: 'pipe' });
-  await build({
-    bundle: true, logLevel: 'warning', target: 'es2022', absWorkingDir: ROOT, platform: 'browser', format: 'esm', splitting: true,
-    entryPoints: { main: 'e2e/fixtures/formlogic/main.ts' }, outdir: path.join(dist, 'page'), chunkNames: 'chunks/[name]-[hash]',
-    loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'text' },
-  });
-  return dist;
-}
 
 const FIELDS = ['Brutto', 'Steuer', 'Netto', 'Menge', 'Einzelpreis', 'Mail', 'Notiz'];
 const euro = { kind: 'currency', decimals: 2, currency: '€' } as const;
@@ -59,8 +44,6 @@ const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-formlogic-'));
   fs.writeFileSync(path.join(dir, 'rechnung.pdf'), await invoicePdf());
-  process.env.VELLUMORA_DIST = await buildWithFormLogic();
-  const { startApp } = await import('./harness');
   app = await startApp({ args: ['rechnung.pdf'], cwd: dir });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });
@@ -98,7 +81,7 @@ describe('form logic in the real window', () => {
 
   it('refuses a bad formula in the dialog and writes nothing', async () => {
     const steps = await page.evaluate(() => window.app!.active!.history.length);
-    await page.evaluate(() => void (window.app as unknown as { formLogicDialog(): Promise<void> }).formLogicDialog());
+    await page.evaluate(() => void window.app!.cmd('formLogic'));
     const dlg = page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: 'Rechnen und prüfen' }) });
     await dlg.waitFor();
     await dlg.locator('#f_field').selectOption('Notiz');
@@ -118,5 +101,31 @@ describe('form logic in the real window', () => {
     expect(await page.evaluate(() => window.app!.active!.history.length)).toBe(steps);
     const { map } = await readFormLogic(await activeBytes());
     expect(map.has('Notiz')).toBe(false);
+  });
+
+  it('stores a good formula as one step and calculates it after the reload', async () => {
+    const steps = await page.evaluate(() => window.app!.active!.history.length);
+    await page.evaluate(() => void window.app!.cmd('formLogic'));
+    const dlg = page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: 'Rechnen und prüfen' }) });
+    await dlg.waitFor();
+    await dlg.locator('#f_field').selectOption('Notiz');
+    await dlg.locator('#f_calc').selectOption('FORMULA');
+    await dlg.locator('#f_formula').fill('[Menge] * Rabatt');
+    await dlg.locator('.dlg-ok').click();
+    await expect.poll(() => dlg.locator('.dlg-error').textContent()).toBe('Die Formel darf nur Zahlen, Feldnamen in eckigen Klammern und + - * / ( ) enthalten.');
+    expect(await page.evaluate(() => window.app!.active!.history.length)).toBe(steps);
+
+    await dlg.locator('#f_formula').fill('[Menge] * 2,5');
+    await dlg.locator('.dlg-ok').click();
+    await dlg.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => window.app!.active!.history.length)).toBe(steps + 1);
+    expect(await page.evaluate(() => window.app!.active!.history.at(-1)!.label)).toBe('Rechnen und prüfen');
+    await expect.poll(toasts).toContain('Für „Notiz“ übernommen. Das Feld wird berechnet und ist schreibgeschützt.');
+    // The reload of the step attaches the runtime again, with the new logic and the values typed before.
+    await expect.poll(() => values(['Notiz', 'Netto'])).toEqual(['10,00', '4.938,00 €']);
+
+    const { map, order } = await readFormLogic(await activeBytes());
+    expect(map.get('Notiz')?.calc).toEqual({ op: 'FORMULA', formula: '[Menge] * 2,5' });
+    expect(order).toEqual(['Netto', 'Steuer', 'Brutto', 'Notiz']);
   });
 });
