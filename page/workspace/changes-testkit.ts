@@ -2,18 +2,14 @@
 // and recovery roads. "Files" are either real PDFs (their page count is read) or short texts
 // framed as "%PDF-1.7 <text>\n%%EOF"; a text with "BROKEN" fails to open.
 import { PDFDocument } from '@cantoo/pdf-lib';
+import { concatBytes } from '../engine/values';
 import { DocTab, setViewerKit, type LoadingTaskLike, type ViewerKit } from './doctab';
+import { fakeViewerKit as viewerStandIn } from './fakeviewer';
 
-const enc = new TextEncoder();
+export { file, text } from './fakeviewer';
+
 const dec = new TextDecoder();
-export const file = (text: string) => enc.encode(`%PDF-1.7 ${text}\n%%EOF`);
-export const text = (bytes: Uint8Array) => dec.decode(bytes).replace(/^%PDF-1\.7 |\n%%EOF$/g, '');
-export const concat = (a: Uint8Array, b: Uint8Array) => {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-};
+export const concat = (a: Uint8Array, b: Uint8Array) => concatBytes([a, b]);
 
 /** The annotation input of the open document; a test fills it to stand for form input. */
 export interface FakeStorage {
@@ -43,37 +39,14 @@ function fakeTask(bytes: Uint8Array): LoadingTaskLike {
   return task;
 }
 
-function fakeParts() {
-  const listeners = new Map<string, Array<{ fn: (e: any) => void; once: boolean }>>();
-  const eventBus = {
-    on: (name: string, fn: (e: any) => void, o?: { once?: boolean }) => listeners.set(name, [...(listeners.get(name) ?? []), { fn, once: Boolean(o?.once) }]),
-    off: (name: string, fn: (e: any) => void) => listeners.set(name, (listeners.get(name) ?? []).filter((l) => l.fn !== fn)),
-    dispatch: (name: string, data: Record<string, unknown>) => {
-      const all = listeners.get(name) ?? [];
-      listeners.set(name, all.filter((l) => !l.once));
-      for (const l of all) l.fn(data);
-    },
-  };
-  const viewer = {
-    doc: null as any,
-    currentScaleValue: 'auto',
-    currentScale: 1,
-    currentPageNumber: 1,
-    get pagesCount() { return this.doc?.numPages ?? 0; },
-    spreadMode: 0,
-    scrollMode: 0,
-    annotationEditorMode: 0,
-    setDocument(doc: unknown) { this.doc = doc; if (doc) setTimeout(() => eventBus.dispatch('pagesinit', {}), 0); },
-    update() {},
-    updateScale() {},
-    increaseScale() {},
-    decreaseScale() {},
-    getPageView: () => undefined,
-  };
-  return { eventBus, linkService: { setDocument() {} }, findController: null, viewer };
+// The stand-in viewer of the DOM tests, without page views: nothing on these roads is placed on a page.
+function fakeParts(container: HTMLElement, pageElement: HTMLElement) {
+  const parts = viewerStandIn.createParts(container, pageElement);
+  Object.assign(parts.viewer, { scrollMode: 0, getPageView: () => undefined });
+  return parts;
 }
 
-export const fakeViewerKit: ViewerKit = { createParts: fakeParts, open: fakeTask, incorrectPasswordReason: 2 };
+export const fakeViewerKit: ViewerKit = { createParts: fakeParts, open: fakeTask, incorrectPasswordReason: viewerStandIn.incorrectPasswordReason };
 
 /** A controller with the members the change roads call, recording what reaches the user. */
 export function fakeController() {
