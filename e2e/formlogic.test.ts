@@ -41,6 +41,16 @@ const values = (names: string[]) => Promise.all(names.map((name) => input(name).
 const activeBytes = async () => new Uint8Array(await page.evaluate(async () => [...(await window.app!.active!.getBytes())]));
 const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent ?? ''));
 
+/** Opens "Rechnen und prüfen" on `field` with a formula chosen as its calculation. */
+async function formulaDialog(field: string) {
+  await page.evaluate(() => void window.app!.cmd('formLogic'));
+  const dlg = page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: 'Rechnen und prüfen' }) });
+  await dlg.waitFor();
+  await dlg.locator('#f_field').selectOption(field);
+  await dlg.locator('#f_calc').selectOption('FORMULA');
+  return dlg;
+}
+
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-formlogic-'));
   fs.writeFileSync(path.join(dir, 'rechnung.pdf'), await invoicePdf());
@@ -81,11 +91,7 @@ describe('form logic in the real window', () => {
 
   it('refuses a bad formula in the dialog and writes nothing', async () => {
     const steps = await page.evaluate(() => window.app!.active!.history.length);
-    await page.evaluate(() => void window.app!.cmd('formLogic'));
-    const dlg = page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: 'Rechnen und prüfen' }) });
-    await dlg.waitFor();
-    await dlg.locator('#f_field').selectOption('Notiz');
-    await dlg.locator('#f_calc').selectOption('FORMULA');
+    const dlg = await formulaDialog('Notiz');
     const cases: Array<[string, string]> = [
       ['[Menge] * Rabatt', 'Die Formel darf nur Zahlen, Feldnamen in eckigen Klammern und + - * / ( ) enthalten.'],
       ['[Menge] * [Rabatt]', 'Unbekannte Felder in der Formel: Rabatt'],
@@ -105,11 +111,7 @@ describe('form logic in the real window', () => {
 
   it('stores a good formula as one step and calculates it after the reload', async () => {
     const steps = await page.evaluate(() => window.app!.active!.history.length);
-    await page.evaluate(() => void window.app!.cmd('formLogic'));
-    const dlg = page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: 'Rechnen und prüfen' }) });
-    await dlg.waitFor();
-    await dlg.locator('#f_field').selectOption('Notiz');
-    await dlg.locator('#f_calc').selectOption('FORMULA');
+    const dlg = await formulaDialog('Notiz');
     await dlg.locator('#f_formula').fill('[Menge] * Rabatt');
     await dlg.locator('.dlg-ok').click();
     await expect.poll(() => dlg.locator('.dlg-error').textContent()).toBe('Die Formel darf nur Zahlen, Feldnamen in eckigen Klammern und + - * / ( ) enthalten.');
