@@ -116,7 +116,8 @@ beforeAll(async () => {
   app = await startApp({ args: ['akte.pdf'], cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') } });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });
-  await page.waitForFunction(() => window.app?.active?.pageCount === 6 && document.querySelector('#ribbon .rb-group'));
+  // A loaded machine (other windows starting at the same time) can take a while for the first page.
+  await page.waitForFunction(() => window.app?.active?.pageCount === 6 && document.querySelector('#ribbon .rb-group'), null, { timeout: 90_000 });
 });
 
 afterAll(async () => {

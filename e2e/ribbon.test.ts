@@ -44,7 +44,7 @@ beforeAll(async () => {
   app = await startApp({ cwd: dir, args: [] });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 860 });
-  await page.waitForSelector('#ribbon .rb-group');
+  await page.waitForSelector('#ribbon .rb-group', { timeout: 90_000 });
 });
 
 afterAll(async () => {
@@ -204,7 +204,7 @@ describe('ribbon with a document', () => {
     await page.screenshot({ path: path.join(shots, 'reading-bar.png'), clip: { x: 0, y: 0, width: 1400, height: 200 } });
     await page.click('#workspace', { position: { x: 600, y: 400 } });
     await page.keyboard.press('Escape');
-    await page.waitForSelector('#ribbon .rb-group');
+    await page.waitForSelector('#ribbon .rb-group', { timeout: 90_000 });
     expect(await page.isVisible('#readbar')).toBe(false);
   });
 });

@@ -108,6 +108,14 @@ export function installCommands(controller: AppController): CommandApp {
   app.renderRibbon();
   app.updateModeChips();
   bindSelection(app);
+  // Command elements outside the ribbon that act as buttons answer Enter and Space like a click.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const target = (e.target as Element | null)?.closest<HTMLElement>('[role="button"][data-cmd]');
+    if (!target || target.closest('#ribbon, #readbar')) return;
+    e.preventDefault();
+    void app.cmd(target.dataset.cmd!);
+  });
   document.addEventListener('keydown', (e) => onKey(app, e), true);
   document.addEventListener('keyup', (e) => { if (e.key === ' ') app.tools.setSpace(false); });
   window.addEventListener('blur', () => app.tools.setSpace(false));

@@ -1,8 +1,10 @@
 // The keyboard map: which key, in which situation, runs which command or action, in the order of
 // precedence; the binding that feeds it; and the overview of shortcuts.
+import { duplicateAnnotation } from '../engine/annotations';
 import { isDesktop, isMac } from '../platform';
 import { EDITOR_TYPES } from './commandids';
-import type { CommandApp } from './commandhost';
+import { applyOperation, type CommandApp } from './commandhost';
+import { annotationRef } from './contextmenus';
 import { popoverOpen } from './ribbon';
 import { currentLang, h, info, t } from './ui';
 
@@ -48,6 +50,7 @@ export const CONTEXT_DEFAULTS: KeyContext = {
 };
 
 const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+const IMAGE_STEP = 1.15;
 
 export function keyAction(e: KeyInput, c: KeyContext): KeyAction {
   const mod = c.mac ? Boolean(e.metaKey) : Boolean(e.ctrlKey);
@@ -279,8 +282,25 @@ export function onKey(app: CommandApp, e: KeyboardEvent): void {
       e.preventDefault();
       app.tools.setSpace(true);
       return;
-    default:
-      // Organizer duplication, annotation selection and picture placing belong to the tool layer and organizer.
+    case 'duplicateInOrganizer':
+      e.preventDefault();
+      (app.organizer as { duplicateSelected?: () => void }).duplicateSelected?.();
+      return;
+    case 'duplicateAnnotation': {
+      e.preventDefault();
+      const sel = app.tools.sel as { page: number; id: string } | null;
+      app.tools.clearSel();
+      if (sel) void applyOperation(app, (bytes, password) => duplicateAnnotation(bytes, sel.page, annotationRef(sel.id), password ?? undefined), 'Duplizieren');
+      return;
+    }
+    case 'deleteSelection':
+      e.preventDefault();
+      (app.tools as { deleteSel?: () => void }).deleteSel?.();
+      return;
+    case 'imageBigger':
+    case 'imageSmaller':
+      e.preventDefault();
+      (app.tools as { setWidth?: (factor: number) => void }).setWidth?.(action.act === 'imageBigger' ? IMAGE_STEP : 1 / IMAGE_STEP);
       return;
   }
 }
