@@ -1,6 +1,7 @@
 // Test stand-ins for the shell pieces the file services use: a messaging object that records
 // registrations and calls handlers directly, and a context around a real guard.
-import type { Dialogs, MessageEvent, Messaging, RequestHandler, SendEvent, SendListener, Shell, ShellWindow } from '../shell/api';
+import type { Dialogs, Messaging, RequestHandler, SendListener, SenderFrame, Shell, ShellWindow } from '../shell/api';
+import { MessageRouter } from '../shell/messaging';
 import type { HostContext } from './context';
 import { FsGuard } from './fsguard';
 
@@ -13,42 +14,29 @@ export interface RecordingMessaging extends Messaging {
   sendSync(channel: string, ...args: unknown[]): unknown;
 }
 
-const trustedEvent = (channel: string): MessageEvent => ({ channel, sender: { url: 'http://dazaduv.localhost/index.html', isMainFrame: true, window: null } });
+const TRUSTED_SENDER: SenderFrame = { url: 'http://dazaduv.localhost/index.html', isMainFrame: true, window: null };
+
+/** The shell's handler registry, recording the order of registrations; every call comes from the app's main frame. */
+class RecordingRouter extends MessageRouter implements RecordingMessaging {
+  readonly order: string[] = [];
+  override handle(channel: string, handler: RequestHandler): void {
+    super.handle(channel, handler);
+    this.order.push(channel);
+  }
+  override on(channel: string, listener: SendListener): void {
+    super.on(channel, listener);
+    this.order.push(channel);
+  }
+  override invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return super.invoke(channel, TRUSTED_SENDER, args);
+  }
+  sendSync(channel: string, ...args: unknown[]): unknown {
+    return this.send(channel, TRUSTED_SENDER, args);
+  }
+}
 
 export function recordingMessaging(): RecordingMessaging {
-  const handlers = new Map<string, RequestHandler>();
-  const listeners = new Map<string, SendListener[]>();
-  const order: string[] = [];
-  return {
-    order,
-    handlers,
-    listeners,
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-      handlers.set(channel, handler);
-      order.push(channel);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, listener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      order.push(channel);
-    },
-    removeAllListeners(channel) {
-      listeners.delete(channel);
-    },
-    async invoke(channel, ...args) {
-      const h = handlers.get(channel);
-      if (!h) throw new Error(`no handler for ${channel}`);
-      return h(trustedEvent(channel), ...args);
-    },
-    sendSync(channel, ...args) {
-      const e: SendEvent = { ...trustedEvent(channel), returnValue: undefined };
-      for (const l of listeners.get(channel) ?? []) l(e, ...args);
-      return e.returnValue;
-    },
-  };
+  return new RecordingRouter();
 }
 
 export interface DialogAnswers {
