@@ -10,8 +10,7 @@ import zlib from 'node:zlib';
 import { PDFDict, PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { qpdfEncrypt } from '../page/engine/testkit';
-import { buildCommandsDist } from './fixtures/commands/build';
-import type { App } from './harness';
+import { startApp, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -101,8 +100,6 @@ async function activateTab(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  process.env.VELLUMORA_DIST = await buildCommandsDist();
-  const { startApp, tempDir } = await import('./harness');
   dir = tempDir('vellumora-commands-');
   shots = process.env.UI_SCREENS_DIR || (await mkdtemp(path.join(os.tmpdir(), 'commands-screens-')));
   console.log(`commands screenshots: ${shots}`);

@@ -7,8 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
-import { buildCommandsDist } from './fixtures/commands/build';
-import type { App } from './harness';
+import { startApp, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -34,8 +33,6 @@ async function showTab(id: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  process.env.VELLUMORA_DIST = await buildCommandsDist();
-  const { startApp, tempDir } = await import('./harness');
   const dir = tempDir('vellumora-ribbon-');
   shots = process.env.UI_SCREENS_DIR || (await mkdtemp(path.join(os.tmpdir(), 'ribbon-screens-')));
   console.log(`ribbon screenshots: ${shots}`);
