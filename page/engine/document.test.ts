@@ -212,6 +212,15 @@ describe('strings of encrypted files', () => {
     expect(counts).toEqual([3, 0, 3]);
   });
 
+  it.each([
+    ['AES-256', ['256']],
+    ['AES-128', ['128', '--use-aes=y']],
+  ])('does not count the strings of a cross-reference stream (%s) as left unencrypted', async (_name, args) => {
+    const encrypted = qpdfEncrypt(await samplePdf(2), 'geheim', 'o', [...args, '--object-streams=generate']);
+    expect(latin1Text(encrypted)).toMatch(/\/Type\s*\/XRef/);
+    expect(await countPlainStrings(encrypted, 'geheim')).toBe(0);
+  });
+
   it('writes decrypted literal strings back so that brackets and backslashes survive', async () => {
     const tricky = 'a(b\\c)d\re';
     const encrypted = qpdfEncrypt(await samplePdf(1, (doc) => infoDict(doc).set(PDFName.of('T'), PDFString.of('a\\(b\\\\c\\)d\\re'))), '', 'o', ['128', '--use-aes=n']);

@@ -11,6 +11,7 @@ import {
   PDFName,
   PDFNumber,
   PDFObjectParser,
+  PDFParser,
   PDFRawStream,
   PDFRef,
   PDFStream,
@@ -65,6 +66,8 @@ interface PatchedParser {
   bytes: { done(): boolean; next(): number; peek(): number; offset(): number; assertNext(byte: number): void };
   context: PDFContext;
   cryptoFactory?: { createCipherTransform(num: number, gen: number): CipherTransform; dict?: PDFDict };
+  /** Set while the dictionary of a cross-reference stream is read: its strings are never encrypted. */
+  inXrefStream?: boolean;
 }
 
 /** The library recovers from an object that never closes; a string running to the end still fails the load. */
@@ -74,6 +77,20 @@ const unbalancedByContext = new WeakMap<PDFContext, Error>();
 function isEncryptDict(parser: PatchedParser, ref: PDFRef): boolean {
   const encrypt = parser.cryptoFactory?.dict?.context.trailerInfo.Encrypt;
   return encrypt instanceof PDFRef && encrypt.objectNumber === ref.objectNumber && encrypt.generationNumber === ref.generationNumber;
+}
+
+function isPlainObject(parser: PatchedParser, ref: PDFRef): boolean {
+  return !!parser.inXrefStream || isEncryptDict(parser, ref);
+}
+
+const XREF_TYPE = /\/Type\s*\/XRef(?![A-Za-z0-9])/;
+
+/** Whether the object starting at the parser's position is a cross-reference stream (its dictionary up to "stream"). */
+function startsXrefStream(parser: PatchedParser & { bytes: { slice(start: number, end: number): Uint8Array } }): boolean {
+  const at = parser.bytes.offset();
+  const head = new TextDecoder('latin1').decode(parser.bytes.slice(at, at + 2048));
+  const end = head.indexOf('stream');
+  return XREF_TYPE.test(end < 0 ? head : head.slice(0, end));
 }
 
 /** AES strings that are no valid ciphertext stay as they are, counted; other ciphers decrypt as the library does. */
@@ -124,7 +141,7 @@ function patchStringReaders(): void {
       escaped = byte === 0x5c ? !escaped : false;
       if (depth === 0) {
         const inner = value.substring(1, value.length - 1);
-        if (!this.cryptoFactory || !ref || isEncryptDict(this, ref)) return PDFString.of(inner);
+        if (!this.cryptoFactory || !ref || isPlainObject(this, ref)) return PDFString.of(inner);
         return PDFString.of(literalText(decryptString(this, ref, PDFString.of(inner).asBytes())));
       }
     }
@@ -141,11 +158,21 @@ function patchStringReaders(): void {
     this.bytes.assertNext(0x3c);
     while (!this.bytes.done() && this.bytes.peek() !== 0x3e) value += String.fromCharCode(this.bytes.next());
     this.bytes.assertNext(0x3e);
-    if (!this.cryptoFactory || !ref || isEncryptDict(this, ref)) return PDFHexString.of(value);
+    if (!this.cryptoFactory || !ref || isPlainObject(this, ref)) return PDFHexString.of(value);
     const plain = decryptString(this, ref, PDFHexString.of(value).asBytes());
     let hex = '';
     for (const b of plain) hex += b.toString(16).padStart(2, '0');
     return PDFHexString.of(hex);
+  };
+  const fileParser = PDFParser.prototype as unknown as { parseIndirectObject(this: PatchedParser): Promise<PDFRef> };
+  const parseIndirectObject = fileParser.parseIndirectObject;
+  fileParser.parseIndirectObject = async function (this: PatchedParser): Promise<PDFRef> {
+    this.inXrefStream = !!this.cryptoFactory && startsXrefStream(this as Parameters<typeof startsXrefStream>[0]);
+    try {
+      return await parseIndirectObject.call(this);
+    } finally {
+      this.inXrefStream = false;
+    }
   };
   parserClass.__qevoFixed = true;
 }
