@@ -60,6 +60,7 @@ const answers = () => [
   { kind: 'open', paths: [path.join(dir, 'notiz.txt')] },
   { kind: 'save', path: path.join(dir, 'akte.txt') },
   { kind: 'open', paths: [path.join(dir, 'bild.gif')] },
+  { kind: 'open', paths: [path.join(dir, 'anlage.pdf')] },
 ];
 
 /** The active tab's bytes, written to a file for the outside tools. */
@@ -104,6 +105,7 @@ beforeAll(async () => {
   shots = process.env.UI_SCREENS_DIR || (await mkdtemp(path.join(os.tmpdir(), 'commands-screens-')));
   console.log(`commands screenshots: ${shots}`);
   fs.writeFileSync(path.join(dir, 'akte.pdf'), await blattPdf(6));
+  fs.writeFileSync(path.join(dir, 'anlage.pdf'), await blattPdf(2));
   fs.writeFileSync(path.join(dir, 'geschuetzt.pdf'), qpdfEncrypt(await blattPdf(2), 'geheim', 'eigentuemer', ['256']));
   fs.writeFileSync(path.join(dir, 'foto.png'), png(300, 200));
   fs.writeFileSync(path.join(dir, 'plan.png'), png(100, 400));
@@ -427,8 +429,31 @@ describe('marking text and drawing with the viewer\'s editors', () => {
     await ink.click();
     await waitForHistory(1);
     expect(await annotationTypes()).toEqual(['/Ink']);
-    const json = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', path.join(dir, 'aktiv.pdf')], { encoding: 'utf8' }));
-    expect(JSON.stringify(json)).toMatch(/"\/Subtype":"\/Ink"/);
+    await page.keyboard.press('Control+s');
+    await page.waitForFunction(() => !window.app!.active!.dirty);
+    const saved = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', path.join(dir, 'akte.pdf')], { encoding: 'utf8' }));
+    expect(JSON.stringify(saved)).toMatch(/"\/Subtype":"\/Ink"/);
+    await undo();
+  });
+});
+
+describe('inserting pages', () => {
+  it('inserts the pages of a chosen file at the end, and undo takes them out again', async () => {
+    await ribbon('pages', '[data-cmd="insertFile"]');
+    const d = dlg('Datei einfügen');
+    await d.locator('#f_pos').selectOption('end');
+    await d.locator('.dlg-ok').click();
+    await page.waitForFunction(() => window.app!.active!.pageCount === 8);
+    expect(pageTexts(await activeFile()).slice(-3)).toEqual(['Blatt 6', 'Blatt 1', 'Blatt 2']);
+    await undo();
+    expect(await page.evaluate(() => window.app!.active!.pageCount)).toBe(6);
+  });
+
+  it('inserts a blank page behind the current page', async () => {
+    await ribbon('pages', '[data-cmd="insertBlank"]');
+    await page.waitForFunction(() => window.app!.active!.pageCount === 7);
+    const texts = execFileSync('pdftotext', [await activeFile(), '-'], { encoding: 'utf8' }).split('\f').map((t) => t.trim());
+    expect(texts.slice(0, 3)).toEqual(['Blatt 1', '', 'Blatt 2']);
     await undo();
   });
 });
