@@ -19,6 +19,12 @@ export interface CommandMembers {
   updateMarkupHint(): void;
   updateModeChips(): void;
   renderRibbon(): void;
+  fitRibbon(): void;
+  popover(anchor: HTMLElement, content: HTMLElement): HTMLElement | undefined;
+  viewMenu(anchor: HTMLElement): void;
+  shapesMenu(anchor: HTMLElement): void;
+  appMenu(anchor: HTMLElement): void;
+  propsControls(full?: boolean): HTMLElement;
   markRibbonActive(): void;
   renderReadbar(): void;
   toggleQuickTool(id: string): void;

@@ -6,7 +6,9 @@ import { runCommand } from './dispatcher';
 import { bindSelection, redactSelectionNow } from './contextmenus';
 import { officeFormatChooser } from './dialogcommands';
 import * as editor from './editormodes';
-import { markRibbonActive, renderReadbar, renderRibbon, renderRibbonTabs, ribbonCommandList } from './ribbon';
+import {
+  appMenu, fitRibbon, markRibbonActive, popover, propsControls, renderReadbar, renderRibbon, renderRibbonTabs, ribbonCommandList, shapesMenu, viewMenu,
+} from './ribbon';
 import { onKey, shortcutsDialog } from './shortcuts';
 import { h, t, toast } from './ui';
 import { quickToolIds, toggledQuickTools } from './vocabulary';
@@ -80,6 +82,12 @@ export function installCommands(controller: AppController): CommandApp {
     updateMarkupHint: () => editor.updateMarkupHint(app),
     updateModeChips: () => editor.updateModeChips(app),
     renderRibbon: () => renderRibbon(app),
+    fitRibbon,
+    popover,
+    viewMenu: (anchor) => viewMenu(app, anchor),
+    shapesMenu: (anchor) => shapesMenu(app, anchor),
+    appMenu: (anchor) => appMenu(app, anchor),
+    propsControls: (full = false) => propsControls(app, full),
     markRibbonActive: () => markRibbonActive(app),
     renderReadbar: () => renderReadbar(app),
     toggleQuickTool: (id) => toggleQuickTool(app, id),
