@@ -195,6 +195,26 @@ describe('printing', () => {
     expect(printDpiFor(dpi, pages, splittable)).toBe(expected);
   });
 
+  it('draws a value typed into a form field but not yet saved; without forms only the stored look', async () => {
+    const pdf = await openPdf(await pdfOf((doc) => {
+      const page = doc.addPage([400, 200]);
+      const field = doc.getForm().createTextField('name');
+      field.addToPage(page, { x: 20, y: 60, width: 360, height: 80, borderWidth: 0 });
+    }));
+    const [widget] = await (await pdf.getPage(1)).getAnnotations();
+    pdf.annotationStorage.setValue(widget.id, { value: 'WWWWWWWW' });
+    const darkInField = async (forms: boolean) => {
+      const { canvas } = await renderPage(pdf, 0, { intent: 'print', forms });
+      const data = canvas.getContext('2d').getImageData(30, 70, 340, 60).data;
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] < 128) dark++;
+      return dark;
+    };
+    expect(await darkInField(true)).toBeGreaterThan(200);
+    expect(await darkInField(false)).toBe(0);
+    await pdf.destroy();
+  });
+
   it('a page turned by 90 degrees prints with its width and height swapped', async () => {
     const pdf = await openPdf(await pdfOf((doc) => void doc.addPage([595, 842]).setRotation(degrees(90))));
     expect(pageSizePt(await pdf.getPage(1))).toEqual({ w: 842, h: 595 });

@@ -1,6 +1,6 @@
 // Page pictures and page text for every feature that needs more than the viewer's own display,
 // under one pixel budget so that no single picture can exhaust the page's memory.
-import { openTask, type PdfDocument, type PdfPage } from './pdfjs';
+import { AnnotationMode, openTask, type PdfDocument, type PdfPage } from './pdfjs';
 import type { PrintPage } from '../platform';
 
 export const DEFAULT_PIXEL_CAP = 120_000_000;
@@ -124,7 +124,7 @@ export async function renderPage(doc: PdfDocument, pageIndex: number, options: R
     canvasContext: context,
     viewport,
     intent,
-    annotationMode: forms ? 2 : 1,
+    annotationMode: forms ? AnnotationMode.ENABLE_STORAGE : AnnotationMode.ENABLE,
     annotationStorage: doc.annotationStorage,
   } as Parameters<PdfPage['render']>[0]);
   const onAbort = () => task.cancel();
