@@ -40,6 +40,8 @@ import { recoveryClear } from './recoveryservice';
 import { parseJsonObject, type ModuleRegistry } from './registry';
 import { renderTabs } from './tabs';
 import { onFindCount, onScaleChange, updateChrome } from './chrome';
+import { DropZone } from './dropzone';
+import { loadRecent } from './recent';
 
 export const PREFS_KEY = 'dazaduv.prefs';
 export const TOOL_OPTS_KEY = 'dazaduv.toolOpts';
@@ -165,6 +167,7 @@ export class AppController implements DocTabHost {
     translateDom(document.body);
     renderWelcome(this);
     if (mainStrings) void mainTranslations(currentLang).catch(() => {});
+    void this.loadRecent();
     this.renderTabs();
     this.updateChrome();
     this.applyAreas();
@@ -298,7 +301,12 @@ export class AppController implements DocTabHost {
     recoveryClear(tab);
     if (this.active === tab) void this.activate(this.tabs[Math.min(index, this.tabs.length - 1)] ?? null);
     else this.renderTabs();
+    if (!this.tabs.length) void this.loadRecent();
     return true;
+  }
+
+  loadRecent(): Promise<void> {
+    return loadRecent(this);
   }
 
   renderTabs(): void {
@@ -606,16 +614,10 @@ export class AppController implements DocTabHost {
     $('#find-prev')?.addEventListener('click', () => findInput && this.find(findInput.value, { again: true, previous: true }));
     $('#find-close')?.addEventListener('click', () => this.closeFind());
 
-    document.addEventListener('keydown', (e) => {
-      if (e.defaultPrevented || !(e.ctrlKey || e.metaKey) || e.altKey || e.key.toLowerCase() !== 'f') return;
-      e.preventDefault();
-      void this.cmd('find');
-    });
-    document.addEventListener('dragover', (e) => e.preventDefault());
-    document.addEventListener('drop', (e) => {
-      e.preventDefault();
-      if (document.querySelector('.dlg-backdrop')) return;
-      void this.filesFromDrop(e.dataTransfer).then((files) => openFiles(this, files)).catch((err) => this.error(err));
+    new DropZone({
+      hasTabs: () => this.tabs.length > 0,
+      modalOpen: () => Boolean(document.querySelector('.dlg-backdrop')),
+      drop: (transfer) => void this.filesFromDrop(transfer).then((files) => openFiles(this, files)).catch((err) => this.error(err)),
     });
     onOpenFiles((paths) => {
       void (async () => {
