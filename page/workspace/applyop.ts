@@ -5,7 +5,7 @@ import { deletePages, insertBlank, insertDocument, reorderPages } from '../engin
 import { removeAnnotations } from '../engine/annotations';
 import { pickFiles, type PickedFile } from '../platform';
 import { confirmDialog, withBusy, type ToastOptions } from './ui';
-import { isEncryptedPdf, type DocTab, type DocumentOperation } from './doctab';
+import { asBytes, isEncryptedPdf, type DocTab, type DocumentOperation } from './doctab';
 import { confirmSignatureRewrite, docMdpLevel, hasByteRange } from './neighbours';
 
 /** What the change road needs of the controller; `AppController` has all of it. */
@@ -29,14 +29,6 @@ export function startsWithBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length < b.length) return false;
   for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-function asBytes(result: unknown): Uint8Array | null {
-  if (!result) return null;
-  if (result instanceof Uint8Array) return result;
-  if (result instanceof ArrayBuffer) return new Uint8Array(result);
-  if (ArrayBuffer.isView(result)) return new Uint8Array(result.buffer, result.byteOffset, result.byteLength);
-  return null;
 }
 
 const CERT_NO_CHANGES = 'Dieses Dokument ist zertifiziert und erlaubt keine Änderungen. Die Bearbeitung macht die Zertifizierung ungültig.';

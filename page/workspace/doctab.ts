@@ -139,7 +139,8 @@ export function storageNeedsUnicode(storage: { serializable?: { map?: Map<string
   }
 }
 
-function asBytes(result: unknown): Uint8Array | null {
+/** The bytes an operation gave, or null for "no change" (nothing, or something that holds no bytes). */
+export function asBytes(result: unknown): Uint8Array | null {
   if (!result) return null;
   if (result instanceof Uint8Array) return result;
   if (result instanceof ArrayBuffer) return new Uint8Array(result);
