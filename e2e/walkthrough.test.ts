@@ -1,9 +1,9 @@
 // An office user's first steps in the real window, for faults seen only there: a cleanly
-// protected file opened with its password, a page with a form field turned.
+// protected file opened with its password, a note opened, a page with a form field turned.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFName, PDFString, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { qpdfEncrypt } from '../page/engine/testkit';
 import { startApp, tempDir, type App } from './harness';
@@ -12,12 +12,14 @@ let dir: string;
 let app: App;
 let page: Page;
 
-/** Two pages with German text and a text field, saved as the library does by default (object streams). */
+/** Two pages with German text, a text field and a note, saved as the library does by default (object streams). */
 async function applicationPdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (const n of [1, 2]) doc.addPage([595, 842]).drawText(`Antrag Seite ${n}: Größe, Übergabe, Straße`, { x: 60, y: 760, size: 18, font });
   doc.getForm().createTextField('name').addToPage(doc.getPage(0), { x: 60, y: 600, width: 250, height: 24 });
+  const note = doc.context.obj({ Type: 'Annot', Subtype: 'Text', Rect: [400, 700, 420, 720], Contents: PDFString.of('Bitte prüfen'), T: PDFString.of('Jürgen') });
+  doc.getPage(1).node.set(PDFName.of('Annots'), doc.context.obj([doc.context.register(note)]));
   return doc.save();
 }
 
@@ -51,9 +53,26 @@ describe('first steps in the real window', () => {
     expect((await toasts()).filter((t) => t.includes('Kennwortschutz'))).toEqual([]);
   });
 
-  it('turns the form field with its page', async () => {
+  it('opens a note as a slip of its own beside the icon', async () => {
     await page.click('#doc-tabs .dtab:nth-child(1)');
     await page.waitForFunction(() => window.app?.active?.name === 'antrag.pdf');
+    const icon = page.locator(`${activePage(2)} .annotationLayer .textAnnotation`).first();
+    const popup = page.locator(`${activePage(2)} .annotationLayer .popupAnnotation`).first();
+    await icon.scrollIntoViewIfNeeded();
+    expect(await popup.isVisible()).toBe(false);
+    await icon.click();
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    expect(await popup.locator('.popup').evaluate((el) => getComputedStyle(el).backgroundColor)).not.toMatch(/rgba\(0, 0, 0, 0\)|transparent/);
+    expect(await popup.textContent()).toContain('Bitte prüfen');
+    const [iconBox, slip] = [(await icon.boundingBox())!, (await popup.locator('.popup').boundingBox())!];
+    expect(slip.x).toBeGreaterThanOrEqual(iconBox.x + iconBox.width - 1);
+    await icon.click();
+  });
+
+  it('turns the form field with its page', async () => {
+    await page.fill('#page-input', '1');
+    await page.press('#page-input', 'Enter');
+    await page.waitForFunction(() => window.app?.active?.page === 1);
     const field = page.locator(`${activePage(1)} .annotationLayer section`).first();
     await field.waitFor();
     const before = (await field.boundingBox())!;
