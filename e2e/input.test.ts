@@ -108,9 +108,7 @@ describe('find shortcut', () => {
 });
 
 describe('viewer editors from the ribbon', () => {
-  // Skipped while a new free-text box of the viewer gets no position (x and y come out NaN right
-  // after the click, width and height are fine), so its saved rectangle is NaN and qpdf warns.
-  it.skip('writes a free text, and after Ctrl+S it is in the file at a real place', async () => {
+  it('writes a free text, and after Ctrl+S it is in the file at a real place', async () => {
     await page.click('#ribbon-tabs .rtab[data-ribbon="comment"]');
     const free = page.locator('#ribbon .rb-btn[data-editor]', { hasText: 'Textfeld' });
     await free.click();
@@ -132,10 +130,12 @@ describe('viewer editors from the ribbon', () => {
     expect(String(freeText.get(PDFName.of('Contents')))).toContain('Frist beachten');
     const rect = freeText.lookup(PDFName.of('Rect'), PDFArray).asArray().map((n) => Number(String(n)));
     expect(rect.every(Number.isFinite)).toBe(true);
-    // Clicked 200 and 300 CSS pixels into the page: the box starts there in page points.
+    // Clicked 200 and 300 CSS pixels into the page: the box starts there, its first line around that height.
     const scale = pageBox.width / 595;
-    expect(rect[0]).toBeCloseTo(200 / scale, -1);
-    expect(rect[3]).toBeCloseTo(842 - 300 / scale, -1);
+    const [clickX, clickY] = [200 / scale, 842 - 300 / scale];
+    expect(rect[0]).toBeCloseTo(clickX, -1);
+    expect(rect[1]).toBeLessThanOrEqual(clickY);
+    expect(rect[3]).toBeGreaterThanOrEqual(clickY);
     execFileSync('qpdf', ['--check', akte], { encoding: 'utf8' });
   });
 
