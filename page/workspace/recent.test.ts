@@ -3,12 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const host = vi.hoisted(() => ({
   list: [] as string[],
+  answers: null as null | Array<(paths: string[]) => void>,
   unreadable: new Set<string>(),
 }));
 
 vi.mock('../platform', async (original) => ({
   ...(await original<typeof import('../platform')>()),
-  recent: async () => host.list,
+  recent: () => (host.answers ? new Promise<string[]>((resolve) => host.answers!.push(resolve)) : Promise.resolve(host.list)),
   readPath: async (path: string) => {
     if (host.unreadable.has(path)) throw new Error(`„${path}“ konnte nicht gelesen werden.`);
     return { name: path.split('/').pop()!, path, bytes: new Uint8Array([37, 80, 68, 70]) };
@@ -35,6 +36,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(() => {
   document.body.innerHTML = '<section id="welcome"><div id="welcome-recent" hidden><div id="recent-list"></div></div></section>';
   host.list = [];
+  host.answers = null;
   host.unreadable.clear();
 });
 
@@ -106,5 +108,17 @@ describe('recent files on the welcome screen', () => {
     await loadRecent(app);
     expect(items()).toEqual([]);
     expect(block().hidden).toBe(true);
+  });
+
+  it('an older answer that arrives last does not overwrite the newer list', async () => {
+    host.answers = [];
+    const app = controller();
+    const first = loadRecent(app);
+    const second = loadRecent(app);
+    host.answers[1](['/akten/neu.pdf']);
+    await second;
+    host.answers[0](['/akten/alt.pdf']);
+    await first;
+    expect(items().map((el) => el.dataset.path)).toEqual(['/akten/neu.pdf']);
   });
 });
