@@ -148,3 +148,17 @@ describe('viewer editors from the ribbon', () => {
     expect(await page.evaluate(() => window.app!.editorMode)).toBe(0);
   });
 });
+
+describe('closing the last tab', () => {
+  it('asks the host for the recent list again', async () => {
+    // Emptied by hand, so only a fresh answer of the host can fill it.
+    await page.evaluate(async () => {
+      document.getElementById('recent-list')!.replaceChildren();
+      document.getElementById('welcome-recent')!.hidden = true;
+      await window.app!.closeTab(window.app!.active, true);
+    });
+    expect(await tabNames()).toEqual([]);
+    await page.locator('#welcome-recent').waitFor({ state: 'visible' });
+    expect(await page.locator('#recent-list .recent-item .recent-name').allTextContents()).toEqual(['akte.pdf']);
+  });
+});
