@@ -33,8 +33,10 @@ export default tseslint.config(
   layer(['host/**'], [['(^|/)page(/|$)', 'The host never imports page code.']]),
   layer(['page/platform/**'], [
     [`(^|/)(workspace|engine|${FEATURES.join('|')})(/|$)`, 'The platform layer is the bottom of the page.'],
-    ['(^|/)(host|shell)(/|$)', 'Page code reaches the host only through the bridge.'],
+    // The one exception: the bridge contract, plain data and types shared by both ends.
+    ['(^|/)shell(/|$)|(^|/)host(/(?!bridge-contract$)|$)', 'Page code reaches the host only through the bridge.'],
   ]),
+  layer(['host/bridge-contract.ts'], [['.', 'The bridge contract is read by the page too: it imports nothing.']]),
   layer(['page/engine/**'], [
     [`(^|/)(workspace|platform|${FEATURES.join('|')})(/|$)`, 'The engine is plain functions of bytes and records.'],
     ['(^|/)(host|shell)(/|$)', 'Page code reaches the host only through the bridge.'],

@@ -81,12 +81,9 @@ describe('bridge contract', () => {
     expect(hostContract.MENU_COMMANDS).toHaveLength(29);
   });
 
-  it("keeps the page's declaration of the records the same as the host's", () => {
-    const declarations = (file: string) => {
-      const text = fs.readFileSync(path.join(__dirname, '..', file), 'utf8');
-      return text.slice(text.indexOf('/** request: awaited answer'));
-    };
-    expect(declarations('page/platform/contract.ts')).toBe(declarations('host/bridge-contract.ts'));
+  it('gives the page the very declaration the host reads', () => {
+    expect(pageContract.BRIDGE_OPERATIONS).toBe(hostContract.BRIDGE_OPERATIONS);
+    expect(pageContract.MENU_COMMANDS).toBe(hostContract.MENU_COMMANDS);
   });
 
   it('the host registers every channel the page sends on, except those its service modules bring later', async () => {

@@ -1,6 +1,6 @@
 // The bridge object `dazaduv` as data and types: every operation with its channel and kind, and
-// every record that crosses the bridge. The bridge script is built from this list; the page keeps
-// its own copy (page/platform/contract.ts), held equal by the contract test.
+// every record that crosses the bridge. The bridge script is built from this list, and the page
+// reads the same module (page/platform/contract.ts): it must stay free of imports.
 
 /** request: awaited answer; sync: the synchronous send (awaited here); send: one-way; event: pushed by the host. */
 export type OperationKind = 'request' | 'sync' | 'send' | 'event';
