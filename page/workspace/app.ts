@@ -617,7 +617,8 @@ export class AppController implements DocTabHost {
     new DropZone({
       hasTabs: () => this.tabs.length > 0,
       modalOpen: () => Boolean(document.querySelector('.dlg-backdrop')),
-      drop: (transfer) => void this.filesFromDrop(transfer).then((files) => openFiles(this, files)).catch((err) => this.error(err)),
+      open: (files) => openFiles(this, files),
+      error: (err) => this.error(err),
     });
     onOpenFiles((paths) => {
       void (async () => {
@@ -646,15 +647,6 @@ export class AppController implements DocTabHost {
     window.addEventListener('beforeunload', (e) => {
       if (isDesktop || this.tabs.some((t) => t.dirty)) e.preventDefault();
     });
-  }
-
-  private async filesFromDrop(transfer: DataTransfer | null): Promise<PickedFile[]> {
-    const out: PickedFile[] = [];
-    for (const file of [...(transfer?.files ?? [])]) {
-      const path = desktopBridge ? await desktopBridge.pathForFile(file).catch(() => null) : null;
-      out.push({ name: file.name, path, bytes: new Uint8Array(await file.arrayBuffer()) });
-    }
-    return out;
   }
 }
 

@@ -1,23 +1,34 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// German texts are built in; another language would be fetched.
+vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
+
+import type { PickedFile } from '../platform';
 import { DropZone } from './dropzone';
 
 type Step = 'enter' | 'enterText' | 'leave' | 'drop' | 'dragend';
 
-function fire(target: EventTarget, step: Step): Event {
+function fire(target: EventTarget, step: Step, files: File[] = []): Event {
   const type = { enter: 'dragenter', enterText: 'dragenter', leave: 'dragleave', drop: 'drop', dragend: 'dragend' }[step];
   const e = new Event(type, { bubbles: true, cancelable: true });
-  Object.defineProperty(e, 'dataTransfer', { value: { types: step === 'enterText' ? ['text/plain'] : ['Files'], files: [] } });
+  Object.defineProperty(e, 'dataTransfer', { value: { types: step === 'enterText' ? ['text/plain'] : ['Files'], files } });
   target.dispatchEvent(e);
   return e;
 }
 
 function zone(state: { tabs?: boolean; modal?: boolean } = {}) {
   const target = new EventTarget();
-  const drops: unknown[] = [];
-  const dz = new DropZone({ hasTabs: () => state.tabs ?? true, modalOpen: () => state.modal ?? false, drop: (t) => void drops.push(t) }, target as Window);
+  const drops: PickedFile[][] = [];
+  const errors: unknown[] = [];
+  const dz = new DropZone({
+    hasTabs: () => state.tabs ?? true,
+    modalOpen: () => state.modal ?? false,
+    open: async (files) => void drops.push(files),
+    error: (err) => void errors.push(err),
+  }, target as Window);
   const overlayShown = () => document.getElementById('drop-overlay')?.hidden === false;
-  return { target, dz, drops, overlayShown };
+  return { target, dz, drops, errors, overlayShown };
 }
 
 beforeEach(() => {
@@ -52,29 +63,51 @@ describe('drop overlay', () => {
 });
 
 describe('dropping', () => {
-  it('allows drag-over and hands a drop to the opener', () => {
-    const { target, drops } = zone();
+  const file = (name: string, text = '%PDF-1.7\n') => new File([text], name);
+
+  it('allows drag-over and hands the dropped files of supported kinds to the opener, in drop order', async () => {
+    const { target, drops, errors } = zone();
     const over = new Event('dragover', { cancelable: true });
     target.dispatchEvent(over);
     expect(over.defaultPrevented).toBe(true);
-    const drop = fire(target, 'drop');
+    const drop = fire(target, 'drop', [file('b.pdf'), file('notes.zip', 'PK'), file('README'), file('a.PNG', 'png')]);
     expect(drop.defaultPrevented).toBe(true);
-    expect(drops).toHaveLength(1);
+    await vi.waitFor(() => expect(drops).toHaveLength(1));
+    expect(drops[0].map((f) => f.name)).toEqual(['b.pdf', 'a.PNG']);
+    expect(new TextDecoder().decode(drops[0][0].bytes)).toBe('%PDF-1.7\n');
+    expect(errors).toEqual([]);
   });
 
-  it('a drop while a modal dialog is shown opens nothing and still hides the overlay', () => {
+  it('a drop of unsupported kinds only hands the opener an empty list', async () => {
+    const { target, drops } = zone();
+    fire(target, 'drop', [file('archive.zip', 'PK'), file('setup.exe', 'MZ')]);
+    await vi.waitFor(() => expect(drops).toEqual([[]]));
+  });
+
+  it('a drop while a modal dialog is shown opens nothing and still hides the overlay', async () => {
     const state = { modal: false };
     const { target, drops, overlayShown } = zone(state);
     fire(target, 'enter');
     state.modal = true;
-    fire(target, 'drop');
+    fire(target, 'drop', [file('a.pdf')]);
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
     expect(drops).toHaveLength(0);
     expect(overlayShown()).toBe(false);
   });
 
-  it('a drop with no tab open still opens the files', () => {
+  it('a drop with no tab open still opens the files', async () => {
     const { target, drops } = zone({ tabs: false });
-    fire(target, 'drop');
-    expect(drops).toHaveLength(1);
+    fire(target, 'drop', [file('a.pdf')]);
+    await vi.waitFor(() => expect(drops).toHaveLength(1));
+  });
+
+  it('a failed read is reported, not opened', async () => {
+    const { target, drops, errors } = zone();
+    const broken = file('a.pdf');
+    broken.arrayBuffer = () => Promise.reject(new Error('Datei nicht lesbar'));
+    fire(target, 'drop', [broken]);
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(drops).toEqual([]);
   });
 });

@@ -1,11 +1,14 @@
 // Files dragged over the window: an overlay shows while they hover and the drop opens them.
+import type { PickedFile } from '../platform';
+import { filesFromDrop } from './filekinds';
 import { fixedElement, h } from './ui/dom';
 
 export interface DropZoneHost {
   hasTabs(): boolean;
   modalOpen(): boolean;
-  /** Called for a drop outside a modal dialog. */
-  drop(transfer: DataTransfer | null): void;
+  /** The dropped files of supported kinds, in drop order; others never reach it. */
+  open(files: PickedFile[]): Promise<void>;
+  error(err: unknown): void;
 }
 
 const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
@@ -23,7 +26,8 @@ export class DropZone {
     target.addEventListener('dragend', () => this.reset(), true);
     target.addEventListener('drop', (e) => {
       e.preventDefault();
-      if (!this.host.modalOpen()) this.host.drop(e.dataTransfer);
+      if (this.host.modalOpen()) return;
+      void filesFromDrop(e.dataTransfer ?? {}).then((files) => this.host.open(files)).catch((err) => this.host.error(err));
     });
   }
 
