@@ -1,5 +1,6 @@
 // An office user's first steps in the real window, for faults seen only there: a cleanly
-// protected file opened with its password, a note opened, a page with a form field turned.
+// protected file opened with its password (the prompt's sentence above the field), a note
+// opened, a page with a form field turned.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,6 +45,11 @@ describe('first steps in the real window', () => {
   it('opens a cleanly protected file with its password and warns of no faulty protection', async () => {
     const prompt = page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: 'Kennwortgeschütztes Dokument' }) });
     await prompt.waitFor({ timeout: 30_000 });
+    // The sentence stands above the field over the dialog's width, not squeezed beside it.
+    const label = (await prompt.locator('.dlg-label').boundingBox())!;
+    const input = (await prompt.locator('input').boundingBox())!;
+    expect(label.y + label.height).toBeLessThanOrEqual(input.y);
+    expect(Math.abs(label.x - input.x)).toBeLessThan(2);
     await prompt.locator('input').fill('geheim');
     await prompt.locator('input').press('Enter');
     await page.waitForFunction(() => window.app?.active?.name === 'geschuetzt.pdf' && window.app.active.pageCount === 2);

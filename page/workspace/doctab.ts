@@ -362,6 +362,7 @@ export class DocTab {
         const typed = await prompt(wrong ? 'Falsches Passwort' : 'Kennwortgeschütztes Dokument', `„${this.name}“ ist geschützt. Bitte Kennwort eingeben:`, '', {
           type: 'password',
           ok: 'Öffnen',
+          stack: true,
         });
         if (typed === null) {
           this.passwordCancelled = true;

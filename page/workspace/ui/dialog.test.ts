@@ -195,4 +195,16 @@ describe('dialog keys and backdrop', () => {
     top().querySelector<HTMLButtonElement>('.dlg-cancel')!.click();
     expect(await q).toBeNull();
   });
+
+  it.each<[string, Parameters<typeof prompt>[3], boolean]>([
+    ['a one-line field', {}, false],
+    ['a text area', { multiline: true }, true],
+    ['a password asked with a whole sentence', { type: 'password', stack: true }, true],
+  ])('prompt for %s: label above the field as asked', async (_name, options, stacked) => {
+    const p = prompt('Titel', 'Bitte eingeben:', '', options);
+    await wait();
+    expect(top().querySelector('.dlg-row[data-field="v"]')!.classList.contains('stack')).toBe(stacked);
+    top().querySelector<HTMLButtonElement>('.dlg-cancel')!.click();
+    expect(await p).toBeNull();
+  });
 });

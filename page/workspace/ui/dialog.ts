@@ -369,12 +369,13 @@ export function dialog(options: DialogOptions): Promise<DialogValues | any | nul
   });
 }
 
-export interface PromptOptions { type?: string; multiline?: boolean; placeholder?: string; ok?: string }
+/** `stack`: the label above the field, for a label that is a whole sentence (a text area always has it so). */
+export interface PromptOptions { type?: string; multiline?: boolean; placeholder?: string; ok?: string; stack?: boolean }
 
-export async function prompt(title: string, label: string, value = '', { type, multiline = false, placeholder, ok = 'OK' }: PromptOptions = {}): Promise<string | null> {
+export async function prompt(title: string, label: string, value = '', { type, multiline = false, placeholder, ok = 'OK', stack = false }: PromptOptions = {}): Promise<string | null> {
   const result = await dialog({
     title, ok,
-    fields: [{ id: 'v', label, value, placeholder, type: type ?? (multiline ? 'textarea' : 'text'), stack: multiline }],
+    fields: [{ id: 'v', label, value, placeholder, type: type ?? (multiline ? 'textarea' : 'text'), stack: multiline || stack }],
   });
   return result ? (result.v as string) : null;
 }
