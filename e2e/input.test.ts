@@ -87,6 +87,21 @@ describe('dropping files on the window', () => {
     await page.evaluate(() => window.app!.closeTab(window.app!.active, true));
     await page.waitForFunction(() => window.app!.active?.name === 'akte.pdf');
   });
+
+  it('a drop of a PDF with a ZIP opens the PDF and passes over the ZIP without an error', async () => {
+    const bytes = [...(await blattPdf(1))];
+    await page.evaluate((data) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], 'akten.zip', { type: 'application/zip' }));
+      transfer.items.add(new File([new Uint8Array(data)], 'vollmacht.pdf', { type: 'application/pdf' }));
+      document.querySelector('#viewers')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    }, bytes);
+    await page.waitForFunction(() => window.app!.active?.name === 'vollmacht.pdf' && window.app!.active.pageCount === 1);
+    expect(await tabNames()).toEqual(['akte.pdf', 'vollmacht.pdf']);
+    expect((await toasts()).filter((t) => t.includes('akten.zip') || t.includes('nicht unterstützt'))).toEqual([]);
+    await page.evaluate(() => window.app!.closeTab(window.app!.active, true));
+    await page.waitForFunction(() => window.app!.active?.name === 'akte.pdf');
+  });
 });
 
 describe('find shortcut', () => {
