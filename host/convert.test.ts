@@ -425,6 +425,15 @@ describe.skipIf(!CHROMIUM)('html to PDF in a locked-down page', () => {
     server.close();
   });
 
+  it('a refresh that falls due while the page prints leaves the document in place', async () => {
+    const c = converter({ printing: createPrinting(() => browser, createProcesses()) });
+    const body = Array.from({ length: 3000 }, (_, i) => `<p>Absatz ${i}, lang genug für viele Seiten.</p>`).join('');
+    const bytes = await c.htmlToPdf(`<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0.2;url=http://127.0.0.1:${port}/weiter"></head><body>${body}</body></html>`);
+    const { pages, text } = pdfText(bytes);
+    expect(pages).toBeGreaterThan(40);
+    expect(text).toContain('Absatz 2999');
+  });
+
   it('runs no script, fetches nothing and follows no refresh; data images stay', async () => {
     const c = converter({ printing: createPrinting(() => browser, createProcesses()) });
     const dot = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';

@@ -36,7 +36,13 @@ export function createPrinting(hiddenBrowser: () => Promise<Browser>, processes:
       const abort = () => context.close().catch(() => {});
       signal?.addEventListener('abort', abort, { once: true });
       try {
-        await context.route('**/*', (route) => (page.allowRequests ? route.continue() : route.abort('blockedbyclient')));
+        await context.route('**/*', (route) => {
+          if (page.allowRequests) return route.continue();
+          // A refresh or a link must not replace the document while it prints: an empty 204 answer
+          // leaves it in place, where a refused navigation would put an error page there.
+          if (route.request().isNavigationRequest()) return route.fulfill({ status: 204, body: '' });
+          return route.abort('blockedbyclient');
+        });
         const p = await context.newPage();
         await p.setContent(html, { waitUntil: 'load', timeout: 0 });
         signal?.throwIfAborted();
