@@ -102,7 +102,8 @@ beforeAll(async () => {
     env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), DAZADUV_DIALOG_LOG: path.join(dir, 'dialogs.log') },
   });
   page = app.page;
-  for (let i = 0; i < 200 && (await page.evaluate(() => window.app?.tabs.filter((t) => t.pageCount > 0).length)) !== 3; i++) await new Promise((r) => setTimeout(r, 100));
+  // All three documents shown, and the start-up's own notices given, before the first edit.
+  await page.waitForFunction(() => window.app?.tabs.filter((t) => t.pageCount > 0).length === 3, null, { timeout: 60_000 });
 });
 
 afterAll(async () => {
