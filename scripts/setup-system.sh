@@ -18,6 +18,15 @@ command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v soffice >/dev/null 2>&1 || need+=(libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui)
 command -v lp >/dev/null 2>&1 || need+=(cups-client)
 [ -d /usr/lib/cups/backend ] && [ -e /usr/lib/cups/backend/cups-pdf ] || need+=(printer-driver-cups-pdf)
+# The file dialogs are the system's (zenity); the real-window tests run under Xvfb, send keys and
+# clicks through the window system and take screenshots of the whole screen.
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
+command -v import >/dev/null 2>&1 || need+=(imagemagick)
+# PostScript-made fixtures for the text analysis tests.
+command -v ps2pdf >/dev/null 2>&1 || need+=(ghostscript)
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" -eq 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
