@@ -87,6 +87,17 @@ describe('exhibit bundles', () => {
     expect(meta!.rows[2]).toEqual({ label: './C', title: 'Gutachten Łódź', pages: 3 });
   });
 
+  it('stamps and lists the scheme\'s label for an exhibit whose own label is empty or blank', async () => {
+    const items = [{ ...(await exhibit('a.pdf', 1)), label: '' }, { ...(await exhibit('b.pdf', 1)), label: '  ' }, { ...(await exhibit('c.pdf', 1)), label: 'Anlage X' }];
+    const result = await exhibitBundle(items, { scheme: 'de_k' });
+    expect(result.rows.map((r) => r.label)).toEqual(['Anlage K 1', 'Anlage K 2', 'Anlage X']);
+    expect(pageText(result.bytes, 2)).toContain('Anlage K 1');
+    expect(pageText(result.bytes, 3)).toContain('Anlage K 2');
+    expect(pageText(result.bytes, 4)).toContain('Anlage X');
+    const index = pageText(result.bytes, 1);
+    for (const label of ['Anlage K 1', 'Anlage K 2', 'Anlage X']) expect(index).toContain(label);
+  });
+
   it.each([
     [{ bates: { start: 1 } }, { Bates: 400, Seiten: 480 }],
     [{ bates: { start: 1 }, showPages: false }, { Bates: 440 }],

@@ -238,7 +238,8 @@ export async function exhibitBundle(items: readonly ExhibitItem[], options: Exhi
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     const source = await load(item.bytes);
-    const label = fit(item.label ?? exhibitLabel(scheme, i + firstNew));
+    // A label left empty or blank in the dialog means "number it", as an empty title means the file name.
+    const label = fit(item.label?.trim() ? item.label : exhibitLabel(scheme, i + firstNew));
     const copies = await doc.copyPages(source, source.getPageIndices());
     const from = doc.getPageCount() - indexPages + 1;
     copies.forEach((page) => doc.addPage(page));
