@@ -42,6 +42,7 @@ import { renderTabs } from './tabs';
 import { onFindCount, onScaleChange, updateChrome } from './chrome';
 import { DropZone } from './dropzone';
 import { loadRecent } from './recent';
+import { setPaperPref } from './paper';
 
 export const PREFS_KEY = 'dazaduv.prefs';
 export const TOOL_OPTS_KEY = 'dazaduv.toolOpts';
@@ -148,6 +149,7 @@ export class AppController implements DocTabHost {
     this.updates = new UpdateNotices(this);
     this.viewersEl = document.getElementById('viewers') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'viewers' }));
     this.prefs = { ...PREF_DEFAULTS, ...stored(PREFS_KEY) } as AppPrefs;
+    setPaperPref(this.prefs.paper);
     if (!this.prefs.author && desktopBridge?.userName) this.prefs.author = desktopBridge.userName;
     this.toolOpts = { ...TOOL_DEFAULTS, ...stored(TOOL_OPTS_KEY) } as ToolOptions;
     this.sidebar = new Sidebar(this);
