@@ -314,18 +314,19 @@ export async function attachFiles(app: CommandApp, tab: DocTab): Promise<void> {
   toast(files.length === 1 ? `Angehängt: ${files[0].name}` : `${files.length} Dateien angehängt`);
 }
 
+/** Drops a planned protection and the password the file was opened with, whichever of them there is. */
 export async function removeProtection(app: CommandApp, tab: DocTab): Promise<void> {
-  if (tab.securityOnSave) {
+  const planned = Boolean(tab.securityOnSave);
+  if (planned) {
     tab.securityOnSave = null;
     app.updateChrome();
     toast('Geplanter Kennwortschutz aufgehoben.');
-    return;
   }
   if (tab.password) {
     if (await applyOperation(app, (bytes, password) => decryptOp(bytes, pw(password)), 'Schutz entfernen', undefined, tab)) toast('Kennwortschutz entfernt. Bitte speichern.');
     return;
   }
-  toast('Dieses Dokument ist nicht kennwortgeschützt.');
+  if (!planned) toast('Dieses Dokument ist nicht kennwortgeschützt.');
 }
 
 /** The text file: one block per page under its "--- Seite N ---" line. */

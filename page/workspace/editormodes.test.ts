@@ -88,13 +88,18 @@ describe('setEditor', () => {
 const toastTexts = () => [...document.querySelectorAll('#toasts .toast-msg')].map((el) => el.textContent);
 
 describe('commands that decide before they change anything', () => {
-  it('drops only a planned protection when there is one, even without a password', async () => {
-    const tab = { securityOnSave: { user: 'x' }, password: null };
-    const app = { updateChrome: vi.fn(), applyOp: vi.fn() } as unknown as CommandApp;
+  it.each([
+    ['a planned protection only', { user: 'x' }, null, ['Geplanter Kennwortschutz aufgehoben.'], false],
+    ['a planned protection and the opening password', { user: 'x' }, 'geheim', ['Geplanter Kennwortschutz aufgehoben.', 'Kennwortschutz entfernt. Bitte speichern.'], true],
+    ['the opening password only', null, 'geheim', ['Kennwortschutz entfernt. Bitte speichern.'], true],
+    ['neither', null, null, ['Dieses Dokument ist nicht kennwortgeschützt.'], false],
+  ])('removes %s in one step', async (_case, plan, password, texts, decrypts) => {
+    const tab = { securityOnSave: plan, password };
+    const app = { updateChrome: vi.fn(), applyOp: vi.fn(async () => true) } as unknown as CommandApp;
     await removeProtection(app, tab as never);
     expect(tab.securityOnSave).toBeNull();
-    expect(toastTexts()).toEqual(['Geplanter Kennwortschutz aufgehoben.']);
-    expect(app.applyOp).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual(texts);
+    expect(app.applyOp).toHaveBeenCalledTimes(decrypts ? 1 : 0);
   });
 
   it('shows no "Angehängt" notice when the step was refused', async () => {
