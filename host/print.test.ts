@@ -10,7 +10,10 @@ import { createProcesses } from '../shell/processes';
 import type { PrintPage } from './bridge-contract';
 import type { HostContext } from './context';
 import { FakeShell } from './testing/fake-shell';
-import { clampCopies, mediaOf, sizeKey, MSG_NO_PAGES, MSG_TOO_MANY_PAGES, printerList, printJob, registerPrint, sizeRuns, type PrintDeps } from './print';
+import {
+  clampCopies, mediaOf, sizeKey, MSG_NO_DEFAULT, MSG_NO_PAGES, MSG_NO_SERVICE, MSG_NO_SYSTEM_DIALOG, MSG_REFUSED, MSG_TOO_MANY_PAGES, printerList, printFailureText,
+  printJob, registerPrint, sizeRuns, type PrintDeps,
+} from './print';
 import { cupsMissing, pageLog, PRINTER, printedFiles, startCups, type PrivateCups } from './testing/cups';
 
 const A4 = { w: 595.3, h: 841.9 };
@@ -75,26 +78,49 @@ describe('print job rules', () => {
     expect(clampCopies(given)).toBe(copies);
   });
 
-  it('groups consecutive pages of one size and names their paper', () => {
-    const runs = sizeRuns(pages(A4, { w: 595.34, h: 841.86 }, A4_LANDSCAPE, A4));
+  it('groups consecutive pages of one paper, whichever way round, and names the paper', () => {
+    const runs = sizeRuns(pages(A4, { w: 595.34, h: 841.86 }, A4_LANDSCAPE, A4, A5, { w: A5.h, h: A5.w }, A4));
     expect(runs.map((r) => [r.key, r.pages.length, mediaOf(r.w, r.h)])).toEqual([
-      ['595.3 841.9', 2, 'Custom.595.3x841.9pt'],
-      ['841.9 595.3', 1, 'Custom.841.9x595.3pt'],
+      ['595.3 841.9', 4, 'Custom.595.3x841.9pt'],
+      ['419.5 595.3', 2, 'Custom.419.5x595.3pt'],
       ['595.3 841.9', 1, 'Custom.595.3x841.9pt'],
     ]);
     expect(mediaOf(300, 400)).toBe('Custom.300x400pt');
   });
 
-  it('repeats the whole sequence of sizes for each copy, in order', async () => {
+  it('asks for collated copies in one job; several papers repeat the whole sequence for each copy', async () => {
     const printing = recording();
-    const result = await printJob({ printing, getWindow: () => aWindow, tmpDir }, pages(A4, A4, A4_LANDSCAPE), { copies: 2, duplex: 'sideways' as never });
+    const one = await printJob({ printing, getWindow: () => aWindow, tmpDir }, pages(A4, A4_LANDSCAPE, A4), { copies: 3 });
+    expect(one).toEqual({ ok: true, reason: '' });
+    expect(printing.jobs.map((j) => [j.pages, j.opts.copies, j.opts.collate, j.opts.pageSize])).toEqual([['3', 3, true, 'Custom.595.3x841.9pt']]);
+    printing.jobs.length = 0;
+    const result = await printJob({ printing, getWindow: () => aWindow, tmpDir }, pages(A4, A4_LANDSCAPE, A5), { copies: 2, duplex: 'sideways' as never });
     expect(result).toEqual({ ok: true, reason: '' });
     expect(printing.jobs.map((j) => [path.basename(j.file), j.pages, j.opts.copies, j.opts.pageSize, j.opts.duplex])).toEqual([
       ['druck-0.pdf', '2', 1, 'Custom.595.3x841.9pt', undefined],
-      ['druck-1.pdf', '1', 1, 'Custom.841.9x595.3pt', undefined],
+      ['druck-1.pdf', '1', 1, 'Custom.419.5x595.3pt', undefined],
       ['druck-0.pdf', '2', 1, 'Custom.595.3x841.9pt', undefined],
-      ['druck-1.pdf', '1', 1, 'Custom.841.9x595.3pt', undefined],
+      ['druck-1.pdf', '1', 1, 'Custom.419.5x595.3pt', undefined],
     ]);
+  });
+
+  it('never prints silently when the system\'s print settings are asked for, which CUPS cannot show', async () => {
+    const printing = recording();
+    expect(await printJob({ printing, getWindow: () => aWindow, tmpDir }, pages(A4), { dialog: true })).toEqual({ ok: false, reason: MSG_NO_SYSTEM_DIALOG });
+    expect(printing.jobs).toEqual([]);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it.each([
+    ['lp: Error - No default destination.', undefined, MSG_NO_DEFAULT],
+    ['lp: Error - The printer or class does not exist.', 'buero', 'Der Drucker „buero“ ist auf diesem Computer nicht eingerichtet.'],
+    ['lp: Destination "buero" is not accepting jobs.', 'buero', 'Der Drucker „buero“ nimmt zurzeit keine Aufträge an.'],
+    ['lp: Destination "x" is not accepting jobs.', undefined, 'Der Standarddrucker nimmt zurzeit keine Aufträge an.'],
+    ['spawn lp ENOENT', undefined, MSG_NO_SERVICE],
+    ['lp: Error - Scheduler Not Responding.', 'buero', MSG_NO_SERVICE],
+    ['lp ended with SIGKILL', undefined, MSG_REFUSED],
+  ])('tells %j in German', (message, printer, text) => {
+    expect(printFailureText(new Error(message), printer)).toBe(text);
   });
 
   it('prints 5000 pages as one job', async () => {
@@ -106,9 +132,9 @@ describe('print job rules', () => {
   });
 
   it('answers a refused job as not ok with the reason, and removes the job folder later', async () => {
-    const deps: PrintDeps = { printing: recording('lp: The printer or class does not exist.'), getWindow: () => aWindow, tmpDir, removeAfterMs: 30 };
+    const deps: PrintDeps = { printing: recording('lp: Error - The printer or class does not exist.'), getWindow: () => aWindow, tmpDir, removeAfterMs: 30 };
     const result = await printJob(deps, pages(A4), { deviceName: 'fehlt' });
-    expect(result).toEqual({ ok: false, reason: 'lp: The printer or class does not exist.' });
+    expect(result).toEqual({ ok: false, reason: 'Der Drucker „fehlt“ ist auf diesem Computer nicht eingerichtet.' });
     const [folder] = fs.readdirSync(tmpDir);
     expect(folder).toMatch(/^dazaduv-print-.{6}$/);
     expect(fs.statSync(path.join(tmpDir, folder)).mode & 0o777).toBe(0o700);
@@ -158,15 +184,26 @@ describe.skipIf(MISSING !== null)(`printing to a private CUPS queue${MISSING ? `
     deps = { printing: createPrinting(() => Promise.reject(new Error('unused')), createProcesses()), getWindow: () => aWindow, tmpDir };
   });
 
-  /** Sheet sizes of the printed files, each matched to the nearest expected size within 2 pt. */
-  function sheets(files: string[], known: { w: number; h: number }[]): string[] {
+  /** The paper of each printed sheet, either way round, matched to the nearest known one within 2 pt. */
+  function papers(files: string[], known: { w: number; h: number }[]): string[] {
     return files.flatMap((f) => {
       const info = spawnSync('pdfinfo', ['-l', '9999', f], { encoding: 'utf8' }).stdout;
       return [...info.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+)/gm)].map((m) => {
-        const hit = known.find((k) => Math.abs(k.w - Number(m[1])) <= 2 && Math.abs(k.h - Number(m[2])) <= 2);
-        return hit ? sizeKey(hit.w, hit.h) : `${m[1]}x${m[2]}`;
+        const [w, h] = [Number(m[1]), Number(m[2])].sort((a, b) => a - b);
+        const hit = known.find((k) => Math.abs(k.w - w) <= 2 && Math.abs(k.h - h) <= 2);
+        return hit ? sizeKey(hit.w, hit.h) : `${w}x${h}`;
       });
     });
+  }
+
+  /** The picture on each printed sheet: its pixels and its resolution there (pdfimages). */
+  function pictures(files: string[]): string[] {
+    return files.flatMap((f) =>
+      spawnSync('pdfimages', ['-list', f], { encoding: 'utf8' }).stdout.split('\n').slice(2).filter(Boolean).map((line) => {
+        const col = line.trim().split(/\s+/);
+        return `${col[3]}x${col[4]} at ${col[12]} ppi`;
+      }),
+    );
   }
 
   /** Pages × copies the server was asked to print for its last job. */
@@ -185,13 +222,29 @@ describe.skipIf(MISSING !== null)(`printing to a private CUPS queue${MISSING ? `
     expect(await printerList(deps)).toEqual([{ name: PRINTER, displayName: PRINTER, isDefault: true }]);
   });
 
-  it('prints a job of mixed sizes with each sheet in its page size, in order', async () => {
+  it('prints a job of mixed sizes in order, one job per run of one paper, a landscape page whole on its sheet', async () => {
     const result = await printJob(deps, pages(A4, A4_LANDSCAPE, A4_LANDSCAPE, A5, A4), { duplex: 'longEdge' });
     expect(result).toEqual({ ok: true, reason: '' });
-    const files = await newFiles(4);
-    const key = (s: { w: number; h: number }) => sizeKey(s.w, s.h);
-    expect(sheets(files, [A4, A4_LANDSCAPE, A5])).toEqual([key(A4), key(A4_LANDSCAPE), key(A4_LANDSCAPE), key(A5), key(A4)]);
-    expect(pageLog(cups).slice(-4).every((l) => l.endsWith('two-sided-long-edge'))).toBe(true);
+    const files = await newFiles(3);
+    expect(papers(files, [A4, A5])).toEqual([sizeKey(A4.w, A4.h), sizeKey(A4.w, A4.h), sizeKey(A4.w, A4.h), sizeKey(A5.w, A5.h), sizeKey(A4.w, A4.h)]);
+    // Every picture fills its sheet at the same resolution: the landscape ones are turned, not shrunk.
+    expect(pictures(files)).toEqual(['60x84 at 7 ppi', '84x60 at 7 ppi', '84x60 at 7 ppi', '42x60 at 7 ppi', '60x84 at 7 ppi']);
+    expect(pageLog(cups).slice(-3).every((l) => l.endsWith('two-sided-long-edge'))).toBe(true);
+  });
+
+  it('prints three copies of three pages collated: 1, 2, 3, 1, 2, 3, 1, 2, 3', async () => {
+    // Each page's picture has a width of its own, which the printed sheets keep.
+    const numbered = [61, 62, 63].map((width) => {
+      const c = createCanvas(width, 85);
+      const g = c.getContext('2d');
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, width, 85);
+      return { ...A4, bytes: new Uint8Array(c.toBuffer('image/jpeg')) };
+    });
+    expect(await printJob(deps, numbered, { copies: 3 })).toEqual({ ok: true, reason: '' });
+    const [file] = await newFiles(1);
+    const widths = spawnSync('pdfimages', ['-list', file], { encoding: 'utf8' }).stdout.split('\n').slice(2).filter(Boolean).map((l) => Number(l.trim().split(/\s+/)[3]));
+    expect(widths).toEqual([61, 62, 63, 61, 62, 63, 61, 62, 63]);
   });
 
   it('prints 150 copies as 99', async () => {
@@ -201,9 +254,10 @@ describe.skipIf(MISSING !== null)(`printing to a private CUPS queue${MISSING ? `
     expect(lastJobTotal()).toBe(99);
   });
 
-  it('answers a printer that does not exist as not ok with the reason', async () => {
-    const result = await printJob(deps, pages(A4), { deviceName: 'gibt-es-nicht' });
-    expect(result.ok).toBe(false);
-    expect(result.reason).not.toBe('');
+  it('answers a printer that does not exist, and a CUPS without any queue, as not ok in German', async () => {
+    expect(await printJob(deps, pages(A4), { deviceName: 'gibt-es-nicht' })).toEqual({ ok: false, reason: 'Der Drucker „gibt-es-nicht“ ist auf diesem Computer nicht eingerichtet.' });
+    expect(spawnSync('lpadmin', ['-x', PRINTER], { env: cups.env }).status).toBe(0);
+    expect(await printerList(deps)).toEqual([]);
+    expect(await printJob(deps, pages(A4), {})).toEqual({ ok: false, reason: MSG_NO_DEFAULT });
   });
 });

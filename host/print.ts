@@ -1,6 +1,6 @@
 // Printing the page's rendered pictures without a system dialog: one picture per sheet, each sheet
 // in its own page's size, handed to the system's printing (CUPS) from a private job folder that
-// is removed shortly after the job was handed over.
+// is removed shortly after the job was handed over. CUPS opens no print dialog of its own.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,10 @@ export const MAX_COPIES = 99;
 export const JOB_REMOVE_MS = 30_000;
 export const MSG_NO_PAGES = 'Keine Seiten zum Drucken.';
 export const MSG_TOO_MANY_PAGES = 'Ein Druckauftrag umfasst höchstens 5000 Seiten. Bitte einen Seitenbereich wählen.';
+export const MSG_NO_SYSTEM_DIALOG = 'Die Druckeinstellungen des Systems lassen sich auf diesem Computer nicht öffnen. Es wurde nichts gedruckt.';
+export const MSG_NO_DEFAULT = 'Auf diesem Computer ist kein Standarddrucker eingerichtet. Bitte einen Drucker wählen oder in den Druckereinstellungen des Systems einen einrichten.';
+export const MSG_NO_SERVICE = 'Der Druckdienst des Systems (CUPS) läuft nicht oder ist nicht installiert.';
+export const MSG_REFUSED = 'Der Druckdienst des Systems hat den Auftrag nicht angenommen.';
 
 const DUPLEX = ['simplex', 'longEdge', 'shortEdge'] as const;
 
@@ -37,6 +41,7 @@ export function mediaOf(w: number, h: number): string {
   return `Custom.${mw}x${mh}pt`;
 }
 
+/** A run of pages on one paper; `w` and `h` are the paper's, portrait. */
 export interface SizeRun {
   key: string;
   w: number;
@@ -45,18 +50,32 @@ export interface SizeRun {
 }
 
 /**
- * Consecutive pages of one size. The printer takes one paper size per job, so each run becomes a
- * job of its own; a job of one size stays one job.
+ * Consecutive pages on one paper, whichever way round they stand. The printer takes one paper
+ * per job, so each run becomes a job of its own; a landscape page among portrait ones of the same
+ * paper stays in its job, so that duplex sheets keep their order and no blank back comes between.
  */
 export function sizeRuns(pages: readonly PrintPage[]): SizeRun[] {
   const runs: SizeRun[] = [];
   for (const page of pages) {
-    const key = sizeKey(page.w, page.h);
+    const w = Math.min(page.w, page.h);
+    const h = Math.max(page.w, page.h);
+    const key = sizeKey(w, h);
     const last = runs.at(-1);
     if (last && last.key === key) last.pages.push(page);
-    else runs.push({ key, w: page.w, h: page.h, pages: [page] });
+    else runs.push({ key, w, h, pages: [page] });
   }
   return runs;
+}
+
+/** What the user reads when CUPS refuses a job: its own texts are English and name its tools. */
+export function printFailureText(failure: unknown, printer: string | undefined): string {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  const named = printer ? `Der Drucker „${printer}“` : 'Der Standarddrucker';
+  if (/No default destination/i.test(text)) return MSG_NO_DEFAULT;
+  if (/printer or class does not exist/i.test(text)) return `${named} ist auf diesem Computer nicht eingerichtet.`;
+  if (/not accepting jobs/i.test(text)) return `${named} nimmt zurzeit keine Aufträge an.`;
+  if (/ENOENT|Scheduler|Unable to connect|Connection refused/i.test(text)) return MSG_NO_SERVICE;
+  return MSG_REFUSED;
 }
 
 function checkPages(pages: unknown): PrintPage[] {
@@ -103,6 +122,8 @@ export async function printerList(deps: PrintDeps): Promise<PrinterInfo[]> {
 export async function printJob(deps: PrintDeps, pagesIn: unknown, optionsIn: unknown): Promise<PrintResult> {
   const pages = checkPages(pagesIn);
   const options = (typeof optionsIn === 'object' && optionsIn !== null ? optionsIn : {}) as PrintOptions;
+  // Asked for the system's print settings, printing at once on the defaults would be wrong.
+  if (options.dialog === true) return { ok: false, reason: MSG_NO_SYSTEM_DIALOG };
   const folder = await fsp.mkdtemp(path.join(deps.tmpDir ?? os.tmpdir(), 'dazaduv-print-'));
   try {
     const runs = sizeRuns(pages);
@@ -113,20 +134,21 @@ export async function printJob(deps: PrintDeps, pagesIn: unknown, optionsIn: unk
       files.push({ file, media: mediaOf(run.w, run.h) });
     }
     const copies = clampCopies(options.copies);
+    const printer = typeof options.deviceName === 'string' && options.deviceName !== '' ? options.deviceName : undefined;
     const common = {
-      ...(typeof options.deviceName === 'string' && options.deviceName !== '' ? { printer: options.deviceName } : {}),
+      ...(printer ? { printer } : {}),
       ...(duplexOf(options.duplex) ? { duplex: duplexOf(options.duplex) } : {}),
       color: options.color !== false,
     };
-    // Collated: one job carries its own copies; several sizes repeat the whole sequence.
+    // Collated: one job carries its own copies, which CUPS collates; several papers repeat the whole sequence.
     const jobs =
       files.length === 1
         ? [{ ...files[0], copies }]
         : Array.from({ length: copies }, () => files.map((f) => ({ ...f, copies: 1 }))).flat();
     try {
-      for (const job of jobs) await deps.printing.printFile(job.file, { ...common, copies: job.copies, pageSize: job.media });
+      for (const job of jobs) await deps.printing.printFile(job.file, { ...common, copies: job.copies, collate: true, pageSize: job.media });
     } catch (e) {
-      return { ok: false, reason: e instanceof Error ? e.message : String(e) };
+      return { ok: false, reason: printFailureText(e, printer) };
     }
     return { ok: true, reason: '' };
   } finally {

@@ -235,7 +235,7 @@ export interface Printing {
   /** Hands a PDF file to a printer. */
   printFile(
     file: string,
-    opts: { printer?: string; copies?: number; duplex?: 'simplex' | 'longEdge' | 'shortEdge'; color?: boolean; pageSize?: string },
+    opts: { printer?: string; copies?: number; collate?: boolean; duplex?: 'simplex' | 'longEdge' | 'shortEdge'; color?: boolean; pageSize?: string },
   ): Promise<void>;
 }
 

@@ -9,6 +9,9 @@ export function lpArgs(file: string, opts: Parameters<Printing['printFile']>[1])
   const args: string[] = [];
   if (opts.printer) args.push('-d', opts.printer);
   if (opts.copies !== undefined) args.push('-n', String(Math.max(1, Math.floor(opts.copies))));
+  // Without it the copies come out page by page (1,1,1,2,2,2), or, on a printer that leaves copies
+  // to the driver, only once.
+  if (opts.collate) args.push('-o', 'collate=true');
   if (opts.duplex) args.push('-o', `sides=${SIDES[opts.duplex]}`);
   if (opts.pageSize) args.push('-o', `media=${opts.pageSize}`);
   if (opts.color === false) args.push('-o', 'print-color-mode=monochrome');
