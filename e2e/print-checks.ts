@@ -21,15 +21,35 @@ export async function planSet(): Promise<Uint8Array> {
   return doc.save();
 }
 
-const SHEETS = { A4, 'A4 quer': A4_LANDSCAPE, Letter: LETTER };
+/** Three A4 pages, each filled with one colour (red, green, blue), the second one landscape. */
+export async function colourSet(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (const [size, colour] of [[A4, rgb(0.9, 0.05, 0.05)], [A4_LANDSCAPE, rgb(0.05, 0.8, 0.05)], [A4, rgb(0.05, 0.05, 0.9)]] as const) {
+    const page = doc.addPage([...size]);
+    page.drawRectangle({ x: 0, y: 0, width: size[0], height: size[1], color: colour });
+  }
+  return doc.save();
+}
 
-/** The printed sheets by name, each matched within 2 points. */
-export function sheetSizes(files: string[]): string[] {
+/** "R", "G" or "B": the strongest channel of a sheet filled with one colour. */
+export function sheetColours(file: string): string[] {
+  const pages = Number(/^Pages:\s+(\d+)/m.exec(spawnSync('pdfinfo', [file], { encoding: 'utf8' }).stdout)?.[1] ?? 0);
+  return Array.from({ length: pages }, (_, i) => {
+    const [r, g, b] = blockColour(file, i + 1);
+    return r > g && r > b ? 'R' : g > b ? 'G' : 'B';
+  });
+}
+
+const PAPERS = { A4, Letter: LETTER };
+
+/** The paper of each printed sheet by name, either way round, matched within 2 points. */
+export function sheetPapers(files: string[]): string[] {
   return files.flatMap((f) => {
     const info = spawnSync('pdfinfo', ['-l', '999', f], { encoding: 'utf8' }).stdout;
     return [...info.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+)/gm)].map((m) => {
-      const hit = Object.entries(SHEETS).find(([, [w, h]]) => Math.abs(w - Number(m[1])) <= 2 && Math.abs(h - Number(m[2])) <= 2);
-      return hit ? hit[0] : `${m[1]} x ${m[2]}`;
+      const [w, h] = [Number(m[1]), Number(m[2])].sort((a, b) => a - b);
+      const hit = Object.entries(PAPERS).find(([, [pw, ph]]) => Math.abs(pw - w) <= 2 && Math.abs(ph - h) <= 2);
+      return hit ? hit[0] : `${w} x ${h}`;
     });
   });
 }

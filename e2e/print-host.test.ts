@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cupsMissing, pageLog, printedFiles, PRINTER, startCups, type PrivateCups } from '../host/testing/cups';
-import { blockColour, isGrey, pictureDpi, planSet, sheetSizes } from './print-checks';
+import { blockColour, isGrey, pictureDpi, planSet, sheetPapers } from './print-checks';
 import { buildWithSettingsAndPrint } from './settingsprint-dist';
 
 const missing = cupsMissing();
@@ -50,13 +50,13 @@ describe.skipIf(missing)('printing through the host', () => {
     await notice.waitFor({ timeout: 60_000 });
     expect(await notice.textContent()).toBe('3 Seiten an den Drucker übergeben.');
 
-    // One job for each run of equal sheets, the whole sequence once per copy.
-    const files = await printedFiles(cups, 6);
-    expect(sheetSizes(files)).toEqual(['A4', 'A4 quer', 'Letter', 'A4', 'A4 quer', 'Letter']);
+    // One job for each run of one paper (A4 either way round, then Letter), the whole sequence once per copy.
+    const files = await printedFiles(cups, 4);
+    expect(sheetPapers(files)).toEqual(['A4', 'A4', 'Letter', 'A4', 'A4', 'Letter']);
     for (const f of files) {
       expect(isGrey(blockColour(f))).toBe(true);
       for (const dpi of pictureDpi(f)) expect(Math.abs(dpi - 150)).toBeLessThan(3);
     }
-    expect(pageLog(cups).slice(-6).every((l) => l.endsWith('two-sided-short-edge'))).toBe(true);
+    expect(pageLog(cups).slice(-4).every((l) => l.endsWith('two-sided-short-edge'))).toBe(true);
   });
 });

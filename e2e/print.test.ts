@@ -9,8 +9,12 @@ import { createPrinting } from '../shell/printing';
 import { createProcesses } from '../shell/processes';
 import type { ShellWindow } from '../shell/api';
 import { tempDir } from './harness';
-import { blockColour, isGrey, pictureDpi, planSet, sheetSizes } from './print-checks';
+import { spawnSync } from 'node:child_process';
+import { blockColour, colourSet, isGrey, pictureDpi, planSet, sheetColours, sheetPapers } from './print-checks';
 import { startProbe, type Probe } from './workspace-probe';
+
+const NO_PRINTER_TEXT = 'Auf diesem Computer ist kein Drucker eingerichtet. Drucker werden in den Druckereinstellungen des Systems hinzugefügt.';
+const NO_PRINTER_REFUSAL = 'Ohne eingerichteten Drucker kann nicht gedruckt werden.';
 
 // Pictures and pages take their time on a busy machine.
 const POLL = { timeout: 10_000 };
@@ -85,6 +89,8 @@ async function choose(values: { range?: string; pages?: string; copies?: string;
 }
 
 async function confirmAndWait(): Promise<string> {
+  // A notice of the job before must not be taken for this one's.
+  await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
   await page.click('.dlg-ok');
   const notice = page.locator('.toast').filter({ hasText: 'an den Drucker übergeben' }).last();
   await notice.waitFor({ timeout: 60_000 });
@@ -102,6 +108,10 @@ describe.skipIf(missing)('print dialog to the virtual printer', () => {
   it('offers the printer of the system and previews each sheet, wrapping at both ends', async () => {
     await openDialog();
     expect(await page.locator('#f_printer option').allTextContents()).toEqual(['Standarddrucker des Systems', `${PRINTER} (Standard)`]);
+    // CUPS has no print dialog of its own to open on top.
+    expect(await page.locator('.dlg [data-field]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.field))).toEqual([
+      'printer', 'range', 'pages', 'copies', 'duplex', 'color', 'quality', 'preview',
+    ]);
     await expect.poll(() => caption(page).textContent(), POLL).toBe('Seite 1 (Blatt 1 von 5)');
     await page.click('button[aria-label="Vorheriges Blatt"]');
     await expect.poll(() => caption(page).textContent(), POLL).toBe('Seite 5 (Blatt 5 von 5)');
@@ -151,14 +161,16 @@ describe.skipIf(missing)('print dialog to the virtual printer', () => {
     await choose({ range: 'custom', pages: '2-4', copies: '2', duplex: 'longEdge', color: 'gray', quality: '150' });
     expect(await confirmAndWait()).toBe('3 Seiten an den Drucker übergeben.');
     expect(runs).toEqual([{ pages: 3, options: { deviceName: '', copies: 2, duplex: 'longEdge', color: false, dialog: false } }]);
-    // The service prints each run of one page size as a job: two portrait sheets, one landscape, twice.
-    const files = await newFiles(4);
-    expect(sheetSizes(files)).toEqual(['A4', 'A4', 'A4 quer', 'A4', 'A4', 'A4 quer']);
+    // Two portrait pages and one landscape page of one paper are one job, which CUPS prints twice,
+    // each copy starting on a sheet of its own: a blank back after the third page.
+    const files = await newFiles(1);
+    expect(sheetPapers(files)).toEqual(['A4', 'A4', 'A4', 'A4', 'A4', 'A4', 'A4', 'A4']);
+    expect([blockColour(files[0], 4), blockColour(files[0], 8)]).toEqual([[255, 255, 255], [255, 255, 255]]);
     for (const f of files) {
       expect(isGrey(blockColour(f))).toBe(true);
       for (const dpi of pictureDpi(f)) expect(Math.abs(dpi - 150)).toBeLessThan(3);
     }
-    expect(pageLog(cups).slice(-4).every((l) => l.endsWith('two-sided-long-edge'))).toBe(true);
+    expect(pageLog(cups).at(-1)).toMatch(/two-sided-long-edge$/);
     expect(await page.evaluate(() => (window as any).app.prefs)).toMatchObject({ printQuality: '150', printDuplex: 'longEdge', printColor: 'gray', printer: '' });
   });
 
@@ -173,12 +185,48 @@ describe.skipIf(missing)('print dialog to the virtual printer', () => {
     expect(await confirmAndWait()).toBe('1 Seite an den Drucker übergeben.');
     expect(runs[0].options).toMatchObject({ deviceName: PRINTER, copies: 1, duplex: 'simplex', color: true });
     const [file] = await newFiles(1);
-    expect(sheetSizes([file])).toEqual(['Letter']);
+    expect(sheetPapers([file])).toEqual(['Letter']);
     const [r, g, b] = blockColour(file);
     expect(r).toBeGreaterThan(150);
     expect(Math.max(g, b)).toBeLessThan(90);
     expect(pictureDpi(file).map((d) => Math.round(d / 10) * 10)).toEqual([300]);
     expect(pageLog(cups).at(-1)).toMatch(/one-sided$/);
+  });
+
+  it.each([
+    ['three copies come out collated', { copies: '3', duplex: 'simplex' }, ['R', 'G', 'B', 'R', 'G', 'B', 'R', 'G', 'B'], /one-sided$/],
+    ['a duplex job with a landscape page among portrait ones is one job in order', { copies: '1', duplex: 'longEdge' }, ['R', 'G', 'B'], /two-sided-long-edge$/],
+  ])('%s', async (_name, values, colours, sides) => {
+    await page.evaluate(async (b64) => {
+      const app = (window as any).app;
+      const open = app.tabs.find((t: { name: string }) => t.name === 'Farben.pdf');
+      if (open) return app.activate(open);
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      await app.openDoc({ name: 'Farben.pdf', path: null, bytes });
+    }, Buffer.from(await colourSet()).toString('base64'));
+    await page.waitForFunction(() => (window as any).app.active?.name === 'Farben.pdf' && (window as any).app.active.pageCount === 3);
+    await openDialog();
+    await choose({ range: 'all', color: 'color', quality: '150', ...values });
+    expect(await confirmAndWait()).toBe('3 Seiten an den Drucker übergeben.');
+    const [file] = await newFiles(1);
+    expect(sheetColours(file)).toEqual(colours);
+    expect(sheetPapers([file])).toEqual(colours.map(() => 'A4'));
+    // The landscape page fills its sheet as the others do: turned, not shrunk.
+    for (const dpi of pictureDpi(file)) expect(Math.abs(dpi - 150)).toBeLessThan(3);
+    expect(pageLog(cups).at(-1)).toMatch(sides);
+  });
+
+  it('with no printer set up says so in German, offers none and prints nothing', async () => {
+    expect(spawnSync('lpadmin', ['-x', PRINTER], { env: cups.env }).status).toBe(0);
+    await openDialog();
+    expect(await page.locator('[data-field="printer"]').textContent()).toContain(NO_PRINTER_TEXT);
+    expect(await page.locator('#f_printer option').count()).toBe(0);
+    const shots = process.env.VELLUMORA_SCREENSHOTS;
+    if (shots) await dialogShown(page).screenshot({ path: path.join(shots, 'print-no-printer.png') });
+    await page.click('.dlg-ok');
+    await expect(page.locator('.dlg-error').textContent()).resolves.toBe(NO_PRINTER_REFUSAL);
+    await page.click('.dlg-cancel');
+    expect(runs).toEqual([]);
   });
 });
 

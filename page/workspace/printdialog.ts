@@ -1,6 +1,6 @@
 // The print dialog of the active document: printer, pages, copies, duplex, colour and quality with
 // a live preview of each sheet; confirmed, it runs the print job or the web view's own printing.
-import { canPrintDirect, printers as listPrinters, printRun, type PrinterInfo } from '../platform';
+import { canPrintDirect, desktopBridge, printers as listPrinters, printRun, type PrinterInfo } from '../platform';
 import type { PdfDocument } from './pdfjs';
 import {
   clampPrintCopies,
@@ -19,6 +19,12 @@ export const PRINTER_WAIT_MS = 2500;
 export const PREVIEW_DEBOUNCE_MS = 250;
 const PREVIEW_BOX = { w: 220, h: 260 };
 const BUSY_TEXT = 'Druck wird vorbereitet';
+export const NO_PRINTER_TEXT = 'Auf diesem Computer ist kein Drucker eingerichtet. Drucker werden in den Druckereinstellungen des Systems hinzugefügt.';
+export const NO_PRINTER_REFUSAL = 'Ohne eingerichteten Drucker kann nicht gedruckt werden.';
+const DEFAULT_PRINTER_LABEL = 'Standarddrucker des Systems';
+
+/** The host on Linux prints through CUPS, which has no print dialog of the system to open. */
+export const hasSystemPrintDialog = canPrintDirect && desktopBridge?.platform !== 'linux';
 
 export interface PrintTab {
   pdfDoc: PdfDocument | null;
@@ -35,12 +41,13 @@ export interface PrintHost {
   error(failure: unknown): void;
 }
 
-async function printersWithin(ms: number): Promise<PrinterInfo[]> {
+/** The printers, or null when the answer did not come in time. */
+async function printersWithin(ms: number): Promise<PrinterInfo[] | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<PrinterInfo[]>((resolve) => { timer = setTimeout(() => resolve([]), ms); });
+  const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), ms); });
   try {
     const list = await Promise.race([listPrinters().catch(() => []), late]);
-    return Array.isArray(list) ? list : [];
+    return list === null ? null : Array.isArray(list) ? list : [];
   } finally {
     clearTimeout(timer);
   }
@@ -53,10 +60,41 @@ function radioValue(control: HTMLElement | undefined): string {
   return control?.querySelector<HTMLInputElement>('input[type=radio]:checked')?.value ?? 'all';
 }
 
-/** Fields of the dialog in their order; the `direct` ones only where the host prints itself. */
-export function printFields(host: PrintHost, tab: PrintTab, list: PrinterInfo[], direct: boolean, preview: DialogField['render']): DialogField[] {
-  const selected = host.sidebar.selected.size;
+export interface PrinterChoice {
+  /** The host prints itself. */
+  direct: boolean;
+  /** The printers; null when the list did not come in time, so the system's default is offered. */
+  list: PrinterInfo[] | null;
+  /** The system's print dialog can be opened on top. */
+  systemDialog: boolean;
+}
+
+/**
+ * The printer field: the system's default printer only where there is one (or the list did not
+ * come), the remembered printer preset when it is still there; with no printer a notice instead.
+ */
+function printerField(host: PrintHost, list: PrinterInfo[] | null): DialogField {
+  if (list?.length === 0) {
+    return { id: 'printer', label: 'Drucker', type: 'custom', render: (container) => container.append(h('div', { class: 'dlg-hint print-none' }, t(NO_PRINTER_TEXT))) };
+  }
   const remembered = String(host.prefs.printer ?? '');
+  const printers = list ?? [];
+  const withDefault = list === null || printers.some((p) => p.isDefault);
+  const fallback = withDefault ? '' : printers[0].name;
+  return {
+    id: 'printer', label: 'Drucker', type: 'select',
+    value: printers.some((p) => p.name === remembered) ? remembered : fallback,
+    options: [
+      ...(withDefault ? [{ value: '', label: DEFAULT_PRINTER_LABEL }] : []),
+      ...printers.map((p) => ({ value: p.name, label: p.isDefault ? `${p.displayName || p.name} (Standard)` : p.displayName || p.name })),
+    ],
+  };
+}
+
+/** Fields of the dialog in their order; the printer settings only where the host prints itself. */
+export function printFields(host: PrintHost, tab: PrintTab, setup: PrinterChoice, preview: DialogField['render']): DialogField[] {
+  const { direct } = setup;
+  const selected = host.sidebar.selected.size;
   const ranges = [
     { value: 'all', label: `Alle Seiten (${tab.pageCount})` },
     { value: 'current', label: `Aktuelle Seite (${tab.page})` },
@@ -64,14 +102,7 @@ export function printFields(host: PrintHost, tab: PrintTab, list: PrinterInfo[],
     { value: 'custom', label: 'Seitenbereich' },
   ];
   const fields: Array<DialogField & { direct?: boolean }> = [
-    {
-      id: 'printer', label: 'Drucker', type: 'select', direct: true,
-      value: list.some((p) => p.name === remembered) ? remembered : '',
-      options: [
-        { value: '', label: 'Standarddrucker des Systems' },
-        ...list.map((p) => ({ value: p.name, label: p.isDefault ? `${p.displayName || p.name} (Standard)` : p.displayName || p.name })),
-      ],
-    },
+    { ...printerField(host, setup.list), direct: true },
     { id: 'range', label: 'Seiten', type: 'radio', value: 'all', options: ranges },
     { id: 'pages', label: 'Bereich', placeholder: 'z. B. 1-3, 5, 8-', showIf: (v) => v.range === 'custom' },
     { id: 'copies', label: 'Exemplare', type: 'number', value: 1, min: 1, max: 99, direct: true },
@@ -95,7 +126,9 @@ export function printFields(host: PrintHost, tab: PrintTab, list: PrinterInfo[],
       options: [{ value: '300', label: 'Normal (300 dpi, gestochen scharf)' }, { value: '150', label: 'Entwurf (150 dpi, schneller)' }],
     },
     { id: 'preview', label: 'Vorschau', type: 'custom', render: preview },
-    { id: 'system', type: 'checkbox', value: false, direct: true, label: 'Druckeinstellungen des Systems zusätzlich öffnen (etwa für Papierfach oder Heftung)' },
+    ...(setup.systemDialog
+      ? [{ id: 'system', type: 'checkbox', value: false, direct: true, label: 'Druckeinstellungen des Systems zusätzlich öffnen (etwa für Papierfach oder Heftung)' }]
+      : []),
   ];
   return fields.filter((f) => direct || !f.direct).map(({ direct: _direct, ...f }) => f);
 }
@@ -191,6 +224,7 @@ export async function printDialog(host: PrintHost): Promise<void> {
   if (!tab || !doc) return;
   const direct = canPrintDirect;
   const list = direct ? await printersWithin(PRINTER_WAIT_MS) : [];
+  const noPrinter = direct && list?.length === 0;
   const selected = new Set(host.sidebar.selected);
   const pagesOf = (v: DialogValues) =>
     printPageList({ range: v.range as PrintRange, pages: String(v.pages ?? ''), pageCount: tab.pageCount, current: tab.page, selected });
@@ -199,8 +233,8 @@ export async function printDialog(host: PrintHost): Promise<void> {
     title: 'Drucken',
     wide: true,
     ok: direct ? 'Drucken' : 'Weiter zum Drucken',
-    fields: printFields(host, tab, list, direct, sheetPreview(doc, tab, selected)),
-    validate: (v) => (pagesOf(v).length === 0 ? RANGE_INVALID_TEXT : null),
+    fields: printFields(host, tab, { direct, list, systemDialog: hasSystemPrintDialog }, sheetPreview(doc, tab, selected)),
+    validate: (v) => (noPrinter ? NO_PRINTER_REFUSAL : pagesOf(v).length === 0 ? RANGE_INVALID_TEXT : null),
   });
   if (!values) return;
 
