@@ -43,6 +43,7 @@ import { onFindCount, onScaleChange, updateChrome } from './chrome';
 import { DropZone } from './dropzone';
 import { loadRecent } from './recent';
 import { setPaperPref } from './paper';
+import { closePopover } from './ribbon';
 
 export const PREFS_KEY = 'dazaduv.prefs';
 export const TOOL_OPTS_KEY = 'dazaduv.toolOpts';
@@ -116,6 +117,7 @@ export function safeAttachmentName(name: string): string {
 /** Members that other modules of the controller install on it; each is called only when present. */
 interface InstalledMembers {
   areasDialog?(): unknown;
+  renderRibbon?(): void;
   checkPlainStrings?(tab: DocTab): unknown;
   markRibbonActive?(): void;
   showEditorHint?(): void;
@@ -263,6 +265,7 @@ export class AppController implements DocTabHost {
         if (this.textEdit.session === session) return refuse();
       }
     }
+    closePopover();
     this.active = tab;
     for (const other of this.tabs) other.show(other === tab);
     this.selectTool(null, true);
@@ -433,10 +436,15 @@ export class AppController implements DocTabHost {
   }
 
   applyAreas(): void {
+    let shownHidden = false;
     for (const button of document.querySelectorAll<HTMLElement>('#ribbon-tabs .rtab[data-ribbon]')) {
       const id = button.dataset.ribbon;
       button.hidden = (id === 'legal' && Boolean(this.prefs.hideLegal)) || (id === 'plan' && Boolean(this.prefs.hidePlan));
-      if (button.hidden && id === this.ribbon) this.ribbon = 'start';
+      if (button.hidden && id === this.ribbon) shownHidden = true;
+    }
+    if (shownHidden) {
+      this.ribbon = 'start';
+      this.installed.renderRibbon?.();
     }
   }
 

@@ -325,6 +325,21 @@ export function renderReadbar(app: CommandApp): void {
   bar.append(left, right);
   app.updateChrome();
   markRibbonActive(app);
+  fitReadbar();
+  if (!installed.has(bar)) {
+    installed.add(bar);
+    let frame = 0;
+    new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => fitReadbar());
+    }).observe(bar);
+  }
+}
+
+function fitReadbar(): void {
+  const bar = $('#readbar');
+  const left = bar && $('.rd-left', bar);
+  if (!bar || !left || bar.offsetParent === null) return;
   bar.classList.remove('icons-only', 'narrow-search');
   for (const step of ['narrow-search', 'icons-only']) {
     if (!overflowing(left) && !overflowing(bar)) break;
