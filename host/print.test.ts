@@ -11,7 +11,7 @@ import type { PrintPage } from './bridge-contract';
 import type { HostContext } from './context';
 import { FakeShell } from './testing/fake-shell';
 import {
-  clampCopies, mediaOf, sizeKey, MSG_NO_DEFAULT, MSG_NO_PAGES, MSG_NO_SERVICE, MSG_NO_SYSTEM_DIALOG, MSG_REFUSED, MSG_TOO_MANY_PAGES, printerList, printFailureText,
+  clampCopies, mediaOf, sizeKey, MSG_NO_DEFAULT, MSG_NO_PAGES, MSG_PREPARE_FAILED, MSG_NO_SERVICE, MSG_NO_SYSTEM_DIALOG, MSG_REFUSED, MSG_TOO_MANY_PAGES, printerList, printFailureText,
   printJob, registerPrint, sizeRuns, type PrintDeps,
 } from './print';
 import { cupsMissing, pageLog, PRINTER, printedFiles, startCups, type PrivateCups } from './testing/cups';
@@ -141,10 +141,16 @@ describe('print job rules', () => {
     while (fs.readdirSync(tmpDir).length) await new Promise((r) => setTimeout(r, 20));
   });
 
-  it('fails on a picture that is no JPEG with the library error, and cleans up', async () => {
+  it('fails on a picture that is no JPEG in German, and cleans up', async () => {
     const deps: PrintDeps = { printing: recording(), getWindow: () => aWindow, tmpDir, removeAfterMs: 0 };
-    await expect(printJob(deps, [{ ...A4, bytes: new Uint8Array([1, 2, 3]) }], {})).rejects.toThrow(/.+/);
+    await expect(printJob(deps, [{ ...A4, bytes: new Uint8Array([1, 2, 3]) }], {})).rejects.toThrow(MSG_PREPARE_FAILED);
     while (fs.readdirSync(tmpDir).length) await new Promise((r) => setTimeout(r, 20));
+  });
+
+  it('fails in German when the job folder cannot be made', async () => {
+    const printing = recording();
+    await expect(printJob({ printing, getWindow: () => aWindow, tmpDir: path.join(tmpDir, 'fehlt') }, pages(A4), {})).rejects.toThrow(MSG_PREPARE_FAILED);
+    expect(printing.jobs).toEqual([]);
   });
 
   it('answers on its channels', async () => {

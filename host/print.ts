@@ -19,6 +19,8 @@ export const MSG_NO_SYSTEM_DIALOG = 'Die Druckeinstellungen des Systems lassen s
 export const MSG_NO_DEFAULT = 'Auf diesem Computer ist kein Standarddrucker eingerichtet. Bitte einen Drucker wählen oder in den Druckereinstellungen des Systems einen einrichten.';
 export const MSG_NO_SERVICE = 'Der Druckdienst des Systems (CUPS) läuft nicht oder ist nicht installiert.';
 export const MSG_REFUSED = 'Der Druckdienst des Systems hat den Auftrag nicht angenommen.';
+export const MSG_PREPARE_FAILED = 'Der Druckauftrag konnte nicht vorbereitet werden.';
+export const MSG_NO_SPACE = 'Der Druckauftrag konnte nicht vorbereitet werden: Im Ordner für temporäre Dateien ist kein Platz mehr.';
 
 const DUPLEX = ['simplex', 'longEdge', 'shortEdge'] as const;
 
@@ -92,7 +94,7 @@ function checkPages(pages: unknown): PrintPage[] {
 async function runDocument(run: SizeRun): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   for (const page of run.pages) {
-    const image = await doc.embedJpg(page.bytes);
+    const image = await doc.embedJpg(page.bytes).catch(preparationFailed);
     const sheet = doc.addPage([page.w, page.h]);
     const scale = Math.min(page.w / image.width, page.h / image.height);
     const width = image.width * scale;
@@ -100,6 +102,12 @@ async function runDocument(run: SizeRun): Promise<Uint8Array> {
     sheet.drawImage(image, { x: (page.w - width) / 2, y: (page.h - height) / 2, width, height });
   }
   return doc.save();
+}
+
+/** A job that could not be laid out in its folder fails in German; the system's text stays as the cause. */
+function preparationFailed(e: unknown): never {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  throw new Error(code === 'ENOSPC' || code === 'EDQUOT' ? MSG_NO_SPACE : MSG_PREPARE_FAILED, { cause: e });
 }
 
 export interface PrintDeps {
@@ -124,13 +132,13 @@ export async function printJob(deps: PrintDeps, pagesIn: unknown, optionsIn: unk
   const options = (typeof optionsIn === 'object' && optionsIn !== null ? optionsIn : {}) as PrintOptions;
   // Asked for the system's print settings, printing at once on the defaults would be wrong.
   if (options.dialog === true) return { ok: false, reason: MSG_NO_SYSTEM_DIALOG };
-  const folder = await fsp.mkdtemp(path.join(deps.tmpDir ?? os.tmpdir(), 'dazaduv-print-'));
+  const folder = await fsp.mkdtemp(path.join(deps.tmpDir ?? os.tmpdir(), 'dazaduv-print-')).catch(preparationFailed);
   try {
     const runs = sizeRuns(pages);
     const files: { file: string; media: string }[] = [];
     for (const [i, run] of runs.entries()) {
       const file = path.join(folder, `druck-${i}.pdf`);
-      await fsp.writeFile(file, await runDocument(run), { mode: 0o600 });
+      await fsp.writeFile(file, await runDocument(run), { mode: 0o600 }).catch(preparationFailed);
       files.push({ file, media: mediaOf(run.w, run.h) });
     }
     const copies = clampCopies(options.copies);
