@@ -20,11 +20,11 @@ export const PREVIEW_DEBOUNCE_MS = 250;
 const PREVIEW_BOX = { w: 220, h: 260 };
 const BUSY_TEXT = 'Druck wird vorbereitet';
 export const NO_PRINTER_TEXT = 'Auf diesem Computer ist kein Drucker eingerichtet. Drucker werden in den Druckereinstellungen des Systems hinzugefügt.';
-export const NO_PRINTER_REFUSAL = 'Ohne eingerichteten Drucker kann nicht gedruckt werden.';
+const NO_PRINTER_REFUSAL = 'Ohne eingerichteten Drucker kann nicht gedruckt werden.';
 const DEFAULT_PRINTER_LABEL = 'Standarddrucker des Systems';
 
 /** The host on Linux prints through CUPS, which has no print dialog of the system to open. */
-export const hasSystemPrintDialog = canPrintDirect && desktopBridge?.platform !== 'linux';
+const hasSystemPrintDialog = canPrintDirect && desktopBridge?.platform !== 'linux';
 
 export interface PrintTab {
   pdfDoc: PdfDocument | null;
@@ -75,7 +75,7 @@ export interface PrinterChoice {
  */
 function printerField(host: PrintHost, list: PrinterInfo[] | null): DialogField {
   if (list?.length === 0) {
-    return { id: 'printer', label: 'Drucker', type: 'custom', render: (container) => container.append(h('div', { class: 'dlg-hint print-none' }, t(NO_PRINTER_TEXT))) };
+    return { id: 'printer', label: 'Drucker', type: 'custom', render: (container) => container.append(h('div', { class: 'dlg-hint' }, t(NO_PRINTER_TEXT))) };
   }
   const remembered = String(host.prefs.printer ?? '');
   const printers = list ?? [];
