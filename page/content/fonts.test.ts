@@ -46,6 +46,10 @@ describe('analyzeFont', () => {
     expect(arial.width(65)).not.toBe(standardFontMetrics('Helvetica').widthOfTextAtSize('A', 1000));
     expect(arial.width(129)).toBe(0);
     expect(analyzeFont(font({ Subtype: 'TrueType', BaseFont: 'Calibri' }), 'F').width(65)).toBe(500);
+    const helvetica = analyzeFont(font({ Subtype: 'Type1', BaseFont: 'Helvetica', Encoding: font({ Differences: [65, 'germandbls'] }) }), 'F');
+    expect(helvetica.width(65)).toBe(standardFontMetrics('Helvetica').widthOfTextAtSize('ß', 1000));
+    const builtIn = analyzeFont(font({ Subtype: 'Type1', BaseFont: 'Helvetica' }), 'F');
+    expect(builtIn.width(39)).toBe(standardFontMetrics('Helvetica').widthOfTextAtSize('\u2019', 1000));
   });
 
   it('reads W arrays of runs and of ranges, with DW for the rest', () => {

@@ -241,9 +241,11 @@ export function analyzeFont(dict: PDFDict, res: string): FontInfo {
       };
     } else {
       const standard = standardFontFor(name);
+      // Measured by the glyph the code shows, so that a quote of the built-in encoding or a
+      // Differences glyph does not shift every glyph after it.
       width = (code) => {
         if (!standard) return 500;
-        const char = winAnsiChar(code);
+        const char = unicode(code);
         if (!char) return 0;
         try {
           return standardFontMetrics(standard).widthOfTextAtSize(char, 1000);
@@ -302,6 +304,8 @@ export function analyzeFont(dict: PDFDict, res: string): FontInfo {
         if (!gid) gid = program.glyphForCodePoint(0xf000 + code)?.id ?? 0;
         const glyphName = diffs?.get(code);
         if (!gid && glyphName) gid = glyphByName(program, glyphName);
+        // Subsets with only a Macintosh or symbol table map the code itself (LibreOffice writes them so).
+        if (!gid) gid = program.glyphForCodePoint(code)?.id ?? 0;
       }
       if (!gid || gid >= program.numGlyphs) return false;
       if (isWhite(char)) return true;

@@ -1,0 +1,150 @@
+// Helpers for the text analysis tests: PDFs made by the real producers on this machine
+// (LibreOffice, Chromium, Ghostscript) and what poppler reads from them.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { strToU8, zipSync } from 'fflate';
+
+function inTempDir<T>(work: (dir: string) => T): T {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vellumora-content-'));
+  try {
+    return work(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const run = (command: string, args: string[]) => execFileSync(command, args, { stdio: 'pipe', timeout: 180_000 });
+
+/** A Word package of the given body paragraphs (WordprocessingML, without the body element). */
+export function docxPackage(body: string): Uint8Array {
+  const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+  return zipSync({
+    '[Content_Types].xml': strToU8(
+      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+        '<Default Extension="xml" ContentType="application/xml"/>' +
+        '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+    ),
+    '_rels/.rels': strToU8(
+      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+        '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+    ),
+    'word/document.xml': strToU8(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="${W}"><w:body>${body}</w:body></w:document>`),
+  });
+}
+
+/** A document converted by LibreOffice with a profile of its own. */
+export function officePdf(bytes: Uint8Array, ext = 'docx'): Uint8Array {
+  return inTempDir((dir) => {
+    const input = path.join(dir, `in.${ext}`);
+    writeFileSync(input, bytes);
+    run('soffice', [`-env:UserInstallation=${pathToFileURL(path.join(dir, 'profile')).href}`, '--headless', '--convert-to', 'pdf', '--outdir', dir, input]);
+    return readFileSync(path.join(dir, 'in.pdf'));
+  });
+}
+
+/** An HTML page printed to PDF by Chromium. */
+export function chromiumPdf(html: string): Uint8Array {
+  return inTempDir((dir) => {
+    const input = path.join(dir, 'in.html');
+    const output = path.join(dir, 'out.pdf');
+    writeFileSync(input, html);
+    run('chromium', [
+      '--headless', '--no-sandbox', '--disable-gpu', '--no-pdf-header-footer', `--user-data-dir=${path.join(dir, 'profile')}`,
+      `--print-to-pdf=${output}`, pathToFileURL(input).href,
+    ]);
+    return readFileSync(output);
+  });
+}
+
+/** A PostScript program turned into PDF by Ghostscript. */
+export function ps2pdf(program: string): Uint8Array {
+  return inTempDir((dir) => {
+    writeFileSync(path.join(dir, 'in.ps'), program, 'latin1');
+    run('ps2pdf', [path.join(dir, 'in.ps'), path.join(dir, 'out.pdf')]);
+    return readFileSync(path.join(dir, 'out.pdf'));
+  });
+}
+
+export function pdftotext(pdf: Uint8Array, args: string[] = []): string {
+  return inTempDir((dir) => {
+    writeFileSync(path.join(dir, 'in.pdf'), pdf);
+    return run('pdftotext', [...args, path.join(dir, 'in.pdf'), '-']).toString('utf8');
+  });
+}
+
+export interface PopplerWord {
+  page: number;
+  text: string;
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
+
+const entity = (text: string) =>
+  text.replace(/&(amp|lt|gt|quot|apos);/g, (_, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" })[name] ?? '');
+
+/** The word boxes of `pdftotext -bbox`, in poppler's top-down coordinates, with the page heights. */
+export function popplerWords(pdf: Uint8Array): { words: PopplerWord[]; heights: number[] } {
+  const html = pdftotext(pdf, ['-bbox']);
+  const words: PopplerWord[] = [];
+  const heights: number[] = [];
+  for (const chunk of html.split('<page ').slice(1)) {
+    const page = heights.length;
+    heights.push(Number(/height="([\d.]+)"/.exec(chunk)?.[1] ?? 0));
+    for (const m of chunk.matchAll(/<word xMin="([\d.-]+)" yMin="([\d.-]+)" xMax="([\d.-]+)" yMax="([\d.-]+)">([^<]*)<\/word>/g)) {
+      words.push({ page, xMin: +m[1], yMin: +m[2], xMax: +m[3], yMax: +m[4], text: entity(m[5]) });
+    }
+  }
+  return { words, heights };
+}
+
+const FILLER = 'Der Vertrag tritt mit der Unterzeichnung durch beide Parteien in Kraft und gilt auf unbestimmte Zeit.';
+
+/** A Word document with umlauts, quotes, styles and numbers, converted by LibreOffice. */
+export function officeSample(): Uint8Array {
+  const p = (text: string, props = '') => `<w:p><w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+  return officePdf(
+    docxPackage(
+      p('Grüße aus Köln: „Straße“ – über 1.234,56 € für fünf Äpfel.') +
+        p('Fett gedruckte Zeile', '<w:b/>') +
+        p('Kursiv und größer', '<w:i/><w:sz w:val="32"/>') +
+        p('Monospace 0123', '<w:rFonts w:ascii="Liberation Mono" w:hAnsi="Liberation Mono"/>') +
+        p(`${FILLER} ${FILLER}`),
+    ),
+  );
+}
+
+/** A page printed by Chromium: DejaVu text, mathematical letters beyond U+FFFF and a turned word. */
+export function chromiumSample(): Uint8Array {
+  return chromiumPdf(
+    '<!doctype html><meta charset="utf-8"><body style="font:14px \'DejaVu Sans\';margin:40px">' +
+      '<p>Hallo Welt äöü ß € „Zitat“ – Straße</p>' +
+      '<p style="font-family:\'DejaVu Math TeX Gyre\'">𝐀𝐁𝐂 plus x</p>' +
+      '<p style="font-family:\'DejaVu Serif\';font-size:20px">Größere Schrift</p>' +
+      '<div style="position:absolute;top:300px;left:300px;transform:rotate(90deg)">Gedreht</div>',
+  );
+}
+
+/** A Ghostscript file: a Latin-1 Times subset, a Times subset with Differences, plain and scaled Helvetica; mirrored text on a second page. */
+export function ghostscriptSample(): Uint8Array {
+  return ps2pdf(`%!PS
+/reencode { findfont dup length dict begin {1 index /FID ne {def} {pop pop} ifelse} forall } def
+/Times-Roman reencode /Encoding ISOLatin1Encoding def currentdict end /TimesLatin exch definefont pop
+/Times-Roman reencode /Encoding 256 array def 0 1 255 {Encoding exch /.notdef put} for
+Encoding 32 /space put Encoding 65 /A put Encoding 66 /fi put Encoding 67 /fl put Encoding 68 /dotlessi put
+Encoding 69 /minus put Encoding 70 /quoteright put Encoding 71 /germandbls put Encoding 72 /Euro put Encoding 73 /Adieresis put
+currentdict end /TimesCustom exch definefont pop
+/TimesLatin findfont 12 scalefont setfont 72 700 moveto (Gr\\374\\337e aus K\\366ln, f\\374nf \\344pfel) show
+/TimesCustom findfont 14 scalefont setfont 72 670 moveto (ABCD EFGHI) show
+/Helvetica findfont 12 scalefont setfont 72 640 moveto (It's \`quoted' text) show
+gsave 72 600 translate 2 2 scale 0 0 moveto (Doppelt gross) show grestore
+showpage
+/Helvetica findfont 12 scalefont setfont gsave 400 500 translate -1 1 scale 0 0 moveto (Gespiegelt) show grestore
+showpage
+`);
+}
