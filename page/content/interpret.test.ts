@@ -5,29 +5,13 @@ import { cssColor } from '../engine/text';
 import { tokenizeContent } from '../engine/tokenizer';
 import { pageFonts } from './fonts';
 import { buildLineText, interpretText, readPageContent, type TextRun } from './interpret';
-import { chromiumSample, ghostscriptSample, officeSample, pdftotext, popplerWords } from './testkit';
+import { chromiumSample, contentPage, ghostscriptSample, officeSample, pdftotext, popplerWords } from './testkit';
 
 const SLOW = 180_000;
 const latin1 = (text: string) => new Uint8Array([...text].map((c) => c.charCodeAt(0)));
 
-/** A page with a standard font F1 and a composite font F2 of two-byte codes that maps 0x20 to a space and 0x41 to A. */
-async function pageWith(content: string): Promise<{ doc: PDFDocument; page: PDFPage }> {
-  const doc = await PDFDocument.create();
-  const page = doc.addPage([595, 842]);
-  const c = doc.context;
-  const cmap = c.register(c.flateStream('begincmap\n1 beginbfrange\n<0020> <0041> <0020>\nendbfrange\nendcmap'));
-  const composite = c.obj({
-    Type: 'Font', Subtype: 'Type0', BaseFont: 'Foo', Encoding: 'Identity-H', ToUnicode: cmap,
-    DescendantFonts: [c.obj({ Type: 'Font', Subtype: 'CIDFontType2', BaseFont: 'Foo', DW: 500 })],
-  });
-  const fonts = c.obj({ F1: c.register(c.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica', Encoding: 'WinAnsiEncoding' })), F2: c.register(composite) });
-  page.node.set(PDFName.of('Resources'), c.obj({ Font: fonts }));
-  page.node.set(PDFName.of('Contents'), c.register(c.flateStream(content)));
-  return { doc, page };
-}
-
 async function runsOf(content: string): Promise<TextRun[]> {
-  const { page } = await pageWith(content);
+  const { page } = await contentPage(content);
   return interpretText(tokenizeContent(readPageContent(page).bytes, contentLimits()), pageFonts(page));
 }
 
@@ -114,7 +98,7 @@ describe('interpretText', () => {
 
 describe('readPageContent', () => {
   it('joins the streams with newlines, records references and counts unreadable ones', async () => {
-    const { doc, page } = await pageWith('');
+    const { doc, page } = await contentPage('');
     const c = doc.context;
     const good = c.register(c.flateStream('BT'));
     const broken = c.register(PDFRawStream.of(c.obj({ Filter: 'FlateDecode' }), latin1('kein zlib')));
@@ -127,13 +111,13 @@ describe('readPageContent', () => {
   });
 
   it('records no reference for a stream given directly', async () => {
-    const { doc, page } = await pageWith('');
+    const { doc, page } = await contentPage('');
     page.node.set(PDFName.of('Contents'), doc.context.flateStream('BT ET'));
     expect(readPageContent(page).streamRefs).toEqual([]);
   });
 
   it('stops with the content-size message when the streams together pass the budget', async () => {
-    const { doc, page } = await pageWith('');
+    const { doc, page } = await contentPage('');
     const c = doc.context;
     // A 1 MiB zlib stream of zeros unpacks 1024-fold; 257 references to it pass 256 MiB together.
     const zeros = c.register(c.flateStream(new Uint8Array(1 << 20)));

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { PDFDocument, PDFName, type PDFPage } from '@cantoo/pdf-lib';
 import { strToU8, zipSync } from 'fflate';
 
 function inTempDir<T>(work: (dir: string) => T): T {
@@ -122,7 +123,7 @@ export function officeSample(): Uint8Array {
 /** A page printed by Chromium: DejaVu text, mathematical letters beyond U+FFFF and a turned word. */
 export function chromiumSample(): Uint8Array {
   return chromiumPdf(
-    '<!doctype html><meta charset="utf-8"><body style="font:14px \'DejaVu Sans\';margin:40px">' +
+    '<!doctype html><meta charset="utf-8"><style>p{margin:0 0 28px}</style><body style="font:14px \'DejaVu Sans\';margin:40px">' +
       '<p>Hallo Welt äöü ß € „Zitat“ – Straße</p>' +
       '<p style="font-family:\'DejaVu Math TeX Gyre\'">𝐀𝐁𝐂 plus x</p>' +
       '<p style="font-family:\'DejaVu Serif\';font-size:20px">Größere Schrift</p>' +
@@ -147,4 +148,71 @@ showpage
 /Helvetica findfont 12 scalefont setfont gsave 400 500 translate -1 1 scale 0 0 moveto (Gespiegelt) show grestore
 showpage
 `);
+}
+
+const LONG =
+  'Die Parteien vereinbaren, dass alle Streitigkeiten aus diesem Vertrag zunächst im Wege einer gütlichen Einigung beigelegt werden sollen, bevor ein Gericht angerufen wird.';
+
+/**
+ * Paragraphs as a Word user writes them, each of a kind the paragraph analysis must tell apart; a
+ * list gives the lines of a paragraph with manual line breaks, so that no ragged line ends short.
+ */
+export const LAYOUT_PARAGRAPHS: Record<string, string | string[]> = {
+  left: LONG,
+  right: 'Rechtsbündig gesetzter Text, wie er in Briefköpfen für Absender und Datum üblich ist, über zwei Zeilen.',
+  center: ['Vereinbarung über die Nutzung', 'der gemeinsamen Räume im Haus', 'und den Garten vor dem Haus'],
+  justify: `${LONG} Im Blocksatz enden alle Zeilen bis auf die letzte am rechten Rand der Spalte.`,
+  hanging: ['Hängender Einzug: Die erste Zeile', 'beginnt links vom übrigen Absatz,', 'wie bei Begriffen in Verträgen.'],
+  item1: '1. Erster Punkt der Aufzählung',
+  item2: '2. Zweiter Punkt der Aufzählung',
+  section: '§ 3 Haftung und Gewährleistung',
+  hyphen: 'Ein Beispiel für die automatische Silben\u00ADtrennung am Ende',
+  column1: ['Die linke Spalte enthält diesen', 'Absatz, der über mehrere Zeilen', 'läuft und an der Grenze endet.'],
+  column2: ['Die rechte Spalte beginnt auf', 'gleicher Höhe mit einem Absatz,', 'der ebenso drei Zeilen lang ist.'],
+};
+
+/** The paragraphs above in a Word document converted by LibreOffice; the last two in two columns. */
+export function officeLayoutSample(): Uint8Array {
+  const t = LAYOUT_PARAGRAPHS;
+  const run = (text: string) => `<w:r><w:rPr><w:sz w:val="24"/></w:rPr><w:t xml:space="preserve">${text}</w:t></w:r>`;
+  const p = (text: string | string[], props = '', lead = '') =>
+    `<w:p><w:pPr><w:spacing w:after="240"/>${props}</w:pPr>${lead}${[text].flat().map(run).join('<w:r><w:br/></w:r>')}</w:p>`;
+  const columns = (count: number) => `<w:sectPr><w:type w:val="continuous"/><w:cols w:num="${count}" w:space="720"/></w:sectPr>`;
+  return officePdf(
+    docxPackage(
+      p(t.left) +
+        p(t.right, '<w:jc w:val="right"/><w:ind w:left="4320"/>') +
+        p(t.center, '<w:jc w:val="center"/>') +
+        p(t.justify, '<w:jc w:val="both"/>') +
+        p(t.hanging, '<w:ind w:left="1440" w:hanging="240"/>') +
+        p(t.item1, '<w:spacing w:after="0"/>') +
+        p(t.item2) +
+        p(t.section) +
+        p(t.hyphen, '<w:ind w:right="4000"/>') +
+        `<w:p><w:pPr>${columns(1)}</w:pPr></w:p>` +
+        p(t.column1) +
+        p(t.column2, '', '<w:r><w:br w:type="column"/></w:r>') +
+        `<w:p><w:pPr>${columns(2)}</w:pPr></w:p>`,
+    ),
+  );
+}
+
+/**
+ * An A4 page of the given content with a standard font F1 (Helvetica), a bold one F3, and a
+ * composite font F2 of two-byte codes whose map gives 0x20 to 0x41 their own characters.
+ */
+export async function contentPage(content: string): Promise<{ doc: PDFDocument; page: PDFPage }> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([595, 842]);
+  const c = doc.context;
+  const cmap = c.register(c.flateStream('begincmap\n1 beginbfrange\n<0020> <0041> <0020>\nendbfrange\nendcmap'));
+  const composite = c.obj({
+    Type: 'Font', Subtype: 'Type0', BaseFont: 'Foo', Encoding: 'Identity-H', ToUnicode: cmap,
+    DescendantFonts: [c.obj({ Type: 'Font', Subtype: 'CIDFontType2', BaseFont: 'Foo', DW: 500 })],
+  });
+  const standard = (name: string) => c.register(c.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: name, Encoding: 'WinAnsiEncoding' }));
+  const fonts = c.obj({ F1: standard('Helvetica'), F2: c.register(composite), F3: standard('Helvetica-Bold') });
+  page.node.set(PDFName.of('Resources'), c.obj({ Font: fonts }));
+  page.node.set(PDFName.of('Contents'), c.register(c.flateStream(content)));
+  return { doc, page };
 }
