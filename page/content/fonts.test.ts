@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import fontkit from '@cantoo/fontkit';
-import { PDFDict, PDFDocument, PDFName, type PDFObject } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFRawStream, type PDFObject } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { standardFontMetrics } from '../engine/text';
 import { MAX_MAP_CODES } from './tounicode';
@@ -157,6 +157,24 @@ describe('analyzeFont', () => {
     expect(info.encodeChar('x')).toBeUndefined();
     expect(info.encodeChar('y')).toBe(121);
     expect(info.encodeChar(' ')).toBe(32);
+  });
+
+  it('finds the glyph of a composite code through its CIDToGIDMap, and trusts the map when that stream is unreadable', () => {
+    const arimo = readFileSync('assets/fonts/Arimo-Regular.ttf');
+    const gidOfA = (fontkit.create(arimo) as unknown as { glyphForCodePoint(c: number): { id: number } }).glyphForCodePoint(65).id;
+    const composite = (gidMap: PDFObject) =>
+      analyzeFont(
+        font({
+          Subtype: 'Type0', BaseFont: 'ABCDEF+Arimo', Encoding: 'Identity-H',
+          ToUnicode: toUnicode('2 beginbfchar\n<0001> <0041>\n<0002> <0042>\nendbfchar'),
+          DescendantFonts: [font({ Subtype: 'CIDFontType2', CIDToGIDMap: gidMap, FontDescriptor: font({ FontFile2: stream(arimo) }) })],
+        }),
+        'F',
+      );
+    const mapped = composite(stream(new Uint8Array([0, 0, gidOfA >> 8, gidOfA & 0xff, 0, 0])));
+    expect([mapped.encodeChar('A'), mapped.encodeChar('B')]).toEqual([1, undefined]);
+    const unreadable = composite(doc.context.register(PDFRawStream.of(doc.context.obj({ Filter: 'FlateDecode' }) as never, new Uint8Array([1, 2, 3]))));
+    expect([unreadable.encodeChar('A'), unreadable.encodeChar('B')]).toEqual([1, 2]);
   });
 
   it.each([

@@ -278,12 +278,13 @@ export function analyzeFont(dict: PDFDict, res: string): FontInfo {
     }
     return glyphNames.get(glyphName) ?? 0;
   };
+  let gidMap: Uint8Array | null | undefined;
   const cidToGid = (code: number): number => {
     const map = cid && look(cid, 'CIDToGIDMap');
     if (!map || nameText(map) !== undefined) return code;
-    const bytes = streamBytes(map);
-    if (!bytes) throw new Error('CIDToGIDMap unreadable');
-    return 2 * code + 1 < bytes.length ? (bytes[2 * code] << 8) | bytes[2 * code + 1] : 0;
+    if (gidMap === undefined) gidMap = streamBytes(map);
+    if (!gidMap) throw new Error('CIDToGIDMap unreadable');
+    return 2 * code + 1 < gidMap.length ? (gidMap[2 * code] << 8) | gidMap[2 * code + 1] : 0;
   };
 
   const hasGlyph = (code: number, char: string): boolean => {
