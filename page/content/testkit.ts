@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PDFDocument, PDFName, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFName, PDFString, type PDFPage } from '@cantoo/pdf-lib';
 import { strToU8, zipSync } from 'fflate';
 
 function inTempDir<T>(work: (dir: string) => T): T {
@@ -159,7 +159,7 @@ const LONG =
  */
 export const LAYOUT_PARAGRAPHS: Record<string, string | string[]> = {
   left: LONG,
-  right: 'Rechtsbündig gesetzter Text, wie er in Briefköpfen für Absender und Datum üblich ist, über zwei Zeilen.',
+  right: 'Rechtsbündig gesetzter Text, wie er in Briefköpfen für Absender und Datum üblich ist, über drei Zeilen.',
   center: ['Vereinbarung über die Nutzung', 'der gemeinsamen Räume im Haus', 'und den Garten vor dem Haus'],
   justify: `${LONG} Im Blocksatz enden alle Zeilen bis auf die letzte am rechten Rand der Spalte.`,
   hanging: ['Hängender Einzug: Die erste Zeile', 'beginnt links vom übrigen Absatz,', 'wie bei Begriffen in Verträgen.'],
@@ -208,7 +208,9 @@ export async function contentPage(content: string): Promise<{ doc: PDFDocument; 
   const cmap = c.register(c.flateStream('begincmap\n1 beginbfrange\n<0020> <0041> <0020>\nendbfrange\nendcmap'));
   const composite = c.obj({
     Type: 'Font', Subtype: 'Type0', BaseFont: 'Foo', Encoding: 'Identity-H', ToUnicode: cmap,
-    DescendantFonts: [c.obj({ Type: 'Font', Subtype: 'CIDFontType2', BaseFont: 'Foo', DW: 500 })],
+    DescendantFonts: [
+      c.obj({ Type: 'Font', Subtype: 'CIDFontType2', BaseFont: 'Foo', DW: 500, CIDSystemInfo: { Registry: PDFString.of('Adobe'), Ordering: PDFString.of('Identity'), Supplement: 0 } }),
+    ],
   });
   const standard = (name: string) => c.register(c.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: name, Encoding: 'WinAnsiEncoding' }));
   const fonts = c.obj({ F1: standard('Helvetica'), F2: c.register(composite), F3: standard('Helvetica-Bold') });
