@@ -110,10 +110,17 @@ describe('readPageContent', () => {
     expect(content.unreadable).toBe(1);
   });
 
-  it('records no reference for a stream given directly', async () => {
+  it('records no reference for a stream given directly, and the streams of an array given by reference', async () => {
     const { doc, page } = await contentPage('');
-    page.node.set(PDFName.of('Contents'), doc.context.flateStream('BT ET'));
+    const c = doc.context;
+    page.node.set(PDFName.of('Contents'), c.flateStream('BT ET'));
     expect(readPageContent(page).streamRefs).toEqual([]);
+    const first = c.register(c.flateStream('q'));
+    const second = c.register(c.flateStream('Q'));
+    page.node.set(PDFName.of('Contents'), c.register(c.obj([first, second])));
+    const content = readPageContent(page);
+    expect(content.streamRefs).toEqual([first, second]);
+    expect(new TextDecoder().decode(content.bytes)).toBe('q\nQ\n');
   });
 
   it('stops with the content-size message when the streams together pass the budget', async () => {
