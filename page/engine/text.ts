@@ -205,26 +205,28 @@ export function winAnsiChar(code: number): string {
 
 const GLYPH_NAMES: ReadonlyMap<string, string> = (() => {
   const table = new Map<string, string>();
-  const named: Record<string, number> = {
+  // The Adobe names of the WinAnsi characters; fi and fl stand for their two letters, so that
+  // a ligature glyph reads (and is searched) as plain text.
+  const named: Record<string, number | string> = {
     space: 0x20, exclam: 0x21, quotedbl: 0x22, numbersign: 0x23, dollar: 0x24, percent: 0x25, ampersand: 0x26,
-    quotesingle: 0x27, parenleft: 0x28, parenright: 0x29, asterisk: 0x2a, plus: 0x2b, comma: 0x2c, hyphen: 0x2d,
-    period: 0x2e, slash: 0x2f, colon: 0x3a, semicolon: 0x3b, less: 0x3c, equal: 0x3d, greater: 0x3e, question: 0x3f,
-    at: 0x40, bracketleft: 0x5b, backslash: 0x5c, bracketright: 0x5d, asciicircum: 0x5e, underscore: 0x5f,
-    grave: 0x60, braceleft: 0x7b, bar: 0x7c, braceright: 0x7d, asciitilde: 0x7e, exclamdown: 0xa1, cent: 0xa2,
-    sterling: 0xa3, currency: 0xa4, yen: 0xa5, brokenbar: 0xa6, section: 0xa7, dieresis: 0xa8, copyright: 0xa9,
-    ordfeminine: 0xaa, guillemotleft: 0xab, logicalnot: 0xac, registered: 0xae, macron: 0xaf, degree: 0xb0,
+    quotesingle: 0x27, quoteright: 0x2019, quoteleft: 0x2018, parenleft: 0x28, parenright: 0x29, asterisk: 0x2a,
+    plus: 0x2b, comma: 0x2c, hyphen: 0x2d, minus: 0x2212, period: 0x2e, slash: 0x2f, colon: 0x3a, semicolon: 0x3b,
+    less: 0x3c, equal: 0x3d, greater: 0x3e, question: 0x3f, at: 0x40, bracketleft: 0x5b, backslash: 0x5c,
+    bracketright: 0x5d, asciicircum: 0x5e, underscore: 0x5f, grave: 0x60, braceleft: 0x7b, bar: 0x7c,
+    braceright: 0x7d, asciitilde: 0x7e, Euro: 0x20ac, quotesinglbase: 0x201a, florin: 0x192, quotedblbase: 0x201e,
+    ellipsis: 0x2026, dagger: 0x2020, daggerdbl: 0x2021, circumflex: 0x2c6, perthousand: 0x2030, Scaron: 0x160,
+    guilsinglleft: 0x2039, OE: 0x152, Zcaron: 0x17d, quotedblleft: 0x201c, quotedblright: 0x201d, bullet: 0x2022,
+    endash: 0x2013, emdash: 0x2014, tilde: 0x2dc, trademark: 0x2122, scaron: 0x161, guilsinglright: 0x203a,
+    oe: 0x153, zcaron: 0x17e, Ydieresis: 0x178, nbspace: 0xa0, exclamdown: 0xa1, cent: 0xa2, sterling: 0xa3,
+    currency: 0xa4, yen: 0xa5, brokenbar: 0xa6, section: 0xa7, dieresis: 0xa8, copyright: 0xa9, ordfeminine: 0xaa,
+    guillemotleft: 0xab, logicalnot: 0xac, sfthyphen: 0xad, registered: 0xae, macron: 0xaf, degree: 0xb0,
     plusminus: 0xb1, twosuperior: 0xb2, threesuperior: 0xb3, acute: 0xb4, mu: 0xb5, paragraph: 0xb6,
     periodcentered: 0xb7, cedilla: 0xb8, onesuperior: 0xb9, ordmasculine: 0xba, guillemotright: 0xbb,
-    onequarter: 0xbc, onehalf: 0xbd, threequarters: 0xbe, questiondown: 0xbf, AE: 0xc6, Eth: 0xd0, multiply: 0xd7,
-    Oslash: 0xd8, Thorn: 0xde, germandbls: 0xdf, ae: 0xe6, eth: 0xf0, divide: 0xf7, oslash: 0xf8, thorn: 0xfe,
-    dotlessi: 0x131, Lslash: 0x141, lslash: 0x142, OE: 0x152, oe: 0x153, florin: 0x192, circumflex: 0x2c6,
-    caron: 0x2c7, breve: 0x2d8, dotaccent: 0x2d9, ring: 0x2da, ogonek: 0x2db, tilde: 0x2dc, hungarumlaut: 0x2dd,
-    endash: 0x2013, emdash: 0x2014, quoteleft: 0x2018, quoteright: 0x2019, quotesinglbase: 0x201a,
-    quotedblleft: 0x201c, quotedblright: 0x201d, quotedblbase: 0x201e, dagger: 0x2020, daggerdbl: 0x2021,
-    bullet: 0x2022, ellipsis: 0x2026, perthousand: 0x2030, guilsinglleft: 0x2039, guilsinglright: 0x203a,
-    fraction: 0x2044, Euro: 0x20ac, trademark: 0x2122, minus: 0x2212, fi: 0xfb01, fl: 0xfb02,
+    onequarter: 0xbc, onehalf: 0xbd, threequarters: 0xbe, questiondown: 0xbf, multiply: 0xd7, divide: 0xf7,
+    germandbls: 0xdf, AE: 0xc6, ae: 0xe6, Oslash: 0xd8, oslash: 0xf8, Eth: 0xd0, eth: 0xf0, Thorn: 0xde,
+    thorn: 0xfe, fi: 'fi', fl: 'fl', dotlessi: 0x131,
   };
-  for (const [name, code] of Object.entries(named)) table.set(name, String.fromCharCode(code));
+  for (const [name, value] of Object.entries(named)) table.set(name, typeof value === 'string' ? value : String.fromCharCode(value));
   ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'].forEach((digit, i) => table.set(digit, String(i)));
   for (let c = 0; c < 26; c++) {
     table.set(String.fromCharCode(65 + c), String.fromCharCode(65 + c));

@@ -1,0 +1,23 @@
+// Entry of the content feature: the text analysis chain from a page's fonts to its paragraphs.
+export { hexText, parseToUnicode, type ToUnicodeMap } from './tounicode';
+export { analyzeFont, pageFonts, standardFontFor, streamBytes, type FontInfo, type PageFonts } from './fonts';
+export { buildLineText, interpretText, readPageContent, styleKey, type GlyphBox, type LineText, type PageContent, type TextPiece, type TextRun } from './interpret';
+export { colorOp, cssColor, fmt } from '../engine/text';
+export {
+  buildTextBlocks,
+  editorBlocks,
+  layoutFromBytes,
+  pageTextLayout,
+  type Align,
+  type BlockLine,
+  type EditorBlock,
+  type EditorStyle,
+  type LayoutOptions,
+  type LineItem,
+  type MediaBox,
+  type PageTextLayout,
+  type TextBlock,
+  type TextBlocks,
+  type TextSegment,
+} from './layout';
+export { loadPdfDocument } from '../engine/text';

@@ -1,0 +1,336 @@
+// The page's own content read down to glyphs: the joined content streams, a small text-state
+// interpreter that places every shown code in page space, and the text of one line piece.
+import { PDFArray, PDFName, PDFRef, type PDFObject, type PDFPage } from '@cantoo/pdf-lib';
+import { CONTENT_LIMIT, CONTENT_TOO_LARGE_TEXT, StreamLimitError } from '../engine/limits';
+import { concatBytes, median, multiplyMatrix, runStyleKey, type Matrix } from '../engine/text';
+import { ContentName, type ContentOp, type ContentOperand } from '../engine/tokenizer';
+import { streamBytes, type FontInfo, type PageFonts } from './fonts';
+
+export interface PageContent {
+  bytes: Uint8Array;
+  streamRefs: PDFRef[];
+  unreadable: number;
+}
+
+export interface GlyphBox {
+  x: number;
+  y: number;
+  x2: number;
+  y2: number;
+  code: number;
+  u: string;
+}
+
+export interface TextRun {
+  idx: number;
+  op: 'Tj' | 'TJ' | "'" | '"';
+  res: string;
+  font: FontInfo | null;
+  size: number;
+  Tc: number;
+  Tw: number;
+  Th: number;
+  Tr: number;
+  color: number[] | null;
+  m0: Matrix;
+  upright: boolean;
+  fs: number;
+  hscale: number;
+  glyphs: GlyphBox[];
+  adv: number;
+}
+
+export interface TextPiece {
+  key: string;
+  text: string;
+}
+
+export interface LineText {
+  text: string;
+  pieces: TextPiece[];
+  gapExtra: number;
+}
+
+const NEWLINE = new Uint8Array([10]);
+
+/** The page's content streams decoded and joined, each followed by a newline, under one shared budget. */
+export function readPageContent(page: PDFPage): PageContent {
+  const node = page.node;
+  const context = node.context;
+  let contents: PDFObject | undefined = node.get(PDFName.of('Contents'));
+  if (contents instanceof PDFRef) {
+    const target = context.lookup(contents);
+    if (target instanceof PDFArray) contents = target;
+  }
+  const elements = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
+  const parts: Uint8Array[] = [];
+  const streamRefs: PDFRef[] = [];
+  let unreadable = 0;
+  let budget = CONTENT_LIMIT;
+  for (const element of elements) {
+    if (element instanceof PDFRef) streamRefs.push(element);
+    const stream = element instanceof PDFRef ? context.lookup(element) : element;
+    if (!stream) continue;
+    const bytes = streamBytes(stream, budget, true);
+    if (!bytes) {
+      unreadable++;
+      continue;
+    }
+    budget -= bytes.length + 1;
+    if (budget < 0) throw new StreamLimitError(CONTENT_TOO_LARGE_TEXT);
+    parts.push(bytes, NEWLINE);
+  }
+  return { bytes: concatBytes(parts), streamRefs, unreadable };
+}
+
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+
+interface GraphicsState {
+  ctm: Matrix;
+  fill: number[] | null;
+  fillSpace: string;
+  font: string;
+  size: number;
+  Tc: number;
+  Tw: number;
+  Th: number;
+  TL: number;
+  Ts: number;
+  Tr: number;
+}
+
+const DEVICE_FILL: Readonly<Record<string, number[]>> = { DeviceGray: [0], DeviceRGB: [0, 0, 0], DeviceCMYK: [0, 0, 0, 1] };
+
+const num = (value: ContentOperand | undefined): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const nameOf = (value: ContentOperand | undefined): string => (value instanceof ContentName ? value.n : '');
+const isText = (value: ContentOperand | undefined): value is { str: string } =>
+  !!value && typeof value === 'object' && !Array.isArray(value) && typeof (value as { str?: unknown }).str === 'string';
+
+function translated(tx: number, ty: number, m: Matrix): Matrix {
+  return [m[0], m[1], m[2], m[3], tx * m[0] + ty * m[2] + m[4], tx * m[1] + ty * m[3] + m[5]];
+}
+
+/** One run per text-showing operator that shows something, with every code placed in page space. */
+export function interpretText(ops: readonly ContentOp[], fonts: PageFonts): TextRun[] {
+  const runs: TextRun[] = [];
+  const stack: GraphicsState[] = [];
+  let gs: GraphicsState = { ctm: IDENTITY, fill: [0], fillSpace: 'DeviceGray', font: '', size: 0, Tc: 0, Tw: 0, Th: 1, TL: 0, Ts: 0, Tr: 0 };
+  let tm: Matrix | null = null;
+  let tlm: Matrix | null = null;
+
+  const nextLine = () => {
+    if (!tlm) return;
+    tlm = translated(0, -gs.TL, tlm);
+    tm = tlm;
+  };
+
+  const show = (items: readonly ContentOperand[], idx: number, op: TextRun['op']) => {
+    if (!tm) return;
+    const font = fonts.get(gs.font);
+    const m0 = multiplyMatrix(tm, gs.ctm);
+    const fs = gs.size * Math.hypot(m0[2], m0[3]);
+    const run: TextRun = {
+      idx, op, res: gs.font, font,
+      size: gs.size, Tc: gs.Tc, Tw: gs.Tw, Th: gs.Th, Tr: gs.Tr,
+      color: gs.fill ? [...gs.fill] : null,
+      m0,
+      upright: Math.abs(m0[1]) < 0.001 * Math.abs(m0[0]) && Math.abs(m0[2]) < 0.001 * Math.abs(m0[3]) && m0[0] > 0 && m0[3] > 0,
+      fs,
+      hscale: gs.size === 0 ? 1 : (gs.size * gs.Th * Math.hypot(m0[0], m0[1])) / Math.max(1e-9, fs),
+      glyphs: [],
+      adv: 0,
+    };
+    for (const item of items) {
+      if (typeof item === 'number') {
+        const d = (-item / 1000) * gs.size * gs.Th;
+        tm = translated(d, 0, tm);
+        run.adv += d;
+        continue;
+      }
+      if (!font || !isText(item)) continue;
+      // Moving the text matrix along its x axis moves its page image along the image's x axis.
+      const m = multiplyMatrix(tm, gs.ctm);
+      let x = m[2] * gs.Ts + m[4];
+      let y = m[3] * gs.Ts + m[5];
+      let advance = 0;
+      for (const code of font.codes(item.str)) {
+        const w = font.width(code) / 1000;
+        const t = (w * gs.size + gs.Tc + (font.codeLen === 1 && code === 32 ? gs.Tw : 0)) * gs.Th;
+        const x2 = x + t * m[0];
+        const y2 = y + t * m[1];
+        run.glyphs.push({ x, y, x2, y2, code, u: font.unicode(code) });
+        x = x2;
+        y = y2;
+        advance += t;
+      }
+      tm = translated(advance, 0, tm);
+      run.adv += advance;
+    }
+    if (run.glyphs.length > 0 || run.adv !== 0) runs.push(run);
+  };
+
+  ops.forEach(({ op, args }, idx) => {
+    switch (op) {
+      case 'q':
+        stack.push({ ...gs, fill: gs.fill && [...gs.fill] });
+        break;
+      case 'Q':
+        gs = stack.pop() ?? gs;
+        break;
+      case 'cm':
+        if (args.length >= 6 && args.slice(0, 6).every((a) => typeof a === 'number')) {
+          gs.ctm = multiplyMatrix(args.slice(0, 6) as number[], gs.ctm);
+        }
+        break;
+      case 'BT':
+        tm = tlm = IDENTITY;
+        break;
+      case 'ET':
+        tm = tlm = null;
+        break;
+      case 'Tc':
+        gs.Tc = num(args[0]);
+        break;
+      case 'Tw':
+        gs.Tw = num(args[0]);
+        break;
+      case 'TL':
+        gs.TL = num(args[0]);
+        break;
+      case 'Ts':
+        gs.Ts = num(args[0]);
+        break;
+      case 'Tr':
+        gs.Tr = num(args[0]);
+        break;
+      case 'Tz':
+        gs.Th = (args.length ? num(args[0]) : 100) / 100;
+        break;
+      case 'Tf':
+        gs.font = nameOf(args[0]);
+        gs.size = num(args[1]);
+        break;
+      case 'Td':
+      case 'TD':
+        if (tlm) {
+          tlm = translated(num(args[0]), num(args[1]), tlm);
+          tm = tlm;
+        }
+        if (op === 'TD') gs.TL = -num(args[1]);
+        break;
+      case 'Tm':
+        if (tlm && args.length >= 6) {
+          tlm = args.slice(0, 6).map(num) as Matrix;
+          tm = tlm;
+        }
+        break;
+      case 'T*':
+        nextLine();
+        break;
+      case 'Tj':
+        show([args[0]], idx, 'Tj');
+        break;
+      case 'TJ':
+        show(Array.isArray(args[0]) ? args[0] : [], idx, 'TJ');
+        break;
+      case "'":
+        nextLine();
+        show([args[0]], idx, "'");
+        break;
+      case '"':
+        gs.Tw = num(args[0]);
+        gs.Tc = num(args[1]);
+        nextLine();
+        show([args[2]], idx, '"');
+        break;
+      case 'g':
+        gs.fill = [num(args[0])];
+        gs.fillSpace = 'DeviceGray';
+        break;
+      case 'rg':
+        gs.fill = [num(args[0]), num(args[1]), num(args[2])];
+        gs.fillSpace = 'DeviceRGB';
+        break;
+      case 'k':
+        gs.fill = [num(args[0]), num(args[1]), num(args[2]), num(args[3])];
+        gs.fillSpace = 'DeviceCMYK';
+        break;
+      case 'cs': {
+        gs.fillSpace = nameOf(args[0]);
+        const initial = DEVICE_FILL[gs.fillSpace];
+        gs.fill = initial ? [...initial] : null;
+        break;
+      }
+      case 'sc':
+      case 'scn': {
+        const numbers = args.filter((a): a is number => typeof a === 'number');
+        const named = args.some((a) => a instanceof ContentName);
+        const device = gs.fillSpace in DEVICE_FILL;
+        gs.fill = device || ([1, 3, 4].includes(numbers.length) && !named) ? numbers : null;
+        break;
+      }
+    }
+  });
+  return runs;
+}
+
+/** The style of a run: font identity, effective size in tenths and colour. */
+export function styleKey(run: TextRun): string {
+  return runStyleKey({ font: run.font ?? { res: run.res, name: run.res }, size: run.fs, color: run.color });
+}
+
+const endsInSpace = (text: string) => text.endsWith(' ');
+
+/** The text of one line piece with word spaces put in from the glyph gaps, in style pieces. */
+export function buildLineText(items: readonly { r: TextRun }[]): LineText {
+  const gaps: number[] = [];
+  let previous: GlyphBox | null = null;
+  for (const { r } of items) {
+    for (const glyph of r.glyphs) {
+      if (previous && glyph.u !== ' ' && !endsInSpace(previous.u)) {
+        const gap = glyph.x - previous.x2;
+        if (gap > -0.5) gaps.push(Math.max(0, gap));
+      }
+      previous = glyph;
+    }
+  }
+  const typical = gaps.length >= 4 ? median(gaps) : 0;
+
+  const pieces: TextPiece[] = [];
+  const append = (key: string, text: string) => {
+    if (!text) return;
+    const last = pieces[pieces.length - 1];
+    if (last && last.key === key) last.text += text;
+    else pieces.push({ key, text });
+  };
+  const wordGaps: number[] = [];
+  let before: GlyphBox | null = null;
+  let wordEnd: number | null = null;
+  let pending = false;
+  for (const { r } of items) {
+    const key = styleKey(r);
+    const fs = r.fs;
+    const spaceCode = r.font?.encodeChar(' ');
+    const spaceWidth = spaceCode !== undefined ? r.font!.width(spaceCode) : 0;
+    const sw = spaceWidth > 0 ? (spaceWidth * fs) / 1000 : 0.25 * fs;
+    for (const glyph of r.glyphs) {
+      let inserted = false;
+      if (before && glyph.u !== ' ' && !endsInSpace(before.u)) {
+        const limit = Math.max(0.18 * fs, typical > 0.1 * fs ? typical + 0.15 * fs : 0);
+        if (glyph.x - before.x2 > limit) {
+          append(key, ' ');
+          inserted = true;
+        }
+      }
+      if (glyph.u === ' ') pending = true;
+      else {
+        if ((pending || inserted) && wordEnd !== null) wordGaps.push((glyph.x - wordEnd - sw) / fs);
+        wordEnd = glyph.x2;
+        pending = false;
+      }
+      append(key, glyph.u);
+      before = glyph;
+    }
+  }
+  return { text: pieces.map((p) => p.text).join(''), pieces, gapExtra: wordGaps.length ? median(wordGaps) : 0 };
+}
