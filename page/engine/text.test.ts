@@ -182,6 +182,8 @@ describe('fonts and characters', () => {
     ['quoteright', '\u2019'],
     ['minus', '\u2212'],
     ['dotlessi', '\u0131'],
+    ['Lslash', 'Ł'],
+    ['ogonek', '\u02db'],
     ['Adieresis.alt', 'Ä'],
     ['uni20AC', '€'],
     ['uni0041004', 'A'],

@@ -225,6 +225,9 @@ const GLYPH_NAMES: ReadonlyMap<string, string> = (() => {
     onequarter: 0xbc, onehalf: 0xbd, threequarters: 0xbe, questiondown: 0xbf, multiply: 0xd7, divide: 0xf7,
     germandbls: 0xdf, AE: 0xc6, ae: 0xe6, Oslash: 0xd8, oslash: 0xf8, Eth: 0xd0, eth: 0xf0, Thorn: 0xde,
     thorn: 0xfe, fi: 'fi', fl: 'fl', dotlessi: 0x131,
+    // Beyond WinAnsi: Polish and Central European letters and the accents drawn alone.
+    Lslash: 0x141, lslash: 0x142, caron: 0x2c7, breve: 0x2d8, dotaccent: 0x2d9, ring: 0x2da, ogonek: 0x2db,
+    hungarumlaut: 0x2dd, fraction: 0x2044,
   };
   for (const [name, value] of Object.entries(named)) table.set(name, typeof value === 'string' ? value : String.fromCharCode(value));
   ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'].forEach((digit, i) => table.set(digit, String(i)));
