@@ -25,6 +25,8 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v import >/dev/null 2>&1 || need+=(imagemagick)
+# The Office export tests lint every part of the packages they write.
+command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
 # PostScript-made fixtures for the text analysis tests.
 command -v ps2pdf >/dev/null 2>&1 || need+=(ghostscript)
 [ ${#need[@]} -eq 0 ] && exit 0
