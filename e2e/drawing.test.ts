@@ -348,6 +348,32 @@ describe('drawing and placing tools', () => {
   });
 });
 
+describe('panning inside a tool', () => {
+  it('Space plus a left drag and a middle drag scroll the page; the tool sees neither', async () => {
+    await open('schriftsatz.pdf', await brief(), '2');
+    await tool('rect');
+    const scrollTop = () => page.evaluate(() => window.app!.active!.container.scrollTop);
+    const [x, y] = [640, 600];
+    const start = await scrollTop();
+    await page.keyboard.down(' ');
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - 200, { steps: 4 });
+    await page.mouse.up();
+    await page.keyboard.up(' ');
+    expect(await scrollTop()).toBeGreaterThan(start + 150);
+    const middle = await scrollTop();
+    await page.mouse.move(x, y - 200);
+    await page.mouse.down({ button: 'middle' });
+    await page.mouse.move(x, y, { steps: 4 });
+    await page.mouse.up({ button: 'middle' });
+    expect(await scrollTop()).toBeLessThan(middle - 150);
+    expect(await history()).toBe(0);
+    expect(await activeKind()).toBe('rect');
+    await page.evaluate(() => window.app!.selectTool(null));
+  });
+});
+
 describe('framing with pickRect', () => {
   it('a dragged crop frame becomes the CropBox', async () => {
     await open('schriftsatz.pdf', await brief());
