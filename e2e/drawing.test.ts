@@ -303,6 +303,46 @@ describe('drawing and placing tools', () => {
     expect(annotations(await activeBytes())).toHaveLength(1);
   });
 
+  it('a Shift drag draws a square, and a drag past the page edge stops at the edge', async () => {
+    await open('schriftsatz.pdf', await brief());
+    await tool('rect');
+    await page.keyboard.down('Shift');
+    await drag(0, [150, 600], [250, 560]);
+    await page.keyboard.up('Shift');
+    await waitHistory(1);
+    const [square] = annotations(await activeBytes());
+    const [x0, y0, x1, y1] = square['/Rect'];
+    expect(Math.abs(x1 - x0 - (y1 - y0))).toBeLessThan(0.5);
+    expect(Math.abs(x1 - x0 - 20 - 100)).toBeLessThan(1);
+    const [ex, ey] = await at(0, 560, 600);
+    const [sx, sy] = await at(0, 450, 650);
+    await page.mouse.move(sx, sy);
+    await page.mouse.down();
+    await page.mouse.move(ex + 200, ey, { steps: 4 });
+    await page.mouse.up();
+    await waitHistory(2);
+    const edge = annotations(await activeBytes()).find((a) => a['/Rect'][0] > 400)!;
+    // The frame ends at the page's right edge; the stroke's margin lies around it.
+    expect(Math.abs(edge['/Rect'][2] - 10 - 595)).toBeLessThan(1);
+  });
+
+  it('the magnifier zooms by 1.5 on a click, back with Shift, and to a dragged frame', async () => {
+    await open('schriftsatz.pdf', await brief());
+    const scale = () => page.evaluate(() => window.app!.active!.viewer.currentScale);
+    const start = await scale();
+    await tool('zoomRect');
+    await press(0, [300, 700]);
+    await expect.poll(scale).toBeCloseTo(start * 1.5, 3);
+    await page.keyboard.down('Shift');
+    await press(0, [300, 700]);
+    await page.keyboard.up('Shift');
+    await expect.poll(scale).toBeCloseTo(start, 3);
+    await page.waitForFunction(() => window.app!.active!.pageView(0)?.renderingState === 3);
+    await drag(0, [72, 720], [172, 680]);
+    await expect.poll(scale).toBeGreaterThan(start * 3);
+    expect(await history()).toBe(0);
+  });
+
   it('whiteout covers the word on the page only, and its notice comes once', async () => {
     await open('schriftsatz.pdf', await brief());
     const before = await activeBytes();
