@@ -329,15 +329,21 @@ describe('drawing and placing tools', () => {
   it('the magnifier zooms by 1.5 on a click, back with Shift, and to a dragged frame', async () => {
     await open('schriftsatz.pdf', await brief());
     const scale = () => page.evaluate(() => window.app!.active!.viewer.currentScale);
+    // The viewer re-renders and scrolls after a zoom; the next gesture waits for that.
+    const settled = async () => {
+      await page.waitForFunction(() => window.app!.active!.pageView(0)?.renderingState === 3);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    };
     const start = await scale();
     await tool('zoomRect');
     await press(0, [300, 700]);
     await expect.poll(scale).toBeCloseTo(start * 1.5, 3);
+    await settled();
     await page.keyboard.down('Shift');
     await press(0, [300, 700]);
     await page.keyboard.up('Shift');
     await expect.poll(scale).toBeCloseTo(start, 3);
-    await page.waitForFunction(() => window.app!.active!.pageView(0)?.renderingState === 3);
+    await settled();
     await drag(0, [72, 720], [172, 680]);
     await expect.poll(scale).toBeGreaterThan(start * 3);
     expect(await history()).toBe(0);
