@@ -595,6 +595,10 @@ describe('text selection as rectangles', () => {
     });
     for (const box of boxes) expect(covered(box)).toBe(true);
 
+    // Both pages' text layers are drawn once the view shows the first page's end and the second's start.
+    await page.evaluate(() => { window.app!.active!.viewer.currentPageNumber = 2; });
+    await page.waitForFunction(() => ['Ende der ersten Seite', 'Anfang der zweiten Seite']
+      .every((text) => [...document.querySelectorAll('.viewerContainer:not([hidden]) .textLayer span')].some((s) => s.textContent === text)));
     const pages = await page.evaluate(() => {
       const spans = [...document.querySelectorAll('.viewerContainer:not([hidden]) .textLayer span')];
       const first = spans.find((s) => s.textContent === 'Ende der ersten Seite')!;
