@@ -303,6 +303,17 @@ describe('drawing and placing tools', () => {
     expect(annotations(await activeBytes())).toHaveLength(1);
   });
 
+  it('an area highlight under 2 points high adds nothing', async () => {
+    await open('schriftsatz.pdf', await brief(), '4');
+    await tool('hlRect');
+    await drag(0, [30, 830], [80, 828.5]);
+    await drag(0, [30, 830], [80, 826]);
+    await waitHistory(1);
+    const annots = annotations(await activeBytes());
+    expect(annots).toHaveLength(1);
+    expect(annots[0]['/Rect'][1]).toBeLessThan(826.5);
+  });
+
   it('a Shift drag draws a square, and a drag past the page edge stops at the edge', async () => {
     await open('schriftsatz.pdf', await brief());
     await tool('rect');
@@ -514,6 +525,26 @@ describe('placing a handwritten signature', () => {
     expect(Math.abs(x1 - x0 - 150)).toBeLessThan(1);
     expect(Math.abs((x0 + x1) / 2 - 600)).toBeLessThan(1);
     expect(Math.abs((y0 + y1) / 2 - 150)).toBeLessThan(1);
+  });
+
+  it('plus and minus change the width by 1.15, and the ghost under the pointer follows', async () => {
+    await open('vertrag.pdf', await signatureForm(), '0.75');
+    await page.evaluate(() => localStorage.setItem('dazaduv.placeWidth.Unterschrift', '200'));
+    await signatureTool();
+    const [x, y] = await at(0, 400, 400);
+    await page.mouse.move(x - 20, y);
+    await page.mouse.move(x, y, { steps: 2 });
+    const ghost = page.locator('.page[data-page-number="1"] .place-ghost');
+    await expect.poll(async () => Math.round((await ghost.boundingBox())?.width ?? 0)).toBe(200);
+    await page.keyboard.press('+');
+    expect(await page.evaluate(() => (window.app!.tools.active as { width?: number }).width)).toBe(230);
+    await expect.poll(async () => Math.round((await ghost.boundingBox())?.width ?? 0)).toBe(230);
+    await page.keyboard.press('-');
+    expect(await page.evaluate(() => localStorage.getItem('dazaduv.placeWidth.Unterschrift'))).toBe('200');
+    expect(await page.locator('#tool-hint').textContent()).toContain('71 mm');
+    await page.keyboard.press('Escape');
+    expect(await activeKind()).toBeNull();
+    expect(await ghost.count()).toBe(0);
   });
 
   it('a 600-point drag places 600 points wide and remembers 500', async () => {
