@@ -154,49 +154,6 @@ export async function openFiles(controller: NeighbourHost, files: PickedFile[]):
   for (const f of known) await controller.openDoc({ name: f.name, path: f.path, bytes: f.bytes });
 }
 
-// ---- Selection
-
-export interface QuadRect {
-  x1: number;
-  y1: number;
-  x2: number;
-  y2: number;
-}
-
-interface SelectionTab {
-  container: HTMLElement;
-  pageView(index: number): { div?: HTMLElement; viewport?: { convertToPdfPoint(x: number, y: number): number[] } } | undefined;
-}
-
-/** The text selection inside a tab's viewer, per 0-based page, in PDF points; pieces of one line merged. */
-export function selectionQuads(tab: SelectionTab): Map<number, QuadRect[]> | undefined {
-  const selection = typeof window === 'undefined' ? null : window.getSelection();
-  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return undefined;
-  const out = new Map<number, QuadRect[]>();
-  for (let r = 0; r < selection.rangeCount; r++) {
-    for (const box of selection.getRangeAt(r).getClientRects()) {
-      if (box.width < 0.5 || box.height < 0.5) continue;
-      const pageDiv = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest<HTMLElement>('.page');
-      if (!pageDiv || !tab.container.contains(pageDiv)) continue;
-      const index = Number(pageDiv.dataset.pageNumber) - 1;
-      const viewport = tab.pageView(index)?.viewport;
-      if (!viewport) continue;
-      const origin = pageDiv.getBoundingClientRect();
-      const [ax, ay] = viewport.convertToPdfPoint(box.left - origin.left, box.top - origin.top);
-      const [bx, by] = viewport.convertToPdfPoint(box.right - origin.left, box.bottom - origin.top);
-      const rect = { x1: Math.min(ax, bx), y1: Math.min(ay, by), x2: Math.max(ax, bx), y2: Math.max(ay, by) };
-      const list = out.get(index) ?? [];
-      const line = list.find((q) => Math.abs(q.y1 - rect.y1) < 1 && Math.abs(q.y2 - rect.y2) < 1 && rect.x1 <= q.x2 + 1 && rect.x2 >= q.x1 - 1);
-      if (line) {
-        line.x1 = Math.min(line.x1, rect.x1);
-        line.x2 = Math.max(line.x2, rect.x2);
-      } else list.push(rect);
-      out.set(index, list);
-    }
-  }
-  return out.size ? out : undefined;
-}
-
 // ---- Ribbon entries for the quick toolbar
 
 export interface RibbonButtonDef {
@@ -282,18 +239,80 @@ export class Sidebar {
   onPage(_tab: unknown, _page: number): void {}
 }
 
+/** What the tool layer's module is given and gives back; its members are reached through `ToolLayer`. */
+interface LoadedToolLayer {
+  readonly active: { kind: string } | null;
+  sel: unknown;
+  attach(tab: unknown): void;
+  set(tool: { kind: string } | null): void;
+  clearSel(): void;
+  selectionQuads(tab: unknown): Map<number, { x1: number; y1: number; x2: number; y2: number }[]> | undefined;
+  renderMarks(tab: unknown, page: number): void;
+  renderAllMarks(tab: unknown): void;
+  renderSigFields(tab: unknown, page: number): void;
+  setSpace(on: boolean): void;
+  setWidth(points: number): void;
+}
+
+/**
+ * The page tool layer, whose module is loaded when the first tab is wired or the first tool is
+ * chosen; until it is there, the chosen tool and the wired tabs wait for it.
+ */
 export class ToolLayer {
-  active: { kind: string } | null = null;
-  sel: unknown = null;
-  constructor(_controller: unknown) {}
-  attach(_tab: unknown): void {}
-  set(tool: { kind: string } | null | undefined): void { this.active = tool ?? null; }
-  clearSel(): void { this.sel = null; }
-  selectionQuads(tab: SelectionTab): Map<number, QuadRect[]> | undefined { return selectionQuads(tab); }
-  renderMarks(_tab: unknown, _page: number): void {}
-  renderAllMarks(_tab: unknown): void {}
-  renderSigFields(_tab: unknown, _page: number): void {}
-  setSpace(_on: boolean): void {}
+  private layer: LoadedToolLayer | null = null;
+  private loading: Promise<LoadedToolLayer> | null = null;
+  private waiting: { tool: { kind: string } | null } | null = null;
+  private readonly controller: unknown;
+
+  constructor(controller: unknown) {
+    this.controller = controller;
+  }
+
+  private load(): Promise<LoadedToolLayer> {
+    this.loading ??= import('../editing').then((m) => {
+      const layer = m.createToolLayer(this.controller as Parameters<typeof m.createToolLayer>[0]) as unknown as LoadedToolLayer;
+      this.layer = layer;
+      if (this.waiting) layer.set(this.waiting.tool);
+      this.waiting = null;
+      return layer;
+    });
+    return this.loading;
+  }
+
+  private later(run: (layer: LoadedToolLayer) => void): void {
+    if (this.layer) run(this.layer);
+    else void this.load().then(run, (e) => toast(`Die Werkzeuge konnten nicht geladen werden: ${String((e as Error)?.message ?? e)}`, { error: true }));
+  }
+
+  get active(): { kind: string } | null {
+    return this.layer ? this.layer.active : this.waiting?.tool ?? null;
+  }
+
+  get sel(): unknown {
+    return this.layer?.sel ?? null;
+  }
+
+  attach(tab: unknown): void { this.later((l) => l.attach(tab)); }
+  set(tool: { kind: string } | null | undefined): void {
+    if (this.layer) this.layer.set(tool ?? null);
+    else {
+      this.waiting = { tool: tool ?? null };
+      this.later(() => {});
+    }
+  }
+  clearSel(): void { this.layer?.clearSel(); }
+  /** Without the module there is no page to select on yet. */
+  selectionQuads(tab: unknown): Map<number, { x1: number; y1: number; x2: number; y2: number }[]> | undefined { return this.layer?.selectionQuads(tab); }
+  renderMarks(tab: unknown, page: number): void { this.later((l) => l.renderMarks(tab, page)); }
+  renderAllMarks(tab: unknown): void { this.later((l) => l.renderAllMarks(tab)); }
+  renderSigFields(tab: unknown, page: number): void { this.later((l) => l.renderSigFields(tab, page)); }
+  setSpace(on: boolean): void { this.layer?.setSpace(on); }
+  setWidth(points: number): void { this.layer?.setWidth(points); }
+}
+
+/** The unsigned signature fields of a file; the signature module brings them. */
+export async function emptySigFields(_bytes: Uint8Array, _password?: string | null): Promise<never> {
+  throw new Error(NOT_YET);
 }
 
 export class TextEditOverlay {

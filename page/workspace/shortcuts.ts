@@ -300,7 +300,7 @@ export function onKey(app: CommandApp, e: KeyboardEvent): void {
     case 'imageBigger':
     case 'imageSmaller':
       e.preventDefault();
-      (app.tools as { setWidth?: (factor: number) => void }).setWidth?.(action.act === 'imageBigger' ? IMAGE_STEP : 1 / IMAGE_STEP);
+      app.tools.setWidth(((app.tools.active as { width?: number } | null)?.width ?? 0) * (action.act === 'imageBigger' ? IMAGE_STEP : 1 / IMAGE_STEP));
       return;
   }
 }
