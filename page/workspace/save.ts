@@ -11,8 +11,8 @@ import { recoveryClear } from './recoveryservice';
 export interface SaveHost extends ChangeHost {
   renderTabs(): void;
   closeTab(tab: DocTab | null | undefined, force?: boolean): Promise<boolean> | boolean;
-  applyRedactionsDialog?(): unknown;
-  encryptDialog?(): unknown;
+  /** The command dispatcher: it opens a feature's dialog, or says that the feature is not there yet. */
+  cmd(id: string, arg?: unknown): Promise<unknown>;
 }
 
 type SavingTab = DocTab & { signedSaveOk?: boolean; _plainSaved?: Uint8Array | null };
@@ -59,8 +59,8 @@ const LOST_PASSWORD_DETAIL = 'Der Schutz wurde für die Bearbeitung aufgehoben. 
 const SIGNED_DETAIL =
   'Diese Fassung ändert die signierte Datei so, dass die vorhandenen Signaturen ungültig werden. Empfehlung: als Kopie speichern und das signierte Original unverändert lassen.';
 
-async function openOnTab(app: SaveHost, tab: DocTab, open: (() => unknown) | undefined): Promise<void> {
-  if (app.active === tab || (await app.activate(tab))) await open?.call(app);
+async function commandOnTab(app: SaveHost, tab: DocTab, id: 'applyRedactions' | 'encrypt'): Promise<void> {
+  if (app.active === tab || (await app.activate(tab))) await app.cmd(id);
 }
 
 /** Gives true only when the file was written; every refusal or failure leaves the tab as it was. */
@@ -72,13 +72,13 @@ export async function save(app: SaveHost, tab: DocTab | null = app.active, saveA
     if (marks) {
       const message = `${marks === 1 ? 'Eine Schwärzungsmarkierung ist' : `${marks} Schwärzungsmarkierungen sind`} noch nicht angewendet.`;
       const answer = await confirmNative(message, REDACTION_DETAIL, ['Jetzt schwärzen', 'Ohne Schwärzung speichern', 'Abbrechen']);
-      if (answer === 0) await openOnTab(app, tab, app.applyRedactionsDialog);
+      if (answer === 0) await commandOnTab(app, tab, 'applyRedactions');
       if (answer !== 1) return false;
     }
     let withoutPassword = false;
     if (tab.lostPassword && !tab.securityOnSave) {
       const answer = await confirmNative(`„${tab.name}“ war kennwortgeschützt.`, LOST_PASSWORD_DETAIL, ['Kennwortschutz setzen', 'Ohne Kennwort speichern', 'Abbrechen']);
-      if (answer === 0) await openOnTab(app, tab, app.encryptDialog);
+      if (answer === 0) await commandOnTab(app, tab, 'encrypt');
       if (answer !== 1) return false;
       withoutPassword = true;
     }
