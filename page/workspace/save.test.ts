@@ -10,6 +10,7 @@ import { AppController } from './app';
 import { installChanges, type ChangingApp } from './changes';
 import { concat, fakeViewerKit, file, storageOf, text } from './changes-testkit';
 import { installCommands } from './commands';
+import { isDamaged, type DamagedTab } from './damaged';
 import { NOT_YET } from './dispatcher';
 import { isEncryptedPdf, setViewerKit, type DocTab } from './doctab';
 import { closeDirtyTabs, INCOMPLETE_TEXT, isCompletePdf, proposedPdfName, save } from './save';
@@ -181,6 +182,21 @@ describe('save', () => {
     expect(await save(app, tab)).toBe(false);
     expect(openedOn).toEqual(['akte.pdf']);
     expect(io.written).toEqual([]);
+  });
+
+  it.each([
+    ['"Als Kopie speichern" writes the copy and leaves the damaged file alone', 0, ['/akten/akte-lesbar.pdf'], false],
+    ['"Beschädigte Datei überschreiben" writes in place', 1, ['/akten/akte.pdf'], false],
+    ['"Abbrechen" writes nothing', 2, [], true],
+  ])('a damaged file opened with its readable pages: %s', async (_name, answer, paths, stillDamaged) => {
+    const tab = (await openTab(file('lesbar'))) as DamagedTab;
+    tab.damaged = true;
+    io.answers = [answer];
+    io.dialogAnswer = '/akten/akte-lesbar.pdf';
+    await save(app, tab);
+    expect(io.asked[0]).toEqual({ message: '„akte.pdf“ ist beschädigt.', buttons: ['Als Kopie speichern', 'Beschädigte Datei überschreiben', 'Abbrechen'] });
+    expect(io.written.map((w) => w.path)).toEqual(paths);
+    expect(isDamaged(tab)).toBe(stillDamaged);
   });
 
   it('a signed file whose new bytes only append saves in place without a question', async () => {

@@ -5,6 +5,7 @@ import { latin1Text } from '../engine/values';
 import { baseName, confirmNative, isDesktop, kennwortSave, saveFileAs, writeTo, type SecretSaveResult } from '../platform';
 import type { DocTab } from './doctab';
 import { startsWithBytes, type ChangeHost } from './applyop';
+import { isDamaged, type DamagedTab } from './damaged';
 import { hasByteRange, pdfFileId } from './neighbours';
 import { recoveryClear } from './recoveryservice';
 
@@ -56,6 +57,8 @@ export function secretStoreMessage(result: SecretSaveResult): string {
 
 const REDACTION_DETAIL = 'Markierte Stellen sind erst nach „Schwärzung anwenden“ tatsächlich entfernt. Wird jetzt gespeichert, bleibt der Inhalt darunter lesbar.';
 const LOST_PASSWORD_DETAIL = 'Der Schutz wurde für die Bearbeitung aufgehoben. Soll die Datei ohne Kennwort gespeichert werden?';
+const DAMAGED_DETAIL =
+  'Gespeichert werden nur die lesbaren Seiten; wird die beschädigte Datei überschrieben, geht der Rest verloren. Empfehlung: als Kopie speichern und das Original aufheben.';
 const SIGNED_DETAIL =
   'Diese Fassung ändert die signierte Datei so, dass die vorhandenen Signaturen ungültig werden. Empfehlung: als Kopie speichern und das signierte Original unverändert lassen.';
 
@@ -84,6 +87,11 @@ export async function save(app: SaveHost, tab: DocTab | null = app.active, saveA
     }
     const bytes = await finalBytes(tab);
     if (!isCompletePdf(bytes)) throw new Error(INCOMPLETE_TEXT);
+    if (!saveAs && tab.path && isDamaged(tab)) {
+      const answer = await confirmNative(`„${tab.name}“ ist beschädigt.`, DAMAGED_DETAIL, ['Als Kopie speichern', 'Beschädigte Datei überschreiben', 'Abbrechen']);
+      if (answer === 0) saveAs = true;
+      else if (answer !== 1) return false;
+    }
     if (!saveAs && tab.path && !saving.signedSaveOk && tab.savedBytes && hasByteRange(tab.savedBytes) && !startsWithBytes(bytes, tab.savedBytes)) {
       const answer = await confirmNative(`„${tab.name}“ ist digital signiert.`, SIGNED_DETAIL, ['Als Kopie speichern', 'Signiertes Original überschreiben', 'Abbrechen']);
       if (answer === 0) saveAs = true;
@@ -111,6 +119,7 @@ export async function save(app: SaveHost, tab: DocTab | null = app.active, saveA
     }
 
     tab.savedBytes = bytes;
+    (tab as DamagedTab).damaged = false;
     recoveryClear(tab);
     if (withoutPassword || plan) tab.lostPassword = false;
     tab.markClean();
