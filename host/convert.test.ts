@@ -12,6 +12,7 @@ import { createProcesses } from '../shell/processes';
 import {
   contentFits,
   createConverter,
+  csvImportOptions,
   findOnPath,
   hostProcessTree,
   memoryWatch,
@@ -27,7 +28,9 @@ import {
   officeFailure,
   officeKind,
   printError,
+  privateName,
   registerConvert,
+  withoutHeaderFooter,
   wordCounts,
   type ConvertDeps,
   type ProcMetric,
@@ -177,6 +180,33 @@ describe('office file kinds and messages', () => {
   });
 });
 
+describe('CSV import', () => {
+  const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+  it.each<[string, Uint8Array, string]>([
+    ['semicolons in UTF-8', new TextEncoder().encode('Name;Ort\nMüller;Köln\n'), 'CSV:59,34,76,1'],
+    ['commas with a quoted semicolon', new TextEncoder().encode('Name,Notiz\n"Müller","a; b"\n'), 'CSV:44,34,76,1'],
+    ['semicolons with German decimal commas', new TextEncoder().encode('Posten;Betrag\nMiete;1.250,00\nStrom;80,5\n'), 'CSV:59,34,76,1'],
+    ['tabs', new TextEncoder().encode('a\tb\tc\n1\t2\t3\n'), 'CSV:9,34,76,1'],
+    ['Windows-1252 bytes', latin1('Name;Ort\nMüller;Köln\n'), 'CSV:59,34,1,1'],
+    ['UTF-16 with its byte order mark', new Uint8Array(Buffer.from('\ufeffName;Ort\nMüller;Köln\n', 'utf16le')), 'CSV:59,34,65535,1'],
+    ['one column', new TextEncoder().encode('Name\nMüller\n'), 'CSV:44,34,76,1'],
+  ])('%s', (_name, bytes, options) => expect(csvImportOptions(bytes)).toBe(options));
+
+  it('turns every page header and footer of a flat document off', () => {
+    const styles = '<office:master-styles><style:master-page style:name="Default"><style:header><text:p><text:sheet-name>???</text:sheet-name></text:p></style:header><style:header-left style:display="false"/><style:footer><text:p>Page <text:page-number>1</text:page-number></text:p></style:footer></style:master-page></office:master-styles>';
+    expect(withoutHeaderFooter(`<office:styles><style:header>x</style:header></office:styles>${styles}`)).toBe(
+      '<office:styles><style:header>x</style:header></office:styles><office:master-styles><style:master-page style:name="Default"><style:header style:display="false"/><style:header-left style:display="false"/><style:footer style:display="false"/></style:master-page></office:master-styles>',
+    );
+  });
+
+  it.each([
+    ['Kosten 2026.csv', '.csv', 'Kosten 2026.csv'],
+    ['.csv', '.csv', 'dokument.csv'],
+    ['--help.xlsx', '.xlsx', '--help.xlsx'],
+    ['Zeile\nzwei.docx', '.docx', 'Zeilezwei.docx'],
+  ])('the private copy of %j, kind %s, is named %j', (name, ext, expected) => expect(privateName(name, ext)).toBe(expected));
+});
+
 describe('requests refused before any converter runs', () => {
   const refusing: Processes = {
     spawn() {
@@ -313,6 +343,15 @@ describe.skipIf(!SOFFICE)('office conversion through soffice', () => {
     for (const t of shown) expect(text).toContain(t);
     for (const t of hidden) expect(text).not.toContain(t);
     expect(fs.readFileSync(source)).toEqual(before);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it('a UTF-8 CSV with umlauts and semicolons keeps its words and columns, without a header or footer of its own', async () => {
+    const source = place('Mandanten.csv', 'Name;Ort;Betrag\nMüller;Köln;12,50\nSchäfer;München;7,00\n');
+    const file = path.join(work, 'mandanten.pdf');
+    fs.writeFileSync(file, (await converter().officeToPdf(source)).bytes);
+    const rows = spawnSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).stdout.split('\n').map((l) => l.trim().split(/\s{2,}|\s(?=\S)/)).filter((r) => r[0]);
+    expect(rows).toEqual([['Name', 'Ort', 'Betrag'], ['Müller', 'Köln', '12,50'], ['Schäfer', 'München', '7,00']]);
     expect(fs.readdirSync(tmpDir)).toEqual([]);
   });
 

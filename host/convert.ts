@@ -180,56 +180,130 @@ export interface ConvertDeps {
   metrics?: () => Promise<ProcMetric[]>;
 }
 
-async function runOffice(deps: ConvertDeps, soffice: string, source: { ext: string; bytes: Uint8Array }, kind: OfficeKind, markup: boolean): Promise<Uint8Array> {
+const CSV_SAMPLE = 64 * 1024;
+
+/** The start of a CSV file as text, with the converter's number of its character set. */
+function csvSample(bytes: Uint8Array): { text: string; charset: number } {
+  const sample = bytes.subarray(0, CSV_SAMPLE);
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    return { text: new TextDecoder(bytes[0] === 0xff ? 'utf-16le' : 'utf-16be').decode(sample), charset: 65535 };
+  }
+  // A sample cut inside a character still counts as UTF-8.
+  const cut = bytes.length > sample.length ? 3 : 0;
+  for (let trim = 0; trim <= cut; trim++) {
+    try {
+      return { text: new TextDecoder('utf-8', { fatal: true }).decode(sample.subarray(0, sample.length - trim)), charset: 76 };
+    } catch {}
+  }
+  return { text: new TextDecoder('windows-1252').decode(sample), charset: 1 };
+}
+
+/**
+ * The converter's import options for a CSV file: its separator (semicolon, comma or tab, the one
+ * that splits its first lines alike), double quotes around texts, and its character set (UTF-8
+ * unless the bytes are no UTF-8: then UTF-16 by its byte order mark, else Windows-1252).
+ */
+export function csvImportOptions(bytes: Uint8Array): string {
+  const { text, charset } = csvSample(bytes);
+  const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '').slice(0, 10);
+  const count = (line: string, sep: string) => {
+    let n = 0;
+    let quoted = false;
+    for (const ch of line) {
+      if (ch === '"') quoted = !quoted;
+      else if (ch === sep && !quoted) n++;
+    }
+    return n;
+  };
+  const scored = [';', ',', '\t'].map((sep) => {
+    const counts = lines.map((l) => count(l, sep));
+    return { sep, steady: counts.length > 0 && counts[0] > 0 && counts.every((c) => c === counts[0]), total: counts.reduce((a, b) => a + b, 0) };
+  });
+  const best = scored.filter((c) => c.steady).sort((a, b) => b.total - a.total)[0] ?? scored.sort((a, b) => b.total - a.total)[0];
+  const sep = best.total > 0 ? best.sep : ',';
+  return `CSV:${sep.charCodeAt(0)},34,${charset},1`;
+}
+
+/**
+ * A CSV file carries no page header or footer; the converter would print its own (the sheet's
+ * name and an English page number) on every page. The flat document's page styles lose them.
+ */
+export function withoutHeaderFooter(flatDocument: string): string {
+  return flatDocument.replace(/<office:master-styles>[\s\S]*?<\/office:master-styles>/, (styles) =>
+    styles.replace(/<style:(header|footer)((?:-left|-first)?)(?:\s[^>]*)?(?:\/>|>[\s\S]*?<\/style:\1\2>)/g, '<style:$1$2 style:display="false"/>'));
+}
+
+/** The private copy's name: the source's own (the converter shows it, as a sheet name for one), else "dokument". */
+export function privateName(sourceName: string, ext: string): string {
+  const stem = path.basename(sourceName, path.extname(sourceName)).replace(/[/\\]/g, '').replace(/\p{Cc}/gu, '').trim();
+  return `${stem && !stem.startsWith('.') ? stem : 'dokument'}${ext}`;
+}
+
+async function runOffice(deps: ConvertDeps, soffice: string, source: { ext: string; bytes: Uint8Array; name: string }, kind: OfficeKind, markup: boolean): Promise<Uint8Array> {
   const job = await fsp.mkdtemp(path.join(deps.tmpDir ?? os.tmpdir(), 'dazaduv-'));
   try {
     const profile = path.join(job, 'profile');
     const inDir = path.join(job, 'in');
     const outDir = path.join(job, 'out');
+    const flatDir = path.join(job, 'flat');
     const tmp = path.join(job, 'tmp');
-    for (const d of [path.join(profile, 'user'), inDir, outDir, tmp]) await fsp.mkdir(d, { recursive: true, mode: 0o700 });
+    for (const d of [path.join(profile, 'user'), inDir, outDir, flatDir, tmp]) await fsp.mkdir(d, { recursive: true, mode: 0o700 });
     await fsp.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS);
-    // A read-only copy under a name of ours: the user's file is never opened for writing, and no
-    // name can be taken for a switch.
-    const input = path.join(inDir, `dokument${source.ext}`);
+    // A read-only copy in a folder of ours: the user's file is never opened for writing, and its
+    // absolute path can never be taken for a switch.
+    const name = privateName(source.name, source.ext);
+    const stem = name.slice(0, name.length - source.ext.length);
+    let input = path.join(inDir, name);
     await fsp.writeFile(input, source.bytes, { mode: 0o400, flag: 'wx' });
-    const args = [
-      `-env:UserInstallation=${pathToFileURL(profile).href}`,
-      '--headless',
-      '--invisible',
-      '--nologo',
-      '--nodefault',
-      '--norestore',
-      '--nolockcheck',
-      '--convert-to',
-      exportFilter(kind, markup),
-      '--outdir',
-      outDir,
-      input,
-    ];
     const env = { ...(deps.env ?? process.env), TMPDIR: tmp };
-    const child = track(deps.processes.spawn(soffice, args, { cwd: job, env }));
-    let result;
-    try {
-      result = await withTimeout(child.done, deps.exportLimitMs ?? OFFICE_EXPORT_MS, MSG_OFFICE_TIMEOUT, 'TIMEOUT');
-    } catch (e) {
-      child.kill();
-      await child.done;
-      throw e;
+    const deadline = Date.now() + (deps.exportLimitMs ?? OFFICE_EXPORT_MS);
+    const convert = async (file: string, filter: string, dir: string, infilter?: string): Promise<string> => {
+      const args = [
+        `-env:UserInstallation=${pathToFileURL(profile).href}`,
+        '--headless',
+        '--invisible',
+        '--nologo',
+        '--nodefault',
+        '--norestore',
+        '--nolockcheck',
+        ...(infilter ? [`--infilter=${infilter}`] : []),
+        '--convert-to',
+        filter,
+        '--outdir',
+        dir,
+        file,
+      ];
+      const child = track(deps.processes.spawn(soffice, args, { cwd: job, env }));
+      let result;
+      try {
+        result = await withTimeout(child.done, Math.max(0, deadline - Date.now()), MSG_OFFICE_TIMEOUT, 'TIMEOUT');
+      } catch (e) {
+        child.kill();
+        await child.done;
+        throw e;
+      }
+      if (result.code !== 0) {
+        // Its start-up warnings are not the failure.
+        const lines = (t: Buffer) => t.toString('utf8').split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('Warning:'));
+        const last = lines(result.stderr).at(-1) ?? lines(result.stdout).at(-1);
+        throw new Error(last ?? MSG_OFFICE_FAILED);
+      }
+      return path.join(dir, `${stem}.${filter.split(':')[0]}`);
+    };
+    const readOutput = async (file: string): Promise<Uint8Array> => {
+      try {
+        return new Uint8Array(await fsp.readFile(file));
+      } catch {
+        // The converter ends well even when it could not load the file.
+        throw new Error(looksEncrypted(source.bytes) ? MSG_PASSWORD : MSG_OFFICE_FAILED);
+      }
+    };
+    if (source.ext === '.csv') {
+      const flat = await convert(input, 'fods', flatDir, csvImportOptions(source.bytes));
+      input = path.join(inDir, `${stem}.fods`);
+      await fsp.writeFile(input, withoutHeaderFooter(new TextDecoder().decode(await readOutput(flat))), { mode: 0o400, flag: 'wx' });
     }
-    const target = path.join(outDir, 'dokument.pdf');
-    if (result.code !== 0) {
-      // Its start-up warnings are not the failure.
-      const lines = (t: Buffer) => t.toString('utf8').split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('Warning:'));
-      const last = lines(result.stderr).at(-1) ?? lines(result.stdout).at(-1);
-      throw new Error(last ?? MSG_OFFICE_FAILED);
-    }
-    try {
-      return new Uint8Array(await fsp.readFile(target));
-    } catch {
-      // The converter ends well even when it could not load the file.
-      throw new Error(looksEncrypted(source.bytes) ? MSG_PASSWORD : MSG_OFFICE_FAILED);
-    }
+    return await readOutput(await convert(input, exportFilter(kind, markup), outDir));
   } finally {
     await fsp.rm(job, { recursive: true, force: true }).catch(() => {});
   }
@@ -417,7 +491,7 @@ export function createConverter(deps: ConvertDeps): Converter {
     const counts = kind === 'word' && startsWith(source, ZIP) ? wordCounts(source) : { revisions: 0, comments: 0 };
     const shown = !markup && (counts.revisions > 0 || counts.comments > 0) ? (finalTextView(source) ?? source) : source;
     try {
-      const bytes = await runOffice(deps, soffice, { ext, bytes: shown }, kind, markup);
+      const bytes = await runOffice(deps, soffice, { ext, bytes: shown, name: path.basename(file) }, kind, markup);
       return { bytes, ...counts };
     } catch (e) {
       throw officeFailure(e);
