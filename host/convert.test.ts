@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Printing, Processes } from '../shell/api';
 import { launchHiddenBrowser } from '../shell/chromium';
+import { launchConversionBrowser } from '../shell/conversion';
 import { createPrinting } from '../shell/printing';
 import { createProcesses } from '../shell/processes';
 import {
@@ -29,6 +30,8 @@ import {
   officeKind,
   printError,
   privateName,
+  processesBelow,
+  stagedTimeout,
   registerConvert,
   withoutHeaderFooter,
   wordCounts,
@@ -444,6 +447,59 @@ describe('html to PDF', () => {
   });
 });
 
+describe('the limits of an HTML conversion', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  it.each<[string, number, number, boolean]>([
+    ['loading and printing each within their own limit, together beyond either', 60, 60, true],
+    ['loading beyond its limit', 120, 0, false],
+    ['printing beyond its limit', 0, 120, false],
+  ])('%s', async (_name, load, print, passes) => {
+    const limits = stagedTimeout([90, 90], 'zu lange');
+    const job = (async () => {
+      await sleep(load);
+      limits.next();
+      await sleep(print);
+      return 'fertig';
+    })();
+    const outcome = Promise.race([job, limits.promise]).then(() => true, (e: Error) => (expect(e.message).toBe('zu lange'), false));
+    expect(await outcome).toBe(passes);
+    limits.stop();
+  });
+
+  // Process ids far above any the system hands out, so that a stop can reach nothing real.
+  const BIG = 2 ** 30;
+  const at = (pid: number, parent: number, type: string, kb: number): ProcMetric => ({ pid, parent, type, name: '', workingSetKB: kb });
+
+  it('counts only the processes below its own browser', () => {
+    const now = [at(BIG + 1, 1, 'browser', 10), at(BIG + 2, BIG + 1, 'zygote', 10), at(BIG + 3, BIG + 2, 'renderer', 10), at(BIG + 4, 1, 'browser', 10), at(BIG + 5, BIG + 4, 'renderer', 10)];
+    expect(processesBelow(now, BIG + 1).map((p) => p.pid)).toEqual([BIG + 1, BIG + 2, BIG + 3]);
+  });
+
+  it('a conversion beside one past the memory limit is neither stopped nor counted', async () => {
+    const other = { root: BIG + 10, renderer: BIG + 11 };
+    const own = { root: BIG + 20, renderer: BIG + 21 };
+    const metrics = async () => [
+      at(other.root, process.pid, 'browser', 1000), at(other.renderer, other.root, 'renderer', 3 * 1024 * 1024),
+      at(own.root, process.pid, 'browser', 1000), at(own.renderer, own.root, 'renderer', 1000),
+    ];
+    const started: number[] = [];
+    const printing: Printing = {
+      ...noPrinting,
+      async htmlToPdf(_html, _page, _pdf, signal, stages) {
+        stages?.started?.(own.root);
+        started.push(own.root);
+        await sleep(1200);
+        signal?.throwIfAborted();
+        stages?.loaded?.();
+        return new TextEncoder().encode('%PDF-1.7 fertig %%EOF');
+      },
+    };
+    const bytes = await converter({ printing, metrics }).htmlToPdf('<p>Hallo</p>');
+    expect(new TextDecoder().decode(bytes)).toContain('fertig');
+    expect(started).toEqual([own.root]);
+  });
+});
+
 describe.skipIf(!CHROMIUM)('html to PDF in a locked-down page', () => {
   let browser: Promise<Browser>;
   let server: http.Server;
@@ -462,6 +518,40 @@ describe.skipIf(!CHROMIUM)('html to PDF in a locked-down page', () => {
   afterAll(async () => {
     await (await browser).close();
     server.close();
+  });
+
+  it('runs each conversion in a browser of its own and tells its process and the end of loading', async () => {
+    const stages: string[] = [];
+    const renderers: Promise<boolean>[] = [];
+    const printing = createPrinting(() => browser, createProcesses(), () => launchConversionBrowser(CHROMIUM!));
+    const run = (name: string) => {
+      let pid = 0;
+      // Long enough to print that the reading at the end of loading finds the page still there.
+      const body = Array.from({ length: 3000 }, (_, i) => `<p>${name} Absatz ${i}</p>`).join('');
+      const done = printing.htmlToPdf(`<!doctype html><meta charset="utf-8"><body>${body}</body>`, { javaScriptEnabled: false, allowRequests: false }, {}, undefined, {
+        started: (p) => {
+          pid = p;
+          stages.push(`${name} gestartet`);
+          expect(fs.readFileSync(`/proc/${p}/cmdline`, 'utf8')).not.toContain('--type=');
+        },
+        loaded: () => {
+          stages.push(`${name} geladen`);
+          // The page's renderer runs below that browser, and the watch's reading sees it as one.
+          renderers.push(hostProcessTree().then((now) => processesBelow(now, pid).some((p) => p.type === 'renderer')));
+        },
+      });
+      return done.then((bytes) => ({ pid, text: pdfText(bytes).text }));
+    };
+    const [a, b] = await Promise.all([run('Erste'), run('Zweite')]);
+    expect(a.text).toContain('Erste');
+    expect(b.text).toContain('Zweite');
+    expect(a.pid).toBeGreaterThan(0);
+    expect(b.pid).toBeGreaterThan(0);
+    expect(a.pid).not.toBe(b.pid);
+    for (const name of ['Erste', 'Zweite']) expect(stages.indexOf(`${name} gestartet`)).toBeLessThan(stages.indexOf(`${name} geladen`));
+    expect(await Promise.all(renderers)).toEqual([true, true]);
+    // Each browser ends with its conversion.
+    for (const pid of [a.pid, b.pid]) expect(alive(pid)).toBe(false);
   });
 
   it('a refresh that falls due while the page prints leaves the document in place', async () => {

@@ -349,10 +349,14 @@ export interface ProcMetric {
   /** The utility's service name, where it has one. */
   name: string;
   workingSetKB: number;
+  /** The parent process, where the reading knows it. */
+  parent?: number;
 }
 
 export interface MemoryWatchOptions {
   metrics: () => Promise<ProcMetric[]>;
+  /** The processes of this conversion among a reading; without it, all of them. */
+  scope?: (now: ProcMetric[]) => ProcMetric[];
   /** The conversion page's process among the current ones, given those present at start. */
   windowPid: (now: ProcMetric[], atStart: ReadonlySet<number>) => number | null;
   onExceed: (printPids: number[], windowPid: number | null) => void;
@@ -389,6 +393,7 @@ export function memoryWatch(o: MemoryWatchOptions): MemoryWatch {
     } catch {}
     if (stopped) return;
     if (now) {
+      now = o.scope ? o.scope(now) : now;
       const win = o.windowPid(now, start);
       const print = now.filter((p) => !start.has(p.pid) && p.type.toLowerCase() === 'utility' && /print/i.test(p.name) && p.pid !== win);
       const sum = print.reduce((s, p) => s + p.workingSetKB, 0) + (now.find((p) => p.pid === win)?.workingSetKB ?? 0);
@@ -431,7 +436,9 @@ export async function hostProcessTree(root = process.pid): Promise<ProcMetric[]>
   for (const pid of parent.keys()) {
     if (!below(pid)) continue;
     try {
-      const cmd = (await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+      // Chromium's child processes rewrite their command line into one line joined by blanks.
+      const parts = (await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').filter((a) => a !== '');
+      const cmd = parts.length === 1 ? parts[0].split(' ') : parts;
       const status = await fsp.readFile(`/proc/${pid}/status`, 'utf8');
       const arg = (key: string) => cmd.find((a) => a.startsWith(`--${key}=`))?.slice(key.length + 3) ?? '';
       out.push({
@@ -439,6 +446,7 @@ export async function hostProcessTree(root = process.pid): Promise<ProcMetric[]>
         type: arg('type') || 'browser',
         name: arg('utility-sub-type'),
         workingSetKB: Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+        parent: parent.get(pid),
       });
     } catch {}
   }
@@ -449,6 +457,46 @@ export async function hostProcessTree(root = process.pid): Promise<ProcMetric[]>
 export function newestRenderer(now: ProcMetric[], atStart: ReadonlySet<number>): number | null {
   const fresh = now.filter((p) => p.type === 'renderer' && !atStart.has(p.pid)).sort((a, b) => b.workingSetKB - a.workingSetKB);
   return fresh[0]?.pid ?? null;
+}
+
+/** `root` and every process below it in one reading. */
+export function processesBelow(now: ProcMetric[], root: number): ProcMetric[] {
+  const inside = new Set([root]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const p of now) {
+      if (!inside.has(p.pid) && p.parent !== undefined && inside.has(p.parent)) {
+        inside.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return now.filter((p) => inside.has(p.pid));
+}
+
+export interface StagedTimeout {
+  /** Fails with the message when the current stage's time runs out; never succeeds. */
+  promise: Promise<never>;
+  /** Ends the current stage and starts the next one's time. */
+  next(): void;
+  stop(): void;
+}
+
+/** One time limit per stage (loading, then printing), each counted from the stage's start. */
+export function stagedTimeout(limits: readonly number[], message: string): StagedTimeout {
+  let timer: NodeJS.Timeout | undefined;
+  let stage = -1;
+  let fail!: (e: Error) => void;
+  const promise = new Promise<never>((_resolve, reject) => (fail = reject));
+  promise.catch(() => {});
+  const next = () => {
+    clearTimeout(timer);
+    stage++;
+    if (stage < limits.length) timer = setTimeout(() => fail(coded(message)), limits[stage]);
+  };
+  next();
+  return { promise, next, stop: () => clearTimeout(timer) };
 }
 
 function killPid(pid: number): void {
@@ -501,8 +549,12 @@ export function createConverter(deps: ConvertDeps): Converter {
   const htmlToPdf = async (html: unknown): Promise<Uint8Array> => {
     if (typeof html !== 'string' || html.length > HTML_MAX_CHARS) throw new Error(MSG_BAD_CONTENT);
     const abort = new AbortController();
+    // The shell names the browser process that runs this conversion alone; the watch counts it
+    // and what runs below it, so that a conversion beside it is neither counted nor stopped.
+    let root: number | null = null;
     const watch = memoryWatch({
       metrics: deps.metrics ?? (() => hostProcessTree()),
+      scope: (now) => (root === null ? [] : processesBelow(now, root)),
       windowPid: newestRenderer,
       onExceed(printPids, win) {
         if (win !== null) killPid(win);
@@ -510,19 +562,21 @@ export function createConverter(deps: ConvertDeps): Converter {
         abort.abort();
       },
     });
+    const limits = stagedTimeout([HTML_PDF_LOAD_MS, HTML_PDF_PRINT_MS], MSG_HTML_TIMEOUT);
     try {
-      // The shell loads and prints in one call, so the two limits run as one.
       const printed = deps.printing.htmlToPdf(
         html,
         { javaScriptEnabled: false, allowRequests: false },
         { printBackground: true, tagged: true, margins: { top: 0, bottom: 0, left: 0, right: 0 } },
         abort.signal,
+        { started: (pid) => { root = pid; }, loaded: () => limits.next() },
       );
-      return await Promise.race([withTimeout(printed, HTML_PDF_LOAD_MS + HTML_PDF_PRINT_MS, MSG_HTML_TIMEOUT), watch.promise]);
+      return await Promise.race([printed, limits.promise, watch.promise]);
     } catch (e) {
       if (e instanceof Error && (e.message === MSG_MEM || e.message === MSG_HTML_TIMEOUT)) throw e;
       throw printError(e);
     } finally {
+      limits.stop();
       watch.stop();
       abort.abort();
     }
