@@ -19,6 +19,9 @@ import {
   saveClean,
   saveDoc,
 } from './document';
+import { writeFieldLogic } from './fieldlogic';
+import { createFields } from './fields';
+import { sanitize } from './sanitize';
 import { infoDict, qpdf, qpdfCheck, qpdfEncrypt, samplePdf } from './testkit';
 import { latin1Bytes, latin1Text } from './values';
 
@@ -451,6 +454,17 @@ describe('archive files and broken page trees', () => {
     const modified = again.getModificationDate()!.toISOString().split('.')[0];
     expect(xmp).toContain(`<xmp:ModifyDate>${modified}Z</xmp:ModifyDate>`);
     expect(again.getPageCount()).toBe(1);
+  });
+
+  it.each<[string, (bytes: Uint8Array) => Promise<Uint8Array>]>([
+    ['adding a form field', async (b) => (await createFields(b, undefined, [{ type: 'text', page: 0, rect: [40, 40, 200, 70], name: 'Aktenzeichen' }])).bytes],
+    ['removing scripts and attachments, the metadata kept', async (b) => (await sanitize(b, { metadata: false })).bytes],
+    ['storing a field check', async (b) => writeFieldLogic((await createFields(b, undefined, [{ type: 'text', page: 0, rect: [40, 40, 200, 70], name: 'Summe' }])).bytes, undefined, 'Summe', { name: 'Summe', required: true })],
+  ])('%s keeps a PDF/A-1 file free of object streams', async (_label, edit) => {
+    const saved = await edit(await archivePdf('B'));
+    qpdfCheck(saved);
+    expect(latin1Text(saved)).not.toContain('/ObjStm');
+    expect(xmpOf(saved)).toContain('<pdfaid:part>1</pdfaid:part>');
   });
 
   it('keeps object streams for a file that claims a later PDF/A part', async () => {

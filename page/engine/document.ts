@@ -445,6 +445,16 @@ export function archiveClaim(doc: PDFDocument): ArchiveClaim | undefined {
   return part ? { part: Number(part), level: value('conformance', '[ABUabu]')?.toUpperCase() ?? 'B' } : undefined;
 }
 
+/**
+ * Whether a save of the document may use object streams: PDF/A-1 allows neither them nor
+ * cross-reference streams. When it may not, the object count is fitted for the table.
+ */
+export function objectStreamsAllowed(doc: PDFDocument): boolean {
+  if (archiveClaim(doc)?.part !== 1) return true;
+  fitObjectNumbers(doc.context);
+  return false;
+}
+
 interface ArchiveMetadata {
   managePDFAMetadata: boolean;
   syncPDFAMetadata(extensions: undefined, conformance: ArchiveClaim): void;
@@ -475,10 +485,9 @@ export async function saveDoc(doc: LoadedDocument, options: SaveOptions = {}): P
   }
   if (!readable || !creator || creator === LIBRARY_CREATOR) doc.setCreator(PRODUCER);
   doc.setModificationDate(new Date());
-  // PDF/A-1 allows neither object nor cross-reference streams.
   const claim = archiveClaim(doc);
   if (claim) keepArchiveMetadata(doc, claim);
-  const objectStreams = options.objectStreams !== false && claim?.part !== 1;
+  const objectStreams = objectStreamsAllowed(doc) && options.objectStreams !== false;
   if (!objectStreams) fitObjectNumbers(doc.context);
   return doc.save({ useObjectStreams: objectStreams, rewrite: true, objectsPerTick: Infinity });
 }

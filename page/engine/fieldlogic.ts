@@ -14,6 +14,7 @@ import {
   type PDFField,
   type PDFObject,
 } from '@cantoo/pdf-lib';
+import { objectStreamsAllowed } from './document';
 import { streamContents } from './streams';
 import { latin1Text } from './values';
 
@@ -340,7 +341,7 @@ export async function writeFieldLogic(bytes: Uint8Array, password: string | unde
   }
   if (refs.length > 0) acroForm.set(PDFName.of('CO'), doc.context.obj(refs));
   else acroForm.delete(PDFName.of('CO'));
-  return doc.save();
+  return doc.save({ useObjectStreams: objectStreamsAllowed(doc) });
 }
 
 // ---- Numbers
