@@ -101,6 +101,25 @@ function processesUnder(dir: string): number[] {
   return out;
 }
 
+/** Renderer processes below `root`, read from /proc in one synchronous pass. */
+function renderersBelow(root: number): number {
+  const parent = new Map<number, number>();
+  const cmdline = new Map<number, string>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      cmdline.set(Number(name), fs.readFileSync(`/proc/${name}/cmdline`, 'utf8'));
+    } catch {}
+  }
+  const below = (pid: number) => {
+    for (let p = parent.get(pid), hops = 0; p !== undefined && hops < 64; p = parent.get(p), hops++) if (p === root) return true;
+    return false;
+  };
+  return [...cmdline].filter(([pid, line]) => below(pid) && line.includes('--type=renderer')).length;
+}
+
 function pdfText(bytes: Uint8Array): { pages: number; text: string } {
   const f = path.join(work, `out-${Math.random().toString(36).slice(2)}.pdf`);
   fs.writeFileSync(f, bytes);
@@ -274,7 +293,8 @@ describe('memory watch', () => {
   it('reads the host process tree with the browser process types', async () => {
     const { spawn } = await import('node:child_process');
     // A grandchild that names itself the way the browser's print helper does.
-    const child = spawn('sh', ['-c', `exec "$0" -e "setInterval(() => {}, 1000)" -- --type=utility --utility-sub-type=printing.mojom.PrintCompositor & wait`, process.execPath], {
+    const rewritten = `process.title = 'chromium --type=renderer --renderer-client-id=7'; setInterval(() => {}, 1000)`;
+    const child = spawn('sh', ['-c', `exec "$0" -e "setInterval(() => {}, 1000)" -- --type=utility --utility-sub-type=printing.mojom.PrintCompositor & "$0" -e "$1" & wait`, process.execPath, rewritten], {
       stdio: 'ignore',
       detached: true,
     });
@@ -286,6 +306,13 @@ describe('memory watch', () => {
       }
       expect(found.name).toBe('printing.mojom.PrintCompositor');
       expect(found.workingSetKB).toBeGreaterThan(1000);
+      // A browser child rewrites its command line into one line joined by blanks.
+      let renderer: ProcMetric | undefined;
+      while (!renderer) {
+        renderer = (await hostProcessTree()).find((p) => p.type === 'renderer');
+        if (!renderer) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(renderer.parent).toBe(child.pid);
       expect((await hostProcessTree()).some((p) => p.pid === child.pid && p.type === 'browser')).toBe(true);
     } finally {
       process.kill(-child.pid!, 'SIGKILL');
@@ -522,7 +549,7 @@ describe.skipIf(!CHROMIUM)('html to PDF in a locked-down page', () => {
 
   it('runs each conversion in a browser of its own and tells its process and the end of loading', async () => {
     const stages: string[] = [];
-    const renderers: Promise<boolean>[] = [];
+    const renderers: boolean[] = [];
     const printing = createPrinting(() => browser, createProcesses(), () => launchConversionBrowser(CHROMIUM!));
     const run = (name: string) => {
       let pid = 0;
@@ -536,8 +563,8 @@ describe.skipIf(!CHROMIUM)('html to PDF in a locked-down page', () => {
         },
         loaded: () => {
           stages.push(`${name} geladen`);
-          // The page's renderer runs below that browser, and the watch's reading sees it as one.
-          renderers.push(hostProcessTree().then((now) => processesBelow(now, pid).some((p) => p.type === 'renderer')));
+          // The page's renderer runs below that browser; read at once, while the page still prints.
+          renderers.push(renderersBelow(pid) > 0);
         },
       });
       return done.then((bytes) => ({ pid, text: pdfText(bytes).text }));
@@ -549,7 +576,7 @@ describe.skipIf(!CHROMIUM)('html to PDF in a locked-down page', () => {
     expect(b.pid).toBeGreaterThan(0);
     expect(a.pid).not.toBe(b.pid);
     for (const name of ['Erste', 'Zweite']) expect(stages.indexOf(`${name} gestartet`)).toBeLessThan(stages.indexOf(`${name} geladen`));
-    expect(await Promise.all(renderers)).toEqual([true, true]);
+    expect(renderers).toEqual([true, true]);
     // Each browser ends with its conversion.
     for (const pid of [a.pid, b.pid]) expect(alive(pid)).toBe(false);
   });
