@@ -1,6 +1,6 @@
 // The commands with their own dialogs, used in the real window as a user would: each result is
 // read back from the document's bytes with outside tools, and undone again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
@@ -53,7 +53,8 @@ function png(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-// Every native dialog of this file in the order the tests ask for them; the shell reads them once.
+// Every native dialog of this file in the order the cases ask for them; the shell reads the list
+// once, so a case that fails before asking its own has them taken after it (see `owesDialogs`).
 const answers = () => [
   { kind: 'save', path: null },
   { kind: 'open', paths: [path.join(dir, 'foto.png'), path.join(dir, 'plan.png')] },
@@ -62,6 +63,11 @@ const answers = () => [
   { kind: 'open', paths: [path.join(dir, 'bild.gif')] },
   { kind: 'open', paths: [path.join(dir, 'anlage.pdf')] },
 ];
+
+let owed = 0;
+/** The case about to run asks for the next `n` native dialogs of `answers`. */
+const owesDialogs = (n = 1) => { owed += n; };
+const dialogsAsked = () => fs.readFileSync(path.join(dir, 'dialogs.log'), 'utf8').split('\n').filter((l) => l.trim()).length;
 
 /** The active tab's bytes, written to a file for the outside tools. */
 async function activeFile(name = 'aktiv.pdf'): Promise<string> {
@@ -112,7 +118,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'notiz.txt'), 'Rückruf am Montag');
   fs.writeFileSync(path.join(dir, 'bild.gif'), Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'));
   fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify(answers()));
-  app = await startApp({ args: ['akte.pdf'], cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') } });
+  fs.writeFileSync(path.join(dir, 'dialogs.log'), '');
+  app = await startApp({ args: ['akte.pdf'], cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), DAZADUV_DIALOG_LOG: path.join(dir, 'dialogs.log') } });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });
   // A loaded machine (other windows starting at the same time) can take a while for the first page.
@@ -121,6 +128,41 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+});
+
+// The cases share one window: each starts from one clean tab of the six-page file with no steps,
+// so that a fault fails its own case and not every later one.
+beforeEach(async () => {
+  for (let i = 0; i < 5 && (await page.$('.dlg')); i++) await page.locator('.dlg-backdrop').last().locator('.dlg-close').click();
+  const clean = await page.evaluate(() => {
+    const a = window.app as NonNullable<typeof window.app> & { pendingMarkup: string | null };
+    a.sidebar.selected = new Set();
+    a.selectTool(null);
+    a.pendingMarkup = null;
+    a.active?.setEditorMode(0);
+    for (const t of document.querySelectorAll('#toasts .toast')) t.remove();
+    return a.tabs.length === 1 && a.active?.name === 'akte.pdf' && a.active.history.length === 0 && a.active.pageCount === 6;
+  });
+  if (clean) return;
+  const bytes = [...(await blattPdf(6))];
+  await page.evaluate(async ({ b, file }) => {
+    const a = window.app!;
+    for (const t of [...a.tabs]) await a.closeTab(t, true);
+    await a.openDoc({ name: 'akte.pdf', path: file, bytes: new Uint8Array(b) });
+  }, { b: bytes, file: path.join(dir, 'akte.pdf') });
+  await page.waitForFunction(() => window.app?.active?.pageCount === 6 && window.app.tabs.length === 1, null, { timeout: 60_000 });
+});
+
+afterEach(async () => {
+  // Answers a failed case left would go to the next case's dialogs.
+  const list = answers();
+  for (let asked = dialogsAsked(); asked < owed; asked++) {
+    const kind = list[asked].kind;
+    await page.evaluate((k) => {
+      const bridge = (window as unknown as { dazaduv: { openDialog(o: object): Promise<unknown>; saveDialog(o: object): Promise<unknown> } }).dazaduv;
+      return k === 'open' ? bridge.openDialog({ multi: true }) : bridge.saveDialog({ defaultPath: 'x.pdf' });
+    }, kind);
+  }
 });
 
 describe('page commands', () => {
@@ -177,6 +219,7 @@ describe('page commands', () => {
   });
 
   it('removes nothing when the save dialog of "Als Datei speichern" is closed', async () => {
+    owesDialogs();
     await ribbon('pages', '[data-cmd="extractPages"]');
     const d = dlg('Seiten extrahieren');
     await d.locator('#f_range').fill('1-2');
@@ -237,6 +280,7 @@ describe('marks on pages', () => {
 
 describe('files in and out', () => {
   it('turns two pictures into a new A4 document named "Bilder.pdf", each page turned to its picture', async () => {
+    owesDialogs();
     await ribbon('convert', '[data-cmd="imagesToPdf"]');
     const d = dlg('Bilder in PDF');
     await d.locator('#f_size').selectOption('a4');
@@ -252,6 +296,7 @@ describe('files in and out', () => {
   });
 
   it('attaches a file and undoes the attachment', async () => {
+    owesDialogs();
     await ribbon('comment', '[data-tool="note"]');
     await page.keyboard.press('Escape');
     await page.evaluate(() => window.app!.cmd('attachFile'));
@@ -263,6 +308,7 @@ describe('files in and out', () => {
   });
 
   it('writes the page text under page lines', async () => {
+    owesDialogs();
     await ribbon('convert', '[data-cmd="exportText"]');
     await page.waitForFunction(() => true);
     const file = path.join(dir, 'akte.txt');
@@ -271,6 +317,7 @@ describe('files in and out', () => {
   });
 
   it('refuses a GIF as picture and places nothing', async () => {
+    owesDialogs();
     await ribbon('edit', '[data-cmd="insertImage"]');
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => t.textContent === 'Bitte ein Bild im Format PNG oder JPEG wählen.'));
     expect(await page.evaluate(() => window.app!.tools.active)).toBeNull();
@@ -439,6 +486,7 @@ describe('marking text and drawing with the viewer\'s editors', () => {
 
 describe('inserting pages', () => {
   it('inserts the pages of a chosen file at the end, and undo takes them out again', async () => {
+    owesDialogs();
     await ribbon('pages', '[data-cmd="insertFile"]');
     const d = dlg('Datei einfügen');
     await d.locator('#f_pos').selectOption('end');

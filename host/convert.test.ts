@@ -7,11 +7,13 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Printing, Processes } from '../shell/api';
 import { launchHiddenBrowser } from '../shell/chromium';
+import { launchConversionBrowser } from '../shell/conversion';
 import { createPrinting } from '../shell/printing';
 import { createProcesses } from '../shell/processes';
 import {
   contentFits,
   createConverter,
+  csvImportOptions,
   findOnPath,
   hostProcessTree,
   memoryWatch,
@@ -27,7 +29,11 @@ import {
   officeFailure,
   officeKind,
   printError,
+  privateName,
+  processesBelow,
+  stagedTimeout,
   registerConvert,
+  withoutHeaderFooter,
   wordCounts,
   type ConvertDeps,
   type ProcMetric,
@@ -93,6 +99,25 @@ function processesUnder(dir: string): number[] {
     } catch {}
   }
   return out;
+}
+
+/** Renderer processes below `root`, read from /proc in one synchronous pass. */
+function renderersBelow(root: number): number {
+  const parent = new Map<number, number>();
+  const cmdline = new Map<number, string>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      cmdline.set(Number(name), fs.readFileSync(`/proc/${name}/cmdline`, 'utf8'));
+    } catch {}
+  }
+  const below = (pid: number) => {
+    for (let p = parent.get(pid), hops = 0; p !== undefined && hops < 64; p = parent.get(p), hops++) if (p === root) return true;
+    return false;
+  };
+  return [...cmdline].filter(([pid, line]) => below(pid) && line.includes('--type=renderer')).length;
 }
 
 function pdfText(bytes: Uint8Array): { pages: number; text: string } {
@@ -177,6 +202,33 @@ describe('office file kinds and messages', () => {
   });
 });
 
+describe('CSV import', () => {
+  const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+  it.each<[string, Uint8Array, string]>([
+    ['semicolons in UTF-8', new TextEncoder().encode('Name;Ort\nMüller;Köln\n'), 'CSV:59,34,76,1'],
+    ['commas with a quoted semicolon', new TextEncoder().encode('Name,Notiz\n"Müller","a; b"\n'), 'CSV:44,34,76,1'],
+    ['semicolons with German decimal commas', new TextEncoder().encode('Posten;Betrag\nMiete;1.250,00\nStrom;80,5\n'), 'CSV:59,34,76,1'],
+    ['tabs', new TextEncoder().encode('a\tb\tc\n1\t2\t3\n'), 'CSV:9,34,76,1'],
+    ['Windows-1252 bytes', latin1('Name;Ort\nMüller;Köln\n'), 'CSV:59,34,1,1'],
+    ['UTF-16 with its byte order mark', new Uint8Array(Buffer.from('\ufeffName;Ort\nMüller;Köln\n', 'utf16le')), 'CSV:59,34,65535,1'],
+    ['one column', new TextEncoder().encode('Name\nMüller\n'), 'CSV:44,34,76,1'],
+  ])('%s', (_name, bytes, options) => expect(csvImportOptions(bytes)).toBe(options));
+
+  it('turns every page header and footer of a flat document off', () => {
+    const styles = '<office:master-styles><style:master-page style:name="Default"><style:header><text:p><text:sheet-name>???</text:sheet-name></text:p></style:header><style:header-left style:display="false"/><style:footer><text:p>Page <text:page-number>1</text:page-number></text:p></style:footer></style:master-page></office:master-styles>';
+    expect(withoutHeaderFooter(`<office:styles><style:header>x</style:header></office:styles>${styles}`)).toBe(
+      '<office:styles><style:header>x</style:header></office:styles><office:master-styles><style:master-page style:name="Default"><style:header style:display="false"/><style:header-left style:display="false"/><style:footer style:display="false"/></style:master-page></office:master-styles>',
+    );
+  });
+
+  it.each([
+    ['Kosten 2026.csv', '.csv', 'Kosten 2026.csv'],
+    ['.csv', '.csv', 'dokument.csv'],
+    ['--help.xlsx', '.xlsx', '--help.xlsx'],
+    ['Zeile\nzwei.docx', '.docx', 'Zeilezwei.docx'],
+  ])('the private copy of %j, kind %s, is named %j', (name, ext, expected) => expect(privateName(name, ext)).toBe(expected));
+});
+
 describe('requests refused before any converter runs', () => {
   const refusing: Processes = {
     spawn() {
@@ -241,7 +293,8 @@ describe('memory watch', () => {
   it('reads the host process tree with the browser process types', async () => {
     const { spawn } = await import('node:child_process');
     // A grandchild that names itself the way the browser's print helper does.
-    const child = spawn('sh', ['-c', `exec "$0" -e "setInterval(() => {}, 1000)" -- --type=utility --utility-sub-type=printing.mojom.PrintCompositor & wait`, process.execPath], {
+    const rewritten = `process.title = 'chromium --type=renderer --renderer-client-id=7'; setInterval(() => {}, 1000)`;
+    const child = spawn('sh', ['-c', `exec "$0" -e "setInterval(() => {}, 1000)" -- --type=utility --utility-sub-type=printing.mojom.PrintCompositor & "$0" -e "$1" & wait`, process.execPath, rewritten], {
       stdio: 'ignore',
       detached: true,
     });
@@ -253,6 +306,13 @@ describe('memory watch', () => {
       }
       expect(found.name).toBe('printing.mojom.PrintCompositor');
       expect(found.workingSetKB).toBeGreaterThan(1000);
+      // A browser child rewrites its command line into one line joined by blanks.
+      let renderer: ProcMetric | undefined;
+      while (!renderer) {
+        renderer = (await hostProcessTree()).find((p) => p.type === 'renderer');
+        if (!renderer) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(renderer.parent).toBe(child.pid);
       expect((await hostProcessTree()).some((p) => p.pid === child.pid && p.type === 'browser')).toBe(true);
     } finally {
       process.kill(-child.pid!, 'SIGKILL');
@@ -313,6 +373,15 @@ describe.skipIf(!SOFFICE)('office conversion through soffice', () => {
     for (const t of shown) expect(text).toContain(t);
     for (const t of hidden) expect(text).not.toContain(t);
     expect(fs.readFileSync(source)).toEqual(before);
+    expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it('a UTF-8 CSV with umlauts and semicolons keeps its words and columns, without a header or footer of its own', async () => {
+    const source = place('Mandanten.csv', 'Name;Ort;Betrag\nMüller;Köln;12,50\nSchäfer;München;7,00\n');
+    const file = path.join(work, 'mandanten.pdf');
+    fs.writeFileSync(file, (await converter().officeToPdf(source)).bytes);
+    const rows = spawnSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).stdout.split('\n').map((l) => l.trim().split(/\s{2,}|\s(?=\S)/)).filter((r) => r[0]);
+    expect(rows).toEqual([['Name', 'Ort', 'Betrag'], ['Müller', 'Köln', '12,50'], ['Schäfer', 'München', '7,00']]);
     expect(fs.readdirSync(tmpDir)).toEqual([]);
   });
 
@@ -405,6 +474,59 @@ describe('html to PDF', () => {
   });
 });
 
+describe('the limits of an HTML conversion', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  it.each<[string, number, number, boolean]>([
+    ['loading and printing each within their own limit, together beyond either', 60, 60, true],
+    ['loading beyond its limit', 120, 0, false],
+    ['printing beyond its limit', 0, 120, false],
+  ])('%s', async (_name, load, print, passes) => {
+    const limits = stagedTimeout([90, 90], 'zu lange');
+    const job = (async () => {
+      await sleep(load);
+      limits.next();
+      await sleep(print);
+      return 'fertig';
+    })();
+    const outcome = Promise.race([job, limits.promise]).then(() => true, (e: Error) => (expect(e.message).toBe('zu lange'), false));
+    expect(await outcome).toBe(passes);
+    limits.stop();
+  });
+
+  // Process ids far above any the system hands out, so that a stop can reach nothing real.
+  const BIG = 2 ** 30;
+  const at = (pid: number, parent: number, type: string, kb: number): ProcMetric => ({ pid, parent, type, name: '', workingSetKB: kb });
+
+  it('counts only the processes below its own browser', () => {
+    const now = [at(BIG + 1, 1, 'browser', 10), at(BIG + 2, BIG + 1, 'zygote', 10), at(BIG + 3, BIG + 2, 'renderer', 10), at(BIG + 4, 1, 'browser', 10), at(BIG + 5, BIG + 4, 'renderer', 10)];
+    expect(processesBelow(now, BIG + 1).map((p) => p.pid)).toEqual([BIG + 1, BIG + 2, BIG + 3]);
+  });
+
+  it('a conversion beside one past the memory limit is neither stopped nor counted', async () => {
+    const other = { root: BIG + 10, renderer: BIG + 11 };
+    const own = { root: BIG + 20, renderer: BIG + 21 };
+    const metrics = async () => [
+      at(other.root, process.pid, 'browser', 1000), at(other.renderer, other.root, 'renderer', 3 * 1024 * 1024),
+      at(own.root, process.pid, 'browser', 1000), at(own.renderer, own.root, 'renderer', 1000),
+    ];
+    const started: number[] = [];
+    const printing: Printing = {
+      ...noPrinting,
+      async htmlToPdf(_html, _page, _pdf, signal, stages) {
+        stages?.started?.(own.root);
+        started.push(own.root);
+        await sleep(1200);
+        signal?.throwIfAborted();
+        stages?.loaded?.();
+        return new TextEncoder().encode('%PDF-1.7 fertig %%EOF');
+      },
+    };
+    const bytes = await converter({ printing, metrics }).htmlToPdf('<p>Hallo</p>');
+    expect(new TextDecoder().decode(bytes)).toContain('fertig');
+    expect(started).toEqual([own.root]);
+  });
+});
+
 describe.skipIf(!CHROMIUM)('html to PDF in a locked-down page', () => {
   let browser: Promise<Browser>;
   let server: http.Server;
@@ -423,6 +545,40 @@ describe.skipIf(!CHROMIUM)('html to PDF in a locked-down page', () => {
   afterAll(async () => {
     await (await browser).close();
     server.close();
+  });
+
+  it('runs each conversion in a browser of its own and tells its process and the end of loading', async () => {
+    const stages: string[] = [];
+    const renderers: boolean[] = [];
+    const printing = createPrinting(() => browser, createProcesses(), () => launchConversionBrowser(CHROMIUM!));
+    const run = (name: string) => {
+      let pid = 0;
+      // Long enough to print that the reading at the end of loading finds the page still there.
+      const body = Array.from({ length: 3000 }, (_, i) => `<p>${name} Absatz ${i}</p>`).join('');
+      const done = printing.htmlToPdf(`<!doctype html><meta charset="utf-8"><body>${body}</body>`, { javaScriptEnabled: false, allowRequests: false }, {}, undefined, {
+        started: (p) => {
+          pid = p;
+          stages.push(`${name} gestartet`);
+          expect(fs.readFileSync(`/proc/${p}/cmdline`, 'utf8')).not.toContain('--type=');
+        },
+        loaded: () => {
+          stages.push(`${name} geladen`);
+          // The page's renderer runs below that browser; read at once, while the page still prints.
+          renderers.push(renderersBelow(pid) > 0);
+        },
+      });
+      return done.then((bytes) => ({ pid, text: pdfText(bytes).text }));
+    };
+    const [a, b] = await Promise.all([run('Erste'), run('Zweite')]);
+    expect(a.text).toContain('Erste');
+    expect(b.text).toContain('Zweite');
+    expect(a.pid).toBeGreaterThan(0);
+    expect(b.pid).toBeGreaterThan(0);
+    expect(a.pid).not.toBe(b.pid);
+    for (const name of ['Erste', 'Zweite']) expect(stages.indexOf(`${name} gestartet`)).toBeLessThan(stages.indexOf(`${name} geladen`));
+    expect(renderers).toEqual([true, true]);
+    // Each browser ends with its conversion.
+    for (const pid of [a.pid, b.pid]) expect(alive(pid)).toBe(false);
   });
 
   it('a refresh that falls due while the page prints leaves the document in place', async () => {

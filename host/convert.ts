@@ -180,56 +180,130 @@ export interface ConvertDeps {
   metrics?: () => Promise<ProcMetric[]>;
 }
 
-async function runOffice(deps: ConvertDeps, soffice: string, source: { ext: string; bytes: Uint8Array }, kind: OfficeKind, markup: boolean): Promise<Uint8Array> {
+const CSV_SAMPLE = 64 * 1024;
+
+/** The start of a CSV file as text, with the converter's number of its character set. */
+function csvSample(bytes: Uint8Array): { text: string; charset: number } {
+  const sample = bytes.subarray(0, CSV_SAMPLE);
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    return { text: new TextDecoder(bytes[0] === 0xff ? 'utf-16le' : 'utf-16be').decode(sample), charset: 65535 };
+  }
+  // A sample cut inside a character still counts as UTF-8.
+  const cut = bytes.length > sample.length ? 3 : 0;
+  for (let trim = 0; trim <= cut; trim++) {
+    try {
+      return { text: new TextDecoder('utf-8', { fatal: true }).decode(sample.subarray(0, sample.length - trim)), charset: 76 };
+    } catch {}
+  }
+  return { text: new TextDecoder('windows-1252').decode(sample), charset: 1 };
+}
+
+/**
+ * The converter's import options for a CSV file: its separator (semicolon, comma or tab, the one
+ * that splits its first lines alike), double quotes around texts, and its character set (UTF-8
+ * unless the bytes are no UTF-8: then UTF-16 by its byte order mark, else Windows-1252).
+ */
+export function csvImportOptions(bytes: Uint8Array): string {
+  const { text, charset } = csvSample(bytes);
+  const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '').slice(0, 10);
+  const count = (line: string, sep: string) => {
+    let n = 0;
+    let quoted = false;
+    for (const ch of line) {
+      if (ch === '"') quoted = !quoted;
+      else if (ch === sep && !quoted) n++;
+    }
+    return n;
+  };
+  const scored = [';', ',', '\t'].map((sep) => {
+    const counts = lines.map((l) => count(l, sep));
+    return { sep, steady: counts.length > 0 && counts[0] > 0 && counts.every((c) => c === counts[0]), total: counts.reduce((a, b) => a + b, 0) };
+  });
+  const best = scored.filter((c) => c.steady).sort((a, b) => b.total - a.total)[0] ?? scored.sort((a, b) => b.total - a.total)[0];
+  const sep = best.total > 0 ? best.sep : ',';
+  return `CSV:${sep.charCodeAt(0)},34,${charset},1`;
+}
+
+/**
+ * A CSV file carries no page header or footer; the converter would print its own (the sheet's
+ * name and an English page number) on every page. The flat document's page styles lose them.
+ */
+export function withoutHeaderFooter(flatDocument: string): string {
+  return flatDocument.replace(/<office:master-styles>[\s\S]*?<\/office:master-styles>/, (styles) =>
+    styles.replace(/<style:(header|footer)((?:-left|-first)?)(?:\s[^>]*)?(?:\/>|>[\s\S]*?<\/style:\1\2>)/g, '<style:$1$2 style:display="false"/>'));
+}
+
+/** The private copy's name: the source's own (the converter shows it, as a sheet name for one), else "dokument". */
+export function privateName(sourceName: string, ext: string): string {
+  const stem = path.basename(sourceName, path.extname(sourceName)).replace(/[/\\]/g, '').replace(/\p{Cc}/gu, '').trim();
+  return `${stem && !stem.startsWith('.') ? stem : 'dokument'}${ext}`;
+}
+
+async function runOffice(deps: ConvertDeps, soffice: string, source: { ext: string; bytes: Uint8Array; name: string }, kind: OfficeKind, markup: boolean): Promise<Uint8Array> {
   const job = await fsp.mkdtemp(path.join(deps.tmpDir ?? os.tmpdir(), 'dazaduv-'));
   try {
     const profile = path.join(job, 'profile');
     const inDir = path.join(job, 'in');
     const outDir = path.join(job, 'out');
+    const flatDir = path.join(job, 'flat');
     const tmp = path.join(job, 'tmp');
-    for (const d of [path.join(profile, 'user'), inDir, outDir, tmp]) await fsp.mkdir(d, { recursive: true, mode: 0o700 });
+    for (const d of [path.join(profile, 'user'), inDir, outDir, flatDir, tmp]) await fsp.mkdir(d, { recursive: true, mode: 0o700 });
     await fsp.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS);
-    // A read-only copy under a name of ours: the user's file is never opened for writing, and no
-    // name can be taken for a switch.
-    const input = path.join(inDir, `dokument${source.ext}`);
+    // A read-only copy in a folder of ours: the user's file is never opened for writing, and its
+    // absolute path can never be taken for a switch.
+    const name = privateName(source.name, source.ext);
+    const stem = name.slice(0, name.length - source.ext.length);
+    let input = path.join(inDir, name);
     await fsp.writeFile(input, source.bytes, { mode: 0o400, flag: 'wx' });
-    const args = [
-      `-env:UserInstallation=${pathToFileURL(profile).href}`,
-      '--headless',
-      '--invisible',
-      '--nologo',
-      '--nodefault',
-      '--norestore',
-      '--nolockcheck',
-      '--convert-to',
-      exportFilter(kind, markup),
-      '--outdir',
-      outDir,
-      input,
-    ];
     const env = { ...(deps.env ?? process.env), TMPDIR: tmp };
-    const child = track(deps.processes.spawn(soffice, args, { cwd: job, env }));
-    let result;
-    try {
-      result = await withTimeout(child.done, deps.exportLimitMs ?? OFFICE_EXPORT_MS, MSG_OFFICE_TIMEOUT, 'TIMEOUT');
-    } catch (e) {
-      child.kill();
-      await child.done;
-      throw e;
+    const deadline = Date.now() + (deps.exportLimitMs ?? OFFICE_EXPORT_MS);
+    const convert = async (file: string, filter: string, dir: string, infilter?: string): Promise<string> => {
+      const args = [
+        `-env:UserInstallation=${pathToFileURL(profile).href}`,
+        '--headless',
+        '--invisible',
+        '--nologo',
+        '--nodefault',
+        '--norestore',
+        '--nolockcheck',
+        ...(infilter ? [`--infilter=${infilter}`] : []),
+        '--convert-to',
+        filter,
+        '--outdir',
+        dir,
+        file,
+      ];
+      const child = track(deps.processes.spawn(soffice, args, { cwd: job, env }));
+      let result;
+      try {
+        result = await withTimeout(child.done, Math.max(0, deadline - Date.now()), MSG_OFFICE_TIMEOUT, 'TIMEOUT');
+      } catch (e) {
+        child.kill();
+        await child.done;
+        throw e;
+      }
+      if (result.code !== 0) {
+        // Its start-up warnings are not the failure.
+        const lines = (t: Buffer) => t.toString('utf8').split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('Warning:'));
+        const last = lines(result.stderr).at(-1) ?? lines(result.stdout).at(-1);
+        throw new Error(last ?? MSG_OFFICE_FAILED);
+      }
+      return path.join(dir, `${stem}.${filter.split(':')[0]}`);
+    };
+    const readOutput = async (file: string): Promise<Uint8Array> => {
+      try {
+        return new Uint8Array(await fsp.readFile(file));
+      } catch {
+        // The converter ends well even when it could not load the file.
+        throw new Error(looksEncrypted(source.bytes) ? MSG_PASSWORD : MSG_OFFICE_FAILED);
+      }
+    };
+    if (source.ext === '.csv') {
+      const flat = await convert(input, 'fods', flatDir, csvImportOptions(source.bytes));
+      input = path.join(inDir, `${stem}.fods`);
+      await fsp.writeFile(input, withoutHeaderFooter(new TextDecoder().decode(await readOutput(flat))), { mode: 0o400, flag: 'wx' });
     }
-    const target = path.join(outDir, 'dokument.pdf');
-    if (result.code !== 0) {
-      // Its start-up warnings are not the failure.
-      const lines = (t: Buffer) => t.toString('utf8').split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('Warning:'));
-      const last = lines(result.stderr).at(-1) ?? lines(result.stdout).at(-1);
-      throw new Error(last ?? MSG_OFFICE_FAILED);
-    }
-    try {
-      return new Uint8Array(await fsp.readFile(target));
-    } catch {
-      // The converter ends well even when it could not load the file.
-      throw new Error(looksEncrypted(source.bytes) ? MSG_PASSWORD : MSG_OFFICE_FAILED);
-    }
+    return await readOutput(await convert(input, exportFilter(kind, markup), outDir));
   } finally {
     await fsp.rm(job, { recursive: true, force: true }).catch(() => {});
   }
@@ -275,10 +349,14 @@ export interface ProcMetric {
   /** The utility's service name, where it has one. */
   name: string;
   workingSetKB: number;
+  /** The parent process, where the reading knows it. */
+  parent?: number;
 }
 
 export interface MemoryWatchOptions {
   metrics: () => Promise<ProcMetric[]>;
+  /** The processes of this conversion among a reading; without it, all of them. */
+  scope?: (now: ProcMetric[]) => ProcMetric[];
   /** The conversion page's process among the current ones, given those present at start. */
   windowPid: (now: ProcMetric[], atStart: ReadonlySet<number>) => number | null;
   onExceed: (printPids: number[], windowPid: number | null) => void;
@@ -315,6 +393,7 @@ export function memoryWatch(o: MemoryWatchOptions): MemoryWatch {
     } catch {}
     if (stopped) return;
     if (now) {
+      now = o.scope ? o.scope(now) : now;
       const win = o.windowPid(now, start);
       const print = now.filter((p) => !start.has(p.pid) && p.type.toLowerCase() === 'utility' && /print/i.test(p.name) && p.pid !== win);
       const sum = print.reduce((s, p) => s + p.workingSetKB, 0) + (now.find((p) => p.pid === win)?.workingSetKB ?? 0);
@@ -357,7 +436,9 @@ export async function hostProcessTree(root = process.pid): Promise<ProcMetric[]>
   for (const pid of parent.keys()) {
     if (!below(pid)) continue;
     try {
-      const cmd = (await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+      // Chromium's child processes rewrite their command line into one line joined by blanks.
+      const parts = (await fsp.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').filter((a) => a !== '');
+      const cmd = parts.length === 1 ? parts[0].split(' ') : parts;
       const status = await fsp.readFile(`/proc/${pid}/status`, 'utf8');
       const arg = (key: string) => cmd.find((a) => a.startsWith(`--${key}=`))?.slice(key.length + 3) ?? '';
       out.push({
@@ -365,6 +446,7 @@ export async function hostProcessTree(root = process.pid): Promise<ProcMetric[]>
         type: arg('type') || 'browser',
         name: arg('utility-sub-type'),
         workingSetKB: Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0),
+        parent: parent.get(pid),
       });
     } catch {}
   }
@@ -375,6 +457,46 @@ export async function hostProcessTree(root = process.pid): Promise<ProcMetric[]>
 export function newestRenderer(now: ProcMetric[], atStart: ReadonlySet<number>): number | null {
   const fresh = now.filter((p) => p.type === 'renderer' && !atStart.has(p.pid)).sort((a, b) => b.workingSetKB - a.workingSetKB);
   return fresh[0]?.pid ?? null;
+}
+
+/** `root` and every process below it in one reading. */
+export function processesBelow(now: ProcMetric[], root: number): ProcMetric[] {
+  const inside = new Set([root]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const p of now) {
+      if (!inside.has(p.pid) && p.parent !== undefined && inside.has(p.parent)) {
+        inside.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return now.filter((p) => inside.has(p.pid));
+}
+
+export interface StagedTimeout {
+  /** Fails with the message when the current stage's time runs out; never succeeds. */
+  promise: Promise<never>;
+  /** Ends the current stage and starts the next one's time. */
+  next(): void;
+  stop(): void;
+}
+
+/** One time limit per stage (loading, then printing), each counted from the stage's start. */
+export function stagedTimeout(limits: readonly number[], message: string): StagedTimeout {
+  let timer: NodeJS.Timeout | undefined;
+  let stage = -1;
+  let fail!: (e: Error) => void;
+  const promise = new Promise<never>((_resolve, reject) => (fail = reject));
+  promise.catch(() => {});
+  const next = () => {
+    clearTimeout(timer);
+    stage++;
+    if (stage < limits.length) timer = setTimeout(() => fail(coded(message)), limits[stage]);
+  };
+  next();
+  return { promise, next, stop: () => clearTimeout(timer) };
 }
 
 function killPid(pid: number): void {
@@ -417,7 +539,7 @@ export function createConverter(deps: ConvertDeps): Converter {
     const counts = kind === 'word' && startsWith(source, ZIP) ? wordCounts(source) : { revisions: 0, comments: 0 };
     const shown = !markup && (counts.revisions > 0 || counts.comments > 0) ? (finalTextView(source) ?? source) : source;
     try {
-      const bytes = await runOffice(deps, soffice, { ext, bytes: shown }, kind, markup);
+      const bytes = await runOffice(deps, soffice, { ext, bytes: shown, name: path.basename(file) }, kind, markup);
       return { bytes, ...counts };
     } catch (e) {
       throw officeFailure(e);
@@ -427,8 +549,12 @@ export function createConverter(deps: ConvertDeps): Converter {
   const htmlToPdf = async (html: unknown): Promise<Uint8Array> => {
     if (typeof html !== 'string' || html.length > HTML_MAX_CHARS) throw new Error(MSG_BAD_CONTENT);
     const abort = new AbortController();
+    // The shell names the browser process that runs this conversion alone; the watch counts it
+    // and what runs below it, so that a conversion beside it is neither counted nor stopped.
+    let root: number | null = null;
     const watch = memoryWatch({
       metrics: deps.metrics ?? (() => hostProcessTree()),
+      scope: (now) => (root === null ? [] : processesBelow(now, root)),
       windowPid: newestRenderer,
       onExceed(printPids, win) {
         if (win !== null) killPid(win);
@@ -436,19 +562,21 @@ export function createConverter(deps: ConvertDeps): Converter {
         abort.abort();
       },
     });
+    const limits = stagedTimeout([HTML_PDF_LOAD_MS, HTML_PDF_PRINT_MS], MSG_HTML_TIMEOUT);
     try {
-      // The shell loads and prints in one call, so the two limits run as one.
       const printed = deps.printing.htmlToPdf(
         html,
         { javaScriptEnabled: false, allowRequests: false },
         { printBackground: true, tagged: true, margins: { top: 0, bottom: 0, left: 0, right: 0 } },
         abort.signal,
+        { started: (pid) => { root = pid; }, loaded: () => limits.next() },
       );
-      return await Promise.race([withTimeout(printed, HTML_PDF_LOAD_MS + HTML_PDF_PRINT_MS, MSG_HTML_TIMEOUT), watch.promise]);
+      return await Promise.race([printed, limits.promise, watch.promise]);
     } catch (e) {
       if (e instanceof Error && (e.message === MSG_MEM || e.message === MSG_HTML_TIMEOUT)) throw e;
       throw printError(e);
     } finally {
+      limits.stop();
       watch.stop();
       abort.abort();
     }

@@ -227,9 +227,15 @@ export interface HiddenPageOptions {
   allowRequests: boolean;
 }
 
+/** What a conversion learns while it runs: its own browser process, and when loading ended. */
+export interface ConversionStages {
+  started?(browserPid: number): void;
+  loaded?(): void;
+}
+
 export interface Printing {
   /** Loads HTML in a hidden, isolated page (in-memory session) and prints it to PDF. */
-  htmlToPdf(html: string, page: HiddenPageOptions, pdf: PrintToPdfOptions, signal?: AbortSignal): Promise<Uint8Array>;
+  htmlToPdf(html: string, page: HiddenPageOptions, pdf: PrintToPdfOptions, signal?: AbortSignal, stages?: ConversionStages): Promise<Uint8Array>;
   /** Printers known to the system (CUPS). */
   printers(): Promise<{ name: string; isDefault: boolean }[]>;
   /** Hands a PDF file to a printer. */

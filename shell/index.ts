@@ -20,6 +20,7 @@ import { createDialogs, drawDialog, type DrawnDialog } from './dialogs';
 import { acquireInstanceLock, privateRuntimeDir, type InstanceLock } from './instance';
 import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
 import { BINDING_NAME, INTERNAL, pageRuntimeScript } from './page-runtime';
+import { launchConversionBrowser } from './conversion';
 import { createPrinting } from './printing';
 import { createProcesses } from './processes';
 import { createSecretStore } from './secrets';
@@ -431,7 +432,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       processes,
       surface: { draw: drawIn },
     }),
-    printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes),
+    printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes, () => launchConversionBrowser(chromiumPath!)),
     secrets: createSecretStore('Vellumora PDF shell'),
     processes,
     openExternal: (url) => openExternal(processes, url),

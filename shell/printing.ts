@@ -1,6 +1,7 @@
 // Printing: HTML to PDF in a hidden page of a separate headless browser, paper through CUPS.
 import type { Browser } from 'playwright-core';
-import type { HiddenPageOptions, Printing, Processes, PrintToPdfOptions } from './api';
+import type { ConversionStages, HiddenPageOptions, Printing, Processes, PrintToPdfOptions } from './api';
+import type { ConversionBrowser } from './conversion';
 
 const SIDES = { simplex: 'one-sided', longEdge: 'two-sided-long-edge', shortEdge: 'two-sided-short-edge' } as const;
 
@@ -30,11 +31,14 @@ function inches(n: number): string {
   return `${n}in`;
 }
 
-export function createPrinting(hiddenBrowser: () => Promise<Browser>, processes: Processes): Printing {
+/** `conversionBrowser` starts a browser for one conversion alone; without it, the shared hidden one serves. */
+export function createPrinting(hiddenBrowser: () => Promise<Browser>, processes: Processes, conversionBrowser?: () => Promise<ConversionBrowser>): Printing {
   return {
-    async htmlToPdf(html: string, page: HiddenPageOptions, pdf: PrintToPdfOptions, signal?: AbortSignal): Promise<Uint8Array> {
+    async htmlToPdf(html: string, page: HiddenPageOptions, pdf: PrintToPdfOptions, signal?: AbortSignal, stages?: ConversionStages): Promise<Uint8Array> {
       signal?.throwIfAborted();
-      const browser = await hiddenBrowser();
+      const own = conversionBrowser ? await conversionBrowser() : null;
+      if (own?.pid) stages?.started?.(own.pid);
+      const browser = own?.browser ?? (await hiddenBrowser());
       const context = await browser.newContext({ javaScriptEnabled: page.javaScriptEnabled, serviceWorkers: 'block', acceptDownloads: false });
       const abort = () => context.close().catch(() => {});
       signal?.addEventListener('abort', abort, { once: true });
@@ -49,6 +53,7 @@ export function createPrinting(hiddenBrowser: () => Promise<Browser>, processes:
         const p = await context.newPage();
         await p.setContent(html, { waitUntil: 'load', timeout: 0 });
         signal?.throwIfAborted();
+        stages?.loaded?.();
         const bytes = await p.pdf({
           preferCSSPageSize: !pdf.pageSize,
           ...(pdf.pageSize ? { width: inches(pdf.pageSize.width), height: inches(pdf.pageSize.height) } : {}),
@@ -66,6 +71,7 @@ export function createPrinting(hiddenBrowser: () => Promise<Browser>, processes:
       } finally {
         signal?.removeEventListener('abort', abort);
         await context.close().catch(() => {});
+        await own?.browser.close().catch(() => {});
       }
     },
     async printers() {

@@ -3,7 +3,7 @@
 // under document-wide budgets and does content that many pages share once.
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFStream, ParseSpeeds, type PDFObject, type PDFRef } from '@cantoo/pdf-lib';
 import { canvasProvider, putRgba, type CanvasProvider } from './canvas';
-import { prune } from './document';
+import { objectStreamsAllowed, prune } from './document';
 import { collectImagePlacements, decodeImagePixels, filterNames, type ImagePixels, type ImagePlacement } from './images';
 import { CONTENT_LIMIT, CONTENT_TOO_LARGE_TEXT, MAX_CONTENT_ARGS, MAX_PENDING_OPERANDS, StreamLimitError, TOO_MANY_OPS_TEXT, type ContentBudget } from './limits';
 import { readStreamLimited } from './streams';
@@ -325,7 +325,7 @@ export async function compressImages(
   }
   options.onProgress?.(1);
   prune(doc);
-  const out = await doc.save({ useObjectStreams: true, objectsPerTick: Infinity });
+  const out = await doc.save({ useObjectStreams: objectStreamsAllowed(doc), objectsPerTick: Infinity });
   // A rewrite that gains nothing gives the input back, so the result is never larger.
   if (out.length >= bytes.length) return { bytes, stats: { ...stats, after: bytes.length } };
   return { bytes: out, stats: { ...stats, after: out.length } };

@@ -19,6 +19,9 @@ import {
   saveClean,
   saveDoc,
 } from './document';
+import { writeFieldLogic } from './fieldlogic';
+import { createFields } from './fields';
+import { sanitize } from './sanitize';
 import { infoDict, qpdf, qpdfCheck, qpdfEncrypt, samplePdf } from './testkit';
 import { latin1Bytes, latin1Text } from './values';
 
@@ -236,9 +239,11 @@ describe('strings of encrypted files', () => {
     expect((await load(latin1Bytes(source))).getTitle()).toBe(decoded);
   });
 
-  it('fails on a literal string that never closes', async () => {
+  it('fails on a literal string that never closes, with the position for the log', async () => {
     const source = '%PDF-1.4\n1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj 2 0 obj <</Type/Pages/Kids[]/Count 0>> endobj 3 0 obj <</Title (open';
-    await expect(load(latin1Bytes(source))).rejects.toThrow(/Unbalanced parenthesis at position (\d+|\?)/);
+    const failure = (await load(latin1Bytes(source)).catch((e: unknown) => e)) as Error;
+    expect(failure.message).toBe(DAMAGED_FILE_TEXT);
+    expect(String((failure.cause as Error).message)).toMatch(/Unbalanced parenthesis at position (\d+|\?)/);
   });
 });
 
@@ -416,5 +421,87 @@ describe('a real qpdf rewrite reads back', () => {
     qpdfCheck(saved);
     expect((await load(saved)).getPageCount()).toBe(4);
     expect(PDFDocument).toBeDefined();
+  });
+});
+
+describe('archive files and broken page trees', () => {
+  /** A file that claims PDF/A-1 (level B, or A as its XMP may say) and yet keeps its objects in object streams. */
+  async function archivePdf(level: 'B' | 'A'): Promise<Uint8Array> {
+    const doc = await PDFDocument.create();
+    doc.setProducer('Archivprogramm 3');
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc.addPage([300, 300]).drawText('Urteil', { x: 40, y: 200, size: 18, font });
+    doc.convertToPDFA({ conformance: '1B' });
+    const plain = await doc.save({ useObjectStreams: false });
+    const claimed = level === 'B' ? plain : latin1Bytes(latin1Text(plain).replace('<pdfaid:conformance>B</pdfaid:conformance>', '<pdfaid:conformance>A</pdfaid:conformance>'));
+    return qpdf(claimed, ['--object-streams=generate']);
+  }
+
+  const xmpOf = (bytes: Uint8Array) => /<x:xmpmeta[\s\S]*?<\/x:xmpmeta>/.exec(latin1Text(qpdf(bytes, ['--qdf', '--object-streams=disable'])))?.[0] ?? '';
+
+  it.each(['B', 'A'] as const)('saves a PDF/A-1%s file that uses object streams without them, its XMP still claiming PDF/A-1 and matching the Info', async (level) => {
+    const original = await archivePdf(level);
+    expect(latin1Text(original)).toContain('/ObjStm');
+    const saved = await saveDoc(await load(original));
+    qpdfCheck(saved);
+    expect(latin1Text(saved)).not.toContain('/ObjStm');
+    expect(latin1Text(saved)).not.toMatch(/\/Type\s*\/XRef/);
+    const xmp = xmpOf(saved);
+    expect(xmp).toContain('<pdfaid:part>1</pdfaid:part>');
+    expect(xmp).toContain(`<pdfaid:conformance>${level}</pdfaid:conformance>`);
+    expect(xmp).toContain(`<pdf:Producer>${PRODUCER}</pdf:Producer>`);
+    const again = await load(saved);
+    const modified = again.getModificationDate()!.toISOString().split('.')[0];
+    expect(xmp).toContain(`<xmp:ModifyDate>${modified}Z</xmp:ModifyDate>`);
+    expect(again.getPageCount()).toBe(1);
+  });
+
+  it.each<[string, (bytes: Uint8Array) => Promise<Uint8Array>]>([
+    ['adding a form field', async (b) => (await createFields(b, undefined, [{ type: 'text', page: 0, rect: [40, 40, 200, 70], name: 'Aktenzeichen' }])).bytes],
+    ['removing scripts and attachments, the metadata kept', async (b) => (await sanitize(b, { metadata: false })).bytes],
+    ['storing a field check', async (b) => writeFieldLogic((await createFields(b, undefined, [{ type: 'text', page: 0, rect: [40, 40, 200, 70], name: 'Summe' }])).bytes, undefined, 'Summe', { name: 'Summe', required: true })],
+  ])('%s keeps a PDF/A-1 file free of object streams', async (_label, edit) => {
+    const saved = await edit(await archivePdf('B'));
+    qpdfCheck(saved);
+    expect(latin1Text(saved)).not.toContain('/ObjStm');
+    expect(xmpOf(saved)).toContain('<pdfaid:part>1</pdfaid:part>');
+  });
+
+  it('keeps object streams for a file that claims a later PDF/A part', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([100, 100]);
+    doc.convertToPDFA({ conformance: '2B' });
+    const saved = await saveDoc(await load(await doc.save()));
+    qpdfCheck(saved);
+    expect(latin1Text(saved)).toContain('/ObjStm');
+    expect(xmpOf(saved)).toContain('<pdfaid:part>2</pdfaid:part>');
+  });
+
+  // Page tree nodes without their type, a node typed as a page that has kids, and a kid that is no dictionary.
+  const BROKEN_TREE =
+    '%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj\n' +
+    '2 0 obj <</Kids[3 0 R 5 0 R 7 0 R 8 0 R]/Count 4>> endobj\n' +
+    '3 0 obj <</Type/Page/Kids[4 0 R]/Parent 2 0 R/Count 1>> endobj\n' +
+    '4 0 obj <</Type/Page/Parent 3 0 R/MediaBox[0 0 200 200]/Contents 6 0 R>> endobj\n' +
+    '5 0 obj <</Parent 2 0 R/MediaBox[0 0 300 300]>> endobj\n' +
+    '6 0 obj <</Length 8>> stream\n0 0 m S\n\nendstream endobj\n' +
+    '7 0 obj 42 endobj\n' +
+    '8 0 obj [1 2 3] endobj\n' +
+    'trailer <</Root 1 0 R>>\n%%EOF';
+
+  it('opens the pages it can find below page tree nodes of the wrong kind, and writes a sound tree', async () => {
+    const doc = await load(latin1Bytes(BROKEN_TREE));
+    expect(doc.getPages().map((p) => p.getWidth())).toEqual([200, 300]);
+    const saved = await saveDoc(doc);
+    qpdfCheck(saved);
+    expect(execFileSync('pdfinfo', ['-'], { input: saved, encoding: 'utf8' })).toMatch(/Pages:\s+2/);
+  });
+
+  it.each<[string, string]>([
+    ['a page tree root that is a number', BROKEN_TREE.replace('2 0 obj <</Kids[3 0 R 5 0 R 7 0 R 8 0 R]/Count 4>> endobj', '2 0 obj 17 endobj')],
+  ])('gives the German damaged-file error for %s', async (_label, source) => {
+    const failure = await load(latin1Bytes(source)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(DAMAGED_FILE_TEXT);
   });
 });

@@ -11,6 +11,8 @@ import {
   PDFName,
   PDFNumber,
   PDFObjectParser,
+  PDFPageLeaf,
+  PDFPageTree,
   PDFParser,
   PDFRawStream,
   PDFRef,
@@ -37,8 +39,9 @@ export class DocumentError extends Error {
   constructor(
     message: string,
     readonly code?: 'PASSWORD',
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'DocumentError';
   }
 }
@@ -306,6 +309,37 @@ function checkPageTree(doc: PDFDocument): void {
   }
 }
 
+/**
+ * The object library walks only nodes it read as page tree nodes and counts only nodes it read as
+ * pages; a node whose Type is missing or wrong would hide the pages below it or fail every page
+ * walk. Each node becomes what its place says: with Kids a page tree node, without them a page.
+ */
+function typePageTreeNodes(doc: PDFDocument): void {
+  const context = doc.context;
+  const catalog = context.lookup(context.trailerInfo.Root) as PDFDict;
+  const retype = (node: PDFDict, ref: PDFObject | undefined): PDFDict => {
+    const isTree = node.lookup(PDFName.of('Kids')) instanceof PDFArray;
+    if (isTree ? node instanceof PDFPageTree : node instanceof PDFPageLeaf) return node;
+    const entries = new Map(node.entries());
+    entries.set(PDFName.of('Type'), PDFName.of(isTree ? 'Pages' : 'Page'));
+    const typed = isTree ? PDFPageTree.fromMapWithContext(entries, context) : PDFPageLeaf.fromMapWithContext(entries, context);
+    if (ref instanceof PDFRef) context.assign(ref, typed);
+    return typed;
+  };
+  const rootRef = catalog.get(PDFName.of('Pages'));
+  const root = retype(catalog.lookup(PDFName.of('Pages')) as PDFDict, rootRef);
+  if (!(rootRef instanceof PDFRef)) catalog.set(PDFName.of('Pages'), context.register(root));
+  const stack: PDFDict[] = [root];
+  while (stack.length > 0) {
+    const kids = stack.pop()!.lookup(PDFName.of('Kids'));
+    if (!(kids instanceof PDFArray)) continue;
+    for (const kid of kids.asArray()) {
+      const child = retype(context.lookup(kid) as PDFDict, kid);
+      if (child instanceof PDFPageTree) stack.push(child);
+    }
+  }
+}
+
 /** New objects must not take the number of an object that is referenced but missing from the file. */
 function reserveReferencedNumbers(context: PDFContext): void {
   let largest = context.largestObjectNumber;
@@ -329,6 +363,16 @@ function reserveReferencedNumbers(context: PDFContext): void {
   context.largestObjectNumber = largest;
 }
 
+/**
+ * After pruning, the highest number still referenced: numbers of objects that went (object
+ * streams of the loaded file among them) would otherwise stay in the Size of a rewrite with a
+ * cross-reference table, which adds no objects of its own to fill them.
+ */
+function fitObjectNumbers(context: PDFContext): void {
+  context.largestObjectNumber = 0;
+  reserveReferencedNumbers(context);
+}
+
 export async function load(bytes: Uint8Array, password?: string, extra: LoadOptions = {}): Promise<LoadedDocument> {
   const pw = password ?? '';
   let doc: LoadedDocument;
@@ -340,9 +384,10 @@ export async function load(bytes: Uint8Array, password?: string, extra: LoadOpti
   const limit = limitByContext.get(doc.context);
   if (limit) throw limit;
   const unbalanced = unbalancedByContext.get(doc.context);
-  if (unbalanced) throw unbalanced;
+  if (unbalanced) throw new DocumentError(DAMAGED_FILE_TEXT, undefined, { cause: unbalanced });
   reserveReferencedNumbers(doc.context);
   checkPageTree(doc);
+  typePageTreeNodes(doc);
   return doc;
 }
 
@@ -379,6 +424,53 @@ export interface SaveOptions {
   objectStreams?: boolean;
 }
 
+export interface ArchiveClaim {
+  part: number;
+  level: string;
+}
+
+/** The PDF/A part and level that the catalog's XMP packet claims, in element or attribute form. */
+export function archiveClaim(doc: PDFDocument): ArchiveClaim | undefined {
+  const metadata = doc.catalog.lookup(PDFName.of('Metadata'));
+  if (!(metadata instanceof PDFRawStream)) return undefined;
+  let xml: string;
+  try {
+    xml = new TextDecoder().decode(readStreamLimited(metadata, CONTENT_LIMIT));
+  } catch {
+    return undefined;
+  }
+  const value = (name: string, pattern: string) =>
+    new RegExp(`<pdfaid:${name}>\\s*(${pattern})\\s*</pdfaid:${name}>`).exec(xml)?.[1] ?? new RegExp(`pdfaid:${name}\\s*=\\s*["'](${pattern})["']`).exec(xml)?.[1];
+  const part = value('part', '[1-4]');
+  return part ? { part: Number(part), level: value('conformance', '[ABUabu]')?.toUpperCase() ?? 'B' } : undefined;
+}
+
+/**
+ * Whether a save of the document may use object streams: PDF/A-1 allows neither them nor
+ * cross-reference streams. When it may not, the object count is fitted for the table.
+ */
+export function objectStreamsAllowed(doc: PDFDocument): boolean {
+  if (archiveClaim(doc)?.part !== 1) return true;
+  fitObjectNumbers(doc.context);
+  return false;
+}
+
+interface ArchiveMetadata {
+  managePDFAMetadata: boolean;
+  syncPDFAMetadata(extensions: undefined, conformance: ArchiveClaim): void;
+}
+
+/**
+ * PDF/A wants the XMP packet to say what the Info dictionary says; after the producer and date
+ * change, the object library rebuilds the packet's own entries and keeps the claim and every
+ * foreign schema. It does so again at save for the levels it knows itself.
+ */
+function keepArchiveMetadata(doc: PDFDocument, claim: ArchiveClaim): void {
+  const archive = doc as unknown as ArchiveMetadata;
+  archive.managePDFAMetadata = true;
+  archive.syncPDFAMetadata(undefined, claim);
+}
+
 export async function saveDoc(doc: LoadedDocument, options: SaveOptions = {}): Promise<Uint8Array> {
   if (doc.__incremental) return doc.save({ useObjectStreams: false, objectsPerTick: Infinity });
   await doc.flush();
@@ -393,7 +485,11 @@ export async function saveDoc(doc: LoadedDocument, options: SaveOptions = {}): P
   }
   if (!readable || !creator || creator === LIBRARY_CREATOR) doc.setCreator(PRODUCER);
   doc.setModificationDate(new Date());
-  return doc.save({ useObjectStreams: options.objectStreams !== false, rewrite: true, objectsPerTick: Infinity });
+  const claim = archiveClaim(doc);
+  if (claim) keepArchiveMetadata(doc, claim);
+  const objectStreams = objectStreamsAllowed(doc) && options.objectStreams !== false;
+  if (!objectStreams) fitObjectNumbers(doc.context);
+  return doc.save({ useObjectStreams: objectStreams, rewrite: true, objectsPerTick: Infinity });
 }
 
 export async function saveClean(doc: LoadedDocument, options: SaveOptions = {}): Promise<Uint8Array> {

@@ -11,6 +11,7 @@ import {
   NUMBER_TEXT,
   SELF_REFERENCE_TEXT,
   calcFieldValue,
+  fieldNumber,
   calcRefusal,
   checkFieldValue,
   evalFormula,
@@ -362,6 +363,30 @@ describe('calculated values', () => {
   it('reads a used field with the separators of its own number format', () => {
     const map = new Map([['Menge', logic('Menge', { format: { kind: 'number', decimals: 0, sep: 0 } })]]);
     expect(calcFieldValue(logic('x', { calc: { op: 'SUM', fields: ['Menge'] } }), { Menge: '1,234' }, map)).toBe(1234);
+  });
+
+  // What the user types into an amount field, the text the field then shows, and the sum it feeds.
+  it.each<[string, number, string, number]>([
+    ['1.5', 2, '1,50 €', 1.5],
+    ['1,5', 2, '1,50 €', 1.5],
+    ['1.234,56', 2, '1.234,56 €', 1234.56],
+    ['1,234.56', 2, '1.234,56 €', 1234.56],
+    ['1.50', 2, '1,50 €', 1.5],
+    ['1.234', 2, '1.234,00 €', 1234],
+    ['1.5', 0, '1.50 €', 1.5],
+    ['1,5', 0, '1.50 €', 1.5],
+    ['1.234,56', 0, '1,234.56 €', 1234.56],
+    ['1,234.56', 0, '1,234.56 €', 1234.56],
+    ['1.50', 0, '1.50 €', 1.5],
+    ['1.234', 0, '1.23 €', 1.234],
+  ])('typed %j in an amount field of style %d shows %j and adds %d to a sum', (typed, sep, shown, value) => {
+    const amount = logic('Betrag', { format: { kind: 'currency', decimals: 2, sep, currency: ' €' } });
+    const total = logic('Summe', { calc: { op: 'SUM', fields: ['Betrag', 'Porto'] } });
+    const form: FormLogic = { map: new Map([['Betrag', amount], ['Summe', total]]), order: ['Summe'] };
+    expect(formatFieldValue(fieldNumber(amount, typed), amount.format)).toBe(shown);
+    expect(calcFieldValue(total, { Betrag: typed, Porto: '0' }, form.map)).toBeCloseTo(value, 10);
+    // the shown text read back gives the same value
+    expect(calcFieldValue(total, { Betrag: shown, Porto: '0' }, form.map)).toBeCloseTo(Number(value.toFixed(2)), 10);
   });
 
   it('passes results down the chain as numbers, not as their formatted text', () => {

@@ -14,6 +14,7 @@ import {
   type PDFField,
   type PDFObject,
 } from '@cantoo/pdf-lib';
+import { objectStreamsAllowed } from './document';
 import { streamContents } from './streams';
 import { latin1Text } from './values';
 
@@ -340,7 +341,7 @@ export async function writeFieldLogic(bytes: Uint8Array, password: string | unde
   }
   if (refs.length > 0) acroForm.set(PDFName.of('CO'), doc.context.obj(refs));
   else acroForm.delete(PDFName.of('CO'));
-  return doc.save();
+  return doc.save({ useObjectStreams: objectStreamsAllowed(doc) });
 }
 
 // ---- Numbers
@@ -350,17 +351,23 @@ function separatorStyle(format: FieldFormat | undefined): number | undefined {
 }
 
 const GERMAN_GROUPING = /^-?\d{1,3}(?:\.\d{3})+(?:,\d+)?$/;
+// Text written the way a separator style writes numbers: grouped or plain, English or German.
+const ENGLISH_WRITING = /^-?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?$/;
+const GERMAN_WRITING = /^-?(?:\d{1,3}(?:\.\d{3})+|\d+)(?:,\d+)?$/;
 
 /**
- * A typed number. With the separator style of the field's own number format the marks mean what
- * that style says; without one, German and English writing are told apart by their shape.
+ * A typed number, told German or English by its shape. The separator style of the field's own
+ * number format only decides for text already written that way (its own display, "1,234" in an
+ * English field); anything else, such as "1.5" in a German field, is read by its shape.
  */
 export function parseLocaleNumber(text: string | undefined, style?: number): number | undefined {
   const rest = (text ?? '').replace(/[\s\u00a0€$£%]/g, '').replace(/EUR|CHF|USD/g, '');
   if (!rest) return undefined;
+  const english = style === 0 || style === 1;
+  const german = style === 2 || style === 3;
   let plain: string;
-  if (style === 0 || style === 1) plain = rest.replace(/,/g, '');
-  else if (style === 2 || style === 3) plain = rest.replace(/\./g, '').replace(',', '.');
+  if (english && ENGLISH_WRITING.test(rest)) plain = rest.replace(/,/g, '');
+  else if (german && GERMAN_WRITING.test(rest)) plain = rest.replace(/\./g, '').replace(',', '.');
   else {
     const commas = rest.split(',').length - 1;
     const germanDecimal = /,\d+$/.test(rest) && !rest.includes('.') && commas === 1;

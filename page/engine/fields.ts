@@ -23,7 +23,7 @@ import {
   type PDFForm,
   type PDFPage,
 } from '@cantoo/pdf-lib';
-import { prune } from './document';
+import { objectStreamsAllowed, prune } from './document';
 import { embedUnicodeFont, ensureFormAppearances, registerFormFont, type TextFilter } from './fonts';
 
 export type FieldKind = 'text' | 'multiline' | 'checkbox' | 'dropdown' | 'radio' | 'signature';
@@ -272,10 +272,10 @@ export async function createFields(bytes: Uint8Array, password: string | undefin
         // the field keeps the appearance it got when it was placed
       }
     }
-    return { bytes: await doc.save({ useObjectStreams: true, updateFieldAppearances: false }), created };
+    return { bytes: await doc.save({ useObjectStreams: objectStreamsAllowed(doc), updateFieldAppearances: false }), created };
   }
   for (const field of drawn) form.markFieldAsDirty(field.ref);
-  return { bytes: await doc.save({ useObjectStreams: true }), created };
+  return { bytes: await doc.save({ useObjectStreams: objectStreamsAllowed(doc) }), created };
 }
 
 function typeLabel(field: PDFField): string {
@@ -350,5 +350,5 @@ export async function removeFields(bytes: Uint8Array, password: string | undefin
   }
   await doc.flush();
   prune(doc);
-  return doc.save({ useObjectStreams: true, updateFieldAppearances: false });
+  return doc.save({ useObjectStreams: objectStreamsAllowed(doc), updateFieldAppearances: false });
 }

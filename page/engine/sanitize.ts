@@ -2,7 +2,7 @@
 // passed on (metadata, scripts, automatic actions, embedded files, comment authors), and where a
 // blacked-out term still occurs outside the page content.
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFString, type PDFObject } from '@cantoo/pdf-lib';
-import { load, prune, saveDoc, type LoadedDocument } from './document';
+import { load, objectStreamsAllowed, prune, saveDoc, type LoadedDocument } from './document';
 import { latin1Text } from './values';
 
 export interface DocInfo {
@@ -314,7 +314,7 @@ export async function sanitize(bytes: Uint8Array, options: SanitizeOptions = {},
   const pruned = prune(doc);
   if (pruned > 0) log.push(`${pruned} nicht mehr verwendete Objekte (Reste früherer Fassungen) entfernt`);
 
-  const out = await doc.save({ useObjectStreams: true, updateFieldAppearances: false, objectsPerTick: Infinity });
+  const out = await doc.save({ useObjectStreams: objectStreamsAllowed(doc), updateFieldAppearances: false, objectsPerTick: Infinity });
   if (log.length === 0) log.push(NOTHING_FOUND_TEXT);
   return { bytes: out, log };
 }

@@ -40,6 +40,7 @@ import { recoveryClear } from './recoveryservice';
 import { parseJsonObject, type ModuleRegistry } from './registry';
 import { renderTabs } from './tabs';
 import { onFindCount, onScaleChange, updateChrome } from './chrome';
+import { damagedNotice, openReadablePart } from './damaged';
 import { DropZone } from './dropzone';
 import { loadRecent } from './recent';
 import { setPaperPref } from './paper';
@@ -217,7 +218,10 @@ export class AppController implements DocTabHost {
     }, OPEN_BUSY_DELAY_MS);
     tab.onPasswordPrompt = hideBusy;
     try {
-      await tab.load(bytes);
+      await tab.load(bytes).catch(async (e: unknown) => {
+        if (!(await openReadablePart(tab, bytes, e))) throw e;
+        this.toast(damagedNotice(name, tab.pageCount), { error: true, timeout: 12000 });
+      });
     } catch (e) {
       hideBusy();
       await this.closeTab(tab, true);

@@ -1,12 +1,19 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { concat, fakeController, file, storageOf, text, type FakeController } from './changes-testkit';
+import { AppController } from './app';
+import { installChanges, type ChangingApp } from './changes';
+import { concat, fakeViewerKit, file, storageOf, text } from './changes-testkit';
+import { installCommands } from './commands';
+import { isDamaged, type DamagedTab } from './damaged';
+import { NOT_YET } from './dispatcher';
+import { isEncryptedPdf, setViewerKit, type DocTab } from './doctab';
 import { closeDirtyTabs, INCOMPLETE_TEXT, isCompletePdf, proposedPdfName, save } from './save';
-import { isEncryptedPdf, type DocTab } from './doctab';
 
 const io = vi.hoisted(() => ({
   asked: [] as Array<{ message: string; buttons: string[] }>,
@@ -36,11 +43,20 @@ vi.mock('../platform', async (original) => ({
   },
 }));
 
-let app: FakeController & { applyRedactionsDialog: () => void; encryptDialog: () => void; opened: string[] };
+const body = fs.readFileSync(path.join(__dirname, '../index.html'), 'utf8').replace(/^[\s\S]*<body[^>]*>|<script[\s\S]*$/g, '');
+
+// The controller as the page builds it, so that the save questions reach the real dispatcher.
+let app: ChangingApp;
+let errors: unknown[];
 beforeEach(() => {
-  const base = fakeController();
-  const opened: string[] = [];
-  app = Object.assign(base, { opened, applyRedactionsDialog: () => void opened.push('schwärzen'), encryptDialog: () => void opened.push('kennwort') });
+  localStorage.removeItem('dazaduv.prefs');
+  document.body.innerHTML = body;
+  // The ribbon's style sheets are not fetched here: links without "stylesheet" stand for them.
+  document.head.innerHTML = '<link href="styles/ribbon.css"><link href="styles/editors.css">';
+  setViewerKit(fakeViewerKit);
+  app = installChanges(installCommands(new AppController()) as unknown as AppController);
+  errors = [];
+  vi.spyOn(app, 'error').mockImplementation((e) => void errors.push(e));
   io.asked.length = 0;
   io.answers = [];
   io.written.length = 0;
@@ -49,15 +65,24 @@ beforeEach(() => {
   io.writeFails = null;
 });
 
+afterEach(() => vi.restoreAllMocks());
+
 const SIGNED = 'signiert /ByteRange [0 10 20 30]';
 
-async function dirtyTab(content: string | Uint8Array, path: string | null = '/akten/akte.pdf'): Promise<DocTab> {
-  const tab = await app.open(typeof content === 'string' ? file(content) : content, { path });
+async function openTab(bytes: Uint8Array, filePath: string | null = '/akten/akte.pdf', name = filePath ? path.basename(filePath) : 'akte.pdf'): Promise<DocTab> {
+  const tab = await app.openDoc({ name, path: filePath, bytes });
+  if (!tab) throw new Error(`${name} did not open`);
+  return tab;
+}
+
+async function dirtyTab(content: string | Uint8Array, filePath: string | null = '/akten/akte.pdf'): Promise<DocTab> {
+  const tab = await openTab(typeof content === 'string' ? file(content) : content, filePath);
   await tab.apply(async (b) => (typeof content === 'string' ? concat(b, new TextEncoder().encode('\nneu\n%%EOF')) : b.slice()), { label: 'Änderung' });
   return tab;
 }
 
-const saved = () => app.toasts.filter((t) => t.text.startsWith('Gespeichert'));
+const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent ?? '');
+const saved = () => toasts().filter((t) => t.startsWith('Gespeichert'));
 
 describe('the completeness check', () => {
   const bytes = (s: string) => new TextEncoder().encode(s);
@@ -84,7 +109,7 @@ describe('save', () => {
     expect(io.written.map((w) => [w.path, text(w.bytes)])).toEqual([['/akten/akte.pdf', 'A\n%%EOF\nneu']]);
     expect(tab.dirty).toBe(false);
     expect(tab.savedBytes).toBe(io.written[0].bytes);
-    expect(saved().map((t) => t.text)).toEqual(['Gespeichert: akte.pdf']);
+    expect(saved()).toEqual(['Gespeichert: akte.pdf']);
   });
 
   it('a failed write reports the host\'s sentence and keeps the tab dirty with its old saved bytes', async () => {
@@ -92,34 +117,35 @@ describe('save', () => {
     const savedBefore = tab.savedBytes;
     io.writeFails = new Error("Error invoking remote method 'write-file': Error: Keine Schreibberechtigung für „akte.pdf“.");
     expect(await save(app, tab)).toBe(false);
-    expect(app.errors).toEqual([io.writeFails]);
+    expect(errors).toEqual([io.writeFails]);
     expect(tab.dirty).toBe(true);
     expect(tab.savedBytes).toBe(savedBefore);
     expect(saved()).toEqual([]);
   });
 
   it('bytes that are no complete PDF are not written', async () => {
-    const tab = await app.open(file('A'), { path: '/akten/akte.pdf' });
+    const tab = await openTab(file('A'));
     await tab.apply(async () => new TextEncoder().encode('%PDF-1.7 abgeschnitten'));
     expect(await save(app, tab)).toBe(false);
-    expect((app.errors[0] as Error).message).toBe(INCOMPLETE_TEXT);
+    expect((errors[0] as Error).message).toBe(INCOMPLETE_TEXT);
     expect(io.written).toEqual([]);
     expect(tab.dirty).toBe(true);
   });
 
+  // Neither dialog is built yet: the dispatcher says so, and the save writes nothing.
   it.each([
-    ['"Jetzt schwärzen" writes nothing and opens the redaction dialog', 0, false, ['schwärzen']],
+    ['"Jetzt schwärzen" writes nothing and tells that redaction is not there yet', 0, false, [NOT_YET]],
     ['"Ohne Schwärzung speichern" writes', 1, true, []],
     ['"Abbrechen" writes nothing', 2, false, []],
     ['a closed box writes nothing', -1, false, []],
-  ])('pending marks: %s', async (_name, answer, written, opened) => {
+  ])('pending marks: %s', async (_name, answer, written, notices) => {
     const tab = await dirtyTab('A');
     tab.redactions = [{ page: 0, rect: [1, 2, 3, 4] }, { page: 0, rect: [5, 6, 7, 8] }];
     io.answers = [answer];
     expect(await save(app, tab)).toBe(written);
     expect(io.asked[0]).toEqual({ message: '2 Schwärzungsmarkierungen sind noch nicht angewendet.', buttons: ['Jetzt schwärzen', 'Ohne Schwärzung speichern', 'Abbrechen'] });
     expect(io.written.length).toBe(written ? 1 : 0);
-    expect(app.opened).toEqual(opened);
+    expect(toasts().filter((t) => t === NOT_YET)).toEqual(notices);
   });
 
   it('one pending mark is named in the singular', async () => {
@@ -130,17 +156,47 @@ describe('save', () => {
   });
 
   it.each([
-    ['"Kennwortschutz setzen" opens the password dialog and writes nothing', 0, false, true, ['kennwort']],
+    ['"Kennwortschutz setzen" writes nothing and tells that the password dialog is not there yet', 0, false, true, [NOT_YET]],
     ['"Ohne Kennwort speichern" writes and clears the dropped-password mark', 1, true, false, []],
     ['"Abbrechen" writes nothing', 2, false, true, []],
-  ])('a dropped password: %s', async (_name, answer, written, lost, opened) => {
+  ])('a dropped password: %s', async (_name, answer, written, lost, notices) => {
     const tab = await dirtyTab('A');
     tab.lostPassword = true;
     io.answers = [answer];
     expect(await save(app, tab)).toBe(written);
     expect(io.asked[0].message).toBe('„akte.pdf“ war kennwortgeschützt.');
     expect(tab.lostPassword).toBe(lost);
-    expect(app.opened).toEqual(opened);
+    expect(toasts().filter((t) => t === NOT_YET)).toEqual(notices);
+  });
+
+  it.each([
+    ['the password dialog', 'encryptDialog', (tab: DocTab) => { tab.lostPassword = true; }],
+    ['the redaction dialog', 'applyRedactionsDialog', (tab: DocTab) => { tab.redactions = [{ page: 0, rect: [1, 2, 3, 4] }]; }],
+  ])('once a module provides %s, the answer opens it on the saved tab', async (_name, entry, prepare) => {
+    const tab = await dirtyTab('A');
+    await openTab(file('B'), '/akten/andere.pdf');
+    prepare(tab);
+    const openedOn: string[] = [];
+    Object.assign(app, { [entry]: function (this: ChangingApp) { openedOn.push(this.active!.name); } });
+    io.answers = [0];
+    expect(await save(app, tab)).toBe(false);
+    expect(openedOn).toEqual(['akte.pdf']);
+    expect(io.written).toEqual([]);
+  });
+
+  it.each([
+    ['"Als Kopie speichern" writes the copy and leaves the damaged file alone', 0, ['/akten/akte-lesbar.pdf'], false],
+    ['"Beschädigte Datei überschreiben" writes in place', 1, ['/akten/akte.pdf'], false],
+    ['"Abbrechen" writes nothing', 2, [], true],
+  ])('a damaged file opened with its readable pages: %s', async (_name, answer, paths, stillDamaged) => {
+    const tab = (await openTab(file('lesbar'))) as DamagedTab;
+    tab.damaged = true;
+    io.answers = [answer];
+    io.dialogAnswer = '/akten/akte-lesbar.pdf';
+    await save(app, tab);
+    expect(io.asked[0]).toEqual({ message: '„akte.pdf“ ist beschädigt.', buttons: ['Als Kopie speichern', 'Beschädigte Datei überschreiben', 'Abbrechen'] });
+    expect(io.written.map((w) => w.path)).toEqual(paths);
+    expect(isDamaged(tab)).toBe(stillDamaged);
   });
 
   it('a signed file whose new bytes only append saves in place without a question', async () => {
@@ -151,7 +207,7 @@ describe('save', () => {
   });
 
   it('a rewrite of a signed file saved "Als Kopie" leaves the original alone and points the tab at the copy', async () => {
-    const tab = await app.open(file(SIGNED), { path: '/akten/akte.pdf' });
+    const tab = await openTab(file(SIGNED));
     await tab.apply(async () => file('neu geschrieben'));
     io.answers = [0];
     io.dialogAnswer = '/akten/akte-kopie.pdf';
@@ -163,7 +219,7 @@ describe('save', () => {
   });
 
   it('consent to overwrite a signed original is asked once per tab, also when that write failed', async () => {
-    const tab = await app.open(file(SIGNED), { path: '/akten/akte.pdf' });
+    const tab = await openTab(file(SIGNED));
     await tab.apply(async () => file('neu geschrieben'));
     io.answers = [1];
     io.writeFails = new Error('Die Datei ist schreibgeschützt.');
@@ -203,28 +259,20 @@ describe('save', () => {
 
 describe('closeDirtyTabs', () => {
   it('stops at the first refused close; the first is gone, the third stays open', async () => {
-    const tabs = [await dirtyTab('A'), await dirtyTab('B'), await dirtyTab('C')];
-    const answers = [true, false];
-    const asked: DocTab[] = [];
-    app.closeTab = (tab) => {
-      asked.push(tab!);
-      const ok = answers.shift() ?? true;
-      if (ok) app.tabs.splice(app.tabs.indexOf(tab!), 1);
-      return ok;
-    };
+    const tabs = [await dirtyTab('A', '/akten/a.pdf'), await dirtyTab('B', '/akten/b.pdf'), await dirtyTab('C', '/akten/c.pdf')];
+    io.answers = [1, 2];
     expect(await closeDirtyTabs(app)).toBe(false);
-    expect(asked).toEqual([tabs[0], tabs[1]]);
+    expect(io.asked.map((q) => q.message)).toEqual(['Änderungen an „a.pdf“ speichern?', 'Änderungen an „b.pdf“ speichern?']);
     expect(app.tabs).toEqual([tabs[1], tabs[2]]);
   });
 
   it('clean tabs without marks are left alone; a clean tab with marks is asked about', async () => {
-    const clean = await app.open(file('A'));
-    const marked = await app.open(file('B'));
+    const clean = await openTab(file('A'), '/akten/a.pdf');
+    const marked = await openTab(file('B'), '/akten/b.pdf');
     marked.redactions = [{ page: 0, rect: [0, 0, 1, 1] }];
-    const asked: DocTab[] = [];
-    app.closeTab = (tab) => (asked.push(tab!), true);
+    io.answers = [0];
     expect(await closeDirtyTabs(app)).toBe(true);
-    expect(asked).toEqual([marked]);
-    expect(app.tabs).toContain(clean);
+    expect(io.asked.map((q) => q.message)).toEqual(['In „b.pdf“ sind Schwärzungsmarkierungen noch nicht angewendet.']);
+    expect(app.tabs).toEqual([clean]);
   });
 });

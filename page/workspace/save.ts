@@ -5,14 +5,15 @@ import { latin1Text } from '../engine/values';
 import { baseName, confirmNative, isDesktop, kennwortSave, saveFileAs, writeTo, type SecretSaveResult } from '../platform';
 import type { DocTab } from './doctab';
 import { startsWithBytes, type ChangeHost } from './applyop';
+import { isDamaged, type DamagedTab } from './damaged';
 import { hasByteRange, pdfFileId } from './neighbours';
 import { recoveryClear } from './recoveryservice';
 
 export interface SaveHost extends ChangeHost {
   renderTabs(): void;
   closeTab(tab: DocTab | null | undefined, force?: boolean): Promise<boolean> | boolean;
-  applyRedactionsDialog?(): unknown;
-  encryptDialog?(): unknown;
+  /** The command dispatcher: it opens a feature's dialog, or says that the feature is not there yet. */
+  cmd(id: string, arg?: unknown): Promise<unknown>;
 }
 
 type SavingTab = DocTab & { signedSaveOk?: boolean; _plainSaved?: Uint8Array | null };
@@ -56,11 +57,13 @@ export function secretStoreMessage(result: SecretSaveResult): string {
 
 const REDACTION_DETAIL = 'Markierte Stellen sind erst nach „Schwärzung anwenden“ tatsächlich entfernt. Wird jetzt gespeichert, bleibt der Inhalt darunter lesbar.';
 const LOST_PASSWORD_DETAIL = 'Der Schutz wurde für die Bearbeitung aufgehoben. Soll die Datei ohne Kennwort gespeichert werden?';
+const DAMAGED_DETAIL =
+  'Gespeichert werden nur die lesbaren Seiten; wird die beschädigte Datei überschrieben, geht der Rest verloren. Empfehlung: als Kopie speichern und das Original aufheben.';
 const SIGNED_DETAIL =
   'Diese Fassung ändert die signierte Datei so, dass die vorhandenen Signaturen ungültig werden. Empfehlung: als Kopie speichern und das signierte Original unverändert lassen.';
 
-async function openOnTab(app: SaveHost, tab: DocTab, open: (() => unknown) | undefined): Promise<void> {
-  if (app.active === tab || (await app.activate(tab))) await open?.call(app);
+async function commandOnTab(app: SaveHost, tab: DocTab, id: 'applyRedactions' | 'encrypt'): Promise<void> {
+  if (app.active === tab || (await app.activate(tab))) await app.cmd(id);
 }
 
 /** Gives true only when the file was written; every refusal or failure leaves the tab as it was. */
@@ -72,18 +75,23 @@ export async function save(app: SaveHost, tab: DocTab | null = app.active, saveA
     if (marks) {
       const message = `${marks === 1 ? 'Eine Schwärzungsmarkierung ist' : `${marks} Schwärzungsmarkierungen sind`} noch nicht angewendet.`;
       const answer = await confirmNative(message, REDACTION_DETAIL, ['Jetzt schwärzen', 'Ohne Schwärzung speichern', 'Abbrechen']);
-      if (answer === 0) await openOnTab(app, tab, app.applyRedactionsDialog);
+      if (answer === 0) await commandOnTab(app, tab, 'applyRedactions');
       if (answer !== 1) return false;
     }
     let withoutPassword = false;
     if (tab.lostPassword && !tab.securityOnSave) {
       const answer = await confirmNative(`„${tab.name}“ war kennwortgeschützt.`, LOST_PASSWORD_DETAIL, ['Kennwortschutz setzen', 'Ohne Kennwort speichern', 'Abbrechen']);
-      if (answer === 0) await openOnTab(app, tab, app.encryptDialog);
+      if (answer === 0) await commandOnTab(app, tab, 'encrypt');
       if (answer !== 1) return false;
       withoutPassword = true;
     }
     const bytes = await finalBytes(tab);
     if (!isCompletePdf(bytes)) throw new Error(INCOMPLETE_TEXT);
+    if (!saveAs && tab.path && isDamaged(tab)) {
+      const answer = await confirmNative(`„${tab.name}“ ist beschädigt.`, DAMAGED_DETAIL, ['Als Kopie speichern', 'Beschädigte Datei überschreiben', 'Abbrechen']);
+      if (answer === 0) saveAs = true;
+      else if (answer !== 1) return false;
+    }
     if (!saveAs && tab.path && !saving.signedSaveOk && tab.savedBytes && hasByteRange(tab.savedBytes) && !startsWithBytes(bytes, tab.savedBytes)) {
       const answer = await confirmNative(`„${tab.name}“ ist digital signiert.`, SIGNED_DETAIL, ['Als Kopie speichern', 'Signiertes Original überschreiben', 'Abbrechen']);
       if (answer === 0) saveAs = true;
@@ -111,6 +119,7 @@ export async function save(app: SaveHost, tab: DocTab | null = app.active, saveA
     }
 
     tab.savedBytes = bytes;
+    (tab as DamagedTab).damaged = false;
     recoveryClear(tab);
     if (withoutPassword || plan) tab.lostPassword = false;
     tab.markClean();

@@ -168,6 +168,18 @@ describe('dialog keys and backdrop', () => {
     }
   });
 
+  it('focuses the first field at once and leaves a focus the user placed in another field', async () => {
+    const result = dialog({ title: 'Bates', fields: [{ id: 'prefix', label: 'Präfix', value: 'AZ-' }, { id: 'start', label: 'Beginn', value: '1' }] });
+    expect(document.activeElement).toBe(field('prefix'));
+    field('start').focus();
+    type('start', '41');
+    await wait();
+    expect(document.activeElement).toBe(field('start'));
+    expect(field('prefix').value).toBe('AZ-');
+    key('Enter');
+    expect(await result).toEqual({ prefix: 'AZ-', start: '41' });
+  });
+
   it('focuses cancel in a dangerous question and OK in a plain one', async () => {
     const danger = confirmDialog('Löschen?', 'Wirklich?', { danger: true, ok: 'Löschen' });
     await wait();

@@ -356,8 +356,7 @@ export function dialog(options: DialogOptions): Promise<DialogValues | any | nul
     updateShown();
     observer.observe(form, { childList: true, subtree: true });
 
-    setTimeout(() => {
-      if (done) return;
+    const focusFirst = () => {
       const textLike = fields.map((f) => controls[f.id]).find((c) =>
         isShown(c) && (c.tagName === 'TEXTAREA' || (c.tagName === 'INPUT' && TEXT_LIKE.has((c as HTMLInputElement).type))),
       ) as HTMLInputElement | HTMLTextAreaElement | undefined;
@@ -365,6 +364,14 @@ export function dialog(options: DialogOptions): Promise<DialogValues | any | nul
         textLike.focus();
         textLike.select();
       } else (danger && cancelBtn ? cancelBtn : okBtn ?? win.querySelector<HTMLElement>('button'))?.focus();
+    };
+    // The first focus is placed before the dialog can take input; the later pass only catches
+    // content that arrives after opening and never moves a focus the user put inside the window.
+    focusFirst();
+    setTimeout(() => {
+      const active = document.activeElement;
+      if (done || (active instanceof Node && win.contains(active))) return;
+      focusFirst();
     }, 30);
   });
 }

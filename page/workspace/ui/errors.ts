@@ -6,7 +6,7 @@ const RULES: ReadonlyArray<{ names?: string[]; parts?: string[]; text: string }>
   { names: ['PasswordException'], parts: ['needs password', 'no password given'], text: 'Die Datei ist kennwortgeschützt.' },
   { parts: ['incorrect password', 'password incorrect'], text: 'Das Kennwort ist nicht korrekt.' },
   { names: ['InvalidPDFException'], parts: ['invalid pdf structure', 'failed to parse', 'no pdf header'], text: 'Die Datei ist beschädigt oder keine gültige PDF-Datei.' },
-  { parts: ['pdf/a documents must not be encrypted'], text: 'Eine verschlüsselte Datei kann nicht als PDF/A gespeichert werden. Bitte zuerst den Kennwortschutz entfernen.' },
+  { parts: ['pdf/a documents must not be encrypted', 'pdf/a forbids encryption'], text: 'Eine verschlüsselte Datei kann nicht als PDF/A gespeichert werden. Bitte zuerst den Kennwortschutz entfernen.' },
   {
     parts: ['allocation failed', 'out of memory', 'invalid array length'],
     text: 'Für diesen Vorgang reicht der Arbeitsspeicher nicht aus. Bitte andere Programme oder Tabs schließen oder den Vorgang auf weniger Seiten anwenden.',
