@@ -1,0 +1,3 @@
+// The recognition module's one entry: the workspace and the other features load it on first use.
+export { PATTERNS, freshCopy, ibanValid, luhnValid, matchesOf, patternById } from './patterns';
+export type { RedactionHit, SensitivePattern } from './patterns';
