@@ -1,3 +1,5 @@
 // The recognition module's one entry: the workspace and the other features load it on first use.
 export { PATTERNS, freshCopy, ibanValid, luhnValid, matchesOf, patternById } from './patterns';
 export type { RedactionHit, SensitivePattern } from './patterns';
+export { detectNames, findSurnameMentions } from './names';
+export type { NameSpan } from './names';
