@@ -3,3 +3,5 @@ export { PATTERNS, freshCopy, ibanValid, luhnValid, matchesOf, patternById } fro
 export type { RedactionHit, SensitivePattern } from './patterns';
 export { detectNames, findSurnameMentions } from './names';
 export type { NameSpan } from './names';
+export { findRedactions } from './search';
+export type { RedactionSearchOptions } from './search';
