@@ -35,6 +35,7 @@ describe('detectNames', () => {
     ['a company with two words; the legal form alone is none', 'Huber GmbH, sonst nur GmbH', [['FIRMA', 'Huber GmbH', 'Huber GmbH', undefined]]],
     ['a longer legal form and numbering before it', '2. Alpen Holz GmbH & Co. KG', [['FIRMA', 'Alpen Holz GmbH & Co. KG', 'Alpen Holz GmbH & Co. KG', undefined]]],
     ['a company with a preposition in front', 'gegen Schmidt & Partner Ltd.', [['FIRMA', 'Schmidt & Partner Ltd.', 'Schmidt & Partner Ltd.', undefined]]],
+    ['a company after a lower-case article', 'Vertrag mit der Muster Bau GmbH und des Vereins', [['FIRMA', 'Muster Bau GmbH', 'Muster Bau GmbH', undefined]]],
     ['plain text gives nothing', 'Die Frist endet am Montag im Jänner.', []],
   ])('%s', (_name, text, expected) => {
     expect(shown(text, detectNames(text))).toEqual(expected);

@@ -117,7 +117,9 @@ const COMPANY_RE = new RegExp(`(?<![\\p{L}\\d])((?:${COMPANY_WORD}[\\s-]){1,6}${
 const SENTENCE_END = /(?:^|\s)(\S*\p{Ll}\S*\.)\s+(?=\S)/gu;
 const ABBREVIATION = /^(?:Co|Dr|Mag|Ing|Nr|Prof|Univ|Dipl|Bros|Inh|Ges)\.$/i;
 const NUMBERING = /^(?:[\d§.,()]+\s+)+/u;
-const LEADING_WORDS = /^(?:(?:Die|Der|Das|Den|Dem|Des|The|La|Le|Les|El|Il|Lo|Gli|De|Het|Een|Eine|Einer|Ein|Firma|Fa\.|von|vom|bei|mit|an|und|gegen|wider|für|zu|zur|zum|durch|Gegen|Mit|Von|Bei|An|Durch|On|Behalf|Of|And|Vs\.?|v\.|Shareholders?|Gesellschafter(?:in)?|Aktionär(?:e|in)?)\s+)+/u;
+// The lower-case company words ("der", "des", "de", "of", "and") are dropped too when they lead:
+// otherwise "mit der Muster GmbH" would take "der" as the start and lose the company.
+const LEADING_WORDS = /^(?:(?:Die|Der|Das|Den|Dem|Des|The|La|Le|Les|El|Il|Lo|Gli|De|Het|Een|Eine|Einer|Ein|Firma|Fa\.|von|vom|bei|mit|an|und|gegen|wider|für|zu|zur|zum|durch|Gegen|Mit|Von|Bei|An|Durch|On|Behalf|Of|And|Vs\.?|v\.|Shareholders?|Gesellschafter(?:in)?|Aktionär(?:e|in)?|der|des|de|of|and)\s+)+/u;
 const CAPITALS_RUN = new RegExp(`[${UP}]{2,}`, 'gu');
 const THREE_CAPITALS = new RegExp(`[${UP}]{3,}`, 'u');
 const TWO_CAPITALS_START = /^[A-ZÄÖÜ]{2}/;
