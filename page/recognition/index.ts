@@ -5,3 +5,6 @@ export { detectNames, findSurnameMentions } from './names';
 export type { NameSpan } from './names';
 export { findRedactions } from './search';
 export type { RedactionSearchOptions } from './search';
+export { birthAfter, CATEGORIES, DEFAULT_ON, extractFromText } from './extract';
+export type { ExtractCategory, ExtractedDetail } from './extract';
+export { extractInfoDialog } from './extract-ui';
