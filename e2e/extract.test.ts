@@ -110,6 +110,23 @@ describe('Angaben herausziehen', () => {
       ['Datumsangaben', '3.4.1975', '4'],
       ['Gesetzesstellen (§, Art.)', '§ 1295 ABGB', '3'],
     ]);
+    // The copy goes to the system clipboard; the page may write it but not read it back, so the write is watched.
+    await page.evaluate(() => {
+      const copied: string[] = ((window as any).__copied = []);
+      navigator.clipboard.writeText = async (text: string) => { copied.push(text); };
+    });
+    await results.locator('.dlg-extra', { hasText: 'In Zwischenablage' }).click();
+    await page.waitForFunction(() => (window as any).__copied.length === 1);
+    expect((await page.evaluate(() => (window as any).__copied[0] as string)).split('\n')).toEqual([
+      'Personennamen\tAnna Berger\t1',
+      'Geburtsdaten\t3.4.1975\t1',
+      'Postanschriften\tHauptstraße 12/3, 1010 Wien\t1',
+      'Telefonnummern\t+43 1 234 5678\t2, 4',
+      'Datumsangaben\t3. 4. 1975\t1',
+      'Datumsangaben\t3.4.1975\t4',
+      'Gesetzesstellen (§, Art.)\t§ 1295 ABGB\t3',
+    ]);
+    expect(await toasts()).toContainEqual(['In die Zwischenablage kopiert.', false]);
     // The dialog stays open until it is closed.
     await results.locator('.dlg-ok', { hasText: 'Schließen' }).click();
     await page.waitForFunction(() => document.querySelector('.dlg-backdrop') === null);
