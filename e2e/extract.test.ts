@@ -131,4 +131,18 @@ describe('Angaben herausziehen', () => {
     await results.locator('.dlg-ok', { hasText: 'Schließen' }).click();
     await page.waitForFunction(() => document.querySelector('.dlg-backdrop') === null);
   });
+
+  it('a choice without results says so; the stored choice is ticked the next time', async () => {
+    await openChoice();
+    for (const box of await page.$$('.dlg input[type=checkbox]:checked')) await box.uncheck();
+    await page.check('.dlg input[type=checkbox][data-value="iban"]');
+    await dlg('Angaben herausziehen').locator('.dlg-ok').click();
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent?.includes('Keine der gewählten Angaben gefunden.')));
+    expect(await page.evaluate(() => document.querySelector('.dlg-backdrop'))).toBeNull();
+    expect(await page.evaluate(() => (window.app as any).prefs.extractCats)).toEqual(['iban']);
+    await openChoice();
+    expect(await ticked()).toEqual(['iban']);
+    await dlg('Angaben herausziehen').locator('.dlg-cancel').click();
+    await page.waitForFunction(() => document.querySelector('.dlg-backdrop') === null);
+  });
 });
