@@ -214,6 +214,13 @@ export function quickToolbarDialog(_controller: NeighbourHost): void {
   toast(NOT_YET);
 }
 
+// ---- Recognition, loaded on first use
+
+export async function extractInfoDialog(controller: unknown): Promise<void> {
+  const recognition = await import('../recognition');
+  await recognition.extractInfoDialog(controller as Parameters<typeof recognition.extractInfoDialog>[0]);
+}
+
 // ---- Sub-components of the controller, neutral until their modules arrive
 
 export class UpdateNotices {

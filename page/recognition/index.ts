@@ -1,0 +1,10 @@
+// The recognition module's one entry: the workspace and the other features load it on first use.
+export { PATTERNS, freshCopy, ibanValid, luhnValid, matchesOf, patternById } from './patterns';
+export type { RedactionHit, SensitivePattern } from './patterns';
+export { detectNames, findSurnameMentions } from './names';
+export type { NameSpan } from './names';
+export { findRedactions } from './search';
+export type { RedactionSearchOptions } from './search';
+export { birthAfter, CATEGORIES, DEFAULT_ON, extractFromText } from './extract';
+export type { ExtractCategory, ExtractedDetail } from './extract';
+export { extractInfoDialog } from './extract-ui';
