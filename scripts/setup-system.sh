@@ -27,6 +27,9 @@ command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v import >/dev/null 2>&1 || need+=(imagemagick)
 # The Office export tests lint every part of the packages they write.
 command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
+# The text recognition tests and benchmark compare with the tesseract command line.
+command -v tesseract >/dev/null 2>&1 || need+=(tesseract-ocr)
+[ -f /usr/share/tesseract-ocr/5/tessdata/deu.traineddata ] || need+=(tesseract-ocr-deu tesseract-ocr-eng)
 # PostScript-made fixtures for the text analysis tests.
 command -v ps2pdf >/dev/null 2>&1 || need+=(ghostscript)
 [ ${#need[@]} -eq 0 ] && exit 0
