@@ -11,6 +11,7 @@ import type { HostContext } from './context';
 import type { PdfListEntry } from './bridge-contract';
 import { WRITE_MODE } from './fsguard';
 import { RecentList } from './recent';
+import { noteOpenedFile } from './kennwort';
 import { registerRecoveryHandlers } from './recovery';
 
 export const BAD_DATA = 'Ungültige Daten';
@@ -262,6 +263,7 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
       throw new Error(fsError(e, file, 'lesen'));
     }
     recent().addImplicit(file);
+    noteOpenedFile(ctx, bytes);
     return bytes;
   });
 

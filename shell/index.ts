@@ -14,6 +14,7 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './api';
+import { browserEnv } from './browser-env';
 import { launchHiddenBrowser, launchWindowContext } from './chromium';
 import { openExternal, residentKiB, showItemInFolder } from './desktop';
 import { createDialogs, drawDialog, type DrawnDialog } from './dialogs';
@@ -251,6 +252,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       height: first.height,
       x: first.x,
       y: first.y,
+      env: browserEnv(settings.profileDir, env),
     });
     const initialPages = new Set(context.pages());
     await context.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload));

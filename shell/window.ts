@@ -16,6 +16,8 @@ const EDIT_ROLES: Record<string, string> = { cut: 'cut', copy: 'copy', paste: 'p
 
 const HANG_PROBE_MS = 3000;
 const HANG_LIMIT_MS = 10_000;
+/** How soon after the page asked to navigate its unload question comes (it comes at once). */
+const NAVIGATION_QUESTION_MS = 2000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -51,6 +53,8 @@ export class WindowImpl implements ShellWindow {
   private timers: NodeJS.Timeout[] = [];
   /** Address the host itself asked for: the one main-frame navigation that may leave the origin rule. */
   expectedNavigation: string | null = null;
+  /** The page's last navigation of the main frame: an unload question right after it is no close. */
+  private requestedNavigation = 0;
 
   /** The browser's page object is dead for good after a crash; a reload goes on in a new one. */
   private crashed = false;
@@ -93,6 +97,12 @@ export class WindowImpl implements ShellWindow {
     await cdp.send('Page.enable');
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.targetId = targetInfo.targetId;
+    cdp.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId !== targetInfo.targetId) return;
+      this.requestedNavigation = Date.now();
+      // Schemes that never reach the request filter (mailto:, tel:, …) ask the host like a refused address.
+      if (!/^(https?|data|blob|about|javascript):/i.test(e.url)) this.navigationRefused(e.url);
+    });
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId === targetInfo.targetId) this.emit('did-start-loading');
     });
@@ -393,6 +403,10 @@ export class WindowImpl implements ShellWindow {
         return;
       }
       d.dismiss().catch(() => {});
+      if (Date.now() - this.requestedNavigation < NAVIGATION_QUESTION_MS) {
+        this.requestedNavigation = 0;
+        return;
+      }
       if (!this.destroyed && !this.askClose()) this.destroy();
       return;
     }
