@@ -293,7 +293,8 @@ const PROBES: Probe[] = [
       expect(second.code).toBe(0);
       await sleep(500);
       await refused(p, 'readFile', path.join(cwd, 'rechnung.pdf'));
-      const grants = JSON.parse(fs.readFileSync(path.join(app.profileDir, 'grants.json'), 'utf8')) as string[];
+      const file = path.join(app.profileDir, 'grants.json');
+      const grants = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as string[]) : [];
       expect(grants.filter((g) => g.startsWith(cwd))).toEqual([]);
     },
   },

@@ -6,6 +6,8 @@ import type { HostContext } from './context';
 import type { RecoveryEntry } from './bridge-contract';
 
 export const RECOVERY_NAME_MAX = 200;
+/** All copies together; older copies of other documents make room for a new one, the oldest first. */
+export const RECOVERY_MAX_BYTES = 2 * 1024 ** 3;
 const DEFAULT_NAME = 'Dokument.pdf';
 
 /** Store id: letters, digits, "_" and "-" only, at most 40; nothing left gives "x". */
@@ -22,9 +24,16 @@ function textOrNull(v: unknown): string | null {
   return v === undefined || v === null || v === '' ? null : String(v);
 }
 
-export async function recoverySave(dir: string, id: unknown, meta: unknown, bytes: unknown): Promise<boolean> {
-  if (!(bytes instanceof Uint8Array)) return false;
+export async function recoverySave(dir: string, id: unknown, meta: unknown, bytes: unknown, maxBytes = RECOVERY_MAX_BYTES): Promise<boolean> {
+  if (!(bytes instanceof Uint8Array) || bytes.length > maxBytes) return false;
   const sid = storeId(id);
+  const others = (await recoveryList(dir)).filter((e) => e.id !== sid);
+  let used = others.reduce((n, e) => n + e.size, 0);
+  for (const old of others.reverse()) {
+    if (used + bytes.length <= maxBytes) break;
+    await recoveryClear(dir, old.id);
+    used -= old.size;
+  }
   const m = typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>) : {};
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
   // The folder may predate this run with looser bits; copies are the user's documents.
@@ -82,7 +91,12 @@ export async function recoveryList(dir: string): Promise<RecoveryEntry[]> {
 }
 
 export async function recoveryRead(dir: string, id: unknown): Promise<Uint8Array> {
-  return new Uint8Array(await fsp.readFile(path.join(dir, `${storeId(id)}.pdf`)));
+  try {
+    return new Uint8Array(await fsp.readFile(path.join(dir, `${storeId(id)}.pdf`)));
+  } catch (e) {
+    // The page sees the failure; the profile's path is none of its business.
+    throw new Error(`Die Sicherungskopie konnte nicht gelesen werden (${(e as NodeJS.ErrnoException).code ?? 'unbekannter Fehler'}).`);
+  }
 }
 
 export async function recoveryClear(dir: string, id: unknown): Promise<true> {

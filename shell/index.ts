@@ -1,5 +1,5 @@
 // The desktop shell over the system's Chromium: `createShell` gives the host its runtime.
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import {
@@ -82,6 +82,10 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   const pageDir = path.resolve(opts.pageDir);
   const settings = readSettings(env, pageDir);
   mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
+  // A folder that was there before keeps its bits otherwise; it holds grants, passwords and copies.
+  try {
+    chmodSync(settings.profileDir, 0o700);
+  } catch {}
 
   const argv = opts.argv ?? process.argv;
   const cwd = opts.cwd ?? process.cwd();
@@ -123,7 +127,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   }
 
   function requestLock(): Promise<boolean> {
-    lockAnswer ??= acquireInstanceLock(privateRuntimeDir(env), settings.profileDir, { argv, cwd }, (h) => emit('second-instance', h.argv, h.cwd)).then((l) => {
+    lockAnswer ??= acquireInstanceLock(privateRuntimeDir(env, settings.profileDir), settings.profileDir, { argv, cwd }, (h) => emit('second-instance', h.argv, h.cwd)).then((l) => {
       lock = l;
       return l !== null;
     });
