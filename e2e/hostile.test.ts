@@ -360,3 +360,101 @@ describe('hostile page', () => {
     expect(received.udp).toBe(0);
   });
 });
+
+describe("dialogs without zenity: the shell's own window, out of the page's reach", () => {
+  let dlgApp: App;
+  let docs: string;
+  beforeAll(async () => {
+    docs = tempDir('vellumora-dialog-home-');
+    fs.mkdirSync(path.join(docs, 'Akten', '2026'), { recursive: true });
+    fs.mkdirSync(path.join(docs, '.versteckt'));
+    fs.writeFileSync(path.join(docs, 'Akten', '2026', 'Klage.pdf'), '%PDF-1.7\n');
+    fs.writeFileSync(path.join(docs, 'Akten', 'Notiz.txt'), 'x');
+    dlgApp = await startApp({ indexHtml: PAGE, pageScript: PAGE_SIDE, env: { HOME: docs, PATH: process.env.PATH } });
+  });
+  afterAll(async () => {
+    await dlgApp?.stop();
+  });
+
+  /** The dialog window: a page outside the app origin, in a browser context of its own. */
+  async function dialogPage(title: string): Promise<Page> {
+    let found: Page | undefined;
+    await expect
+      .poll(async () => {
+        for (const p of dlgApp.browser!.contexts().flatMap((c) => c.pages())) {
+          if (p === dlgApp.page || p.isClosed() || p.url().startsWith('http://dazaduv.localhost')) continue;
+          if ((await p.title().catch(() => '')) === title && !p.isClosed()) found = p;
+        }
+        return found !== undefined;
+      })
+      .toBe(true);
+    return found!;
+  }
+
+  /** What a page script can find of an open dialog: nothing in its document, no window by name. */
+  const pageFinds = (page: Page) =>
+    page.evaluate(() => {
+      const all = [...document.querySelectorAll('*')];
+      const shadow = all.filter((e) => e.shadowRoot || getComputedStyle(e).zIndex === '2147483647').length;
+      const texts = ['Ordner wählen', 'Speichern', 'Abbrechen'].filter((t) => document.body.innerText.includes(t));
+      let named = false;
+      for (const name of ['', 'dialog', 'vellumora-dialog']) {
+        try {
+          const w = window.open('', name);
+          named ||= !!w && w !== window && w.document.body?.innerText.includes('Abbrechen');
+          w?.close();
+        } catch {}
+      }
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      return { shadow, texts, named, frames: window.frames.length };
+    });
+
+  it('the folder dialog: listed in German, the page finds nothing, a click in the page chooses nothing; browsing and Return choose', async () => {
+    const answer = dlgApp.page.evaluate(() => (window as any).dazaduv.dirDialog({ title: 'Zielordner wählen' }));
+    const dlg = await dialogPage('Zielordner wählen');
+    expect(await pageFinds(dlgApp.page)).toEqual({ shadow: 0, texts: [], named: false, frames: 0 });
+    await dlgApp.page.mouse.click(200, 300);
+    await dlgApp.page.keyboard.press('Enter');
+    expect(await dlg.locator('h1').textContent()).toBe('Zielordner wählen');
+    expect(await dlg.locator('li').allTextContents()).toEqual(['Akten']);
+    expect(await dlg.locator('button').allTextContents()).toEqual(['↑ Übergeordneter Ordner', 'Ordner wählen', 'Abbrechen']);
+    await dlg.locator('input').fill('fehlt');
+    await dlg.locator('input').press('Enter');
+    await expect.poll(() => dlg.locator('.problem').textContent()).toBe(`Der Ordner „${path.join(docs, 'fehlt')}“ existiert nicht.`);
+    await dlg.locator('li', { hasText: 'Akten' }).dblclick();
+    await expect.poll(() => dlg.locator('li').allTextContents()).toEqual(['2026']);
+    await dlg.locator('input').press('Enter');
+    expect(await answer).toBe(path.join(docs, 'Akten'));
+  });
+
+  it('the open dialog browses into a subfolder and opens the file with Return; Escape answers nothing', async () => {
+    const answer = dlgApp.page.evaluate(() => (window as any).dazaduv.openDialog({ title: 'PDF öffnen' }));
+    const dlg = await dialogPage('PDF öffnen');
+    await dlg.locator('input').fill('Akten/2026');
+    await dlg.locator('input').press('Enter');
+    await expect.poll(() => dlg.locator('li').allTextContents()).toEqual(['Klage.pdf']);
+    await dlg.locator('input').fill('Klage.pdf');
+    await dlg.locator('input').press('Enter');
+    expect(await answer).toEqual([path.join(docs, 'Akten', '2026', 'Klage.pdf')]);
+    await expect.poll(() => dlg.isClosed()).toBe(true);
+    const cancelled = dlgApp.page.evaluate(() => (window as any).dazaduv.saveDialog({ title: 'Speichern unter', defaultPath: 'Brief.pdf' }));
+    const save = await dialogPage('Speichern unter');
+    expect(await save.locator('input').inputValue()).toBe('Brief.pdf');
+    await save.keyboard.press('Escape');
+    expect(await cancelled).toBe(null);
+  });
+
+  it('a question box: the texts as sent, Return takes the focused default, another button by click', async () => {
+    const ask = () => dlgApp.page.evaluate(() => (window as any).dazaduv.confirm({ message: 'Änderungen speichern?', detail: 'Brief.pdf', buttons: ['Speichern', 'Nicht speichern', 'Abbrechen'] }));
+    let answer = ask();
+    let box = await dialogPage('Vellumora PDF');
+    expect(await box.locator('p').allTextContents()).toEqual(['Änderungen speichern?', 'Brief.pdf']);
+    await box.keyboard.press('Enter');
+    expect(await answer).toBe(0);
+    await expect.poll(() => box.isClosed()).toBe(true);
+    answer = ask();
+    box = await dialogPage('Vellumora PDF');
+    await box.locator('button', { hasText: 'Nicht speichern' }).click();
+    expect(await answer).toBe(1);
+  });
+});

@@ -17,7 +17,8 @@ import {
 import { browserEnv } from './browser-env';
 import { launchHiddenBrowser, launchWindowContext } from './chromium';
 import { openExternal, residentKiB, showItemInFolder } from './desktop';
-import { createDialogs, drawDialog, type DrawnDialog } from './dialogs';
+import { showDialogWindow, type WindowDialog } from './dialog-window';
+import { createDialogs } from './dialogs';
 import { acquireInstanceLock, privateRuntimeDir, type InstanceLock } from './instance';
 import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
 import { BINDING_NAME, INTERNAL, pageRuntimeScript } from './page-runtime';
@@ -368,10 +369,10 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
   }
 
-  function drawIn(win: ShellWindow | null, spec: DrawnDialog) {
-    const target = (win as WindowImpl | null) ?? [...windows.values()][0];
-    if (!target) return Promise.resolve({ button: spec.cancelId, text: '' });
-    return target.evaluateIsolated(`(${drawDialog.toString()})(${JSON.stringify(spec)})`) as Promise<{ button: number; text: string }>;
+  async function dialogWindow(spec: WindowDialog) {
+    const browser = context?.browser();
+    if (!browser) return spec.kind === 'message' ? { button: spec.cancelId ?? 0 } : { paths: [] };
+    return showDialogWindow(browser, spec);
   }
 
   const shell: Shell = {
@@ -435,7 +436,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       log: settings.dialogLog,
       zenity: !settings.headless && (env.DISPLAY || env.WAYLAND_DISPLAY) ? onPath('zenity', env) : null,
       processes,
-      surface: { draw: drawIn },
+      window: dialogWindow,
     }),
     printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes),
     secrets: createSecretStore('Vellumora PDF shell'),
