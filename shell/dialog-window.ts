@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { FileFilter, MessageBoxOptions } from './api';
 
 export type WindowDialog =
@@ -156,6 +156,7 @@ export async function showDialogWindow(browser: Browser, spec: WindowDialog): Pr
   try {
     await context.route('**/*', (r) => r.abort());
     const page = await context.newPage();
+    await placeWindow(page, spec.kind === 'message' ? MESSAGE_SIZE : FILE_SIZE);
     return await new Promise<WindowAnswer>((resolve) => {
       page.on('close', () => resolve(cancelled));
       let overwriteAsked = '';
@@ -193,6 +194,23 @@ export async function showDialogWindow(browser: Browser, spec: WindowDialog): Pr
   }
 }
 
+const FILE_SIZE = { width: 760, height: 580 };
+const MESSAGE_SIZE = { width: 560, height: 300 };
+
+/** A dialog-sized window in the middle of the screen (the browser would open it as large as the last one). */
+async function placeWindow(page: Page, size: { width: number; height: number }): Promise<void> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const screen = await page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }));
+    const left = Math.max(0, Math.round((screen.w - size.width) / 2));
+    const top = Math.max(0, Math.round((screen.h - size.height) / 3));
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, ...size } });
+    await cdp.detach();
+  } catch {}
+}
+
 function dialogHtml(spec: PageSpec): string {
   const json = JSON.stringify(spec).replace(/</g, '\\u003c');
   return `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>${escapeHtml(spec.title)}</title><style>${DIALOG_CSS}</style></head>
@@ -204,8 +222,8 @@ function escapeHtml(s: string): string {
 }
 
 const DIALOG_CSS = `
-html,body{margin:0;height:100%;font:14px system-ui,'DejaVu Sans',sans-serif;background:#f3f4f6;color:#111}
-body{display:flex;flex-direction:column;padding:16px 18px;box-sizing:border-box;gap:10px}
+html,body{margin:0;height:100%;overflow:hidden;font:14px system-ui,'DejaVu Sans',sans-serif;background:#f3f4f6;color:#111}
+body{display:flex;flex-direction:column;padding:16px 18px;box-sizing:border-box;gap:10px;width:100%}
 h1{font-size:17px;margin:0}
 p{margin:0;white-space:pre-wrap}
 .row{display:flex;gap:8px;align-items:center}
@@ -214,7 +232,8 @@ input{flex:1;font:14px monospace;padding:5px 6px;border:1px solid #9ca3af;border
 .where{font:13px monospace;color:#374151;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;flex:1}
 ul{list-style:none;margin:0;padding:0;flex:1;min-height:120px;overflow:auto;background:#fff;border:1px solid #9ca3af;border-radius:4px}
 li{padding:4px 8px;cursor:default;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-li.folder::before{content:'📁 '}li.file::before{content:'📄 '}
+li::before{content:'';display:inline-block;vertical-align:-1px;margin-right:7px;width:14px;height:11px;border-radius:2px}
+li.folder::before{background:#d99a1e}li.file::before{width:10px;height:13px;background:#fff;border:1px solid #6b7280;border-radius:1px}
 li[aria-selected=true]{background:#2563eb;color:#fff}
 ul:focus{outline:2px solid #2563eb}
 .problem{color:#b91c1c;min-height:1.2em}
