@@ -13,7 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { type App, runApp, startApp, tempDir } from './harness';
 
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000 } } });
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000 } } });
 
 const PAGE = '<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Vellumora PDF</title></head><body><main style="height:100vh"><a id="mail" href="mailto:x@example.org">Mail</a></main></body></html>';
 
@@ -248,28 +248,39 @@ const PROBES: Probe[] = [
   },
   {
     item: '7',
-    name: 'a 64 MB body, and many unclaimed ones: refused or carried, the window stays',
+    name: 'large bodies cross in parts (a 64 MB write, a 200 MB read); oversized parts are refused; the window stays',
     run: async (p) => {
+      const big = path.join(granted, 'Gross.pdf');
       const r = await p.evaluate(async (file) => {
-        const big = new Uint8Array(64 * 1024 * 1024);
-        big.set(new TextEncoder().encode('%PDF-1.7\n'));
-        try {
-          await (window as any).dazaduv.writeFile(file, big);
-          return 'written';
-        } catch (e) {
-          return String((e as Error).message);
-        }
-      }, path.join(granted, 'Gross.pdf'));
-      expect(typeof r).toBe('string');
+        const bytes = new Uint8Array(64 * 1024 * 1024);
+        bytes.set(new TextEncoder().encode('%PDF-1.7\n'));
+        bytes[bytes.length - 1] = 42;
+        await (window as any).dazaduv.writeFile(file, bytes);
+        return 'written';
+      }, big);
+      expect(r).toBe('written');
+      expect(fs.statSync(big).size).toBe(64 * 1024 * 1024);
+      const huge = path.join(granted, 'Plan.pdf');
+      const fd = fs.openSync(huge, 'w');
+      fs.writeSync(fd, '%PDF-1.7\n');
+      fs.writeSync(fd, 'ENDE', 200 * 1024 * 1024 - 4);
+      fs.closeSync(fd);
+      const read = await p.evaluate(async (file) => {
+        const b: Uint8Array = await (window as any).dazaduv.readFile(file);
+        return { length: b.length, tail: new TextDecoder().decode(b.subarray(b.length - 4)) };
+      }, huge);
+      expect(read).toEqual({ length: 200 * 1024 * 1024, tail: 'ENDE' });
+      fs.rmSync(huge);
+      fs.rmSync(big);
       const posted = await p.evaluate(async () => {
         let accepted = 0;
-        for (let i = 0; i < 40; i++) {
+        for (let i = 0; i < 10; i++) {
           const r = await fetch(`/__shell/bytes/${crypto.randomUUID()}`, { method: 'POST', body: new Uint8Array(16 * 1024 * 1024) }).catch(() => null);
           if (r?.ok) accepted++;
         }
         return accepted;
       });
-      expect(posted).toBeLessThan(40);
+      expect(posted).toBe(0);
     },
   },
   {

@@ -147,11 +147,12 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       const handle = url.pathname.slice(BYTES_PATH.length + 1);
       const request = route.request();
       if (!page || !UUID.test(handle)) return route.fulfill({ status: 403, body: 'Forbidden' });
+      const part = Number(url.searchParams.get('part') ?? '0');
       if (request.method() === 'POST') {
-        bytes.put(new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0)), page, handle);
-        return route.fulfill({ status: 204 });
+        const accepted = Number.isInteger(part) && part >= 0 && bytes.putPart(handle, part, new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0)), page);
+        return route.fulfill({ status: accepted ? 204 : 413 });
       }
-      const body = bytes.take(handle, page);
+      const body = bytes.part(handle, page, part);
       return body ? route.fulfill({ status: 200, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength), contentType: 'application/octet-stream' }) : route.fulfill({ status: 404 });
     }
     if (!appHandler) return route.fulfill({ status: 404, body: 'Not Found' });
@@ -198,8 +199,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) throw new Error('Malformed message from the page');
       const channel = msg.channel;
       const args = (await decodeFromPage(msg.args, {
-        bytes: (h) => {
-          const b = bytes.take(h, source.page);
+        bytes: (h, parts, size) => {
+          const b = bytes.take(h, source.page, parts, size);
           if (!b) throw new Error('Bytes of the message are gone');
           return b;
         },
