@@ -11,7 +11,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { type App, runApp, startApp, tempDir } from './harness';
+import { type App, dialogWindow, runApp, startApp, tempDir } from './harness';
 
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000 } } });
 
@@ -387,20 +387,7 @@ describe("dialogs without zenity: the shell's own window, out of the page's reac
     await dlgApp?.stop();
   });
 
-  /** The dialog window: a page outside the app origin, in a browser context of its own. */
-  async function dialogPage(title: string): Promise<Page> {
-    let found: Page | undefined;
-    await expect
-      .poll(async () => {
-        for (const p of dlgApp.browser!.contexts().flatMap((c) => c.pages())) {
-          if (p === dlgApp.page || p.isClosed() || p.url().startsWith('http://dazaduv.localhost')) continue;
-          if ((await p.title().catch(() => '')) === title && !p.isClosed()) found = p;
-        }
-        return found !== undefined;
-      })
-      .toBe(true);
-    return found!;
-  }
+  const dialogPage = (title: string) => dialogWindow(dlgApp, title);
 
   /** What a page script can find of an open dialog: nothing in its document, no window by name. */
   const pageFinds = (page: Page) =>
@@ -434,7 +421,7 @@ describe("dialogs without zenity: the shell's own window, out of the page's reac
     await expect.poll(() => dlg.locator('.problem').textContent()).toBe(`Der Ordner „${path.join(docs, 'fehlt')}“ existiert nicht.`);
     await dlg.locator('li', { hasText: 'Akten' }).dblclick();
     await expect.poll(() => dlg.locator('li').allTextContents()).toEqual(['2026']);
-    await dlg.locator('input').press('Enter');
+    await dlg.locator('input').press('Enter').catch(() => {});
     expect(await answer).toBe(path.join(docs, 'Akten'));
   });
 
@@ -445,13 +432,13 @@ describe("dialogs without zenity: the shell's own window, out of the page's reac
     await dlg.locator('input').press('Enter');
     await expect.poll(() => dlg.locator('li').allTextContents()).toEqual(['Klage.pdf']);
     await dlg.locator('input').fill('Klage.pdf');
-    await dlg.locator('input').press('Enter');
+    await dlg.locator('input').press('Enter').catch(() => {});
     expect(await answer).toEqual([path.join(docs, 'Akten', '2026', 'Klage.pdf')]);
     await expect.poll(() => dlg.isClosed()).toBe(true);
     const cancelled = dlgApp.page.evaluate(() => (window as any).dazaduv.saveDialog({ title: 'Speichern unter', defaultPath: 'Brief.pdf' }));
     const save = await dialogPage('Speichern unter');
     expect(await save.locator('input').inputValue()).toBe('Brief.pdf');
-    await save.keyboard.press('Escape');
+    await save.keyboard.press('Escape').catch(() => {});
     expect(await cancelled).toBe(null);
   });
 
@@ -460,7 +447,7 @@ describe("dialogs without zenity: the shell's own window, out of the page's reac
     let answer = ask();
     let box = await dialogPage('Vellumora PDF');
     expect(await box.locator('p').allTextContents()).toEqual(['Änderungen speichern?', 'Brief.pdf']);
-    await box.keyboard.press('Enter');
+    await box.keyboard.press('Enter').catch(() => {});
     expect(await answer).toBe(0);
     await expect.poll(() => box.isClosed()).toBe(true);
     answer = ask();
