@@ -360,6 +360,21 @@ describe('hostile page', () => {
     expect(app.page.isClosed()).toBe(false);
   });
 
+  it('item 10: without XDG_RUNTIME_DIR, a runtime folder another user put in our place first does not stop the start', async () => {
+    const tmp = tempDir('vellumora-tmp-');
+    const planted = path.join(tmp, `vellumora-${process.getuid!()}`);
+    fs.mkdirSync(planted);
+    fs.chmodSync(planted, 0o777);
+    const other = await startApp({ indexHtml: PAGE, env: { XDG_RUNTIME_DIR: undefined, TMPDIR: tmp } });
+    try {
+      expect(await other.page.evaluate(() => location.origin)).toBe('http://dazaduv.localhost');
+      expect(fs.statSync(path.join(other.profileDir, 'run')).mode & 0o777).toBe(0o700);
+      expect(fs.readdirSync(planted)).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
+
   // Open until the browser starts with WebRTC kept off non-proxied UDP.
   it.fails('item 4: WebRTC sends no STUN packet to a listener of the test', async () => {
     await app.page.evaluate(async (u) => {
