@@ -136,6 +136,15 @@ describe('write-file', () => {
 });
 
 describe('a folder swapped for a link between the check and the use', () => {
+  it('a file granted as a link to a PDF is read where the link led at the grant', async () => {
+    const h = setUp();
+    const real = path.join(dir, 'echt.pdf');
+    fs.writeFileSync(real, '%PDF-1.7\n');
+    fs.symlinkSync(real, path.join(dir, 'verweis.pdf'));
+    h.guard.grantFile(path.join(dir, 'verweis.pdf'));
+    expect(await h.messaging.invoke('read-file', path.join(dir, 'verweis.pdf'))).toEqual(new TextEncoder().encode('%PDF-1.7\n'));
+  });
+
   // The swap happens inside the file-system call itself, as a second process would do it.
   function swapped(folder: string, away: string) {
     fs.renameSync(folder, `${folder}.weg`);

@@ -24,7 +24,7 @@ export interface FileIo {
   unlink(p: string): Promise<void>;
   mkdir(p: string, opts: { recursive: true }): Promise<unknown>;
   stat(p: string): Promise<{ mode: number }>;
-  /** Reads a file whose last segment is no symlink; answers its bytes and where it really is. */
+  /** Reads a file; answers its bytes and where the file it read really is. */
   readFile(p: string): Promise<{ bytes: Uint8Array; real: string }>;
   realpath(p: string): Promise<string>;
   sleep(ms: number): Promise<void>;
@@ -46,7 +46,7 @@ export const nodeIo: FileIo = {
   mkdir: (p, o) => fsp.mkdir(p, o),
   stat: (p) => fsp.stat(p),
   readFile: async (p) => {
-    const fh = await fsp.open(p, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    const fh = await fsp.open(p, 'r');
     try {
       const real = await openedPath(fh, p);
       return { bytes: new Uint8Array(await fh.readFile()), real };
@@ -299,10 +299,9 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
     try {
       opened = await io.readFile(file);
     } catch (e) {
-      // A symlink swapped in for the file after the check (the open refused to follow it).
-      if (errCode(e) === 'ELOOP') throw new Error(READ_REFUSED);
       throw new Error(fsError(e, file, 'lesen'));
     }
+    // What was opened, not what the path led to at the check: a link swapped in meanwhile counts for nothing.
     if (!guard.allowsOpened('read', file, opened.real)) throw new Error(READ_REFUSED);
     const bytes = opened.bytes;
     recent().addImplicit(file);

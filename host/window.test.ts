@@ -299,6 +299,12 @@ describe('links', () => {
     expect(shell.external).toEqual([opened]);
   });
 
+  it('a mail link with a broken escape still asks, showing it as it stands', async () => {
+    const { shell, host } = await setup();
+    await openLink(host, 'mailto:anna%E0%A4%A@example.org');
+    expect(shell.boxes[0].detail).toBe('Empfänger: anna%E0%A4%A@example.org');
+  });
+
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'nicht eine adresse', 'data:text/html,x', 'tel:123', 'mailto:?attach=/etc/passwd', 42])('%s does nothing and asks nothing', async (url) => {
     const { shell, host } = await setup();
     await openLink(host, url);

@@ -108,7 +108,11 @@ function isOwnAddress(url: string, devUrl: string | null): boolean {
 
 /** Addresses in a mail link: the path and every "to" field, nothing else. */
 function mailRecipients(u: URL): string {
-  const to = [decodeURIComponent(u.pathname), ...u.searchParams.getAll('to')];
+  let path = u.pathname;
+  try {
+    path = decodeURIComponent(path);
+  } catch {}
+  const to = [path, ...u.searchParams.getAll('to')];
   return to
     .flatMap((t) => t.split(','))
     .map((t) => t.trim())
