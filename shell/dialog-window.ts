@@ -155,8 +155,7 @@ export async function showDialogWindow(browser: Browser, spec: WindowDialog): Pr
   const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
   try {
     await context.route('**/*', (r) => r.abort());
-    const page = await context.newPage();
-    await placeWindow(page, spec.kind === 'message' ? MESSAGE_SIZE : FILE_SIZE);
+    const page = await popupWindow(await context.newPage(), spec.kind === 'message' ? MESSAGE_SIZE : FILE_SIZE);
     return await new Promise<WindowAnswer>((resolve) => {
       page.on('close', () => resolve(cancelled));
       let overwriteAsked = '';
@@ -197,7 +196,24 @@ export async function showDialogWindow(browser: Browser, spec: WindowDialog): Pr
 const FILE_SIZE = { width: 760, height: 580 };
 const MESSAGE_SIZE = { width: 560, height: 300 };
 
-/** A dialog-sized window in the middle of the screen (the browser would open it as large as the last one). */
+/**
+ * A dialog-sized popup window in the middle of the screen, without tabs; the browser's first
+ * window of the context, which would be a full browser window, only opens it and goes.
+ */
+async function popupWindow(first: Page, size: { width: number; height: number }): Promise<Page> {
+  const opened = first.context().waitForEvent('page');
+  await first.evaluate(({ width, height }) => {
+    const left = Math.max(0, Math.round((screen.availWidth - width) / 2));
+    const top = Math.max(0, Math.round((screen.availHeight - height) / 3));
+    window.open('about:blank', '_blank', `popup,width=${width},height=${height},left=${left},top=${top}`);
+  }, size);
+  const popup = await opened;
+  await first.close();
+  await placeWindow(popup, size);
+  return popup;
+}
+
+/** The window's size and place, for window managers that do not take them from the popup's features. */
 async function placeWindow(page: Page, size: { width: number; height: number }): Promise<void> {
   try {
     const cdp = await page.context().newCDPSession(page);
