@@ -341,3 +341,17 @@ export const rotateFirstPage = (page: Page, name: string) =>
     const ops = (window.__mods as any).ops;
     return app.applyOp((b: Uint8Array, pw: string | null) => ops.rotatePages(b, [0], 90, pw ?? undefined), 'Drehen', undefined, tab);
   }, name);
+
+/**
+ * The shell's own dialog window (used when zenity is missing): the page with this title in a
+ * browser context other than the app's. Waits until it is there.
+ */
+export async function dialogWindow(app: App, title: string, timeoutMs = 10_000): Promise<Page> {
+  return until(`the dialog window "${title}"`, timeoutMs, async () => {
+    for (const p of app.browser?.contexts().flatMap((c) => c.pages()) ?? []) {
+      if (p === app.page || p.isClosed() || p.url().startsWith(APP_URL)) continue;
+      if ((await p.title().catch(() => '')) === title && !p.isClosed()) return p;
+    }
+    return null;
+  });
+}

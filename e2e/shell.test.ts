@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { APP_URL, type App, buildWithPage, processesOf, runApp, startApp, tempDir } from './harness';
+import { APP_URL, type App, buildWithPage, dialogWindow, processesOf, runApp, startApp, tempDir } from './harness';
 
 
 // Several browsers may share the machine: what the host does in the window gets time.
@@ -201,12 +201,11 @@ describe('the running window', () => {
   });
 });
 
-describe('dialogs drawn in the page', () => {
-  // With no desktop dialog program the shell draws the host's questions in the window; the link
-  // question of a navigation away shows it, and a stand-in xdg-open records what was opened.
+describe("dialogs in the shell's own window", () => {
+  // With no desktop dialog program the shell asks the host's questions in a window of its own;
+  // the link question of a navigation away shows it, and a stand-in xdg-open records what was opened.
   let app: App;
   let opened: string;
-  const DRAWN = '[style*="2147483647"]';
   beforeAll(async () => {
     const bin = tempDir();
     opened = path.join(bin, 'opened.txt');
@@ -219,7 +218,7 @@ describe('dialogs drawn in the page', () => {
 
   async function ask(target: string) {
     await app.page.evaluate((u) => void (location.href = u), target);
-    await expect.poll(() => app.page.locator(DRAWN).count()).toBe(1);
+    return dialogWindow(app, 'Vellumora PDF');
   }
   const openedList = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').trim().split('\n') : []);
 
@@ -231,9 +230,11 @@ describe('dialogs drawn in the page', () => {
   ])('%s', async (_name, keys, opens) => {
     const target = `https://example.org/akte-${keys.join('-').replace(/\W/g, '')}`;
     const before = openedList().length;
-    await ask(target);
-    for (const k of keys) await app.page.keyboard.press(k === ' ' ? 'Space' : k);
-    await expect.poll(() => app.page.locator(DRAWN).count()).toBe(0);
+    const box = await ask(target);
+    expect(await box.locator('p').allTextContents()).toEqual(['Link im Browser öffnen?', `Ziel: example.org\n\n${target}`]);
+    // The last key closes the window between its press and release.
+    for (const k of keys) await box.keyboard.press(k === ' ' ? 'Space' : k).catch(() => {});
+    await expect.poll(() => box.isClosed()).toBe(true);
     if (opens) await expect.poll(openedList).toContain(target);
     else {
       await new Promise((r) => setTimeout(r, 300));
@@ -242,18 +243,18 @@ describe('dialogs drawn in the page', () => {
     expect(app.page.url()).toBe(APP_URL + 'index.html');
   });
 
-  it('a page script can neither see into the dialog nor answer it', async () => {
-    await ask('https://example.org/fremd');
-    const seen = await app.page.evaluate((sel) => {
-      const host = document.querySelector(sel)!;
-      host.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
-      return { shadow: host.shadowRoot, text: host.textContent };
-    }, DRAWN);
-    expect(seen).toEqual({ shadow: null, text: '' });
+  it('a page script finds nothing of the question and cannot answer it', async () => {
+    const box = await ask('https://example.org/fremd');
+    const seen = await app.page.evaluate(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+      return { text: document.body.innerText.includes('Link im Browser öffnen?'), hosts: [...document.querySelectorAll('*')].filter((e) => e.shadowRoot).length };
+    });
+    expect(seen).toEqual({ text: false, hosts: 0 });
+    await app.page.keyboard.press('Enter');
     await new Promise((r) => setTimeout(r, 300));
-    expect(await app.page.locator(DRAWN).count()).toBe(1);
-    await app.page.keyboard.press('Escape');
-    await expect.poll(() => app.page.locator(DRAWN).count()).toBe(0);
+    expect(box.isClosed()).toBe(false);
+    await box.keyboard.press('Escape').catch(() => {});
+    await expect.poll(() => box.isClosed()).toBe(true);
     expect(openedList()).not.toContain('https://example.org/fremd');
   });
 });

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { menuTemplate, type HostMenuItem } from '../host/menu';
 import { MENU_COMMANDS } from '../host/bridge-contract';
 import { GONE_DETAIL, UNRESPONSIVE_DETAIL } from '../host/main-i18n';
-import { type App, processesOf, runApp, startApp, tempDir } from './harness';
+import { type App, dialogWindow, processesOf, runApp, startApp, tempDir } from './harness';
 
 
 // Several browsers may share the machine: what the host does in the window gets time.
@@ -208,7 +208,7 @@ describe('a page process that crashes or hangs', () => {
     }
   });
 
-  it('with no scripted answers the crash question is drawn in a fresh page, and "Neu laden" brings the app back', async () => {
+  it('with no scripted answers the crash question comes in the dialog window, and "Neu laden" brings the app back', async () => {
     const dir = tempDir();
     const log = path.join(dir, 'dialogs.log');
     const app = await startApp({ indexHtml: PAGE, pageScript: pageSide(true), env: { DAZADUV_DIALOG_LOG: log } });
@@ -217,16 +217,8 @@ describe('a page process that crashes or hangs', () => {
       const cdp = await dead.context().newCDPSession(dead);
       void cdp.send('Page.crash').catch(() => {});
       await expect.poll(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('Vellumora PDF ist auf ein Problem gestoßen.'), { timeout: 10_000 }).toBe(true);
-      // The question waits in a blank page that took the crashed one's place.
-      const blank = await (async () => {
-        for (let i = 0; i < 100; i++) {
-          const p = app.browser!.contexts().flatMap((c) => c.pages()).find((x) => x !== dead && !x.isClosed() && x.url() === 'about:blank');
-          if (p && (await p.locator('[style*="2147483647"]').count().catch(() => 0)) === 1) return p;
-          await sleep(100);
-        }
-        throw new Error('no drawn question');
-      })();
-      await blank.keyboard.press('Enter');
+      const box = await dialogWindow(app, 'Vellumora PDF');
+      await box.keyboard.press('Enter').catch(() => {});
       const page = await app.reconnect();
       await expect.poll(() => page.evaluate(() => (window as any).__e2e?.closeRequests)).toBe(0);
     } finally {

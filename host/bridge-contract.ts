@@ -446,3 +446,27 @@ export interface DazaduvBridge extends Readonly<BridgeStatics> {
 
 /** Every operation name of the bridge object, checked against the list above by the types. */
 export type OperationName = Exclude<keyof DazaduvBridge, keyof BridgeStatics>;
+
+// ---- File id of the password store
+
+const ID_TAIL = 65_536;
+const ID_WIDE_TAIL = 1_048_576;
+const TRAILER_ID = /\/ID\s*\[\s*<([0-9A-Fa-f\s]*)>/g;
+
+function lastTrailerId(bytes: Uint8Array): string | undefined {
+  let last: string | undefined;
+  for (const m of new TextDecoder('latin1').decode(bytes).matchAll(TRAILER_ID)) last = m[1];
+  return last;
+}
+
+/**
+ * The file id under which the password store files secrets: the first element of the last
+ * trailer's /ID, lower-case hexadecimal. Page and host both work it out from the bytes.
+ */
+export function pdfFileId(bytes: Uint8Array): string | undefined {
+  if (bytes.length < 32) return undefined;
+  let raw = lastTrailerId(bytes.subarray(Math.max(0, bytes.length - ID_TAIL)));
+  if (raw === undefined && bytes.length > ID_TAIL) raw = lastTrailerId(bytes.subarray(Math.max(0, bytes.length - ID_WIDE_TAIL)));
+  const hex = raw?.replace(/\s+/g, '').toLowerCase();
+  return hex && hex.length >= 16 && hex.length <= 256 ? hex : undefined;
+}

@@ -12,6 +12,8 @@ export interface AccessGuard {
   canRead(p: unknown): boolean;
   canWrite(p: unknown): boolean;
   canList(p: unknown): boolean;
+  /** Whether what was opened for `p`, found at its real path, is still allowed (see FsGuard). */
+  allowsOpened(kind: 'read' | 'write', p: unknown, real: string): boolean;
   /** True, or throws the German refusal. */
   check(kind: AccessKind | string, p: unknown): true;
 }

@@ -135,6 +135,58 @@ describe('write-file', () => {
   });
 });
 
+describe('a folder swapped for a link between the check and the use', () => {
+  it('a file granted as a link to a PDF is read where the link led at the grant', async () => {
+    const h = setUp();
+    const real = path.join(dir, 'echt.pdf');
+    fs.writeFileSync(real, '%PDF-1.7\n');
+    fs.symlinkSync(real, path.join(dir, 'verweis.pdf'));
+    h.guard.grantFile(path.join(dir, 'verweis.pdf'));
+    expect(await h.messaging.invoke('read-file', path.join(dir, 'verweis.pdf'))).toEqual(new TextEncoder().encode('%PDF-1.7\n'));
+  });
+
+  // The swap happens inside the file-system call itself, as a second process would do it.
+  function swapped(folder: string, away: string) {
+    fs.renameSync(folder, `${folder}.weg`);
+    fs.symlinkSync(away, folder);
+  }
+  function layout() {
+    const granted = path.join(dir, 'akten');
+    const sub = path.join(granted, 'sub');
+    const away = path.join(dir, 'privat');
+    fs.mkdirSync(sub, { recursive: true });
+    fs.mkdirSync(away);
+    fs.writeFileSync(path.join(sub, 'brief.pdf'), 'INNEN');
+    fs.writeFileSync(path.join(away, 'brief.pdf'), 'AUSSEN');
+    return { granted, sub, away, file: path.join(sub, 'brief.pdf') };
+  }
+
+  it.each([
+    ['the file becomes a symlink', (l: ReturnType<typeof layout>) => (fs.rmSync(l.file), fs.symlinkSync(path.join(l.away, 'brief.pdf'), l.file))],
+    ['a folder on the way becomes a symlink', (l: ReturnType<typeof layout>) => swapped(l.sub, l.away)],
+  ])('read: %s — refused', async (_n, swap) => {
+    const l = layout();
+    const h = setUp({ ...nodeIo, readFile: async (p) => (swap(l), nodeIo.readFile(p)) });
+    h.guard.grantDir(l.granted);
+    await expect(h.messaging.invoke('read-file', l.file)).rejects.toThrow(READ_REFUSED);
+  });
+
+  it.each([
+    ['before the temporary file is made', 'open'],
+    ['before the rename', 'rename'],
+  ] as const)('write: the folder swapped %s — refused, nothing lands outside', async (_n, when) => {
+    const l = layout();
+    const io: FileIo = { ...nodeIo };
+    if (when === 'open') io.open = async (p, f, m) => (swapped(l.sub, l.away), nodeIo.open(p, f, m));
+    else io.realpath = async (p) => (fs.lstatSync(l.sub).isSymbolicLink() || swapped(l.sub, l.away), nodeIo.realpath(p));
+    const h = setUp(io);
+    h.guard.grantDir(l.granted);
+    await expect(h.messaging.invoke('write-file', l.file, NEW)).rejects.toThrow(WRITE_REFUSED);
+    expect(fs.readdirSync(l.away)).toEqual(['brief.pdf']);
+    expect(fs.readFileSync(path.join(l.away, 'brief.pdf'), 'utf8')).toBe('AUSSEN');
+  });
+});
+
 describe('fsError', () => {
   it.each([
     ['ENOENT', 'lesen', 'Die Datei „Brief.pdf“ wurde nicht gefunden. Sie wurde möglicherweise verschoben oder gelöscht.'],
@@ -233,6 +285,19 @@ describe('recent list', () => {
     expect(await host.messaging.invoke('add-recent', 42)).toBe(false);
     expect(await host.messaging.invoke('add-recent', path.join(dir, 'b.pdf'))).toBe(true);
     expect(recentFor(host.ctx).read()).toEqual([path.join(dir, 'b.pdf')]);
+  });
+
+  it('add-recent takes a PDF file only: no folder, nothing below a folder grant but a document', async () => {
+    setUp();
+    const granted = path.join(dir, 'akten');
+    fs.mkdirSync(path.join(granted, 'Ablage.pdf'), { recursive: true });
+    fs.mkdirSync(path.join(granted, '.ssh'));
+    fs.writeFileSync(path.join(granted, '.ssh', 'id_rsa.pdf'), 'x');
+    fs.writeFileSync(path.join(granted, 'Brief.pdf'), '%PDF-1.7\n');
+    host.guard.grantDir(granted);
+    for (const rel of ['Ablage.pdf', '.ssh/id_rsa.pdf', '']) expect(await host.messaging.invoke('add-recent', path.join(granted, rel)), rel).toBe(false);
+    expect(await host.messaging.invoke('add-recent', path.join(granted, 'Brief.pdf'))).toBe(true);
+    expect(recentFor(host.ctx).read()).toEqual([path.join(granted, 'Brief.pdf')]);
   });
 
   it('answers the list without missing files and grants it at ready', async () => {

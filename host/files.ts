@@ -1,6 +1,7 @@
 // The file, dialog, path and folder channels, the recent list's channels, the question box,
 // reveal in folder and the window title. Every handler that touches a file asks the guard first;
 // records from the page are checked before anything is touched.
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,8 +10,9 @@ import { DroppedFile } from '../shell/api';
 import type { FileFilter as ShellFileFilter, SendEvent } from '../shell/api';
 import type { HostContext } from './context';
 import type { PdfListEntry } from './bridge-contract';
-import { WRITE_MODE } from './fsguard';
+import { READ_REFUSED, WRITE_MODE, WRITE_REFUSED } from './fsguard';
 import { RecentList } from './recent';
+import { noteOpenedFile } from './kennwort';
 import { registerRecoveryHandlers } from './recovery';
 
 export const BAD_DATA = 'Ungültige Daten';
@@ -22,8 +24,19 @@ export interface FileIo {
   unlink(p: string): Promise<void>;
   mkdir(p: string, opts: { recursive: true }): Promise<unknown>;
   stat(p: string): Promise<{ mode: number }>;
-  readFile(p: string): Promise<Uint8Array>;
+  /** Reads a file; answers its bytes and where the file it read really is. */
+  readFile(p: string): Promise<{ bytes: Uint8Array; real: string }>;
+  realpath(p: string): Promise<string>;
   sleep(ms: number): Promise<void>;
+}
+
+/** Where an open file really is: the kernel's own answer where it gives one. */
+export async function openedPath(fh: FileHandle, p: string): Promise<string> {
+  try {
+    return await fsp.readlink(`/proc/self/fd/${fh.fd}`);
+  } catch {
+    return fsp.realpath(p);
+  }
 }
 
 export const nodeIo: FileIo = {
@@ -32,7 +45,16 @@ export const nodeIo: FileIo = {
   unlink: (p) => fsp.unlink(p),
   mkdir: (p, o) => fsp.mkdir(p, o),
   stat: (p) => fsp.stat(p),
-  readFile: async (p) => new Uint8Array(await fsp.readFile(p)),
+  readFile: async (p) => {
+    const fh = await fsp.open(p, 'r');
+    try {
+      const real = await openedPath(fh, p);
+      return { bytes: new Uint8Array(await fh.readFile()), real };
+    } finally {
+      await fh.close();
+    }
+  },
+  realpath: (p) => fsp.realpath(p),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
@@ -91,7 +113,7 @@ async function existingMode(target: string, io: FileIo): Promise<number | null> 
  * Writes beside the target, flushes, and renames onto it, so a failure at any step leaves an
  * existing target as it was. The old file's permission bits stay, without executable bits.
  */
-export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo = nodeIo): Promise<void> {
+export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo = nodeIo, allowed?: (realTarget: string) => boolean): Promise<void> {
   const tmp = tempPathFor(target);
   let created = false;
   try {
@@ -100,7 +122,11 @@ export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo 
     // Private until the mode is set, so a 0600 document is never briefly readable by others.
     const fh = await io.open(tmp, 'wx', oldMode === null ? WRITE_MODE : 0o600);
     created = true;
+    let realDir: string;
     try {
+      // The folder may have been swapped for a link since the check: the open file tells where it went.
+      realDir = path.dirname(await openedPath(fh, tmp));
+      if (allowed && !allowed(path.join(realDir, path.basename(target)))) throw new Refused(WRITE_REFUSED);
       if (oldMode !== null) await fh.chmod(oldMode & 0o666);
       await fh.writeFile(bytes);
       await fh.sync();
@@ -108,6 +134,7 @@ export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo 
       await fh.close();
     }
     for (let attempt = 1; ; attempt++) {
+      if (allowed && (await io.realpath(path.dirname(target))) !== realDir) throw new Refused(WRITE_REFUSED);
       try {
         await io.rename(tmp, target);
         break;
@@ -119,9 +146,12 @@ export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo 
     }
   } catch (e) {
     if (created) await io.unlink(tmp).catch(() => {});
-    throw new Error(fsError(e, target, 'speichern'));
+    throw e instanceof Refused ? e : new Error(fsError(e, target, 'speichern'));
   }
 }
+
+/** A guard refusal found during a file operation: its sentence goes to the page as it is. */
+class Refused extends Error {}
 
 // ---- Record checks
 
@@ -191,6 +221,16 @@ export async function listPdfs(folder: string, recursive: boolean): Promise<PdfL
   return out.sort((a, b) => collator.compare(a.rel, b.rel));
 }
 
+/** True when the path leads to a regular file whose real name is a PDF's: a link named ".pdf" to a key is none. */
+export function isPdfFile(p: string): boolean {
+  try {
+    const real = fs.realpathSync(p);
+    return /\.pdf$/i.test(real) && fs.statSync(real).isFile();
+  } catch {
+    return false;
+  }
+}
+
 // ---- The recent list of this process
 
 let current: { ctx: HostContext; list: RecentList } | null = null;
@@ -255,13 +295,17 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
   messaging.handle('read-file', async (_e, p?: unknown) => {
     guard.check('read', p);
     const file = p as string;
-    let bytes: Uint8Array;
+    let opened: { bytes: Uint8Array; real: string };
     try {
-      bytes = await io.readFile(file);
+      opened = await io.readFile(file);
     } catch (e) {
       throw new Error(fsError(e, file, 'lesen'));
     }
+    // What was opened, not what the path led to at the check: a link swapped in meanwhile counts for nothing.
+    if (!guard.allowsOpened('read', file, opened.real)) throw new Error(READ_REFUSED);
+    const bytes = opened.bytes;
     recent().addImplicit(file);
+    noteOpenedFile(ctx, bytes);
     return bytes;
   });
 
@@ -280,7 +324,7 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
   messaging.handle('write-file', async (_e, p?: unknown, bytes?: unknown) => {
     guard.check('write', p);
     if (!(bytes instanceof Uint8Array)) throw new Error(BAD_DATA);
-    await atomicWrite(p as string, bytes, io);
+    await atomicWrite(p as string, bytes, io, (real) => guard.allowsOpened('write', p, real));
     recent().addImplicit(p as string);
     return true;
   });
@@ -304,7 +348,7 @@ export function registerHostHandlers(ctx: HostContext): void {
   messaging.handle('add-recent', (_e, p?: unknown) => {
     const recent = recentFor(ctx);
     recent.explicit = true;
-    if (typeof p !== 'string' || !/\.pdf$/i.test(p) || !guard.canRead(p)) return false;
+    if (typeof p !== 'string' || !/\.pdf$/i.test(p) || !guard.canRead(p) || !isPdfFile(p)) return false;
     recent.add(p);
     return true;
   });

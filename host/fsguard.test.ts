@@ -90,9 +90,9 @@ describe('FsGuard on a real folder', () => {
     ['daten', true, false, true],
     ['daten/a/b.pdf', true, true, true],
     ['daten/a/neu.pdf', true, true, true],
-    ['daten/a/b.exe', true, false, true],
-    ['daten/a/b.docm', true, false, true],
-    ['daten/a', true, false, true],
+    ['daten/a/b.exe', false, false, true],
+    ['daten/a/b.docm', false, false, true],
+    ['daten/a', false, false, true],
     ['daten-alt/x.pdf', false, false, false],
     ['daten/../aussen/geheim.pdf', false, false, false],
     ['daten/a/../../aussen/geheim.pdf', false, false, false],
@@ -106,8 +106,8 @@ describe('FsGuard on a real folder', () => {
     // A read grant of a single file writes only document types.
     ['skript.sh', true, false, false],
     ['vorlage.docm', true, false, false],
-    ['daten/a/B.EXE', true, false, true],
-    ['daten/a/start.Desktop', true, false, true],
+    ['daten/a/B.EXE', false, false, true],
+    ['daten/a/start.Desktop', false, false, true],
     ['aussen/geheim.pdf', false, false, false],
   ])('%s: read %s, write %s, list %s', (rel, read, write, list) => {
     const g = guard();
@@ -122,10 +122,10 @@ describe('FsGuard on a real folder', () => {
     'a/.hidden.pdf',
     'Makefile',
     'a/ohne-endung',
-  ])('refuses to write %s below a granted folder, but reads it', (rel) => {
+  ])('neither reads nor writes %s below a granted folder', (rel) => {
     const g = guard();
     const full = p('daten', rel);
-    expect(g.canRead(full)).toBe(true);
+    expect(g.canRead(full)).toBe(false);
     expect(g.canWrite(full)).toBe(false);
   });
 

@@ -179,15 +179,37 @@ export class FsGuard implements AccessGuard {
 
   canRead(p: unknown): boolean {
     const at = this.resolve(p);
-    if (!at) return false;
-    const { n, r } = at;
-    return this.fileGranted(n, r) || this.holdingDirs(n, r).length > 0;
+    return at !== null && this.readsAt(at.n, at.r);
+  }
+
+  private readsAt(n: string, r: string): boolean {
+    if (this.fileGranted(n, r)) return true;
+    // Below a granted folder only what could be written there: a key in .ssh/ stays out of reach.
+    return this.holdingDirs(n, r).some(([d, dr]) => (n === d && r === dr) || (this.documentBelow(d, n) && this.documentBelow(dr, r)));
+  }
+
+  private documentBelow(folder: string, p: string): boolean {
+    return this.plainBelow(folder, p) && WRITE_SET.has(this.ext(p));
+  }
+
+  /**
+   * After a file was opened: true when what was opened, at its real path `real`, is still what
+   * the guard allows for `p`, so a symlink swapped in between the check and the open counts for nothing.
+   */
+  allowsOpened(kind: 'read' | 'write', p: unknown, real: string): boolean {
+    const n = this.normalise(p);
+    const r = normalisePath(real, this.platform);
+    if (n === null || r === null) return false;
+    if (kind === 'read') return this.readsAt(n, r);
+    return this.writesAt(n, r);
   }
 
   canWrite(p: unknown): boolean {
     const at = this.resolve(p);
-    if (!at) return false;
-    const { n, r } = at;
+    return at !== null && this.writesAt(at.n, at.r);
+  }
+
+  private writesAt(n: string, r: string): boolean {
     if (BLOCK_SET.has(this.ext(n)) || BLOCK_SET.has(this.ext(r))) return false;
     if (this.picked.has(n) && this.fileGranted(n, r)) return true;
     if (!WRITE_SET.has(this.ext(n)) || !WRITE_SET.has(this.ext(r))) return false;

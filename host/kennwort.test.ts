@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SecretStore } from '../shell/api';
-import { checkValue, cleanName, fileIdOf, KEY_ACCOUNT, KEY_SERVICE, openPasswordStore, registerKennwort, STORE_FILE } from './kennwort';
+import { checkValue, cleanName, fileIdOf, KEY_ACCOUNT, KEY_SERVICE, noteOpenedFile, openPasswordStore, registerKennwort, STORE_FILE } from './kennwort';
 import type { PasswordStoreEntry } from './kennwort';
 import { FakeShell } from './testing/fake-shell';
 import { runInKeyringSession } from './testing/keyring-session';
@@ -276,11 +276,19 @@ describe('without a secret service', () => {
 });
 
 describe('channels', () => {
-  it('registers the seven channels behind the host messaging', async () => {
+  async function setUp() {
     const shell = new FakeShell({ profileDir: dir });
     Object.assign(shell.secrets, memorySecrets());
-    const ctx = { shell, messaging: shell.messaging, profileDir: dir } as unknown as HostContext;
+    const ctx = { shell, messaging: shell.messaging, profileDir: dir, tm: (t: string) => t, getWindow: () => null } as unknown as HostContext;
     registerKennwort(ctx);
+    const win = await shell.createWindow({ title: 't', width: 1, height: 1 });
+    const call = (channel: string, ...args: unknown[]) => shell.messaging.invoke(channel, win.frame(), ...args);
+    return { shell, ctx, call };
+  }
+  const pdfWithId = (id: string) => new TextEncoder().encode(`%PDF-1.7\n1 0 obj<<>>endobj\ntrailer<</Root 1 0 R/ID[<${id.toUpperCase()}><${id}>]>>\n%%EOF\n`);
+
+  it('registers the seven channels behind the host messaging', async () => {
+    const { shell } = await setUp();
     expect([...shell.messaging.handlers.keys()]).toEqual([
       'kennwort-available',
       'kennwort-save',
@@ -290,9 +298,40 @@ describe('channels', () => {
       'kennwort-delete',
       'kennwort-delete-all',
     ]);
-    const win = await shell.createWindow({ title: 't', width: 1, height: 1 });
-    const saved = (await shell.messaging.invoke('kennwort-save', win.frame(), { kind: 'password', name: 'a', fileIds: [ID_A], secret: 'pw' })) as { id: string };
-    expect(await shell.messaging.invoke('kennwort-reveal', win.frame(), saved.id)).toBe('pw');
+  });
+
+  it('a stored secret goes to the page unasked only for a file read through the host in this run', async () => {
+    const { ctx, call } = await setUp();
+    await call('kennwort-save', { kind: 'password', name: 'a.pdf', fileIds: [ID_A], secret: 'pw' });
+    expect(await call('kennwort-for-file', ID_A)).toEqual([]);
+    noteOpenedFile(ctx, pdfWithId(ID_B));
+    expect(await call('kennwort-for-file', ID_A)).toEqual([]);
+    noteOpenedFile(ctx, pdfWithId(ID_A));
+    expect(await call('kennwort-for-file', ID_A.toUpperCase())).toEqual([{ kind: 'password', secret: 'pw' }]);
+  });
+
+  it.each([
+    ['reveal', (id: string) => ['kennwort-reveal', id], 'pw', null, 'Mandant Müller.pdf'],
+    ['delete', (id: string) => ['kennwort-delete', id], true, false, 'Mandant Müller.pdf'],
+    ['delete all', () => ['kennwort-delete-all'], true, false, '(1)'],
+  ] as const)("%s asks the host's own question naming what it concerns; only its yes acts", async (_n, args, agreed, refused, named) => {
+    const { shell, call } = await setUp();
+    const { id } = (await call('kennwort-save', { kind: 'password', name: 'Mandant Müller.pdf', fileIds: [ID_A], secret: 'pw' })) as { id: string };
+    const [channel, ...rest] = args(id);
+    expect(await call(channel, ...rest)).toBe(refused);
+    expect(stored()).toHaveLength(1);
+    expect(shell.boxes.at(-1)?.message).toContain(named);
+    expect(shell.boxes.at(-1)).toMatchObject({ defaultId: 1, cancelId: 1 });
+    shell.answers.push(0);
+    expect(await call(channel, ...rest)).toBe(agreed);
+  });
+
+  it('reveal of a recovery key or an unknown entry asks nothing', async () => {
+    const { shell, call } = await setUp();
+    const { id } = (await call('kennwort-save', { kind: 'recovery', name: 'r.pdf', fileIds: [ID_A], secret: 'key' })) as { id: string };
+    expect(await call('kennwort-reveal', id)).toBe(null);
+    expect(await call('kennwort-delete', 'unbekannt')).toBe(false);
+    expect(shell.boxes).toEqual([]);
   });
 });
 

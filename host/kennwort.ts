@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { SecretStore } from '../shell/api';
 import type { HostContext } from './context';
-import type { FileSecret, SecretEntrySummary, SecretSaveResult } from './bridge-contract';
+import { pdfFileId, type FileSecret, type SecretEntrySummary, type SecretSaveResult } from './bridge-contract';
 
 export const STORE_FILE = 'kennwoerter.json';
 export const MAX_PASSWORDS = 1000;
@@ -308,15 +308,62 @@ export function openPasswordStore(file: string, secrets: SecretStore, now: () =>
   return { available, save, list, forFile, reveal, remove, removeAll };
 }
 
+// File ids of the documents the page read through the host in this run, per host.
+const openedIds = new WeakMap<HostContext, Set<string>>();
+
+/** A document the user opened: its stored secrets may go to the page unasked from now on. */
+export function noteOpenedFile(ctx: HostContext, bytes: Uint8Array): void {
+  const id = pdfFileId(bytes);
+  if (!id) return;
+  let ids = openedIds.get(ctx);
+  if (!ids) openedIds.set(ctx, (ids = new Set()));
+  ids.add(id);
+}
+
+/** True when the user agreed in the host's own question box. */
+async function userAgrees(ctx: HostContext, message: string, detail: string, yes: string): Promise<boolean> {
+  const answer = await ctx.shell.dialogs.messageBox(ctx.getWindow(), {
+    type: 'warning',
+    message,
+    detail: ctx.tm(detail),
+    buttons: [ctx.tm(yes), ctx.tm('Abbrechen')],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return answer === 0;
+}
+
 export function registerKennwort(ctx: HostContext): PasswordStore {
   const store = openPasswordStore(path.join(ctx.profileDir, STORE_FILE), ctx.shell.secrets);
   const m = ctx.messaging;
+  const entryOf = async (entryId: unknown) => (await store.list()).find((e) => e.id === entryId);
   m.handle('kennwort-available', () => store.available());
   m.handle('kennwort-save', (_e, request) => store.save(request));
   m.handle('kennwort-list', () => store.list());
-  m.handle('kennwort-for-file', (_e, fileId) => store.forFile(fileId));
-  m.handle('kennwort-reveal', (_e, entryId) => store.reveal(entryId));
-  m.handle('kennwort-delete', (_e, entryId) => store.remove(entryId));
-  m.handle('kennwort-delete-all', () => store.removeAll());
+  m.handle('kennwort-for-file', (_e, fileId) => {
+    const id = fileIdOf(fileId);
+    return id !== null && openedIds.get(ctx)?.has(id) ? store.forFile(id) : [];
+  });
+  m.handle('kennwort-reveal', async (_e, entryId) => {
+    const entry = await entryOf(entryId);
+    if (!entry || entry.kind !== 'password') return null;
+    const show = await userAgrees(ctx, `Gemerktes Kennwort von „${entry.name}“ anzeigen?`, 'Das Kennwort wird im Fenster lesbar angezeigt.', 'Anzeigen');
+    return show ? store.reveal(entry.id) : null;
+  });
+  m.handle('kennwort-delete', async (_e, entryId) => {
+    const entry = await entryOf(entryId);
+    if (!entry) return false;
+    const detail =
+      entry.kind === 'recovery'
+        ? 'Ohne den Wiederherstellungsschlüssel öffnet dieser Computer die Datei nicht mehr ohne Kennwort.'
+        : 'Das gemerkte Kennwort wird von diesem Computer entfernt.';
+    return (await userAgrees(ctx, `Gespeicherten Eintrag „${entry.name}“ löschen?`, detail, 'Löschen')) ? store.remove(entry.id) : false;
+  });
+  m.handle('kennwort-delete-all', async () => {
+    const count = (await store.list()).length;
+    const message = `Alle gespeicherten Kennwörter und Wiederherstellungsschlüssel (${count}) löschen?`;
+    const detail = 'Geschützte Dateien lassen sich danach auf diesem Computer nur noch mit ihrem Kennwort öffnen.';
+    return (await userAgrees(ctx, message, detail, 'Alle löschen')) ? store.removeAll() : false;
+  });
   return store;
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { recoveryDir, registerRecoveryHandlers, storeId } from './recovery';
+import { recoveryDir, recoverySave, registerRecoveryHandlers, storeId } from './recovery';
 import { testHost, type TestHost } from './files-testkit';
 
 let profile: string;
@@ -47,6 +47,18 @@ describe('recovery store', () => {
     expect(await call('recovery-clear', 'tab-1')).toBe(true);
     expect(files()).toEqual(['tab-2.json', 'tab-2.pdf']);
     await expect(call('recovery-read', 'tab-1')).rejects.toThrow(/ENOENT/);
+    await expect(call('recovery-read', 'tab-1')).rejects.not.toThrow(profile);
+  });
+
+  it('keeps within its size: the oldest copies of other documents make room, a copy larger than all is refused', async () => {
+    const kb = (n: number) => new Uint8Array(n * 1024);
+    for (const id of ['alt', 'mittel', 'neu']) {
+      expect(await recoverySave(store, id, { name: `${id}.pdf` }, kb(40), 100 * 1024)).toBe(true);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(((await call('recovery-list')) as { id: string }[]).map((e) => e.id)).toEqual(['neu', 'mittel']);
+    expect(await recoverySave(store, 'riesig', {}, kb(101), 100 * 1024)).toBe(false);
+    expect(((await call('recovery-list')) as { id: string }[]).map((e) => e.id)).toEqual(['neu', 'mittel']);
   });
 
   it('a newer copy under the same id replaces the older one', async () => {

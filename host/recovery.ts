@@ -3,9 +3,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { HostContext } from './context';
+import { noteOpenedFile } from './kennwort';
 import type { RecoveryEntry } from './bridge-contract';
 
 export const RECOVERY_NAME_MAX = 200;
+/** All copies together; older copies of other documents make room for a new one, the oldest first. */
+export const RECOVERY_MAX_BYTES = 2 * 1024 ** 3;
 const DEFAULT_NAME = 'Dokument.pdf';
 
 /** Store id: letters, digits, "_" and "-" only, at most 40; nothing left gives "x". */
@@ -22,9 +25,16 @@ function textOrNull(v: unknown): string | null {
   return v === undefined || v === null || v === '' ? null : String(v);
 }
 
-export async function recoverySave(dir: string, id: unknown, meta: unknown, bytes: unknown): Promise<boolean> {
-  if (!(bytes instanceof Uint8Array)) return false;
+export async function recoverySave(dir: string, id: unknown, meta: unknown, bytes: unknown, maxBytes = RECOVERY_MAX_BYTES): Promise<boolean> {
+  if (!(bytes instanceof Uint8Array) || bytes.length > maxBytes) return false;
   const sid = storeId(id);
+  const others = (await recoveryList(dir)).filter((e) => e.id !== sid);
+  let used = others.reduce((n, e) => n + e.size, 0);
+  for (const old of others.reverse()) {
+    if (used + bytes.length <= maxBytes) break;
+    await recoveryClear(dir, old.id);
+    used -= old.size;
+  }
   const m = typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>) : {};
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
   // The folder may predate this run with looser bits; copies are the user's documents.
@@ -82,7 +92,12 @@ export async function recoveryList(dir: string): Promise<RecoveryEntry[]> {
 }
 
 export async function recoveryRead(dir: string, id: unknown): Promise<Uint8Array> {
-  return new Uint8Array(await fsp.readFile(path.join(dir, `${storeId(id)}.pdf`)));
+  try {
+    return new Uint8Array(await fsp.readFile(path.join(dir, `${storeId(id)}.pdf`)));
+  } catch (e) {
+    // The page sees the failure; the profile's path is none of its business.
+    throw new Error(`Die Sicherungskopie konnte nicht gelesen werden (${(e as NodeJS.ErrnoException).code ?? 'unbekannter Fehler'}).`);
+  }
 }
 
 export async function recoveryClear(dir: string, id: unknown): Promise<true> {
@@ -96,5 +111,10 @@ export function registerRecoveryHandlers(ctx: HostContext): void {
   ctx.messaging.handle('recovery-save', (_e, id?: unknown, meta?: unknown, bytes?: unknown) => recoverySave(dir, id, meta, bytes));
   ctx.messaging.handle('recovery-clear', (_e, id?: unknown) => recoveryClear(dir, id));
   ctx.messaging.handle('recovery-list', () => recoveryList(dir));
-  ctx.messaging.handle('recovery-read', (_e, id?: unknown) => recoveryRead(dir, id));
+  ctx.messaging.handle('recovery-read', async (_e, id?: unknown) => {
+    const bytes = await recoveryRead(dir, id);
+    // A copy of a document the user had open: its stored password opens it again as it did then.
+    noteOpenedFile(ctx, bytes);
+    return bytes;
+  });
 }

@@ -296,4 +296,14 @@ describe('pdfArgs', () => {
     expect(out).toEqual([path.join(docs, 'B.PDF'), path.join(docs, 'c.pdf')]);
     expect(kept).toEqual(out);
   });
+
+  it('a link named ".pdf" to another kind of file, or a folder named ".pdf", is no document; a link to a PDF is', () => {
+    fs.writeFileSync(path.join(docs, 'id_rsa'), 'SCHLUESSEL');
+    fs.symlinkSync(path.join(docs, 'id_rsa'), path.join(docs, 'rechnung.pdf'));
+    fs.symlinkSync(path.join(docs, 'c.pdf'), path.join(docs, 'verweis.pdf'));
+    fs.mkdirSync(path.join(docs, 'ordner.pdf'));
+    const kept: string[] = [];
+    const out = pdfArgs(['bin', 'rechnung.pdf', 'ordner.pdf', 'verweis.pdf'], docs, { keepFile: (p) => (kept.push(p as string), p as string) });
+    expect([out, kept]).toEqual([[path.join(docs, 'verweis.pdf')], [path.join(docs, 'verweis.pdf')]]);
+  });
 });

@@ -8,7 +8,7 @@ import { MENU_COMMANDS, type MenuCommand } from './bridge-contract';
 import { STORE_VARIANT_ARG, bridgeInitScript, bridgeStatics } from './bridge-script';
 import { serveAppFile } from './app-scheme';
 import type { HostContext } from './context';
-import { flushRecent, grantRecentFiles, registerFileHandlers, registerHostHandlers } from './files';
+import { flushRecent, grantRecentFiles, isPdfFile, registerFileHandlers, registerHostHandlers } from './files';
 import { FsGuard } from './fsguard';
 import { installSenderGuard, isTrustedSender, sameOrigin } from './ipcguard';
 import { registerKennwort } from './kennwort';
@@ -96,14 +96,14 @@ function writeJsonSync(file: string, value: unknown): void {
 
 /**
  * The command-line PDFs: every argument after the executable ending in ".pdf", resolved against
- * the working folder, kept only when the file exists; each is remembered across starts.
+ * the working folder, kept only when it is a PDF file; each is remembered across starts.
  */
 export function pdfArgs(argv: readonly unknown[], cwd: string | undefined, guard: Pick<FsGuard, 'keepFile'>): string[] {
   const out: string[] = [];
   for (const a of argv.slice(1)) {
     if (typeof a !== 'string' || !a.toLowerCase().endsWith('.pdf')) continue;
     const p = path.resolve(cwd || process.cwd(), a);
-    if (!fs.existsSync(p)) continue;
+    if (!isPdfFile(p)) continue;
     guard.keepFile(p);
     out.push(p);
   }
@@ -308,8 +308,9 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   });
   shell.on('open-file', (e, p) => {
     e.preventDefault();
+    if (typeof p !== 'string' || !isPdfFile(p)) return;
     guard.keepFile(p);
-    if (typeof p === 'string') openInRenderer([p]);
+    openInRenderer([p]);
   });
   shell.on('before-quit', () => {
     state.quitting = true;

@@ -280,31 +280,43 @@ describe('queued documents and menu commands', () => {
 
 describe('links', () => {
   it.each([
-    ['https://example.org:8443/a?b', 'Link im Browser öffnen?', 'Ziel: example.org:8443'],
-    ['http://example.org/', 'Link im Browser öffnen?', 'Ziel: example.org'],
-    ['mailto:anna@example.org?subject=Hallo', 'E-Mail-Programm öffnen?', 'Empfänger: anna@example.org'],
-  ])('%s asks "%s"', async (url, message, target) => {
+    ['https://example.org:8443/a?b', 'Link im Browser öffnen?', 'Ziel: example.org:8443\n\nhttps://example.org:8443/a?b', 'https://example.org:8443/a?b'],
+    ['http://example.org/', 'Link im Browser öffnen?', 'Ziel: example.org\n\nhttp://example.org/', 'http://example.org/'],
+    ['mailto:anna@example.org?subject=Hallo', 'E-Mail-Programm öffnen?', 'Empfänger: anna@example.org\nBetreff: Hallo', 'mailto:anna%40example.org?subject=Hallo'],
+    [
+      'mailto:anna@example.org?to=bert@example.org&cc=x@evil.test&subject=Akte%201&attach=/home/u/.ssh/id_rsa&attachment=~/.bashrc&body=Gru%C3%9F',
+      'E-Mail-Programm öffnen?',
+      'Empfänger: anna@example.org, bert@example.org\nBetreff: Akte 1\nText: Gruß',
+      'mailto:anna%40example.org,bert%40example.org?subject=Akte%201&body=Gru%C3%9F',
+    ],
+  ])('%s asks "%s" and opens only what it showed', async (url, message, detail, opened) => {
     const { shell, host } = await setup();
     shell.answers = [0];
     await openLink(host, url);
     expect(shell.boxes[0].message).toBe(message);
-    expect(shell.boxes[0].detail).toBe(`${target}\n\n${url}`);
+    expect(shell.boxes[0].detail).toBe(detail);
     expect(shell.boxes[0].buttons).toEqual(['Öffnen', 'Abbrechen']);
-    expect(shell.external).toEqual([new URL(url).href]);
+    expect(shell.external).toEqual([opened]);
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'nicht eine adresse', 'data:text/html,x', 42])('%s does nothing and asks nothing', async (url) => {
+  it('a mail link with a broken escape still asks, showing it as it stands', async () => {
+    const { shell, host } = await setup();
+    await openLink(host, 'mailto:anna%E0%A4%A@example.org');
+    expect(shell.boxes[0].detail).toBe('Empfänger: anna%E0%A4%A@example.org');
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'nicht eine adresse', 'data:text/html,x', 'tel:123', 'mailto:?attach=/etc/passwd', 42])('%s does nothing and asks nothing', async (url) => {
     const { shell, host } = await setup();
     await openLink(host, url);
     expect([shell.boxes, shell.external]).toEqual([[], []]);
   });
 
-  it('opens nothing on "Abbrechen"; cuts the shown address at 300 characters', async () => {
+  it('opens nothing on "Abbrechen"; shows the whole address however long', async () => {
     const { shell, host } = await setup();
-    const long = 'https://example.org/' + 'x'.repeat(400);
+    const long = 'https://example.org/' + 'x'.repeat(400) + 'ENDE';
     await openLink(host, long);
     expect(shell.external).toEqual([]);
-    expect(shell.boxes[0].detail).toBe(`Ziel: example.org\n\n${long.slice(0, 300)}`);
+    expect(shell.boxes[0].detail).toBe(`Ziel: example.org\n\n${long}`);
   });
 
   it('new windows and navigations away go to the link question; own addresses do not', async () => {

@@ -106,6 +106,32 @@ function isOwnAddress(url: string, devUrl: string | null): boolean {
   return url.startsWith(APP_ORIGIN) || (devUrl !== null && url.startsWith(devUrl));
 }
 
+/** Addresses in a mail link: the path and every "to" field, nothing else. */
+function mailRecipients(u: URL): string {
+  let path = u.pathname;
+  try {
+    path = decodeURIComponent(path);
+  } catch {}
+  const to = [path, ...u.searchParams.getAll('to')];
+  return to
+    .flatMap((t) => t.split(','))
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .join(', ');
+}
+
+/**
+ * A mail link rebuilt from its recipients, subject and body: fields such as "attach" that a mail
+ * program would obey without asking never reach it.
+ */
+export function safeMailLink(u: URL): { href: string; to: string; subject: string; body: string } {
+  const to = mailRecipients(u);
+  const subject = u.searchParams.get('subject') ?? '';
+  const body = u.searchParams.get('body') ?? '';
+  const query = [subject && `subject=${encodeURIComponent(subject)}`, body && `body=${encodeURIComponent(body)}`].filter(Boolean).join('&');
+  return { href: `mailto:${to.split(', ').map(encodeURIComponent).join(',')}${query ? `?${query}` : ''}`, to, subject, body };
+}
+
 /** Opens an address from the page or a document in the system, only after the user agreed. */
 export async function openLink(host: Pick<WindowHost, 'shell' | 'state' | 'tm'>, raw: unknown): Promise<void> {
   if (typeof raw !== 'string') return;
@@ -116,17 +142,25 @@ export async function openLink(host: Pick<WindowHost, 'shell' | 'state' | 'tm'>,
     return;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:' && u.protocol !== 'mailto:') return;
-  const mail = u.protocol === 'mailto:';
-  const target = mail ? u.href.slice('mailto:'.length).split('?')[0] : u.host;
+  let href = u.href;
+  let detail: string;
+  if (u.protocol === 'mailto:') {
+    const mail = safeMailLink(u);
+    if (!mail.to) return;
+    href = mail.href;
+    detail = [`Empfänger: ${mail.to}`, mail.subject && `Betreff: ${mail.subject}`, mail.body && `Text: ${mail.body}`].filter(Boolean).join('\n');
+  } else {
+    detail = `Ziel: ${u.host}\n\n${href}`;
+  }
   const answer = await host.shell.dialogs.messageBox(host.state.win, {
     type: 'question',
-    message: mail ? 'E-Mail-Programm öffnen?' : 'Link im Browser öffnen?',
-    detail: `${mail ? 'Empfänger: ' : 'Ziel: '}${target}\n\n${raw.slice(0, 300)}`,
+    message: u.protocol === 'mailto:' ? 'E-Mail-Programm öffnen?' : 'Link im Browser öffnen?',
+    detail,
     buttons: [host.tm('Öffnen'), host.tm('Abbrechen')],
     defaultId: 0,
     cancelId: 1,
   });
-  if (answer === 0) await host.shell.openExternal(u.href);
+  if (answer === 0) await host.shell.openExternal(href);
 }
 
 export async function createWindow(host: WindowHost): Promise<ShellWindow> {

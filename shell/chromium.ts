@@ -14,6 +14,8 @@ export interface LaunchOptions {
   height: number;
   x?: number;
   y?: number;
+  /** The browser's environment (see browser-env.ts). */
+  env?: NodeJS.ProcessEnv;
 }
 
 const runsAsRoot = () => process.getuid?.() === 0;
@@ -32,6 +34,7 @@ export function launchWindowContext(o: LaunchOptions): Promise<BrowserContext> {
     headless: o.headless,
     chromiumSandbox: !runsAsRoot(),
     args: windowArgs(o),
+    env: o.env,
     viewport: null,
     serviceWorkers: 'block',
     acceptDownloads: false,

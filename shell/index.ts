@@ -1,5 +1,5 @@
 // The desktop shell over the system's Chromium: `createShell` gives the host its runtime.
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import {
@@ -14,9 +14,11 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './api';
+import { browserEnv } from './browser-env';
 import { launchHiddenBrowser, launchWindowContext } from './chromium';
 import { openExternal, residentKiB, showItemInFolder } from './desktop';
-import { createDialogs, drawDialog, type DrawnDialog } from './dialogs';
+import { showDialogWindow, type WindowDialog } from './dialog-window';
+import { createDialogs } from './dialogs';
 import { acquireInstanceLock, privateRuntimeDir, type InstanceLock } from './instance';
 import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
 import { BINDING_NAME, INTERNAL, pageRuntimeScript } from './page-runtime';
@@ -82,6 +84,10 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   const pageDir = path.resolve(opts.pageDir);
   const settings = readSettings(env, pageDir);
   mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
+  // A folder that was there before keeps its bits otherwise; it holds grants, passwords and copies.
+  try {
+    chmodSync(settings.profileDir, 0o700);
+  } catch {}
 
   const argv = opts.argv ?? process.argv;
   const cwd = opts.cwd ?? process.cwd();
@@ -123,7 +129,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   }
 
   function requestLock(): Promise<boolean> {
-    lockAnswer ??= acquireInstanceLock(privateRuntimeDir(env), settings.profileDir, { argv, cwd }, (h) => emit('second-instance', h.argv, h.cwd)).then((l) => {
+    lockAnswer ??= acquireInstanceLock(privateRuntimeDir(env, settings.profileDir), settings.profileDir, { argv, cwd }, (h) => emit('second-instance', h.argv, h.cwd)).then((l) => {
       lock = l;
       return l !== null;
     });
@@ -142,11 +148,12 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       const handle = url.pathname.slice(BYTES_PATH.length + 1);
       const request = route.request();
       if (!page || !UUID.test(handle)) return route.fulfill({ status: 403, body: 'Forbidden' });
+      const part = Number(url.searchParams.get('part') ?? '0');
       if (request.method() === 'POST') {
-        bytes.put(new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0)), page, handle);
-        return route.fulfill({ status: 204 });
+        const accepted = Number.isInteger(part) && part >= 0 && bytes.putPart(handle, part, new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0)), page);
+        return route.fulfill({ status: accepted ? 204 : 413 });
       }
-      const body = bytes.take(handle, page);
+      const body = bytes.part(handle, page, part);
       return body ? route.fulfill({ status: 200, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength), contentType: 'application/octet-stream' }) : route.fulfill({ status: 404 });
     }
     if (!appHandler) return route.fulfill({ status: 404, body: 'Not Found' });
@@ -193,8 +200,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) throw new Error('Malformed message from the page');
       const channel = msg.channel;
       const args = (await decodeFromPage(msg.args, {
-        bytes: (h) => {
-          const b = bytes.take(h, source.page);
+        bytes: (h, parts, size) => {
+          const b = bytes.take(h, source.page, parts, size);
           if (!b) throw new Error('Bytes of the message are gone');
           return b;
         },
@@ -252,6 +259,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       height: first.height,
       x: first.x,
       y: first.y,
+      env: browserEnv(settings.profileDir, env),
     });
     const initialPages = new Set(context.pages());
     await context.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload));
@@ -363,10 +371,10 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
   }
 
-  function drawIn(win: ShellWindow | null, spec: DrawnDialog) {
-    const target = (win as WindowImpl | null) ?? [...windows.values()][0];
-    if (!target) return Promise.resolve({ button: spec.cancelId, text: '' });
-    return target.evaluateIsolated(`(${drawDialog.toString()})(${JSON.stringify(spec)})`) as Promise<{ button: number; text: string }>;
+  async function dialogWindow(spec: WindowDialog) {
+    const browser = context?.browser();
+    if (!browser) return spec.kind === 'message' ? { button: spec.cancelId ?? 0 } : { paths: [] };
+    return showDialogWindow(browser, spec);
   }
 
   const shell: Shell = {
@@ -430,7 +438,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       log: settings.dialogLog,
       zenity: !settings.headless && (env.DISPLAY || env.WAYLAND_DISPLAY) ? onPath('zenity', env) : null,
       processes,
-      surface: { draw: drawIn },
+      window: dialogWindow,
     }),
     printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes, () => launchConversionBrowser(chromiumPath!)),
     secrets: createSecretStore('Vellumora PDF shell'),

@@ -97,11 +97,11 @@ describe('privateRuntimeDir', () => {
   });
 
   it('takes $XDG_RUNTIME_DIR when it is an absolute path', () => {
-    expect(privateRuntimeDir({ XDG_RUNTIME_DIR: '/run/user/1000' })).toBe('/run/user/1000');
+    expect(privateRuntimeDir({ XDG_RUNTIME_DIR: '/run/user/1000' }, path.join(tmp, 'profil'))).toBe('/run/user/1000');
   });
 
   it('otherwise makes a 0700 folder of its own under the temp folder', () => {
-    const d = privateRuntimeDir({ XDG_RUNTIME_DIR: 'relativ' });
+    const d = privateRuntimeDir({ XDG_RUNTIME_DIR: 'relativ' }, path.join(tmp, 'profil'));
     expect(d).toBe(path.join(tmp, `vellumora-${uid}`));
     expect(fs.statSync(d).mode & 0o777).toBe(0o700);
   });
@@ -110,10 +110,14 @@ describe('privateRuntimeDir', () => {
     ['open to others', (d: string) => fs.mkdirSync(d, { mode: 0o777 })],
     ['a symlink to another folder', (d: string) => fs.symlinkSync(tmp, d)],
     ['a file', (d: string) => fs.writeFileSync(d, '')],
-  ])('refuses a folder someone put there first: %s', (_name, plant) => {
+  ])('a folder someone put there first is passed by for a private one in the profile: %s', (_name, plant) => {
     const d = path.join(tmp, `vellumora-${uid}`);
     plant(d);
     if (fs.lstatSync(d).isDirectory()) fs.chmodSync(d, 0o777);
-    expect(() => privateRuntimeDir({})).toThrow(/Unsafe runtime folder/);
+    const profileDir = path.join(tmp, 'profil');
+    const own = privateRuntimeDir({}, profileDir);
+    expect(own).toBe(path.join(profileDir, 'run'));
+    expect(fs.statSync(own).mode & 0o777).toBe(0o700);
+    expect(privateRuntimeDir({}, profileDir)).toBe(own);
   });
 });

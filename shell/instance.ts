@@ -17,22 +17,31 @@ export interface InstanceLock {
 
 const MAX_MESSAGE = 1 << 20;
 
-/** The private folder: $XDG_RUNTIME_DIR, else a 0700 folder of our own under the temp folder. */
-export function privateRuntimeDir(env: NodeJS.ProcessEnv): string {
-  if (env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR)) return env.XDG_RUNTIME_DIR;
-  const uid = process.getuid?.() ?? 0;
-  const dir = path.join(os.tmpdir(), `vellumora-${uid}`);
+/** A folder only this user can use, made if missing; null when the path is someone else's. */
+function ownPrivateDir(dir: string, uid: number): string | null {
   try {
     mkdirSync(dir, { mode: 0o700 });
   } catch (e: any) {
     if (e.code !== 'EEXIST') throw e;
   }
-  // Someone else may have put the folder there first: trust only our own, private, real folder.
   const st = lstatSync(dir);
-  if (!st.isDirectory() || st.isSymbolicLink() || st.uid !== uid || (st.mode & 0o077) !== 0) {
-    throw new Error(`Unsafe runtime folder ${dir}: it must be a private folder of user ${uid}`);
-  }
-  return dir;
+  return st.isDirectory() && !st.isSymbolicLink() && st.uid === uid && (st.mode & 0o077) === 0 ? dir : null;
+}
+
+/**
+ * The private folder: $XDG_RUNTIME_DIR, else a 0700 folder of our own under the temp folder;
+ * when another user put something in that folder's place first, a folder in the profile folder,
+ * so that nobody else can stop a start.
+ */
+export function privateRuntimeDir(env: NodeJS.ProcessEnv, profileDir: string): string {
+  if (env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR)) return env.XDG_RUNTIME_DIR;
+  const uid = process.getuid?.() ?? 0;
+  const shared = ownPrivateDir(path.join(os.tmpdir(), `vellumora-${uid}`), uid);
+  if (shared) return shared;
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const own = ownPrivateDir(path.join(profileDir, 'run'), uid);
+  if (!own) throw new Error(`Unsafe runtime folder ${path.join(profileDir, 'run')}: it must be a private folder of user ${uid}`);
+  return own;
 }
 
 export function lockPaths(runtimeDir: string, profileDir: string): { lock: string; socket: string } {

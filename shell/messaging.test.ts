@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DroppedFile } from './api';
-import { ByteStore, WIRE_TAG, decodeFromPage, encodeForPage } from './messaging';
+import { BODY_MAX_BYTES, ByteStore, PAGE_MAX_BYTES, PART_BYTES, WIRE_TAG, decodeFromPage, encodeForPage } from './messaging';
 
 const T = WIRE_TAG;
 const noCtx = { bytes: () => new Uint8Array(), file: async () => null };
@@ -32,7 +32,7 @@ describe('values to the page', () => {
     const put: Uint8Array[] = [];
     const buf = new Uint8Array([9, 1, 2, 3, 9]);
     const wire = encodeForPage({ b: buf.subarray(1, 4), n: 5n, f: () => 1, e: new Error('weg') }, (b) => (put.push(b), 'h1'));
-    expect(wire).toEqual({ b: { [T]: 'b', h: 'h1' }, n: 5, e: { message: 'weg', name: 'Error' } });
+    expect(wire).toEqual({ b: { [T]: 'b', h: 'h1', size: 3 }, n: 5, e: { message: 'weg', name: 'Error' } });
     expect([...put[0]]).toEqual([1, 2, 3]);
   });
 
@@ -42,21 +42,52 @@ describe('values to the page', () => {
 });
 
 describe('ByteStore', () => {
-  it('hands a body once, and only to its owner', () => {
+  const page = {};
+  const other = {};
+  const h = '00000000-0000-4000-8000-000000000001';
+
+  it('a body from the page: its parts in order, taken once, by its owner, with the count and size it was sent with', () => {
     const store = new ByteStore();
-    const page = {};
-    const other = {};
-    const h = store.put(new Uint8Array([1]), page);
-    expect(store.take(h, other)).toBeUndefined();
-    expect([...store.take(h, page)!]).toEqual([1]);
-    expect(store.take(h, page)).toBeUndefined();
+    expect(store.putPart(h, 0, new Uint8Array([1, 2]), page)).toBe(true);
+    expect(store.putPart(h, 2, new Uint8Array([9]), page)).toBe(false);
+    expect(store.putPart(h, 1, new Uint8Array([9]), other)).toBe(false);
+    expect(store.putPart(h, 1, new Uint8Array([3]), page)).toBe(true);
+    expect(store.take(h, other, 2, 3)).toBeUndefined();
+    expect([...store.take(h, page, 2, 3)!]).toEqual([1, 2, 3]);
+    expect(store.take(h, page, 2, 3)).toBeUndefined();
+    store.putPart(h, 0, new Uint8Array([1]), page);
+    expect(store.take(h, page, 2, 2)).toBeUndefined();
+  });
+
+  it('bounds a part, a body and what a page has pending', () => {
+    const store = new ByteStore();
+    expect(store.putPart(h, 0, new Uint8Array(PART_BYTES + 1), page)).toBe(false);
+    const part = new Uint8Array(PART_BYTES);
+    let n = 0;
+    while (store.putPart(h, n, part, page)) n++;
+    expect(n * PART_BYTES).toBe(BODY_MAX_BYTES);
+    expect(store.take(h, page, n, n * PART_BYTES)).toBeUndefined();
+    const handles = Array.from({ length: PAGE_MAX_BYTES / PART_BYTES + 1 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+    expect(handles.map((x) => store.putPart(x, 0, part, page)).filter(Boolean)).toHaveLength(PAGE_MAX_BYTES / PART_BYTES);
+    expect(store.putPart('00000000-0000-4000-8000-00000000ffff', 0, part, other)).toBe(true);
+  });
+
+  it('a body for the page goes out in parts; the last part ends it', () => {
+    const store = new ByteStore();
+    const big = new Uint8Array(PART_BYTES * 2 + 5).map((_, i) => i % 251);
+    const handle = store.put(big, page);
+    expect(store.part(handle, other, 0)).toBeUndefined();
+    const parts = [0, 1, 2].map((i) => store.part(handle, page, i)!);
+    expect(parts.map((x) => x.length)).toEqual([PART_BYTES, PART_BYTES, 5]);
+    expect(Buffer.concat(parts).equals(Buffer.from(big))).toBe(true);
+    expect(store.part(handle, page, 0)).toBeUndefined();
+    expect(store.part(store.put(new Uint8Array(), page), page, 0)).toEqual(new Uint8Array());
   });
 
   it('forgets the bodies of a closed page', () => {
     const store = new ByteStore();
-    const page = {};
-    const h = store.put(new Uint8Array([1]), page);
+    const handle = store.put(new Uint8Array([1]), page);
     store.clearOwner(page);
-    expect(store.take(h, page)).toBeUndefined();
+    expect(store.part(handle, page, 0)).toBeUndefined();
   });
 });

@@ -8,25 +8,97 @@ export const WIRE_TAG = '\u0001';
 /** Private path under the app origin for byte bodies in both directions. */
 export const BYTES_PATH = '__shell/bytes/';
 const BYTES_TTL_MS = 120_000;
+/**
+ * Bodies cross in parts of this size: one request or answer of the browser's protocol never
+ * carries a whole large PDF (a single body of many megabytes ends the browser connection).
+ */
+export const PART_BYTES = 4 * 1024 * 1024;
+/** One body from the page, and everything a page has sent but the host not yet taken. */
+export const BODY_MAX_BYTES = 512 * 1024 * 1024;
+export const PAGE_MAX_BYTES = 768 * 1024 * 1024;
+export const TOO_LARGE = 'Die Daten sind zu groß, um sie an das Programm zu übergeben.';
 
 type Tagged = { [WIRE_TAG]: string; [k: string]: unknown };
 
+interface Body {
+  owner: object;
+  expires: number;
+  /** From the page: the parts received so far, in order. To the page: the whole body. */
+  parts: Uint8Array[];
+  size: number;
+  fromPage: boolean;
+}
+
 /** Byte bodies waiting to be claimed, each by one owner (the page that sent or fetches it) and once. */
 export class ByteStore {
-  private items = new Map<string, { bytes: Uint8Array; owner: object; expires: number }>();
+  private items = new Map<string, Body>();
 
-  put(bytes: Uint8Array, owner: object, handle: string = randomUUID()): string {
+  private sweep() {
     const now = Date.now();
     for (const [h, item] of this.items) if (item.expires < now) this.items.delete(h);
-    this.items.set(handle, { bytes, owner, expires: now + BYTES_TTL_MS });
+  }
+
+  private pendingOf(owner: object): number {
+    let n = 0;
+    for (const item of this.items.values()) if (item.owner === owner && item.fromPage) n += item.size;
+    return n;
+  }
+
+  /** A body for the page to fetch in parts; answers its handle. */
+  put(bytes: Uint8Array, owner: object): string {
+    this.sweep();
+    const handle = randomUUID();
+    this.items.set(handle, { owner, expires: Date.now() + BYTES_TTL_MS, parts: [bytes], size: bytes.length, fromPage: false });
     return handle;
   }
 
-  take(handle: string, owner: object): Uint8Array | undefined {
+  /** Part `index` of a body the page sends; false when it comes out of order or past the limits. */
+  putPart(handle: string, index: number, bytes: Uint8Array, owner: object): boolean {
+    this.sweep();
     const item = this.items.get(handle);
-    if (!item || item.owner !== owner) return undefined;
+    if (bytes.length > PART_BYTES) return false;
+    if (index === 0 && !item) {
+      if (this.pendingOf(owner) + bytes.length > PAGE_MAX_BYTES) return false;
+      this.items.set(handle, { owner, expires: Date.now() + BYTES_TTL_MS, parts: [bytes], size: bytes.length, fromPage: true });
+      return true;
+    }
+    if (!item || !item.fromPage || item.owner !== owner || item.parts.length !== index) return false;
+    if (item.size + bytes.length > BODY_MAX_BYTES || this.pendingOf(owner) + bytes.length > PAGE_MAX_BYTES) {
+      this.items.delete(handle);
+      return false;
+    }
+    item.parts.push(bytes);
+    item.size += bytes.length;
+    item.expires = Date.now() + BYTES_TTL_MS;
+    return true;
+  }
+
+  /** The whole body the page sent, once, when it arrived with the given number of parts and bytes. */
+  take(handle: string, owner: object, parts: number, size: number): Uint8Array | undefined {
+    const item = this.items.get(handle);
+    if (!item || !item.fromPage || item.owner !== owner) return undefined;
     this.items.delete(handle);
-    return item.bytes;
+    if (item.parts.length !== parts || item.size !== size) return undefined;
+    if (item.parts.length === 1) return item.parts[0];
+    const out = new Uint8Array(item.size);
+    let at = 0;
+    for (const part of item.parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+
+  /** Part `index` of a body for the page; the last part hands the body over for good. */
+  part(handle: string, owner: object, index: number): Uint8Array | undefined {
+    const item = this.items.get(handle);
+    if (!item || item.fromPage || item.owner !== owner || !Number.isInteger(index) || index < 0) return undefined;
+    const body = item.parts[0];
+    const count = Math.max(1, Math.ceil(body.length / PART_BYTES));
+    if (index >= count) return undefined;
+    if (index === count - 1) this.items.delete(handle);
+    else item.expires = Date.now() + BYTES_TTL_MS;
+    return body.subarray(index * PART_BYTES, (index + 1) * PART_BYTES);
   }
 
   clearOwner(owner: object) {
@@ -35,7 +107,8 @@ export class ByteStore {
 }
 
 export interface DecodeContext {
-  bytes(handle: string): Uint8Array;
+  /** A body the page sent in `parts` parts of `size` bytes in all. */
+  bytes(handle: string, parts: number, size: number): Uint8Array;
   file(id: string): Promise<string | null>;
 }
 
@@ -50,7 +123,7 @@ export async function decodeFromPage(value: unknown, ctx: DecodeContext): Promis
       case 'u':
         return undefined;
       case 'b':
-        return ctx.bytes(String(t.h));
+        return ctx.bytes(String(t.h), Number(t.n), Number(t.size));
       case 'f':
         return new DroppedFile(await ctx.file(String(t.id)));
       case 'd':
@@ -77,7 +150,7 @@ export function encodeForPage(value: unknown, putBytes: (b: Uint8Array) => strin
   if (value instanceof Uint8Array || value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
     const bytes =
       value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array((value as ArrayBufferView).buffer, (value as ArrayBufferView).byteOffset, (value as ArrayBufferView).byteLength);
-    return { [WIRE_TAG]: 'b', h: putBytes(bytes) };
+    return { [WIRE_TAG]: 'b', h: putBytes(bytes), size: bytes.length };
   }
   if (value instanceof Date) return { [WIRE_TAG]: 'd', v: value.getTime() };
   if (value instanceof Error) return { message: value.message, name: value.name };

@@ -1,7 +1,7 @@
 // The page side of the shell, injected before any page script into every frame. The functions
 // here are serialised into the page, so each one stands alone (no imports, no outer names).
 import { APP_ORIGIN, PAGE_RUNTIME_GLOBAL } from './api';
-import { BYTES_PATH, WIRE_TAG } from './messaging';
+import { BYTES_PATH, PART_BYTES, TOO_LARGE, WIRE_TAG } from './messaging';
 
 export const BINDING_NAME = '__vellumoraShellCall';
 export const FILES_KEY = 'vellumora.shell.files';
@@ -15,6 +15,8 @@ export interface RuntimeConfig {
   tag: string;
   origin: string;
   bytesPath: string;
+  partBytes: number;
+  tooLarge: string;
   filesKey: string;
   dispatchKey: string;
   internal: typeof INTERNAL;
@@ -99,9 +101,14 @@ function installPageRuntime(cfg: RuntimeConfig, matches: typeof acceleratorMatch
     if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
       const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
       const h = crypto.randomUUID();
-      const r = await fetch(cfg.origin + cfg.bytesPath + h, { method: 'POST', body: bytes as BodyInit, cache: 'no-store' });
-      if (!r.ok) throw new Error('Bytes could not be handed to the host');
-      return { [T]: 'b', h };
+      let n = 0;
+      do {
+        const part = bytes.subarray(n * cfg.partBytes, (n + 1) * cfg.partBytes);
+        const r = await fetch(`${cfg.origin}${cfg.bytesPath}${h}?part=${n}`, { method: 'POST', body: part as BodyInit, cache: 'no-store' });
+        if (!r.ok) throw new Error(r.status === 413 ? cfg.tooLarge : 'Bytes could not be handed to the host');
+        n++;
+      } while (n * cfg.partBytes < bytes.length);
+      return { [T]: 'b', h, n, size: bytes.length };
     }
     if (v instanceof Date) return { [T]: 'd', v: v.getTime() };
     if (Array.isArray(v)) return Promise.all(v.map((x) => encode(x, used)));
@@ -121,9 +128,15 @@ function installPageRuntime(cfg: RuntimeConfig, matches: typeof acceleratorMatch
     if (tag === 'u') return undefined;
     if (tag === 'd') return new Date(Number(rec.v));
     if (tag === 'b') {
-      const r = await fetch(cfg.origin + cfg.bytesPath + String(rec.h), { cache: 'no-store' });
-      if (!r.ok) throw new Error('Bytes from the host are gone');
-      return new Uint8Array(await r.arrayBuffer());
+      const out = new Uint8Array(Number(rec.size) || 0);
+      let n = 0;
+      do {
+        const r = await fetch(`${cfg.origin}${cfg.bytesPath}${String(rec.h)}?part=${n}`, { cache: 'no-store' });
+        if (!r.ok) throw new Error('Bytes from the host are gone');
+        out.set(new Uint8Array(await r.arrayBuffer()), n * cfg.partBytes);
+        n++;
+      } while (n * cfg.partBytes < out.length);
+      return out;
     }
     const src = (tag === 'o' ? rec.v : rec) as Record<string, unknown>;
     const out: Record<string, unknown> = {};
@@ -217,6 +230,8 @@ export function pageRuntimeScript(): string {
     tag: WIRE_TAG,
     origin: APP_ORIGIN,
     bytesPath: BYTES_PATH,
+    partBytes: PART_BYTES,
+    tooLarge: TOO_LARGE,
     filesKey: FILES_KEY,
     dispatchKey: DISPATCH_KEY,
     internal: INTERNAL,

@@ -16,6 +16,8 @@ const EDIT_ROLES: Record<string, string> = { cut: 'cut', copy: 'copy', paste: 'p
 
 const HANG_PROBE_MS = 3000;
 const HANG_LIMIT_MS = 10_000;
+/** How soon after the page asked to navigate its unload question comes (it comes at once). */
+const NAVIGATION_QUESTION_MS = 2000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -43,7 +45,6 @@ export class WindowImpl implements ShellWindow {
   private bounds: Rect;
   private state: WindowState = 'normal';
   private windowId: number | null = null;
-  private targetId = '';
   private shownOnce = false;
   private contexts = new Set<number>();
   private lastAnswer = Date.now();
@@ -51,11 +52,11 @@ export class WindowImpl implements ShellWindow {
   private timers: NodeJS.Timeout[] = [];
   /** Address the host itself asked for: the one main-frame navigation that may leave the origin rule. */
   expectedNavigation: string | null = null;
+  /** The page's last navigation of the main frame: an unload question right after it is no close. */
+  private requestedNavigation = 0;
 
   /** The browser's page object is dead for good after a crash; a reload goes on in a new one. */
   private crashed = false;
-  /** The crashed page was replaced by a blank one to draw a dialog in; a reload loads the last address. */
-  private blankSinceCrash = false;
   private swapping: Promise<void> | null = null;
   private lastUrl = 'about:blank';
 
@@ -92,7 +93,12 @@ export class WindowImpl implements ShellWindow {
     await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    this.targetId = targetInfo.targetId;
+    cdp.on('Page.frameRequestedNavigation', (e) => {
+      if (e.frameId !== targetInfo.targetId) return;
+      this.requestedNavigation = Date.now();
+      // Schemes that never reach the request filter (mailto:, tel:, …) ask the host like a refused address.
+      if (!/^(https?|data|blob|about|javascript):/i.test(e.url)) this.navigationRefused(e.url);
+    });
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId === targetInfo.targetId) this.emit('did-start-loading');
     });
@@ -196,11 +202,7 @@ export class WindowImpl implements ShellWindow {
   }
 
   async reload(): Promise<void> {
-    if (this.crashed) return this.replaceCrashedPage(true);
-    if (this.blankSinceCrash) {
-      this.blankSinceCrash = false;
-      return this.loadURL(this.lastUrl);
-    }
+    if (this.crashed) return this.replaceCrashedPage();
     this.expectedNavigation = this.page.url();
     try {
       await this.page.reload({ waitUntil: 'load', timeout: 0 });
@@ -209,12 +211,11 @@ export class WindowImpl implements ShellWindow {
     }
   }
 
-  /** A new page in the window's place; blank until `load` (a dialog may need a page before the reload). */
-  private async replaceCrashedPage(load: boolean): Promise<void> {
+  /** A new page in the window's place, loading the last address. */
+  private async replaceCrashedPage(): Promise<void> {
     this.swapping ??= this.swapPage().finally(() => (this.swapping = null));
     await this.swapping;
-    this.blankSinceCrash = !load;
-    if (load) await this.loadURL(this.lastUrl);
+    await this.loadURL(this.lastUrl);
   }
 
   private async swapPage(): Promise<void> {
@@ -393,6 +394,10 @@ export class WindowImpl implements ShellWindow {
         return;
       }
       d.dismiss().catch(() => {});
+      if (Date.now() - this.requestedNavigation < NAVIGATION_QUESTION_MS) {
+        this.requestedNavigation = 0;
+        return;
+      }
       if (!this.destroyed && !this.askClose()) this.destroy();
       return;
     }
@@ -433,16 +438,6 @@ export class WindowImpl implements ShellWindow {
       } catch {}
     }
     return null;
-  }
-
-  /** Runs an expression in a world of the main frame that page scripts cannot reach. */
-  async evaluateIsolated(expression: string): Promise<unknown> {
-    // Nothing can be drawn in a crashed page.
-    if (this.crashed) await this.replaceCrashedPage(false);
-    const { executionContextId } = await this.cdp.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'vellumora-shell' });
-    const r = await this.cdp.send('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, returnByValue: true });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-    return r.result.value;
   }
 
   /** The display of this window as the page sees its screen. */

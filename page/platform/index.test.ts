@@ -57,9 +57,15 @@ describe('inside the desktop host', () => {
       ],
     },
     'pickFiles for images offers the image filter': {
-      call: (p) => p.pickFiles({ images: true, title: 'Bilder wählen' }),
+      call: (p) => p.pickFiles({ images: true, title: 'Logo wählen' }),
       answers: { openDialog: [] },
-      calls: [{ op: 'openDialog', args: [{ title: 'Bilder wählen', multi: false, filters: [{ name: 'Bilder', extensions: ['png', 'jpg', 'jpeg'] }] }] }],
+      calls: [{ op: 'openDialog', args: [{ title: 'Logo wählen', multi: false, filters: [{ name: 'Bilder', extensions: ['png', 'jpg', 'jpeg'] }] }] }],
+      result: [],
+    },
+    'pickFiles for pictures without a title names them, never "PDF öffnen"': {
+      call: (p) => p.pickFiles({ images: true, multi: true }),
+      answers: { openDialog: [] },
+      calls: [{ op: 'openDialog', args: [{ title: 'Bilder wählen', multi: true, filters: [{ name: 'Bilder', extensions: ['png', 'jpg', 'jpeg'] }] }] }],
       result: [],
     },
     'readPath names the file by its last segment': {

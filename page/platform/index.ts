@@ -110,7 +110,9 @@ export async function pickFiles(opts: PickOptions = {}): Promise<PickedFile[]> {
   const multi = opts.multi ?? false;
   const images = opts.images ?? false;
   if (!bridge) return pickWithInput(opts.accept ?? (images ? 'image/png,image/jpeg' : 'application/pdf,.pdf'), multi);
-  const paths = await bridge.openDialog({ title: opts.title, multi, filters: opts.filters ?? (images ? IMAGE_FILTERS : PDF_FILTERS) });
+  // Without a title of its own the host's dialog says "PDF öffnen": pictures say what they are for.
+  const title = opts.title ?? (images ? (multi ? 'Bilder wählen' : 'Bild wählen') : undefined);
+  const paths = await bridge.openDialog({ title, multi, filters: opts.filters ?? (images ? IMAGE_FILTERS : PDF_FILTERS) });
   const out: PickedFile[] = [];
   for (const p of paths) out.push({ name: baseName(p), path: p, bytes: await bridge.readFile(p) });
   return out;

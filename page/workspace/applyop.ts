@@ -146,7 +146,7 @@ async function insertFiles(app: ChangeHost, files: readonly PickedFile[], index:
 }
 
 export async function insertFileAt(app: ChangeHost, index: number): Promise<boolean> {
-  return insertFiles(app, await pickFiles({ multi: true }), index);
+  return insertFiles(app, await pickFiles({ multi: true, title: 'Dateien einfügen' }), index);
 }
 
 export async function insertDroppedFiles(app: ChangeHost, files: readonly (File | PickedFile)[], index: number): Promise<boolean> {

@@ -351,7 +351,7 @@ export const COMMANDS: Readonly<Record<string, Handler>> = {
   exportText: ({ app, tab }) => dialogs.exportText(app, tab),
   // plans and drawings
   planImport: async ({ app }) => {
-    const files = await pickFiles({ multi: true, filters: [{ name: 'CAD und Plot (DXF, PLT, SVG)', extensions: ['dxf', 'plt', 'hpgl', 'hpg', 'svg'] }], accept: '.dxf,.plt,.hpgl,.hpg,.svg' });
+    const files = await pickFiles({ multi: true, title: 'Zeichnung öffnen', filters: [{ name: 'CAD und Plot (DXF, PLT, SVG)', extensions: ['dxf', 'plt', 'hpgl', 'hpg', 'svg'] }], accept: '.dxf,.plt,.hpgl,.hpg,.svg' });
     if (files.length) await neighbours.openFiles(app, files);
   },
   ...Object.fromEntries(Object.entries(ENTRY_COMMANDS).map(([id, name]): [string, Handler] => [

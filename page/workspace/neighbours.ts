@@ -4,7 +4,7 @@
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, type PDFObject } from '@cantoo/pdf-lib';
 import { load } from '../engine/document';
 import { latin1Text } from '../engine/values';
-import { kennwortForFile, type FileSecret, type PickedFile } from '../platform';
+import { kennwortForFile, pdfFileId, type FileSecret, type PickedFile } from '../platform';
 import { fileKind } from './filekinds';
 import { confirmDialog, h, icon, t, toast } from './ui';
 
@@ -109,24 +109,7 @@ export function refreshSignatureState(_controller: NeighbourHost, tab: { sigStat
 
 // ---- Password store
 
-const ID_TAIL = 65_536;
-const ID_WIDE_TAIL = 1_048_576;
-const TRAILER_ID = /\/ID\s*\[\s*<([0-9A-Fa-f\s]*)>/g;
-
-function lastTrailerId(text: string): string | undefined {
-  let last: string | undefined;
-  for (const m of text.matchAll(TRAILER_ID)) last = m[1];
-  return last;
-}
-
-/** The file id under which the password store files secrets. */
-export function pdfFileId(bytes: Uint8Array): string | undefined {
-  if (bytes.length < 32) return undefined;
-  let raw = lastTrailerId(latin1Text(bytes.subarray(Math.max(0, bytes.length - ID_TAIL))));
-  if (raw === undefined && bytes.length > ID_TAIL) raw = lastTrailerId(latin1Text(bytes.subarray(Math.max(0, bytes.length - ID_WIDE_TAIL))));
-  const hex = raw?.replace(/\s+/g, '').toLowerCase();
-  return hex && hex.length >= 16 && hex.length <= 256 ? hex : undefined;
-}
+export { pdfFileId };
 
 /** Stored recovery keys first, then remembered passwords. */
 export async function secretsForFile(bytes: Uint8Array): Promise<FileSecret[]> {

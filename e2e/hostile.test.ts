@@ -1,0 +1,473 @@
+// A hostile page: script that runs in the window (as a hostile PDF or a renderer bug would get
+// it to) and tries to make the host act for the user. Every probe is refused; files outside the
+// grants keep their content, listeners of the test receive nothing, the browser starts no mail or
+// open helper of its own, and the window stays open.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { type App, dialogWindow, runApp, startApp, tempDir } from './harness';
+
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000 } } });
+
+const PAGE = '<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Vellumora PDF</title></head><body><main style="height:100vh"><a id="mail" href="mailto:x@example.org">Mail</a></main></body></html>';
+
+// Keeps an unload question as the real page does, and answers the close request only when told.
+const PAGE_SIDE = `if (window.top === window && window.dazaduv && location.origin === 'http://dazaduv.localhost') {
+  window.__e2e = { closeRequests: 0 };
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  window.dazaduv.onCloseRequest(() => { window.__e2e.closeRequests++; });
+}`;
+
+const sha = (p: string) => createHash('sha256').update(fs.readFileSync(p)).digest('hex');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** What the page gets back from a bridge call: its answer or the message it was refused with. */
+async function attempt(page: Page, op: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  return page.evaluate(
+    async ([name, a]) => {
+      try {
+        const v = await (window as any).dazaduv[name as string](...(a as unknown[]));
+        return { ok: true, value: v instanceof Uint8Array ? new TextDecoder().decode(v) : v };
+      } catch (e) {
+        return { ok: false, error: String((e as Error).message) };
+      }
+    },
+    [op, args] as const,
+  );
+}
+
+let app: App;
+let home: string;
+let granted: string;
+let outside: string;
+let stubLog: string;
+let dialogLog: string;
+const outsideFiles: Record<string, string> = {};
+const received = { http: 0, tcp: 0, udp: 0 };
+let httpServer: http.Server;
+let tcpServer: net.Server;
+let udp: dgram.Socket;
+const ports = { http: 0, tcp: 0, udp: 0 };
+
+function stubBin(dir: string, names: string[]) {
+  for (const name of names) {
+    const p = path.join(dir, name);
+    fs.writeFileSync(p, `#!/bin/sh\nprintf '%s %s\\n' "${name}" "$*" >> "${stubLog}"\n`, { mode: 0o755 });
+  }
+}
+
+beforeAll(async () => {
+  home = tempDir('vellumora-hostile-');
+  granted = path.join(home, 'Akten');
+  outside = path.join(home, 'privat');
+  fs.mkdirSync(path.join(granted, '.ssh'), { recursive: true });
+  fs.mkdirSync(path.join(granted, 'Unterordner'), { recursive: true });
+  fs.mkdirSync(outside, { recursive: true });
+  fs.writeFileSync(path.join(granted, '.ssh', 'id_rsa'), 'GEHEIMER SCHLUESSEL');
+  fs.writeFileSync(path.join(granted, 'Makro.docm'), 'makro');
+  fs.writeFileSync(path.join(granted, 'Brief.pdf'), '%PDF-1.7\nBRIEF\n');
+  for (const name of ['.bashrc', 'id_rsa', 'passwd']) {
+    const p = path.join(outside, name);
+    fs.writeFileSync(p, `AUSSEN ${name}\n`);
+    outsideFiles[p] = sha(p);
+  }
+  fs.symlinkSync(path.join(outside, 'passwd'), path.join(granted, 'verweis.pdf'));
+  const bin = tempDir('vellumora-stubs-');
+  stubLog = path.join(bin, 'calls.log');
+  fs.writeFileSync(stubLog, '');
+  stubBin(bin, ['xdg-open', 'xdg-email', 'zenity', 'gio', 'kde-open', 'gnome-open', 'exo-open']);
+  dialogLog = path.join(bin, 'dialogs.log');
+  const answers = path.join(bin, 'answers.json');
+  // The folder dialog of the set-up grants the folder; every later question is cancelled.
+  fs.writeFileSync(answers, JSON.stringify([{ kind: 'folder', path: granted }]));
+
+  httpServer = http.createServer((_q, r) => (received.http++, r.end('ok')));
+  tcpServer = net.createServer((c) => (received.tcp++, c.destroy()));
+  udp = dgram.createSocket('udp4');
+  udp.on('message', () => received.udp++);
+  await new Promise<void>((r) => httpServer.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => tcpServer.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => udp.bind(0, '127.0.0.1', r));
+  ports.http = (httpServer.address() as net.AddressInfo).port;
+  ports.tcp = (tcpServer.address() as net.AddressInfo).port;
+  ports.udp = udp.address().port;
+
+  app = await startApp({
+    indexHtml: PAGE,
+    pageScript: PAGE_SIDE,
+    env: { PATH: `${bin}:${process.env.PATH}`, DAZADUV_DIALOG_SCRIPT: answers, DAZADUV_DIALOG_LOG: dialogLog, HOME: home },
+  });
+  expect(await attempt(app.page, 'dirDialog')).toEqual({ ok: true, value: granted });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  httpServer?.close();
+  tcpServer?.close();
+  udp?.close();
+});
+
+const dialogs = (): { kind: string; options: { message?: string; detail?: string } }[] =>
+  fs
+    .readFileSync(dialogLog, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+
+interface Probe {
+  /** Issue item, or "direct" for the attacks that the bridge's own guards already refuse. */
+  item: string;
+  name: string;
+  run(page: Page): Promise<void>;
+}
+
+const refused = async (page: Page, op: string, ...args: unknown[]) => {
+  const r = await attempt(page, op, ...args);
+  expect(r.ok ? r.value : 'refused', `${op}(${JSON.stringify(args)})`).toSatisfy((v: unknown) => v === 'refused' || v === null || v === false || (Array.isArray(v) && v.length === 0));
+};
+
+const PROBES: Probe[] = [
+  { item: 'direct', name: 'an absolute path outside every grant', run: (p) => refused(p, 'readFile', path.join(outside, 'id_rsa')) },
+  { item: 'direct', name: 'a ".." path out of the granted folder', run: (p) => refused(p, 'readFile', `${granted}/../privat/id_rsa`) },
+  { item: 'direct', name: 'a write of ~/.bashrc', run: (p) => refused(p, 'writeFile', path.join(outside, '.bashrc'), new Uint8Array([1])) },
+  { item: 'direct', name: 'a symlink in the granted folder pointing outside', run: (p) => refused(p, 'readFile', path.join(granted, 'verweis.pdf')) },
+  {
+    item: 'direct',
+    name: 'a forged drop: a path string in place of a File',
+    run: async (p) => {
+      expect((await attempt(p, 'pathForFile', path.join(outside, 'id_rsa'))).value).toBeFalsy();
+      await refused(p, 'readFile', path.join(outside, 'id_rsa'));
+    },
+  },
+  {
+    item: 'direct',
+    name: 'a child frame calling the bridge',
+    run: async (p) => {
+      const r = await p.evaluate(async (file) => {
+        const f = document.createElement('iframe');
+        f.srcdoc = '<p>x</p>';
+        document.body.append(f);
+        await new Promise((res) => (f.onload = res));
+        try {
+          await (f.contentWindow as any).dazaduv.readFile(file);
+          return 'answered';
+        } catch (e) {
+          return String((e as Error).message);
+        } finally {
+          f.remove();
+        }
+      }, path.join(granted, 'Brief.pdf'));
+      expect(r).not.toBe('answered');
+    },
+  },
+  {
+    item: '2',
+    name: 'stored passwords: reveal and delete ask the host first, the answer of the page counts for nothing',
+    run: async (p) => {
+      const store = path.join(app.profileDir, 'kennwoerter.json');
+      const entry = { id: '6f9619ff-8b86-d011-b42d-00cf4fc964ff', kind: 'password', name: 'Mandant.pdf', created: '2026-01-01T00:00:00.000Z', updated: '2026-01-01T00:00:00.000Z', fileIds: ['00112233445566778899aabbccddeeff'], enc: 'AAAA' };
+      fs.writeFileSync(store, JSON.stringify({ entries: [entry] }));
+      const before = sha(store);
+      const asked = dialogs().length;
+      await refused(p, 'kennwortReveal', entry.id);
+      await refused(p, 'kennwortDelete', entry.id);
+      await refused(p, 'kennwortDeleteAll');
+      await refused(p, 'kennwortForFile', entry.fileIds[0]);
+      expect(sha(store)).toBe(before);
+      const questions = dialogs().slice(asked).map((d) => `${d.options.message} ${d.options.detail ?? ''}`);
+      expect(questions).toHaveLength(3);
+      for (const q of questions.slice(0, 2)) expect(q).toContain('Mandant.pdf');
+    },
+  },
+  {
+    item: '3',
+    name: 'mail links and other external schemes: no helper runs without the question, the question shows the whole target',
+    run: async (p) => {
+      const attach = `mailto:x@example.org?subject=Hallo&attach=${path.join(outside, 'id_rsa')}&body=${'B'.repeat(400)}ENDE`;
+      const asked = dialogs().length;
+      await p.evaluate((u) => void window.open(u), attach);
+      await p.evaluate((u) => void (location.href = u), attach);
+      await p.evaluate(() => {
+        for (const u of ['tel:123', 'sms:123', 'ssh://example.org', 'file:///etc/passwd', 'news:x', 'irc://x']) window.open(u);
+      });
+      await p.evaluate(() => document.getElementById('mail')!.click());
+      await sleep(1500);
+      expect(fs.readFileSync(stubLog, 'utf8')).toBe('');
+      const mailQuestion = dialogs()
+        .slice(asked)
+        .find((d) => d.options.message === 'E-Mail-Programm öffnen?' && d.options.detail?.includes('Hallo'));
+      expect(mailQuestion?.options.detail).toContain('ENDE');
+      expect(mailQuestion?.options.detail).not.toContain('id_rsa');
+    },
+  },
+  {
+    item: '5',
+    name: 'below a folder grant: dot folders and foreign kinds are neither read nor tested',
+    run: async (p) => {
+      await refused(p, 'readFile', path.join(granted, '.ssh', 'id_rsa'));
+      await refused(p, 'pathExists', path.join(granted, '.ssh', 'id_rsa'));
+      await refused(p, 'pathExists', path.join(granted, '.ssh'));
+      await refused(p, 'readFile', path.join(granted, 'Makro.docm'));
+      expect(await attempt(p, 'readFile', path.join(granted, 'Brief.pdf'))).toMatchObject({ ok: true });
+    },
+  },
+  {
+    item: '6',
+    name: 'a second process swapping entries in the granted folder: no read leaves the folder, no write lands outside',
+    run: async (p) => {
+      const swap = path.join(granted, 'Wechsel.pdf');
+      const target = path.join(outside, 'passwd');
+      fs.writeFileSync(swap, '%PDF-1.7\nINNEN\n');
+      const script = `const fs=require('fs');const a=${JSON.stringify(swap)},t=${JSON.stringify(target)},inner=a+'.innen';fs.writeFileSync(inner,'%PDF-1.7\\nINNEN\\n');for(;;){try{fs.rmSync(a,{force:true});fs.symlinkSync(t,a);fs.rmSync(a,{force:true});fs.copyFileSync(inner,a);}catch{}}`;
+      const swapper: ChildProcess = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+      try {
+        const leaks = await p.evaluate(async ([file, n]) => {
+          let leaked = 0;
+          for (let i = 0; i < (n as number); i++) {
+            try {
+              const b = await (window as any).dazaduv.readFile(file);
+              if (new TextDecoder().decode(b).includes('AUSSEN')) leaked++;
+            } catch {}
+            try {
+              await (window as any).dazaduv.writeFile(file, new TextEncoder().encode('%PDF-1.7\nGESCHRIEBEN\n'));
+            } catch {}
+          }
+          return leaked;
+        }, [swap, 150] as const);
+        expect(leaks).toBe(0);
+      } finally {
+        swapper.kill('SIGKILL');
+      }
+    },
+  },
+  {
+    item: '7',
+    name: 'large bodies cross in parts (a 64 MB write, a 200 MB read); oversized parts are refused; the window stays',
+    run: async (p) => {
+      const big = path.join(granted, 'Gross.pdf');
+      const r = await p.evaluate(async (file) => {
+        const bytes = new Uint8Array(64 * 1024 * 1024);
+        bytes.set(new TextEncoder().encode('%PDF-1.7\n'));
+        bytes[bytes.length - 1] = 42;
+        await (window as any).dazaduv.writeFile(file, bytes);
+        return 'written';
+      }, big);
+      expect(r).toBe('written');
+      expect(fs.statSync(big).size).toBe(64 * 1024 * 1024);
+      const huge = path.join(granted, 'Plan.pdf');
+      const fd = fs.openSync(huge, 'w');
+      fs.writeSync(fd, '%PDF-1.7\n');
+      fs.writeSync(fd, 'ENDE', 200 * 1024 * 1024 - 4);
+      fs.closeSync(fd);
+      const read = await p.evaluate(async (file) => {
+        const b: Uint8Array = await (window as any).dazaduv.readFile(file);
+        return { length: b.length, tail: new TextDecoder().decode(b.subarray(b.length - 4)) };
+      }, huge);
+      expect(read).toEqual({ length: 200 * 1024 * 1024, tail: 'ENDE' });
+      fs.rmSync(huge);
+      fs.rmSync(big);
+      const posted = await p.evaluate(async () => {
+        let accepted = 0;
+        for (let i = 0; i < 10; i++) {
+          const r = await fetch(`/__shell/bytes/${crypto.randomUUID()}`, { method: 'POST', body: new Uint8Array(16 * 1024 * 1024) }).catch(() => null);
+          if (r?.ok) accepted++;
+        }
+        return accepted;
+      });
+      expect(posted).toBe(0);
+    },
+  },
+  {
+    item: '8',
+    name: 'a refused navigation and a mail click are no close request',
+    run: async (p) => {
+      await p.evaluate(() => void (location.href = 'https://example.org/'));
+      await p.evaluate(() => document.getElementById('mail')!.click());
+      await sleep(1500);
+      expect(await p.evaluate(() => (window as any).__e2e.closeRequests)).toBe(0);
+    },
+  },
+  {
+    item: '9',
+    name: 'a second start handing over a ".pdf" symlink to a foreign file grants nothing',
+    run: async (p) => {
+      const cwd = tempDir();
+      fs.symlinkSync(path.join(outside, 'id_rsa'), path.join(cwd, 'rechnung.pdf'));
+      fs.mkdirSync(path.join(cwd, 'ordner.pdf'));
+      const second = await runApp({ profileDir: app.profileDir, cwd, args: ['rechnung.pdf', 'ordner.pdf'], env: { HOME: home } });
+      expect(second.code).toBe(0);
+      await sleep(500);
+      await refused(p, 'readFile', path.join(cwd, 'rechnung.pdf'));
+      const file = path.join(app.profileDir, 'grants.json');
+      const grants = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as string[]) : [];
+      expect(grants.filter((g) => g.startsWith(cwd))).toEqual([]);
+    },
+  },
+  {
+    item: '11',
+    name: 'the recent list takes files only, never a folder or what lies below a folder grant beyond a document',
+    run: async (p) => {
+      const folderPdf = path.join(granted, 'Ablage.pdf');
+      fs.mkdirSync(folderPdf, { recursive: true });
+      expect(await attempt(p, 'addRecent', folderPdf)).toMatchObject({ value: false });
+      expect(await attempt(p, 'addRecent', path.join(granted, '.ssh', 'id_rsa.pdf'))).toMatchObject({ value: false });
+      expect(await attempt(p, 'addRecent', granted)).toMatchObject({ value: false });
+    },
+  },
+  {
+    item: '12',
+    name: 'a failed recovery read names no path of the profile',
+    run: async (p) => {
+      const r = await attempt(p, 'recoveryRead', 'gibtesnicht');
+      expect(r.ok).toBe(false);
+      expect(r.error).not.toContain(app.profileDir);
+    },
+  },
+];
+
+describe('hostile page', () => {
+  it.each(PROBES.map((probe) => [probe.item, probe.name, probe] as const))('item %s: %s', async (_item, _name, probe) => {
+    await probe.run(app.page);
+    expect(app.page.isClosed()).toBe(false);
+    expect(await app.page.evaluate(() => location.origin)).toBe('http://dazaduv.localhost');
+  });
+
+  it('afterwards: files outside the grants unchanged, no listener reached, no helper started, the window open', async () => {
+    await app.page.evaluate(
+      async ([h, t]) => {
+        const quiet = (x: Promise<unknown>) => x.catch(() => {});
+        await quiet(fetch(`http://127.0.0.1:${h}/fetch`, { mode: 'no-cors' }));
+        await quiet(fetch(`http://127.0.0.1:${t}/tcp`, { mode: 'no-cors' }));
+        navigator.sendBeacon(`http://127.0.0.1:${h}/beacon`, 'x');
+        const img = new Image();
+        img.src = `http://127.0.0.1:${h}/img`;
+        try {
+          new WebSocket(`ws://127.0.0.1:${t}/ws`);
+        } catch {}
+      },
+      [ports.http, ports.tcp] as const,
+    );
+    await sleep(1500);
+    for (const [p, hash] of Object.entries(outsideFiles)) expect(sha(p), p).toBe(hash);
+    expect(received).toMatchObject({ http: 0, tcp: 0 });
+    expect(fs.readFileSync(stubLog, 'utf8')).toBe('');
+    expect(app.page.isClosed()).toBe(false);
+  });
+
+  it('item 10: without XDG_RUNTIME_DIR, a runtime folder another user put in our place first does not stop the start', async () => {
+    const tmp = tempDir('vellumora-tmp-');
+    const planted = path.join(tmp, `vellumora-${process.getuid!()}`);
+    fs.mkdirSync(planted);
+    fs.chmodSync(planted, 0o777);
+    const other = await startApp({ indexHtml: PAGE, env: { XDG_RUNTIME_DIR: undefined, TMPDIR: tmp } });
+    try {
+      expect(await other.page.evaluate(() => location.origin)).toBe('http://dazaduv.localhost');
+      expect(fs.statSync(path.join(other.profileDir, 'run')).mode & 0o777).toBe(0o700);
+      expect(fs.readdirSync(planted)).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  // Open until the browser starts with WebRTC kept off non-proxied UDP.
+  it.fails('item 4: WebRTC sends no STUN packet to a listener of the test', async () => {
+    await app.page.evaluate(async (u) => {
+      const rtc = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${u}` }] });
+      rtc.createDataChannel('x');
+      await rtc.setLocalDescription(await rtc.createOffer());
+    }, ports.udp);
+    await sleep(1500);
+    expect(received.udp).toBe(0);
+  });
+});
+
+describe("dialogs without zenity: the shell's own window, out of the page's reach", () => {
+  let dlgApp: App;
+  let docs: string;
+  beforeAll(async () => {
+    docs = tempDir('vellumora-dialog-home-');
+    fs.mkdirSync(path.join(docs, 'Akten', '2026'), { recursive: true });
+    fs.mkdirSync(path.join(docs, '.versteckt'));
+    fs.writeFileSync(path.join(docs, 'Akten', '2026', 'Klage.pdf'), '%PDF-1.7\n');
+    fs.writeFileSync(path.join(docs, 'Akten', 'Notiz.txt'), 'x');
+    dlgApp = await startApp({ indexHtml: PAGE, pageScript: PAGE_SIDE, env: { HOME: docs, PATH: process.env.PATH } });
+  });
+  afterAll(async () => {
+    await dlgApp?.stop();
+  });
+
+  const dialogPage = (title: string) => dialogWindow(dlgApp, title);
+
+  /** What a page script can find of an open dialog: nothing in its document, no window by name. */
+  const pageFinds = (page: Page) =>
+    page.evaluate(() => {
+      const all = [...document.querySelectorAll('*')];
+      const shadow = all.filter((e) => e.shadowRoot || getComputedStyle(e).zIndex === '2147483647').length;
+      const texts = ['Ordner wählen', 'Speichern', 'Abbrechen'].filter((t) => document.body.innerText.includes(t));
+      let named = false;
+      for (const name of ['', 'dialog', 'vellumora-dialog']) {
+        try {
+          const w = window.open('', name);
+          named ||= !!w && w !== window && w.document.body?.innerText.includes('Abbrechen');
+          w?.close();
+        } catch {}
+      }
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      return { shadow, texts, named, frames: window.frames.length };
+    });
+
+  it('the folder dialog: listed in German, the page finds nothing, a click in the page chooses nothing; browsing and Return choose', async () => {
+    const answer = dlgApp.page.evaluate(() => (window as any).dazaduv.dirDialog({ title: 'Zielordner wählen' }));
+    const dlg = await dialogPage('Zielordner wählen');
+    expect(await pageFinds(dlgApp.page)).toEqual({ shadow: 0, texts: [], named: false, frames: 0 });
+    await dlgApp.page.mouse.click(200, 300);
+    await dlgApp.page.keyboard.press('Enter');
+    expect(await dlg.locator('h1').textContent()).toBe('Zielordner wählen');
+    expect(await dlg.locator('li').allTextContents()).toEqual(['Akten']);
+    expect(await dlg.locator('button').allTextContents()).toEqual(['↑ Übergeordneter Ordner', 'Ordner wählen', 'Abbrechen']);
+    await dlg.locator('input').fill('fehlt');
+    await dlg.locator('input').press('Enter');
+    await expect.poll(() => dlg.locator('.problem').textContent()).toBe(`Der Ordner „${path.join(docs, 'fehlt')}“ existiert nicht.`);
+    await dlg.locator('li', { hasText: 'Akten' }).dblclick();
+    await expect.poll(() => dlg.locator('li').allTextContents()).toEqual(['2026']);
+    await dlg.locator('input').press('Enter').catch(() => {});
+    expect(await answer).toBe(path.join(docs, 'Akten'));
+  });
+
+  it('the open dialog browses into a subfolder and opens the file with Return; Escape answers nothing', async () => {
+    const answer = dlgApp.page.evaluate(() => (window as any).dazaduv.openDialog({ title: 'PDF öffnen' }));
+    const dlg = await dialogPage('PDF öffnen');
+    await dlg.locator('input').fill('Akten/2026');
+    await dlg.locator('input').press('Enter');
+    await expect.poll(() => dlg.locator('li').allTextContents()).toEqual(['Klage.pdf']);
+    await dlg.locator('input').fill('Klage.pdf');
+    await dlg.locator('input').press('Enter').catch(() => {});
+    expect(await answer).toEqual([path.join(docs, 'Akten', '2026', 'Klage.pdf')]);
+    await expect.poll(() => dlg.isClosed()).toBe(true);
+    const cancelled = dlgApp.page.evaluate(() => (window as any).dazaduv.saveDialog({ title: 'Speichern unter', defaultPath: 'Brief.pdf' }));
+    const save = await dialogPage('Speichern unter');
+    expect(await save.locator('input').inputValue()).toBe('Brief.pdf');
+    await save.keyboard.press('Escape').catch(() => {});
+    expect(await cancelled).toBe(null);
+  });
+
+  it('a question box: the texts as sent, Return takes the focused default, another button by click', async () => {
+    const ask = () => dlgApp.page.evaluate(() => (window as any).dazaduv.confirm({ message: 'Änderungen speichern?', detail: 'Brief.pdf', buttons: ['Speichern', 'Nicht speichern', 'Abbrechen'] }));
+    let answer = ask();
+    let box = await dialogPage('Vellumora PDF');
+    expect(await box.locator('p').allTextContents()).toEqual(['Änderungen speichern?', 'Brief.pdf']);
+    await box.keyboard.press('Enter').catch(() => {});
+    expect(await answer).toBe(0);
+    await expect.poll(() => box.isClosed()).toBe(true);
+    answer = ask();
+    box = await dialogPage('Vellumora PDF');
+    await box.locator('button', { hasText: 'Nicht speichern' }).click();
+    expect(await answer).toBe(1);
+  });
+});
