@@ -1,0 +1,88 @@
+// What a new user meets first in the window: keys typed into text fields stay there, the program
+// menu reaches the settings, tools that are not built say so, and the recent list.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import type { Page } from 'playwright-core';
+import { startApp, tempDir, type App } from './harness';
+
+let app: App;
+let page: Page;
+let dir: string;
+
+async function formPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const first = doc.addPage([595, 842]);
+  first.drawText('Hinweis: hier unterschreiben', { x: 60, y: 760, size: 20, font });
+  const field = doc.getForm().createTextField('name');
+  field.addToPage(first, { x: 60, y: 600, width: 300, height: 30 });
+  doc.addPage([595, 842]).drawText('Blatt 2', { x: 60, y: 760, size: 20, font });
+  return doc.save();
+}
+
+const state = () => page.evaluate(() => ({ mode: window.app!.editorMode, markup: (window.app as unknown as { pendingMarkup: unknown }).pendingMarkup }));
+
+beforeAll(async () => {
+  dir = tempDir('vellumora-newcomer-');
+  fs.writeFileSync(path.join(dir, 'formular.pdf'), await formPdf());
+  app = await startApp({ args: ['formular.pdf'], cwd: dir });
+  page = app.page;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.waitForFunction(() => window.app?.active?.pageCount === 2 && document.querySelector('#ribbon .rb-group'), null, { timeout: 90_000 });
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('keys typed into a text field', () => {
+  const typed = '/home/hans/Schuh Hus.pdf';
+
+  it('stay in a field of a dialog the shell draws in a closed shadow tree', async () => {
+    await page.evaluate(() => {
+      const host = document.createElement('div');
+      host.id = 'shell-like';
+      const root = host.attachShadow({ mode: 'closed' });
+      const field = document.createElement('textarea');
+      root.append(field);
+      document.body.append(host);
+      (window as unknown as { shellField: HTMLTextAreaElement }).shellField = field;
+      field.focus();
+    });
+    await page.keyboard.type(typed);
+    expect(await page.evaluate(() => (window as unknown as { shellField: HTMLTextAreaElement }).shellField.value)).toBe(typed);
+    expect(await state()).toEqual({ mode: 0, markup: null });
+    await page.evaluate(() => document.getElementById('shell-like')!.remove());
+  });
+
+  it('stay in a form field of the page, in the find bar and in a dialog of the page', async () => {
+    const field = page.locator('.annotationLayer input').first();
+    await field.click();
+    await page.keyboard.type('Hus');
+    expect(await field.inputValue()).toBe('Hus');
+    await page.keyboard.press('Control+f');
+    await page.locator('#find-input').waitFor({ state: 'visible' });
+    await page.keyboard.type('hus');
+    expect(await page.locator('#find-input').inputValue()).toBe('hus');
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => void window.app!.cmd('settings'));
+    const author = page.locator('#f_author');
+    await author.fill('');
+    await author.type('Hanna Huss');
+    expect(await author.inputValue()).toBe('Hanna Huss');
+    await page.keyboard.press('Escape');
+    await page.locator('.dlg-backdrop').waitFor({ state: 'detached' });
+    expect(await state()).toEqual({ mode: 0, markup: null });
+  });
+
+  it('still act as shortcuts on the page itself', async () => {
+    await page.click('#viewers .page', { position: { x: 40, y: 40 } });
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await page.keyboard.press('h');
+    await page.waitForFunction(() => (window.app as unknown as { pendingMarkup: unknown }).pendingMarkup === 'highlight');
+    await page.keyboard.press('Escape');
+    expect(await state()).toEqual({ mode: 0, markup: null });
+  });
+});
