@@ -86,3 +86,46 @@ describe('keys typed into a text field', () => {
     expect(await state()).toEqual({ mode: 0, markup: null });
   });
 });
+
+describe('the program menu', () => {
+  const languages = () => page.locator('.dlg select[aria-labelledby="f_lang_label"] option').allTextContents();
+
+  async function closeSettings(): Promise<void> {
+    await page.keyboard.press('Escape');
+    await page.locator('.dlg-backdrop').waitFor({ state: 'detached' });
+  }
+
+  it('has a button in the title bar, and its entry opens the settings with the language list, by mouse', async () => {
+    const button = page.locator('#titlebar #app-menu');
+    expect(await button.isVisible()).toBe(true);
+    await button.click();
+    await page.locator('#context-menu .menu-item', { hasText: 'Einstellungen' }).click();
+    await page.locator('.dlg-title', { hasText: 'Einstellungen' }).waitFor();
+    expect(await languages()).toContain('Deutsch');
+    expect((await languages()).length).toBeGreaterThan(5);
+    await closeSettings();
+  });
+
+  it('is reached with the keyboard: Tab to the button, Enter, Enter on the first entry', async () => {
+    await page.focus('#titlebar [data-cmd="redo"]');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('app-menu');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Einstellungen');
+    await page.keyboard.press('Enter');
+    await page.locator('.dlg-title', { hasText: 'Einstellungen' }).waitFor();
+    expect(await languages()).toContain('Deutsch');
+    await closeSettings();
+  });
+
+  it('the command search looks like a button, not like a field to type in', async () => {
+    const search = page.locator('#ribbon-tabs .rb-search');
+    await page.mouse.move(10, 600);
+    expect(await search.evaluate((el) => el.tagName)).toBe('BUTTON');
+    const look = await search.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { background: s.backgroundColor, border: s.borderTopColor };
+    });
+    expect(look).toEqual({ background: 'rgba(0, 0, 0, 0)', border: 'rgba(0, 0, 0, 0)' });
+  });
+});
