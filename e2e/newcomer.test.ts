@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
-import { startApp, tempDir, type App } from './harness';
+import { runApp, startApp, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -22,11 +22,29 @@ async function formPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
+async function textPdf(text: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  doc.addPage([595, 842]).drawText(text, { x: 60, y: 700, size: 40, font });
+  return doc.save();
+}
+
+/** Dark pixels on the first page's canvas of the active tab: a painted page has many. */
+const paintedPixels = () => page.evaluate(() => {
+  const canvas = window.app!.active!.container.querySelector<HTMLCanvasElement>('.page canvas');
+  if (!canvas || !canvas.width) return 0;
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  let dark = 0;
+  for (let i = 0; i < data.length; i += 4) if (data[i] < 128) dark++;
+  return dark;
+});
+
 const state = () => page.evaluate(() => ({ mode: window.app!.editorMode, markup: (window.app as unknown as { pendingMarkup: unknown }).pendingMarkup }));
 
 beforeAll(async () => {
   dir = tempDir('vellumora-newcomer-');
   fs.writeFileSync(path.join(dir, 'formular.pdf'), await formPdf());
+  fs.writeFileSync(path.join(dir, 'zweite.pdf'), await textPdf('Zweite Datei'));
   app = await startApp({ args: ['formular.pdf'], cwd: dir });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });
@@ -35,6 +53,31 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+});
+
+describe('a fresh profile', () => {
+  it('opens a second file while the first-start tip shows: both tabs painted, ribbon and status line in place', async () => {
+    await page.locator('#toasts .toast-msg', { hasText: 'eigene Reiter für Kanzleien' }).waitFor({ state: 'visible', timeout: 30_000 });
+    const second = await runApp({ profileDir: app.profileDir, cwd: dir, args: ['zweite.pdf'] });
+    expect(second.code).toBe(0);
+    await page.waitForFunction(() => window.app!.tabs.length === 2 && window.app!.active?.name === 'zweite.pdf' && window.app!.active.pageCount === 1);
+    expect(await page.locator('#toasts .toast-msg', { hasText: 'eigene Reiter für Kanzleien' }).isVisible()).toBe(true);
+    for (const name of ['zweite.pdf', 'formular.pdf']) {
+      await page.evaluate((n) => window.app!.activate(window.app!.tabs.find((t) => t.name === n)!), name);
+      await expect.poll(paintedPixels, { timeout: 30_000 }).toBeGreaterThan(500);
+      const frame = await page.evaluate(() => ({
+        groups: document.querySelectorAll('#ribbon .rb-group').length,
+        ribbon: document.getElementById('ribbon')!.getBoundingClientRect().height,
+        workspace: document.getElementById('workspace')!.getBoundingClientRect().height,
+        statusBottom: document.getElementById('statusbar')!.getBoundingClientRect().bottom,
+        height: window.innerHeight,
+      }));
+      expect(frame.groups).toBeGreaterThan(2);
+      expect(frame.ribbon).toBeGreaterThan(80);
+      expect(frame.workspace).toBeGreaterThan(400);
+      expect(frame.statusBottom).toBe(frame.height);
+    }
+  });
 });
 
 describe('keys typed into a text field', () => {
