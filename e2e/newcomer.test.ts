@@ -172,3 +172,45 @@ describe('the program menu', () => {
     expect(look).toEqual({ background: 'rgba(0, 0, 0, 0)', border: 'rgba(0, 0, 0, 0)' });
   });
 });
+
+describe('commands that are not built yet', () => {
+  const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
+  // Each leaves this table when its own module arrives.
+  const NOT_BUILT = [
+    'toggleSidebar', 'showThumbs', 'showComments', 'showSignatures', 'aiAssistant', 'palette', 'checkUpdates', 'officeAddins', 'mail',
+    'batch', 'createPdf', 'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
+    'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'findRedact', 'applyRedactions', 'clearRedactions', 'exportImages', 'exportWord',
+    'exportExcel', 'exportPowerPoint', 'ocr', 'compress', 'pdfa', 'pdfaCheck', 'accessFix', 'accessCheck', 'compare', 'compareFiles',
+    'searchFiles', 'extractInfo', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
+    'properties', 'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
+    'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
+    'planCompare', 'planTiles', 'planList', 'photoReport',
+  ];
+
+  const shown = () => page.evaluate(() => ({
+    toasts: [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent),
+    dialog: Boolean(document.querySelector('.dlg-backdrop')),
+  }));
+  const clearToasts = () => page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+
+  it.each(NOT_BUILT)('%s says so and opens nothing', async (id) => {
+    await clearToasts();
+    await page.evaluate((i) => void window.app!.cmd(i), id);
+    await page.waitForFunction(() => document.querySelector('#toasts .toast-msg') !== null);
+    expect(await shown()).toEqual({ toasts: [NOT_YET], dialog: false });
+  });
+
+  it('F4 and the ribbon button "Kommentarliste" say so too', async () => {
+    await clearToasts();
+    await page.click('#viewers .page', { position: { x: 40, y: 40 } });
+    await page.keyboard.press('F4');
+    await page.waitForFunction(() => document.querySelector('#toasts .toast-msg') !== null);
+    expect((await shown()).toasts).toEqual([NOT_YET]);
+    await clearToasts();
+    await page.click('#ribbon-tabs .rtab[data-ribbon="comment"]');
+    await page.click('#ribbon [data-cmd="showComments"]');
+    await page.waitForFunction(() => document.querySelector('#toasts .toast-msg') !== null);
+    expect((await shown()).toasts).toEqual([NOT_YET]);
+    await page.click('#ribbon-tabs .rtab[data-ribbon="start"]');
+  });
+});
