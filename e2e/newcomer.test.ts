@@ -1,9 +1,11 @@
 // What a new user meets first in the window: keys typed into text fields stay there, the program
 // menu reaches the settings, tools that are not built say so, and the recent list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDocument, StandardFonts, degrees } from '@cantoo/pdf-lib';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { runApp, startApp, tempDir, type App } from './harness';
 
@@ -22,10 +24,12 @@ async function formPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-async function textPdf(text: string): Promise<Uint8Array> {
+async function textPdf(text: string, rotation = 0): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  doc.addPage([595, 842]).drawText(text, { x: 60, y: 700, size: 40, font });
+  const first = doc.addPage([595, 842]);
+  first.setRotation(degrees(rotation));
+  for (let line = 0; line < 6; line++) first.drawText(`${text}, Zeile ${line + 1}`, { x: 60, y: 700 - line * 60, size: 28, font });
   return doc.save();
 }
 
@@ -45,6 +49,7 @@ beforeAll(async () => {
   dir = tempDir('vellumora-newcomer-');
   fs.writeFileSync(path.join(dir, 'formular.pdf'), await formPdf());
   fs.writeFileSync(path.join(dir, 'zweite.pdf'), await textPdf('Zweite Datei'));
+  fs.writeFileSync(path.join(dir, 'gedreht.pdf'), await textPdf('Gedrehte Seite', 90));
   app = await startApp({ args: ['formular.pdf'], cwd: dir });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });
@@ -212,5 +217,89 @@ describe('commands that are not built yet', () => {
     await page.waitForFunction(() => document.querySelector('#toasts .toast-msg') !== null);
     expect((await shown()).toasts).toEqual([NOT_YET]);
     await page.click('#ribbon-tabs .rtab[data-ribbon="start"]');
+  });
+});
+
+describe('text markups in the view', () => {
+  /** Luminance of a PNG scaled to width x height. */
+  async function grey(png: Buffer, width: number, height: number): Promise<Uint8ClampedArray> {
+    const canvas = createCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    ctx.drawImage(await loadImage(png), 0, 0, width, height);
+    const rgba = ctx.getImageData(0, 0, width, height).data;
+    const out = new Uint8ClampedArray(width * height);
+    for (let i = 0; i < out.length; i++) out[i] = 0.299 * rgba[i * 4] + 0.587 * rgba[i * 4 + 1] + 0.114 * rgba[i * 4 + 2];
+    return out;
+  }
+
+  /** The share of the text-dark pixels of `a` (not the blue of an underline) with none of `b` within 3 pixels. */
+  function strayInk(a: Uint8ClampedArray, b: Uint8ClampedArray, width: number, height: number): number {
+    const DARK = 80;
+    const REACH = 3;
+    let dark = 0;
+    let stray = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if (a[y * width + x] >= DARK) continue;
+        dark++;
+        let near = false;
+        for (let dy = -REACH; dy <= REACH && !near; dy++) {
+          for (let dx = -REACH; dx <= REACH && !near; dx++) {
+            const yy = y + dy;
+            const xx = x + dx;
+            near = yy >= 0 && yy < height && xx >= 0 && xx < width && b[yy * width + xx] < DARK;
+          }
+        }
+        if (!near) stray++;
+      }
+    }
+    return dark ? stray / dark : 0;
+  }
+
+  it.each(['highlight', 'underline'] as const)('a %s on a turned page looks in the view as pdftoppm draws the saved file', async (markup) => {
+    const name = `gedreht-${markup}.pdf`;
+    const file = path.join(dir, name);
+    fs.copyFileSync(path.join(dir, 'gedreht.pdf'), file);
+    expect((await runApp({ profileDir: app.profileDir, cwd: dir, args: [name] })).code).toBe(0);
+    await page.waitForFunction((n) => window.app!.active?.name === n && window.app!.active.container.querySelector('.page[data-page-number="1"] .textLayer span'), name);
+    await page.evaluate(() => {
+      const spans = window.app!.active!.container.querySelectorAll('.page[data-page-number="1"] .textLayer span');
+      const range = document.createRange();
+      range.setStart(spans[0], 0);
+      range.setEnd(spans[2], spans[2].childNodes.length);
+      const selection = window.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+    });
+    await page.evaluate((m) => (window.app as unknown as { markupSelection(t: string): Promise<boolean> }).markupSelection(m), markup);
+    await page.waitForFunction(() => window.app!.active!.history.length === 1
+      && window.app!.active!.container.querySelector('.page[data-page-number="1"] .annotationLayer section'));
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await page.mouse.move(5, 600);
+    // Notices float over the page; they are no part of it.
+    await page.addStyleTag({ content: '#toasts, #tool-hint { visibility: hidden !important; }' });
+    const pageEl = page.locator(`#viewers .viewerContainer:not([hidden]) .page[data-page-number="1"]`);
+    // The page is drawn again after the change; wait until it stands still.
+    let shot = await pageEl.screenshot();
+    for (let i = 0; i < 20; i++) {
+      await page.waitForTimeout(250);
+      const next = await pageEl.screenshot();
+      if (next.equals(shot)) break;
+      shot = next;
+    }
+    fs.writeFileSync(path.join(dir, `${markup}-view.png`), shot);
+    expect(await page.evaluate(() => (window.app as unknown as { save(tab: unknown): Promise<boolean> }).save(window.app!.active))).toBe(true);
+    const box = (await pageEl.boundingBox())!;
+    const width = Math.round(box.width);
+    const height = Math.round(box.height);
+    execFileSync('pdftoppm', ['-png', '-f', '1', '-l', '1', '-singlefile', '-scale-to', String(Math.max(width, height)), file, path.join(dir, `${markup}-pdftoppm`)]);
+    const view = await grey(shot, width, height);
+    const poppler = await grey(fs.readFileSync(path.join(dir, `${markup}-pdftoppm.png`)), width, height);
+    // Ink in one picture with none near it in the other: text that only the view paints, or that
+    // it lost. "Near" forgives the pixel or two by which two renderers place the same glyph.
+    const extra = strayInk(view, poppler, width, height);
+    const lost = strayInk(poppler, view, width, height);
+    expect(extra).toBeLessThan(0.01);
+    expect(lost).toBeLessThan(0.01);
   });
 });
