@@ -50,7 +50,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'formular.pdf'), await formPdf());
   fs.writeFileSync(path.join(dir, 'zweite.pdf'), await textPdf('Zweite Datei'));
   fs.writeFileSync(path.join(dir, 'gedreht.pdf'), await textPdf('Gedrehte Seite', 90));
-  app = await startApp({ args: ['formular.pdf'], cwd: dir });
+  fs.writeFileSync(path.join(dir, 'kaputt.pdf'), 'Das ist kein PDF, nur Text mit der falschen Endung.');
+  // A profile that has used the editor before: twelve files on the recent list.
+  const profileDir = tempDir('vellumora-newcomer-profile-');
+  const older = Array.from({ length: 12 }, (_, i) => path.join(dir, `akte-${i + 1}.pdf`));
+  for (const file of older) fs.writeFileSync(file, await textPdf(path.basename(file)));
+  fs.writeFileSync(path.join(profileDir, 'recent.json'), JSON.stringify(older));
+  app = await startApp({ args: ['formular.pdf', 'kaputt.pdf'], cwd: dir, profileDir });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.waitForFunction(() => window.app?.active?.pageCount === 2 && document.querySelector('#ribbon .rb-group'), null, { timeout: 90_000 });
@@ -301,5 +307,33 @@ describe('text markups in the view', () => {
     const lost = strayInk(poppler, view, width, height);
     expect(extra).toBeLessThan(0.01);
     expect(lost).toBeLessThan(0.01);
+  });
+});
+
+describe('the recent list', () => {
+  it('lists what opened and was saved, never a file that did not open, and scrolls to its last entry', async () => {
+    await page.evaluate(async () => {
+      for (const tab of [...window.app!.tabs]) await window.app!.closeTab(tab, true);
+    });
+    await page.setViewportSize({ width: 1000, height: 520 });
+    const entries = page.locator('#recent-list .recent-item');
+    await page.waitForFunction(() => document.querySelectorAll('#recent-list .recent-item').length === 10);
+    const names = await entries.locator('.recent-name').allTextContents();
+    expect(names.slice(0, 4)).toEqual(['gedreht-underline.pdf', 'gedreht-highlight.pdf', 'zweite.pdf', 'formular.pdf']);
+    expect(names).not.toContain('kaputt.pdf');
+    expect(names.slice(4)).toEqual(['akte-1.pdf', 'akte-2.pdf', 'akte-3.pdf', 'akte-4.pdf', 'akte-5.pdf', 'akte-6.pdf']);
+
+    const last = entries.last();
+    const inView = async () => {
+      const box = (await last.boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= 520;
+    };
+    expect(await inView()).toBe(false);
+    await page.mouse.move(500, 300);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(inView).toBe(true);
+    await last.click();
+    await page.waitForFunction(() => window.app!.active?.name === 'akte-6.pdf');
+    await page.setViewportSize({ width: 1400, height: 900 });
   });
 });

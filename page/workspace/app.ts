@@ -41,7 +41,7 @@ import { parseJsonObject, type ModuleRegistry } from './registry';
 import { renderTabs } from './tabs';
 import { onFindCount, onScaleChange, updateChrome } from './chrome';
 import { DropZone } from './dropzone';
-import { loadRecent } from './recent';
+import { loadRecent, rememberRecent } from './recent';
 
 export const PREFS_KEY = 'dazaduv.prefs';
 export const TOOL_OPTS_KEY = 'dazaduv.toolOpts';
@@ -222,6 +222,7 @@ export class AppController implements DocTabHost {
       return null;
     }
     hideBusy();
+    rememberRecent(path);
     if (this.prefs.night) tab.container.classList.add('night');
     void this.installed.checkPlainStrings?.(tab);
     void this.showOutlineOf(tab);
