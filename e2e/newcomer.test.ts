@@ -337,3 +337,42 @@ describe('the recent list', () => {
     await page.setViewportSize({ width: 1400, height: 900 });
   });
 });
+
+describe('texts that must be read whole', () => {
+  it('the Seiten tab keeps the labels of its buttons in a window 1400 pixels wide', async () => {
+    await page.click('#ribbon-tabs .rtab[data-ribbon="pages"]');
+    const ribbon = await page.evaluate(() => {
+      const row = document.getElementById('ribbon')!;
+      return { iconsOnly: row.classList.contains('icons-only'), fits: row.scrollWidth <= row.clientWidth + 1 };
+    });
+    expect(ribbon).toEqual({ iconsOnly: false, fits: true });
+    expect(await page.locator('#ribbon .rb-btn .rb-label', { hasText: 'Zusammenführen' }).isVisible()).toBe(true);
+    await page.click('#ribbon-tabs .rtab[data-ribbon="start"]');
+  });
+
+  it('the shortcut overview names the modifier as the German texts around it do', async () => {
+    await page.evaluate(() => void window.app!.cmd('shortcuts'));
+    const keys = await page.locator('.dlg table.shortcuts kbd').allTextContents();
+    expect(keys).toContain('Strg+K');
+    expect(keys).toContain('Strg+Y');
+    expect(keys.filter((k) => k.includes('Ctrl'))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('.dlg-backdrop').waitFor({ state: 'detached' });
+  });
+
+  it('the placeholder of the Bates prefix fits its field', async () => {
+    await page.evaluate(() => void window.app!.cmd('bates'));
+    const field = page.locator('#f_prefix');
+    await field.waitFor();
+    const room = await field.evaluate((el: HTMLInputElement) => {
+      const style = getComputedStyle(el);
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${style.fontSize} ${style.fontFamily}`;
+      const inner = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return inner - ctx.measureText(el.placeholder).width;
+    });
+    expect(room).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await page.locator('.dlg-backdrop').waitFor({ state: 'detached' });
+  });
+});

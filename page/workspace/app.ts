@@ -19,7 +19,7 @@ import {
   type PickedFile,
 } from '../platform';
 import { latin1Text } from '../engine/values';
-import { $, $$, busy, currentLang, friendlyError, hydrateIcons, toast, translateDom, withBusy, type ToastOptions } from './ui';
+import { $, $$, busy, currentLang, friendlyError, hydrateIcons, textLang, toast, translateDom, withBusy, type ToastOptions } from './ui';
 import { merge } from '../engine/pages';
 import { DocTab, type DocTabHost } from './doctab';
 import {
@@ -163,7 +163,7 @@ export class AppController implements DocTabHost {
     this.applyReadMode();
     this.bind();
     hydrateIcons(document);
-    document.documentElement.lang = currentLang;
+    document.documentElement.lang = textLang;
     translateDom(document.body);
     renderWelcome(this);
     if (mainStrings) void mainTranslations(currentLang).catch(() => {});

@@ -182,6 +182,8 @@ export async function imagesToPdf(app: CommandApp): Promise<void> {
   const values = await dialog({
     title: 'Bilder in PDF',
     ok: 'Erstellen',
+    // The paper names with "(Bild eingepasst)" need the room.
+    wide: true,
     fields: [{ id: 'size', label: 'Seitengröße', type: 'select', value: current, options: [
       ...ordered.map((p) => ({ value: p.value, label: `${p.label} (Bild eingepasst)` })), { value: 'fit', label: 'Wie Bildgröße' },
     ] }],
@@ -201,6 +203,8 @@ export async function bates(app: CommandApp, tab: DocTab): Promise<void> {
     title: 'Bates-Nummerierung',
     intro: 'Jede Seite erhält eine fortlaufende, eindeutige Kennung.',
     ok: 'Nummerieren',
+    // Room for the whole placeholder of the prefix.
+    wide: true,
     fields: [
       { id: 'prefix', label: 'Präfix', value: prefs.batesPrefix ?? '', placeholder: 'z. B. Kürzel der Kanzlei und Bindestrich' },
       { id: 'start', label: 'Startnummer', type: 'number', value: prefs.batesNext ?? 1, min: 0 },

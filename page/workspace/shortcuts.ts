@@ -6,7 +6,7 @@ import { EDITOR_TYPES } from './commandids';
 import { applyOperation, type CommandApp } from './commandhost';
 import { annotationRef } from './contextmenus';
 import { popoverOpen } from './ribbon';
-import { currentLang, h, info, t } from './ui';
+import { h, info, t, textLang } from './ui';
 
 export interface KeyInput {
   key: string;
@@ -102,8 +102,8 @@ export function keyAction(e: KeyInput, c: KeyContext): KeyAction {
 
 // ---- The overview
 
-/** The modifier's label: "⌘" on macOS, "Strg" in German, "Ctrl" in every other language. */
-export function modKeyLabel(mac = isMac, lang = currentLang): string {
+/** The modifier's label: "⌘" on macOS, "Strg" in German, "Ctrl" in every other language the texts are shown in. */
+export function modKeyLabel(mac = isMac, lang = textLang): string {
   return mac ? '⌘' : lang === 'de' ? 'Strg' : 'Ctrl';
 }
 
