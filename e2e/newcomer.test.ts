@@ -283,7 +283,7 @@ describe('text markups in the view', () => {
     await page.evaluate(() => window.getSelection()?.removeAllRanges());
     await page.mouse.move(5, 600);
     // Notices float over the page; they are no part of it.
-    await page.addStyleTag({ content: '#toasts, #tool-hint { visibility: hidden !important; }' });
+    const hideNotices = await page.addStyleTag({ content: '#toasts, #tool-hint { visibility: hidden !important; }' });
     const pageEl = page.locator(`#viewers .viewerContainer:not([hidden]) .page[data-page-number="1"]`);
     // The page is drawn again after the change; wait until it stands still.
     let shot = await pageEl.screenshot();
@@ -293,6 +293,7 @@ describe('text markups in the view', () => {
       if (next.equals(shot)) break;
       shot = next;
     }
+    await hideNotices.evaluate((el) => el.remove());
     fs.writeFileSync(path.join(dir, `${markup}-view.png`), shot);
     expect(await page.evaluate(() => (window.app as unknown as { save(tab: unknown): Promise<boolean> }).save(window.app!.active))).toBe(true);
     const box = (await pageEl.boundingBox())!;
@@ -374,5 +375,44 @@ describe('texts that must be read whole', () => {
     expect(room).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     await page.locator('.dlg-backdrop').waitFor({ state: 'detached' });
+  });
+});
+
+describe('the hint bar of a tool', () => {
+  async function fieldsPdf(): Promise<Uint8Array> {
+    const doc = await PDFDocument.create();
+    const sheet = doc.addPage([595, 842]);
+    const form = doc.getForm();
+    // More fields than the viewer's stacking numbers below the window's bars.
+    for (let row = 0; row < 14; row++) {
+      for (let col = 0; col < 5; col++) form.createTextField(`f${row}-${col}`).addToPage(sheet, { x: 20 + col * 115, y: 20 + row * 58, width: 105, height: 50 });
+    }
+    return doc.save();
+  }
+  const hint = () => page.evaluate(() => {
+    const bar = document.getElementById('tool-hint');
+    if (!bar || bar.hidden) return { shown: false, onTop: false };
+    const box = bar.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + 4, box.top + box.height / 2);
+    return { shown: true, onTop: Boolean(top && bar.contains(top)) };
+  });
+
+  it('stays above the form fields of the page and goes with a switch to another tab', async () => {
+    fs.writeFileSync(path.join(dir, 'felder.pdf'), await fieldsPdf());
+    expect((await runApp({ profileDir: app.profileDir, cwd: dir, args: ['felder.pdf'] })).code).toBe(0);
+    await page.waitForFunction(() => window.app!.active?.name === 'felder.pdf'
+      && window.app!.active.container.querySelectorAll('.annotationLayer input').length === 70);
+    await page.evaluate(() => { window.app!.active!.viewer.currentScaleValue = 'page-width'; });
+    for (const arm of ['markup', 'editor'] as const) {
+      await page.evaluate((a) => {
+        const app = window.app as unknown as { setEditor(mode: number): void };
+        app.setEditor(a === 'markup' ? 9 : 15);
+      }, arm);
+      await expect.poll(hint).toEqual({ shown: true, onTop: true });
+      await page.evaluate(() => window.app!.activate(window.app!.tabs.find((t) => t.name === 'akte-6.pdf')!));
+      await expect.poll(hint).toEqual({ shown: false, onTop: false });
+      expect(await state()).toEqual({ mode: 0, markup: null });
+      await page.evaluate(() => window.app!.activate(window.app!.tabs.find((t) => t.name === 'felder.pdf')!));
+    }
   });
 });

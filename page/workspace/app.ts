@@ -119,6 +119,8 @@ interface InstalledMembers {
   markRibbonActive?(): void;
   showEditorHint?(): void;
   scanHint?(tab: DocTab): void;
+  setEditor?(mode: number): void;
+  pendingMarkup?: string | null;
 }
 
 export class AppController implements DocTabHost {
@@ -260,6 +262,14 @@ export class AppController implements DocTabHost {
         await this._teCommit;
         this._teCommit = null;
         if (this.textEdit.session === session) return refuse();
+      }
+    }
+    // An editor mode or an armed markup belongs to the view it was chosen in; it ends, with its hint, when that view goes.
+    if (this.active && this.active !== tab) {
+      if (this.editorMode !== 0) this.installed.setEditor?.(this.editorMode);
+      if (this.installed.pendingMarkup) {
+        this.installed.pendingMarkup = null;
+        this.installed.markRibbonActive?.();
       }
     }
     this.active = tab;
