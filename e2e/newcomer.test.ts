@@ -293,7 +293,7 @@ describe('text markups in the view', () => {
       if (next.equals(shot)) break;
       shot = next;
     }
-    await hideNotices.evaluate((el) => el.remove());
+    await hideNotices.evaluate((el) => (el as Element).remove());
     fs.writeFileSync(path.join(dir, `${markup}-view.png`), shot);
     expect(await page.evaluate(() => (window.app as unknown as { save(tab: unknown): Promise<boolean> }).save(window.app!.active))).toBe(true);
     const box = (await pageEl.boundingBox())!;
