@@ -7,6 +7,7 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts, degrees } from '@cantoo/pdf-lib';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
+import { qpdfEncrypt } from '../page/engine/testkit';
 import { runApp, startApp, tempDir, type App } from './harness';
 
 let app: App;
@@ -414,5 +415,19 @@ describe('the hint bar of a tool', () => {
       expect(await state()).toEqual({ mode: 0, markup: null });
       await page.evaluate(() => window.app!.activate(window.app!.tabs.find((t) => t.name === 'felder.pdf')!));
     }
+  });
+});
+
+describe('a file waiting for its password', () => {
+  it('shows no page number and no page count until it is open', async () => {
+    fs.writeFileSync(path.join(dir, 'geschuetzt.pdf'), qpdfEncrypt(await textPdf('Geheim'), 'geheim', 'eigentuemer', ['256']));
+    expect((await runApp({ profileDir: app.profileDir, cwd: dir, args: ['geschuetzt.pdf'] })).code).toBe(0);
+    await page.locator('.dlg-title', { hasText: 'Kennwortgeschütztes Dokument' }).waitFor();
+    const frame = () => page.evaluate(() => [(document.getElementById('page-input') as HTMLInputElement).value, document.getElementById('page-count')!.textContent]);
+    expect(await frame()).toEqual(['', '']);
+    await page.keyboard.type('geheim');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => window.app!.active?.name === 'geschuetzt.pdf' && window.app!.active.pageCount === 1);
+    await expect.poll(frame).toEqual(['1', '/ 1']);
   });
 });
