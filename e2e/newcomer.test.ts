@@ -430,4 +430,14 @@ describe('a file waiting for its password', () => {
     await page.waitForFunction(() => window.app!.active?.name === 'geschuetzt.pdf' && window.app!.active.pageCount === 1);
     await expect.poll(frame).toEqual(['1', '/ 1']);
   });
+
+  it('removing the password says so once, and saving asks nothing more', async () => {
+    await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+    await page.evaluate(() => void window.app!.cmd('decrypt'));
+    await page.waitForFunction(() => window.app!.active!.history.length === 1);
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent)))
+      .toEqual(['Kennwortschutz entfernt. Bitte speichern.']);
+    expect(await page.evaluate(() => (window.app as unknown as { save(tab: unknown): Promise<boolean> }).save(window.app!.active))).toBe(true);
+    expect(execFileSync('pdfinfo', [path.join(dir, 'geschuetzt.pdf')], { encoding: 'utf8' })).toMatch(/^Encrypted:\s+no$/m);
+  });
 });

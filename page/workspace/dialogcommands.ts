@@ -10,7 +10,7 @@ import { parseRanges } from '../engine/ranges';
 import { exhibitStamp as exhibitStampOp } from '../engine/stamps';
 import { pickFiles, saveFileAs } from '../platform';
 import { applyOperation, type CommandApp } from './commandhost';
-import type { DocTab } from './doctab';
+import { PASSWORD_TOAST_KEY, type DocTab } from './doctab';
 import * as neighbours from './neighbours';
 import { currentPaper, paperOptions, paperSize } from './paper';
 import { pageIndexListText } from './registry';
@@ -326,7 +326,10 @@ export async function removeProtection(app: CommandApp, tab: DocTab): Promise<vo
     return;
   }
   if (tab.password) {
-    if (await applyOperation(app, (bytes, password) => decryptOp(bytes, pw(password)), 'Schutz entfernen', undefined, tab)) toast('Kennwortschutz entfernt. Bitte speichern.');
+    if (!(await applyOperation(app, (bytes, password) => decryptOp(bytes, pw(password)), 'Schutz entfernen', undefined, tab))) return;
+    // The user asked for it: saving does not ask again whether the protection should return.
+    tab.lostPassword = false;
+    toast('Kennwortschutz entfernt. Bitte speichern.', { key: PASSWORD_TOAST_KEY });
     return;
   }
   toast('Dieses Dokument ist nicht kennwortgeschützt.');
