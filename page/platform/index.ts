@@ -174,6 +174,11 @@ export async function recent(): Promise<string[]> {
   return bridge ? bridge.recent() : [];
 }
 
+/** Puts a path at the front of the host's recent list; false when the host refuses it. */
+export async function addRecent(path: string): Promise<boolean> {
+  return bridge ? bridge.addRecent(path) : false;
+}
+
 export async function reveal(path: string): Promise<void> {
   if (bridge) await bridge.reveal(path);
 }

@@ -113,6 +113,19 @@ describe('the menu bar', () => {
     expect(items()).toHaveLength(0);
   });
 
+  it.each([
+    ['F10', [{ type: 'keydown', key: 'F10' }]],
+    ['Alt alone', [{ type: 'keydown', key: 'Alt', altKey: true }, { type: 'keyup', key: 'Alt' }]],
+  ])('takes the focus from the page on %s and gives it back on the same key', (_name, events) => {
+    const press = () => { for (const { type, ...init } of events) window.dispatchEvent(new KeyboardEvent(type, init)); };
+    const feld = document.getElementById('feld') as HTMLInputElement;
+    feld.focus();
+    press();
+    expect(document.activeElement).toBe(tops()[0]);
+    press();
+    expect(document.activeElement).not.toBe(tops()[0]);
+  });
+
   it('redraws when the host sends a new model (another language)', () => {
     setMenu([{ type: 'submenu', label: 'File', submenu: [{ id: 'open', label: 'Open…' }] }]);
     expect(tops().map((t) => t.textContent)).toEqual(['File']);

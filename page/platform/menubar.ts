@@ -269,12 +269,21 @@ export function installMenuBar(root: HTMLElement): void {
   });
   document.addEventListener('click', () => closeAll());
 
-  // Alt pressed and released alone opens the bar for the keyboard.
+  // Alt pressed and released alone, or F10, opens the bar for the keyboard.
   let altAlone = false;
   window.addEventListener(
     'keydown',
     (e) => {
       altAlone = e.key === 'Alt' && !e.ctrlKey && !e.shiftKey && !e.metaKey;
+      if (e.key !== 'F10' || e.ctrlKey || e.altKey || e.shiftKey || e.metaKey || !tops.length) return;
+      e.preventDefault();
+      if (host.contains(document.activeElement)) {
+        closeAll();
+        (document.activeElement as HTMLElement).blur();
+      } else {
+        remember();
+        tops[0].focus();
+      }
     },
     true,
   );

@@ -19,7 +19,7 @@ import {
   type PickedFile,
 } from '../platform';
 import { latin1Text } from '../engine/values';
-import { $, $$, busy, currentLang, friendlyError, hydrateIcons, toast, translateDom, withBusy, type ToastOptions } from './ui';
+import { $, $$, busy, currentLang, friendlyError, hydrateIcons, textLang, toast, translateDom, withBusy, type ToastOptions } from './ui';
 import { merge } from '../engine/pages';
 import { DocTab, type DocTabHost } from './doctab';
 import {
@@ -42,7 +42,7 @@ import { renderTabs } from './tabs';
 import { onFindCount, onScaleChange, updateChrome } from './chrome';
 import { damagedNotice, openReadablePart } from './damaged';
 import { DropZone } from './dropzone';
-import { loadRecent } from './recent';
+import { loadRecent, rememberRecent } from './recent';
 import { setPaperPref } from './paper';
 import { closePopover } from './ribbon';
 
@@ -123,6 +123,8 @@ interface InstalledMembers {
   markRibbonActive?(): void;
   showEditorHint?(): void;
   scanHint?(tab: DocTab): void;
+  setEditor?(mode: number): void;
+  pendingMarkup?: string | null;
 }
 
 export class AppController implements DocTabHost {
@@ -168,7 +170,7 @@ export class AppController implements DocTabHost {
     this.applyReadMode();
     this.bind();
     hydrateIcons(document);
-    document.documentElement.lang = currentLang;
+    document.documentElement.lang = textLang;
     translateDom(document.body);
     renderWelcome(this);
     if (mainStrings) void mainTranslations(currentLang).catch(() => {});
@@ -230,6 +232,7 @@ export class AppController implements DocTabHost {
       return null;
     }
     hideBusy();
+    rememberRecent(path);
     if (this.prefs.night) tab.container.classList.add('night');
     void this.installed.checkPlainStrings?.(tab);
     void this.showOutlineOf(tab);
@@ -270,6 +273,14 @@ export class AppController implements DocTabHost {
       }
     }
     closePopover();
+    // An editor mode or an armed markup belongs to the view it was chosen in; it ends, with its hint, when that view goes.
+    if (this.active && this.active !== tab) {
+      if (this.editorMode !== 0) this.installed.setEditor?.(this.editorMode);
+      if (this.installed.pendingMarkup) {
+        this.installed.pendingMarkup = null;
+        this.installed.markRibbonActive?.();
+      }
+    }
     this.active = tab;
     for (const other of this.tabs) other.show(other === tab);
     this.selectTool(null, true);

@@ -16,6 +16,7 @@ import {
   warnCertified,
 } from './applyop';
 import { closeDirtyTabs, finalBytes, save } from './save';
+import { rememberRecent } from './recent';
 import { redo, undo } from './undo';
 import { readAloud } from './readaloud';
 import { present } from './presentation';
@@ -57,7 +58,11 @@ export function installChanges(controller: AppController): ChangingApp {
     removeAnnotation: (annotation) => removeAnnotation(app, annotation),
     warnCertified: (tab) => warnCertified(app, tab),
     checkPlainStrings: (tab) => checkPlainStrings(app, tab),
-    save: (tab = app.active, saveAs = false, proposed = null) => save(app, tab, saveAs, proposed),
+    save: async (tab = app.active, saveAs = false, proposed = null) => {
+      const saved = await save(app, tab, saveAs, proposed);
+      if (saved) rememberRecent(tab?.path);
+      return saved;
+    },
     finalBytes: (tab) => finalBytes(tab),
     closeDirtyTabs: () => closeDirtyTabs(app),
     undo: () => undo(app),

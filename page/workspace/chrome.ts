@@ -30,9 +30,11 @@ export function updateChrome(app: ChromeHost): void {
   const tab = app.active;
   const undo = $('[data-cmd="undo"]');
   if (undo) undo.title = undoTooltip(tab?.history[tab.history.length - 1]?.label);
-  setText('page-count', `/ ${tab ? tab.pageCount : 0}`);
+  // A tab still waiting for its password (or still loading) has no pages to count yet.
+  const pages = tab?.pageCount ?? 0;
+  setText('page-count', tab && !pages ? '' : `/ ${pages}`);
   const input = $<HTMLInputElement>('#page-input');
-  if (input) input.value = tab ? String(tab.page) : '';
+  if (input) input.value = tab && pages ? String(tab.page) : '';
   document.body.classList.toggle('no-doc', !tab);
   setText('sb-file', tab ? `${tab.name} · ${fmtBytes(tab.bytes.length)}` : '');
   const state: string[] = [];

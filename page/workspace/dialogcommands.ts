@@ -10,7 +10,7 @@ import { parseRanges } from '../engine/ranges';
 import { exhibitStamp as exhibitStampOp } from '../engine/stamps';
 import { pickFiles, saveFileAs } from '../platform';
 import { applyOperation, type CommandApp } from './commandhost';
-import type { DocTab } from './doctab';
+import { PASSWORD_TOAST_KEY, type DocTab } from './doctab';
 import * as neighbours from './neighbours';
 import { currentPaper, paperOptions, paperSize } from './paper';
 import { pageIndexListText } from './registry';
@@ -182,6 +182,8 @@ export async function imagesToPdf(app: CommandApp): Promise<void> {
   const values = await dialog({
     title: 'Bilder in PDF',
     ok: 'Erstellen',
+    // The paper names with "(Bild eingepasst)" need the room.
+    wide: true,
     fields: [{ id: 'size', label: 'Seitengröße', type: 'select', value: current, options: [
       ...ordered.map((p) => ({ value: p.value, label: `${p.label} (Bild eingepasst)` })), { value: 'fit', label: 'Wie Bildgröße' },
     ] }],
@@ -201,6 +203,8 @@ export async function bates(app: CommandApp, tab: DocTab): Promise<void> {
     title: 'Bates-Nummerierung',
     intro: 'Jede Seite erhält eine fortlaufende, eindeutige Kennung.',
     ok: 'Nummerieren',
+    // Room for the whole placeholder of the prefix.
+    wide: true,
     fields: [
       { id: 'prefix', label: 'Präfix', value: prefs.batesPrefix ?? '', placeholder: 'z. B. Kürzel der Kanzlei und Bindestrich' },
       { id: 'start', label: 'Startnummer', type: 'number', value: prefs.batesNext ?? 1, min: 0 },
@@ -323,7 +327,10 @@ export async function removeProtection(app: CommandApp, tab: DocTab): Promise<vo
     toast('Geplanter Kennwortschutz aufgehoben.');
   }
   if (tab.password) {
-    if (await applyOperation(app, (bytes, password) => decryptOp(bytes, pw(password)), 'Schutz entfernen', undefined, tab)) toast('Kennwortschutz entfernt. Bitte speichern.');
+    if (!(await applyOperation(app, (bytes, password) => decryptOp(bytes, pw(password)), 'Schutz entfernen', undefined, tab))) return;
+    // The user asked for it: saving does not ask again whether the protection should return.
+    tab.lostPassword = false;
+    toast('Kennwortschutz entfernt. Bitte speichern.', { key: PASSWORD_TOAST_KEY });
     return;
   }
   if (!planned) toast('Dieses Dokument ist nicht kennwortgeschützt.');

@@ -159,6 +159,8 @@ function readViews(): Record<string, SavedView> {
 
 const PASSWORD_REMOVED_TEXT =
   'Hinweis: Der bisherige Kennwortschutz wurde für die Bearbeitung aufgehoben. Beim Speichern fragt Vellumora PDF, ob er wieder gesetzt werden soll.';
+/** The key of the notice about the password of a file; a later notice on it replaces the earlier. */
+export const PASSWORD_TOAST_KEY = 'password';
 const RESTRICTIONS_TEXT =
   'Hinweis: Die Datei hatte Nutzungsbeschränkungen (etwa für Drucken oder Kopieren). Sie werden beim Speichern nicht übernommen; bei Bedarf über „Kennwort und Rechte“ neu setzen.';
 
@@ -506,7 +508,7 @@ export class DocTab {
   private passwordRemoved(): void {
     this.password = null;
     this.lostPassword = true;
-    this.app.toast(PASSWORD_REMOVED_TEXT);
+    this.app.toast(PASSWORD_REMOVED_TEXT, { key: PASSWORD_TOAST_KEY });
   }
 
   undo(): Promise<string | boolean> {

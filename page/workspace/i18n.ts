@@ -172,6 +172,9 @@ async function loadCatalogue(code: string): Promise<TranslationCatalogue | null>
 const catalogue = await loadCatalogue(currentLang);
 const translateText = makeTranslator(catalogue);
 
+/** The language the texts are shown in: German while the chosen language has no catalogue yet. */
+export const textLang: string = catalogue ? currentLang : 'de';
+
 /** The text in the current language; anything that is not a non-empty text comes back unchanged. */
 export function t<T>(text: T): T {
   return translateText(text);

@@ -221,8 +221,8 @@ export class Sidebar {
   selection(): number[] { return [...this.selected].sort((a, b) => a - b); }
   markSel(): void {}
   selectAll(): void {}
-  show(_panel: string): void {}
-  setCollapsed(collapsed: boolean): void { this.collapsed = collapsed; }
+  show(_panel: string): void { toast(NOT_YET); }
+  setCollapsed(_collapsed: boolean): void { toast(NOT_YET); }
   setThumbW(_width: number): void {}
   refresh(): void {}
   onDocChanged(_tab: unknown): void {}

@@ -1,5 +1,5 @@
 // The list of recently used files on the welcome screen, as the host reports them.
-import { baseName, readPath, recent } from '../platform';
+import { addRecent, baseName, readPath, recent } from '../platform';
 import { h, icon } from './ui';
 
 export const RECENT_SHOWN = 10;
@@ -11,6 +11,24 @@ export interface RecentHost {
 
 // Closing the last tab can ask again before the first answer is in; only the newest answer fills the list.
 let generation = 0;
+let claimed = false;
+
+/**
+ * The page keeps the list itself: a file enters it once it opened or was saved, never because it
+ * was read (a damaged file is read and then refused). The host's first "add-recent" of a run,
+ * valid or not, ends its own adding on reads and writes; the page sends it before it reads anything.
+ */
+function claimList(): void {
+  if (claimed) return;
+  claimed = true;
+  void addRecent('').catch(() => false);
+}
+
+/** A file that opened or was saved goes to the front of the list. */
+export function rememberRecent(path: string | null | undefined): void {
+  claimList();
+  if (path) void addRecent(path).catch(() => false);
+}
 
 function entry(host: RecentHost, path: string): HTMLElement {
   // Names and paths are plain text nodes: they are the user's own and never go through translation.
@@ -37,6 +55,7 @@ function entry(host: RecentHost, path: string): HTMLElement {
 
 /** Fills the recent block of the welcome screen; without entries the block is hidden. */
 export async function loadRecent(host: RecentHost): Promise<void> {
+  claimList();
   const mine = ++generation;
   let paths: string[];
   try {

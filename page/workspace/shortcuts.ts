@@ -6,7 +6,7 @@ import { EDITOR_TYPES } from './commandids';
 import { applyOperation, type CommandApp } from './commandhost';
 import { annotationRef } from './contextmenus';
 import { popoverOpen } from './ribbon';
-import { currentLang, h, info, t } from './ui';
+import { h, info, t, textLang } from './ui';
 
 export interface KeyInput {
   key: string;
@@ -102,8 +102,8 @@ export function keyAction(e: KeyInput, c: KeyContext): KeyAction {
 
 // ---- The overview
 
-/** The modifier's label: "⌘" on macOS, "Strg" in German, "Ctrl" in every other language. */
-export function modKeyLabel(mac = isMac, lang = currentLang): string {
+/** The modifier's label: "⌘" on macOS, "Strg" in German, "Ctrl" in every other language the texts are shown in. */
+export function modKeyLabel(mac = isMac, lang = textLang): string {
   return mac ? '⌘' : lang === 'de' ? 'Strg' : 'Ctrl';
 }
 
@@ -153,19 +153,36 @@ export function shortcutsDialog(): Promise<void> {
 
 // ---- Binding
 
-function inField(target: EventTarget | null): boolean {
-  const el = target as HTMLElement | null;
-  if (!el || !(el instanceof HTMLElement)) return false;
-  return el.matches('input, textarea, select, [contenteditable=""], [contenteditable="true"]') || Boolean(el.closest('.freeTextEditor, [contenteditable="true"]'));
+const FOCUSABLE = 'a[href], button, input, textarea, select, iframe, summary, [tabindex], [contenteditable]';
+
+/** The element that really receives the key: the innermost one of open shadow trees too. */
+function keyTarget(e: KeyboardEvent): Element | null {
+  const first = typeof e.composedPath === 'function' ? e.composedPath()[0] : null;
+  return first instanceof Element ? first : e.target instanceof Element ? e.target : null;
+}
+
+function inField(target: Element | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.matches('input, textarea, select, [contenteditable=""], [contenteditable="true"]') || Boolean(target.closest('.freeTextEditor'));
+}
+
+/**
+ * The shell draws its own dialogs in a closed shadow tree: the focus lies there when the element
+ * holding it could not take the focus itself. Such a dialog is modal.
+ */
+function focusInClosedTree(target: Element | null): boolean {
+  const active = document.activeElement;
+  return Boolean(target && active && active === target && active !== document.body && !active.matches(FOCUSABLE));
 }
 
 export function keyContext(app: CommandApp, e: KeyboardEvent): KeyContext {
   const selection = window.getSelection();
   const sidebar = document.getElementById('sidebar');
+  const target = keyTarget(e);
   return {
-    modal: Boolean(document.querySelector('.dlg-backdrop')),
+    modal: Boolean(document.querySelector('.dlg-backdrop')) || focusInClosedTree(target),
     palette: Boolean(document.querySelector('.palette:not([hidden])')),
-    inField: inField(e.target),
+    inField: inField(target),
     desktop: isDesktop,
     mac: isMac,
     tab: Boolean(app.active),

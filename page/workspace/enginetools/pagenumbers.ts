@@ -26,6 +26,12 @@ function storedSettings(): string | null {
   }
 }
 
+/** A format's sample; one that names the last number names this document's page count. */
+export function formatSample(format: (typeof PAGE_NUMBER_FORMATS)[string], count: number): string {
+  const sample = format.text(1, count);
+  return sample !== format.text(1, count + 1) ? sample : format.label;
+}
+
 export async function pageNumbersDialog(tab: DocTab): Promise<PageNumberDialogSettings | null> {
   const count = tab.pageCount;
   const initial = initialPageNumberSettings(storedSettings(), count);
@@ -43,7 +49,7 @@ export async function pageNumbersDialog(tab: DocTab): Promise<PageNumberDialogSe
       label: 'Format',
       type: 'select',
       value: initial.format,
-      options: [...Object.entries(PAGE_NUMBER_FORMATS).map(([value, f]) => ({ value, label: f.label })), { value: 'custom', label: 'Eigener Text …' }],
+      options: [...Object.entries(PAGE_NUMBER_FORMATS).map(([value, f]) => ({ value, label: formatSample(f, count) })), { value: 'custom', label: 'Eigener Text …' }],
     },
     {
       id: 'custom',
