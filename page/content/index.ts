@@ -21,3 +21,17 @@ export {
   type TextSegment,
 } from './layout';
 export { loadPdfDocument } from '../engine/text';
+export { collectGraphics, collectRulings, type Box, type CollectorState, type GraphicItem, type Rulings } from './graphics';
+export {
+  clusterValues,
+  columnIndexOf,
+  columnRanges,
+  detectAlignedTables,
+  detectGridTables,
+  groupLines,
+  mergeRulings,
+  type AlignedTable,
+  type ColumnRange,
+  type GridTable,
+  type SegLine,
+} from './tables';
