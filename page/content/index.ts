@@ -35,3 +35,16 @@ export {
   type GridTable,
   type SegLine,
 } from './tables';
+export {
+  officePageModel,
+  segmentRuns,
+  styleOfRun,
+  type OfficeDocModel,
+  type OfficeFrame,
+  type OfficeItem,
+  type OfficeModelOptions,
+  type OfficePage,
+  type StyledRun,
+} from './officemodel';
+export { appXml, contentTypesXml, coreXml, rootRelsXml, xmlPart, zipPackage, type PackageEntry } from './ooxml';
+export { writeDocx, type DocxLayout } from './docx';
