@@ -48,3 +48,4 @@ export {
 } from './officemodel';
 export { appXml, contentTypesXml, coreXml, rootRelsXml, xmlPart, zipPackage, type PackageEntry } from './ooxml';
 export { writeDocx, type DocxLayout } from './docx';
+export { recognizeNumber, writeXlsx, type RecognizedNumber } from './xlsx';

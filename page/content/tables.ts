@@ -81,7 +81,7 @@ export function groupLines(segs: Iterable<TextSegment>): SegLine[] {
   return lines.sort((a, b) => b.y - a.y);
 }
 
-export function columnRanges(lines: readonly SegLine[]): ColumnRange[] {
+export function columnRanges(lines: readonly { segs: readonly ColumnRange[] }[]): ColumnRange[] {
   const ranges: ColumnRange[] = [];
   for (const line of lines) {
     for (const seg of line.segs) {
