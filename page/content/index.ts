@@ -49,3 +49,4 @@ export {
 export { appXml, contentTypesXml, coreXml, rootRelsXml, xmlPart, zipPackage, type PackageEntry } from './ooxml';
 export { writeDocx, type DocxLayout } from './docx';
 export { recognizeNumber, writeXlsx, type RecognizedNumber } from './xlsx';
+export { pptxRun, pptxTextBox, writePptx } from './pptx';
