@@ -50,3 +50,4 @@ export { appXml, contentTypesXml, coreXml, rootRelsXml, xmlPart, zipPackage, typ
 export { writeDocx, type DocxLayout } from './docx';
 export { recognizeNumber, writeXlsx, type RecognizedNumber } from './xlsx';
 export { pptxRun, pptxTextBox, writePptx } from './pptx';
+export { exportOffice, exportOfficeDialog, exportReport, officeFileName, type OfficeExportOptions, type OfficeExportResult, type OfficeExportStats } from './officeexport';
