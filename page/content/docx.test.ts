@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { docxRunProps } from '../engine/text';
+import { docxRunProps, toEmu, toTwips } from '../engine/text';
 import { writeDocx } from './docx';
 import { officePageModel, type OfficeDocModel, type OfficePage } from './officemodel';
 import { libreConvert, lintPackage, officeSource, partText, pdfPageSizes, unzipParts } from './officekit';
@@ -49,6 +49,49 @@ describe('writeDocx', () => {
     expect(xml).toContain('<a:srgbClr val="FF0000"><a:alpha val="50000"/></a:srgbClr>');
     expect(xml.match(/<w:framePr /g)).toHaveLength(3);
     expect(xml).toContain('<w:spacing w:before="160" w:after="0" w:line="240" w:lineRule="exact"/>');
+  });
+});
+
+describe('writeDocx items', () => {
+  const style = { font: 'Arial', size: 10, bold: false, italic: false, color: '000000' };
+  const para = { type: 'p' as const, top: 700, x0: 72, x1: 300, width: 228, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'Fließtext', style }] };
+  const frame = { tableCell: false, top: 700, x0: 72, x1: 300, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'Spalte', style }], lines: [[{ text: 'Spalte', style }]], lineYs: [692] };
+  const file = { ext: 'png' as const, data: new Uint8Array([1]) };
+
+  it('writes a running-text page in flow and a designed page in frames within one document under auto', () => {
+    const xml = documentXml(writeDocx(model([page({ items: [para], frames: [frame] }), page({ items: [para], frames: [frame], complex: true })])));
+    const [first, second] = xml.split('<w:sectPr>');
+    expect(first).not.toContain('<w:framePr');
+    expect(second).toContain('<w:framePr');
+  });
+
+  it('scales a picture wider than the text width down and indents a narrower one to its place', () => {
+    const wide = { type: 'img' as const, top: 700, x0: 20, w: 1000, h: 500, file, flipped: false, z: 0 };
+    const narrow = { ...wide, top: 100, x0: 200, w: 100, h: 50, flipped: true };
+    const xml = documentXml(writeDocx(model([page({ items: [wide, narrow] })]), { layout: 'flow' }));
+    const extents = [...xml.matchAll(/<wp:extent cx="(\d+)" cy="(\d+)"\/>/g)].map((m) => [Number(m[1]), Number(m[2])]);
+    const textWidth = 595 - 20 - 18;
+    expect(extents).toEqual([[toEmu(textWidth), toEmu(textWidth / 2)], [toEmu(100), toEmu(50)]]);
+    expect(xml).toContain(`<w:ind w:left="${toTwips(180)}"/>`);
+    expect(xml).toContain('<a:xfrm flipV="1">');
+  });
+
+  it('gives a ruled cell over two columns a grid span and leaves the merged cell out', () => {
+    const cell = (text: string, span = 1, merged = false) => ({ runs: text ? [{ text, style }] : [], span, merged, x0: 0, x1: 0 });
+    const table = {
+      type: 'table' as const, grid: true as const, top: 700, bottom: 660, x0: 72, edges: [72, 172, 272], size: 10, borders: { h: true, v: true },
+      cols: [{ x0: 74, x1: 170, align: 'left' as const }, { x0: 174, x1: 270, align: 'right' as const }],
+      rows: [
+        { y: 688, top: 700, bottom: 680, size: 10, cells: [cell('Über beide', 2), cell('', 1, true)] },
+        { y: 668, top: 680, bottom: 660, size: 10, cells: [cell('a'), cell('12')] },
+      ],
+    };
+    const xml = documentXml(writeDocx(model([page({ items: [table] })])));
+    const rows = xml.split('<w:tr>').slice(1);
+    expect(rows[0].match(/<w:tc>/g)).toHaveLength(1);
+    expect(rows[0]).toContain('<w:tcW w:w="4000" w:type="dxa"/><w:gridSpan w:val="2"/>');
+    expect(rows[1].match(/<w:tc>/g)).toHaveLength(2);
+    expect(rows[1]).toContain('<w:jc w:val="right"/>');
   });
 });
 
