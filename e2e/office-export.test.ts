@@ -45,7 +45,7 @@ async function submitRange(range: string): Promise<void> {
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-office-e2e-'));
-  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'save', path: path.join(dir, 'Bericht.docx') }]));
+  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'save', path: path.join(dir, 'Bericht.docx') }, { kind: 'save', path: path.join(dir, 'Bericht.xlsx') }]));
   app = await startApp({ cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), DAZADUV_DIALOG_LOG: path.join(dir, 'dialogs.log') } });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });
@@ -57,7 +57,7 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('Word export from the window', () => {
+describe('Office export from the window', () => {
   it('refuses "0, 99" and "x" in the dialog before any work', async () => {
     await open('Bericht.PDF', await textPdf(10, 3));
     void page.evaluate(() => window.app!.cmd('exportWord'));
@@ -103,5 +103,17 @@ describe('Word export from the window', () => {
     expect(logged()[0].options.filters).toEqual([{ name: 'Word-Dokument', extensions: ['docx'] }]);
     const docx = unzipSync(fs.readFileSync(path.join(dir, 'Bericht.docx')));
     expect(strFromU8(docx['word/document.xml'])).toContain('Seite 2');
+  }, 120_000);
+
+  it('offers Excel without layout and image choices and saves the workbook', async () => {
+    void page.evaluate(() => window.app!.cmd('exportExcel'));
+    await page.waitForSelector('.dlg #f_range');
+    expect(await page.textContent('.dlg')).toContain('Nach Excel exportieren');
+    expect(await page.locator('.dlg #f_layout, .dlg #f_images').count()).toBe(0);
+    await submitRange('2');
+    await expect.poll(toasts, { timeout: 60_000 }).toContain('Exportiert: Bericht.xlsx (1 Seite, 2 Absätze).');
+    expect(logged()[1].options).toMatchObject({ filters: [{ name: 'Excel-Arbeitsmappe', extensions: ['xlsx'] }] });
+    const sheet = strFromU8(unzipSync(fs.readFileSync(path.join(dir, 'Bericht.xlsx')))['xl/worksheets/sheet1.xml']);
+    expect(sheet).toContain('Seite 2');
   }, 120_000);
 });
