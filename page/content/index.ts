@@ -21,3 +21,33 @@ export {
   type TextSegment,
 } from './layout';
 export { loadPdfDocument } from '../engine/text';
+export { collectGraphics, collectRulings, type Box, type CollectorState, type GraphicItem, type Rulings } from './graphics';
+export {
+  clusterValues,
+  columnIndexOf,
+  columnRanges,
+  detectAlignedTables,
+  detectGridTables,
+  groupLines,
+  mergeRulings,
+  type AlignedTable,
+  type ColumnRange,
+  type GridTable,
+  type SegLine,
+} from './tables';
+export {
+  officePageModel,
+  segmentRuns,
+  styleOfRun,
+  type OfficeDocModel,
+  type OfficeFrame,
+  type OfficeItem,
+  type OfficeModelOptions,
+  type OfficePage,
+  type StyledRun,
+} from './officemodel';
+export { appXml, contentTypesXml, coreXml, rootRelsXml, xmlPart, zipPackage, type PackageEntry } from './ooxml';
+export { writeDocx, type DocxLayout } from './docx';
+export { recognizeNumber, writeXlsx, type RecognizedNumber } from './xlsx';
+export { pptxRun, pptxTextBox, writePptx } from './pptx';
+export { exportOffice, exportOfficeDialog, exportReport, officeFileName, type OfficeExportOptions, type OfficeExportResult, type OfficeExportStats } from './officeexport';

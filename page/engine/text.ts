@@ -325,20 +325,22 @@ export function xmlEscape(text: string): string {
   return text.replace(XML_FORBIDDEN, '').replace(/[&<>"]/g, (c) => XML_ENTITIES[c]);
 }
 
-/** Word run properties: font, bold, italic, colour and size in half points. */
-export function runPropertiesXml(style?: OfficeStyle): string {
+/** Word run properties: font in all four scripts, bold, italic, a colour other than black, size in half points. */
+export function docxRunProps(style?: OfficeStyle): string {
   if (!style) return '';
   const font = xmlEscape(style.font);
+  const size = Math.round(style.size * 2);
   return (
-    `<w:rPr><w:rFonts w:ascii="${font}" w:hAnsi="${font}" w:cs="${font}"/>` +
+    `<w:rPr><w:rFonts w:ascii="${font}" w:hAnsi="${font}" w:cs="${font}" w:eastAsia="${font}"/>` +
     (style.bold ? '<w:b/>' : '') +
     (style.italic ? '<w:i/>' : '') +
-    `<w:color w:val="${xmlEscape(style.color)}"/><w:sz w:val="${Math.round(style.size * 2)}"/></w:rPr>`
+    (style.color && style.color !== '000000' ? `<w:color w:val="${xmlEscape(style.color)}"/>` : '') +
+    `<w:sz w:val="${size}"/><w:szCs w:val="${size}"/></w:rPr>`
   );
 }
 
 export function docxRun(text: string, style?: OfficeStyle): string {
-  return `<w:r>${runPropertiesXml(style)}<w:t xml:space="preserve">${xmlEscape(text)}</w:t></w:r>`;
+  return `<w:r>${docxRunProps(style)}<w:t xml:space="preserve">${xmlEscape(text)}</w:t></w:r>`;
 }
 
 export interface CropFractions {

@@ -349,8 +349,15 @@ export async function collectComments(_doc: unknown, _options: { edits?: boolean
 /** The redaction, recognition and compare namespace; filled by its module. */
 export const F: Record<string, unknown> = {};
 
-export async function exportOffice(..._args: unknown[]): Promise<never> {
-  throw new Error(NOT_YET);
+type OfficeExportModule = typeof import('../content/index');
+
+/** The Office export, loaded on its first use. */
+export async function exportOffice(...args: Parameters<OfficeExportModule['exportOffice']>): ReturnType<OfficeExportModule['exportOffice']> {
+  return (await import('../content/index')).exportOffice(...args);
+}
+
+export async function exportOfficeDialog(...args: Parameters<OfficeExportModule['exportOfficeDialog']>): Promise<void> {
+  return (await import('../content/index')).exportOfficeDialog(...args);
 }
 
 export async function loadAiModule(): Promise<Record<string, unknown>> {

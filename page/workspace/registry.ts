@@ -5,7 +5,7 @@ import * as engine from '../engine/document';
 import * as pages from '../engine/pages';
 import { AnnotationEditorType } from './pdfjs';
 import { firmSettings, friendlyError, normalizeLogo, saveFirmSettings, toast } from './ui';
-import { collectComments, exportOffice, F, loadAiModule } from './neighbours';
+import { collectComments, F, loadAiModule } from './neighbours';
 
 export interface ModuleRegistry {
   ops: Record<string, unknown>;
@@ -48,7 +48,7 @@ export function buildModules(): ModuleRegistry {
     ui: { firmSettings, saveFirmSettings, normalizeLogo },
     // The export module is fetched on the first call only.
     exportOffice: async (...args) => {
-      office ??= Promise.resolve(exportOffice);
+      office ??= import('../content/index').then((m) => m.exportOffice as (...args: unknown[]) => Promise<unknown>);
       return (await office)(...args);
     },
     aiModule: loadAiModule,

@@ -1,0 +1,76 @@
+// Office export: the Word export of a 300-page text document beside LibreOffice's own PDF import
+// to DOCX of the same file, in the same run.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BenchResult } from './run';
+import { exportOffice } from '../page/content/index';
+import { docxPackage, officePdf } from '../page/content/testkit';
+
+const RUNS = 3;
+const LIBREOFFICE_LIMIT = 900_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const SENTENCE =
+  'Die Vertragsparteien vereinbaren, dass sämtliche Leistungen nach den anerkannten Regeln der Technik zu erbringen sind und Änderungen der Schriftform bedürfen. ';
+
+/** About 300 pages of running text with headings, as LibreOffice converts a Word document. */
+function longDocument(): Uint8Array {
+  const paragraphs: string[] = [];
+  for (let i = 0; i < 2_250; i++) {
+    if (i % 5 === 0) paragraphs.push(`<w:p><w:r><w:rPr><w:b/></w:rPr><w:t>§ ${i / 5 + 1} Abschnitt</w:t></w:r></w:p>`);
+    paragraphs.push(`<w:p><w:pPr><w:jc w:val="both"/><w:spacing w:after="120"/></w:pPr><w:r><w:t>${SENTENCE.repeat(3)}</w:t></w:r></w:p>`);
+  }
+  return officePdf(docxPackage(paragraphs.join('')));
+}
+
+export default async (): Promise<BenchResult> => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vellumora-bench-office-'));
+  try {
+    const bytes = longDocument();
+    const input = path.join(dir, 'in.pdf');
+    writeFileSync(input, bytes);
+    const times: number[] = [];
+    let result = await exportOffice(bytes, null, 'docx');
+    for (let i = 0; i < RUNS; i++) {
+      const start = performance.now();
+      result = await exportOffice(bytes, null, 'docx');
+      times.push(performance.now() - start);
+    }
+    const ours = median(times);
+    // One run: LibreOffice starts its whole office for every conversion, with a fresh profile.
+    const start = performance.now();
+    let theirs: number | undefined;
+    try {
+      execFileSync('soffice', [
+        `-env:UserInstallation=${pathToFileURL(path.join(dir, 'profile')).href}`, '--headless', '--infilter=writer_pdf_import',
+        '--convert-to', 'docx', '--outdir', path.join(dir, 'out'), input,
+      ], { stdio: 'pipe', timeout: LIBREOFFICE_LIMIT });
+      if (existsSync(path.join(dir, 'out', 'in.docx'))) theirs = performance.now() - start;
+    } catch {
+      theirs = undefined;
+    }
+    const pages = result.stats.pages;
+    return {
+      title: 'Office export: Word document of a 300-page text PDF',
+      rows: [{
+        pages,
+        paragraphs: result.stats.paragraphs,
+        'ms per page': ours / pages,
+        'KB': Math.round(result.data.length / 1024),
+        'LibreOffice ms per page': theirs === undefined ? 'failed or over the limit' : theirs / pages,
+        'LibreOffice KB': theirs === undefined ? '' : Math.round(statSync(path.join(dir, 'out', 'in.docx')).size / 1024),
+        'ratio (ours / LibreOffice)': theirs === undefined ? '' : (ours / theirs).toFixed(4),
+      }],
+      note: `Ours: median of ${RUNS} runs of the whole export (load, page model, writing, zip). LibreOffice: one run including its start and a fresh profile, PDF import (writer_pdf_import) to DOCX.`,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+};

@@ -1,0 +1,57 @@
+import { PDFDict, PDFName, type PDFDocument } from '@cantoo/pdf-lib';
+import { describe, expect, it } from 'vitest';
+import { officePageModel } from './officemodel';
+import { contentPage } from './testkit';
+
+const line = (x: number, y: number, text: string, mode = 0) => `BT ${mode} Tr /F1 10 Tf ${x} ${y} Td (${text}) Tj ET\n`;
+const TEXT = line(72, 700, 'Eine Zeile Text in einer Spalte.');
+
+/** A one-page document of the content, with an image Im1 (RGB pixels) and an image Jp1 of a filter nothing decodes. */
+async function source(content: string): Promise<Uint8Array> {
+  const { doc, page } = await contentPage(content);
+  const resources = page.node.lookup(PDFName.of('Resources'), PDFDict);
+  resources.set(PDFName.of('XObject'), xobjects(doc));
+  return doc.save();
+}
+
+function xobjects(doc: PDFDocument): PDFDict {
+  const c = doc.context;
+  const image = (filter?: string) =>
+    c.register(c.stream(new Uint8Array(12), { Type: 'XObject', Subtype: 'Image', Width: 2, Height: 2, BitsPerComponent: 8, ColorSpace: 'DeviceRGB', ...(filter ? { Filter: filter } : {}) }));
+  return c.obj({ Im1: image(), Jp1: image('JPXDecode') }) as PDFDict;
+}
+
+const modelOf = async (content: string, images = true) => (await officePageModel(await source(content), undefined, { images })).pages[0];
+
+describe('officePageModel', () => {
+  it.each([
+    ['a full-page background', '0.9 g 0 0 595 842 re f 0 g ' + TEXT, false, 0],
+    ['a grey box behind a heading', '0.8 g 60 690 300 20 re f 0 g ' + TEXT, true, 1],
+    ['a white box on white paper', '1 g 60 690 300 20 re f 0 g ' + TEXT, false, 0],
+    ['two columns', line(72, 700, 'Linke Spalte mit Text') + line(350, 700, 'Rechte Spalte mit Text'), true, 0],
+  ])('with %s is complex: %s', async (_, content, complex, fills) => {
+    const page = await modelOf(content);
+    expect(page.complex).toBe(complex);
+    expect(page.fills).toHaveLength(fills);
+  });
+
+  it('exports the invisible text of a scanned page instead of its full-page image, and the image alone without text', async () => {
+    const scan = 'q 595 0 0 842 0 0 cm /Im1 Do Q ';
+    const recognised = await modelOf(scan + line(72, 700, 'Erkannter Text', 3));
+    expect(recognised.items.map((i) => i.type)).toEqual(['p']);
+    const bare = await modelOf(scan);
+    expect(bare.items).toMatchObject([{ type: 'img', x0: 0, w: 595, h: 842, top: 842, file: { ext: 'png' } }]);
+  });
+
+  it('counts every placement of an image that gives no file, and crops a clipped image', async () => {
+    const doc = await officePageModel(await source('q 100 0 0 100 0 0 cm /Jp1 Do Q q 100 0 0 100 200 0 cm /Jp1 Do Q q 300 300 50 100 re W n 200 0 0 200 300 300 cm /Im1 Do Q'), undefined);
+    expect(doc.skippedImages).toBe(2);
+    expect(doc.pages[0].items).toMatchObject([{ type: 'img', x0: 300, w: 50, h: 100, crop: { l: 0, r: 0.75, t: 0.5, b: 0 } }]);
+  });
+
+  it('leaves images out when asked and reads the pages asked for in their order, repeats included', async () => {
+    const bytes = await source('q 100 0 0 100 0 0 cm /Im1 Do Q ' + TEXT);
+    const doc = await officePageModel(bytes, undefined, { images: false, pages: [0, 0] });
+    expect(doc.pages.map((p) => p.items.map((i) => i.type))).toEqual([['p'], ['p']]);
+  });
+});
