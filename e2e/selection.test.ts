@@ -27,7 +27,7 @@ async function fixture(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.addPage(A4);
   doc.addPage(A4);
-  let bytes = await doc.save();
+  let bytes: Uint8Array = await doc.save();
   bytes = await addShape(bytes, 0, 'rect', { x1: 100, y1: 450, x2: 500, y2: 780 }, RED);
   bytes = await addMarkup(bytes, 0, 'highlight', [{ x1: 150, y1: 600, x2: 300, y2: 620 }], { color: '#ffff98' });
   bytes = await addShape(bytes, 0, 'ellipse', { x1: 100, y1: 150, x2: 200, y2: 250 }, RED);
