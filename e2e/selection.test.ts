@@ -234,7 +234,8 @@ describe('the eraser', () => {
     expect(subtypes(r.annots())).toEqual(left);
     if (fields) expect(r.fields).toEqual(fields);
     if (page2) expect(subtypes(r.annots(2))).toEqual(page2);
-    expect(run('pdfsig', [write('sig.pdf', after)])).toContain('Signature #1');
+    // pdfsig lists the field; that its made-up signature does not verify is beside the point.
+    expect(execFileSync('pdfsig', [write('sig.pdf', after)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })).toContain('Signature #1');
   });
 
   it('shows what a click would delete, and Ctrl+Z brings deleted objects back', async () => {
@@ -262,5 +263,195 @@ describe('the eraser', () => {
     const r = read(await activeBytes());
     expect(subtypes(r.annots())).toEqual(['/Highlight', '/Line', '/Square', '/Btn:Wahl', '/Sig:Unterschrift'].sort());
     expect(r.fields).toEqual(['Unterschrift', 'Wahl']);
+  });
+});
+
+describe('selecting, moving, resizing, turning and restyling', () => {
+  const annot = async (subtype: string) => read(await activeBytes()).annots().find((a) => a['/Subtype'] === subtype)!;
+  const selected = () => page.evaluate(() => {
+    const sel = window.app!.tools.sel as unknown as { ref: string; pi: number; mode: string; box: Record<string, number> } | null;
+    return sel && { ref: sel.ref, pi: sel.pi, mode: sel.mode, box: sel.box };
+  });
+  const selBox = { waitFor: () => page.locator('.sel-box').waitFor() };
+  const hint = { locator: (selector: string) => page.locator('#tool-hint').locator(selector) };
+  const centreOf = async (selector: string): Promise<[number, number]> => {
+    const b = (await page.locator(selector).boundingBox())!;
+    return [b.x + b.width / 2, b.y + b.height / 2];
+  };
+  /** A press at a screen point, a travel and a release, in small steps. */
+  const pressAndTravel = async ([x, y]: [number, number], [tx, ty]: [number, number], { shift = false } = {}) => {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    if (shift) await page.keyboard.down('Shift');
+    await page.mouse.move(tx, ty, { steps: 4 });
+    await page.mouse.up();
+    if (shift) await page.keyboard.up('Shift');
+  };
+  // The box is drawn again once the page has been reloaded after a step.
+  const markBox = () => page.evaluate(() => document.querySelector('.sel-box')?.setAttribute('data-seen', ''));
+  const freshBox = () => page.waitForSelector('.sel-box:not([data-seen])');
+  const red = ([r, g, b]: number[]) => r > 150 && g < 120 && b < 120;
+  /** Whether the page rendered by pdftoppm at 72 dpi has a reddish pixel within 2 points of (x, y). */
+  const redNear = (bytes: Uint8Array, x: number, y: number) => {
+    const out = execFileSync('pdftoppm', ['-r', '72', '-f', '1', '-l', '1', write('ppm.pdf', bytes)], { maxBuffer: 64 << 20 });
+    const head = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(out.subarray(0, 40).toString('latin1'))!;
+    const w = Number(head[1]);
+    const hgt = Number(head[2]);
+    for (let dx = -2; dx <= 2; dx++) {
+      for (let dy = -2; dy <= 2; dy++) {
+        const at = head[0].length + (Math.round(hgt - y + dy) * w + Math.round(x + dx)) * 3;
+        if (red([out[at], out[at + 1], out[at + 2]])) return true;
+      }
+    }
+    return false;
+  };
+  const closeTo = (actual: number[], expected: number[], within = 1.5) => expected.forEach((v, i) => expect(Math.abs(actual[i] - v)).toBeLessThan(within));
+
+  it('selects a square with its handles, moves it past 2 pixels only, resizes and turns it, each one step', async () => {
+    await open('formular.pdf', original);
+    await tool('select');
+    await click(0, [450, 500]);
+    await selBox.waitFor();
+    expect(await selected()).toMatchObject({ ref: '9 0 R', pi: 0, mode: 'full', box: { cx: 300, cy: 615, w: 420, h: 350, theta: 0 } });
+    expect(await page.locator('.sel-box .sel-handle').count()).toBe(9);
+    await expect.poll(() => hint.locator('.sel-style b').textContent()).toBe('Rechteck:');
+    expect(await history()).toBe(0);
+
+    const [bx, by] = await centreOf('.sel-box');
+    const body: [number, number] = [bx + 60, by + 60];
+    await pressAndTravel(body, [body[0] + 1, body[1] + 1]);
+    await page.waitForTimeout(300);
+    expect(await history()).toBe(0);
+    await markBox();
+    await pressAndTravel(body, [body[0] + 2, body[1] + 1]);
+    await waitHistory(1);
+    expect(await lastLabel()).toBe('Verschieben');
+    await freshBox();
+
+    const scale = await page.evaluate(() => window.app!.active!.pageView(0).viewport.scale as number);
+    const start = (await annot('/Square'))['/QEVOBox'] as number[];
+    closeTo(start, [300 + 2 / scale, 615 - 1 / scale, 420, 350, 0], 0.05);
+    const [mx, my] = await centreOf('.sel-box');
+    await markBox();
+    await pressAndTravel([mx + 40, my + 40], [mx + 40 + 30 * scale, my + 40 - 20 * scale]);
+    await waitHistory(2);
+    const moved = (await annot('/Square'))['/QEVOBox'] as number[];
+    closeTo(moved, [start[0] + 30, start[1] + 20, 420, 350, 0]);
+
+    // Dropped and selected again, the box is the one the move wrote.
+    await page.keyboard.press('Escape');
+    expect(await selected()).toBeNull();
+    await click(0, [moved[0] + 150, moved[1] - 100]);
+    await selBox.waitFor();
+    closeTo(Object.values((await selected())!.box), moved, 0.01);
+    const [[ex, ey]] = await screen(0, [[moved[0], moved[1]]]);
+    const [sx, sy] = await centreOf('.sel-box');
+    closeTo([sx, sy], [ex, ey], 2);
+
+    const east = await centreOf('.sel-box .h-e');
+    await markBox();
+    await pressAndTravel(east, [east[0] + 40 * scale, east[1]]);
+    await waitHistory(3);
+    expect(await lastLabel()).toBe('Größe ändern');
+    const resized = (await annot('/Square'))['/QEVOBox'] as number[];
+    closeTo(resized, [moved[0] + 20, moved[1], 460, 350, 0]);
+    await freshBox();
+
+    // Turned with Shift to a screen angle of 270°: the pointer left of the centre.
+    const [[lx, ly]] = await screen(0, [[resized[0] - 200, resized[1] + 3]]);
+    const handle = await centreOf('.sel-box .sel-rot');
+    await pressAndTravel(handle, [lx, ly], { shift: true });
+    await waitHistory(4);
+    expect(await lastLabel()).toBe('Drehen');
+    const turned = (await annot('/Square'))['/QEVOBox'] as number[];
+    closeTo(turned, [resized[0], resized[1], 460, 350, 90], 0.01);
+    // The 460 wide square now stands upright: its sides 10 points inside the turned box.
+    const after = await activeBytes();
+    const [cx, cy] = turned;
+    expect(redNear(after, cx - 175 + 10, cy)).toBe(true);
+    expect(redNear(after, cx, cy - 230 + 10)).toBe(true);
+    expect(redNear(after, cx - 230 + 10, cy - 100)).toBe(false);
+  });
+
+  it('restyles a square and a highlight; the controls open with the file values; a highlight has no handles, a note moves only', async () => {
+    await open('formular.pdf', original);
+    await tool('select');
+    await click(0, [450, 500]);
+    await selBox.waitFor();
+    const style = hint.locator('.sel-style');
+    await expect.poll(() => style.locator('.swatch.on').getAttribute('title')).toBe('Rot');
+    expect(await style.locator('input[aria-label="Stärke"]').inputValue()).toBe('2');
+    expect(await style.locator('input[aria-label="Deckkraft"]').inputValue()).toBe('100');
+    await style.locator('.swatch[title="Blau"]').click();
+    await waitHistory(1);
+    expect(await lastLabel()).toBe('Darstellung ändern');
+    await style.locator('input[aria-label="Stärke"]').fill('4');
+    await waitHistory(2);
+    await style.locator('input[aria-label="Deckkraft"]').fill('50');
+    await waitHistory(3);
+    const square = await annot('/Square');
+    expect(square['/C'].map((c: number) => Math.round(c * 255))).toEqual([21, 101, 192]);
+    expect(square['/BS']['/W']).toBe(4);
+    expect(square['/CA']).toBe(0.5);
+
+    await page.keyboard.press('Escape');
+    await click(0, [450, 500]);
+    await selBox.waitFor();
+    await expect.poll(() => style.locator('input[aria-label="Deckkraft"]').inputValue()).toBe('50');
+    expect(await style.locator('input[aria-label="Stärke"]').inputValue()).toBe('4');
+    expect(await style.locator('.swatch.on').getAttribute('title')).toBe('Blau');
+
+    // The square's box lies over the highlight: it is dropped first.
+    await page.keyboard.press('Escape');
+    await click(0, [220, 610]);
+    await page.waitForSelector('.sel-box.fixed');
+    expect(await page.locator('.sel-box .sel-handle').count()).toBe(0);
+    expect(await style.locator('input[aria-label="Stärke"]').count()).toBe(0);
+    const [hx, hy] = await centreOf('.sel-box');
+    await pressAndTravel([hx, hy], [hx + 40, hy + 30]);
+    await page.waitForTimeout(300);
+    expect(await history()).toBe(3);
+    await style.locator('.swatch[title="Grün"]').click();
+    await waitHistory(4);
+    await style.locator('input[aria-label="Deckkraft"]').fill('40');
+    await waitHistory(5);
+    const highlight = await annot('/Highlight');
+    expect(highlight['/C'].map((c: number) => Math.round(c * 255))).toEqual([46, 125, 50]);
+    expect(highlight['/CA']).toBe(0.4);
+    expect(highlight['/BS']).toBeUndefined();
+
+    await click(0, [240, 210]);
+    await page.waitForSelector('.sel-box.move');
+    expect(await page.locator('.sel-box .sel-handle').count()).toBe(0);
+    const note = (await annot('/Text'))['/Rect'] as number[];
+    const [nx, ny] = await centreOf('.sel-box');
+    await pressAndTravel([nx, ny], [nx + 40, ny]);
+    await waitHistory(6);
+    expect(await lastLabel()).toBe('Verschieben');
+    expect((await annot('/Text'))['/Rect'][0]).toBeGreaterThan(note[0] + 20);
+  });
+
+  it('the context menu selects an annotation without dragging it, and deletes one', async () => {
+    await open('formular.pdf', original);
+    const menu = page.locator('.context-menu');
+    const [[x, y]] = await screen(0, [[150, 200]]);
+    await page.mouse.click(x, y, { button: 'right' });
+    await menu.locator('.menu-item', { hasText: 'Ellipse auswählen (verschieben, Größe, Winkel)' }).click();
+    await selBox.waitFor();
+    expect(await page.evaluate(() => window.app!.tools.active?.kind)).toBe('select');
+    expect(await selected()).toMatchObject({ ref: '17 0 R', mode: 'full' });
+    // The menu's selection does not follow the mouse on its own.
+    await page.mouse.move(x + 60, y + 60, { steps: 3 });
+    await page.waitForTimeout(300);
+    expect(await history()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    expect(await selected()).toBeNull();
+
+    await page.mouse.click(x, y, { button: 'right' });
+    await menu.locator('.menu-item', { hasText: 'Ellipse löschen' }).click();
+    await waitHistory(1);
+    expect(await lastLabel()).toBe('Ellipse löschen');
+    expect(subtypes(read(await activeBytes()).annots()).filter((s) => s === '/Circle')).toHaveLength(0);
   });
 });
