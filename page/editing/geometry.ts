@@ -92,3 +92,99 @@ export const hasRefForm = (id: unknown): boolean => typeof id === 'string' && /^
 export function normalise(ax: number, ay: number, bx: number, by: number): Quad {
   return { x1: Math.min(ax, bx), y1: Math.min(ay, by), x2: Math.max(ax, bx), y2: Math.max(ay, by) };
 }
+
+// ---- Hits, frames and the selection box
+
+export const HIT_SLACK = 3;
+export const SELECT_DRAG_PX = 2;
+export const MIN_SEL_SIDE_PX = 6;
+export const ROTATE_SNAP_DEG = 15;
+
+/** The item whose rectangle, grown by the slack, holds the point; the smallest area wins, the earlier among equals. */
+export function smallestHit<T extends { rect?: number[] }>(items: readonly T[], x: number, y: number, slack = HIT_SLACK): T | null {
+  let best: T | null = null;
+  let bestArea = Infinity;
+  for (const item of items) {
+    if (!item.rect) continue;
+    const [x0, y0, x1, y1] = item.rect;
+    const inside = x >= Math.min(x0, x1) - slack && x <= Math.max(x0, x1) + slack && y >= Math.min(y0, y1) - slack && y <= Math.max(y0, y1) + slack;
+    const area = Math.abs(x1 - x0) * Math.abs(y1 - y0);
+    if (inside && area < bestArea) {
+      best = item;
+      bestArea = area;
+    }
+  }
+  return best;
+}
+
+/** A positive overlap with the frame; touching edges do not count. */
+export function overlapsFrame(rect: readonly number[], frame: Quad): boolean {
+  const [x0, y0, x1, y1] = [Math.min(rect[0], rect[2]), Math.min(rect[1], rect[3]), Math.max(rect[0], rect[2]), Math.max(rect[1], rect[3])];
+  return x0 < frame.x2 && x1 > frame.x1 && y0 < frame.y2 && y1 > frame.y1;
+}
+
+/** An angle in degrees brought into 0 up to but not including 360. */
+export const mod360 = (deg: number): number => ((deg % 360) + 360) % 360;
+
+/** The stored angle of a screen angle: above −180 and at most 180, counter-clockwise in the page. */
+export function storedTheta(viewRotation: number, screenRot: number): number {
+  const turned = mod360(viewRotation - screenRot);
+  return turned > 180 ? turned - 360 : turned;
+}
+
+/** The selection on screen: centre in page pixels, size in pixels, clockwise screen angle in degrees. */
+export interface ScreenBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  rot: number;
+}
+
+const HANDLE_DIRECTIONS: Readonly<Record<string, readonly [number, number]>> = {
+  nw: [-1, -1], n: [0, -1], ne: [1, -1], e: [1, 0], se: [1, 1], s: [0, 1], sw: [-1, 1], w: [-1, 0],
+};
+export const RESIZE_HANDLES = Object.keys(HANDLE_DIRECTIONS);
+
+/**
+ * The box after a pointer travel of (dx, dy) from the start: moved, turned about its centre to
+ * the pointer at (px, py), or resized at a handle with the opposite side kept in place.
+ */
+export function draggedBox(s: ScreenBox, handle: string, dx: number, dy: number, px: number, py: number, shift: boolean): ScreenBox {
+  if (handle === 'move') return { ...s, x: s.x + dx, y: s.y + dy };
+  if (handle === 'rot') {
+    let angle = (Math.atan2(py - s.y, px - s.x) * 180) / Math.PI + 90;
+    if (shift) angle = Math.round(angle / ROTATE_SNAP_DEG) * ROTATE_SNAP_DEG;
+    return { ...s, rot: mod360(angle) };
+  }
+  const [hx, hy] = HANDLE_DIRECTIONS[handle] ?? [0, 0];
+  const a = (s.rot * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const u = dx * cos + dy * sin;
+  const v = -dx * sin + dy * cos;
+  let w = hx ? Math.max(MIN_SEL_SIDE_PX, s.w + hx * u) : s.w;
+  let h = hy ? Math.max(MIN_SEL_SIDE_PX, s.h + hy * v) : s.h;
+  if (shift && hx && hy) {
+    const k = Math.max(w / s.w, h / s.h);
+    w = Math.max(MIN_SEL_SIDE_PX, s.w * k);
+    h = Math.max(MIN_SEL_SIDE_PX, s.h * k);
+  }
+  const gx = (hx * (w - s.w)) / 2;
+  const gy = (hy * (h - s.h)) / 2;
+  return { x: s.x + gx * cos - gy * sin, y: s.y + gx * sin + gy * cos, w, h, rot: s.rot };
+}
+
+/** Past two pixels of travel (|dx| + |dy|) a press on the selection is a drag. */
+export const selDragged = (dx: number, dy: number): boolean => Math.abs(dx) + Math.abs(dy) > SELECT_DRAG_PX;
+
+/** "#rrggbb" of the first three colour components 0..255, or the fallback with fewer. */
+export function hexColor(color: ArrayLike<number> | null | undefined, fallback = '#d0021b'): string {
+  if (!color || color.length < 3) return fallback;
+  return `#${[0, 1, 2].map((i) => Math.round(Math.min(255, Math.max(0, color[i]))).toString(16).padStart(2, '0')).join('')}`;
+}
+
+export function rgbOfHex(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.replace('#', ''), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}

@@ -1,5 +1,6 @@
 // The page tool layer: the one current tool, the hint bar, pointer wiring of every tab, panning,
 // the placement ghost and width, and the drawing and placing gestures on the rendered pages.
+import type { PDFDocument } from '@cantoo/pdf-lib';
 import { addImage, addMarkup, addNote, addShape, whiteout, type PageRect } from '../engine/annotations';
 import { applyOperation, type CommandApp } from '../workspace/commandhost';
 import { NOT_YET, runEntry } from '../workspace/dispatcher';
@@ -10,8 +11,10 @@ import { dragGrip, h, makeDraggable, prompt, toast } from '../workspace/ui';
 import {
   clamp, clampPlaceWidth, fitIntoField, isClick, placeInside, pointInRect, rememberedWidth, squareEnd, type Quad,
 } from './geometry';
+import { clearEraseHover, eraseAnnots, eraseHit, eraseHover, eraseRelease, erasables, prepareErase, sigFieldAt, type AnnotCache } from './eraser';
 import { marginControls, marginDown } from './margin';
 import { emptySigFilter, renderAllMarks, renderMarks, renderSigFields, selectionQuads, type PendingMark } from './overlays';
+import { annotBox, clearSel, deleteSel, dragSel, renderSel, restyleSel, selectDown, showSelStyle, type AnnotSelection } from './selection';
 
 const HINT_POS_KEY = 'dazaduv.pos.toolHint';
 const WIDTH_KEY = 'dazaduv.placeWidth.';
@@ -64,6 +67,13 @@ export interface ViewerAnnotation {
   fieldName?: string;
   fieldType?: string;
   fieldValue?: unknown;
+  radioButton?: boolean;
+  pushButton?: boolean;
+  contentsObj?: { str?: string };
+  color?: ArrayLike<number> | null;
+  borderStyle?: { width?: number };
+  opacity?: number;
+  lineCoordinates?: number[];
 }
 
 export interface PageHit {
@@ -101,8 +111,15 @@ const quarterTurned = (viewport: Viewport) => viewport.rotation % 180 !== 0;
 export class ToolLayer {
   readonly app: LayerApp;
   tool: ToolRecord | null = null;
-  sel: unknown = null;
+  sel: AnnotSelection | null = null;
   spaceDown = false;
+  /** Set while a selection drag runs; the hover outline pauses. */
+  selDragging = false;
+  selEl: HTMLElement | null = null;
+  hoverEl: HTMLElement | null = null;
+  hoverTurn = 0;
+  annotCache: AnnotCache | null = null;
+  readonly annotDocs = new WeakMap<DocTab, { bytes: Uint8Array; doc: Promise<PDFDocument> }>();
   whiteoutHinted = false;
   lastUnassignedWarning = 0;
   readonly sigNames = new WeakMap<DocTab, { bytes: Uint8Array; names: Promise<Set<string> | null> }>();
@@ -157,8 +174,11 @@ export class ToolLayer {
     } else if (next) {
       if (bar) this.fillHintBar(bar, next);
       this.app.active?.setEditorMode(0);
+      if (next.kind === 'erase' || next.kind === 'select') void prepareErase(this, this.app.active);
     }
-    if (next?.kind !== 'select') this.sel = null;
+    if (next?.kind !== 'select') this.clearSel();
+    else if (this.sel) showSelStyle(this);
+    if (next?.kind !== 'erase' && next?.kind !== 'select') clearEraseHover(this);
   }
 
   private fillHintBar(bar: HTMLElement, tool: ToolRecord): void {
@@ -206,13 +226,17 @@ export class ToolLayer {
         if (move) this.hover(move.tab, move.e);
       });
     });
-    c.addEventListener('pointerleave', () => this.clearGhost());
+    c.addEventListener('pointerleave', () => {
+      this.clearGhost();
+      clearEraseHover(this);
+    });
     c.classList.toggle('space-pan', this.spaceDown);
   }
 
   private hover(tab: DocTab, e: PointerEvent): void {
     const kind = this.tool?.kind;
-    if (kind === 'image' || kind === 'placeBox') this.ghost(tab, e);
+    if (kind === 'erase' || (kind === 'select' && !this.selDragging)) void this.eraseHover(tab, e);
+    else if (kind === 'image' || kind === 'placeBox') this.ghost(tab, e);
     else if (kind === 'editText') {
       const hit = this.locate(tab, e);
       if (hit) this.app.textEdit.hover?.(hit);
@@ -261,8 +285,66 @@ export class ToolLayer {
     return { pageDiv, pi, pv, r, x: e.clientX - r.left, y: e.clientY - r.top };
   }
 
+  erasables(tab: DocTab, pi: number, fields?: boolean): Promise<ViewerAnnotation[]> {
+    return erasables(this, tab, pi, fields);
+  }
+
+  eraseHit(tab: DocTab, hit: PageHit, fields?: boolean): Promise<ViewerAnnotation | null> {
+    return eraseHit(this, tab, hit, fields);
+  }
+
+  prepareErase(tab: DocTab | null | undefined): Promise<void> {
+    return prepareErase(this, tab);
+  }
+
+  // ---- Eraser and selection
+
+  eraseHover(tab: DocTab, e: PointerEvent): Promise<void> {
+    return eraseHover(this, tab, e);
+  }
+
+  clearEraseHover(): void {
+    clearEraseHover(this);
+  }
+
+  sigFieldAt(tab: DocTab, hit: PageHit): Promise<boolean> {
+    return sigFieldAt(this, tab, hit);
+  }
+
+  eraseAnnots(tab: DocTab, pi: number, items: readonly ViewerAnnotation[]): Promise<boolean> {
+    return eraseAnnots(this, tab, pi, items);
+  }
+
+  selectDown(tab: DocTab, hit: PageHit, e: MouseEvent): Promise<void> {
+    return selectDown(this, tab, hit, e);
+  }
+
+  renderSel(): void {
+    renderSel(this);
+  }
+
+  showSelStyle(): void {
+    showSelStyle(this);
+  }
+
+  restyleSel(changes: { color?: string; width?: number; opacity?: number }): Promise<void> {
+    return restyleSel(this, changes);
+  }
+
+  dragSel(e: MouseEvent, handle: string): void {
+    dragSel(this, e, handle);
+  }
+
   clearSel(): void {
-    this.sel = null;
+    clearSel(this);
+  }
+
+  deleteSel(): Promise<void> {
+    return deleteSel(this);
+  }
+
+  annotBox(tab: DocTab, pi: number, ref: string) {
+    return annotBox(this, tab, pi, ref);
   }
 
   // ---- Placement width and ghost
@@ -371,7 +453,7 @@ export class ToolLayer {
     stop();
     switch (tool.kind) {
       case 'select':
-        toast(NOT_YET, { key: 'tool-not-yet' });
+        this.guard(() => selectDown(this, tab, hit, e));
         return;
       case 'note':
         this.guard(() => this.commitNote(tab, hit));
@@ -511,7 +593,7 @@ export class ToolLayer {
         await this.placeImage(tab, hit, click ? null : g);
         return;
       case 'erase':
-        toast(NOT_YET, { key: 'tool-not-yet' });
+        await eraseRelease(this, tab, hit, click ? null : g);
         return;
       default:
     }

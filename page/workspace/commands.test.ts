@@ -405,7 +405,7 @@ describe('selection bar and page menu', () => {
 
   it.each([
     [{ id: '1R', page: 0, subtype: 'Line', lineCoordinates: [40, 100, 40.2, 600] }, 'Randstrich'],
-    [{ id: '1R', page: 0, subtype: 'Line', contents: 'Randmarkierung', lineCoordinates: [40, 100, 300, 100] }, 'Randstrich'],
+    [{ id: '1R', page: 0, subtype: 'Line', contentsObj: { str: 'Randmarkierung' }, lineCoordinates: [40, 100, 300, 100] }, 'Randstrich'],
     [{ id: '1R', page: 0, subtype: 'Line', lineCoordinates: [40, 100, 300, 100] }, 'Linie'],
     [{ id: '1R', page: 0, subtype: 'Highlight' }, 'Hervorhebung'],
     [{ id: '1R', page: 0, subtype: 'Sound' }, 'Anmerkung'],

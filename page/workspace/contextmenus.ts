@@ -4,24 +4,19 @@ import { reorderPages, rotatePages } from '../engine/pages';
 import { applyOperation, type CommandApp, type MarkupType } from './commandhost';
 import { duplicatedOrder, runEntry } from './dispatcher';
 import { ANNOT_KIND_NAMES } from './labels';
+import type { LayerAnnotation } from './neighbours';
 import { contextMenu, h, HL_COLORS, icon, toast, type MenuItem } from './ui';
 
 const BAR_GAP = 44;
 const EDGE = 8;
 
 /** The annotation under the pointer as the tool layer reports it. */
-export interface HitAnnotation {
-  id: string;
-  page: number;
-  subtype?: string;
-  contents?: string;
-  lineCoordinates?: number[];
-}
+export type HitAnnotation = LayerAnnotation;
 
 /** "Randstrich" for a margin stroke, else the kind's German name, else "Anmerkung". */
 export function commentKindLabel(annot: HitAnnotation): string {
   const line = annot.lineCoordinates;
-  if (annot.subtype === 'Line' && (/Randmarkierung/.test(annot.contents ?? '') || (line && line.length >= 4 && Math.abs(line[0] - line[2]) < 0.5))) return 'Randstrich';
+  if (annot.subtype === 'Line' && (/Randmarkierung/.test(annot.contentsObj?.str ?? '') || (line && line.length >= 4 && Math.abs(line[0] - line[2]) < 0.5))) return 'Randstrich';
   return ANNOT_KIND_NAMES[annot.subtype ?? ''] ?? 'Anmerkung';
 }
 
@@ -111,38 +106,32 @@ export function updateSelectionBar(app: CommandApp): void {
   bar.style.top = `${place.top}px`;
 }
 
-interface PageLocation { page: number; x: number; y: number }
-type ToolLayerHits = {
-  locate?: (clientX: number, clientY: number) => PageLocation | null | undefined;
-  eraseHit?: (location: PageLocation) => HitAnnotation | null | undefined;
-  selectDown?: (e: MouseEvent) => void;
-  eraseAnnots?: (annotations: HitAnnotation[]) => unknown;
-};
-
 /** The context menu over the pages: the annotation under the pointer, the selected text, pending marks, the page. */
-export function pageContextMenu(app: CommandApp, e: MouseEvent): void {
+export async function pageContextMenu(app: CommandApp, e: MouseEvent): Promise<void> {
   const tab = app.active;
   const target = e.target as HTMLElement | null;
   if (!tab || target?.closest('input, textarea, [contenteditable="true"], [contenteditable=""]')) return;
   e.preventDefault();
-  const tools = app.tools as unknown as ToolLayerHits;
-  const at = tools.locate?.(e.clientX, e.clientY) ?? null;
+  const tools = app.tools;
+  const at = tools.locate(tab, e);
   let hit: HitAnnotation | null = null;
   try {
-    hit = at ? tools.eraseHit?.(at) ?? null : null;
+    // Form fields are left to the eraser.
+    hit = at ? await tools.eraseHit(tab, at, false) : null;
   } catch {}
   const selected = Boolean(window.getSelection()?.toString().trim());
   const groups: MenuItem[][] = [];
   if (hit) {
     const kind = commentKindLabel(hit);
     const annot = hit;
+    const where = at!;
     groups.push([
       { label: `${kind} auswählen (verschieben, Größe, Winkel)`, icon: 'mouse-pointer-2', run: () => {
         void app.cmd('tool', 'select');
-        setTimeout(() => tools.selectDown?.(new MouseEvent('pointerdown', { clientX: e.clientX, clientY: e.clientY, button: 0 })), 60);
+        setTimeout(() => void tools.selectDown(tab, where, new MouseEvent('pointerdown', { clientX: e.clientX, clientY: e.clientY, button: 0 })).catch((err) => app.error(err)), 60);
       } },
-      { label: `${kind} duplizieren`, icon: 'copy-plus', run: () => void applyOperation(app, (bytes, password) => duplicateAnnotation(bytes, annot.page, annotationRef(annot.id), password ?? undefined), 'Duplizieren') },
-      { label: `${kind} löschen`, icon: 'trash-2', danger: true, run: () => void tools.eraseAnnots?.([annot]) },
+      { label: `${kind} duplizieren`, icon: 'copy-plus', run: () => void applyOperation(app, (bytes, password) => duplicateAnnotation(bytes, where.pi, annotationRef(annot.id ?? ''), password ?? undefined), 'Duplizieren', undefined, tab) },
+      { label: `${kind} löschen`, icon: 'trash-2', danger: true, run: () => void tools.eraseAnnots(tab, where.pi, [annot]) },
     ]);
   }
   if (selected) {
@@ -163,7 +152,7 @@ export function pageContextMenu(app: CommandApp, e: MouseEvent): void {
     { label: 'Suchen', icon: 'search', run: () => app.openFind() },
   ]);
   if (at) {
-    const page = at.page;
+    const page = at.pi;
     groups.push([
       { label: 'Diese Seite drehen (rechts)', icon: 'rotate-cw', run: () => void applyOperation(app, (bytes, password) => rotatePages(bytes, [page], 90, password ?? undefined), 'Drehen') },
       { label: 'Diese Seite duplizieren', icon: 'copy-plus', run: () => void applyOperation(app, (bytes, password) => reorderPages(bytes, duplicatedOrder(tab.pageCount, [page]), password ?? undefined), 'Duplizieren') },
@@ -183,5 +172,5 @@ export function bindSelection(app: CommandApp): void {
     const bar = document.getElementById('selection-bar');
     if (bar && !bar.contains(e.target as Node)) bar.hidden = true;
   });
-  app.viewersEl.addEventListener('contextmenu', (e) => pageContextMenu(app, e));
+  app.viewersEl.addEventListener('contextmenu', (e) => void pageContextMenu(app, e).catch((err) => app.error(err)));
 }

@@ -242,7 +242,21 @@ interface LoadedToolLayer {
   renderSigFields(tab: unknown, page: number): void;
   setSpace(on: boolean): void;
   setWidth(points: number): void;
+  locate(tab: unknown, e: { target: EventTarget | null; clientX: number; clientY: number }): LayerPageHit | null;
+  eraseHit(tab: unknown, hit: LayerPageHit, fields?: boolean): Promise<LayerAnnotation | null>;
+  selectDown(tab: unknown, hit: LayerPageHit, e: MouseEvent): Promise<void>;
+  eraseAnnots(tab: unknown, page: number, items: readonly LayerAnnotation[]): Promise<boolean>;
+  deleteSel(): Promise<void>;
 }
+
+/** A pointer located on a page, as the tool layer gives it. */
+export interface LayerPageHit { pageDiv: HTMLElement; pi: number; x: number; y: number }
+
+/** The viewer's record of an annotation under the pointer. */
+export interface LayerAnnotation { id?: string; subtype?: string; rect?: number[]; contentsObj?: { str?: string }; lineCoordinates?: number[] }
+
+/** The selected annotation: its 0-based page and its object reference. */
+export interface LayerSelection { pi: number; ref: string }
 
 /**
  * The page tool layer, whose module is loaded when the first tab is wired or the first tool is
@@ -278,8 +292,8 @@ export class ToolLayer {
     return this.layer ? this.layer.active : this.waiting?.tool ?? null;
   }
 
-  get sel(): unknown {
-    return this.layer?.sel ?? null;
+  get sel(): LayerSelection | null {
+    return (this.layer?.sel as LayerSelection | null | undefined) ?? null;
   }
 
   attach(tab: unknown): void { this.later((l) => l.attach(tab)); }
@@ -298,6 +312,12 @@ export class ToolLayer {
   renderSigFields(tab: unknown, page: number): void { this.later((l) => l.renderSigFields(tab, page)); }
   setSpace(on: boolean): void { this.layer?.setSpace(on); }
   setWidth(points: number): void { this.layer?.setWidth(points); }
+  /** The layer is loaded once the first tab is wired, so a pointer on a page always finds it. */
+  locate(tab: unknown, e: { target: EventTarget | null; clientX: number; clientY: number }): LayerPageHit | null { return this.layer?.locate(tab, e) ?? null; }
+  async eraseHit(tab: unknown, hit: LayerPageHit, fields?: boolean): Promise<LayerAnnotation | null> { return this.layer ? this.layer.eraseHit(tab, hit, fields) : null; }
+  async selectDown(tab: unknown, hit: LayerPageHit, e: MouseEvent): Promise<void> { await this.layer?.selectDown(tab, hit, e); }
+  async eraseAnnots(tab: unknown, page: number, items: readonly LayerAnnotation[]): Promise<boolean> { return this.layer ? this.layer.eraseAnnots(tab, page, items) : false; }
+  async deleteSel(): Promise<void> { await this.layer?.deleteSel(); }
 }
 
 /** The unsigned signature fields of a file; the signature module brings them. */

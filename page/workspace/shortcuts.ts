@@ -4,7 +4,6 @@ import { duplicateAnnotation } from '../engine/annotations';
 import { isDesktop, isMac } from '../platform';
 import { EDITOR_TYPES } from './commandids';
 import { applyOperation, type CommandApp } from './commandhost';
-import { annotationRef } from './contextmenus';
 import { popoverOpen } from './ribbon';
 import { h, info, t, textLang } from './ui';
 
@@ -305,14 +304,14 @@ export function onKey(app: CommandApp, e: KeyboardEvent): void {
       return;
     case 'duplicateAnnotation': {
       e.preventDefault();
-      const sel = app.tools.sel as { page: number; id: string } | null;
+      const sel = app.tools.sel;
       app.tools.clearSel();
-      if (sel) void applyOperation(app, (bytes, password) => duplicateAnnotation(bytes, sel.page, annotationRef(sel.id), password ?? undefined), 'Duplizieren');
+      if (sel) void applyOperation(app, (bytes, password) => duplicateAnnotation(bytes, sel.pi, sel.ref, password ?? undefined), 'Duplizieren');
       return;
     }
     case 'deleteSelection':
       e.preventDefault();
-      (app.tools as { deleteSel?: () => void }).deleteSel?.();
+      void app.tools.deleteSel();
       return;
     case 'imageBigger':
     case 'imageSmaller':
