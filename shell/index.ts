@@ -14,7 +14,7 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './api';
-import { launchHiddenBrowser, launchWindowContext } from './chromium';
+import { launchHiddenBrowser, launchWindowContext, systemLocale } from './chromium';
 import { openExternal, residentKiB, showItemInFolder } from './desktop';
 import { createDialogs, drawDialog, type DrawnDialog } from './dialogs';
 import { acquireInstanceLock, privateRuntimeDir, type InstanceLock } from './instance';
@@ -37,6 +37,7 @@ export interface ShellOptions {
 }
 
 const GPU_WATCH_MS = 2000;
+const FIRST_WINDOW_MS = 10_000;
 const ALWAYS_PASS = /^(data|blob|devtools):/i;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // Keys that open a new target in the browser; mapped to the menu item with that accelerator.
@@ -92,6 +93,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let nextWindowId = 1;
   let ownPagesPending = 0;
   let context: BrowserContext | null = null;
+  /** The app window the browser opened at start, until the first window of ours takes it. */
+  let appWindow: Page | null = null;
   let hidden: Promise<Browser> | null = null;
   let appHandler: AppRequestHandler | null = null;
   let requestFilter: (url: string) => boolean = () => false;
@@ -99,6 +102,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let disableGpu = false;
   let lock: InstanceLock | null = null;
   let lockAnswer: Promise<boolean> | null = null;
+  const earlyStarts: { argv: string[]; cwd: string }[] = [];
   let readyPromise: Promise<void> | null = null;
   let ready = false;
   let quitting = false;
@@ -122,7 +126,11 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   }
 
   function requestLock(): Promise<boolean> {
-    lockAnswer ??= acquireInstanceLock(privateRuntimeDir(env), settings.profileDir, { argv, cwd }, (h) => emit('second-instance', h.argv, h.cwd)).then((l) => {
+    lockAnswer ??= acquireInstanceLock(privateRuntimeDir(env), settings.profileDir, { argv, cwd }, (h) => {
+      // The lock is taken while the host still sets up: a start handed over before it listens waits.
+      if (listeners.get('second-instance')?.length) emit('second-instance', h.argv, h.cwd);
+      else earlyStarts.push(h);
+    }).then((l) => {
       lock = l;
       return l !== null;
     });
@@ -152,7 +160,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     try {
       const r = await appHandler(url);
       const body = typeof r.body === 'string' ? r.body : Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength);
-      await route.fulfill({ status: r.status, body, contentType: r.contentType, headers: { 'cache-control': 'no-cache' } });
+      await route.fulfill({ status: r.status, body, contentType: r.contentType, headers: { ...r.headers, 'cache-control': 'no-cache' } });
     } catch (e) {
       await route.fulfill({ status: 500, body: 'Internal Server Error' }).catch(() => {});
       console.error(e);
@@ -251,33 +259,47 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       height: first.height,
       x: first.x,
       y: first.y,
+      locale: systemLocale(env),
     });
-    const initialPages = new Set(context.pages());
+    // Routes, binding and runtime are in place before the app window loads anything.
     await context.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload));
     await context.addInitScript(pageRuntimeScript());
     await context.route('**/*', onRequest);
     await context.routeWebSocket(/.*/, (ws) => ws.close());
     context.on('page', (page) => {
+      if (page === appWindow) return;
       if (ownPagesPending > 0) ownPagesPending--;
-      else if (!windows.has(page) && !initialPages.has(page)) void onForeignPage(page);
+      else if (!windows.has(page)) void onForeignPage(page);
     });
     context.on('close', () => {
       if (!exiting) exitNow(0);
     });
+    appWindow = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: FIRST_WINDOW_MS }).catch(() => null));
+    void watchRendererEnds();
     watchGpu();
   }
 
-  // The browser's process list is only told to a session on the browser itself.
+  // The browser's process list and the ends of page processes are only told to a session on the browser itself.
   let browserSession: Promise<CDPSession | null> | null = null;
+  const browserCdp = () => (browserSession ??= (async () => (await context?.browser()?.newBrowserCDPSession()) ?? null)().catch(() => null));
   async function browserProcesses(): Promise<{ type: string; id: number }[]> {
-    browserSession ??= (async () => (await context?.browser()?.newBrowserCDPSession()) ?? null)().catch(() => null);
-    const cdp = await browserSession;
+    const cdp = await browserCdp();
     if (!cdp) return [];
     try {
       return ((await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
     } catch {
       return [];
     }
+  }
+
+  /** How a page process ended (crash, lack of memory, kill): the page's own crash event does not tell. */
+  async function watchRendererEnds() {
+    const cdp = await browserCdp();
+    if (!cdp) return;
+    cdp.on('Target.targetCrashed', (e) => {
+      for (const win of windows.values()) win.processEnded(e.targetId, e.status, e.errorCode);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
   }
 
   /**
@@ -314,19 +336,18 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   async function createWindow(o: WindowOptions): Promise<ShellWindow> {
     await whenReady();
     const ctx = context!;
-    const unused = ctx.pages().find((p) => !windows.has(p) && p.url() === 'about:blank');
     let page: Page;
-    if (unused) page = unused;
+    if (appWindow && !appWindow.isClosed()) page = appWindow;
     else {
       ownPagesPending++;
       page = await ctx.newPage();
     }
+    appWindow = null;
     const cdp = await ctx.newCDPSession(page);
     await applyPermissions(cdp);
     const win = await WindowImpl.create(nextWindowId++, page, cdp, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage }, o);
     windows.set(page, win);
     win.setTitle(o.title);
-    await page.goto('about:blank').catch(() => {});
     return win;
   }
 
@@ -379,6 +400,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     on(event, listener) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener as (...a: any[]) => void]);
       if (event === 'ready' && ready) (listener as () => void)();
+      if (event === 'second-instance') for (const h of earlyStarts.splice(0)) emit('second-instance', h.argv, h.cwd);
     },
     whenReady,
     isReady: () => ready,

@@ -15,6 +15,26 @@ export const HEADLESS_DISPLAY: Display = {
 const EDIT_ROLES: Record<string, string> = { cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
 
 const HANG_PROBE_MS = 3000;
+/** How long a crash waits for the browser to tell why the page process ended. */
+const END_STATUS_MS = 1500;
+
+/** The browser's termination status of a page process, as the host's reasons name it. */
+export function goneReason(status: string): string {
+  switch (status) {
+    case 'oom':
+      return 'oom';
+    case 'killed':
+      return 'killed';
+    case 'normal':
+      return 'clean-exit';
+    case 'abnormal':
+      return 'abnormal-exit';
+    case 'failed to launch':
+      return 'launch-failed';
+    default:
+      return 'crashed';
+  }
+}
 const HANG_LIMIT_MS = 10_000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -58,6 +78,8 @@ export class WindowImpl implements ShellWindow {
   private blankSinceCrash = false;
   private swapping: Promise<void> | null = null;
   private lastUrl = 'about:blank';
+  private endReported = false;
+  private endTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     readonly id: number,
@@ -83,6 +105,7 @@ export class WindowImpl implements ShellWindow {
     this.timers = [];
     this.lastAnswer = Date.now();
     this.hung = false;
+    this.endReported = false;
     for (const script of opts.initScripts ?? []) await page.addInitScript(script);
     cdp.on('Runtime.executionContextCreated', (e) => {
       if (e.context.auxData?.isDefault) this.contexts.add(e.context.id);
@@ -110,7 +133,7 @@ export class WindowImpl implements ShellWindow {
     });
     page.on('crash', () => {
       this.crashed = true;
-      this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+      if (!this.endReported) this.endTimer ??= setTimeout(() => this.reportEnd('crashed', -1), END_STATUS_MS);
     });
     page.on('dialog', (d) => this.onDialog(d));
     page.on('domcontentloaded', () => {
@@ -161,6 +184,21 @@ export class WindowImpl implements ShellWindow {
       this.setState(this.state === 'fullscreen' ? 'normal' : 'fullscreen');
     }
     this.emit('menu-command', id, role);
+  }
+
+  /** The browser's word on how this window's page process ended. */
+  processEnded(targetId: string, status: string, exitCode: number) {
+    if (targetId !== this.targetId) return;
+    this.crashed = true;
+    this.reportEnd(goneReason(status), exitCode);
+  }
+
+  private reportEnd(reason: string, exitCode: number) {
+    if (this.endTimer) clearTimeout(this.endTimer);
+    this.endTimer = null;
+    if (this.endReported) return;
+    this.endReported = true;
+    this.emit('render-process-gone', { reason, exitCode });
   }
 
   newWindowRefused(url: string) {
