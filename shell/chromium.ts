@@ -121,6 +121,8 @@ export interface LaunchOptions {
   y?: number;
   /** "de-DE", or null to leave the browser's own. */
   locale: string | null;
+  /** Heap limit of page scripts in MB (tests only), or null. */
+  heapMb?: number | null;
 }
 
 const runsAsRoot = () => process.getuid?.() === 0;
@@ -154,7 +156,24 @@ export function windowArgs(o: LaunchOptions, asRoot = runsAsRoot()): string[] {
   if (asRoot) args.push('--no-sandbox', '--test-type');
   if (o.disableGpu) args.push('--disable-gpu');
   if (o.devCdpPort !== null) args.push(`--remote-debugging-port=${o.devCdpPort}`);
+  if (o.heapMb) args.push(`--js-flags=--max-old-space-size=${o.heapMb}`);
   return args;
+}
+
+/** A page process that ran out of memory says so on the browser's error output before it ends. */
+export const OUT_OF_MEMORY_LINE = /\bV8 (?:javascript|process) OOM\b|\bFatal (?:JavaScript|process) out of memory\b/;
+
+/**
+ * The browser's error output, where its page processes write theirs. The launcher keeps the
+ * process to itself; its in-process connection hands out its own object for it.
+ */
+export function browserErrorOutput(context: BrowserContext): NodeJS.ReadableStream | null {
+  try {
+    const browser = context.browser() as unknown as { _connection?: { toImpl?: (x: unknown) => any } } | null;
+    return browser?._connection?.toImpl?.(browser)?.options?.browserProcess?.process?.stderr ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export function launchWindowContext(o: LaunchOptions): Promise<BrowserContext> {

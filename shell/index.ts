@@ -14,7 +14,7 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './api';
-import { launchHiddenBrowser, launchWindowContext, systemLocale } from './chromium';
+import { browserErrorOutput, launchHiddenBrowser, launchWindowContext, OUT_OF_MEMORY_LINE, systemLocale } from './chromium';
 import { openExternal, residentKiB, showItemInFolder } from './desktop';
 import { createDialogs, drawDialog, type DrawnDialog } from './dialogs';
 import { acquireInstanceLock, privateRuntimeDir, type InstanceLock } from './instance';
@@ -95,6 +95,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let context: BrowserContext | null = null;
   /** The app window the browser opened at start, until the first window of ours takes it. */
   let appWindow: Page | null = null;
+  /** When a page process last said it ran out of memory. */
+  let lastOutOfMemory = 0;
   let hidden: Promise<Browser> | null = null;
   let appHandler: AppRequestHandler | null = null;
   let requestFilter: (url: string) => boolean = () => false;
@@ -260,6 +262,13 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       x: first.x,
       y: first.y,
       locale: systemLocale(env),
+      heapMb: settings.testHeapMb,
+    });
+    let errLine = '';
+    browserErrorOutput(context)?.on('data', (d: Buffer) => {
+      const lines = (errLine + d.toString('utf8')).split('\n');
+      errLine = lines.pop() ?? '';
+      if (lines.some((l) => OUT_OF_MEMORY_LINE.test(l))) lastOutOfMemory = Date.now();
     });
     // Routes, binding and runtime are in place before the app window loads anything.
     await context.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload));
@@ -345,7 +354,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     appWindow = null;
     const cdp = await ctx.newCDPSession(page);
     await applyPermissions(cdp);
-    const win = await WindowImpl.create(nextWindowId++, page, cdp, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage }, o);
+    const win = await WindowImpl.create(nextWindowId++, page, cdp, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t }, o);
     windows.set(page, win);
     win.setTitle(o.title);
     return win;

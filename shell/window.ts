@@ -17,6 +17,8 @@ const EDIT_ROLES: Record<string, string> = { cut: 'cut', copy: 'copy', paste: 'p
 const HANG_PROBE_MS = 3000;
 /** How long a crash waits for the browser to tell why the page process ended. */
 const END_STATUS_MS = 1500;
+/** How far apart a page process's out-of-memory words and its end may lie. */
+const OOM_WORDS_MS = 500;
 
 /** The browser's termination status of a page process, as the host's reasons name it. */
 export function goneReason(status: string): string {
@@ -45,6 +47,8 @@ export interface WindowHost {
   onClosed(win: WindowImpl): void;
   /** A new page (and its session) to go on in after the window's page process crashed. */
   freshPage(win: WindowImpl): Promise<{ page: Page; cdp: CDPSession }>;
+  /** Whether a page process said it ran out of memory at or after this time. */
+  outOfMemorySince(t: number): boolean;
 }
 
 function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
@@ -133,7 +137,8 @@ export class WindowImpl implements ShellWindow {
     });
     page.on('crash', () => {
       this.crashed = true;
-      if (!this.endReported) this.endTimer ??= setTimeout(() => this.reportEnd('crashed', -1), END_STATUS_MS);
+      const since = Date.now() - OOM_WORDS_MS;
+      if (!this.endReported) this.endTimer ??= setTimeout(() => this.reportEnd(this.host.outOfMemorySince(since) ? 'oom' : 'crashed', -1), END_STATUS_MS);
     });
     page.on('dialog', (d) => this.onDialog(d));
     page.on('domcontentloaded', () => {
@@ -186,11 +191,18 @@ export class WindowImpl implements ShellWindow {
     this.emit('menu-command', id, role);
   }
 
-  /** The browser's word on how this window's page process ended. */
+  /**
+   * The browser's word on how this window's page process ended. Here a page that ran out of
+   * memory ends as a crash; its own last words tell the difference, and may come a moment later.
+   */
   processEnded(targetId: string, status: string, exitCode: number) {
     if (targetId !== this.targetId) return;
     this.crashed = true;
-    this.reportEnd(goneReason(status), exitCode);
+    const since = Date.now() - OOM_WORDS_MS;
+    const reason = goneReason(status);
+    if (reason !== 'crashed') return this.reportEnd(reason, exitCode);
+    if (this.endTimer) clearTimeout(this.endTimer);
+    this.endTimer = setTimeout(() => this.reportEnd(this.host.outOfMemorySince(since) ? 'oom' : 'crashed', exitCode), OOM_WORDS_MS);
   }
 
   private reportEnd(reason: string, exitCode: number) {
