@@ -38,6 +38,8 @@ export interface Display {
   windows(): Promise<XWindow[]>;
   /** Focuses the window and types the keys (xdotool names: "ctrl+w", "F5", "ctrl+shift+Tab"). */
   key(win: XWindow, keys: string): Promise<void>;
+  /** Focuses the window and types the text as keys. */
+  type(win: XWindow, text: string): Promise<void>;
   /** Turns the mouse wheel over a point with the keys held (e.g. "ctrl"); up when `clicks` > 0. */
   wheel(win: XWindow, at: { x: number; y: number }, clicks: number, hold: string): Promise<void>;
   /** Asks the window to close as the close button of a window manager does (WM_DELETE_WINDOW). */
@@ -158,6 +160,10 @@ export async function startDisplay(): Promise<Display> {
     async key(win, keys) {
       await x('xdotool', ['windowfocus', '--sync', win.id]);
       await x('xdotool', ['key', '--clearmodifiers', ...keys.split(' ')]);
+    },
+    async type(win, text) {
+      await x('xdotool', ['windowfocus', '--sync', win.id]);
+      await x('xdotool', ['type', '--delay', '30', text]);
     },
     async wheel(win, at, clicks, hold) {
       await x('xdotool', ['mousemove', '--window', win.id, String(at.x), String(at.y)]);

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { qpdfEncrypt } from '../../page/engine/testkit';
 import { tempDir, type App } from '../harness';
 import { startDisplay, type Display } from './display';
 import { appWindows, shotsDir, startOnDisplay, theWindow, view, writePdf } from './kit';
@@ -63,6 +64,30 @@ describe('the window', () => {
     const app = await startOnDisplay(x, { env: { LANG: 'de_AT.UTF-8', LC_ALL: undefined, LC_MESSAGES: undefined } });
     try {
       expect(await app.page.evaluate(() => [navigator.language, Intl.DateTimeFormat().resolvedOptions().locale])).toEqual(['de-AT', 'de-AT']);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('a password typed for a protected file brings no browser bubble to save it', async () => {
+    const dir = tempDir();
+    const plain = path.join(dir, 'plain.pdf');
+    await writePdf(plain, 'Vertraulich');
+    fs.writeFileSync(path.join(dir, 'geschuetzt.pdf'), qpdfEncrypt(fs.readFileSync(plain), 'geheim', 'eigentuemer', ['256']));
+    const app = await startOnDisplay(x, { args: ['geschuetzt.pdf'], cwd: dir });
+    try {
+      const win = await theWindow(x, app);
+      await app.page.waitForSelector('.dlg input', { timeout: 20_000 });
+      await app.page.focus('.dlg input');
+      await x.type(win, 'geheim');
+      await x.key(win, 'Return');
+      await app.page.waitForFunction(() => (window as any).app.active?.password === 'geheim', undefined, { timeout: 20_000 });
+      // The bubble would be a window of its own beside ours.
+      for (let end = Date.now() + 2000; Date.now() < end; ) {
+        expect(await appWindows(x, app)).toHaveLength(1);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      await x.screenshot(path.join(shots, 'after-password.png'));
     } finally {
       await app.stop();
     }
