@@ -146,6 +146,8 @@ export function windowArgs(o: LaunchOptions, asRoot = runsAsRoot()): string[] {
     // Windows the page opens are seen by the shell and refused there, not blocked silently.
     '--disable-popup-blocking',
     '--disable-prompt-on-repost',
+    // The window's class on the desktop (task bar, window list) names the product.
+    '--class=Vellumora PDF',
     '--app=data:text/html,',
     `--window-size=${o.width},${o.height}`,
   ];

@@ -27,6 +27,7 @@ function pixel(png: string, px: number, py: number): string {
 /** One window of ours whose whole client area is the page: the menu bar at its top, nothing above. */
 async function expectOneAppWindow(app: App, shot: string) {
   const win = await theWindow(x, app);
+  expect(win.className).toBe('Vellumora PDF');
   const v = await view(app.page);
   expect(v.url).toBe('http://dazaduv.localhost/index.html');
   // No tab strip, address bar or infobar: the page fills the window from its top edge.
