@@ -275,15 +275,22 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     await context.addInitScript(pageRuntimeScript());
     await context.route('**/*', onRequest);
     await context.routeWebSocket(/.*/, (ws) => ws.close());
+    appWindow = context.pages()[0] ?? null;
+    // The browser's app window may show itself only after the launch: the first page is it.
+    let awaitingAppWindow = appWindow === null;
     context.on('page', (page) => {
-      if (page === appWindow) return;
-      if (ownPagesPending > 0) ownPagesPending--;
+      if (awaitingAppWindow) {
+        awaitingAppWindow = false;
+        appWindow = page;
+      } else if (page === appWindow) return;
+      else if (ownPagesPending > 0) ownPagesPending--;
       else if (!windows.has(page)) void onForeignPage(page);
     });
     context.on('close', () => {
       if (!exiting) exitNow(0);
     });
-    appWindow = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: FIRST_WINDOW_MS }).catch(() => null));
+    if (awaitingAppWindow) await context.waitForEvent('page', { timeout: FIRST_WINDOW_MS }).catch(() => null);
+    awaitingAppWindow = false;
     void watchRendererEnds();
     watchGpu();
   }
