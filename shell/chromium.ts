@@ -1,4 +1,5 @@
 // Launching the system's Chromium for the application window and for hidden print pages.
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -146,6 +147,14 @@ export function windowArgs(o: LaunchOptions, asRoot = runsAsRoot()): string[] {
     // Windows the page opens are seen by the shell and refused there, not blocked silently.
     '--disable-popup-blocking',
     '--disable-prompt-on-repost',
+    // The host asks about a hanging page itself; the browser's own question would lie over ours.
+    '--disable-hang-monitor',
+    // A covered or unfocused window goes on at full speed: saves and recovery copies run on timers.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // The host's pushed events may come in bursts.
+    '--disable-ipc-flooding-protection',
     // The window's class on the desktop (task bar, window list) names the product.
     '--class=Vellumora PDF',
     '--app=data:text/html,',
@@ -166,16 +175,28 @@ export function windowArgs(o: LaunchOptions, asRoot = runsAsRoot()): string[] {
 export const OUT_OF_MEMORY_LINE = /\bV8 (?:javascript|process) OOM\b|\bFatal (?:JavaScript|process) out of memory\b/;
 
 /**
- * The browser's error output, where its page processes write theirs. The launcher keeps the
- * process to itself; its in-process connection hands out its own object for it.
+ * The window browser's process. The launcher keeps it to itself; its in-process connection hands
+ * out its own object for it.
  */
-export function browserErrorOutput(context: BrowserContext): NodeJS.ReadableStream | null {
+export function browserProcess(context: BrowserContext): ChildProcess | null {
   try {
     const browser = context.browser() as unknown as { _connection?: { toImpl?: (x: unknown) => any } } | null;
-    return browser?._connection?.toImpl?.(browser)?.options?.browserProcess?.process?.stderr ?? null;
+    return browser?._connection?.toImpl?.(browser)?.options?.browserProcess?.process ?? null;
   } catch {
     return null;
   }
+}
+
+/** Settles once the process has ended (its profile written), or after `ms`. */
+export function processEnd(proc: ChildProcess | null, ms: number): Promise<void> {
+  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    proc.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 export function launchWindowContext(o: LaunchOptions): Promise<BrowserContext> {

@@ -1,4 +1,5 @@
 // The desktop shell over the system's Chromium: `createShell` gives the host its runtime.
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
@@ -14,7 +15,7 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './api';
-import { browserErrorOutput, launchHiddenBrowser, launchWindowContext, OUT_OF_MEMORY_LINE, systemLocale } from './chromium';
+import { browserProcess, launchHiddenBrowser, launchWindowContext, OUT_OF_MEMORY_LINE, processEnd, systemLocale } from './chromium';
 import { openExternal, residentKiB, showItemInFolder } from './desktop';
 import { createDialogs, drawDialog, type DrawnDialog } from './dialogs';
 import { acquireInstanceLock, privateRuntimeDir, type InstanceLock } from './instance';
@@ -38,6 +39,8 @@ export interface ShellOptions {
 
 const GPU_WATCH_MS = 2000;
 const FIRST_WINDOW_MS = 10_000;
+/** How long a quit waits for the browser to end on its own before it is taken down. */
+const BROWSER_END_MS = 5000;
 const ALWAYS_PASS = /^(data|blob|devtools):/i;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // Keys that open a new target in the browser; mapped to the menu item with that accelerator.
@@ -95,6 +98,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let context: BrowserContext | null = null;
   /** The app window the browser opened at start, until the first window of ours takes it. */
   let appWindow: Page | null = null;
+  let windowBrowser: ChildProcess | null = null;
   /** When a page process last said it ran out of memory. */
   let lastOutOfMemory = 0;
   let hidden: Promise<Browser> | null = null;
@@ -264,8 +268,10 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       locale: systemLocale(env),
       heapMb: settings.testHeapMb,
     });
+    windowBrowser = browserProcess(context);
     let errLine = '';
-    browserErrorOutput(context)?.on('data', (d: Buffer) => {
+    // Page processes write to the browser's error output.
+    windowBrowser?.stderr?.on('data', (d: Buffer) => {
       const lines = (errLine + d.toString('utf8')).split('\n');
       errLine = lines.pop() ?? '';
       if (lines.some((l) => OUT_OF_MEMORY_LINE.test(l))) lastOutOfMemory = Date.now();
@@ -286,8 +292,9 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       else if (ownPagesPending > 0) ownPagesPending--;
       else if (!windows.has(page)) void onForeignPage(page);
     });
+    // The browser ended, or is ending (its last window closed): we go once it has written its profile.
     context.on('close', () => {
-      if (!exiting) exitNow(0);
+      if (!exiting) void processEnd(windowBrowser, BROWSER_END_MS).then(() => exitNow(0));
     });
     if (awaitingAppWindow) await context.waitForEvent('page', { timeout: FIRST_WINDOW_MS }).catch(() => null);
     awaitingAppWindow = false;
@@ -353,8 +360,11 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     await whenReady();
     const ctx = context!;
     let page: Page;
-    if (appWindow && !appWindow.isClosed()) page = appWindow;
-    else {
+    if (appWindow && !appWindow.isClosed()) {
+      page = appWindow;
+      // The empty start document must be done loading, or its end would count as the app's.
+      await page.waitForLoadState('load').catch(() => {});
+    } else {
       ownPagesPending++;
       page = await ctx.newPage();
     }
@@ -396,7 +406,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
 
   async function closeBrowsers() {
     const closing = [context?.close().catch(() => {}), hidden?.then((b) => b.close()).catch(() => {})];
-    await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
+    await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, BROWSER_END_MS))]);
+    await processEnd(windowBrowser, BROWSER_END_MS);
   }
 
   function drawIn(win: ShellWindow | null, spec: DrawnDialog) {
