@@ -142,6 +142,27 @@ describe('keys the browser keeps, with two changed documents', () => {
     }
   });
 
+  it('in a text field, undo and Ctrl+D are the field\'s: no command runs and the documents keep their changes', async () => {
+    const { app, win } = await twoChangedDocuments([]);
+    try {
+      await x.key(win, 'ctrl+f');
+      await expect.poll(async () => (await view(app.page)).findShown).toBe(true);
+      await expect.poll(() => app.page.evaluate(() => document.activeElement?.id)).toBe('find-input');
+      await commands(app);
+      await x.type(win, 'Akte');
+      await x.key(win, 'ctrl+z');
+      await x.key(win, 'ctrl+y');
+      await x.key(win, 'ctrl+d');
+      await sleep(400);
+      expect(await commands(app)).toEqual([]);
+      expect((await view(app.page)).dirty).toEqual([true, true]);
+      // Undo and redo stayed within the field.
+      expect(await app.page.inputValue('#find-input')).toBe('Akte');
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('Ctrl+W closes one tab after its question; the last one leaves the welcome screen; then the close button ends the program', async () => {
     // "Nicht speichern" for both questions.
     const { app, win, dialogs } = await twoChangedDocuments([{ kind: 'message', response: 1 }, { kind: 'message', response: 1 }]);
