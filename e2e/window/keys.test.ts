@@ -51,8 +51,20 @@ interface Row {
   /** What else changed in the page. */
   shows?: Partial<PageView>;
   dialogs?: string[];
+  /** The state of the browser window the key brings. */
+  windowState?: string;
   /** Leaves what the key opened (a dialog, the find bar, the presentation). */
   undo?: string;
+}
+
+async function windowStateOf(app: App): Promise<string> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState ?? 'normal';
+  } finally {
+    await cdp.detach();
+  }
 }
 
 const NOTHING: string[] = [];
@@ -83,7 +95,9 @@ const ROWS: Row[] = [
   { keys: 'ctrl+h', cmds: NOTHING },
   { keys: 'ctrl+j', cmds: NOTHING },
   { keys: 'ctrl+d', cmds: ['properties'] },
-  { keys: 'F11', cmds: NOTHING },
+  // "Vollbild" of the menu, by the platform's key; F11 again leaves it. (Without a window
+  // manager the display does not resize the window; the browser's state says it.)
+  { keys: 'F11', cmds: NOTHING, windowState: 'fullscreen', undo: 'F11' },
   { keys: 'F12', cmds: NOTHING },
   { keys: 'ctrl+shift+i', cmds: NOTHING },
   { keys: 'ctrl+w', cmds: ['closeTab'], dialogs: [saveQuestion('b.pdf')] },
@@ -107,10 +121,11 @@ describe('keys the browser keeps, with two changed documents', () => {
           expect(await commands(app), row.keys).toEqual([]);
         }
         if (row.shows) await expect.poll(() => view(app.page), { message: row.keys }).toMatchObject(row.shows);
+        if (row.windowState) await expect.poll(() => windowStateOf(app), { message: row.keys }).toBe(row.windowState);
         expect(dialogs().slice(asked), row.keys).toEqual(row.dialogs ?? []);
         if (row.undo) {
           await x.key(win, row.undo);
-          await expect.poll(async () => { const v = await view(app.page); return !v.modal && !v.fullscreen && !v.findShown; }, { message: `${row.keys}, then ${row.undo}` }).toBe(true);
+          await expect.poll(async () => { const v = await view(app.page); return !v.modal && !v.fullscreen && !v.findShown && (await windowStateOf(app)) === 'normal'; }, { message: `${row.keys}, then ${row.undo}` }).toBe(true);
         }
         const after = await view(app.page);
         // Nothing lost, nothing zoomed, no reload, no second window or tab of the browser.
@@ -120,7 +135,8 @@ describe('keys the browser keeps, with two changed documents', () => {
         expect(await loadMark(app), row.keys).toBe(mark);
         expect(await appWindows(x, app), row.keys).toHaveLength(1);
         expect(app.browser!.contexts().flatMap((c) => c.pages()), row.keys).toHaveLength(1);
-        did.push(`${row.keys.padEnd(16)} ${[...row.cmds, ...Object.entries(row.shows ?? {}).map(([k, v]) => `${k}=${v}`), ...(row.dialogs ?? [])].join(', ') || '–'}`);
+        const shown = Object.entries({ ...row.shows, ...(row.windowState ? { window: row.windowState } : {}) }).map(([k, v]) => `${k}=${v}`);
+        did.push(`${row.keys.padEnd(16)} ${[...row.cmds, ...shown, ...(row.dialogs ?? [])].join(', ') || '–'}`);
       }
       fs.writeFileSync(path.join(shotsDir(), 'keys.txt'), did.join('\n') + '\n');
 
