@@ -32,6 +32,8 @@ export default defineConfig({
           pool: 'forks',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // Keys and clicks go through the window system and the host: a loaded machine is slow.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],
