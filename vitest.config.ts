@@ -16,10 +16,24 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          exclude: ['e2e/window/**'],
           environment: 'node',
           pool: 'forks',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+        },
+      },
+      {
+        // The real program in a real window on a private X display of each file (Xvfb).
+        test: {
+          name: 'window',
+          include: ['e2e/window/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          // Keys and clicks go through the window system and the host: a loaded machine is slow.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

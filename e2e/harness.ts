@@ -244,6 +244,8 @@ export async function startApp(opts: StartAppOptions = {}): Promise<App> {
     const b = browser;
     const p = await until('the main window', timeoutMs, () => b.contexts().flatMap((c) => c.pages()).find((x) => x.url().startsWith(APP_URL)), early);
     await p.waitForLoadState('load');
+    // Attached while the app document was still coming in, the load state above may be the blank start page's.
+    await p.waitForFunction(() => document.readyState === 'complete', undefined, { timeout: timeoutMs });
     // The shell answers the page's dialogs; this connection must not (it would accept an
     // unload question and let the window close behind the host's back).
     p.on('dialog', () => {});

@@ -360,7 +360,7 @@ describe('hostile page', () => {
     expect(app.page.isClosed()).toBe(false);
   });
 
-  it('item 10: without XDG_RUNTIME_DIR, a runtime folder another user put in our place first does not stop the start', async () => {
+  it('without XDG_RUNTIME_DIR, a runtime folder another user put in our place first does not stop the start', async () => {
     const tmp = tempDir('vellumora-tmp-');
     const planted = path.join(tmp, `vellumora-${process.getuid!()}`);
     fs.mkdirSync(planted);
@@ -376,7 +376,7 @@ describe('hostile page', () => {
   });
 
   // Open until the browser starts with WebRTC kept off non-proxied UDP.
-  it.fails('item 4: WebRTC sends no STUN packet to a listener of the test', async () => {
+  it('WebRTC sends no STUN packet to a listener of the test', async () => {
     await app.page.evaluate(async (u) => {
       const rtc = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${u}` }] });
       rtc.createDataChannel('x');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveAppFile } from './app-scheme';
+import { CONTENT_SECURITY_POLICY, serveAppFile } from './app-scheme';
 
 let root: string;
 let pageDir: string;
@@ -45,6 +45,15 @@ describe('serveAppFile', () => {
     expect(r?.status).toBe(status);
     if (status === 403) expect(r?.body).toBe('Forbidden');
     if (type) expect(r?.contentType).toBe(type);
+    if (r) expect(r.headers?.['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it('the policy lets nothing reach another origin', () => {
+    const directives = new Map(CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const));
+    for (const name of ['default-src', 'script-src', 'worker-src', 'connect-src', 'style-src']) {
+      expect(directives.get(name)?.every((s) => ["'self'", 'data:', 'blob:', "'wasm-unsafe-eval'", "'unsafe-inline'"].includes(s)), name).toBe(true);
+    }
+    expect(directives.get('object-src')).toEqual(["'none'"]);
   });
 
   it('a malformed escape fails the request', async () => {

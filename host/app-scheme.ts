@@ -29,8 +29,25 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const FORBIDDEN: AppFileResponse = { status: 403, body: 'Forbidden', contentType: 'text/plain; charset=utf-8' };
-const NOT_FOUND: AppFileResponse = { status: 404, body: 'Not Found', contentType: 'text/plain; charset=utf-8' };
+/**
+ * Carried by every answer of the app origin, so that nothing the page or any of its workers
+ * starts reaches another origin, also where request interception does not see the request.
+ * WebAssembly compiles (the rendering and recognition workers); styles may be inline.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self' data: blob:",
+  "script-src 'self' blob: 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "connect-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline' data: blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
+const HEADERS = { 'content-security-policy': CONTENT_SECURITY_POLICY };
+const FORBIDDEN: AppFileResponse = { status: 403, body: 'Forbidden', contentType: 'text/plain; charset=utf-8', headers: HEADERS };
+const NOT_FOUND: AppFileResponse = { status: 404, body: 'Not Found', contentType: 'text/plain; charset=utf-8', headers: HEADERS };
 
 function outside(root: string, target: string): boolean {
   const rel = path.relative(root, target);
@@ -53,7 +70,7 @@ export async function serveAppFile(pageDir: string, url: URL): Promise<AppFileRe
   if (outside(await realpath(root), real)) return FORBIDDEN;
   try {
     const body = new Uint8Array(await readFile(real));
-    return { status: 200, body, contentType: TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream' };
+    return { status: 200, body, contentType: TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream', headers: HEADERS };
   } catch (e: any) {
     return e?.code === 'EISDIR' ? FORBIDDEN : NOT_FOUND;
   }

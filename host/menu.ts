@@ -97,7 +97,8 @@ export function menuTemplate(platform: NodeJS.Platform, isPackaged: boolean, tm:
       cmd(tm('Seitenleiste ein/aus'), 'toggleSidebar', 'F4'),
       cmd(tm('Seiten organisieren'), 'organize'),
       cmd(tm('Präsentation'), 'present', 'F5'),
-      role(tm('Vollbild'), 'togglefullscreen'),
+      // The platform's own key for full screen.
+      { ...role(tm('Vollbild'), 'togglefullscreen'), accelerator: 'F11' },
       ...(isPackaged ? [] : [SEP, role(tm('Entwicklerwerkzeuge'), 'toggleDevTools')]),
     ]),
     sub(tm('Hilfe'), [

@@ -159,6 +159,11 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     guard.load(fs.readFileSync(grantsFile, 'utf8'));
   } catch {}
 
+  // The browser starts now, with the graphics decision made and before the handlers below are
+  // registered; the window is only made at ready, after all of them. Its refusal of the lock is
+  // answered at the lock step.
+  shell.whenReady().catch(() => {});
+
   const storeVariant = shell.platform === 'darwin' && shell.argv.includes(STORE_VARIANT_ARG);
   const bookmarksFile = path.join(profile, 'bookmarks.json');
   let bookmarks: Map<string, string> | null = null;

@@ -58,6 +58,8 @@ export interface AppFileResponse {
   status: number;
   body: Uint8Array | string;
   contentType?: string;
+  /** Further response headers (names in lower case). */
+  headers?: Record<string, string>;
 }
 
 /** Answers a request for an address under the app origin. */

@@ -1,4 +1,5 @@
 // The desktop shell over the system's Chromium: `createShell` gives the host its runtime.
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
@@ -15,7 +16,7 @@ import {
   type WindowOptions,
 } from './api';
 import { browserEnv } from './browser-env';
-import { launchHiddenBrowser, launchWindowContext } from './chromium';
+import { browserProcess, launchHiddenBrowser, launchWindowContext, OUT_OF_MEMORY_LINE, processEnd, systemLocale } from './chromium';
 import { openExternal, residentKiB, showItemInFolder } from './desktop';
 import { showDialogWindow, type WindowDialog } from './dialog-window';
 import { createDialogs } from './dialogs';
@@ -40,6 +41,9 @@ export interface ShellOptions {
 }
 
 const GPU_WATCH_MS = 2000;
+const FIRST_WINDOW_MS = 10_000;
+/** How long a quit waits for the browser to end on its own before it is taken down. */
+const BROWSER_END_MS = 5000;
 const ALWAYS_PASS = /^(data|blob|devtools):/i;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // Keys that open a new target in the browser; mapped to the menu item with that accelerator.
@@ -99,6 +103,11 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let nextWindowId = 1;
   let ownPagesPending = 0;
   let context: BrowserContext | null = null;
+  /** The app window the browser opened at start, until the first window of ours takes it. */
+  let appWindow: Page | null = null;
+  let windowBrowser: ChildProcess | null = null;
+  /** When a page process last said it ran out of memory. */
+  let lastOutOfMemory = 0;
   let hidden: Promise<Browser> | null = null;
   let appHandler: AppRequestHandler | null = null;
   let requestFilter: (url: string) => boolean = () => false;
@@ -106,6 +115,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let disableGpu = false;
   let lock: InstanceLock | null = null;
   let lockAnswer: Promise<boolean> | null = null;
+  const earlyStarts: { argv: string[]; cwd: string }[] = [];
   let readyPromise: Promise<void> | null = null;
   let ready = false;
   let quitting = false;
@@ -129,7 +139,11 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   }
 
   function requestLock(): Promise<boolean> {
-    lockAnswer ??= acquireInstanceLock(privateRuntimeDir(env, settings.profileDir), settings.profileDir, { argv, cwd }, (h) => emit('second-instance', h.argv, h.cwd)).then((l) => {
+    lockAnswer ??= acquireInstanceLock(privateRuntimeDir(env, settings.profileDir), settings.profileDir, { argv, cwd }, (h) => {
+      // The lock is taken while the host still sets up: a start handed over before it listens waits.
+      if (listeners.get('second-instance')?.length) emit('second-instance', h.argv, h.cwd);
+      else earlyStarts.push(h);
+    }).then((l) => {
       lock = l;
       return l !== null;
     });
@@ -160,7 +174,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     try {
       const r = await appHandler(url);
       const body = typeof r.body === 'string' ? r.body : Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength);
-      await route.fulfill({ status: r.status, body, contentType: r.contentType, headers: { 'cache-control': 'no-cache' } });
+      await route.fulfill({ status: r.status, body, contentType: r.contentType, headers: { ...r.headers, 'cache-control': 'no-cache' } });
     } catch (e) {
       await route.fulfill({ status: 500, body: 'Internal Server Error' }).catch(() => {});
       console.error(e);
@@ -260,33 +274,64 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       x: first.x,
       y: first.y,
       env: browserEnv(settings.profileDir, env),
+      locale: systemLocale(env),
+      heapMb: settings.testHeapMb,
     });
-    const initialPages = new Set(context.pages());
+    windowBrowser = browserProcess(context);
+    let errLine = '';
+    // Page processes write to the browser's error output.
+    windowBrowser?.stderr?.on('data', (d: Buffer) => {
+      const lines = (errLine + d.toString('utf8')).split('\n');
+      errLine = lines.pop() ?? '';
+      if (lines.some((l) => OUT_OF_MEMORY_LINE.test(l))) lastOutOfMemory = Date.now();
+    });
+    // Routes, binding and runtime are in place before the app window loads anything.
     await context.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload));
     await context.addInitScript(pageRuntimeScript());
     await context.route('**/*', onRequest);
     await context.routeWebSocket(/.*/, (ws) => ws.close());
+    appWindow = context.pages()[0] ?? null;
+    // The browser's app window may show itself only after the launch: the first page is it.
+    let awaitingAppWindow = appWindow === null;
     context.on('page', (page) => {
-      if (ownPagesPending > 0) ownPagesPending--;
-      else if (!windows.has(page) && !initialPages.has(page)) void onForeignPage(page);
+      if (awaitingAppWindow) {
+        awaitingAppWindow = false;
+        appWindow = page;
+      } else if (page === appWindow) return;
+      else if (ownPagesPending > 0) ownPagesPending--;
+      else if (!windows.has(page)) void onForeignPage(page);
     });
+    // The browser ended, or is ending (its last window closed): we go once it has written its profile.
     context.on('close', () => {
-      if (!exiting) exitNow(0);
+      if (!exiting) void processEnd(windowBrowser, BROWSER_END_MS).then(() => exitNow(0));
     });
+    if (awaitingAppWindow) await context.waitForEvent('page', { timeout: FIRST_WINDOW_MS }).catch(() => null);
+    awaitingAppWindow = false;
+    void watchRendererEnds();
     watchGpu();
   }
 
-  // The browser's process list is only told to a session on the browser itself.
+  // The browser's process list and the ends of page processes are only told to a session on the browser itself.
   let browserSession: Promise<CDPSession | null> | null = null;
+  const browserCdp = () => (browserSession ??= (async () => (await context?.browser()?.newBrowserCDPSession()) ?? null)().catch(() => null));
   async function browserProcesses(): Promise<{ type: string; id: number }[]> {
-    browserSession ??= (async () => (await context?.browser()?.newBrowserCDPSession()) ?? null)().catch(() => null);
-    const cdp = await browserSession;
+    const cdp = await browserCdp();
     if (!cdp) return [];
     try {
       return ((await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] }).processInfo;
     } catch {
       return [];
     }
+  }
+
+  /** How a page process ended (crash, lack of memory, kill): the page's own crash event does not tell. */
+  async function watchRendererEnds() {
+    const cdp = await browserCdp();
+    if (!cdp) return;
+    cdp.on('Target.targetCrashed', (e) => {
+      for (const win of windows.values()) win.processEnded(e.targetId, e.status, e.errorCode);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
   }
 
   /**
@@ -323,19 +368,21 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   async function createWindow(o: WindowOptions): Promise<ShellWindow> {
     await whenReady();
     const ctx = context!;
-    const unused = ctx.pages().find((p) => !windows.has(p) && p.url() === 'about:blank');
     let page: Page;
-    if (unused) page = unused;
-    else {
+    if (appWindow && !appWindow.isClosed()) {
+      page = appWindow;
+      // The empty start document must be done loading, or its end would count as the app's.
+      await page.waitForLoadState('load').catch(() => {});
+    } else {
       ownPagesPending++;
       page = await ctx.newPage();
     }
+    appWindow = null;
     const cdp = await ctx.newCDPSession(page);
     await applyPermissions(cdp);
-    const win = await WindowImpl.create(nextWindowId++, page, cdp, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage }, o);
+    const win = await WindowImpl.create(nextWindowId++, page, cdp, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t }, o);
     windows.set(page, win);
     win.setTitle(o.title);
-    await page.goto('about:blank').catch(() => {});
     return win;
   }
 
@@ -368,7 +415,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
 
   async function closeBrowsers() {
     const closing = [context?.close().catch(() => {}), hidden?.then((b) => b.close()).catch(() => {})];
-    await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 5000))]);
+    await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, BROWSER_END_MS))]);
+    await processEnd(windowBrowser, BROWSER_END_MS);
   }
 
   async function dialogWindow(spec: WindowDialog) {
@@ -388,6 +436,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     on(event, listener) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener as (...a: any[]) => void]);
       if (event === 'ready' && ready) (listener as () => void)();
+      if (event === 'second-instance') for (const h of earlyStarts.splice(0)) emit('second-instance', h.argv, h.cwd);
     },
     whenReady,
     isReady: () => ready,

@@ -76,7 +76,40 @@ export function findAccelerated(items: RuntimeMenuItem[], e: KeyPress, matches: 
   return null;
 }
 
-function installPageRuntime(cfg: RuntimeConfig, matches: typeof acceleratorMatches, findItem: typeof findAccelerated) {
+/**
+ * Keys Chromium acts on itself when the page leaves them (close, new window or tab, tab switch,
+ * reload, history, browser zoom, print, save, find, view source, history and download pages,
+ * bookmarks, full screen, developer tools, the browser's menu). Editing keys of fields stay.
+ */
+export function browserKeeps(e: KeyPress & { getModifierState?(key: string): boolean }): boolean {
+  if (e.getModifierState?.('AltGraph')) return false;
+  const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  const mod = e.ctrlKey || e.metaKey;
+  if (/^F([1-9]|1[0-2])$/.test(key)) return !(e.shiftKey && key === 'F10');
+  if (mod && !e.altKey) {
+    if ('defghjklnopqrstuw'.includes(key) && key.length === 1) return true;
+    if (e.shiftKey && 'abcim'.includes(key) && key.length === 1) return true;
+    if (/^[0-9+=\-_]$/.test(key)) return true;
+    return key === 'Tab' || key === 'PageUp' || key === 'PageDown' || (e.shiftKey && key === 'Delete');
+  }
+  if (e.altKey && !mod) return key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home' || key === 'f' || key === 'e' || key === 'd';
+  return false;
+}
+
+/** A key a focused text field edits with (undo, redo, clipboard, select all, rich-text marks). */
+export function fieldEdits(e: KeyPress & { target: EventTarget | null }): boolean {
+  const el = e.target as Element | null;
+  if (!el || typeof el.closest !== 'function' || !el.closest('input, textarea, [contenteditable]:not([contenteditable="false"])')) return false;
+  return (e.ctrlKey || e.metaKey) && !e.altKey && e.key.length === 1 && 'acvxyzbiu'.includes(e.key.toLowerCase());
+}
+
+function installPageRuntime(
+  cfg: RuntimeConfig,
+  matches: typeof acceleratorMatches,
+  findItem: typeof findAccelerated,
+  keeps: typeof browserKeeps,
+  edits: typeof fieldEdits,
+) {
   const g = globalThis as any;
   if (g[cfg.global]) return;
   const call: (kind: string, payload: string) => Promise<string> = g[cfg.binding];
@@ -197,18 +230,43 @@ function installPageRuntime(cfg: RuntimeConfig, matches: typeof acceleratorMatch
   Object.defineProperty(g, cfg.global, { value: Object.freeze(runtime) });
 
   if (!isTop) return;
-  // Menu accelerators come first, also those the browser would otherwise keep (Ctrl+N, Ctrl+W, Ctrl+T).
+  const preventDefault = Event.prototype.preventDefault;
   window.addEventListener(
     'keydown',
     (e) => {
-      if (!e.ctrlKey && !e.altKey && !e.metaKey && !/^F\d+$/.test(e.key)) return;
-      const item = findItem(menu, e, matches);
-      if (!item) return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      runtime.menuCommand(item.id ?? '', item.role);
+      // Whether a handler of the page took the key: it prevented the default or stopped the event.
+      let taken = false;
+      for (const name of ['preventDefault', 'stopPropagation', 'stopImmediatePropagation'] as const) {
+        const own = Event.prototype[name];
+        Object.defineProperty(e, name, {
+          configurable: true,
+          value(this: Event) {
+            taken = true;
+            own.call(this);
+          },
+        });
+      }
+      // The browser never acts on these, whatever the page does with them.
+      if (keeps(e)) preventDefault.call(e);
+      // Menu accelerators act as a native menu's would: on the keys the page left alone, and
+      // not on those a focused text field edits with.
+      if (!e.isTrusted || edits(e)) return;
+      setTimeout(() => {
+        if (taken) return;
+        const item = findItem(menu, e, matches);
+        if (item) runtime.menuCommand(item.id ?? '', item.role);
+      });
     },
     true,
+  );
+  // Browser zoom (Ctrl+wheel, a touchpad pinch) never zooms the interface; the page's own
+  // listeners still see the wheel and zoom a document view.
+  window.addEventListener(
+    'wheel',
+    (e) => {
+      if (e.ctrlKey) preventDefault.call(e);
+    },
+    { capture: true, passive: false },
   );
   const painted = () => requestAnimationFrame(() => setTimeout(() => request('internal', cfg.internal.painted, []).catch(() => {})));
   const onReady = () => {
@@ -237,5 +295,5 @@ export function pageRuntimeScript(): string {
     internal: INTERNAL,
     menubarUrl: APP_ORIGIN + 'menubar.js',
   };
-  return `(${installPageRuntime.toString()})(${JSON.stringify(cfg)}, ${acceleratorMatches.toString()}, ${findAccelerated.toString()});`;
+  return `(${installPageRuntime.toString()})(${JSON.stringify(cfg)}, ${acceleratorMatches.toString()}, ${findAccelerated.toString()}, ${browserKeeps.toString()}, ${fieldEdits.toString()});`;
 }

@@ -14,6 +14,8 @@ export interface ShellSettings {
   devCdpPort: number | null;
   dialogScript: string | null;
   dialogLog: string | null;
+  /** Heap limit of the page's script in MB, so that a test page runs out of memory quickly. */
+  testHeapMb: number | null;
 }
 
 function isExecutable(file: string): boolean {
@@ -69,5 +71,6 @@ export function readSettings(env: NodeJS.ProcessEnv, pageDir: string, home = os.
     devCdpPort: portNumber,
     dialogScript: dev('DAZADUV_DIALOG_SCRIPT'),
     dialogLog: dev('DAZADUV_DIALOG_LOG'),
+    testHeapMb: /^\d{2,5}$/.test(dev('DAZADUV_TEST_JS_HEAP_MB') ?? '') ? Number(dev('DAZADUV_TEST_JS_HEAP_MB')) : null,
   };
 }

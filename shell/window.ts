@@ -15,6 +15,28 @@ export const HEADLESS_DISPLAY: Display = {
 const EDIT_ROLES: Record<string, string> = { cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
 
 const HANG_PROBE_MS = 3000;
+/** How long a crash waits for the browser to tell why the page process ended. */
+const END_STATUS_MS = 1500;
+/** How far apart a page process's out-of-memory words and its end may lie. */
+const OOM_WORDS_MS = 500;
+
+/** The browser's termination status of a page process, as the host's reasons name it. */
+export function goneReason(status: string): string {
+  switch (status) {
+    case 'oom':
+      return 'oom';
+    case 'killed':
+      return 'killed';
+    case 'normal':
+      return 'clean-exit';
+    case 'abnormal':
+      return 'abnormal-exit';
+    case 'failed to launch':
+      return 'launch-failed';
+    default:
+      return 'crashed';
+  }
+}
 const HANG_LIMIT_MS = 10_000;
 /** How soon after the page asked to navigate its unload question comes (it comes at once). */
 const NAVIGATION_QUESTION_MS = 2000;
@@ -27,6 +49,8 @@ export interface WindowHost {
   onClosed(win: WindowImpl): void;
   /** A new page (and its session) to go on in after the window's page process crashed. */
   freshPage(win: WindowImpl): Promise<{ page: Page; cdp: CDPSession }>;
+  /** Whether a page process said it ran out of memory at or after this time. */
+  outOfMemorySince(t: number): boolean;
 }
 
 function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
@@ -59,6 +83,9 @@ export class WindowImpl implements ShellWindow {
   private crashed = false;
   private swapping: Promise<void> | null = null;
   private lastUrl = 'about:blank';
+  private endReported = false;
+  private endTimer: NodeJS.Timeout | null = null;
+  private targetId = '';
 
   private constructor(
     readonly id: number,
@@ -84,6 +111,7 @@ export class WindowImpl implements ShellWindow {
     this.timers = [];
     this.lastAnswer = Date.now();
     this.hung = false;
+    this.endReported = false;
     for (const script of opts.initScripts ?? []) await page.addInitScript(script);
     cdp.on('Runtime.executionContextCreated', (e) => {
       if (e.context.auxData?.isDefault) this.contexts.add(e.context.id);
@@ -93,6 +121,7 @@ export class WindowImpl implements ShellWindow {
     await cdp.send('Runtime.enable');
     await cdp.send('Page.enable');
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    this.targetId = targetInfo.targetId;
     cdp.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId !== targetInfo.targetId) return;
       this.requestedNavigation = Date.now();
@@ -116,7 +145,8 @@ export class WindowImpl implements ShellWindow {
     });
     page.on('crash', () => {
       this.crashed = true;
-      this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+      const since = Date.now() - OOM_WORDS_MS;
+      if (!this.endReported) this.endTimer ??= setTimeout(() => this.reportEnd(this.host.outOfMemorySince(since) ? 'oom' : 'crashed', -1), END_STATUS_MS);
     });
     page.on('dialog', (d) => this.onDialog(d));
     page.on('domcontentloaded', () => {
@@ -167,6 +197,28 @@ export class WindowImpl implements ShellWindow {
       this.setState(this.state === 'fullscreen' ? 'normal' : 'fullscreen');
     }
     this.emit('menu-command', id, role);
+  }
+
+  /**
+   * The browser's word on how this window's page process ended. Here a page that ran out of
+   * memory ends as a crash; its own last words tell the difference, and may come a moment later.
+   */
+  processEnded(targetId: string, status: string, exitCode: number) {
+    if (targetId !== this.targetId) return;
+    this.crashed = true;
+    const since = Date.now() - OOM_WORDS_MS;
+    const reason = goneReason(status);
+    if (reason !== 'crashed') return this.reportEnd(reason, exitCode);
+    if (this.endTimer) clearTimeout(this.endTimer);
+    this.endTimer = setTimeout(() => this.reportEnd(this.host.outOfMemorySince(since) ? 'oom' : 'crashed', exitCode), OOM_WORDS_MS);
+  }
+
+  private reportEnd(reason: string, exitCode: number) {
+    if (this.endTimer) clearTimeout(this.endTimer);
+    this.endTimer = null;
+    if (this.endReported) return;
+    this.endReported = true;
+    this.emit('render-process-gone', { reason, exitCode });
   }
 
   newWindowRefused(url: string) {

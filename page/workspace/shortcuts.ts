@@ -236,9 +236,12 @@ function escape(app: CommandApp): boolean {
 export function onKey(app: CommandApp, e: KeyboardEvent): void {
   const c = keyContext(app, e);
   const action = keyAction(e, c);
-  // On the desktop the web view's own save, print, close and find never run.
+  // On the desktop the web view's own save, print, close and find never run, also in a field
+  // and under a dialog; undo and redo typed into a field are the field's. Ctrl+D does nothing
+  // in a field, so keeping it from the menu leaves it to the field just as well.
   const mod = c.mac ? e.metaKey : e.ctrlKey;
-  if (c.desktop && mod && ['s', 'p', 'w', 'f', 'z', 'y', 'd'].includes(e.key.toLowerCase()) && !(c.inField && action === null)) e.preventDefault();
+  const k = e.key.toLowerCase();
+  if (c.desktop && mod && (['s', 'p', 'w', 'f', 'd'].includes(k) || (['z', 'y'].includes(k) && !(c.inField && action === null)))) e.preventDefault();
   if (!action) return;
   if ('cmd' in action) {
     e.preventDefault();

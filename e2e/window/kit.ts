@@ -1,0 +1,99 @@
+// What the real-window tests share: PDFs to open, the editor on a private display, its one
+// window in the window tree, and the page's view of itself.
+import fs from 'node:fs';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import type { Page } from 'playwright-core';
+import { startApp, tempDir, type App, type StartAppOptions } from '../harness';
+import type { Display, XWindow } from './display';
+
+export async function writePdf(file: string, title: string): Promise<void> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  doc.addPage([595, 842]).drawText(title, { x: 60, y: 760, size: 24, font });
+  fs.writeFileSync(file, await doc.save());
+}
+
+/** The editor on the display; resolves once its page has painted. */
+export async function startOnDisplay(x: Display, opts: StartAppOptions = {}): Promise<App> {
+  const app = await startApp({ ...opts, env: { ...x.env, ...opts.env } });
+  await app.page.waitForFunction(() => Boolean((window as { app?: unknown }).app), undefined, { timeout: 30_000 });
+  return app;
+}
+
+/** The browser's top-level windows on the display, by the process of the app's browser. */
+export async function appWindows(x: Display, app: App): Promise<XWindow[]> {
+  const pids = new Set(app.ownProcesses().map(String));
+  const out: XWindow[] = [];
+  for (const w of await x.windows()) {
+    const pid = (await x.x('xprop', ['-id', w.id, '_NET_WM_PID']).catch(() => '')).match(/= (\d+)/)?.[1];
+    if (pid && pids.has(pid)) out.push(w);
+  }
+  return out;
+}
+
+/** Waits until the app shows exactly one window, and gives it. */
+export async function theWindow(x: Display, app: App): Promise<XWindow> {
+  for (let end = Date.now() + 20_000; ; ) {
+    const wins = await appWindows(x, app);
+    if (wins.length === 1) return wins[0];
+    if (Date.now() > end) throw new Error(`Expected one window of the app, found ${JSON.stringify(wins)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface PageView {
+  url: string;
+  innerWidth: number;
+  innerHeight: number;
+  outerHeight: number;
+  dpr: number;
+  scale: number;
+  tabs: string[];
+  dirty: boolean[];
+  active: string | null;
+  welcome: boolean;
+  modal: boolean;
+  fullscreen: boolean;
+  findShown: boolean;
+}
+
+export function view(page: Page): Promise<PageView> {
+  return page.evaluate(() => {
+    const app = (window as unknown as { app: { tabs: { name: string; dirty: boolean }[]; active: { name: string } | null } }).app;
+    return {
+      url: location.href,
+      innerWidth,
+      innerHeight,
+      outerHeight,
+      dpr: devicePixelRatio,
+      scale: visualViewport?.scale ?? 1,
+      tabs: app.tabs.map((t) => t.name),
+      dirty: app.tabs.map((t) => t.dirty),
+      active: app.active?.name ?? null,
+      welcome: document.body.classList.contains('no-doc'),
+      modal: Boolean(document.querySelector('.dlg-backdrop')),
+      fullscreen: Boolean(document.fullscreenElement),
+      findShown: !(document.getElementById('findbar')?.hidden ?? true),
+    };
+  });
+}
+
+export function dialogLog(file: string): { kind: string; message?: string; detail?: string }[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => {
+      const r = JSON.parse(l) as { kind: string; options: { message?: string; detail?: string } };
+      return { kind: r.kind, message: r.options.message, detail: r.options.detail };
+    });
+}
+
+/** Where screenshots go: UI_SCREENS_DIR when set (to look at them), else a temporary folder. */
+export function shotsDir(): string {
+  const dir = process.env.UI_SCREENS_DIR ? path.join(process.env.UI_SCREENS_DIR, 'window') : tempDir('window-screens-');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
