@@ -10,7 +10,8 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { openPdf } from '../workspace/render';
 import { endOcrWorkers, ocrPoolSize, runOcr, setOcrAssets, type OcrResult } from './ocr';
-import { knownShare, PAGE_PT, scanImage, scanPdf, useNodeOcr } from './ocr-testkit';
+import { useNodeOcr } from './ocr-testkit';
+import { knownShare, PAGE_PT, scanImage, scanPdf } from './ocr-scans';
 
 const DPI = 300;
 const PX_TO_PT = 72 / DPI;
