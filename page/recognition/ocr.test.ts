@@ -9,9 +9,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { openPdf } from '../workspace/render';
-import { endOcrWorkers, ocrPoolSize, runOcr, setOcrAssets, type OcrResult } from './ocr';
+import { createRequire } from 'node:module';
+import { endOcrWorkers, estimateSkew, inkDensity, ocrPoolSize, removeRulingLines, runOcr, setOcrAssets, type OcrResult } from './ocr';
 import { useNodeOcr } from './ocr-testkit';
 import { knownShare, PAGE_PT, scanImage, scanPdf } from './ocr-scans';
+
+const require = createRequire(import.meta.url);
+const { createCanvas } = createRequire(require.resolve('pdfjs-dist/package.json'))('@napi-rs/canvas');
 
 const DPI = 300;
 const PX_TO_PT = 72 / DPI;
@@ -179,5 +183,43 @@ describe('ocrPoolSize', () => {
     [10, 6, 3],
   ])('%i pages on %s cores: %i workers', (pages, cores, size) => {
     expect(ocrPoolSize(pages, cores)).toBe(size);
+  });
+});
+
+describe('page pictures before recognition', () => {
+  const sheet = (draw: (c: any) => void, width = 1200, height = 800) => {
+    const canvas = createCanvas(width, height);
+    const c = canvas.getContext('2d');
+    c.fillStyle = '#fff';
+    c.fillRect(0, 0, width, height);
+    c.fillStyle = '#000';
+    c.strokeStyle = '#000';
+    draw(c);
+    return canvas;
+  };
+  const darkAt = (canvas: any, x: number, y: number) => canvas.getContext('2d').getImageData(x, y, 1, 1).data[0] < 128;
+
+  it('whitens thin long lines and keeps thick bars and text', () => {
+    const canvas = sheet((c) => {
+      c.fillRect(100, 200, 800, 3);
+      c.fillRect(600, 300, 3, 400);
+      c.fillRect(100, 500, 400, 40);
+      c.font = '40px sans-serif';
+      c.fillText('Betrag', 120, 180);
+    });
+    expect(removeRulingLines(canvas)).toBeGreaterThan(800 * 3 + 400 * 3);
+    expect([darkAt(canvas, 400, 201), darkAt(canvas, 601, 500)]).toEqual([false, false]);
+    expect(darkAt(canvas, 300, 520)).toBe(true);
+    expect(inkDensity(canvas)).toBeGreaterThan(0.01);
+  });
+
+  it.each([0, 2, -1.5])('finds a skew of %s°', (deg) => {
+    const canvas = sheet((c) => {
+      c.translate(600, 400);
+      c.rotate((deg * Math.PI) / 180);
+      for (let i = 0; i < 12; i++) c.fillRect(-450, -330 + i * 55, 900, 8);
+    });
+    expect(Math.abs(estimateSkew(canvas) - deg)).toBeLessThanOrEqual(0.1);
+    expect(estimateSkew(sheet(() => {}))).toBe(0);
   });
 });
