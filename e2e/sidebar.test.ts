@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFHexString, PDFName, PDFString, StandardFonts, type PDFRef } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { startApp, tempDir, type App } from './harness';
 
@@ -133,5 +133,98 @@ describe('thumbnails', () => {
     await waitHistory(1);
     expect(pageWords(await activeBytes())).toEqual(['Anfang', 'Chronik', 'Ergebnis']);
     expect(await chosen()).toEqual([]);
+  });
+});
+
+/** A chapter at a position and zoom, closed, in red and bold, with three children; a web link; a last entry. */
+async function bookmarked(): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await pages(['Eins', 'Zwei', 'Drei', 'Vier', 'Fünf', 'Sechs', 'Sieben', 'Acht', 'Neun']));
+  const ctx = doc.context;
+  const p = doc.getPages().map((page) => page.ref);
+  const root = ctx.nextRef();
+  const refs = Array.from({ length: 6 }, () => ctx.nextRef());
+  const [chapter, k1, k2, k3, web, last] = refs;
+  const entry = (ref: PDFRef, title: string, extra: Record<string, unknown>) => ctx.assign(ref, ctx.obj({ Title: PDFHexString.fromText(title), ...extra }));
+  entry(chapter, 'Kapitel', { Parent: root, Next: web, Dest: [p[0], PDFName.of('XYZ'), 72, 700, 1.5], C: [1, 0, 0], F: 2, First: k1, Last: k3, Count: -3 });
+  entry(k1, 'Teil 1', { Parent: chapter, Next: k2, Dest: [p[2], PDFName.of('FitH'), 500] });
+  entry(k2, 'Teil 2', { Parent: chapter, Prev: k1, Next: k3, Dest: [p[3], PDFName.of('XYZ'), 0, 300, 2] });
+  entry(k3, 'Teil 3', { Parent: chapter, Prev: k2, Dest: [p[4], PDFName.of('Fit')] });
+  entry(web, 'Gesetz', { Parent: root, Prev: chapter, Next: last, A: ctx.obj({ S: PDFName.of('URI'), URI: PDFString.of('https://example.at/g') }), C: [0, 0, 1], F: 1 });
+  entry(last, 'Schluss', { Parent: root, Prev: web, Dest: [p[8], PDFName.of('XYZ'), 0, 400, 0] });
+  ctx.assign(root, ctx.obj({ Type: 'Outlines', First: chapter, Last: last, Count: 3 }));
+  doc.catalog.set(PDFName.of('Outlines'), root);
+  return doc.save();
+}
+
+type Json = Record<string, any>;
+/** The outline entries in order with their kept keys, references resolved, read by qpdf. */
+function outlineEntries(bytes: Uint8Array): [string, Json][] {
+  const json = JSON.parse(run('qpdf', ['--json=2', '--json-key=qpdf', write('outline.pdf', bytes)]));
+  const objects = json.qpdf[1] as Record<string, { value?: Json }>;
+  const value = (v: unknown) => (typeof v === 'string' && / R$/.test(v) ? objects[`obj:${v}`]?.value : v);
+  const catalog = Object.values(objects).map((o) => o.value).find((v) => v?.['/Type'] === '/Catalog')!;
+  const out: [string, Json][] = [];
+  const level = (first: unknown) => {
+    for (let ref = first; ref; ) {
+      const item = value(ref) as Json;
+      out.push([String(item['/Title']).replace(/^u:/, ''), { Dest: value(item['/Dest']), A: value(item['/A']), C: item['/C'], F: item['/F'], closed: (item['/Count'] ?? 0) < 0 }]);
+      level(item['/First']);
+      ref = item['/Next'];
+    }
+  };
+  if (catalog['/Outlines']) level((value(catalog['/Outlines']) as Json)['/First']);
+  return out;
+}
+
+const outlineEntry = (title: string) => page.locator('#panel-body .outline-entry', { has: page.locator('.outline-title', { hasText: new RegExp(`^${title}$`) }) });
+
+async function answerPrompt(title: string, text: string): Promise<void> {
+  const box = dlg(title);
+  await box.locator('input').fill(text);
+  await box.locator('.dlg-ok').click();
+}
+
+describe('bookmarks', () => {
+  it('rename, delete with children and add keep every untouched entry as the file had it', async () => {
+    const original = await bookmarked();
+    const before = new Map(outlineEntries(original));
+    await open('gliederung.pdf', original);
+    await showPanel('outline');
+    await outlineEntry('Gesetz').hover();
+    await outlineEntry('Gesetz').locator('.outline-rename').click();
+    await answerPrompt('Lesezeichen umbenennen', 'Gesetzestext');
+    await waitHistory(1);
+    await outlineEntry('Kapitel').hover();
+    await outlineEntry('Kapitel').locator('.outline-remove').click();
+    await waitHistory(2);
+    await page.evaluate(() => { window.app!.active!.viewer.currentPageNumber = 6; });
+    await page.locator('#panel-actions button').first().click();
+    await answerPrompt('Lesezeichen hinzufügen', 'Mitte');
+    await waitHistory(3);
+    const after = outlineEntries(await activeBytes());
+    expect(after.map(([title]) => title)).toEqual(['Teil 1', 'Teil 2', 'Teil 3', 'Gesetzestext', 'Mitte', 'Schluss']);
+    const kept = new Map(after);
+    for (const title of ['Teil 1', 'Teil 2', 'Teil 3', 'Schluss']) expect(kept.get(title), title).toEqual(before.get(title));
+    expect(kept.get('Gesetzestext')).toEqual(before.get('Gesetz'));
+    await expect.poll(() => page.locator('#panel-body .outline-title').allTextContents()).toEqual(['Teil 1', 'Teil 2', 'Teil 3', 'Gesetzestext', 'Mitte', 'Schluss']);
+  });
+
+  it('renaming to the same title adds no step; deleting the last bookmark leaves no outline', async () => {
+    const doc = await PDFDocument.load(await pages(['Eins', 'Zwei']));
+    const root = doc.context.nextRef();
+    const only = doc.context.nextRef();
+    doc.context.assign(only, doc.context.obj({ Title: PDFHexString.fromText('Einzig'), Parent: root, Dest: [doc.getPages()[1].ref, PDFName.of('Fit')] }));
+    doc.context.assign(root, doc.context.obj({ Type: 'Outlines', First: only, Last: only, Count: 1 }));
+    doc.catalog.set(PDFName.of('Outlines'), root);
+    await open('einzig.pdf', await doc.save());
+    await showPanel('outline');
+    await outlineEntry('Einzig').hover();
+    await outlineEntry('Einzig').locator('.outline-rename').click();
+    await answerPrompt('Lesezeichen umbenennen', 'Einzig');
+    await outlineEntry('Einzig').click({ button: 'right' });
+    await page.locator('.context-menu').getByText('Lesezeichen löschen').click();
+    await waitHistory(1);
+    expect(outlineEntries(await activeBytes())).toEqual([]);
+    await expect.poll(() => page.locator('#panel-body .panel-empty').textContent()).toBe('Dieses Dokument enthält keine Lesezeichen.');
   });
 });
