@@ -94,7 +94,8 @@ async function richOutline(): Promise<Uint8Array> {
     const ctx = doc.context;
     const p = doc.getPages().map((page) => page.ref);
     const root = ctx.nextRef();
-    const item = (title: string, extra: Record<string, unknown>) => ({ ref: ctx.nextRef(), dict: { Title: PDFHexString.fromText(title), ...extra } as Record<string, unknown>, kids: [] as { ref: PDFRef; dict: Record<string, unknown> }[] });
+    interface Entry { ref: PDFRef; dict: Record<string, any>; kids: Entry[] }
+    const item = (title: string, extra: Record<string, any>): Entry => ({ ref: ctx.nextRef(), dict: { Title: PDFHexString.fromText(title), ...extra }, kids: [] });
     const chapter = item('Kapitel 1', { Dest: [p[0], PDFName.of('XYZ'), 72, 700, 1.5], C: [1, 0, 0], F: 2 });
     chapter.kids = [
       item('Sachverhalt', { Dest: [p[2], PDFName.of('FitH'), 500] }),
@@ -108,9 +109,9 @@ async function richOutline(): Promise<Uint8Array> {
       item('Schluss', { Dest: [p[8], PDFName.of('XYZ'), PDFNull, 400, PDFNull] }),
     ];
     tops[2].kids = [item('Anlage A', { Dest: [p[9], PDFName.of('Fit')] })];
-    const link = (list: typeof tops, parent: PDFRef, closed: boolean) => {
+    const link = (list: Entry[], parent: PDFRef, closed: boolean) => {
       list.forEach((node, i) => {
-        const d: Record<string, unknown> = { ...node.dict, Parent: parent };
+        const d: Record<string, any> = { ...node.dict, Parent: parent };
         if (i > 0) d.Prev = list[i - 1].ref;
         if (i < list.length - 1) d.Next = list[i + 1].ref;
         if (node.kids.length) {
