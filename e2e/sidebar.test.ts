@@ -61,7 +61,8 @@ async function thumbnails(count: number): Promise<void> {
 
 beforeAll(async () => {
   dir = tempDir('vellumora-sidebar-');
-  app = await startApp({ cwd: dir });
+  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'save', path: path.join(dir, 'gespeichert.xml') }]));
+  app = await startApp({ cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') } });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.waitForFunction(() => Boolean(window.app && document.querySelector('#ribbon .rb-group')), null, { timeout: 90_000 });
@@ -226,5 +227,47 @@ describe('bookmarks', () => {
     await waitHistory(1);
     expect(outlineEntries(await activeBytes())).toEqual([]);
     await expect.poll(() => page.locator('#panel-body .panel-empty').textContent()).toBe('Dieses Dokument enthält keine Lesezeichen.');
+  });
+});
+
+describe('search and attachments', () => {
+  it('a term found 600 times shows "500+ Treffer" and 500 hits', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (let p = 0; p < 6; p++) {
+      const sheet = doc.addPage(A4);
+      for (let line = 0; line < 20; line++) sheet.drawText('Frist Frist Frist Frist Frist', { x: 40, y: 800 - line * 30, size: 12, font });
+    }
+    await open('fristen.pdf', await doc.save());
+    await showPanel('search');
+    await page.locator('#panel-body .panel-search').fill('frist');
+    await page.locator('#panel-body .panel-search').press('Enter');
+    await expect.poll(() => page.locator('#panel-body .search-summary').textContent(), { timeout: 60_000 }).toBe('500+ Treffer');
+    expect(await page.locator('#panel-body .search-hit').count()).toBe(500);
+  });
+
+  it('saves the bytes pdfdetach gives, and opens an embedded PDF named "../../x.pdf" as an unchanged tab "x.pdf"', async () => {
+    const xml = new TextEncoder().encode(`<?xml version="1.0"?><r>${'x'.repeat(1450)}</r>`);
+    const inner = await pages(['Innen']);
+    const doc = await PDFDocument.load(await pages(['Außen']));
+    await doc.attach(xml, 'rechnung.xml', { mimeType: 'application/xml', description: 'E-Rechnung' });
+    await doc.attach(inner, '../../x.pdf', { mimeType: 'application/pdf' });
+    const outer = await doc.save();
+    await open('mitanhang.pdf', outer);
+    await showPanel('attachments');
+    const item = (name: string) => page.locator('#panel-body .attachment-item', { has: page.locator('.attachment-name', { hasText: name }) });
+    await expect.poll(() => item('rechnung.xml').locator('.attachment-size').textContent()).toBe('1 KB');
+    expect(await item('rechnung.xml').getByText('Öffnen').count()).toBe(0);
+    await item('rechnung.xml').getByText('Speichern').click();
+    const saved = path.join(dir, 'gespeichert.xml');
+    await expect.poll(() => fs.existsSync(saved), { timeout: 30_000 }).toBe(true);
+    run('pdfdetach', ['-save', '1', '-o', path.join(dir, 'detached.xml'), write('mitanhang.pdf', outer)]);
+    expect(fs.readFileSync(saved).equals(fs.readFileSync(path.join(dir, 'detached.xml')))).toBe(true);
+
+    await item('x.pdf').getByText('Öffnen').click();
+    await page.waitForFunction(() => window.app!.tabs.length === 2 && Boolean(window.app!.active?.pdfDoc));
+    expect(await page.evaluate(() => [window.app!.active!.name, window.app!.active!.dirty])).toEqual(['x.pdf', false]);
+    expect(pageWords(await activeBytes())).toEqual(['Innen']);
+    expect(await page.evaluate(() => window.app!.closeTab(window.app!.active))).toBe(true);
   });
 });
