@@ -261,7 +261,8 @@ describe('search and attachments', () => {
     await item('rechnung.xml').getByText('Speichern').click();
     const saved = path.join(dir, 'gespeichert.xml');
     await expect.poll(() => fs.existsSync(saved), { timeout: 30_000 }).toBe(true);
-    run('pdfdetach', ['-save', '1', '-o', path.join(dir, 'detached.xml'), write('mitanhang.pdf', outer)]);
+    // The name tree sorts "../../x.pdf" first.
+    run('pdfdetach', ['-save', '2', '-o', path.join(dir, 'detached.xml'), write('mitanhang.pdf', outer)]);
     expect(fs.readFileSync(saved).equals(fs.readFileSync(path.join(dir, 'detached.xml')))).toBe(true);
 
     await item('x.pdf').getByText('Öffnen').click();
