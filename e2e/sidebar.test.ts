@@ -272,3 +272,28 @@ describe('search and attachments', () => {
     expect(await page.evaluate(() => window.app!.closeTab(window.app!.active))).toBe(true);
   });
 });
+
+describe('comments', () => {
+  it('lists the note, keeps marks under the closed "Bearbeitungen" toggle and removes a comment', async () => {
+    const doc = await PDFDocument.load(await pages(['Eins']));
+    const ctx = doc.context;
+    const annot = (extra: Record<string, unknown>) => ctx.register(ctx.obj({ Type: 'Annot', Rect: [100, 600, 200, 650], F: 4, ...extra }));
+    const sheet = doc.getPages()[0];
+    sheet.node.set(PDFName.of('Annots'), ctx.obj([
+      annot({ Subtype: 'Text', Contents: PDFHexString.fromText('Frist <b>prüfen</b>'), T: PDFHexString.fromText('Mag. Berger') }),
+      annot({ Subtype: 'Highlight', QuadPoints: [100, 650, 200, 650, 100, 600, 200, 600], C: [1, 1, 0] }),
+      annot({ Subtype: 'Square', Contents: PDFString.of(' Bild '), C: [1, 0, 0] }),
+    ]));
+    await open('kommentare.pdf', await doc.save());
+    await showPanel('comments');
+    await expect.poll(() => page.locator('#panel-body .edits-toggle').textContent()).toBe('▸ Bearbeitungen (2)');
+    const items = page.locator('#panel-body > .comment-item');
+    expect(await items.count()).toBe(1);
+    expect(await items.locator('.comment-head').textContent()).toBe('Notiz · Seite 1 Mag. Berger');
+    expect(await items.locator('.comment-text').textContent()).toBe('Frist <b>prüfen</b>');
+    expect(await page.locator('#panel-body .edits-block').isHidden()).toBe(true);
+    await items.locator('.comment-remove').click();
+    await waitHistory(1);
+    await expect.poll(() => page.locator('#panel-body').textContent()).toContain('Keine Kommentare vorhanden.');
+  });
+});
