@@ -189,7 +189,7 @@ describe('commands that are not built yet', () => {
   const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
-    'toggleSidebar', 'showThumbs', 'showComments', 'showSignatures', 'aiAssistant', 'palette', 'checkUpdates', 'officeAddins', 'mail',
+    'palette', 'checkUpdates', 'officeAddins', 'mail',
     'batch', 'createPdf', 'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
     'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'findRedact', 'applyRedactions', 'clearRedactions', 'exportImages', 'ocr',
     'compress', 'pdfa', 'pdfaCheck', 'accessFix', 'accessCheck', 'compare', 'compareFiles',
@@ -212,18 +212,9 @@ describe('commands that are not built yet', () => {
     expect(await shown()).toEqual({ toasts: [NOT_YET], dialog: false });
   });
 
-  it('F4 and the ribbon button "Kommentarliste" say so too', async () => {
-    await clearToasts();
-    await page.click('#viewers .page', { position: { x: 40, y: 40 } });
-    await page.keyboard.press('F4');
-    await page.waitForFunction(() => document.querySelector('#toasts .toast-msg') !== null);
-    expect((await shown()).toasts).toEqual([NOT_YET]);
-    await clearToasts();
-    await page.click('#ribbon-tabs .rtab[data-ribbon="comment"]');
-    await page.click('#ribbon [data-cmd="showComments"]');
-    await page.waitForFunction(() => document.querySelector('#toasts .toast-msg') !== null);
-    expect((await shown()).toasts).toEqual([NOT_YET]);
-    await page.click('#ribbon-tabs .rtab[data-ribbon="start"]');
+  it.each(['showSignatures', 'aiAssistant'])('%s opens its sidebar panel, which says so', async (id) => {
+    await page.evaluate((i) => void window.app!.cmd(i), id);
+    await page.waitForFunction((text) => document.getElementById('panel-body')?.textContent?.includes(text), NOT_YET);
   });
 });
 

@@ -213,20 +213,71 @@ export class UpdateNotices {
   async status(): Promise<{ auto: boolean; channel: 'latest' | 'beta'; blocked: string }> { return { auto: false, channel: 'latest', blocked: 'dev' }; }
 }
 
+/** What the sidebar's module is given and gives back; its members are reached through `Sidebar`. */
+interface LoadedSidebar {
+  selected: Set<number>;
+  panel: string;
+  readonly collapsed: boolean;
+  selection(): number[];
+  selectedOrCurrent(): number[];
+  markSel(): void;
+  selectAll(): void;
+  show(panel?: string): Promise<void>;
+  setCollapsed(on: boolean, initial?: boolean): void;
+  setThumbW(width: number): void;
+  refresh(): Promise<void>;
+  onDocChanged(tab: unknown): void;
+  onPage(tab: unknown, page: number): void;
+}
+
+/**
+ * The sidebar, whose module is loaded when the window starts; until it is there, the page
+ * selection and the chosen panel are kept here and handed over.
+ */
 export class Sidebar {
-  selected = new Set<number>();
-  panel = 'thumbs';
-  collapsed = true;
-  constructor(_controller: unknown) {}
+  private bar: LoadedSidebar | null = null;
+  private own = { selected: new Set<number>(), panel: 'thumbs' };
+  private readonly controller: { active?: { page: number } | null };
+  private readonly loading: Promise<LoadedSidebar>;
+
+  constructor(controller: unknown) {
+    this.controller = controller as Sidebar['controller'];
+    this.loading = import('../editing').then((m) => {
+      const bar = m.createSidebar(controller as Parameters<typeof m.createSidebar>[0]) as unknown as LoadedSidebar;
+      bar.selected = this.own.selected;
+      bar.panel = this.own.panel;
+      this.bar = bar;
+      void bar.refresh();
+      return bar;
+    });
+    this.loading.catch((e) => toast(`Die Seitenleiste konnte nicht geladen werden: ${String((e as Error)?.message ?? e)}`, { error: true }));
+  }
+
+  get selected(): Set<number> { return this.bar?.selected ?? this.own.selected; }
+  set selected(pages: Set<number>) {
+    if (this.bar) this.bar.selected = pages;
+    else this.own.selected = pages;
+  }
+  get panel(): string { return this.bar?.panel ?? this.own.panel; }
+  get collapsed(): boolean { return typeof document !== 'undefined' && document.body.classList.contains('sidebar-collapsed'); }
   selection(): number[] { return [...this.selected].sort((a, b) => a - b); }
-  markSel(): void {}
-  selectAll(): void {}
-  show(_panel: string): void { toast(NOT_YET); }
-  setCollapsed(_collapsed: boolean): void { toast(NOT_YET); }
-  setThumbW(_width: number): void {}
-  refresh(): void {}
-  onDocChanged(_tab: unknown): void {}
-  onPage(_tab: unknown, _page: number): void {}
+  selectedOrCurrent(): number[] {
+    if (this.bar) return this.bar.selectedOrCurrent();
+    const chosen = this.selection();
+    const tab = this.controller.active;
+    return chosen.length || !tab ? chosen : [tab.page - 1];
+  }
+  markSel(): void { this.bar?.markSel(); }
+  selectAll(): void { this.bar?.selectAll(); }
+  show(panel: string): Promise<void> {
+    if (!this.bar) this.own.panel = panel;
+    return this.loading.then((bar) => bar.show(panel));
+  }
+  setCollapsed(collapsed: boolean): void { void this.loading.then((bar) => bar.setCollapsed(collapsed)); }
+  setThumbW(width: number): void { void this.loading.then((bar) => bar.setThumbW(width)); }
+  refresh(): Promise<void> { return this.loading.then((bar) => bar.refresh()); }
+  onDocChanged(tab: unknown): void { void this.loading.then((bar) => bar.onDocChanged(tab)); }
+  onPage(tab: unknown, page: number): void { this.bar?.onPage(tab, page); }
 }
 
 /** What the tool layer's module is given and gives back; its members are reached through `ToolLayer`. */
@@ -362,8 +413,10 @@ export function legalDialog(_controller: unknown, _page: string): void {
   toast(NOT_YET);
 }
 
-export async function collectComments(_doc: unknown, _options: { edits?: boolean } = {}): Promise<unknown[]> {
-  return [];
+/** The comments of a viewer document, in page order; see the editing module for what counts as one. */
+export async function collectComments(doc: unknown, options: { edits?: boolean } = {}): Promise<unknown[]> {
+  const m = await import('../editing');
+  return m.collectComments(doc as Parameters<typeof m.collectComments>[0], options);
 }
 
 /** The redaction, recognition and compare namespace; filled by its module. */

@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
+
+import { clickSelection, Sidebar, type SidebarApp } from './sidebar';
+
+function sidebarWith(active: unknown = { pdfDoc: {}, page: 1, pageCount: 3 }) {
+  document.body.innerHTML = '<aside id="sidebar"><nav id="sidebar-rail"><button data-panel="thumbs" title="Seitenminiaturen"></button><button data-panel="outline" title="Lesezeichen"></button></nav><header><span id="panel-title"></span><span id="panel-actions"></span></header><div id="panel-body"></div></aside>';
+  const app = { active, prefs: {}, setPref: vi.fn(), cmd: vi.fn(), error: vi.fn() };
+  return { sidebar: new Sidebar(app as unknown as SidebarApp), app };
+}
+
+describe('sidebar refresh', () => {
+  it('gives one more render for any burst of refreshes during a render', async () => {
+    const { sidebar } = sidebarWith();
+    let renders = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    (sidebar as unknown as Record<string, unknown>).render_thumbs = async () => {
+      renders++;
+      if (renders === 1) await gate;
+    };
+    const first = sidebar.refresh();
+    await vi.waitFor(() => expect(renders).toBe(1));
+    const burst = Array.from({ length: 10 }, () => sidebar.refresh());
+    release();
+    await Promise.all([first, ...burst]);
+    expect(renders).toBe(2);
+  });
+
+  it('goes on after a failing render and writes the empty state without a document', async () => {
+    const { sidebar, app } = sidebarWith();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    (sidebar as unknown as Record<string, unknown>).render_thumbs = async () => { throw new Error('kaputt'); };
+    await sidebar.refresh();
+    expect(warn).toHaveBeenCalled();
+    app.active = null;
+    await sidebar.refresh();
+    expect(sidebar.body.textContent).toBe('Kein Dokument geöffnet');
+    warn.mockRestore();
+  });
+});
+
+describe('sidebar rail', () => {
+  it('collapses on the shown panel and expands again with it, marking the tooltips', async () => {
+    const { sidebar, app } = sidebarWith(null);
+    const [thumbs, outline] = [...document.querySelectorAll<HTMLElement>('[data-panel]')];
+    thumbs.click();
+    expect(sidebar.collapsed).toBe(true);
+    expect(thumbs.title).toBe('Seitenminiaturen (aufklappen)');
+    expect(app.setPref).toHaveBeenLastCalledWith('sidebarCollapsed', true);
+    outline.click();
+    expect(sidebar.collapsed).toBe(false);
+    expect(sidebar.panel).toBe('outline');
+    expect(outline.classList.contains('active')).toBe(true);
+    expect(thumbs.title).toBe('Seitenminiaturen');
+  });
+
+  it('keeps the thumbnail width within 70 and 320', () => {
+    const { sidebar, app } = sidebarWith(null);
+    sidebar.setThumbW(20);
+    expect(app.setPref).toHaveBeenLastCalledWith('thumbW', 70);
+    sidebar.setThumbW(999);
+    expect(app.setPref).toHaveBeenLastCalledWith('thumbW', 320);
+  });
+
+  it('falls back to the current page when nothing is chosen', () => {
+    const { sidebar } = sidebarWith({ pdfDoc: {}, page: 4, pageCount: 9 });
+    expect(sidebar.selectedOrCurrent()).toEqual([3]);
+    sidebar.selected = new Set([5, 1]);
+    expect(sidebar.selectedOrCurrent()).toEqual([1, 5]);
+  });
+});
+
+describe('thumbnail clicks', () => {
+  const plain = { shift: false, toggle: false };
+  it.each([
+    ['plain click chooses the page alone and goes there', [1, 2], 1, 4, plain, [4], 4, true],
+    ['Shift from the anchor chooses the range, anchor kept', [2], 2, 5, { shift: true, toggle: false }, [2, 3, 4, 5], 2, false],
+    ['Shift before the anchor', [5], 5, 3, { shift: true, toggle: false }, [3, 4, 5], 5, false],
+    ['Shift without an anchor acts as a plain click', [], null, 3, { shift: true, toggle: false }, [3], 3, true],
+    ['Ctrl adds a page and moves the anchor', [1], 1, 4, { shift: false, toggle: true }, [1, 4], 4, false],
+    ['Ctrl on a chosen page takes it out', [1, 4], 1, 4, { shift: false, toggle: true }, [1], 4, false],
+  ] as const)('%s', (_name, before, anchor, index, mods, after, nextAnchor, go) => {
+    const next = clickSelection(new Set(before), anchor, index, mods);
+    expect([...next.selected].sort((a, b) => a - b)).toEqual(after);
+    expect(next.anchor).toBe(nextAnchor);
+    expect(next.go).toBe(go);
+  });
+});
