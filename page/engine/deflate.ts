@@ -1,0 +1,159 @@
+// Deflate for saving by the platform: the page hands over its CompressionStream, Node tests and
+// benchmarks install zlib. Without one, the library deflates in JavaScript as before.
+import {
+  PDFCatalog,
+  PDFContext,
+  PDFDict,
+  PDFFlateStream,
+  PDFInvalidObject,
+  PDFName,
+  PDFObjectStream,
+  PDFPageLeaf,
+  PDFPageTree,
+  PDFRawStream,
+  PDFRef,
+  PDFStream,
+  PDFStreamWriter,
+  PDFWriter,
+  type PDFObject,
+} from '@cantoo/pdf-lib';
+
+/** Deflates to the zlib format (what /FlateDecode reads). */
+export type Deflate = (bytes: Uint8Array) => Promise<Uint8Array>;
+
+let installed: Deflate | undefined;
+
+export function setDeflate(deflate: Deflate | undefined): void {
+  installed = deflate;
+}
+
+interface ByteStream {
+  pipeThrough(transform: unknown): unknown;
+}
+
+/** What the page hands over from its own globals: the engine itself names none of them. */
+export interface BrowserDeflateScope {
+  CompressionStream: new (format: 'deflate') => unknown;
+  Blob: new (parts: Uint8Array[]) => { stream(): ByteStream };
+  Response: new (body: unknown) => { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+export function browserDeflate(scope: BrowserDeflateScope): Deflate {
+  return async (bytes) => {
+    const packed = new scope.Blob([bytes]).stream().pipeThrough(new scope.CompressionStream('deflate'));
+    return new Uint8Array(await new scope.Response(packed).arrayBuffer());
+  };
+}
+
+type Entry = [PDFRef, PDFObject];
+
+interface FlateInternals {
+  encode: boolean;
+  contentsCache: { value: Uint8Array | undefined };
+  getUnencodedContents(): Uint8Array;
+}
+
+interface WriterInternals {
+  context: PDFContext;
+  snapshot: { shouldSave(objectNumber: number): boolean };
+  objectsPerStream: number;
+  encodeStreams: boolean;
+  shouldSkipCopiedObjectStream(object: PDFObject): boolean;
+}
+
+/** Object streams built ahead of the writer, by context, in the order the writer asks for them. */
+const prepared = new Map<PDFContext, { streams: PDFObjectStream[]; next: number }>();
+
+const isXref = (object: PDFObject) => object instanceof PDFRawStream && object.dict.lookup(PDFName.of('Type')) === PDFName.of('XRef');
+
+/** The writer's own rule for what goes into an object stream. */
+function goesIntoObjectStream(writer: WriterInternals, ref: PDFRef, object: PDFObject): boolean {
+  return !(
+    ref === writer.context.trailerInfo.Encrypt ||
+    object instanceof PDFStream ||
+    object instanceof PDFInvalidObject ||
+    object instanceof PDFCatalog ||
+    object instanceof PDFPageTree ||
+    object instanceof PDFPageLeaf ||
+    ref.generationNumber !== 0 ||
+    (object instanceof PDFDict && object.lookup(PDFName.of('Type')) === PDFName.of('Sig'))
+  );
+}
+
+/** Fills the contents of a flate stream not yet deflated; invalidation by later edits still works. */
+async function deflateInto(stream: PDFFlateStream, deflate: Deflate): Promise<void> {
+  const s = stream as unknown as FlateInternals;
+  if (!s.encode || s.contentsCache.value !== undefined) return;
+  const packed = await deflate(s.getUnencodedContents());
+  if (s.contentsCache.value === undefined) s.contentsCache.value = packed;
+}
+
+const buildObjectStream = PDFObjectStream.withContextAndObjects;
+
+async function prepare(writer: WriterInternals, incremental: boolean, objectStreams: boolean, deflate: Deflate): Promise<void> {
+  const work: Promise<void>[] = [];
+  const streams: PDFObjectStream[] = [];
+  let chunk: Entry[] = [];
+  for (const entry of writer.context.enumerateIndirectObjects()) {
+    const [ref, object] = entry;
+    if (!writer.snapshot.shouldSave(ref.objectNumber)) continue;
+    if (object instanceof PDFFlateStream) work.push(deflateInto(object, deflate));
+    if (!objectStreams || isXref(object) || (!incremental && writer.shouldSkipCopiedObjectStream(object))) continue;
+    if (!goesIntoObjectStream(writer, ref, object)) continue;
+    chunk.push(entry);
+    if (chunk.length === writer.objectsPerStream) {
+      streams.push(buildObjectStream(writer.context, chunk, writer.encodeStreams));
+      chunk = [];
+    }
+  }
+  if (chunk.length > 0) streams.push(buildObjectStream(writer.context, chunk, writer.encodeStreams));
+  for (const stream of streams) work.push(deflateInto(stream, deflate));
+  await Promise.all(work);
+  if (objectStreams) prepared.set(writer.context, { streams, next: 0 });
+}
+
+function sameObjects(stream: PDFObjectStream, objects: Entry[]): boolean {
+  const own = (stream as unknown as { objects: Entry[] }).objects;
+  if (own.length !== objects.length) return false;
+  for (let i = 0; i < own.length; i++) if (own[i][0] !== objects[i][0] || own[i][1] !== objects[i][1]) return false;
+  return true;
+}
+
+/** The stream built ahead for these objects, or a new one when the writer's choice differs. */
+function objectStreamFor(context: PDFContext, objects: Entry[], encode = true): PDFObjectStream {
+  const ahead = prepared.get(context);
+  const stream = ahead?.streams[ahead.next];
+  if (ahead && stream && (stream as unknown as FlateInternals).encode === encode && sameObjects(stream, objects)) {
+    ahead.next++;
+    return stream;
+  }
+  return buildObjectStream(context, objects, encode);
+}
+
+type ComputeBufferSize = (this: WriterInternals, incremental: boolean) => Promise<unknown>;
+
+function patchWriters(): void {
+  const objectStreamClass = PDFObjectStream as unknown as { withContextAndObjects: typeof objectStreamFor; __ahead?: boolean };
+  if (objectStreamClass.__ahead) return;
+  objectStreamClass.withContextAndObjects = objectStreamFor;
+  objectStreamClass.__ahead = true;
+  for (const [writerClass, objectStreams] of [
+    [PDFWriter, false],
+    [PDFStreamWriter, true],
+  ] as const) {
+    const proto = writerClass.prototype as unknown as { computeBufferSize: ComputeBufferSize };
+    const original = proto.computeBufferSize;
+    proto.computeBufferSize = async function (this: WriterInternals, incremental: boolean) {
+      const deflate = installed;
+      if (!deflate) return original.call(this, incremental);
+      await prepare(this, incremental, objectStreams, deflate);
+      try {
+        return await original.call(this, incremental);
+      } finally {
+        prepared.delete(this.context);
+      }
+    };
+  }
+}
+
+patchWriters();
