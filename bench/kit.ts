@@ -46,7 +46,7 @@ export function besidePeer(label: string, ours: number[], peerName: string, peer
     peer: peerName,
     [`peer ${unit} min/med/max`]: cell(b),
     ratio: ratio,
-    ...(goal === undefined ? {} : { goal: `≤ ${goal.toFixed(1)}×`, met: ratio <= goal ? 'ja' : 'nein' }),
+    ...(goal === undefined ? {} : { goal: `≤ ${goal.toFixed(1)}×`, met: ratio <= goal ? 'yes' : 'no' }),
   };
 }
 
