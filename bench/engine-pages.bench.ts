@@ -9,8 +9,8 @@ import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { BenchResult } from './run';
 import { besidePeer, interleaved, qpdf, timeMs } from './kit';
-import { setDeflate } from '../page/engine/deflate';
-import { nodeDeflate } from '../page/engine/deflate-node';
+import { setDeflate } from '../page/engine/writer';
+import { nodeDeflate } from '../page/engine/writer-node';
 import { extractPages } from '../page/engine/pages';
 
 const RUNS = 5;

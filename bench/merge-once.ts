@@ -1,8 +1,8 @@
 // One merge in a fresh process, for engine-pages.bench.ts: prints the milliseconds of the merge
 // alone (reading the inputs and starting up are left out).
 import { readFileSync } from 'node:fs';
-import { setDeflate } from '../page/engine/deflate';
-import { nodeDeflate } from '../page/engine/deflate-node';
+import { setDeflate } from '../page/engine/writer';
+import { nodeDeflate } from '../page/engine/writer-node';
 import { merge } from '../page/engine/pages';
 
 setDeflate(nodeDeflate);

@@ -23,6 +23,7 @@ import {
 } from '@cantoo/pdf-lib';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
+import './writer';
 
 export const PRODUCER = 'Vellumora PDF';
 const LIBRARY_CREATOR = 'pdf-lib (https://github.com/Hopding/pdf-lib)';

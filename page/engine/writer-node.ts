@@ -1,7 +1,7 @@
 // Deflate for saving in Node (tests and benchmarks): zlib, off the main thread.
 import { promisify } from 'node:util';
 import { deflate } from 'node:zlib';
-import type { Deflate } from './deflate';
+import type { Deflate } from './writer';
 
 const zlibDeflate = promisify(deflate);
 

@@ -1,5 +1,6 @@
-// Deflate for saving by the platform: the page hands over its CompressionStream, Node tests and
-// benchmarks install zlib. Without one, the library deflates in JavaScript as before.
+// The library's writer made faster, same bytes: stream contents copied as one block, and deflate
+// for saving by the platform (the page hands over its CompressionStream, Node tests and
+// benchmarks install zlib; without one, the library deflates in JavaScript as before).
 import {
   PDFCatalog,
   PDFContext,
@@ -17,6 +18,7 @@ import {
   PDFWriter,
   type PDFObject,
 } from '@cantoo/pdf-lib';
+import { zlibSync } from 'fflate';
 
 /** Deflates to the zlib format (what /FlateDecode reads). */
 export type Deflate = (bytes: Uint8Array) => Promise<Uint8Array>;
@@ -80,11 +82,19 @@ function goesIntoObjectStream(writer: WriterInternals, ref: PDFRef, object: PDFO
   );
 }
 
+/** Below this the library's own deflate often comes out a few bytes smaller, and costs next to nothing. */
+export const SMALL_STREAM = 1024;
+
 /** Fills the contents of a flate stream not yet deflated; invalidation by later edits still works. */
 async function deflateInto(stream: PDFFlateStream, deflate: Deflate): Promise<void> {
   const s = stream as unknown as FlateInternals;
   if (!s.encode || s.contentsCache.value !== undefined) return;
-  const packed = await deflate(s.getUnencodedContents());
+  const raw = s.getUnencodedContents();
+  let packed = await deflate(raw);
+  if (raw.length < SMALL_STREAM) {
+    const own = zlibSync(raw);
+    if (own.length < packed.length) packed = own;
+  }
   if (s.contentsCache.value === undefined) s.contentsCache.value = packed;
 }
 
@@ -157,3 +167,35 @@ function patchWriters(): void {
 }
 
 patchWriters();
+
+const NEWLINE = 0x0a;
+const STREAM = [0x73, 0x74, 0x72, 0x65, 0x61, 0x6d];
+const END_STREAM = [0x65, 0x6e, 0x64, 0x73, 0x74, 0x72, 0x65, 0x61, 0x6d];
+
+/** The library copies stream contents byte by byte, most of a rewrite of a large file. */
+function patchStreamCopy(): void {
+  const proto = PDFStream.prototype as unknown as {
+    __blockCopy?: boolean;
+    copyBytesInto(this: PDFStream & { updateDict(): void }, buffer: Uint8Array, offset: number): number;
+  };
+  if (proto.__blockCopy) return;
+  proto.copyBytesInto = function copyBytesInto(buffer, offset) {
+    this.updateDict();
+    const start = offset;
+    offset += this.dict.copyBytesInto(buffer, offset);
+    buffer[offset++] = NEWLINE;
+    buffer.set(STREAM, offset);
+    offset += STREAM.length;
+    buffer[offset++] = NEWLINE;
+    const contents = this.getContents();
+    buffer.set(contents, offset);
+    offset += contents.length;
+    buffer[offset++] = NEWLINE;
+    buffer.set(END_STREAM, offset);
+    offset += END_STREAM.length;
+    return offset - start;
+  };
+  proto.__blockCopy = true;
+}
+
+patchStreamCopy();
