@@ -1,4 +1,5 @@
-// The library's writer made faster, same bytes: stream contents copied as one block, and deflate
+// The library's writer made faster, same bytes: dictionaries written without a fresh entries array
+// each time they are measured or written, stream contents copied as one block, and deflate
 // for saving by the platform (the page hands over its CompressionStream, Node tests and
 // benchmarks install zlib; without one, the library deflates in JavaScript as before).
 import {
@@ -199,3 +200,44 @@ function patchStreamCopy(): void {
 }
 
 patchStreamCopy();
+
+const LESS = 0x3c;
+const GREATER = 0x3e;
+const SPACE = 0x20;
+
+type DictInternals = { dict: Map<PDFName, PDFObject> };
+
+/** A dictionary is measured and written in every save; the library copies its entries each time. */
+function patchDictWriting(): void {
+  const proto = PDFDict.prototype as unknown as {
+    __direct?: boolean;
+    sizeInBytes(this: DictInternals): number;
+    copyBytesInto(this: DictInternals, buffer: Uint8Array, offset: number): number;
+  };
+  if (proto.__direct) return;
+  proto.sizeInBytes = function sizeInBytes() {
+    let size = 5;
+    this.dict.forEach((value, key) => {
+      size += key.sizeInBytes() + value.sizeInBytes() + 2;
+    });
+    return size;
+  };
+  proto.copyBytesInto = function copyBytesInto(buffer, offset) {
+    const start = offset;
+    buffer[offset++] = LESS;
+    buffer[offset++] = LESS;
+    buffer[offset++] = NEWLINE;
+    this.dict.forEach((value, key) => {
+      offset += key.copyBytesInto(buffer, offset);
+      buffer[offset++] = SPACE;
+      offset += value.copyBytesInto(buffer, offset);
+      buffer[offset++] = NEWLINE;
+    });
+    buffer[offset++] = GREATER;
+    buffer[offset++] = GREATER;
+    return offset - start;
+  };
+  proto.__direct = true;
+}
+
+patchDictWriting();
