@@ -34,8 +34,11 @@ const rotateToRepaint = (page: Page) =>
 const historyHeld = (page: Page) =>
   page.evaluate(async () => {
     const tab = (window.app as any).active;
-    const sizes = [...tab.history, ...tab.future].map((s: { bytes?: Uint8Array }) => s.bytes?.byteLength ?? 0);
-    return { snapshots: tab.history.length as number, inMemory: sizes.reduce((a: number, b: number) => a + b, 0) as number };
+    const all = [...tab.history, ...tab.future] as { size?: number; bytes: Uint8Array }[];
+    const files = all.reduce((sum, s) => sum + (s.size ?? s.bytes.byteLength), 0);
+    // Snapshots sharing their blocks report what the store holds; plain ones hold their bytes.
+    const held: number = tab.snapshots?.heldBytes ?? files;
+    return { snapshots: tab.history.length as number, files, held };
   });
 
 export default async (): Promise<BenchResult> => {
@@ -63,7 +66,8 @@ export default async (): Promise<BenchResult> => {
         {
           case: `undo history after ${EDITS} edits`,
           'undo steps kept': held.snapshots,
-          'history MiB in memory': held.inMemory / 1048576,
+          'snapshot files MiB': held.files / 1048576,
+          'history MiB in memory': held.held / 1048576,
           'renderer RSS MiB': rendererMiB,
         },
       ],
