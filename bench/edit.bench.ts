@@ -31,6 +31,16 @@ const rotateToRepaint = (page: Page) =>
     return painted;
   });
 
+/** The engine's part alone: load and rewrite of the open file in the page, nothing shown. */
+const rotateInEngine = (page: Page) =>
+  page.evaluate(async () => {
+    const app = window.app as any;
+    const ops = (window.__mods as any).ops;
+    const t0 = performance.now();
+    await ops.rotatePages(app.active.bytes, [0], 90);
+    return performance.now() - t0;
+  });
+
 const historyHeld = (page: Page) =>
   page.evaluate(async () => {
     const tab = (window.app as any).active;
@@ -53,22 +63,27 @@ export default async (): Promise<BenchResult> => {
     const out = path.join(tmp, 'gedreht.pdf');
     const times = await interleaved(RUNS, {
       ours: () => rotateToRepaint(page),
+      engine: () => rotateInEngine(page),
       qpdf: () => timeMs(() => qpdf(['--rotate=+90:1', large.file, out])),
     });
     for (let i = RUNS; i < EDITS; i++) await rotateToRepaint(page);
     const held = await historyHeld(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
     const { rendererMiB } = browserMemory();
     const mib = large.bytes.length / 1048576;
     return {
       title: `Edit a ${large.pages}-page file merged from real PDFs (${mib.toFixed(1)} MiB)`,
       rows: [
         besidePeer('rotate page 1 until painted again', times.ours, 'qpdf --rotate', times.qpdf, 1.0),
+        besidePeer('of it: load and rewrite by the engine in the page', times.engine, 'qpdf --rotate', times.qpdf),
         {
           case: `undo history after ${EDITS} edits`,
           'undo steps kept': held.snapshots,
           'snapshot files MiB': held.files / 1048576,
           'history MiB in memory': held.held / 1048576,
-          'renderer RSS MiB': rendererMiB,
+          'renderer RSS MiB after GC': rendererMiB,
         },
       ],
       note: `${RUNS} interleaved rounds; the page's time runs from the edit to the next page painted, qpdf's includes its process start.`,
