@@ -1,11 +1,9 @@
-// Deflate for saving in Node (tests and benchmarks): zlib, off the main thread.
-import { promisify } from 'node:util';
-import { deflate } from 'node:zlib';
+// Deflate for saving in Node (tests and benchmarks): zlib. The synchronous call, since the
+// threadpool's per-call cost outweighs the work for the many small object streams of a file.
+import { deflateSync } from 'node:zlib';
 import type { Deflate } from './writer';
 
-const zlibDeflate = promisify(deflate);
-
 export const nodeDeflate: Deflate = async (bytes) => {
-  const packed = await zlibDeflate(bytes);
+  const packed = deflateSync(bytes);
   return new Uint8Array(packed.buffer, packed.byteOffset, packed.byteLength);
 };
