@@ -1,32 +1,26 @@
-// Engine core: a load and full rewrite of a long document and of a document with many objects,
-// beside qpdf doing the same rewrite (object streams on) in the same run.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Engine core: a load and full rewrite of a large file merged from real PDFs, of a long document
+// and of a document with many objects, beside qpdf doing the same rewrite (object streams on) in
+// interleaved rounds.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFName } from '@cantoo/pdf-lib';
 import type { BenchResult } from './run';
+import { besidePeer, interleaved, largeMergedFile, qpdf, spread, timeMs } from './kit';
+import { setDeflate } from '../page/engine/writer';
+import { nodeDeflate } from '../page/engine/writer-node';
 import { load, saveDoc } from '../page/engine/document';
 import { contentLimits } from '../page/engine/limits';
 import { samplePdf } from '../page/engine/testkit';
 import { tokenizeContent } from '../page/engine/tokenizer';
 import { latin1Bytes } from '../page/engine/values';
 
-const RUNS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+const RUNS = 5;
 
 async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
+  for (let i = 0; i < RUNS; i++) times.push(await timeMs(work));
+  return spread(times).median;
 }
 
 async function manyObjects(count: number): Promise<Uint8Array> {
@@ -39,34 +33,35 @@ async function manyObjects(count: number): Promise<Uint8Array> {
 }
 
 export default async (): Promise<BenchResult> => {
+  setDeflate(nodeDeflate);
   const dir = mkdtempSync(path.join(tmpdir(), 'vellumora-bench-engine-'));
   const rows: Record<string, string | number>[] = [];
   try {
-    const cases: [string, Uint8Array][] = [
+    const large = await largeMergedFile();
+    const cases: [string, Uint8Array, number?][] = [
+      [`${large.pages} pages merged from real PDFs`, large.bytes, 1.0],
       ['2,000 pages', await samplePdf(2000)],
       ['50,000 objects', await manyObjects(50_000)],
     ];
-    for (const [label, bytes] of cases) {
+    for (const [label, bytes, goal] of cases) {
       const input = path.join(dir, 'in.pdf');
       const output = path.join(dir, 'out.pdf');
       writeFileSync(input, bytes);
       let saved = 0;
-      const ours = await timed(async () => {
-        saved = (await saveDoc(await load(bytes))).length;
+      const times = await interleaved(RUNS, {
+        ours: () => timeMs(async () => (saved = (await saveDoc(await load(bytes))).length)),
+        qpdf: () => timeMs(() => qpdf([input, '--object-streams=generate', output])),
       });
-      const theirs = await timed(() => execFileSync('qpdf', [input, '--object-streams=generate', output]));
       rows.push({
-        case: label,
-        'input KiB': Math.round(bytes.length / 1024),
-        'saved KiB': Math.round(saved / 1024),
-        ms: ours,
-        'qpdf ms': theirs,
-        'ratio (ours / qpdf)': ours / theirs,
+        ...besidePeer(`load + rewrite, ${label}`, times.ours, 'qpdf', times.qpdf, goal),
+        'input MiB': bytes.length / 1048576,
+        'saved MiB': saved / 1048576,
+        'qpdf MiB': statSync(output).size / 1048576,
       });
     }
     const ops = latin1Bytes('BT /F1 9 Tf 1 0 0 1 72 700 Tm (Zeile) Tj ET\n'.repeat(400_000));
     const keep = { ...contentLimits(), keep: new Set(['q', 'Q', 'cm', 'Do']) };
-    rows.push({ case: `tokenize 2,000,000 operators, keep set`, 'input KiB': Math.round(ops.length / 1024), ms: await timed(() => tokenizeContent(ops, keep)) });
+    rows.push({ case: `tokenize 2,000,000 operators, keep set`, 'input MiB': ops.length / 1048576, 'ours ms min/med/max': Math.round(await timed(() => tokenizeContent(ops, keep))) });
     const longString = latin1Bytes(`(${'x'.repeat(64 * 1024 * 1024)}) Tj`);
     global.gc?.();
     const heapBefore = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
@@ -76,13 +71,14 @@ export default async (): Promise<BenchResult> => {
       heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers - heapBefore);
       return result;
     });
-    rows.push({ case: 'tokenize one 64 MiB string', 'input KiB': Math.round(longString.length / 1024), ms: stringMs, 'held MiB': Math.round(heapPeak / 1048576) });
+    rows.push({ case: 'tokenize one 64 MiB string', 'input MiB': longString.length / 1048576, 'ours ms min/med/max': Math.round(stringMs), 'held MiB': Math.round(heapPeak / 1048576) });
   } finally {
+    setDeflate(undefined);
     rmSync(dir, { recursive: true, force: true });
   }
   return {
     title: 'Engine core: load and full rewrite',
     rows,
-    note: `Median of ${RUNS} runs each; qpdf's time includes its process start and file writing.`,
+    note: `${RUNS} interleaved rounds; saving deflates with Node's zlib; qpdf's time includes its process start and file writing; the tokenizer rows give the median.`,
   };
 };

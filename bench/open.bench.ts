@@ -1,22 +1,21 @@
 // Opening and scrolling a long document: time from open to the first page painted, and what stays
 // in memory after scrolling through 1,000 pages, for the built page and for a bare viewer page of
-// the same library on the same file, in one Chromium.
+// the same library on the same file, each round in a fresh Chromium, interleaved.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { chromiumPath, serveFolders } from '../e2e/browser-kit';
 import type { BenchResult } from './run';
+import { besidePeer, interleaved, spread } from './kit';
+import { browserMemory, fetchInto, launchBrowser, openOurs, openPage, pageDir, servePage, type Served } from './pagekit';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const pageDir = path.join(path.resolve(root, process.env.VELLUMORA_DIST || 'dist'), 'page');
 const PAGES = 1000;
-const RUNS = 5;
+const RUNS = 3;
 
 // The library's own viewer components and nothing else around them.
 const BARE_HTML = `<!doctype html><html><head><meta charset="utf-8">
@@ -58,32 +57,6 @@ async function longPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-async function passBytes(page: Page, b64: string): Promise<void> {
-  await page.evaluate((data) => {
-    const bin = atob(data);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    (window as unknown as { benchBytes: Uint8Array }).benchBytes = bytes;
-  }, b64);
-}
-
-const openOurs = (page: Page) =>
-  page.evaluate(async () => {
-    const app = window.app!;
-    for (const tab of [...app.tabs]) await app.closeTab(tab, true);
-    const t0 = performance.now();
-    const painted = new Promise<number>((resolve) => {
-      const own = app.onPageRendered;
-      app.onPageRendered = function (this: typeof app, ...args: Parameters<typeof own>) {
-        app.onPageRendered = own;
-        resolve(performance.now() - t0);
-        own.apply(this, args);
-      };
-    });
-    await app.openDoc({ name: 'akte.pdf', path: null, bytes: (window as unknown as { benchBytes: Uint8Array }).benchBytes.slice() });
-    return painted;
-  });
-
 const openBare = (page: Page) =>
   page.evaluate(() => (window as unknown as { openBare(b: Uint8Array): Promise<number> }).openBare((window as unknown as { benchBytes: Uint8Array }).benchBytes.slice()));
 
@@ -112,44 +85,60 @@ async function scrollThrough(page: Page, box: string): Promise<Record<string, nu
   return { 'JS heap MiB': heap / 1048576, 'canvases kept': canvases.count, 'canvas MPx kept': canvases.pixels / 1e6 };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+interface Round {
+  paintMs: number;
+  memory: Record<string, number>;
+}
+
+async function round(served: Served, which: 'ours' | 'bare'): Promise<Round> {
+  const browser = await launchBrowser();
+  try {
+    const page = await openPage(browser, which === 'ours' ? `${served.base}/` : `${served.base}/bare/`);
+    await fetchInto(page, `${served.base}/files/akte.pdf`);
+    const paintMs = which === 'ours' ? await openOurs(page) : await openBare(page);
+    const kept = await scrollThrough(page, which === 'ours' ? 'window.app.active.container' : 'window.scrollBox()');
+    const { rendererMiB, allMiB } = browserMemory();
+    return { paintMs, memory: { ...kept, 'renderer RSS MiB': rendererMiB, 'all processes RSS MiB': allMiB } };
+  } finally {
+    await browser.close();
+  }
+}
 
 export default async (): Promise<BenchResult> => {
   const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'vellumora-bench-open-'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
-  let server: http.Server | undefined;
+  let served: Served | undefined;
   try {
     const bare = path.join(tmp, 'bare');
+    const files = path.join(tmp, 'files');
     fs.mkdirSync(bare);
+    fs.mkdirSync(files);
     fs.writeFileSync(path.join(bare, 'index.html'), BARE_HTML);
     await build({ stdin: { contents: BARE_JS, resolveDir: root, loader: 'js' }, outfile: path.join(bare, 'bare.js'), bundle: true, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning' });
-    const served = await serveFolders({ '/': pageDir, '/bare/vendor/': path.join(pageDir, 'vendor'), '/bare/': bare });
-    server = served.server;
     const bytes = await longPdf();
-    const b64 = Buffer.from(bytes).toString('base64');
-
-    const rows: Record<string, string | number>[] = [];
-    for (const [name, url, open, box] of [
-      ['Vellumora page', `${served.base}/`, openOurs, 'window.app.active.container'],
-      ['bare viewer page', `${served.base}/bare/`, openBare, 'window.scrollBox()'],
-    ] as const) {
-      const times: number[] = [];
-      let memory: Record<string, number> = {};
-      for (let run = 0; run < RUNS; run++) {
-        const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-        await page.goto(url);
-        await page.waitForFunction(() => 'app' in window || 'openBare' in window);
-        await passBytes(page, b64);
-        times.push(await open(page));
-        if (run === RUNS - 1) memory = await scrollThrough(page, box);
-        await page.close();
-      }
-      rows.push({ page: name, 'first page painted ms (median)': median(times), ...memory });
-    }
-    return { title: `Open and scroll a ${PAGES}-page file (${(bytes.length / 1048576).toFixed(1)} MiB)`, rows, note: `Median of ${RUNS} opens; memory after scrolling to the end, after a garbage collection.` };
+    fs.writeFileSync(path.join(files, 'akte.pdf'), bytes);
+    served = await servePage({ '/bare/vendor/': path.join(pageDir, 'vendor'), '/bare/': bare, '/files/': files });
+    const s = served;
+    const rounds: Record<'ours' | 'bare', Round[]> = { ours: [], bare: [] };
+    await interleaved(RUNS, {
+      ours: async () => (rounds.ours.push(await round(s, 'ours')), 0),
+      bare: async () => (rounds.bare.push(await round(s, 'bare')), 0),
+    });
+    const of = (which: 'ours' | 'bare', key: string) => rounds[which].map((r) => r.memory[key]);
+    const medians = (which: 'ours' | 'bare') =>
+      Object.fromEntries(Object.keys(rounds[which][0].memory).map((key) => [key, spread(of(which, key)).median]));
+    return {
+      title: `Open and scroll a ${PAGES}-page file (${(bytes.length / 1048576).toFixed(1)} MiB)`,
+      rows: [
+        besidePeer('first page painted', rounds.ours.map((r) => r.paintMs), 'bare viewer page', rounds.bare.map((r) => r.paintMs)),
+        besidePeer('renderer RSS after scrolling to the end', of('ours', 'renderer RSS MiB'), 'bare viewer page', of('bare', 'renderer RSS MiB'), 1.2, 'MiB'),
+        besidePeer('RSS of all browser processes after scrolling', of('ours', 'all processes RSS MiB'), 'bare viewer page', of('bare', 'all processes RSS MiB'), undefined, 'MiB'),
+        { case: 'medians after scrolling, Vellumora page', ...medians('ours') },
+        { case: 'medians after scrolling, bare viewer page', ...medians('bare') },
+      ],
+      note: `${RUNS} interleaved rounds, each in a fresh headless Chromium; memory after scrolling to the end and a garbage collection.`,
+    };
   } finally {
-    await browser.close();
-    server?.close();
+    served?.server.close();
     await fsp.rm(tmp, { recursive: true, force: true });
   }
 };

@@ -25,6 +25,7 @@ import {
 } from '@cantoo/pdf-lib';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
+import './writer';
 
 export const PRODUCER = 'Vellumora PDF';
 const LIBRARY_CREATOR = 'pdf-lib (https://github.com/Hopding/pdf-lib)';
@@ -340,6 +341,12 @@ function typePageTreeNodes(doc: PDFDocument): void {
   }
 }
 
+/** The members of a dictionary or array, without the fresh copy the library's readers make on each call. */
+function pushMembers(stack: PDFObject[], container: PDFDict | PDFArray): void {
+  if (container instanceof PDFDict) for (const value of (container as unknown as { dict: Map<PDFName, PDFObject> }).dict.values()) stack.push(value);
+  else for (const value of (container as unknown as { array: PDFObject[] }).array) stack.push(value);
+}
+
 /** New objects must not take the number of an object that is referenced but missing from the file. */
 function reserveReferencedNumbers(context: PDFContext): void {
   let largest = context.largestObjectNumber;
@@ -350,10 +357,8 @@ function reserveReferencedNumbers(context: PDFContext): void {
       const value = stack.pop()!;
       if (value instanceof PDFRef) {
         if (value.objectNumber > largest) largest = value.objectNumber;
-      } else if (value instanceof PDFDict) {
-        for (const [, entry] of value.entries()) stack.push(entry);
-      } else if (value instanceof PDFArray) {
-        for (const entry of value.asArray()) stack.push(entry);
+      } else if (value instanceof PDFDict || value instanceof PDFArray) {
+        pushMembers(stack, value);
       } else if (value instanceof PDFStream) {
         stack.push(value.dict);
       }
@@ -564,11 +569,7 @@ export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = ne
       object = target;
     }
     if (object instanceof PDFStream) object = object.dict;
-    if (object instanceof PDFDict) {
-      for (const [, value] of object.entries()) stack.push(value);
-    } else if (object instanceof PDFArray) {
-      for (const value of object.asArray()) stack.push(value);
-    }
+    if (object instanceof PDFDict || object instanceof PDFArray) pushMembers(stack, object);
   }
 
   let deleted = 0;

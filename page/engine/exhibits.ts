@@ -4,7 +4,7 @@ import { PDFDocument, PDFHexString, PDFName, PDFNull, PDFNumber, PDFString, rgb,
 import { drawBatesLabel, batesLabel } from './bates';
 import { load, saveDoc } from './document';
 import { toRoman } from './headerfooter';
-import { split } from './pages';
+import { insertPages, split } from './pages';
 import { embedLogo, letterheadBlock, stampBox, stampFonts, type StampStyle } from './stamps';
 import { type UserFontOptions } from './fonts';
 import { columnLetters } from './text';
@@ -225,10 +225,11 @@ export async function exhibitBundle(items: readonly ExhibitItem[], options: Exhi
         if (k >= copies.length) break;
         const from = doc.getPageCount() - indexPages + 1;
         const take = Math.min(row.pages, copies.length - k);
-        for (let j = 0; j < take; j++) doc.addPage(copies[k++]);
+        insertPages(doc, doc.getPageCount(), copies.slice(k, k + take));
+        k += take;
         Object.assign(row, { from, to: from + take - 1, inBundle: take > 0 });
       }
-      while (k < copies.length) doc.addPage(copies[k++]);
+      insertPages(doc, doc.getPageCount(), copies.slice(k));
     }
   }
 
@@ -242,7 +243,7 @@ export async function exhibitBundle(items: readonly ExhibitItem[], options: Exhi
     const label = fit(item.label?.trim() ? item.label : exhibitLabel(scheme, i + firstNew));
     const copies = await doc.copyPages(source, source.getPageIndices());
     const from = doc.getPageCount() - indexPages + 1;
-    copies.forEach((page) => doc.addPage(page));
+    insertPages(doc, doc.getPageCount(), copies);
     const stamped = options.stampAll ? copies : copies.slice(0, 1);
     for (const page of stamped) {
       stampBox(page, fonts, {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber } from '@cantoo/pdf-lib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef } from '@cantoo/pdf-lib';
+import { load, saveDoc } from './document';
 import {
   KEEP_ONE_PAGE_TEXT,
   cropPages,
@@ -7,6 +8,7 @@ import {
   extractPages,
   insertBlank,
   insertDocument,
+  insertPages,
   merge,
   mergeWithBookmarks,
   reorderPages,
@@ -177,5 +179,59 @@ describe('failures', () => {
       })(),
     );
     await expect(merge([await fixture, protectedBytes])).rejects.toMatchObject({ code: 'PASSWORD' });
+  });
+});
+
+/** Six pages under two intermediate nodes of three pages each. */
+async function nestedTree(): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await makeFixture({ pages: 6 }), { updateMetadata: false });
+  const context = doc.context;
+  const rootRef = doc.catalog.get(PDFName.of('Pages')) as PDFRef;
+  const root = doc.catalog.Pages();
+  const pages = doc.getPages();
+  const halves = [pages.slice(0, 3), pages.slice(3)].map((half) => {
+    const ref = context.register(context.obj({ Type: 'Pages', Parent: rootRef, Count: half.length, Kids: half.map((p) => p.ref) }));
+    for (const page of half) page.node.set(PDFName.of('Parent'), ref);
+    return ref;
+  });
+  root.set(PDFName.of('Kids'), context.obj(halves));
+  return doc.save({ useObjectStreams: false });
+}
+
+describe('pages put into the page tree in one write', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a flat tree, at the start', () => makeFixture({ pages: 4 }), 0],
+    ['a flat tree, in the middle', () => makeFixture({ pages: 4 }), 2],
+    ['a flat tree, at the end', () => makeFixture({ pages: 4 }), 4],
+    ['a nested tree, at the start', nestedTree, 0],
+    ['a nested tree, inside the first node', nestedTree, 1],
+    ['a nested tree, between the nodes', nestedTree, 3],
+    ['a nested tree, inside the second node', nestedTree, 5],
+    ['a nested tree, at the end', nestedTree, 6],
+  ])('gives the same file as inserting one by one: %s', async (_, make, index) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
+    const bytes = await make();
+    const other = await makeFixture({ pages: 3 });
+    const insert = async (oneWrite: boolean) => {
+      const doc = await load(bytes);
+      const copies = await doc.copyPages(await load(other), [0, 1, 2]);
+      if (oneWrite) insertPages(doc, index, copies);
+      else copies.forEach((page, k) => doc.insertPage(index + k, page));
+      expect(doc.getPageCount()).toBe(doc.getPages().length);
+      return saveDoc(doc);
+    };
+    const once = await insert(true);
+    expect(Buffer.from(once).equals(Buffer.from(await insert(false)))).toBe(true);
+    qpdfCheck(once);
+    expect(pageLabels(once).slice(index, index + 3)).toEqual([[1], [2], [3]]);
+  });
+
+  it('refuses an index outside the document', async () => {
+    const doc = await load(await makeFixture({ pages: 2 }));
+    const copies = await doc.copyPages(doc, [0]);
+    expect(() => insertPages(doc, 3, copies)).toThrow(RangeError);
   });
 });

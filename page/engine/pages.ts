@@ -1,6 +1,19 @@
 // Which pages a document has and in what order: rotate, delete, reorder, extract, insert, merge,
 // split and crop. Each operation loads its own copy and rewrites the file in full.
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, degrees, type PDFPage } from '@cantoo/pdf-lib';
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  PDFPageLeaf,
+  PDFPageTree,
+  PDFRef,
+  degrees,
+  type PDFObject,
+  type PDFPage,
+} from '@cantoo/pdf-lib';
 import { load, prune, saveDoc, type LoadedDocument } from './document';
 import { normalizeRotation } from './geometry';
 
@@ -149,10 +162,54 @@ export async function reorderPages(bytes: Uint8Array, order: readonly number[], 
   return saveDoc(doc);
 }
 
+/**
+ * Puts pages into the page tree at `index` in one write: the same tree as inserting them one by
+ * one, where the library walks the tree and counts up through the parents once per page.
+ */
+export function insertPages(doc: PDFDocument, index: number, pages: readonly PDFPage[]): void {
+  if (pages.length === 0) return;
+  const count = doc.getPageCount();
+  if (!Number.isInteger(index) || index < 0 || index > count) throw new RangeError(PAGE_OUT_OF_RANGE_TEXT);
+  const context = doc.context;
+  let node: PDFPageTree = doc.catalog.Pages();
+  let nodeRef = doc.catalog.get(PDFName.of('Pages')) as PDFRef;
+  let remaining = index;
+  let at = -1;
+  while (at < 0) {
+    const kids = node.Kids();
+    let deeper: [PDFPageTree, PDFRef] | undefined;
+    for (let i = 0; i < kids.size() && at < 0 && !deeper; i++) {
+      if (remaining === 0) {
+        at = i;
+        break;
+      }
+      const kidRef = kids.get(i) as PDFRef;
+      const kid = context.lookup(kidRef);
+      if (kid instanceof PDFPageTree) {
+        const inside = kid.Count().asNumber();
+        if (inside > remaining) deeper = [kid, kidRef];
+        else remaining -= inside;
+      } else if (kid instanceof PDFPageLeaf) remaining -= 1;
+    }
+    if (deeper) [node, nodeRef] = deeper;
+    else if (at < 0 && remaining === 0) at = kids.size();
+    else if (at < 0) throw new RangeError(PAGE_OUT_OF_RANGE_TEXT);
+  }
+  (node.Kids() as unknown as { array: PDFObject[] }).array.splice(at, 0, ...pages.map((page) => page.ref));
+  node.ascend((parent) => parent.set(PDFName.of('Count'), PDFNumber.of(parent.Count().asNumber() + pages.length)));
+  const internals = doc as unknown as { pageMap: Map<PDFDict, PDFPage>; pageCache: { invalidate(): void }; pageCount?: number };
+  for (const page of pages) {
+    page.node.setParent(nodeRef);
+    internals.pageMap.set(page.node, page);
+  }
+  internals.pageCache.invalidate();
+  internals.pageCount = count + pages.length;
+}
+
 /** A new document holding copies of the listed pages in list order; no document information. */
 async function copyInto(source: PDFDocument, indexes: readonly number[]): Promise<LoadedDocument> {
   const target = await PDFDocument.create({ updateMetadata: false });
-  for (const page of await target.copyPages(source, [...indexes])) target.addPage(page);
+  insertPages(target, 0, await target.copyPages(source, [...indexes]));
   return target;
 }
 
@@ -176,7 +233,7 @@ export async function insertDocument(bytes: Uint8Array, other: Uint8Array, index
   if (!Number.isInteger(index) || index < 0 || index > doc.getPageCount()) throw new RangeError(PAGE_OUT_OF_RANGE_TEXT);
   const source = await load(other, '');
   const copies = await doc.copyPages(source, source.getPageIndices());
-  copies.forEach((page, k) => doc.insertPage(index + k, page));
+  insertPages(doc, index, copies);
   return saveDoc(doc);
 }
 
@@ -187,7 +244,7 @@ async function appendSources(target: PDFDocument, sources: readonly Uint8Array[]
     const source = await load(bytes, '');
     const copies = await target.copyPages(source, source.getPageIndices());
     firsts.push(copies.length > 0 ? target.getPageCount() : undefined);
-    for (const page of copies) target.addPage(page);
+    insertPages(target, target.getPageCount(), copies);
   }
   return firsts;
 }

@@ -2,6 +2,7 @@
 // the crash-recovery service and the reporter for failures that nobody handled.
 import { browserCanvas, setCanvasProvider, type BrowserCanvasScope } from '../engine/canvas';
 import { fetchFontLoader, setFontFileLoader } from '../engine/fonts';
+import { browserDeflate, setDeflate, type BrowserDeflateScope } from '../engine/writer';
 import { AppController } from './app';
 import { setViewerKit } from './doctab';
 import { startRecoveryService } from './recoveryservice';
@@ -19,6 +20,7 @@ export function bootstrap(): AppController {
   setFontFileLoader(fetchFontLoader(document.baseURI, (url) => fetch(url)));
   // The engine names no browser global; the page hands its canvas over (DOM typings of Blob are narrower).
   setCanvasProvider(browserCanvas(globalThis as unknown as BrowserCanvasScope));
+  setDeflate(browserDeflate(globalThis as unknown as BrowserDeflateScope));
   setViewerKit(pdfjsViewerKit);
   const app = new AppController();
   window.app = app;

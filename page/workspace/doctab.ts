@@ -5,6 +5,7 @@ import { needsUnicode } from '../engine/fonts';
 import { latin1Text } from '../engine/values';
 import { prompt, type ToastOptions } from './ui';
 import { secretsForFile } from './neighbours';
+import { SnapshotStore, snapshotSize, type UndoSnapshot } from './snapshots';
 import type { FileSecret } from '../platform';
 
 export const MIN_ZOOM = 0.1;
@@ -17,12 +18,6 @@ export const MAX_VIEWS = 300;
 const VIEW_SAVE_DELAY_MS = 600;
 const OLD_DOC_DESTROY_DELAY_MS = 500;
 const PRESETS = new Set(['auto', 'page-width', 'page-fit', 'page-actual']);
-
-export interface UndoSnapshot {
-  bytes: Uint8Array;
-  password: string | null;
-  label?: string;
-}
 
 export interface SavedView {
   page: number;
@@ -185,6 +180,8 @@ export class DocTab {
   lostPassword = false;
   history: UndoSnapshot[] = [];
   future: UndoSnapshot[] = [];
+  /** The blocks the snapshots of history and future share. */
+  readonly snapshots = new SnapshotStore();
   dirty = false;
   securityOnSave: Record<string, unknown> | null = null;
   redactions: RedactionMark[] = [];
@@ -492,9 +489,9 @@ export class DocTab {
       const nowEncrypted = isEncryptedPdf(result);
       // History and redo list change only once the new state is shown: a failed reload keeps both.
       await this.load(result, { keepView: true, password: hadPassword && !nowEncrypted ? null : hadPassword });
-      this.history.push({ bytes: before, password: hadPassword, label });
-      this.trimHistory();
+      this.history.push(this.snapshots.keep(before, hadPassword, label));
       this.future = [];
+      this.trimHistory();
       if (!hadPassword && !this.restrictionsHinted && wasEncrypted && !nowEncrypted) {
         this.restrictionsHinted = true;
         this.app.toast(RESTRICTIONS_TEXT, { timeout: 9000 });
@@ -519,7 +516,8 @@ export class DocTab {
       const currentPassword = this.password;
       await this.load(snapshot.bytes, { keepView: true, password: snapshot.password });
       this.history.pop();
-      this.future.push({ bytes: current, password: currentPassword, label: snapshot.label });
+      this.future.push(this.snapshots.keep(current, currentPassword, snapshot.label));
+      this.sweepSnapshots();
       if (snapshot.password) this.lostPassword = false;
       this.markDirty();
       return snapshot.label ?? true;
@@ -534,7 +532,8 @@ export class DocTab {
       const currentPassword = this.password;
       await this.load(snapshot.bytes, { keepView: true, password: snapshot.password });
       this.future.pop();
-      this.history.push({ bytes: current, password: currentPassword, label: snapshot.label });
+      this.history.push(this.snapshots.keep(current, currentPassword, snapshot.label));
+      this.sweepSnapshots();
       // Redoing an edit that dropped the protection drops it again, so saving asks as after the edit.
       if (currentPassword && !snapshot.password && !isEncryptedPdf(snapshot.bytes)) this.passwordRemoved();
       this.markDirty();
@@ -543,10 +542,15 @@ export class DocTab {
   }
 
   trimHistory(): void {
-    let total = this.history.reduce((sum, s) => sum + s.bytes.byteLength, 0);
+    let total = this.history.reduce((sum, s) => sum + snapshotSize(s), 0);
     while (this.history.length > 1 && (this.history.length > HISTORY_MAX_SNAPSHOTS || total > HISTORY_MAX_BYTES)) {
-      total -= this.history.shift()!.bytes.byteLength;
+      total -= snapshotSize(this.history.shift()!);
     }
+    this.sweepSnapshots();
+  }
+
+  private sweepSnapshots(): void {
+    this.snapshots.sweep([...this.history, ...this.future]);
   }
 
   markDirty(): void {

@@ -1,0 +1,108 @@
+import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, StandardFonts } from '@cantoo/pdf-lib';
+import { execFileSync } from 'node:child_process';
+import { deflateSync, inflateSync } from 'node:zlib';
+import { zlibSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { load, saveDoc } from './document';
+import { encrypt } from './protect';
+import { qpdfCheck, qpdfEncrypt, samplePdf } from './testkit';
+import { SMALL_STREAM, setDeflate, type Deflate } from './writer';
+import { nodeDeflate } from './writer-node';
+
+const text = (bytes: Uint8Array, password = '') => execFileSync('pdftotext', ['-upw', password, '-', '-'], { input: bytes, encoding: 'utf8' });
+const pageCount = async (bytes: Uint8Array, password?: string) => (await load(bytes, password)).getPageCount();
+
+/** Every flate stream of a file that qpdf decrypted for us, raw as written. */
+async function flateStreams(bytes: Uint8Array): Promise<{ type: string; raw: Uint8Array }[]> {
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  const out: { type: string; raw: Uint8Array }[] = [];
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (object instanceof PDFRawStream && object.dict.get(PDFName.of('Filter')) === PDFName.of('FlateDecode')) {
+      out.push({ type: String(object.dict.get(PDFName.of('Type')) ?? ''), raw: object.contents });
+    }
+  }
+  return out;
+}
+
+async function manyObjects(count: number): Promise<Uint8Array> {
+  return samplePdf(3, (doc) => {
+    const refs = [];
+    for (let i = 0; i < count; i++) refs.push(doc.context.register(doc.context.obj({ N: i, Name: PDFName.of(`Objekt${i}`) })));
+    doc.catalog.set(PDFName.of('Extra'), doc.context.obj(refs));
+  });
+}
+
+/** A document made and saved in one go: its content streams are deflated only when written. */
+async function drawnAndSaved(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 0; i < 12; i++) doc.addPage().drawText(`Blatt ${i + 1} der Akte`, { x: 60, y: 700, size: 14, font });
+  return saveDoc(doc);
+}
+
+describe('saving with the platform deflate', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
+  });
+  afterEach(() => {
+    setDeflate(undefined);
+    vi.useRealTimers();
+  });
+
+  const cases: [string, () => Promise<Uint8Array>, string?][] = [
+    ['a plain document', () => samplePdf(30)],
+    ['many small objects', () => manyObjects(3000)],
+    ['new content streams', drawnAndSaved],
+    ['a file saved with a password', async () => encrypt(await samplePdf(5), { userPassword: 'geheim' } as never), 'geheim'],
+    ['an encrypted file opened with its password', async () => qpdfEncrypt(await samplePdf(5), 'akte', 'eigner', ['256']), 'akte'],
+  ];
+
+  it.each(cases)('writes %s as valid as the library does, with the same text and pages, no larger', async (_, make, password) => {
+    const input = await make();
+    const save = async (deflate: Deflate | undefined) => {
+      setDeflate(deflate);
+      return password && !input.includes(0) ? input : saveDoc(await load(input, password));
+    };
+    const before = await save(undefined);
+    const after = await save(nodeDeflate);
+    for (const bytes of [before, after]) qpdfCheck(bytes);
+    const readPassword = password && !text(after).length ? password : '';
+    expect(text(after, readPassword)).toBe(text(before, readPassword));
+    expect(await pageCount(after, password)).toBe(await pageCount(before, password));
+    expect(after.length).toBeLessThanOrEqual(before.length);
+  });
+
+  it('writes object streams and new content streams as the platform deflated them, the smaller deflate for tiny ones', async () => {
+    setDeflate(nodeDeflate);
+    for (const bytes of [await saveDoc(await load(await manyObjects(500))), await drawnAndSaved()]) {
+      const streams = await flateStreams(bytes);
+      const written = streams.filter((s) => s.type !== '/XRef');
+      expect(written.some((s) => s.type === '/ObjStm')).toBe(true);
+      for (const s of written) {
+        const plain = inflateSync(s.raw);
+        const platform = deflateSync(plain);
+        const own = zlibSync(plain);
+        const expected = plain.length >= SMALL_STREAM || platform.length <= own.length ? platform : own;
+        expect(Buffer.from(s.raw).equals(Buffer.from(expected))).toBe(true);
+      }
+    }
+  });
+
+  it('keeps changes made while the platform deflates', async () => {
+    const doc = await load(await samplePdf(3));
+    let first = true;
+    setDeflate(async (bytes) => {
+      if (first) {
+        first = false;
+        doc.catalog.set(PDFName.of('Spaet'), doc.context.register(doc.context.obj({ Wert: 42 })));
+      }
+      return nodeDeflate(bytes);
+    });
+    const saved = await saveDoc(doc);
+    qpdfCheck(saved);
+    const late = (await load(saved)).catalog.lookup(PDFName.of('Spaet'), PDFDict);
+    expect(late.get(PDFName.of('Wert'))).toEqual(PDFNumber.of(42));
+
+  });
+});

@@ -1,0 +1,243 @@
+// The library's writer made faster, same bytes: dictionaries written without a fresh entries array
+// each time they are measured or written, stream contents copied as one block, and deflate
+// for saving by the platform (the page hands over its CompressionStream, Node tests and
+// benchmarks install zlib; without one, the library deflates in JavaScript as before).
+import {
+  PDFCatalog,
+  PDFContext,
+  PDFDict,
+  PDFFlateStream,
+  PDFInvalidObject,
+  PDFName,
+  PDFObjectStream,
+  PDFPageLeaf,
+  PDFPageTree,
+  PDFRawStream,
+  PDFRef,
+  PDFStream,
+  PDFStreamWriter,
+  PDFWriter,
+  type PDFObject,
+} from '@cantoo/pdf-lib';
+import { zlibSync } from 'fflate';
+
+/** Deflates to the zlib format (what /FlateDecode reads). */
+export type Deflate = (bytes: Uint8Array) => Promise<Uint8Array>;
+
+let installed: Deflate | undefined;
+
+export function setDeflate(deflate: Deflate | undefined): void {
+  installed = deflate;
+}
+
+interface ByteStream {
+  pipeThrough(transform: unknown): unknown;
+}
+
+/** What the page hands over from its own globals: the engine itself names none of them. */
+export interface BrowserDeflateScope {
+  CompressionStream: new (format: 'deflate') => unknown;
+  Blob: new (parts: Uint8Array[]) => { stream(): ByteStream };
+  Response: new (body: unknown) => { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+export function browserDeflate(scope: BrowserDeflateScope): Deflate {
+  return async (bytes) => {
+    const packed = new scope.Blob([bytes]).stream().pipeThrough(new scope.CompressionStream('deflate'));
+    return new Uint8Array(await new scope.Response(packed).arrayBuffer());
+  };
+}
+
+type Entry = [PDFRef, PDFObject];
+
+interface FlateInternals {
+  encode: boolean;
+  contentsCache: { value: Uint8Array | undefined };
+  getUnencodedContents(): Uint8Array;
+}
+
+interface WriterInternals {
+  context: PDFContext;
+  snapshot: { shouldSave(objectNumber: number): boolean };
+  objectsPerStream: number;
+  encodeStreams: boolean;
+  shouldSkipCopiedObjectStream(object: PDFObject): boolean;
+}
+
+/** Object streams built ahead of the writer, by context, in the order the writer asks for them. */
+const prepared = new Map<PDFContext, { streams: PDFObjectStream[]; next: number }>();
+
+const isXref = (object: PDFObject) => object instanceof PDFRawStream && object.dict.lookup(PDFName.of('Type')) === PDFName.of('XRef');
+
+/** The writer's own rule for what goes into an object stream. */
+function goesIntoObjectStream(writer: WriterInternals, ref: PDFRef, object: PDFObject): boolean {
+  return !(
+    ref === writer.context.trailerInfo.Encrypt ||
+    object instanceof PDFStream ||
+    object instanceof PDFInvalidObject ||
+    object instanceof PDFCatalog ||
+    object instanceof PDFPageTree ||
+    object instanceof PDFPageLeaf ||
+    ref.generationNumber !== 0 ||
+    (object instanceof PDFDict && object.lookup(PDFName.of('Type')) === PDFName.of('Sig'))
+  );
+}
+
+/** Below this the library's own deflate often comes out a few bytes smaller, and costs next to nothing. */
+export const SMALL_STREAM = 1024;
+
+/** Fills the contents of a flate stream not yet deflated; invalidation by later edits still works. */
+async function deflateInto(stream: PDFFlateStream, deflate: Deflate): Promise<void> {
+  const s = stream as unknown as FlateInternals;
+  if (!s.encode || s.contentsCache.value !== undefined) return;
+  const raw = s.getUnencodedContents();
+  let packed = await deflate(raw);
+  if (raw.length < SMALL_STREAM) {
+    const own = zlibSync(raw);
+    if (own.length < packed.length) packed = own;
+  }
+  if (s.contentsCache.value === undefined) s.contentsCache.value = packed;
+}
+
+const buildObjectStream = PDFObjectStream.withContextAndObjects;
+
+async function prepare(writer: WriterInternals, incremental: boolean, objectStreams: boolean, deflate: Deflate): Promise<void> {
+  const work: Promise<void>[] = [];
+  const streams: PDFObjectStream[] = [];
+  let chunk: Entry[] = [];
+  for (const entry of writer.context.enumerateIndirectObjects()) {
+    const [ref, object] = entry;
+    if (!writer.snapshot.shouldSave(ref.objectNumber)) continue;
+    if (object instanceof PDFFlateStream) work.push(deflateInto(object, deflate));
+    if (!objectStreams || isXref(object) || (!incremental && writer.shouldSkipCopiedObjectStream(object))) continue;
+    if (!goesIntoObjectStream(writer, ref, object)) continue;
+    chunk.push(entry);
+    if (chunk.length === writer.objectsPerStream) {
+      streams.push(buildObjectStream(writer.context, chunk, writer.encodeStreams));
+      chunk = [];
+    }
+  }
+  if (chunk.length > 0) streams.push(buildObjectStream(writer.context, chunk, writer.encodeStreams));
+  for (const stream of streams) work.push(deflateInto(stream, deflate));
+  await Promise.all(work);
+  if (objectStreams) prepared.set(writer.context, { streams, next: 0 });
+}
+
+function sameObjects(stream: PDFObjectStream, objects: Entry[]): boolean {
+  const own = (stream as unknown as { objects: Entry[] }).objects;
+  if (own.length !== objects.length) return false;
+  for (let i = 0; i < own.length; i++) if (own[i][0] !== objects[i][0] || own[i][1] !== objects[i][1]) return false;
+  return true;
+}
+
+/** The stream built ahead for these objects, or a new one when the writer's choice differs. */
+function objectStreamFor(context: PDFContext, objects: Entry[], encode = true): PDFObjectStream {
+  const ahead = prepared.get(context);
+  const stream = ahead?.streams[ahead.next];
+  if (ahead && stream && (stream as unknown as FlateInternals).encode === encode && sameObjects(stream, objects)) {
+    ahead.next++;
+    return stream;
+  }
+  return buildObjectStream(context, objects, encode);
+}
+
+type ComputeBufferSize = (this: WriterInternals, incremental: boolean) => Promise<unknown>;
+
+function patchWriters(): void {
+  const objectStreamClass = PDFObjectStream as unknown as { withContextAndObjects: typeof objectStreamFor; __ahead?: boolean };
+  if (objectStreamClass.__ahead) return;
+  objectStreamClass.withContextAndObjects = objectStreamFor;
+  objectStreamClass.__ahead = true;
+  for (const [writerClass, objectStreams] of [
+    [PDFWriter, false],
+    [PDFStreamWriter, true],
+  ] as const) {
+    const proto = writerClass.prototype as unknown as { computeBufferSize: ComputeBufferSize };
+    const original = proto.computeBufferSize;
+    proto.computeBufferSize = async function (this: WriterInternals, incremental: boolean) {
+      const deflate = installed;
+      if (!deflate) return original.call(this, incremental);
+      await prepare(this, incremental, objectStreams, deflate);
+      try {
+        return await original.call(this, incremental);
+      } finally {
+        prepared.delete(this.context);
+      }
+    };
+  }
+}
+
+patchWriters();
+
+const NEWLINE = 0x0a;
+const STREAM = [0x73, 0x74, 0x72, 0x65, 0x61, 0x6d];
+const END_STREAM = [0x65, 0x6e, 0x64, 0x73, 0x74, 0x72, 0x65, 0x61, 0x6d];
+
+/** The library copies stream contents byte by byte, most of a rewrite of a large file. */
+function patchStreamCopy(): void {
+  const proto = PDFStream.prototype as unknown as {
+    __blockCopy?: boolean;
+    copyBytesInto(this: PDFStream & { updateDict(): void }, buffer: Uint8Array, offset: number): number;
+  };
+  if (proto.__blockCopy) return;
+  proto.copyBytesInto = function copyBytesInto(buffer, offset) {
+    this.updateDict();
+    const start = offset;
+    offset += this.dict.copyBytesInto(buffer, offset);
+    buffer[offset++] = NEWLINE;
+    buffer.set(STREAM, offset);
+    offset += STREAM.length;
+    buffer[offset++] = NEWLINE;
+    const contents = this.getContents();
+    buffer.set(contents, offset);
+    offset += contents.length;
+    buffer[offset++] = NEWLINE;
+    buffer.set(END_STREAM, offset);
+    offset += END_STREAM.length;
+    return offset - start;
+  };
+  proto.__blockCopy = true;
+}
+
+patchStreamCopy();
+
+const LESS = 0x3c;
+const GREATER = 0x3e;
+const SPACE = 0x20;
+
+type DictInternals = { dict: Map<PDFName, PDFObject> };
+
+/** A dictionary is measured and written in every save; the library copies its entries each time. */
+function patchDictWriting(): void {
+  const proto = PDFDict.prototype as unknown as {
+    __direct?: boolean;
+    sizeInBytes(this: DictInternals): number;
+    copyBytesInto(this: DictInternals, buffer: Uint8Array, offset: number): number;
+  };
+  if (proto.__direct) return;
+  proto.sizeInBytes = function sizeInBytes() {
+    let size = 5;
+    this.dict.forEach((value, key) => {
+      size += key.sizeInBytes() + value.sizeInBytes() + 2;
+    });
+    return size;
+  };
+  proto.copyBytesInto = function copyBytesInto(buffer, offset) {
+    const start = offset;
+    buffer[offset++] = LESS;
+    buffer[offset++] = LESS;
+    buffer[offset++] = NEWLINE;
+    this.dict.forEach((value, key) => {
+      offset += key.copyBytesInto(buffer, offset);
+      buffer[offset++] = SPACE;
+      offset += value.copyBytesInto(buffer, offset);
+      buffer[offset++] = NEWLINE;
+    });
+    buffer[offset++] = GREATER;
+    buffer[offset++] = GREATER;
+    return offset - start;
+  };
+  proto.__direct = true;
+}
+
+patchDictWriting();
