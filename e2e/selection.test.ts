@@ -110,9 +110,13 @@ async function open(name: string, bytes: Uint8Array, password?: string): Promise
   await page.waitForFunction(() => window.app!.active!.pageView(0)?.renderingState === 3);
 }
 
-/** Scrolls the middle of the points into view and gives their screen positions; PDF points of one page. */
+/**
+ * Scrolls the middle of the points into view and gives their screen positions; PDF points of one
+ * page. Toasts of earlier cases are taken away first, so that none lies over a point.
+ */
 async function screen(pi: number, points: [number, number][]): Promise<[number, number][]> {
   return page.evaluate(({ pi, points }) => {
+    document.querySelectorAll('#toasts .toast').forEach((t) => t.remove());
     const tab = window.app!.active!;
     const pv = tab.pageView(pi);
     const c = tab.container as HTMLElement;
