@@ -69,3 +69,36 @@ export function standardPki(): Pki {
   writeFileSync(pki.path('ca.pem'), readFileSync(pki.path('root.pem')));
   return pki;
 }
+
+/** A time-stamp unit under the root of `pki`, answered by `openssl ts -reply` over HTTP on 127.0.0.1. */
+export async function startTsa(pki: Pki): Promise<{ url: string; send: (request: Uint8Array) => Promise<Uint8Array>; close(): Promise<void> }> {
+  const { createServer } = await import('node:http');
+  pki.key('tsa', 'rsa');
+  pki.cert('tsa', '/CN=Test Zeitstempel', 'root', TSA_EXT);
+  writeFileSync(pki.path('tsaserial'), '01\n');
+  writeFileSync(pki.path('tsa.cnf'), [
+    '[ tsa ]', 'default_tsa = unit', '[ unit ]', `serial = ${pki.path('tsaserial')}`, `signer_cert = ${pki.path('tsa.pem')}`,
+    `signer_key = ${pki.path('tsa.key')}`, `certs = ${pki.path('tsa.pem')}`, 'signer_digest = sha256', 'default_policy = 1.2.3.4.1',
+    'digests = sha256', 'accuracy = secs:1', 'ess_cert_id_alg = sha256', '',
+  ].join('\n'));
+  let count = 0;
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const id = count++;
+      writeFileSync(pki.path(`q${id}.tsq`), Buffer.concat(chunks));
+      openssl(['ts', '-reply', '-config', pki.path('tsa.cnf'), '-queryfile', pki.path(`q${id}.tsq`), '-out', pki.path(`q${id}.tsr`)]);
+      res.writeHead(200, { 'content-type': 'application/timestamp-reply' });
+      res.end(readFileSync(pki.path(`q${id}.tsr`)));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as { port: number };
+  const url = `http://127.0.0.1:${address.port}/`;
+  const send = async (request: Uint8Array) => {
+    const reply = await fetch(url, { method: 'POST', body: new Blob([request.slice()]), headers: { 'content-type': 'application/timestamp-query' } });
+    return new Uint8Array(await reply.arrayBuffer());
+  };
+  return { url, send, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
