@@ -4,6 +4,8 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { qpdf, qpdfCheck, qpdfEncrypt, samplePdf } from '../engine/testkit';
+import { PDFName, PDFString } from '@cantoo/pdf-lib';
+import { docMdpLevel, emptySigFields } from './fields';
 import { externalSigner, openPkcs12, type SigningCredential } from './credentials';
 import { ENCRYPTED_TEXT, FIELD_TAKEN_TEXT, NO_STARTXREF_TEXT } from './revision';
 import { firstSignatureSize, signPdf } from './sign';
@@ -102,6 +104,24 @@ describe('signPdf', async () => {
       expect(opensslVerify(twice, second.dumps[1]).ok).toBe(true);
     }
   }, 120_000);
+
+  it('fills a free field and certifies, keeping its place', async () => {
+    const input = await samplePdf(2, (doc) => {
+      const ctx = doc.context;
+      const page = doc.getPage(1);
+      const widget = ctx.register(ctx.obj({ Type: 'Annot', Subtype: 'Widget', FT: 'Sig', T: PDFString.of('Unterschrift'), Rect: [10, 10, 110, 60], P: page.ref }));
+      page.node.set(PDFName.of('Annots'), ctx.obj([widget]));
+      doc.catalog.set(PDFName.of('AcroForm'), ctx.obj({ Fields: [widget] }));
+    });
+    const [field] = await emptySigFields(input, null);
+    const signed = await signPdf(input, creds['P-256 in memory'], { field: field.id, certify: 2 });
+    qpdfCheck(signed);
+    const { text } = pdfsig(signed);
+    expect(text).toContain('Signature Field Name: Unterschrift');
+    expect(text).toContain('Signature is Valid');
+    expect(await emptySigFields(signed, null)).toEqual([]);
+    expect(await docMdpLevel(signed, null)).toBe(2);
+  });
 
   it('refuses a signature made with another key and changes nothing', async () => {
     const der = new Uint8Array(openssl(['x509', '-in', pki.path('rsa.pem'), '-outform', 'DER']));
