@@ -2,13 +2,15 @@
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
 import { DocumentError, load, NEEDS_PASSWORD_TEXT, UNSUPPORTED_ENCRYPTION_TEXT, WRONG_PASSWORD_TEXT } from '../engine/document';
 import { latin1Text } from '../engine/values';
+import { sigAppearance, type AppearanceOptions } from './appearance';
 import { fieldType, fieldWidget } from './fields';
 import { hex } from './shared';
 
 export interface TrailerInfo { startxref: number; isStream: boolean; size: number }
 export interface SigRevision { out: Uint8Array; a: number; b: number }
 
-export interface RevisionOptions {
+export interface RevisionOptions extends Omit<AppearanceOptions, 'date'> {
+  showDate?: boolean;
   docTs?: boolean;
   field?: string;
   visible?: { page: number; rect: [number, number, number, number] } | null;
@@ -168,13 +170,27 @@ export async function writeSigRevision(bytes: Uint8Array, options: RevisionOptio
     rect = [Math.min(x1, x2), Math.min(y1, y2), Math.max(x1, x2), Math.max(y1, y2)];
   }
 
+  let appearance: PDFRef | null = null;
+  if (options.visible) {
+    const rotation = ((page.getRotation().angle % 360) + 360) % 360;
+    const [w, h] = [rect[2] - rect[0], rect[3] - rect[1]];
+    const [bw, bh] = rotation === 90 || rotation === 270 ? [h, w] : [w, h];
+    const form = await sigAppearance(doc, bw, bh, rotation, { ...options, date: options.showDate === false ? null : options.date });
+    appearance = context.register(form);
+  }
+
   if (free) {
     free.dict.set(PDFName.of('V'), sigRef);
     mark(free.ref);
+    if (appearance && free.widget) {
+      free.widget.dict.set(PDFName.of('AP'), context.obj({ N: appearance }));
+      mark(free.widget.ref);
+    }
   } else {
     const widget = context.obj({
       Type: 'Annot', Subtype: 'Widget', FT: 'Sig', F: 132, Rect: rect, P: page.ref, V: sigRef,
       T: PDFString.of(fieldName(doc, fields, options)),
+      ...(appearance ? { AP: { N: appearance } } : {}),
     });
     const widgetRef = context.register(widget);
     const annots = page.node.get(PDFName.of('Annots'));

@@ -3,8 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { setFontFileLoader } from '../engine/fonts';
 import { qpdf, qpdfCheck, qpdfEncrypt, samplePdf } from '../engine/testkit';
-import { PDFName, PDFString } from '@cantoo/pdf-lib';
+import { degrees, PDFName, PDFString } from '@cantoo/pdf-lib';
 import { docMdpLevel, emptySigFields } from './fields';
 import { externalSigner, openPkcs12, type SigningCredential } from './credentials';
 import { ENCRYPTED_TEXT, FIELD_TAKEN_TEXT, NO_STARTXREF_TEXT } from './revision';
@@ -121,6 +122,22 @@ describe('signPdf', async () => {
     expect(text).toContain('Signature is Valid');
     expect(await emptySigFields(signed, null)).toEqual([]);
     expect(await docMdpLevel(signed, null)).toBe(2);
+  });
+
+  it('draws a visible appearance on a rotated page, with an image', async () => {
+    const png = new Uint8Array(spawnSync('convert', ['-size', '80x40', 'gradient:navy-white', 'png:-']).stdout);
+    setFontFileLoader(async (name) => new Uint8Array(readFileSync(join(__dirname, '../../assets/fonts', name))));
+    const input = await samplePdf(2, (doc) => { doc.getPage(1).setRotation(degrees(270)); });
+    const signed = await signPdf(input, creds['RSA in memory'], { visible: { page: 7, rect: [180, 150, 20, 80] }, reason: 'Freigabe', location: 'Graz', name: 'Ελένη Παπαδοπούλου', image: png });
+    qpdfCheck(signed);
+    expect(pdfsig(signed).text).toContain('Signature is Valid');
+    const text = Buffer.from(signed).toString('latin1');
+    expect(text).toMatch(/\/Rect \[ 20 80 180 150 \]/);
+    expect(text).toMatch(/\/Matrix \[ 0 -1 1 0 0 0 \]/);
+    const dir = makePki().dir;
+    writeFileSync(join(dir, 's.pdf'), signed);
+    expect(spawnSync('pdftoppm', ['-r', '72', '-f', '2', '-l', '2', '-png', join(dir, 's.pdf'), join(dir, 'p')]).status).toBe(0);
+    setFontFileLoader(undefined);
   });
 
   it('refuses a signature made with another key and changes nothing', async () => {
