@@ -1,8 +1,6 @@
 // The members of the editing, text, recognition, signature, law-office and plan modules that the
 // workspace calls. Each stays neutral until its own module replaces it here under the same name;
 // what guards data or carries the main road is real already.
-import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, type PDFObject } from '@cantoo/pdf-lib';
-import { load } from '../engine/document';
 import { latin1Text } from '../engine/values';
 import { kennwortForFile, pdfFileId, type FileSecret, type PickedFile } from '../platform';
 import { fileKind } from './filekinds';
@@ -35,60 +33,9 @@ export function hasByteRange(bytes: Uint8Array): boolean {
   return false;
 }
 
-function resolved(doc: { context: { lookup(o: PDFObject | undefined): PDFObject | undefined } }, value: PDFObject | undefined): PDFObject | undefined {
-  return value instanceof PDFRef ? doc.context.lookup(value) : value;
-}
-
-/** The certification level one signature dictionary asks for: 0, or the /P of its DocMDP reference. */
-export function docMdpParam(doc: Parameters<typeof resolved>[0], sig: PDFDict): number {
-  let level = 0;
-  const refs = resolved(doc, sig.get(PDFName.of('Reference')));
-  if (!(refs instanceof PDFArray)) return 0;
-  for (let i = 0; i < refs.size(); i++) {
-    const entry = resolved(doc, refs.get(i));
-    if (!(entry instanceof PDFDict)) continue;
-    if (resolved(doc, entry.get(PDFName.of('TransformMethod'))) !== PDFName.of('DocMDP')) continue;
-    const params = resolved(doc, entry.get(PDFName.of('TransformParams')));
-    const p = params instanceof PDFDict ? resolved(doc, params.get(PDFName.of('P'))) : undefined;
-    level = p instanceof PDFNumber && p.asNumber() !== 0 ? p.asNumber() : 2;
-  }
-  return level;
-}
-
-/** Signature dictionaries of the form fields, depth first. */
-function signatureDicts(doc: Awaited<ReturnType<typeof load>>): PDFDict[] {
-  const found: PDFDict[] = [];
-  const seen = new Set<PDFObject>();
-  const acro = resolved(doc, doc.catalog.get(PDFName.of('AcroForm')));
-  const fields = acro instanceof PDFDict ? resolved(doc, acro.get(PDFName.of('Fields'))) : undefined;
-  const visit = (entry: PDFObject | undefined, type: PDFObject | undefined, depth: number): void => {
-    if (depth > 64 || !entry || seen.has(entry)) return;
-    seen.add(entry);
-    const node = resolved(doc, entry);
-    if (!(node instanceof PDFDict)) return;
-    const ownType = resolved(doc, node.get(PDFName.of('FT'))) ?? type;
-    const value = resolved(doc, node.get(PDFName.of('V')));
-    if (ownType === PDFName.of('Sig') && value instanceof PDFDict) found.push(value);
-    const kids = resolved(doc, node.get(PDFName.of('Kids')));
-    if (kids instanceof PDFArray) for (let i = 0; i < kids.size(); i++) visit(kids.get(i), ownType, depth + 1);
-  };
-  if (fields instanceof PDFArray) for (let i = 0; i < fields.size(); i++) visit(fields.get(i), undefined, 0);
-  return found;
-}
-
 /** 1 no changes, 2 form filling and signing, 3 also comments; 0 when not certified or unreadable. */
 export async function docMdpLevel(bytes: Uint8Array, password?: string | null): Promise<number> {
-  try {
-    const options = { ignoreEncryption: true, updateMetadata: false };
-    const doc = await load(bytes, password ?? undefined, options).catch(() => load(bytes, undefined, options));
-    for (const sig of signatureDicts(doc)) {
-      const level = docMdpParam(doc, sig);
-      if (level) return level;
-    }
-    return 0;
-  } catch {
-    return 0;
-  }
+  return import('../signatures').then((m) => m.docMdpLevel(bytes, password), () => 0);
 }
 
 export async function confirmSignatureRewrite(tab: NeighbourHost['active'] | null | undefined, label = 'Diese Bearbeitung'): Promise<boolean> {
@@ -371,9 +318,9 @@ export class ToolLayer {
   async deleteSel(): Promise<void> { await this.layer?.deleteSel(); }
 }
 
-/** The unsigned signature fields of a file; the signature module brings them. */
-export async function emptySigFields(_bytes: Uint8Array, _password?: string | null): Promise<never> {
-  throw new Error(NOT_YET);
+/** The unsigned signature fields of a file, from the signing module. */
+export async function emptySigFields(bytes: Uint8Array, password?: string | null): Promise<import('../signatures').EmptySigField[]> {
+  return (await import('../signatures')).emptySigFields(bytes, password);
 }
 
 export class TextEditOverlay {

@@ -1,0 +1,8 @@
+// The signing module, loaded on first use.
+export { buildCms, fetchTimestampToken, type TsaSend } from './cms';
+export { buildChain, checkSignerInfo, checkTimestampToken, issuerProblem, keyUsageBits, parseSignedData, verifyCertSignature, verifyWithKey, SIG_ALGORITHMS } from './checks';
+export { certFingerprint, createSelfSignedPkcs12, describeCert, dnText, DN_SHORT_NAMES, externalSigner, openPkcs12, type CertSummary, type SigningCredential } from './credentials';
+export { docMdpLevel, docMdpParam, emptySigFields, fieldType, fieldWidget, formatDateTime, sigFields, type EmptySigField, type SignedField } from './fields';
+export { readTrailer, writeSigRevision } from './revision';
+export { addDocTimestamp, signPdf, type SignOptions } from './sign';
+export { CURVES, DIGEST_NAMES, hex, sha256 } from './shared';
