@@ -458,4 +458,16 @@ describe('selecting, moving, resizing, turning and restyling', () => {
     expect(await lastLabel()).toBe('Ellipse löschen');
     expect(subtypes(read(await activeBytes()).annots()).filter((s) => s === '/Circle')).toHaveLength(0);
   });
+
+  it('Ctrl+D copies the selected annotation on its own page, and the menu shortcut leaves it to the page', async () => {
+    await open('formular.pdf', original);
+    await tool('select');
+    await click(0, [450, 500]);
+    await selBox.waitFor();
+    await page.keyboard.press('Control+d');
+    await waitHistory(1);
+    expect(await lastLabel()).toBe('Duplizieren');
+    expect(subtypes(read(await activeBytes()).annots()).filter((s) => s === '/Square')).toHaveLength(2);
+    expect(await page.locator('.dlg-backdrop').count()).toBe(0);
+  });
 });
