@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFName } from '@cantoo/pdf-lib';
 import type { BenchResult } from './run';
-import { besidePeer, interleaved, largeMergedFile, qpdf, spread, timeMs } from './kit';
+import { besidePeer, interleaved, largeMergedFile, medianMs, qpdf, timeMs } from './kit';
 import { setDeflate } from '../page/engine/writer';
 import { nodeDeflate } from '../page/engine/writer-node';
 import { load, saveDoc } from '../page/engine/document';
@@ -17,11 +17,7 @@ import { latin1Bytes } from '../page/engine/values';
 
 const RUNS = 5;
 
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await timeMs(work));
-  return spread(times).median;
-}
+const timed = (work: () => unknown) => medianMs(RUNS, work);
 
 async function manyObjects(count: number): Promise<Uint8Array> {
   return samplePdf(1, (doc) => {

@@ -33,6 +33,13 @@ export async function timeMs(work: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
+/** The median time of `runs` runs of one piece of work. */
+export async function medianMs(runs: number, work: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await timeMs(work));
+  return spread(times).median;
+}
+
 /** One table row: ours beside the peer, both as min/median/max, and the ratio of the medians. */
 export function besidePeer(label: string, ours: number[], peerName: string, peer: number[], goal?: number, unit = 'ms'): Record<string, string | number> {
   const a = spread(ours);

@@ -6,16 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BenchResult } from './run';
+import { medianMs } from './kit';
 import { exportOffice } from '../page/content/index';
 import { docxPackage, officePdf } from '../page/content/testkit';
 
 const RUNS = 3;
 const LIBREOFFICE_LIMIT = 900_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const SENTENCE =
   'Die Vertragsparteien vereinbaren, dass sämtliche Leistungen nach den anerkannten Regeln der Technik zu erbringen sind und Änderungen der Schriftform bedürfen. ';
@@ -36,14 +32,10 @@ export default async (): Promise<BenchResult> => {
     const bytes = longDocument();
     const input = path.join(dir, 'in.pdf');
     writeFileSync(input, bytes);
-    const times: number[] = [];
     let result = await exportOffice(bytes, null, 'docx');
-    for (let i = 0; i < RUNS; i++) {
-      const start = performance.now();
+    const ours = await medianMs(RUNS, async () => {
       result = await exportOffice(bytes, null, 'docx');
-      times.push(performance.now() - start);
-    }
-    const ours = median(times);
+    });
     // One run: LibreOffice starts its whole office for every conversion, with a fresh profile.
     const start = performance.now();
     let theirs: number | undefined;

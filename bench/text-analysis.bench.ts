@@ -6,26 +6,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { BenchResult } from './run';
+import { medianMs } from './kit';
 import { pageTextLayout } from '../page/content/index';
 import { contentPage, docxPackage, officePdf } from '../page/content/testkit';
 
 const RUNS = 3;
 const POPPLER_LIMIT = 120_000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timed = (work: () => unknown) => medianMs(RUNS, work);
 
 const SENTENCE =
   'Die Vertragsparteien vereinbaren, dass sämtliche Leistungen nach den anerkannten Regeln der Technik zu erbringen sind und Änderungen der Schriftform bedürfen. ';
