@@ -21,3 +21,23 @@ export {
   type TextSegment,
 } from './layout';
 export { loadPdfDocument } from '../engine/text';
+export {
+  BUILTIN_NUMBER_FORMATS,
+  cellRef,
+  childElements,
+  cutSheet,
+  decodeText,
+  firstChild,
+  formatCellNumber,
+  mapXlsxError,
+  openWorkbook,
+  parseCsv,
+  parseXml,
+  readSharedStrings,
+  readXlsx,
+  XLSX_LIMITS,
+  XlsxError,
+  type SheetRows,
+  type Workbook,
+  type WorkbookSheet,
+} from './sheets';
