@@ -41,3 +41,4 @@ export {
   type Workbook,
   type WorkbookSheet,
 } from './sheets';
+export { csvToHtml, rtfToHtml } from './printpages';
