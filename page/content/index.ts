@@ -42,3 +42,16 @@ export {
   type WorkbookSheet,
 } from './sheets';
 export { csvToHtml, rtfToHtml } from './printpages';
+export {
+  blankPageCount,
+  blankPdfDialog,
+  convertFileToPdf,
+  createPdfDialog,
+  createPdfFromFiles,
+  openFiles,
+  type ConvertedFile,
+  type ConvertOptions,
+  type CreatePdfHost,
+  type CreatePdfOptions,
+} from './createpdf';
+export { xlsxToHtml } from './xlsxpage';

@@ -141,6 +141,16 @@ export function textToHtmlPage(bytes: Uint8Array): string {
   return `${htmlPageHead(style)}</head><body><pre>${htmlEscape(text)}</pre></body></html>`;
 }
 
+/** A workbook as a printable page, through the content module's own reader. */
+export async function workbookToHtml(bytes: Uint8Array): Promise<{ html: string; notes: string[] }> {
+  const content = await import('../content');
+  try {
+    return content.xlsxToHtml(bytes);
+  } catch (e) {
+    throw content.mapXlsxError(e);
+  }
+}
+
 // ---- bytes and parsed files
 
 // A multiple of 3, so that no "=" falls between the pieces.
