@@ -190,7 +190,7 @@ describe('commands that are not built yet', () => {
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
     'palette', 'checkUpdates', 'officeAddins', 'mail',
-    'batch', 'createPdf', 'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
+    'batch', 'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
     'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'findRedact', 'applyRedactions', 'clearRedactions', 'exportImages', 'ocr',
     'compress', 'pdfa', 'pdfaCheck', 'accessFix', 'accessCheck', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',

@@ -51,3 +51,37 @@ export { writeDocx, type DocxLayout } from './docx';
 export { recognizeNumber, writeXlsx, type RecognizedNumber } from './xlsx';
 export { pptxRun, pptxTextBox, writePptx } from './pptx';
 export { exportOffice, exportOfficeDialog, exportReport, officeFileName, type OfficeExportOptions, type OfficeExportResult, type OfficeExportStats } from './officeexport';
+export {
+  BUILTIN_NUMBER_FORMATS,
+  cellRef,
+  childElements,
+  cutSheet,
+  decodeText,
+  firstChild,
+  formatCellNumber,
+  mapXlsxError,
+  openWorkbook,
+  parseCsv,
+  parseXml,
+  readSharedStrings,
+  readXlsx,
+  XLSX_LIMITS,
+  XlsxError,
+  type SheetRows,
+  type Workbook,
+  type WorkbookSheet,
+} from './sheets';
+export { csvToHtml, rtfToHtml } from './printpages';
+export {
+  blankPageCount,
+  blankPdfDialog,
+  convertFileToPdf,
+  createPdfDialog,
+  createPdfFromFiles,
+  openFiles,
+  type ConvertedFile,
+  type ConvertOptions,
+  type CreatePdfHost,
+  type CreatePdfOptions,
+} from './createpdf';
+export { xlsxToHtml } from './xlsxpage';

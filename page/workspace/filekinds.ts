@@ -126,7 +126,7 @@ export function decodeTextBytes(bytes: Uint8Array): string {
 }
 
 // A byte-order mark decides first; without one, strict UTF-8 and else windows-1252.
-function decodeWithBom(bytes: Uint8Array): string {
+export function decodeText(bytes: Uint8Array): string {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return decodeTextBytes(bytes.subarray(3));
@@ -134,11 +134,21 @@ function decodeWithBom(bytes: Uint8Array): string {
 }
 
 export function textToHtmlPage(bytes: Uint8Array): string {
-  const text = decodeWithBom(bytes).replace(/\r\n?/g, '\n');
+  const text = decodeText(bytes).replace(/\r\n?/g, '\n');
   const style = `@page{size:${cssPageSize()};margin:25mm 20mm}`
     + 'body{font:11pt/1.4 Calibri,Arial,Helvetica,sans-serif}'
     + 'pre{margin:0;font:inherit;white-space:pre-wrap;overflow-wrap:anywhere;word-break:break-word;tab-size:8}';
   return `${htmlPageHead(style)}</head><body><pre>${htmlEscape(text)}</pre></body></html>`;
+}
+
+/** A workbook as a printable page, through the content module's own reader. */
+export async function workbookToHtml(bytes: Uint8Array): Promise<{ html: string; notes: string[] }> {
+  const content = await import('../content');
+  try {
+    return content.xlsxToHtml(bytes);
+  } catch (e) {
+    throw content.mapXlsxError(e);
+  }
 }
 
 // ---- bytes and parsed files

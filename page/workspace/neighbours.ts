@@ -3,7 +3,6 @@
 // what guards data or carries the main road is real already.
 import { latin1Text } from '../engine/values';
 import { kennwortForFile, pdfFileId, type FileSecret, type PickedFile } from '../platform';
-import { fileKind } from './filekinds';
 import { confirmDialog, h, icon, t, toast } from './ui';
 
 const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
@@ -66,22 +65,43 @@ export async function secretsForFile(bytes: Uint8Array): Promise<FileSecret[]> {
   return [...secrets.filter((s) => s.kind === 'recovery'), ...secrets.filter((s) => s.kind !== 'recovery')];
 }
 
-// ---- Files
+// ---- Files: the conversion module is loaded on first use
 
-/** Opens PDF files as tabs; the other supported kinds wait for the conversion module. */
+type ContentModule = typeof import('../content');
+type CreatePdfApp = Parameters<ContentModule['openFiles']>[0];
+
 export async function openFiles(controller: NeighbourHost, files: PickedFile[]): Promise<void> {
-  const unknown = files.filter((f) => !fileKind(f.name));
-  if (unknown.length === 1) {
-    controller.toast(`„${unknown[0].name}“: Dieser Dateityp wird nicht unterstützt. Unterstützt werden PDF, Word, Excel, PowerPoint, Text, RTF, CSV, Bilder, E-Mails (EML, MSG) sowie CAD- und Plotdateien (DXF, PLT, SVG).`, { error: true, timeout: 9000 });
-  } else if (unknown.length > 1) {
-    controller.toast(`${unknown.length} Dateien wurden übergangen, weil ihr Dateityp nicht unterstützt wird (etwa „${unknown[0].name}“).`, { error: true, timeout: 9000 });
-  }
-  const known = files.filter((f) => fileKind(f.name));
-  if (known.some((f) => fileKind(f.name) !== 'pdf')) {
-    controller.toast(NOT_YET);
-    return;
-  }
-  for (const f of known) await controller.openDoc({ name: f.name, path: f.path, bytes: f.bytes });
+  const content = await import('../content');
+  await content.openFiles(controller as unknown as CreatePdfApp, files);
+}
+
+export async function createPdfDialog(controller: NeighbourHost, files: PickedFile[] = []): Promise<void> {
+  const content = await import('../content');
+  await content.createPdfDialog(controller as unknown as CreatePdfApp, files);
+}
+
+export async function blankPdfDialog(controller: NeighbourHost): Promise<void> {
+  const content = await import('../content');
+  await content.blankPdfDialog(controller as unknown as CreatePdfApp);
+}
+
+export async function convertFileToPdf(file: PickedFile, options: Parameters<ContentModule['convertFileToPdf']>[1] = {}): ReturnType<ContentModule['convertFileToPdf']> {
+  const content = await import('../content');
+  return content.convertFileToPdf(file, options);
+}
+
+/** Drawings and e-mails wait for their own modules. */
+export async function cadToPdf(_file: PickedFile, _options: unknown): Promise<never> {
+  throw new Error(NOT_YET);
+}
+
+/** No options to ask for yet: the drawing itself then fails in `cadToPdf`. */
+export async function dxfOptionsDialog(_names: string[]): Promise<unknown> {
+  return {};
+}
+
+export async function mailToPdf(_file: PickedFile, _options: unknown): Promise<never> {
+  throw new Error(NOT_YET);
 }
 
 // ---- Ribbon entries for the quick toolbar

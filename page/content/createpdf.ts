@@ -1,0 +1,309 @@
+// Other files to PDF: each picked file goes by its kind to a converter, the results open as new,
+// unsaved tabs. The source files are never changed.
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { imagesToPdf } from '../engine/imagestopdf';
+import { merge, mergeWithBookmarks } from '../engine/pages';
+import { htmlToPdf, officeToPdf, pickFiles, type PickedFile } from '../platform';
+import {
+  FILE_TYPES, fileKind, filesFromDrop, KIND_ICONS, OFFICE_APP_OF_KIND, OPEN_FILTERS, officeAvailability, textToHtmlPage, workbookToHtml,
+  type FileKind, type OfficeApp,
+} from '../workspace/filekinds';
+import { cadToPdf, dxfOptionsDialog, mailToPdf } from '../workspace/neighbours';
+import { currentPaper, paperOptions, paperSize } from '../workspace/paper';
+import { CancelledError, dialog, h, icon, info, toast, withBusy, type ProgressReport } from '../workspace/ui';
+import { csvToHtml, rtfToHtml } from './printpages';
+
+export interface CreatePdfHost {
+  openDoc(file: { name: string; path: string | null; bytes: Uint8Array }): Promise<unknown>;
+  newDocFromBytes(bytes: Uint8Array, name: string): Promise<unknown>;
+}
+
+export interface AttachmentBudget { left: number }
+
+export interface ConvertOptions {
+  useOffice?: boolean;
+  markup?: boolean;
+  mailPdfa?: boolean;
+  convertAttachments?: boolean;
+  cad?: unknown;
+  tick?: ProgressReport;
+  budget?: AttachmentBudget;
+  collectEmbed?: boolean;
+  depth?: number;
+}
+
+export interface ConvertedFile { bytes: Uint8Array; notes: string[]; embedded?: unknown[]; mail?: boolean }
+
+export interface CreatePdfOptions {
+  combine?: boolean;
+  bookmarks?: boolean;
+  useOffice?: boolean;
+  markup?: boolean;
+  mailPdfa?: boolean;
+  convertAttachments?: boolean;
+  cad?: unknown;
+}
+
+const OFFICE_NAMES: Record<OfficeApp, string> = { word: 'Word', excel: 'Excel', powerpoint: 'PowerPoint' };
+const ATTACHMENT_LIMIT = 500;
+const NO_FILES = 'Bitte zuerst Dateien hinzufügen.';
+
+const titleOf = (name: string) => (name.lastIndexOf('.') > 0 ? name.slice(0, name.lastIndexOf('.')) : name);
+
+async function officeNote(file: PickedFile, revisions: number, comments: number, markup: boolean): Promise<string[]> {
+  if (!revisions && !comments) return [];
+  const parts = [revisions ? `${revisions} nachverfolgte Änderung(en)` : '', comments ? `${comments} Kommentar(e)` : ''].filter(Boolean);
+  const shown = markup ? 'im PDF mit Markierungen dargestellt' : 'im PDF ist die Endfassung ohne Markierungen dargestellt';
+  return [`${file.name}: ${parts.join(' und ')}; ${shown}.`];
+}
+
+async function ownPage(file: PickedFile, kind: FileKind): Promise<{ html: string; notes: string[] }> {
+  switch (kind) {
+    case 'word': {
+      const { docxToHtml } = await import('./docxpage');
+      return { html: await docxToHtml(file.bytes), notes: [] };
+    }
+    case 'rtf': return { html: rtfToHtml(file.bytes), notes: [] };
+    case 'text': return { html: textToHtmlPage(file.bytes), notes: [] };
+    case 'csv': return { html: csvToHtml(file.bytes), notes: [] };
+    case 'excel': {
+      const { html, notes } = await workbookToHtml(file.bytes);
+      return { html, notes: notes.map((n) => `${file.name}: ${n}`) };
+    }
+    default: {
+      const app = OFFICE_APP_OF_KIND[kind] ?? 'word';
+      throw new Error(`${FILE_TYPES[kind].label} kann nur mit installiertem Microsoft ${OFFICE_NAMES[app]} umgewandelt werden.`);
+    }
+  }
+}
+
+export async function convertFileToPdf(file: PickedFile, options: ConvertOptions = {}): Promise<ConvertedFile> {
+  const kind = fileKind(file.name);
+  if (!kind) throw new Error('Dateityp wird nicht unterstützt.');
+  if (kind === 'pdf') return { bytes: file.bytes, notes: [] };
+  if (kind === 'image') return { bytes: await imagesToPdf([{ name: file.name, bytes: file.bytes }], { pageSize: 'a4' }), notes: [] };
+  if (kind === 'mail') return mailToPdf(file, options) as Promise<ConvertedFile>;
+  if (kind === 'cad') return cadToPdf(file, options) as Promise<ConvertedFile>;
+  const app = OFFICE_APP_OF_KIND[kind];
+  if (app && file.path && options.useOffice !== false && (await officeAvailability())[app]) {
+    const markup = Boolean(options.markup);
+    const result = await officeToPdf(file.path, { markup });
+    return { bytes: result.bytes, notes: await officeNote(file, result.revisions, result.comments, markup) };
+  }
+  const { html, notes } = await ownPage(file, kind);
+  options.tick?.(0.5);
+  return { bytes: await htmlToPdf(html), notes };
+}
+
+interface Success { title: string; name: string; bytes: Uint8Array; mail: boolean }
+
+export async function createPdfFromFiles(app: CreatePdfHost, files: PickedFile[], options: CreatePdfOptions = {}): Promise<void> {
+  const { bookmarks = true, useOffice = true, markup = false, mailPdfa = true, convertAttachments = true } = options;
+  let cad = options.cad;
+  const dxfNames = files.filter((f) => /\.dxf$/i.test(f.name)).map((f) => f.name);
+  if (cad === undefined && dxfNames.length) {
+    cad = await dxfOptionsDialog(dxfNames);
+    if (!cad) return;
+  }
+  const combine = Boolean(options.combine) && files.length > 1;
+  const shared: AttachmentBudget = { left: ATTACHMENT_LIMIT };
+  const successes: Success[] = [];
+  const failures: { name: string; message: string }[] = [];
+  const notes: string[] = [];
+  try {
+    await withBusy('PDF wird erstellt', async (report) => {
+      for (const [index, file] of files.entries()) {
+        const own = `Datei ${index + 1} von ${files.length}: ${file.name}`;
+        report(index / files.length, own);
+        const tick: ProgressReport = (f, text) => report((index + Math.min(1, Math.max(0, f))) / files.length, text ?? own);
+        try {
+          const result = await convertFileToPdf(file, {
+            useOffice, markup, convertAttachments, cad, tick, mailPdfa: mailPdfa && !combine,
+            budget: combine ? shared : { left: ATTACHMENT_LIMIT }, collectEmbed: combine,
+          });
+          successes.push({ title: titleOf(file.name), name: file.name, bytes: result.bytes, mail: Boolean(result.mail) });
+          notes.push(...result.notes);
+        } catch (e) {
+          if (e instanceof CancelledError) throw e;
+          failures.push({ name: file.name, message: String((e as Error)?.message ?? e) });
+        }
+      }
+    });
+    if (successes.length && combine) {
+      const bytes = await withBusy('Dateien werden zusammengefügt', async (report) => {
+        report(0, 'Dateien werden zusammengefügt');
+        const joined = successes.length === 1 ? successes[0].bytes
+          : bookmarks ? await mergeWithBookmarks(successes.map((s) => ({ bytes: s.bytes, title: s.title })))
+            : await merge(successes.map((s) => s.bytes));
+        report(1);
+        return joined;
+      });
+      await app.newDocFromBytes(bytes, successes.length > 1 ? 'Zusammenstellung.pdf' : `${successes[0].title}.pdf`);
+    } else {
+      for (const s of successes) await app.newDocFromBytes(s.bytes, `${s.title}.pdf`);
+    }
+  } catch (e) {
+    if (e instanceof CancelledError) {
+      toast('PDF-Erstellung abgebrochen. Es wurde kein Dokument angelegt.');
+      return;
+    }
+    throw e;
+  }
+  if (failures.length) {
+    const title = successes.length ? `${failures.length} Datei(en) nicht umgewandelt` : 'PDF konnte nicht erstellt werden';
+    const table = h('table', { class: 'create-pdf-failures' }, failures.map((f) => h('tr', null, h('td', null, f.name), h('td', { style: 'color:var(--danger)' }, f.message))));
+    await info(title, h('div', null, table, notes.length ? h('p', null, notes.join(' ')) : null));
+  } else if (notes.length) {
+    toast(notes.join(' '), { timeout: 10_000 });
+  } else {
+    toast(combine && successes.length > 1 ? `${successes.length} Dateien zu einem PDF zusammengefügt. Bitte speichern.` : 'PDF erstellt. Bitte speichern.');
+  }
+}
+
+export async function openFiles(app: CreatePdfHost & { toast(text: string, options?: { error?: boolean; timeout?: number }): void }, files: PickedFile[]): Promise<void> {
+  const unknown = files.filter((f) => !fileKind(f.name));
+  if (unknown.length === 1) {
+    app.toast(`„${unknown[0].name}“: Dieser Dateityp wird nicht unterstützt. Unterstützt werden PDF, Word, Excel, PowerPoint, Text, RTF, CSV, Bilder, E-Mails (EML, MSG) sowie CAD- und Plotdateien (DXF, PLT, SVG).`, { error: true, timeout: 9000 });
+  } else if (unknown.length > 1) {
+    app.toast(`${unknown.length} Dateien wurden übergangen, weil ihr Dateityp nicht unterstützt wird (etwa „${unknown[0].name}“).`, { error: true, timeout: 9000 });
+  }
+  const known = files.filter((f) => fileKind(f.name));
+  if (!known.length) return;
+  if (known.some((f) => fileKind(f.name) !== 'pdf')) {
+    if (known.length === 1) await createPdfFromFiles(app, known, { combine: false });
+    else await createPdfDialog(app, known);
+    return;
+  }
+  for (const f of known) await app.openDoc({ name: f.name, path: f.path, bytes: f.bytes });
+}
+
+const collator = new Intl.Collator('de', { numeric: true });
+
+export async function createPdfDialog(app: CreatePdfHost, initial: PickedFile[] = []): Promise<void> {
+  const list: PickedFile[] = [];
+  const office = await officeAvailability();
+  const anyOffice = Boolean(office.word || office.excel || office.powerpoint);
+  let primary: HTMLButtonElement | null = null;
+  let separate: HTMLButtonElement | null = null;
+  const zone = h('div', { class: 'create-pdf-list', 'data-testid': 'create-pdf-list' });
+
+  const addFiles = (files: PickedFile[]) => {
+    const skipped = files.filter((f) => !fileKind(f.name)).map((f) => f.name);
+    if (skipped.length) toast(`Nicht unterstützter Dateityp übergangen: ${skipped.slice(0, 3).join(', ')}${skipped.length > 3 ? ' …' : ''}`, { error: true, timeout: 8000 });
+    list.push(...files.filter((f) => fileKind(f.name)));
+    render();
+  };
+  const move = (i: number, j: number) => {
+    [list[i], list[j]] = [list[j], list[i]];
+    render();
+  };
+  const button = (label: string, ic: string, onClick: () => void, disabled = false) => {
+    const b = h('button', { type: 'button', class: 'icon-btn', title: label, 'aria-label': label, disabled: disabled || null }, icon(ic));
+    b.addEventListener('click', onClick);
+    return b;
+  };
+  function render(): void {
+    zone.replaceChildren(...(list.length ? list.map((file, i) => {
+      const kind = fileKind(file.name)!;
+      return h('div', { class: 'create-pdf-row' },
+        icon(KIND_ICONS[kind]),
+        h('span', { class: 'name', title: file.path ?? file.name }, file.name),
+        h('span', { class: 'kind' }, FILE_TYPES[kind].label),
+        button('Nach oben', 'arrow-up', () => move(i, i - 1), i === 0),
+        button('Nach unten', 'arrow-down', () => move(i, i + 1), i === list.length - 1),
+        button('Entfernen', 'x', () => { list.splice(i, 1); render(); }));
+    }) : [h('div', { class: 'create-pdf-empty' }, icon('upload'), h('div', null, 'Dateien hierher ziehen oder „Dateien hinzufügen“ wählen'),
+      h('small', null, 'Word, Excel, PowerPoint, RTF, Text, CSV, Bilder, E-Mails (EML, MSG) und PDF'))]));
+    if (primary) {
+      primary.textContent = list.length > 1 ? 'Zu einem PDF zusammenfügen' : 'PDF erstellen';
+      primary.disabled = !list.length;
+    }
+    if (separate) separate.disabled = !list.length;
+    const hasKind = (...kinds: FileKind[]) => list.some((f) => kinds.includes(fileKind(f.name)!));
+    for (const [id, shown] of [['markup', hasKind('word', 'wordLegacy', 'rtf')], ['mailPdfa', hasKind('mail')], ['convertAttachments', hasKind('mail')]] as const) {
+      const row = document.querySelector<HTMLElement>(`[data-create-pdf-field="${id}"]`);
+      if (row) row.hidden = !shown;
+    }
+  }
+  zone.addEventListener('dragover', (e) => { e.preventDefault(); e.stopPropagation(); zone.classList.add('over'); });
+  zone.addEventListener('dragleave', () => zone.classList.remove('over'));
+  zone.addEventListener('drop', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    zone.classList.remove('over');
+    void filesFromDrop({ files: e.dataTransfer?.files }).then(addFiles);
+  });
+  const add = h('button', { type: 'button', class: 'btn' }, 'Dateien hinzufügen …');
+  add.addEventListener('click', () => void pickFiles({ multi: true, filters: [...OPEN_FILTERS], title: 'Dateien hinzufügen' }).then(addFiles));
+  const sort = h('button', { type: 'button', class: 'btn' }, 'Nach Namen ordnen');
+  sort.addEventListener('click', () => { list.sort((a, b) => collator.compare(a.name, b.name)); render(); });
+  addFiles(initial);
+
+  const values = await dialog({
+    title: 'PDF erstellen',
+    wide: true,
+    intro: 'Word, Excel, PowerPoint, RTF, Text, CSV, Bilder, E-Mails (EML, MSG), CAD- und Plotdateien (DXF, PLT, SVG) und PDF werden in der gewählten Reihenfolge zu einem PDF zusammengefügt. Die Ausgangsdateien bleiben unverändert. Ohne Vorlage: „Leeres PDF“.',
+    body: () => {
+      queueMicrotask(() => {
+        const buttons = [...document.querySelectorAll<HTMLButtonElement>('.modal button')];
+        primary = buttons.find((b) => b.textContent === 'Zu einem PDF zusammenfügen' || b.textContent === 'PDF erstellen') ?? null;
+        separate = buttons.find((b) => b.textContent === 'Einzeln öffnen') ?? null;
+        render();
+      });
+      return h('div', null, zone, h('div', { class: 'create-pdf-actions' }, add, sort));
+    },
+    bodyFirst: true,
+    fields: [
+      { id: 'bookmarks', label: 'Für jede Datei ein Lesezeichen anlegen', type: 'checkbox', value: true },
+      ...(anyOffice ? [{ id: 'useOffice', label: 'Microsoft Office für die Umwandlung verwenden (genaueste Darstellung)', type: 'checkbox', value: true }] : []),
+      ...(office.word ? [{ id: 'markup', label: 'Änderungen und Kommentare in Word', type: 'select', value: 'final', options: [
+        { value: 'final', label: 'Endfassung ohne Markierungen' }, { value: 'markup', label: 'Mit Markierungen wie in Word' },
+      ], showIf: (v: Record<string, unknown>) => v.useOffice !== false && list.some((f) => ['word', 'wordLegacy', 'rtf'].includes(fileKind(f.name)!)) }] : []),
+      { id: 'mailPdfa', label: 'E-Mails als PDF/A (Archivformat)', type: 'checkbox', value: true, hint: 'Mit eingebetteten Anhängen PDF/A-3b, sonst PDF/A-2b.', showIf: () => list.some((f) => fileKind(f.name) === 'mail') },
+      { id: 'convertAttachments', label: 'Anhänge aus Word, Excel, Text und CSV umwandeln und anfügen', type: 'checkbox', value: true, hint: 'PDF und Bilder werden stets angefügt; andere Anhänge werden eingebettet.', showIf: () => list.some((f) => fileKind(f.name) === 'mail') },
+    ],
+    ok: 'Zu einem PDF zusammenfügen',
+    validate: () => (list.length ? null : NO_FILES),
+    extraButtons: [
+      { label: 'Einzeln öffnen', onClick: (v, close) => { if (!list.length) toast(NO_FILES, { error: true }); else close({ ...v, separate: true }); } },
+      { label: 'Leeres PDF', onClick: (_v, close) => close({ blank: true }) },
+    ],
+  });
+  if (!values) return;
+  if (values.blank) {
+    await blankPdfDialog(app);
+    return;
+  }
+  await createPdfFromFiles(app, [...list], {
+    combine: !values.separate,
+    bookmarks: values.bookmarks !== false,
+    useOffice: values.useOffice !== false,
+    markup: values.markup === 'markup',
+    mailPdfa: values.mailPdfa !== false,
+    convertAttachments: values.convertAttachments !== false,
+  });
+}
+
+export function blankPageCount(value: unknown): number {
+  const n = Math.round(Number(value));
+  return Number.isFinite(n) && String(value ?? '').trim() !== '' ? Math.min(500, Math.max(1, n)) : 1;
+}
+
+export async function blankPdfDialog(app: CreatePdfHost): Promise<void> {
+  const values = await dialog({
+    title: 'Leeres PDF',
+    ok: 'Erstellen',
+    fields: [
+      { id: 'format', label: 'Format', type: 'select', value: currentPaper(), options: paperOptions() },
+      { id: 'orientation', label: 'Ausrichtung', type: 'select', value: 'portrait', options: [{ value: 'portrait', label: 'Hochformat' }, { value: 'landscape', label: 'Querformat' }] },
+      { id: 'pages', label: 'Seiten', type: 'number', value: 1, min: 1, max: 500 },
+    ],
+  });
+  if (!values) return;
+  const { width, height } = paperSize(String(values.format), values.orientation === 'landscape' ? 'landscape' : 'portrait');
+  const doc = await PDFDocument.create();
+  doc.setCreator('Vellumora PDF');
+  doc.setProducer('Vellumora PDF');
+  for (let i = blankPageCount(values.pages); i > 0; i--) doc.addPage([width, height]);
+  await app.newDocFromBytes(await doc.save(), 'Neu.pdf');
+}
