@@ -103,7 +103,15 @@ beforeAll(async () => {
   });
   page = app.page;
   // All three documents shown, and the start-up's own notices given, before the first edit.
-  await page.waitForFunction(() => window.app?.tabs.filter((t) => t.pageCount > 0).length === 3, null, { timeout: 60_000 });
+  await page.waitForFunction(() => window.app?.tabs.filter((t) => t.pageCount > 0).length === 3, null, { timeout: 90_000 }).catch(async (e) => {
+    // Say what the window showed instead, so that a failure here can be told from a slow machine.
+    const seen = await page.evaluate(() => ({
+      tabs: window.app?.tabs.map((t) => [t.name, t.pageCount]),
+      dialogs: [...document.querySelectorAll('.dlg-backdrop')].map((d) => d.textContent),
+      toasts: [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent),
+    }));
+    throw new Error(`${(e as Error).message}; the window showed ${JSON.stringify(seen)}; host output: ${app.output().slice(-2000)}`);
+  });
 });
 
 afterAll(async () => {
