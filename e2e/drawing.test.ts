@@ -9,7 +9,7 @@ import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, PDFName, PDFString, rgb, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
-import { startApp, tempDir, type App } from './harness';
+import { startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -162,10 +162,8 @@ const dlg = (title: string) => page.locator('.dlg', { has: page.locator('.dlg-ti
 beforeAll(async () => {
   dir = tempDir('vellumora-drawing-');
   fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'save', path: path.join(dir, 'ausschnitt.png') }]));
-  app = await startApp({ cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') } });
+  app = await startWorkspace({ cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') }, viewport: { width: 1280, height: 900 } });
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.waitForFunction(() => Boolean(window.app && document.querySelector('#ribbon .rb-group')), null, { timeout: 90_000 });
 });
 
 afterAll(async () => {

@@ -28,6 +28,7 @@
 // page, as the real page keeps one), quit() (SIGTERM: the host's own orderly quit) and
 // stop() (quit, wait, then kill what is left; throws when anything was left).
 // runApp(opts) starts one more host (e.g. a second instance) and resolves with its exit and output.
+// startWorkspace(opts) is startApp with the window at opts.viewport and the ribbon drawn.
 //
 // The host is found in VELLUMORA_DIST (default dist/); build it first (node scripts/build.mjs).
 // The window is reached over Chromium's remote debugging port, which the host opens only in
@@ -211,6 +212,15 @@ function spawnHost(opts: StartAppOptions) {
     });
   });
   return { proc, profileDir, cwd, exited, output: () => out, streams: () => ({ stdout, stderr }), exit: () => exit };
+}
+
+/** `startApp` with the window at the given size and the workspace drawn (ribbon in place). */
+export async function startWorkspace(opts: StartAppOptions & { viewport: { width: number; height: number } }): Promise<App> {
+  const { viewport, ...rest } = opts;
+  const app = await startApp(rest);
+  await app.page.setViewportSize(viewport);
+  await app.page.waitForFunction(() => Boolean((window as any).app && document.querySelector('#ribbon .rb-group')), null, { timeout: 90_000 });
+  return app;
 }
 
 export async function runApp(opts: StartAppOptions = {}): Promise<RunResult & { profileDir: string }> {

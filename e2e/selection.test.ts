@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { addMarkup, addNote, addShape } from '../page/engine/annotations';
 import { createFields } from '../page/engine/fields';
 import { qpdfEncrypt } from '../page/engine/testkit';
-import { startApp, tempDir, type App } from './harness';
+import { startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -155,10 +155,8 @@ let original: Uint8Array;
 beforeAll(async () => {
   dir = tempDir('vellumora-selection-');
   original = await fixture();
-  app = await startApp({ cwd: dir });
+  app = await startWorkspace({ cwd: dir, viewport: { width: 1280, height: 1000 } });
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 1000 });
-  await page.waitForFunction(() => Boolean(window.app && document.querySelector('#ribbon .rb-group')), null, { timeout: 90_000 });
 });
 
 afterAll(async () => {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, PDFHexString, PDFName, PDFString, StandardFonts, type PDFRef } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
-import { startApp, tempDir, type App } from './harness';
+import { startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -62,10 +62,8 @@ async function thumbnails(count: number): Promise<void> {
 beforeAll(async () => {
   dir = tempDir('vellumora-sidebar-');
   fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'save', path: path.join(dir, 'gespeichert.xml') }]));
-  app = await startApp({ cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') } });
+  app = await startWorkspace({ cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') }, viewport: { width: 1280, height: 900 } });
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.waitForFunction(() => Boolean(window.app && document.querySelector('#ribbon .rb-group')), null, { timeout: 90_000 });
 });
 
 afterAll(async () => {
