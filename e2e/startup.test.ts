@@ -67,6 +67,21 @@ describe('command-line documents', () => {
     }
   });
 
+  it('a page that subscribes only after its load event (its scripts still loading) gets the files all the same', async () => {
+    const cwd = tempDir();
+    const a = pdfIn(cwd, 'spaet.pdf');
+    const late = `if (window.top === window && window.dazaduv && location.origin === 'http://dazaduv.localhost') {
+  const e2e = (window.__e2e = { openFiles: [] });
+  addEventListener('load', () => setTimeout(() => window.dazaduv.onOpenFiles((paths) => e2e.openFiles.push(paths)), 1500));
+}`;
+    const app = await startApp({ indexHtml: PAGE, cwd, args: ['spaet.pdf'], pageScript: late });
+    try {
+      await expect.poll(() => e2e(app.page, 'openFiles'), { timeout: 15_000 }).toEqual([[a]]);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('a second start resolves against its own folder and drops missing files; one with nothing left sends nothing', async () => {
     const app = await startApp({ indexHtml: PAGE, pageScript: pageSide(false) });
     try {

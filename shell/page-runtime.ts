@@ -118,6 +118,10 @@ function installPageRuntime(
   const files = new Map<string, File>();
   Object.defineProperty(g, Symbol.for(cfg.filesKey), { value: files });
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  // Events that come before the page listens (its module graph may still await its catalogue when
+  // the load event has already fired) wait for the first listener of their channel.
+  const early = new Map<string, unknown[][]>();
+  const EARLY_LIMIT = 100;
   let menu: RuntimeMenuItem[] = [];
   const menuListeners: ((items: RuntimeMenuItem[]) => void)[] = [];
   const isTop = window.top === window;
@@ -196,16 +200,24 @@ function installPageRuntime(
         for (const l of menuListeners) l(menu);
         return;
       }
-      for (const l of listeners.get(channel) ?? []) {
-        try {
-          l(...(args as unknown[]));
-        } catch (e) {
-          setTimeout(() => {
-            throw e;
-          });
-        }
+      const current = listeners.get(channel) ?? [];
+      if (!current.length) {
+        const kept = early.get(channel) ?? [];
+        if (kept.length < EARLY_LIMIT) kept.push(args as unknown[]);
+        early.set(channel, kept);
+        return;
       }
+      for (const l of current) deliver(l, args as unknown[]);
     });
+  }
+  function deliver(listener: (...args: unknown[]) => void, args: unknown[]) {
+    try {
+      listener(...args);
+    } catch (e) {
+      setTimeout(() => {
+        throw e;
+      });
+    }
   }
   Object.defineProperty(g, Symbol.for(cfg.dispatchKey), { value: dispatch });
 
@@ -217,6 +229,11 @@ function installPageRuntime(
     sendSync: (channel: string, ...args: unknown[]) => request('sendSync', channel, args),
     on(channel: string, listener: (...args: unknown[]) => void) {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+      const kept = early.get(channel);
+      if (kept) {
+        early.delete(channel);
+        setTimeout(() => kept.forEach((args) => deliver(listener, args)));
+      }
     },
     pathForFile: (file: File) => request('internal', cfg.internal.path, [file]).then((p) => (typeof p === 'string' ? p : null), () => null),
     onMenu(listener: (items: RuntimeMenuItem[]) => void) {
