@@ -70,7 +70,7 @@ async function windowStateOf(app: App): Promise<string> {
 const NOTHING: string[] = [];
 const ROWS: Row[] = [
   { keys: 'ctrl+t', cmds: NOTHING },
-  { keys: 'ctrl+n', cmds: ['createPdf'] },
+  { keys: 'ctrl+n', cmds: ['createPdf'], shows: { modal: true }, undo: 'Escape' },
   { keys: 'ctrl+shift+n', cmds: NOTHING },
   { keys: 'ctrl+shift+w', cmds: ['closeTab'], dialogs: [saveQuestion('b.pdf')] },
   { keys: 'ctrl+Tab', cmds: NOTHING, shows: { active: 'a.pdf' } },
