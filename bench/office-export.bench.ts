@@ -8,28 +8,15 @@ import { pathToFileURL } from 'node:url';
 import type { BenchResult } from './run';
 import { medianMs } from './kit';
 import { exportOffice } from '../page/content/index';
-import { docxPackage, officePdf } from '../page/content/testkit';
+import { longTextDocument } from '../page/content/testkit';
 
 const RUNS = 3;
 const LIBREOFFICE_LIMIT = 900_000;
 
-const SENTENCE =
-  'Die Vertragsparteien vereinbaren, dass sämtliche Leistungen nach den anerkannten Regeln der Technik zu erbringen sind und Änderungen der Schriftform bedürfen. ';
-
-/** About 300 pages of running text with headings, as LibreOffice converts a Word document. */
-function longDocument(): Uint8Array {
-  const paragraphs: string[] = [];
-  for (let i = 0; i < 2_250; i++) {
-    if (i % 5 === 0) paragraphs.push(`<w:p><w:r><w:rPr><w:b/></w:rPr><w:t>§ ${i / 5 + 1} Abschnitt</w:t></w:r></w:p>`);
-    paragraphs.push(`<w:p><w:pPr><w:jc w:val="both"/><w:spacing w:after="120"/></w:pPr><w:r><w:t>${SENTENCE.repeat(3)}</w:t></w:r></w:p>`);
-  }
-  return officePdf(docxPackage(paragraphs.join('')));
-}
-
 export default async (): Promise<BenchResult> => {
   const dir = mkdtempSync(path.join(tmpdir(), 'vellumora-bench-office-'));
   try {
-    const bytes = longDocument();
+    const bytes = longTextDocument();
     const input = path.join(dir, 'in.pdf');
     writeFileSync(input, bytes);
     let result = await exportOffice(bytes, null, 'docx');

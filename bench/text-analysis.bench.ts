@@ -8,25 +8,12 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import type { BenchResult } from './run';
 import { medianMs } from './kit';
 import { pageTextLayout } from '../page/content/index';
-import { contentPage, docxPackage, officePdf } from '../page/content/testkit';
+import { contentPage, longTextDocument } from '../page/content/testkit';
 
 const RUNS = 3;
 const POPPLER_LIMIT = 120_000;
 
 const timed = (work: () => unknown) => medianMs(RUNS, work);
-
-const SENTENCE =
-  'Die Vertragsparteien vereinbaren, dass sämtliche Leistungen nach den anerkannten Regeln der Technik zu erbringen sind und Änderungen der Schriftform bedürfen. ';
-
-/** About 300 pages of running text with headings, as LibreOffice converts a Word document. */
-function longDocument(): Uint8Array {
-  const paragraphs: string[] = [];
-  for (let i = 0; i < 2_250; i++) {
-    if (i % 5 === 0) paragraphs.push(`<w:p><w:r><w:rPr><w:b/></w:rPr><w:t>§ ${i / 5 + 1} Abschnitt</w:t></w:r></w:p>`);
-    paragraphs.push(`<w:p><w:pPr><w:jc w:val="both"/><w:spacing w:after="120"/></w:pPr><w:r><w:t>${SENTENCE.repeat(3)}</w:t></w:r></w:p>`);
-  }
-  return officePdf(docxPackage(paragraphs.join('')));
-}
 
 /** One page of 100 columns of 2,000 one-glyph lines each. */
 async function manyLines(): Promise<Uint8Array> {
@@ -45,7 +32,7 @@ export default async (): Promise<BenchResult> => {
   const rows: Record<string, string | number>[] = [];
   try {
     const cases: [string, Uint8Array][] = [
-      ['LibreOffice text document', longDocument()],
+      ['LibreOffice text document', longTextDocument()],
       ['200,000 one-glyph lines', await manyLines()],
     ];
     for (const [label, bytes] of cases) {

@@ -11,7 +11,17 @@ export const streamBytes = streamContentsOrNull;
 
 export const standardFontFor: (name: string) => StandardFontName | undefined = matchStandardFont;
 
-export interface FontInfo {
+/** How a font looks: what a substitute must match. */
+export interface Look {
+  mono: boolean;
+  serif: boolean;
+  bold: boolean;
+  italic: boolean;
+  ascent: number;
+  descent: number;
+}
+
+export interface FontInfo extends Look {
   res: string;
   sub: string;
   baseFont: string;
@@ -24,12 +34,6 @@ export interface FontInfo {
   tumap: ToUnicodeMap | null;
   diffs: Map<number, string> | null;
   baseEnc: string;
-  mono: boolean;
-  serif: boolean;
-  bold: boolean;
-  italic: boolean;
-  ascent: number;
-  descent: number;
   embedded: boolean;
   id: string;
   width(code: number): number;
@@ -125,14 +129,6 @@ function differences(encoding: PDFDict): Map<number, string> | null {
 
 const SUBSET_TAG = /^[A-Z]{6}\+/;
 
-interface Look {
-  mono: boolean;
-  serif: boolean;
-  bold: boolean;
-  italic: boolean;
-  ascent: number;
-  descent: number;
-}
 
 function lookOf(name: string, descriptor: PDFDict | undefined): Look {
   const lower = name.toLowerCase();

@@ -218,3 +218,16 @@ export async function contentPage(content: string): Promise<{ doc: PDFDocument; 
   page.node.set(PDFName.of('Contents'), c.register(c.flateStream(content)));
   return { doc, page };
 }
+
+const SENTENCE =
+  'Die Vertragsparteien vereinbaren, dass sämtliche Leistungen nach den anerkannten Regeln der Technik zu erbringen sind und Änderungen der Schriftform bedürfen. ';
+
+/** About 300 pages of running text with headings, as LibreOffice converts a Word document. */
+export function longTextDocument(): Uint8Array {
+  const paragraphs: string[] = [];
+  for (let i = 0; i < 2_250; i++) {
+    if (i % 5 === 0) paragraphs.push(`<w:p><w:r><w:rPr><w:b/></w:rPr><w:t>§ ${i / 5 + 1} Abschnitt</w:t></w:r></w:p>`);
+    paragraphs.push(`<w:p><w:pPr><w:jc w:val="both"/><w:spacing w:after="120"/></w:pPr><w:r><w:t>${SENTENCE.repeat(3)}</w:t></w:r></w:p>`);
+  }
+  return officePdf(docxPackage(paragraphs.join('')));
+}
