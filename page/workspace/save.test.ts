@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
@@ -14,6 +14,10 @@ import { isDamaged, type DamagedTab } from './damaged';
 import { NOT_YET } from './dispatcher';
 import { isEncryptedPdf, setViewerKit, type DocTab } from './doctab';
 import { closeDirtyTabs, INCOMPLETE_TEXT, isCompletePdf, proposedPdfName, save } from './save';
+
+// The controller loads its sidebar and tool layer with import(); loaded once here, that
+// finishes inside each test and not after the page's document is gone.
+beforeAll(() => import('../editing'), 120_000);
 
 const io = vi.hoisted(() => ({
   asked: [] as Array<{ message: string; buttons: string[] }>,

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
@@ -22,6 +22,10 @@ import {
   type UpdateState,
 } from './settings';
 import { firmSettings } from './ui';
+
+// The controller loads its sidebar and tool layer with import(); loaded once here, that
+// finishes inside each test and not after the page's document is gone.
+beforeAll(() => import('../editing'), 120_000);
 
 const body = fs.readFileSync(path.join(__dirname, '../index.html'), 'utf8').replace(/^[\s\S]*<body[^>]*>|<script[\s\S]*$/g, '');
 const wait = (ms = 60) => new Promise((r) => setTimeout(r, ms));
