@@ -53,6 +53,8 @@ const body = fs.readFileSync(path.join(__dirname, '../index.html'), 'utf8').repl
 let app: ChangingApp;
 let errors: unknown[];
 beforeEach(() => {
+  // The controller's own timers (the first-start hint) must not outlive the test's page.
+  vi.useFakeTimers({ shouldAdvanceTime: true });
   localStorage.removeItem('dazaduv.prefs');
   document.body.innerHTML = body;
   // The ribbon's style sheets are not fetched here: links without "stylesheet" stand for them.
@@ -69,7 +71,10 @@ beforeEach(() => {
   io.writeFails = null;
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const SIGNED = 'signiert /ByteRange [0 10 20 30]';
 

@@ -33,6 +33,8 @@ const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) =>
 const field = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(`f_${id}`) as E;
 
 beforeEach(() => {
+  // The controller's own timers (the first-start hint) must not outlive the test's page.
+  vi.useFakeTimers({ shouldAdvanceTime: true });
   localStorage.clear();
   localStorage.setItem('dazaduv.lang', 'de');
   document.body.innerHTML = body;
@@ -40,6 +42,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
