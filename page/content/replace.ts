@@ -399,8 +399,8 @@ export async function replaceParagraph(
   }
 
   const textOps = newTextOperators(block, broken, encoders, { align, N, P, leading, scale });
-  const moved = shift > 0 ? below.flatMap((b) => b.runIdx) : [];
-  const movedRuns = layout.runs.filter((r) => moved.includes(r.idx)).sort((a, b) => a.idx - b.idx);
+  const moved = new Set(shift > 0 ? below.flatMap((b) => b.runIdx) : []);
+  const movedRuns = layout.runs.filter((r) => moved.has(r.idx)).sort((a, b) => a.idx - b.idx);
   for (const run of movedRuns) {
     const m = run.m0;
     textOps.push(
@@ -444,7 +444,7 @@ export async function replaceParagraph(
     linesAfter: broken.lines.length,
     substituted,
     conflict,
-    shifted: moved.length ? below.length : 0,
+    shifted: moved.size ? below.length : 0,
     scale,
   };
 }

@@ -108,8 +108,14 @@ export class TextEditOverlay {
     return onLine ?? blocks.find((b) => b.bbox.x0 <= x && x <= b.bbox.x1 && b.bbox.y0 <= y && y <= b.bbox.y1) ?? null;
   }
 
+  /** The open edit, unless its box went with the page it stood on (the document was loaded again). */
+  private openEdit(): TextEditSession | null {
+    if (this.session && !this.session.box.isConnected && !this.session.busy) this.close();
+    return this.session;
+  }
+
   async hover(tab: DocTab | null, hit: PageHit, now = false): Promise<void> {
-    if (this.session || !tab) return;
+    if (this.openEdit() || !tab) return;
     if (this.hoverTimer) clearTimeout(this.hoverTimer);
     this.hoverTimer = null;
     const seq = ++this.hoverSeq;
@@ -153,7 +159,7 @@ export class TextEditOverlay {
   }
 
   async open(tab: DocTab, hit: PageHit, clientX?: number, clientY?: number): Promise<void> {
-    if (this.session && !(await this.commit())) return;
+    if (this.openEdit() && !(await this.commit())) return;
     this.clearHover();
     const [x, y] = hit.pv.viewport.convertToPdfPoint(hit.x, hit.y);
     let analysis: Analysis;
@@ -300,7 +306,7 @@ export class TextEditOverlay {
 
   /** Writes the open edit; no when it stays open (empty, failed, cancelled in the dialog). */
   async commit(): Promise<boolean> {
-    const session = this.session;
+    const session = this.openEdit();
     if (!session) return true;
     if (session.busy) return false;
     if (!this.app.tabs.includes(session.tab)) {
