@@ -167,6 +167,54 @@ describe('the paragraph editor', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('closes the box without a step when nothing or only the same alignment changed', async () => {
+    await clickAt(150, 704);
+    await box().waitFor();
+    await page.locator('.textedit-align').selectOption('left');
+    await page.keyboard.press('Control+Enter');
+    await page.locator('.textedit-box').waitFor({ state: 'detached' });
+    expect(await history()).toEqual([]);
+  });
+
+  it('keeps an emptied paragraph open with a notice', async () => {
+    await clickAt(150, 704);
+    await box().waitFor();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Control+Enter');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => t.textContent?.startsWith('Der Absatz ist leer.')));
+    expect(await box().count()).toBe(1);
+    expect(await history()).toEqual([]);
+    await page.keyboard.press('Escape');
+  });
+
+  it('makes a hard line break of Enter', async () => {
+    await clickAt(150, 704);
+    await box().waitFor();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Zweite Zeile');
+    await page.keyboard.press('Control+Enter');
+    await page.waitForFunction(() => window.app!.active!.history.length === 1);
+    expect(pdftotext(await activeBytes())).toContain('Erster Absatz zum Bearbeiten\nZweite Zeile\n');
+    await page.evaluate(() => window.app!.cmd('undo'));
+    await page.waitForFunction(() => window.app!.active!.history.length === 0);
+  });
+
+  it('opens a second paragraph only once the first is written, and not when that is cancelled', async () => {
+    await clickAt(100, 524);
+    await box().waitFor();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' Dieser lange Zusatz braucht so viel Platz, dass der Absatz mehrere weitere Zeilen erhält und den folgenden Absatz erreicht.');
+    await clickAt(150, 704);
+    const dialog = page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: 'Nicht genug Platz' }) });
+    await dialog.waitFor();
+    await dialog.locator('.dlg-cancel').click();
+    await box().waitFor();
+    expect(await area().textContent()).toContain('Ein Absatz mit drei Zeilen');
+    await page.keyboard.press('Escape');
+  });
+
   it('explains a paragraph in a Type3 font instead of opening it', async () => {
     await clickAt(80, 583);
     const dialog = page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: 'Text bearbeiten' }) });

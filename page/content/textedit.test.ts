@@ -3,6 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
+import { PDFDocument } from '@cantoo/pdf-lib';
+import type { PageHit } from '../editing';
+import type { DocTab } from '../workspace/doctab';
 import type { EditorBlock } from './layout';
 import { TextEditOverlay, type TextEditSession } from './textedit';
 
@@ -45,5 +48,31 @@ describe('the paragraph at a point', () => {
     ['a point outside every paragraph', 400, 400, null],
   ])('%s', (_name, x, y, id) => {
     expect(TextEditOverlay.hit(blocks, x, y)?.id ?? null).toBe(id);
+  });
+});
+
+describe('the hover frame', () => {
+  const viewport = { scale: 1, rotation: 0, width: 595, height: 842, convertToPdfPoint: (x: number, y: number) => [x, 842 - y], convertToViewportPoint: (x: number, y: number) => [x, 842 - y] };
+  const pageHit = (pi: number, pageDiv: HTMLElement) => ({ pageDiv, pi, pv: { div: pageDiv, viewport }, r: new DOMRect(), x: 100, y: 842 - 702 }) as unknown as PageHit;
+  const frames = (div: HTMLElement) => div.querySelectorAll('.textedit-hover').length;
+
+  it('shows on a page not yet analysed after the pause, and never stays on a page the pointer has left', async () => {
+    const doc = await PDFDocument.create();
+    for (let i = 0; i < 2; i++) doc.addPage([595, 842]).drawText(`Absatz auf Seite ${i + 1}`, { x: 72, y: 700, size: 12 });
+    const tab = { id: 1, bytes: await doc.save(), password: null } as unknown as DocTab;
+    const overlay = new TextEditOverlay({ tabs: [tab], applyOp: vi.fn(), error: vi.fn() });
+    const [one, two] = [document.createElement('div'), document.createElement('div')];
+
+    const started = Date.now();
+    void overlay.hover(tab, pageHit(0, one));
+    expect(frames(one)).toBe(0);
+    await vi.waitUntil(() => frames(one) === 1, { timeout: 10_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(240);
+
+    void overlay.hover(tab, pageHit(1, two));
+    expect(frames(one)).toBe(0);
+    overlay.clearHover();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect([frames(one), frames(two)]).toEqual([0, 0]);
   });
 });
