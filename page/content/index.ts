@@ -1,4 +1,5 @@
 // Entry of the content feature: the text analysis chain from a page's fonts to its paragraphs.
+import { TextEditOverlay, type TextEditApp } from './textedit';
 export { hexText, parseToUnicode, type ToUnicodeMap } from './tounicode';
 export { analyzeFont, pageFonts, standardFontFor, streamBytes, type FontInfo, type PageFonts } from './fonts';
 export { buildLineText, interpretText, readPageContent, styleKey, type GlyphBox, type LineText, type PageContent, type TextPiece, type TextRun } from './interpret';
@@ -85,3 +86,15 @@ export {
   type CreatePdfOptions,
 } from './createpdf';
 export { xlsxToHtml } from './xlsxpage';
+export { replaceParagraph, type FitStrategy, type ParagraphDryRun, type ParagraphEdit, type ParagraphSpan, type ReplaceOptions } from './replace';
+
+export { TextEditOverlay, type TextEditApp };
+export type { TextEditSession } from './textedit';
+
+const TEXT_EDIT_STYLESHEET = 'styles/textedit.css';
+
+/** The paragraph editor of the window, with its stylesheet. */
+export function createTextEditOverlay(app: TextEditApp): TextEditOverlay {
+  if (!document.querySelector(`link[href="${TEXT_EDIT_STYLESHEET}"]`)) document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: TEXT_EDIT_STYLESHEET }));
+  return new TextEditOverlay(app);
+}

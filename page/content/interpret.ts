@@ -30,6 +30,7 @@ export interface TextRun {
   Tc: number;
   Tw: number;
   Th: number;
+  Ts: number;
   Tr: number;
   color: number[] | null;
   m0: Matrix;
@@ -131,7 +132,7 @@ export function interpretText(ops: readonly ContentOp[], fonts: PageFonts): Text
     const fs = gs.size * Math.hypot(m0[2], m0[3]);
     const run: TextRun = {
       idx, op, res: gs.font, font,
-      size: gs.size, Tc: gs.Tc, Tw: gs.Tw, Th: gs.Th, Tr: gs.Tr,
+      size: gs.size, Tc: gs.Tc, Tw: gs.Tw, Th: gs.Th, Ts: gs.Ts, Tr: gs.Tr,
       color: gs.fill ? [...gs.fill] : null,
       m0,
       upright: Math.abs(m0[1]) < 0.001 * Math.abs(m0[0]) && Math.abs(m0[2]) < 0.001 * Math.abs(m0[3]) && m0[0] > 0 && m0[3] > 0,

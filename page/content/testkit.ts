@@ -231,3 +231,21 @@ export function longTextDocument(): Uint8Array {
   }
   return officePdf(docxPackage(paragraphs.join('')));
 }
+
+/** What `pdffonts` lists of a file. */
+export function pdffonts(pdf: Uint8Array): string {
+  return inTempDir((dir) => {
+    writeFileSync(path.join(dir, 'in.pdf'), pdf);
+    return run('pdffonts', [path.join(dir, 'in.pdf')]).toString('utf8');
+  });
+}
+
+/** The first page drawn by pdftoppm in gray, one byte per pixel from the top left. */
+export function grayPage(pdf: Uint8Array, dpi = 72): { width: number; height: number; px: Uint8Array } {
+  return inTempDir((dir) => {
+    writeFileSync(path.join(dir, 'in.pdf'), pdf);
+    const out = run('pdftoppm', ['-gray', '-r', String(dpi), '-f', '1', '-l', '1', path.join(dir, 'in.pdf')]);
+    const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(out.subarray(0, 40).toString('latin1'))!;
+    return { width: Number(header[1]), height: Number(header[2]), px: new Uint8Array(out.subarray(header[0].length)) };
+  });
+}

@@ -343,11 +343,43 @@ export async function emptySigFields(bytes: Uint8Array, password?: string | null
   return (await import('../signatures')).emptySigFields(bytes, password);
 }
 
+type ContentOverlay = InstanceType<ContentModule['TextEditOverlay']>;
+type OverlayHit = Parameters<ContentOverlay['open']>[1];
+type OverlayTab = Parameters<ContentOverlay['open']>[0];
+
+/** The paragraph editor, whose module is loaded on the first hover or click of its tool. */
 export class TextEditOverlay {
-  session: { tab: unknown } | null = null;
-  constructor(_controller: unknown) {}
-  async commit(): Promise<boolean> { return true; }
-  close(): void { this.session = null; }
+  private overlay: ContentOverlay | null = null;
+  private loading: Promise<ContentOverlay> | null = null;
+  private readonly controller: { active?: unknown };
+
+  constructor(controller: unknown) {
+    this.controller = controller as TextEditOverlay['controller'];
+  }
+
+  private load(): Promise<ContentOverlay> {
+    this.loading ??= import('../content').then((m) => {
+      this.overlay = m.createTextEditOverlay(this.controller as Parameters<typeof m.createTextEditOverlay>[0]);
+      return this.overlay;
+    });
+    return this.loading;
+  }
+
+  get session(): ContentOverlay['session'] {
+    return this.overlay?.session ?? null;
+  }
+
+  hover(hit: unknown): void {
+    const tab = (this.controller.active ?? null) as OverlayTab | null;
+    void this.load().then((o) => o.hover(tab, hit as OverlayHit), (e) => toast(`Der Texteditor konnte nicht geladen werden: ${String((e as Error)?.message ?? e)}`, { error: true }));
+  }
+
+  clearHover(): void { this.overlay?.clearHover(); }
+  async open(tab: unknown, hit: unknown, clientX?: number, clientY?: number): Promise<void> {
+    await (await this.load()).open(tab as OverlayTab, hit as OverlayHit, clientX, clientY);
+  }
+  async commit(): Promise<boolean> { return this.overlay ? this.overlay.commit() : true; }
+  close(): void { this.overlay?.close(); }
 }
 
 export class PageOrganizer {
