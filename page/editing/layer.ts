@@ -3,7 +3,7 @@
 import type { PDFDocument } from '@cantoo/pdf-lib';
 import { addImage, addMarkup, addNote, addShape, whiteout, type PageRect } from '../engine/annotations';
 import { applyOperation, type CommandApp } from '../workspace/commandhost';
-import { NOT_YET, runEntry } from '../workspace/dispatcher';
+import { runEntry } from '../workspace/dispatcher';
 import type { DocTab } from '../workspace/doctab';
 import { colorSwatches, styleControls } from '../workspace/editormodes';
 import { TOOL_HINTS } from '../workspace/labels';
@@ -87,7 +87,7 @@ export interface PageHit {
 
 /** What the tool layer calls of the controller beyond the command members. */
 export type LayerApp = CommandApp & {
-  textEdit: { session: unknown; commit(): Promise<boolean>; clearHover?(): void; hover?(hit: PageHit): void; open?(tab: DocTab, hit: PageHit, clientX: number, clientY: number): unknown };
+  textEdit: { session: unknown; commit(): Promise<boolean>; clearHover(): void; hover(hit: PageHit): void; open(tab: DocTab, hit: PageHit, clientX: number, clientY: number): unknown };
   updateRedactBadge?(): void;
 };
 
@@ -149,7 +149,7 @@ export class ToolLayer {
       } catch {}
     }
     if (previous?.kind === 'editText' && next?.kind !== 'editText') {
-      this.app.textEdit.clearHover?.();
+      this.app.textEdit.clearHover();
       if (this.app.textEdit.session) void this.app.textEdit.commit().catch((e) => this.app.error(e));
     }
     this.tool = next;
@@ -239,8 +239,8 @@ export class ToolLayer {
     else if (kind === 'image' || kind === 'placeBox') this.ghost(tab, e);
     else if (kind === 'editText') {
       const hit = this.locate(tab, e);
-      if (hit) this.app.textEdit.hover?.(hit);
-      else this.app.textEdit.clearHover?.();
+      if (hit) this.app.textEdit.hover(hit);
+      else this.app.textEdit.clearHover();
     }
   }
 
@@ -459,8 +459,7 @@ export class ToolLayer {
         this.guard(() => this.commitNote(tab, hit));
         return;
       case 'editText':
-        if (this.app.textEdit.open) this.guard(() => this.app.textEdit.open!(tab, hit, e.clientX, e.clientY));
-        else toast(NOT_YET, { key: 'tool-not-yet' });
+        this.guard(() => this.app.textEdit.open(tab, hit, e.clientX, e.clientY));
         return;
       case 'margin':
         marginDown(this, tab, hit);
