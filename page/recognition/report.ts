@@ -23,6 +23,8 @@ export interface RedactionProtocolInput {
   sanitizeLog?: readonly string[] | null;
   ocr: boolean;
   user: string;
+  /** 1-based pages whose original picture the file still holds elsewhere. */
+  imageResidues?: readonly number[];
 }
 
 interface ReportFontFiles {
@@ -181,6 +183,9 @@ export async function redactionProtocol(input: RedactionProtocolInput): Promise<
     w.paragraph(
       `Als Bild neu aufgebaut (${rastered.length}): ${pageList(rastered)}. Diese Seiten ersetzen die ursprünglichen Seiten vollständig; Text, Vektorgrafiken, Bilder und Anmerkungen unter den Flächen sind nicht mehr enthalten.`,
     );
+  }
+  if (input.imageResidues?.length) {
+    w.paragraph(`Achtung: Das ursprüngliche Bild unter einer Fläche ist weiterhin in der Datei enthalten, weil es an anderer Stelle verwendet wird (Seite ${input.imageResidues.join(', ')}).`);
   }
   w.paragraph('Nicht betroffene Seiten bleiben unverändert.');
   if (input.ocr) {
