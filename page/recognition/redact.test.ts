@@ -299,6 +299,20 @@ describe('pages the rewrite refuses are rastered whole', () => {
 });
 
 describe('the cross-check', () => {
+  it('accepts the label painted on the areas, also when shortened', async () => {
+    const source = await pdfWith(() => TEXT_LINES);
+    const viewer = await openTemp(source);
+    const small = await wordBox('Sehr geehrter Herr Huber, wir danken Ihnen.', 'Huber', 780);
+    const wide = { ...small, x1: 60, x2: 400, y1: 735, y2: 752 };
+    const result = await applyRedactions(source, null, viewer, [small, wide], { label: 'geschwärzt' });
+    await viewer.destroy();
+    expect(result.reasons).toEqual(new Map());
+    const text = Buffer.from(tool(result.bytes, 'pdftotext', []), 'latin1').toString('utf8');
+    expect(text).toContain('geschwärzt');
+    expect(text).toContain('geschw');
+    expect(text).not.toContain('Ohne');
+  });
+
   it('a term marked once of twice passes while one stays; marked twice and still found once, the page is rastered', async () => {
     const source = await pdfWith(() => 'BT /F1 12 Tf 60 780 Td (Huber und Huber) Tj ET');
     const first = await wordBox('Huber und Huber', 'Huber', 780);

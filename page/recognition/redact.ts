@@ -63,11 +63,17 @@ function markedOccurrences(marks: readonly RedactionMark[], text: string): numbe
 }
 
 /** The reason the rewritten page fails the check, or nothing. */
-async function crossCheck(newDoc: PdfDocument, sourceDoc: PdfDocument | null | undefined, page: number, marks: readonly RedactionMark[]): Promise<string | undefined> {
+async function crossCheck(newDoc: PdfDocument, sourceDoc: PdfDocument | null | undefined, page: number, marks: readonly RedactionMark[], label: string): Promise<string | undefined> {
   const shrunk = marks.map(areaOf).map((a) => ({ x0: a.x0 + 1, y0: a.y0 + 1, x1: a.x1 - 1, y1: a.y1 - 1 }));
   const after = await pageTextMap(newDoc, page);
+  // The label painted on the areas (perhaps shortened) is the one text that belongs there.
+  const isLabel = (item: number) => {
+    const text = after.items[item].str.trim();
+    return Boolean(label && text && label.trim().startsWith(text));
+  };
   for (let i = 0; i < after.str.length; i++) {
-    if (!after.map[i] || /\s/.test(after.str[i])) continue;
+    const entry = after.map[i];
+    if (!entry || /\s/.test(after.str[i]) || isLabel(entry.item)) continue;
     const rect = textRangeRects(after, i, i + 1, 0)[0];
     if (!rect) continue;
     const cx = (rect.x1 + rect.x2) / 2;
@@ -196,7 +202,7 @@ export async function applyRedactions(
   if (rewritten.length) {
     await withTemp(saved, async (newDoc) => {
       for (const page of rewritten) {
-        const reason = await crossCheck(newDoc, renderDoc, page, byPage.get(page)!);
+        const reason = await crossCheck(newDoc, renderDoc, page, byPage.get(page)!, label);
         if (reason) reasons.set(page, reason);
       }
     });
