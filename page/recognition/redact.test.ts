@@ -8,14 +8,14 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument, PDFName, StandardFonts, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFHexString, PDFName, StandardFonts, type PDFPage } from '@cantoo/pdf-lib';
 import { setCanvasProvider } from '../engine/canvas';
 import { nodeCanvas } from '../engine/canvas-node';
 import { renderPage as poppler, useAssetFonts } from '../engine/markskit';
 import { setPdfResources } from '../workspace/pdfjs';
 import { openTemp, setSurfaceFactory } from '../workspace/render';
 import { applyRedactions, type RedactionMark } from './redact';
-import { overlapsAreas, writeOperand } from './redact-page';
+import { glyphUnderAreas, overlapsAreas, writeOperand } from './redact-page';
 import { ContentName } from '../engine/tokenizer';
 
 const require = createRequire(import.meta.url);
@@ -146,6 +146,7 @@ describe('the precise rewrite, read back by outside tools', () => {
   it('keeps the page precise and the file sound', () => {
     expect(result.rastered).toEqual([]);
     expect(result.pages).toEqual([0]);
+    expect(tool(result.bytes, 'pdffonts', [])).toBe(tool(source, 'pdffonts', []));
     expect(qpdfCheck(result.bytes)).toContain('No syntax or stream encoding errors found');
     expect(qdf(result.bytes).match(/startxref/g)).toHaveLength(1);
   });
@@ -178,6 +179,40 @@ describe('the precise rewrite, read back by outside tools', () => {
     const file = qdf(result.bytes);
     expect(file).not.toContain('(Sehr geehrter Herr Huber');
     expect(file.match(/danken Ihnen/g)).toHaveLength(1);
+  });
+});
+
+describe('hidden texts of a tagged page', () => {
+  it('go from structure elements and marked content, also outside the areas', async () => {
+    const source = await pdfWith((doc, page) => {
+      const root = doc.context.nextRef();
+      const element = doc.context.register(doc.context.obj({ Type: 'StructElem', S: 'Figure', P: root, Pg: page.ref, Alt: PDFHexString.fromText('Foto von Huber') }));
+      const child = doc.context.register(doc.context.obj({ Type: 'StructElem', S: 'Span', P: element, ActualText: PDFHexString.fromText('Huber'), E: PDFHexString.fromText('Huber') }));
+      doc.context.assign(root, doc.context.obj({ Type: 'StructTreeRoot', K: [element, child] }));
+      doc.catalog.set(PDFName.of('StructTreeRoot'), root);
+      page.node.Resources()!.set(PDFName.of('Properties'), doc.context.obj({ MC0: { ActualText: PDFHexString.fromText('Huber'), Lang: 'de' } }));
+      return `/Span <</ActualText (Huber) /Lang (de)>> BDC BT /F1 12 Tf 60 500 Td (fern) Tj ET EMC\n/Span /MC0 BDC EMC\n${TEXT_LINES}`;
+    });
+    const viewer = await openTemp(source);
+    const result = await applyRedactions(source, null, viewer, [await wordBox('Sehr geehrter Herr Huber, wir danken Ihnen.', 'Huber', 780)]);
+    await viewer.destroy();
+    const file = qdf(result.bytes);
+    expect(result.rastered).toEqual([]);
+    expect(file).not.toMatch(/\/(Alt|ActualText|E) /);
+    expect(file).toContain('/Lang');
+    expect(file).toContain('(fern)');
+  });
+});
+
+describe('the glyph test', () => {
+  const run = { m0: [1, 0, 0, 1, 0, 0] as [number, number, number, number, number, number], fs: 10, size: 10 };
+  const glyph = { x: 100, y: 100, x2: 106, y2: 100, code: 65, u: 'A' };
+  it.each([
+    ['centre inside', { x0: 99, y0: 99, x1: 107, y1: 110 }, true],
+    ['centre within half a point of the border', { x0: 103.4, y0: 0, x1: 200, y1: 200 }, true],
+    ['a third of the box under the area, centre well outside', { x0: 104, y0: 0, x1: 200, y1: 200 }, false],
+  ])('%s', (_name, area, under) => {
+    expect(glyphUnderAreas(glyph, run, [area])).toBe(under);
   });
 });
 
