@@ -280,6 +280,7 @@ describe('pages the rewrite refuses are rastered whole', () => {
   };
   const CASES: { name: string; reason: string; build: (doc: PDFDocument, page: PDFPage) => Promise<string> | string }[] = [
     { name: 'curves', reason: 'Vektorgrafik im Bereich', build: () => '2 w 100 500 m 150 560 200 440 300 520 c S' },
+    { name: 'bars of one path across the edge', reason: 'Vektorgrafik im Bereich', build: () => '0 g 120 480 10 60 re 140 480 10 50 re 240 480 40 20 re f' },
     {
       name: 'pattern', reason: 'Musterfüllung im Bereich', build: (doc, page) => {
         const pattern = doc.context.register(doc.context.obj({ PatternType: 2, Shading: { ShadingType: 2, ColorSpace: 'DeviceRGB', Coords: [0, 0, 1, 0], Function: { FunctionType: 2, Domain: [0, 1], C0: [1, 0, 0], C1: [0, 0, 1], N: 1 } } }));
