@@ -194,11 +194,13 @@ describe('hidden texts of a tagged page', () => {
       return `/Span <</ActualText (Huber) /Lang (de)>> BDC BT /F1 12 Tf 60 500 Td (fern) Tj ET EMC\n/Span /MC0 BDC EMC\n${TEXT_LINES}`;
     });
     const viewer = await openTemp(source);
-    const result = await applyRedactions(source, null, viewer, [await wordBox('Sehr geehrter Herr Huber, wir danken Ihnen.', 'Huber', 780)]);
+    const marks = [await wordBox('Sehr geehrter Herr Huber, wir danken Ihnen.', 'Huber', 780), await wordBox('Konto von Huber bei der Bank', 'Huber', 760, 2)];
+    const result = await applyRedactions(source, null, viewer, marks);
     await viewer.destroy();
     const file = qdf(result.bytes);
     expect(result.rastered).toEqual([]);
     expect(file).not.toMatch(/\/(Alt|ActualText|E) /);
+    expect(occursInFile(result.bytes, TERM)).toBe(false);
     expect(file).toContain('/Lang');
     expect(file).toContain('(fern)');
   });
