@@ -175,6 +175,21 @@ describe('the precise rewrite, read back by outside tools', () => {
     expect(picture.at(100, H - 600)[2]).toBeGreaterThan(200);
   });
 
+  it('looks as the source outside the areas and is filled inside them', () => {
+    const [before, after] = [poppler(source), poppler(result.bytes)];
+    const near = (x: number, y: number) => marks.some((m) => x >= m.x1 - 2 && x <= m.x2 + 2 && H - y >= m.y1 - 2 && H - y <= m.y2 + 2);
+    let differing = 0;
+    for (let y = 0; y < after.height; y++) {
+      for (let x = 0; x < after.width; x++) {
+        if (near(x, y)) continue;
+        const [a, b] = [before.at(x, y), after.at(x, y)];
+        if (a.some((v, i) => Math.abs(v - b[i]) > 24)) differing++;
+      }
+    }
+    expect(differing).toBe(0);
+    for (const m of marks) expect(after.at((m.x1 + m.x2) / 2, H - (m.y1 + m.y2) / 2)).toEqual([0, 0, 0]);
+  });
+
   it('leaves no old content stream behind', async () => {
     const file = qdf(result.bytes);
     expect(file).not.toContain('(Sehr geehrter Herr Huber');
