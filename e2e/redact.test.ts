@@ -104,4 +104,28 @@ describe('Schwärzen', () => {
       .toEqual({ history: 0, future: 0, name: 'klage_geschwärzt.pdf', marks: 0 });
     expect(await page.evaluate(() => document.getElementById('redact-bar')?.hidden)).toBe(true);
   });
+
+  it('"Schwärzen" on selected text marks it quietly and opens the apply dialog; the bar discards the mark', async () => {
+    await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+    await page.waitForSelector('.page[data-page-number="1"] .textLayer span');
+    const box = (await page.locator('.page[data-page-number="1"] .textLayer span', { hasText: 'Besitzstörung' }).first().boundingBox())!;
+    await page.mouse.move(box.x + box.width - 4, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await page.waitForSelector('#selection-bar:not([hidden])');
+    await page.click('#selection-bar [data-sel="redact"]');
+    const apply = dlg('Schwärzung anwenden');
+    await apply.waitFor();
+    expect(await apply.textContent()).toContain('1 Markierung auf einer Seite.');
+    expect((await toasts()).some(([text]) => text.startsWith('Zum Schwärzen vorgemerkt'))).toBe(false);
+    await apply.locator('.dlg-cancel').click();
+    expect(await marks()).toBe(1);
+    await page.click('#redact-bar [data-redact="clear"]');
+    const discard = dlg('Markierungen verwerfen');
+    await discard.waitFor();
+    expect(await discard.textContent()).toContain('Die Schwärzungsmarkierung wird entfernt. Das Dokument selbst bleibt unverändert.');
+    await discard.locator('.dlg-ok', { hasText: 'Verwerfen' }).click();
+    await page.waitForFunction(() => window.app!.active!.redactions.length === 0 && !document.querySelector('.page-overlay.redactions'));
+  });
 });
