@@ -191,7 +191,7 @@ describe('commands that are not built yet', () => {
   const NOT_BUILT = [
     'palette', 'checkUpdates', 'officeAddins', 'mail',
     'batch', 'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
-    'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'findRedact', 'applyRedactions', 'clearRedactions', 'exportImages', 'ocr',
+    'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'exportImages', 'ocr',
     'compress', 'pdfa', 'pdfaCheck', 'accessFix', 'accessCheck', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
     'properties', 'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',

@@ -39,7 +39,7 @@ import {
 import { recoveryClear } from './recoveryservice';
 import { parseJsonObject, type ModuleRegistry } from './registry';
 import { renderTabs } from './tabs';
-import { onFindCount, onScaleChange, updateChrome } from './chrome';
+import { onFindCount, onScaleChange, updateChrome, updateStatusLine } from './chrome';
 import { damagedNotice, openReadablePart } from './damaged';
 import { DropZone } from './dropzone';
 import { loadRecent, rememberRecent } from './recent';
@@ -335,6 +335,25 @@ export class AppController implements DocTabHost {
 
   updateChrome(): void {
     updateChrome(this);
+  }
+
+  // ---- Redaction, whose module is loaded once there is a mark to show
+
+  private redactBadgeShown = false;
+
+  /** The mark count of the active tab in the floating bar, on the ribbon and in the status line. */
+  updateRedactBadge(): void {
+    updateStatusLine(this.active);
+    const count = this.active?.redactions.length ?? 0;
+    if (!count && !this.redactBadgeShown) return;
+    this.redactBadgeShown = count > 0;
+    void import('../recognition').then((m) => m.updateRedactBadge(this), (e) => this.error(e));
+  }
+
+  async applyRedactionsDialog(): Promise<void> {
+    const m = await import('../recognition');
+    // `applyOp` and `save` are put on the controller by the change road at start-up.
+    return m.applyRedactionsDialog(this as unknown as Parameters<typeof m.applyRedactionsDialog>[0]);
   }
 
   openTabSources(): Array<(() => Promise<{ name: string; bytes: Uint8Array }>) & { label: string }> {

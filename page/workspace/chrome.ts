@@ -26,6 +26,16 @@ function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
+/** The status line: a planned protection and the number of pending redaction marks. */
+export function updateStatusLine(tab: Pick<ChromeTab, 'securityOnSave' | 'redactions'> | null): void {
+  const state: string[] = [];
+  if (tab?.securityOnSave) state.push(t('Wird verschlüsselt gespeichert'));
+  const marks = tab?.redactions.length ?? 0;
+  if (marks === 1) state.push(t('1 Schwärzungsmarkierung offen'));
+  else if (marks > 1) state.push(t('{0} Schwärzungsmarkierungen offen').replace('{0}', String(marks)));
+  setText('sb-state', state.join(' · '));
+}
+
 export function updateChrome(app: ChromeHost): void {
   const tab = app.active;
   const undo = $('[data-cmd="undo"]');
@@ -37,12 +47,7 @@ export function updateChrome(app: ChromeHost): void {
   if (input) input.value = tab && pages ? String(tab.page) : '';
   document.body.classList.toggle('no-doc', !tab);
   setText('sb-file', tab ? `${tab.name} · ${fmtBytes(tab.bytes.length)}` : '');
-  const state: string[] = [];
-  if (tab?.securityOnSave) state.push(t('Wird verschlüsselt gespeichert'));
-  const marks = tab?.redactions.length ?? 0;
-  if (marks === 1) state.push(t('1 Schwärzungsmarkierung offen'));
-  else if (marks > 1) state.push(t(`${marks} Schwärzungsmarkierungen offen`));
-  setText('sb-state', state.join(' · '));
+  updateStatusLine(tab);
   const sig = document.getElementById('sb-sig');
   if (sig) {
     sig.hidden = !tab?.sigState;

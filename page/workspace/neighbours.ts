@@ -171,6 +171,25 @@ export async function extractInfoDialog(controller: unknown): Promise<void> {
   await recognition.extractInfoDialog(controller as Parameters<typeof recognition.extractInfoDialog>[0]);
 }
 
+// ---- Redaction, loaded on first use
+
+type RecognitionModule = typeof import('../recognition');
+type RedactHost = Parameters<RecognitionModule['findRedactDialog']>[0];
+
+export async function findRedactDialog(controller: unknown): Promise<void> {
+  await (await import('../recognition')).findRedactDialog(controller as RedactHost);
+}
+
+export async function clearRedactionsConfirm(controller: unknown): Promise<void> {
+  await (await import('../recognition')).clearRedactionsConfirm(controller as RedactHost);
+}
+
+/** Marks the selected text of the tab; `quiet` leaves out the toast (the apply dialog follows). */
+export async function selectionToRedaction(controller: unknown, tab: unknown, options: { quiet?: boolean } = {}): Promise<void> {
+  const recognition = await import('../recognition');
+  recognition.selectionToRedaction(controller as RedactHost, tab as Parameters<RecognitionModule['selectionToRedaction']>[1], options);
+}
+
 // ---- Sub-components of the controller, neutral until their modules arrive
 
 export class UpdateNotices {

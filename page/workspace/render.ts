@@ -158,6 +158,9 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfDocument> {
   return openTask(bytes, null).promise;
 }
 
+/** A throw-away viewer document of a copy of the bytes (no password), which the caller destroys. */
+export const openTemp = openPdf;
+
 export function pageSizePt(page: PdfPage): { w: number; h: number } {
   const [x1, y1, x2, y2] = page.view;
   const w = Math.abs(x2 - x1);

@@ -17,7 +17,7 @@ import { closeDirtyTabs, INCOMPLETE_TEXT, isCompletePdf, proposedPdfName, save }
 
 // The controller loads its sidebar and tool layer with import(); loaded once here, that
 // finishes inside each test and not after the page's document is gone.
-beforeAll(() => import('../editing'), 120_000);
+beforeAll(() => Promise.all([import('../editing'), import('../recognition')]), 120_000);
 
 const io = vi.hoisted(() => ({
   asked: [] as Array<{ message: string; buttons: string[] }>,
@@ -141,9 +141,19 @@ describe('save', () => {
     expect(tab.dirty).toBe(true);
   });
 
-  // Neither dialog is built yet: the dispatcher says so, and the save writes nothing.
+  it('pending marks: "Jetzt schwärzen" opens the apply dialog, and the save writes nothing', async () => {
+    const tab = await dirtyTab('A');
+    tab.redactions = [{ page: 0, x1: 1, y1: 2, x2: 3, y2: 4, source: 'Manuelle Markierung' }] as unknown as typeof tab.redactions;
+    io.answers = [0];
+    const saving = save(app, tab);
+    await vi.waitFor(() => expect(document.querySelector('.dlg-backdrop')?.textContent).toContain('Endgültig schwärzen'), { timeout: 20_000 });
+    document.querySelector<HTMLButtonElement>('.dlg-backdrop .dlg-cancel')!.click();
+    expect(await saving).toBe(false);
+    expect(io.written).toEqual([]);
+    expect(tab.redactions).toHaveLength(1);
+  });
+
   it.each([
-    ['"Jetzt schwärzen" writes nothing and tells that redaction is not there yet', 0, false, [NOT_YET]],
     ['"Ohne Schwärzung speichern" writes', 1, true, []],
     ['"Abbrechen" writes nothing', 2, false, []],
     ['a closed box writes nothing', -1, false, []],
