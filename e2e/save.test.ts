@@ -160,7 +160,7 @@ describe('saving in the real window', () => {
     const before = fs.readFileSync(file);
     await rotate('kopie.pdf');
     await page.evaluate(() => {
-      window.app!.tabs.find((t) => t.name === 'kopie.pdf')!.redactions = [{ page: 0, rect: [10, 10, 90, 40] }];
+      window.app!.tabs.find((t) => t.name === 'kopie.pdf')!.redactions = [{ page: 0, x1: 10, y1: 10, x2: 90, y2: 40 }];
     });
     expect(await save('kopie.pdf')).toBe(false);
     expect(Buffer.compare(fs.readFileSync(file), before)).toBe(0);

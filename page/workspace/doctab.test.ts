@@ -272,7 +272,7 @@ describe('DocTab view memory', () => {
 });
 
 describe('DocTab redaction marks across reloads', () => {
-  const mark = (page: number) => ({ page, rect: [10, 10, 50, 30] as [number, number, number, number] });
+  const mark = (page: number) => ({ page, x1: 10, y1: 10, x2: 50, y2: 30 });
   it.each([
     ['moving pages keeps each mark on its page', 'ids=7,8,9', [mark(0), mark(2)], 'ids=9,7,8', [1, 0], null],
     ['deleting the marked page drops its mark', 'ids=7,8,9', [mark(1), mark(2)], 'ids=7,9', [1], 'Eine Schwärzungsmarkierung wurde verworfen'],

@@ -29,9 +29,13 @@ export interface SavedView {
   ts: number;
 }
 
+/** A marked area: 0-based page, corners in PDF points. */
 export interface RedactionMark {
   page: number;
-  rect: [number, number, number, number];
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
   [key: string]: unknown;
 }
 

@@ -159,7 +159,7 @@ describe('save', () => {
     ['a closed box writes nothing', -1, false, []],
   ])('pending marks: %s', async (_name, answer, written, notices) => {
     const tab = await dirtyTab('A');
-    tab.redactions = [{ page: 0, rect: [1, 2, 3, 4] }, { page: 0, rect: [5, 6, 7, 8] }];
+    tab.redactions = [{ page: 0, x1: 1, y1: 2, x2: 3, y2: 4 }, { page: 0, x1: 5, y1: 6, x2: 7, y2: 8 }];
     io.answers = [answer];
     expect(await save(app, tab)).toBe(written);
     expect(io.asked[0]).toEqual({ message: '2 Schwärzungsmarkierungen sind noch nicht angewendet.', buttons: ['Jetzt schwärzen', 'Ohne Schwärzung speichern', 'Abbrechen'] });
@@ -169,7 +169,7 @@ describe('save', () => {
 
   it('one pending mark is named in the singular', async () => {
     const tab = await dirtyTab('A');
-    tab.redactions = [{ page: 0, rect: [1, 2, 3, 4] }];
+    tab.redactions = [{ page: 0, x1: 1, y1: 2, x2: 3, y2: 4 }];
     await save(app, tab);
     expect(io.asked[0].message).toBe('Eine Schwärzungsmarkierung ist noch nicht angewendet.');
   });
@@ -190,7 +190,7 @@ describe('save', () => {
 
   it.each([
     ['the password dialog', 'encryptDialog', (tab: DocTab) => { tab.lostPassword = true; }],
-    ['the redaction dialog', 'applyRedactionsDialog', (tab: DocTab) => { tab.redactions = [{ page: 0, rect: [1, 2, 3, 4] }]; }],
+    ['the redaction dialog', 'applyRedactionsDialog', (tab: DocTab) => { tab.redactions = [{ page: 0, x1: 1, y1: 2, x2: 3, y2: 4 }]; }],
   ])('once a module provides %s, the answer opens it on the saved tab', async (_name, entry, prepare) => {
     const tab = await dirtyTab('A');
     await openTab(file('B'), '/akten/andere.pdf');
@@ -288,7 +288,7 @@ describe('closeDirtyTabs', () => {
   it('clean tabs without marks are left alone; a clean tab with marks is asked about', async () => {
     const clean = await openTab(file('A'), '/akten/a.pdf');
     const marked = await openTab(file('B'), '/akten/b.pdf');
-    marked.redactions = [{ page: 0, rect: [0, 0, 1, 1] }];
+    marked.redactions = [{ page: 0, x1: 0, y1: 0, x2: 1, y2: 1 }];
     io.answers = [0];
     expect(await closeDirtyTabs(app)).toBe(true);
     expect(io.asked.map((q) => q.message)).toEqual(['In „b.pdf“ sind Schwärzungsmarkierungen noch nicht angewendet.']);
