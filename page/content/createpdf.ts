@@ -151,7 +151,7 @@ export async function createPdfFromFiles(app: CreatePdfHost, files: PickedFile[]
   }
   if (failures.length) {
     const title = successes.length ? `${failures.length} Datei(en) nicht umgewandelt` : 'PDF konnte nicht erstellt werden';
-    const table = h('table', { class: 'create-pdf-failures' }, failures.map((f) => h('tr', null, h('td', null, f.name), h('td', { style: 'color:var(--danger)' }, f.message))));
+    const table = h('table', { class: 'create-pdf-failures' }, failures.map((f) => h('tr', null, h('td', null, f.name), h('td', { class: 'error' }, f.message))));
     await info(title, h('div', null, table, notes.length ? h('p', null, notes.join(' ')) : null));
   } else if (notes.length) {
     toast(notes.join(' '), { timeout: 10_000 });
