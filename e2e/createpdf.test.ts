@@ -245,6 +245,7 @@ describe('create PDF through the real host, no LibreOffice: the page converts Wo
     const dlg = dialogTitled('PDF erstellen');
     await dlg.waitFor();
     expect(await dlg.locator('.dlg-ok').isDisabled()).toBe(true);
+    expect(await dlg.locator('.dlg-ok').textContent()).toBe('PDF erstellen');
     await dlg.getByRole('button', { name: 'Leeres PDF' }).click();
     const blank = dialogTitled('Leeres PDF');
     await blank.waitFor();

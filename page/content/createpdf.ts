@@ -221,7 +221,8 @@ export async function createPdfDialog(app: CreatePdfHost, initial: PickedFile[] 
     if (separate) separate.disabled = !list.length;
   }
   zone.addEventListener('dragover', (e) => { e.preventDefault(); e.stopPropagation(); zone.classList.add('over'); });
-  zone.addEventListener('dragleave', () => zone.classList.remove('over'));
+  // Leaving the zone for one of its own rows is no leaving.
+  zone.addEventListener('dragleave', (e) => { if (!zone.contains(e.relatedTarget as Node | null)) zone.classList.remove('over'); });
   zone.addEventListener('drop', (e) => {
     e.preventDefault();
     e.stopPropagation();
