@@ -18,6 +18,16 @@ describe('breakPagesAtSections', () => {
     expect(body.children.map((c) => Boolean((c as { pageBreakBefore?: boolean }).pageBreakBefore))).toEqual([false, false, breaks]);
   });
 
+  it.each([
+    ['Word’s mark of its own page break: the renderer breaks there already', { type: 'break', break: 'lastRenderedPageBreak' }, false],
+    ['text before any break', { type: 'text', text: 'Anlage' }, true],
+  ])('the paragraph after a section break starting with %s', (_, first, breaks) => {
+    const next = { type: 'paragraph', children: [{ type: 'run', children: [first, { type: 'text', text: 'x' }] }] };
+    const body = { children: [p({ pageSize: A4 }), next], props: { pageSize: A4 } };
+    breakPagesAtSections(body);
+    expect(Boolean((next as { pageBreakBefore?: boolean }).pageBreakBefore)).toBe(breaks);
+  });
+
   it('takes the type of the next section break, not the body’s, and leaves a table after a break alone', () => {
     const body = { children: [p({ pageSize: A4 }), p(), p({ type: 'continuous', pageSize: A4 }), { type: 'table' }], props: { pageSize: A4 } };
     breakPagesAtSections(body);

@@ -4,10 +4,21 @@ import { htmlPageHead } from '../workspace/filekinds';
 import { cssPageSize } from '../workspace/paper';
 
 interface SectionProps { type?: string; pageSize?: { width?: string; height?: string; orientation?: string } }
-interface BodyElement { type?: string; sectionProps?: SectionProps; pageBreakBefore?: boolean }
+interface BodyElement { type?: string; sectionProps?: SectionProps; pageBreakBefore?: boolean; break?: string; children?: BodyElement[] }
 interface DocumentBody { children?: BodyElement[]; props?: SectionProps }
 
 const sameSize = (a: SectionProps, b: SectionProps) => ['width', 'height', 'orientation'].every((k) => a.pageSize?.[k as 'width'] === b.pageSize?.[k as 'width']);
+
+/** Word marks where it broke the page when it saved; the renderer starts a page there itself. */
+function startsWithRenderedBreak(paragraph: BodyElement): boolean {
+  for (const run of paragraph.children ?? []) {
+    for (const part of run.children ?? []) {
+      if (part.type === 'break' && part.break === 'lastRenderedPageBreak') return true;
+      if (part.type === 'text' || part.type === 'tab' || part.type === 'break') return false;
+    }
+  }
+  return false;
+}
 
 /**
  * The renderer puts the first paragraph of a new section on the last page of the section before,
@@ -19,7 +30,7 @@ export function breakPagesAtSections(body: DocumentBody): void {
   for (let i = 0; i < children.length - 1; i++) {
     const ending = children[i].sectionProps;
     const next = children[i + 1];
-    if (!ending || next.type !== 'paragraph') continue;
+    if (!ending || next.type !== 'paragraph' || startsWithRenderedBreak(next)) continue;
     const following = children.slice(i + 1).find((c) => c.sectionProps)?.sectionProps ?? body.props ?? {};
     if ((following.type === 'continuous' || following.type === 'nextColumn') && sameSize(ending, following)) continue;
     next.pageBreakBefore = true;
