@@ -10,7 +10,7 @@ import {
 } from '../workspace/filekinds';
 import { cadToPdf, dxfOptionsDialog, mailToPdf } from '../workspace/neighbours';
 import { currentPaper, paperOptions, paperSize } from '../workspace/paper';
-import { CancelledError, dialog, h, icon, info, toast, withBusy, type ProgressReport } from '../workspace/ui';
+import { CancelledError, dialog, h, icon, info, t, toast, withBusy, type ProgressReport } from '../workspace/ui';
 import { csvToHtml, rtfToHtml } from './printpages';
 
 export interface CreatePdfHost {
@@ -151,7 +151,7 @@ export async function createPdfFromFiles(app: CreatePdfHost, files: PickedFile[]
   }
   if (failures.length) {
     const title = successes.length ? `${failures.length} Datei(en) nicht umgewandelt` : 'PDF konnte nicht erstellt werden';
-    const table = h('table', { class: 'create-pdf-failures' }, failures.map((f) => h('tr', null, h('td', null, f.name), h('td', { style: 'color:var(--danger)' }, f.message))));
+    const table = h('table', { class: 'create-pdf-failures' }, failures.map((f) => h('tr', null, h('td', null, f.name), h('td', { class: 'error' }, f.message))));
     await info(title, h('div', null, table, notes.length ? h('p', null, notes.join(' ')) : null));
   } else if (notes.length) {
     toast(notes.join(' '), { timeout: 10_000 });
@@ -215,18 +215,14 @@ export async function createPdfDialog(app: CreatePdfHost, initial: PickedFile[] 
     }) : [h('div', { class: 'create-pdf-empty' }, icon('upload'), h('div', null, 'Dateien hierher ziehen oder „Dateien hinzufügen“ wählen'),
       h('small', null, 'Word, Excel, PowerPoint, RTF, Text, CSV, Bilder, E-Mails (EML, MSG) und PDF'))]));
     if (primary) {
-      primary.textContent = list.length > 1 ? 'Zu einem PDF zusammenfügen' : 'PDF erstellen';
+      primary.textContent = t(list.length > 1 ? 'Zu einem PDF zusammenfügen' : 'PDF erstellen');
       primary.disabled = !list.length;
     }
     if (separate) separate.disabled = !list.length;
-    const hasKind = (...kinds: FileKind[]) => list.some((f) => kinds.includes(fileKind(f.name)!));
-    for (const [id, shown] of [['markup', hasKind('word', 'wordLegacy', 'rtf')], ['mailPdfa', hasKind('mail')], ['convertAttachments', hasKind('mail')]] as const) {
-      const row = document.querySelector<HTMLElement>(`[data-create-pdf-field="${id}"]`);
-      if (row) row.hidden = !shown;
-    }
   }
   zone.addEventListener('dragover', (e) => { e.preventDefault(); e.stopPropagation(); zone.classList.add('over'); });
-  zone.addEventListener('dragleave', () => zone.classList.remove('over'));
+  // Leaving the zone for one of its own rows is no leaving.
+  zone.addEventListener('dragleave', (e) => { if (!zone.contains(e.relatedTarget as Node | null)) zone.classList.remove('over'); });
   zone.addEventListener('drop', (e) => {
     e.preventDefault();
     e.stopPropagation();
@@ -244,10 +240,11 @@ export async function createPdfDialog(app: CreatePdfHost, initial: PickedFile[] 
     wide: true,
     intro: 'Word, Excel, PowerPoint, RTF, Text, CSV, Bilder, E-Mails (EML, MSG), CAD- und Plotdateien (DXF, PLT, SVG) und PDF werden in der gewählten Reihenfolge zu einem PDF zusammengefügt. Die Ausgangsdateien bleiben unverändert. Ohne Vorlage: „Leeres PDF“.',
     body: () => {
+      // The buttons exist once the dialog is built around this body.
       queueMicrotask(() => {
-        const buttons = [...document.querySelectorAll<HTMLButtonElement>('.modal button')];
-        primary = buttons.find((b) => b.textContent === 'Zu einem PDF zusammenfügen' || b.textContent === 'PDF erstellen') ?? null;
-        separate = buttons.find((b) => b.textContent === 'Einzeln öffnen') ?? null;
+        const win = zone.closest('.dlg');
+        primary = win?.querySelector<HTMLButtonElement>('.dlg-ok') ?? null;
+        separate = win?.querySelector<HTMLButtonElement>('.dlg-extra') ?? null;
         render();
       });
       return h('div', null, zone, h('div', { class: 'create-pdf-actions' }, add, sort));
