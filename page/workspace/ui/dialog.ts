@@ -370,7 +370,8 @@ export function dialog(options: DialogOptions): Promise<DialogValues | any | nul
     focusFirst();
     setTimeout(() => {
       const active = document.activeElement;
-      if (done || (active instanceof Node && win.contains(active))) return;
+      // A context menu opened over the dialog keeps its focus.
+      if (done || (active instanceof Element && (win.contains(active) || active.closest('.context-menu')))) return;
       focusFirst();
     }, 30);
   });
