@@ -85,3 +85,31 @@ export {
   type CreatePdfOptions,
 } from './createpdf';
 export { xlsxToHtml } from './xlsxpage';
+export {
+  collectFonts,
+  embedMissingFonts,
+  embedSubstituteFont,
+  isFontEmbedded,
+  pickSubstituteFont,
+  subsetTrueType,
+  SUBSET_DROPPED_TABLES,
+  type ConversionReport,
+  type ResourceLoader,
+  type SubstituteChoice,
+} from './fontembed';
+export {
+  buildSrgbProfile,
+  buildXmpPacket,
+  convertToPdfA,
+  fetchResource,
+  PDFA_FORBIDDEN_ACTIONS,
+  PDFA_FORBIDDEN_ANNOTS,
+  readXmpText,
+  writeXmpMetadata,
+  type PdfaOptions,
+  type PdfaReport,
+  type XmpFields,
+} from './pdfa';
+export { checkPdfA, type PdfaCheck, type PdfaCheckRow } from './pdfacheck';
+export { autoTag, collectFigureImages, collectFigures, findImageDraws, type ImageDraw, type StructFigure, type TagOptions, type TagReport } from './autotag';
+export { accessCheckDialog, accessFixDialog, checkAccessibility, type AccessCheckItem } from './access';
