@@ -3,7 +3,7 @@
 // XMP metadata that says what the document information says.
 import fontkit from '@cantoo/fontkit';
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
-import { DocumentError, load, prune, PRODUCER, type LoadedDocument } from '../engine/document';
+import { DocumentError, LIBRARY_CREATOR, load, prune, PRODUCER, type LoadedDocument } from '../engine/document';
 import { ensureFormAppearances } from '../engine/fonts';
 import { readStreamLimited } from '../engine/streams';
 import { nameText, xmlEscape } from '../engine/text';
@@ -197,6 +197,7 @@ function guarded<T>(read: () => T | undefined): T | undefined {
 export function writeXmpMetadata(doc: PDFDocument, options: { pdfa: boolean; part?: number; ua: boolean }): XmpFields {
   const now = new Date(Math.floor(Date.now() / 1000) * 1000);
   const read = (get: () => string | undefined) => guarded(get) ?? '';
+  const creator = read(() => doc.getCreator());
   const createdRead = guarded(() => doc.getCreationDate());
   const created = createdRead && !Number.isNaN(createdRead.getTime()) ? new Date(Math.floor(createdRead.getTime() / 1000) * 1000) : now;
   const fields: XmpFields = {
@@ -204,7 +205,7 @@ export function writeXmpMetadata(doc: PDFDocument, options: { pdfa: boolean; par
     author: read(() => doc.getAuthor()),
     subject: read(() => doc.getSubject()),
     keywords: read(() => doc.getKeywords()),
-    creator: read(() => doc.getCreator()) || PRODUCER,
+    creator: creator && creator !== LIBRARY_CREATOR ? creator : PRODUCER,
     producer: PRODUCER,
     created,
     modified: now,
@@ -250,8 +251,9 @@ export async function loadForConversion(bytes: Uint8Array, password: string | nu
   return doc;
 }
 
+/** Encrypted as loaded: decrypted on loading, or still carrying its encryption. */
 export function isEncrypted(doc: PDFDocument): boolean {
-  return doc.context.trailerInfo.Encrypt !== undefined || doc.isEncrypted;
+  return doc.context.isDecrypted || doc.context.trailerInfo.Encrypt !== undefined || doc.isEncrypted;
 }
 
 // ---- the conversion
@@ -495,6 +497,8 @@ export async function convertToPdfA(bytes: Uint8Array, password: string | null |
   cleanNames(doc, part, report);
   cleanCatalog(doc, report);
   await repairForm(doc, report);
+  // Fonts the form appearances embedded are only written out now, so that the font step sees them.
+  await doc.flush();
   sweepObjects(doc);
   repairAnnotations(doc, report);
   await embedMissingFonts(doc, loader, report);
