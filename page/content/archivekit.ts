@@ -1,7 +1,7 @@
 // Helpers for the PDF/A and accessibility tests: the resources read from the source tree, the
 // outside readers (poppler, qpdf, xmllint, Ghostscript, LibreOffice) and small fixtures.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from '@cantoo/pdf-lib';
@@ -76,12 +76,34 @@ export function qpdfJson(bytes: Uint8Array): { qpdf: [unknown, Record<string, { 
   return JSON.parse(tool(bytes, 'qpdf', ['--json=2', '--json-key=qpdf', '{}']));
 }
 
+/** The sRGB profile that Ghostscript ships, for the output intent of its PDF/A files. */
+function ghostscriptRgbProfile(): string {
+  const base = '/usr/share/ghostscript';
+  const version = readdirSync(base).find((name) => /^\d/.test(name));
+  return path.join(base, version ?? '', 'iccprofiles', 'default_rgb.icc');
+}
+
+/** Ghostscript's PDF/A-2b conversion, its output intent given the way its documentation shows. */
 export function ghostscriptPdfA(bytes: Uint8Array): Uint8Array {
   return inTempDir((dir) => {
     const input = path.join(dir, 'in.pdf');
     const output = path.join(dir, 'out.pdf');
+    const definition = path.join(dir, 'pdfa.ps');
+    const profile = ghostscriptRgbProfile();
     writeFileSync(input, bytes);
-    execFileSync('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=pdfwrite', '-dPDFA=2', '-dPDFACompatibilityPolicy=1', '-sColorConversionStrategy=RGB', `-sOutputFile=${output}`, input], { stdio: 'pipe', timeout: 600_000 });
+    writeFileSync(definition, [
+      '%!',
+      '[/_objdef {icc_PDFA} /type /stream /OBJ pdfmark',
+      '[{icc_PDFA} << /N 3 >> /PUT pdfmark',
+      `[{icc_PDFA} (${profile}) (r) file /PUT pdfmark`,
+      '[/_objdef {OutputIntent_PDFA} /type /dict /OBJ pdfmark',
+      '[{OutputIntent_PDFA} << /Type /OutputIntent /S /GTS_PDFA1 /DestOutputProfile {icc_PDFA} /OutputConditionIdentifier (sRGB) >> /PUT pdfmark',
+      '[{Catalog} << /OutputIntents [ {OutputIntent_PDFA} ] >> /PUT pdfmark',
+    ].join('\n'));
+    execFileSync('gs', [
+      '-q', '-dNOPAUSE', '-dBATCH', `--permit-file-read=${profile}`, '-sDEVICE=pdfwrite', '-dPDFA=2', '-dPDFACompatibilityPolicy=1',
+      '-sColorConversionStrategy=RGB', `-sOutputICCProfile=${profile}`, `-sOutputFile=${output}`, definition, input,
+    ], { stdio: 'pipe', timeout: 600_000 });
     return readFileSync(output);
   });
 }
@@ -114,3 +136,14 @@ export async function letterPdf(title = 'Brief an die Kanzlei'): Promise<PDFDocu
 
 export const asText = (value: string) => PDFString.of(value);
 export const N = (name: string) => PDFName.of(name);
+
+/** A Word document exported by LibreOffice as PDF/A-2b. */
+export function officePdfA(docx: Uint8Array): Uint8Array {
+  return inTempDir((dir) => {
+    const input = path.join(dir, 'in.docx');
+    writeFileSync(input, docx);
+    const filter = 'pdf:writer_pdf_Export:{"SelectPdfVersion":{"type":"long","value":"2"}}';
+    execFileSync('soffice', [`-env:UserInstallation=file://${path.join(dir, 'profile')}`, '--headless', '--convert-to', filter, '--outdir', dir, input], { stdio: 'pipe', timeout: 180_000 });
+    return readFileSync(path.join(dir, 'in.pdf'));
+  });
+}

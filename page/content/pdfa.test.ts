@@ -133,6 +133,8 @@ describe('PDF/A-3b and encrypted files', () => {
     await expect(convertToPdfA(ownerOnly, null, { loader: sourceLoader })).rejects.toThrow(ENCRYPTED_TEXT);
     const result = await convertToPdfA(locked, 'geheim', { loader: sourceLoader });
     expect(result.report.fixed[0]).toBe('Verschlüsselung aufgehoben (in PDF/A nicht zulässig).');
+    const id = async (bytes: Uint8Array) => (await PDFDocument.load(bytes, { ignoreEncryption: true })).context.trailerInfo.ID?.toString();
+    expect(await id(result.bytes)).toBe(await id(locked));
     qpdfCheck(result.bytes);
     expect(pdfinfo(result.bytes).Encrypted).toBe('no');
     expect(tool(result.bytes, 'pdftotext', ['{}', '-'])).toBe(tool(plain, 'pdftotext', ['{}', '-']));

@@ -2,7 +2,7 @@
 // repaired without redrawing, embeds substitute fonts, adds the sRGB output intent and writes
 // XMP metadata that says what the document information says.
 import fontkit from '@cantoo/fontkit';
-import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFObject } from '@cantoo/pdf-lib';
 import { DocumentError, LIBRARY_CREATOR, load, prune, PRODUCER, type LoadedDocument } from '../engine/document';
 import { ensureFormAppearances } from '../engine/fonts';
 import { readStreamLimited } from '../engine/streams';
@@ -238,6 +238,17 @@ export async function saveConverted(doc: PDFDocument): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: true, updateFieldAppearances: false, addDefaultPage: false, objectsPerTick: Infinity });
 }
 
+/**
+ * The object library forgets the trailer's /ID when it decrypts; it is read again from the
+ * file as it stands, so that a decrypted document keeps its identity.
+ */
+export async function keepTrailerId(doc: PDFDocument, bytes: Uint8Array): Promise<void> {
+  if (!doc.context.isDecrypted || doc.context.trailerInfo.ID) return;
+  const raw = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+  const id = raw.context.lookup(raw.context.trailerInfo.ID);
+  if (id instanceof PDFArray) doc.context.trailerInfo.ID = id.clone(doc.context);
+}
+
 /** Loads for a conversion: an encrypted file needs its password. */
 export async function loadForConversion(bytes: Uint8Array, password: string | null | undefined): Promise<LoadedDocument> {
   let doc: LoadedDocument;
@@ -248,6 +259,7 @@ export async function loadForConversion(bytes: Uint8Array, password: string | nu
     throw error;
   }
   if (!password && isEncrypted(doc)) throw new Error(ENCRYPTED_TEXT);
+  await keepTrailerId(doc, bytes);
   return doc;
 }
 

@@ -3,7 +3,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, type PDFObject } from '@cantoo/pdf-lib';
 import { DocumentError, load } from '../engine/document';
 import { baseFontName, collectFonts, isFontEmbedded } from './fontembed';
-import { isEncrypted, readXmpText } from './pdfa';
+import { isEncrypted, keepTrailerId, readXmpText } from './pdfa';
 
 export interface PdfaCheckRow {
   ok: boolean;
@@ -18,18 +18,23 @@ export interface PdfaCheck {
 
 const N = (name: string) => PDFName.of(name);
 
-/** The identification of an XMP packet in element or attribute form: "PDF/A-2b", "3" without conformance, or null. */
+/**
+ * The identification of an XMP packet in element or attribute form: "PDF/A-2b", "3" without
+ * conformance, or null. Attributes may be quoted either way, as XML allows.
+ */
 export function claimedPdfA(xmp: string): string | null {
-  const part = /pdfaid:part(?:>|=")([0-9])/.exec(xmp)?.[1];
+  const part = /pdfaid:part(?:>|=["'])([0-9])/.exec(xmp)?.[1];
   if (!part) return null;
-  const conformance = /pdfaid:conformance(?:>|=")([ABUabu])/.exec(xmp)?.[1];
+  const conformance = /pdfaid:conformance(?:>|=["'])([ABUabu])/.exec(xmp)?.[1];
   return conformance ? `PDF/A-${part}${conformance.toLowerCase()}` : part;
 }
 
 /** Loaded with the password, or else read as far as the unencrypted objects allow. */
 export async function loadForReading(bytes: Uint8Array, password: string | null | undefined): Promise<PDFDocument> {
   try {
-    return await load(bytes, password ?? '');
+    const doc = await load(bytes, password ?? '');
+    await keepTrailerId(doc, bytes);
+    return doc;
   } catch (error) {
     if (!(error instanceof DocumentError && error.code === 'PASSWORD')) throw error;
     return PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
