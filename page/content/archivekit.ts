@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import { encodePng } from '../engine/images';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -146,4 +147,33 @@ export function officePdfA(docx: Uint8Array): Uint8Array {
     execFileSync('soffice', [`-env:UserInstallation=file://${path.join(dir, 'profile')}`, '--headless', '--convert-to', filter, '--outdir', dir, input], { stdio: 'pipe', timeout: 180_000 });
     return readFileSync(path.join(dir, 'in.pdf'));
   });
+}
+
+/**
+ * A report as a flat text document of LibreOffice, exported untagged: a large heading, two
+ * paragraphs, a table of three columns and a picture between them.
+ */
+export function taggingSampleSource(): Uint8Array {
+  const px = new Uint8Array(16 * 16 * 3).map((_, i) => (i % 3 === 0 ? 200 : 60));
+  const png = Buffer.from(encodePng(16, 16, 3, px)).toString('base64');
+  const cell = (text: string) => `<table:table-cell office:value-type="string"><text:p>${text}</text:p></table:table-cell>`;
+  const row = (cells: string[]) => `<table:table-row>${cells.map(cell).join('')}</table:table-row>`;
+  const body = [
+    '<text:p text:style-name="Big">Jahresbericht der Gemeinde</text:p>',
+    '<text:p>Die Gemeinde hat im vergangenen Jahr drei Straßen saniert und zwei Schulen erweitert. Die Kosten blieben im Rahmen des Voranschlags.</text:p>',
+    '<text:p><draw:frame draw:name="Bild" text:anchor-type="as-char" svg:width="6cm" svg:height="4cm"><draw:image><office:binary-data>' + png + '</office:binary-data></draw:image></draw:frame></text:p>',
+    '<text:p>Die folgende Übersicht nennt die Posten im Einzelnen.</text:p><text:p/>',
+    '<table:table table:name="Posten"><table:table-column table:number-columns-repeated="3"/>',
+    row(['Posten', 'Menge', 'Betrag']), row(['Straßen', '3', '1.234,56']), row(['Schulen', '2', '98,00']), row(['Gehwege', '7', '45,10']),
+    '</table:table>',
+  ].join('');
+  return new TextEncoder().encode(
+    '<?xml version="1.0" encoding="UTF-8"?>' +
+      '<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"' +
+      ' xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"' +
+      ' xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"' +
+      ' xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">' +
+      '<office:automatic-styles><style:style style:name="Big" style:family="paragraph"><style:text-properties fo:font-size="24pt" fo:font-weight="bold"/></style:style></office:automatic-styles>' +
+      `<office:body><office:text>${body}</office:text></office:body></office:document>`,
+  );
 }

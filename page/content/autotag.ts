@@ -206,9 +206,6 @@ type Item =
 
 const distinct = (values: Iterable<number>) => [...new Set(values)];
 
-function blockOps(layout: PageTextLayout, block: TextBlock): number[] {
-  return distinct(block.runIdx.map((i) => layout.runs[i].idx));
-}
 
 function bodySize(layouts: readonly PageTextLayout[]): number {
   const sizes: number[] = [];
@@ -224,7 +221,7 @@ function bodySize(layouts: readonly PageTextLayout[]): number {
 function blockItem(layout: PageTextLayout, block: TextBlock, body: number): Item {
   const box = layout.mediaBox;
   const height = block.firstBaseline - box.y;
-  const ops = blockOps(layout, block);
+  const ops = distinct(block.runIdx);
   const position = { top: block.firstBaseline, left: block.x0 };
   const oneLine = block.lines.length === 1;
   if (oneLine && block.size <= 1.05 * body && (height > 0.93 * box.height || height < 0.07 * box.height) && block.text.length < 120) {
