@@ -3,7 +3,7 @@
 import { PDFArray, PDFDict, PDFName, type PDFDocument } from '@cantoo/pdf-lib';
 import { nameText } from '../engine/text';
 import { checklistView, type FigureBox } from '../workspace/aitexts';
-import { renderPage, rectToViewport, type Surface } from '../workspace/render';
+import type { Surface } from '../workspace/render';
 import { CancelledError, dialog, h, info, withBusy } from '../workspace/ui';
 import { autoTag, collectFigureImages, isTagged, structElements, type TagReport } from './autotag';
 import { loadForReading, missingFontNames } from './pdfacheck';
@@ -132,8 +132,12 @@ export async function accessCheckDialog(controller: AccessHost): Promise<void> {
   if (improve) await accessFixDialog(controller);
 }
 
+type ViewerPdf = Parameters<typeof import('../workspace/render').renderPage>[0];
+
 /** Thumbnails by figure key; a page is rendered once for the figures that follow on it. */
-async function figureThumbnails(pdfDoc: Parameters<typeof renderPage>[0], figures: readonly FigureBox[]): Promise<Map<string, string>> {
+async function figureThumbnails(pdfDoc: ViewerPdf, figures: readonly FigureBox[]): Promise<Map<string, string>> {
+  // The renderer needs the viewer library, which the check itself does without.
+  const { renderPage, rectToViewport } = await import('../workspace/render');
   const out = new Map<string, string>();
   let rendered: { index: number; canvas: Surface; viewport: { convertToViewportPoint(x: number, y: number): number[] } } | null = null;
   const release = () => {
@@ -209,7 +213,7 @@ export async function accessFixDialog(controller: AccessHost): Promise<void> {
   }));
   const title = await viewerTitle(tab.pdfDoc);
   const offered = figures.slice(0, MAX_FIGURE_ROWS);
-  const thumbs = offered.length && tab.pdfDoc ? await figureThumbnails(tab.pdfDoc as Parameters<typeof renderPage>[0], offered) : new Map<string, string>();
+  const thumbs = offered.length && tab.pdfDoc ? await figureThumbnails(tab.pdfDoc as ViewerPdf, offered) : new Map<string, string>();
   const inputs = new Map<string, HTMLInputElement>();
   const figureList = figures.length
     ? h('div', { class: 'access-figures' },
