@@ -199,7 +199,7 @@ function resultView(report: TagReport, rows: readonly { level: AccessCheckItem['
   return h('div', { class: 'access-result' },
     h('p', { class: 'dlg-text' }, summary),
     checklistView(rows),
-    report.problems.length ? h('div', { class: 'dlg-warn' }, h('ul', null, report.problems.map((p) => h('li', null, p)))) : null,
+    report.problems.length ? h('ul', { class: 'access-problems' }, report.problems.map((p) => h('li', null, p))) : null,
     h('p', { class: 'dlg-text' }, AFTER_NOTE));
 }
 
