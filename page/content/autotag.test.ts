@@ -7,6 +7,7 @@ import { convertToPdfA } from './pdfa';
 import { contentPage, officePdf } from './testkit';
 
 const N = (name: string) => PDFName.of(name);
+const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC';
 const counts = (r: TagReport) => [r.headings, r.paragraphs, r.tables, r.figures, r.artifacts, r.annotations];
 
 /** The roles of the structure tree as poppler reads them, in reading order. */
@@ -60,6 +61,22 @@ describe('tagging a report that LibreOffice exported untagged', () => {
     expect(roles(again.bytes)).toEqual(roles(tagged.bytes));
     const kept = await autoTag(tagged.bytes, null, { loader: sourceLoader });
     expect(kept.report).toMatchObject({ kept: true, figures: 0, fixed: ['Vorhandene Struktur beibehalten; Sprache, Titelanzeige und Schriften ergänzt.'] });
+  });
+
+  it('gives the open figures of a kept structure their texts only when the counts agree', async () => {
+    const doc = await PDFDocument.load(source);
+    const page = doc.getPage(0);
+    const image = await doc.embedPng(Uint8Array.from(atob(PIXEL), (c) => c.charCodeAt(0)));
+    page.drawImage(image, { x: 300, y: 100, width: 80, height: 60 });
+    const twoFigures = (await autoTag(await doc.save(), null, { loader: sourceLoader, title: 'Zwei' })).bytes;
+    const partly = await autoTag(twoFigures, null, { loader: sourceLoader, alts: { '0:0': 'Balken' } });
+    expect(partly.report.problems).toContain('Seite 1: Die Abbildungen ließen sich der vorhandenen Struktur nicht eindeutig zuordnen; Alternativtexte bitte mit „Vorhandene Struktur ersetzen“ vergeben.');
+    expect(partly.report.figures).toBe(2);
+    const both = await autoTag(twoFigures, null, { loader: sourceLoader, alts: { '0:1': 'Lageplan', '0:0': 'Balken' } });
+    expect(both.report).toMatchObject({ kept: true, figures: 0, problems: [] });
+    const json = JSON.stringify(qpdfJson(both.bytes));
+    expect(json.indexOf('"/Alt":"u:Balken"')).toBeGreaterThan(0);
+    expect(json).toContain('"/Alt":"u:Lageplan"');
   });
 
   it('offers the picture as a figure of page 1', async () => {

@@ -1,5 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import fontkit from '@cantoo/fontkit';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import { readStreamLimited } from '../engine/streams';
+import { collectFonts } from './fontembed';
 import { qpdfCheck, qpdfEncrypt } from '../engine/testkit';
 import { letterPdf, pdffonts, pdfinfo, qpdfJson, sourceLoader, tool, xmlWellFormed, xmpOf } from './archivekit';
 import { buildSrgbProfile, buildXmpPacket, convertToPdfA, ENCRYPTED_TEXT, type XmpFields } from './pdfa';
@@ -212,6 +219,35 @@ describe('the XMP packet and the sRGB profile', () => {
     b.fill(0, 24, 36);
     expect(a).toEqual(b);
     expect(String.fromCharCode(...a.subarray(36, 40))).toBe('acsp');
+  });
+});
+
+// fontTools (Debian python3-fonttools) reads the subsets where it is installed.
+const FONTTOOLS = spawnSync('python3', ['-c', 'import fontTools']).status === 0;
+const FONTTOOLS_CHECK = 'import sys\nfrom fontTools.ttLib import TTFont\nfor f in sys.argv[1:]:\n    print(TTFont(f, checkChecksums=2)["maxp"].numGlyphs)';
+
+describe('the embedded subsets', () => {
+  it.skipIf(!FONTTOOLS)('load in fontTools with the full glyph count and valid checksums', async () => {
+    const result = await convertToPdfA(await (await letterPdf()).save(), null, { loader: sourceLoader });
+    const doc = await PDFDocument.load(result.bytes);
+    const dir = mkdtempSync(path.join(tmpdir(), 'vellumora-subsets-'));
+    try {
+      const files: string[] = [];
+      const full: number[] = [];
+      for (const font of collectFonts(doc.context)) {
+        const descriptor = font.lookup(N('FontDescriptor'), PDFDict);
+        const file = path.join(dir, `${files.length}.ttf`);
+        writeFileSync(file, readStreamLimited(descriptor.lookup(N('FontFile2')) as PDFRawStream, 1 << 24));
+        files.push(file);
+        const name = String(descriptor.get(N('FontName'))).replace('/TARNWK+', '');
+        full.push((fontkit.create(Buffer.from(await sourceLoader(`${name}.ttf`))) as unknown as { numGlyphs: number }).numGlyphs);
+      }
+      const run = spawnSync('python3', ['-c', FONTTOOLS_CHECK, ...files], { encoding: 'utf8' });
+      expect(run.stderr).toBe('');
+      expect(run.stdout.trim().split('\n').map(Number)).toEqual(full);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
