@@ -150,7 +150,7 @@ async function figureThumbnails(pdfDoc: ViewerPdf, figures: readonly FigureBox[]
   try {
     await withBusy('Vorschaubilder werden erstellt', async (report) => {
       for (let i = 0; i < figures.length; i++) {
-        report(i / figures.length, `Vorschaubilder werden erstellt (${i + 1} / ${figures.length})`);
+        report(i / figures.length);
         const figure = figures[i];
         try {
           if (rendered?.index !== figure.page) {
