@@ -48,13 +48,6 @@ const N = (name: string) => PDFName.of(name);
 const MAX_DEPTH = 60;
 const TEXT_OPS = new Set(['Tj', 'TJ', "'", '"']);
 
-/** A text string as UTF-16BE with a byte-order mark. */
-function utf16(text: string): PDFHexString {
-  let hex = 'FEFF';
-  for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).padStart(4, '0').toUpperCase();
-  return PDFHexString.of(hex);
-}
-
 const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 type Matrix = [number, number, number, number, number, number];
@@ -186,7 +179,7 @@ function keepStructure(doc: PDFDocument, alts: Readonly<Record<string, string>>,
       continue;
     }
     texts.sort((a, b) => a[0] - b[0]).forEach(([, text], i) => {
-      open[i].elem.set(N('Alt'), utf16(text));
+      open[i].elem.set(N('Alt'), PDFHexString.fromText(text));
       open[i].hasAlt = true;
     });
   }
@@ -296,17 +289,120 @@ export function rewriteContent(content: Uint8Array, ops: readonly ContentOp[], t
   return replaceRanges(content, applied);
 }
 
-interface TreeBuilder {
+/** The structure being built: the Document element's children and the parent-tree entries of the annotations. */
+interface Tree {
   doc: PDFDocument;
-  parent: PDFRef;
+  document: PDFRef;
   children: PDFRef[];
+  annotations: Array<[number, PDFRef]>;
+  nextKey: number;
 }
 
-function element(tree: TreeBuilder, role: string, parent: PDFRef, entries: Record<string, PDFObject> = {}): { ref: PDFRef; dict: PDFDict } {
+function element(tree: Tree, role: string, parent: PDFRef, entries: Record<string, PDFObject> = {}): { ref: PDFRef; dict: PDFDict } {
   const dict = tree.doc.context.obj({ Type: 'StructElem', S: role });
   dict.set(N('P'), parent);
   for (const [key, value] of Object.entries(entries)) dict.set(N(key), value);
   return { ref: tree.doc.context.register(dict), dict };
+}
+
+/** The marked-content tags of one page's operators and the owner of each identifier. */
+interface PageMarks {
+  tags: Map<number, Tag>;
+  owners: PDFRef[];
+}
+
+function mark(marks: PageMarks, op: number, role: string, owner: PDFRef): number {
+  const mcid = marks.owners.length;
+  marks.owners.push(owner);
+  marks.tags.set(op, { tag: role, mcid });
+  return mcid;
+}
+
+function tagTable(tree: Tree, pageRef: PDFRef, table: AlignedTable, marks: PageMarks): PDFRef {
+  const context = tree.doc.context;
+  const tableElem = element(tree, 'Table', tree.document);
+  const rows = table.rows.map((row, r) => {
+    const tr = element(tree, 'TR', tableElem.ref);
+    const role = r === 0 ? 'TH' : 'TD';
+    const cells = row.cells.map((cell) => {
+      const extra: Record<string, PDFObject> = { Pg: pageRef };
+      if (role === 'TH') extra.A = context.obj({ O: 'Table', Scope: 'Column' });
+      const td = element(tree, role, tr.ref, extra);
+      const ops = distinct(cell.flatMap((seg) => seg.items.map((it) => it.r.idx))).filter((op) => !marks.tags.has(op));
+      td.dict.set(N('K'), context.obj(ops.map((op) => mark(marks, op, role, td.ref))));
+      return td.ref;
+    });
+    tr.dict.set(N('K'), context.obj(cells));
+    return tr.ref;
+  });
+  tableElem.dict.set(N('K'), context.obj(rows));
+  return tableElem.ref;
+}
+
+function tagItems(tree: Tree, pageIndex: number, items: readonly Item[], options: TagOptions, report: TagReport): PageMarks {
+  const context = tree.doc.context;
+  const pageRef = tree.doc.getPage(pageIndex).ref;
+  const marks: PageMarks = { tags: new Map(), owners: [] };
+  for (const item of items) {
+    if (item.kind === 'artifact') {
+      item.ops.forEach((op) => marks.tags.set(op, { tag: 'Artifact' }));
+      report.artifacts++;
+    } else if (item.kind === 'block') {
+      const elem = element(tree, item.role, tree.document, { Pg: pageRef });
+      elem.dict.set(N('K'), context.obj(item.ops.map((op) => mark(marks, op, item.role, elem.ref))));
+      tree.children.push(elem.ref);
+      if (item.role === 'P') report.paragraphs++;
+      else report.headings++;
+    } else if (item.kind === 'table') {
+      tree.children.push(tagTable(tree, pageRef, item.table, marks));
+      report.tables++;
+    } else {
+      const [x0, y0, x1, y1] = item.draw.bbox.map(round2);
+      const entries: Record<string, PDFObject> = { Pg: pageRef, A: context.obj({ O: 'Layout', BBox: [x0, y0, x1, y1] }) };
+      const alt = options.alts?.[item.key];
+      if (alt) entries.Alt = PDFHexString.fromText(alt);
+      else report.problems.push(`Abbildung auf Seite ${pageIndex + 1} ohne Alternativtext.`);
+      const figure = element(tree, 'Figure', tree.document, entries);
+      figure.dict.set(N('K'), context.obj([mark(marks, item.draw.idx, 'Figure', figure.ref)]));
+      tree.children.push(figure.ref);
+      report.figures++;
+    }
+  }
+  return marks;
+}
+
+function tagAnnotations(tree: Tree, pageIndex: number, report: TagReport): void {
+  const context = tree.doc.context;
+  const page = tree.doc.getPage(pageIndex);
+  const annots = page.node.lookup(N('Annots'));
+  for (const entry of annots instanceof PDFArray ? annots.asArray() : []) {
+    if (!(entry instanceof PDFRef)) continue;
+    const annot = context.lookup(entry);
+    if (!(annot instanceof PDFDict)) continue;
+    const subtype = nameText(annot.get(N('Subtype')));
+    if (subtype === 'Popup') continue;
+    const role = subtype === 'Link' ? 'Link' : subtype === 'Widget' ? 'Form' : 'Annot';
+    const objr = context.obj({ Type: 'OBJR' });
+    objr.set(N('Obj'), entry);
+    objr.set(N('Pg'), page.ref);
+    const elem = element(tree, role, tree.document, { Pg: page.ref, K: objr });
+    if (role !== 'Form' && !annot.has(N('Contents'))) annot.set(N('Contents'), PDFHexString.fromText(role === 'Link' ? 'Verweis' : 'Anmerkung'));
+    annot.set(N('StructParent'), PDFNumber.of(tree.nextKey));
+    tree.annotations.push([tree.nextKey++, elem.ref]);
+    tree.children.push(elem.ref);
+    report.annotations++;
+  }
+}
+
+async function analysePages(doc: PDFDocument, progress: (fraction: number) => void): Promise<PageTextLayout[]> {
+  const count = doc.getPageCount();
+  const layouts: PageTextLayout[] = [];
+  for (let i = 0; i < count; i++) {
+    progress((0.25 * i) / count);
+    if (i > 0 && i % 4 === 0) await yieldToLoop();
+    layouts.push(pageTextLayout(doc, i));
+  }
+  return layouts;
 }
 
 async function buildStructure(doc: PDFDocument, options: TagOptions, report: TagReport): Promise<void> {
@@ -319,20 +415,12 @@ async function buildStructure(doc: PDFDocument, options: TagOptions, report: Tag
   const root = context.register(rootDict);
   const documentElem = context.obj({ Type: 'StructElem', S: 'Document' });
   documentElem.set(N('P'), root);
-  const documentRef = context.register(documentElem);
-  const tree: TreeBuilder = { doc, parent: documentRef, children: [] };
   const pages = doc.getPages();
+  const tree: Tree = { doc, document: context.register(documentElem), children: [], annotations: [], nextKey: pages.length };
   const progress = options.onProgress ?? (() => {});
-  const layouts: PageTextLayout[] = [];
-  for (let i = 0; i < pages.length; i++) {
-    progress((0.25 * i) / pages.length);
-    if (i > 0 && i % 4 === 0) await yieldToLoop();
-    layouts.push(pageTextLayout(doc, i));
-  }
+  const layouts = await analysePages(doc, progress);
   const body = bodySize(layouts);
-  const nums: Array<[number, PDFObject]> = [];
-  const annotNums: Array<[number, PDFObject]> = [];
-  let nextKey = pages.length;
+  const pageNums: Array<[number, PDFObject]> = [];
   const contentUsers = new Map<string, number>();
   for (const layout of layouts) for (const ref of layout.streamRefs) contentUsers.set(ref.toString(), (contentUsers.get(ref.toString()) ?? 0) + 1);
   const withoutText: number[] = [];
@@ -341,91 +429,20 @@ async function buildStructure(doc: PDFDocument, options: TagOptions, report: Tag
     if (i > 0) await yieldToLoop();
     const layout = layouts[i];
     const page = pages[i];
-    const draws = findImageDraws(doc, layout);
-    const tags = new Map<number, Tag>();
-    const owners: PDFRef[] = [];
-    const mark = (op: number, role: string, owner: PDFRef): number => {
-      const mcid = owners.length;
-      owners.push(owner);
-      tags.set(op, { tag: role, mcid });
-      return mcid;
-    };
-    for (const item of pageItems(layout, draws, body)) {
-      if (item.kind === 'artifact') {
-        item.ops.forEach((op) => tags.set(op, { tag: 'Artifact' }));
-        report.artifacts++;
-      } else if (item.kind === 'block') {
-        const elem = element(tree, item.role, documentRef, { Pg: page.ref });
-        const ids = item.ops.map((op) => mark(op, item.role, elem.ref));
-        elem.dict.set(N('K'), context.obj(ids));
-        tree.children.push(elem.ref);
-        if (item.role === 'P') report.paragraphs++;
-        else report.headings++;
-      } else if (item.kind === 'table') {
-        const table = element(tree, 'Table', documentRef);
-        const rows: PDFRef[] = [];
-        item.table.rows.forEach((row, r) => {
-          const tr = element(tree, 'TR', table.ref);
-          const cells: PDFRef[] = [];
-          for (const cell of row.cells) {
-            const role = r === 0 ? 'TH' : 'TD';
-            const extra: Record<string, PDFObject> = { Pg: page.ref };
-            if (role === 'TH') extra.A = context.obj({ O: 'Table', Scope: 'Column' });
-            const td = element(tree, role, tr.ref, extra);
-            const ops = distinct(cell.flatMap((seg) => seg.items.map((it) => it.r.idx))).filter((op) => !tags.has(op));
-            td.dict.set(N('K'), context.obj(ops.map((op) => mark(op, role, td.ref))));
-            cells.push(td.ref);
-          }
-          tr.dict.set(N('K'), context.obj(cells));
-          rows.push(tr.ref);
-        });
-        table.dict.set(N('K'), context.obj(rows));
-        tree.children.push(table.ref);
-        report.tables++;
-      } else {
-        const [x0, y0, x1, y1] = item.draw.bbox.map(round2);
-        const entries: Record<string, PDFObject> = { Pg: page.ref, A: context.obj({ O: 'Layout', BBox: [x0, y0, x1, y1] }) };
-        const alt = options.alts?.[item.key];
-        if (alt) entries.Alt = utf16(alt);
-        else report.problems.push(`Abbildung auf Seite ${i + 1} ohne Alternativtext.`);
-        const figure = element(tree, 'Figure', documentRef, entries);
-        figure.dict.set(N('K'), context.obj([mark(item.draw.idx, 'Figure', figure.ref)]));
-        tree.children.push(figure.ref);
-        report.figures++;
-      }
-    }
-    const rewritten = rewriteContent(layout.content, layout.ops, tags);
-    page.node.set(N('Contents'), context.register(context.flateStream(rewritten)));
+    const marks = tagItems(tree, i, pageItems(layout, findImageDraws(doc, layout), body), options, report);
+    page.node.set(N('Contents'), context.register(context.flateStream(rewriteContent(layout.content, layout.ops, marks.tags))));
     for (const ref of layout.streamRefs) if (contentUsers.get(ref.toString()) === 1) context.delete(ref);
     page.node.set(N('StructParents'), PDFNumber.of(i));
     page.node.set(N('Tabs'), N('S'));
-    nums.push([i, context.obj(owners)]);
-
-    const annots = page.node.lookup(N('Annots'));
-    for (const entry of annots instanceof PDFArray ? annots.asArray() : []) {
-      if (!(entry instanceof PDFRef)) continue;
-      const annot = context.lookup(entry);
-      if (!(annot instanceof PDFDict)) continue;
-      const subtype = nameText(annot.get(N('Subtype')));
-      if (subtype === 'Popup') continue;
-      const role = subtype === 'Link' ? 'Link' : subtype === 'Widget' ? 'Form' : 'Annot';
-      const objr = context.obj({ Type: 'OBJR' });
-      objr.set(N('Obj'), entry);
-      objr.set(N('Pg'), page.ref);
-      const elem = element(tree, role, documentRef, { Pg: page.ref, K: objr });
-      if (role !== 'Form' && !annot.has(N('Contents'))) annot.set(N('Contents'), utf16(role === 'Link' ? 'Verweis' : 'Anmerkung'));
-      annot.set(N('StructParent'), PDFNumber.of(nextKey));
-      annotNums.push([nextKey++, elem.ref]);
-      tree.children.push(elem.ref);
-      report.annotations++;
-    }
+    pageNums.push([i, context.obj(marks.owners)]);
+    tagAnnotations(tree, i, report);
     if (!layout.runs.some((run) => run.Tr !== 3 && run.glyphs.length > 0)) withoutText.push(i + 1);
   }
   documentElem.set(N('K'), context.obj(tree.children));
-  const flat = [...nums, ...annotNums].flatMap(([key, value]) => [PDFNumber.of(key), value]);
-  rootDict.set(N('K'), documentRef);
-  rootDict.set(N('ParentTree'), context.register(context.obj({ Nums: context.obj(flat) })));
-  rootDict.set(N('ParentTreeNextKey'), PDFNumber.of(nextKey));
+  const nums = [...pageNums, ...tree.annotations].flatMap(([key, value]) => [PDFNumber.of(key), value]);
+  rootDict.set(N('K'), tree.document);
+  rootDict.set(N('ParentTree'), context.register(context.obj({ Nums: context.obj(nums) })));
+  rootDict.set(N('ParentTreeNextKey'), PDFNumber.of(tree.nextKey));
   doc.catalog.set(N('StructTreeRoot'), root);
   doc.catalog.set(N('MarkInfo'), context.obj({ Marked: true }));
   setDocumentEntries(doc, options, report);
