@@ -18,7 +18,7 @@ const item = (level: AccessCheckItem['level'], text: string): AccessCheckItem =>
 
 function structureCounts(doc: PDFDocument): { figures: number; withoutAlt: number; headings: number; tables: number; headerCells: number } {
   const counts = { figures: 0, withoutAlt: 0, headings: 0, tables: 0, headerCells: 0 };
-  for (const elem of structElements(doc)) {
+  for (const elem of structElements(doc.catalog)) {
     const role = nameText(elem.get(N('S'))) ?? '';
     if (role === 'Figure') {
       counts.figures++;

@@ -6,9 +6,9 @@ import { load, prune } from '../engine/document';
 import { nameText } from '../engine/text';
 import { ContentName, replaceRanges, type ContentOp } from '../engine/tokenizer';
 import { figureBoxes, median, PAINT_OPS, PATH_OPS, type FigureBox } from '../workspace/aitexts';
-import { embedMissingFonts, type ResourceLoader } from './fontembed';
+import { embedMissingFonts, fetchResource, type ResourceLoader } from './fontembed';
 import { pageTextLayout, type PageTextLayout, type TextBlock } from './layout';
-import { fetchResource, readXmpText, saveConverted, writeXmpMetadata } from './pdfa';
+import { readXmpText, saveConverted, writeXmpMetadata } from './pdfa';
 import { detectAlignedTables, type AlignedTable } from './tables';
 
 export interface TagReport {
@@ -86,21 +86,21 @@ export function collectFigureImages(bytes: Uint8Array, password?: string | null)
   return figureBoxes(bytes, password, { pageTextLayout, findImageDraws });
 }
 
-function kids(doc: PDFDocument, value: PDFObject | undefined): PDFObject[] {
-  const resolved = value instanceof PDFRef ? doc.context.lookup(value) : value;
+function kids(catalog: PDFDict, value: PDFObject | undefined): PDFObject[] {
+  const resolved = value instanceof PDFRef ? catalog.context.lookup(value) : value;
   return resolved instanceof PDFArray ? resolved.asArray() : resolved ? [resolved] : [];
 }
 
 /** Every dictionary of the structure tree below the root, each once, at most 60 levels deep. */
-export function structElements(doc: PDFDocument): PDFDict[] {
-  const root = doc.catalog.lookup(N('StructTreeRoot'));
+export function structElements(catalog: PDFDict): PDFDict[] {
+  const root = catalog.lookup(N('StructTreeRoot'));
   if (!(root instanceof PDFDict)) return [];
   const seen = new Set<PDFDict>([root]);
   const out: PDFDict[] = [];
   const walk = (dict: PDFDict, depth: number) => {
     if (depth >= MAX_DEPTH) return;
-    for (const kid of kids(doc, dict.get(N('K')))) {
-      const child = kid instanceof PDFRef ? doc.context.lookup(kid) : kid;
+    for (const kid of kids(catalog, dict.get(N('K')))) {
+      const child = kid instanceof PDFRef ? catalog.context.lookup(kid) : kid;
       if (!(child instanceof PDFDict) || seen.has(child)) continue;
       seen.add(child);
       out.push(child);
@@ -115,18 +115,18 @@ function pageIndexMap(doc: PDFDocument): Map<string, number> {
   return new Map(doc.getPages().map((page, i) => [page.ref.toString(), i]));
 }
 
-export function collectFigures(doc: PDFDocument, pages: ReadonlyMap<string, number>): StructFigure[] {
+export function collectFigures(catalog: PDFDict, pages: ReadonlyMap<string, number>): StructFigure[] {
   const pageOf = (elem: PDFDict): number | undefined => {
     const own = elem.get(N('Pg'));
     if (own instanceof PDFRef) return pages.get(own.toString());
-    for (const kid of kids(doc, elem.get(N('K')))) {
-      const child = kid instanceof PDFRef ? doc.context.lookup(kid) : kid;
+    for (const kid of kids(catalog, elem.get(N('K')))) {
+      const child = kid instanceof PDFRef ? catalog.context.lookup(kid) : kid;
       const pg = child instanceof PDFDict ? child.get(N('Pg')) : undefined;
       if (pg instanceof PDFRef) return pages.get(pg.toString());
     }
     return undefined;
   };
-  return structElements(doc)
+  return structElements(catalog)
     .filter((elem) => nameText(elem.get(N('S'))) === 'Figure')
     .map((elem) => ({ elem, page: pageOf(elem), hasAlt: elem.has(N('Alt')) || elem.has(N('ActualText')) }));
 }
@@ -165,7 +165,7 @@ async function finishMetadata(doc: PDFDocument, loader: ResourceLoader, report: 
 }
 
 function keepStructure(doc: PDFDocument, alts: Readonly<Record<string, string>>, report: TagReport): void {
-  const figures = collectFigures(doc, pageIndexMap(doc));
+  const figures = collectFigures(doc.catalog, pageIndexMap(doc));
   const byPage = new Map<number, Array<[number, string]>>();
   for (const [key, text] of Object.entries(alts)) {
     const [page, n] = key.split(':').map(Number);

@@ -42,6 +42,23 @@ export const SUBSET_DROPPED_TABLES: ReadonlySet<string> = new Set([
 
 export const SUBSET_TAG = 'TARNWK';
 
+/** Where the build puts each resource beside the page: fonts and the colour profiles of the viewer library. */
+function resourcePath(name: string): string {
+  return name.endsWith('.icc') ? `vendor/pdfjs/iccs/${name}` : `vendor/fonts/${name}`;
+}
+
+export async function fetchResource(name: string): Promise<Uint8Array> {
+  const base = (globalThis as { location?: { href: string } }).location?.href;
+  let response: Response | undefined;
+  try {
+    response = await fetch(base ? new URL(resourcePath(name), base) : resourcePath(name));
+  } catch {
+    response = undefined;
+  }
+  if (!response?.ok) throw new Error(`Ressource nicht verfügbar: ${name}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 /** Resolved dictionary of a font object or stream, else nothing. */
 function dictOf(object: PDFObject | undefined): PDFDict | undefined {
   if (object instanceof PDFDict) return object;
@@ -222,7 +239,7 @@ export async function embedSubstituteFont(doc: PDFDocument, font: PDFDict, cache
   report.fixed.push(`Schrift „${name}“ eingebettet (ersetzt durch ${tagged}${choice.metricCompatible ? ', maßgleich' : '; Laufweite kann abweichen'}).`);
 }
 
-export async function embedMissingFonts(doc: PDFDocument, loader: ResourceLoader, report: ConversionReport = { fixed: [], problems: [] }): Promise<ConversionReport> {
+export async function embedMissingFonts(doc: PDFDocument, loader: ResourceLoader = fetchResource, report: ConversionReport = { fixed: [], problems: [] }): Promise<ConversionReport> {
   doc.registerFontkit(fontkit);
   const cache: SubstituteCache = new Map();
   for (const font of collectFonts(doc.context)) {

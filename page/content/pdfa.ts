@@ -7,7 +7,7 @@ import { DocumentError, LIBRARY_CREATOR, load, prune, PRODUCER, type LoadedDocum
 import { ensureFormAppearances } from '../engine/fonts';
 import { readStreamLimited } from '../engine/streams';
 import { nameText, xmlEscape } from '../engine/text';
-import { embedMissingFonts, type ConversionReport, type ResourceLoader } from './fontembed';
+import { embedMissingFonts, fetchResource, type ConversionReport, type ResourceLoader } from './fontembed';
 
 export type PdfaReport = ConversionReport;
 
@@ -43,23 +43,6 @@ const CMYK_SCAN_LIMIT = 2_000_000;
 const SRGB_NAME = 'sRGB IEC61966-2.1';
 
 const N = (name: string) => PDFName.of(name);
-
-/** Where the build puts each resource beside the page: fonts and the colour profiles of the viewer library. */
-function resourcePath(name: string): string {
-  return name.endsWith('.icc') ? `vendor/pdfjs/iccs/${name}` : `vendor/fonts/${name}`;
-}
-
-export async function fetchResource(name: string): Promise<Uint8Array> {
-  const base = (globalThis as { location?: { href: string } }).location?.href;
-  let response: Response | undefined;
-  try {
-    response = await fetch(base ? new URL(resourcePath(name), base) : resourcePath(name));
-  } catch {
-    response = undefined;
-  }
-  if (!response?.ok) throw new Error(`Ressource nicht verfügbar: ${name}`);
-  return new Uint8Array(await response.arrayBuffer());
-}
 
 // ---- sRGB profile, ICC version 2.1.0
 
