@@ -92,5 +92,7 @@ describe('accessibility from the window', () => {
     expect(run(tagged, 'pdfinfo', ['-struct'])).toMatch(/Document\n\s+Figure[\s\S]*P \(block\)/);
     expect(run(tagged, 'qpdf', ['--json=2'])).toContain('"/Alt": "u:Logo der Kanzlei"');
     expect(run(tagged, 'pdffonts', [])).toContain('TARNWK+Arimo-Regular');
+    // The CMYK profile of the conversions lies beside the fonts that the default loader fetched.
+    expect(await page.evaluate(async () => (await fetch('vendor/pdfjs/iccs/CGATS001Compat-v2-micro.icc')).status)).toBe(200);
   }, 120_000);
 });
