@@ -157,10 +157,10 @@ function setDocumentEntries(doc: PDFDocument, options: TagOptions, report: TagRe
   }
 }
 
-async function finishMetadata(doc: PDFDocument, loader: ResourceLoader, report: TagReport): Promise<void> {
+/** The PDF/UA identification always; an archive identification the document had stays, part 3 as 3. */
+function writeUaMetadata(doc: PDFDocument): void {
   const before = readXmpText(doc);
-  await embedMissingFonts(doc, loader, report);
-  const part = /pdfaid:part(?:>|=")3/.test(before) ? 3 : 2;
+  const part = /pdfaid:part(?:>|=["'])3/.test(before) ? 3 : 2;
   writeXmpMetadata(doc, { pdfa: before.includes('pdfaid:part'), part, ua: true });
 }
 
@@ -446,7 +446,8 @@ async function buildStructure(doc: PDFDocument, options: TagOptions, report: Tag
   doc.catalog.set(N('StructTreeRoot'), root);
   doc.catalog.set(N('MarkInfo'), context.obj({ Marked: true }));
   setDocumentEntries(doc, options, report);
-  await finishMetadata(doc, options.loader ?? fetchResource, report);
+  await embedMissingFonts(doc, options.loader ?? fetchResource, report);
+  writeUaMetadata(doc);
   if (withoutText.length) {
     report.problems.push(`${withoutText.length === 1 ? 'Seite' : 'Seiten'} ohne Text (vermutlich gescannt): ${withoutText.join(', ')}. Bitte zuerst Texterkennung ausführen.`);
   }
@@ -457,8 +458,9 @@ export async function autoTag(bytes: Uint8Array, password: string | null | undef
   const report: TagReport = { headings: 0, paragraphs: 0, tables: 0, figures: 0, artifacts: 0, annotations: 0, problems: [], fixed: [], kept: false };
   if (isTagged(doc) && !options.replaceExisting) {
     setDocumentEntries(doc, options, report);
+    await embedMissingFonts(doc, options.loader ?? fetchResource, report);
     keepStructure(doc, options.alts ?? {}, report);
-    await finishMetadata(doc, options.loader ?? fetchResource, report);
+    writeUaMetadata(doc);
     report.fixed.push('Vorhandene Struktur beibehalten; Sprache, Titelanzeige und Schriften ergänzt.');
   } else await buildStructure(doc, options, report);
   options.onProgress?.(1);

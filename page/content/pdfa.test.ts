@@ -38,6 +38,23 @@ async function troubledPdf(): Promise<Uint8Array> {
 
 const xmpValue = (xmp: string, tag: string) => new RegExp(`<${tag}>(?:\\s*<rdf:(?:Alt|Seq)>\\s*<rdf:li[^>]*>)?([^<]*)<`).exec(xmp)?.[1];
 
+/** CIE L*a*b* values lcms computes for device values through a profile (bytes, or one of its built-in names). */
+function lab(profile: Uint8Array | string, values: string[]): number[][] {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vellumora-icc-'));
+  try {
+    let input = profile as string;
+    if (typeof profile !== 'string') {
+      input = path.join(dir, 'p.icc');
+      writeFileSync(input, profile);
+    }
+    const run = spawnSync('transicc', ['-n', '-t1', `-i${input}`, '-o*Lab'], { input: values.join('\n') + '\n', encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`transicc: ${run.stderr}`);
+    return run.stdout.trim().split('\n').slice(-values.length).map((line) => line.trim().split(/\s+/).map(Number));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function objectsOf(bytes: Uint8Array) {
   return qpdfJson(bytes).qpdf[1];
 }
@@ -102,6 +119,22 @@ describe('converting a troubled letter to PDF/A-2b', () => {
     expect(intent).toMatchObject({ '/S': '/GTS_PDFA1', '/OutputConditionIdentifier': 'u:sRGB IEC61966-2.1' });
     expect(JSON.stringify(objects)).toContain('"/DefaultCMYK"');
     expect(tool(result.bytes, 'pdfdetach', ['-list', '{}'])).toMatch(/^0 embedded files/);
+  });
+
+  it('embeds profiles that lcms reads: sRGB as its own built-in, and the CMYK profile as shipped', async () => {
+    const doc = await PDFDocument.load(result.bytes);
+    const intent = doc.catalog.lookup(N('OutputIntents'), PDFArray).lookup(0, PDFDict);
+    const srgb = readStreamLimited(intent.lookup(N('DestOutputProfile')) as PDFRawStream, 1 << 20);
+    const spaces = doc.getPage(0).node.Resources()!.lookup(N('ColorSpace'), PDFDict);
+    const cmyk = readStreamLimited(spaces.lookup(N('DefaultCMYK'), PDFArray).lookup(1) as PDFRawStream, 1 << 20);
+    expect(cmyk).toEqual(await sourceLoader('CGATS001Compat-v2-micro.icc'));
+    const rgb = ['255 0 0', '0 255 0', '0 0 255', '255 255 255', '128 128 128', '20 40 60'];
+    const ours = lab(srgb, rgb);
+    const builtIn = lab('*sRGB', rgb);
+    ours.forEach((values, i) => values.forEach((v, k) => expect(Math.abs(v - builtIn[i][k]), rgb[i]).toBeLessThan(0.5)));
+    const [paper, black] = lab(cmyk, ['0 0 0 0', '0 0 0 100']);
+    expect(paper[0]).toBeGreaterThan(90);
+    expect(black[0]).toBeLessThan(30);
   });
 
   it('keeps the text, and passes its own pre-check', async () => {
@@ -228,8 +261,10 @@ describe('the XMP packet and the sRGB profile', () => {
   });
 });
 
-// fontTools (Debian python3-fonttools) reads the subsets where it is installed.
-const FONTTOOLS = spawnSync('python3', ['-c', 'import fontTools']).status === 0;
+// fontTools (Debian python3-fonttools) reads the subsets where it is installed; the Debian
+// package serves the system's interpreter, which another one on the path may hide.
+const PYTHON = ['/usr/bin/python3', 'python3'].find((python) => spawnSync(python, ['-c', 'import fontTools']).status === 0);
+const FONTTOOLS = PYTHON !== undefined;
 const FONTTOOLS_CHECK = 'import sys\nfrom fontTools.ttLib import TTFont\nfor f in sys.argv[1:]:\n    print(TTFont(f, checkChecksums=2)["maxp"].numGlyphs)';
 
 describe('the embedded subsets', () => {
@@ -248,7 +283,7 @@ describe('the embedded subsets', () => {
         const name = String(descriptor.get(N('FontName'))).replace('/TARNWK+', '');
         full.push((fontkit.create(Buffer.from(await sourceLoader(`${name}.ttf`))) as unknown as { numGlyphs: number }).numGlyphs);
       }
-      const run = spawnSync('python3', ['-c', FONTTOOLS_CHECK, ...files], { encoding: 'utf8' });
+      const run = spawnSync(PYTHON!, ['-c', FONTTOOLS_CHECK, ...files], { encoding: 'utf8' });
       expect(run.stderr).toBe('');
       expect(run.stdout.trim().split('\n').map(Number)).toEqual(full);
     } finally {
