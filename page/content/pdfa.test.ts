@@ -265,7 +265,19 @@ describe('the XMP packet and the sRGB profile', () => {
 // package serves the system's interpreter, which another one on the path may hide.
 const PYTHON = ['/usr/bin/python3', 'python3'].find((python) => spawnSync(python, ['-c', 'import fontTools']).status === 0);
 const FONTTOOLS = PYTHON !== undefined;
-const FONTTOOLS_CHECK = 'import sys\nfrom fontTools.ttLib import TTFont\nfor f in sys.argv[1:]:\n    print(TTFont(f, checkChecksums=2)["maxp"].numGlyphs)';
+// Every table is read with its checksum verified, and the whole file sums to the OpenType constant.
+const FONTTOOLS_CHECK = [
+  'import struct, sys',
+  'from fontTools.ttLib import TTFont',
+  'for f in sys.argv[1:]:',
+  '    font = TTFont(f, checkChecksums=2)',
+  '    for tag in font.keys():',
+  '        font[tag]',
+  '    data = open(f, "rb").read()',
+  '    data += bytes(-len(data) % 4)',
+  '    total = sum(struct.unpack(">%dI" % (len(data) // 4), data)) & 0xFFFFFFFF',
+  '    print(font["maxp"].numGlyphs if total == 0xB1B0AFBA else "file checksum %x" % total)',
+].join('\n');
 
 describe('the embedded subsets', () => {
   it.skipIf(!FONTTOOLS)('load in fontTools with the full glyph count and valid checksums', async () => {
