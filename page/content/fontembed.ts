@@ -3,7 +3,7 @@
 // stays as it is; the codes keep their meaning through the font's encoding.
 import fontkit from '@cantoo/fontkit';
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, PDFStream, type PDFContext, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
-import { glyphNameToUnicode, nameText, winAnsiChar } from '../engine/text';
+import { glyphNameToUnicode, nameText, SUBSTITUTE_FONT_FILES, variantIndex, winAnsiChar } from '../engine/text';
 
 export type ResourceLoader = (name: string) => Promise<Uint8Array>;
 
@@ -117,9 +117,9 @@ export function pickSubstituteFont(fontName: string, flags: number): SubstituteC
   const bold = has('bold', 'black', 'heavy', 'semibold', 'demi') || (flags & 262_144) !== 0;
   const italic = has('italic', 'oblique') || (flags & 64) !== 0;
   const fam = mono ? 'Cousine' : serif ? 'Tinos' : 'Arimo';
-  const style = bold ? (italic ? 'BoldItalic' : 'Bold') : italic ? 'Italic' : 'Regular';
+  const file = SUBSTITUTE_FONT_FILES[mono ? 'mono' : serif ? 'serif' : 'sans'][variantIndex(bold, italic)];
   const squeezed = lower.replace(/[-,\s]/g, '');
-  return { file: `${fam}-${style}.ttf`, fam, metricCompatible: METRIC_NAMES.some((m) => squeezed.startsWith(m)), serif, mono, italic };
+  return { file, fam, metricCompatible: METRIC_NAMES.some((m) => squeezed.startsWith(m)), serif, mono, italic };
 }
 
 // Codes 128 to 255 of the Mac OS Roman character set, the mapping a viewer applies for
