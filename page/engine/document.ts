@@ -28,7 +28,8 @@ import { readStreamLimited } from './streams';
 import './writer';
 
 export const PRODUCER = 'Vellumora PDF';
-const LIBRARY_CREATOR = 'pdf-lib (https://github.com/Hopding/pdf-lib)';
+/** The Creator the object library writes by itself: no creator of the user's. */
+export const LIBRARY_CREATOR = 'pdf-lib (https://github.com/Hopding/pdf-lib)';
 
 export const WRONG_PASSWORD_TEXT = 'Das Kennwort ist nicht korrekt.';
 export const NEEDS_PASSWORD_TEXT = 'Die Datei ist kennwortgeschützt. Bitte die Datei zuerst öffnen und das Kennwort eingeben.';

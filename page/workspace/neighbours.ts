@@ -451,6 +451,15 @@ export async function exportOfficeDialog(...args: Parameters<OfficeExportModule[
   return (await import('../content/index')).exportOfficeDialog(...args);
 }
 
+/** The accessibility dialogs, loaded on their first use. */
+export async function accessCheckDialog(...args: Parameters<ContentModule['accessCheckDialog']>): Promise<void> {
+  return (await import('../content')).accessCheckDialog(...args);
+}
+
+export async function accessFixDialog(...args: Parameters<ContentModule['accessFixDialog']>): Promise<void> {
+  return (await import('../content')).accessFixDialog(...args);
+}
+
 export async function loadAiModule(): Promise<Record<string, unknown>> {
   return {};
 }
