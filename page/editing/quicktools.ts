@@ -8,7 +8,7 @@ const HINT = 'Gewählte Befehle erscheinen in der Werkzeugleiste links im Menüb
 const EMPTY = 'Noch keine eigenen Einträge. Wählen Sie unten Befehle aus.';
 
 /** The list with the entry at `index` swapped with its neighbour `by` places away. */
-export function movedEntry(list: readonly string[], index: number, by: -1 | 1): string[] {
+function movedEntry(list: readonly string[], index: number, by: -1 | 1): string[] {
   const to = index + by;
   if (to < 0 || to >= list.length) return [...list];
   const out = [...list];
