@@ -189,8 +189,8 @@ describe('commands that are not built yet', () => {
   const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
-    'palette', 'checkUpdates', 'officeAddins', 'mail',
-    'batch', 'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
+    'checkUpdates', 'officeAddins', 'mail',
+    'batch', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
     'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'findRedact', 'applyRedactions', 'clearRedactions', 'exportImages', 'ocr',
     'compress', 'pdfa', 'pdfaCheck', 'accessFix', 'accessCheck', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',

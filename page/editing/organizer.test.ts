@@ -76,7 +76,7 @@ describe('cut lines, groups and part names', () => {
     ['twelve parts are numbered two digits wide', 'Teil_{i}', 12, true, ['Teil_01.pdf', 'Teil_02.pdf'], false],
     ['a pattern without a number gives equal names, numbered in a folder', 'Teil', 3, true, ['Teil_1.pdf', 'Teil_2.pdf', 'Teil_3.pdf'], true],
     ['letter case does not make names different', 'teil{i}x', 2, true, ['teil1x.pdf', 'teil2x.pdf'], false],
-    ['a path in the pattern stays one file name', '../x_{i}', 2, true, ['.._x_1.pdf', '.._x_2.pdf'], false],
+    ['a path in the pattern stays one file name', '../x_{i}', 2, true, ['_x_1.pdf', '_x_2.pdf'], false],
     ['tabs keep equal names', 'Teil', 2, false, ['Teil.pdf', 'Teil.pdf'], false],
   ])('%s', (_name, pattern, count, folder, first, clashed) => {
     const result = partNames(pattern, count, folder);

@@ -127,8 +127,8 @@ describe('inside the desktop host', () => {
       answers: { dirDialog: '/ziel', joinPath: (...parts: string[]) => parts.join('/') },
       calls: [
         { op: 'dirDialog', args: [{ title: 'Zielordner wählen' }] },
-        { op: 'joinPath', args: ['/ziel', '.._x_1.pdf'] },
-        { op: 'writeFile', args: ['/ziel/.._x_1.pdf', pdf] },
+        { op: 'joinPath', args: ['/ziel', '_x_1.pdf'] },
+        { op: 'writeFile', args: ['/ziel/_x_1.pdf', pdf] },
       ],
       result: '/ziel',
     },
@@ -453,7 +453,8 @@ describe('shared functions', () => {
 
   it.each([
     ['Akte_Teil_1.pdf', 'Akte_Teil_1.pdf'],
-    ['../x_1.pdf', '.._x_1.pdf'],
+    ['../x_1.pdf', '_x_1.pdf'],
+    ['.versteckt.pdf', 'versteckt.pdf'],
     ['C:\\Akten\\a.pdf', 'C:_Akten_a.pdf'],
     ['Zeile\nneu\u0000.pdf', 'Zeile_neu_.pdf'],
     ['.', null],

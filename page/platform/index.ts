@@ -144,13 +144,13 @@ export async function writeTo(path: string, bytes: Uint8Array): Promise<true | u
 }
 
 /**
- * A generated name as one plain file name: path separators and control characters become "_";
- * "." and ".." (and nothing at all) name no file and are refused.
+ * A generated name as one plain file name: path separators and control characters become "_",
+ * leading dots go (a hidden file, and never "." or ".."); a name left empty is refused.
  */
 export function plainFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  const plain = String(name ?? '').replace(/[\\/\u0000-\u001f\u007f]/g, '_');
-  if (plain.trim() === '' || plain === '.' || plain === '..') throw new Error(`„${plain}“ ist kein gültiger Dateiname.`);
+  const plain = String(name ?? '').replace(/[\\/\u0000-\u001f\u007f]/g, '_').replace(/^\.+/, '');
+  if (plain.trim() === '') throw new Error(`„${name}“ ist kein gültiger Dateiname.`);
   return plain;
 }
 
