@@ -242,7 +242,7 @@ describe('thumbnails', () => {
     expect(organizer.canvasCache.get(tab.pdfDoc)?.size).toBe(1);
   });
 
-  it('the 151st thumbnail evicts the one shown longest ago, which is drawn again when it comes back', async () => {
+  it('the 151st thumbnail evicts the one shown longest ago from the cache and its card, which draws it again when it comes back', async () => {
     const { organizer, tab } = await organizerOn(160);
     HTMLCanvasElement.prototype.getContext = (() => ({})) as never;
     const rendered: number[] = [];
@@ -251,6 +251,7 @@ describe('thumbnails', () => {
     const cache = organizer.canvasCache.get(tab.pdfDoc)!;
     expect(cache.size).toBe(150);
     expect(cache.has(`0:${organizer.size}`)).toBe(false);
+    expect([card(0).querySelector('canvas'), card(1).querySelector('canvas')].map(Boolean)).toEqual([false, true]);
     await organizer.draw(card(1));
     await organizer.draw(card(0));
     expect(rendered.filter((p) => p === 0)).toHaveLength(2);

@@ -376,10 +376,23 @@ export class PageOrganizer {
         } catch {}
       }
       cache.set(key, canvas);
-      while (cache.size > CACHE_LIMIT) cache.delete(cache.keys().next().value!);
+      while (cache.size > CACHE_LIMIT) {
+        const [oldest, dropped] = cache.entries().next().value!;
+        cache.delete(oldest);
+        this.release(dropped);
+      }
       if (this.tab !== tab || tab.pdfDoc !== doc || !card.isConnected) return;
       card.querySelector('.org-page')?.replaceChildren(canvas);
     } catch {}
+  }
+
+  /** A canvas that left the cache leaves its card too, which draws again when it comes back into view. */
+  private release(canvas: HTMLCanvasElement): void {
+    const area = canvas.parentElement;
+    const card = area?.closest<HTMLElement>('.org-card');
+    if (!area || !card || !this.grid?.contains(card)) return;
+    area.replaceChildren(h('div', { class: 'org-blank', style: { aspectRatio: `${canvas.width} / ${canvas.height}` } }));
+    this.observer?.observe(card);
   }
 
   // ---- Selection
