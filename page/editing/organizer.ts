@@ -228,9 +228,10 @@ export class PageOrganizer {
       actions, h('div', { class: 'org-right' }, sizeControl, done));
 
     const grid = h('div', { class: 'organizer-grid' });
+    const parts = this.templates();
     for (let i = 0; i < count; i++) {
-      grid.append(this.card(i, shown.get(map?.[i] ?? i)));
-      if (i < count - 1) grid.append(this.gap(i));
+      grid.append(this.card(parts.card, i, shown.get(map?.[i] ?? i)));
+      if (i < count - 1) grid.append(this.gap(parts.gap, parts.splitHere, i));
     }
     grid.addEventListener('click', (e) => {
       if (e.target !== grid) return;
@@ -265,24 +266,39 @@ export class PageOrganizer {
     this.markSel();
   }
 
-  private card(i: number, placeholder: HTMLCanvasElement | undefined): HTMLElement {
-    const small = (title: string, ic: string, run: () => unknown, disabled = false) => {
-      const b = h('button', { type: 'button', class: 'icon-btn', title, 'aria-label': title, disabled }, icon(ic));
-      b.addEventListener('click', (e) => {
-        e.stopPropagation();
-        void run();
-      });
-      return b;
+  /** The parts every card and gap share, built once per grid and cloned: a long file has thousands. */
+  private templates(): { card: HTMLElement; gap: HTMLElement; splitHere: string } {
+    const small = (title: string, ic: string, tool: string, disabled = false) =>
+      h('button', { type: 'button', class: 'icon-btn', title, 'aria-label': title, disabled, 'data-tool': tool }, icon(ic));
+    return {
+      card: h('div', { class: 'org-card', draggable: 'true' },
+        h('div', { class: 'org-page' }),
+        h('div', { class: 'org-tools' },
+          small('Nach links drehen', 'rotate-ccw', 'left'), small('Nach rechts drehen', 'rotate-cw', 'right'), small('Seite löschen', 'trash-2', 'delete', this.count <= 1)),
+        h('div', { class: 'org-no' })),
+      gap: h('div', { class: 'org-gap' }, h('span', { class: 'org-cutline' }), icon('scissors')),
+      splitHere: t('Hier teilen (nach Seite {0})'),
     };
-    const card = h('div', { class: 'org-card', draggable: 'true', 'data-index': String(i) },
-      h('div', { class: 'org-page' }, placeholder ?? h('div', { class: 'org-blank' })),
-      h('div', { class: 'org-tools' },
-        small('Nach links drehen', 'rotate-ccw', () => this.rotate(-90, [i])),
-        small('Nach rechts drehen', 'rotate-cw', () => this.rotate(90, [i])),
-        small('Seite löschen', 'trash-2', () => this.remove([i]), this.count <= 1)),
-      h('div', { class: 'org-no' }, String(i + 1)));
-    card.addEventListener('click', (e) => this.onClick(e, i));
-    card.addEventListener('dblclick', () => this.close(i));
+  }
+
+  private card(template: HTMLElement, i: number, placeholder: HTMLCanvasElement | undefined): HTMLElement {
+    const card = template.cloneNode(true) as HTMLElement;
+    card.dataset.index = String(i);
+    card.querySelector('.org-no')!.textContent = String(i + 1);
+    card.querySelector('.org-page')!.append(placeholder ?? h('div', { class: 'org-blank' }));
+    card.addEventListener('click', (e) => {
+      const tool = (e.target as Element).closest<HTMLButtonElement>('[data-tool]');
+      if (!tool) {
+        this.onClick(e, i);
+        return;
+      }
+      e.stopPropagation();
+      if (tool.dataset.tool === 'delete') void this.remove([i]);
+      else void this.rotate(tool.dataset.tool === 'left' ? -90 : 90, [i]);
+    });
+    card.addEventListener('dblclick', (e) => {
+      if (!(e.target as Element).closest('[data-tool]')) this.close(i);
+    });
     card.addEventListener('dragstart', (e) => {
       if (!this.selected.has(i)) {
         this.selected = new Set([i]);
@@ -312,10 +328,12 @@ export class PageOrganizer {
     return card;
   }
 
-  private gap(i: number): HTMLElement {
+  private gap(template: HTMLElement, splitHere: string, i: number): HTMLElement {
     const cut = this.cuts.has(i);
-    const gap = h('div', { class: `org-gap${cut ? ' cut' : ''}`, 'data-gap': String(i), title: cut ? 'Schnittlinie entfernen' : t('Hier teilen (nach Seite {0})').replace('{0}', String(i + 1)) },
-      h('span', { class: 'org-cutline' }), icon('scissors'));
+    const gap = template.cloneNode(true) as HTMLElement;
+    gap.dataset.gap = String(i);
+    gap.classList.toggle('cut', cut);
+    gap.title = cut ? t('Schnittlinie entfernen') : splitHere.replace('{0}', String(i + 1));
     gap.addEventListener('click', () => {
       if (this.cuts.has(i)) this.cuts.delete(i);
       else this.cuts.add(i);
