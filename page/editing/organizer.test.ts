@@ -154,6 +154,28 @@ describe('opening and selecting', () => {
     expect([organizer.isOpen, tab.viewer.currentPageNumber]).toEqual([false, 3]);
   });
 
+  it.each([
+    ['r', {}, 90],
+    ['R', { shiftKey: true }, 270],
+  ])('"%s" turns the selected pages (%j)', async (k, mods, angle) => {
+    const { organizer, tab, labels } = await organizerOn(3, 2);
+    key(organizer, k, mods);
+    await vi.waitFor(() => expect(labels).toEqual(['Drehen']));
+    expect((await PDFDocument.load(tab.bytes)).getPages().map((p) => p.getRotation().angle)).toEqual([0, angle, 0]);
+  });
+
+  it('Ctrl+Plus and Ctrl+Minus size the cards and go no further', async () => {
+    const { organizer } = await organizerOn(2);
+    const outside = vi.fn();
+    document.addEventListener('keydown', outside);
+    key(organizer, '+', { ctrlKey: true });
+    expect(organizer.size).toBe(210);
+    key(organizer, '-', { ctrlKey: true });
+    expect(organizer.size).toBe(180);
+    expect(outside).not.toHaveBeenCalled();
+    document.removeEventListener('keydown', outside);
+  });
+
   it('has no gap after the last page', async () => {
     await organizerOn(3);
     expect([...document.querySelectorAll<HTMLElement>('.org-gap')].map((g) => g.dataset.gap)).toEqual(['0', '1']);
