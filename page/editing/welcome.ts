@@ -50,7 +50,8 @@ export function renderWelcome(app: CommandApp): void {
     await app.palette.open();
     const field = (app.palette as { input?: HTMLInputElement | null }).input;
     if (!text || !field) return;
-    field.value = text;
+    // Keys typed before the palette showed came here one by one: each joins the ones before.
+    field.value += text;
     (app.palette as { render?: () => void }).render?.();
   };
   search.addEventListener('input', () => void handOver());
