@@ -52,12 +52,12 @@ async function open(name: string, count: number): Promise<void> {
   await page.waitForSelector('.viewerContainer:not([hidden]) .page[data-page-number="1"] .textLayer');
 }
 
-async function organize(count: number): Promise<void> {
+async function organize(count: number, small = true): Promise<void> {
   await page.locator('.viewerContainer:not([hidden])').click({ position: { x: 5, y: 5 } });
   await page.keyboard.press('Control+Shift+O');
   await page.waitForFunction((n) => document.querySelectorAll('.organizer .org-card').length === n, count);
   // Small cards, so that every card of these files is in view.
-  await page.evaluate(() => document.querySelector<HTMLElement>('.organizer')!.style.setProperty('--org-card-w', '110px'));
+  if (small) await page.evaluate(() => document.querySelector<HTMLElement>('.organizer')!.style.setProperty('--org-card-w', '110px'));
 }
 
 beforeAll(async () => {
@@ -134,6 +134,67 @@ describe('the page organizer', () => {
     await page.waitForFunction(() => window.app!.active?.name === 'Akte_Seiten_1-3_5.pdf' && window.app!.active.pageCount === 4);
     expect(await page.locator('.organizer').count()).toBe(0);
     expect(await activeNumbers()).toEqual([1, 2, 3, 5]);
+  });
+
+  it('the keys, one after the other on twelve pages; the document behind neither scrolls nor zooms', async () => {
+    await open('akte.pdf', 12);
+    const scale = () => page.evaluate(() => window.app!.active!.viewer.currentScale);
+    const before = await scale();
+    await organize(12, false);
+    // The card straight below card 3 in the grid as drawn.
+    const below = await page.evaluate(() => {
+      const cards = [...document.querySelectorAll<HTMLElement>('.org-card')].map((c) => ({ i: Number(c.dataset.index), r: c.getBoundingClientRect() }));
+      const from = cards[2].r;
+      return cards.filter((c) => c.r.top >= from.bottom && Math.abs(c.r.left - from.left) < 2)[0]?.i ?? 11;
+    });
+    expect(below).toBeGreaterThan(2);
+    const state = () => page.evaluate(() => ({
+      focus: Number(document.querySelector<HTMLElement>('.org-card.focused')?.dataset.index),
+      selected: [...document.querySelectorAll<HTMLElement>('.org-card.selected')].map((c) => Number(c.dataset.index)),
+    }));
+    const rows: [string, number, number[]][] = [
+      ['End', 11, [11]],
+      ['Home', 0, [0]],
+      ['ArrowRight', 1, [1]],
+      ['Shift+ArrowRight', 2, [1, 2]],
+      ['Shift+ArrowRight', 3, [1, 2, 3]],
+      ['ArrowLeft', 2, [2]],
+      ['ArrowDown', below, [below]],
+      ['ArrowUp', 2, [2]],
+      ['Control+a', 2, Array.from({ length: 12 }, (_, i) => i)],
+      ['Home', 0, [0]],
+    ];
+    for (const [keys, focus, selected] of rows) {
+      await page.keyboard.press(keys);
+      expect({ keys, ...(await state()) }).toEqual({ keys, focus, selected });
+    }
+    const cardWidth = () => page.evaluate(() => document.querySelector<HTMLElement>('.organizer')!.style.getPropertyValue('--org-card-w'));
+    await page.keyboard.press('Control+Equal');
+    await expect.poll(cardWidth).toBe('210px');
+    await page.keyboard.press('Control+Minus');
+    await expect.poll(cardWidth).toBe('180px');
+
+    const rotation = async () => {
+      const bytes = await page.evaluate(async () => [...(await window.app!.active!.getBytes())]);
+      const file = path.join(dir, 'gedreht.pdf');
+      fs.writeFileSync(file, new Uint8Array(bytes));
+      return Number(/Page\s+1 rot:\s+(\d+)/.exec(run('pdfinfo', ['-f', '1', '-l', '1', file]))![1]);
+    };
+    await page.keyboard.press('r');
+    await waitHistory(1);
+    expect(await rotation()).toBe(90);
+    await page.keyboard.press('Shift+R');
+    await waitHistory(2);
+    expect(await rotation()).toBe(0);
+
+    await page.keyboard.press('End');
+    await gap(4).click();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('.org-gap.cut').length === 0);
+    expect(await page.locator('.organizer').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.organizer') && window.app!.active!.page === 12);
+    expect(await scale()).toBe(before);
   });
 
   it('Enter goes back to the document at the focused page', async () => {

@@ -23,6 +23,8 @@ interface Fixture {
   labels: string[];
   toasts: string[];
   prefs: Record<string, unknown>;
+  /** Documents opened as new tabs: name and page order. */
+  opened: { name: string; pages: number[] }[];
 }
 
 async function organizerOn(count: number, page = 1): Promise<Fixture> {
@@ -30,6 +32,7 @@ async function organizerOn(count: number, page = 1): Promise<Fixture> {
   const labels: string[] = [];
   const toasts: string[] = [];
   const prefs: Record<string, unknown> = {};
+  const opened: Fixture['opened'] = [];
   const bytes = await numbered(count);
   const tab = {
     pageCount: count, page, name: 'Akte.pdf', password: null, bytes, pdfDoc: {}, viewer: { currentPageNumber: page }, container: document.createElement('div'),
@@ -50,16 +53,18 @@ async function organizerOn(count: number, page = 1): Promise<Fixture> {
     applyOp: async (op: (b: Uint8Array, p: string | null) => Promise<Uint8Array>, label: string) => reload(await op(tab.bytes, null), label),
     deletePagesWithUndo: async (pages: number[]) => reload(await deletePages(tab.bytes, pages), 'Seiten löschen'),
     insertDroppedFiles: vi.fn(async () => true),
+    newDocFromBytes: async (out: Uint8Array, name: string) => { opened.push({ name, pages: await order(out) }); },
   };
   const organizer = new PageOrganizer(app as unknown as SidebarApp);
   organizer.open(tab as never);
-  return { organizer, tab, labels, toasts, prefs };
+  return { organizer, tab, labels, toasts, prefs, opened };
 }
 
 const card = (i: number) => document.querySelector<HTMLElement>(`.org-card[data-index="${i}"]`)!;
 const click = (el: HTMLElement, mods: MouseEventInit = {}) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, ...mods }));
 const key = (o: PageOrganizer, k: string, mods: KeyboardEventInit = {}) => o.el!.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...mods }));
 const barButton = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('.org-bar button')].find((b) => b.textContent === label)!;
+const gap = (i: number) => document.querySelector<HTMLElement>(`.org-gap[data-gap="${i}"]`)!;
 const countText = () => document.querySelector('.org-count')!.textContent;
 
 describe('cut lines, groups and part names', () => {
@@ -182,6 +187,30 @@ describe('opening and selecting', () => {
   });
 });
 
+describe('following the controller', () => {
+  const cutGaps = () => [...document.querySelectorAll<HTMLElement>('.org-gap.cut')].map((g) => Number(g.dataset.gap));
+
+  it('another tab starts afresh: its current page selected and focused, no cut lines', async () => {
+    const { organizer, tab } = await organizerOn(5);
+    click(gap(1));
+    organizer.onTab({ ...tab, page: 4, pageCount: 6 } as never);
+    expect([organizer.selection(), organizer.focus, organizer.anchor, cutGaps()]).toEqual([[3], 3, 3, []]);
+    expect(document.querySelectorAll('.org-card')).toHaveLength(6);
+    organizer.onTab(null);
+    expect(organizer.isOpen).toBe(false);
+  });
+
+  it('a reload with fewer pages drops the selected pages and the cut lines that have no gap any more', async () => {
+    const { organizer, tab } = await organizerOn(6);
+    key(organizer, 'a', { ctrlKey: true });
+    for (const i of [0, 3, 4]) click(gap(i));
+    tab.pageCount = 4;
+    organizer.onDocLoaded(tab as never);
+    expect([organizer.selection(), cutGaps()]).toEqual([[0, 1, 2, 3], [0]]);
+    expect(document.querySelectorAll('.org-gap')).toHaveLength(3);
+  });
+});
+
 describe('page operations', () => {
   it('duplicating pages 2 and 4 of five gives 1, 2, 2, 3, 4, 4, 5 and selects the copies', async () => {
     const { organizer, tab, labels } = await organizerOn(5);
@@ -231,6 +260,58 @@ describe('page operations', () => {
     organizer.dropAt({ dataTransfer: { types: ['Files'], files: [png] } } as unknown as DragEvent, 2);
     await vi.waitFor(() => expect(document.getElementById('toasts')!.textContent).toContain('Bitte PDF-Dateien ablegen.'));
     expect(app.insertDroppedFiles).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('extracting and splitting into tabs', () => {
+  const answer = async (title: string, fill: (dlg: HTMLElement) => void = () => {}) => {
+    await vi.waitFor(() => expect(document.querySelector('.dlg-title')?.textContent).toBe(title));
+    const dlg = document.querySelector<HTMLElement>('.dlg')!;
+    fill(dlg);
+    dlg.querySelector<HTMLButtonElement>('.dlg-ok')!.click();
+  };
+
+  it('every page extracted with "remove" ticked: a new tab with all of them, nothing removed here', async () => {
+    const { organizer, tab, labels, opened } = await organizerOn(3);
+    key(organizer, 'a', { ctrlKey: true });
+    const done = organizer.extract();
+    await answer('Als neue Datei', (dlg) => {
+      expect(dlg.querySelector('#f_remove_hint')?.textContent).toBe('Nicht möglich, weil alle Seiten ausgewählt sind.');
+      dlg.querySelector<HTMLInputElement>('#f_remove')!.click();
+    });
+    await done;
+    expect(opened).toEqual([{ name: 'Akte_Seiten_1-3.pdf', pages: [0, 1, 2] }]);
+    expect([labels, tab.pageCount, organizer.isOpen]).toEqual([[], 3, false]);
+  });
+
+  it('pages 2 and 4 extracted with "remove" ticked leave this document without them', async () => {
+    const { organizer, tab, labels, opened } = await organizerOn(5);
+    click(card(1));
+    click(card(3), { ctrlKey: true });
+    const done = organizer.extract();
+    await answer('Als neue Datei', (dlg) => dlg.querySelector<HTMLInputElement>('#f_remove')!.click());
+    await done;
+    expect(opened).toEqual([{ name: 'Akte_Seiten_2_4.pdf', pages: [1, 3] }]);
+    expect([labels, await order(tab.bytes)]).toEqual([['Seiten löschen'], [0, 2, 4]]);
+  });
+
+  it('ten pages split into tabs at two cut lines: three tabs under the default names, the organizer closed', async () => {
+    const { organizer, opened } = await organizerOn(10);
+    click(gap(2));
+    click(gap(6));
+    const done = organizer.split();
+    await answer('In 3 Dateien teilen', (dlg) => {
+      expect(dlg.querySelector('.dlg-intro')?.textContent).toBe('Teil 1: Seiten 1 bis 3; Teil 2: Seiten 4 bis 7; Teil 3: Seiten 8 bis 10.');
+      const mode = dlg.querySelector<HTMLSelectElement>('#f_mode')!;
+      mode.value = 'tabs';
+      mode.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await done;
+    expect(opened).toEqual([
+      { name: 'Akte_Teil_1.pdf', pages: [0, 1, 2] }, { name: 'Akte_Teil_2.pdf', pages: [3, 4, 5, 6] }, { name: 'Akte_Teil_3.pdf', pages: [7, 8, 9] },
+    ]);
+    expect(organizer.isOpen).toBe(false);
+    expect(document.querySelector('#toasts')?.textContent).toContain('3 Teile geöffnet.');
   });
 });
 

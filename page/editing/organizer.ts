@@ -476,7 +476,7 @@ export class PageOrganizer {
     }
     if (!OWN_KEYS.has(e.key) || (ctrl && e.key.toLowerCase() !== 'a')) return;
     e.stopPropagation();
-    const columns = gridColumns(this.grid?.clientWidth ?? 0, this.size);
+    const columns = gridColumns(this.innerWidth(), this.size);
     const act = (run: () => void) => {
       e.preventDefault();
       run();
@@ -504,6 +504,14 @@ export class PageOrganizer {
       case 'r':
       case 'R': return act(() => void this.rotate(e.shiftKey ? -90 : 90));
     }
+  }
+
+  /** The grid's width inside its padding, where the cards are. */
+  private innerWidth(): number {
+    const grid = this.grid;
+    if (!grid?.clientWidth) return 0;
+    const style = getComputedStyle(grid);
+    return grid.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
   }
 
   private moveTo(n: number, shift: boolean): void {

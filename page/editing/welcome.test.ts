@@ -2,7 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
+vi.mock('../platform', async (original) => ({ ...(await original<typeof import('../platform')>()), pickFiles: vi.fn() }));
 
+import { pickFiles, type PickedFile } from '../platform';
 import type { CommandApp } from '../workspace/commandhost';
 import { renderWelcome } from './welcome';
 
@@ -11,7 +13,7 @@ function welcomeWith(status = { auto: false, blocked: 'dev' }) {
   const field = document.createElement('input');
   const palette = { input: null as HTMLInputElement | null, open: vi.fn(async () => { palette.input = field; }), render: vi.fn() };
   const app = {
-    active: null, palette, cmd: vi.fn(async () => {}), openDoc: vi.fn(), error: vi.fn((e: unknown) => { throw e; }), officeFormatChooser: vi.fn(),
+    active: null as object | null, palette, cmd: vi.fn(async () => {}), openDoc: vi.fn(), error: vi.fn((e: unknown) => { throw e; }), officeFormatChooser: vi.fn(),
     updates: { status: async () => status },
   };
   renderWelcome(app as unknown as CommandApp);
@@ -68,5 +70,19 @@ describe('the welcome screen', () => {
     welcomeWith(status);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(document.querySelector('.welcome-tip')!.textContent!.includes('Aktualisierungen')).toBe(named);
+  });
+
+  it.each([
+    ['a PDF chosen: it opens, then signing starts', [{ name: 'Vertrag.pdf', path: '/akten/Vertrag.pdf', bytes: new Uint8Array([37]) }], ['signDigital']],
+    ['the file dialog cancelled: nothing happens', [], []],
+  ])('"Digital signieren" asks for a PDF first; %s', async (_, chosen: PickedFile[], ran) => {
+    vi.mocked(pickFiles).mockResolvedValueOnce(chosen);
+    const { app } = welcomeWith();
+    app.openDoc.mockImplementation(async () => { app.active = {}; });
+    tile('signDigital').click();
+    await vi.waitFor(() => expect(pickFiles).toHaveBeenCalledWith({ title: 'PDF wählen: Digital signieren' }));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(app.openDoc.mock.calls.map((call) => ((call as unknown[])[0] as PickedFile).name)).toEqual(chosen.map((f) => f.name));
+    expect(app.cmd.mock.calls.map((call) => (call as unknown[])[0])).toEqual(ran);
   });
 });
