@@ -290,6 +290,18 @@ describe('the welcome screen', () => {
     await page.keyboard.press('Escape');
     await page.locator('.dlg-backdrop').waitFor({ state: 'detached' });
   });
+  it('a PDF dropped on the open button opens through the window\'s own drop handling', async () => {
+    const bytes = await sheets(2);
+    await page.evaluate((data) => {
+      const files = new DataTransfer();
+      files.items.add(new File([new Uint8Array(data)], 'Abgelegt.pdf', { type: 'application/pdf' }));
+      const button = document.querySelector('.welcome-open')!;
+      button.dispatchEvent(new DragEvent('dragover', { dataTransfer: files, bubbles: true, cancelable: true }));
+      button.dispatchEvent(new DragEvent('drop', { dataTransfer: files, bubbles: true, cancelable: true }));
+    }, [...bytes]);
+    await page.waitForFunction(() => window.app!.active?.name === 'Abgelegt.pdf' && window.app!.active.pageCount === 2);
+    expect(await page.evaluate(() => window.app!.tabs.length)).toBe(1);
+  });
 });
 
 describe('the quick toolbar', () => {
@@ -313,5 +325,29 @@ describe('the quick toolbar', () => {
     app = await startWorkspace({ cwd: dir, profileDir, env: { VELLUMORA_UPDATES: 'off' }, viewport: VIEWPORT });
     page = app.page;
     await expect.poll(pinned).toEqual(['find', 'print']);
+  });
+
+  it('no pin menu on "+", "Text auswählen" or the "Formen" menu; a pinned editor command switches the editor; pinning twice unpins with one notice', async () => {
+    await open('akte.pdf', 1);
+    await page.locator('#ribbon-tabs .rtab[data-ribbon="comment"]').click();
+    const menuShown = () => page.evaluate(() => !(document.getElementById('context-menu')?.hidden ?? true));
+    for (const target of ['#ribbon .rb-plus', '#ribbon .rb-tools button[aria-label="Text auswählen"]', '#ribbon .rb-btn[data-cmd="shapesMenu"]']) {
+      await page.locator(target).click({ button: 'right' });
+      expect(await menuShown(), target).toBe(false);
+    }
+    const ink = page.locator('#ribbon .rb-btn[data-editor][data-label="Freihand"]');
+    const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent));
+    await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+    await ink.click({ button: 'right' });
+    await page.locator('#context-menu .menu-item', { hasText: 'Zur Werkzeugleiste hinzufügen' }).click();
+    await expect.poll(toasts).toEqual(['„Freihand“ in die Werkzeugleiste aufgenommen.']);
+    const quick = page.locator('#ribbon .rb-tools .quick-tool[data-quick^="ed:"]');
+    await quick.click();
+    const mode = await ink.getAttribute('data-editor');
+    await expect.poll(() => page.evaluate(() => String(window.app!.editorMode))).toBe(mode);
+    await ink.click({ button: 'right' });
+    await page.locator('#context-menu .menu-item', { hasText: 'Aus der Werkzeugleiste entfernen' }).click();
+    await expect.poll(toasts).toEqual(['„Freihand“ aus der Werkzeugleiste entfernt.']);
+    expect(await quick.count()).toBe(0);
   });
 });
