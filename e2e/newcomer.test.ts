@@ -189,10 +189,9 @@ describe('commands that are not built yet', () => {
   const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
-    'palette', 'checkUpdates', 'officeAddins', 'mail',
-    'batch', 'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
-    'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'exportImages', 'ocr',
-    'compress', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
+    'checkUpdates', 'officeAddins', 'mail', 'batch', 'signature', 'stamp', 'exportComments',
+    'signDigital', 'createCert', 'trustList', 'cscSetup', 'archiveTs', 'evidence', 'exhibits',
+    'filingCheck', 'exportImages', 'ocr', 'compress', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
     'properties', 'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',

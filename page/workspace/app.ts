@@ -397,6 +397,7 @@ export class AppController implements DocTabHost {
   onDocLoaded(tab: DocTab): void {
     refreshSignatureState(this, tab);
     this.sidebar.onDocChanged(tab);
+    this.organizer.onDocLoaded(tab);
     if (tab === this.active) this.updateChrome();
     // The live form logic; a form it cannot read simply stays without it.
     void import('../law-office/docs-ui').then((m) => m.attachFormRuntime(this, tab)).catch(() => {});

@@ -3,7 +3,7 @@
 // what guards data or carries the main road is real already.
 import { latin1Text } from '../engine/values';
 import { kennwortForFile, pdfFileId, type FileSecret, type PickedFile } from '../platform';
-import { confirmDialog, h, icon, t, toast } from './ui';
+import { confirmDialog, toast } from './ui';
 
 const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
 
@@ -13,9 +13,6 @@ export interface NeighbourHost {
   openDoc(file: { name: string; path: string | null; bytes: Uint8Array }): Promise<unknown>;
   toast(text: string, options?: { error?: boolean; timeout?: number }): void;
   updateChrome(): void;
-  cmd?(id: string, arg?: unknown): unknown;
-  setEditor?(mode: number): unknown;
-  ribbonDef?(): RibbonTabDef[];
 }
 
 // ---- Signatures
@@ -104,64 +101,16 @@ export async function mailToPdf(_file: PickedFile, _options: unknown): Promise<n
   throw new Error(NOT_YET);
 }
 
-// ---- Ribbon entries for the quick toolbar
+// ---- Quick toolbar, page organizer, command palette and welcome screen: the editing module
 
-export interface RibbonButtonDef {
-  cmd?: string;
-  label?: string;
-  icon?: string;
-  needsDoc?: boolean;
-  menu?: unknown;
-}
+type EditingModule = typeof import('../editing');
+type EditingApp = Parameters<EditingModule['createOrganizer']>[0];
 
-export interface RibbonTabDef {
-  id: string;
-  groups: { items: RibbonButtonDef[] }[];
-}
+const loadFailed = (what: string) => (e: unknown) => toast(`${what} konnte nicht geladen werden: ${String((e as Error)?.message ?? e)}`, { error: true });
 
-export interface QuickToolEntry {
-  cmd: string;
-  text: string;
-  ic: string;
-  tab: string;
-  tabLabel: string;
-  needsDoc: boolean;
-}
-
-export function ribbonCommandList(controller: Pick<NeighbourHost, 'ribbonDef'>): QuickToolEntry[] {
-  const out: QuickToolEntry[] = [];
-  try {
-    const seen = new Set<string>();
-    for (const tab of controller.ribbonDef?.() ?? []) {
-      const strip = typeof document === 'undefined' ? null : document.querySelector(`#ribbon-tabs .rtab[data-ribbon="${CSS.escape(tab.id)}"]`);
-      const tabLabel = strip?.textContent?.trim() || tab.id;
-      for (const group of tab.groups ?? []) {
-        for (const item of group.items ?? []) {
-          if (!item.cmd || item.menu || seen.has(item.cmd)) continue;
-          seen.add(item.cmd);
-          out.push({ cmd: item.cmd, text: item.label ?? item.cmd, ic: item.icon ?? '', tab: tab.id, tabLabel, needsDoc: Boolean(item.needsDoc) });
-        }
-      }
-    }
-  } catch {}
-  return out;
-}
-
-export function quickToolButton(controller: NeighbourHost, entry: QuickToolEntry): HTMLButtonElement {
-  const text = t(entry.text);
-  const button = h('button', { type: 'button', class: 'icon-btn quick-tool', title: text, 'aria-label': text, 'data-cmd': entry.cmd, 'data-needs-doc': entry.needsDoc || null }, icon(entry.ic));
-  button.addEventListener('click', () => {
-    const [prefix, rest] = entry.cmd.includes(':') ? [entry.cmd.slice(0, entry.cmd.indexOf(':')), entry.cmd.slice(entry.cmd.indexOf(':') + 1)] : ['', entry.cmd];
-    if (prefix === 'ed') void controller.setEditor?.(Number(rest));
-    else if (prefix === 'form') void controller.cmd?.('formTool', rest);
-    else if (prefix === 'tool') void controller.cmd?.('tool', rest);
-    else void controller.cmd?.(entry.cmd);
-  });
-  return button;
-}
-
-export function quickToolbarDialog(_controller: NeighbourHost): void {
-  toast(NOT_YET);
+export async function quickToolbarDialog(controller: unknown): Promise<void> {
+  const m = await import('../editing');
+  await m.quickToolbarDialog(controller as EditingApp);
 }
 
 // ---- Recognition, loaded on first use
@@ -401,17 +350,67 @@ export class TextEditOverlay {
   close(): void { this.overlay?.close(); }
 }
 
-export class PageOrganizer {
-  isOpen = false;
-  constructor(_controller: unknown) {}
-  toggle(): void { toast(NOT_YET); }
-  onDocLoaded(_tab: unknown): void {}
-  onTab(_tab: unknown): void {}
+/** What the organizer's module gives back; its members are reached through `PageOrganizer`. */
+interface LoadedOrganizer {
+  readonly isOpen: boolean;
+  toggle(): void;
+  close(pageIndex?: number): void;
+  onDocLoaded(tab: unknown): void;
+  onTab(tab: unknown): void;
+  duplicate(): Promise<boolean>;
 }
 
+/** The page organizer, whose module is loaded when it is first opened; closed until then. */
+export class PageOrganizer {
+  private organizer: LoadedOrganizer | null = null;
+  private loading: Promise<LoadedOrganizer> | null = null;
+  private readonly controller: unknown;
+
+  constructor(controller: unknown) {
+    this.controller = controller;
+  }
+
+  private load(): Promise<LoadedOrganizer> {
+    this.loading ??= import('../editing').then((m) => (this.organizer = m.createOrganizer(this.controller as EditingApp) as unknown as LoadedOrganizer));
+    return this.loading;
+  }
+
+  get isOpen(): boolean { return this.organizer?.isOpen ?? false; }
+  toggle(): Promise<void> { return this.load().then((o) => o.toggle(), loadFailed('Die Seitenübersicht')); }
+  close(pageIndex?: number): void { this.organizer?.close(pageIndex); }
+  onDocLoaded(tab: unknown): void { this.organizer?.onDocLoaded(tab); }
+  onTab(tab: unknown): void { this.organizer?.onTab(tab); }
+  duplicate(): void { void this.organizer?.duplicate(); }
+}
+
+/** What the palette's module gives back; its members are reached through `CommandPalette`. */
+interface LoadedPalette {
+  readonly input: HTMLInputElement | null;
+  open(): void;
+  close(): void;
+  render(): void;
+}
+
+/** The command palette, whose module is loaded when it is first opened. */
 export class CommandPalette {
-  constructor(_controller: unknown) {}
-  open(): void { toast(NOT_YET); }
+  private palette: LoadedPalette | null = null;
+  private loading: Promise<LoadedPalette> | null = null;
+  private readonly controller: unknown;
+
+  constructor(controller: unknown) {
+    this.controller = controller;
+  }
+
+  private load(): Promise<LoadedPalette> {
+    this.loading ??= import('../editing').then((m) => (this.palette = m.createPalette(this.controller as EditingApp) as unknown as LoadedPalette));
+    return this.loading;
+  }
+
+  /** The search field while the palette is open; other screens type into it. */
+  get input(): HTMLInputElement | null { return this.palette?.input ?? null; }
+  open(): Promise<void> { return this.load().then((p) => p.open(), loadFailed('Die Befehlssuche')); }
+  close(): void { this.palette?.close(); }
+  render(): void { this.palette?.render(); }
 }
 
 export class AiAssistantPanel {
@@ -420,7 +419,9 @@ export class AiAssistantPanel {
   askAbout(_tab: unknown, _text: string): void { toast(NOT_YET); }
 }
 
-export function renderWelcome(_controller: unknown): void {}
+export function renderWelcome(controller: unknown): void {
+  void import('../editing').then((m) => m.renderWelcome(controller as EditingApp), loadFailed('Der Startbildschirm'));
+}
 
 export async function fileListDialog(_options: { mode: 'merge' | 'exhibits'; initial: { name: string; bytes: Uint8Array }[]; openTabs: unknown[] }): Promise<{ items: { name: string; bytes: Uint8Array }[]; options: Record<string, unknown> } | null> {
   toast(NOT_YET);
