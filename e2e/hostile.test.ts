@@ -375,7 +375,7 @@ describe('hostile page', () => {
     }
   });
 
-  // Open until the browser starts with WebRTC kept off non-proxied UDP.
+  // The browser starts with WebRTC kept off non-proxied UDP.
   it('WebRTC sends no STUN packet to a listener of the test', async () => {
     await app.page.evaluate(async (u) => {
       const rtc = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${u}` }] });
