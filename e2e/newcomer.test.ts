@@ -190,7 +190,7 @@ describe('commands that are not built yet', () => {
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
     'palette', 'checkUpdates', 'officeAddins', 'mail',
-    'batch', 'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
+    'batch', 'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'cscSetup',
     'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'findRedact', 'applyRedactions', 'clearRedactions', 'exportImages', 'ocr',
     'compress', 'pdfa', 'pdfaCheck', 'accessFix', 'accessCheck', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
@@ -212,7 +212,7 @@ describe('commands that are not built yet', () => {
     expect(await shown()).toEqual({ toasts: [NOT_YET], dialog: false });
   });
 
-  it.each(['showSignatures', 'aiAssistant'])('%s opens its sidebar panel, which says so', async (id) => {
+  it.each(['aiAssistant'])('%s opens its sidebar panel, which says so', async (id) => {
     await page.evaluate((i) => void window.app!.cmd(i), id);
     await page.waitForFunction((text) => document.getElementById('panel-body')?.textContent?.includes(text), NOT_YET);
   });
