@@ -1,10 +1,13 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PDFName, PDFString } from '@cantoo/pdf-lib';
 import { qpdf, samplePdf } from '../engine/testkit';
 import { latin1Text } from '../engine/values';
 import { openPkcs12, type SigningCredential } from './credentials';
 import { addDocTimestamp, signPdf } from './sign';
-import { CA_EXT, standardPki, startTsa } from './testkit';
+import { CA_EXT, makePki, standardPki, startTsa } from './testkit';
 import {
   BAD_GAP_TEXT, BEYOND_END_TEXT, CERTIFY_BROKEN_TEXT, CERTIFY_NOTE_TEXT, NOT_CHECKED_TEXT, NOT_EVALUATED_TEXT, REWRITTEN_TEXT, UNUSUAL_RANGE_TEXT,
   parsePdfDate, verifySignatures, verifySignaturesCached, type SignatureCheck, type SignatureReport,
@@ -220,5 +223,32 @@ describe('grouping, dates and the cache', () => {
 
   it('an unsigned file gives an empty report', async () => {
     expect(await verifySignatures(plain)).toMatchObject({ signatures: [], hasDss: false, fieldCount: 0, notChecked: 0 });
+  });
+});
+
+// pdfsig signs with a key of an NSS folder, which only Debian's libnss3-tools can fill.
+const nssTools = ['certutil', 'pk12util'].every((tool) => spawnSync(tool, ['-H'], { stdio: 'ignore' }).error === undefined);
+
+describe.skipIf(!nssTools)('signatures made by pdfsig -add-signature', () => {
+  function pdfsigSigned(etsi: boolean): Uint8Array {
+    const dir = makePki().dir;
+    const db = `sql:${join(dir, 'nss')}`;
+    mkdirSync(join(dir, 'nss'));
+    execFileSync('certutil', ['-N', '-d', db, '--empty-password']);
+    pki.p12('s-nss', 'rsa', ['rsa', 'inter', 'root'], 'pw', ['-name', 'anna']);
+    execFileSync('pk12util', ['-i', pki.path('s-nss.p12'), '-d', db, '-W', 'pw']);
+    writeFileSync(join(dir, 'in.pdf'), plain);
+    execFileSync('pdfsig', ['-add-signature', '-nssdir', db, '-nick', 'anna', ...(etsi ? ['-etsi'] : []), join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+    return new Uint8Array(readFileSync(join(dir, 'out.pdf')));
+  }
+
+  it.each([
+    [true, 'ETSI.CAdES.detached', 'PAdES B-B'],
+    [false, 'adbe.pkcs7.detached', 'adbe.pkcs7.detached'],
+  ])('-etsi %s: valid, a flipped byte invalid, a comment after it changed', async (etsi, subFilter, level) => {
+    const signed = pdfsigSigned(etsi);
+    expect(await only(signed)).toMatchObject({ status: 'valid', subFilter, level, coversWhole: true });
+    expect((await only(flipped(signed, 200))).status).toBe('invalid');
+    expect(await only(await appendComment(signed))).toMatchObject({ status: 'valid', changedAfter: true, unsignedChangesAfter: true });
   });
 });
