@@ -96,6 +96,25 @@ describe('signatures in the window', () => {
     await page.waitForFunction(() => document.getElementById('sb-sig')!.textContent === 'Signiert, Signatur gültig');
   });
 
+  it('the command trustList lists the trusted root, and "Entfernen" takes it off', async () => {
+    const page = app.page;
+    await page.evaluate(() => void window.app!.cmd('trustList'));
+    const dialog = page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: 'Vertrauenswürdige Zertifikate' }) });
+    await dialog.waitFor();
+    const text = await dialog.innerText();
+    expect(text).toContain('Test Wurzel');
+    expect(text).toMatch(/seit \d\d\.\d\d\.\d{4}/);
+    expect(text).toMatch(/([0-9A-F]{2}:){31}[0-9A-F]{2}/);
+    await shot('signatures-trusted.png');
+    await dialog.getByRole('button', { name: 'Entfernen' }).click();
+    await dialog.getByText('Noch keine Zertifikate als vertrauenswürdig hinterlegt.').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('dazaduv.trustedCerts'))).toBe('[]');
+    await dialog.locator('.dlg-ok').click();
+    await dialog.waitFor({ state: 'detached' });
+    // Removing refreshes the panel: the signed version's card is amber again.
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('#panel-body .sig-card')?.dataset.status === 'unknown');
+  });
+
   it('a changed byte turns the card red', async () => {
     const page = app.page;
     await page.evaluate(async (data) => { await window.app!.openDoc({ name: 'manipuliert.pdf', path: null, bytes: new Uint8Array(data) }); }, [...forged]);
