@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,10 +10,10 @@ import { openPkcs12, type SigningCredential } from './credentials';
 import { addDocTimestamp, signPdf } from './sign';
 import { CA_EXT, makePki, standardPki, startTsa } from './testkit';
 import {
-  BAD_GAP_TEXT, BEYOND_END_TEXT, CERTIFY_BROKEN_TEXT, CERTIFY_NOTE_TEXT, NOT_CHECKED_TEXT, NOT_EVALUATED_TEXT, REWRITTEN_TEXT, UNUSUAL_RANGE_TEXT,
+  BAD_GAP_TEXT, BEYOND_END_TEXT, CERTIFY_BROKEN_TEXT, CERTIFY_NOTE_TEXT, NOT_CHECKED_TEXT, SHA1_MISMATCH_TEXT, NOT_EVALUATED_TEXT, REWRITTEN_TEXT, UNUSUAL_RANGE_TEXT,
   parsePdfDate, verifySignatures, verifySignaturesCached, type SignatureCheck, type SignatureReport,
 } from './verify';
-import { appendComment, appendDss, craftSigned, derOf, fingerprintOf, flipped, lastByteRange, latin1, pdfsigVerdicts } from './verifykit';
+import { appendComment, appendDss, craftSigned, derOf, opensslCms, fingerprintOf, flipped, lastByteRange, latin1, pdfsigVerdicts } from './verifykit';
 
 const pki = standardPki();
 const tsa = await startTsa(pki);
@@ -111,6 +112,15 @@ describe('verifySignatures beside pdfsig', async () => {
     expect((await only(stamped)).level).toBe('PAdES B-T');
     expect((await only(withDss)).level).toBe('PAdES B-LT');
     expect((await only(other)).level).toBe('adbe.pkcs7.detached');
+    const foreign = await only(await craftSigned(plain, rsa, (text) => text, {}, opensslCms(pki, 'rsa', ['inter', 'root'])));
+    expect(foreign).toMatchObject({ level: 'CAdES (ohne Signaturzertifikat-Attribut)', timeSource: 'Angabe in der Signatur', status: 'valid' });
+    const sha1Form = (text: string) => text.replace('/SubFilter /ETSI.CAdES.detached', '/SubFilter /adbe.pkcs7.sha1    ');
+    const sha1 = (data: Uint8Array) => new Uint8Array(createHash('sha1').update(data).digest());
+    const sound = await only(await craftSigned(plain, rsa, sha1Form, {}, opensslCms(pki, 'rsa', ['inter', 'root'], sha1)));
+    expect(sound).toMatchObject({ level: 'adbe.pkcs7.sha1', status: 'valid', digestOk: true });
+    const wrong = await only(await craftSigned(plain, rsa, sha1Form, {}, opensslCms(pki, 'rsa', ['inter', 'root'], (data) => sha1(data.subarray(1)))));
+    expect(wrong).toMatchObject({ status: 'invalid', digestOk: false, sigOk: true });
+    expect(wrong.problems).toEqual([SHA1_MISMATCH_TEXT]);
     const report = await verifySignatures(archived, { trusted });
     expect(report.signatures.map((s) => [s.level, s.docTimestamp, s.status])).toEqual([['PAdES B-LTA', false, 'valid'], [undefined, true, 'unknown']]);
     expect(report.signatures[0]).toMatchObject({ laterOnlyTimestamps: true, changedAfter: false, laterSignatures: 1 });

@@ -63,7 +63,13 @@ export function lastByteRange(bytes: Uint8Array): number[] {
  * A signature whose revision text is changed before the bytes are hashed, so that the CMS is
  * sound over whatever ranges the changed text names: crafted files as an attacker makes them.
  */
-export async function craftSigned(input: Uint8Array, credential: SigningCredential, change: (text: string, contentsAt: number, contentsEnd: number) => string, options: RevisionOptions = {}): Promise<Uint8Array> {
+export async function craftSigned(
+  input: Uint8Array,
+  credential: SigningCredential,
+  change: (text: string, contentsAt: number, contentsEnd: number) => string,
+  options: RevisionOptions = {},
+  sign: (signed: Uint8Array) => Promise<Uint8Array> | Uint8Array = async (signed) => buildCms(credential, await sha256(signed)),
+): Promise<Uint8Array> {
   const rev = await writeSigRevision(input, { date: new Date(), name: credential.info.name, ...options }, 8192);
   const text = change(latin1Text(rev.out), rev.a, rev.b);
   if (text.length !== rev.out.length) throw new Error('crafted text must keep its length');
@@ -72,7 +78,19 @@ export async function craftSigned(input: Uint8Array, credential: SigningCredenti
   const signed = new Uint8Array(b + d);
   signed.set(out.subarray(a, a + b), 0);
   signed.set(out.subarray(c, c + d), b);
-  const cms = await buildCms(credential, await sha256(signed));
+  const cms = await sign(signed);
   out.set(latin1(Buffer.from(cms).toString('hex').toUpperCase()), rev.a + 1);
   return out;
+}
+
+/**
+ * A CMS made by openssl: signing-time attribute, no signing-certificate attribute; detached, or
+ * with the given content inside (the SHA-1 form embeds the digest of the signed bytes).
+ */
+export function opensslCms(pki: Pki, signer: string, chain: string[], embed?: (signed: Uint8Array) => Uint8Array): (signed: Uint8Array) => Uint8Array {
+  return (signed) => {
+    writeFileSync(pki.path('chain.pem'), chain.map((c) => Buffer.from(pki.read(`${c}.pem`)).toString('latin1')).join(''));
+    const args = ['cms', '-sign', '-binary', '-outform', 'DER', '-nosmimecap', '-md', 'sha256', '-signer', pki.path(`${signer}.pem`), '-inkey', pki.path(`${signer}.key`), '-certfile', pki.path('chain.pem')];
+    return new Uint8Array(openssl(embed ? [...args, '-nodetach'] : args, embed ? embed(signed) : signed));
+  };
 }
