@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { samplePdf } from '../engine/testkit';
 import { buildChain, type ChainLink } from './checks';
 import { openPkcs12 } from './credentials';
 import { parseCert } from './shared';
-import { signPdf } from './sign';
+import { detailRows } from './panel';
+import { addDocTimestamp, signPdf } from './sign';
 import { CA_EXT, standardPki, startTsa } from './testkit';
 import { loadTrustList, matchTrustList, useTrustListSnapshot, type TrustListEntry, type TrustListSnapshot } from './trustlist';
 import { verifySignatures } from './verify';
@@ -11,7 +12,7 @@ import { derOf } from './verifykit';
 
 const pki = standardPki();
 const tsa = await startTsa(pki);
-await tsa.close();
+afterAll(() => tsa.close());
 // A CA of the same name as the root but with its own key: it issued nothing of this chain.
 pki.key('twin', 'rsa');
 pki.cert('twin', '/CN=Test Wurzel/O=Prüflabor', null, CA_EXT);
@@ -74,6 +75,19 @@ describe('matchTrustList', () => {
     const rsa = await openPkcs12(pki.p12('s2', 'rsa', ['rsa', 'inter'], 'pw'), 'pw');
     const [check] = (await verifySignatures(await signPdf(await samplePdf(1), rsa))).signatures;
     expect(check).toMatchObject({ status: 'valid', trusted: true, eutl: { c: 'AT', tsp: 'Anbieter root', svc: 'Dienst root', date: '2026-12-01' } });
+  });
+
+  it('a listed time-stamp unit is named for signature and document time-stamps', async () => {
+    useTrustListSnapshot(async () => snapshot([entry('tsa', 'QTST')]));
+    const rsa = await openPkcs12(pki.p12('s3', 'rsa', ['rsa', 'inter', 'root'], 'pw'), 'pw');
+    const stamped = await signPdf(await samplePdf(1), rsa, { tsa: tsa.send });
+    const [check] = (await verifySignatures(stamped)).signatures;
+    expect(check.eutl).toBeNull();
+    expect(check.timestamp?.eutl?.tsp).toBe('Anbieter tsa');
+    expect(detailRows(check, true)).toContainEqual(['Zeitstempeldienst', 'qualifiziert laut EU-Vertrauensliste: Anbieter tsa (AT)']);
+    const [archive] = (await verifySignatures(await addDocTimestamp(await samplePdf(1), tsa.send))).signatures;
+    expect(archive).toMatchObject({ docTimestamp: true, status: 'valid', trusted: true, eutl: { tsp: 'Anbieter tsa' } });
+    expect(detailRows(archive, true)).toContainEqual(['EU-Vertrauensliste', 'Qualifizierter Zeitstempeldienst: Anbieter tsa (AT), Stand der Liste 01.12.2026']);
   });
 
   it('the delivered snapshot is empty and claims nothing', async () => {

@@ -99,6 +99,8 @@ describe('verifySignatures beside pdfsig', async () => {
     const check = await only(withDss);
     expect(check).toMatchObject({ validationDataAfter: true, unsignedChangesAfter: false, changedAfter: false, status: 'valid', level: 'PAdES B-LT' });
     expect(check.problems).toEqual([]);
+    const streamed = await appendDss(await signPdf(qpdf(plain, ['--object-streams=generate']), rsa, { certify: 1 }), derOf(pki, 'inter'));
+    expect(await only(streamed)).toMatchObject({ validationDataAfter: true, changedAfter: false, status: 'valid' });
     // A DSS that also changes the page is not validation data only.
     const sneaky = await appendDss(await appendComment(certified), derOf(pki, 'inter'));
     expect(await only(sneaky)).toMatchObject({ validationDataAfter: false, unsignedChangesAfter: true, status: 'invalid' });
