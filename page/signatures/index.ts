@@ -6,7 +6,7 @@ export { docMdpLevel, docMdpParam, emptySigFields, fieldType, fieldWidget, forma
 export { readTrailer, writeSigRevision } from './revision';
 export { addDocTimestamp, signPdf, type SignOptions } from './sign';
 export { CURVES, DIGEST_NAMES, hex, sha256 } from './shared';
-export { certificateChainView, chainDialog, renderSignaturesPanel, signatureCard, signatureScopeText } from './panel';
-export { refreshSignatureState, signatureState, trustCertificateDialog, trustedCertificatesDialog, type SignatureState } from './state';
+export { chainDialog, renderSignaturesPanel } from './panel';
+export { refreshSignatureState, trustCertificateDialog, trustedCertificatesDialog, type SignatureState } from './state';
 export { loadTrustList, matchTrustList, type TrustListMatch, type TrustListSnapshot } from './trustlist';
-export { hasByteRange, onlyValidationDataAfter, parsePdfDate, verifySignatures, verifySignaturesCached, type SignatureCheck, type SignatureReport } from './verify';
+export { verifySignatures, verifySignaturesCached, type SignatureCheck, type SignatureReport } from './verify';

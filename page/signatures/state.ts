@@ -1,8 +1,8 @@
 // The signature state of a tab's status chip, and the locally trusted certificates.
 import type { DocTab } from '../workspace/doctab';
-import { dateText, fingerprintText, trustedCertStore } from '../workspace/labels';
+import { dateText, fingerprintText, trustedCertStore, type SignatureStatus } from '../workspace/labels';
 import { dialog, h, info, t, toast } from '../workspace/ui';
-import { hasByteRange, verifySignaturesCached, type SignatureCheck, type SignatureReport, type SignatureStatus } from './verify';
+import { hasByteRange, verifySignaturesCached, type SignatureCheck, type SignatureReport } from './verify';
 
 export interface SignatureState { level: SignatureStatus; text: string }
 
@@ -14,7 +14,7 @@ export interface SignatureHost {
   sidebar?: { refresh(): Promise<void> | void };
 }
 
-export const CHECK_FAILED_STATE: SignatureState = { level: 'unknown', text: 'Signiert (Prüfung nicht möglich)' };
+const CHECK_FAILED_STATE: SignatureState = { level: 'unknown', text: 'Signiert (Prüfung nicht möglich)' };
 
 /** The chip of a report; none for a report without signatures. */
 export function signatureState(report: SignatureReport): SignatureState | null {

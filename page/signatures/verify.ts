@@ -2,6 +2,7 @@
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFContext, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
 import { load } from '../engine/document';
 import { latin1Text } from '../engine/values';
+import type { SignatureStatus } from '../workspace/labels';
 import { hasByteRange } from '../workspace/neighbours';
 import { buildChain, checkSignerInfo, checkTimestampToken, parseSignedData, type ChainLink, type RangeDigest, type TimestampCheck } from './checks';
 import { describeCert, type CertSummary } from './credentials';
@@ -10,8 +11,6 @@ import { asn1js, buf, certDer, digest, hex, OID, pkijs, sameBytes, sha256 } from
 import { matchTrustList, type TrustListMatch } from './trustlist';
 
 export { hasByteRange };
-
-export type SignatureStatus = 'valid' | 'unknown' | 'invalid';
 
 export interface ReportLink {
   ok: boolean | null;
@@ -79,7 +78,7 @@ export interface SignatureReport {
 
 export interface VerifyOptions { password?: string | null; trusted?: readonly string[] }
 
-export const MAX_CHECKED = 50;
+const MAX_CHECKED = 50;
 const MAX_GAP = 16 * 1024 * 1024;
 const DOC_TIMESTAMP = 'ETSI.RFC3161';
 
@@ -125,7 +124,7 @@ function byteRangeOf(context: PDFContext, dict: PDFDict): [number, number, numbe
   return out.every((n) => Number.isSafeInteger(n) && n >= 0) ? out as [number, number, number, number] : null;
 }
 
-export function trimmedLength(bytes: Uint8Array): number {
+function trimmedLength(bytes: Uint8Array): number {
   let end = bytes.length;
   while (end > 0 && [0, 9, 10, 13, 32].includes(bytes[end - 1])) end--;
   return end;
