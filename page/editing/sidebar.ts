@@ -230,7 +230,6 @@ export class Sidebar {
   }
 
   // The assistant panel brings its content with its own module.
-
   render_ki(): void {
     this.body.append(h('div', { class: 'panel-empty' }, t(NOT_YET)));
   }

@@ -242,7 +242,10 @@ describe('grouping, dates and the cache', () => {
 const nssTools = ['certutil', 'pk12util'].every((tool) => spawnSync(tool, ['-H'], { stdio: 'ignore' }).error === undefined);
 
 describe.skipIf(!nssTools)('signatures made by pdfsig -add-signature', () => {
-  function pdfsigSigned(etsi: boolean): Uint8Array {
+  // NSS puts the chain without its root into the CMS, so the intermediate is the one to trust.
+  const INTER = fingerprintOf(derOf(pki, 'inter'));
+
+  function pdfsigSigned(etsi: boolean): Uint8Array | null {
     const dir = makePki().dir;
     const db = `sql:${join(dir, 'nss')}`;
     mkdirSync(join(dir, 'nss'));
@@ -250,17 +253,26 @@ describe.skipIf(!nssTools)('signatures made by pdfsig -add-signature', () => {
     pki.p12('s-nss', 'rsa', ['rsa', 'inter', 'root'], 'pw', ['-name', 'anna']);
     execFileSync('pk12util', ['-i', pki.path('s-nss.p12'), '-d', db, '-W', 'pw']);
     writeFileSync(join(dir, 'in.pdf'), plain);
-    execFileSync('pdfsig', ['-add-signature', '-nssdir', db, '-nick', 'anna', ...(etsi ? ['-etsi'] : []), join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+    const run = spawnSync('pdfsig', ['-add-signature', '-nssdir', db, '-nick', 'anna', ...(etsi ? ['-etsi'] : []), join(dir, 'in.pdf'), join(dir, 'out.pdf')], { encoding: 'utf8' });
+    // Older poppler (22.x) signs only in the adbe form.
+    if (etsi && /not supported/.test(run.stdout + run.stderr)) return null;
+    if (run.status !== 0) throw new Error(run.stdout + run.stderr);
     return new Uint8Array(readFileSync(join(dir, 'out.pdf')));
   }
 
-  it.each([
+  it.for([
     [true, 'ETSI.CAdES.detached', 'PAdES B-B'],
     [false, 'adbe.pkcs7.detached', 'adbe.pkcs7.detached'],
-  ])('-etsi %s: valid, a flipped byte invalid, a comment after it changed', async (etsi, subFilter, level) => {
+  ] as const)('-etsi %s: valid, a flipped byte invalid, a comment after it changed', async ([etsi, subFilter, level], { skip }) => {
     const signed = pdfsigSigned(etsi);
-    expect(await only(signed)).toMatchObject({ status: 'valid', subFilter, level, coversWhole: true });
-    expect((await only(flipped(signed, 200))).status).toBe('invalid');
-    expect(await only(await appendComment(signed))).toMatchObject({ status: 'valid', changedAfter: true, unsignedChangesAfter: true });
+    if (!signed) return skip();
+    const options = { trusted: [INTER] };
+    const check = await only(signed, options);
+    expect(check).toMatchObject({ status: 'valid', subFilter, level, coversWhole: true });
+    expect(check.chain!.map((l) => [l.info.name, l.ok])).toEqual([['Anna Berger', true], ['Test Zwischen', null]]);
+    expect((await only(signed)).status).toBe('unknown');
+    expect(pdfsigVerdicts(signed)).toEqual(['valid']);
+    expect((await only(flipped(signed, 200), options)).status).toBe('invalid');
+    expect(await only(await appendComment(signed), options)).toMatchObject({ status: 'valid', changedAfter: true, unsignedChangesAfter: true });
   });
 });
