@@ -115,7 +115,7 @@ function textEntry(context: PDFContext, dict: PDFDict, key: string): string {
   return '';
 }
 
-function byteRangeOf(context: PDFContext, dict: PDFDict): [number, number, number, number] | null {
+export function byteRangeOf(context: PDFContext, dict: PDFDict): [number, number, number, number] | null {
   const value = lookup(context, dict.get(PDFName.of('ByteRange')));
   if (!(value instanceof PDFArray) || value.size() !== 4) return null;
   const numbers = value.asArray().map((n) => lookup(context, n));
@@ -173,7 +173,7 @@ function rangeDigests(bytes: Uint8Array): (range: [number, number, number, numbe
 }
 
 /** The signature bytes of the gap: only hexadecimal digits and white space between the brackets. */
-function decodeGap(text: string): Uint8Array {
+export function decodeGap(text: string): Uint8Array {
   const inner = text.slice(1, -1);
   if (/[^0-9a-fA-F\0\t\n\f\r ]/.test(inner)) throw new Error(BAD_GAP_TEXT);
   let digits = inner.replace(/[\0\t\n\f\r ]/g, '');
