@@ -10,3 +10,5 @@ export { chainDialog, renderSignaturesPanel } from './panel';
 export { refreshSignatureState, trustCertificateDialog, trustedCertificatesDialog, type SignatureState } from './state';
 export { loadTrustList, matchTrustList, type TrustListMatch, type TrustListSnapshot } from './trustlist';
 export { verifySignatures, verifySignaturesCached, type SignatureCheck, type SignatureReport } from './verify';
+export { collectRevocation, type RevocationData, type RevocationEntry, type RevocationFetch } from './revocation';
+export { addLtv, writeDss } from './dss';
