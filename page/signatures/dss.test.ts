@@ -86,7 +86,11 @@ describe('addLtv: B-LT and B-LTA files', () => {
     const [signature, stamp] = (await verifySignatures(lta.bytes, { trusted })).signatures;
     expect(signature).toMatchObject({ level: 'PAdES B-LTA', status: 'valid', laterOnlyTimestamps: true, changedAfter: false });
     expect(stamp).toMatchObject({ docTimestamp: true, digestOk: true, sigOk: true, validationDataAfter: true, changedAfter: false });
-    const certs = dssStreams(lta.bytes, await load(lta.bytes)).Certs;
+    const streams = dssStreams(lta.bytes, await load(lta.bytes));
+    for (const ocsp of streams.OCSPs) expect(opensslSays(['ocsp', '-respin'], ocsp)).toContain('Response verify OK');
+    const certs = streams.Certs;
+    writeFileSync(ca.pki.path('lta.pdf'), lta.bytes);
+    expect(spawnSync('pdftoppm', ['-r', '20', '-png', ca.pki.path('lta.pdf'), ca.pki.path('lta')]).status).toBe(0);
     // The earlier store's entries come first, then the new ones, with no de-duplication.
     const earlier = dssStreams(lt, await load(lt)).Certs;
     expect(certs.slice(0, earlier.length).map((c) => Buffer.from(c).toString('hex'))).toEqual(earlier.map((c) => Buffer.from(c).toString('hex')));
