@@ -47,6 +47,12 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 afterAll(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
 
+// A port that was free a moment ago and is closed again: nothing listens there.
+const spare = http.createServer();
+await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+const closedPort = `http://127.0.0.1:${(spare.address() as AddressInfo).port}/`;
+await new Promise<void>((resolve) => spare.close(() => resolve()));
+
 const local = (over: Partial<RequestDeps> = {}) => sigRequests({
   rule: { allowLocal: { tsa: true, rev: true }, resolve: async () => { throw new Error('no lookup here'); } },
   transport: nodeTransport,
@@ -81,6 +87,8 @@ describe('the two channels against a local server', () => {
     ['an issuer certificate of 300 KiB', () => svc.revocationFetch('cert', `${base}/chunked?n=${300 * 1024}`), 'Antwort des Sperrdienstes zu groß'],
     ['an HTML answer for revocation', () => svc.revocationFetch('crl', `${base}/html`), NOT_REVOCATION_DATA],
     ['an empty answer for revocation', () => svc.revocationFetch('cert', `${base}/empty`), NOT_REVOCATION_DATA],
+    ['a revocation service that refuses the connection', () => svc.revocationFetch('crl', closedPort), 'Der Sperrdienst ist nicht erreichbar (ECONNREFUSED).'],
+    ['a time-stamp service that refuses the connection', () => svc.tsaRequest(closedPort, der(10)), 'Der Zeitstempeldienst ist nicht erreichbar (ECONNREFUSED).'],
     ['a time-stamp service that does not answer in time', () => late.tsaRequest(`${base}/silent`, der(10)), 'Der Zeitstempeldienst hat nicht rechtzeitig geantwortet'],
     ['a revocation service that does not answer in time', () => late.revocationFetch('ocsp', `${base}/silent`, der(10)), 'Der Sperrdienst hat nicht rechtzeitig geantwortet'],
   ];

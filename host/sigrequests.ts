@@ -35,6 +35,7 @@ interface ChannelRules {
   tooLargeText: string;
   lateText: string;
   redirectText: string;
+  unreachableText: string;
 }
 
 const TSA_RULES: ChannelRules = {
@@ -45,6 +46,7 @@ const TSA_RULES: ChannelRules = {
   tooLargeText: 'Antwort des Zeitstempeldienstes zu groß',
   lateText: 'Der Zeitstempeldienst hat nicht rechtzeitig geantwortet',
   redirectText: 'Ungültige Weiterleitung des Zeitstempeldienstes',
+  unreachableText: 'Der Zeitstempeldienst ist nicht erreichbar',
 };
 
 const REV_RULES: ChannelRules = {
@@ -55,6 +57,7 @@ const REV_RULES: ChannelRules = {
   tooLargeText: 'Antwort des Sperrdienstes zu groß',
   lateText: 'Der Sperrdienst hat nicht rechtzeitig geantwortet',
   redirectText: 'Ungültige Weiterleitung des Sperrdienstes',
+  unreachableText: 'Der Sperrdienst ist nicht erreichbar',
 };
 
 export const BAD_TSA_ADDRESS = 'Ungültige Adresse des Zeitstempeldienstes';
@@ -232,6 +235,9 @@ async function exchange(rules: ChannelRules, deps: RequestDeps, address: string,
     return out;
   } catch (e) {
     if (late) throw new Error(rules.lateText);
+    // A refused or broken connection carries only the system's code: the user gets a sentence.
+    const code = (e as NodeJS.ErrnoException)?.code;
+    if (typeof code === 'string') throw new Error(`${rules.unreachableText} (${code}).`);
     throw e;
   } finally {
     clearTimeout(timer);
