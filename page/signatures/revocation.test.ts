@@ -87,6 +87,7 @@ describe('fetchOcsp', () => {
     ['a revoked certificate', 'rita', 'ok', 0, 1],
     ['a certificate the responder does not know', 'uwe', 'ok', 0, OCSP_UNKNOWN_TEXT],
     ['a responder the issuer never authorised', 'anna', 'rogue', 0, OCSP_SIGNER_TEXT],
+    ['the issuer itself, sending no certificates', 'anna', 'bare', 0, 0],
     ['eight days later, without nextUpdate', 'anna', 'no-next', 8 * 24 * hour, OCSP_STALE_TEXT],
     ['two days later, past nextUpdate', 'anna', 'ok', 2 * 24 * hour, OCSP_STALE_TEXT],
     ['25 hours later, nextUpdate far ahead', 'anna', 'long', 25 * hour, OCSP_OLD_TEXT],

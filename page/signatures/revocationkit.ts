@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { RevocationFetch } from './revocation';
 import { CA_EXT, makePki, openssl, TSA_EXT, type Pki } from './testkit';
 
-export type OcspMode = 'ok' | 'no-next' | 'long' | 'down' | 'rogue';
+export type OcspMode = 'ok' | 'no-next' | 'long' | 'down' | 'rogue' | 'bare';
 export type CrlMode = 'ok' | 'indefinite' | 'down';
 
 export interface CaServices {
@@ -57,9 +57,10 @@ export async function startCaServices(): Promise<CaServices> {
       try {
         if (kind === 'ocsp' && ocsp[ca] !== 'down') {
           writeFileSync(pki.path(`r${id}.der`), Buffer.concat(chunks));
-          const signer = ocsp[ca] === 'rogue' ? 'rogue-ocsp' : `${ca}-ocsp`;
+          // "bare": the CA signs itself and sends no certificates along.
+          const signer = ocsp[ca] === 'rogue' ? 'rogue-ocsp' : ocsp[ca] === 'bare' ? ca : `${ca}-ocsp`;
           const days = ocsp[ca] === 'no-next' ? [] : ['-ndays', ocsp[ca] === 'long' ? '30' : '1'];
-          openssl(['ocsp', '-index', pki.path(`${ca}.idx`), '-CA', pki.path(`${ca}.pem`), '-rsigner', pki.path(`${signer}.pem`), '-rkey', pki.path(`${signer}.key`), '-reqin', pki.path(`r${id}.der`), '-respout', pki.path(`a${id}.der`), ...days]);
+          openssl(['ocsp', '-index', pki.path(`${ca}.idx`), '-CA', pki.path(`${ca}.pem`), '-rsigner', pki.path(`${signer}.pem`), '-rkey', pki.path(`${signer}.key`), '-reqin', pki.path(`r${id}.der`), '-respout', pki.path(`a${id}.der`), ...days, ...(ocsp[ca] === 'bare' ? ['-resp_no_certs'] : [])]);
           res.end(readFileSync(pki.path(`a${id}.der`)));
           return;
         }
