@@ -97,6 +97,14 @@ describe('addLtv: B-LT and B-LTA files', () => {
     expect(certs.length).toBeGreaterThan(earlier.length);
   });
 
+  it('after a file with cross-reference streams the store is still only validation data', async () => {
+    const signed = await signPdf(qpdf(plain, ['--object-streams=generate']), anna, { tsa: ca.tsa });
+    const { bytes } = await addLtv(signed, ca.fetch);
+    expect(latin1Text(bytes.subarray(signed.length))).toContain('/W [1 4 2]');
+    qpdfCheck(bytes);
+    expect((await verifySignatures(bytes, { trusted })).signatures[0]).toMatchObject({ level: 'PAdES B-LT', status: 'valid', validationDataAfter: true, changedAfter: false });
+  });
+
   it('a revoked signer: nothing is written', async () => {
     const revoked = await signPdf(plain, await credential('rita'), { tsa: ca.tsa });
     const result = await addLtv(revoked, ca.fetch);
