@@ -190,8 +190,8 @@ describe('commands that are not built yet', () => {
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
     'checkUpdates', 'officeAddins', 'mail', 'batch', 'signature', 'stamp', 'exportComments',
-    'signDigital', 'createCert', 'trustList', 'cscSetup', 'archiveTs', 'evidence', 'exhibits',
-    'filingCheck', 'exportImages', 'ocr', 'compress', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
+    'signDigital', 'createCert', 'cscSetup', 'archiveTs', 'evidence', 'exhibits', 'filingCheck',
+    'exportImages', 'ocr', 'compress', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
     'properties', 'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
@@ -211,7 +211,7 @@ describe('commands that are not built yet', () => {
     expect(await shown()).toEqual({ toasts: [NOT_YET], dialog: false });
   });
 
-  it.each(['showSignatures', 'aiAssistant'])('%s opens its sidebar panel, which says so', async (id) => {
+  it.each(['aiAssistant'])('%s opens its sidebar panel, which says so', async (id) => {
     await page.evaluate((i) => void window.app!.cmd(i), id);
     await page.waitForFunction((text) => document.getElementById('panel-body')?.textContent?.includes(text), NOT_YET);
   });

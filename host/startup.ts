@@ -16,6 +16,7 @@ import { registerConvert } from './convert';
 import { registerMail } from './mail';
 import { registerMsg } from './msg';
 import { registerPrint } from './print';
+import { registerRevocationFetch, registerTsaRequest } from './sigrequests';
 import { killAll as killTrackedHelpers } from './procs';
 import { registerUpdater } from './updater';
 import { registerMainTexts, tm } from './main-i18n';
@@ -54,8 +55,8 @@ export const REGISTRATIONS: readonly Registration[] = [
   { name: 'remote signing', register: null },
   { name: 'certificate store', register: null },
   { name: 'recent, add-recent, confirm, reveal, set-title', register: registerHostHandlers },
-  { name: 'revocation-fetch', register: null },
-  { name: 'tsa-request', register: null },
+  { name: 'revocation-fetch', register: registerRevocationFetch },
+  { name: 'tsa-request', register: registerTsaRequest },
 ];
 
 export interface StartOptions {
@@ -195,6 +196,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     profileDir: profile,
     version: shell.version,
     isPackaged: shell.isPackaged,
+    env,
     dialogState,
     bookmarkKeep,
   };

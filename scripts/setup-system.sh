@@ -30,6 +30,8 @@ command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
 # The text recognition tests and benchmark compare with the tesseract command line.
 command -v tesseract >/dev/null 2>&1 || need+=(tesseract-ocr)
 [ -f /usr/share/tesseract-ocr/5/tessdata/deu.traineddata ] || need+=(tesseract-ocr-deu tesseract-ocr-eng)
+# pdfsig signs the signature tests' files with a key of an NSS folder that pk12util fills.
+command -v pk12util >/dev/null 2>&1 || need+=(libnss3-tools)
 # PostScript-made fixtures for the text analysis tests.
 command -v ps2pdf >/dev/null 2>&1 || need+=(ghostscript)
 # The archive tests read the colour profiles with lcms and the font subsets with fontTools;

@@ -224,11 +224,12 @@ export class Sidebar {
     return renderAttachments(this, tab);
   }
 
-  // The signature screens and the assistant panel bring these panels with their own modules.
-  render_signatures(): void {
-    this.body.append(h('div', { class: 'panel-empty' }, t(NOT_YET)));
+  async render_signatures(tab: DocTab): Promise<void> {
+    const signatures = await import('../signatures');
+    return signatures.renderSignaturesPanel(this as unknown as Parameters<typeof signatures.renderSignaturesPanel>[0], tab);
   }
 
+  // The assistant panel brings its content with its own module.
   render_ki(): void {
     this.body.append(h('div', { class: 'panel-empty' }, t(NOT_YET)));
   }

@@ -45,9 +45,25 @@ export async function confirmSignatureRewrite(tab: NeighbourHost['active'] | nul
   return ok;
 }
 
-/** Until verification exists, a signed file shows no state rather than a guessed one. */
-export function refreshSignatureState(_controller: NeighbourHost, tab: { sigState?: unknown }): void {
+type SignatureModule = typeof import('../signatures');
+
+/** The state is cleared at once; only a file with a signature loads the signing module to verify it. */
+export function refreshSignatureState(controller: NeighbourHost, tab: { bytes: Uint8Array; password?: string | null; sigState?: unknown }): void {
   tab.sigState = null;
+  if (!hasByteRange(tab.bytes)) return;
+  const bytes = tab.bytes;
+  void import('../signatures').then(
+    (m) => m.refreshSignatureState(controller, tab as Parameters<SignatureModule['refreshSignatureState']>[1]),
+    () => {
+      if (tab.bytes !== bytes) return;
+      tab.sigState = { level: 'unknown', text: 'Signiert (Prüfung nicht möglich)' };
+      if (controller.active === tab) controller.updateChrome();
+    },
+  );
+}
+
+export async function trustedCertificatesDialog(controller: NeighbourHost): Promise<void> {
+  return (await import('../signatures')).trustedCertificatesDialog(controller);
 }
 
 // ---- Password store
