@@ -222,7 +222,7 @@ export function dialog(options: DialogOptions): Promise<DialogValues | any | nul
 
     let typed = false;
     let done = false;
-    let laterFocus: ReturnType<typeof setTimeout> | undefined;
+    let laterFocus: ReturnType<typeof setTimeout> | undefined = undefined;
     let confirming = false;
 
     const updateShown = () => {
