@@ -23,7 +23,7 @@ const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Co
 `;
 
 export interface KeyringCall {
-  op: 'available' | 'save' | 'list' | 'forFile' | 'reveal' | 'remove' | 'removeAll' | 'saveMany';
+  op: 'available' | 'save' | 'list' | 'forFile' | 'reveal' | 'remove' | 'removeAll' | 'saveMany' | 'aiKeySet' | 'aiKeyGet';
   /** A text "$N" stands for the entry id answered by call N. */
   arg?: unknown;
 }
