@@ -3,6 +3,9 @@ export { PATTERNS, freshCopy, ibanValid, luhnValid, matchesOf, patternById } fro
 export type { RedactionHit, SensitivePattern } from './patterns';
 export { detectNames, findSurnameMentions } from './names';
 export type { NameSpan } from './names';
+export { buildContext, buildExcerpts, chunkPages, rankChunks, validateCitations } from './aicontext';
+export type { AiContext, RankedChunk, TextChunk } from './aicontext';
+export { documentPages } from './aipages';
 export { findRedactions } from './search';
 export type { RedactionSearchOptions } from './search';
 export { birthAfter, CATEGORIES, DEFAULT_ON, extractFromText } from './extract';
