@@ -6,6 +6,8 @@ export type { NameSpan } from './names';
 export { buildContext, buildExcerpts, chunkPages, rankChunks, validateCitations } from './aicontext';
 export type { AiContext, RankedChunk, TextChunk } from './aicontext';
 export { documentPages } from './aipages';
+export { CAT_LABEL, DEFAULT_PATTERNS, Pseudonymizer, valueKey } from './pseudonymizer';
+export type { PseudonymEntry, PseudonymizerOptions, PseudoSpan } from './pseudonymizer';
 export { findRedactions } from './search';
 export type { RedactionSearchOptions } from './search';
 export { birthAfter, CATEGORIES, DEFAULT_ON, extractFromText } from './extract';
