@@ -187,11 +187,12 @@ export function buildExcerpts(pageTexts: readonly string[], question: string, bu
   };
 }
 
-const EVIDENCE_CITE = /\[(E\d+(?:\s*[,;]\s*E\d+)*)\]/g;
-const PAGE_CITE = /\[(?:S\.|Seiten|Seite|S)\s*([0-9,\s\u2013\-und]+)\]/g;
+export const EVIDENCE_CITE = /\[(E\d+(?:\s*[,;]\s*E\d+)*)\]/g;
+export const PAGE_CITE = /\[(?:S\.|Seiten|Seite|S)\s*([0-9,\s\u2013\-und]+)\]/g;
 const MAX_RANGE = 30;
 
-function citedPages(run: string): number[] {
+/** The pages of a page citation's run, at most 30 per range. */
+export function citedPages(run: string): number[] {
   const out: number[] = [];
   for (const piece of run.split(/,|\s+|und/)) {
     const numbers = piece
