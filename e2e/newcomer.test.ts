@@ -194,7 +194,7 @@ describe('commands that are not built yet', () => {
     'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'findRedact', 'applyRedactions', 'clearRedactions', 'exportImages', 'ocr',
     'compress', 'pdfa', 'pdfaCheck', 'accessFix', 'accessCheck', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
-    'properties', 'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
+    'properties', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
     'planCompare', 'planTiles', 'planList', 'photoReport',
   ];
@@ -212,7 +212,7 @@ describe('commands that are not built yet', () => {
     expect(await shown()).toEqual({ toasts: [NOT_YET], dialog: false });
   });
 
-  it.each(['showSignatures', 'aiAssistant'])('%s opens its sidebar panel, which says so', async (id) => {
+  it.each(['showSignatures'])('%s opens its sidebar panel, which says so', async (id) => {
     await page.evaluate((i) => void window.app!.cmd(i), id);
     await page.waitForFunction((text) => document.getElementById('panel-body')?.textContent?.includes(text), NOT_YET);
   });

@@ -224,13 +224,13 @@ export class Sidebar {
     return renderAttachments(this, tab);
   }
 
-  // The signature screens and the assistant panel bring these panels with their own modules.
+  // The signature screens bring this panel with their own module.
   render_signatures(): void {
     this.body.append(h('div', { class: 'panel-empty' }, t(NOT_YET)));
   }
 
-  render_ki(): void {
-    this.body.append(h('div', { class: 'panel-empty' }, t(NOT_YET)));
+  render_ki(tab: DocTab): Promise<void> {
+    return this.app.ai.render(this, tab);
   }
 
   // ---- Documents and pages

@@ -110,3 +110,6 @@ export function effectivePatterns(settings: Pick<AiConfig, 'patterns' | 'pattern
   if (settings.patternsV === 2) return [...patterns];
   return patterns.includes('company') ? [...patterns] : [...patterns, 'company'];
 }
+
+/** Where "Antwort melden" writes to: a setting of the installation, fixed by the build. */
+export const SUPPORT_ADDRESS = 'support@vellumora.example';

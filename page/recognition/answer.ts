@@ -87,3 +87,8 @@ export function renderAnswer(answer: string, context: { evidence?: Readonly<Reco
     })
     .join('');
 }
+
+/** A display text with the marks and their tokens taken out, the values left. */
+export function unmarked(display: string): string {
+  return display.replace(MARKED, (_m, value: string) => value);
+}
