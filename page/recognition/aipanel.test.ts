@@ -30,7 +30,8 @@ vi.mock('../platform', async (original) => ({
 vi.mock('./aipages', () => ({ documentPages: async (tab: { texts: string[] }) => tab.texts }));
 vi.mock('./nontext', () => ({ analyzeNonText: async (tab: { nontext?: unknown }) => tab.nontext ?? { notext: [], ocr: [], images: [] } }));
 
-import type { DocTab } from '../workspace/doctab';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { isEncryptedPdf, type DocTab } from '../workspace/doctab';
 import { AiAssistantPanel, reportLink, type AiPanelApp, type AiSidebar } from './aipanel';
 import { NO_BASIS, SYSTEM_PROMPT } from './aisettings';
 
@@ -237,6 +238,57 @@ describe('the conversation', () => {
     release();
     await asking;
     expect((sidebar.body.querySelector('.ai-stop') as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe('asking with the PDF file itself', () => {
+  async function pdfTab(): Promise<DocTab> {
+    const doc = await PDFDocument.create();
+    doc.addPage([200, 200]);
+    doc.addPage([200, 200]);
+    doc.setAuthor('Dr. Geheim');
+    const bytes = await doc.save();
+    const tab = fakeTab(['', '']) as DocTab & { getBytes(): Promise<Uint8Array> };
+    Object.assign(tab, { bytes, password: null, getBytes: async () => tab.bytes });
+    return tab;
+  }
+
+  it('cleans a copy, confirms once, and prepares a fresh copy after the document changed', async () => {
+    settings({ provider: 'gemini', transfer: 'pdf', plainAck: true, confirm: true });
+    const tab = await pdfTab();
+    const { panel } = rig([tab]);
+    host.script = text(['Zwei Seiten [S. 2].']);
+    const asking = panel.ask(tab, 'Was steht drin?');
+    await vi.waitFor(() => expect(dialogRoot()?.textContent).toContain('Bereinigung'));
+    expect(dialogRoot()!.textContent).toContain('Dokumentinformationen (Autor, Titel, Software) entfernt');
+    await press('.dlg .dlg-ok');
+    await asking;
+    const sent = host.chats[0].req as unknown as { context: string; pdf: { name: string; pages: number; bytes: Uint8Array } };
+    expect(sent.context).toBe('Das Dokument „Mietvertrag.pdf“ liegt als PDF-Datei mit 2 Seiten bei. Belege Aussagen mit [S. n]; n ist die Seitenzahl in der PDF-Datei (erste Seite = 1), nicht eine aufgedruckte Seitenzahl.');
+    expect([sent.pdf.name, sent.pdf.pages]).toEqual(['Mietvertrag.pdf', 2]);
+    expect(Buffer.from(sent.pdf.bytes).toString('latin1')).not.toContain('Geheim');
+    expect(panel.conv(tab).msgs[1].note).toBe('Grundlage: die PDF-Datei selbst (2 Seiten).');
+
+    const first = panel.conv(tab).pdf;
+    tab.bytes = await (await PDFDocument.load(tab.bytes)).save();
+    await panel.ask(tab, 'Und weiter?');
+    expect(host.chats).toHaveLength(2);
+    expect(panel.conv(tab).pdf).not.toBe(first);
+    expect(dialogRoot()).toBeNull();
+  });
+
+  it('a document opened with its password goes as a copy the service can read', async () => {
+    settings({ provider: 'openai', transfer: 'pdf', plainAck: true });
+    const tab = await pdfTab();
+    const doc = await PDFDocument.load(tab.bytes);
+    doc.encrypt({ userPassword: 'u', ownerPassword: 'o' });
+    tab.bytes = await doc.save();
+    expect(isEncryptedPdf(tab.bytes)).toBe(true);
+    Object.assign(tab, { password: 'u' });
+    const { panel } = rig([tab]);
+    await panel.ask(tab, 'Was steht drin?');
+    const sent = host.chats[0].req as unknown as { pdf: { bytes: Uint8Array } };
+    expect(isEncryptedPdf(sent.pdf.bytes)).toBe(false);
   });
 });
 
