@@ -304,6 +304,31 @@ describe('transfer modes', () => {
     expect(panel.mode(panel.cfg()!, panel.conv(tab))).toBe(mode);
   });
 
+  it('the panel: "Neues Gespräch" first, the badge of the mode, page buttons that move the viewer', async () => {
+    settings({ pseudo: false, plainAck: true });
+    const tab = fakeTab();
+    const { panel, sidebar } = rig([tab]);
+    panel.render(sidebar, tab);
+    expect([...sidebar.actions.children].map((b) => (b as HTMLElement).title)).toEqual(['Neues Gespräch', 'KI-Einstellungen']);
+    const badge = sidebar.body.querySelector('.ai-badge') as HTMLElement;
+    expect([badge.textContent, badge.classList.contains('warn'), badge.title]).toEqual(['Unverändert', true, 'Der Text wird ohne Ersetzungen übermittelt. Klicken, um die Übermittlung für dieses Dokument zu ändern.']);
+    expect(sidebar.body.querySelector('.ai-disclosure')!.textContent).toBe('Antworten erzeugt ein KI-System des gewählten Dienstes: ChatGPT (OpenAI). Mit jeder Frage gehen passende Textauszüge ohne Ersetzungen an diesen Dienst.');
+    await panel.ask(tab, 'Kündigungsfrist?');
+    (sidebar.body.querySelector('.ai-cite') as HTMLElement).click();
+    expect(tab.viewer.currentPageNumber).toBe(2);
+    (sidebar.actions.children[0] as HTMLElement).click();
+    expect(panel.conv(tab).msgs).toEqual([]);
+  });
+
+  it('asking about a selection fills the input, cut to 1500 characters, and sends nothing', async () => {
+    settings();
+    const tab = fakeTab();
+    const { panel, sidebar } = rig([tab]);
+    panel.askAbout(tab, `  ${'x'.repeat(1600)}  `);
+    await vi.waitFor(() => expect((sidebar.body.querySelector('.ai-input') as HTMLTextAreaElement).value).toBe(`Erläutere diese Passage: „${'x'.repeat(1500)}“`));
+    expect(host.chats).toHaveLength(0);
+  });
+
   it('without settings the panel shows its setup screen and nothing else', () => {
     localStorage.setItem('dazaduv.ai', JSON.stringify({ provider: 'mistral' }));
     const tab = fakeTab();
