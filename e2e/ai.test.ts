@@ -36,6 +36,38 @@ async function fixture(): Promise<Uint8Array> {
 const dlg = (title: string) => page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: title }) });
 const chats = () => standIn.requests.filter((r) => r.url.endsWith('/chat/completions'));
 
+/** Every value of every object store of the page's IndexedDB databases, as text. */
+function indexedDbText(): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      for (const name of db.objectStoreNames) {
+        const all = await new Promise<unknown[]>((resolve) => {
+          const q = db.transaction(name).objectStore(name).getAll();
+          q.onsuccess = () => resolve(q.result);
+        });
+        out.push(JSON.stringify(all));
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+}
+
+/** Files under `root` whose bytes hold `text`: the profile with the browser's own storage and logs. */
+function filesContaining(root: string, text: string): string[] {
+  const needle = Buffer.from(text);
+  return fs.readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter((file) => { try { return fs.readFileSync(file).includes(needle); } catch { return false; } });
+}
+
 async function ask(question: string): Promise<void> {
   await page.fill('.ai-input', question);
   await page.click('.ai-send');
@@ -84,7 +116,9 @@ describe('the AI assistant', () => {
     expect(stored).not.toContain(Buffer.from(KEY).toString('base64'));
     const inPage = await page.evaluate(() => document.documentElement.outerHTML + JSON.stringify({ ...localStorage }));
     expect(inPage).not.toContain(KEY);
+    expect(await indexedDbText()).not.toContain(KEY);
     expect(app.output()).not.toContain(KEY);
+    expect(filesContaining(app.profileDir, KEY)).toEqual([]);
   });
 
   it('a question goes pseudonymised, as the preview showed it, and streams an answer with page buttons', async () => {
