@@ -193,7 +193,7 @@ describe('commands that are not built yet', () => {
     'signDigital', 'createCert', 'cscSetup', 'archiveTs', 'evidence', 'exhibits', 'filingCheck',
     'exportImages', 'ocr', 'compress', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
-    'properties', 'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
+    'properties', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
     'planCompare', 'planTiles', 'planList', 'photoReport',
   ];
@@ -209,11 +209,6 @@ describe('commands that are not built yet', () => {
     await page.evaluate((i) => void window.app!.cmd(i), id);
     await page.waitForFunction(() => document.querySelector('#toasts .toast-msg') !== null);
     expect(await shown()).toEqual({ toasts: [NOT_YET], dialog: false });
-  });
-
-  it.each(['aiAssistant'])('%s opens its sidebar panel, which says so', async (id) => {
-    await page.evaluate((i) => void window.app!.cmd(i), id);
-    await page.waitForFunction((text) => document.getElementById('panel-body')?.textContent?.includes(text), NOT_YET);
   });
 });
 

@@ -11,6 +11,7 @@ import type { HostContext } from './context';
 import { flushRecent, grantRecentFiles, isPdfFile, registerFileHandlers, registerHostHandlers } from './files';
 import { FsGuard } from './fsguard';
 import { installSenderGuard, isTrustedSender, sameOrigin } from './ipcguard';
+import { registerAi } from './ai';
 import { registerKennwort } from './kennwort';
 import { registerConvert } from './convert';
 import { registerMail } from './mail';
@@ -45,7 +46,7 @@ export interface Registration {
 /** Steps 7 to 9 of the start-up: the channels of the main module and of each service module, in order. */
 export const REGISTRATIONS: readonly Registration[] = [
   { name: 'file handlers with the recovery handlers', register: (ctx) => registerFileHandlers(ctx) },
-  { name: 'AI provider service', register: null },
+  { name: 'AI provider service', register: (ctx) => registerAi(ctx) },
   { name: 'password store', register: registerKennwort },
   { name: 'updater', register: registerUpdater },
   { name: 'mail hand-off', register: registerMail },

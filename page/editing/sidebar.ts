@@ -12,7 +12,6 @@ import { renderAttachments, renderComments, renderSearch } from './panels';
 export type SidebarApp = CommandApp & Partial<ChangeMethods>;
 
 export const PAGE_DRAG_TYPE = 'application/x-qevopdf-pages';
-const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
 const EXPAND_SUFFIX = ' (aufklappen)';
 const THUMB_MIN = 70;
 const THUMB_MAX = 320;
@@ -229,9 +228,8 @@ export class Sidebar {
     return signatures.renderSignaturesPanel(this as unknown as Parameters<typeof signatures.renderSignaturesPanel>[0], tab);
   }
 
-  // The assistant panel brings its content with its own module.
-  render_ki(): void {
-    this.body.append(h('div', { class: 'panel-empty' }, t(NOT_YET)));
+  render_ki(tab: DocTab): Promise<void> {
+    return this.app.ai.render(this, tab);
   }
 
   // ---- Documents and pages

@@ -429,10 +429,33 @@ export class CommandPalette {
   render(): void { this.palette?.render(); }
 }
 
+type AiModule = typeof import('../recognition');
+type LoadedAiPanel = InstanceType<AiModule['AiAssistantPanel']>;
+
+/** What the workspace publishes of the AI module once it is loaded. */
+export const aiExports: { Pseudonymizer?: AiModule['Pseudonymizer'] } = {};
+
+/** The AI assistant, whose module is loaded when its panel, setup or selection entry is first used. */
 export class AiAssistantPanel {
-  constructor(_controller: unknown) {}
-  setup(): void { toast(NOT_YET); }
-  askAbout(_tab: unknown, _text: string): void { toast(NOT_YET); }
+  private loading: Promise<LoadedAiPanel> | null = null;
+  private readonly controller: unknown;
+
+  constructor(controller: unknown) {
+    this.controller = controller;
+  }
+
+  private load(): Promise<LoadedAiPanel> {
+    this.loading ??= loadAiModule().then((m) => m.createAiPanel(this.controller as Parameters<AiModule['createAiPanel']>[0]));
+    return this.loading;
+  }
+
+  async setup(): Promise<boolean> { return (await this.load()).setup(); }
+  askAbout(tab: unknown, text: string): void {
+    void this.load().then((p) => p.askAbout(tab as Parameters<LoadedAiPanel['askAbout']>[0], text));
+  }
+  async render(sidebar: unknown, tab: unknown): Promise<void> {
+    (await this.load()).render(sidebar as Parameters<LoadedAiPanel['render']>[0], tab as Parameters<LoadedAiPanel['render']>[1]);
+  }
 }
 
 export function renderWelcome(controller: unknown): void {
@@ -477,6 +500,8 @@ export async function accessFixDialog(...args: Parameters<ContentModule['accessF
   return (await import('../content')).accessFixDialog(...args);
 }
 
-export async function loadAiModule(): Promise<Record<string, unknown>> {
-  return {};
+export async function loadAiModule(): Promise<AiModule> {
+  const m = await import('../recognition');
+  aiExports.Pseudonymizer = m.Pseudonymizer;
+  return m;
 }
