@@ -191,8 +191,8 @@ describe('commands that are not built yet', () => {
   const NOT_BUILT = [
     'palette', 'checkUpdates', 'officeAddins', 'mail',
     'batch', 'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
-    'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'exportImages', 'ocr',
-    'compress', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
+    'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'exportImages',
+    'compress', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
     'properties', 'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
