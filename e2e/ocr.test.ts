@@ -65,7 +65,7 @@ const recognise = (page: Page, chunk: string) =>
     }
   }, chunk);
 
-// The recognition module's chunk of this build (the OCR dialog that will load it is not there yet).
+// The recognition module's chunk of this build: these tests call the pipeline itself, not the OCR dialog.
 const recognitionChunk = () => `${APP_URL}chunks/${fs.readdirSync(path.join(DIST, 'page', 'chunks')).find((f) => /^recognition-\w+\.js$/.test(f))}`;
 
 describe('OCR in the window', () => {

@@ -32,7 +32,7 @@ vi.mock('./ocr', () => ({
 const { ocrDialog, ocrPages } = await import('./ocr-ui');
 
 function fakeApp(pageCount = 3) {
-  const tab = { pageCount, pdfDoc: {}, bytes: new Uint8Array([37]), password: 'geheim' as string | null, steps: [] as string[] };
+  const tab = { pageCount, pdfDoc: {}, bytes: new Uint8Array([37]) as Uint8Array, password: 'geheim' as string | null, steps: [] as string[] };
   const app = {
     active: tab,
     async applyOp(op: (bytes: Uint8Array, password: string | null) => Promise<Uint8Array | null>, label: string) {
@@ -109,9 +109,9 @@ describe('the OCR dialog', () => {
     [{ done: 1, words: 7, skipped: 2 }, ['Texterkennung abgeschlossen: eine Seite, 7 Wörter, 2 übersprungen.']],
     [{ done: 2, words: 9, skipped: 1 }, ['Texterkennung abgeschlossen: 2 Seiten, 9 Wörter, 1 übersprungen.']],
     [{ done: 1, words: 5, skipped: 0 }, ['Texterkennung abgeschlossen: eine Seite, 5 Wörter.']],
-    [{ done: 1, words: 5, turned: [{ page: 2, by: 180 }] }, ['Gedreht eingelegte Seite erkannt und aufgerichtet: 3.', 'Texterkennung abgeschlossen: eine Seite, 5 Wörter.']],
-    [{ done: 3, words: 5, turned: [{ page: 0, by: 90 }, { page: 2, by: 180 }] }, ['Gedreht eingelegte Seiten erkannt und aufgerichtet: 1, 3.', 'Texterkennung abgeschlossen: 3 Seiten, 5 Wörter.']],
-  ])('reports %o', async (result, expected) => {
+    [{ done: 1, words: 5, turned: [{ page: 3, by: 180 }] }, ['Gedreht eingelegte Seite erkannt und aufgerichtet: 3.', 'Texterkennung abgeschlossen: eine Seite, 5 Wörter.']],
+    [{ done: 3, words: 5, turned: [{ page: 1, by: 90 }, { page: 3, by: 180 }] }, ['Gedreht eingelegte Seiten erkannt und aufgerichtet: 1, 3.', 'Texterkennung abgeschlossen: 3 Seiten, 5 Wörter.']],
+  ])('reports %o', async (result: Partial<OcrResult>, expected) => {
     outcome = result;
     const { app, tab } = fakeApp();
     await ocrDialog(app);
@@ -135,7 +135,7 @@ describe('the OCR dialog', () => {
   });
 
   it('tells nothing of a recognition whose step was refused', async () => {
-    outcome = { turned: [{ page: 0, by: 180 }] };
+    outcome = { turned: [{ page: 1, by: 180 }] };
     const { app } = fakeApp();
     app.applyOp = async (op) => {
       await op(new Uint8Array([37]), null);

@@ -37,9 +37,10 @@ export const ocrPages = (range: string, pageCount: number): number[] => [...new 
 
 const fill = (text: string, ...values: (string | number)[]) => values.reduce<string>((out, value, i) => out.replace(`{${i}}`, String(value)), t(text));
 
+/** `turned` counts pages from 1 already. */
 export function turnedText(turned: OcrResult['turned']): string {
   const lead = turned.length === 1 ? 'Gedreht eingelegte Seite erkannt und aufgerichtet' : 'Gedreht eingelegte Seiten erkannt und aufgerichtet';
-  return `${t(lead)}: ${turned.map((p) => p.page + 1).join(', ')}.`;
+  return `${t(lead)}: ${turned.map((p) => p.page).join(', ')}.`;
 }
 
 /** The notice of a run that changed nothing. */
