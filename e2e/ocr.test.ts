@@ -95,5 +95,15 @@ describe('OCR in the window', () => {
     });
     const page = await open({ indexHtml: html });
     expect(await recognise(page, recognitionChunk())).toEqual({ error: 'Die Sprachdaten „deu“ für die Texterkennung fehlen oder sind beschädigt.', unchanged: true });
+    // The dialog's road: the same error as a notice, and no step in the history.
+    await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+    void page.evaluate(() => (window.app as any).cmd('ocr'));
+    await page.waitForSelector('.dlg #f_range');
+    await page.click('.dlg .dlg-ok');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => t.textContent?.includes('„deu“')), null, { timeout: 60_000 });
+    const toasts = await page.evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent));
+    expect(toasts).toContain('Die Sprachdaten „deu“ für die Texterkennung fehlen oder sind beschädigt.');
+    expect(toasts.filter((t) => t?.startsWith('Texterkennung'))).toEqual([]);
+    expect(await page.evaluate(() => (window.app as any).active.history.length)).toBe(0);
   });
 });

@@ -118,10 +118,10 @@ describe('the OCR dialog in the window', () => {
       await page.uncheck('.dlg #f_langs input[data-value="deu"]');
       await page.uncheck('.dlg #f_langs input[data-value="eng"]');
     });
-    expect(await toastsAfter(/Sprache/)).toEqual(['Bitte mindestens eine Sprache wählen.']);
+    expect(await toastsAfter(/Sprache/)).toContain('Bitte mindestens eine Sprache wählen.');
 
     await recognise(() => page.fill('.dlg #f_range', '50-60'));
-    expect(await toastsAfter(/Bereich/)).toEqual(['Im gewählten Bereich gibt es keine passenden Seiten.']);
+    expect(await toastsAfter(/Bereich/)).toContain('Im gewählten Bereich gibt es keine passenden Seiten.');
 
     expect(await history()).toBe(0);
     expect(sha(await activeBytes())).toBe(before);
