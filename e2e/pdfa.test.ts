@@ -9,6 +9,7 @@ import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfinfo, tool, xmpOf } from '../page/content/archivekit';
+import { grayPage } from '../page/content/testkit';
 import { qpdfEncrypt } from '../page/engine/testkit';
 import { startApp, tempDir, type App } from './harness';
 
@@ -103,6 +104,12 @@ describe('PDF/A from the window', () => {
     expect(tool(converted, 'qpdf', ['--check', '{}'])).toMatch(/No syntax or stream encoding errors found/);
     expect(tool(converted, 'pdffonts', ['{}'])).toMatch(/TARNWK\+Arimo-Regular\s+TrueType\s+WinAnsi\s+yes/);
     expect(tool(converted, 'pdftotext', ['{}', '-'])).toContain('anbei der unterschriebene Mietvertrag.');
+    // The page looks as before: the substitute font is metric-compatible with the one it replaces.
+    const [was, is] = [grayPage(source, 100), grayPage(converted, 100)];
+    expect([is.width, is.height]).toEqual([was.width, was.height]);
+    const ink = was.px.filter((v) => v < 128).length;
+    expect(ink).toBeGreaterThan(1000);
+    expect(was.px.filter((v, i) => Math.abs(v - is.px[i]) > 96).length).toBeLessThan(ink * 0.1);
 
     void page.evaluate(() => window.app!.cmd('pdfaCheck'));
     await page.waitForSelector('.dlg .check-row');
