@@ -1,7 +1,8 @@
 // The OCR dialog in the window: a three-page scan recognised with the default settings reads as
 // text about as well as the tesseract command line reads the same pages; pages with text are
 // skipped and counted, and the hints for no language and an empty range change nothing; a page
-// named twice is recognised once, and an upside-down page is reported as turned.
+// named twice is recognised once, an upside-down page is reported as turned, and a cancelled run
+// changes nothing.
 import { createHash } from 'node:crypto';
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -138,5 +139,18 @@ describe('the OCR dialog in the window', () => {
     expect(knownShare(text)).toBeGreaterThan(0.8);
     expect(text.match(/Mietvertrag/g)).toHaveLength(1);
     expect(pageText(recognised, 1).trim()).toBe('');
+  }, 400_000);
+
+  it('cancelled under the busy overlay, says so and leaves the document as it was', async () => {
+    await openTab('Abbruch.pdf', await scanPdf([scanImage(0), scanImage(0)]), 2);
+    const before = sha(await activeBytes());
+    await recognise();
+    await page.click('#busy .busy-cancel:not([hidden])', { timeout: 120_000 });
+    const shown = await toastsAfter(/abgebrochen/);
+    expect(shown).toContain('Vorgang abgebrochen. Das Dokument ist unverändert.');
+    expect(shown.filter((t) => t.startsWith('Texterkennung'))).toEqual([]);
+    await page.waitForSelector('#busy', { state: 'hidden' });
+    expect(await history()).toBe(0);
+    expect(sha(await activeBytes())).toBe(before);
   }, 400_000);
 });
