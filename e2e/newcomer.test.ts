@@ -191,7 +191,7 @@ describe('commands that are not built yet', () => {
   const NOT_BUILT = [
     'checkUpdates', 'officeAddins', 'mail', 'batch', 'signature', 'stamp', 'exportComments',
     'signDigital', 'createCert', 'cscSetup', 'archiveTs', 'evidence', 'exhibits', 'filingCheck',
-    'exportImages', 'ocr', 'compress', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
+    'exportImages', 'compress', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
     'properties', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',

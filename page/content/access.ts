@@ -2,7 +2,7 @@
 // the check list and the make-accessible dialog with alternative texts for the figures.
 import { PDFArray, PDFDict, PDFName, type PDFDocument } from '@cantoo/pdf-lib';
 import { nameText } from '../engine/text';
-import { checklistView, type FigureBox } from '../workspace/aitexts';
+import { renderChecklist, type FigureBox } from '../workspace/aitexts';
 import type { Surface } from '../workspace/render';
 import { CancelledError, dialog, h, info, withBusy } from '../workspace/ui';
 import { autoTag, collectFigureImages, isTagged, structElements, type TagReport } from './autotag';
@@ -122,7 +122,7 @@ export async function accessCheckDialog(controller: AccessHost): Promise<void> {
   const bytes = await tab.getBytes();
   const rows = await checkAccessibility(bytes, tab.password);
   const open = rows.filter((r) => r.level !== 'ok').length;
-  const body = h('div', { class: 'access-check' }, h('p', { class: 'dlg-text' }, CHECK_NOTE), checklistView(rows));
+  const body = h('div', { class: 'access-check' }, h('p', { class: 'dlg-text' }, CHECK_NOTE), renderChecklist(rows));
   const title = open ? `Barrierefreiheit: ${open} Punkt(e) offen` : 'Barrierefreiheit: keine offenen Punkte';
   if (!open) {
     await info(title, body, { wide: true });
@@ -198,7 +198,7 @@ function resultView(report: TagReport, rows: readonly { level: AccessCheckItem['
     : `Erzeugt: ${report.headings} Überschriften, ${report.paragraphs} Absätze, ${report.tables} Tabellen, ${report.figures} Abbildungen; ${report.artifacts} Kopf- und Fußzeilen als Gestaltung gekennzeichnet.`;
   return h('div', { class: 'access-result' },
     h('p', { class: 'dlg-text' }, summary),
-    checklistView(rows),
+    renderChecklist(rows),
     report.problems.length ? h('ul', { class: 'access-problems' }, report.problems.map((p) => h('li', null, p))) : null,
     h('p', { class: 'dlg-text' }, AFTER_NOTE));
 }

@@ -126,3 +126,4 @@ export {
 export { checkPdfA, type PdfaCheck, type PdfaCheckRow } from './pdfacheck';
 export { autoTag, collectFigureImages, collectFigures, findImageDraws, type ImageDraw, type StructFigure, type TagOptions, type TagReport } from './autotag';
 export { accessCheckDialog, accessFixDialog, checkAccessibility, type AccessCheckItem } from './access';
+export { pdfaCheckDialog, pdfaDialog } from './pdfadialog';

@@ -182,7 +182,9 @@ describe('PDF/A-3b and encrypted files', () => {
     const id = async (bytes: Uint8Array) => (await PDFDocument.load(bytes, { ignoreEncryption: true })).context.trailerInfo.ID?.toString();
     expect(await id(result.bytes)).toBe(await id(locked));
     qpdfCheck(result.bytes);
-    expect(pdfinfo(result.bytes).Encrypted).toBe('no');
+    // The information dictionary sits in an encrypted object stream, which the library decrypts but unlinks.
+    expect(pdfinfo(result.bytes)).toMatchObject({ Encrypted: 'no', Title: 'Brief an die Kanzlei', Author: 'Mag. Berta Öller' });
+    expect(result.report.problems).toEqual([]);
     expect(tool(result.bytes, 'pdftotext', ['{}', '-'])).toBe(tool(plain, 'pdftotext', ['{}', '-']));
     expect((await checkPdfA(locked)).checks[0]).toEqual({ ok: false, text: 'Das Dokument ist verschlüsselt.' });
   });

@@ -3,7 +3,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, type PDFObject } from '@cantoo/pdf-lib';
 import { DocumentError, load } from '../engine/document';
 import { baseFontName, collectFonts, isFontEmbedded } from './fontembed';
-import { isEncrypted, keepTrailerId, readXmpText } from './pdfa';
+import { isEncrypted, keepTrailerEntries, readXmpText } from './pdfa';
 
 export interface PdfaCheckRow {
   ok: boolean;
@@ -33,7 +33,7 @@ export function claimedPdfA(xmp: string): string | null {
 export async function loadForReading(bytes: Uint8Array, password: string | null | undefined): Promise<PDFDocument> {
   try {
     const doc = await load(bytes, password ?? '');
-    await keepTrailerId(doc, bytes);
+    await keepTrailerEntries(doc, bytes);
     return doc;
   } catch (error) {
     if (!(error instanceof DocumentError && error.code === 'PASSWORD')) throw error;

@@ -30,6 +30,7 @@ export type { ExtractCategory, ExtractedDetail } from './extract';
 export { extractInfoDialog } from './extract-ui';
 export { endOcrWorkers, osdOrientation, runOcr } from './ocr';
 export type { OcrOptions, OcrProgress, OcrResult } from './ocr';
+export { ocrDialog } from './ocr-ui';
 export { cleanOcrWords, countParagraphSigns, groupWordLines, restoreMissingParagraphSigns } from './ocr-cleanup';
 export type { OcrFixes, RecognizedWord } from './ocr-cleanup';
 export { applyRedactions, areaOf, marksByPage, rasterizeRedactedPages } from './redact';

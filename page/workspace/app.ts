@@ -356,6 +356,11 @@ export class AppController implements DocTabHost {
     return m.applyRedactionsDialog(this as unknown as Parameters<typeof m.applyRedactionsDialog>[0]);
   }
 
+  async ocrDialog(): Promise<void> {
+    const m = await import('../recognition');
+    return m.ocrDialog(this as unknown as Parameters<typeof m.ocrDialog>[0]);
+  }
+
   openTabSources(): Array<(() => Promise<{ name: string; bytes: Uint8Array }>) & { label: string }> {
     return this.tabs.map((tab) => Object.assign(async () => ({ name: tab.name, bytes: await tab.getBytes() }), { label: tab.name }));
   }

@@ -500,6 +500,15 @@ export async function accessFixDialog(...args: Parameters<ContentModule['accessF
   return (await import('../content')).accessFixDialog(...args);
 }
 
+/** The PDF/A dialogs, loaded on their first use. */
+export async function pdfaDialog(...args: Parameters<ContentModule['pdfaDialog']>): Promise<void> {
+  return (await import('../content')).pdfaDialog(...args);
+}
+
+export async function pdfaCheckDialog(...args: Parameters<ContentModule['pdfaCheckDialog']>): Promise<void> {
+  return (await import('../content')).pdfaCheckDialog(...args);
+}
+
 export async function loadAiModule(): Promise<AiModule> {
   const m = await import('../recognition');
   aiExports.Pseudonymizer = m.Pseudonymizer;
