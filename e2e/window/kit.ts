@@ -97,3 +97,37 @@ export function shotsDir(): string {
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
+
+/** A PATH with every program of this one but those named: links to the others in a folder of its own. */
+export function pathWithout(names: string[]): string {
+  const bin = tempDir('window-bin-');
+  const linked = new Set(names);
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    let entries: string[];
+    try {
+      entries = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of entries) {
+      if (linked.has(name)) continue;
+      linked.add(name);
+      fs.symlinkSync(path.join(dir, name), path.join(bin, name));
+    }
+  }
+  return bin;
+}
+
+/** The centre of the first element matching the selector (and holding the text), in window pixels. */
+export async function centreOf(page: Page, selector: string, text?: string): Promise<{ x: number; y: number }> {
+  const box = await page.evaluate(
+    ([sel, txt]) => {
+      const el = [...document.querySelectorAll(sel)].find((e) => (txt === null || e.textContent?.trim() === txt) && e.getClientRects().length);
+      const r = el?.getBoundingClientRect();
+      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    },
+    [selector, text ?? null] as const,
+  );
+  if (!box) throw new Error(`Nothing shown for ${selector}${text ? ` "${text}"` : ''}`);
+  return box;
+}

@@ -1,0 +1,252 @@
+// What a new user meets in the real window on a screen of 1400 × 900 with an English system: the
+// window fits the screen, the first-start tip covers nothing and lives with a second file, keys
+// typed into the file dialog stay there, and the settings are reached by mouse and keyboard.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialogWindow, runApp, tempDir, type App } from '../harness';
+import { startDisplay, type Display, type XWindow } from './display';
+import { appWindows, centreOf, pathWithout, shotsDir, startOnDisplay, theWindow, writePdf } from './kit';
+
+const SCREEN = { width: 1400, height: 900 };
+const TIP = 'eigene Reiter für Kanzleien';
+// Every letter, in folder names a user might have.
+const DEEP = path.join('Schuh Hus', 'abcdefghijklmnopqrstuvwxyz', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ');
+
+let x: Display;
+let app: App;
+let win: XWindow;
+let dir: string;
+let env: Record<string, string | undefined>;
+let shots: string;
+
+beforeAll(async () => {
+  x = await startDisplay(SCREEN);
+  shots = shotsDir();
+  dir = tempDir('window-newcomer-');
+  await writePdf(path.join(dir, 'eins.pdf'), 'Erste Datei');
+  await writePdf(path.join(dir, 'zwei.pdf'), 'Zweite Datei');
+  fs.mkdirSync(path.join(dir, DEEP), { recursive: true });
+  await writePdf(path.join(dir, DEEP, 'akte.pdf'), 'Akte im tiefen Ordner');
+  // Without zenity the file dialogs are the shell's own window.
+  env = { LANG: 'en_US.UTF-8', LC_ALL: undefined, LC_MESSAGES: undefined, LANGUAGE: undefined, HOME: dir, PATH: pathWithout(['zenity']) };
+  app = await startOnDisplay(x, { args: ['eins.pdf'], cwd: dir, env });
+  win = await theWindow(x, app);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await x?.stop();
+});
+
+const state = () => app.page.evaluate(() => ({ mode: (window as any).app.editorMode, markup: (window as any).app.pendingMarkup ?? null }));
+
+/** Dark pixels on the canvases of the active tab's rendered pages. */
+const painted = () => app.page.evaluate(() => {
+  let dark = 0;
+  for (const canvas of (window as any).app.active.container.querySelectorAll('.page canvas') as NodeListOf<HTMLCanvasElement>) {
+    if (!canvas.width) continue;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 128) dark++;
+  }
+  return dark;
+});
+
+/** The screen's colours over the document area, sampled on a grid: a painted view has its grey and the page's white. */
+function colours(png: string, area: { left: number; top: number; right: number; bottom: number }): Set<string> {
+  const out = new Set<string>();
+  for (let gx = 1; gx < 8; gx++) {
+    for (let gy = 1; gy < 8; gy++) {
+      const px = Math.round(area.left + ((area.right - area.left) * gx) / 8);
+      const py = Math.round(area.top + ((area.bottom - area.top) * gy) / 8);
+      out.add(execFileSync('convert', [png, '-crop', `1x1+${px}+${py}`, '-depth', '8', 'txt:-']).toString().match(/#[0-9A-F]{6}/i)![0].toLowerCase());
+    }
+  }
+  return out;
+}
+
+/** The window's frame: ribbon groups, heights of ribbon and document area, the status line at the bottom. */
+const frame = () => app.page.evaluate(() => {
+  const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+  return {
+    groups: document.querySelectorAll('#ribbon .rb-group').length,
+    ribbon: box('ribbon').height,
+    workspace: box('workspace').height,
+    statusAtBottom: box('statusbar').bottom === innerHeight,
+    area: { left: box('workspace').left, top: box('workspace').top, right: box('workspace').right, bottom: box('workspace').bottom },
+  };
+});
+
+/** What the notice holding `text` lies over. */
+const covered = (text: string) => app.page.evaluate((tipText) => {
+  const tip = [...document.querySelectorAll('#toasts .toast')].find((t) => t.textContent!.includes(tipText))!.getBoundingClientRect();
+  const meets = (r: DOMRect) => r.width > 0 && r.height > 0 && r.left < tip.right && r.right > tip.left && r.top < tip.bottom && r.bottom > tip.top;
+  const controls = [...document.querySelectorAll('button, input, select, textarea, a[href], [role="button"], [role="tab"], [role="menuitem"]')]
+    .filter((el) => !el.closest('#toasts') && el.checkVisibility() && meets(el.getBoundingClientRect()))
+    .map((el) => el.id || el.getAttribute('aria-label') || el.textContent!.trim().slice(0, 30) || el.tagName);
+  const view = document.querySelector<HTMLElement>('#viewers .viewerContainer:not([hidden])')!;
+  const hint = document.getElementById('tool-hint')!;
+  return {
+    controls,
+    overScrollbar: tip.right > view.getBoundingClientRect().left + view.clientWidth,
+    overStatus: tip.bottom > document.getElementById('statusbar')!.getBoundingClientRect().top,
+    overHint: !hint.hidden && meets(hint.getBoundingClientRect()),
+  };
+}, text);
+const CLEAR = { controls: [], overScrollbar: false, overStatus: false, overHint: false };
+
+describe('a fresh profile on a screen of 1400 × 900', () => {
+  it('the window lies within the screen and the page fills it', async () => {
+    expect(win.x).toBeGreaterThanOrEqual(0);
+    expect(win.y).toBeGreaterThanOrEqual(0);
+    expect(win.x + win.width).toBeLessThanOrEqual(SCREEN.width);
+    expect(win.y + win.height).toBeLessThanOrEqual(SCREEN.height);
+    expect(win.width).toBeGreaterThan(1300);
+    expect(await app.page.evaluate(() => [innerWidth, innerHeight])).toEqual([win.width, win.height]);
+  });
+
+  it('the first-start tip covers no control, the scroll bar or the status line; a second file opened while it shows: both tabs painted, ribbon and document area whole', async () => {
+    await app.page.locator('#toasts .toast-msg', { hasText: TIP }).waitFor({ state: 'visible', timeout: 30_000 });
+    await x.screenshot(path.join(shots, 'first-start-tip.png'));
+    expect(await covered(TIP)).toEqual(CLEAR);
+
+    const second = await runApp({ profileDir: app.profileDir, cwd: dir, args: ['zwei.pdf'], env });
+    expect(second.code).toBe(0);
+    await app.page.waitForFunction(() => (window as any).app.tabs.length === 2 && (window as any).app.active?.name === 'zwei.pdf');
+    expect(await app.page.locator('#toasts .toast-msg', { hasText: TIP }).isVisible()).toBe(true);
+    for (const name of ['zwei.pdf', 'eins.pdf', 'zwei.pdf']) {
+      await x.click(win, await centreOf(app.page, '#doc-tabs .dtab-name', name));
+      await expect.poll(() => app.page.evaluate(() => (window as any).app.active.name)).toBe(name);
+      await expect.poll(painted, { message: name }).toBeGreaterThan(500);
+      const f = await frame();
+      expect({ groups: f.groups > 2, ribbon: f.ribbon > 80, workspace: f.workspace > 400, statusAtBottom: f.statusAtBottom }, name).toEqual({ groups: true, ribbon: true, workspace: true, statusAtBottom: true });
+      const shot = path.join(shots, `second-file-${name}.png`);
+      await x.screenshot(shot);
+      // The screen shows the view's grey and the page's white there, not the window's dark background.
+      const seen = colours(shot, { left: win.x + f.area.left, top: win.y + f.area.top, right: win.x + f.area.right, bottom: win.y + f.area.bottom });
+      expect(seen.has('#ffffff'), name).toBe(true);
+      expect([...seen].filter((c) => c === '#000000' || c === '#1d2129'), name).toEqual([]);
+    }
+    expect(await appWindows(x, app)).toHaveLength(1);
+  });
+
+  it('notices stay clear of the hint bar of an armed tool', async () => {
+    await x.click(win, await centreOf(app.page, '#viewers .viewerContainer:not([hidden]) .page'));
+    await x.key(win, 'h');
+    await expect.poll(state).toEqual({ mode: 0, markup: 'highlight' });
+    await app.page.evaluate((text) => (window as any).app.toast(text, { timeout: 60_000 }), 'Vellumora PDF enthält eigene Reiter für Kanzleien und für Planungsbüros. Nicht benötigte Reiter lassen sich ausblenden.');
+    await x.screenshot(path.join(shots, 'notice-and-hint.png'));
+    expect(await covered(TIP)).toEqual(CLEAR);
+    await x.key(win, 'Escape');
+    await expect.poll(state).toEqual({ mode: 0, markup: null });
+    await app.page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+  });
+});
+
+describe('keys typed into the file dialog', () => {
+  it('every letter of a path stays in the box and the file opens; "h" on the page still arms highlighting', async () => {
+    await x.key(win, 'ctrl+o');
+    await dialogWindow(app, 'PDF öffnen');
+    // The browser's first window of the dialog goes once it opened the dialog's own.
+    let dialog: XWindow | undefined;
+    await expect.poll(async () => {
+      const others = (await appWindows(x, app)).filter((w) => w.id !== win.id);
+      dialog = others[0];
+      return others.length;
+    }).toBe(1);
+    const typed = path.join(dir, DEEP, 'akte.pdf');
+    await x.type(dialog!, typed);
+    await x.screenshot(path.join(shots, 'open-dialog-typed.png'));
+    await x.key(dialog!, 'Return');
+    await expect.poll(() => app.page.evaluate(() => (window as any).app.active?.path)).toBe(typed);
+    await expect.poll(async () => (await appWindows(x, app)).length).toBe(1);
+    expect(await state()).toEqual({ mode: 0, markup: null });
+    await expect.poll(painted).toBeGreaterThan(500);
+
+    await x.click(win, await centreOf(app.page, '#viewers .viewerContainer:not([hidden]) .page'));
+    await x.key(win, 'h');
+    await expect.poll(state).toEqual({ mode: 0, markup: 'highlight' });
+    await x.key(win, 'Escape');
+    await expect.poll(state).toEqual({ mode: 0, markup: null });
+  });
+
+  it('in the find bar they stay in the field', async () => {
+    await x.key(win, 'ctrl+f');
+    await expect.poll(() => app.page.evaluate(() => document.activeElement?.id)).toBe('find-input');
+    await x.type(win, 'Schuh hus');
+    expect(await app.page.inputValue('#find-input')).toBe('Schuh hus');
+    expect(await state()).toEqual({ mode: 0, markup: null });
+    await x.key(win, 'Escape');
+  });
+});
+
+describe('the settings', () => {
+  const selectedLanguage = () => app.page.evaluate(() => {
+    const select = document.querySelector<HTMLSelectElement>('.dlg select[aria-labelledby="f_lang_label"]');
+    return select ? { shown: select.selectedOptions[0]?.textContent, offered: select.options.length } : null;
+  });
+
+  async function closeSettings() {
+    await x.key(win, 'Escape');
+    await app.page.locator('.dlg-backdrop').waitFor({ state: 'detached' });
+  }
+
+  it('open from the program menu with the mouse; the language shown is the one preselected; typing stays in a field', async () => {
+    await x.click(win, await centreOf(app.page, '#app-menu'));
+    await app.page.locator('#context-menu .menu-item', { hasText: 'Einstellungen' }).waitFor();
+    await x.screenshot(path.join(shots, 'program-menu.png'));
+    await x.click(win, await centreOf(app.page, '#context-menu .menu-item', 'Einstellungen'));
+    await app.page.locator('.dlg-title', { hasText: 'Einstellungen' }).waitFor();
+    // An English system, and every text German: the list says German.
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('de');
+    const lang = await selectedLanguage();
+    expect(lang?.shown).toBe('Deutsch');
+    expect(lang!.offered).toBeGreaterThan(5);
+    await x.screenshot(path.join(shots, 'settings.png'));
+    await x.click(win, await centreOf(app.page, '#f_author'));
+    await x.key(win, 'ctrl+a');
+    await x.type(win, 'Hanna Huss');
+    expect(await app.page.inputValue('#f_author')).toBe('Hanna Huss');
+    expect(await state()).toEqual({ mode: 0, markup: null });
+    await closeSettings();
+  });
+
+  it('open from the program menu with the keyboard: Tab reaches its button, Return opens it and the entry', async () => {
+    await x.click(win, await centreOf(app.page, '#viewers .viewerContainer:not([hidden]) .page'));
+    let reached = false;
+    for (let n = 0; n < 80 && !reached; n++) {
+      await x.key(win, 'shift+Tab');
+      reached = await app.page.evaluate(() => document.activeElement?.id === 'app-menu');
+    }
+    expect(reached).toBe(true);
+    await x.key(win, 'Return');
+    await expect.poll(() => app.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Einstellungen');
+    await x.key(win, 'Return');
+    await app.page.locator('.dlg-title', { hasText: 'Einstellungen' }).waitFor();
+    expect((await selectedLanguage())?.shown).toBe('Deutsch');
+    await closeSettings();
+  });
+});
+
+describe('the page-number dialog', () => {
+  it('leaves the pages behind it painted, and the view draws its pages again afterwards', async () => {
+    await app.page.evaluate(() => (window as any).app.activate((window as any).app.tabs.find((t: any) => t.name === 'zwei.pdf')));
+    await expect.poll(painted).toBeGreaterThan(500);
+    const before = await painted();
+    await x.click(win, await centreOf(app.page, '#ribbon-tabs .rtab[data-ribbon="edit"]'));
+    await x.click(win, await centreOf(app.page, '#ribbon .rb-btn[data-cmd="pageNumbers"]'));
+    await app.page.locator('.pn-preview-canvas').waitFor();
+    await x.screenshot(path.join(shots, 'page-numbers-dialog.png'));
+    // The preview is drawn from the view's own document; the view's pages keep their pixels.
+    await expect.poll(painted).toBe(before);
+    await x.key(win, 'Escape');
+    await app.page.locator('.dlg-backdrop').waitFor({ state: 'detached' });
+    await app.page.evaluate(() => (window as any).app.active.viewer.currentScaleValue = 'page-fit');
+    await expect.poll(painted).toBeGreaterThan(100);
+    const shot = path.join(shots, 'after-page-numbers.png');
+    await x.screenshot(shot);
+    const f = await frame();
+    expect(colours(shot, { left: win.x + f.area.left, top: win.y + f.area.top, right: win.x + f.area.right, bottom: win.y + f.area.bottom }).has('#ffffff')).toBe(true);
+  });
+});
