@@ -43,7 +43,7 @@ afterAll(async () => {
 const state = () => app.page.evaluate(() => ({ mode: (window as any).app.editorMode, markup: (window as any).app.pendingMarkup ?? null }));
 
 /** Dark pixels on the canvases of the active tab's rendered pages. */
-const painted = () => app.page.evaluate(() => {
+const painted = (on: App = app) => on.page.evaluate(() => {
   let dark = 0;
   for (const canvas of (window as any).app.active.container.querySelectorAll('.page canvas') as NodeListOf<HTMLCanvasElement>) {
     if (!canvas.width) continue;
@@ -67,7 +67,7 @@ function colours(png: string, area: { left: number; top: number; right: number; 
 }
 
 /** The window's frame: ribbon groups, heights of ribbon and document area, the status line at the bottom. */
-const frame = () => app.page.evaluate(() => {
+const frame = (on: App = app) => on.page.evaluate(() => {
   const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
   return {
     groups: document.querySelectorAll('#ribbon .rb-group').length,
@@ -77,6 +77,33 @@ const frame = () => app.page.evaluate(() => {
     area: { left: box('workspace').left, top: box('workspace').top, right: box('workspace').right, bottom: box('workspace').bottom },
   };
 });
+
+/** Shows the tab by a click on it: its page painted, ribbon, document area and status line in place on the screen. */
+async function expectWhole(on: App, w: XWindow, name: string) {
+  await x.click(w, await centreOf(on.page, '#doc-tabs .dtab-name', name));
+  await expect.poll(() => on.page.evaluate(() => (window as any).app.active.name)).toBe(name);
+  await expect.poll(() => painted(on), { message: name }).toBeGreaterThan(500);
+  const f = await frame(on);
+  expect({ groups: f.groups > 2, ribbon: f.ribbon > 80, workspace: f.workspace > 400, statusAtBottom: f.statusAtBottom }, name).toEqual({ groups: true, ribbon: true, workspace: true, statusAtBottom: true });
+  const shot = path.join(shots, `tip-and-${name}.png`);
+  await x.screenshot(shot);
+  // The screen shows the view's grey and the page's white there, not the window's dark background.
+  const seen = colours(shot, { left: w.x + f.area.left, top: w.y + f.area.top, right: w.x + f.area.right, bottom: w.y + f.area.bottom });
+  expect(seen.has('#ffffff'), name).toBe(true);
+  expect([...seen].filter((c) => c === '#000000' || c === '#1d2129'), name).toEqual([]);
+}
+
+/** The open dialog's own window, once the browser's first window of it has gone. */
+async function dialogOf(on: App, main: XWindow): Promise<XWindow> {
+  await dialogWindow(on, 'PDF öffnen');
+  let dialog: XWindow | undefined;
+  await expect.poll(async () => {
+    const others = (await appWindows(x, on)).filter((w) => w.id !== main.id);
+    dialog = others[0];
+    return others.length;
+  }).toBe(1);
+  return dialog!;
+}
 
 /** What the notice holding `text` lies over. */
 const covered = (text: string) => app.page.evaluate((tipText) => {
@@ -115,19 +142,7 @@ describe('a fresh profile on a screen of 1400 × 900', () => {
     expect(second.code).toBe(0);
     await app.page.waitForFunction(() => (window as any).app.tabs.length === 2 && (window as any).app.active?.name === 'zwei.pdf');
     expect(await app.page.locator('#toasts .toast-msg', { hasText: TIP }).isVisible()).toBe(true);
-    for (const name of ['zwei.pdf', 'eins.pdf', 'zwei.pdf']) {
-      await x.click(win, await centreOf(app.page, '#doc-tabs .dtab-name', name));
-      await expect.poll(() => app.page.evaluate(() => (window as any).app.active.name)).toBe(name);
-      await expect.poll(painted, { message: name }).toBeGreaterThan(500);
-      const f = await frame();
-      expect({ groups: f.groups > 2, ribbon: f.ribbon > 80, workspace: f.workspace > 400, statusAtBottom: f.statusAtBottom }, name).toEqual({ groups: true, ribbon: true, workspace: true, statusAtBottom: true });
-      const shot = path.join(shots, `second-file-${name}.png`);
-      await x.screenshot(shot);
-      // The screen shows the view's grey and the page's white there, not the window's dark background.
-      const seen = colours(shot, { left: win.x + f.area.left, top: win.y + f.area.top, right: win.x + f.area.right, bottom: win.y + f.area.bottom });
-      expect(seen.has('#ffffff'), name).toBe(true);
-      expect([...seen].filter((c) => c === '#000000' || c === '#1d2129'), name).toEqual([]);
-    }
+    for (const name of ['zwei.pdf', 'eins.pdf', 'zwei.pdf']) await expectWhole(app, win, name);
     expect(await appWindows(x, app)).toHaveLength(1);
   });
 
@@ -144,25 +159,40 @@ describe('a fresh profile on a screen of 1400 × 900', () => {
   });
 });
 
+describe('a fresh profile, files chosen in the file dialog', () => {
+  it('two files chosen one after the other while the first-start tip shows: all tabs painted, ribbon and document area whole', async () => {
+    const profileDir = tempDir('window-newcomer-profile-');
+    const other = await startOnDisplay(x, { args: ['eins.pdf'], cwd: dir, profileDir, env });
+    try {
+      const w = await theWindow(x, other);
+      await other.page.locator('#toasts .toast-msg', { hasText: TIP }).waitFor({ state: 'visible', timeout: 30_000 });
+      // The first file is chosen while the tip shows, the second as it shows or after.
+      for (const name of ['zwei.pdf', path.join(DEEP, 'akte.pdf')]) {
+        await x.key(w, 'ctrl+o');
+        const dialog = await dialogOf(other, w);
+        await x.type(dialog, path.join(dir, name));
+        await x.key(dialog, 'Return');
+        await expect.poll(() => other.page.evaluate(() => (window as any).app.active?.name)).toBe(path.basename(name));
+      }
+      for (const name of ['akte.pdf', 'eins.pdf', 'zwei.pdf']) await expectWhole(other, w, name);
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
 describe('keys typed into the file dialog', () => {
   it('every letter of a path stays in the box and the file opens; "h" on the page still arms highlighting', async () => {
     await x.key(win, 'ctrl+o');
-    await dialogWindow(app, 'PDF öffnen');
-    // The browser's first window of the dialog goes once it opened the dialog's own.
-    let dialog: XWindow | undefined;
-    await expect.poll(async () => {
-      const others = (await appWindows(x, app)).filter((w) => w.id !== win.id);
-      dialog = others[0];
-      return others.length;
-    }).toBe(1);
+    const dialog = await dialogOf(app, win);
     const typed = path.join(dir, DEEP, 'akte.pdf');
-    await x.type(dialog!, typed);
+    await x.type(dialog, typed);
     await x.screenshot(path.join(shots, 'open-dialog-typed.png'));
-    await x.key(dialog!, 'Return');
+    await x.key(dialog, 'Return');
     await expect.poll(() => app.page.evaluate(() => (window as any).app.active?.path)).toBe(typed);
     await expect.poll(async () => (await appWindows(x, app)).length).toBe(1);
     expect(await state()).toEqual({ mode: 0, markup: null });
-    await expect.poll(painted).toBeGreaterThan(500);
+    await expect.poll(() => painted()).toBeGreaterThan(500);
 
     await x.click(win, await centreOf(app.page, '#viewers .viewerContainer:not([hidden]) .page'));
     await x.key(win, 'h');
@@ -232,18 +262,18 @@ describe('the settings', () => {
 describe('the page-number dialog', () => {
   it('leaves the pages behind it painted, and the view draws its pages again afterwards', async () => {
     await app.page.evaluate(() => (window as any).app.activate((window as any).app.tabs.find((t: any) => t.name === 'zwei.pdf')));
-    await expect.poll(painted).toBeGreaterThan(500);
+    await expect.poll(() => painted()).toBeGreaterThan(500);
     const before = await painted();
     await x.click(win, await centreOf(app.page, '#ribbon-tabs .rtab[data-ribbon="edit"]'));
     await x.click(win, await centreOf(app.page, '#ribbon .rb-btn[data-cmd="pageNumbers"]'));
     await app.page.locator('.pn-preview-canvas').waitFor();
     await x.screenshot(path.join(shots, 'page-numbers-dialog.png'));
     // The preview is drawn from the view's own document; the view's pages keep their pixels.
-    await expect.poll(painted).toBe(before);
+    await expect.poll(() => painted()).toBe(before);
     await x.key(win, 'Escape');
     await app.page.locator('.dlg-backdrop').waitFor({ state: 'detached' });
     await app.page.evaluate(() => (window as any).app.active.viewer.currentScaleValue = 'page-fit');
-    await expect.poll(painted).toBeGreaterThan(100);
+    await expect.poll(() => painted()).toBeGreaterThan(100);
     const shot = path.join(shots, 'after-page-numbers.png');
     await x.screenshot(shot);
     const f = await frame();
