@@ -41,6 +41,8 @@ export interface ShellOptions {
 }
 
 const GPU_WATCH_MS = 2000;
+/** How long the first window waits to learn the screen; then it takes the default size. */
+const SCREEN_ASK_MS = 3000;
 const FIRST_WINDOW_MS = 10_000;
 /** How long a quit waits for the browser to end on its own before it is taken down. */
 const BROWSER_END_MS = 5000;
@@ -309,7 +311,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     if (awaitingAppWindow) await context.waitForEvent('page', { timeout: FIRST_WINDOW_MS }).catch(() => null);
     awaitingAppWindow = false;
     // The screen is known before the first window is sized, so that it opens within it.
-    if (appWindow && !settings.headless) lastScreen = await screenOf(appWindow);
+    if (appWindow && !settings.headless) lastScreen = await Promise.race([screenOf(appWindow), new Promise<null>((r) => setTimeout(r, SCREEN_ASK_MS, null))]);
     void watchRendererEnds();
     watchGpu();
   }
