@@ -107,7 +107,9 @@ async function dialogOf(on: App, main: XWindow): Promise<XWindow> {
 
 /** What the notice holding `text` lies over. */
 const covered = (text: string) => app.page.evaluate((tipText) => {
-  const tip = [...document.querySelectorAll('#toasts .toast')].find((t) => t.textContent!.includes(tipText))!.getBoundingClientRect();
+  const notice = [...document.querySelectorAll('#toasts .toast')].find((t) => t.textContent!.includes(tipText))!;
+  const tip = notice.getBoundingClientRect();
+  const text = notice.querySelector('.toast-msg')!.getBoundingClientRect();
   const meets = (r: DOMRect) => r.width > 0 && r.height > 0 && r.left < tip.right && r.right > tip.left && r.top < tip.bottom && r.bottom > tip.top;
   const controls = [...document.querySelectorAll('button, input, select, textarea, a[href], [role="button"], [role="tab"], [role="menuitem"]')]
     .filter((el) => !el.closest('#toasts') && el.checkVisibility() && meets(el.getBoundingClientRect()))
@@ -119,9 +121,11 @@ const covered = (text: string) => app.page.evaluate((tipText) => {
     overScrollbar: tip.right > view.getBoundingClientRect().left + view.clientWidth,
     overStatus: tip.bottom > document.getElementById('statusbar')!.getBoundingClientRect().top,
     overHint: !hint.hidden && meets(hint.getBoundingClientRect()),
+    // A click or drag on its text reaches what lies below.
+    takesPointer: Boolean(document.elementFromPoint(text.left + text.width / 2, text.top + text.height / 2)?.closest('#toasts')),
   };
 }, text);
-const CLEAR = { controls: [], overScrollbar: false, overStatus: false, overHint: false };
+const CLEAR = { controls: [], overScrollbar: false, overStatus: false, overHint: false, takesPointer: false };
 
 describe('a fresh profile on a screen of 1400 × 900', () => {
   it('the window lies within the screen and the page fills it', async () => {
