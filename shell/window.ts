@@ -506,5 +506,4 @@ export class WindowImpl implements ShellWindow {
     }
     return null;
   }
-
 }
