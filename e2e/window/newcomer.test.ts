@@ -1,13 +1,14 @@
 // What a new user meets in the real window on a screen of 1400 × 900 with an English system: the
 // window fits the screen, the first-start tip covers nothing and lives with a second file, keys
-// typed into the file dialog stay there, and the settings are reached by mouse and keyboard.
-import { execFileSync } from 'node:child_process';
+// typed into the file dialog stay there, the file dialog browses, the settings are reached by
+// mouse and keyboard, and the page-number dialog leaves the page behind it painted.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialogWindow, runApp, tempDir, type App } from '../harness';
 import { startDisplay, type Display, type XWindow } from './display';
-import { appWindows, centreOf, pathWithout, shotsDir, startOnDisplay, theWindow, writePdf } from './kit';
+import { appWindows, centreOf, darkShare, noticeOnScreen, pathWithout, pixel, screenshotShowing, shotsDir, startOnDisplay, theWindow, writePdf } from './kit';
 
 const SCREEN = { width: 1400, height: 900 };
 const TIP = 'eigene Reiter für Kanzleien';
@@ -29,6 +30,8 @@ beforeAll(async () => {
   await writePdf(path.join(dir, 'zwei.pdf'), 'Zweite Datei');
   fs.mkdirSync(path.join(dir, DEEP), { recursive: true });
   await writePdf(path.join(dir, DEEP, 'akte.pdf'), 'Akte im tiefen Ordner');
+  await writePdf(path.join(dir, DEEP, 'beilage.pdf'), 'Beilage im tiefen Ordner');
+  await stripedPdf(path.join(dir, 'streifen.pdf'));
   // Without zenity the file dialogs are the shell's own window.
   env = { LANG: 'en_US.UTF-8', LC_ALL: undefined, LC_MESSAGES: undefined, LANGUAGE: undefined, HOME: dir, PATH: pathWithout(['zenity']) };
   app = await startOnDisplay(x, { args: ['eins.pdf'], cwd: dir, env });
@@ -39,6 +42,16 @@ afterAll(async () => {
   await app?.stop();
   await x?.stop();
 });
+
+/** Black stripes over the right half of the page, where a centred dialog leaves it in sight. */
+async function stripedPdf(file: string): Promise<void> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const sheet = doc.addPage([595, 842]);
+  sheet.drawText('Streifen', { x: 40, y: 790, size: 24, font });
+  for (let y = 20; y < 780; y += 20) sheet.drawRectangle({ x: 300, y, width: 280, height: 10, color: rgb(0, 0, 0) });
+  fs.writeFileSync(file, await doc.save());
+}
 
 const state = () => app.page.evaluate(() => ({ mode: (window as any).app.editorMode, markup: (window as any).app.pendingMarkup ?? null }));
 
@@ -57,13 +70,15 @@ const painted = (on: App = app) => on.page.evaluate(() => {
 function colours(png: string, area: { left: number; top: number; right: number; bottom: number }): Set<string> {
   const out = new Set<string>();
   for (let gx = 1; gx < 8; gx++) {
-    for (let gy = 1; gy < 8; gy++) {
-      const px = Math.round(area.left + ((area.right - area.left) * gx) / 8);
-      const py = Math.round(area.top + ((area.bottom - area.top) * gy) / 8);
-      out.add(execFileSync('convert', [png, '-crop', `1x1+${px}+${py}`, '-depth', '8', 'txt:-']).toString().match(/#[0-9A-F]{6}/i)![0].toLowerCase());
-    }
+    for (let gy = 1; gy < 8; gy++) out.add(pixel(png, area.left + ((area.right - area.left) * gx) / 8, area.top + ((area.bottom - area.top) * gy) / 8));
   }
   return out;
+}
+
+/** A screenshot once the notice holding `text` is on the screen. */
+async function shotWithNotice(on: App, w: XWindow, text: string, file: string): Promise<void> {
+  const notice = await noticeOnScreen(on.page, w, text);
+  await screenshotShowing(x, path.join(shots, file), `the notice "${text}"`, (png) => notice.points.every((p) => pixel(png, p.x, p.y) === notice.colour));
 }
 
 /** The window's frame: ribbon groups, heights of ribbon and document area, the status line at the bottom. */
@@ -139,7 +154,7 @@ describe('a fresh profile on a screen of 1400 × 900', () => {
 
   it('the first-start tip covers no control, the scroll bar or the status line; a second file opened while it shows: both tabs painted, ribbon and document area whole', async () => {
     await app.page.locator('#toasts .toast-msg', { hasText: TIP }).waitFor({ state: 'visible', timeout: 30_000 });
-    await x.screenshot(path.join(shots, 'first-start-tip.png'));
+    await shotWithNotice(app, win, TIP, 'first-start-tip.png');
     expect(await covered(TIP)).toEqual(CLEAR);
 
     const second = await runApp({ profileDir: app.profileDir, cwd: dir, args: ['zwei.pdf'], env });
@@ -155,7 +170,7 @@ describe('a fresh profile on a screen of 1400 × 900', () => {
     await x.key(win, 'h');
     await expect.poll(state).toEqual({ mode: 0, markup: 'highlight' });
     await app.page.evaluate((text) => (window as any).app.toast(text, { timeout: 60_000 }), 'Vellumora PDF enthält eigene Reiter für Kanzleien und für Planungsbüros. Nicht benötigte Reiter lassen sich ausblenden.');
-    await x.screenshot(path.join(shots, 'notice-and-hint.png'));
+    await shotWithNotice(app, win, TIP, 'notice-and-hint.png');
     expect(await covered(TIP)).toEqual(CLEAR);
     await x.key(win, 'Escape');
     await expect.poll(state).toEqual({ mode: 0, markup: null });
@@ -203,6 +218,34 @@ describe('keys typed into the file dialog', () => {
     await expect.poll(state).toEqual({ mode: 0, markup: 'highlight' });
     await x.key(win, 'Escape');
     await expect.poll(state).toEqual({ mode: 0, markup: null });
+  });
+
+  it('browsing the list: a click and Return go into each folder, a double click opens the file', async () => {
+    await x.key(win, 'ctrl+o');
+    const dialog = await dialogOf(app, win);
+    const list = await dialogWindow(app, 'PDF öffnen');
+    expect(await list.locator('.where').textContent()).toBe(dir);
+    // The popup's address line lies above its page.
+    const chrome = dialog.height - (await list.evaluate(() => innerHeight));
+    const entry = async (name: string) => {
+      const at = await centreOf(list, 'li', name);
+      return { x: at.x, y: at.y + chrome };
+    };
+    for (const folder of DEEP.split(path.sep)) {
+      await list.locator('li.folder', { hasText: folder }).waitFor();
+      // Off the spot first: each folder's first entry lies where the last click was, and a move there never ends.
+      await x.x('xdotool', ['mousemove', '0', '0']);
+      await x.click(dialog, await entry(folder));
+      await x.key(dialog, 'Return');
+    }
+    await list.locator('li.file', { hasText: 'beilage.pdf' }).waitFor();
+    expect(await list.locator('li').allTextContents()).toEqual(['akte.pdf', 'beilage.pdf']);
+    await x.screenshot(path.join(shots, 'open-dialog-browsed.png'));
+    const at = await entry('beilage.pdf');
+    await x.x('xdotool', ['mousemove', '--window', dialog.id, '--sync', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '--repeat', '2', '1']);
+    await expect.poll(() => app.page.evaluate(() => (window as any).app.active?.path)).toBe(path.join(dir, DEEP, 'beilage.pdf'));
+    await expect.poll(async () => (await appWindows(x, app)).length).toBe(1);
+    await expect.poll(() => painted()).toBeGreaterThan(500);
   });
 
   it('in the find bar they stay in the field', async () => {
@@ -264,23 +307,54 @@ describe('the settings', () => {
 });
 
 describe('the page-number dialog', () => {
-  it('leaves the pages behind it painted, and the view draws its pages again afterwards', async () => {
-    await app.page.evaluate(() => (window as any).app.activate((window as any).app.tabs.find((t: any) => t.name === 'zwei.pdf')));
+  const BEFORE = 'Ein Hinweis von vorher, der lange stehen bleibt.';
+  const OWN = 'Ein Hinweis, während der Dialog offen ist.';
+
+  it('leaves the page beside it painted; a notice from before lies beneath it, one of its own over it', async () => {
+    expect((await runApp({ profileDir: app.profileDir, cwd: dir, args: ['streifen.pdf'], env })).code).toBe(0);
+    await expect.poll(() => app.page.evaluate(() => (window as any).app.active?.name)).toBe('streifen.pdf');
     await expect.poll(() => painted()).toBeGreaterThan(500);
     const before = await painted();
+    await app.page.evaluate((text) => (window as any).app.toast(text, { timeout: 60_000 }), BEFORE);
     await x.click(win, await centreOf(app.page, '#ribbon-tabs .rtab[data-ribbon="edit"]'));
     await x.click(win, await centreOf(app.page, '#ribbon .rb-btn[data-cmd="pageNumbers"]'));
     await app.page.locator('.pn-preview-canvas').waitFor();
-    await x.screenshot(path.join(shots, 'page-numbers-dialog.png'));
+    const where = await app.page.evaluate((text) => {
+      const box = document.querySelector('.dlg')!.getBoundingClientRect();
+      const sheet = document.querySelector('#viewers .viewerContainer:not([hidden]) .page')!.getBoundingClientRect();
+      const area = document.getElementById('workspace')!.getBoundingClientRect();
+      const ok = document.querySelector('.dlg .dlg-ok')!.getBoundingClientRect();
+      const notice = [...document.querySelectorAll('#toasts .toast')].find((n) => n.textContent!.includes(text))!.getBoundingClientRect();
+      return {
+        beside: { left: box.right + 4, right: sheet.right - 4, top: Math.max(sheet.top, area.top) + 4, bottom: Math.min(sheet.bottom, area.bottom) - 4 },
+        // Where the notice and the dialog's button share the screen.
+        shared: [0.2, 0.5, 0.8].map((f) => ({ x: Math.max(ok.left, notice.left) + 4, y: ok.top + ok.height * f })),
+        meet: notice.left < ok.right && notice.right > ok.left && notice.top < ok.bottom && notice.bottom > ok.top,
+      };
+    }, BEFORE);
+    expect({ room: where.beside.right - where.beside.left > 100, meet: where.meet }).toEqual({ room: true, meet: true });
+    const beside = { left: win.x + where.beside.left, right: win.x + where.beside.right, top: win.y + where.beside.top, bottom: win.y + where.beside.bottom };
+    // The stripes of the page, seen through the dialog's backdrop.
+    const shot = path.join(shots, 'page-numbers-dialog.png');
+    await screenshotShowing(x, shot, 'the striped page beside the dialog', (png) => darkShare(png, beside) > 0.2);
     // The preview is drawn from the view's own document; the view's pages keep their pixels.
     await expect.poll(() => painted()).toBe(before);
+    const noticeColour = (await noticeOnScreen(app.page, win, BEFORE)).colour;
+    expect(where.shared.map((p) => pixel(shot, win.x + p.x, win.y + p.y)).filter((c) => c === noticeColour)).toEqual([]);
+
+    await app.page.evaluate((text) => (window as any).app.toast(text, { timeout: 60_000 }), OWN);
+    await shotWithNotice(app, win, OWN, 'page-numbers-own-notice.png');
+
     await x.key(win, 'Escape');
     await app.page.locator('.dlg-backdrop').waitFor({ state: 'detached' });
+    await app.page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
     await app.page.evaluate(() => (window as any).app.active.viewer.currentScaleValue = 'page-fit');
     await expect.poll(() => painted()).toBeGreaterThan(100);
-    const shot = path.join(shots, 'after-page-numbers.png');
-    await x.screenshot(shot);
-    const f = await frame();
-    expect(colours(shot, { left: win.x + f.area.left, top: win.y + f.area.top, right: win.x + f.area.right, bottom: win.y + f.area.bottom }).has('#ffffff')).toBe(true);
+    const sheet = await app.page.evaluate(() => {
+      const r = document.querySelector('#viewers .viewerContainer:not([hidden]) .page')!.getBoundingClientRect();
+      return { left: r.left + r.width / 2, right: r.right - 4, top: r.top + 4, bottom: Math.min(r.bottom, document.getElementById('workspace')!.getBoundingClientRect().bottom) - 4 };
+    });
+    await screenshotShowing(x, path.join(shots, 'after-page-numbers.png'), 'the striped page after the dialog', (png) =>
+      darkShare(png, { left: win.x + sheet.left, right: win.x + sheet.right, top: win.y + sheet.top, bottom: win.y + sheet.bottom }) > 0.2);
   });
 });

@@ -36,7 +36,9 @@ export function toast(message: string | Node, { error = false, action, timeout =
   for (const old of $$('.toast', stack)) {
     if (key !== undefined ? old.dataset.key === key : text !== null && old.querySelector('.toast-msg')?.textContent === text) old.remove();
   }
-  const el = h('div', { class: error ? 'toast error' : 'toast', role: error ? 'alert' : 'status', 'data-key': key ?? null },
+  // One raised while a dialog is open belongs to it and shows over it (ui.css).
+  const over = document.querySelector('.dlg-backdrop') ? ' over-dialog' : '';
+  const el = h('div', { class: `${error ? 'toast error' : 'toast'}${over}`, role: error ? 'alert' : 'status', 'data-key': key ?? null },
     h('span', { class: 'toast-msg' }, text ?? message));
   if (action) {
     el.append(h('button', { type: 'button', class: 'toast-action', onclick: () => { el.remove(); action.run(); } }, action.label));
