@@ -1,5 +1,6 @@
-// What a new user meets first in the window: keys typed into text fields stay there, tools that
-// are not built say so, and the recent list (keys, mouse and menus of the real window: window/newcomer).
+// What a new user meets first in the window: keys typed into text fields stay there, the program
+// menu reaches the settings, tools that are not built say so, and the recent list (the same keys,
+// mouse and menus in the real window: window/newcomer).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -131,10 +132,49 @@ describe('keys typed into a text field', () => {
     await page.locator('.dlg-backdrop').waitFor({ state: 'detached' });
     expect(await state()).toEqual({ mode: 0, markup: null });
   });
+
+  it('still act as shortcuts on the page itself', async () => {
+    await page.click('#viewers .page', { position: { x: 40, y: 40 } });
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await page.keyboard.press('h');
+    await page.waitForFunction(() => (window.app as unknown as { pendingMarkup: unknown }).pendingMarkup === 'highlight');
+    await page.keyboard.press('Escape');
+    expect(await state()).toEqual({ mode: 0, markup: null });
+  });
 });
 
-describe('the command search', () => {
-  it('looks like a button, not like a field to type in', async () => {
+describe('the program menu', () => {
+  const languages = () => page.locator('.dlg select[aria-labelledby="f_lang_label"] option').allTextContents();
+
+  async function closeSettings(): Promise<void> {
+    await page.keyboard.press('Escape');
+    await page.locator('.dlg-backdrop').waitFor({ state: 'detached' });
+  }
+
+  it('has a button in the title bar, and its entry opens the settings with the language list, by mouse', async () => {
+    const button = page.locator('#titlebar #app-menu');
+    expect(await button.isVisible()).toBe(true);
+    await button.click();
+    await page.locator('#context-menu .menu-item', { hasText: 'Einstellungen' }).click();
+    await page.locator('.dlg-title', { hasText: 'Einstellungen' }).waitFor();
+    expect(await languages()).toContain('Deutsch');
+    expect((await languages()).length).toBeGreaterThan(5);
+    await closeSettings();
+  });
+
+  it('is reached with the keyboard: Tab to the button, Enter, Enter on the first entry', async () => {
+    await page.focus('#titlebar [data-cmd="redo"]');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('app-menu');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Einstellungen');
+    await page.keyboard.press('Enter');
+    await page.locator('.dlg-title', { hasText: 'Einstellungen' }).waitFor();
+    expect(await languages()).toContain('Deutsch');
+    await closeSettings();
+  });
+
+  it('the command search looks like a button, not like a field to type in', async () => {
     const search = page.locator('#ribbon-tabs .rb-search');
     await page.mouse.move(10, 600);
     expect(await search.evaluate((el) => el.tagName)).toBe('BUTTON');
