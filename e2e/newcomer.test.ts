@@ -1,5 +1,6 @@
 // What a new user meets first in the window: keys typed into text fields stay there, the program
-// menu reaches the settings, tools that are not built say so, and the recent list.
+// menu reaches the settings, tools that are not built say so, and the recent list (the same keys,
+// mouse and menus in the real window: window/newcomer).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
