@@ -90,7 +90,7 @@ export async function convertFileToPdf(file: PickedFile, options: Parameters<Con
   return content.convertFileToPdf(file, options);
 }
 
-/** Drawings and e-mails wait for their own modules. */
+/** Drawings wait for their own module. */
 export async function cadToPdf(_file: PickedFile, _options: unknown): Promise<never> {
   throw new Error(NOT_YET);
 }
@@ -100,8 +100,9 @@ export async function dxfOptionsDialog(_names: string[]): Promise<unknown> {
   return {};
 }
 
-export async function mailToPdf(_file: PickedFile, _options: unknown): Promise<never> {
-  throw new Error(NOT_YET);
+export async function mailToPdf(file: PickedFile, options: Parameters<ContentModule['mailToPdf']>[1] = {}): ReturnType<ContentModule['mailToPdf']> {
+  const content = await import('../content');
+  return content.mailToPdf(file, options);
 }
 
 // ---- Ribbon entries for the quick toolbar
