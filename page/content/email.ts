@@ -56,11 +56,18 @@ export function decodeCharset(bytes: Uint8Array, label?: string): string {
   return decoder.encoding === 'windows-1252' ? decodeWindows1252(bytes) : decoder.decode(bytes);
 }
 
-/** One character per byte, in pieces so that a long message does not overflow the call stack. */
+const WIDE = new TextDecoder('utf-16le');
+
+/** One character per byte: each byte widened to a UTF-16 unit, read in pieces of 1 MiB. */
 export function latin1(bytes: Uint8Array): string {
-  const chunk = 0x8000;
+  const chunk = 1 << 20;
+  const units = new Uint16Array(Math.min(chunk, bytes.length));
   let out = '';
-  for (let i = 0; i < bytes.length; i += chunk) out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  for (let i = 0; i < bytes.length; i += chunk) {
+    const piece = bytes.subarray(i, i + chunk);
+    units.set(piece);
+    out += WIDE.decode(units.subarray(0, piece.length));
+  }
   return out;
 }
 
