@@ -189,7 +189,7 @@ describe('commands that are not built yet', () => {
   const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
-    'palette', 'checkUpdates', 'officeAddins', 'mail',
+    'palette', 'checkUpdates', 'mail',
     'batch', 'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
     'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'exportImages', 'ocr',
     'compress', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
@@ -210,6 +210,15 @@ describe('commands that are not built yet', () => {
     await page.evaluate((i) => void window.app!.cmd(i), id);
     await page.waitForFunction(() => document.querySelector('#toasts .toast-msg') !== null);
     expect(await shown()).toEqual({ toasts: [NOT_YET], dialog: false });
+  });
+
+  it('officeAddins offers nothing, because the host has no connection for add-ins', async () => {
+    await clearToasts();
+    const bridgeOps = await page.evaluate(() => ['onBridgeRequest', 'officeStatus', 'officeSet', 'officeRemove'].filter((op) => op in (window as unknown as { dazaduv: object }).dazaduv));
+    expect(bridgeOps).toEqual([]);
+    // The command's promise settles once its entry has run.
+    await page.evaluate(() => window.app!.cmd('officeAddins'));
+    expect(await shown()).toEqual({ toasts: [], dialog: false });
   });
 
   it.each(['showSignatures', 'aiAssistant'])('%s opens its sidebar panel, which says so', async (id) => {
