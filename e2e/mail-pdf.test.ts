@@ -188,6 +188,26 @@ describe('an e-mail becomes a PDF', () => {
     expect(pdfaPart(file)).toBe('3');
   });
 
+  it('fails a message that cannot be read, with the reason, and opens nothing', async () => {
+    const before = (await tabNames()).length;
+    await page.evaluate((files) => {
+      void window.app!.cmd('createPdf', files.map(([name, data]) => ({ name, path: null, bytes: Uint8Array.from(atob(data), (c) => c.charCodeAt(0)) })));
+    }, [
+      ['kaputt.msg', Buffer.from('kein Outlook').toString('base64')],
+      ['leer.eml', Buffer.from('Subject: Leer\r\nContent-Type: text/plain\r\nContent-Transfer-Encoding: base64\r\n\r\nQUJD=RA\r\n').toString('base64')],
+    ]);
+    const dlg = dialogTitled('PDF erstellen');
+    await dlg.waitFor();
+    await dlg.locator('.dlg-ok').click();
+    const report = dialogTitled('PDF konnte nicht erstellt werden');
+    await report.waitFor({ timeout: 60_000 });
+    const shown = await report.textContent();
+    expect(shown).toMatch(/kaputt\.msg(Ungültige Outlook-Nachricht\.|Die Outlook-Nachricht lässt sich nicht lesen\.)/);
+    expect(shown).toContain('leer.emlDer Text der Nachricht ist nicht lesbar.');
+    await report.locator('.dlg-ok').click();
+    expect(await tabNames()).toHaveLength(before);
+  });
+
   it('prints hostile HTML with nothing run and nothing requested, its text kept', async () => {
     const base = `http://127.0.0.1:${port}`;
     const html = `<html><head><meta http-equiv="refresh" content="0;url=${base}/refresh"><link rel="stylesheet" href="${base}/link.css">`
