@@ -128,6 +128,8 @@ describe('an e-mail becomes a PDF', () => {
     }
     // The composer puts pictures with a content id beside the body, before the other attachments.
     expect(body).toMatch(/Anhänge\s+foto\.png; Vertrag\.pdf; notiz\.txt; daten\.bin; alt\.doc/);
+    // The interface is German here, so is the date.
+    expect(body).toMatch(/Datum\s+30\.12\.2026, \d\d:15/);
     expect(body).not.toContain('logo.png');
     expect(outline(file)).toEqual(['Klage Müller gegen Berg', 'foto.png', 'Vertrag.pdf', 'notiz.txt']);
     expect(embedded(file).sort()).toEqual(['Vertrag.pdf', 'alt.doc', 'daten.bin']);

@@ -10,7 +10,7 @@ import { setMetadata } from '../engine/sanitize';
 import { htmlToPdf, msgParse, type PickedFile } from '../platform';
 import { fileKind, type FileKind } from '../workspace/filekinds';
 import { cssPageSize } from '../workspace/paper';
-import { CancelledError, currentLang, t } from '../workspace/ui';
+import { CancelledError, t, textLang } from '../workspace/ui';
 import type { ConvertedFile, ConvertOptions } from './createpdf';
 import type { MailAttachment, MailMessage } from './email';
 
@@ -49,7 +49,7 @@ export async function mailToPdf(file: PickedFile, options: ConvertOptions = {}):
   const { html, shown } = mailHtml(message, {
     from: t('Von'), to: t('An'), cc: t('Cc'), date: t('Datum'), attachments: t('Anhänge'), noSubject: t('(ohne Betreff)'), notice: t('Hinweis'),
     translate: (note) => t(note),
-  }, { pageCss: cssPageSize(), lang: currentLang });
+  }, { pageCss: cssPageSize(), lang: textLang });
   const parts: Part[] = [{ bytes: await htmlToPdf(html), title: message.subject || titleOf(file.name) }];
   const embed: AttachmentFile[] = [];
   const description = t('Anhang der E-Mail');

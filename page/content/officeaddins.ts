@@ -3,7 +3,7 @@
 // entry point exists only when the host offers the connection; a document leaves only with the
 // user's consent.
 import type { BridgeRequestHandler, OfficeConnection, OfficeStatus, PickedFile } from '../platform';
-import { currentLang, dialog, h, t, toast, type DialogField } from '../workspace/ui';
+import { dialog, h, t, textLang, toast, type DialogField } from '../workspace/ui';
 
 export interface OfficeTab {
   id: number | string;
@@ -30,12 +30,12 @@ export function pairedClientLabel(kind: string, label?: string | null): string {
   return label ? `${base} (${label})` : base;
 }
 
-export function lastUsedText(time: string | number | null | undefined, lang: string = currentLang): string {
+export function lastUsedText(time: string | number | null | undefined, lang: string = textLang): string {
   if (time === null || time === undefined || time === '') return t('noch nie');
   const date = new Date(time);
   if (!Number.isFinite(date.getTime())) return String(time);
   try {
-    return date.toLocaleString(lang || 'de-AT');
+    return date.toLocaleString(!lang || lang === 'de' ? 'de-AT' : lang);
   } catch {
     return String(time);
   }
