@@ -52,7 +52,7 @@ const LETTER: ComposerOptions = {
 };
 
 /** A message whose boundary is full of regular-expression characters, text in `charset`. */
-function windows1252(charset: string, text: Buffer): Buffer {
+function boundaryMessage(charset: string, text: Buffer): Buffer {
   const subject = charset === 'utf-8' ? '=?utf-8?Q?=E2=80=9EZitat=E2=80=9C?=' : '=?cp1252?Q?=84Zitat=93?=';
   return Buffer.concat([
     latin(`From: a@example.org\r\nSubject: ${subject}\r\nContent-Type: multipart/mixed; boundary="a.b*c+(d)?[e]$^|{f}"\r\n\r\n`),
@@ -72,12 +72,12 @@ describe('parseEml beside the second readers', () => {
   const cases: [string, () => Promise<Buffer>][] = [
     ['a composed letter: encoded words, quoted-printable soft breaks, base64, a cid picture', () => compose(LETTER)],
     ['three nested messages', () => nested(0)],
-    ['a boundary of regular-expression characters and a name in two pieces', async () => windows1252('utf-8', Buffer.from('€ „a“ – Ÿ'))],
+    ['a boundary of regular-expression characters and a name in two pieces', async () => boundaryMessage('utf-8', Buffer.from('€ „a“ – Ÿ'))],
   ];
 
   // Node 20's text decoder, which both second readers use, reads 0x80 to 0x9F of windows-1252 wrongly.
   it('reads 8-bit windows-1252 bytes 0x80 to 0x9F and the name from two pieces', () => {
-    const m = parseEml(new Uint8Array(windows1252('windows-1252', Buffer.from([0x80, 0x20, 0x84, 0x61, 0x93, 0x20, 0x96, 0x20, 0x9f]))));
+    const m = parseEml(new Uint8Array(boundaryMessage('windows-1252', Buffer.from([0x80, 0x20, 0x84, 0x61, 0x93, 0x20, 0x96, 0x20, 0x9f]))));
     expect(m.subject).toBe('„Zitat“');
     expect(m.text).toBe('€ „a“ – Ÿ');
     expect(m.attachments.map((a) => [a.name, a.bytes])).toEqual([['Grüße.pdf', new Uint8Array(Buffer.from('%PDF-1'))]]);
