@@ -190,9 +190,9 @@ describe('commands that are not built yet', () => {
   const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
-    'checkUpdates', 'officeAddins', 'mail', 'batch', 'signature', 'stamp', 'exportComments',
-    'signDigital', 'createCert', 'cscSetup', 'archiveTs', 'evidence', 'exhibits', 'filingCheck',
-    'exportImages', 'compress', 'compare', 'compareFiles',
+    'checkUpdates', 'mail', 'batch', 'signature', 'stamp', 'exportComments', 'signDigital',
+    'createCert', 'cscSetup', 'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'exportImages',
+    'compress', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
     'properties', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
@@ -211,6 +211,7 @@ describe('commands that are not built yet', () => {
     await page.waitForFunction(() => document.querySelector('#toasts .toast-msg') !== null);
     expect(await shown()).toEqual({ toasts: [NOT_YET], dialog: false });
   });
+
 });
 
 describe('text markups in the view', () => {

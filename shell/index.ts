@@ -494,7 +494,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       processes,
       window: dialogWindow,
     }),
-    printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes, () => launchConversionBrowser(chromiumPath!)),
+    printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes, () => launchConversionBrowser(chromiumPath!), settings.requestLog),
     secrets: createSecretStore('Vellumora PDF shell'),
     processes,
     openExternal: (url) => openExternal(processes, url),

@@ -1,6 +1,7 @@
 // Other files to PDF: each picked file goes by its kind to a converter, the results open as new,
 // unsaved tabs. The source files are never changed.
 import { PDFDocument } from '@cantoo/pdf-lib';
+import { attachFiles, type AttachmentFile } from '../engine/attachments';
 import { imagesToPdf } from '../engine/imagestopdf';
 import { merge, mergeWithBookmarks } from '../engine/pages';
 import { htmlToPdf, officeToPdf, pickFiles, type PickedFile } from '../platform';
@@ -95,7 +96,7 @@ export async function convertFileToPdf(file: PickedFile, options: ConvertOptions
   return { bytes: await htmlToPdf(html), notes };
 }
 
-interface Success { title: string; name: string; bytes: Uint8Array; mail: boolean }
+interface Success { title: string; name: string; bytes: Uint8Array; mail: boolean; embed: AttachmentFile[] }
 
 export async function createPdfFromFiles(app: CreatePdfHost, files: PickedFile[], options: CreatePdfOptions = {}): Promise<void> {
   const { bookmarks = true, useOffice = true, markup = false, mailPdfa = true, convertAttachments = true } = options;
@@ -121,7 +122,7 @@ export async function createPdfFromFiles(app: CreatePdfHost, files: PickedFile[]
             useOffice, markup, convertAttachments, cad, tick, mailPdfa: mailPdfa && !combine,
             budget: combine ? shared : { left: ATTACHMENT_LIMIT }, collectEmbed: combine,
           });
-          successes.push({ title: titleOf(file.name), name: file.name, bytes: result.bytes, mail: Boolean(result.mail) });
+          successes.push({ title: titleOf(file.name), name: file.name, bytes: result.bytes, mail: Boolean(result.mail), embed: (result.embedded ?? []) as AttachmentFile[] });
           notes.push(...result.notes);
         } catch (e) {
           if (e instanceof CancelledError) throw e;
@@ -132,9 +133,22 @@ export async function createPdfFromFiles(app: CreatePdfHost, files: PickedFile[]
     if (successes.length && combine) {
       const bytes = await withBusy('Dateien werden zusammengefügt', async (report) => {
         report(0, 'Dateien werden zusammengefügt');
-        const joined = successes.length === 1 ? successes[0].bytes
+        let joined = successes.length === 1 ? successes[0].bytes
           : bookmarks ? await mergeWithBookmarks(successes.map((s) => ({ bytes: s.bytes, title: s.title })))
             : await merge(successes.map((s) => s.bytes));
+        const embed = successes.flatMap((s) => s.embed);
+        if (embed.length) {
+          const result = await attachFiles(joined, embed.map((f) => ({ ...f, description: 'Anhang der E-Mail' })), undefined, {
+            onProgress: (done, total) => report(0.4 + (0.3 * done) / total, `Anhänge werden eingebettet (${done} von ${total})`),
+          });
+          joined = result.bytes;
+          if (result.skipped) notes.push(`${result.skipped} Anhang/Anhänge ausgelassen, weil je Vorgang höchstens ${ATTACHMENT_LIMIT} Anhänge verarbeitet werden.`);
+        }
+        if (mailPdfa && successes.some((s) => s.mail)) {
+          report(0.7, 'PDF/A wird erstellt');
+          const { convertToPdfA } = await import('./pdfa');
+          joined = (await convertToPdfA(joined, null, { part: embed.length ? 3 : 2 })).bytes;
+        }
         report(1);
         return joined;
       });

@@ -86,6 +86,9 @@ export {
   type CreatePdfOptions,
 } from './createpdf';
 export { xlsxToHtml } from './xlsxpage';
+export { mailToPdf } from './mailpdf';
+export { createOfficeHandler, lastUsedText, officeBridgeHandler, officeBrowserDialog, pairedClientLabel, pdfNameOf, type OfficeApp, type OfficeTab } from './officeaddins';
+export type { MailAttachment, MailMessage } from './email';
 export { replaceParagraph, type FitStrategy, type ParagraphDryRun, type ParagraphEdit, type ParagraphSpan, type ReplaceOptions } from './replace';
 
 export { TextEditOverlay, type TextEditApp };

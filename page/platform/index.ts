@@ -258,6 +258,51 @@ export function onCloseRequest(cb: () => void): void {
   bridge?.onCloseRequest(cb);
 }
 
+// ---- Local connection for Office add-ins and the browser extension
+
+export interface PairedClient {
+  id: string;
+  kind: string;
+  label: string;
+  created: string | number;
+  lastUsed?: string | number | null;
+}
+
+export interface OfficeStatus {
+  enabled: boolean;
+  policy: boolean;
+  running: boolean;
+  port: number | null;
+  multiSession: boolean;
+  clients: PairedClient[];
+}
+
+/** Called with an operation name and its argument; the result, or the error's message, is the answer. */
+export type BridgeRequestHandler = (operation: string, arg: unknown) => unknown;
+
+/** The host's connection operations, each present only when the host provides it. */
+export interface OfficeConnection {
+  onBridgeRequest?(handler: BridgeRequestHandler): void;
+  officeStatus?(): Promise<OfficeStatus>;
+  officeSet?(enabled: boolean): Promise<OfficeStatus>;
+  officeRemove?(clientId: string): Promise<OfficeStatus>;
+}
+
+const CONNECTION_OPERATIONS = ['onBridgeRequest', 'officeStatus', 'officeSet', 'officeRemove'] as const;
+
+/** The connection operations the host offers, none when it offers none (as the delivered host does). */
+export function officeConnection(source: unknown = bridge): OfficeConnection | null {
+  const from = source as Record<string, unknown> | null | undefined;
+  const out: Record<string, unknown> = {};
+  for (const name of CONNECTION_OPERATIONS) {
+    const op = from?.[name];
+    if (typeof op !== 'function') continue;
+    const call = (...args: unknown[]) => (op as (...a: unknown[]) => unknown).apply(from, args);
+    out[name] = name === 'onBridgeRequest' ? call : (...args: unknown[]) => cleaned(async () => call(...args));
+  }
+  return Object.keys(out).length ? (out as OfficeConnection) : null;
+}
+
 export function confirmClose(): void {
   bridge?.confirmClose();
 }

@@ -27,6 +27,7 @@ import {
   CommandPalette,
   fileListDialog,
   legalDialog,
+  officeBridgeHandler,
   openFiles,
   PageOrganizer,
   refreshSignatureState,
@@ -685,6 +686,7 @@ export class AppController implements DocTabHost {
       })();
     });
     onMenu((command) => void this.cmd(command));
+    officeBridgeHandler(this);
 
     // Inside the host the shell turns the unload question into the host's close handshake.
     let closing = false;

@@ -2,7 +2,7 @@
 // workspace calls. Each stays neutral until its own module replaces it here under the same name;
 // what guards data or carries the main road is real already.
 import { latin1Text } from '../engine/values';
-import { kennwortForFile, pdfFileId, type FileSecret, type PickedFile } from '../platform';
+import { kennwortForFile, officeConnection, pdfFileId, type BridgeRequestHandler, type FileSecret, type PickedFile } from '../platform';
 import { confirmDialog, toast } from './ui';
 
 const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
@@ -103,7 +103,7 @@ export async function convertFileToPdf(file: PickedFile, options: Parameters<Con
   return content.convertFileToPdf(file, options);
 }
 
-/** Drawings and e-mails wait for their own modules. */
+/** Drawings wait for their own module. */
 export async function cadToPdf(_file: PickedFile, _options: unknown): Promise<never> {
   throw new Error(NOT_YET);
 }
@@ -113,8 +113,42 @@ export async function dxfOptionsDialog(_names: string[]): Promise<unknown> {
   return {};
 }
 
-export async function mailToPdf(_file: PickedFile, _options: unknown): Promise<never> {
-  throw new Error(NOT_YET);
+export async function mailToPdf(file: PickedFile, options: Parameters<ContentModule['mailToPdf']>[1] = {}): ReturnType<ContentModule['mailToPdf']> {
+  const content = await import('../content');
+  return content.mailToPdf(file, options);
+}
+
+// ---- Local connection for Office add-ins: offered only by a host that has it
+
+interface OfficeTabLike { id: number; name: string; pageCount: number; dirty: boolean; redactions: readonly unknown[]; lostPassword: boolean; securityOnSave: unknown }
+
+function officeApp(controller: NeighbourHost): import('../content/officeaddins').OfficeApp {
+  const tabs = () => (controller as unknown as { tabs: OfficeTabLike[] }).tabs;
+  return {
+    get tabs() {
+      return tabs();
+    },
+    finalBytes: async (tab) => (await import('./save')).finalBytes(tab as never),
+    openFiles: (files) => openFiles(controller, files),
+  };
+}
+
+/** Registers the answers to the connection's requests once, when the host passes requests on at all. */
+export function officeBridgeHandler(controller: NeighbourHost, connection = officeConnection()): boolean {
+  if (typeof connection?.onBridgeRequest !== 'function') return false;
+  const app = officeApp(controller);
+  let handler: Promise<BridgeRequestHandler> | null = null;
+  connection.onBridgeRequest(async (operation, arg) => {
+    handler ??= import('../content').then((m) => m.createOfficeHandler(app));
+    return (await handler)(operation, arg);
+  });
+  return true;
+}
+
+export async function officeBrowserDialog(_controller?: NeighbourHost, connection = officeConnection()): Promise<void> {
+  if (typeof connection?.officeStatus !== 'function') return;
+  const content = await import('../content');
+  await content.officeBrowserDialog(connection);
 }
 
 // ---- Quick toolbar, page organizer, command palette and welcome screen: the editing module
