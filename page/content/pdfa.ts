@@ -221,21 +221,6 @@ export async function saveConverted(doc: PDFDocument): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: true, updateFieldAppearances: false, addDefaultPage: false, objectsPerTick: Infinity });
 }
 
-/**
- * The object library forgets the trailer's /ID and /Info when it decrypts; they are read again
- * from the file as it stands, so that a decrypted document keeps its identity and its title.
- */
-export async function keepTrailerEntries(doc: PDFDocument, bytes: Uint8Array): Promise<void> {
-  const trailer = doc.context.trailerInfo;
-  if (!doc.context.isDecrypted || (trailer.ID && trailer.Info)) return;
-  const raw = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
-  const id = raw.context.lookup(raw.context.trailerInfo.ID);
-  if (!trailer.ID && id instanceof PDFArray) trailer.ID = id.clone(doc.context);
-  // The reference is the file's own; the dictionary behind it is the decrypted one.
-  const info = raw.context.trailerInfo.Info;
-  if (!trailer.Info && info instanceof PDFRef && doc.context.lookup(info) instanceof PDFDict) trailer.Info = info;
-}
-
 /** Loads for a conversion: an encrypted file needs its password. */
 export async function loadForConversion(bytes: Uint8Array, password: string | null | undefined): Promise<LoadedDocument> {
   let doc: LoadedDocument;
@@ -246,7 +231,6 @@ export async function loadForConversion(bytes: Uint8Array, password: string | nu
     throw error;
   }
   if (!password && isEncrypted(doc)) throw new Error(ENCRYPTED_TEXT);
-  await keepTrailerEntries(doc, bytes);
   return doc;
 }
 

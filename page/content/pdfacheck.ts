@@ -3,7 +3,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, type PDFObject } from '@cantoo/pdf-lib';
 import { DocumentError, load } from '../engine/document';
 import { baseFontName, collectFonts, isFontEmbedded } from './fontembed';
-import { isEncrypted, keepTrailerEntries, readXmpText } from './pdfa';
+import { isEncrypted, readXmpText } from './pdfa';
 
 export interface PdfaCheckRow {
   ok: boolean;
@@ -32,9 +32,7 @@ export function claimedPdfA(xmp: string): string | null {
 /** Loaded with the password, or else read as far as the unencrypted objects allow. */
 export async function loadForReading(bytes: Uint8Array, password: string | null | undefined): Promise<PDFDocument> {
   try {
-    const doc = await load(bytes, password ?? '');
-    await keepTrailerEntries(doc, bytes);
-    return doc;
+    return await load(bytes, password ?? '');
   } catch (error) {
     if (!(error instanceof DocumentError && error.code === 'PASSWORD')) throw error;
     return PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
