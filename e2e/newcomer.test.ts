@@ -189,7 +189,7 @@ describe('commands that are not built yet', () => {
   const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
-    'checkUpdates', 'officeAddins', 'mail', 'batch', 'signature', 'stamp', 'exportComments',
+    'officeAddins', 'mail', 'batch', 'signature', 'stamp', 'exportComments',
     'signDigital', 'createCert', 'trustList', 'cscSetup', 'archiveTs', 'evidence', 'exhibits',
     'filingCheck', 'exportImages', 'ocr', 'compress', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',

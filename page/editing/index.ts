@@ -6,6 +6,7 @@ import { PageOrganizer } from './organizer';
 import { CommandPalette } from './palette';
 import { quickToolbarDialog as customiseQuickTools } from './quicktools';
 import { Sidebar, type SidebarApp } from './sidebar';
+import { UpdateNotices, type UpdatesApp } from './updates';
 import { renderWelcome as buildWelcome } from './welcome';
 
 export type { PageHit, ToolRecord } from './layer';
@@ -14,7 +15,11 @@ export type { CommentEntry } from './panels';
 export { collectComments } from './panels';
 export { Sidebar };
 export type { SidebarApp };
-export { PageOrganizer, CommandPalette };
+export { PageOrganizer, CommandPalette, UpdateNotices };
+
+export function createUpdateNotices(app: UpdatesApp): UpdateNotices {
+  return new UpdateNotices(app);
+}
 
 function stylesheet(href: string): void {
   if (!document.querySelector(`link[href="${href}"]`)) document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href }));

@@ -2,7 +2,7 @@
 // workspace calls. Each stays neutral until its own module replaces it here under the same name;
 // what guards data or carries the main road is real already.
 import { latin1Text } from '../engine/values';
-import { kennwortForFile, pdfFileId, type FileSecret, type PickedFile } from '../platform';
+import { desktopBridge, isDesktop, isStoreVariant, kennwortForFile, pdfFileId, type FileSecret, type PickedFile } from '../platform';
 import { confirmDialog, toast } from './ui';
 
 const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
@@ -141,11 +141,21 @@ export async function selectionToRedaction(controller: unknown, tab: unknown, op
 
 // ---- Sub-components of the controller, neutral until their modules arrive
 
+type LoadedUpdates = InstanceType<EditingModule['UpdateNotices']>;
+
+/** The update notices, whose module is loaded at once so that no pushed state is missed. */
 export class UpdateNotices {
-  readonly available = false;
-  constructor(_controller: unknown) {}
-  async checkNow(): Promise<void> { toast(NOT_YET); }
-  async status(): Promise<{ auto: boolean; channel: 'latest' | 'beta'; blocked: string }> { return { auto: false, channel: 'latest', blocked: 'dev' }; }
+  readonly available = isDesktop && !isStoreVariant && typeof desktopBridge?.updateStatus === 'function';
+  private readonly loading: Promise<LoadedUpdates>;
+
+  constructor(controller: unknown) {
+    this.loading = import('../editing').then((m) => m.createUpdateNotices(controller as Parameters<EditingModule['createUpdateNotices']>[0]));
+    this.loading.catch(loadFailed('Die Aktualisierung'));
+  }
+
+  async checkNow(): Promise<void> { await (await this.loading).checkNow(); }
+  async status(): Promise<import('../platform').UpdateStatus> { return (await this.loading).status(); }
+  async install(): Promise<void> { await (await this.loading).install(); }
 }
 
 /** What the sidebar's module is given and gives back; its members are reached through `Sidebar`. */
