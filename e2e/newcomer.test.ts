@@ -191,9 +191,9 @@ describe('commands that are not built yet', () => {
   const NOT_BUILT = [
     'officeAddins', 'mail', 'batch', 'signature', 'stamp', 'exportComments',
     'signDigital', 'createCert', 'trustList', 'cscSetup', 'archiveTs', 'evidence', 'exhibits',
-    'filingCheck', 'exportImages', 'ocr', 'compress', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
-    'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
-    'properties', 'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
+    'filingCheck', 'exportImages', 'ocr', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
+    'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'merge', 'encrypt', 'sanitize',
+    'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
     'planCompare', 'planTiles', 'planList', 'photoReport',
   ];

@@ -1,6 +1,7 @@
 // The editing feature's entry: the page tool layer, the sidebar, the page organizer, the command
 // palette, the welcome screen and the quick toolbar's dialog, loaded by the workspace on first use.
 import type { CommandApp } from '../workspace/commandhost';
+import * as docDialogs from './docdialogs';
 import { ToolLayer, type LayerApp } from './layer';
 import { PageOrganizer } from './organizer';
 import { CommandPalette } from './palette';
@@ -55,4 +56,21 @@ export function renderWelcome(app: CommandApp): void {
 export function quickToolbarDialog(app: CommandApp): Promise<void> {
   stylesheet(NAVIGATION_CSS);
   return customiseQuickTools(app);
+}
+
+const DIALOGS_CSS = 'styles/docdialogs.css';
+
+export function compressDialog(app: CommandApp): Promise<void> {
+  stylesheet(DIALOGS_CSS);
+  return docDialogs.compressDialog(app);
+}
+
+export function propertiesDialog(app: CommandApp): Promise<void> {
+  stylesheet(DIALOGS_CSS);
+  return docDialogs.propertiesDialog(app);
+}
+
+export function splitDialog(app: CommandApp): Promise<void> {
+  stylesheet(DIALOGS_CSS);
+  return docDialogs.splitDialog(app);
 }

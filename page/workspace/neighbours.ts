@@ -113,6 +113,20 @@ export async function quickToolbarDialog(controller: unknown): Promise<void> {
   await m.quickToolbarDialog(controller as EditingApp);
 }
 
+// ---- Document dialogs of the editing module
+
+export async function compressDialog(controller: unknown): Promise<void> {
+  await (await import('../editing')).compressDialog(controller as EditingApp);
+}
+
+export async function propertiesDialog(controller: unknown): Promise<void> {
+  await (await import('../editing')).propertiesDialog(controller as EditingApp);
+}
+
+export async function splitDialog(controller: unknown): Promise<void> {
+  await (await import('../editing')).splitDialog(controller as EditingApp);
+}
+
 // ---- Recognition, loaded on first use
 
 export async function extractInfoDialog(controller: unknown): Promise<void> {
