@@ -192,7 +192,7 @@ describe('commands that are not built yet', () => {
     'officeAddins', 'mail', 'batch', 'signature', 'stamp', 'exportComments',
     'signDigital', 'createCert', 'trustList', 'cscSetup', 'archiveTs', 'evidence', 'exhibits',
     'filingCheck', 'exportImages', 'ocr', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
-    'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'merge', 'encrypt', 'sanitize',
+    'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'merge',
     'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
     'planCompare', 'planTiles', 'planList', 'photoReport',

@@ -2,6 +2,7 @@
 // palette, the welcome screen and the quick toolbar's dialog, loaded by the workspace on first use.
 import type { CommandApp } from '../workspace/commandhost';
 import * as docDialogs from './docdialogs';
+import * as protection from './protection';
 import { ToolLayer, type LayerApp } from './layer';
 import { PageOrganizer } from './organizer';
 import { CommandPalette } from './palette';
@@ -73,4 +74,12 @@ export function propertiesDialog(app: CommandApp): Promise<void> {
 export function splitDialog(app: CommandApp): Promise<void> {
   stylesheet(DIALOGS_CSS);
   return docDialogs.splitDialog(app);
+}
+
+export function encryptDialog(app: CommandApp): Promise<void> {
+  return protection.encryptDialog(app);
+}
+
+export function sanitizeDialog(app: CommandApp): Promise<void> {
+  return protection.sanitizeDialog(app);
 }

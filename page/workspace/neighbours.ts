@@ -2,7 +2,7 @@
 // workspace calls. Each stays neutral until its own module replaces it here under the same name;
 // what guards data or carries the main road is real already.
 import { latin1Text } from '../engine/values';
-import { desktopBridge, isDesktop, isStoreVariant, kennwortForFile, pdfFileId, type FileSecret, type PickedFile } from '../platform';
+import { desktopBridge, isDesktop, isStoreVariant, kennwortAvailable, kennwortForFile, pdfFileId, type FileSecret, type PickedFile } from '../platform';
 import { confirmDialog, toast } from './ui';
 
 const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
@@ -60,6 +60,14 @@ export async function secretsForFile(bytes: Uint8Array): Promise<FileSecret[]> {
   if (!id) return [];
   const secrets = await kennwortForFile(id);
   return [...secrets.filter((s) => s.kind === 'recovery'), ...secrets.filter((s) => s.kind !== 'recovery')];
+}
+
+/** Whether the operating system's key store can hold secrets on this device. */
+export const secretStoreAvailable = kennwortAvailable;
+
+/** 32 random bytes as 64 hexadecimal digits. */
+export function newRecoveryKey(): string {
+  return [...crypto.getRandomValues(new Uint8Array(32))].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 // ---- Files: the conversion module is loaded on first use
@@ -125,6 +133,14 @@ export async function propertiesDialog(controller: unknown): Promise<void> {
 
 export async function splitDialog(controller: unknown): Promise<void> {
   await (await import('../editing')).splitDialog(controller as EditingApp);
+}
+
+export async function encryptDialog(controller: unknown): Promise<void> {
+  await (await import('../editing')).encryptDialog(controller as EditingApp);
+}
+
+export async function sanitizeDialog(controller: unknown): Promise<void> {
+  await (await import('../editing')).sanitizeDialog(controller as EditingApp);
 }
 
 // ---- Recognition, loaded on first use
