@@ -189,9 +189,9 @@ describe('commands that are not built yet', () => {
   const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
-    'officeAddins', 'mail', 'batch', 'signature', 'stamp', 'exportComments',
+    'officeAddins', 'mail', 'batch', 'signature', 'stamp',
     'signDigital', 'createCert', 'trustList', 'cscSetup', 'archiveTs', 'evidence', 'exhibits',
-    'filingCheck', 'exportImages', 'ocr', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
+    'filingCheck', 'ocr', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'merge',
     'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',

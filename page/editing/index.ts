@@ -2,6 +2,7 @@
 // palette, the welcome screen and the quick toolbar's dialog, loaded by the workspace on first use.
 import type { CommandApp } from '../workspace/commandhost';
 import * as docDialogs from './docdialogs';
+import * as pageExports from './exports';
 import * as protection from './protection';
 import { ToolLayer, type LayerApp } from './layer';
 import { PageOrganizer } from './organizer';
@@ -82,4 +83,12 @@ export function encryptDialog(app: CommandApp): Promise<void> {
 
 export function sanitizeDialog(app: CommandApp): Promise<void> {
   return protection.sanitizeDialog(app);
+}
+
+export function exportImagesDialog(app: CommandApp, pages?: readonly number[]): Promise<void> {
+  return pageExports.exportImagesDialog(app, pages);
+}
+
+export function exportComments(app: CommandApp): Promise<void> {
+  return pageExports.exportComments(app);
 }

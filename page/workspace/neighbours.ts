@@ -143,6 +143,14 @@ export async function sanitizeDialog(controller: unknown): Promise<void> {
   await (await import('../editing')).sanitizeDialog(controller as EditingApp);
 }
 
+export async function exportImagesDialog(controller: unknown, pages?: readonly number[]): Promise<void> {
+  await (await import('../editing')).exportImagesDialog(controller as EditingApp, pages);
+}
+
+export async function exportComments(controller: unknown): Promise<void> {
+  await (await import('../editing')).exportComments(controller as EditingApp);
+}
+
 // ---- Recognition, loaded on first use
 
 export async function extractInfoDialog(controller: unknown): Promise<void> {
