@@ -193,7 +193,7 @@ describe('commands that are not built yet', () => {
     'signDigital', 'createCert', 'trustList', 'cscSetup', 'archiveTs', 'evidence', 'exhibits',
     'filingCheck', 'ocr', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'merge',
-    'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
+    'aiSettings', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
     'planCompare', 'planTiles', 'planList', 'photoReport',
   ];

@@ -73,6 +73,16 @@ describe('the manual check on a local feed', () => {
   });
 });
 
+describe('the about tab', () => {
+  it('names the update check where the updater checks by itself', async () => {
+    await page.evaluate(() => void window.app!.cmd('about'));
+    const body = page.locator('.dlg .legal-body');
+    await body.waitFor();
+    expect(await body.textContent()).toContain('für die automatische Suche nach Aktualisierungen');
+    await page.locator('.dlg .dlg-ok').click();
+  });
+});
+
 describe('the policy switch', () => {
   it('VELLUMORA_UPDATES=off gives the policy notice', async () => {
     const blocked = await startApp({ env: { DAZADUV_UPDATE_URL: 'http://127.0.0.1:9/', VELLUMORA_UPDATES: 'off' } });

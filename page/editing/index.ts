@@ -92,3 +92,9 @@ export function exportImagesDialog(app: CommandApp, pages?: readonly number[]): 
 export function exportComments(app: CommandApp): Promise<void> {
   return pageExports.exportComments(app);
 }
+
+/** The legal notices live in a module of their own, loaded when the dialog first opens. */
+export async function legalDialog(app: CommandApp, tab?: string): Promise<void> {
+  stylesheet(DIALOGS_CSS);
+  await (await import('./legal-ui')).legalDialog(app, tab);
+}

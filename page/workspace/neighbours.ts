@@ -476,8 +476,8 @@ export async function fileListDialog(_options: { mode: 'merge' | 'exhibits'; ini
   return null;
 }
 
-export function legalDialog(_controller: unknown, _page: string): void {
-  toast(NOT_YET);
+export function legalDialog(controller: unknown, page: string): void {
+  void import('../editing').then((m) => m.legalDialog(controller as EditingApp, page), loadFailed('Rechtliches und Support'));
 }
 
 /** The comments of a viewer document, in page order; see the editing module for what counts as one. */
