@@ -34,7 +34,7 @@ async function open(name: string, bytes: Uint8Array): Promise<void> {
 beforeAll(async () => {
   dir = tempDir('vellumora-passwords-');
   fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'save', path: path.join(dir, 'vertrag.pdf') }]));
-  app = await startWorkspace({ cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), VELLUMORA_UPDATES: 'off' }, viewport: { width: 1400, height: 900 } });
+  app = await startWorkspace({ cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), VELLUMORA_UPDATES: 'off', DBUS_SESSION_BUS_ADDRESS: undefined }, viewport: { width: 1400, height: 900 } });
   page = app.page;
 });
 
@@ -48,7 +48,7 @@ describe('passwords and permissions', () => {
     await page.evaluate(() => void window.app!.cmd('encrypt'));
     const d = dlg('Kennwort und Rechte');
     await d.waitFor();
-    // No key store in this session: no recovery box.
+    // Started without a session bus, so without a key store: no recovery box.
     expect(await d.locator('#f_recovery').count()).toBe(0);
     await d.locator('#f_userPassword').fill('1234567');
     await d.locator('#f_userPassword2').fill('1234567');
