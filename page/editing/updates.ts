@@ -1,14 +1,12 @@
 // The page's side of updating: the host pushes every state of its updater, and each offered or
 // downloaded version is announced once per start; the manual check reports what it reached.
 import {
-  desktopBridge,
-  isDesktop,
-  isStoreVariant,
   onUpdateEvent,
   updateCheck,
   updateDownload,
   updateInstall,
   updateStatus,
+  updatesOffered,
   type UpdateStatus,
 } from '../platform';
 import { t, toast, withBusy } from '../workspace/ui';
@@ -47,7 +45,7 @@ export function checkNotice(answer: UpdateStatus): { text: string; error?: boole
 }
 
 export class UpdateNotices {
-  readonly available = isDesktop && !isStoreVariant && typeof desktopBridge?.updateStatus === 'function';
+  readonly available = updatesOffered;
   state: UpdateStatus | null = null;
   notified = '';
   /** 0 none, 1 the user asked for a download, 2 its start was announced. */

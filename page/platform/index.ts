@@ -51,6 +51,8 @@ export const isWindows = bridge?.platform === 'win32';
 export const isMac = bridge ? bridge.platform === 'darwin' : typeof navigator !== 'undefined' && /Mac/.test(navigator.platform ?? '');
 export const isStoreVariant = bridge?.edition === 'mas';
 export const canPrintDirect = typeof bridge?.printRun === 'function';
+/** The desktop host offers the update status, and the build is not the app-store variant. */
+export const updatesOffered = isDesktop && !isStoreVariant && typeof bridge?.updateStatus === 'function';
 /** This bridge offers no cloud storage. */
 export const hasCloud = false;
 

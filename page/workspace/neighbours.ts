@@ -2,7 +2,7 @@
 // workspace calls. Each stays neutral until its own module replaces it here under the same name;
 // what guards data or carries the main road is real already.
 import { latin1Text } from '../engine/values';
-import { desktopBridge, isDesktop, isStoreVariant, kennwortAvailable, kennwortForFile, pdfFileId, type FileSecret, type PickedFile } from '../platform';
+import { kennwortAvailable, kennwortForFile, pdfFileId, updatesOffered, type FileSecret, type PickedFile } from '../platform';
 import { confirmDialog, toast } from './ui';
 
 const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
@@ -183,7 +183,7 @@ type LoadedUpdates = InstanceType<EditingModule['UpdateNotices']>;
 
 /** The update notices, whose module is loaded at once so that no pushed state is missed. */
 export class UpdateNotices {
-  readonly available = isDesktop && !isStoreVariant && typeof desktopBridge?.updateStatus === 'function';
+  readonly available = updatesOffered;
   private readonly loading: Promise<LoadedUpdates>;
 
   constructor(controller: unknown) {
