@@ -16,6 +16,8 @@ describe('the legal documents', () => {
     ['German', 'imprint', 'de', '<p>Impressum</p>'],
     ['Croatian without documents: English', 'imprint', 'hr', '<p>Legal notice</p>'],
     ['Portuguese has its own', 'imprint', 'pt', '<p>Aviso legal</p>'],
+    ['Brazilian Portuguese reads the Portuguese', 'imprint', 'pt-BR', '<p>Aviso legal</p>'],
+    ['Brazilian Portuguese without that document: English', 'terms', 'pt-BR', '<h2>1. Scope</h2><h2> 6. Warranty</h2><p>w</p><h2>16. Other</h2><p>o</p>'],
     ['missing in English too: German', 'privacy', 'hr', '<p>Web</p>'],
     ['missing everywhere: empty', 'privacyapp', 'en', ''],
   ] as const)('%s', (_name, key, lang, html) => {

@@ -24,16 +24,16 @@ export const LEGAL_TABS = [
 ] as const;
 export type LegalTab = (typeof LEGAL_TABS)[number][0];
 
-/** The language's own document, else the English, else the German one, else nothing. */
-export function legalText(key: LegalKey, lang: string, docs: LegalDocs = LEGAL_DOCS): string {
-  return docs[lang]?.[key] ?? docs.en?.[key] ?? docs.de?.[key] ?? '';
-}
-
 /** The language the documents are shown in: its own record, else its first two letters ("pt-BR" → "pt"), else English. */
 export function documentLang(lang: string, docs: LegalDocs = LEGAL_DOCS): string {
   if (docs[lang]) return lang;
   const short = lang.slice(0, 2);
   return docs[short] ? short : 'en';
+}
+
+/** The document in the language's record ("pt-BR" reads "pt"), else the English, else the German one, else nothing. */
+export function legalText(key: LegalKey, lang: string, docs: LegalDocs = LEGAL_DOCS): string {
+  return docs[documentLang(lang, docs)]?.[key] ?? docs.en?.[key] ?? docs.de?.[key] ?? '';
 }
 
 /** The terms' sections 6 and 7 (warranty and liability), headings included, as HTML. */
