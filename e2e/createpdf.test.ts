@@ -9,6 +9,7 @@ import ExcelJS from 'exceljs';
 import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { startApp, tempDir, type App } from './harness';
+import { tabKit } from './tabkit';
 
 let dir: string;
 let app: App;
@@ -57,27 +58,7 @@ function pathWithout(program: string): string {
   return bin;
 }
 
-const tabNames = () => page.evaluate(() => window.app!.tabs.map((t) => t.name));
-const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent ?? ''));
-const dialogTitled = (title: string) => page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: title }) });
-
-async function saveActive(name: string): Promise<string> {
-  const bytes = await page.evaluate(async () => [...(await window.app!.active!.getBytes())]);
-  const file = path.join(dir, `out-${name}`);
-  fs.writeFileSync(file, Buffer.from(bytes));
-  return file;
-}
-
-/** Waits for one new tab, fails on any dialog instead, and writes the tab's bytes to a file. */
-async function newTab(tabName: string, before: number): Promise<string> {
-  await expect.poll(async () => {
-    const failed = await page.evaluate(() => document.querySelector('.dlg')?.textContent ?? null);
-    if (failed) throw new Error(failed);
-    return tabNames();
-  }, { timeout: 90_000 }).toHaveLength(before + 1);
-  expect((await tabNames())[before]).toBe(tabName);
-  return saveActive(tabName);
-}
+const { tabNames, toasts, dialogTitled, saveActive, newTab } = tabKit(() => page, () => dir, 90_000);
 
 async function openAndWait(tabName: string): Promise<string> {
   const before = (await tabNames()).length;

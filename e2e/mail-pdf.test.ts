@@ -11,6 +11,7 @@ import MailComposer from 'nodemailer/lib/mail-composer';
 import type { Page } from 'playwright-core';
 import { buildMsg } from '../host/testing/msg-fixture/build';
 import { startApp, tempDir, type App } from './harness';
+import { tabKit } from './tabkit';
 
 type ComposerOptions = ConstructorParameters<typeof MailComposer>[0];
 
@@ -38,26 +39,7 @@ async function pdfWith(text: string, signed = false): Promise<Buffer> {
   return Buffer.from(await doc.save({ useObjectStreams: false }));
 }
 
-const tabNames = () => page.evaluate(() => window.app!.tabs.map((t) => t.name));
-const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent ?? ''));
-const dialogTitled = (title: string) => page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: title }) });
-
-async function saveActive(name: string): Promise<string> {
-  const bytes = await page.evaluate(async () => [...(await window.app!.active!.getBytes())]);
-  const file = path.join(dir, `out-${name}`);
-  fs.writeFileSync(file, Buffer.from(bytes));
-  return file;
-}
-
-async function newTab(tabName: string, before: number): Promise<string> {
-  await expect.poll(async () => {
-    const failed = await page.evaluate(() => document.querySelector('.dlg')?.textContent ?? null);
-    if (failed) throw new Error(failed);
-    return tabNames();
-  }, { timeout: 120_000 }).toHaveLength(before + 1);
-  expect((await tabNames())[before]).toBe(tabName);
-  return saveActive(tabName);
-}
+const { tabNames, toasts, dialogTitled, newTab } = tabKit(() => page, () => dir, 120_000);
 
 /** Drops one file on the viewer area, as from the file manager. */
 async function drop(name: string, bytes: Buffer, tabName: string): Promise<string> {

@@ -42,12 +42,16 @@ afterAll(async () => {
 });
 
 describe('saving an edited protected file', () => {
-  it('"Kennwortschutz setzen" reaches the protection command, which says it is not there yet; the file stays protected', async () => {
+  it('"Kennwortschutz setzen" opens the password dialog; closed, it leaves the file protected', async () => {
     expect(await rotateFirstPage(page, 'mandant.pdf')).toBe(true);
     expect(await page.evaluate(() => window.app!.active!.lostPassword)).toBe(true);
     await page.click('#workspace', { position: { x: 20, y: 300 } });
     await page.keyboard.press('Control+s');
-    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => t.textContent === 'Diese Funktion ist noch nicht verfügbar.'));
+    const passwords = page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: 'Kennwort und Rechte' }) });
+    await passwords.waitFor();
+    await passwords.locator('.dlg-cancel').click();
+    await passwords.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.app!.active!.securityOnSave)).toBeNull();
     expect(asked()[0]).toMatchObject({ kind: 'message', options: { buttons: ['Kennwortschutz setzen', 'Ohne Kennwort speichern', 'Abbrechen'] } });
     expect(fs.readFileSync(file()).equals(protectedBytes)).toBe(true);
     expect(showEncryption('geheim').stdout).toMatch(/R = 6/);

@@ -4,6 +4,7 @@ import { cp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { noticesText } from './notices.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // VELLUMORA_DIST lets several builds (parallel work, tests) live side by side.
@@ -82,4 +83,6 @@ for (const [from, to] of ocrFiles) {
   if (!existsSync(src)) throw new Error(`Missing OCR file: ${from}`);
   await cp(src, path.join(out, 'page/vendor/ocr', to));
 }
+// The licence texts of what is shipped, served from the page's own folder.
+await writeFile(path.join(out, 'page/THIRD-PARTY-NOTICES.txt'), noticesText(root));
 if (packaged) await writeFile(path.join(out, 'PACKAGED'), '1\n');

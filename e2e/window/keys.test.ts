@@ -94,7 +94,7 @@ const ROWS: Row[] = [
   { keys: 'ctrl+u', cmds: NOTHING },
   { keys: 'ctrl+h', cmds: NOTHING },
   { keys: 'ctrl+j', cmds: NOTHING },
-  { keys: 'ctrl+d', cmds: ['properties'] },
+  { keys: 'ctrl+d', cmds: ['properties'], shows: { modal: true }, undo: 'Escape' },
   // "Vollbild" of the menu, by the platform's key; F11 again leaves it. (Without a window
   // manager the display does not resize the window; the browser's state says it.)
   { keys: 'F11', cmds: NOTHING, windowState: 'fullscreen', undo: 'F11' },

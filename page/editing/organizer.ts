@@ -1,7 +1,7 @@
 // The page organizer: a full-workspace grid of page cards with selection, lazily drawn and cached
 // thumbnails, cut lines, keys, and the page operations, each one undoable step of the document.
 import { extractPages, reorderPages, rotatePages, split as splitPages } from '../engine/pages';
-import { baseName, isDesktop, plainFileName, reveal, saveFileAs, saveManyToFolder } from '../platform';
+import { baseName, isDesktop, plainFileName, reveal, saveFileAs, saveManyToFolder, type SavedToFolder } from '../platform';
 import { movedOrder } from '../workspace/applyop';
 import { applyOperation } from '../workspace/commandhost';
 import { extractName } from '../workspace/dialogcommands';
@@ -68,6 +68,15 @@ export function partNames(pattern: string, count: number, forFolder: boolean): {
   const clashed = forFolder && new Set(names.map((n) => n.toLowerCase())).size < names.length;
   if (clashed) names = names.map((n, i) => `${withoutPdf(n)}_${number(i)}.pdf`);
   return { names: names.map(plainFileName), clashed };
+}
+
+/** The notice after parts went into a folder that keeps its files: where, and how many got a number. */
+export function savedToFolderText(count: number, saved: SavedToFolder): string {
+  const where = isDesktop ? ` in ${saved.folder}` : '';
+  const renamed = saved.renamed === 0 ? '' : ` ${saved.renamed === 1
+    ? t('Eine Datei erhielt eine Nummer (_2, _3 …), weil ihr Name im Ordner schon vergeben war.')
+    : t('{0} Dateien erhielten eine Nummer (_2, _3 …), weil ihre Namen im Ordner schon vergeben waren.').replace('{0}', String(saved.renamed))}`;
+  return `${t('{0} Dateien gespeichert{1}.').replace('{0}', String(count)).replace('{1}', where)}${renamed}`;
 }
 
 /** Columns of the grid for the arrow keys: its inner width over a card's full width. */
@@ -685,12 +694,7 @@ export class PageOrganizer {
     if (clashed) toast(NOT_UNIQUE, { timeout: 8000 });
     const saved = await saveManyToFolder(parts.map((part, i) => ({ name: names[i], bytes: part })), { replace: false });
     if (!saved) return;
-    const where = isDesktop ? ` in ${saved.folder}` : '';
-    const renamed = saved.renamed === 0 ? '' : ` ${saved.renamed === 1
-      ? t('Eine Datei erhielt eine Nummer (_2, _3 …), weil ihr Name im Ordner schon vergeben war.')
-      : t('{0} Dateien erhielten eine Nummer (_2, _3 …), weil ihre Namen im Ordner schon vergeben waren.').replace('{0}', String(saved.renamed))}`;
-    const text = `${t('{0} Dateien gespeichert{1}.').replace('{0}', String(parts.length)).replace('{1}', where)}${renamed}`;
-    toast(text, isDesktop ? { timeout: 8000, action: { label: 'Ordner öffnen', run: () => void reveal(saved.folder) } } : {});
+    toast(savedToFolderText(parts.length, saved), isDesktop ? { timeout: 8000, action: { label: 'Ordner öffnen', run: () => void reveal(saved.folder) } } : {});
     if (this.tab === tab) this.clearCuts();
   }
 }

@@ -51,6 +51,8 @@ export const isWindows = bridge?.platform === 'win32';
 export const isMac = bridge ? bridge.platform === 'darwin' : typeof navigator !== 'undefined' && /Mac/.test(navigator.platform ?? '');
 export const isStoreVariant = bridge?.edition === 'mas';
 export const canPrintDirect = typeof bridge?.printRun === 'function';
+/** The desktop host offers the update status, and the build is not the app-store variant. */
+export const updatesOffered = isDesktop && !isStoreVariant && typeof bridge?.updateStatus === 'function';
 /** This bridge offers no cloud storage. */
 export const hasCloud = false;
 
@@ -155,7 +157,7 @@ export function plainFileName(name: string): string {
 }
 
 /** The name with "_2", "_3" … before its extension, the first one not taken. */
-async function freeName(name: string, taken: (candidate: string) => Promise<boolean>): Promise<string> {
+export async function freeFileName(name: string, taken: (candidate: string) => Promise<boolean>): Promise<string> {
   if (!(await taken(name))) return name;
   const dot = name.lastIndexOf('.');
   const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
@@ -191,7 +193,7 @@ export async function saveManyToFolder(files: OutputFile[], options: { replace?:
   const written = new Set<string>();
   let renamed = 0;
   for (const f of named) {
-    const name = keep ? await freeName(f.name, async (c) => written.has(c.toLowerCase()) || b.pathExists(await b.joinPath(folder, c))) : f.name;
+    const name = keep ? await freeFileName(f.name, async (c) => written.has(c.toLowerCase()) || b.pathExists(await b.joinPath(folder, c))) : f.name;
     if (name !== f.name) renamed++;
     written.add(name.toLowerCase());
     await b.writeFile(await b.joinPath(folder, name), f.bytes);

@@ -66,7 +66,7 @@ const ENTRY_COMMANDS: Readonly<Record<string, string>> = {
 };
 
 // Entries that take no controller argument.
-const BARE_ENTRIES = new Set(['remoteSigningSetupDialog', 'propertiesDialog', 'splitDialog', 'encryptDialog', 'sanitizeDialog', 'ocrDialog', 'exportComments', 'exhibitsDialog']);
+const BARE_ENTRIES = new Set(['remoteSigningSetupDialog', 'ocrDialog', 'exhibitsDialog']);
 
 const pw = (password: string | null) => password ?? undefined;
 
@@ -344,7 +344,7 @@ export const COMMANDS: Readonly<Record<string, Handler>> = {
   decrypt: ({ app, tab }) => dialogs.removeProtection(app, tab),
   cscSetup: ({ app }) => runEntry(app, 'remoteSigningSetupDialog'),
   // conversion, export and text tools
-  exportImages: ({ app, arg }) => runEntry(app, 'exportImagesDialog', (arg as { pages?: number[] } | undefined)?.pages),
+  exportImages: ({ app, arg }) => runEntry(app, 'exportImagesDialog', app, (arg as { pages?: number[] } | undefined)?.pages),
   exportWord: ({ app }) => runEntry(app, 'exportOfficeDialog', app, OFFICE.exportWord),
   exportExcel: ({ app }) => runEntry(app, 'exportOfficeDialog', app, OFFICE.exportExcel),
   exportPowerPoint: ({ app }) => runEntry(app, 'exportOfficeDialog', app, OFFICE.exportPowerPoint),

@@ -2,7 +2,7 @@
 // workspace calls. Each stays neutral until its own module replaces it here under the same name;
 // what guards data or carries the main road is real already.
 import { latin1Text } from '../engine/values';
-import { kennwortForFile, officeConnection, pdfFileId, type BridgeRequestHandler, type FileSecret, type PickedFile } from '../platform';
+import { kennwortAvailable, kennwortForFile, officeConnection, pdfFileId, updatesOffered, type BridgeRequestHandler, type FileSecret, type PickedFile } from '../platform';
 import { confirmDialog, toast } from './ui';
 
 const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
@@ -76,6 +76,14 @@ export async function secretsForFile(bytes: Uint8Array): Promise<FileSecret[]> {
   if (!id) return [];
   const secrets = await kennwortForFile(id);
   return [...secrets.filter((s) => s.kind === 'recovery'), ...secrets.filter((s) => s.kind !== 'recovery')];
+}
+
+/** Whether the operating system's key store can hold secrets on this device. */
+export const secretStoreAvailable = kennwortAvailable;
+
+/** 32 random bytes as 64 hexadecimal digits. */
+export function newRecoveryKey(): string {
+  return [...crypto.getRandomValues(new Uint8Array(32))].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 // ---- Files: the conversion module is loaded on first use
@@ -163,6 +171,36 @@ export async function quickToolbarDialog(controller: unknown): Promise<void> {
   await m.quickToolbarDialog(controller as EditingApp);
 }
 
+// ---- Document dialogs of the editing module
+
+export async function compressDialog(controller: unknown): Promise<void> {
+  await (await import('../editing')).compressDialog(controller as EditingApp);
+}
+
+export async function propertiesDialog(controller: unknown): Promise<void> {
+  await (await import('../editing')).propertiesDialog(controller as EditingApp);
+}
+
+export async function splitDialog(controller: unknown): Promise<void> {
+  await (await import('../editing')).splitDialog(controller as EditingApp);
+}
+
+export async function encryptDialog(controller: unknown): Promise<void> {
+  await (await import('../editing')).encryptDialog(controller as EditingApp);
+}
+
+export async function sanitizeDialog(controller: unknown): Promise<void> {
+  await (await import('../editing')).sanitizeDialog(controller as EditingApp);
+}
+
+export async function exportImagesDialog(controller: unknown, pages?: readonly number[]): Promise<void> {
+  await (await import('../editing')).exportImagesDialog(controller as EditingApp, pages);
+}
+
+export async function exportComments(controller: unknown): Promise<void> {
+  await (await import('../editing')).exportComments(controller as EditingApp);
+}
+
 // ---- Recognition, loaded on first use
 
 export async function extractInfoDialog(controller: unknown): Promise<void> {
@@ -191,11 +229,21 @@ export async function selectionToRedaction(controller: unknown, tab: unknown, op
 
 // ---- Sub-components of the controller, neutral until their modules arrive
 
+type LoadedUpdates = InstanceType<EditingModule['UpdateNotices']>;
+
+/** The update notices, whose module is loaded at once so that no pushed state is missed. */
 export class UpdateNotices {
-  readonly available = false;
-  constructor(_controller: unknown) {}
-  async checkNow(): Promise<void> { toast(NOT_YET); }
-  async status(): Promise<{ auto: boolean; channel: 'latest' | 'beta'; blocked: string }> { return { auto: false, channel: 'latest', blocked: 'dev' }; }
+  readonly available = updatesOffered;
+  private readonly loading: Promise<LoadedUpdates>;
+
+  constructor(controller: unknown) {
+    this.loading = import('../editing').then((m) => m.createUpdateNotices(controller as Parameters<EditingModule['createUpdateNotices']>[0]));
+    this.loading.catch(loadFailed('Die Aktualisierung'));
+  }
+
+  async checkNow(): Promise<void> { await (await this.loading).checkNow(); }
+  async status(): Promise<import('../platform').UpdateStatus> { return (await this.loading).status(); }
+  async install(): Promise<void> { await (await this.loading).install(); }
 }
 
 /** What the sidebar's module is given and gives back; its members are reached through `Sidebar`. */
@@ -501,8 +549,8 @@ export async function fileListDialog(_options: { mode: 'merge' | 'exhibits'; ini
   return null;
 }
 
-export function legalDialog(_controller: unknown, _page: string): void {
-  toast(NOT_YET);
+export function legalDialog(controller: unknown, page: string): void {
+  void import('../editing').then((m) => m.legalDialog(controller as EditingApp, page), loadFailed('Rechtliches und Support'));
 }
 
 /** The comments of a viewer document, in page order; see the editing module for what counts as one. */

@@ -175,12 +175,14 @@ describe('save', () => {
   });
 
   it.each([
-    ['"Kennwortschutz setzen" writes nothing and tells that the password dialog is not there yet', 0, false, true, [NOT_YET]],
+    ['"Kennwortschutz setzen" writes nothing and opens the password dialog, not a notice', 0, false, true, []],
     ['"Ohne Kennwort speichern" writes and clears the dropped-password mark', 1, true, false, []],
     ['"Abbrechen" writes nothing', 2, false, true, []],
   ])('a dropped password: %s', async (_name, answer, written, lost, notices) => {
     const tab = await dirtyTab('A');
     tab.lostPassword = true;
+    // The password dialog, closed at once.
+    Object.assign(app, { encryptDialog: () => {} });
     io.answers = [answer];
     expect(await save(app, tab)).toBe(written);
     expect(io.asked[0].message).toBe('„akte.pdf“ war kennwortgeschützt.');

@@ -39,6 +39,14 @@ describe('toast', () => {
     expect(toasts()).toHaveLength(0);
   });
 
+  it('a timeout of 0 stays until its close button is pressed', () => {
+    toast('Vellumora PDF 1.41.0 ist verfügbar.', { timeout: 0 });
+    vi.advanceTimersByTime(24 * 3600 * 1000);
+    expect(toasts()).toHaveLength(1);
+    toasts()[0].querySelector<HTMLButtonElement>('.toast-close')!.click();
+    expect(toasts()).toHaveLength(0);
+  });
+
   it('runs its action once and goes away', () => {
     const run = vi.fn();
     toast('Seite gelöscht.', { action: { label: 'Rückgängig', run } });

@@ -44,5 +44,10 @@ export function toast(message: string | Node, { error = false, action, timeout =
     el.append(h('button', { type: 'button', class: 'toast-action', onclick: () => { el.remove(); action.run(); } }, action.label));
   }
   stack.append(el);
+  // A timeout of 0 keeps the notice until the user closes it.
+  if (timeout === 0) {
+    el.append(h('button', { type: 'button', class: 'toast-close', title: 'Schließen', 'aria-label': 'Schließen', onclick: () => el.remove() }, '×'));
+    return;
+  }
   setTimeout(() => el.remove(), error ? timeout * 2 : timeout);
 }
