@@ -415,22 +415,33 @@ export class Sidebar {
     contextMenu(x, y, items);
   }
 
+  /** Drawn once, kept as a small encoded picture: a thousand live canvases held ~0.5 GiB. */
   async drawThumb(tab: DocTab, thumb: HTMLElement, width: number): Promise<void> {
     try {
       const index = Number(thumb.dataset.index);
       const page = await tab.pdfDoc.getPage(index + 1);
       const natural = page.getViewport({ scale: 1 });
       const viewport = page.getViewport({ scale: (width * (window.devicePixelRatio || 1)) / natural.width });
-      const canvas = h('canvas', { class: 'thumb-canvas' });
+      const canvas = document.createElement('canvas');
       canvas.width = Math.ceil(viewport.width);
       canvas.height = Math.ceil(viewport.height);
       await page.render({
         canvasContext: canvas.getContext('2d')!, viewport,
         annotationMode: AnnotationMode.ENABLE_STORAGE, annotationStorage: tab.pdfDoc.annotationStorage,
       }).promise;
-      const box = thumb.querySelector<HTMLElement>('.thumb-box');
-      canvas.style.aspectRatio = String(natural.width / natural.height);
-      box?.replaceWith(canvas);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve));
+      canvas.width = 0;
+      canvas.height = 0;
+      if (!blob) return;
+      const url = URL.createObjectURL(blob);
+      const picture = h('img', { class: 'thumb-picture', alt: '', draggable: 'false', src: url });
+      picture.style.aspectRatio = String(natural.width / natural.height);
+      try {
+        await picture.decode();
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+      thumb.querySelector<HTMLElement>('.thumb-box')?.replaceWith(picture);
     } catch {}
   }
 }
