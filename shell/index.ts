@@ -151,10 +151,11 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   }
 
   async function applyPermissions(cdp: CDPSession) {
-    for (const [name, descriptor] of Object.entries(PERMISSIONS)) {
-      const setting = permissionPolicy(name) ? 'granted' : 'denied';
-      await cdp.send('Browser.setPermission', { permission: descriptor as any, setting, origin: APP_ORIGIN.slice(0, -1) }).catch(() => {});
-    }
+    await Promise.all(
+      Object.entries(PERMISSIONS).map(([name, descriptor]) =>
+        cdp.send('Browser.setPermission', { permission: descriptor as any, setting: permissionPolicy(name) ? 'granted' : 'denied', origin: APP_ORIGIN.slice(0, -1) }).catch(() => {}),
+      ),
+    );
   }
 
   async function answerApp(route: Route, url: URL, page: Page | null) {
@@ -285,11 +286,14 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       errLine = lines.pop() ?? '';
       if (lines.some((l) => OUT_OF_MEMORY_LINE.test(l))) lastOutOfMemory = Date.now();
     });
-    // Routes, binding and runtime are in place before the app window loads anything.
-    await context.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload));
-    await context.addInitScript(pageRuntimeScript());
-    await context.route('**/*', onRequest);
-    await context.routeWebSocket(/.*/, (ws) => ws.close());
+    // Routes, binding and runtime are in place before the app window loads anything; sent
+    // together, they travel to the browser in this order without waiting for each answer.
+    await Promise.all([
+      context.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload)),
+      context.addInitScript(pageRuntimeScript()),
+      context.route('**/*', onRequest),
+      context.routeWebSocket(/.*/, (ws) => ws.close()),
+    ]);
     appWindow = context.pages()[0] ?? null;
     // The browser's app window may show itself only after the launch: the first page is it.
     let awaitingAppWindow = appWindow === null;
