@@ -24,6 +24,7 @@ import { acquireInstanceLock, privateRuntimeDir, type InstanceLock } from './ins
 import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
 import { BINDING_NAME, INTERNAL, pageRuntimeScript } from './page-runtime';
 import { launchConversionBrowser } from './conversion';
+import { keepCompiledCodeIn } from './playwright';
 import { createPrinting } from './printing';
 import { createProcesses } from './processes';
 import { createSecretStore } from './secrets';
@@ -92,6 +93,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   try {
     chmodSync(settings.profileDir, 0o700);
   } catch {}
+  keepCompiledCodeIn(path.join(settings.profileDir, 'code-cache'));
 
   const argv = opts.argv ?? process.argv;
   const cwd = opts.cwd ?? process.cwd();
@@ -286,14 +288,11 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       errLine = lines.pop() ?? '';
       if (lines.some((l) => OUT_OF_MEMORY_LINE.test(l))) lastOutOfMemory = Date.now();
     });
-    // Routes, binding and runtime are in place before the app window loads anything; sent
-    // together, they travel to the browser in this order without waiting for each answer.
-    await Promise.all([
-      context.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload)),
-      context.addInitScript(pageRuntimeScript()),
-      context.route('**/*', onRequest),
-      context.routeWebSocket(/.*/, (ws) => ws.close()),
-    ]);
+    // Routes, binding and runtime are in place before the app window loads anything.
+    await context.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload));
+    await context.addInitScript(pageRuntimeScript());
+    await context.route('**/*', onRequest);
+    await context.routeWebSocket(/.*/, (ws) => ws.close());
     appWindow = context.pages()[0] ?? null;
     // The browser's app window may show itself only after the launch: the first page is it.
     let awaitingAppWindow = appWindow === null;
