@@ -43,6 +43,11 @@ function element(id: string, tag = 'div'): HTMLElement {
   return document.getElementById(id) ?? h(tag, { id });
 }
 
+/** The empty frame a thumbnail shows until its picture is drawn, at the page's proportions. */
+function thumbBox(style: string | null): HTMLElement {
+  return h('div', { class: 'thumb-box', style: style ?? 'aspect-ratio: 0.707' });
+}
+
 export class Sidebar {
   readonly app: SidebarApp;
   panel = 'thumbs';
@@ -59,6 +64,8 @@ export class Sidebar {
   private chain: Promise<void> = Promise.resolve();
   private waiting: Promise<void> | null = null;
   private observer: IntersectionObserver | null = null;
+  /** Sees pictures go far out of the panel's view, which then give way to their empty box. */
+  private keeper: IntersectionObserver | null = null;
   private countEl: HTMLElement | null = null;
 
   constructor(app: SidebarApp) {
@@ -176,6 +183,8 @@ export class Sidebar {
     this.body.replaceChildren();
     this.observer?.disconnect();
     this.observer = null;
+    this.keeper?.disconnect();
+    this.keeper = null;
     this.countEl = null;
     const tab = this.app.active;
     if (!tab?.pdfDoc) {
@@ -326,11 +335,22 @@ export class Sidebar {
       }
     }, { root: this.body, rootMargin: '300px' });
     this.observer = observer;
+    // A thousand pictures held some 200 MiB of the page; one far from the view is drawn again when it comes back.
+    const keeper = new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        const picture = entry.target.querySelector('.thumb-picture');
+        if (entry.isIntersecting || !picture) continue;
+        keeper.unobserve(entry.target);
+        picture.replaceWith(thumbBox(picture.getAttribute('style')));
+        observer.observe(entry.target);
+      }
+    }, { root: this.body, rootMargin: '2400px' });
+    this.keeper = keeper;
     for (let i = 0; i < tab.pageCount; i++) {
       const thumb = h('div', {
         class: `thumb${i === current ? ' current' : ''}${this.selected.has(i) ? ' selected' : ''}`,
         title: t('Seite {0}').replace('{0}', String(i + 1)), draggable: 'true', tabindex: '0', 'data-index': String(i),
-      }, h('div', { class: 'thumb-box', style: 'aspect-ratio: 0.707' }), h('div', { class: 'thumb-no' }, String(i + 1)));
+      }, thumbBox('aspect-ratio: 0.707'), h('div', { class: 'thumb-no' }, String(i + 1)));
       this.wireThumb(thumb, i);
       grid.append(thumb);
       observer.observe(thumb);
@@ -415,7 +435,7 @@ export class Sidebar {
     contextMenu(x, y, items);
   }
 
-  /** Drawn once, kept as a small encoded picture: a thousand live canvases held ~0.5 GiB. */
+  /** Kept as a small encoded picture, not a live canvas: a thousand canvases held ~0.5 GiB. */
   async drawThumb(tab: DocTab, thumb: HTMLElement, width: number): Promise<void> {
     try {
       const index = Number(thumb.dataset.index);
@@ -441,7 +461,10 @@ export class Sidebar {
       } finally {
         URL.revokeObjectURL(url);
       }
-      thumb.querySelector<HTMLElement>('.thumb-box')?.replaceWith(picture);
+      const box = thumb.querySelector<HTMLElement>('.thumb-box');
+      if (!box) return;
+      box.replaceWith(picture);
+      this.keeper?.observe(thumb);
     } catch {}
   }
 }
