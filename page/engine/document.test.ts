@@ -288,6 +288,16 @@ describe('saving', () => {
     expect(latin1Text(await saveDoc(again))).toContain(`/Zahlen [ ${texts.join(' ')} ]`);
   });
 
+  it.each([
+    ['plain', 'Zahlen', 'Zahlen', '/Zahlen'],
+    ['with escapes', 'Akte#204711', 'Akte 4711', '/Akte#204711'],
+    ['escaped letters', 'Na#6De', 'Name', '/Name'],
+  ])('finds one name object for a %s name however it is spelled, and writes it as before', (_, raw, decoded, written) => {
+    expect(PDFName.of(raw)).toBe(PDFName.of(decoded));
+    expect(PDFName.of(raw).decodeText()).toBe(decoded);
+    expect(PDFName.of(raw).toString()).toBe(written);
+  });
+
   it('keeps cross-reference stream entries in object order whatever order they are added in', () => {
     const xref = PDFCrossRefStream.create(PDFContext.create().obj({}));
     const numbers = [5, 300, 7, 150, 151, 2, 299, 7, 1];

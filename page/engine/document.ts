@@ -248,6 +248,28 @@ function patchNumberText(): void {
 
 patchNumberText();
 
+/**
+ * The library decodes a name's escapes with a regular expression each time a name is read,
+ * before it finds the one object kept per name; the name as read leads to that object directly.
+ */
+function patchNameLookup(): void {
+  const nameClass = PDFName as unknown as { __rawLookup?: boolean; of(name: string): PDFName };
+  if (nameClass.__rawLookup) return;
+  const of = nameClass.of;
+  const byRawName = new Map<string, PDFName>();
+  nameClass.of = (name: string) => {
+    let found = byRawName.get(name);
+    if (!found) {
+      found = of(name);
+      byRawName.set(name, found);
+    }
+    return found;
+  };
+  nameClass.__rawLookup = true;
+}
+
+patchNameLookup();
+
 interface ByteStreamClass {
   of(bytes: Uint8Array): unknown;
   fromPDFRawStream(raw: PDFRawStream): unknown;
