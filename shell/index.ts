@@ -36,6 +36,8 @@ export { APP_ORIGIN } from './api';
 export interface ShellOptions {
   /** Folder of the built page files. */
   pageDir: string;
+  /** The browser driver's code as the build compiled it, for a profile that keeps none yet. */
+  codeCacheSeed?: string;
   argv?: string[];
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -93,7 +95,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   try {
     chmodSync(settings.profileDir, 0o700);
   } catch {}
-  keepCompiledCodeIn(path.join(settings.profileDir, 'code-cache'));
+  keepCompiledCodeIn(path.join(settings.profileDir, 'code-cache'), opts.codeCacheSeed ?? null);
 
   const argv = opts.argv ?? process.argv;
   const cwd = opts.cwd ?? process.cwd();

@@ -21,9 +21,9 @@ function fixture(): { root: string; entry: string; cache: string } {
   return { root, entry, cache: path.join(root, 'cache') };
 }
 
-function load(f: { entry: string; cache: string }) {
+function load(f: { entry: string; cache: string; seed?: string }) {
   for (const key of Object.keys(require.cache)) if (key.startsWith(path.dirname(f.entry))) delete require.cache[key];
-  return requireWithCodeCache(f.entry, f.entry, f.cache, (file) => file.startsWith(path.dirname(f.entry))) as { answer: number; dir: string };
+  return requireWithCodeCache(f.entry, f.entry, { dir: f.cache, seed: f.seed }, (file) => file.startsWith(path.dirname(f.entry))) as { answer: number; dir: string };
 }
 
 describe('requiring with the code cache', () => {
@@ -52,6 +52,14 @@ describe('requiring with the code cache', () => {
     load(f);
     spoil(f);
     expect(load(f).answer).toBe(answer);
+  });
+
+  it('takes the code compiled at build time where the profile keeps none, and writes none there', () => {
+    const f = fixture();
+    const seed = path.join(f.root, 'seed');
+    load({ ...f, cache: seed });
+    expect(load({ ...f, seed }).answer).toBe(42);
+    expect(fs.existsSync(f.cache)).toBe(false);
   });
 
   it('compiles without a cache folder, and writes nothing', () => {
