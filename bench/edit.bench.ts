@@ -18,11 +18,15 @@ const rotateToRepaint = (page: Page) =>
     const app = window.app as any;
     const ops = (window.__mods as any).ops;
     const t0 = performance.now();
+    const shown = app.active.pdfDoc;
+    // A page of the document on screen may paint again meanwhile: only one of the rotated file counts.
     const painted = new Promise<number>((resolve) => {
       const own = app.onPageRendered;
       app.onPageRendered = function (this: unknown, ...args: unknown[]) {
-        app.onPageRendered = own;
-        resolve(performance.now() - t0);
+        if (app.active.pdfDoc !== shown) {
+          app.onPageRendered = own;
+          resolve(performance.now() - t0);
+        }
         own.apply(this, args);
       };
     });

@@ -81,8 +81,10 @@ async function scrollThrough(page: Page, box: string): Promise<Record<string, nu
     const all = [...document.querySelectorAll('canvas')];
     return { count: all.length, pixels: all.reduce((s, c) => s + c.width * c.height, 0) };
   });
+  // Nodes still alive, in the document or not: text layers held after their page left the view show here.
+  const { nodes } = (await cdp.send('Memory.getDOMCounters' as Parameters<typeof cdp.send>[0])) as unknown as { nodes: number };
   await cdp.detach();
-  return { 'JS heap MiB': heap / 1048576, 'canvases kept': canvases.count, 'canvas MPx kept': canvases.pixels / 1e6 };
+  return { 'JS heap MiB': heap / 1048576, 'DOM nodes alive': nodes, 'canvases kept': canvases.count, 'canvas MPx kept': canvases.pixels / 1e6 };
 }
 
 interface Round {

@@ -88,6 +88,25 @@ describe('thumbnails', () => {
     expect(pageWords(await activeBytes())).toEqual(['Anfang', 'Chronik', 'Duplik', 'Ergebnis', 'Beweis']);
   });
 
+  it('pictures far out of the panel give way to their empty boxes and are drawn again when scrolled back to', async () => {
+    await open('lang.pdf', await pages(Array.from({ length: 120 }, (_, i) => `Blatt${i + 1}`)));
+    await thumbnails(120);
+    const picture = (i: number) => `#panel-body .thumb[data-index="${i}"] .thumb-picture`;
+    const scrollPanel = (to: 'top' | 'end') =>
+      page.evaluate((to) => {
+        const body = document.querySelector<HTMLElement>('#panel-body')!;
+        body.scrollTop = to === 'top' ? 0 : body.scrollHeight;
+      }, to);
+    await page.waitForSelector(picture(0));
+    await scrollPanel('end');
+    await page.waitForSelector(picture(119));
+    await page.waitForSelector('#panel-body .thumb[data-index="0"] .thumb-box');
+    expect(await page.locator('#panel-body .thumb-picture').count()).toBeLessThan(60);
+    await scrollPanel('top');
+    await page.waitForSelector(picture(0));
+    expect(await page.locator('#panel-body .thumb').count()).toBe(120);
+  });
+
   it('Shift and Ctrl clicks choose as a file list does, and the crop frame crops exactly the chosen pages', async () => {
     await open('akte.pdf', await pages());
     await thumbnails(5);

@@ -1,16 +1,20 @@
 // Conversion to PDF for the page: Word, Excel and PowerPoint files through the office suite's
 // headless converter (`soffice`) where it is installed, and the page's HTML through a hidden,
 // locked-down browser page. Every run works in a private temporary folder that is removed after.
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { Printing, Processes } from '../shell/api';
 import type { AccessGuard, HostContext } from './context';
 import type { OfficeAvailability, OfficeConversion, OfficeConvertOptions } from './bridge-contract';
 import { track } from './procs';
+
+// Required at the first Office file, not at start: an ES import of the zip library cost the start 40 ms.
+let zipLibrary: typeof import('fflate') | null = null;
+const zip = () => (zipLibrary ??= createRequire(import.meta.url)('fflate') as typeof import('fflate'));
 
 export type OfficeKind = 'word' | 'excel' | 'powerpoint';
 
@@ -140,9 +144,9 @@ export function looksEncrypted(bytes: Uint8Array): boolean {
   }
   if (startsWith(bytes, ZIP)) {
     try {
-      const files = unzipSync(bytes, { filter: (f) => f.name === 'META-INF/manifest.xml' });
+      const files = zip().unzipSync(bytes, { filter: (f) => f.name === 'META-INF/manifest.xml' });
       const manifest = files['META-INF/manifest.xml'];
-      return manifest !== undefined && strFromU8(manifest).includes('encryption-data');
+      return manifest !== undefined && zip().strFromU8(manifest).includes('encryption-data');
     } catch {
       return false;
     }
@@ -315,15 +319,15 @@ async function runOffice(deps: ConvertDeps, soffice: string, source: { ext: stri
  */
 export function finalTextView(bytes: Uint8Array): Uint8Array | null {
   try {
-    const files = unzipSync(bytes);
+    const files = zip().unzipSync(bytes);
     const settings = files['word/settings.xml'];
     if (!settings) return null;
-    const xml = strFromU8(settings).replace(/<w:revisionView\b[^>]*\/>/g, '');
+    const xml = zip().strFromU8(settings).replace(/<w:revisionView\b[^>]*\/>/g, '');
     const open = /<w:settings\b[^>]*>/.exec(xml);
     if (!open) return null;
     const at = open.index + open[0].length;
-    files['word/settings.xml'] = strToU8(`${xml.slice(0, at)}<w:revisionView w:markup="0" w:insDel="0" w:formatting="0"/>${xml.slice(at)}`);
-    return zipSync(files);
+    files['word/settings.xml'] = zip().strToU8(`${xml.slice(0, at)}<w:revisionView w:markup="0" w:insDel="0" w:formatting="0"/>${xml.slice(at)}`);
+    return zip().zipSync(files);
   } catch {
     return null;
   }
@@ -332,8 +336,8 @@ export function finalTextView(bytes: Uint8Array): Uint8Array | null {
 /** Tracked changes and comments of a Word package; 0 where they cannot be read. */
 export function wordCounts(bytes: Uint8Array): { revisions: number; comments: number } {
   try {
-    const files = unzipSync(bytes, { filter: (f) => f.name === 'word/document.xml' || f.name === 'word/comments.xml' });
-    const count = (name: string, re: RegExp) => (files[name] ? (strFromU8(files[name]).match(re)?.length ?? 0) : 0);
+    const files = zip().unzipSync(bytes, { filter: (f) => f.name === 'word/document.xml' || f.name === 'word/comments.xml' });
+    const count = (name: string, re: RegExp) => (files[name] ? (zip().strFromU8(files[name]).match(re)?.length ?? 0) : 0);
     return { revisions: count('word/document.xml', /<w:(ins|del|moveFrom|moveTo)\b[^>]*>/g), comments: count('word/comments.xml', /<w:comment\b[^>]*>/g) };
   } catch {
     return { revisions: 0, comments: 0 };

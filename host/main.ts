@@ -6,7 +6,7 @@ import { createShell } from '../shell/index';
 import { defaultInitScripts, startHost } from './startup';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const shell = await createShell({ pageDir: path.join(here, '..', 'page') });
+const shell = await createShell({ pageDir: path.join(here, '..', 'page'), codeCacheSeed: path.join(here, 'code-cache') });
 
 // Development switches for end-to-end tests; a packaged build never takes them.
 const dev = !shell.isPackaged;

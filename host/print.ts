@@ -4,7 +4,6 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Printing, ShellWindow } from '../shell/api';
 import type { HostContext } from './context';
 import type { PrinterInfo, PrintOptions, PrintPage, PrintResult } from './bridge-contract';
@@ -92,6 +91,8 @@ function checkPages(pages: unknown): PrintPage[] {
 
 /** One sheet per picture at its page's size, the picture fitted with its proportions kept. */
 async function runDocument(run: SizeRun): Promise<Uint8Array> {
+  // Loaded at the first print, not at start: the library alone took a third of the host's start.
+  const { PDFDocument } = await import('@cantoo/pdf-lib');
   const doc = await PDFDocument.create();
   for (const page of run.pages) {
     const image = await doc.embedJpg(page.bytes).catch(preparationFailed);

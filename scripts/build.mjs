@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { cp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { noticesText } from './notices.mjs';
@@ -21,12 +22,14 @@ if (rel.startsWith('..') || path.isAbsolute(rel)) await symlink(path.join(root, 
 await build({
   ...common,
   // msg-worker: the Outlook message reader runs in a worker beside the host.
-  entryPoints: { main: 'host/main.ts', 'msg-worker': 'host/msg-worker.ts' },
+  entryPoints: { main: 'host/main.ts', 'msg-worker': 'host/msg-worker.ts', 'compile-driver': 'shell/compile-driver.ts' },
   outdir: path.join(out, 'host'),
   platform: 'node',
   format: 'esm',
   packages: 'external',
 });
+// The browser driver's compiled code for the host's first start (the start reads it, never writes it).
+execFileSync(process.execPath, [path.join(out, 'host', 'compile-driver.js')], { stdio: 'inherit' });
 
 // Runs in the page before its own scripts; one classic script, no imports at run time.
 if (existsSync(path.join(root, 'host/bridge.ts'))) {

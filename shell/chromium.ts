@@ -2,7 +2,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { playwright } from './playwright';
 
 /** The machine has no network of ours to spare: nothing runs in the background. */
 export const QUIET_FLAGS = [
@@ -203,7 +204,7 @@ export function processEnd(proc: ChildProcess | null, ms: number): Promise<void>
 
 export function launchWindowContext(o: LaunchOptions): Promise<BrowserContext> {
   writeProfilePreferences(path.join(o.userDataDir), profilePreferences(o.locale ? acceptLanguages(o.locale) : null));
-  return chromium.launchPersistentContext(o.userDataDir, {
+  return playwright().chromium.launchPersistentContext(o.userDataDir, {
     executablePath: o.executablePath,
     headless: o.headless,
     chromiumSandbox: !runsAsRoot(),
@@ -223,7 +224,7 @@ export function launchWindowContext(o: LaunchOptions): Promise<BrowserContext> {
 
 /** A separate headless browser for hidden pages (print to PDF); no profile on disk. */
 export function launchHiddenBrowser(executablePath: string): Promise<Browser> {
-  return chromium.launch({
+  return playwright().chromium.launch({
     executablePath,
     headless: true,
     chromiumSandbox: !runsAsRoot(),

@@ -4,8 +4,9 @@
 // process is found.
 import { randomUUID } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { QUIET_FLAGS } from './chromium';
+import { playwright } from './playwright';
 
 export interface ConversionBrowser {
   browser: Browser;
@@ -27,7 +28,7 @@ function processWith(mark: string): number | null {
 
 export async function launchConversionBrowser(executablePath: string): Promise<ConversionBrowser> {
   const mark = `--vellumora-conversion=${randomUUID()}`;
-  const browser = await chromium.launch({
+  const browser = await playwright().chromium.launch({
     executablePath,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,

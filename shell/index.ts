@@ -24,6 +24,7 @@ import { acquireInstanceLock, privateRuntimeDir, type InstanceLock } from './ins
 import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
 import { BINDING_NAME, INTERNAL, pageRuntimeScript } from './page-runtime';
 import { launchConversionBrowser } from './conversion';
+import { keepCompiledCodeIn } from './playwright';
 import { createPrinting } from './printing';
 import { createProcesses } from './processes';
 import { createSecretStore } from './secrets';
@@ -35,6 +36,8 @@ export { APP_ORIGIN } from './api';
 export interface ShellOptions {
   /** Folder of the built page files. */
   pageDir: string;
+  /** The browser driver's code as the build compiled it, for a profile that keeps none yet. */
+  codeCacheSeed?: string;
   argv?: string[];
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -94,6 +97,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   try {
     chmodSync(settings.profileDir, 0o700);
   } catch {}
+  keepCompiledCodeIn(path.join(settings.profileDir, 'code-cache'), opts.codeCacheSeed ?? null);
 
   const argv = opts.argv ?? process.argv;
   const cwd = opts.cwd ?? process.cwd();
@@ -154,10 +158,11 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   }
 
   async function applyPermissions(cdp: CDPSession) {
-    for (const [name, descriptor] of Object.entries(PERMISSIONS)) {
-      const setting = permissionPolicy(name) ? 'granted' : 'denied';
-      await cdp.send('Browser.setPermission', { permission: descriptor as any, setting, origin: APP_ORIGIN.slice(0, -1) }).catch(() => {});
-    }
+    await Promise.all(
+      Object.entries(PERMISSIONS).map(([name, descriptor]) =>
+        cdp.send('Browser.setPermission', { permission: descriptor as any, setting: permissionPolicy(name) ? 'granted' : 'denied', origin: APP_ORIGIN.slice(0, -1) }).catch(() => {}),
+      ),
+    );
   }
 
   async function answerApp(route: Route, url: URL, page: Page | null) {

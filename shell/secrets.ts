@@ -1,13 +1,18 @@
 // The desktop secret service through @napi-rs/keyring, pinned to it: unpinned, the library
 // falls back silently to a kernel keyring that a reboot empties.
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { SecretStore } from './api';
+
+// Required at the first secret, not at start: the ES import of the native module cost the start 20 ms.
+let keyring: { AsyncEntry: typeof AsyncEntry } | null = null;
+const keyringModule = () => (keyring ??= createRequire(import.meta.url)('@napi-rs/keyring') as { AsyncEntry: typeof AsyncEntry });
 
 const STORE = { linux: { store: 'secret-service' as const } };
 
 export function createSecretStore(probeService: string): SecretStore {
-  const entry = (service: string, account: string) => new AsyncEntry(service, account, STORE);
+  const entry = (service: string, account: string) => new (keyringModule().AsyncEntry)(service, account, STORE);
   return {
     async available() {
       try {

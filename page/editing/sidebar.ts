@@ -42,6 +42,11 @@ function element(id: string, tag = 'div'): HTMLElement {
   return document.getElementById(id) ?? h(tag, { id });
 }
 
+/** The empty frame a thumbnail shows until its picture is drawn, at the page's proportions. */
+function thumbBox(style: string | null): HTMLElement {
+  return h('div', { class: 'thumb-box', style: style ?? 'aspect-ratio: 0.707' });
+}
+
 export class Sidebar {
   readonly app: SidebarApp;
   panel = 'thumbs';
@@ -58,6 +63,8 @@ export class Sidebar {
   private chain: Promise<void> = Promise.resolve();
   private waiting: Promise<void> | null = null;
   private observer: IntersectionObserver | null = null;
+  /** Sees pictures go far out of the panel's view, which then give way to their empty box. */
+  private keeper: IntersectionObserver | null = null;
   private countEl: HTMLElement | null = null;
 
   constructor(app: SidebarApp) {
@@ -175,6 +182,8 @@ export class Sidebar {
     this.body.replaceChildren();
     this.observer?.disconnect();
     this.observer = null;
+    this.keeper?.disconnect();
+    this.keeper = null;
     this.countEl = null;
     const tab = this.app.active;
     if (!tab?.pdfDoc) {
@@ -325,11 +334,22 @@ export class Sidebar {
       }
     }, { root: this.body, rootMargin: '300px' });
     this.observer = observer;
+    // A thousand pictures held some 200 MiB of the page; one far from the view is drawn again when it comes back.
+    const keeper = new IntersectionObserver((entries) => {
+      for (const entry of entries) {
+        const picture = entry.target.querySelector('.thumb-picture');
+        if (entry.isIntersecting || !picture) continue;
+        keeper.unobserve(entry.target);
+        picture.replaceWith(thumbBox(picture.getAttribute('style')));
+        observer.observe(entry.target);
+      }
+    }, { root: this.body, rootMargin: '2400px' });
+    this.keeper = keeper;
     for (let i = 0; i < tab.pageCount; i++) {
       const thumb = h('div', {
         class: `thumb${i === current ? ' current' : ''}${this.selected.has(i) ? ' selected' : ''}`,
         title: t('Seite {0}').replace('{0}', String(i + 1)), draggable: 'true', tabindex: '0', 'data-index': String(i),
-      }, h('div', { class: 'thumb-box', style: 'aspect-ratio: 0.707' }), h('div', { class: 'thumb-no' }, String(i + 1)));
+      }, thumbBox('aspect-ratio: 0.707'), h('div', { class: 'thumb-no' }, String(i + 1)));
       this.wireThumb(thumb, i);
       grid.append(thumb);
       observer.observe(thumb);
@@ -414,22 +434,36 @@ export class Sidebar {
     contextMenu(x, y, items);
   }
 
+  /** Kept as a small encoded picture, not a live canvas: a thousand canvases held ~0.5 GiB. */
   async drawThumb(tab: DocTab, thumb: HTMLElement, width: number): Promise<void> {
     try {
       const index = Number(thumb.dataset.index);
       const page = await tab.pdfDoc.getPage(index + 1);
       const natural = page.getViewport({ scale: 1 });
       const viewport = page.getViewport({ scale: (width * (window.devicePixelRatio || 1)) / natural.width });
-      const canvas = h('canvas', { class: 'thumb-canvas' });
+      const canvas = document.createElement('canvas');
       canvas.width = Math.ceil(viewport.width);
       canvas.height = Math.ceil(viewport.height);
       await page.render({
         canvasContext: canvas.getContext('2d')!, viewport,
         annotationMode: AnnotationMode.ENABLE_STORAGE, annotationStorage: tab.pdfDoc.annotationStorage,
       }).promise;
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve));
+      canvas.width = 0;
+      canvas.height = 0;
+      if (!blob) return;
+      const url = URL.createObjectURL(blob);
+      const picture = h('img', { class: 'thumb-picture', alt: '', draggable: 'false', src: url });
+      picture.style.aspectRatio = String(natural.width / natural.height);
+      try {
+        await picture.decode();
+      } finally {
+        URL.revokeObjectURL(url);
+      }
       const box = thumb.querySelector<HTMLElement>('.thumb-box');
-      canvas.style.aspectRatio = String(natural.width / natural.height);
-      box?.replaceWith(canvas);
+      if (!box) return;
+      box.replaceWith(picture);
+      this.keeper?.observe(thumb);
     } catch {}
   }
 }

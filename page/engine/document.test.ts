@@ -1,4 +1,4 @@
-import { PDFArray, PDFContext, PDFCrossRefStream, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFArray, PDFContext, PDFCrossRefStream, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, PDFStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -289,6 +289,28 @@ describe('saving', () => {
     expect(again.getModificationDate()!.getTime()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
     expect(again.context.lookup(orphan)).toBeUndefined();
     expect(latin1Text(saved)).toContain('/ObjStm');
+  });
+
+  it('writes every number with the text it had before, whether read from the file or made', async () => {
+    const values = [0, -0.5, 3.14159, -2.5e-9, 1e21, 612, -17];
+    const doc = await PDFDocument.create();
+    doc.addPage([200, 200]).node.set(PDFName.of('Zahlen'), doc.context.obj(values));
+    const again = await load(await doc.save({ useObjectStreams: false }));
+    const read = again.getPage(0).node.lookup(PDFName.of('Zahlen'), PDFArray).asArray() as PDFNumber[];
+    const texts = ['0', '-0.5', '3.14159', '-0.0000000025', '1000000000000000000000', '612', '-17'];
+    expect(read.map((n) => [n.asNumber(), n.toString(), n.sizeInBytes()])).toEqual(values.map((v, i) => [v, texts[i], texts[i].length]));
+    expect(values.map((v) => PDFNumber.of(v)).map((n) => [n instanceof PDFNumber, n.toString()])).toEqual(texts.map((t) => [true, t]));
+    expect(latin1Text(await saveDoc(again))).toContain(`/Zahlen [ ${texts.join(' ')} ]`);
+  });
+
+  it.each([
+    ['plain', 'Zahlen', 'Zahlen', '/Zahlen'],
+    ['with escapes', 'Akte#204711', 'Akte 4711', '/Akte#204711'],
+    ['escaped letters', 'Na#6De', 'Name', '/Name'],
+  ])('finds one name object for a %s name however it is spelled, and writes it as before', (_, raw, decoded, written) => {
+    expect(PDFName.of(raw)).toBe(PDFName.of(decoded));
+    expect(PDFName.of(raw).decodeText()).toBe(decoded);
+    expect(PDFName.of(raw).toString()).toBe(written);
   });
 
   it('keeps cross-reference stream entries in object order whatever order they are added in', () => {

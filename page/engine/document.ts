@@ -20,6 +20,7 @@ import {
   PDFString,
   ParseSpeeds,
   UnexpectedObjectTypeError,
+  numberToString,
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
@@ -215,6 +216,60 @@ function patchXrefEntryOrder(): void {
 }
 
 patchXrefEntryOrder();
+
+interface NumberObject {
+  numberValue: number;
+  lazyText?: string;
+}
+
+/**
+ * The library turns every number into its text as the file is read, an eighth of the parse of a
+ * large file; the same text is made when a number is first written or measured instead.
+ */
+function patchNumberText(): void {
+  const numberClass = PDFNumber as unknown as { __lazyText?: boolean; of(value: number): PDFNumber; prototype: object };
+  if (numberClass.__lazyText) return;
+  const proto = numberClass.prototype;
+  Object.defineProperty(proto, 'stringValue', {
+    configurable: true,
+    get(this: NumberObject) {
+      return (this.lazyText ??= numberToString(this.numberValue));
+    },
+    set(this: NumberObject, text: string) {
+      this.lazyText = text;
+    },
+  });
+  numberClass.of = (value: number) => {
+    const number = Object.create(proto) as NumberObject;
+    number.numberValue = value;
+    return number as unknown as PDFNumber;
+  };
+  numberClass.__lazyText = true;
+}
+
+patchNumberText();
+
+/**
+ * The library decodes a name's escapes with a regular expression each time a name is read,
+ * before it finds the one object kept per name; the name as read leads to that object directly.
+ */
+function patchNameLookup(): void {
+  const nameClass = PDFName as unknown as { __rawLookup?: boolean; of(name: string): PDFName };
+  if (nameClass.__rawLookup) return;
+  const of = nameClass.of;
+  const byRawName = new Map<string, PDFName>();
+  nameClass.of = (name: string) => {
+    let found = byRawName.get(name);
+    if (!found) {
+      found = of(name);
+      byRawName.set(name, found);
+    }
+    return found;
+  };
+  nameClass.__rawLookup = true;
+}
+
+patchNameLookup();
 
 interface ByteStreamClass {
   of(bytes: Uint8Array): unknown;

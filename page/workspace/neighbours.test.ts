@@ -17,6 +17,9 @@ describe('hasByteRange', () => {
     ['across the 1 MiB scanning step', around('/ByteRange [0 1 2 3]', (1 << 20) - 5), true],
     ['followed by a reference, not a list', around('/ByteRange 12 0 R'), false],
     ['absent', around('/Type /Sig /Contents <00>'), false],
+    ['as the start of a longer name', around('/ByteRanges [0 1 2 3]'), false],
+    ['cut off at the end of the file', around('/ByteRange').subarray(0, 10), false],
+    ['after a cut-off first one', around('/ByteRang /ByteRange [0 1 2 3]'), true],
   ])('/ByteRange %s', (_name, bytes, expected) => {
     expect(hasByteRange(bytes)).toBe(expected);
   });

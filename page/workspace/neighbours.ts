@@ -1,7 +1,6 @@
 // The members of the editing, text, recognition, signature, law-office and plan modules that the
 // workspace calls. Each stays neutral until its own module replaces it here under the same name;
 // what guards data or carries the main road is real already.
-import { latin1Text } from '../engine/values';
 import { kennwortAvailable, kennwortForFile, officeConnection, pdfFileId, updatesOffered, type BridgeRequestHandler, type FileSecret, type PickedFile } from '../platform';
 import { confirmDialog, toast } from './ui';
 
@@ -17,14 +16,23 @@ export interface NeighbourHost {
 
 // ---- Signatures
 
-const BYTE_RANGE = /\/ByteRange[ \n\r\t]*\[/;
+const BYTE_RANGE_NAME = [...'/ByteRange'].map((c) => c.charCodeAt(0));
+const LIST_START = 0x5b;
+const isBlank = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
-/** A raw scan: a signature inside a compressed object stream is not seen. */
+/**
+ * A raw scan: a signature inside a compressed object stream is not seen. Searched in the bytes
+ * themselves: a large file made into text took a tenth of a second, and each edit asks thrice.
+ */
 export function hasByteRange(bytes: Uint8Array): boolean {
-  const chunk = 1 << 20;
-  // Overlapping chunks keep long files out of one giant string.
-  for (let start = 0; start < bytes.length; start += chunk) {
-    if (BYTE_RANGE.test(latin1Text(bytes.subarray(start, Math.min(bytes.length, start + chunk + 256))))) return true;
+  const name = BYTE_RANGE_NAME;
+  for (let at = bytes.indexOf(name[0]); at >= 0; at = bytes.indexOf(name[0], at + 1)) {
+    let i = 1;
+    while (i < name.length && bytes[at + i] === name[i]) i++;
+    if (i < name.length) continue;
+    let next = at + name.length;
+    while (next < bytes.length && isBlank(bytes[next])) next++;
+    if (bytes[next] === LIST_START) return true;
   }
   return false;
 }

@@ -1,13 +1,23 @@
 // The tab's viewer objects from the viewer library: event bus, link service, find controller and
 // the scrolling viewer, with the settings every tab shares.
 import { AnnotationEditorType, openTask, PasswordResponses } from './pdfjs';
-import { EventBus, LinkTarget, PDFFindController, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import { EventBus, LinkTarget, PDFFindController, PDFLinkService, PDFPageView, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { HL_COLORS } from './ui';
 import { CANVAS_CAP_PIXELS, type ViewerKit, type ViewerParts } from './doctab';
 
 const RESOURCES = 'vendor/pdfjs/';
 // The viewer names its highlight colours by these keys, in the order of the colour table.
 const HIGHLIGHT_KEYS = ['yellow', 'green', 'blue', 'red', 'gray'];
+
+// A page view leaving the viewer's buffer drops its text layer, but the page's search highlighter
+// keeps the layer's spans, and through them the whole layer with its listeners: after scrolling
+// through a long file every page's text stayed in memory. The next render hands in new spans.
+const destroyPageView = PDFPageView.prototype.destroy;
+PDFPageView.prototype.destroy = function (this: PDFPageView) {
+  destroyPageView.call(this);
+  const highlighter = Object.getOwnPropertyDescriptor(this, '_textHighlighter')?.value as { enabled: boolean; setTextMapping(divs: null, texts: null): void } | undefined;
+  if (highlighter && !highlighter.enabled) highlighter.setTextMapping(null, null);
+};
 
 export const pdfjsViewerKit: ViewerKit = {
   createParts(container: HTMLElement, pageElement: HTMLElement): ViewerParts {
