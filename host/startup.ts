@@ -14,6 +14,7 @@ import { installSenderGuard, isTrustedSender, sameOrigin } from './ipcguard';
 import { registerAi } from './ai';
 import { registerKennwort } from './kennwort';
 import { registerConvert } from './convert';
+import { registerCscFromHost } from './csc';
 import { registerMail } from './mail';
 import { registerMsg } from './msg';
 import { registerPrint } from './print';
@@ -53,7 +54,7 @@ export const REGISTRATIONS: readonly Registration[] = [
   { name: 'printing', register: registerPrint },
   { name: 'Outlook message reader', register: registerMsg },
   { name: 'conversion', register: (ctx) => registerConvert(ctx) },
-  { name: 'remote signing', register: null },
+  { name: 'remote signing', register: registerCscFromHost },
   { name: 'certificate store', register: null },
   { name: 'recent, add-recent, confirm, reveal, set-title', register: registerHostHandlers },
   { name: 'revocation-fetch', register: registerRevocationFetch },
