@@ -14,6 +14,7 @@ import { installSenderGuard, isTrustedSender, sameOrigin } from './ipcguard';
 import { registerAi } from './ai';
 import { registerKennwort } from './kennwort';
 import { registerConvert } from './convert';
+import { registerCertStoreFromHost } from './certstore';
 import { registerCscFromHost } from './csc';
 import { registerMail } from './mail';
 import { registerMsg } from './msg';
@@ -55,7 +56,7 @@ export const REGISTRATIONS: readonly Registration[] = [
   { name: 'Outlook message reader', register: registerMsg },
   { name: 'conversion', register: (ctx) => registerConvert(ctx) },
   { name: 'remote signing', register: registerCscFromHost },
-  { name: 'certificate store', register: null },
+  { name: 'certificate store', register: registerCertStoreFromHost },
   { name: 'recent, add-recent, confirm, reveal, set-title', register: registerHostHandlers },
   { name: 'revocation-fetch', register: registerRevocationFetch },
   { name: 'tsa-request', register: registerTsaRequest },
