@@ -13,7 +13,8 @@ import { registerCertStore } from '../host/certstore';
 import type { HostContext } from '../host/context';
 import { registerCsc } from '../host/csc';
 import { type FakeCsc, startFakeCsc, stubBrowser } from '../host/testing/csc-fake';
-import { FakeShell } from '../host/testing/fake-shell';
+import { FakeShell, settle } from '../host/testing/fake-shell';
+import { startHost } from '../host/startup';
 import { SOFTHSM_MODULE, TOKEN_PIN, type TestToken, makeToken, softhsmMissing } from '../host/testing/softhsm';
 import { samplePdf } from '../page/engine/testkit';
 import { externalSigner, signPdf } from '../page/signatures';
@@ -94,6 +95,41 @@ describe('remote signing', () => {
       await browser.close();
     }
     expect(pages).toEqual(Array(2).fill('Vellumora PDF: Sie können dieses Fenster schließen und zu Vellumora PDF zurückkehren.'));
+  });
+});
+
+describe('the host as it starts', () => {
+  it.each([false, true])('packaged %s: remote signing asks the shell box and keeps csc.json in the profile; the store asks too', async (isPackaged) => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-host-csc-'));
+    const csc = await startFakeCsc({ keys: [] });
+    try {
+      const shell = new FakeShell({ profileDir: profile, isPackaged });
+      shell.openExternal = stubBrowser;
+      await startHost(shell, { env: { DAZADUV_PKCS11_MODULE: '/nonexistent/module.so' }, initScripts: [] });
+      shell.becomeReady();
+      await settle();
+      const invoke = async (channel: string, ...args: unknown[]) => shell.messaging.invoke(channel, shell.open[0].frame(), ...args);
+      const setup = { preset: '', name: 'Probe', cscUrl: csc.cscUrl, clientId: 'vellumora-e2e', test: false };
+      if (isPackaged) {
+        await expect(invoke('csc-config-set', setup)).rejects.toThrow('Die Adresse des Signaturdienstes verweist auf das eigene oder ein internes Netz und ist nicht zulässig.');
+        expect(csc.seen).toEqual([]);
+        expect(shell.boxes).toEqual([]);
+      } else {
+        shell.answers.push(0);
+        expect(await invoke('csc-config-set', setup)).toMatchObject({ name: 'Probe', cscHost: new URL(csc.base).host });
+        expect(shell.boxes[0]).toMatchObject({ type: 'question', message: 'Fernsignaturdienst einrichten?', buttons: ['Einrichten', 'Abbrechen'], defaultId: 0, cancelId: 1 });
+        expect(JSON.parse(fs.readFileSync(path.join(profile, 'csc.json'), 'utf8')).clientId).toBe('vellumora-e2e');
+        expect(await invoke('csc-credentials')).toEqual([]);
+        expect(csc.logins).toEqual({ service: 1 });
+      }
+      expect(await invoke('cert-list')).toEqual([]);
+      shell.answers.push(0);
+      await expect(invoke('cert-sign', 'A'.repeat(40), new Uint8Array(32))).rejects.toThrow('Der Windows-Zertifikatsspeicher ist nur unter Windows verfügbar.');
+      expect(shell.boxes.at(-1)).toMatchObject({ message: 'Dokument jetzt digital signieren?', buttons: ['Signieren', 'Abbrechen'], defaultId: 0, cancelId: 1 });
+    } finally {
+      await csc.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
   });
 });
 
