@@ -82,11 +82,25 @@ describe('remote signing client against a service of our own', () => {
     expect(f.strayStatus).toBe(400);
   });
 
+  // The browser comes back with the right state and what the server said instead of a code.
+  const answering = (query: string) => async (address: string) => {
+    const q = new URL(address).searchParams;
+    await (await fetch(`${q.get('redirect_uri')}?state=${q.get('state')}&${query}`)).text();
+  };
   it.each([
-    ['deny', T.denied],
-  ] as const)('a browser answer of %s ends the wait', async (authMode, message) => {
-    const f = await fake({ authMode });
-    await expect(client(f).credentials()).rejects.toThrow(message);
+    ['a denial at the service', null, T.denied],
+    ['access_denied', 'error=access_denied', T.denied],
+    ['another error', 'error=server_error', 'Die Anmeldung wurde nicht abgeschlossen (server_error).'],
+    ['neither code nor error', 'x=1', 'Die Anmeldung wurde nicht abgeschlossen.'],
+  ])('a callback with %s ends the wait', async (_what, query, message) => {
+    const f = await fake(query ? {} : { authMode: 'deny' });
+    await expect(client(f, {}, query ? answering(query) : stubBrowser).credentials()).rejects.toThrow(message);
+  });
+
+  it('ends an authorisation nobody answers after its time limit', async () => {
+    const f = await fake();
+    const c = new CscClient(config(f), () => {}, { allowLocal: true, authTimeoutMs: 50 });
+    await expect(c.credentials()).rejects.toThrow(T.authLate);
   });
 
   it('ends a waiting authorisation on cancel and answers the loopback listener only on its path', async () => {

@@ -451,6 +451,7 @@ export const SETUP_T = {
   noLoginInTest: 'Keine Anmeldung bei der Prüfung',
   badLoginAddress: 'Ungültige Anmeldeadresse',
   badCredential: 'Ungültiges Signaturzertifikat',
+  notSaved: 'Die Einrichtung des Fernsignaturdienstes konnte nicht gespeichert werden.',
   question: 'Fernsignaturdienst einrichten?',
   setUp: 'Einrichten',
   cancel: 'Abbrechen',
@@ -567,10 +568,15 @@ export function cscChannels(options: CscOptions) {
       const record: CscConfig = { ...cleaned, endpoints: { authorize: endpoints.authorize, token: endpoints.token } };
       if (!(await options.confirm({ message: SETUP_T.question, detail: setupDetail(cleaned, endpoints.authorize) }))) return null;
       const file = options.storePath();
-      fs.mkdirSync(path.dirname(file), { recursive: true });
       const temp = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(temp, JSON.stringify(record));
-      fs.renameSync(temp, file);
+      try {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(temp, JSON.stringify(record));
+        fs.renameSync(temp, file);
+      } catch {
+        fs.rmSync(temp, { force: true });
+        throw new Error(SETUP_T.notSaved);
+      }
       current = null;
       return summaryOf(record);
     },
@@ -584,7 +590,7 @@ export function cscChannels(options: CscOptions) {
     credentials: (): Promise<CscCredential[]> => currentClient().credentials(),
     async sign(credentialId: unknown, hash: unknown, keyAlg: unknown): Promise<Uint8Array> {
       if (typeof credentialId !== 'string' || !credentialId || credentialId.length > 512) throw new Error(SETUP_T.badCredential);
-      const bytes = hash instanceof Uint8Array ? hash : new Uint8Array(0);
+      const bytes = hash instanceof Uint8Array ? hash : hash instanceof ArrayBuffer ? new Uint8Array(hash) : Array.isArray(hash) ? Uint8Array.from(hash) : new Uint8Array(0);
       return currentClient().signHash(credentialId, bytes, keyAlg === 'EC' ? 'EC' : 'RSA');
     },
     logout(): true {
