@@ -144,8 +144,8 @@ export function createDialogs(cfg: DialogConfig): Dialogs {
       if (s === 'none') return null;
       if (s) return s.text ?? null;
       // The entry travels on zenity's standard output only, never in an argument.
-      if (!cfg.zenity) throw new Error('no password dialog without zenity');
-      const r = await zenity(['--password', `--title=${opts.title}`]);
+      const r = cfg.zenity ? await zenity(['--password', `--title=${opts.title}`]) : null;
+      if (!r) throw new Error('no password dialog without zenity');
       return r.code === 0 ? r.stdout.replace(/\n$/, '') : null;
     },
   };
