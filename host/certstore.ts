@@ -14,7 +14,8 @@ import { track } from './procs';
 
 export const LIST_LIMIT_MS = 30_000;
 export const SIGN_LIMIT_MS = 180_000;
-export const P11_PROXY = '/usr/lib/x86_64-linux-gnu/p11-kit-proxy.so';
+/** Where distributions put p11-kit's proxy, which offers every token module the system registered. */
+export const P11_PROXIES = ['/usr/lib/x86_64-linux-gnu/p11-kit-proxy.so', '/usr/lib/aarch64-linux-gnu/p11-kit-proxy.so', '/usr/lib64/p11-kit-proxy.so', '/usr/lib/p11-kit-proxy.so'];
 
 export const STORE_T = {
   windowsOnly: 'Der Windows-Zertifikatsspeicher ist nur unter Windows verfügbar.',
@@ -216,7 +217,7 @@ export function registerCertStoreFromHost(ctx: HostContext): void {
   const configured = ctx.env.DAZADUV_PKCS11_MODULE;
   registerCertStore(ctx, {
     platform: ctx.shell.platform,
-    modulePath: configured || (fs.existsSync(P11_PROXY) ? P11_PROXY : null),
+    modulePath: configured || (P11_PROXIES.find((p) => fs.existsSync(p)) ?? null),
     env: { ...process.env, ...(ctx.env.SOFTHSM2_CONF ? { SOFTHSM2_CONF: ctx.env.SOFTHSM2_CONF } : {}) },
     confirmSign: async (entry) => {
       const answer = await ctx.shell.dialogs.messageBox(ctx.getWindow(), {
