@@ -68,6 +68,7 @@ export function testHost(profileDir: string): TestHost {
     open: async (_w, o) => (calls.push({ what: 'open', arg: o }), answers.open ?? []),
     save: async (_w, o) => (calls.push({ what: 'save', arg: o }), answers.save ?? null),
     folder: async (_w, o) => (calls.push({ what: 'folder', arg: o }), answers.folder ?? null),
+    password: async () => null,
   };
   const shell = {
     dialogs,

@@ -14,6 +14,8 @@ import { installSenderGuard, isTrustedSender, sameOrigin } from './ipcguard';
 import { registerAi } from './ai';
 import { registerKennwort } from './kennwort';
 import { registerConvert } from './convert';
+import { registerCertStoreFromHost } from './certstore';
+import { registerCscFromHost } from './csc';
 import { registerMail } from './mail';
 import { registerMsg } from './msg';
 import { registerPrint } from './print';
@@ -53,8 +55,8 @@ export const REGISTRATIONS: readonly Registration[] = [
   { name: 'printing', register: registerPrint },
   { name: 'Outlook message reader', register: registerMsg },
   { name: 'conversion', register: (ctx) => registerConvert(ctx) },
-  { name: 'remote signing', register: null },
-  { name: 'certificate store', register: null },
+  { name: 'remote signing', register: registerCscFromHost },
+  { name: 'certificate store', register: registerCertStoreFromHost },
   { name: 'recent, add-recent, confirm, reveal, set-title', register: registerHostHandlers },
   { name: 'revocation-fetch', register: registerRevocationFetch },
   { name: 'tsa-request', register: registerTsaRequest },

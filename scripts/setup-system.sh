@@ -32,6 +32,9 @@ command -v tesseract >/dev/null 2>&1 || need+=(tesseract-ocr)
 [ -f /usr/share/tesseract-ocr/5/tessdata/deu.traineddata ] || need+=(tesseract-ocr-deu tesseract-ocr-eng)
 # pdfsig signs the signature tests' files with a key of an NSS folder that pk12util fills.
 command -v pk12util >/dev/null 2>&1 || need+=(libnss3-tools)
+# The certificate-store tests sign on a SoftHSM2 token whose objects pkcs11-tool writes.
+command -v softhsm2-util >/dev/null 2>&1 || need+=(softhsm2)
+command -v pkcs11-tool >/dev/null 2>&1 || need+=(opensc)
 # PostScript-made fixtures for the text analysis tests.
 command -v ps2pdf >/dev/null 2>&1 || need+=(ghostscript)
 # The archive tests read the colour profiles with lcms and the font subsets with fontTools;

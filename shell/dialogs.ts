@@ -4,13 +4,14 @@ import { appendFileSync, readFileSync } from 'node:fs';
 import type { Dialogs, FileFilter, MessageBoxOptions, Processes } from './api';
 import type { WindowAnswer, WindowDialog } from './dialog-window';
 
-export type DialogKind = 'message' | 'open' | 'save' | 'folder';
+export type DialogKind = 'message' | 'open' | 'save' | 'folder' | 'password';
 
 export interface ScriptedAnswer {
   kind: DialogKind;
   response?: number;
   paths?: string[];
   path?: string | null;
+  text?: string | null;
 }
 
 export interface DialogConfig {
@@ -146,6 +147,15 @@ export function createDialogs(cfg: DialogConfig): Dialogs {
       if (r) return r.code === 0 ? r.stdout.replace(/\n$/, '') || null : null;
       const [p] = await windowPaths({ kind: 'folder', title: opts.title ?? '', defaultPath: opts.defaultPath });
       return p ?? null;
+    },
+    async password(_win, opts) {
+      const s = scripted('password', opts);
+      if (s === 'none') return null;
+      if (s) return s.text ?? null;
+      // The entry travels on zenity's standard output only, never in an argument.
+      const r = cfg.zenity ? await zenity(['--password', `--title=${opts.title}`]) : null;
+      if (!r) throw new Error('no password dialog without zenity');
+      return r.code === 0 ? r.stdout.replace(/\n$/, '') : null;
     },
   };
 }

@@ -275,7 +275,14 @@ export class FakeShell implements Shell {
     open: async () => [],
     save: async () => null,
     folder: async () => null,
+    password: async (_win: ShellWindow | null, opts: { title: string }): Promise<string | null> => {
+      this.passwordBoxes.push(opts.title);
+      return this.pins.length ? this.pins.shift()! : new Promise<string | null>(() => {});
+    },
   };
+  /** Answers of the PIN boxes; without one the box stays open. */
+  pins: (string | null)[] = [];
+  passwordBoxes: string[] = [];
   readonly printing = {
     htmlToPdf: async () => new Uint8Array(),
     printers: async () => [],
