@@ -190,7 +190,7 @@ describe('commands that are not built yet', () => {
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
     'checkUpdates', 'officeAddins', 'mail', 'batch', 'signature', 'stamp', 'exportComments',
-    'signDigital', 'createCert', 'cscSetup', 'archiveTs', 'evidence', 'exhibits', 'filingCheck',
+    'evidence', 'exhibits', 'filingCheck',
     'exportImages', 'ocr', 'compress', 'pdfa', 'pdfaCheck', 'compare', 'compareFiles',
     'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
     'properties', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
