@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import forge from 'node-forge';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFName, PDFString } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { samplePdf } from '../page/engine/testkit';
 import { openPkcs12 } from '../page/signatures/credentials';
@@ -37,12 +37,27 @@ function expiredP12(password: string): Buffer {
   return Buffer.from(forge.asn1.toDer(p12).getBytes(), 'binary');
 }
 
+/** Two free signature fields, "Mandant" on page 1 and "Anwalt" on page 2. */
+function withFreeFields(): Promise<Uint8Array> {
+  return samplePdf(2, (doc) => {
+    const ctx = doc.context;
+    const widgets = ['Mandant', 'Anwalt'].map((name, i) => {
+      const page = doc.getPage(i);
+      const widget = ctx.register(ctx.obj({ Type: 'Annot', Subtype: 'Widget', FT: 'Sig', T: PDFString.of(name), Rect: [10, 120, 170, 170], P: page.ref }));
+      page.node.set(PDFName.of('Annots'), ctx.obj([widget]));
+      return widget;
+    });
+    doc.catalog.set(PDFName.of('AcroForm'), ctx.obj({ Fields: widgets }));
+  });
+}
+
 // The shell reads the scripted answers once, in the order the tests ask.
 const ANSWERS = () => [
   { kind: 'open', paths: [path.join(dir, 'anna.p12')] }, { kind: 'save', path: out('vertrag_signiert.pdf') },
   { kind: 'open', paths: [path.join(dir, 'alt.p12')] },
   { kind: 'save', path: out('plan_signiert.pdf') },
   { kind: 'save', path: out('akte_signiert.pdf') },
+  { kind: 'save', path: out('formular_signiert.pdf') },
   { kind: 'open', paths: [path.join(dir, 'rita.p12')] },
   { kind: 'open', paths: [path.join(dir, 'anna.p12')] }, { kind: 'save', path: null },
   { kind: 'save', path: out('Kanzlei_ Müller.p12') },
@@ -61,17 +76,19 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'alt.p12'), expiredP12('geheim1'));
   const anna = await openPkcs12(ca.pki.read('anna.p12'), 'geheim1');
   fs.writeFileSync(path.join(dir, 'zertifiziert.pdf'), await signPdf(await samplePdf(1), anna, { certify: 1 }));
+  fs.writeFileSync(path.join(dir, 'formular.pdf'), await signPdf(await withFreeFields(), anna, { certify: 2 }));
+  fs.writeFileSync(path.join(dir, 'nurformular.pdf'), await signPdf(await samplePdf(1), anna, { certify: 2 }));
   for (const name of ['vertrag', 'plan', 'akte', 'gesperrt', 'kopie', 'brief', 'leer']) fs.writeFileSync(path.join(dir, `${name}.pdf`), await samplePdf(2));
   fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify(ANSWERS()));
   app = await startApp({
-    args: ['vertrag.pdf', 'plan.pdf', 'akte.pdf', 'gesperrt.pdf', 'kopie.pdf', 'brief.pdf', 'leer.pdf', 'zertifiziert.pdf'],
+    args: ['vertrag.pdf', 'plan.pdf', 'akte.pdf', 'gesperrt.pdf', 'kopie.pdf', 'brief.pdf', 'leer.pdf', 'zertifiziert.pdf', 'formular.pdf', 'nurformular.pdf'],
     cwd: dir,
     env: {
       DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), DAZADUV_DIALOG_LOG: path.join(dir, 'dialogs.log'),
       DAZADUV_ALLOW_LOCAL_TSA: '1', DAZADUV_ALLOW_LOCAL_REVOCATION: '1',
     },
   });
-  await app.page.waitForFunction(() => window.app?.tabs.filter((t) => t.pageCount > 0).length === 8, null, { timeout: 90_000 });
+  await app.page.waitForFunction(() => window.app?.tabs.filter((t) => t.pageCount > 0).length === 10, null, { timeout: 90_000 });
 }, 150_000);
 
 afterAll(async () => {
@@ -209,6 +226,33 @@ describe('signing with a certificate file', () => {
     expect(qpdf).toMatch(/No syntax or stream encoding errors/);
     expect(await cardLevels()).toContain('PAdES B-LTA');
     expect(ca.log).toEqual(expect.arrayContaining(['tsa', 'ocsp/inter']));
+  });
+});
+
+describe('certified documents', () => {
+  it('level 2 offers exactly its free fields and signs into the chosen one', async () => {
+    await openSignDialog('formular.pdf');
+    const options = await page().locator('#f_sigField option').allTextContents();
+    expect(options).toEqual(['Mandant (Seite 1)', 'Anwalt (Seite 2)']);
+    // A document with a signature cannot be certified again.
+    expect(await page().locator('#f_certify').count()).toBe(0);
+    await page().selectOption('#f_sigField', { label: 'Anwalt (Seite 2)' });
+    await fillAndSign({ visible: true });
+    await signedToast();
+    const file = out('formular_signiert.pdf');
+    expect(checked(file).pdfsig).toEqual(['valid', 'valid']);
+    const text = spawnSync('pdfsig', [file], { encoding: 'utf8' }).stdout;
+    expect(text).toContain('Signature Field Name: Anwalt');
+    expect(text).toMatch(/Signature #2:[\s\S]*Signature Field Name: Anwalt/);
+    expect(await cardLevels()).toContain('Anwalt');
+  });
+
+  it('level 2 without a free field is refused before the form', async () => {
+    await activate('nurformular.pdf');
+    await page().evaluate(() => void window.app!.cmd('signDigital'));
+    await page().waitForSelector('.dlg:has-text("Ein neu angelegtes Signaturfeld würde die Zertifizierung verletzen.")');
+    expect(await page().locator('.dlg #f_pw').count()).toBe(0);
+    await page().click('.dlg .dlg-ok');
   });
 });
 
