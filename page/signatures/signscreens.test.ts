@@ -14,6 +14,7 @@ vi.mock('../platform', async (original) => ({
   readPath: vi.fn(),
   saveFileAs: vi.fn(async () => null),
   certList: vi.fn(async () => []),
+  certSign: vi.fn(),
   cscConfigGet: vi.fn(async () => null),
   cscConfigTest: vi.fn(),
   cscConfigSet: vi.fn(),
@@ -324,6 +325,30 @@ describe('remote signing through the stubbed host', () => {
     expect(report.signatures[0]).toMatchObject({ sigOk: true, signer: expect.stringContaining('Anna Berger') });
     expect(toastTexts().join()).toContain('Hinweis: Signatur über ein Testsystem');
     expect(signSettings()).toMatchObject({ source: 'csc', cscCred: 'cred-1' });
+  });
+
+  it('a token the host lists is offered as the store source and signs through the host; hidden long-term boxes do nothing', async () => {
+    const token = { thumbprint: 'AB'.repeat(20), subject: 'Anna Berger', der: derOf('rsa'), chain: [derOf('inter')], keyAlg: 'RSA' as const };
+    mocked.certList.mockResolvedValue([token]);
+    const key = createPrivateKey(readFileSync(pki.path('rsa.key')));
+    const digestInfo = Buffer.from('3031300d060960864801650304020105000420', 'hex');
+    mocked.certSign.mockImplementation(async (_thumb, hash) => new Uint8Array(privateEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.concat([digestInfo, hash]))));
+    const tab = fakeTab(await samplePdf(1));
+    const app = fakeApp(tab);
+    const done = signDialog(app);
+    await openDialog('Digital signieren');
+    expect(input('source').value).toBe('store');
+    await vi.waitFor(() => expect(dlg()!.querySelector('#f_storeCert select')?.textContent).toMatch(/^Anna Berger, ausgestellt von Test Zwischen, gültig bis \d\d\.\d\d\.\d{4}$/));
+    expect(dlg()!.textContent).toContain('PIN des Tokens');
+    tick('visible', false);
+    tick('ltv', true);
+    press('Signieren');
+    await done;
+    expect(app.error).not.toHaveBeenCalled();
+    expect(mocked.certSign).toHaveBeenCalledWith(token.thumbprint, expect.any(Uint8Array));
+    expect(mocked.revocationFetch).not.toHaveBeenCalled();
+    expect((await verifySignatures(tab.bytes)).signatures[0].sigOk).toBe(true);
+    expect(signSettings()).toMatchObject({ source: 'store', storeThumb: token.thumbprint, useLtv: true, useTsa: false });
   });
 
   it('setup: a stored custom service opens as custom; check, save and remove go to the host', async () => {
