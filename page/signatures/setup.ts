@@ -177,7 +177,7 @@ export async function remoteSigningSetupDialog(): Promise<void> {
     intro: 'Für qualifizierte Fernsignaturen über einen Vertrauensdiensteanbieter mit CSC-Schnittstelle (Hash-Signatur). Die Anmeldung erfolgt im Browser beim Anbieter; übertragen wird nur der Hashwert, das Dokument verlässt Ihren Rechner nicht. Die Client-ID erhalten Sie vom Anbieter, nachdem Vellumora PDF dort registriert ist.',
     fields: [
       { id: 'preset', label: 'Anbieter', type: 'select', value: preset, options: [
-        { value: PRESET_ID, label: `${PRESET.name.replace(/ \(Testsystem\)$/, '')}${t(' (Testsystem)')}` },
+        { value: PRESET_ID, label: `${PRESET.name}${t(' (Testsystem)')}` },
         { value: 'custom', label: 'Anderer Dienst (CSC-Schnittstelle)' },
       ] },
       { id: 'name', label: 'Bezeichnung', value: stored?.name ?? '', placeholder: 'etwa Name des Anbieters', showIf: isCustom },

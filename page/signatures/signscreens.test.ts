@@ -373,6 +373,16 @@ describe('remote signing through the stubbed host', () => {
     await done;
     await vi.waitFor(() => expect(toastTexts()).toContain('Fernsignatur entfernt.'));
     expect(mocked.cscConfigClear).toHaveBeenCalled();
+
+    mocked.cscConfigGet.mockResolvedValue(null);
+    done = remoteSigningSetupDialog();
+    await openDialog('Fernsignatur einrichten');
+    expect([input('preset').value, input('clientId').value]).toEqual(['demo-test', '']);
+    expect((input('preset') as unknown as HTMLSelectElement).selectedOptions[0].textContent).toBe('Demo-Signaturdienst (Testsystem)');
+    expect(dlg()!.querySelector<HTMLElement>('[data-field="cscUrl"]')!.hidden).toBe(true);
+    expect([...dlg()!.querySelectorAll('button')].map((b) => b.textContent)).not.toContain('Entfernen');
+    press('Abbrechen');
+    await done;
   });
 });
 
