@@ -403,5 +403,11 @@ describe('own certificate', () => {
     expect(app._signCert).toBe(file);
     expect(signSettings().p12Path).toBe('/zert/Kanzlei_ Müller.p12');
     expect(trustedCertStore.list().map((e) => e.name)).toEqual(['Kanzlei: Müller']);
+    // Signed with it, the signature counts as trusted on this computer.
+    const { openPkcs12 } = await import('./credentials');
+    const { signPdf } = await import('./sign');
+    const signed = await signPdf(await samplePdf(1), await openPkcs12(file!.bytes, 'geheim1'));
+    const [check] = (await verifySignatures(signed, { trusted: trustedCertStore.fps() })).signatures;
+    expect(check).toMatchObject({ status: 'valid', trusted: true, signer: expect.stringContaining('Kanzlei: Müller') });
   }, 60_000);
 });
