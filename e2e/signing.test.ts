@@ -183,6 +183,7 @@ describe('signing with a certificate file', () => {
 
   it('a wrong password and an expired certificate stay in the form; nothing changes', async () => {
     const before = await tabOf('akte.pdf');
+    const onDisk = sha(fs.readFileSync(path.join(dir, 'akte.pdf')));
     await openSignDialog('akte.pdf');
     await fillAndSign({}, 'falsch');
     expect(await formError()).toBe('Das Kennwort der Zertifikatsdatei ist nicht korrekt.');
@@ -193,6 +194,8 @@ describe('signing with a certificate file', () => {
     expect(await formError()).toMatch(/^Das Zertifikat ist am \d\d\.\d\d\.\d{4} abgelaufen\.$/);
     await page().click('.dlg .dlg-cancel');
     expect(await tabOf('akte.pdf')).toEqual(before);
+    expect(sha(fs.readFileSync(path.join(dir, 'akte.pdf')))).toBe(onDisk);
+    expect(fs.existsSync(out('akte_signiert.pdf'))).toBe(false);
   });
 
   it('B-T in a new visible box placed with a click', async () => {
