@@ -267,6 +267,21 @@ describe('sign dialog and sign run with a certificate file', () => {
     expect((await verifySignatures(tab.bytes)).signatures[0].timestamp).toBeTruthy();
   });
 
+  it('a planned password protection is dropped before signing, also when signing then fails; the tab stays as it was', async () => {
+    const { openPkcs12 } = await import('./credentials');
+    const { signAndSave } = await import('./signrun');
+    const broken = new TextEncoder().encode('%PDF-1.7\n1 0 obj<<>>endobj\n');
+    const tab = fakeTab(broken);
+    tab.securityOnSave = { userPassword: 'x' };
+    const app = fakeApp(tab);
+    await signAndSave(app, tab as never, await openPkcs12(p12, 'geheim1'), {});
+    expect(tab.securityOnSave).toBeNull();
+    expect(toastTexts()).toContain('Der geplante Kennwortschutz wurde verworfen, weil eine nachträgliche Verschlüsselung die Signatur ungültig machen würde.');
+    expect(app.error).toHaveBeenCalledOnce();
+    expect(tab).toMatchObject({ bytes: broken, history: ['alt'], future: ['neu'], sigRewriteOk: true, dirty: false });
+    expect(mocked.saveFileAs).not.toHaveBeenCalled();
+  });
+
   it.each([
     { label: 'level 1', level: 1, fields: false, text: 'Jede weitere Signatur würde die Zertifizierung verletzen.' },
     { label: 'level 2 without a free field', level: 2, fields: false, text: 'Ein neu angelegtes Signaturfeld würde die Zertifizierung verletzen.' },
