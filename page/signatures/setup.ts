@@ -4,7 +4,7 @@ import { baseName, cscConfigClear, cscConfigGet, cscConfigSet, cscConfigTest, is
 import { applyOpNoSigWarn, type ChangeHost } from '../workspace/applyop';
 import type { DocTab } from '../workspace/doctab';
 import { CSC_PRESETS, PKCS12_FILTER, trustedCertStore } from '../workspace/labels';
-import { dialog, info, t, toast, withBusy, type DialogValues } from '../workspace/ui';
+import { dialog, friendlyError, info, t, toast, withBusy, type DialogValues } from '../workspace/ui';
 import { certFingerprint, createSelfSignedPkcs12, openPkcs12 } from './credentials';
 import { addLtv } from './dss';
 import { addDocTimestamp } from './sign';
@@ -200,7 +200,7 @@ export async function remoteSigningSetupDialog(): Promise<void> {
     const summary = await withBusy('Verbindung zum Signaturdienst wird geprüft', () => cscConfigSet(builtSetup(v)));
     if (summary) toast('Fernsignatur eingerichtet. Sie steht unter „Digital signieren“ zur Auswahl.');
   } catch (e) {
-    toast(String((e as Error)?.message ?? e), { error: true, timeout: 9000 });
+    toast(friendlyError(e), { error: true, timeout: 9000 });
   }
 }
 
@@ -210,6 +210,6 @@ async function checkConnection(setup: CscConfigInput): Promise<void> {
     const login = service.authType.includes('oauth2code') ? `${t(', Anmeldung im Browser bei ')}${service.authHost}` : '';
     toast(`${t('Verbunden: ')}${service.name || t('Signaturdienst')}${t(', CSC ')}${service.specs}${login}.`);
   } catch (e) {
-    toast(String((e as Error)?.message ?? e), { error: true });
+    toast(friendlyError(e), { error: true });
   }
 }

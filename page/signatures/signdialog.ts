@@ -3,7 +3,7 @@
 import { certList, certSign, cscConfigGet, cscCredentials, cscSign, isDesktop, isWindows, pickFiles, readPath, tsaRequest, type CscConfigSummary, type CscCredential, type PickedFile, type StoreCertificate } from '../platform';
 import type { DocTab } from '../workspace/doctab';
 import { CERT_LEVEL_TEXTS, dateText, PKCS12_FILTER, trustedCertStore } from '../workspace/labels';
-import { dialog, h, info, t, toast, type DialogField, type DialogValues } from '../workspace/ui';
+import { dialog, friendlyError, h, info, t, toast, type DialogField, type DialogValues } from '../workspace/ui';
 import { externalSigner, openPkcs12, type CertSummary, type SigningCredential } from './credentials';
 import { emptySigFields, type EmptySigField } from './fields';
 import type { SignOptions } from './sign';
@@ -120,7 +120,7 @@ function cscChooser(state: CscState, config: CscConfigSummary, remembered: strin
         if (!state.list.length) select.replaceChildren(h('option', { value: '' }, 'Kein Signaturzertifikat vorhanden'));
         else select.replaceChildren(...state.list.map((c) => h('option', { value: c.id, selected: c.id === remembered }, credentialLine(c))));
       } catch (e) {
-        toast(String((e as Error)?.message ?? e), { error: true });
+        toast(friendlyError(e), { error: true });
       } finally {
         login.disabled = false;
         login.textContent = t('Beim Dienst anmelden');
@@ -169,7 +169,7 @@ export async function formCredential(v: DialogValues, source: Source, ctx: SignF
   try {
     return await openPkcs12(file.bytes, String(v.pw ?? ''));
   } catch (e) {
-    return String((e as Error)?.message ?? e);
+    return friendlyError(e);
   }
 }
 

@@ -52,7 +52,7 @@ function busyText(credential: SigningCredential, options: SignOptions): string {
  * Signs, then adds long-term data. A revoked certificate yields null: nothing may be saved.
  * Returns the bytes to save and the completion note.
  */
-async function signedBytes(app: SignRunApp, bytes: Uint8Array, credential: SigningCredential, options: SignOptions): Promise<{ bytes: Uint8Array; note: string } | null> {
+async function signedBytes(bytes: Uint8Array, credential: SigningCredential, options: SignOptions): Promise<{ bytes: Uint8Array; note: string } | null> {
   const text = busyText(credential, options);
   const signed = credential.external
     ? await withBusy(text, (report) => signWithCancel(report, { remote: !!credential.remote }, () => signPdf(bytes, credential, options)))
@@ -86,7 +86,7 @@ export async function signAndSave(app: SignRunApp, tab: DocTab, credential: Sign
       tab.securityOnSave = null;
       toast('Der geplante Kennwortschutz wurde verworfen, weil eine nachträgliche Verschlüsselung die Signatur ungültig machen würde.');
     }
-    const result = await signedBytes(app, bytes, credential, fixed);
+    const result = await signedBytes(bytes, credential, fixed);
     if (!result) return;
     const saved = await saveFileAs(result.bytes, signedName(tab.name));
     tab.history = [];
