@@ -206,6 +206,28 @@ describe('sign dialog and sign run with a certificate file', () => {
     expect(app.sidebar.show).toHaveBeenCalledWith('signatures');
   });
 
+  it('opens with the remembered file path when no file was chosen in this window, and a remembered remote source falls back', async () => {
+    mergeSignSettings({ source: 'csc', p12Path: '/zert/anna.p12', location: 'Linz', useTsa: true, tsaUrl: '' });
+    mocked.readPath.mockResolvedValue({ name: 'anna.p12', path: '/zert/anna.p12', bytes: p12 });
+    const done = signDialog(fakeApp(fakeTab(await samplePdf(1))));
+    await openDialog('Digital signieren');
+    expect(mocked.readPath).toHaveBeenCalledWith('/zert/anna.p12');
+    expect(dlg()!.querySelector('.cert-file')?.textContent).toBe('anna.p12');
+    expect(input('source')).toBeNull();
+    expect([input('location').value, input('tsa').checked, input('visible').checked]).toEqual(['Linz', false, true]);
+    press('Abbrechen');
+    await done;
+
+    mocked.certList.mockResolvedValue([{ thumbprint: 'CD'.repeat(20), subject: 'x', der: '', chain: [], keyAlg: 'RSA' }]);
+    const again = signDialog(fakeApp(fakeTab(await samplePdf(1))));
+    await openDialog('Digital signieren');
+    expect(input('source').value).toBe('store');
+    // A certificate the page cannot read is not listed.
+    await vi.waitFor(() => expect(dlg()!.querySelector('#f_storeCert select')?.textContent).toBe('Kein signaturfähiges Zertifikat gefunden'));
+    press('Abbrechen');
+    await again;
+  });
+
   it('a cancelled save leaves the signed document in the tab, changed', async () => {
     const tab = fakeTab(await samplePdf(1), 'brief.pdf');
     const app = fakeApp(tab);
