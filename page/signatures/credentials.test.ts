@@ -92,6 +92,9 @@ describe('createSelfSignedPkcs12', () => {
     writeFileSync(dir.path('own.p12'), bytes);
     const text = openssl(['pkcs12', '-in', dir.path('own.p12'), '-passin', 'pass:geheim', '-nokeys']).toString();
     expect(text).toContain('Maria Muster');
+    // Each attribute its own RDN, as certificates are usually named.
+    const pem = openssl(['pkcs12', '-in', dir.path('own.p12'), '-passin', 'pass:geheim', '-nokeys', '-clcerts']);
+    expect(openssl(['x509', '-noout', '-subject', '-issuer', '-nameopt', 'RFC2253'], pem).toString()).toBe('subject=emailAddress=m@example.at,CN=Maria Muster,O=Amt,C=AU\nissuer=emailAddress=m@example.at,CN=Maria Muster,O=Amt,C=AU\n');
     const cred = await openPkcs12(bytes, 'geheim');
     expect(cred.info).toMatchObject({ name: 'Maria Muster', org: 'Amt', email: 'm@example.at', subject: 'C=AU, O=Amt, CN=Maria Muster, E=m@example.at', selfSigned: true });
     expect(cred.info.serial).toMatch(/^[1-3][0-9a-f]{31}$/);

@@ -207,6 +207,12 @@ export function externalSigner(
   };
 }
 
+/** One attribute per RDN: pkijs writes its attribute list as one multi-valued RDN ("C=AT+CN=…"). */
+function distinguishedName(attributes: pkijs.AttributeTypeAndValue[]): pkijs.RelativeDistinguishedNames {
+  const sequence = new asn1js.Sequence({ value: attributes.map((a) => new asn1js.Set({ value: [a.toSchema()] })) });
+  return new pkijs.RelativeDistinguishedNames({ schema: asn1js.fromBER(sequence.toBER(false)).result });
+}
+
 export async function createSelfSignedPkcs12(options: { name: string; org?: string; email?: string; country?: string; password: string; years?: number }): Promise<Uint8Array> {
   const { name, org = '', email = '', country = '', password, years = 3 } = options;
   if (!name) throw new Error('Name fehlt');
@@ -227,8 +233,8 @@ export async function createSelfSignedPkcs12(options: { name: string; org?: stri
   if (org) dn.push(new pkijs.AttributeTypeAndValue({ type: '2.5.4.10', value: new asn1js.Utf8String({ value: org }) }));
   dn.push(new pkijs.AttributeTypeAndValue({ type: '2.5.4.3', value: new asn1js.Utf8String({ value: name }) }));
   if (email) dn.push(new pkijs.AttributeTypeAndValue({ type: '1.2.840.113549.1.9.1', value: new asn1js.IA5String({ value: email }) }));
-  cert.subject.typesAndValues = dn;
-  cert.issuer.typesAndValues = dn.map((tv) => new pkijs.AttributeTypeAndValue({ type: tv.type, value: tv.value }));
+  cert.subject = distinguishedName(dn);
+  cert.issuer = distinguishedName(dn);
   await cert.subjectPublicKeyInfo.importKey(keys.publicKey);
   const skid = await sha256(new Uint8Array(cert.subjectPublicKeyInfo.subjectPublicKey.valueBlock.valueHexView));
   const usage = new asn1js.BitString({ valueHex: new Uint8Array([0xc0]).buffer, unusedBits: 6 });

@@ -12,3 +12,6 @@ export { loadTrustList, matchTrustList, type TrustListMatch, type TrustListSnaps
 export { verifySignatures, verifySignaturesCached, type SignatureCheck, type SignatureReport } from './verify';
 export { collectRevocation, type RevocationData, type RevocationEntry, type RevocationFetch } from './revocation';
 export { addLtv, writeDss } from './dss';
+export { signDialog } from './signdialog';
+export { signAndSave } from './signrun';
+export { archiveTimestampDialog, createCertificateDialog, remoteSigningSetupDialog } from './setup';

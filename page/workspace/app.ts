@@ -145,6 +145,8 @@ export class AppController implements DocTabHost {
   readonly ai: AiAssistantPanel;
   modules: ModuleRegistry | null = null;
   _findQuery = '';
+  /** The certificate file chosen or created while the window is open; its password is never kept. */
+  _signCert: PickedFile | null = null;
   _teCommit: Promise<unknown> | null = null;
 
   private get installed(): InstalledMembers {

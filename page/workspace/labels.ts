@@ -48,7 +48,7 @@ export interface CscPreset { name: string; cscUrl: string; test: boolean }
 
 // The one preset: a provider's test system; its address is a setting of this build.
 export const CSC_PRESETS: Readonly<Record<string, CscPreset>> = {
-  'demo-test': { name: 'Demo-Signaturdienst (Testsystem)', cscUrl: 'https://csc-test.example.com/csc/v2', test: true },
+  'demo-test': { name: 'Demo-Signaturdienst', cscUrl: 'https://csc-test.example.com/csc/v2', test: true },
 };
 
 export type SignatureStatus = 'valid' | 'unknown' | 'invalid';

@@ -74,6 +74,25 @@ export async function trustedCertificatesDialog(controller: NeighbourHost): Prom
   return (await import('../signatures')).trustedCertificatesDialog(controller);
 }
 
+export async function signDialog(controller: unknown): Promise<void> {
+  const m = await import('../signatures');
+  await m.signDialog(controller as Parameters<SignatureModule['signDialog']>[0]);
+}
+
+export async function createCertificateDialog(controller: unknown): Promise<unknown> {
+  const m = await import('../signatures');
+  return m.createCertificateDialog(controller as Parameters<SignatureModule['createCertificateDialog']>[0]);
+}
+
+export async function archiveTimestampDialog(controller: unknown): Promise<void> {
+  const m = await import('../signatures');
+  await m.archiveTimestampDialog(controller as Parameters<SignatureModule['archiveTimestampDialog']>[0]);
+}
+
+export async function remoteSigningSetupDialog(): Promise<void> {
+  await (await import('../signatures')).remoteSigningSetupDialog();
+}
+
 // ---- Password store
 
 export { pdfFileId };
