@@ -19,3 +19,6 @@ export type { PageRedactionOutcome, RedactionArea } from './redact-page';
 export { embedReportFonts, loadReportFonts, redactionProtocol, splitToWidth } from './report';
 export type { RedactionProtocolInput, ReportFonts } from './report';
 export { applyRedactionsDialog, clearRedactionsConfirm, findRedactDialog, selectionToRedaction, updateRedactBadge } from './redact-ui';
+export { compareDocs, comparePageTexts, compareReport, COMPARE_LIMITS, wordDifference } from './compare';
+export type { CompareLimits, CompareResult, DiffPart } from './compare';
+export { compareDialog, showCompare } from './compare-ui';

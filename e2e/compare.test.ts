@@ -1,0 +1,102 @@
+// Comparing two versions in the window: both open as tabs, the view counts and marks the changes,
+// navigation wraps at both ends, and the change report is saved through the file dialog.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import type { Page } from 'playwright-core';
+import { startApp, tempDir, type App } from './harness';
+
+let app: App;
+let page: Page;
+let dir: string;
+
+async function version(pages: string[][]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const lines of pages) {
+    const p = doc.addPage([595, 842]);
+    lines.forEach((line, i) => p.drawText(line, { x: 60, y: 760 - 20 * i, size: 12, font }));
+  }
+  return doc.save();
+}
+
+const dlg = (title: string) => page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: title }) });
+
+beforeAll(async () => {
+  dir = tempDir('vellumora-compare-');
+  fs.writeFileSync(path.join(dir, 'Vertrag_alt.pdf'), await version([
+    ['Der Mieter zahlt monatlich 800 Euro.', 'Die Kaution beträgt drei Monats-', 'mieten.'],
+    ['Gerichtsstand ist Graz.'],
+  ]));
+  fs.writeFileSync(path.join(dir, 'Vertrag_neu.pdf'), await version([
+    ['Der Mieter zahlt monatlich 850 Euro.', 'Die Kaution beträgt drei Monatsmieten.'],
+    ['Gerichtsstand ist Wien.', 'Ergänzt um eine Schiedsklausel.'],
+  ]));
+  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'save', path: path.join(dir, 'Bericht.pdf') }]));
+  app = await startApp({
+    args: ['Vertrag_alt.pdf', 'Vertrag_neu.pdf'],
+    cwd: dir,
+    env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), DAZADUV_DIALOG_LOG: path.join(dir, 'dialogs.log') },
+  });
+  page = app.page;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.waitForFunction(() => window.app?.tabs.length === 2 && window.app.tabs.every((t) => t.pageCount === 2), null, { timeout: 90_000 });
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('Fassungen vergleichen', () => {
+  it('keeps the dialog open for the same tab on both sides', async () => {
+    await page.evaluate(() => void window.app!.cmd('compareFiles'));
+    const form = dlg('Fassungen vergleichen');
+    await form.waitFor();
+    await form.locator('[data-field="a"] select').selectOption({ label: 'Vertrag_alt.pdf' });
+    await form.locator('[data-field="b"] select').selectOption({ label: 'Vertrag_alt.pdf' });
+    await form.locator('.dlg-ok').click();
+    await expect.poll(() => form.locator('.dlg-error').textContent()).toBe('Bitte zwei verschiedene Fassungen wählen.');
+    expect(await form.isVisible()).toBe(true);
+  });
+
+  it('shows the changes of two open tabs, with navigation that wraps', async () => {
+    const form = dlg('Fassungen vergleichen');
+    await form.locator('[data-field="b"] select').selectOption({ label: 'Vertrag_neu.pdf' });
+    await form.locator('.dlg-ok').click();
+    const view = dlg('Änderungsbericht');
+    await view.waitFor({ timeout: 60_000 });
+    expect(await view.locator('.cmp-count').allTextContents()).toEqual(['2 Einfügungen (6 Wörter)', '2 Löschungen (2 Wörter)']);
+    expect(await view.locator('.cmp-body ins').allTextContents()).toEqual(['850', 'Wien. Ergänzt um eine Schiedsklausel.']);
+    expect(await view.locator('.cmp-body del').allTextContents()).toEqual(['800', 'Graz.']);
+    expect(await view.locator('.cmp-page').allTextContents()).toEqual(['Seite 1', 'Seite 2']);
+
+    const selected = () => view.locator('.cmp-selected').textContent();
+    await view.locator('[data-cmp="prev"]').click();
+    expect(await selected()).toBe('Wien. Ergänzt um eine Schiedsklausel.');
+    await view.locator('[data-cmp="next"]').click();
+    expect(await selected()).toBe('800');
+    for (let i = 0; i < 3; i++) await view.locator('[data-cmp="next"]').click();
+    expect(await selected()).toBe('Wien. Ergänzt um eine Schiedsklausel.');
+    await view.locator('[data-cmp="next"]').click();
+    expect(await selected()).toBe('800');
+    expect(await view.locator('.cmp-selected').evaluate((el) => getComputedStyle(el).outlineWidth)).toBe('2px');
+    expect(await view.locator('.cmp-selected').count()).toBe(1);
+  });
+
+  it('saves the report through the file dialog under its proposed name', async () => {
+    const view = dlg('Änderungsbericht');
+    await view.locator('[data-cmp="report"]').click();
+    const report = path.join(dir, 'Bericht.pdf');
+    await expect.poll(() => fs.existsSync(report) && fs.statSync(report).size > 0, { timeout: 30_000 }).toBe(true);
+    const asked = fs.readFileSync(path.join(dir, 'dialogs.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { kind: string; options: { defaultPath?: string } });
+    expect(asked.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'Aenderungsbericht_Vertrag_neu.pdf' } });
+    const text = execFileSync('pdftotext', [report, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+    expect(text).toContain('Ursprungsfassung: Vertrag_alt.pdf Vergleichsfassung: Vertrag_neu.pdf');
+    expect(text).toContain('Einfügungen: 2 (6 Wörter), Löschungen: 2 (2 Wörter).');
+    expect(text).toContain('Seite 2 Gerichtsstand ist Graz. Wien. Ergänzt um eine Schiedsklausel.');
+    await view.locator('.dlg-ok').click();
+    await page.waitForFunction(() => document.querySelector('.dlg-backdrop') === null);
+  });
+});
