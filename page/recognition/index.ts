@@ -22,3 +22,5 @@ export { applyRedactionsDialog, clearRedactionsConfirm, findRedactDialog, select
 export { compareDocs, comparePageTexts, compareReport, COMPARE_LIMITS, wordDifference } from './compare';
 export type { CompareLimits, CompareResult, DiffPart } from './compare';
 export { compareDialog, showCompare } from './compare-ui';
+export { countWords, wordCountDialog } from './wordcount';
+export type { WordCount } from './wordcount';

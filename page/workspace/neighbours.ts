@@ -202,6 +202,13 @@ export async function showCompare(...args: Parameters<RecognitionModule['showCom
   await (await import('../recognition')).showCompare(...args);
 }
 
+// ---- Word count, loaded on first use
+
+export async function wordCountDialog(controller: unknown): Promise<void> {
+  const recognition = await import('../recognition');
+  await recognition.wordCountDialog(controller as Parameters<RecognitionModule['wordCountDialog']>[0]);
+}
+
 // ---- Sub-components of the controller, neutral until their modules arrive
 
 export class UpdateNotices {
