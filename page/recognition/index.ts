@@ -24,3 +24,5 @@ export type { CompareLimits, CompareResult, DiffPart } from './compare';
 export { compareDialog, showCompare } from './compare-ui';
 export { countWords, wordCountDialog } from './wordcount';
 export type { WordCount } from './wordcount';
+export { searchFilesDialog, searchSources } from './searchfiles';
+export type { FileSearchHit, SearchSource } from './searchfiles';

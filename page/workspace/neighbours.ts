@@ -209,6 +209,13 @@ export async function wordCountDialog(controller: unknown): Promise<void> {
   await recognition.wordCountDialog(controller as Parameters<RecognitionModule['wordCountDialog']>[0]);
 }
 
+// ---- Search in files, loaded on first use
+
+export async function searchFilesDialog(controller: unknown): Promise<void> {
+  const recognition = await import('../recognition');
+  await recognition.searchFilesDialog(controller as Parameters<RecognitionModule['searchFilesDialog']>[0]);
+}
+
 // ---- Sub-components of the controller, neutral until their modules arrive
 
 export class UpdateNotices {
