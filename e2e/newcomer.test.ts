@@ -190,7 +190,7 @@ describe('commands that are not built yet', () => {
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
     'palette', 'checkUpdates', 'officeAddins', 'mail',
-    'batch', 'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
+    'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
     'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'exportImages', 'ocr',
     'compress', 'pdfa', 'pdfaCheck', 'accessFix', 'accessCheck',
     'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',

@@ -26,3 +26,6 @@ export { countWords, wordCountDialog } from './wordcount';
 export type { WordCount } from './wordcount';
 export { searchFilesDialog, searchSources } from './searchfiles';
 export type { FileSearchHit, SearchSource } from './searchfiles';
+export { batchErrorText, runBatch } from './batch';
+export type { BatchFileResult, BatchInput, BatchJob, BatchOptions } from './batch';
+export { batchDialog } from './batch-ui';

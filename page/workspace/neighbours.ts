@@ -216,6 +216,12 @@ export async function searchFilesDialog(controller: unknown): Promise<void> {
   await recognition.searchFilesDialog(controller as Parameters<RecognitionModule['searchFilesDialog']>[0]);
 }
 
+// ---- Batch processing, loaded on first use
+
+export async function batchDialog(_controller: unknown): Promise<void> {
+  await (await import('../recognition')).batchDialog();
+}
+
 // ---- Sub-components of the controller, neutral until their modules arrive
 
 export class UpdateNotices {

@@ -1,0 +1,158 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+
+// Node runs the viewer library's build for older runtimes.
+vi.mock('pdfjs-dist', () => import('pdfjs-dist/legacy/build/pdf.mjs'));
+
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { PDFDocument, PDFHexString, PDFName, StandardFonts } from '@cantoo/pdf-lib';
+import { pageText, useAssetFonts } from '../engine/markskit';
+import { CancelledError } from '../workspace/ui';
+import { setPdfResources } from '../workspace/pdfjs';
+import { setSurfaceFactory } from '../workspace/render';
+import { batchErrorText, runBatch, type BatchInput, type BatchJob } from './batch';
+import { isInside, sameFolder } from './batch-ui';
+
+const require = createRequire(import.meta.url);
+const { createCanvas } = createRequire(require.resolve('pdfjs-dist/package.json'))('@napi-rs/canvas');
+
+beforeAll(() => {
+  setPdfResources(path.dirname(require.resolve('pdfjs-dist/package.json')));
+  useAssetFonts();
+  setSurfaceFactory({ create: (w, h) => createCanvas(w, h), encode: async () => null });
+});
+
+async function pdfOf(pages: string[], bookmark?: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const text of pages) doc.addPage([595, 842]).drawText(text, { x: 60, y: 760, size: 12, font });
+  if (bookmark) {
+    const outlines = doc.context.nextRef();
+    const item = doc.context.register(doc.context.obj({ Title: PDFHexString.fromText(bookmark), Parent: outlines, Dest: [doc.getPage(0).ref, PDFName.of('Fit')] }));
+    doc.context.assign(outlines, doc.context.obj({ Type: 'Outlines', First: item, Last: item, Count: 1 }));
+    doc.catalog.set(PDFName.of('Outlines'), outlines);
+  }
+  return doc.save();
+}
+
+/** A job over an in-memory folder; `disk` holds what was written, and may hold files already. */
+function jobOf(steps: string[], over: Partial<BatchJob> = {}, disk = new Map<string, Uint8Array>()): BatchJob & { disk: Map<string, Uint8Array> } {
+  return {
+    steps, options: {}, outDir: '/out', suffix: '', disk,
+    read: async (p) => { const b = disk.get(p); if (!b) throw new Error(`ENOENT: ${p}`); return b; },
+    write: async (p, b) => { disk.set(p, b); },
+    join: async (...parts) => parts.join('/'),
+    exists: async (p) => disk.has(p),
+    ...over,
+  };
+}
+
+const DAMAGED = new TextEncoder().encode('Das ist kein PDF.');
+
+describe('runBatch', () => {
+  it('numbers continuously across files, skipping no number for a damaged one', async () => {
+    const files: BatchInput[] = [
+      { rel: 'a.pdf', bytes: await pdfOf(['A1', 'A2']) },
+      { rel: 'kaputt.pdf', bytes: DAMAGED },
+      { rel: 'c.pdf', bytes: await pdfOf(['C1']) },
+    ];
+    const job = jobOf(['bates'], { options: { batesStart: 100, batesPrefix: 'ARN-' } });
+    const results = await runBatch(files, job);
+    expect(results.map((r) => [r.name, r.ok, r.out ?? r.error, r.notes])).toEqual([
+      ['a.pdf', true, '/out/a.pdf', ['Bates ARN-000100 bis ARN-000101']],
+      ['kaputt.pdf', false, 'Die Datei ist beschädigt oder kein gültiges PDF.', []],
+      ['c.pdf', true, '/out/c.pdf', ['Bates ARN-000102 bis ARN-000102']],
+    ]);
+    expect(pageText(job.disk.get('/out/c.pdf')!)).toContain('ARN-000102');
+  });
+
+  it('numbers the pages, stamps the watermark and the Bates number, whatever order they were ticked in', async () => {
+    const job = jobOf(['bates', 'watermark', 'pageNumbers'], { options: { watermarkText: 'ENTWURF' } });
+    const [result] = await runBatch([{ rel: 'a.pdf', bytes: await pdfOf(['Inhalt']) }], job);
+    expect(result.ok).toBe(true);
+    const text = pageText(job.disk.get('/out/a.pdf')!);
+    expect(text).toContain('Seite 1 von 1');
+    // The watermark runs at 45 degrees; the text tool reads it in pieces.
+    expect(text.replace(/\s/g, '')).toContain('FRUTWEN');
+    expect(text).toContain('000001');
+  });
+
+  it('never replaces a file: a taken name gets a running number, noted in the row', async () => {
+    const disk = new Map([['/out/Akte/Brief_final.pdf', new Uint8Array([1])], ['/out/Akte/Brief_final (2).pdf', new Uint8Array([2])]]);
+    const job = jobOf(['watermark'], { suffix: '_final' }, disk);
+    const [result] = await runBatch([{ rel: 'Akte/Brief.PDF', bytes: await pdfOf(['x']) }], job);
+    expect([result.out, result.notes]).toEqual(['/out/Akte/Brief_final (3).pdf', ['Name bereits vergeben, gespeichert als „Brief_final (3).pdf“']]);
+    expect([...disk.get('/out/Akte/Brief_final.pdf')!]).toEqual([1]);
+  });
+
+  it('writes a Word copy beside the PDF and notes that it carries no password', async () => {
+    const job = jobOf(['word', 'encrypt'], { suffix: '_final', options: { password: 'geheim123' } });
+    const [result] = await runBatch([{ rel: 'Akte/Brief.PDF', bytes: await pdfOf(['Sehr geehrte Frau Huber']) }], job);
+    expect(result).toMatchObject({ ok: true, out: '/out/Akte/Brief_final.pdf', notes: ['Word-Datei erstellt', 'Die Word-Datei ist nicht kennwortgeschützt'] });
+    expect([...job.disk.keys()].sort()).toEqual(['/out/Akte/Brief_final.docx', '/out/Akte/Brief_final.pdf']);
+    await expect(PDFDocument.load(job.disk.get('/out/Akte/Brief_final.pdf')!)).rejects.toThrow(/encrypted/i);
+  });
+
+  it('redacts the found places and names a term that survives in a bookmark', async () => {
+    const job = jobOf(['redact'], { options: { redactTerms: ['Huber'], redactPatterns: [] } });
+    const [result] = await runBatch([{ rel: 'klage.pdf', bytes: await pdfOf(['Klage gegen Huber, Huber zahlt.'], 'Akt Huber') }], job);
+    expect(result.notes).toEqual(['2 Stelle(n) geschwärzt', 'Geschwärzte Begriffe kommen weiterhin vor in: Lesezeichen']);
+    expect(pageText(job.disk.get('/out/klage.pdf')!)).not.toContain('Huber');
+  });
+
+  it('redacts nothing and notes nothing without patterns and terms', async () => {
+    const job = jobOf(['redact'], { options: { redactTerms: [], redactPatterns: [] } });
+    const [result] = await runBatch([{ rel: 'a.pdf', bytes: await pdfOf(['max@example.at AT611904300234573201']) }], job);
+    expect(result).toMatchObject({ ok: true, notes: [] });
+  });
+
+  it('cancelling during the second of five files finishes it and marks the rest', async () => {
+    const files = await Promise.all([1, 2, 3, 4, 5].map(async (n) => ({ rel: `${n}.pdf`, bytes: await pdfOf([`Datei ${n}`]) })));
+    const seen: Array<[number, number, string]> = [];
+    const job = jobOf(['watermark'], { onProgress: (i, n, name) => { seen.push([i, n, name]); if (i === 2) throw new CancelledError(); } });
+    const results = await runBatch(files, job);
+    expect(results.map((r) => [r.name, r.ok, r.error])).toEqual([
+      ['1.pdf', true, undefined], ['2.pdf', true, undefined],
+      ['3.pdf', false, 'Abgebrochen, nicht verarbeitet'], ['4.pdf', false, 'Abgebrochen, nicht verarbeitet'], ['5.pdf', false, 'Abgebrochen, nicht verarbeitet'],
+    ]);
+    expect(results.cancelled).toBe(true);
+    expect(seen).toEqual([[0, 5, '1.pdf'], [1, 5, '2.pdf'], [2, 5, '3.pdf']]);
+  });
+
+  it('reports the end once, and keeps the notes of a file that failed later', async () => {
+    const seen: string[] = [];
+    const job = jobOf(['bates', 'tag'], { onProgress: (i, n, name) => seen.push(`${i}/${n}:${name}`) });
+    const [result] = await runBatch([{ rel: 'a.pdf', bytes: await pdfOf(['x']) }], job);
+    expect(result).toEqual({ name: 'a.pdf', ok: false, error: 'Diese Funktion ist noch nicht verfügbar.', notes: ['Bates 000001 bis 000001'] });
+    expect(seen).toEqual(['0/1:a.pdf', '1/1:']);
+    expect(job.disk.size).toBe(0);
+  });
+});
+
+describe('batchErrorText', () => {
+  it.each([
+    ['Die Datei ist kennwortgeschützt. Bitte die Datei zuerst öffnen und das Kennwort eingeben.', 'Die Datei ist kennwortgeschützt; bitte einzeln öffnen und den Schutz aufheben.'],
+    [Object.assign(new Error('No password given'), { name: 'PasswordException' }), 'Die Datei ist kennwortgeschützt; bitte einzeln öffnen und den Schutz aufheben.'],
+    [new Error('Failed to parse PDF document (line:0 col:0 offset=0): No PDF header found'), 'Die Datei ist beschädigt oder kein gültiges PDF.'],
+    [new Error('Invalid PDF structure.'), 'Die Datei ist beschädigt oder kein gültiges PDF.'],
+    [new Error("EACCES: permission denied, open '/out/a.pdf'"), 'Die Datei kann nicht geschrieben werden (keine Berechtigung oder in Verwendung).'],
+    [new Error('Der Zielordner ist voll.'), 'Der Zielordner ist voll.'],
+  ])('%s', (failure, text) => {
+    expect(batchErrorText(failure)).toBe(text);
+  });
+});
+
+describe('folders', () => {
+  it.each([
+    ['/akten/Ausgabe/a.pdf', '/akten/Ausgabe', true],
+    ['/akten/Ausgabe/x/a.pdf', '/akten/Ausgabe/', true],
+    ['/akten/Ausgabe-alt/a.pdf', '/akten/Ausgabe', false],
+    ['/akten/Ausgabe.pdf', '/akten/Ausgabe', false],
+  ])('%s lies in %s: %s', (file, folder, inside) => {
+    expect(isInside(file, folder)).toBe(inside);
+  });
+
+  it('compares folders without trailing separators and ignoring case', () => {
+    expect([sameFolder('/Akten/', '/akten'), sameFolder('C:\\Akten\\', 'c:\\akten'), sameFolder('/akten/a', '/akten')]).toEqual([true, true, false]);
+  });
+});
