@@ -43,6 +43,8 @@ async function runDialog(setup: (form: ReturnType<typeof dlg>) => Promise<void>)
   await result.waitFor({ timeout: 120_000 });
   const rows = await result.locator('tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent ?? '')));
   rows.unshift([(await result.locator('.dlg-title').textContent()) ?? '']);
+  // The start tip's toast may sit over the close button.
+  await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
   await result.locator('.dlg-ok').click();
   await page.waitForFunction(() => document.querySelector('.dlg-backdrop') === null);
   return rows;

@@ -23,6 +23,8 @@ async function version(pages: string[][]): Promise<Uint8Array> {
 }
 
 const dlg = (title: string) => page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: title }) });
+// Toasts sit over the bottom right corner, where the full-screen view has its close button.
+const clearToasts = () => page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
 
 beforeAll(async () => {
   dir = tempDir('vellumora-compare-');
@@ -34,7 +36,11 @@ beforeAll(async () => {
     ['Der Mieter zahlt monatlich 850 Euro.', 'Die Kaution beträgt drei Monatsmieten.'],
     ['Gerichtsstand ist Wien.', 'Ergänzt um eine Schiedsklausel.'],
   ]));
-  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'save', path: path.join(dir, 'Bericht.pdf') }]));
+  fs.writeFileSync(path.join(dir, 'Vertrag_v3.pdf'), await version([['Der Mieter zahlt monatlich 900 Euro.'], ['Gerichtsstand ist Wien.']]));
+  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([
+    { kind: 'save', path: path.join(dir, 'Bericht.pdf') },
+    { kind: 'open', paths: [path.join(dir, 'Vertrag_v3.pdf')] },
+  ]));
   app = await startApp({
     args: ['Vertrag_alt.pdf', 'Vertrag_neu.pdf'],
     cwd: dir,
@@ -96,6 +102,25 @@ describe('Fassungen vergleichen', () => {
     expect(text).toContain('Ursprungsfassung: Vertrag_alt.pdf Vergleichsfassung: Vertrag_neu.pdf');
     expect(text).toContain('Einfügungen: 2 (6 Wörter), Löschungen: 2 (2 Wörter).');
     expect(text).toContain('Seite 2 Gerichtsstand ist Graz. Wien. Ergänzt um eine Schiedsklausel.');
+    await clearToasts();
+    await view.locator('.dlg-ok').click();
+    await page.waitForFunction(() => document.querySelector('.dlg-backdrop') === null);
+  });
+
+  it('takes a version from the drive beside an open tab', async () => {
+    await page.evaluate(() => void window.app!.cmd('compareFiles'));
+    const form = dlg('Fassungen vergleichen');
+    await form.waitFor();
+    await form.locator('[data-field="a"] select').selectOption({ label: 'Vertrag_neu.pdf' });
+    await form.locator('[data-field="b"] .cmp-drive').click();
+    await expect.poll(() => form.locator('[data-field="b"] select option:checked').textContent()).toBe('Vertrag_v3.pdf (vom Laufwerk)');
+    await form.locator('.dlg-ok').click();
+    const view = dlg('Änderungsbericht');
+    await view.waitFor({ timeout: 60_000 });
+    expect(await view.locator('.cmp-names').textContent()).toBe('Vertrag_neu.pdf → Vertrag_v3.pdf');
+    expect(await view.locator('.cmp-body ins').allTextContents()).toEqual(['900']);
+    expect(await view.locator('.cmp-body del').allTextContents()).toEqual(['850', 'Die Kaution beträgt drei Monatsmieten.', 'Ergänzt um eine Schiedsklausel.']);
+    await clearToasts();
     await view.locator('.dlg-ok').click();
     await page.waitForFunction(() => document.querySelector('.dlg-backdrop') === null);
   });
