@@ -3,9 +3,12 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 // Node runs the viewer library's build for older runtimes.
 vi.mock('pdfjs-dist', () => import('pdfjs-dist/legacy/build/pdf.mjs'));
 
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { PDFDocument, PDFHexString, PDFName, StandardFonts } from '@cantoo/pdf-lib';
+import { setCanvasProvider } from '../engine/canvas';
+import { nodeCanvas } from '../engine/canvas-node';
 import { pageText, useAssetFonts } from '../engine/markskit';
 import { CancelledError } from '../workspace/ui';
 import { setPdfResources } from '../workspace/pdfjs';
@@ -20,6 +23,7 @@ beforeAll(() => {
   setPdfResources(path.dirname(require.resolve('pdfjs-dist/package.json')));
   useAssetFonts();
   setSurfaceFactory({ create: (w, h) => createCanvas(w, h), encode: async () => null });
+  setCanvasProvider(nodeCanvas);
 });
 
 async function pdfOf(pages: string[], bookmark?: string): Promise<Uint8Array> {
@@ -98,6 +102,25 @@ describe('runBatch', () => {
     const [result] = await runBatch([{ rel: 'klage.pdf', bytes: await pdfOf(['Klage gegen Huber, Huber zahlt.'], 'Akt Huber') }], job);
     expect(result.notes).toEqual(['2 Stelle(n) geschwärzt', 'Geschwärzte Begriffe kommen weiterhin vor in: Lesezeichen']);
     expect(pageText(job.disk.get('/out/klage.pdf')!)).not.toContain('Huber');
+  });
+
+  it('cleans out the metadata and shrinks a large picture, noting both sizes', async () => {
+    const doc = await PDFDocument.create();
+    doc.setTitle('Akt Huber intern');
+    // Noise, which a PNG cannot pack: the picture shrinks only by the lower resolution and JPEG.
+    const canvas = createCanvas(800, 800);
+    const context = canvas.getContext('2d');
+    const pixels = context.createImageData(800, 800);
+    pixels.data.set(randomBytes(pixels.data.length));
+    for (let i = 3; i < pixels.data.length; i += 4) pixels.data[i] = 255;
+    context.putImageData(pixels, 0, 0);
+    const image = await doc.embedPng(await canvas.encode('png'));
+    doc.addPage([595, 842]).drawImage(image, { x: 50, y: 200, width: 400, height: 400 });
+    const job = jobOf(['compress', 'sanitize'], { options: { compressPreset: 'strong' } });
+    const [result] = await runBatch([{ rel: 'bild.pdf', bytes: await doc.save() }], job);
+    const [, before, after] = /^Größe (\d+) auf (\d+) KB$/.exec(result.notes[0]) ?? [];
+    expect(Number(after)).toBeLessThan(Number(before));
+    expect((await PDFDocument.load(job.disk.get('/out/bild.pdf')!)).getTitle()).toBeUndefined();
   });
 
   it('redacts nothing and notes nothing without patterns and terms', async () => {
