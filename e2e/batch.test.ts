@@ -108,7 +108,10 @@ describe('Stapelverarbeitung', () => {
     const out = path.join(akten, OUT);
     const earlier = sha256sum(out);
     const rows = await runDialog(async (form) => {
+      expect(await form.locator('[data-field="src"] .batch-count').textContent()).toBe('(3 PDF-Dateien)');
       await form.locator('[data-field="recursive"] input').check();
+      // The count takes in the sub-folders: the outputs of the first run among them.
+      await expect.poll(() => form.locator('[data-field="src"] .batch-count').textContent()).toBe('(6 PDF-Dateien)');
       await tick(form, 'Wasserzeichen');
     });
     expect(rows[0]).toEqual(['Stapelverarbeitung: 3 von 4 Dateien verarbeitet']);

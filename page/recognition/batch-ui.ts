@@ -89,6 +89,11 @@ export async function batchDialog(): Promise<void> {
       render: (container, controls) => {
         folderPicker('Kein Ordner gewählt', 'Ordner mit PDF-Dateien wählen', { onChange: (folder) => { source = folder; recount(); } })!(container, controls);
         countEl = container.querySelector('.batch-count');
+        // Custom fields are drawn once every control exists, so the sub-folder box is there.
+        controls.recursive.addEventListener('change', () => {
+          recursive = (controls.recursive as HTMLInputElement).checked;
+          recount();
+        });
       },
     },
     { id: 'recursive', label: 'Unterordner einbeziehen', type: 'checkbox', value: false },
@@ -120,13 +125,6 @@ export async function batchDialog(): Promise<void> {
     wide: true,
     ok: 'Starten',
     fields,
-    body: (controls) => {
-      controls.recursive.addEventListener('change', () => {
-        recursive = (controls.recursive as HTMLInputElement).checked;
-        recount();
-      });
-      return h('span', { hidden: true });
-    },
     validate: (v) => {
       const steps = Object.entries((v.steps ?? {}) as Record<string, boolean>).filter(([, on]) => on);
       if (!v.src) return 'Bitte einen Ordner wählen.';
