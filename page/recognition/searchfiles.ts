@@ -15,6 +15,7 @@ export interface FileSearchHit {
 export interface SearchTab {
   name: string;
   path: string | null;
+  bytes: Uint8Array;
   pdfDoc: PdfDocument | null;
   viewer: { currentPageNumber: number };
 }
@@ -89,7 +90,8 @@ export async function searchSources(sources: SearchSource[], expression: RegExp,
     try {
       let doc = source.tab?.pdfDoc ?? null;
       if (!doc) {
-        const bytes = source.bytes ?? (await readPath(source.path!)).bytes;
+        // A tab whose viewer document is not there yet is searched in its bytes.
+        const bytes = source.bytes ?? source.tab?.bytes ?? (await readPath(source.path!)).bytes;
         task = openTask(bytes, null);
         doc = await task.promise;
       }
