@@ -283,6 +283,16 @@ describe('files in and out', () => {
     owesDialogs();
     await ribbon('convert', '[data-cmd="imagesToPdf"]');
     const d = dlg('Bilder in PDF');
+    // Each paper name with "(Bild eingepasst)" is read whole in the closed list.
+    const room = await d.locator('#f_size').evaluate((el: HTMLSelectElement) => {
+      const style = getComputedStyle(el);
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${style.fontSize} ${style.fontFamily}`;
+      const arrow = 24;
+      const inner = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - arrow;
+      return Math.min(...[...el.options].map((o) => inner - ctx.measureText(o.text).width));
+    });
+    expect(room).toBeGreaterThan(0);
     await d.locator('#f_size').selectOption('a4');
     await d.locator('.dlg-ok').click();
     await page.waitForFunction(() => window.app!.active?.name === 'Bilder.pdf' && window.app!.active.pageCount === 2);

@@ -375,7 +375,7 @@ describe('hostile page', () => {
     }
   });
 
-  // Open until the browser starts with WebRTC kept off non-proxied UDP.
+  // The browser starts with WebRTC kept off non-proxied UDP.
   it('WebRTC sends no STUN packet to a listener of the test', async () => {
     await app.page.evaluate(async (u) => {
       const rtc = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${u}` }] });
@@ -431,6 +431,9 @@ describe("dialogs without zenity: the shell's own window, out of the page's reac
     expect(await dlg.locator('h1').textContent()).toBe('Zielordner wählen');
     expect(await dlg.locator('li').allTextContents()).toEqual(['Akten']);
     expect(await dlg.locator('button').allTextContents()).toEqual(['↑ Übergeordneter Ordner', 'Ordner wählen', 'Abbrechen']);
+    const shot = path.join(process.env.UI_SCREENS_DIR || tempDir('vellumora-dialog-shots-'), 'dialog-window-folder.png');
+    await dlg.screenshot({ path: shot });
+    console.log(`dialog window screenshot: ${shot}`);
     await dlg.locator('input').fill('fehlt');
     await dlg.locator('input').press('Enter');
     await expect.poll(() => dlg.locator('.problem').textContent()).toBe(`Der Ordner „${path.join(docs, 'fehlt')}“ existiert nicht.`);

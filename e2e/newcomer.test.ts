@@ -1,5 +1,6 @@
 // What a new user meets first in the window: keys typed into text fields stay there, the program
-// menu reaches the settings, tools that are not built say so, and the recent list.
+// menu reaches the settings, tools that are not built say so, and the recent list (the same keys,
+// mouse and menus in the real window: window/newcomer).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -189,12 +190,11 @@ describe('commands that are not built yet', () => {
   const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
-    'palette', 'checkUpdates', 'officeAddins', 'mail',
-    'organize', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert', 'trustList', 'cscSetup',
-    'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'exportImages', 'ocr',
-    'compress', 'pdfa', 'pdfaCheck', 'accessFix', 'accessCheck',
+    'checkUpdates', 'mail', 'signature', 'stamp', 'exportComments', 'signDigital', 'createCert',
+    'cscSetup', 'archiveTs', 'evidence', 'exhibits', 'filingCheck', 'exportImages', 'compress',
     'serialPdf', 'classify', 'letterhead', 'scanPrep', 'split', 'merge', 'encrypt', 'sanitize',
-    'properties', 'aiSettings', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
+    'properties', 'about', 'licenses', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale',
+    'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
     'planCompare', 'planTiles', 'planList', 'photoReport',
   ];
@@ -212,10 +212,6 @@ describe('commands that are not built yet', () => {
     expect(await shown()).toEqual({ toasts: [NOT_YET], dialog: false });
   });
 
-  it.each(['showSignatures', 'aiAssistant'])('%s opens its sidebar panel, which says so', async (id) => {
-    await page.evaluate((i) => void window.app!.cmd(i), id);
-    await page.waitForFunction((text) => document.getElementById('panel-body')?.textContent?.includes(text), NOT_YET);
-  });
 });
 
 describe('text markups in the view', () => {

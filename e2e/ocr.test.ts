@@ -65,7 +65,7 @@ const recognise = (page: Page, chunk: string) =>
     }
   }, chunk);
 
-// The recognition module's chunk of this build (the OCR dialog that will load it is not there yet).
+// The recognition module's chunk of this build: these tests call the pipeline itself, not the OCR dialog.
 const recognitionChunk = () => `${APP_URL}chunks/${fs.readdirSync(path.join(DIST, 'page', 'chunks')).find((f) => /^recognition-\w+\.js$/.test(f))}`;
 
 describe('OCR in the window', () => {
@@ -95,5 +95,15 @@ describe('OCR in the window', () => {
     });
     const page = await open({ indexHtml: html });
     expect(await recognise(page, recognitionChunk())).toEqual({ error: 'Die Sprachdaten „deu“ für die Texterkennung fehlen oder sind beschädigt.', unchanged: true });
+    // The dialog's road: the same error as a notice, and no step in the history.
+    await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+    void page.evaluate(() => (window.app as any).cmd('ocr'));
+    await page.waitForSelector('.dlg #f_range');
+    await page.click('.dlg .dlg-ok');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => t.textContent?.includes('„deu“')), null, { timeout: 60_000 });
+    const toasts = await page.evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent));
+    expect(toasts).toContain('Die Sprachdaten „deu“ für die Texterkennung fehlen oder sind beschädigt.');
+    expect(toasts.filter((t) => t?.startsWith('Texterkennung'))).toEqual([]);
+    expect(await page.evaluate(() => (window.app as any).active.history.length)).toBe(0);
   });
 });

@@ -125,7 +125,7 @@ describe.each(['light', 'dark'] as const)('UI kit in the %s theme', (theme) => {
     const page = await openDemo(theme);
     void page.evaluate(() => (window as any).demo.checklist()).catch(() => {});
     await page.locator('.checklist').waitFor();
-    // The dialog takes the focus a moment after it appears; the menu opens only once it has.
+    // The menu opens over the dialog once the dialog holds the focus; the menu then keeps it.
     await page.waitForFunction(() => Boolean(document.activeElement?.closest('.dlg')));
     await page.evaluate(() => (window as any).demo.menu());
     await page.waitForFunction(() => document.activeElement?.classList.contains('menu-item'));

@@ -30,6 +30,8 @@ export interface HostContext {
   profileDir: string;
   version: string;
   isPackaged: boolean;
+  /** The start options' environment (tests set their switches there, not in process.env). */
+  env: NodeJS.ProcessEnv;
   /** Question boxes requested by the page that are open right now. */
   dialogState: { openDialogs: number };
   /** Remembers a sandbox bookmark (app-store variant only; a no-op elsewhere). */

@@ -82,6 +82,7 @@ export function testHost(profileDir: string): TestHost {
     profileDir,
     version: '0.0.0-test',
     isPackaged: false,
+    env: {},
     dialogState: { openDialogs: 0 },
     bookmarkKeep: () => {},
   };

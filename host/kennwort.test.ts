@@ -2,35 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SecretStore } from '../shell/api';
 import { checkValue, cleanName, fileIdOf, KEY_ACCOUNT, KEY_SERVICE, noteOpenedFile, openPasswordStore, registerKennwort, STORE_FILE } from './kennwort';
 import type { PasswordStoreEntry } from './kennwort';
 import { FakeShell } from './testing/fake-shell';
 import { runInKeyringSession } from './testing/keyring-session';
+import { memorySecrets } from './testing/memory-secrets';
 import type { HostContext } from './context';
-
-/** A secret service held in memory; `up` false plays a desktop without one. */
-function memorySecrets(up = true): SecretStore & { items: Map<string, string>; up: boolean } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    up,
-    async available() {
-      return this.up;
-    },
-    async get(s, a) {
-      if (!this.up) throw new Error('no secret service');
-      return items.get(`${s}/${a}`) ?? null;
-    },
-    async set(s, a, v) {
-      if (!this.up) throw new Error('no secret service');
-      items.set(`${s}/${a}`, v);
-    },
-    async delete(s, a) {
-      return items.delete(`${s}/${a}`);
-    },
-  };
-}
 
 const ID_A = 'a'.repeat(32);
 const ID_B = 'b'.repeat(32);

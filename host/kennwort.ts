@@ -93,7 +93,8 @@ async function readStore(file: string): Promise<StoreRecord> {
   return { entries: entries.filter((e): e is PasswordStoreEntry => typeof e === 'object' && e !== null) };
 }
 
-async function writeStore(file: string, store: StoreRecord): Promise<void> {
+/** Writes the whole file beside itself (mode 0600) and renames it over, so a crash keeps the old one. */
+export async function writeStore(file: string, store: unknown): Promise<void> {
   const tmp = `${file}.tmp`;
   await fsp.mkdir(path.dirname(file), { recursive: true });
   await fsp.rm(tmp, { force: true });
@@ -110,8 +111,8 @@ function idsOf(entry: PasswordStoreEntry): string[] {
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-async function storeKey(secrets: SecretStore, create: boolean): Promise<Buffer | null> {
-  const stored = await secrets.get(KEY_SERVICE, KEY_ACCOUNT);
+export async function storeKey(secrets: SecretStore, create: boolean, account = KEY_ACCOUNT): Promise<Buffer | null> {
+  const stored = await secrets.get(KEY_SERVICE, account);
   if (stored !== null) {
     const key = Buffer.from(stored, 'base64');
     if (key.length !== 32) throw new Error('Der Schlüssel des Kennwortspeichers ist beschädigt.');
@@ -119,11 +120,11 @@ async function storeKey(secrets: SecretStore, create: boolean): Promise<Buffer |
   }
   if (!create) return null;
   const key = randomBytes(32);
-  await secrets.set(KEY_SERVICE, KEY_ACCOUNT, key.toString('base64'));
+  await secrets.set(KEY_SERVICE, account, key.toString('base64'));
   return key;
 }
 
-function encrypt(key: Buffer, secret: string): string {
+export function encrypt(key: Buffer, secret: string): string {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
@@ -131,7 +132,7 @@ function encrypt(key: Buffer, secret: string): string {
 }
 
 /** The secret, or null when it does not decrypt under this key. */
-function decrypt(key: Buffer | null, enc: unknown): string | null {
+export function decrypt(key: Buffer | null, enc: unknown): string | null {
   if (!key || typeof enc !== 'string') return null;
   try {
     const raw = Buffer.from(enc, 'base64');

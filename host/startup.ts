@@ -11,11 +11,13 @@ import type { HostContext } from './context';
 import { flushRecent, grantRecentFiles, isPdfFile, registerFileHandlers, registerHostHandlers } from './files';
 import { FsGuard } from './fsguard';
 import { installSenderGuard, isTrustedSender, sameOrigin } from './ipcguard';
+import { registerAi } from './ai';
 import { registerKennwort } from './kennwort';
 import { registerConvert } from './convert';
 import { registerMail } from './mail';
 import { registerMsg } from './msg';
 import { registerPrint } from './print';
+import { registerRevocationFetch, registerTsaRequest } from './sigrequests';
 import { killAll as killTrackedHelpers } from './procs';
 import { registerUpdater } from './updater';
 import { registerMainTexts, tm } from './main-i18n';
@@ -44,7 +46,7 @@ export interface Registration {
 /** Steps 7 to 9 of the start-up: the channels of the main module and of each service module, in order. */
 export const REGISTRATIONS: readonly Registration[] = [
   { name: 'file handlers with the recovery handlers', register: (ctx) => registerFileHandlers(ctx) },
-  { name: 'AI provider service', register: null },
+  { name: 'AI provider service', register: (ctx) => registerAi(ctx) },
   { name: 'password store', register: registerKennwort },
   { name: 'updater', register: registerUpdater },
   { name: 'mail hand-off', register: registerMail },
@@ -54,8 +56,8 @@ export const REGISTRATIONS: readonly Registration[] = [
   { name: 'remote signing', register: null },
   { name: 'certificate store', register: null },
   { name: 'recent, add-recent, confirm, reveal, set-title', register: registerHostHandlers },
-  { name: 'revocation-fetch', register: null },
-  { name: 'tsa-request', register: null },
+  { name: 'revocation-fetch', register: registerRevocationFetch },
+  { name: 'tsa-request', register: registerTsaRequest },
 ];
 
 export interface StartOptions {
@@ -195,6 +197,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     profileDir: profile,
     version: shell.version,
     isPackaged: shell.isPackaged,
+    env,
     dialogState,
     bookmarkKeep,
   };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installSenderGuard, isTrustedSender } from './ipcguard';
 import { FakeShell, type FakeWindow, settle } from './testing/fake-shell';
-import { type HostState, type WindowHost, createWindow, fitBounds, handshakeOf, openLink } from './window';
+import { type HostState, type WindowHost, createWindow, fitBounds, handshakeOf, openLink, placeWindow } from './window';
 
 let profile: string;
 beforeEach(() => {
@@ -63,6 +63,25 @@ describe('bounds fit', () => {
     ['only maximised', { maximized: true }, false],
   ])('%s', (_n, saved, fits) => {
     expect(fitBounds(saved as never, shell) !== null).toBe(fits);
+  });
+});
+
+describe('the window fits its screen', () => {
+  const on = (workArea: { x: number; y: number; width: number; height: number }) => ({ displayMatching: () => ({ bounds: workArea, workArea }) });
+  it.each([
+    ['a large screen: the default size, placed by the window system', { x: 0, y: 0, width: 1920, height: 1040 }, null, { width: 1440, height: 920 }],
+    ['a screen of 1400 × 900: cut to it', { x: 0, y: 0, width: 1400, height: 900 }, null, { width: 1400, height: 900, x: 0, y: 0 }],
+    ['narrower only: full width, centred in height', { x: 0, y: 0, width: 1280, height: 1000 }, null, { width: 1280, height: 920, x: 0, y: 40 }],
+    ['a panel above the work area', { x: 0, y: 30, width: 1366, height: 738 }, null, { width: 1366, height: 738, x: 0, y: 30 }],
+    ['saved on a larger screen: cut and moved in', { x: 0, y: 0, width: 1400, height: 900 }, { x: 200, y: 100, width: 1800, height: 1000 }, { width: 1400, height: 900, x: 0, y: 0 }],
+    ['saved and fitting: kept', { x: 0, y: 0, width: 1400, height: 900 }, { x: 200, y: 100, width: 1000, height: 700 }, { x: 200, y: 100, width: 1000, height: 700 }],
+    ['saved too tall only: the left edge kept', { x: 0, y: 0, width: 1400, height: 900 }, { x: 150, y: 0, width: 1000, height: 1000 }, { x: 150, y: 0, width: 1000, height: 900 }],
+  ])('%s', (_n, workArea, saved, want) => {
+    expect(placeWindow(saved, on(workArea))).toEqual(want);
+  });
+
+  it('keeps the default size when the screen cannot be asked', () => {
+    expect(placeWindow(null, { displayMatching: () => { throw new Error('no screen'); } })).toEqual({ width: 1440, height: 920 });
   });
 });
 

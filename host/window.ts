@@ -102,6 +102,27 @@ export function fitBounds(saved: WindowBounds | null, shell: Pick<Shell, 'displa
   return fits ? r : null;
 }
 
+/**
+ * Where the window opens: the saved rectangle when it still fits, else the default size; never
+ * larger than the work area of its display, into which a window cut to size is moved.
+ */
+export function placeWindow(saved: WindowBounds | null, shell: Pick<Shell, 'displayMatching'>): { width: number; height: number; x?: number; y?: number } {
+  const fit = fitBounds(saved, shell);
+  const want = fit ?? { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
+  let wa: Rect;
+  try {
+    wa = shell.displayMatching(fit ?? { x: 0, y: 0, ...want }).workArea;
+  } catch {
+    return want;
+  }
+  const width = Math.min(want.width, wa.width);
+  const height = Math.min(want.height, wa.height);
+  if (width === want.width && height === want.height) return want;
+  const x = fit && width === want.width ? fit.x : wa.x + Math.round((wa.width - width) / 2);
+  const y = fit && height === want.height ? fit.y : wa.y + Math.round((wa.height - height) / 2);
+  return { width, height, x, y };
+}
+
 function isOwnAddress(url: string, devUrl: string | null): boolean {
   return url.startsWith(APP_ORIGIN) || (devUrl !== null && url.startsWith(devUrl));
 }
@@ -172,9 +193,7 @@ export async function createWindow(host: WindowHost): Promise<ShellWindow> {
 
   const win = await shell.createWindow({
     title: tm('Vellumora PDF'),
-    width: fit?.width ?? DEFAULT_WIDTH,
-    height: fit?.height ?? DEFAULT_HEIGHT,
-    ...(fit ? { x: fit.x, y: fit.y } : {}),
+    ...placeWindow(saved, shell),
     minWidth: MIN_WIDTH,
     minHeight: MIN_HEIGHT,
     backgroundColor: BACKGROUND,

@@ -30,8 +30,14 @@ command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
 # The text recognition tests and benchmark compare with the tesseract command line.
 command -v tesseract >/dev/null 2>&1 || need+=(tesseract-ocr)
 [ -f /usr/share/tesseract-ocr/5/tessdata/deu.traineddata ] || need+=(tesseract-ocr-deu tesseract-ocr-eng)
+# pdfsig signs the signature tests' files with a key of an NSS folder that pk12util fills.
+command -v pk12util >/dev/null 2>&1 || need+=(libnss3-tools)
 # PostScript-made fixtures for the text analysis tests.
 command -v ps2pdf >/dev/null 2>&1 || need+=(ghostscript)
+# The archive tests read the colour profiles with lcms and the font subsets with fontTools;
+# Ghostscript's PDF/A files are among their reference files.
+command -v transicc >/dev/null 2>&1 || need+=(liblcms2-utils)
+/usr/bin/python3 -c 'import fontTools' >/dev/null 2>&1 || need+=(python3-fonttools)
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" -eq 0 ]; then
   export DEBIAN_FRONTEND=noninteractive

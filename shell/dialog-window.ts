@@ -247,7 +247,7 @@ p{margin:0;white-space:pre-wrap}
 input{flex:1;font:14px monospace;padding:5px 6px;border:1px solid #9ca3af;border-radius:4px}
 .where{font:13px monospace;color:#374151;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;flex:1}
 ul{list-style:none;margin:0;padding:0;flex:1;min-height:120px;overflow:auto;background:#fff;border:1px solid #9ca3af;border-radius:4px}
-li{padding:4px 8px;cursor:default;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+li{padding:4px 8px;cursor:default;user-select:none;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 li::before{content:'';display:inline-block;vertical-align:-1px;margin-right:7px;width:14px;height:11px;border-radius:2px}
 li.folder::before{background:#d99a1e}li.file::before{width:10px;height:13px;background:#fff;border:1px solid #6b7280;border-radius:1px}
 li[aria-selected=true]{background:#2563eb;color:#fff}

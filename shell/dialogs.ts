@@ -52,6 +52,11 @@ export function zenityMessageArgs(opts: MessageBoxOptions): { args: string[]; an
   };
 }
 
+/** zenity answers 0 (chosen), 1 (cancelled or closed) or 5 (timed out); a process that never started has neither code nor signal. */
+export function zenityFailed(code: number | null, signal: NodeJS.Signals | null): boolean {
+  return code === null ? signal === null : code !== 0 && code !== 1 && code !== 5;
+}
+
 function zenityFilters(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => {
     const globs = f.extensions.map((e) => (e === '*' ? '*' : `*.${e} *.${e.toUpperCase()}`)).join(' ');
@@ -72,8 +77,20 @@ export function createDialogs(cfg: DialogConfig): Dialogs {
     return answer;
   }
 
-  async function zenity(args: string[]): Promise<{ code: number | null; stdout: string }> {
+  let zenityWorks = cfg.zenity !== null;
+
+  /**
+   * zenity's answer; null when it could not show the dialog (it did not start, or refused its
+   * arguments, as it does in a locale the system lacks): then, and from then on, the dialog window
+   * asks instead of a dialog that never came counting as cancelled.
+   */
+  async function zenity(args: string[]): Promise<{ code: number | null; stdout: string } | null> {
+    if (!zenityWorks) return null;
     const r = await cfg.processes.spawn(cfg.zenity!, args).done;
+    if (zenityFailed(r.code, r.signal)) {
+      zenityWorks = false;
+      return null;
+    }
     return { code: r.code, stdout: r.stdout.toString('utf8') };
   }
 
@@ -92,36 +109,30 @@ export function createDialogs(cfg: DialogConfig): Dialogs {
       const s = scripted('message', opts);
       if (s === 'none') return cancelIndex(opts);
       if (s) return s.response ?? cancelIndex(opts);
-      if (cfg.zenity) {
-        const z = zenityMessageArgs(opts);
-        const r = await zenity(z.args);
-        return z.answer(r.code, r.stdout);
-      }
+      const z = zenityMessageArgs(opts);
+      const r = await zenity(z.args);
+      if (r) return z.answer(r.code, r.stdout);
       return windowButton({ kind: 'message', ...opts });
     },
     async open(_win, opts) {
       const s = scripted('open', opts);
       if (s === 'none') return [];
       if (s) return s.paths ?? [];
-      if (cfg.zenity) {
-        const args = ['--file-selection', `--title=${opts.title ?? ''}`, ...zenityFilters(opts.filters)];
-        if (opts.multiple) args.push('--multiple', '--separator=\n');
-        if (opts.defaultPath) args.push(`--filename=${opts.defaultPath}`);
-        const r = await zenity(args);
-        return r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
-      }
+      const args = ['--file-selection', `--title=${opts.title ?? ''}`, ...zenityFilters(opts.filters)];
+      if (opts.multiple) args.push('--multiple', '--separator=\n');
+      if (opts.defaultPath) args.push(`--filename=${opts.defaultPath}`);
+      const r = await zenity(args);
+      if (r) return r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
       return windowPaths({ kind: 'open', title: opts.title ?? '', defaultPath: opts.defaultPath, filters: opts.filters, multiple: !!opts.multiple });
     },
     async save(_win, opts) {
       const s = scripted('save', opts);
       if (s === 'none') return null;
       if (s) return s.path ?? null;
-      if (cfg.zenity) {
-        const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${opts.title ?? ''}`, ...zenityFilters(opts.filters)];
-        if (opts.defaultPath) args.push(`--filename=${opts.defaultPath}`);
-        const r = await zenity(args);
-        return r.code === 0 ? r.stdout.replace(/\n$/, '') || null : null;
-      }
+      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${opts.title ?? ''}`, ...zenityFilters(opts.filters)];
+      if (opts.defaultPath) args.push(`--filename=${opts.defaultPath}`);
+      const r = await zenity(args);
+      if (r) return r.code === 0 ? r.stdout.replace(/\n$/, '') || null : null;
       const [p] = await windowPaths({ kind: 'save', title: opts.title ?? '', defaultPath: opts.defaultPath, filters: opts.filters });
       return p ?? null;
     },
@@ -129,12 +140,10 @@ export function createDialogs(cfg: DialogConfig): Dialogs {
       const s = scripted('folder', opts);
       if (s === 'none') return null;
       if (s) return s.path ?? null;
-      if (cfg.zenity) {
-        const args = ['--file-selection', '--directory', `--title=${opts.title ?? ''}`];
-        if (opts.defaultPath) args.push(`--filename=${opts.defaultPath.replace(/\/?$/, '/')}`);
-        const r = await zenity(args);
-        return r.code === 0 ? r.stdout.replace(/\n$/, '') || null : null;
-      }
+      const args = ['--file-selection', '--directory', `--title=${opts.title ?? ''}`];
+      if (opts.defaultPath) args.push(`--filename=${opts.defaultPath.replace(/\/?$/, '/')}`);
+      const r = await zenity(args);
+      if (r) return r.code === 0 ? r.stdout.replace(/\n$/, '') || null : null;
       const [p] = await windowPaths({ kind: 'folder', title: opts.title ?? '', defaultPath: opts.defaultPath });
       return p ?? null;
     },

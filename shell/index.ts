@@ -28,7 +28,7 @@ import { createPrinting } from './printing';
 import { createProcesses } from './processes';
 import { createSecretStore } from './secrets';
 import { CHROMIUM_MISSING, findChromium, readSettings } from './settings';
-import { HEADLESS_DISPLAY, WindowImpl } from './window';
+import { HEADLESS_DISPLAY, WindowImpl, screenOf } from './window';
 
 export { APP_ORIGIN } from './api';
 
@@ -41,6 +41,8 @@ export interface ShellOptions {
 }
 
 const GPU_WATCH_MS = 2000;
+/** How long the first window waits to learn the screen; then it takes the default size. */
+const SCREEN_ASK_MS = 3000;
 const FIRST_WINDOW_MS = 10_000;
 /** How long a quit waits for the browser to end on its own before it is taken down. */
 const BROWSER_END_MS = 5000;
@@ -105,6 +107,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let context: BrowserContext | null = null;
   /** The app window the browser opened at start, until the first window of ours takes it. */
   let appWindow: Page | null = null;
+  let lastScreen: Display | null = null;
   let windowBrowser: ChildProcess | null = null;
   /** When a page process last said it ran out of memory. */
   let lastOutOfMemory = 0;
@@ -307,6 +310,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     });
     if (awaitingAppWindow) await context.waitForEvent('page', { timeout: FIRST_WINDOW_MS }).catch(() => null);
     awaitingAppWindow = false;
+    // The screen is known before the first window is sized, so that it opens within it.
+    if (appWindow && !settings.headless) lastScreen = await Promise.race([screenOf(appWindow), new Promise<null>((r) => setTimeout(r, SCREEN_ASK_MS, null))]);
     void watchRendererEnds();
     watchGpu();
   }
@@ -477,7 +482,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     },
     windows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
     displays(): Display[] {
-      return [settings.headless ? HEADLESS_DISPLAY : (screenOf() ?? HEADLESS_DISPLAY)];
+      return [settings.headless ? HEADLESS_DISPLAY : (currentScreen() ?? HEADLESS_DISPLAY)];
     },
     displayMatching(_r: Rect): Display {
       return shell.displays()[0];
@@ -489,7 +494,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       processes,
       window: dialogWindow,
     }),
-    printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes, () => launchConversionBrowser(chromiumPath!)),
+    printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes, () => launchConversionBrowser(chromiumPath!), settings.requestLog),
     secrets: createSecretStore('Vellumora PDF shell'),
     processes,
     openExternal: (url) => openExternal(processes, url),
@@ -501,10 +506,9 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     },
   };
 
-  let lastScreen: Display | null = null;
-  function screenOf(): Display | null {
+  function currentScreen(): Display | null {
     const win = [...windows.values()][0];
-    if (win) void win.screen().then((d) => d && (lastScreen = d));
+    if (win) void screenOf(win.page).then((d) => d && (lastScreen = d));
     return lastScreen;
   }
 

@@ -1,4 +1,5 @@
 // Printing: HTML to PDF in a hidden page of a separate headless browser, paper through CUPS.
+import { appendFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import type { ConversionStages, HiddenPageOptions, Printing, Processes, PrintToPdfOptions } from './api';
 import type { ConversionBrowser } from './conversion';
@@ -32,7 +33,7 @@ function inches(n: number): string {
 }
 
 /** `conversionBrowser` starts a browser for one conversion alone; without it, the shared hidden one serves. */
-export function createPrinting(hiddenBrowser: () => Promise<Browser>, processes: Processes, conversionBrowser?: () => Promise<ConversionBrowser>): Printing {
+export function createPrinting(hiddenBrowser: () => Promise<Browser>, processes: Processes, conversionBrowser?: () => Promise<ConversionBrowser>, requestLog?: string | null): Printing {
   return {
     async htmlToPdf(html: string, page: HiddenPageOptions, pdf: PrintToPdfOptions, signal?: AbortSignal, stages?: ConversionStages): Promise<Uint8Array> {
       signal?.throwIfAborted();
@@ -44,6 +45,7 @@ export function createPrinting(hiddenBrowser: () => Promise<Browser>, processes:
       signal?.addEventListener('abort', abort, { once: true });
       try {
         await context.route('**/*', (route) => {
+          if (requestLog) appendFileSync(requestLog, `${route.request().url()}\n`);
           if (page.allowRequests) return route.continue();
           // A refresh or a link must not replace the document while it prints: an empty 204 answer
           // leaves it in place, where a refused navigation would put an error page there.

@@ -38,16 +38,16 @@ describe('findChromium', () => {
 });
 
 describe('readSettings', () => {
-  const dev = { DAZADUV_PROFILE_DIR: '/tmp/p', DAZADUV_DEV_CDP_PORT: '0', DAZADUV_DIALOG_SCRIPT: '/tmp/s.json', DAZADUV_DIALOG_LOG: '/tmp/l' };
+  const dev = { DAZADUV_PROFILE_DIR: '/tmp/p', DAZADUV_DEV_CDP_PORT: '0', DAZADUV_DIALOG_SCRIPT: '/tmp/s.json', DAZADUV_DIALOG_LOG: '/tmp/l', DAZADUV_REQUEST_LOG: '/tmp/r' };
 
   it('an unpackaged build takes the development switches', () => {
     const s = readSettings({ ...dev, DISPLAY: ':0' }, path.join(dist, 'page'), '/home/anna');
-    expect(s).toMatchObject({ isPackaged: false, profileDir: '/tmp/p', devCdpPort: 0, dialogScript: '/tmp/s.json', dialogLog: '/tmp/l', headless: false });
+    expect(s).toMatchObject({ isPackaged: false, profileDir: '/tmp/p', devCdpPort: 0, dialogScript: '/tmp/s.json', dialogLog: '/tmp/l', requestLog: '/tmp/r', headless: false });
   });
 
   it('a packaged build ignores every development switch', () => {
     const s = readSettings({ ...dev, DISPLAY: ':0' }, path.join(packagedDist, 'page'), '/home/anna');
-    expect(s).toMatchObject({ isPackaged: true, profileDir: '/home/anna/.config/Vellumora PDF', devCdpPort: null, dialogScript: null, dialogLog: null });
+    expect(s).toMatchObject({ isPackaged: true, profileDir: '/home/anna/.config/Vellumora PDF', devCdpPort: null, dialogScript: null, dialogLog: null, requestLog: null });
   });
 
   it.each([

@@ -14,6 +14,8 @@ export interface ShellSettings {
   devCdpPort: number | null;
   dialogScript: string | null;
   dialogLog: string | null;
+  /** Tests: every request a hidden print page makes is written here, one address a line. */
+  requestLog: string | null;
   /** Heap limit of the page's script in MB, so that a test page runs out of memory quickly. */
   testHeapMb: number | null;
 }
@@ -71,6 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv, pageDir: string, home = os.
     devCdpPort: portNumber,
     dialogScript: dev('DAZADUV_DIALOG_SCRIPT'),
     dialogLog: dev('DAZADUV_DIALOG_LOG'),
+    requestLog: dev('DAZADUV_REQUEST_LOG'),
     testHeapMb: /^\d{2,5}$/.test(dev('DAZADUV_TEST_JS_HEAP_MB') ?? '') ? Number(dev('DAZADUV_TEST_JS_HEAP_MB')) : null,
   };
 }

@@ -11,6 +11,21 @@ export const HEADLESS_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
 };
 
+/** The display a page of the browser sees as its screen; null while it cannot be asked. */
+export async function screenOf(page: Page): Promise<Display | null> {
+  try {
+    return await page.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number; left?: number; top?: number };
+      return {
+        bounds: { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height },
+        workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+      };
+    });
+  } catch {
+    return null;
+  }
+}
+
 /** Menu roles that are editing commands of the browser. */
 const EDIT_ROLES: Record<string, string> = { cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll' };
 
@@ -490,20 +505,5 @@ export class WindowImpl implements ShellWindow {
       } catch {}
     }
     return null;
-  }
-
-  /** The display of this window as the page sees its screen. */
-  async screen(): Promise<Display | null> {
-    try {
-      return await this.page.evaluate(() => {
-        const s = screen as Screen & { availLeft?: number; availTop?: number; left?: number; top?: number };
-        return {
-          bounds: { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height },
-          workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
-        };
-      });
-    } catch {
-      return null;
-    }
   }
 }

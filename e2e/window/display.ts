@@ -2,7 +2,7 @@
 // cookie, and the window system's side of what a user does there (keys, wheel, the close button
 // of the window frame, the window tree, a screenshot of the whole screen).
 //
-//   const x = await startDisplay();
+//   const x = await startDisplay();                      // SCREEN, or startDisplay({ width, height })
 //   const app = await startApp({ env: x.env });           // the editor in a real window
 //   await x.key('ctrl+w');                                 // typed on the keyboard (XTest)
 //   await x.closeButton(win.id);                           // what a window manager's close button sends
@@ -40,6 +40,8 @@ export interface Display {
   key(win: XWindow, keys: string): Promise<void>;
   /** Focuses the window and types the text as keys. */
   type(win: XWindow, text: string): Promise<void>;
+  /** Moves the mouse to a point of the window and clicks the left button. */
+  click(win: XWindow, at: { x: number; y: number }): Promise<void>;
   /** Turns the mouse wheel over a point with the keys held (e.g. "ctrl"); up when `clicks` > 0. */
   wheel(win: XWindow, at: { x: number; y: number }, clicks: number, hold: string): Promise<void>;
   /** Asks the window to close as the close button of a window manager does (WM_DELETE_WINDOW). */
@@ -115,14 +117,14 @@ async function sendDeleteWindow(displayNumber: number, cookie: Buffer, windowId:
   sock.end();
 }
 
-export async function startDisplay(): Promise<Display> {
+export async function startDisplay(size: { width: number; height: number } = SCREEN): Promise<Display> {
   const dir = tempDir('vellumora-x-');
   const authFile = path.join(dir, 'Xauthority');
   const cookie = randomBytes(16);
   fs.writeFileSync(authFile, '');
   // The server takes every cookie of its file; the display number is only known once it runs.
   await run('xauth', ['-f', authFile, 'add', ':0', 'MIT-MAGIC-COOKIE-1', cookie.toString('hex')]);
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-auth', authFile], {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-auth', authFile], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -164,6 +166,9 @@ export async function startDisplay(): Promise<Display> {
     async type(win, text) {
       await x('xdotool', ['windowfocus', '--sync', win.id]);
       await x('xdotool', ['type', '--delay', '30', text]);
+    },
+    async click(win, at) {
+      await x('xdotool', ['mousemove', '--window', win.id, '--sync', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1']);
     },
     async wheel(win, at, clicks, hold) {
       await x('xdotool', ['mousemove', '--window', win.id, String(at.x), String(at.y)]);

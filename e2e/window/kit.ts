@@ -1,5 +1,6 @@
 // What the real-window tests share: PDFs to open, the editor on a private display, its one
 // window in the window tree, and the page's view of itself.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
@@ -96,4 +97,76 @@ export function shotsDir(): string {
   const dir = process.env.UI_SCREENS_DIR ? path.join(process.env.UI_SCREENS_DIR, 'window') : tempDir('window-screens-');
   fs.mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** A PATH with every program of this one but those named: links to the others in a folder of its own. */
+export function pathWithout(names: string[]): string {
+  const bin = tempDir('window-bin-');
+  const linked = new Set(names);
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    let entries: string[];
+    try {
+      entries = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of entries) {
+      if (linked.has(name)) continue;
+      linked.add(name);
+      fs.symlinkSync(path.join(dir, name), path.join(bin, name));
+    }
+  }
+  return bin;
+}
+
+/** The centre of the first element matching the selector (and holding the text), in window pixels. */
+export async function centreOf(page: Page, selector: string, text?: string): Promise<{ x: number; y: number }> {
+  const box = await page.evaluate(
+    ([sel, txt]) => {
+      const el = [...document.querySelectorAll(sel)].find((e) => (txt === null || e.textContent?.trim() === txt) && e.getClientRects().length);
+      const r = el?.getBoundingClientRect();
+      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    },
+    [selector, text ?? null] as const,
+  );
+  if (!box) throw new Error(`Nothing shown for ${selector}${text ? ` "${text}"` : ''}`);
+  return box;
+}
+
+/** The colour of one pixel of a screenshot, as "#rrggbb". */
+export function pixel(png: string, px: number, py: number): string {
+  return execFileSync('convert', [png, '-crop', `1x1+${Math.round(px)}+${Math.round(py)}`, '-depth', '8', 'txt:-']).toString().match(/#[0-9A-F]{6}/i)![0].toLowerCase();
+}
+
+/** The share of pixels darker than mid-grey in an area of a screenshot. */
+export function darkShare(png: string, area: { left: number; top: number; right: number; bottom: number }): number {
+  const crop = `${Math.round(area.right - area.left)}x${Math.round(area.bottom - area.top)}+${Math.round(area.left)}+${Math.round(area.top)}`;
+  return 1 - Number(execFileSync('convert', [png, '-crop', crop, '-colorspace', 'gray', '-threshold', '50%', '-format', '%[fx:mean]', 'info:']).toString());
+}
+
+/**
+ * A screenshot once the screen shows what `shows` looks for in it: the window system paints a
+ * moment after the page has changed.
+ */
+export async function screenshotShowing(x: Display, file: string, what: string, shows: (png: string) => boolean): Promise<void> {
+  for (let end = Date.now() + 15_000; ; ) {
+    await x.screenshot(file);
+    if (shows(file)) return;
+    if (Date.now() > end) throw new Error(`The screen did not show ${what} (last screenshot: ${file})`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Points of a notice on the screen and the colour the screen shows there when it is on top. */
+export async function noticeOnScreen(page: Page, win: XWindow, text: string): Promise<{ points: { x: number; y: number }[]; colour: string }> {
+  const found = await page.evaluate((t) => {
+    const notice = [...document.querySelectorAll<HTMLElement>('#toasts .toast')].find((n) => n.textContent!.includes(t));
+    if (!notice) return null;
+    const r = notice.getBoundingClientRect();
+    const rgb = getComputedStyle(notice).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number);
+    // Its padding at the left edge, where no letter is.
+    return { points: [0.25, 0.5, 0.75].map((f) => ({ x: r.left + 5, y: r.top + r.height * f })), colour: `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}` };
+  }, text);
+  if (!found) throw new Error(`No notice "${text}"`);
+  return { points: found.points.map((p) => ({ x: win.x + p.x, y: win.y + p.y })), colour: found.colour };
 }

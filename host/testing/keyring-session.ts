@@ -1,7 +1,7 @@
 // Runs a child inside a private D-Bus session with a real, unlocked secret service
 // (gnome-keyring-daemon), or with no secret service at all, so the password store meets the real
 // desktop service in tests.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,7 @@ const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Co
 `;
 
 export interface KeyringCall {
-  op: 'available' | 'save' | 'list' | 'forFile' | 'reveal' | 'remove' | 'removeAll' | 'saveMany';
+  op: 'available' | 'save' | 'list' | 'forFile' | 'reveal' | 'remove' | 'removeAll' | 'saveMany' | 'aiKeySet' | 'aiKeyGet';
   /** A text "$N" stands for the entry id answered by call N. */
   arg?: unknown;
 }
@@ -65,4 +65,40 @@ export function runInKeyringSession(profileDir: string, calls: KeyringCall[], se
     fs.rmSync(home, { recursive: true, force: true });
     fs.rmSync(runtime, { recursive: true, force: true });
   }
+}
+
+export interface KeyringBus {
+  /** Environment that puts a process on this bus. */
+  env: { DBUS_SESSION_BUS_ADDRESS: string };
+  stop(): void;
+}
+
+/** A private session bus with an unlocked secret service that lives until `stop`, for a whole host. */
+export async function startKeyringBus(): Promise<KeyringBus> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'keyring-home-'));
+  const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'keyring-run-'));
+  const config = path.join(runtime, 'bus.conf');
+  fs.writeFileSync(config, BUS_CONFIG.replace('RUNTIME', runtime));
+  const script = 'printf %s "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock >/dev/null && gnome-keyring-daemon --start --components=secrets >/dev/null && echo "$DBUS_SESSION_BUS_ADDRESS" && exec sleep 3600';
+  const child = spawn('dbus-run-session', [`--config-file=${config}`, '--', 'sh', '-c', script], {
+    env: { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: path.join(home, '.local', 'share'), KEYRING_PASSWORD: 'test-login' },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) resolve(out.split('\n')[0].trim());
+    });
+    child.on('exit', (code) => reject(new Error(`keyring bus ended (${code})`)));
+  });
+  return {
+    env: { DBUS_SESSION_BUS_ADDRESS: address },
+    stop: () => {
+      try { process.kill(-child.pid!, 'SIGTERM'); } catch {}
+      fs.rmSync(home, { recursive: true, force: true });
+      fs.rmSync(runtime, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { blankPageCount, convertFileToPdf } from './createpdf';
+import { describe, expect, it, vi } from 'vitest';
+vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
+
+import { blankPageCount, convertFileToPdf, createPdfDialog } from './createpdf';
 
 describe('create PDF', () => {
   it.each([[501, 500], [0, 1], ['', 1], ['abc', 1], [2.6, 3], ['7', 7], [-3, 1]])('page count %j gives %d', (value, pages) => expect(blankPageCount(value)).toBe(pages));
@@ -19,5 +21,51 @@ describe('create PDF', () => {
   it('passes a PDF through unchanged', async () => {
     const bytes = new TextEncoder().encode('%PDF-1.7');
     expect((await convertFileToPdf({ name: 'a.PDF', path: null, bytes })).bytes).toBe(bytes);
+  });
+});
+
+describe('the create-PDF dialog', () => {
+  const file = (name: string) => ({ name, path: null, bytes: new Uint8Array(1) });
+  const names = () => [...document.querySelectorAll('.create-pdf-row .name')].map((n) => n.textContent);
+  const primary = () => document.querySelector<HTMLButtonElement>('.dlg-ok')!;
+  const rowButton = (row: number, label: string) => document.querySelectorAll('.create-pdf-row')[row].querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!;
+  const frame = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('orders, sorts and removes files, names its button after the list and leaves unsupported files out', async () => {
+    document.body.innerHTML = '';
+    const opened: string[] = [];
+    const app = { openDoc: async () => undefined, newDocFromBytes: async (_b: Uint8Array, name: string) => { opened.push(name); } };
+    const closed = createPdfDialog(app, [file('Anlage 10.pdf'), file('Notiz.pages'), file('Anlage 2.docx'), file('liste.csv')]);
+    await frame();
+    expect(names()).toEqual(['Anlage 10.pdf', 'Anlage 2.docx', 'liste.csv']);
+    expect(document.querySelector('#toasts')?.textContent).toContain('Nicht unterstützter Dateityp übergangen: Notiz.pages');
+    expect(primary().textContent).toBe('Zu einem PDF zusammenfügen');
+    expect([rowButton(0, 'Nach oben').disabled, rowButton(2, 'Nach unten').disabled, rowButton(1, 'Nach oben').disabled]).toEqual([true, true, false]);
+    // Word files only show the markup choice with Office, which this page has not.
+    expect(document.querySelector('[data-field="markup"]')).toBeNull();
+
+    rowButton(2, 'Nach oben').click();
+    expect(names()).toEqual(['Anlage 10.pdf', 'liste.csv', 'Anlage 2.docx']);
+    [...document.querySelectorAll<HTMLButtonElement>('.create-pdf-actions .btn')].find((b) => b.textContent === 'Nach Namen ordnen')!.click();
+    expect(names()).toEqual(['Anlage 2.docx', 'Anlage 10.pdf', 'liste.csv']);
+    rowButton(0, 'Entfernen').click();
+    rowButton(0, 'Entfernen').click();
+    expect(names()).toEqual(['liste.csv']);
+    expect(primary().textContent).toBe('PDF erstellen');
+    rowButton(0, 'Entfernen').click();
+    expect(primary().disabled).toBe(true);
+    expect(document.querySelector('.create-pdf-empty')?.textContent).toContain('Dateien hierher ziehen oder „Dateien hinzufügen“ wählen');
+
+    const zone = document.querySelector<HTMLElement>('.create-pdf-list')!;
+    zone.dispatchEvent(new Event('dragover', { bubbles: true, cancelable: true }));
+    const inner = zone.querySelector('.create-pdf-empty')!;
+    zone.dispatchEvent(Object.assign(new Event('dragleave', { bubbles: true }), { relatedTarget: inner }));
+    expect(zone.classList.contains('over')).toBe(true);
+    zone.dispatchEvent(Object.assign(new Event('dragleave', { bubbles: true }), { relatedTarget: document.body }));
+    expect(zone.classList.contains('over')).toBe(false);
+
+    document.querySelector<HTMLButtonElement>('.dlg-cancel')!.click();
+    await closed;
+    expect(opened).toEqual([]);
   });
 });

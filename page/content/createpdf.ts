@@ -1,6 +1,7 @@
 // Other files to PDF: each picked file goes by its kind to a converter, the results open as new,
 // unsaved tabs. The source files are never changed.
 import { PDFDocument } from '@cantoo/pdf-lib';
+import { attachFiles, type AttachmentFile } from '../engine/attachments';
 import { imagesToPdf } from '../engine/imagestopdf';
 import { merge, mergeWithBookmarks } from '../engine/pages';
 import { htmlToPdf, officeToPdf, pickFiles, type PickedFile } from '../platform';
@@ -10,7 +11,7 @@ import {
 } from '../workspace/filekinds';
 import { cadToPdf, dxfOptionsDialog, mailToPdf } from '../workspace/neighbours';
 import { currentPaper, paperOptions, paperSize } from '../workspace/paper';
-import { CancelledError, dialog, h, icon, info, toast, withBusy, type ProgressReport } from '../workspace/ui';
+import { CancelledError, dialog, h, icon, info, t, toast, withBusy, type ProgressReport } from '../workspace/ui';
 import { csvToHtml, rtfToHtml } from './printpages';
 
 export interface CreatePdfHost {
@@ -95,7 +96,7 @@ export async function convertFileToPdf(file: PickedFile, options: ConvertOptions
   return { bytes: await htmlToPdf(html), notes };
 }
 
-interface Success { title: string; name: string; bytes: Uint8Array; mail: boolean }
+interface Success { title: string; name: string; bytes: Uint8Array; mail: boolean; embed: AttachmentFile[] }
 
 export async function createPdfFromFiles(app: CreatePdfHost, files: PickedFile[], options: CreatePdfOptions = {}): Promise<void> {
   const { bookmarks = true, useOffice = true, markup = false, mailPdfa = true, convertAttachments = true } = options;
@@ -121,7 +122,7 @@ export async function createPdfFromFiles(app: CreatePdfHost, files: PickedFile[]
             useOffice, markup, convertAttachments, cad, tick, mailPdfa: mailPdfa && !combine,
             budget: combine ? shared : { left: ATTACHMENT_LIMIT }, collectEmbed: combine,
           });
-          successes.push({ title: titleOf(file.name), name: file.name, bytes: result.bytes, mail: Boolean(result.mail) });
+          successes.push({ title: titleOf(file.name), name: file.name, bytes: result.bytes, mail: Boolean(result.mail), embed: (result.embedded ?? []) as AttachmentFile[] });
           notes.push(...result.notes);
         } catch (e) {
           if (e instanceof CancelledError) throw e;
@@ -132,9 +133,22 @@ export async function createPdfFromFiles(app: CreatePdfHost, files: PickedFile[]
     if (successes.length && combine) {
       const bytes = await withBusy('Dateien werden zusammengefügt', async (report) => {
         report(0, 'Dateien werden zusammengefügt');
-        const joined = successes.length === 1 ? successes[0].bytes
+        let joined = successes.length === 1 ? successes[0].bytes
           : bookmarks ? await mergeWithBookmarks(successes.map((s) => ({ bytes: s.bytes, title: s.title })))
             : await merge(successes.map((s) => s.bytes));
+        const embed = successes.flatMap((s) => s.embed);
+        if (embed.length) {
+          const result = await attachFiles(joined, embed.map((f) => ({ ...f, description: 'Anhang der E-Mail' })), undefined, {
+            onProgress: (done, total) => report(0.4 + (0.3 * done) / total, `Anhänge werden eingebettet (${done} von ${total})`),
+          });
+          joined = result.bytes;
+          if (result.skipped) notes.push(`${result.skipped} Anhang/Anhänge ausgelassen, weil je Vorgang höchstens ${ATTACHMENT_LIMIT} Anhänge verarbeitet werden.`);
+        }
+        if (mailPdfa && successes.some((s) => s.mail)) {
+          report(0.7, 'PDF/A wird erstellt');
+          const { convertToPdfA } = await import('./pdfa');
+          joined = (await convertToPdfA(joined, null, { part: embed.length ? 3 : 2 })).bytes;
+        }
         report(1);
         return joined;
       });
@@ -151,7 +165,7 @@ export async function createPdfFromFiles(app: CreatePdfHost, files: PickedFile[]
   }
   if (failures.length) {
     const title = successes.length ? `${failures.length} Datei(en) nicht umgewandelt` : 'PDF konnte nicht erstellt werden';
-    const table = h('table', { class: 'create-pdf-failures' }, failures.map((f) => h('tr', null, h('td', null, f.name), h('td', { style: 'color:var(--danger)' }, f.message))));
+    const table = h('table', { class: 'create-pdf-failures' }, failures.map((f) => h('tr', null, h('td', null, f.name), h('td', { class: 'error' }, f.message))));
     await info(title, h('div', null, table, notes.length ? h('p', null, notes.join(' ')) : null));
   } else if (notes.length) {
     toast(notes.join(' '), { timeout: 10_000 });
@@ -215,18 +229,14 @@ export async function createPdfDialog(app: CreatePdfHost, initial: PickedFile[] 
     }) : [h('div', { class: 'create-pdf-empty' }, icon('upload'), h('div', null, 'Dateien hierher ziehen oder „Dateien hinzufügen“ wählen'),
       h('small', null, 'Word, Excel, PowerPoint, RTF, Text, CSV, Bilder, E-Mails (EML, MSG) und PDF'))]));
     if (primary) {
-      primary.textContent = list.length > 1 ? 'Zu einem PDF zusammenfügen' : 'PDF erstellen';
+      primary.textContent = t(list.length > 1 ? 'Zu einem PDF zusammenfügen' : 'PDF erstellen');
       primary.disabled = !list.length;
     }
     if (separate) separate.disabled = !list.length;
-    const hasKind = (...kinds: FileKind[]) => list.some((f) => kinds.includes(fileKind(f.name)!));
-    for (const [id, shown] of [['markup', hasKind('word', 'wordLegacy', 'rtf')], ['mailPdfa', hasKind('mail')], ['convertAttachments', hasKind('mail')]] as const) {
-      const row = document.querySelector<HTMLElement>(`[data-create-pdf-field="${id}"]`);
-      if (row) row.hidden = !shown;
-    }
   }
   zone.addEventListener('dragover', (e) => { e.preventDefault(); e.stopPropagation(); zone.classList.add('over'); });
-  zone.addEventListener('dragleave', () => zone.classList.remove('over'));
+  // Leaving the zone for one of its own rows is no leaving.
+  zone.addEventListener('dragleave', (e) => { if (!zone.contains(e.relatedTarget as Node | null)) zone.classList.remove('over'); });
   zone.addEventListener('drop', (e) => {
     e.preventDefault();
     e.stopPropagation();
@@ -244,10 +254,11 @@ export async function createPdfDialog(app: CreatePdfHost, initial: PickedFile[] 
     wide: true,
     intro: 'Word, Excel, PowerPoint, RTF, Text, CSV, Bilder, E-Mails (EML, MSG), CAD- und Plotdateien (DXF, PLT, SVG) und PDF werden in der gewählten Reihenfolge zu einem PDF zusammengefügt. Die Ausgangsdateien bleiben unverändert. Ohne Vorlage: „Leeres PDF“.',
     body: () => {
+      // The buttons exist once the dialog is built around this body.
       queueMicrotask(() => {
-        const buttons = [...document.querySelectorAll<HTMLButtonElement>('.modal button')];
-        primary = buttons.find((b) => b.textContent === 'Zu einem PDF zusammenfügen' || b.textContent === 'PDF erstellen') ?? null;
-        separate = buttons.find((b) => b.textContent === 'Einzeln öffnen') ?? null;
+        const win = zone.closest('.dlg');
+        primary = win?.querySelector<HTMLButtonElement>('.dlg-ok') ?? null;
+        separate = win?.querySelector<HTMLButtonElement>('.dlg-extra') ?? null;
         render();
       });
       return h('div', null, zone, h('div', { class: 'create-pdf-actions' }, add, sort));

@@ -3,18 +3,55 @@
 import { htmlPageHead } from '../workspace/filekinds';
 import { cssPageSize } from '../workspace/paper';
 
+interface SectionProps { type?: string; pageSize?: { width?: string; height?: string; orientation?: string } }
+interface BodyElement { type?: string; sectionProps?: SectionProps; pageBreakBefore?: boolean; break?: string; children?: BodyElement[] }
+interface DocumentBody { children?: BodyElement[]; props?: SectionProps }
+
+const sameSize = (a: SectionProps, b: SectionProps) => ['width', 'height', 'orientation'].every((k) => a.pageSize?.[k as 'width'] === b.pageSize?.[k as 'width']);
+
+/** Word marks where it broke the page when it saved; the renderer starts a page there itself. */
+function startsWithRenderedBreak(paragraph: BodyElement): boolean {
+  for (const run of paragraph.children ?? []) {
+    for (const part of run.children ?? []) {
+      if (part.type === 'break' && part.break === 'lastRenderedPageBreak') return true;
+      if (part.type === 'text' || part.type === 'tab' || part.type === 'break') return false;
+    }
+  }
+  return false;
+}
+
+/**
+ * The renderer puts the first paragraph of a new section on the last page of the section before,
+ * and starts a page only after it: the paragraph after each section break starts its page itself
+ * (unless the next section runs on continuously on a page of the same size), as in Word.
+ */
+export function breakPagesAtSections(body: DocumentBody): void {
+  const children = body.children ?? [];
+  for (let i = 0; i < children.length - 1; i++) {
+    const ending = children[i].sectionProps;
+    const next = children[i + 1];
+    if (!ending || next.type !== 'paragraph' || startsWithRenderedBreak(next)) continue;
+    const following = children.slice(i + 1).find((c) => c.sectionProps)?.sectionProps ?? body.props ?? {};
+    if ((following.type === 'continuous' || following.type === 'nextColumn') && sameSize(ending, following)) continue;
+    next.pageBreakBefore = true;
+  }
+}
+
 export async function docxToHtml(bytes: Uint8Array): Promise<string> {
-  const { renderAsync } = await import('docx-preview');
+  const { parseAsync, renderDocument } = await import('docx-preview');
   const body = document.createElement('div');
   body.style.cssText = 'position:fixed;left:-20000px;top:0;width:1200px';
   const styles = document.createElement('div');
   document.body.append(body, styles);
   try {
-    await renderAsync(bytes, body, styles, {
+    const options = {
       className: 'docx', inWrapper: true, ignoreWidth: false, ignoreHeight: false, ignoreFonts: false, breakPages: true,
       ignoreLastRenderedPageBreak: false, experimental: true, useBase64URL: true, renderHeaders: true, renderFooters: true,
       renderFootnotes: true, renderEndnotes: true, renderComments: false,
-    });
+    };
+    const doc = await parseAsync(bytes, options);
+    breakPagesAtSections((doc as unknown as { documentPart: { body: DocumentBody } }).documentPart.body);
+    for (const node of await renderDocument(doc, options)) (node.nodeName === 'STYLE' ? styles : body).append(node);
     const sizes: string[] = [];
     for (const section of body.querySelectorAll<HTMLElement>('section.docx')) {
       const width = section.style.width;

@@ -86,6 +86,9 @@ export {
   type CreatePdfOptions,
 } from './createpdf';
 export { xlsxToHtml } from './xlsxpage';
+export { mailToPdf } from './mailpdf';
+export { createOfficeHandler, lastUsedText, officeBridgeHandler, officeBrowserDialog, pairedClientLabel, pdfNameOf, type OfficeApp, type OfficeTab } from './officeaddins';
+export type { MailAttachment, MailMessage } from './email';
 export { replaceParagraph, type FitStrategy, type ParagraphDryRun, type ParagraphEdit, type ParagraphSpan, type ReplaceOptions } from './replace';
 
 export { TextEditOverlay, type TextEditApp };
@@ -98,3 +101,32 @@ export function createTextEditOverlay(app: TextEditApp): TextEditOverlay {
   if (!document.querySelector(`link[href="${TEXT_EDIT_STYLESHEET}"]`)) document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: TEXT_EDIT_STYLESHEET }));
   return new TextEditOverlay(app);
 }
+export {
+  collectFonts,
+  embedMissingFonts,
+  embedSubstituteFont,
+  fetchResource,
+  isFontEmbedded,
+  pickSubstituteFont,
+  subsetTrueType,
+  SUBSET_DROPPED_TABLES,
+  type ConversionReport,
+  type ResourceLoader,
+  type SubstituteChoice,
+} from './fontembed';
+export {
+  buildSrgbProfile,
+  buildXmpPacket,
+  convertToPdfA,
+  PDFA_FORBIDDEN_ACTIONS,
+  PDFA_FORBIDDEN_ANNOTS,
+  readXmpText,
+  writeXmpMetadata,
+  type PdfaOptions,
+  type PdfaReport,
+  type XmpFields,
+} from './pdfa';
+export { checkPdfA, type PdfaCheck, type PdfaCheckRow } from './pdfacheck';
+export { autoTag, collectFigureImages, collectFigures, findImageDraws, type ImageDraw, type StructFigure, type TagOptions, type TagReport } from './autotag';
+export { accessCheckDialog, accessFixDialog, checkAccessibility, type AccessCheckItem } from './access';
+export { pdfaCheckDialog, pdfaDialog } from './pdfadialog';

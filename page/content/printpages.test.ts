@@ -71,7 +71,12 @@ describe('rtfToHtml', () => {
   });
 
   it('leaves a note for a picture over 20 MB', () => {
-    const hex = '00'.repeat(20 * 1024 * 1024 + 1);
-    expect(bodyOf(rtfToHtml(latin1(`{\\rtf1{\\pict\\pngblip ${hex}}}`))).textContent).toContain('[Bild ausgelassen, weil es größer als 20 MB ist.]');
+    // Made as bytes: a text of 40 million digits takes seconds to turn into bytes.
+    const head = latin1('{\\rtf1{\\pict\\pngblip ');
+    const digits = 2 * (20 * 1024 * 1024 + 1);
+    const rtf = new Uint8Array(head.length + digits + 2).fill(0x30);
+    rtf.set(head);
+    rtf.set(latin1('}}'), head.length + digits);
+    expect(bodyOf(rtfToHtml(rtf)).textContent).toContain('[Bild ausgelassen, weil es größer als 20 MB ist.]');
   });
 });

@@ -73,7 +73,11 @@ function colorTable(text: string): (string | null)[] {
   });
 }
 
-const HEX = /[0-9a-fA-F]/;
+/** The value of each ASCII hexadecimal digit, -1 for any other character code below 128. */
+const HEX_VALUE = Int8Array.from({ length: 128 }, (_, c) => {
+  const ch = String.fromCharCode(c);
+  return /[0-9a-fA-F]/.test(ch) ? parseInt(ch, 16) : -1;
+});
 const pt = (twips: number) => (twips / 20).toFixed(1);
 
 export function rtfToHtml(bytes: Uint8Array): string {
@@ -301,7 +305,15 @@ export function rtfToHtml(bytes: Uint8Array): string {
     if (ch === '\n' || ch === '\r') continue;
     if (state.skip) continue;
     if (state.pict) {
-      if (HEX.test(ch)) addHex(state.pict, parseInt(ch, 16));
+      // Picture data runs to the next control or brace; read in one go, it costs no pass of the loop per digit.
+      const pict = state.pict;
+      let i = at - 1;
+      for (; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (c === 0x5c || c === 0x7b || c === 0x7d) break;
+        if (c < 128 && HEX_VALUE[c] >= 0) addHex(pict, HEX_VALUE[c]);
+      }
+      at = i;
       continue;
     }
     if (skipChars > 0) { skipChars--; continue; }

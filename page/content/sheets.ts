@@ -139,12 +139,14 @@ export function parseXml(bytes: Uint8Array): Document {
 }
 
 export function childElements(element: Element | null | undefined, localName: string): Element[] {
-  if (!element) return [];
-  return Array.from(element.children).filter((c) => c.localName === localName);
+  const out: Element[] = [];
+  for (let c = element?.firstElementChild; c; c = c.nextElementSibling) if (c.localName === localName) out.push(c);
+  return out;
 }
 
 export function firstChild(element: Element | null | undefined, localName: string): Element | undefined {
-  return childElements(element, localName)[0];
+  for (let c = element?.firstElementChild; c; c = c.nextElementSibling) if (c.localName === localName) return c;
+  return undefined;
 }
 
 function descendants(element: Element, localName: string): Element[] {

@@ -12,7 +12,6 @@ import { renderAttachments, renderComments, renderSearch } from './panels';
 export type SidebarApp = CommandApp & Partial<ChangeMethods>;
 
 export const PAGE_DRAG_TYPE = 'application/x-qevopdf-pages';
-const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
 const EXPAND_SUFFIX = ' (aufklappen)';
 const THUMB_MIN = 70;
 const THUMB_MAX = 320;
@@ -224,13 +223,13 @@ export class Sidebar {
     return renderAttachments(this, tab);
   }
 
-  // The signature screens and the assistant panel bring these panels with their own modules.
-  render_signatures(): void {
-    this.body.append(h('div', { class: 'panel-empty' }, t(NOT_YET)));
+  async render_signatures(tab: DocTab): Promise<void> {
+    const signatures = await import('../signatures');
+    return signatures.renderSignaturesPanel(this as unknown as Parameters<typeof signatures.renderSignaturesPanel>[0], tab);
   }
 
-  render_ki(): void {
-    this.body.append(h('div', { class: 'panel-empty' }, t(NOT_YET)));
+  render_ki(tab: DocTab): Promise<void> {
+    return this.app.ai.render(this, tab);
   }
 
   // ---- Documents and pages

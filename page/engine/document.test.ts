@@ -151,6 +151,21 @@ describe('passwords', () => {
     expect((await load(opened)).getTitle()).toBe('Vertrag Müller');
   });
 
+  it.each(ciphers)('%s with cross-reference streams keeps title, author and document ID through a save', async (_cipher, args) => {
+    const plain = await samplePdf(2, (doc) => {
+      doc.setTitle('Vertrag Müller');
+      doc.setAuthor('Kanzlei Berg');
+    });
+    const encrypted = qpdfEncrypt(plain, 'benutzer', 'eigentümer', [...args, '--object-streams=generate']);
+    const saved = await load(await saveDoc(await load(encrypted, 'benutzer')));
+    expect([saved.getTitle(), saved.getAuthor()]).toEqual(['Vertrag Müller', 'Kanzlei Berg']);
+    const id = async (bytes: Uint8Array) => {
+      const raw = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+      return String(raw.context.lookup(raw.context.trailerInfo.ID));
+    };
+    expect(await id(await saveDoc(saved))).toBe(await id(encrypted));
+  });
+
   it.each<[string, (text: string) => string]>([
     ['an unknown security handler', (t) => t.replace('/Filter /Standard', '/Filter /Fremdes')],
     ['an unknown algorithm', (t) => t.replace('/V 4', '/V 9')],

@@ -28,7 +28,8 @@ import { readStreamLimited } from './streams';
 import './writer';
 
 export const PRODUCER = 'Vellumora PDF';
-const LIBRARY_CREATOR = 'pdf-lib (https://github.com/Hopding/pdf-lib)';
+/** The Creator the object library writes by itself: no creator of the user's. */
+export const LIBRARY_CREATOR = 'pdf-lib (https://github.com/Hopding/pdf-lib)';
 
 export const WRONG_PASSWORD_TEXT = 'Das Kennwort ist nicht korrekt.';
 export const NEEDS_PASSWORD_TEXT = 'Die Datei ist kennwortgeschützt. Bitte die Datei zuerst öffnen und das Kennwort eingeben.';
@@ -393,7 +394,23 @@ export async function load(bytes: Uint8Array, password?: string, extra: LoadOpti
   reserveReferencedNumbers(doc.context);
   checkPageTree(doc);
   typePageTreeNodes(doc);
+  if (doc.context.isDecrypted) await keepTrailerEntries(doc, bytes);
   return doc;
+}
+
+/**
+ * Decrypting drops the trailer's /ID and /Info: without them a file opened with its password
+ * would lose its title, author and identity on the next save.
+ */
+async function keepTrailerEntries(doc: PDFDocument, bytes: Uint8Array): Promise<void> {
+  const trailer = doc.context.trailerInfo;
+  if (trailer.ID && trailer.Info) return;
+  const raw = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false, parseSpeed: ParseSpeeds.Fastest });
+  const id = raw.context.lookup(raw.context.trailerInfo.ID);
+  if (!trailer.ID && id instanceof PDFArray) trailer.ID = id.clone(doc.context);
+  // The reference is the file's own; the dictionary behind it is the decrypted one.
+  const info = raw.context.trailerInfo.Info;
+  if (!trailer.Info && info instanceof PDFRef && doc.context.lookup(info) instanceof PDFDict) trailer.Info = info;
 }
 
 const BYTE_RANGE = [0x2f, 0x42, 0x79, 0x74, 0x65, 0x52, 0x61, 0x6e, 0x67, 0x65];

@@ -62,7 +62,7 @@ describe('saving with the platform deflate', () => {
     const input = await make();
     const save = async (deflate: Deflate | undefined) => {
       setDeflate(deflate);
-      return password && !input.includes(0) ? input : saveDoc(await load(input, password));
+      return saveDoc(await load(input, password));
     };
     const before = await save(undefined);
     const after = await save(nodeDeflate);

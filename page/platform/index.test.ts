@@ -102,6 +102,36 @@ describe('inside the desktop host', () => {
       ],
       result: '/ziel',
     },
+    'saveManyToFolder without replacing gives a taken name the next free number and counts it': {
+      call: (p) => p.saveManyToFolder([{ name: 'Teil_1.pdf', bytes: pdf }, { name: 'Teil_2.pdf', bytes: pdf }], { replace: false }),
+      answers: { dirDialog: '/ziel', joinPath: (...parts: string[]) => parts.join('/'), pathExists: (p: string) => p === '/ziel/Teil_1.pdf' || p === '/ziel/Teil_1_2.pdf' },
+      calls: [
+        { op: 'dirDialog', args: [{ title: 'Zielordner wählen' }] },
+        { op: 'joinPath', args: ['/ziel', 'Teil_1.pdf'] },
+        { op: 'pathExists', args: ['/ziel/Teil_1.pdf'] },
+        { op: 'joinPath', args: ['/ziel', 'Teil_1_2.pdf'] },
+        { op: 'pathExists', args: ['/ziel/Teil_1_2.pdf'] },
+        { op: 'joinPath', args: ['/ziel', 'Teil_1_3.pdf'] },
+        { op: 'pathExists', args: ['/ziel/Teil_1_3.pdf'] },
+        { op: 'joinPath', args: ['/ziel', 'Teil_1_3.pdf'] },
+        { op: 'writeFile', args: ['/ziel/Teil_1_3.pdf', pdf] },
+        { op: 'joinPath', args: ['/ziel', 'Teil_2.pdf'] },
+        { op: 'pathExists', args: ['/ziel/Teil_2.pdf'] },
+        { op: 'joinPath', args: ['/ziel', 'Teil_2.pdf'] },
+        { op: 'writeFile', args: ['/ziel/Teil_2.pdf', pdf] },
+      ],
+      result: { folder: '/ziel', renamed: 1 },
+    },
+    'saveManyToFolder writes a name with a path in it as one file name of the folder': {
+      call: (p) => p.saveManyToFolder([{ name: '../x_1.pdf', bytes: pdf }]),
+      answers: { dirDialog: '/ziel', joinPath: (...parts: string[]) => parts.join('/') },
+      calls: [
+        { op: 'dirDialog', args: [{ title: 'Zielordner wählen' }] },
+        { op: 'joinPath', args: ['/ziel', '_x_1.pdf'] },
+        { op: 'writeFile', args: ['/ziel/_x_1.pdf', pdf] },
+      ],
+      result: '/ziel',
+    },
     'saveManyToFolder cancelled writes nothing': {
       call: (p) => p.saveManyToFolder([{ name: 'a.pdf', bytes: pdf }]),
       answers: { dirDialog: null },
@@ -419,5 +449,20 @@ describe('shared functions', () => {
   ])('cleanIpcError(%j)', async (e, msg) => {
     const { cleanIpcError } = await load();
     expect(cleanIpcError(e).message).toBe(msg);
+  });
+
+  it.each([
+    ['Akte_Teil_1.pdf', 'Akte_Teil_1.pdf'],
+    ['../x_1.pdf', '_x_1.pdf'],
+    ['.versteckt.pdf', 'versteckt.pdf'],
+    ['C:\\Akten\\a.pdf', 'C:_Akten_a.pdf'],
+    ['Zeile\nneu\u0000.pdf', 'Zeile_neu_.pdf'],
+    ['.', null],
+    ['..', null],
+    ['  ', null],
+  ])('plainFileName(%j)', async (name, plain) => {
+    const { plainFileName } = await load();
+    if (plain === null) expect(() => plainFileName(name)).toThrow('ist kein gültiger Dateiname.');
+    else expect(plainFileName(name)).toBe(plain);
   });
 });

@@ -143,15 +143,60 @@ export async function writeTo(path: string, bytes: Uint8Array): Promise<true | u
   return true;
 }
 
-export async function saveManyToFolder(files: OutputFile[]): Promise<string | null> {
-  if (!bridge) {
-    for (const f of files) download(f.bytes, f.name, f.mime);
-    return 'Downloads';
+/**
+ * A generated name as one plain file name: path separators and control characters become "_",
+ * leading dots go (a hidden file, and never "." or ".."); a name left empty is refused.
+ */
+export function plainFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const plain = String(name ?? '').replace(/[\\/\u0000-\u001f\u007f]/g, '_').replace(/^\.+/, '');
+  if (plain.trim() === '') throw new Error(`„${name}“ ist kein gültiger Dateiname.`);
+  return plain;
+}
+
+/** The name with "_2", "_3" … before its extension, the first one not taken. */
+async function freeName(name: string, taken: (candidate: string) => Promise<boolean>): Promise<string> {
+  if (!(await taken(name))) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 2; ; n++) {
+    const candidate = `${stem}_${n}${ext}`;
+    if (!(await taken(candidate))) return candidate;
   }
-  const folder = await bridge.dirDialog({ title: 'Zielordner wählen' });
+}
+
+export interface SavedToFolder {
+  folder: string;
+  /** Files that got a number because their name was taken in the folder. */
+  renamed: number;
+}
+
+/**
+ * Asks for a folder and writes each file into it under its plain name. With `replace: false`
+ * a file already in the folder is never replaced: the new one gets the next free number.
+ */
+export async function saveManyToFolder(files: OutputFile[]): Promise<string | null>;
+export async function saveManyToFolder(files: OutputFile[], options: { replace: false }): Promise<SavedToFolder | null>;
+export async function saveManyToFolder(files: OutputFile[], options: { replace?: boolean } = {}): Promise<string | SavedToFolder | null> {
+  const keep = options.replace === false;
+  const named = files.map((f) => ({ ...f, name: plainFileName(f.name) }));
+  if (!bridge) {
+    // The browser's downloads never replace a file; it numbers them itself.
+    for (const f of named) download(f.bytes, f.name, f.mime);
+    return keep ? { folder: 'Downloads', renamed: 0 } : 'Downloads';
+  }
+  const b = bridge;
+  const folder = await b.dirDialog({ title: 'Zielordner wählen' });
   if (!folder) return null;
-  for (const f of files) await bridge.writeFile(await bridge.joinPath(folder, f.name), f.bytes);
-  return folder;
+  const written = new Set<string>();
+  let renamed = 0;
+  for (const f of named) {
+    const name = keep ? await freeName(f.name, async (c) => written.has(c.toLowerCase()) || b.pathExists(await b.joinPath(folder, c))) : f.name;
+    if (name !== f.name) renamed++;
+    written.add(name.toLowerCase());
+    await b.writeFile(await b.joinPath(folder, name), f.bytes);
+  }
+  return keep ? { folder, renamed } : folder;
 }
 
 export async function chooseFolder(title?: string, proposed?: string): Promise<string | null> {
@@ -211,6 +256,51 @@ export function onMenu(cb: (command: MenuCommand) => void): void {
 
 export function onCloseRequest(cb: () => void): void {
   bridge?.onCloseRequest(cb);
+}
+
+// ---- Local connection for Office add-ins and the browser extension
+
+export interface PairedClient {
+  id: string;
+  kind: string;
+  label: string;
+  created: string | number;
+  lastUsed?: string | number | null;
+}
+
+export interface OfficeStatus {
+  enabled: boolean;
+  policy: boolean;
+  running: boolean;
+  port: number | null;
+  multiSession: boolean;
+  clients: PairedClient[];
+}
+
+/** Called with an operation name and its argument; the result, or the error's message, is the answer. */
+export type BridgeRequestHandler = (operation: string, arg: unknown) => unknown;
+
+/** The host's connection operations, each present only when the host provides it. */
+export interface OfficeConnection {
+  onBridgeRequest?(handler: BridgeRequestHandler): void;
+  officeStatus?(): Promise<OfficeStatus>;
+  officeSet?(enabled: boolean): Promise<OfficeStatus>;
+  officeRemove?(clientId: string): Promise<OfficeStatus>;
+}
+
+const CONNECTION_OPERATIONS = ['onBridgeRequest', 'officeStatus', 'officeSet', 'officeRemove'] as const;
+
+/** The connection operations the host offers, none when it offers none (as the delivered host does). */
+export function officeConnection(source: unknown = bridge): OfficeConnection | null {
+  const from = source as Record<string, unknown> | null | undefined;
+  const out: Record<string, unknown> = {};
+  for (const name of CONNECTION_OPERATIONS) {
+    const op = from?.[name];
+    if (typeof op !== 'function') continue;
+    const call = (...args: unknown[]) => (op as (...a: unknown[]) => unknown).apply(from, args);
+    out[name] = name === 'onBridgeRequest' ? call : (...args: unknown[]) => cleaned(async () => call(...args));
+  }
+  return Object.keys(out).length ? (out as OfficeConnection) : null;
 }
 
 export function confirmClose(): void {
@@ -398,7 +488,7 @@ export async function tsaRequest(url: string, request: Uint8Array): Promise<Uint
   return new Uint8Array(await res.arrayBuffer());
 }
 
-export async function revocationFetch(kind: 'ocsp' | 'crl', url: string, body?: Uint8Array): Promise<Uint8Array> {
+export async function revocationFetch(kind: 'ocsp' | 'crl' | 'cert', url: string, body?: Uint8Array): Promise<Uint8Array> {
   const b = host('Die Abfrage von Sperrdiensten ist nur in der Desktop-Anwendung verfügbar.');
   return cleaned(() => b.revocationFetch(kind, url, body));
 }

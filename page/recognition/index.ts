@@ -1,8 +1,28 @@
 // The recognition module's one entry: the workspace and the other features load it on first use.
+import { AiAssistantPanel, type AiPanelApp } from './aipanel';
 export { PATTERNS, freshCopy, ibanValid, luhnValid, matchesOf, patternById } from './patterns';
 export type { RedactionHit, SensitivePattern } from './patterns';
 export { detectNames, findSurnameMentions } from './names';
 export type { NameSpan } from './names';
+export { buildContext, buildExcerpts, chunkPages, rankChunks, validateCitations } from './aicontext';
+export type { AiContext, RankedChunk, TextChunk } from './aicontext';
+export { documentPages } from './aipages';
+export { analyzeNonText } from './nontext';
+export type { NonTextPages } from './nontext';
+export { renderAnswer } from './answer';
+export { AiAssistantPanel } from './aipanel';
+
+const AI_STYLESHEET = 'styles/ai.css';
+
+/** The AI assistant of the window, with its stylesheet. */
+export function createAiPanel(app: AiPanelApp): AiAssistantPanel {
+  if (!document.querySelector(`link[href="${AI_STYLESHEET}"]`)) document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: AI_STYLESHEET }));
+  return new AiAssistantPanel(app);
+}
+export type { AiConversation, AiMessage, AiPanelApp, AiSidebar } from './aipanel';
+export { PROVIDERS, QUICK, SYSTEM_PROMPT } from './aisettings';
+export { CAT_LABEL, DEFAULT_PATTERNS, Pseudonymizer, valueKey } from './pseudonymizer';
+export type { PseudonymEntry, PseudonymizerOptions, PseudoSpan } from './pseudonymizer';
 export { findRedactions } from './search';
 export type { RedactionSearchOptions } from './search';
 export { birthAfter, CATEGORIES, DEFAULT_ON, extractFromText } from './extract';
@@ -10,6 +30,7 @@ export type { ExtractCategory, ExtractedDetail } from './extract';
 export { extractInfoDialog } from './extract-ui';
 export { endOcrWorkers, osdOrientation, runOcr } from './ocr';
 export type { OcrOptions, OcrProgress, OcrResult } from './ocr';
+export { ocrDialog } from './ocr-ui';
 export { cleanOcrWords, countParagraphSigns, groupWordLines, restoreMissingParagraphSigns } from './ocr-cleanup';
 export type { OcrFixes, RecognizedWord } from './ocr-cleanup';
 export { applyRedactions, areaOf, marksByPage, rasterizeRedactedPages } from './redact';

@@ -182,16 +182,21 @@ async function essCheck(value: asn1js.AsnType, v2: boolean, cert: pkijs.Certific
   }
 }
 
-export async function checkSignerInfo(sd: pkijs.SignedData, data: Uint8Array | null, range: RangeDigest | null): Promise<SignerInfoCheck> {
-  const certs = (sd.certificates ?? []).filter((c): c is pkijs.Certificate => c instanceof pkijs.Certificate);
-  const out: SignerInfoCheck = { cert: null, certs, digestOk: null, sigOk: false };
-  const info = sd.signerInfos[0];
+/** The certificate a SignerInfo names, by issuer and serial number or by subject key identifier. */
+export function signerCertOf(info: pkijs.SignerInfo, certs: pkijs.Certificate[]): pkijs.Certificate | null {
   const sid = info.sid;
-  out.cert = certs.find((c) =>
+  return certs.find((c) =>
     sid instanceof pkijs.IssuerAndSerialNumber
       ? nameKey(c.issuer) === nameKey(sid.issuer) && c.serialNumber.isEqual(sid.serialNumber)
       : sameBytes(new Uint8Array(extension(c, OID.subjectKeyIdentifier)?.parsedValue?.valueBlock?.valueHexView ?? []), new Uint8Array((sid as asn1js.OctetString).valueBlock.valueHexView)),
   ) ?? null;
+}
+
+export async function checkSignerInfo(sd: pkijs.SignedData, data: Uint8Array | null, range: RangeDigest | null): Promise<SignerInfoCheck> {
+  const certs = (sd.certificates ?? []).filter((c): c is pkijs.Certificate => c instanceof pkijs.Certificate);
+  const out: SignerInfoCheck = { cert: null, certs, digestOk: null, sigOk: false };
+  const info = sd.signerInfos[0];
+  out.cert = signerCertOf(info, certs);
   const hashName = DIGEST_NAMES[info.digestAlgorithm.algorithmId];
   if (!hashName) {
     out.error = `Hashverfahren ${info.digestAlgorithm.algorithmId} wird nicht unterstützt`;

@@ -113,6 +113,74 @@ function trailerId(doc: PDFDocument): string {
   return `[${kept} ${random()}]`;
 }
 
+/** One object of an incremental update, written out in full ("N G obj" to "endobj"). */
+export interface UpdateObject { num: number; gen: number; text: Uint8Array }
+
+export function serialised([ref, object]: [PDFRef, PDFObject]): UpdateObject {
+  const body = new Uint8Array(object.sizeInBytes());
+  object.copyBytesInto(body, 0);
+  const head = enc.encode(`${ref.objectNumber} ${ref.generationNumber} obj\n`);
+  const tail = enc.encode('\nendobj\n');
+  const text = new Uint8Array(head.length + body.length + tail.length);
+  text.set(head, 0);
+  text.set(body, head.length);
+  text.set(tail, head.length + body.length);
+  return { num: ref.objectNumber, gen: ref.generationNumber, text };
+}
+
+/**
+ * Appends objects and a cross-reference section of the kind the file's last one was (stream or
+ * classic table) to the unchanged bytes; gives the new file and each object's offset.
+ */
+export function appendUpdate(
+  bytes: Uint8Array,
+  trailer: TrailerInfo,
+  objects: UpdateObject[],
+  { largest, root, info, id }: { largest: number; root: string; info: string | null; id: string },
+): { out: Uint8Array; offsets: Map<number, number> } {
+  const parts: Uint8Array[] = [bytes];
+  let length = bytes.length;
+  const push = (chunk: Uint8Array) => { parts.push(chunk); length += chunk.length; };
+  const last = bytes[bytes.length - 1];
+  if (last !== 0x0a && last !== 0x0d) push(enc.encode('\n'));
+  const offsets = new Map<number, { offset: number; gen: number }>();
+  for (const object of objects) {
+    offsets.set(object.num, { offset: length, gen: object.gen });
+    push(object.text);
+  }
+  if (trailer.isStream) {
+    const xrefNum = largest + 1;
+    offsets.set(xrefNum, { offset: length, gen: 0 });
+    const numbers = [...offsets.keys()].sort((x, y) => x - y);
+    const data = new Uint8Array(numbers.length * 7);
+    numbers.forEach((n, i) => {
+      const { offset, gen } = offsets.get(n)!;
+      data.set([1, (offset >>> 24) & 255, (offset >>> 16) & 255, (offset >>> 8) & 255, offset & 255, (gen >> 8) & 255, gen & 255], i * 7);
+    });
+    const index = runs(numbers).map(([f, c]) => `${f} ${c}`).join(' ');
+    const xrefStart = length;
+    push(enc.encode(`${xrefNum} 0 obj\n<< /Type /XRef /Size ${xrefNum + 1} /Index [${index}] /W [1 4 2] /Root ${root}${info ? ` /Info ${info}` : ''} /ID ${id} /Prev ${trailer.startxref} /Length ${data.length} >>\nstream\n`));
+    push(data);
+    push(enc.encode(`\nendstream\nendobj\nstartxref\n${xrefStart}\n%%EOF\n`));
+  } else {
+    const numbers = [...offsets.keys()].sort((x, y) => x - y);
+    const lines = ['xref'];
+    for (const [first, count] of runs(numbers)) {
+      lines.push(`${first} ${count}`);
+      for (let n = first; n < first + count; n++) {
+        const { offset, gen } = offsets.get(n)!;
+        lines.push(`${String(offset).padStart(10, '0')} ${String(gen).padStart(5, '0')} n `);
+      }
+    }
+    const xrefStart = length;
+    push(enc.encode(`${lines.join('\n')}\ntrailer\n<< /Size ${largest + 1} /Root ${root}${info ? ` /Info ${info}` : ''} /ID ${id} /Prev ${trailer.startxref} >>\nstartxref\n${xrefStart}\n%%EOF\n`));
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) { out.set(part, at); at += part.length; }
+  return { out, offsets: new Map([...offsets].map(([n, { offset }]) => [n, offset])) };
+}
+
 export async function writeSigRevision(bytes: Uint8Array, options: RevisionOptions, placeholderSize: number): Promise<SigRevision> {
   const doc = await load(bytes, undefined, { ignoreEncryption: true, updateMetadata: false }).catch((e) => {
     throw e instanceof DocumentError && ENCRYPTION_FAILURES.includes(e.message) ? new Error(ENCRYPTED_TEXT) : e;
@@ -212,63 +280,17 @@ export async function writeSigRevision(bytes: Uint8Array, options: RevisionOptio
   }
   await doc.flush();
 
-  const parts: Uint8Array[] = [bytes];
-  let length = bytes.length;
-  const push = (chunk: Uint8Array) => { parts.push(chunk); length += chunk.length; };
-  const last = bytes[bytes.length - 1];
-  if (last !== 0x0a && last !== 0x0d) push(enc.encode('\n'));
-  const offsets = new Map<number, { offset: number; gen: number }>();
   const written = context.enumerateIndirectObjects()
     .filter(([ref]) => ref.objectNumber !== sigRef.objectNumber && (ref.objectNumber > base || changed.has(ref.objectNumber)))
     .sort((x, y) => x[0].objectNumber - y[0].objectNumber);
-  for (const [ref, object] of written) {
-    offsets.set(ref.objectNumber, { offset: length, gen: ref.generationNumber });
-    const body = new Uint8Array(object.sizeInBytes());
-    object.copyBytesInto(body, 0);
-    push(enc.encode(`${ref.objectNumber} ${ref.generationNumber} obj\n`));
-    push(body);
-    push(enc.encode('\nendobj\n'));
-  }
-  offsets.set(sigRef.objectNumber, { offset: length, gen: 0 });
   const sigText = sigDictText(sigRef.objectNumber, options, placeholderSize);
-  const sigStart = length;
-  push(enc.encode(sigText));
-
-  const root = refText(context.trailerInfo.Root)!;
-  const info = refText(context.trailerInfo.Info);
-  const id = trailerId(doc);
-  if (trailer.isStream) {
-    const xrefNum = Math.max(context.largestObjectNumber, sigRef.objectNumber) + 1;
-    offsets.set(xrefNum, { offset: length, gen: 0 });
-    const numbers = [...offsets.keys()].sort((x, y) => x - y);
-    const data = new Uint8Array(numbers.length * 7);
-    numbers.forEach((n, i) => {
-      const { offset, gen } = offsets.get(n)!;
-      data.set([1, (offset >>> 24) & 255, (offset >>> 16) & 255, (offset >>> 8) & 255, offset & 255, (gen >> 8) & 255, gen & 255], i * 7);
-    });
-    const index = runs(numbers).map(([f, c]) => `${f} ${c}`).join(' ');
-    const xrefStart = length;
-    push(enc.encode(`${xrefNum} 0 obj\n<< /Type /XRef /Size ${xrefNum + 1} /Index [${index}] /W [1 4 2] /Root ${root}${info ? ` /Info ${info}` : ''} /ID ${id} /Prev ${trailer.startxref} /Length ${data.length} >>\nstream\n`));
-    push(data);
-    push(enc.encode(`\nendstream\nendobj\nstartxref\n${xrefStart}\n%%EOF\n`));
-  } else {
-    const numbers = [...offsets.keys()].sort((x, y) => x - y);
-    const lines = ['xref'];
-    for (const [first, count] of runs(numbers)) {
-      lines.push(`${first} ${count}`);
-      for (let n = first; n < first + count; n++) {
-        const { offset, gen } = offsets.get(n)!;
-        lines.push(`${String(offset).padStart(10, '0')} ${String(gen).padStart(5, '0')} n `);
-      }
-    }
-    const size = Math.max(context.largestObjectNumber, sigRef.objectNumber) + 1;
-    const xrefStart = length;
-    push(enc.encode(`${lines.join('\n')}\ntrailer\n<< /Size ${size} /Root ${root}${info ? ` /Info ${info}` : ''} /ID ${id} /Prev ${trailer.startxref} >>\nstartxref\n${xrefStart}\n%%EOF\n`));
-  }
-
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) { out.set(part, at); at += part.length; }
+  const { out, offsets } = appendUpdate(bytes, trailer, [...written.map(serialised), { num: sigRef.objectNumber, gen: 0, text: enc.encode(sigText) }], {
+    largest: Math.max(context.largestObjectNumber, sigRef.objectNumber),
+    root: refText(context.trailerInfo.Root)!,
+    info: refText(context.trailerInfo.Info),
+    id: trailerId(doc),
+  });
+  const sigStart = offsets.get(sigRef.objectNumber)!;
   const a = sigStart + enc.encode(sigText.slice(0, sigText.indexOf('/Contents <') + 10)).length;
   const b = a + 2 * placeholderSize + 2;
   const range = `0 ${String(a).padEnd(10)} ${String(b).padEnd(10)} ${String(out.length - b).padEnd(10)}`;

@@ -6,7 +6,7 @@ vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 import { PDFDocument, PDFName, PDFString } from '@cantoo/pdf-lib';
 import { qpdfEncrypt, samplePdf } from '../engine/testkit';
 import {
-  batchStepsInOrder, checklistView, concatBytes, figureBoxes, latin1Bytes, loadAiSettings, loadPdfLib, median,
+  batchStepsInOrder, renderChecklist, concatBytes, figureBoxes, latin1Bytes, loadAiSettings, loadPdfLib, median,
   numberRangeText, pageNumbersText, pdfName, pdfText, safeText, saveAiSettings, type CheckRow,
 } from './aitexts';
 import { icon } from './ui';
@@ -126,17 +126,19 @@ describe('low-level PDF helpers', () => {
   });
 });
 
-describe('checklistView', () => {
+describe('renderChecklist', () => {
   const rows: Array<[CheckRow, string]> = [
     [{ ok: true, text: 'Schriften eingebettet' }, 'circle-check'],
+    [{ ok: false, text: 'Keine Ausgabebedingung' }, 'circle-x'],
     [{ level: 'ok', text: 'Sprache gesetzt' }, 'circle-check'],
     [{ level: 'warn', text: 'Bilder ohne Alternativtext' }, 'circle-alert'],
     [{ level: 'fail', text: 'Verschlüsselt' }, 'circle-x'],
     [{ text: 'Ohne Stufe' }, 'circle-x'],
+    [{ level: 'error', text: 'Unbekannte Stufe' }, 'circle-x'],
   ];
 
   it('shows one row per check with the icon of its level, then its text', () => {
-    const list = checklistView(rows.map(([row]) => row));
+    const list = renderChecklist(rows.map(([row]) => row));
     const items = [...list.querySelectorAll('li')];
     expect(items).toHaveLength(rows.length);
     items.forEach((li, i) => {
@@ -144,6 +146,6 @@ describe('checklistView', () => {
       expect(li.firstElementChild!.outerHTML).toBe(icon(iconName).outerHTML);
       expect(li.textContent).toBe(row.text);
     });
-    expect(items.map((li) => li.dataset.level)).toEqual(['ok', 'ok', 'warn', 'fail', 'fail']);
+    expect(items.map((li) => li.dataset.level)).toEqual(['ok', 'fail', 'ok', 'warn', 'fail', 'fail', 'fail']);
   });
 });

@@ -130,7 +130,8 @@ export function numberRangeText(numbers: readonly number[]): string {
 
 // ---- check lists of the PDF/A and accessibility dialogs
 
-export type CheckRow = { ok: true; text: string } | { ok?: undefined; level?: 'ok' | 'warn' | 'fail'; text: string };
+/** A PDF/A check row ({ok, text}) or an accessibility row ({level, text}). */
+export type CheckRow = { ok?: boolean; level?: string; text: string };
 
 function rowLevel(row: CheckRow): 'ok' | 'warn' | 'fail' {
   if (row.ok === true || row.level === 'ok') return 'ok';
@@ -139,7 +140,7 @@ function rowLevel(row: CheckRow): 'ok' | 'warn' | 'fail' {
 
 const CHECK_ICONS = { ok: 'circle-check', warn: 'circle-alert', fail: 'circle-x' } as const;
 
-export function checklistView(rows: readonly CheckRow[]): HTMLElement {
+export function renderChecklist(rows: readonly CheckRow[]): HTMLElement {
   return h('ul', { class: 'checklist' }, rows.map((row) => {
     const level = rowLevel(row);
     return h('li', { class: `check-row ${level}`, 'data-level': level }, icon(CHECK_ICONS[level]), h('span', { class: 'check-text' }, row.text));

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { AppController } from './app';
 import { setViewerKit } from './doctab';
 import { fakeViewerKit, file } from './fakeviewer';
-import { quickToolButton } from './neighbours';
+import { quickToolButton } from './ribbon';
 
 // The controller loads its sidebar and tool layer with import(); loaded once here, that
 // finishes inside each test and not after the page's document is gone.
@@ -107,7 +107,7 @@ describe('quick-tool buttons', () => {
     const seen: unknown[] = [];
     const button = quickToolButton(
       { ...app, cmd: (id: string, arg?: unknown) => seen.push(['cmd', id, arg]), setEditor: (mode: number) => seen.push(['setEditor', mode]) } as never,
-      { cmd, text: 'Drucken', ic: 'printer', tab: 'start', tabLabel: 'Start', needsDoc: true },
+      { cmd, text: 'Drucken', ic: 'printer', tab: 'start', tabLabel: 'Start', group: 'Datei', needsDoc: true },
     );
     button.click();
     expect(seen).toEqual(calls);

@@ -27,6 +27,7 @@ import {
   CommandPalette,
   fileListDialog,
   legalDialog,
+  officeBridgeHandler,
   openFiles,
   PageOrganizer,
   refreshSignatureState,
@@ -356,6 +357,11 @@ export class AppController implements DocTabHost {
     return m.applyRedactionsDialog(this as unknown as Parameters<typeof m.applyRedactionsDialog>[0]);
   }
 
+  async ocrDialog(): Promise<void> {
+    const m = await import('../recognition');
+    return m.ocrDialog(this as unknown as Parameters<typeof m.ocrDialog>[0]);
+  }
+
   openTabSources(): Array<(() => Promise<{ name: string; bytes: Uint8Array }>) & { label: string }> {
     return this.tabs.map((tab) => Object.assign(async () => ({ name: tab.name, bytes: await tab.getBytes() }), { label: tab.name }));
   }
@@ -397,6 +403,7 @@ export class AppController implements DocTabHost {
   onDocLoaded(tab: DocTab): void {
     refreshSignatureState(this, tab);
     this.sidebar.onDocChanged(tab);
+    this.organizer.onDocLoaded(tab);
     if (tab === this.active) this.updateChrome();
     // The live form logic; a form it cannot read simply stays without it.
     void import('../law-office/docs-ui').then((m) => m.attachFormRuntime(this, tab)).catch(() => {});
@@ -679,6 +686,7 @@ export class AppController implements DocTabHost {
       })();
     });
     onMenu((command) => void this.cmd(command));
+    officeBridgeHandler(this);
 
     // Inside the host the shell turns the unload question into the host's close handshake.
     let closing = false;

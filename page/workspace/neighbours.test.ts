@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFString, type PDFRef } from '@cantoo/pdf-lib';
 import { qpdfEncrypt } from '../engine/testkit';
-import { docMdpLevel, hasByteRange, openFiles, pdfFileId, ribbonCommandList, type RibbonTabDef } from './neighbours';
+import { docMdpLevel, hasByteRange, openFiles, pdfFileId } from './neighbours';
 
 const enc = new TextEncoder();
 
@@ -99,27 +99,6 @@ describe('pdfFileId', () => {
 
   it('a file shorter than 32 bytes has no id', () => {
     expect(pdfFileId(enc.encode('/ID [<0123456789abcdef01>]'))).toBeUndefined();
-  });
-});
-
-describe('ribbonCommandList', () => {
-  const def: RibbonTabDef[] = [
-    { id: 'start', groups: [{ items: [{ cmd: 'open', label: 'Öffnen', icon: 'folder-open' }, { cmd: 'save', label: 'Speichern', icon: 'save', needsDoc: true }] }, { items: [{ cmd: 'shapes', label: 'Formen', menu: [] }, { cmd: 'ed:9', label: 'Hervorheben', icon: 'highlighter', needsDoc: true }] }] },
-    { id: 'legal', groups: [{ items: [{ cmd: 'save', label: 'Speichern (doppelt)' }, { cmd: 'bates', label: 'Bates', icon: 'hash', needsDoc: true }, { label: 'ohne Befehl' }] }] },
-  ];
-
-  it('lists each command once, first occurrence first, without menus, with the tab it came from', () => {
-    expect(ribbonCommandList({ ribbonDef: () => def }).map((e) => [e.cmd, e.text, e.tab, e.tabLabel, e.needsDoc])).toEqual([
-      ['open', 'Öffnen', 'start', 'start', false],
-      ['save', 'Speichern', 'start', 'start', true],
-      ['ed:9', 'Hervorheben', 'start', 'start', true],
-      ['bates', 'Bates', 'legal', 'legal', true],
-    ]);
-  });
-
-  it('never fails: a definition that throws, or none, gives an empty list', () => {
-    expect(ribbonCommandList({ ribbonDef: () => { throw new Error('kaputt'); } })).toEqual([]);
-    expect(ribbonCommandList({})).toEqual([]);
   });
 });
 

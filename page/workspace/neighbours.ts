@@ -2,8 +2,8 @@
 // workspace calls. Each stays neutral until its own module replaces it here under the same name;
 // what guards data or carries the main road is real already.
 import { latin1Text } from '../engine/values';
-import { kennwortForFile, pdfFileId, type FileSecret, type PickedFile } from '../platform';
-import { confirmDialog, h, icon, t, toast } from './ui';
+import { kennwortForFile, officeConnection, pdfFileId, type BridgeRequestHandler, type FileSecret, type PickedFile } from '../platform';
+import { confirmDialog, toast } from './ui';
 
 const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
 
@@ -13,9 +13,6 @@ export interface NeighbourHost {
   openDoc(file: { name: string; path: string | null; bytes: Uint8Array }): Promise<unknown>;
   toast(text: string, options?: { error?: boolean; timeout?: number }): void;
   updateChrome(): void;
-  cmd?(id: string, arg?: unknown): unknown;
-  setEditor?(mode: number): unknown;
-  ribbonDef?(): RibbonTabDef[];
 }
 
 // ---- Signatures
@@ -48,9 +45,25 @@ export async function confirmSignatureRewrite(tab: NeighbourHost['active'] | nul
   return ok;
 }
 
-/** Until verification exists, a signed file shows no state rather than a guessed one. */
-export function refreshSignatureState(_controller: NeighbourHost, tab: { sigState?: unknown }): void {
+type SignatureModule = typeof import('../signatures');
+
+/** The state is cleared at once; only a file with a signature loads the signing module to verify it. */
+export function refreshSignatureState(controller: NeighbourHost, tab: { bytes: Uint8Array; password?: string | null; sigState?: unknown }): void {
   tab.sigState = null;
+  if (!hasByteRange(tab.bytes)) return;
+  const bytes = tab.bytes;
+  void import('../signatures').then(
+    (m) => m.refreshSignatureState(controller, tab as Parameters<SignatureModule['refreshSignatureState']>[1]),
+    () => {
+      if (tab.bytes !== bytes) return;
+      tab.sigState = { level: 'unknown', text: 'Signiert (Prüfung nicht möglich)' };
+      if (controller.active === tab) controller.updateChrome();
+    },
+  );
+}
+
+export async function trustedCertificatesDialog(controller: NeighbourHost): Promise<void> {
+  return (await import('../signatures')).trustedCertificatesDialog(controller);
 }
 
 // ---- Password store
@@ -90,7 +103,7 @@ export async function convertFileToPdf(file: PickedFile, options: Parameters<Con
   return content.convertFileToPdf(file, options);
 }
 
-/** Drawings and e-mails wait for their own modules. */
+/** Drawings wait for their own module. */
 export async function cadToPdf(_file: PickedFile, _options: unknown): Promise<never> {
   throw new Error(NOT_YET);
 }
@@ -100,68 +113,54 @@ export async function dxfOptionsDialog(_names: string[]): Promise<unknown> {
   return {};
 }
 
-export async function mailToPdf(_file: PickedFile, _options: unknown): Promise<never> {
-  throw new Error(NOT_YET);
+export async function mailToPdf(file: PickedFile, options: Parameters<ContentModule['mailToPdf']>[1] = {}): ReturnType<ContentModule['mailToPdf']> {
+  const content = await import('../content');
+  return content.mailToPdf(file, options);
 }
 
-// ---- Ribbon entries for the quick toolbar
+// ---- Local connection for Office add-ins: offered only by a host that has it
 
-export interface RibbonButtonDef {
-  cmd?: string;
-  label?: string;
-  icon?: string;
-  needsDoc?: boolean;
-  menu?: unknown;
+interface OfficeTabLike { id: number; name: string; pageCount: number; dirty: boolean; redactions: readonly unknown[]; lostPassword: boolean; securityOnSave: unknown }
+
+function officeApp(controller: NeighbourHost): import('../content/officeaddins').OfficeApp {
+  const tabs = () => (controller as unknown as { tabs: OfficeTabLike[] }).tabs;
+  return {
+    get tabs() {
+      return tabs();
+    },
+    finalBytes: async (tab) => (await import('./save')).finalBytes(tab as never),
+    openFiles: (files) => openFiles(controller, files),
+  };
 }
 
-export interface RibbonTabDef {
-  id: string;
-  groups: { items: RibbonButtonDef[] }[];
-}
-
-export interface QuickToolEntry {
-  cmd: string;
-  text: string;
-  ic: string;
-  tab: string;
-  tabLabel: string;
-  needsDoc: boolean;
-}
-
-export function ribbonCommandList(controller: Pick<NeighbourHost, 'ribbonDef'>): QuickToolEntry[] {
-  const out: QuickToolEntry[] = [];
-  try {
-    const seen = new Set<string>();
-    for (const tab of controller.ribbonDef?.() ?? []) {
-      const strip = typeof document === 'undefined' ? null : document.querySelector(`#ribbon-tabs .rtab[data-ribbon="${CSS.escape(tab.id)}"]`);
-      const tabLabel = strip?.textContent?.trim() || tab.id;
-      for (const group of tab.groups ?? []) {
-        for (const item of group.items ?? []) {
-          if (!item.cmd || item.menu || seen.has(item.cmd)) continue;
-          seen.add(item.cmd);
-          out.push({ cmd: item.cmd, text: item.label ?? item.cmd, ic: item.icon ?? '', tab: tab.id, tabLabel, needsDoc: Boolean(item.needsDoc) });
-        }
-      }
-    }
-  } catch {}
-  return out;
-}
-
-export function quickToolButton(controller: NeighbourHost, entry: QuickToolEntry): HTMLButtonElement {
-  const text = t(entry.text);
-  const button = h('button', { type: 'button', class: 'icon-btn quick-tool', title: text, 'aria-label': text, 'data-cmd': entry.cmd, 'data-needs-doc': entry.needsDoc || null }, icon(entry.ic));
-  button.addEventListener('click', () => {
-    const [prefix, rest] = entry.cmd.includes(':') ? [entry.cmd.slice(0, entry.cmd.indexOf(':')), entry.cmd.slice(entry.cmd.indexOf(':') + 1)] : ['', entry.cmd];
-    if (prefix === 'ed') void controller.setEditor?.(Number(rest));
-    else if (prefix === 'form') void controller.cmd?.('formTool', rest);
-    else if (prefix === 'tool') void controller.cmd?.('tool', rest);
-    else void controller.cmd?.(entry.cmd);
+/** Registers the answers to the connection's requests once, when the host passes requests on at all. */
+export function officeBridgeHandler(controller: NeighbourHost, connection = officeConnection()): boolean {
+  if (typeof connection?.onBridgeRequest !== 'function') return false;
+  const app = officeApp(controller);
+  let handler: Promise<BridgeRequestHandler> | null = null;
+  connection.onBridgeRequest(async (operation, arg) => {
+    handler ??= import('../content').then((m) => m.createOfficeHandler(app));
+    return (await handler)(operation, arg);
   });
-  return button;
+  return true;
 }
 
-export function quickToolbarDialog(_controller: NeighbourHost): void {
-  toast(NOT_YET);
+export async function officeBrowserDialog(_controller?: NeighbourHost, connection = officeConnection()): Promise<void> {
+  if (typeof connection?.officeStatus !== 'function') return;
+  const content = await import('../content');
+  await content.officeBrowserDialog(connection);
+}
+
+// ---- Quick toolbar, page organizer, command palette and welcome screen: the editing module
+
+type EditingModule = typeof import('../editing');
+type EditingApp = Parameters<EditingModule['createOrganizer']>[0];
+
+const loadFailed = (what: string) => (e: unknown) => toast(`${what} konnte nicht geladen werden: ${String((e as Error)?.message ?? e)}`, { error: true });
+
+export async function quickToolbarDialog(controller: unknown): Promise<void> {
+  const m = await import('../editing');
+  await m.quickToolbarDialog(controller as EditingApp);
 }
 
 // ---- Recognition, loaded on first use
@@ -433,26 +432,101 @@ export class TextEditOverlay {
   close(): void { this.overlay?.close(); }
 }
 
+/** What the organizer's module gives back; its members are reached through `PageOrganizer`. */
+interface LoadedOrganizer {
+  readonly isOpen: boolean;
+  toggle(): void;
+  close(pageIndex?: number): void;
+  onDocLoaded(tab: unknown): void;
+  onTab(tab: unknown): void;
+  duplicate(): Promise<boolean>;
+}
+
+/** The page organizer, whose module is loaded when it is first opened; closed until then. */
 export class PageOrganizer {
-  isOpen = false;
-  constructor(_controller: unknown) {}
-  toggle(): void { toast(NOT_YET); }
-  onDocLoaded(_tab: unknown): void {}
-  onTab(_tab: unknown): void {}
+  private organizer: LoadedOrganizer | null = null;
+  private loading: Promise<LoadedOrganizer> | null = null;
+  private readonly controller: unknown;
+
+  constructor(controller: unknown) {
+    this.controller = controller;
+  }
+
+  private load(): Promise<LoadedOrganizer> {
+    this.loading ??= import('../editing').then((m) => (this.organizer = m.createOrganizer(this.controller as EditingApp) as unknown as LoadedOrganizer));
+    return this.loading;
+  }
+
+  get isOpen(): boolean { return this.organizer?.isOpen ?? false; }
+  toggle(): Promise<void> { return this.load().then((o) => o.toggle(), loadFailed('Die Seitenübersicht')); }
+  close(pageIndex?: number): void { this.organizer?.close(pageIndex); }
+  onDocLoaded(tab: unknown): void { this.organizer?.onDocLoaded(tab); }
+  onTab(tab: unknown): void { this.organizer?.onTab(tab); }
+  duplicate(): void { void this.organizer?.duplicate(); }
 }
 
+/** What the palette's module gives back; its members are reached through `CommandPalette`. */
+interface LoadedPalette {
+  readonly input: HTMLInputElement | null;
+  open(): void;
+  close(): void;
+  render(): void;
+}
+
+/** The command palette, whose module is loaded when it is first opened. */
 export class CommandPalette {
-  constructor(_controller: unknown) {}
-  open(): void { toast(NOT_YET); }
+  private palette: LoadedPalette | null = null;
+  private loading: Promise<LoadedPalette> | null = null;
+  private readonly controller: unknown;
+
+  constructor(controller: unknown) {
+    this.controller = controller;
+  }
+
+  private load(): Promise<LoadedPalette> {
+    this.loading ??= import('../editing').then((m) => (this.palette = m.createPalette(this.controller as EditingApp) as unknown as LoadedPalette));
+    return this.loading;
+  }
+
+  /** The search field while the palette is open; other screens type into it. */
+  get input(): HTMLInputElement | null { return this.palette?.input ?? null; }
+  open(): Promise<void> { return this.load().then((p) => p.open(), loadFailed('Die Befehlssuche')); }
+  close(): void { this.palette?.close(); }
+  render(): void { this.palette?.render(); }
 }
 
+type AiModule = typeof import('../recognition');
+type LoadedAiPanel = InstanceType<AiModule['AiAssistantPanel']>;
+
+/** What the workspace publishes of the AI module once it is loaded. */
+export const aiExports: { Pseudonymizer?: AiModule['Pseudonymizer'] } = {};
+
+/** The AI assistant, whose module is loaded when its panel, setup or selection entry is first used. */
 export class AiAssistantPanel {
-  constructor(_controller: unknown) {}
-  setup(): void { toast(NOT_YET); }
-  askAbout(_tab: unknown, _text: string): void { toast(NOT_YET); }
+  private loading: Promise<LoadedAiPanel> | null = null;
+  private readonly controller: unknown;
+
+  constructor(controller: unknown) {
+    this.controller = controller;
+  }
+
+  private load(): Promise<LoadedAiPanel> {
+    this.loading ??= loadAiModule().then((m) => m.createAiPanel(this.controller as Parameters<AiModule['createAiPanel']>[0]));
+    return this.loading;
+  }
+
+  async setup(): Promise<boolean> { return (await this.load()).setup(); }
+  askAbout(tab: unknown, text: string): void {
+    void this.load().then((p) => p.askAbout(tab as Parameters<LoadedAiPanel['askAbout']>[0], text));
+  }
+  async render(sidebar: unknown, tab: unknown): Promise<void> {
+    (await this.load()).render(sidebar as Parameters<LoadedAiPanel['render']>[0], tab as Parameters<LoadedAiPanel['render']>[1]);
+  }
 }
 
-export function renderWelcome(_controller: unknown): void {}
+export function renderWelcome(controller: unknown): void {
+  void import('../editing').then((m) => m.renderWelcome(controller as EditingApp), loadFailed('Der Startbildschirm'));
+}
 
 export async function fileListDialog(_options: { mode: 'merge' | 'exhibits'; initial: { name: string; bytes: Uint8Array }[]; openTabs: unknown[] }): Promise<{ items: { name: string; bytes: Uint8Array }[]; options: Record<string, unknown> } | null> {
   toast(NOT_YET);
@@ -493,6 +567,26 @@ export async function exportOfficeDialog(...args: Parameters<OfficeExportModule[
   return (await import('../content/index')).exportOfficeDialog(...args);
 }
 
-export async function loadAiModule(): Promise<Record<string, unknown>> {
-  return {};
+/** The accessibility dialogs, loaded on their first use. */
+export async function accessCheckDialog(...args: Parameters<ContentModule['accessCheckDialog']>): Promise<void> {
+  return (await import('../content')).accessCheckDialog(...args);
+}
+
+export async function accessFixDialog(...args: Parameters<ContentModule['accessFixDialog']>): Promise<void> {
+  return (await import('../content')).accessFixDialog(...args);
+}
+
+/** The PDF/A dialogs, loaded on their first use. */
+export async function pdfaDialog(...args: Parameters<ContentModule['pdfaDialog']>): Promise<void> {
+  return (await import('../content')).pdfaDialog(...args);
+}
+
+export async function pdfaCheckDialog(...args: Parameters<ContentModule['pdfaCheckDialog']>): Promise<void> {
+  return (await import('../content')).pdfaCheckDialog(...args);
+}
+
+export async function loadAiModule(): Promise<AiModule> {
+  const m = await import('../recognition');
+  aiExports.Pseudonymizer = m.Pseudonymizer;
+  return m;
 }

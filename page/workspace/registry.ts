@@ -5,7 +5,7 @@ import * as engine from '../engine/document';
 import * as pages from '../engine/pages';
 import { AnnotationEditorType } from './pdfjs';
 import { firmSettings, friendlyError, normalizeLogo, saveFirmSettings, toast } from './ui';
-import { collectComments, F, loadAiModule } from './neighbours';
+import { aiExports, collectComments, F, loadAiModule } from './neighbours';
 
 export interface ModuleRegistry {
   ops: Record<string, unknown>;
@@ -56,7 +56,13 @@ export function buildModules(): ModuleRegistry {
 }
 
 export function windowModules(modules: ModuleRegistry): Record<string, unknown> {
-  return { F: modules.F, ops: modules.ops, pdfLib, Pseudonymizer: undefined };
+  return {
+    F: modules.F,
+    ops: modules.ops,
+    pdfLib,
+    // Filled once the AI module has been loaded.
+    get Pseudonymizer() { return aiExports.Pseudonymizer; },
+  };
 }
 
 const CANCEL_NAMES = ['renderingcancelled', 'abortexception', 'aborterror', 'cancel'];

@@ -187,7 +187,8 @@ function smallButton(app: CommandApp, id: string, text: string, ic: string): HTM
   return wire(app, h('button', { type: 'button', class: 'icon-btn rb-small', title: text, 'aria-label': text, 'data-needs-doc': true }, icon(ic)), id);
 }
 
-function quickButton(app: CommandApp, entry: RibbonEntry): HTMLElement {
+/** A pinned command's button: its icon only, the same markers and action as its full ribbon button. */
+export function quickToolButton(app: CommandApp, entry: RibbonEntry): HTMLElement {
   const text = t(entry.text);
   const button = wire(app, h('button', { type: 'button', class: 'icon-btn rb-small quick-tool', title: text, 'aria-label': text, 'data-needs-doc': entry.needsDoc || null }, icon(entry.ic)), entry.cmd);
   button.dataset.quick = entry.cmd;
@@ -205,7 +206,7 @@ export function renderRibbon(app: CommandApp): void {
   const entries = new Map(ribbonCommandList().map((e) => [e.cmd, e]));
   const tools = h('div', { class: 'rb-tools' },
     TOOL_GROUP.map(([id, text, ic]) => smallButton(app, id, text, ic)),
-    quickToolIds(app).flatMap((id) => (entries.has(id) ? [quickButton(app, entries.get(id)!)] : [])),
+    quickToolIds(app).flatMap((id) => (entries.has(id) ? [quickToolButton(app, entries.get(id)!)] : [])),
     h('button', { type: 'button', class: 'icon-btn rb-small rb-plus', title: 'Werkzeugleiste anpassen', 'aria-label': 'Werkzeugleiste anpassen', onclick: () => app.quickToolbarDialog() }, icon('plus')));
   row.append(h('div', { class: 'rb-group rb-toolgroup' }, tools, h('div', { class: 'rb-glabel' }, 'Werkzeuge')));
 

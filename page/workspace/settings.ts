@@ -8,7 +8,6 @@ import { installReloadGuard, reopenAfterReload, switchLanguageNow, type Language
 import { recoveryClear } from './recoveryservice';
 import { pageSizeText, paperFormat, regionPaper, setPaperPref } from './paper';
 import {
-  currentLang,
   dialog,
   firmSettings,
   h,
@@ -17,6 +16,7 @@ import {
   saveFirmSettings,
   setLang,
   t,
+  textLang,
   type DialogField,
   type FirmSettings,
   type ToastOptions,
@@ -145,7 +145,7 @@ function buttonRow(id: string, text: string, run: () => unknown): DialogField {
 function languageChoice(container: CustomContainer): void {
   const select = h('select', { 'aria-labelledby': 'f_lang_label', 'aria-describedby': 'f_lang_hint' });
   for (const [code, name] of LANGUAGES) {
-    const option = h('option', { value: code, selected: code === currentLang });
+    const option = h('option', { value: code, selected: code === textLang });
     option.textContent = name;
     select.append(option);
   }
@@ -299,7 +299,7 @@ export async function settingsDialog(host: SettingsHost, services: SettingsServi
   setPaperPref(String(values.paper));
   host.applyTheme();
   host.applyAreas();
-  if (values.lang && values.lang !== currentLang) {
+  if (values.lang && values.lang !== textLang) {
     setLang(String(values.lang));
     await host.switchLanguageNow?.();
   }

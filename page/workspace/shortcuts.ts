@@ -73,8 +73,9 @@ export function keyAction(e: KeyInput, c: KeyContext): KeyAction {
   if (c.inField) return null;
   if (mod && key === 'z') return { cmd: e.shiftKey ? 'redo' : 'undo' };
   if (mod && key === 'y') return { cmd: 'redo' };
-  if (mod && (key === '+' || key === '=')) return { cmd: 'zoomIn' };
-  if (mod && key === '-') return { cmd: 'zoomOut' };
+  // The organizer sizes its cards with these and keeps its Home and End.
+  if (mod && (key === '+' || key === '=') && !c.organizer) return { cmd: 'zoomIn' };
+  if (mod && key === '-' && !c.organizer) return { cmd: 'zoomOut' };
   if (mod && key === '0') return { act: 'zoomAuto' };
   if (mod && key === '1') return { cmd: 'fitPage' };
   if (mod && key === '2') return { cmd: 'fitWidth' };
@@ -92,8 +93,8 @@ export function keyAction(e: KeyInput, c: KeyContext): KeyAction {
   if (!mod && !e.altKey && key === 'h' && !c.textSelected && c.tab && !c.tool && (c.editorMode === 0 || c.editorMode === EDITOR_TYPES.highlight)) return { act: 'highlightToggle' };
   if (!mod && c.textSelected && c.editorMode === 0 && ['h', 'u', 's'].includes(e.key)) return { markup: e.key === 'h' ? 'highlight' : e.key === 'u' ? 'underline' : 'strike' };
   if (c.tab && !mod && (c.editorMode === 0 || ((c.editorMode === EDITOR_TYPES.highlight || c.editorMode === EDITOR_TYPES.ink) && !ARROWS.has(key)))) {
-    if (key === 'Home') return { cmd: 'firstPage' };
-    if (key === 'End') return { cmd: 'lastPage' };
+    if (key === 'Home' && !c.organizer) return { cmd: 'firstPage' };
+    if (key === 'End' && !c.organizer) return { cmd: 'lastPage' };
     if (!e.altKey && !c.tool && !c.organizer) return { act: 'scroll' };
   }
   return null;
@@ -303,7 +304,7 @@ export function onKey(app: CommandApp, e: KeyboardEvent): void {
       return;
     case 'duplicateInOrganizer':
       e.preventDefault();
-      (app.organizer as { duplicateSelected?: () => void }).duplicateSelected?.();
+      app.organizer.duplicate();
       return;
     case 'duplicateAnnotation': {
       e.preventDefault();

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
-import { busy, confirmDialog, dialog, info, prompt, type DialogField } from './index';
+import { busy, confirmDialog, contextMenu, dialog, info, prompt, type DialogField } from './index';
 
 const wait = (ms = 40) => new Promise((r) => setTimeout(r, ms));
 const top = () => [...document.querySelectorAll<HTMLElement>('.dlg[role=dialog]')].pop()!;
@@ -178,6 +178,16 @@ describe('dialog keys and backdrop', () => {
     expect(field('prefix').value).toBe('AZ-');
     key('Enter');
     expect(await result).toEqual({ prefix: 'AZ-', start: '41' });
+  });
+
+  it('leaves the focus in a context menu opened over the dialog at once', async () => {
+    const result = info('Prüfung', 'Alles in Ordnung.');
+    contextMenu(10, 10, [{ label: 'Kopieren', run: () => {} }]);
+    await wait();
+    expect(document.activeElement?.classList.contains('menu-item')).toBe(true);
+    key('Escape');
+    key('Escape');
+    await result;
   });
 
   it('focuses cancel in a dangerous question and OK in a plain one', async () => {

@@ -222,6 +222,7 @@ export function dialog(options: DialogOptions): Promise<DialogValues | any | nul
 
     let typed = false;
     let done = false;
+    let laterFocus: ReturnType<typeof setTimeout> | undefined = undefined;
     let confirming = false;
 
     const updateShown = () => {
@@ -234,6 +235,7 @@ export function dialog(options: DialogOptions): Promise<DialogValues | any | nul
     function finish(result: unknown): void {
       if (done) return;
       done = true;
+      clearTimeout(laterFocus);
       observer.disconnect();
       document.removeEventListener('keydown', onKey, true);
       backdrop.remove();
@@ -368,9 +370,10 @@ export function dialog(options: DialogOptions): Promise<DialogValues | any | nul
     // The first focus is placed before the dialog can take input; the later pass only catches
     // content that arrives after opening and never moves a focus the user put inside the window.
     focusFirst();
-    setTimeout(() => {
+    laterFocus = setTimeout(() => {
       const active = document.activeElement;
-      if (done || (active instanceof Node && win.contains(active))) return;
+      // A context menu opened over the dialog keeps its focus.
+      if (done || (active instanceof Element && (win.contains(active) || active.closest('.context-menu')))) return;
       focusFirst();
     }, 30);
   });
