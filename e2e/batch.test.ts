@@ -1,18 +1,21 @@
 // Batch processing in the window over a real folder: Bates numbers run on past a damaged file, the
 // password and the Word copy read back with outside tools, the originals stay as they were, and
-// neither a second run nor a target inside the source replaces a file.
+// neither a second run nor a target inside the source replaces a file; tagging and PDF/A read back
+// with poppler and qpdf.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
+import { makePng } from '../page/engine/markskit';
 import { startApp, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
 let dir: string;
 let akten: string;
+let archiv: string;
 let originals: string[];
 
 const PASSWORD = 'geheim123';
@@ -25,18 +28,31 @@ async function pdfOf(pages: string[]): Promise<Uint8Array> {
   return doc.save();
 }
 
+/** A heading, a paragraph and a picture, in fonts that are not embedded. */
+async function reportPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const page = doc.addPage([595, 842]);
+  page.drawText('Jahresbericht', { x: 60, y: 760, size: 24, font: bold });
+  page.drawText('Die Gemeinde hat drei Straßen saniert.', { x: 60, y: 720, size: 11, font });
+  const png = makePng({ width: 8, height: 8, pixel: (x) => [x * 30, 80, 160, 255] });
+  page.drawImage(await doc.embedPng(png), { x: 60, y: 500, width: 120, height: 120 });
+  return doc.save();
+}
+
 /** One `sha256sum` line per file under the folder. */
 const sha256sum = (folder: string) => execFileSync('bash', ['-c', 'find . -type f -print0 | sort -z | xargs -0 sha256sum'], { cwd: folder, encoding: 'utf8' }).split('\n').filter(Boolean);
 const pdftotext = (file: string) => execFileSync('pdftotext', ['-upw', PASSWORD, file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ').trim();
 const dlg = (title: string) => page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: title }) });
 
 /** Fills the batch dialog; folders come from the scripted answers in order. */
-async function runDialog(setup: (form: ReturnType<typeof dlg>) => Promise<void>): Promise<string[][]> {
+async function runDialog(setup: (form: ReturnType<typeof dlg>) => Promise<void>, source = akten): Promise<string[][]> {
   await page.evaluate(() => void window.app!.cmd('batch'));
   const form = dlg('Stapelverarbeitung');
   await form.waitFor();
   await form.locator('[data-field="src"] .batch-choose').click();
-  await expect.poll(() => form.locator('[data-field="src"] .batch-folder').textContent()).toBe(akten);
+  await expect.poll(() => form.locator('[data-field="src"] .batch-folder').textContent()).toBe(source);
   await setup(form);
   await form.locator('.dlg-ok').click();
   const result = dlg('Dateien verarbeitet');
@@ -62,8 +78,11 @@ beforeAll(async () => {
   // An original in the folder that the third run writes to: left out of that run, never replaced.
   fs.writeFileSync(path.join(akten, 'Ziel', '01_Brief.pdf'), await pdfOf(['Ein anderer Brief im Zielordner']));
   originals = sha256sum(akten);
+  archiv = path.join(dir, 'Archiv');
+  fs.mkdirSync(archiv);
+  fs.writeFileSync(path.join(archiv, 'Bericht.pdf'), await reportPdf());
   const folder = (p: string) => ({ kind: 'folder', path: p });
-  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([folder(akten), folder(akten), folder(akten), folder(path.join(akten, 'Ziel'))]));
+  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([folder(akten), folder(akten), folder(akten), folder(path.join(akten, 'Ziel')), folder(archiv)]));
   app = await startApp({ args: [], cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') } });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });
@@ -135,5 +154,23 @@ describe('Stapelverarbeitung', () => {
     expect(fs.readFileSync(path.join(akten, 'Ziel', '01_Brief.pdf')).equals(before)).toBe(true);
     expect(pdftotext(path.join(akten, 'Ziel', '01_Brief (2).pdf'))).toContain('Sehr geehrte Frau Huber');
     expect(sha256sum(akten).filter((l) => !l.includes(OUT) && !l.includes('Ziel'))).toEqual(sources);
+  });
+
+  it('tags and converts to PDF/A-2b: the metadata, the structure and the fonts read back with poppler and qpdf', async () => {
+    const rows = await runDialog(async (form) => {
+      await tick(form, 'Barrierefrei machen');
+      await tick(form, 'In PDF/A-2b umwandeln');
+    }, archiv);
+    expect(rows).toEqual([['Stapelverarbeitung: 1 von 1 Dateien verarbeitet'], ['Bericht.pdf', '1 Abbildung(en) ohne Alternativtext']]);
+    const file = path.join(archiv, OUT, 'Bericht.pdf');
+    const meta = execFileSync('pdfinfo', ['-meta', file], { encoding: 'utf8' });
+    expect(meta).toContain('<pdfaid:part>2</pdfaid:part>');
+    expect(meta).toContain('<pdfaid:conformance>B</pdfaid:conformance>');
+    expect(meta).toContain('<pdfuaid:part>1</pdfuaid:part>');
+    expect(execFileSync('pdfinfo', ['-struct', file], { encoding: 'utf8' })).toMatch(/Document[\s\S]*H1[\s\S]*P[\s\S]*Figure/);
+    expect(execFileSync('qpdf', ['--check', file], { encoding: 'utf8' })).toContain('No syntax or stream encoding errors');
+    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean);
+    expect(fonts.length).toBe(2);
+    expect(fonts.every((line) => /\syes\s+yes\s+(yes|no)\s+\d+\s+0\s*$/.test(line))).toBe(true);
   });
 });

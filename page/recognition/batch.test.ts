@@ -3,13 +3,17 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 // Node runs the viewer library's build for older runtimes.
 vi.mock('pdfjs-dist', () => import('pdfjs-dist/legacy/build/pdf.mjs'));
 
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, PDFHexString, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import { setCanvasProvider } from '../engine/canvas';
 import { nodeCanvas } from '../engine/canvas-node';
-import { pageText, useAssetFonts } from '../engine/markskit';
+import { makePng, pageText, useAssetFonts } from '../engine/markskit';
+import { qpdfCheck } from '../engine/testkit';
 import { CancelledError } from '../workspace/ui';
 import { setPdfResources } from '../workspace/pdfjs';
 import { setSurfaceFactory } from '../workspace/render';
@@ -24,7 +28,46 @@ beforeAll(() => {
   useAssetFonts();
   setSurfaceFactory({ create: (w, h) => createCanvas(w, h), encode: async () => null });
   setCanvasProvider(nodeCanvas);
+  // The conversions fetch fonts and colour profiles from beside the page; here from the source tree.
+  const fetched = globalThis.fetch;
+  const ROOT = path.resolve(import.meta.dirname, '../..');
+  const BESIDE_PAGE: Array<[string, string]> = [['vendor/fonts/', 'assets/fonts/'], ['vendor/pdfjs/iccs/', 'node_modules/pdfjs-dist/iccs/']];
+  vi.stubGlobal('fetch', async (url: string | URL, init?: RequestInit) => {
+    const from = BESIDE_PAGE.find(([prefix]) => String(url).startsWith(prefix));
+    if (!from) return fetched(url, init);
+    try {
+      return new Response(readFileSync(path.join(ROOT, from[1], String(url).slice(from[0].length))));
+    } catch {
+      return new Response(null, { status: 404 });
+    }
+  });
 });
+
+/** Output of a poppler tool on the bytes. */
+function poppler(command: string, args: string[], bytes: Uint8Array): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vellumora-batch-'));
+  try {
+    writeFileSync(path.join(dir, 'in.pdf'), bytes);
+    const run = spawnSync(command, [...args, path.join(dir, 'in.pdf')], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`${command}: ${run.stderr}`);
+    return run.stdout;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A page with a heading, a paragraph and a picture of 120 points. */
+async function reportPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const page = doc.addPage([595, 842]);
+  page.drawText('Jahresbericht', { x: 60, y: 760, size: 24, font: bold });
+  page.drawText('Die Gemeinde hat drei Straßen saniert.', { x: 60, y: 720, size: 11, font });
+  const image = await doc.embedPng(makePng({ width: 8, height: 8, pixel: (x) => [x * 30, 80, 160, 255] }));
+  page.drawImage(image, { x: 60, y: 500, width: 120, height: 120 });
+  return doc.save();
+}
 
 async function pdfOf(pages: string[], bookmark?: string): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -144,11 +187,42 @@ describe('runBatch', () => {
 
   it('reports the end once, and keeps the notes of a file that failed later', async () => {
     const seen: string[] = [];
-    const job = jobOf(['bates', 'tag'], { onProgress: (i, n, name) => seen.push(`${i}/${n}:${name}`) });
+    const job = jobOf(['bates'], {
+      onProgress: (i, n, name) => seen.push(`${i}/${n}:${name}`),
+      write: async (p) => { throw new Error(`EACCES: permission denied, open '${p}'`); },
+    });
     const [result] = await runBatch([{ rel: 'a.pdf', bytes: await pdfOf(['x']) }], job);
-    expect(result).toEqual({ name: 'a.pdf', ok: false, error: 'Diese Funktion ist noch nicht verfügbar.', notes: ['Bates 000001 bis 000001'] });
+    expect(result).toEqual({ name: 'a.pdf', ok: false, error: 'Die Datei kann nicht geschrieben werden (keine Berechtigung oder in Verwendung).', notes: ['Bates 000001 bis 000001'] });
     expect(seen).toEqual(['0/1:a.pdf', '1/1:']);
     expect(job.disk.size).toBe(0);
+  });
+
+  it('tags and converts to PDF/A-2b, noting the picture without alternative text but not the missing title', async () => {
+    const job = jobOf(['pdfa', 'tag'], { options: { lang: 'en-GB' } });
+    const [result] = await runBatch([{ rel: 'bericht.pdf', bytes: await reportPdf() }], job);
+    expect(result).toMatchObject({ ok: true, out: '/out/bericht.pdf', notes: ['1 Abbildung(en) ohne Alternativtext'] });
+    const out = job.disk.get('/out/bericht.pdf')!;
+    qpdfCheck(out);
+    const xmp = poppler('pdfinfo', ['-meta'], out);
+    expect(xmp).toMatch(/<pdfaid:part>2<\/pdfaid:part>/);
+    expect(xmp).toMatch(/<pdfuaid:part>1<\/pdfuaid:part>/);
+    const structure = poppler('pdfinfo', ['-struct'], out);
+    expect(structure).toMatch(/Document[\s\S]*H1[\s\S]*P[\s\S]*Figure/);
+    expect(poppler('pdfinfo', [], out)).toMatch(/Tagged:\s+yes/);
+    expect((await PDFDocument.load(out)).catalog.get(PDFName.of('Lang'))?.toString()).toBe('(en-GB)');
+  });
+
+  it('PDF/A with a password gives an encrypted file that says it is no PDF/A then, and does not claim to be one', async () => {
+    const job = jobOf(['encrypt', 'pdfa'], { options: { password: 'geheim123' } });
+    const [result] = await runBatch([{ rel: 'a.pdf', bytes: await pdfOf(['Vertrag']) }], job);
+    expect(result).toMatchObject({ ok: true, notes: ['Wegen des Kennwortschutzes entspricht die Datei nicht PDF/A'] });
+    const out = job.disk.get('/out/a.pdf')!;
+    await expect(PDFDocument.load(out)).rejects.toThrow(/encrypted/i);
+    const xmp = poppler('pdfinfo', ['-upw', 'geheim123', '-meta'], out);
+    expect(xmp).toContain('<dc:format>application/pdf</dc:format>');
+    expect(xmp).not.toContain('<pdfaid:part>');
+    // What the conversion did besides stays: the substitute font is embedded.
+    expect(poppler('pdffonts', ['-upw', 'geheim123'], out)).toMatch(/yes\s+yes\s+(yes|no)\s+\d+\s+0\s*$/m);
   });
 });
 

@@ -3,6 +3,8 @@
 // while the run goes on.
 import { bates, batesLabel } from '../engine/bates';
 import { COMPRESS_PRESETS, compressImages } from '../engine/compress';
+import { PDFName } from '@cantoo/pdf-lib';
+import { load } from '../engine/document';
 import { headerFooter } from '../engine/headerfooter';
 import { encrypt } from '../engine/protect';
 import { residualTermPlaces, sanitize } from '../engine/sanitize';
@@ -63,7 +65,6 @@ export const CANCELLED_TEXT = 'Abgebrochen, nicht verarbeitet';
 export const LOCKED_TEXT = 'Die Datei ist kennwortgeschützt; bitte einzeln öffnen und den Schutz aufheben.';
 export const DAMAGED_TEXT = 'Die Datei ist beschädigt oder kein gültiges PDF.';
 export const REFUSED_TEXT = 'Die Datei kann nicht geschrieben werden (keine Berechtigung oder in Verwendung).';
-const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
 
 const DEFAULT_PATTERNS = ['iban', 'email', 'phone', 'svnr'];
 
@@ -108,6 +109,18 @@ async function writeFree(job: BatchJob, base: string, ext: string, bytes: Uint8A
   if (fileNameOf(path) !== fileNameOf(`${base}${ext}`)) notes.push(`Name bereits vergeben, gespeichert als „${fileNameOf(path)}“`);
   await job.write(path, bytes);
   return path;
+}
+
+/**
+ * The PDF/A identification taken out of the metadata: an encrypted file is no PDF/A, and the object
+ * library refuses to encrypt one that claims to be.
+ */
+async function withoutPdfAClaim(bytes: Uint8Array): Promise<Uint8Array> {
+  const { readXmpText, writeXmpMetadata } = await import('../content');
+  const doc = await load(bytes);
+  const ua = readXmpText(doc).includes('pdfuaid:part') && doc.catalog.has(PDFName.of('StructTreeRoot'));
+  writeXmpMetadata(doc, { pdfa: false, ua });
+  return doc.save({ useObjectStreams: true, updateFieldAppearances: false, objectsPerTick: Infinity });
 }
 
 export async function runBatch(files: readonly BatchInput[], job: BatchJob): Promise<BatchResults> {
@@ -177,8 +190,19 @@ export async function runBatch(files: readonly BatchInput[], job: BatchJob): Pro
         bytes = (await compressImages(bytes, undefined, { dpi: preset.dpi, quality: preset.quality })).bytes;
         notes.push(`Größe ${Math.round(before / 1024)} auf ${Math.round(bytes.length / 1024)} KB`);
       }
-      // Tagging and PDF/A conversion come with the content module's accessibility and archive tools.
-      if (steps.has('tag') || steps.has('pdfa')) throw new Error(NOT_YET);
+      if (steps.has('tag')) {
+        const { autoTag } = await import('../content');
+        const tagged = await autoTag(bytes, null, { lang: options.lang || 'de-AT' });
+        bytes = tagged.bytes;
+        if (tagged.report.figures) notes.push(`${tagged.report.figures} Abbildung(en) ohne Alternativtext`);
+      }
+      if (steps.has('pdfa')) {
+        const { convertToPdfA } = await import('../content');
+        const archived = await convertToPdfA(bytes, null, { part: 2 });
+        bytes = archived.bytes;
+        // The title is the document's business, not the batch's.
+        notes.push(...archived.report.problems.filter((problem) => !problem.includes('Titel')));
+      }
       const base = `${file.rel.replace(/\.pdf$/i, '')}${job.suffix}`;
       if (steps.has('word')) {
         const { exportOffice } = await import('../content');
@@ -187,7 +211,10 @@ export async function runBatch(files: readonly BatchInput[], job: BatchJob): Pro
         notes.push('Word-Datei erstellt');
         if (password) notes.push('Die Word-Datei ist nicht kennwortgeschützt');
       }
-      if (password && steps.has('pdfa')) notes.push('Wegen des Kennwortschutzes entspricht die Datei nicht PDF/A');
+      if (password && steps.has('pdfa')) {
+        notes.push('Wegen des Kennwortschutzes entspricht die Datei nicht PDF/A');
+        bytes = await withoutPdfAClaim(bytes);
+      }
       if (password) bytes = await encrypt(bytes, { userPassword: password, printing: true, copying: false, annotating: true });
       const out = await writeFree(job, base, '.pdf', bytes, notes);
       counter = next;
