@@ -1,11 +1,12 @@
 // Comparing two versions in the window: both open as tabs, the view counts and marks the changes,
-// navigation wraps at both ends, and the change report is saved through the file dialog.
+// navigation wraps at both ends, and the change report is saved through the file dialog; the word
+// difference runs in a worker that is ended when the comparison ends or is cancelled.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import type { Page } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import { startApp, tempDir, type App } from './harness';
 
 let app: App;
@@ -123,5 +124,48 @@ describe('Fassungen vergleichen', () => {
     await clearToasts();
     await view.locator('.dlg-ok').click();
     await page.waitForFunction(() => document.querySelector('.dlg-backdrop') === null);
+  });
+
+  it('runs the difference in a worker, ended after the comparison and at once on cancelling', async () => {
+    type Compare = (a: unknown, b: unknown, onProgress?: (fraction: number) => void) => Promise<{ ins: number }>;
+    const started: Worker[] = [];
+    const onWorker = (worker: Worker) => { if (worker.url().endsWith('/diff-worker.js')) started.push(worker); };
+    page.on('worker', onWorker);
+    try {
+      const ins = await page.evaluate(async () => {
+        const compare = (window as unknown as { __mods: { F: { compareDocs: Compare } } }).__mods.F.compareDocs;
+        return (await compare(window.app!.tabs[0].pdfDoc, window.app!.tabs[1].pdfDoc)).ins;
+      });
+      expect(ins).toBe(2);
+      await expect.poll(() => started.length).toBe(1);
+      await started[0].waitForEvent('close');
+
+      // Two long versions with no word in common: the difference would run to its time limit.
+      const words = (tag: string) => Array.from({ length: 40 }, (_, p) => Array.from({ length: 30 }, (_, l) => Array.from({ length: 10 }, (_, w) => `${tag}${p}x${l}x${w}`).join(' ')));
+      for (const [name, tag] of [['lang_a.pdf', 'a'], ['lang_b.pdf', 'b']]) {
+        const bytes = Buffer.from(await version(words(tag))).toString('base64');
+        await page.evaluate(async ([n, b64]) => {
+          await window.app!.openDoc({ name: n, path: null, bytes: Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)) });
+        }, [name, bytes]);
+      }
+      await page.waitForFunction(() => window.app!.tabs.length === 4 && window.app!.tabs.every((t) => t.pageCount > 0));
+      const outcome = await page.evaluate(async () => {
+        const compare = (window as unknown as { __mods: { F: { compareDocs: Compare } } }).__mods.F.compareDocs;
+        const [, , a, b] = window.app!.tabs;
+        let comparing: number | undefined;
+        // The overlay's cancel: the progress report raises once the difference has run a while.
+        const cancelSoon = (fraction: number) => {
+          if (fraction < 1) return;
+          comparing ??= performance.now();
+          if (performance.now() - comparing > 300) throw new Error('abgebrochen');
+        };
+        return compare(a.pdfDoc, b.pdfDoc, cancelSoon).then(() => 'fertig', (e: Error) => e.message);
+      });
+      expect(outcome).toBe('abgebrochen');
+      await expect.poll(() => started.length).toBe(2);
+      await started[1].waitForEvent('close');
+    } finally {
+      page.off('worker', onWorker);
+    }
   });
 });

@@ -86,6 +86,25 @@ describe('compareDocs on two versions', () => {
   });
 });
 
+describe('a long document', () => {
+  const VOCABULARY = 'der die das Kläger Beklagte Vertrag Miete Zahlung Frist Gericht Antrag Urteil Kosten Betrag Zinsen'.split(' ');
+  let seed = 4711;
+  const word = () => VOCABULARY[(seed = (seed * 1103515245 + 12345) % 2 ** 31) % VOCABULARY.length];
+  const page = (label: string) => `${label} ${Array.from({ length: 300 }, word).join(' ')}`;
+
+  it('with a page inserted early, later pages shifted by one, gives the whole-document counts', async () => {
+    const pagesA = Array.from({ length: 200 }, (_, i) => page(`Blatt ${i + 1}`));
+    const pagesB = [...pagesA.slice(0, 2), page('Anlage A'), ...pagesA.slice(2)];
+    pagesB[151] = pagesB[151].replace(/ Frist /, ' Nachfrist ');
+    const result = await comparePageTexts(pagesA, pagesB);
+    // Each later page's label moves from n to n + 1: one marker out and one in per page boundary.
+    const shifted = 200 - 3;
+    expect(counts(result)).toEqual({ ins: 1 + shifted + 1, del: shifted + 1, insW: 302 + 1, delW: 1, approx: false });
+    expect(result.parts.find((p) => p.added)!.value).toBe(`${pagesB[2]} \u00014\u0001`);
+    expect(changes(result).filter((c) => withoutMarkers(c.slice(1)).trim() !== '')).toEqual([`+${pagesB[2]} \u00014\u0001`, '-Frist', '+Nachfrist']);
+  });
+});
+
 describe('the page-by-page fallback', () => {
   const past = { whole: -1, page: 3_000 };
   const pagesA = ['Eins zwei drei.', 'Dieser Absatz wandert weiter.', 'Schluss.'];

@@ -1,17 +1,13 @@
 // Comparing the text of two versions word by word, and the change report that writes the result
 // as a PDF. Page boundaries travel through the difference as marker words.
-import { Diff } from 'diff';
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from '@cantoo/pdf-lib';
 import type { PdfDocument } from '../workspace/pdfjs';
 import { allPagesText } from '../workspace/render';
 import { t, textLang } from '../workspace/ui';
 import { embedReportFonts, splitToWidth, type ReportFonts } from './report';
+import { wordDifference, type DiffAnswer, type DiffPart, type DiffRequest } from './worddiff';
 
-export interface DiffPart {
-  value: string;
-  added?: boolean;
-  removed?: boolean;
-}
+export { wordDifference, type DiffPart };
 
 export interface CompareResult {
   parts: DiffPart[];
@@ -47,31 +43,54 @@ export function splitAtMarkers(value: string): Array<string | number> {
   });
 }
 
-/** Words are the tokens and blanks join them, so a part's value never starts or ends with white space. */
-class WordDiff extends Diff<string, string> {
-  override tokenize(value: string): string[] {
-    return value.split(/\s+/).filter(Boolean);
-  }
-
-  override join(words: string[]): string {
-    return words.join(' ');
-  }
+/** Word differences off the page thread while it is open; `close` ends it, also in the middle of one. */
+interface WordDiffer {
+  diff(a: string, b: string, limitMs: number): Promise<DiffPart[] | undefined>;
+  close(): void;
 }
 
-const WORD_DIFF = new WordDiff();
+const IN_THREAD: WordDiffer = { diff: async (a, b, limitMs) => wordDifference(a, b, limitMs), close: () => {} };
 
 /**
- * The word difference of two texts in reading order, or nothing once `limitMs` has passed. The
- * callback form works in slices, so the page stays responsive while it runs. Parts follow each
- * other with one blank between them.
+ * A worker where the page can start one; elsewhere (Node, a worker that fails to load) the
+ * difference runs on this thread, still bounded by its time limit.
  */
-export function wordDifference(a: string, b: string, limitMs: number): Promise<DiffPart[] | undefined> {
-  return new Promise((resolve) => {
-    WORD_DIFF.diff(a, b, {
-      timeout: limitMs,
-      callback: (changes) => resolve(changes?.map((c) => ({ value: c.value, added: c.added || undefined, removed: c.removed || undefined }))),
-    });
-  });
+function openWordDiffer(): WordDiffer {
+  if (typeof Worker === 'undefined' || typeof document === 'undefined') return IN_THREAD;
+  let worker: Worker | null;
+  try {
+    worker = new Worker(new URL('diff-worker.js', document.baseURI), { type: 'module' });
+  } catch {
+    return IN_THREAD;
+  }
+  const waiting = new Map<number, { request: DiffRequest; resolve(parts: DiffPart[] | undefined): void }>();
+  let next = 0;
+  worker.onmessage = (event: MessageEvent<DiffAnswer>) => {
+    const entry = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    entry?.resolve(event.data.parts ?? undefined);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    worker?.terminate();
+    worker = null;
+    for (const { request, resolve } of waiting.values()) resolve(wordDifference(request.a, request.b, request.limitMs));
+    waiting.clear();
+  };
+  return {
+    diff: (a, b, limitMs) => {
+      if (!worker) return IN_THREAD.diff(a, b, limitMs);
+      const request: DiffRequest = { id: next++, a, b, limitMs };
+      return new Promise((resolve) => {
+        waiting.set(request.id, { request, resolve });
+        worker!.postMessage(request);
+      });
+    },
+    close: () => {
+      worker?.terminate();
+      worker = null;
+    },
+  };
 }
 
 /** A page's text as it is compared: words split at a line end joined, white space as single blanks, behind its marker. */
@@ -90,23 +109,30 @@ const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 export async function comparePageTexts(textsA: readonly string[], textsB: readonly string[], check: () => void = () => {}, limits: CompareLimits = COMPARE_LIMITS): Promise<CompareResult> {
   const pagesA = textsA.map((text, i) => preparePage(text, i + 1));
   const pagesB = textsB.map((text, i) => preparePage(text, i + 1));
-  let parts = await checked(wordDifference(pagesA.join(' '), pagesB.join(' '), limits.whole), check);
-  const approx = !parts;
-  if (!parts) {
-    parts = [];
-    for (let i = 0; i < Math.max(pagesA.length, pagesB.length); i++) {
-      await nextTurn();
-      check();
-      const a = pagesA[i] ?? '';
-      const b = pagesB[i] ?? '';
-      if (i > 0) parts.push({ value: ' ' });
-      const page = await checked(wordDifference(a, b, limits.page), check);
-      if (page) parts.push(...page);
-      else {
-        if (a) parts.push({ value: a, removed: true });
-        if (b) parts.push({ value: b, added: true });
+  const differ = openWordDiffer();
+  let parts: DiffPart[] | undefined;
+  let approx: boolean;
+  try {
+    parts = await checked(differ.diff(pagesA.join(' '), pagesB.join(' '), limits.whole), check);
+    approx = !parts;
+    if (!parts) {
+      parts = [];
+      for (let i = 0; i < Math.max(pagesA.length, pagesB.length); i++) {
+        await nextTurn();
+        check();
+        const a = pagesA[i] ?? '';
+        const b = pagesB[i] ?? '';
+        if (i > 0) parts.push({ value: ' ' });
+        const page = await checked(differ.diff(a, b, limits.page), check);
+        if (page) parts.push(...page);
+        else {
+          if (a) parts.push({ value: a, removed: true });
+          if (b) parts.push({ value: b, added: true });
+        }
       }
     }
+  } finally {
+    differ.close();
   }
   const result: CompareResult = { parts, ins: 0, del: 0, insW: 0, delW: 0, pagesA: textsA.length, pagesB: textsB.length, approx };
   for (const part of parts) {
