@@ -190,9 +190,9 @@ describe('commands that are not built yet', () => {
   const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
-    'mail', 'batch', 'signature', 'stamp', 'evidence', 'exhibits', 'filingCheck', 'compare',
-    'compareFiles', 'searchFiles', 'wordCount', 'serialPdf', 'classify', 'letterhead', 'scanPrep',
-    'merge', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale', 'planDistance',
+    'mail', 'signature', 'stamp', 'evidence', 'exhibits', 'filingCheck', 'serialPdf', 'classify',
+    'letterhead', 'scanPrep', 'merge', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale',
+    'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
     'planCompare', 'planTiles', 'planList', 'photoReport',
   ];

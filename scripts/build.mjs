@@ -46,7 +46,8 @@ if (existsSync(path.join(root, 'host/bridge.ts'))) {
 await build({
   ...common,
   // menubar: loaded by the shell's page runtime when the page does not draw the menu itself.
-  entryPoints: { main: 'page/main.ts', menubar: 'page/platform/menubar.ts' },
+  // diff-worker: the word difference of the document comparison, off the page thread.
+  entryPoints: { main: 'page/main.ts', menubar: 'page/platform/menubar.ts', 'diff-worker': 'page/recognition/diff-worker.ts' },
   outdir: path.join(out, 'page'),
   platform: 'browser',
   format: 'esm',

@@ -254,6 +254,38 @@ export async function selectionToRedaction(controller: unknown, tab: unknown, op
   recognition.selectionToRedaction(controller as RedactHost, tab as Parameters<RecognitionModule['selectionToRedaction']>[1], options);
 }
 
+// ---- Comparison, loaded on first use
+
+type CompareHost = Parameters<RecognitionModule['compareDialog']>[0];
+
+export async function compareDialog(controller: unknown): Promise<void> {
+  await (await import('../recognition')).compareDialog(controller as CompareHost);
+}
+
+export async function showCompare(...args: Parameters<RecognitionModule['showCompare']>): Promise<void> {
+  await (await import('../recognition')).showCompare(...args);
+}
+
+// ---- Word count, loaded on first use
+
+export async function wordCountDialog(controller: unknown): Promise<void> {
+  const recognition = await import('../recognition');
+  await recognition.wordCountDialog(controller as Parameters<RecognitionModule['wordCountDialog']>[0]);
+}
+
+// ---- Search in files, loaded on first use
+
+export async function searchFilesDialog(controller: unknown): Promise<void> {
+  const recognition = await import('../recognition');
+  await recognition.searchFilesDialog(controller as Parameters<RecognitionModule['searchFilesDialog']>[0]);
+}
+
+// ---- Batch processing, loaded on first use
+
+export async function batchDialog(_controller: unknown): Promise<void> {
+  await (await import('../recognition')).batchDialog();
+}
+
 // ---- Sub-components of the controller, neutral until their modules arrive
 
 type LoadedUpdates = InstanceType<EditingModule['UpdateNotices']>;
@@ -586,8 +618,18 @@ export async function collectComments(doc: unknown, options: { edits?: boolean }
   return m.collectComments(doc as Parameters<typeof m.collectComments>[0], options);
 }
 
-/** The redaction, recognition and compare namespace; filled by its module. */
-export const F: Record<string, unknown> = {};
+/** A recognition function that loads its module on the first call. */
+function recognitionCall(name: 'findRedactions' | 'applyRedactions' | 'runOcr' | 'compareDocs'): (...args: unknown[]) => Promise<unknown> {
+  return async (...args) => ((await import('../recognition'))[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+}
+
+/** The redaction, recognition and compare namespace. */
+export const F: Record<string, unknown> = {
+  findRedactions: recognitionCall('findRedactions'),
+  applyRedactions: recognitionCall('applyRedactions'),
+  runOcr: recognitionCall('runOcr'),
+  compareDocs: recognitionCall('compareDocs'),
+};
 
 type OfficeExportModule = typeof import('../content/index');
 
