@@ -2,56 +2,20 @@
 // private D-Bus session with an unlocked gnome-keyring; the key planned in the dialog is stored by
 // the save, and the protected file then opens on this device without its password.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
+import { startKeyringBus, type KeyringBus } from '../host/testing/keyring-session';
 import { startWorkspace, tempDir, type App } from './harness';
 
-const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:dir=RUNTIME</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
-</busconfig>
-`;
-
-let session: ChildProcess;
-let sessionDirs: string[] = [];
+let bus: KeyringBus;
 let app: App;
 let page: Page;
 let dir: string;
 
-/** A session bus with an unlocked keyring; answers the bus address. */
-async function keyringSession(): Promise<string> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-keyring-home-'));
-  const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-keyring-run-'));
-  sessionDirs = [home, runtime];
-  const config = path.join(runtime, 'bus.conf');
-  fs.writeFileSync(config, BUS_CONFIG.replace('RUNTIME', runtime));
-  const script = 'printf %s "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock >/dev/null && gnome-keyring-daemon --start --components=secrets >/dev/null && echo "BUS=$DBUS_SESSION_BUS_ADDRESS" && exec sleep 3600';
-  session = spawn('dbus-run-session', [`--config-file=${config}`, '--', 'sh', '-c', script], {
-    env: { PATH: process.env.PATH, HOME: home, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: path.join(home, '.local', 'share'), KEYRING_PASSWORD: 'test-login' },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    session.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const bus = /BUS=(\S+)/.exec(out)?.[1];
-      if (bus) resolve(bus);
-    });
-    session.on('exit', (code) => reject(new Error(`keyring session ended (${code}): ${out}`)));
-  });
-}
-
 beforeAll(async () => {
-  const bus = await keyringSession();
+  bus = await startKeyringBus();
   dir = tempDir('vellumora-recovery-key-');
   fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([
     { kind: 'save', path: path.join(dir, 'mandat.pdf') },
@@ -59,7 +23,7 @@ beforeAll(async () => {
   ]));
   app = await startWorkspace({
     cwd: dir,
-    env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), VELLUMORA_UPDATES: 'off', DBUS_SESSION_BUS_ADDRESS: bus },
+    env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), VELLUMORA_UPDATES: 'off', ...bus.env },
     viewport: { width: 1400, height: 900 },
   });
   page = app.page;
@@ -67,12 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  if (session?.pid) {
-    try {
-      process.kill(-session.pid, 'SIGTERM');
-    } catch {}
-  }
-  for (const d of sessionDirs) fs.rmSync(d, { recursive: true, force: true });
+  bus?.stop();
 });
 
 describe('the recovery key', () => {
