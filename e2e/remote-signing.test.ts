@@ -26,13 +26,17 @@ const cscFile = () => path.join(app.profileDir, 'csc.json');
 
 /**
  * The stand-in browser: asks the address, follows its one redirect (to the host's callback) and
- * notes both. While the hold file exists it opens a signature approval and leaves it unanswered.
+ * notes both. While the hold file names a scope, it opens that authorisation and leaves it unanswered.
  */
 function stubXdgOpen(bin: string): void {
   const script = `#!${process.execPath}
 const fs = require('node:fs');
 (async () => {
-  if (fs.existsSync(${JSON.stringify(hold)}) && process.argv[2].includes('scope=credential')) return;
+  const held = fs.existsSync(${JSON.stringify(hold)}) ? fs.readFileSync(${JSON.stringify(hold)}, 'utf8') : '';
+  if (held && process.argv[2].includes('scope=' + held)) {
+    fs.appendFileSync(${JSON.stringify(opened)}, JSON.stringify({ address: process.argv[2], answer: 'held' }) + '\\n');
+    return;
+  }
   const first = await fetch(process.argv[2], { redirect: 'manual' });
   await first.text();
   const back = first.headers.get('location');
@@ -193,6 +197,15 @@ describe('signing with the remote service', () => {
     const sources = await page().locator('#f_source option').allTextContents();
     expect(sources).toContain('Fernsignatur über Probe-Dienst (Testsystem)');
     await page().selectOption('#f_source', 'csc');
+    // A login left unanswered in the browser ends with the dialog: the next one is not held behind it.
+    fs.writeFileSync(hold, 'service');
+    await page().click('.dlg button:has-text("Beim Dienst anmelden")');
+    await expect.poll(() => browserVisits().map((v) => v.answer)).toEqual(['held']);
+    await page().click('.dlg .dlg-cancel');
+    fs.rmSync(hold);
+    await openSignDialog('vertrag.pdf');
+    await page().selectOption('#f_source', 'csc');
+    await expect.poll(() => toastTexts()).toEqual([]);
     // Refused in the browser: an error toast, and the button can be used again.
     csc.opts.authMode = 'deny';
     await page().click('.dlg button:has-text("Beim Dienst anmelden")');
@@ -209,7 +222,7 @@ describe('signing with the remote service', () => {
     await page().click('.dlg .dlg-ok');
     expect(await waitToast('Signiert', 90_000)).toMatch(/^Signiert und gespeichert: vertrag_signiert\.pdf\./);
     expect(csc.logins).toEqual({ service: 2, credential: 1 });
-    expect(browserVisits().map((v) => v.answer.includes('Freigabe erhalten'))).toEqual([false, true, true]);
+    expect(browserVisits().map((v) => v.answer === 'held' || v.answer.includes('Freigabe erhalten'))).toEqual([true, false, true, true]);
 
     const { pdfsig, qpdf } = checked(out('vertrag_signiert.pdf'));
     expect(pdfsig).toEqual(['valid']);
@@ -224,7 +237,7 @@ describe('signing with the remote service', () => {
   it('cancelling while the approval waits in the browser ends the host\'s wait; the next approval goes through', async () => {
     const before = await tabOf('abbruch.pdf');
     const onDisk = sha(fs.readFileSync(path.join(dir, 'abbruch.pdf')));
-    fs.writeFileSync(hold, '');
+    fs.writeFileSync(hold, 'credential');
     await openSignDialog('abbruch.pdf');
     // The remembered source and credential come back; the login is still held by the host.
     expect(await page().inputValue('#f_source')).toBe('csc');
@@ -236,6 +249,7 @@ describe('signing with the remote service', () => {
     await page().setChecked('#f_tsa', false);
     await page().click('.dlg .dlg-ok');
     await page().waitForSelector('#busy:has-text("Bitte die Signatur im Browser bei Probe-Dienst freigeben")');
+    await expect.poll(() => browserVisits().at(-1)?.answer).toBe('held');
     await page().click('#busy .busy-cancel:not([hidden])', { timeout: 30_000 });
     expect(await waitToast('Vorgang abgebrochen.')).toBe('Vorgang abgebrochen. Das Dokument ist unverändert.');
     expect(await tabOf('abbruch.pdf')).toEqual(before);
