@@ -142,6 +142,17 @@ describe('remote signing setup from the window', () => {
     expect(await errorToast()).toBe('Der Fernsignaturdienst ist nicht vollständig eingerichtet (Adresse und Client-ID).');
     await clearToasts();
     await page().fill('#f_clientId', 'vellumora-e2e');
+    // A service that does not answer: the host's sentence, for the test and for saving, before any box.
+    await page().fill('#f_cscUrl', 'http://127.0.0.1:1/csc/v2');
+    await page().click('.dlg button:has-text("Verbindung prüfen")');
+    expect(await errorToast()).toBe('Keine Verbindung zum Signaturdienst.');
+    await clearToasts();
+    await page().click('.dlg .dlg-ok');
+    expect(await errorToast()).toBe('Keine Verbindung zum Signaturdienst.');
+    expect(fs.existsSync(path.join(dir, 'dialogs.log')) ? dialogLog() : []).toEqual([]);
+    await clearToasts();
+    await openSetup();
+    await fillCustomSetup();
     await page().click('.dlg button:has-text("Verbindung prüfen")');
     expect(await waitToast('Verbunden: ')).toBe('Verbunden: Probe-Vertrauensdienst, CSC 2.0.0.0, Anmeldung im Browser bei 127.0.0.1.');
     // The test stores nothing and opens no browser.
@@ -220,7 +231,7 @@ describe('signing with the remote service', () => {
     await page().setChecked('#f_visible', false);
     await page().setChecked('#f_tsa', false);
     await page().click('.dlg .dlg-ok');
-    expect(await waitToast('Signiert', 90_000)).toMatch(/^Signiert und gespeichert: vertrag_signiert\.pdf\./);
+    expect(await waitToast('Signiert', 90_000)).toBe('Signiert und gespeichert: vertrag_signiert.pdf. Hinweis: Signatur über ein Testsystem; sie ist keine rechtsgültige qualifizierte Signatur.');
     expect(csc.logins).toEqual({ service: 2, credential: 1 });
     expect(browserVisits().map((v) => v.answer === 'held' || v.answer.includes('Freigabe erhalten'))).toEqual([true, false, true, true]);
 
