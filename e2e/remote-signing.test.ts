@@ -58,6 +58,8 @@ const ANSWERS = () => [
   { kind: 'save', path: out('abbruch_signiert.pdf') },
   ...(token ? [
     { kind: 'message', response: 0 }, { kind: 'password', text: '000000' },
+    { kind: 'message', response: 0 }, { kind: 'password' },
+    { kind: 'message', response: 1 },
     { kind: 'message', response: 0 }, { kind: 'password', text: TOKEN_PIN }, { kind: 'save', path: out('rsa_signiert.pdf') },
     { kind: 'message', response: 0 }, { kind: 'password', text: TOKEN_PIN }, { kind: 'save', path: out('ec_signiert.pdf') },
   ] : []),
@@ -293,13 +295,19 @@ describe.skipIf(!token)('signing on a SoftHSM2 token', () => {
     await page().click('.dlg .dlg-ok');
   };
 
-  it('a wrong PIN gives the helper\'s sentence and changes nothing', async () => {
+  it.each([
+    ['a wrong PIN', 'Die PIN ist falsch.', ['message', 'password']],
+    ['a cancelled PIN box', 'Signieren abgebrochen.', ['message', 'password']],
+    ['a declined host box', 'Signieren abgebrochen.', ['message']],
+  ])('%s gives "%s" and changes nothing', async (_case, sentence, asked) => {
     const before = await tabOf('rsa.pdf');
+    const logged = dialogLog().length;
     await openSignDialog('rsa.pdf');
     await chooseToken('Token RSA');
-    expect(await errorToast(60_000)).toBe('Die PIN ist falsch.');
+    expect(await errorToast(60_000)).toBe(sentence);
     expect(await tabOf('rsa.pdf')).toEqual(before);
-    expect(dialogLog().slice(-2).map((d) => d.kind)).toEqual(['message', 'password']);
+    expect(dialogLog().slice(logged).map((d) => d.kind)).toEqual(asked);
+    expect(fs.existsSync(out('rsa_signiert.pdf'))).toBe(false);
   });
 
   it.each([['rsa', 'Token RSA'], ['ec', 'Token EC']])('%s: the host box, then the PIN box, and the file passes pdfsig and qpdf', async (file, name) => {
