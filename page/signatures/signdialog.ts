@@ -1,6 +1,6 @@
 // The sign dialog: whether the document may be signed, the one form of source, certificate,
 // fields and PAdES options, and the hand-over to the sign run.
-import { certList, certSign, cscConfigGet, cscCredentials, cscSign, isDesktop, isWindows, pickFiles, readPath, tsaRequest, type CscConfigSummary, type CscCredential, type PickedFile, type StoreCertificate } from '../platform';
+import { certList, certSign, cscCancel, cscConfigGet, cscCredentials, cscSign, isDesktop, isWindows, pickFiles, readPath, tsaRequest, type CscConfigSummary, type CscCredential, type PickedFile, type StoreCertificate } from '../platform';
 import type { DocTab } from '../workspace/doctab';
 import { CERT_LEVEL_TEXTS, dateText, PKCS12_FILTER, trustedCertStore } from '../workspace/labels';
 import { dialog, friendlyError, h, info, t, toast, type DialogField, type DialogValues } from '../workspace/ui';
@@ -105,7 +105,12 @@ function storeChooser(state: StoreState, remembered: string | undefined, pinHint
   };
 }
 
-interface CscState { list: CscCredential[] }
+interface CscState {
+  list: CscCredential[];
+  /** A login waiting in the browser; the host holds every later one behind it. */
+  pending?: boolean;
+  closed?: boolean;
+}
 
 function cscChooser(state: CscState, config: CscConfigSummary, remembered: string | undefined): DialogField['render'] {
   return (container) => {
@@ -115,13 +120,15 @@ function cscChooser(state: CscState, config: CscConfigSummary, remembered: strin
     login.addEventListener('click', async () => {
       login.disabled = true;
       login.textContent = t('Anmeldung im Browser …');
+      state.pending = true;
       try {
         state.list = await cscCredentials();
         if (!state.list.length) select.replaceChildren(h('option', { value: '' }, 'Kein Signaturzertifikat vorhanden'));
         else select.replaceChildren(...state.list.map((c) => h('option', { value: c.id, selected: c.id === remembered }, credentialLine(c))));
       } catch (e) {
-        toast(friendlyError(e), { error: true });
+        if (!state.closed) toast(friendlyError(e), { error: true });
       } finally {
+        state.pending = false;
         login.disabled = false;
         login.textContent = t('Beim Dienst anmelden');
       }
@@ -284,6 +291,11 @@ export async function signDialog(app: SignDialogApp): Promise<void> {
       return null;
     },
   });
+  // A login left in the browser would hold the next one for up to five minutes.
+  if (!values && ctx.csc?.state.pending) {
+    ctx.csc.state.closed = true;
+    void cscCancel().catch(() => {});
+  }
   if (createRequested) {
     const created = await createCertificateDialog(app);
     if (created) await signDialog(app);
