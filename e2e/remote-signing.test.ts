@@ -100,7 +100,9 @@ const activate = (name: string) => page().evaluate(async (n) => {
   const a = window.app as any;
   await a.activate(a.tabs.find((t: { name: string }) => t.name === n));
 }, name);
-const toastTexts = () => page().evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent ?? ''));
+// The first-start tip comes 1.5 s after the window, whenever this busy machine gets there.
+const FIRST_START_TIP = 'Vellumora PDF enthält eigene Reiter';
+const toastTexts = () => page().evaluate((tip) => [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent ?? '').filter((t) => !t.startsWith(tip)), FIRST_START_TIP);
 const clearToasts = () => page().evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
 const waitToast = (start: string, timeout = 30_000) => page().waitForFunction((s) => [...document.querySelectorAll('#toasts .toast-msg')].find((t) => t.textContent?.startsWith(s))?.textContent, start, { timeout }).then((h) => h.jsonValue() as Promise<string>);
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
