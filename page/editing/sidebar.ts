@@ -19,7 +19,7 @@ const WIDTH_MIN = 200;
 const WIDTH_MAX = 560;
 const LAYOUT_DELAY_MS = 30;
 /** Quiet time of the thumbnail panel's scrolling before the thumbnails in view are drawn. */
-export const THUMB_SETTLE_MS = 150;
+const THUMB_SETTLE_MS = 150;
 
 export const clampThumbW = (w: number): number => Math.max(THUMB_MIN, Math.min(THUMB_MAX, Math.round(w)));
 export const clampSidebarW = (w: number): number => Math.max(WIDTH_MIN, Math.min(WIDTH_MAX, Math.round(w)));
