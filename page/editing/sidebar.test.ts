@@ -89,3 +89,83 @@ describe('thumbnail clicks', () => {
     expect(next.go).toBe(go);
   });
 });
+
+describe('thumbnails drawn', () => {
+  /** Stands in for the panel's layout: a thumbnail is in view when its index lies in the shown window, widened by the margin at 100 px a thumbnail. */
+  class FakeObserver {
+    static all: FakeObserver[] = [];
+    static view = [0, 5];
+    readonly targets = new Set<Element>();
+    private readonly state = new Map<Element, boolean>();
+    private readonly margin: number;
+    constructor(private readonly callback: (entries: { target: Element; isIntersecting: boolean }[]) => void, options?: { rootMargin?: string }) {
+      this.margin = Math.round(parseInt(options?.rootMargin ?? '0', 10) / 100);
+      FakeObserver.all.push(this);
+    }
+    observe(target: Element) {
+      this.targets.add(target);
+      this.state.delete(target);
+      queueMicrotask(() => this.report());
+    }
+    unobserve(target: Element) {
+      this.targets.delete(target);
+    }
+    disconnect() {
+      this.targets.clear();
+    }
+    report() {
+      const [from, to] = FakeObserver.view;
+      const entries = [];
+      for (const target of this.targets) {
+        const index = Number((target as HTMLElement).dataset.index);
+        const is = index >= from - this.margin && index <= to + this.margin;
+        if (this.state.get(target) === is) continue;
+        this.state.set(target, is);
+        entries.push({ target, isIntersecting: is });
+      }
+      if (entries.length) this.callback(entries);
+    }
+    static scrollTo(from: number) {
+      FakeObserver.view = [from, from + 5];
+      for (const observer of FakeObserver.all) observer.report();
+    }
+  }
+
+  it('after following the viewer from page 1 to page 900 only the first view and the pages near 900 were drawn', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    try {
+      FakeObserver.all = [];
+      FakeObserver.view = [0, 5];
+      const drawn: number[] = [];
+      const pdfDoc = {
+        annotationStorage: {},
+        getPage: async (n: number) => ({
+          getViewport: () => ({ width: 100, height: 141 }),
+          render: () => {
+            drawn.push(n);
+            return { promise: Promise.reject(new Error('kein Zeichenbrett')) };
+          },
+        }),
+      };
+      const { sidebar } = sidebarWith({ pdfDoc, page: 1, pageCount: 1000 });
+      await sidebar.refresh();
+      await vi.advanceTimersByTimeAsync(500);
+      const first = [...drawn];
+      expect(Math.max(...first)).toBeLessThanOrEqual(10);
+      // The panel follows the viewer two pages at a time, faster than its scrolling settles.
+      for (let from = 2; from <= 899; from += 2) {
+        FakeObserver.scrollTo(from);
+        await vi.advanceTimersByTimeAsync(30);
+      }
+      expect(drawn).toEqual(first);
+      await vi.advanceTimersByTimeAsync(500);
+      const later = drawn.slice(first.length);
+      expect(later.length).toBeGreaterThan(0);
+      expect(later.every((n) => n >= 890 && n <= 910)).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+});

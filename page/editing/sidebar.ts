@@ -18,6 +18,8 @@ const THUMB_MAX = 320;
 const WIDTH_MIN = 200;
 const WIDTH_MAX = 560;
 const LAYOUT_DELAY_MS = 30;
+/** Quiet time of the thumbnail panel's scrolling before the thumbnails in view are drawn. */
+const THUMB_SETTLE_MS = 150;
 
 export const clampThumbW = (w: number): number => Math.max(THUMB_MIN, Math.min(THUMB_MAX, Math.round(w)));
 export const clampSidebarW = (w: number): number => Math.max(WIDTH_MIN, Math.min(WIDTH_MAX, Math.round(w)));
@@ -66,6 +68,10 @@ export class Sidebar {
   /** Sees pictures go far out of the panel's view, which then give way to their empty box. */
   private keeper: IntersectionObserver | null = null;
   private countEl: HTMLElement | null = null;
+  /** Thumbnails now in or near the panel's view, drawn once its scrolling has settled. */
+  private near = new Set<HTMLElement>();
+  private settle: ReturnType<typeof setTimeout> | null = null;
+  private drawNear: (() => void) | null = null;
 
   constructor(app: SidebarApp) {
     this.app = app;
@@ -88,6 +94,8 @@ export class Sidebar {
       header.append(collapse);
     }
     this.wireResizer();
+    // While the panel follows the viewer through many pages, the ones it only passes stay undrawn.
+    this.body.addEventListener('scroll', () => this.settleSoon(), { passive: true });
     this.title.textContent = t(PANEL_TITLES[this.panel]);
     this.setCollapsed(Boolean(app.prefs.sidebarCollapsed), true);
   }
@@ -176,6 +184,15 @@ export class Sidebar {
     return run;
   }
 
+  private settleSoon(): void {
+    if (!this.drawNear) return;
+    if (this.settle) clearTimeout(this.settle);
+    this.settle = setTimeout(() => {
+      this.settle = null;
+      this.drawNear?.();
+    }, THUMB_SETTLE_MS);
+  }
+
   private async run(): Promise<void> {
     this.waiting = null;
     this.actions.replaceChildren();
@@ -185,6 +202,10 @@ export class Sidebar {
     this.keeper?.disconnect();
     this.keeper = null;
     this.countEl = null;
+    if (this.settle) clearTimeout(this.settle);
+    this.settle = null;
+    this.near.clear();
+    this.drawNear = null;
     const tab = this.app.active;
     if (!tab?.pdfDoc) {
       this.body.append(h('div', { class: 'panel-empty' }, t('Kein Dokument geöffnet')));
@@ -328,12 +349,19 @@ export class Sidebar {
     const current = tab.page - 1;
     const observer = new IntersectionObserver((entries) => {
       for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        observer.unobserve(entry.target);
-        void this.drawThumb(tab, entry.target as HTMLElement, width);
+        if (entry.isIntersecting) this.near.add(entry.target as HTMLElement);
+        else this.near.delete(entry.target as HTMLElement);
       }
+      this.settleSoon();
     }, { root: this.body, rootMargin: '300px' });
     this.observer = observer;
+    this.drawNear = () => {
+      for (const thumb of this.near) {
+        observer.unobserve(thumb);
+        void this.drawThumb(tab, thumb, width);
+      }
+      this.near.clear();
+    };
     // A thousand pictures held some 200 MiB of the page; one far from the view is drawn again when it comes back.
     const keeper = new IntersectionObserver((entries) => {
       for (const entry of entries) {
