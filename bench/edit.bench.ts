@@ -48,6 +48,8 @@ const rotateInEngine = (page: Page) =>
 const historyHeld = (page: Page) =>
   page.evaluate(async () => {
     const tab = (window.app as any).active;
+    // The cutting into shared blocks waits for idle time; what counts is what stays.
+    await tab.snapshots?.settled?.();
     const all = [...tab.history, ...tab.future] as { size?: number; bytes: Uint8Array }[];
     const files = all.reduce((sum, s) => sum + (s.size ?? s.bytes.byteLength), 0);
     // Snapshots sharing their blocks report what the store holds; plain ones hold their bytes.

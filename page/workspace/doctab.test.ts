@@ -153,6 +153,34 @@ describe('DocTab history', () => {
     expect(state(tab).history).toEqual([['A', null, undefined]]);
   });
 
+  it('undo and redo pressed at once after an edit, before idle time cut the snapshots, give back each file as it was', async () => {
+    const slices: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (work: (d: { timeRemaining(): number }) => void) => slices.push(() => work({ timeRemaining: () => 0 })));
+    try {
+      // Some megabytes that do not repeat: many blocks, more than one idle slice.
+      let x = 7;
+      const original = Array.from({ length: 400_000 }, () => ((x = (Math.imul(x, 1103515245) + 12345) | 0) >>> 8).toString(36)).join(' ');
+      const edited = `${original} gedreht`;
+      const { tab } = await openTab(original);
+      expect(await tab.apply(replaceWith(edited), { label: 'Drehen' })).toBe(true);
+      expect(await tab.undo()).toBe('Drehen');
+      expect(text(tab.bytes)).toBe(original);
+      expect(await tab.redo()).toBe('Drehen');
+      expect(text(tab.bytes)).toBe(edited);
+
+      // The cutting waits for a page painted, then for idle time.
+      expect(slices).toHaveLength(0);
+      tab.eventBus.dispatch('pagerendered', { pageNumber: 1 });
+      await vi.waitFor(() => expect(slices.length).toBeGreaterThan(0));
+      while (slices.length) slices.shift()!();
+      expect(await tab.undo()).toBe('Drehen');
+      expect(text(tab.bytes)).toBe(original);
+      expect(text(tab.future[0].bytes)).toBe(edited);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('keeps at most 40 snapshots; the oldest goes first', async () => {
     const { tab } = await openTab('S0');
     for (let i = 1; i <= 41; i++) await tab.apply(replaceWith(`S${i}`));

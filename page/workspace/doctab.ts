@@ -17,6 +17,8 @@ export const VIEWS_KEY = 'dazaduv.views';
 export const MAX_VIEWS = 300;
 const VIEW_SAVE_DELAY_MS = 600;
 const OLD_DOC_DESTROY_DELAY_MS = 500;
+/** How long the cutting of undo snapshots waits for a page to be painted, when none is. */
+const PAINT_WAIT_MS = 1500;
 const PRESETS = new Set(['auto', 'page-width', 'page-fit', 'page-actual']);
 
 export interface SavedView {
@@ -493,7 +495,8 @@ export class DocTab {
       const nowEncrypted = isEncryptedPdf(result);
       // History and redo list change only once the new state is shown: a failed reload keeps both.
       await this.load(result, { keepView: true, password: hadPassword && !nowEncrypted ? null : hadPassword });
-      this.history.push(this.snapshots.keep(before, hadPassword, label));
+      // Held as they are: cutting them into shared blocks waits until the new state is painted.
+      this.history.push(this.snapshots.hold(before, hadPassword, label, this.nextPaint()));
       this.future = [];
       this.trimHistory();
       if (!hadPassword && !this.restrictionsHinted && wasEncrypted && !nowEncrypted) {
@@ -503,6 +506,19 @@ export class DocTab {
       if (hadPassword && !nowEncrypted) this.passwordRemoved();
       this.markDirty();
       return true;
+    });
+  }
+
+  /** Resolves once a page is painted, or after a while when none is (a hidden tab). */
+  private nextPaint(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.eventBus.off('pagerendered', done);
+        resolve();
+      };
+      const timer = setTimeout(done, PAINT_WAIT_MS);
+      this.eventBus.on('pagerendered', done);
     });
   }
 
@@ -520,7 +536,7 @@ export class DocTab {
       const currentPassword = this.password;
       await this.load(snapshot.bytes, { keepView: true, password: snapshot.password });
       this.history.pop();
-      this.future.push(this.snapshots.keep(current, currentPassword, snapshot.label));
+      this.future.push(this.snapshots.hold(current, currentPassword, snapshot.label, this.nextPaint()));
       this.sweepSnapshots();
       if (snapshot.password) this.lostPassword = false;
       this.markDirty();
@@ -536,7 +552,7 @@ export class DocTab {
       const currentPassword = this.password;
       await this.load(snapshot.bytes, { keepView: true, password: snapshot.password });
       this.future.pop();
-      this.history.push(this.snapshots.keep(current, currentPassword, snapshot.label));
+      this.history.push(this.snapshots.hold(current, currentPassword, snapshot.label, this.nextPaint()));
       this.sweepSnapshots();
       // Redoing an edit that dropped the protection drops it again, so saving asks as after the edit.
       if (currentPassword && !snapshot.password && !isEncryptedPdf(snapshot.bytes)) this.passwordRemoved();
@@ -689,6 +705,7 @@ export class DocTab {
     void this.loadingTask?.destroy().catch(() => {});
     this.loadingTask = null;
     this.pdfDoc = null;
+    this.snapshots.sweep([]);
     this.container.remove();
   }
 }

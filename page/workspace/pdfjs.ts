@@ -59,7 +59,24 @@ export function pdfLoadOptions(bytes: Uint8Array, password: string | null | unde
   };
 }
 
+// Starting the library's worker takes about a tenth of a second, and every reload after an edit
+// opens the file anew; so one worker is started ahead in idle time for the next document. Each
+// document still has a worker of its own, ended with it.
+let spare: pdfjsLib.PDFWorker | null = null;
+const realWorkers = typeof Worker === 'function' && typeof requestIdleCallback === 'function' && Boolean(pdfjsLib.GlobalWorkerOptions.workerSrc);
+
+function ownWorker(task: PdfLoadingTask, worker: pdfjsLib.PDFWorker): PdfLoadingTask {
+  const destroy = task.destroy.bind(task);
+  task.destroy = () => destroy().finally(() => worker.destroy());
+  return task;
+}
+
 /** Opens a copy of the bytes: the library takes ownership of what it is given. */
 export function openTask(bytes: Uint8Array, password: string | null | undefined): PdfLoadingTask {
-  return pdfjsLib.getDocument(pdfLoadOptions(bytes.slice(), password));
+  const options = pdfLoadOptions(bytes.slice(), password);
+  if (!realWorkers) return pdfjsLib.getDocument(options);
+  const worker = spare && !spare.destroyed ? spare : new pdfjsLib.PDFWorker();
+  spare = null;
+  requestIdleCallback(() => (spare ??= new pdfjsLib.PDFWorker()), { timeout: 5000 });
+  return ownWorker(pdfjsLib.getDocument({ ...options, worker }), worker);
 }

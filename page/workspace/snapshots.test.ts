@@ -1,5 +1,5 @@
 import { PDFName } from '@cantoo/pdf-lib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rotatePages } from '../engine/pages';
 import { samplePdf } from '../engine/testkit';
 import { SnapshotStore, snapshotSize } from './snapshots';
@@ -64,5 +64,59 @@ describe('undo snapshots sharing their blocks', () => {
     }
     expect(store.heldBytes).toBeLessThan(total / 2.5);
     expect(Buffer.from(kept[3].bytes).length).toBe(snapshotSize(kept[3]));
+  });
+});
+
+describe('undo snapshots held until idle time', () => {
+  const slices: Array<() => void> = [];
+  const stubIdle = () =>
+    vi.stubGlobal('requestIdleCallback', (work: (d: { timeRemaining(): number }) => void) => slices.push(() => work({ timeRemaining: () => 0 })));
+  afterEach(() => {
+    slices.length = 0;
+    vi.unstubAllGlobals();
+  });
+  const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+
+  it('give back the very file at once, the same bytes between idle slices and once cut, then share blocks', async () => {
+    stubIdle();
+    const store = new SnapshotStore();
+    const first = noise(6 * 1048576);
+    const second = first.slice();
+    second[3 * 1048576] ^= 0xff;
+    const files = [first, second];
+    const held = files.map((f) => store.hold(f, null, 'Drehen'));
+    expect(held[0].bytes === first).toBe(true);
+    expect(snapshotSize(held[1])).toBe(second.length);
+    const settled = store.settled();
+    while (slices.length) {
+      slices.shift()!();
+      held.forEach((s, i) => expect(same(s.bytes, files[i])).toBe(true));
+    }
+    await settled;
+    expect(held[0].bytes === first).toBe(false);
+    expect(store.heldBytes).toBeLessThan(first.length * 1.1);
+    held.forEach((s, i) => expect(same(s.bytes, files[i])).toBe(true));
+  });
+
+  it('a file beyond the few held whole has the oldest cut at once', () => {
+    stubIdle();
+    const store = new SnapshotStore();
+    const files = [1, 2, 3, 4].map((seed) => noise(300_000, seed));
+    const held = files.map((f) => store.hold(f, null));
+    expect(held.map((s, i) => s.bytes === files[i])).toEqual([false, true, true, true]);
+    held.forEach((s, i) => expect(same(s.bytes, files[i])).toBe(true));
+  });
+
+  it('one swept away before idle time is not cut, and waiting for the store ends', async () => {
+    stubIdle();
+    const store = new SnapshotStore();
+    const gone = store.hold(noise(1048576, 3), null);
+    const kept = store.hold(noise(1048576, 4), null);
+    store.sweep([kept]);
+    expect(store.heldBytes).toBe(1048576);
+    while (slices.length) slices.shift()!();
+    await store.settled();
+    expect(store.heldBytes).toBe(1048576);
+    expect(snapshotSize(gone)).toBe(1048576);
   });
 });
