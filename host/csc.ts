@@ -467,7 +467,7 @@ export interface CscOptions {
   transport?: Transport;
 }
 
-/** Only the fields the Part names are taken over from the page's record. */
+/** Only the known setup fields are taken over from the page's record. */
 export function cleanSetup(input: unknown): CscConfig {
   const r = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
   const out: CscConfig = {
