@@ -5,23 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page, Worker } from 'playwright-core';
 import { startApp, tempDir, type App } from './harness';
+import { linesPdf } from './linespdf';
 
 let app: App;
 let page: Page;
 let dir: string;
 
-async function version(pages: string[][]): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const lines of pages) {
-    const p = doc.addPage([595, 842]);
-    lines.forEach((line, i) => p.drawText(line, { x: 60, y: 760 - 20 * i, size: 12, font }));
-  }
-  return doc.save();
-}
 
 const dlg = (title: string) => page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: title }) });
 // Toasts sit over the bottom right corner, where the full-screen view has its close button.
@@ -29,15 +20,15 @@ const clearToasts = () => page.evaluate(() => document.querySelectorAll('#toasts
 
 beforeAll(async () => {
   dir = tempDir('vellumora-compare-');
-  fs.writeFileSync(path.join(dir, 'Vertrag_alt.pdf'), await version([
+  fs.writeFileSync(path.join(dir, 'Vertrag_alt.pdf'), await linesPdf([
     ['Der Mieter zahlt monatlich 800 Euro.', 'Die Kaution beträgt drei Monats-', 'mieten.'],
     ['Gerichtsstand ist Graz.'],
   ]));
-  fs.writeFileSync(path.join(dir, 'Vertrag_neu.pdf'), await version([
+  fs.writeFileSync(path.join(dir, 'Vertrag_neu.pdf'), await linesPdf([
     ['Der Mieter zahlt monatlich 850 Euro.', 'Die Kaution beträgt drei Monatsmieten.'],
     ['Gerichtsstand ist Wien.', 'Ergänzt um eine Schiedsklausel.'],
   ]));
-  fs.writeFileSync(path.join(dir, 'Vertrag_v3.pdf'), await version([['Der Mieter zahlt monatlich 900 Euro.'], ['Gerichtsstand ist Wien.']]));
+  fs.writeFileSync(path.join(dir, 'Vertrag_v3.pdf'), await linesPdf([['Der Mieter zahlt monatlich 900 Euro.'], ['Gerichtsstand ist Wien.']]));
   fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([
     { kind: 'save', path: path.join(dir, 'Bericht.pdf') },
     { kind: 'open', paths: [path.join(dir, 'Vertrag_v3.pdf')] },
@@ -143,7 +134,7 @@ describe('Fassungen vergleichen', () => {
       // Two long versions with no word in common: the difference would run to its time limit.
       const words = (tag: string) => Array.from({ length: 40 }, (_, p) => Array.from({ length: 30 }, (_, l) => Array.from({ length: 10 }, (_, w) => `${tag}${p}x${l}x${w}`).join(' ')));
       for (const [name, tag] of [['lang_a.pdf', 'a'], ['lang_b.pdf', 'b']]) {
-        const bytes = Buffer.from(await version(words(tag))).toString('base64');
+        const bytes = Buffer.from(await linesPdf(words(tag))).toString('base64');
         await page.evaluate(async ([n, b64]) => {
           await window.app!.openDoc({ name: n, path: null, bytes: Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)) });
         }, [name, bytes]);

@@ -4,23 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { startApp, tempDir, type App } from './harness';
+import { linesPdf } from './linespdf';
 
 let app: App;
 let page: Page;
 let dir: string;
 
-async function pdfOf(pages: string[][]): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const lines of pages) {
-    const p = doc.addPage([595, 842]);
-    lines.forEach((line, i) => p.drawText(line, { x: 60, y: 760 - 20 * i, size: 12, font }));
-  }
-  return doc.save();
-}
 
 const dlg = (title: string) => page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: title }) });
 const closeDialog = async (title: string) => {
@@ -30,17 +21,17 @@ const closeDialog = async (title: string) => {
 
 beforeAll(async () => {
   dir = tempDir('vellumora-textfiles-');
-  fs.writeFileSync(path.join(dir, 'Akte.pdf'), await pdfOf([
+  fs.writeFileSync(path.join(dir, 'Akte.pdf'), await linesPdf([
     ['Das Doku-', 'ment liegt der Klage bei.'],
     [],
     ['Die Akte Huber (Akt 12) endet hier.'],
   ]));
   const folder = path.join(dir, 'Akten');
   fs.mkdirSync(path.join(folder, 'Unterordner'), { recursive: true });
-  fs.writeFileSync(path.join(folder, 'Klage.pdf'), await pdfOf([['Klage gegen Herrn Huber'], ['Seite zwei', 'Der Beklagte Huber wohnt in Graz.']]));
-  fs.writeFileSync(path.join(folder, 'Leer.pdf'), await pdfOf([['Nichts Gesuchtes hier.']]));
-  fs.writeFileSync(path.join(folder, 'Unterordner', 'Antwort.pdf'), await pdfOf([['Antwort an Huber']]));
-  fs.writeFileSync(path.join(dir, 'offen.pdf'), await pdfOf([['Huber geheim']]));
+  fs.writeFileSync(path.join(folder, 'Klage.pdf'), await linesPdf([['Klage gegen Herrn Huber'], ['Seite zwei', 'Der Beklagte Huber wohnt in Graz.']]));
+  fs.writeFileSync(path.join(folder, 'Leer.pdf'), await linesPdf([['Nichts Gesuchtes hier.']]));
+  fs.writeFileSync(path.join(folder, 'Unterordner', 'Antwort.pdf'), await linesPdf([['Antwort an Huber']]));
+  fs.writeFileSync(path.join(dir, 'offen.pdf'), await linesPdf([['Huber geheim']]));
   execFileSync('qpdf', [path.join(dir, 'offen.pdf'), '--encrypt', 'geheim', 'besitzer', '256', '--', path.join(folder, 'Gesperrt.pdf')]);
   fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'folder', path: folder }, { kind: 'folder', path: folder }]));
   app = await startApp({ args: ['Akte.pdf'], cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') } });
