@@ -45,17 +45,58 @@ const rotateInEngine = (page: Page) =>
     return performance.now() - t0;
   });
 
-const historyHeld = (page: Page) =>
-  page.evaluate(async () => {
+// ---- What the undo history holds after the edits
+
+/** Used JavaScript heap and array-buffer storage of the page, after a garbage collection. */
+async function pageHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const use = await cdp.send('Runtime.getHeapUsage');
+    return use.usedSize + use.backingStorageSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The newest steps a store on disk would keep in memory; the bench shows what the older ones alone hold. */
+const NEWEST_IN_MEMORY = 3;
+
+/**
+ * The undo history measured three ways: the files its steps stand for, the page's heap and buffers
+ * it really holds (with it, then without it), and the blocks only steps beyond the newest few use,
+ * which is all that putting those steps on disk could free.
+ */
+async function undoHistoryRow(page: Page, edits: number): Promise<Record<string, string | number>> {
+  const counted = await page.evaluate(async (newest) => {
     const tab = (window.app as any).active;
     // The cutting into shared blocks waits for idle time; what counts is what stays.
-    await tab.snapshots?.settled?.();
-    const all = [...tab.history, ...tab.future] as { size?: number; bytes: Uint8Array }[];
-    const files = all.reduce((sum, s) => sum + (s.size ?? s.bytes.byteLength), 0);
-    // Snapshots sharing their blocks report what the store holds; plain ones hold their bytes.
-    const held: number = tab.snapshots?.heldBytes ?? files;
-    return { snapshots: tab.history.length as number, files, held };
-  });
+    await tab.snapshots.settled();
+    type Step = { size?: number; bytes: Uint8Array; blocks?: { key: string; bytes: Uint8Array }[] };
+    const history = tab.history as Step[];
+    const future = tab.future as Step[];
+    const files = [...history, ...future].reduce((sum, s) => sum + (s.size ?? s.bytes.byteLength), 0);
+    const recent = new Set<string>();
+    for (const s of [...history.slice(-newest), ...future]) for (const b of s.blocks ?? []) recent.add(b.key);
+    const older = new Map<string, number>();
+    for (const s of history.slice(0, -newest)) for (const b of s.blocks ?? []) if (!recent.has(b.key)) older.set(b.key, b.bytes.length);
+    return { steps: history.length, files, store: tab.snapshots.heldBytes as number, olderOnly: [...older.values()].reduce((a, b) => a + b, 0) };
+  }, NEWEST_IN_MEMORY);
+  const withHistory = await pageHeap(page);
+  const rssWith = browserMemory().rendererMiB;
+  await page.evaluate(() => (window.app as any).active.clearHistory());
+  const without = await pageHeap(page);
+  const mib = (n: number) => n / 1048576;
+  return {
+    case: `undo history after ${edits} edits`,
+    'undo steps kept': counted.steps,
+    'snapshot files MiB': mib(counted.files),
+    'shared blocks MiB': mib(counted.store),
+    'heap + buffers held MiB': mib(withHistory - without),
+    [`only in steps beyond newest ${NEWEST_IN_MEMORY} MiB`]: mib(counted.olderOnly),
+    'renderer RSS MiB after GC': rssWith,
+  };
+}
 
 export default async (): Promise<BenchResult> => {
   const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'vellumora-bench-edit-'));
@@ -73,24 +114,14 @@ export default async (): Promise<BenchResult> => {
       qpdf: () => timeMs(() => qpdf(['--rotate=+90:1', large.file, out])),
     });
     for (let i = RUNS; i < EDITS; i++) await rotateToRepaint(page);
-    const held = await historyHeld(page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.detach();
-    const { rendererMiB } = browserMemory();
+    const undoRow = await undoHistoryRow(page, EDITS);
     const mib = large.bytes.length / 1048576;
     return {
       title: `Edit a ${large.pages}-page file merged from real PDFs (${mib.toFixed(1)} MiB)`,
       rows: [
         besidePeer('rotate page 1 until painted again', times.ours, 'qpdf --rotate', times.qpdf, 1.0),
         besidePeer('of it: load and rewrite by the engine in the page', times.engine, 'qpdf --rotate', times.qpdf),
-        {
-          case: `undo history after ${EDITS} edits`,
-          'undo steps kept': held.snapshots,
-          'snapshot files MiB': held.files / 1048576,
-          'history MiB in memory': held.held / 1048576,
-          'renderer RSS MiB after GC': rendererMiB,
-        },
+        undoRow,
       ],
       note: `${RUNS} interleaved rounds; the page's time runs from the edit to the next page painted, qpdf's includes its process start.`,
     };

@@ -102,6 +102,8 @@ describe('Schwärzen', () => {
 
     expect(await page.evaluate(() => ({ history: window.app!.active!.history.length, future: window.app!.active!.future.length, name: window.app!.active!.name, marks: window.app!.active!.redactions.length })))
       .toEqual({ history: 0, future: 0, name: 'klage_geschwärzt.pdf', marks: 0 });
+    // Nothing to undo holds nothing: the blocks of the unredacted file are gone from memory.
+    expect(await page.evaluate(() => window.app!.active!.snapshots.heldBytes)).toBe(0);
     expect(await page.evaluate(() => document.getElementById('redact-bar')?.hidden)).toBe(true);
   });
 

@@ -43,7 +43,11 @@ vi.mock('../engine/sanitize', () => ({
 const { applyRedactionsDialog, clearRedactionsConfirm, findRedactDialog, selectionToRedaction, suffixedName, updateRedactBadge } = await import('./redact-ui');
 
 function fakeApp(marks: RedactionMark[] = []) {
-  const tab = { name: 'Akte.PDF', path: '/akten/Akte.PDF', bytes: new Uint8Array([37, 80]) as Uint8Array, password: null, pdfDoc: {} as never, redactions: marks as unknown[], history: [1] as unknown[], future: [2] as unknown[] };
+  const tab = { name: 'Akte.PDF', path: '/akten/Akte.PDF', bytes: new Uint8Array([37, 80]) as Uint8Array, password: null, pdfDoc: {} as never, redactions: marks as unknown[], history: [1] as unknown[], future: [2] as unknown[],
+    clearHistory() {
+      tab.history = [];
+      tab.future = [];
+    } };
   const app = {
     active: tab,
     tabs: [tab],

@@ -21,8 +21,8 @@ export interface RedactTab {
   password: string | null;
   pdfDoc: PdfDocument;
   redactions: unknown[];
-  history: unknown[];
-  future: unknown[];
+  /** Empties undo and redo together with what their snapshots hold. */
+  clearHistory(): void;
 }
 
 export interface RedactHost {
@@ -335,8 +335,7 @@ export async function applyRedactionsDialog(app: RedactHost): Promise<void> {
   const proposed = suffixedName(sourceName, '_geschwärzt.pdf');
   tab.path = null;
   const saved = await app.save(tab, true, proposed);
-  tab.history.length = 0;
-  tab.future.length = 0;
+  tab.clearHistory();
   app.updateChrome();
   if (saved) toast(t('Geschwärzt und gespeichert: {0}').replace('{0}', tab.name));
   else {

@@ -89,8 +89,7 @@ export async function signAndSave(app: SignRunApp, tab: DocTab, credential: Sign
     const result = await signedBytes(bytes, credential, fixed);
     if (!result) return;
     const saved = await saveFileAs(result.bytes, signedName(tab.name));
-    tab.history = [];
-    tab.future = [];
+    tab.clearHistory();
     if (saved && isDesktop) {
       tab.path = saved;
       tab.name = baseName(saved);

@@ -68,6 +68,7 @@ interface FakeTab {
   name: string; path: string | null; bytes: Uint8Array; savedBytes: Uint8Array; password: string | null; dirty: boolean;
   history: unknown[]; future: unknown[]; securityOnSave: unknown; sigRewriteOk: boolean;
   getBytes(): Promise<Uint8Array>; load(bytes: Uint8Array, o?: unknown): Promise<void>; markDirty(): void; markClean(): void;
+  clearHistory(): void;
 }
 
 function fakeTab(bytes: Uint8Array, name = 'Vertrag.PDF'): FakeTab {
@@ -78,6 +79,7 @@ function fakeTab(bytes: Uint8Array, name = 'Vertrag.PDF'): FakeTab {
     async load(b) { this.bytes = b; },
     markDirty() { this.dirty = true; },
     markClean() { this.dirty = false; },
+    clearHistory() { this.history = []; this.future = []; },
   };
 }
 

@@ -189,6 +189,21 @@ describe('DocTab history', () => {
     expect(text(tab.history[39].bytes)).toBe('S40');
   });
 
+  it('clearing the history lets go of what its snapshots held, cut into blocks or still whole', async () => {
+    const { tab } = await openTab('A');
+    await tab.apply(replaceWith('B'));
+    await tab.apply(replaceWith('C'));
+    await tab.undo();
+    tab.eventBus.dispatch('pagerendered', { pageNumber: 1 });
+    await tab.snapshots.settled();
+    await tab.apply(replaceWith('D'));
+    expect(tab.snapshots.heldBytes).toBeGreaterThan(0);
+    tab.clearHistory();
+    expect(tab.snapshots.heldBytes).toBe(0);
+    expect([await tab.undo(), await tab.redo()]).toEqual([false, false]);
+    expect(text(tab.bytes)).toBe('D');
+  });
+
   it.each([
     ['two snapshots over 600 MiB keep only the newer', [400, 300], [300]],
     ['one snapshot over 600 MiB stays as the only one', [700], [700]],

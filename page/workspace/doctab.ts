@@ -569,6 +569,13 @@ export class DocTab {
     this.sweepSnapshots();
   }
 
+  /** Empties undo and redo, and lets go of every block their snapshots held. */
+  clearHistory(): void {
+    this.history = [];
+    this.future = [];
+    this.sweepSnapshots();
+  }
+
   private sweepSnapshots(): void {
     this.snapshots.sweep([...this.history, ...this.future]);
   }
