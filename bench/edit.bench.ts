@@ -59,6 +59,26 @@ async function pageHeap(page: Page): Promise<number> {
   }
 }
 
+/** One of four kinds of page edit in turn, each through the page's edit road: rotate, insert, move, delete. */
+const mixedEdit = (page: Page, i: number) =>
+  page.evaluate(async (i) => {
+    const app = window.app as any;
+    const ops = (window.__mods as any).ops;
+    const edits = [
+      (b: Uint8Array) => ops.rotatePages(b, [i % 5], 90),
+      (b: Uint8Array) => ops.insertBlank(b, i),
+      (b: Uint8Array) => {
+        const order = Array.from({ length: app.active.pageCount as number }, (_, n) => n);
+        order.push(...order.splice(i, 1));
+        return ops.reorderPages(b, order);
+      },
+      (b: Uint8Array) => ops.deletePages(b, [i + 1]),
+    ];
+    if (!(await app.applyOp(edits[i % edits.length], 'Bearbeiten', undefined, app.active))) {
+      throw new Error(`Edit ${i} did not apply: ${document.querySelector('#toasts')?.textContent ?? ''}`);
+    }
+  }, i);
+
 /** The newest steps a store on disk would keep in memory; the bench shows what the older ones alone hold. */
 const NEWEST_IN_MEMORY = 3;
 
@@ -67,7 +87,7 @@ const NEWEST_IN_MEMORY = 3;
  * it really holds (with it, then without it), and the blocks only steps beyond the newest few use,
  * which is all that putting those steps on disk could free.
  */
-async function undoHistoryRow(page: Page, edits: number): Promise<Record<string, string | number>> {
+async function undoHistoryRow(page: Page, what: string): Promise<Record<string, string | number>> {
   const counted = await page.evaluate(async (newest) => {
     const tab = (window.app as any).active;
     // The cutting into shared blocks waits for idle time; what counts is what stays.
@@ -88,12 +108,13 @@ async function undoHistoryRow(page: Page, edits: number): Promise<Record<string,
   const without = await pageHeap(page);
   const mib = (n: number) => n / 1048576;
   return {
-    case: `undo history after ${edits} edits`,
+    case: `undo history after ${what}`,
     'undo steps kept': counted.steps,
     'snapshot files MiB': mib(counted.files),
     'shared blocks MiB': mib(counted.store),
     'heap + buffers held MiB': mib(withHistory - without),
     [`only in steps beyond newest ${NEWEST_IN_MEMORY} MiB`]: mib(counted.olderOnly),
+    'page heap + buffers without it MiB': mib(without),
     'renderer RSS MiB after GC': rssWith,
   };
 }
@@ -114,14 +135,16 @@ export default async (): Promise<BenchResult> => {
       qpdf: () => timeMs(() => qpdf(['--rotate=+90:1', large.file, out])),
     });
     for (let i = RUNS; i < EDITS; i++) await rotateToRepaint(page);
-    const undoRow = await undoHistoryRow(page, EDITS);
+    const undoRows = [await undoHistoryRow(page, `${EDITS} rotations`)];
+    for (let i = 0; i < EDITS; i++) await mixedEdit(page, i);
+    undoRows.push(await undoHistoryRow(page, `${EDITS} mixed edits`));
     const mib = large.bytes.length / 1048576;
     return {
       title: `Edit a ${large.pages}-page file merged from real PDFs (${mib.toFixed(1)} MiB)`,
       rows: [
         besidePeer('rotate page 1 until painted again', times.ours, 'qpdf --rotate', times.qpdf, 1.0),
         besidePeer('of it: load and rewrite by the engine in the page', times.engine, 'qpdf --rotate', times.qpdf),
-        undoRow,
+        ...undoRows,
       ],
       note: `${RUNS} interleaved rounds; the page's time runs from the edit to the next page painted, qpdf's includes its process start.`,
     };

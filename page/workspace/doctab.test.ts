@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import { setFontFileLoader } from '../engine/fonts';
 import { openTask, setPdfResources } from './pdfjs';
-import { DocTab, HISTORY_MAX_BYTES, isEncryptedPdf, setViewerKit, storageNeedsUnicode, VIEWS_KEY, type DocTabHost } from './doctab';
+import { DocTab, HISTORY_MAX_BYTES, isEncryptedPdf, setViewerKit, storageNeedsUnicode, VIEWS_KEY, type DocTabHost, type LoadingTaskLike } from './doctab';
 import { fakeViewerKit, file, opened, text } from './fakeviewer';
 
 const enc = new TextEncoder();
@@ -189,7 +189,10 @@ describe('DocTab history', () => {
     expect(text(tab.history[39].bytes)).toBe('S40');
   });
 
-  it('clearing the history lets go of what its snapshots held, cut into blocks or still whole', async () => {
+  it.each([
+    ['emptying the history', (tab: DocTab) => tab.clearHistory()],
+    ['closing the tab', (tab: DocTab) => tab.destroy()],
+  ])('%s lets go of what the snapshots held, cut into blocks or still whole', async (_what, end) => {
     const { tab } = await openTab('A');
     await tab.apply(replaceWith('B'));
     await tab.apply(replaceWith('C'));
@@ -198,10 +201,19 @@ describe('DocTab history', () => {
     await tab.snapshots.settled();
     await tab.apply(replaceWith('D'));
     expect(tab.snapshots.heldBytes).toBeGreaterThan(0);
-    tab.clearHistory();
-    expect(tab.snapshots.heldBytes).toBe(0);
-    expect([await tab.undo(), await tab.redo()]).toEqual([false, false]);
+    end(tab);
+    // Neither the store nor a snapshot still in the lists keeps a block.
+    expect([tab.snapshots.heldBytes, tab.history.length, tab.future.length]).toEqual([0, 0, 0]);
     expect(text(tab.bytes)).toBe('D');
+  });
+
+  it('nothing is left to undo or redo once the history is emptied', async () => {
+    const { tab } = await openTab('A');
+    await tab.apply(replaceWith('B'));
+    await tab.apply(replaceWith('C'));
+    await tab.undo();
+    tab.clearHistory();
+    expect([await tab.undo(), await tab.redo(), text(tab.bytes)]).toEqual([false, false, 'B']);
   });
 
   it.each([
@@ -215,6 +227,33 @@ describe('DocTab history', () => {
     tab.history = sizesMiB.map((mib) => ({ bytes: new Uint8Array(big, 0, mib * 1048576), password: null }));
     tab.trimHistory();
     expect(tab.history.map((s) => s.bytes.byteLength / 1048576)).toEqual(keptMiB);
+  });
+});
+
+describe('DocTab documents it no longer shows', () => {
+  // The viewer library keeps every document it opened reachable; a task that still held its
+  // password callback would keep the whole file of every earlier state with it.
+  it('a replaced and a closed document end their loading tasks without the callback that holds their bytes', async () => {
+    const tasks: LoadingTaskLike[] = [];
+    const ended = new Set<LoadingTaskLike>();
+    setViewerKit({
+      ...fakeViewerKit,
+      open: (bytes, password) => {
+        const task = fakeViewerKit.open(bytes, password);
+        const destroy = task.destroy.bind(task);
+        task.destroy = () => (ended.add(task), destroy());
+        tasks.push(task);
+        return task;
+      },
+    });
+    const state = (task: LoadingTaskLike) => ({ callback: task.onPassword !== null, ended: ended.has(task) });
+    const { tab } = await openTab('A');
+    await tab.apply(replaceWith('B'));
+    expect(tasks).toHaveLength(2);
+    await vi.waitFor(() => expect(state(tasks[0])).toEqual({ callback: false, ended: true }));
+    expect(state(tasks[1])).toEqual({ callback: true, ended: false });
+    tab.destroy();
+    expect(state(tasks[1])).toEqual({ callback: false, ended: true });
   });
 });
 

@@ -175,6 +175,20 @@ interface NotedView {
   rel: number | null;
 }
 
+/**
+ * Ends a loading task. The viewer library keeps every document it ever opened reachable, so the
+ * task must not keep the bytes it was opened from (its password callback holds them).
+ */
+function endTask(task: LoadingTaskLike): void {
+  task.onPassword = null;
+  void task.destroy().catch(() => {});
+}
+
+/** Outside `load`, so that no closure of a load holds the task before it (a chain over every state). */
+function endTaskLater(task: LoadingTaskLike): void {
+  setTimeout(() => endTask(task), OLD_DOC_DESTROY_DELAY_MS);
+}
+
 export class DocTab {
   readonly app: DocTabHost;
   readonly id: number;
@@ -341,7 +355,7 @@ export class DocTab {
     await laidOut;
     this.restoreView(noted, opened.doc);
 
-    if (previousTask && previousTask !== opened.task) setTimeout(() => void previousTask.destroy().catch(() => {}), OLD_DOC_DESTROY_DELAY_MS);
+    if (previousTask && previousTask !== opened.task) endTaskLater(previousTask);
     this.app.onDocLoaded?.(this);
   }
 
@@ -709,10 +723,11 @@ export class DocTab {
       this.viewer.setDocument(null);
       this.linkService.setDocument(null);
     } catch {}
-    void this.loadingTask?.destroy().catch(() => {});
+    if (this.loadingTask) endTask(this.loadingTask);
     this.loadingTask = null;
     this.pdfDoc = null;
-    this.snapshots.sweep([]);
+    // A closed tab may still be referred to (a document derived from it); it holds no history then.
+    this.clearHistory();
     this.container.remove();
   }
 }
