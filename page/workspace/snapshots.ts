@@ -1,7 +1,9 @@
 // Undo snapshots that share what they have in common. Each edit rewrites the whole file, yet most
 // of it comes out byte for byte as before, only moved; so snapshots are cut into blocks where the
 // content says (a rolling hash, so that an insertion moves no cut after it) and each distinct
-// block is kept once. Snapshots stay in this page's memory, never on disk. Cutting a large file
+// block is kept once. Snapshots stay in this page's memory, never on disk: what steps beyond the
+// newest few hold on their own is a few MiB of a large file's history (the edit bench shows it),
+// not worth writing documents, protected ones among them, into the profile. Cutting a large file
 // takes a tenth of a second, so an edit holds the file as it is and the cutting waits for idle time.
 
 export interface UndoSnapshot {
