@@ -20,6 +20,7 @@ import {
   type PDFObject,
 } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
+import { materializeAll, withRawView } from './lazy';
 
 /** Deflates to the zlib format (what /FlateDecode reads). */
 export type Deflate = (bytes: Uint8Array) => Promise<Uint8Array>;
@@ -155,14 +156,18 @@ function patchWriters(): void {
     const proto = writerClass.prototype as unknown as { computeBufferSize: ComputeBufferSize };
     const original = proto.computeBufferSize;
     proto.computeBufferSize = async function (this: WriterInternals, incremental: boolean) {
-      const deflate = installed;
-      if (!deflate) return original.call(this, incremental);
-      await prepare(this, incremental, objectStreams, deflate);
-      try {
-        return await original.call(this, incremental);
-      } finally {
-        prepared.delete(this.context);
-      }
+      // Members not read yet are written as their bytes, unless the writer encrypts each object.
+      if ((this.context as unknown as { security?: unknown }).security) materializeAll(this.context);
+      return withRawView(this.context, async () => {
+        const deflate = installed;
+        if (!deflate) return original.call(this, incremental);
+        await prepare(this, incremental, objectStreams, deflate);
+        try {
+          return await original.call(this, incremental);
+        } finally {
+          prepared.delete(this.context);
+        }
+      });
     };
   }
 }
