@@ -109,6 +109,8 @@ const STREAM_WORD = [0x73, 0x74, 0x72, 0x65, 0x61, 0x6d];
 const KEYWORDS = ['true', 'false', 'null'].map((word) => [...word].map((c) => c.charCodeAt(0)));
 /** Names that make the library build another kind of object or write it elsewhere: members with them are parsed at load. */
 const SPECIAL_NAMES = new Set(['Catalog', 'Pages', 'Page', 'Sig', 'XRef', 'ObjStm']);
+const SPECIAL_INITIAL = new Uint8Array(256);
+for (const special of SPECIAL_NAMES) SPECIAL_INITIAL[special.charCodeAt(0)] = 1;
 const MAX_DEPTH = 64;
 const MAX_NUMBER_LENGTH = 15;
 
@@ -252,7 +254,7 @@ function name(): number {
     i++;
   }
   const length = i - start - 1;
-  if (length >= 3 && length <= 7 && !special && SPECIAL_NAMES.has(textAt(start + 1, i))) special = true;
+  if (length >= 3 && length <= 7 && !special && SPECIAL_INITIAL[b[start + 1]] === 1 && SPECIAL_NAMES.has(textAt(start + 1, i))) special = true;
   emitRange(start, i);
   return start;
 }
