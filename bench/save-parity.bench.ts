@@ -1,6 +1,7 @@
 // What a full rewrite gives with the library's own deflate and with the platform's, on the real
 // PDFs of this machine, the large file merged from them, a LibreOffice document and made ones:
-// qpdf --check, pdftotext, page count and size side by side.
+// qpdf --check, pdftotext, page count and size side by side; and whether object stream members
+// written as never read give the same bytes as all of them parsed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -68,6 +69,12 @@ export default async (): Promise<BenchResult> => {
         });
       const before = await save(undefined);
       const after = await save(nodeDeflate);
+      // Every member of the object streams parsed at load, as before members were read when first used.
+      const allParsed = await atFixedTime(async () => {
+        const doc = await load(bytes);
+        doc.context.enumerateIndirectObjects();
+        return saveDoc(doc);
+      });
       const input = textOf(dir, bytes);
       rows.push({
         file: name,
@@ -79,6 +86,7 @@ export default async (): Promise<BenchResult> => {
         'qpdf --check': checked(dir, before) && checked(dir, after) ? 'both pass' : 'FAILS',
         'same pages': pagesOf(dir, before) === pagesOf(dir, after) && pagesOf(dir, after) === pagesOf(dir, bytes) ? 'yes' : 'NO',
         'same pdftotext': textOf(dir, before) === textOf(dir, after) && textOf(dir, after) === input ? 'yes' : 'NO',
+        'same bytes with all members parsed at load': Buffer.from(allParsed).equals(Buffer.from(after)) ? 'yes' : 'NO',
       });
     }
   } finally {
@@ -88,6 +96,6 @@ export default async (): Promise<BenchResult> => {
   return {
     title: 'Full rewrite with the library deflate and with the platform deflate',
     rows,
-    note: 'Same modification date for both saves; text and page count compared with the input file too.',
+    note: 'Same modification date for all saves; text and page count compared with the input file too; the last column saves with the platform deflate.',
   };
 };

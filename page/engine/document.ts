@@ -24,6 +24,7 @@ import {
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
+import { RawObject, rawObjectOf, withLazyInput, withRawViewSync } from './lazy';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
 import './writer';
@@ -266,8 +267,32 @@ function patchNameLookup(): void {
     }
     return found;
   };
+  // The parser's own reading of a name, with the escapes decoded only once per spelling.
+  const byToken = new Map<string, PDFName>();
+  const parser = PDFObjectParser.prototype as unknown as { parseName(this: PatchedParser): PDFName };
+  parser.parseName = function parseName(this: PatchedParser): PDFName {
+    this.bytes.assertNext(0x2f);
+    let token = '';
+    while (!this.bytes.done()) {
+      const byte = this.bytes.peek();
+      if (NAME_END[byte] === 1) break;
+      token += String.fromCharCode(byte);
+      this.bytes.next();
+    }
+    let found = byToken.get(token);
+    if (!found) {
+      found = nameClass.of(token.replace(/#([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+      byToken.set(token, found);
+    }
+    return found;
+  };
   nameClass.__rawLookup = true;
 }
+
+/** Whitespace and delimiters: where the parser's names end. */
+const NAME_END = new Uint8Array(256);
+for (const c of [0, 9, 10, 12, 13, 32]) NAME_END[c] = 1;
+for (const c of '()<>[]{}/%') NAME_END[c.charCodeAt(0)] = 1;
 
 patchNameLookup();
 
@@ -407,7 +432,12 @@ function pushMembers(stack: PDFObject[], container: PDFDict | PDFArray): void {
 function reserveReferencedNumbers(context: PDFContext): void {
   let largest = context.largestObjectNumber;
   const stack: PDFObject[] = [];
-  for (const [, object] of context.enumerateIndirectObjects()) {
+  const objects = withRawViewSync(context, () => context.enumerateIndirectObjects());
+  for (const [, object] of objects) {
+    if (object instanceof RawObject) {
+      for (let k = 0; k < object.refs.length; k += 2) if (object.refs[k] > largest) largest = object.refs[k];
+      continue;
+    }
     stack.push(object);
     while (stack.length > 0) {
       const value = stack.pop()!;
@@ -438,7 +468,7 @@ export async function load(bytes: Uint8Array, password?: string, extra: LoadOpti
   const pw = password ?? '';
   let doc: LoadedDocument;
   try {
-    doc = await PDFDocument.load(bytes, { parseSpeed: ParseSpeeds.Fastest, ...extra, password: pw, updateMetadata: false });
+    doc = await withLazyInput(bytes, () => PDFDocument.load(bytes, { parseSpeed: ParseSpeeds.Fastest, ...extra, password: pw, updateMetadata: false }));
   } catch (error) {
     throw loadError(error, pw);
   }
@@ -624,7 +654,9 @@ export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = ne
     if (kept.length < all.length) acroForm.set(PDFName.of('Fields'), context.obj(kept));
   }
 
-  const marked = new Set<string>();
+  // References are interned by the library: one object per number and generation.
+  const pageObjects = new Set<PDFRef>(doc.getPages().map((page) => page.ref));
+  const marked = new Set<PDFRef>();
   const stack: PDFObject[] = [];
   for (const start of [context.trailerInfo.Root, context.trailerInfo.Info, context.trailerInfo.Encrypt]) {
     if (start) stack.push(start);
@@ -632,11 +664,17 @@ export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = ne
   while (stack.length > 0) {
     let object = stack.pop()!;
     if (object instanceof PDFRef) {
-      const tag = object.toString();
-      if (marked.has(tag)) continue;
+      if (marked.has(object)) continue;
+      // A member not read yet is no page; its references are known without parsing it.
+      const raw = rawObjectOf(context, object);
+      if (raw) {
+        marked.add(object);
+        for (let k = 0; k < raw.refs.length; k += 2) stack.push(PDFRef.of(raw.refs[k], raw.refs[k + 1]));
+        continue;
+      }
       const target = context.lookup(object);
-      if (target instanceof PDFDict && target.get(PDFName.of('Type')) === PDFName.of('Page') && !pages.has(tag)) continue;
-      marked.add(tag);
+      if (target instanceof PDFDict && target.get(PDFName.of('Type')) === PDFName.of('Page') && !pageObjects.has(object)) continue;
+      marked.add(object);
       if (!target) continue;
       object = target;
     }
@@ -645,8 +683,8 @@ export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = ne
   }
 
   let deleted = 0;
-  for (const [ref] of context.enumerateIndirectObjects()) {
-    if (!marked.has(ref.toString())) {
+  for (const [ref] of withRawViewSync(context, () => context.enumerateIndirectObjects())) {
+    if (!marked.has(ref)) {
       context.delete(ref);
       deleted++;
     }

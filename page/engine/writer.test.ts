@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { load, saveDoc } from './document';
 import { encrypt } from './protect';
 import { qpdfCheck, qpdfEncrypt, samplePdf } from './testkit';
-import { SMALL_STREAM, setDeflate, type Deflate } from './writer';
+import { SMALL_STREAM, browserDeflate, setDeflate, type BrowserDeflateScope, type Deflate } from './writer';
 import { nodeDeflate } from './writer-node';
 
 const text = (bytes: Uint8Array, password = '') => execFileSync('pdftotext', ['-upw', password, '-', '-'], { input: bytes, encoding: 'utf8' });
@@ -104,5 +104,34 @@ describe('saving with the platform deflate', () => {
     const late = (await load(saved)).catalog.lookup(PDFName.of('Spaet'), PDFDict);
     expect(late.get(PDFName.of('Wert'))).toEqual(PDFNumber.of(42));
 
+  });
+});
+
+describe("the page's deflate", () => {
+  const pageDeflate = browserDeflate(globalThis as unknown as BrowserDeflateScope);
+
+  it.each([
+    ['nothing', new Uint8Array(0)],
+    ['a short object stream', new TextEncoder().encode('1 0 2 12 << /A 1 >>\n[ 3 0 R ]\n')],
+    ['four megabytes', Uint8Array.from({ length: 4 << 20 }, (_, i) => (i * 7919) % 251)],
+  ])('gives zlib data of %s that inflates to the same bytes', async (_case, bytes) => {
+    expect(Buffer.from(inflateSync(await pageDeflate(bytes))).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('fails the save when the compressor fails', async () => {
+    const failing = browserDeflate({
+      CompressionStream: class {
+        readable = new ReadableStream({ start: (controller) => controller.error(new Error('kaputt')) });
+        writable = new WritableStream({ write: () => Promise.reject(new Error('kaputt')) });
+      },
+      Response,
+    } as unknown as BrowserDeflateScope);
+    const doc = await load(await manyObjects(200));
+    setDeflate(failing);
+    try {
+      await expect(saveDoc(doc)).rejects.toThrow('kaputt');
+    } finally {
+      setDeflate(undefined);
+    }
   });
 });

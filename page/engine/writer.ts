@@ -20,6 +20,7 @@ import {
   type PDFObject,
 } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
+import { materializeAll, withRawView } from './lazy';
 
 /** Deflates to the zlib format (what /FlateDecode reads). */
 export type Deflate = (bytes: Uint8Array) => Promise<Uint8Array>;
@@ -30,21 +31,28 @@ export function setDeflate(deflate: Deflate | undefined): void {
   installed = deflate;
 }
 
-interface ByteStream {
-  pipeThrough(transform: unknown): unknown;
+interface ByteWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** What the page hands over from its own globals: the engine itself names none of them. */
 export interface BrowserDeflateScope {
-  CompressionStream: new (format: 'deflate') => unknown;
-  Blob: new (parts: Uint8Array[]) => { stream(): ByteStream };
+  CompressionStream: new (format: 'deflate') => { writable: { getWriter(): ByteWriter }; readable: unknown };
   Response: new (body: unknown) => { arrayBuffer(): Promise<ArrayBuffer> };
 }
 
+/**
+ * The bytes go straight into the compressor: a Blob for each of the many object streams of a
+ * large file cost more than the deflate itself. A failure shows in the compressed side.
+ */
 export function browserDeflate(scope: BrowserDeflateScope): Deflate {
   return async (bytes) => {
-    const packed = new scope.Blob([bytes]).stream().pipeThrough(new scope.CompressionStream('deflate'));
-    return new Uint8Array(await new scope.Response(packed).arrayBuffer());
+    const compressor = new scope.CompressionStream('deflate');
+    const writer = compressor.writable.getWriter();
+    writer.write(bytes).catch(() => {});
+    writer.close().catch(() => {});
+    return new Uint8Array(await new scope.Response(compressor.readable).arrayBuffer());
   };
 }
 
@@ -155,14 +163,18 @@ function patchWriters(): void {
     const proto = writerClass.prototype as unknown as { computeBufferSize: ComputeBufferSize };
     const original = proto.computeBufferSize;
     proto.computeBufferSize = async function (this: WriterInternals, incremental: boolean) {
-      const deflate = installed;
-      if (!deflate) return original.call(this, incremental);
-      await prepare(this, incremental, objectStreams, deflate);
-      try {
-        return await original.call(this, incremental);
-      } finally {
-        prepared.delete(this.context);
-      }
+      // Members not read yet are written as their bytes, unless the writer encrypts each object.
+      if ((this.context as unknown as { security?: unknown }).security) materializeAll(this.context);
+      return withRawView(this.context, async () => {
+        const deflate = installed;
+        if (!deflate) return original.call(this, incremental);
+        await prepare(this, incremental, objectStreams, deflate);
+        try {
+          return await original.call(this, incremental);
+        } finally {
+          prepared.delete(this.context);
+        }
+      });
     };
   }
 }

@@ -1,0 +1,162 @@
+import { PDFContext, PDFDocument, PDFInvalidObject, PDFName, PDFObjectParser, PDFString, degrees, type PDFObject } from '@cantoo/pdf-lib';
+import { execFileSync } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { load, saveDoc } from './document';
+import { RawObject, scanObjects, withLazyInput } from './lazy';
+import { encrypt } from './protect';
+import { qpdf, qpdfCheck, samplePdf } from './testkit';
+import { latin1Bytes, latin1Text } from './values';
+
+const written = (object: PDFObject) => {
+  const buffer = new Uint8Array(object.sizeInBytes());
+  object.copyBytesInto(buffer, 0);
+  return latin1Text(buffer);
+};
+
+const libraryWrites = (text: string) => written((PDFObjectParser.forBytes(latin1Bytes(text), PDFContext.create()) as unknown as { parseObject(): PDFObject }).parseObject());
+
+describe('scanning object stream members', () => {
+  it.each([
+    ['a dictionary of every kind of value', '<</A 1/B -2.5/C(Akte (4711) \\) zu)/D<4142 43>/E[1 0 R 2 0 R]/F true/G null/H<</I/J>>>>'],
+    ['numbers the library writes in its own way', '[007 +5 -0 .5 5. 0.50 -0.25 0.0000012 1.000001]'],
+    ['a reference, and two numbers that are none', '[12 0 R 3 4]'],
+    ['an empty array and an empty dictionary', '[[]<<>>]'],
+    ['line ends and tabs between the tokens', '<<\r\n/Kids\t[ 4 0 R\n]\r\n/Count 1 >>'],
+  ])('writes %s as the library writes the parsed object', (_case, text) => {
+    const scan = scanObjects(latin1Bytes(text), [0])!;
+    expect(latin1Text(scan[0].written)).toBe(libraryWrites(text));
+  });
+
+  it.each([
+    ['a comment', '[1 % Notiz\n2]'],
+    ['a key met twice', '<</A 1/A 2>>'],
+    ['a reference with a real number', '[1.5 0 R]'],
+    ['a string that never closes', '(offen'],
+    ['a hex string with other characters', '<41zz>'],
+    ['a keyword run into a name', '[nullx]'],
+    ['a dictionary followed by stream data', '<</Length 3>>\nstream\nabc'],
+    ['a number run into letters', '[12abc]'],
+    ['a dictionary that never closes', '<</A 1'],
+  ])('leaves %s to the parser', (_case, text) => {
+    expect(scanObjects(latin1Bytes(text), [0])).toBeUndefined();
+  });
+
+  it.each([
+    ['the catalog', '<</Type/Catalog/Pages 2 0 R>>'],
+    ['a page', '<</Type/Page/Parent 2 0 R>>'],
+    ['a signature', '<</Type/Sig/Filter/Adobe.PPKLite>>'],
+    ['a name with an escape', '<</Type/P#61ge>>'],
+  ])('marks %s for parsing at load', (_case, text) => {
+    expect(scanObjects(latin1Bytes(text), [0])![0].special).toBe(true);
+  });
+
+  it('gives the references of a member as number and generation', () => {
+    expect(scanObjects(latin1Bytes('<</A 12 0 R/B[3 1 R 5]>>'), [0])![0].refs).toEqual([12, 0, 3, 1]);
+  });
+});
+
+/** Values of many kinds, and objects nothing refers to, in object streams as qpdf writes them. */
+async function objectStreamFile(): Promise<Uint8Array> {
+  const bytes = await samplePdf(6, (doc) => {
+    const context = doc.context;
+    const raw = (text: string) => context.register(PDFInvalidObject.of(latin1Bytes(text)));
+    const notes = [raw('<< /Betreff (Akte \\(4711\\)) /Wert 0.50 /Rand [ 0 -0 .5 ] >>'), raw('[ /Ein#20Name 007 ]'), raw('<< /Tiefe << /Mehr [ << /Ende true >> ] >> >>')];
+    doc.catalog.set(PDFName.of('Notizen'), context.obj(notes));
+    context.register(context.obj({ Verwaist: PDFString.of('nirgends verwiesen') }));
+  });
+  return qpdf(bytes, ['--object-streams=generate', '--preserve-unreferenced']);
+}
+
+/** Two appended revisions, each with an object stream of its own. */
+async function revisedFile(): Promise<Uint8Array> {
+  let bytes = await objectStreamFile();
+  for (let round = 0; round < 2; round++) {
+    const doc = await PDFDocument.load(bytes, { forIncrementalUpdate: true, updateMetadata: false });
+    doc.getPages()[0].setRotation(degrees(90 * (round + 1)));
+    doc.setTitle(`Fassung ${round + 1}`);
+    doc.catalog.set(PDFName.of(`Zusatz${round}`), doc.context.register(doc.context.obj({ Runde: round })));
+    bytes = await doc.save({ useObjectStreams: true });
+  }
+  return bytes;
+}
+
+/** An object stream whose second member is broken: the library's parse gives up on the stream there. */
+async function damagedFile(): Promise<Uint8Array> {
+  const plain = qpdf(await objectStreamFile(), ['--stream-data=uncompress', '--compress-streams=n']);
+  const text = latin1Text(plain);
+  const at = text.indexOf('/Betreff');
+  return latin1Bytes(text.slice(0, at) + '{' + text.slice(at + 1));
+}
+
+/** Each file, and whether members stay unparsed after its load. */
+const fixtures: [string, () => Promise<Uint8Array>, boolean][] = [
+  ['a file with object streams', objectStreamFile, true],
+  ['a file with several appended revisions', revisedFile, true],
+  ['a file with a broken object stream member', damagedFile, false],
+  ['a linearised file', async () => qpdf(await objectStreamFile(), ['--linearize']), true],
+];
+
+/** Every object of a context as written, each parsed. */
+function objectsWritten(context: PDFContext): Map<string, string> {
+  return new Map(context.enumerateIndirectObjects().map(([ref, object]) => [ref.toString(), written(object)]));
+}
+
+const text = (bytes: Uint8Array) => execFileSync('pdftotext', ['-', '-'], { input: bytes, encoding: 'utf8' });
+const rawCount = (doc: PDFDocument) => [...(doc.context as unknown as { indirectObjects: Map<unknown, PDFObject> }).indirectObjects.values()].filter((o) => o instanceof RawObject).length;
+
+describe('loading object stream members when first used', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each(fixtures)('reads %s into the same objects as the library parsing everything at once', async (_case, make) => {
+    const bytes = await make();
+    const eager = await PDFDocument.load(bytes, { updateMetadata: false });
+    const lazy = await withLazyInput(bytes, () => PDFDocument.load(bytes, { updateMetadata: false }));
+    expect(objectsWritten(lazy.context)).toEqual(objectsWritten(eager.context));
+  });
+
+  it.each(fixtures)('saves %s with the same bytes whether its members were parsed or not, valid and with the same text', async (_case, make, unparsed) => {
+    const bytes = await make();
+    const lazy = await load(bytes);
+    expect(rawCount(lazy) > 0).toBe(unparsed);
+    const saved = await saveDoc(lazy);
+    const parsed = await load(bytes);
+    parsed.context.enumerateIndirectObjects();
+    expect(rawCount(parsed)).toBe(0);
+    expect(latin1Text(saved)).toBe(latin1Text(await saveDoc(parsed)));
+    qpdfCheck(saved);
+    expect(text(saved)).toBe(text(bytes));
+  });
+
+  it('writes an edit of a member read on the way, and the members left alone as they were', async () => {
+    const bytes = await objectStreamFile();
+    const doc = await load(bytes);
+    const notes = doc.catalog.lookup(PDFName.of('Notizen'));
+    expect(rawCount(doc)).toBeGreaterThan(0);
+    const first = doc.context.lookup((notes as unknown as { get(i: number): PDFObject }).get(0)) as unknown as { set(k: PDFName, v: PDFObject): void };
+    first.set(PDFName.of('Betreff'), PDFString.of('geändert'));
+    const saved = latin1Text(qpdf(await saveDoc(doc), ['--stream-data=uncompress', '--object-streams=disable']));
+    expect(saved).toContain('/Betreff (geändert)');
+    expect(saved).toContain('/Ende true');
+    expect(saved).not.toContain('nirgends verwiesen');
+  });
+
+  it('encrypts every member when the document is saved with a password', async () => {
+    const doc = await load(await objectStreamFile());
+    expect(rawCount(doc)).toBeGreaterThan(0);
+    const protectedBytes = await encrypt(await saveDoc(doc), { userPassword: 'geheim' } as never);
+    const opened = latin1Text(qpdf(protectedBytes, ['--password=geheim', '--decrypt', '--stream-data=uncompress', '--object-streams=disable']));
+    expect(opened).toContain('/Betreff (Akte \\(4711\\))');
+    expect(latin1Text(protectedBytes)).not.toContain('Akte \\(4711');
+  });
+
+  it('parses every member of a file opened with its password at load', async () => {
+    const bytes = qpdf(await objectStreamFile(), ['--encrypt', 'akte', 'eigner', '256', '--']);
+    const doc = await load(bytes, 'akte');
+    expect(rawCount(doc)).toBe(0);
+    expect(text(await saveDoc(doc))).toBe(execFileSync('pdftotext', ['-upw', 'akte', '-', '-'], { input: bytes, encoding: 'utf8' }));
+  });
+});

@@ -1,0 +1,489 @@
+// Objects of object streams read when first used. Loading a file parsed every object up front,
+// three quarters of a load; a full rewrite then wrote most of them back unchanged. Each member
+// of an object stream is now checked by a scan that builds nothing and, where the scan vouches
+// that the library's parser reads it cleanly, kept as its bytes with the references it holds.
+// A lookup parses it then, from those bytes, as the library would have at load; a save writes
+// the bytes of members never looked up as they are. Anything the scan is unsure of is parsed at
+// load as before, so an object stream with damage loads exactly as it did.
+import { PDFContext, PDFObject, PDFObjectParser, PDFObjectStreamParser, PDFParser, PDFRef, numberToString } from '@cantoo/pdf-lib';
+
+/** A member of an object stream not parsed yet: its bytes and the references in them (number, generation pairs). */
+export class RawObject extends PDFObject {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly refs: readonly number[],
+    private readonly ref: PDFRef,
+  ) {
+    super();
+  }
+
+  parse(context: PDFContext): PDFObject {
+    const parser = PDFObjectParser.forBytes(this.bytes, context) as unknown as { parseObject(ref: PDFRef): PDFObject };
+    return parser.parseObject(this.ref);
+  }
+
+  override sizeInBytes(): number {
+    return this.bytes.length;
+  }
+
+  override copyBytesInto(buffer: Uint8Array, offset: number): number {
+    buffer.set(this.bytes, offset);
+    return this.bytes.length;
+  }
+
+  override toString(): string {
+    let text = '';
+    for (const byte of this.bytes) text += String.fromCharCode(byte);
+    return text;
+  }
+}
+
+interface ContextInternals {
+  indirectObjects: Map<PDFRef, PDFObject>;
+}
+
+const objectsOf = (context: PDFContext) => (context as unknown as ContextInternals).indirectObjects;
+
+/** The object under a reference as held, without parsing a member that was not read yet. */
+export function rawObjectOf(context: PDFContext, ref: PDFRef): RawObject | undefined {
+  const held = objectsOf(context).get(ref);
+  return held instanceof RawObject ? held : undefined;
+}
+
+function materialize(context: PDFContext, ref: PDFRef, raw: RawObject): PDFObject {
+  const parsed = raw.parse(context);
+  objectsOf(context).set(ref, parsed);
+  return parsed;
+}
+
+export function materializeAll(context: PDFContext): void {
+  for (const [ref, object] of objectsOf(context)) if (object instanceof RawObject) materialize(context, ref, object);
+}
+
+/** Contexts whose enumeration gives members not read yet as they are: the writer, the pruning walk. */
+const rawViews = new WeakMap<PDFContext, number>();
+
+export async function withRawView<T>(context: PDFContext, work: () => Promise<T> | T): Promise<T> {
+  rawViews.set(context, (rawViews.get(context) ?? 0) + 1);
+  try {
+    return await work();
+  } finally {
+    rawViews.set(context, rawViews.get(context)! - 1);
+  }
+}
+
+export function withRawViewSync<T>(context: PDFContext, work: () => T): T {
+  rawViews.set(context, (rawViews.get(context) ?? 0) + 1);
+  try {
+    return work();
+  } finally {
+    rawViews.set(context, rawViews.get(context)! - 1);
+  }
+}
+
+/** Inputs whose parse may keep object stream members unread, by how many loads of them run. */
+const lazyInputs = new WeakMap<Uint8Array, number>();
+const lazyContexts = new WeakSet<PDFContext>();
+
+export async function withLazyInput<T>(bytes: Uint8Array, work: () => Promise<T>): Promise<T> {
+  lazyInputs.set(bytes, (lazyInputs.get(bytes) ?? 0) + 1);
+  try {
+    return await work();
+  } finally {
+    const left = lazyInputs.get(bytes)! - 1;
+    if (left > 0) lazyInputs.set(bytes, left);
+    else lazyInputs.delete(bytes);
+  }
+}
+
+// The scan: a strict subset of what the library's object parser accepts, with the same reading.
+// It writes each member as the library writes the parsed object (its spacing, its number text),
+// so that a save gives the same bytes whether or not a member was ever parsed.
+const WHITESPACE = new Uint8Array(256);
+for (const c of [0, 9, 10, 12, 13, 32]) WHITESPACE[c] = 1;
+const DELIMITER = new Uint8Array(256);
+for (const c of '()<>[]{}/%') DELIMITER[c.charCodeAt(0)] = 1;
+const HEX = new Uint8Array(256);
+for (const c of '0123456789abcdefABCDEF') HEX[c.charCodeAt(0)] = 1;
+const STREAM_WORD = [0x73, 0x74, 0x72, 0x65, 0x61, 0x6d];
+const KEYWORDS = ['true', 'false', 'null'].map((word) => [...word].map((c) => c.charCodeAt(0)));
+/** Names that make the library build another kind of object or write it elsewhere: members with them are parsed at load. */
+const SPECIAL_NAMES = new Set(['Catalog', 'Pages', 'Page', 'Sig', 'XRef', 'ObjStm']);
+const SPECIAL_INITIAL = new Uint8Array(256);
+for (const special of SPECIAL_NAMES) SPECIAL_INITIAL[special.charCodeAt(0)] = 1;
+const MAX_DEPTH = 64;
+const MAX_NUMBER_LENGTH = 15;
+
+let b: Uint8Array = new Uint8Array(0);
+let n = 0;
+let i = 0;
+let out = new Uint8Array(1 << 16);
+let o = 0;
+let refs: number[] = [];
+let special = false;
+
+function room(size: number): void {
+  if (o + size <= out.length) return;
+  const grown = new Uint8Array(Math.max(out.length * 2, o + size));
+  grown.set(out.subarray(0, o));
+  out = grown;
+}
+
+function emit(byte: number): void {
+  room(1);
+  out[o++] = byte;
+}
+
+function emitRange(start: number, end: number): void {
+  room(end - start);
+  if (end - start > 64) {
+    out.set(b.subarray(start, end), o);
+    o += end - start;
+  } else {
+    for (let k = start; k < end; k++) out[o++] = b[k];
+  }
+}
+
+function emitText(text: string): void {
+  room(text.length);
+  for (let k = 0; k < text.length; k++) out[o++] = text.charCodeAt(k);
+}
+
+const ends = (at: number) => at >= n || WHITESPACE[b[at]] === 1 || DELIMITER[b[at]] === 1;
+
+/** Skips whitespace; a comment is left to the parser. */
+function space(): boolean {
+  while (i < n && WHITESPACE[b[i]] === 1) i++;
+  return i >= n || b[i] !== 0x25;
+}
+
+const NOT_A_NUMBER = 0;
+/** Digits only, without a leading zero: written by the library as read. */
+const PLAIN_INTEGER = 1;
+const INTEGER = 2;
+/** Signed or with a fraction, and yet written by the library as read. */
+const PLAIN_REAL = 3;
+const REAL = 4;
+const isInteger = (kind: number) => kind === PLAIN_INTEGER || kind === INTEGER;
+
+function numberToken(): number {
+  const start = i;
+  let digits = 0;
+  let integer = true;
+  if (b[i] === 0x2b || b[i] === 0x2d) {
+    integer = false;
+    i++;
+  }
+  const integerStart = i;
+  while (i < n && b[i] >= 0x30 && b[i] <= 0x39) i++;
+  digits += i - integerStart;
+  if (i < n && b[i] === 0x2e) {
+    integer = false;
+    const fractionStart = ++i;
+    while (i < n && b[i] >= 0x30 && b[i] <= 0x39) i++;
+    digits += i - fractionStart;
+  }
+  if (digits === 0 || i - start > MAX_NUMBER_LENGTH || !ends(i)) return NOT_A_NUMBER;
+  if (!integer) return plainReal(start, i) ? PLAIN_REAL : REAL;
+  return b[start] === 0x30 && digits > 1 ? INTEGER : PLAIN_INTEGER;
+}
+
+/**
+ * Whether the library writes this signed or real number as read: an optional minus, an integer part without a
+ * leading zero, a fraction without trailing zeros, and no smaller than a millionth, where the
+ * platform's text turns to an exponent.
+ */
+function plainReal(start: number, end: number): boolean {
+  let k = start;
+  if (b[k] === 0x2d) k++;
+  if (b[k] === 0x2e || b[k] === 0x2b) return false;
+  if (b[k] === 0x30 && b[k + 1] !== 0x2e) return false;
+  const integerZero = b[k] === 0x30;
+  while (k < end && b[k] !== 0x2e) k++;
+  // A signed integer: "-0" is written as "0".
+  if (k === end) return !integerZero;
+  const dot = k;
+  if (end - dot < 2 || b[end - 1] === 0x30) return false;
+  if (integerZero) {
+    let zeros = 0;
+    for (k = dot + 1; k < end && b[k] === 0x30; k++) zeros++;
+    if (zeros >= 5) return false;
+  }
+  return true;
+}
+
+function textAt(start: number, end: number): string {
+  let text = '';
+  for (let k = start; k < end; k++) text += String.fromCharCode(b[k]);
+  return text;
+}
+
+function numberOrRef(): boolean {
+  const first = i;
+  const kind = numberToken();
+  if (kind === NOT_A_NUMBER) return false;
+  const firstEnd = i;
+  if (!space()) return false;
+  if (i < n && b[i] >= 0x30 && b[i] <= 0x39) {
+    const second = i;
+    const secondKind = numberToken();
+    if (secondKind === NOT_A_NUMBER) return false;
+    const secondEnd = i;
+    if (!space()) return false;
+    if (i < n && b[i] === 0x52) {
+      if (!isInteger(kind) || !isInteger(secondKind) || !ends(i + 1)) return false;
+      const objectNumber = Number(textAt(first, firstEnd));
+      const generation = Number(textAt(second, secondEnd));
+      refs.push(objectNumber, generation);
+      emitText(`${objectNumber} ${generation} R`);
+      i++;
+      return true;
+    }
+  }
+  i = firstEnd;
+  if (kind === PLAIN_INTEGER || kind === PLAIN_REAL) emitRange(first, firstEnd);
+  else emitText(numberToString(Number(textAt(first, firstEnd))));
+  return true;
+}
+
+function name(): number {
+  const start = i++;
+  while (i < n && WHITESPACE[b[i]] === 0 && DELIMITER[b[i]] === 0) {
+    // The library writes an escape, or a byte outside the printable range, in its own way.
+    if (b[i] === 0x23 || b[i] < 0x21 || b[i] > 0x7e) special = true;
+    i++;
+  }
+  const length = i - start - 1;
+  if (length >= 3 && length <= 7 && !special && SPECIAL_INITIAL[b[start + 1]] === 1 && SPECIAL_NAMES.has(textAt(start + 1, i))) special = true;
+  emitRange(start, i);
+  return start;
+}
+
+function literal(): boolean {
+  const start = i;
+  let depth = 0;
+  let escaped = false;
+  while (i < n) {
+    const byte = b[i++];
+    if (!escaped) {
+      if (byte === 0x28) depth++;
+      else if (byte === 0x29) depth--;
+    }
+    escaped = byte === 0x5c ? !escaped : false;
+    if (depth === 0) {
+      emitRange(start, i);
+      return true;
+    }
+  }
+  return false;
+}
+
+function hex(): boolean {
+  const start = i++;
+  while (i < n && b[i] !== 0x3e) {
+    if (HEX[b[i]] === 0 && WHITESPACE[b[i]] === 0) return false;
+    i++;
+  }
+  if (i >= n) return false;
+  i++;
+  emitRange(start, i);
+  return true;
+}
+
+function sameKey(a: number, aEnd: number, c: number, cEnd: number): boolean {
+  if (aEnd - a !== cEnd - c) return false;
+  for (let k = 0; k < aEnd - a; k++) if (b[a + k] !== b[c + k]) return false;
+  return true;
+}
+
+function dict(depth: number): boolean {
+  i += 2;
+  emitText('<<\n');
+  const keys: number[] = [];
+  for (;;) {
+    if (!space() || i + 1 >= n) return false;
+    if (b[i] === 0x3e || b[i + 1] === 0x3e) {
+      if (b[i] !== 0x3e || b[i + 1] !== 0x3e) return false;
+      i += 2;
+      emitText('>>');
+      // The library would take what follows as a stream's data.
+      let k = i;
+      while (k < n && WHITESPACE[b[k]] === 1) k++;
+      let word = 0;
+      while (word < STREAM_WORD.length && b[k + word] === STREAM_WORD[word]) word++;
+      return word < STREAM_WORD.length;
+    }
+    if (b[i] !== 0x2f) return false;
+    const key = name();
+    const keyEnd = i;
+    // A key met twice is read as the last by the library, by other readers as they like.
+    for (let k = 0; k < keys.length; k += 2) if (sameKey(keys[k], keys[k + 1], key, keyEnd)) return false;
+    keys.push(key, keyEnd);
+    emit(0x20);
+    if (!space() || !value(depth + 1)) return false;
+    emit(0x0a);
+  }
+}
+
+function array(depth: number): boolean {
+  i++;
+  emitText('[ ');
+  for (;;) {
+    if (!space() || i >= n) return false;
+    if (b[i] === 0x5d) {
+      i++;
+      emit(0x5d);
+      return true;
+    }
+    if (!value(depth + 1)) return false;
+    emit(0x20);
+  }
+}
+
+function keyword(): boolean {
+  for (const word of KEYWORDS) {
+    let k = 0;
+    while (k < word.length && b[i + k] === word[k]) k++;
+    if (k === word.length) {
+      if (!ends(i + k)) return false;
+      emitRange(i, i + k);
+      i += k;
+      return true;
+    }
+  }
+  return false;
+}
+
+function value(depth: number): boolean {
+  if (depth > MAX_DEPTH || i >= n) return false;
+  const c = b[i];
+  if (c === 0x2f) {
+    name();
+    return true;
+  }
+  if (c === 0x28) return literal();
+  if (c === 0x3c) return b[i + 1] === 0x3c ? dict(depth) : hex();
+  if (c === 0x5b) return array(depth);
+  if ((c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e) return numberOrRef();
+  if (c === 0x74 || c === 0x66 || c === 0x6e) return keyword();
+  return false;
+}
+
+export interface Scanned {
+  /** The member as the library writes it. */
+  written: Uint8Array;
+  refs: number[];
+  special: boolean;
+}
+
+/** Scans the objects at `starts`: undefined where the library's parser might read one otherwise or fail. */
+export function scanObjects(bytes: Uint8Array, starts: readonly number[]): Scanned[] | undefined {
+  b = bytes;
+  n = bytes.length;
+  o = 0;
+  const found: { from: number; to: number; refs: number[]; special: boolean }[] = [];
+  try {
+    for (const start of starts) {
+      i = start;
+      refs = [];
+      special = false;
+      const from = o;
+      if (!space() || !value(0)) return undefined;
+      found.push({ from, to: o, refs, special });
+    }
+    const written = out.slice(0, o);
+    return found.map(({ from, to, refs, special }) => ({ written: written.subarray(from, to), refs, special }));
+  } finally {
+    b = new Uint8Array(0);
+    if (out.length > 1 << 20) out = new Uint8Array(1 << 16);
+  }
+}
+
+interface StreamParserInternals {
+  bytes: { bytes: Uint8Array; moveTo(offset: number): void };
+  context: PDFContext;
+  alreadyParsed: boolean;
+  firstOffset: number;
+  parseOffsetsAndObjectNumbers(): { objectNumber: number; offset: number }[];
+  parseObject(ref: PDFRef): PDFObject;
+}
+
+function patchObjectStreams(): void {
+  const proto = PDFObjectStreamParser.prototype as unknown as {
+    __lazy?: boolean;
+    parseIntoContext(this: StreamParserInternals): Promise<void>;
+  };
+  if (proto.__lazy) return;
+  const eager = proto.parseIntoContext;
+  proto.parseIntoContext = async function parseIntoContext(this: StreamParserInternals) {
+    if (this.alreadyParsed || !lazyContexts.has(this.context)) return eager.call(this);
+    // The library reads the table first as well; a fault in it fails the same way.
+    const table = this.parseOffsetsAndObjectNumbers();
+    const scans = scanObjects(
+      this.bytes.bytes,
+      table.map(({ offset }) => this.firstOffset + offset),
+    );
+    if (!scans) {
+      this.bytes.moveTo(0);
+      return eager.call(this);
+    }
+    this.alreadyParsed = true;
+    for (let k = 0; k < table.length; k++) {
+      const { objectNumber, offset } = table[k];
+      const ref = PDFRef.of(objectNumber, 0);
+      const scan = scans[k]!;
+      const start = this.firstOffset + offset;
+      let object: PDFObject;
+      if (scan.special) {
+        this.bytes.moveTo(start);
+        object = this.parseObject(ref);
+      } else {
+        object = new RawObject(scan.written, scan.refs, ref);
+      }
+      this.context.assign(ref, object);
+    }
+  };
+  proto.__lazy = true;
+
+  const fileParser = PDFParser.prototype as unknown as {
+    __lazy?: boolean;
+    parseDocument(this: { bytes: { bytes: Uint8Array }; context: PDFContext; cryptoFactory?: unknown }): Promise<PDFContext>;
+  };
+  const parseDocument = fileParser.parseDocument;
+  fileParser.parseDocument = function (this) {
+    // Members of a file read with its password, or kept for an appended revision, are all parsed.
+    const details = this.context.pdfFileDetails as { originalBytes?: Uint8Array };
+    if (!this.cryptoFactory && !details.originalBytes && lazyInputs.has(this.bytes.bytes)) lazyContexts.add(this.context);
+    return parseDocument.call(this);
+  };
+}
+
+function patchContext(): void {
+  const proto = PDFContext.prototype as unknown as {
+    __lazy?: boolean;
+    lookup(this: PDFContext, ref: unknown): PDFObject | undefined;
+    lookupMaybe(this: PDFContext, ref: unknown): PDFObject | undefined;
+    enumerateIndirectObjects(this: PDFContext): [PDFRef, PDFObject][];
+  };
+  if (proto.__lazy) return;
+  for (const method of ['lookup', 'lookupMaybe'] as const) {
+    const original = proto[method];
+    proto[method] = function (this: PDFContext, ref: unknown) {
+      if (ref instanceof PDFRef) {
+        const held = objectsOf(this).get(ref);
+        if (held instanceof RawObject) materialize(this, ref, held);
+      }
+      // eslint-disable-next-line prefer-rest-params
+      return original.apply(this, arguments as unknown as [unknown]);
+    };
+  }
+  const enumerate = proto.enumerateIndirectObjects;
+  proto.enumerateIndirectObjects = function (this: PDFContext) {
+    if (!rawViews.get(this)) materializeAll(this);
+    return enumerate.call(this);
+  };
+  proto.__lazy = true;
+}
+
+patchObjectStreams();
+patchContext();
