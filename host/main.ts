@@ -8,6 +8,8 @@ import { gpuFallbackApplies } from './gpu-fallback';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shell = await createShell({ pageDir: path.join(here, '..', 'page'), codeCacheSeed: path.join(here, 'code-cache'), graphicsOff: gpuFallbackApplies });
+// The driver attaches to the browser while the host's start-up loads; the window waits for both.
+shell.whenReady().catch(() => {});
 const { defaultInitScripts, startHost } = await import('./startup');
 
 // Development switches for end-to-end tests; a packaged build never takes them.
