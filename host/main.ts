@@ -1,12 +1,16 @@
-// Host entry: the shell over the system's Chromium, then the host's start-up.
+// Host entry: the shell over the system's Chromium, which spawns the browser first, then the
+// host's start-up, loaded while the browser starts.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createShell } from '../shell/index';
-import { defaultInitScripts, startHost } from './startup';
+import { gpuFallbackApplies } from './gpu-fallback';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const shell = await createShell({ pageDir: path.join(here, '..', 'page'), codeCacheSeed: path.join(here, 'code-cache') });
+const shell = await createShell({ pageDir: path.join(here, '..', 'page'), codeCacheSeed: path.join(here, 'code-cache'), graphicsOff: gpuFallbackApplies });
+// The driver attaches to the browser while the host's start-up loads; the window waits for both.
+shell.whenReady().catch(() => {});
+const { defaultInitScripts, startHost } = await import('./startup');
 
 // Development switches for end-to-end tests; a packaged build never takes them.
 const dev = !shell.isPackaged;

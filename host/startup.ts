@@ -25,19 +25,14 @@ import { registerUpdater } from './updater';
 import { registerMainTexts, tm } from './main-i18n';
 import { buildMenu } from './menu';
 import { type HostState, type WindowHost, createWindow, handshakeOf } from './window';
+import { type GpuFallback, gpuFallbackApplies, gpuFile as gpuFileOf } from './gpu-fallback';
 
 export const QUIT_FORCE_MS = 8000;
 export const BOOKMARKS_MAX = 200;
 export const PERMISSIONS: readonly string[] = ['clipboard-sanitized-write', 'fullscreen'];
 const PASSING_SCHEMES = ['app:', 'file:', 'data:', 'blob:', 'devtools:'];
 
-export interface GpuFallback {
-  fallback: true;
-  version: string;
-  reason: string;
-  exitCode: number;
-  at: string;
-}
+export type { GpuFallback } from './gpu-fallback';
 
 /** One place in the fixed registration order; `register` is null where the module is still to come. */
 export interface Registration {
@@ -147,9 +142,8 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   // Before any handler: `state.win` is read at each call.
   const messaging = installSenderGuard(shell.messaging, (e) => isTrustedSender(e, state.win, devUrl));
 
-  const gpuFile = path.join(profile, 'gpu.json');
-  const gpu = readJson(gpuFile) as Partial<GpuFallback> | undefined;
-  if (gpu?.fallback === true && gpu.version === shell.version) shell.disableHardwareAcceleration();
+  const gpuFile = gpuFileOf(profile);
+  if (gpuFallbackApplies(profile, shell.version)) shell.disableHardwareAcceleration();
   shell.on('child-process-gone', (d) => {
     if (d.type !== 'GPU' || d.reason === 'clean-exit' || d.reason === 'killed') return;
     const rec: GpuFallback = { fallback: true, version: shell.version, reason: d.reason, exitCode: d.exitCode, at: new Date().toISOString() };

@@ -28,6 +28,10 @@ await build({
   platform: 'node',
   format: 'esm',
   packages: 'external',
+  // The host's start-up is loaded while the browser starts (main.ts); shared code sits beside
+  // the entries, where its own files are looked up (import.meta.url).
+  splitting: true,
+  chunkNames: '[name]-[hash]',
 });
 // The browser driver's compiled code for the host's first start (the start reads it, never writes it).
 execFileSync(process.execPath, [path.join(out, 'host', 'compile-driver.js')], { stdio: 'inherit' });

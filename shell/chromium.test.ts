@@ -1,8 +1,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import childProcess from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { acceptLanguages, profilePreferences, systemLocale, windowArgs, writeProfilePreferences, type LaunchOptions } from './chromium';
+import {
+  acceptLanguages,
+  adoptingSpawn,
+  browserProcess,
+  launchWindowContext,
+  processEnd,
+  profilePreferences,
+  spawnWindowBrowser,
+  systemLocale,
+  windowArgs,
+  writeProfilePreferences,
+  type LaunchOptions,
+} from './chromium';
+import { findChromium } from './settings';
 
 const base: LaunchOptions = { executablePath: '/usr/bin/chromium', userDataDir: '/p/chromium', headless: false, disableGpu: false, devCdpPort: null, width: 1440, height: 920, locale: null };
 
@@ -79,5 +93,66 @@ describe('writeProfilePreferences', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the browser spawned before the driver loaded', () => {
+  const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-early-'));
+  const options = (executablePath: string, dir: string): LaunchOptions => ({ ...base, executablePath, userDataDir: path.join(dir, 'chromium'), headless: true, disableGpu: true });
+
+  it('is the one the driver works with: no second browser on the profile', async () => {
+    const dir = tempDir();
+    const o = options(findChromium(process.env)!, dir);
+    const proc = spawnWindowBrowser(o)!;
+    try {
+      const context = await launchWindowContext(o, proc);
+      expect(browserProcess(context)).toBe(proc);
+      expect(context.pages().map((p) => p.url())).toEqual(['data:text/html,']);
+      await context.close();
+      await processEnd(proc, 5000);
+      expect(proc.exitCode ?? proc.signalCode).not.toBeNull();
+    } finally {
+      if (proc.exitCode === null) process.kill(-proc.pid!, 'SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('that fails to start gives the driver\'s own launch error, with what the browser said', async () => {
+    const dir = tempDir();
+    try {
+      const exe = path.join(dir, 'browser');
+      fs.writeFileSync(exe, '#!/bin/sh\necho "kaputt: no display" >&2\nexit 3\n', { mode: 0o755 });
+      const o = options(exe, dir);
+      // The driver's first line depends on whether the exit or the closed pipe is seen first.
+      const failure = (spawned: childProcess.ChildProcess | null) =>
+        launchWindowContext(o, spawned).then(
+          () => ['started'],
+          (e: Error) => e.message.split('\n').filter((l) => l.startsWith('browserType.launchPersistentContext: ') || /^(<launching>|\[pid=\d+\]\[err\])/.test(l)).map((l) => l.replace(/pid=\d+/g, 'pid=N').replace(/: .*closed$|: Failed to launch.*$/, ': …')),
+        );
+      const own = await failure(null);
+      expect(own).toEqual(['browserType.launchPersistentContext: …', `<launching> ${exe} ${windowArgs(o).join(' ')}`, '[pid=N][err] kaputt: no display']);
+      // It ended long before the driver loaded, as a browser that cannot start does.
+      const early = spawnWindowBrowser(o)!;
+      await processEnd(early, 5000);
+      expect(await failure(early)).toEqual(own);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is refused loudly when the driver spawns something else, and the browser it started is closed', async () => {
+    const proc = childProcess.spawn('true');
+    const stray = { closed: false };
+    await expect(
+      adoptingSpawn(proc, '/usr/bin/chromium', ['--app=data:text/html,'], async () => {
+        childProcess.spawn('true', ['--other']).on('error', () => {});
+        return stray;
+      }, async (s) => (s.closed = true)),
+    ).rejects.toThrow('did not take the browser');
+    expect(stray.closed).toBe(true);
+    expect(childProcess.spawn).not.toBe(undefined);
+    let handed: unknown = null;
+    await adoptingSpawn(proc, '/usr/bin/chromium', ['--app=data:text/html,'], async () => (handed = childProcess.spawn('/usr/bin/chromium', ['--app=data:text/html,'])));
+    expect(handed).toBe(proc);
   });
 });

@@ -1,7 +1,8 @@
 // Launching the system's Chromium for the application window and for hidden print pages.
-import type { ChildProcess } from 'node:child_process';
+import childProcess, { type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { playwright } from './playwright';
 
@@ -202,24 +203,99 @@ export function processEnd(proc: ChildProcess | null, ms: number): Promise<void>
   });
 }
 
-export function launchWindowContext(o: LaunchOptions): Promise<BrowserContext> {
-  writeProfilePreferences(path.join(o.userDataDir), profilePreferences(o.locale ? acceptLanguages(o.locale) : null));
-  return playwright().chromium.launchPersistentContext(o.userDataDir, {
-    executablePath: o.executablePath,
-    headless: o.headless,
-    chromiumSandbox: !runsAsRoot(),
-    // Our own command line only: the launcher's would add a start tab beside the app window.
-    ignoreDefaultArgs: true,
-    args: windowArgs(o),
-    env: o.env,
-    viewport: null,
-    ...(o.locale ? { locale: o.locale } : {}),
-    serviceWorkers: 'block',
-    acceptDownloads: false,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+/**
+ * The window browser spawned by us, before the driver has loaded: the same command line, profile
+ * settings and pipes (fds 3 and 4, never a port) as the driver's own launch. Null when it could
+ * not be spawned; the driver's launch then spawns it and reports the failure as ever.
+ */
+export function spawnWindowBrowser(o: LaunchOptions): ChildProcess | null {
+  writeProfilePreferences(o.userDataDir, profilePreferences(o.locale ? acceptLanguages(o.locale) : null));
+  const proc = childProcess.spawn(o.executablePath, windowArgs(o), {
+    // Its own process group, as the driver's launch makes it, so that a kill takes its children too.
+    detached: process.platform !== 'win32',
+    env: o.env ?? process.env,
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
   });
+  proc.on('error', () => {});
+  if (!proc.pid) return null;
+  holdUntilRead(proc);
+  return proc;
+}
+
+/**
+ * The browser's output is kept until someone reads it, and its end is told only after that: the
+ * driver, attached later, quotes what a browser that failed to start said, as with its own spawn.
+ */
+function holdUntilRead(proc: ChildProcess): void {
+  const held = [1, 2].map((fd) => {
+    const kept = new PassThrough();
+    (proc.stdio[fd] as Readable).pipe(kept);
+    return kept;
+  });
+  // Only the named streams: at its exit the process drains unread streams of its stdio list.
+  Object.defineProperty(proc, 'stdout', { value: held[0], configurable: true, writable: true });
+  Object.defineProperty(proc, 'stderr', { value: held[1], configurable: true, writable: true });
+  const read = Promise.all(held.map((s) => new Promise((resolve) => s.once('end', resolve))));
+  const emit = proc.emit as (this: ChildProcess, event: string | symbol, ...args: unknown[]) => boolean;
+  proc.emit = function (this: ChildProcess, event: string | symbol, ...args: unknown[]) {
+    if (event !== 'close') return emit.call(this, event, ...args);
+    void read.then(() => setImmediate(() => emit.call(this, event, ...args)));
+    return true;
+  } as typeof proc.emit;
+}
+
+/**
+ * Runs `launch` with the driver handed `proc` where it would spawn `command` with `args`. The
+ * driver spawns through child_process.spawn, looked up at each call; if a driver version spawns
+ * otherwise, the launch fails with that said, instead of starting a second browser on the profile.
+ */
+export async function adoptingSpawn<T>(proc: ChildProcess, command: string, args: readonly string[], launch: () => Promise<T>, stray?: (started: T) => Promise<unknown>): Promise<T> {
+  const spawn = childProcess.spawn;
+  let adopted = false;
+  childProcess.spawn = function (this: unknown, file: string, fileArgs?: readonly string[], ...rest: unknown[]) {
+    if (!adopted && file === command && Array.isArray(fileArgs) && fileArgs.length === args.length && fileArgs.every((a, i) => a === args[i])) {
+      adopted = true;
+      childProcess.spawn = spawn;
+      return proc;
+    }
+    return (spawn as (...a: unknown[]) => ChildProcess).call(this, file, fileArgs, ...rest);
+  } as typeof childProcess.spawn;
+  try {
+    const result = await launch();
+    if (!adopted) {
+      await stray?.(result);
+      throw new Error('The browser driver did not take the browser spawned for it');
+    }
+    return result;
+  } finally {
+    if (childProcess.spawn !== spawn) childProcess.spawn = spawn;
+  }
+}
+
+/** The window's browser context; `spawned` is the browser spawnWindowBrowser started with the same options. */
+export function launchWindowContext(o: LaunchOptions, spawned: ChildProcess | null = null): Promise<BrowserContext> {
+  const args = windowArgs(o);
+  // One that ended already is started again by the driver, whose launch error then says why.
+  if (spawned && (spawned.exitCode !== null || spawned.signalCode !== null)) spawned = null;
+  if (!spawned) writeProfilePreferences(o.userDataDir, profilePreferences(o.locale ? acceptLanguages(o.locale) : null));
+  const launch = () =>
+    playwright().chromium.launchPersistentContext(o.userDataDir, {
+      executablePath: o.executablePath,
+      headless: o.headless,
+      chromiumSandbox: !runsAsRoot(),
+      // Our own command line only: the launcher's would add a start tab beside the app window.
+      ignoreDefaultArgs: true,
+      args,
+      env: o.env,
+      viewport: null,
+      ...(o.locale ? { locale: o.locale } : {}),
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    return spawned ? adoptingSpawn(spawned, o.executablePath, args, launch, (c) => c.close().catch(() => {})) : launch();
 }
 
 /** A separate headless browser for hidden pages (print to PDF); no profile on disk. */

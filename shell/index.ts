@@ -16,7 +16,7 @@ import {
   type WindowOptions,
 } from './api';
 import { browserEnv } from './browser-env';
-import { browserProcess, launchHiddenBrowser, launchWindowContext, OUT_OF_MEMORY_LINE, processEnd, systemLocale } from './chromium';
+import { browserProcess, launchHiddenBrowser, launchWindowContext, OUT_OF_MEMORY_LINE, processEnd, spawnWindowBrowser, systemLocale, windowArgs, type LaunchOptions } from './chromium';
 import { openExternal, residentKiB, showItemInFolder } from './desktop';
 import { showDialogWindow, type WindowDialog } from './dialog-window';
 import { createDialogs } from './dialogs';
@@ -41,6 +41,8 @@ export interface ShellOptions {
   argv?: string[];
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Whether this run goes without hardware graphics; asked before the browser is spawned. */
+  graphicsOff?: (profileDir: string, version: string) => boolean;
 }
 
 const GPU_WATCH_MS = 2000;
@@ -127,6 +129,43 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let ready = false;
   let quitting = false;
   let exiting = false;
+  const defaultFirst: WindowOptions = { title: '', width: 1440, height: 920 };
+
+  const windowLaunch = (first: WindowOptions): LaunchOptions => ({
+    executablePath: chromiumPath!,
+    userDataDir: path.join(settings.profileDir, 'chromium'),
+    headless: settings.headless,
+    disableGpu,
+    devCdpPort: settings.devCdpPort,
+    width: first.width,
+    height: first.height,
+    x: first.x,
+    y: first.y,
+    env: browserEnv(settings.profileDir, env),
+    locale: systemLocale(env),
+    heapMb: settings.testHeapMb,
+  });
+  // The browser takes longest to start: it is spawned now, with the lock taken and the graphics
+  // decision made, and starts while the driver and the host load. A browser nobody took yet goes
+  // with us.
+  let early: { options: LaunchOptions; proc: ChildProcess } | null = null;
+  const dropEarly = () => {
+    const proc = early?.proc;
+    early = null;
+    try {
+      if (proc && proc.exitCode === null && proc.signalCode === null) process.kill(process.platform === 'win32' ? proc.pid! : -proc.pid!, 'SIGKILL');
+    } catch {}
+    return proc ?? null;
+  };
+  disableGpu = opts.graphicsOff?.(settings.profileDir, settings.version) === true;
+  if (await requestLock()) {
+    const options = windowLaunch(defaultFirst);
+    const proc = spawnWindowBrowser(options);
+    if (proc) {
+      early = { options, proc };
+      process.once('exit', dropEarly);
+    }
+  }
 
   function emit<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>) {
     for (const l of listeners.get(event) ?? []) {
@@ -271,20 +310,17 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
 
   async function launch(first: WindowOptions): Promise<void> {
     if (!(await requestLock())) throw new Error('Another instance holds the lock');
-    context = await launchWindowContext({
-      executablePath: chromiumPath!,
-      userDataDir: path.join(settings.profileDir, 'chromium'),
-      headless: settings.headless,
-      disableGpu,
-      devCdpPort: settings.devCdpPort,
-      width: first.width,
-      height: first.height,
-      x: first.x,
-      y: first.y,
-      env: browserEnv(settings.profileDir, env),
-      locale: systemLocale(env),
-      heapMb: settings.testHeapMb,
-    });
+    const options = windowLaunch(first);
+    let spawned: ChildProcess | null = null;
+    if (early && windowArgs(early.options).join('\0') === windowArgs(options).join('\0')) {
+      spawned = early.proc;
+      early = null;
+    } else {
+      // Started for other options (graphics switched off since): it ends before the profile is used again.
+      await processEnd(dropEarly(), BROWSER_END_MS);
+    }
+    process.off('exit', dropEarly);
+    context = await launchWindowContext(options, spawned);
     windowBrowser = browserProcess(context);
     let errLine = '';
     // Page processes write to the browser's error output.
@@ -293,11 +329,14 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       errLine = lines.pop() ?? '';
       if (lines.some((l) => OUT_OF_MEMORY_LINE.test(l))) lastOutOfMemory = Date.now();
     });
-    // Routes, binding and runtime are in place before the app window loads anything.
-    await context.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload));
-    await context.addInitScript(pageRuntimeScript());
-    await context.route('**/*', onRequest);
-    await context.routeWebSocket(/.*/, (ws) => ws.close());
+    // Routes, binding and runtime are in place before the app window loads anything; the runtime
+    // script comes after the binding it uses.
+    const ctx = context;
+    await Promise.all([
+      ctx.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload)).then(() => ctx.addInitScript(pageRuntimeScript())),
+      ctx.route('**/*', onRequest),
+      ctx.routeWebSocket(/.*/, (ws) => ws.close()),
+    ]);
     appWindow = context.pages()[0] ?? null;
     // The browser's app window may show itself only after the launch: the first page is it.
     let awaitingAppWindow = appWindow === null;
@@ -371,7 +410,6 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     return readyPromise;
   }
 
-  const defaultFirst: WindowOptions = { title: '', width: 1440, height: 920 };
   let launching: Promise<void> | null = null;
   const launchOnce = (first: WindowOptions) => (launching ??= launch(first));
 
@@ -389,8 +427,10 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     }
     appWindow = null;
     const cdp = await ctx.newCDPSession(page);
-    await applyPermissions(cdp);
-    const win = await WindowImpl.create(nextWindowId++, page, cdp, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t }, o);
+    const [, win] = await Promise.all([
+      applyPermissions(cdp),
+      WindowImpl.create(nextWindowId++, page, cdp, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t }, o),
+    ]);
     windows.set(page, win);
     win.setTitle(o.title);
     return win;
@@ -418,6 +458,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
 
   function exitNow(code: number): never {
     exiting = true;
+    dropEarly();
     processes.killAll();
     lock?.release();
     process.exit(code);

@@ -127,15 +127,17 @@ export class WindowImpl implements ShellWindow {
     this.lastAnswer = Date.now();
     this.hung = false;
     this.endReported = false;
-    for (const script of opts.initScripts ?? []) await page.addInitScript(script);
+    // In their order, while the window's session is set up beside them.
+    const scripts = (async () => {
+      for (const script of opts.initScripts ?? []) await page.addInitScript(script);
+    })();
+    scripts.catch(() => {});
     cdp.on('Runtime.executionContextCreated', (e) => {
       if (e.context.auxData?.isDefault) this.contexts.add(e.context.id);
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    await cdp.send('Runtime.enable');
-    await cdp.send('Page.enable');
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const [, , { targetInfo }] = await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable'), cdp.send('Target.getTargetInfo')]);
     this.targetId = targetInfo.targetId;
     cdp.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId !== targetInfo.targetId) return;
@@ -146,12 +148,13 @@ export class WindowImpl implements ShellWindow {
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId === targetInfo.targetId) this.emit('did-start-loading');
     });
-    try {
-      const w = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-      this.windowId = w.windowId;
-    } catch {}
     const color = parseColor(opts.backgroundColor);
-    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+    const [w] = await Promise.all([
+      cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }).catch(() => null),
+      color ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null,
+      scripts,
+    ]);
+    if (w) this.windowId = w.windowId;
     // A page that replaces a crashed one keeps the window where the user left it.
     this.applyBounds(first ? { ...this.bounds, ...(opts.x === undefined ? {} : { x: opts.x }) } : this.bounds);
 
