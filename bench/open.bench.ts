@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { BenchResult } from './run';
 import { besidePeer, interleaved, spread } from './kit';
@@ -17,11 +17,10 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const PAGES = 1000;
 const RUNS = 3;
 
-// The library's own viewer components and nothing else around them.
-const BARE_HTML = `<!doctype html><html><head><meta charset="utf-8">
-<style>html,body{margin:0;height:100%} #c{position:absolute;inset:0;overflow:auto} .page{position:relative;margin:0 auto 10px;background:#fff}
-.canvasWrapper{overflow:hidden;width:100%;height:100%} .canvasWrapper canvas{position:absolute;inset:0;width:100%;height:100%}
-.textLayer{position:absolute;inset:0;overflow:clip;line-height:1;transform-origin:0 0} .textLayer span{color:transparent;position:absolute;white-space:pre;transform-origin:0 0}</style>
+// The library's own viewer components and stylesheet and nothing else around them. Without the
+// stylesheet its pages are 0 px tall: nothing scrolls and no page picture is ever on screen.
+const BARE_HTML = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="web/pdf_viewer.css">
+<style>html,body{margin:0;height:100%} #c{position:absolute;inset:0;overflow:auto}</style>
 </head><body><div id="c"><div class="pdfViewer"></div></div><script type="module" src="bare.js"></script></body></html>`;
 
 const BARE_JS = `
@@ -62,7 +61,7 @@ const openBare = (page: Page) =>
 
 /** Scrolls the whole document in steps, letting each view render, then measures what is kept. */
 async function scrollThrough(page: Page, box: string): Promise<Record<string, number>> {
-  await page.evaluate(async (expr) => {
+  const { height, view, last } = await page.evaluate(async (expr) => {
     // No named helpers in here: the page gets this function's text as it is.
     const el = new Function(`return ${expr}`)() as HTMLElement;
     for (let top = 0; top < el.scrollHeight; top += el.clientHeight * 2) {
@@ -71,7 +70,11 @@ async function scrollThrough(page: Page, box: string): Promise<Record<string, nu
     }
     el.scrollTop = el.scrollHeight;
     await new Promise((r) => setTimeout(r, 500));
+    const pages = el.querySelectorAll('.page');
+    return { height: el.scrollHeight, view: el.clientHeight, last: Boolean(pages[pages.length - 1]?.querySelector('canvas')) };
   }, box);
+  // A page whose pages are not laid out has nothing to scroll and shows no picture: no peer to compare with.
+  if (height < view * PAGES * 0.5 || !last) throw new Error(`${box}: ${height} px to scroll in a ${view} px view, last page drawn: ${last}`);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
@@ -87,6 +90,37 @@ async function scrollThrough(page: Page, box: string): Promise<Record<string, nu
   return { 'JS heap MiB': heap / 1048576, 'DOM nodes alive': nodes, 'canvases kept': canvases.count, 'canvas MPx kept': canvases.pixels / 1e6 };
 }
 
+// What the renderer holds, by the browser's own memory accounting: top-level holders of its memory dump.
+const HOLDERS: Record<string, string> = {
+  shared_memory: 'compositor copies MiB',
+  canvas: 'canvas pixels MiB',
+  malloc: 'malloc MiB',
+  blink_gc: 'DOM heap MiB',
+  partition_alloc: 'buffers MiB',
+  cc: 'tiles MiB',
+  'v8/main': 'JS page MiB',
+  'v8/workers': 'JS workers MiB',
+};
+
+/** The renderer with the most DOM heap is the open page's; its holders in MiB. */
+async function rendererHolders(browser: Browser): Promise<Record<string, number>> {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } } }[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  // Dumps only when asked, at full detail: the config's trigger list is not in the driver's types.
+  const traceConfig = { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } };
+  await cdp.send('Tracing.start', { traceConfig, transferMode: 'ReportEvents' } as unknown as Parameters<typeof cdp.send<'Tracing.start'>>[1]);
+  await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const sizes = events.filter((e) => e.ph === 'v' && e.args?.dumps?.allocators).map((e) => e.args!.dumps!.allocators!);
+  const mib = (allocators: (typeof sizes)[number], name: string) => parseInt(allocators[name]?.attrs?.size?.value ?? '0', 16) / 1048576;
+  const page = sizes.sort((a, b) => mib(b, 'blink_gc') - mib(a, 'blink_gc'))[0];
+  return Object.fromEntries(Object.entries(HOLDERS).map(([name, label]) => [label, page ? mib(page, name) : 0]));
+}
+
 interface Round {
   paintMs: number;
   memory: Record<string, number>;
@@ -100,7 +134,8 @@ async function round(served: Served, which: 'ours' | 'bare'): Promise<Round> {
     const paintMs = which === 'ours' ? await openOurs(page) : await openBare(page);
     const kept = await scrollThrough(page, which === 'ours' ? 'window.app.active.container' : 'window.scrollBox()');
     const { rendererMiB, allMiB } = browserMemory();
-    return { paintMs, memory: { ...kept, 'renderer RSS MiB': rendererMiB, 'all processes RSS MiB': allMiB } };
+    const holders = await rendererHolders(browser);
+    return { paintMs, memory: { ...kept, ...holders, 'renderer RSS MiB': rendererMiB, 'all processes RSS MiB': allMiB } };
   } finally {
     await browser.close();
   }
@@ -118,7 +153,7 @@ export default async (): Promise<BenchResult> => {
     await build({ stdin: { contents: BARE_JS, resolveDir: root, loader: 'js' }, outfile: path.join(bare, 'bare.js'), bundle: true, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning' });
     const bytes = await longPdf();
     fs.writeFileSync(path.join(files, 'akte.pdf'), bytes);
-    served = await servePage({ '/bare/vendor/': path.join(pageDir, 'vendor'), '/bare/': bare, '/files/': files });
+    served = await servePage({ '/bare/web/': path.join(root, 'node_modules/pdfjs-dist/web'), '/bare/vendor/': path.join(pageDir, 'vendor'), '/bare/': bare, '/files/': files });
     const s = served;
     const rounds: Record<'ours' | 'bare', Round[]> = { ours: [], bare: [] };
     await interleaved(RUNS, {
@@ -137,7 +172,9 @@ export default async (): Promise<BenchResult> => {
         { case: 'medians after scrolling, Vellumora page', ...medians('ours') },
         { case: 'medians after scrolling, bare viewer page', ...medians('bare') },
       ],
-      note: `${RUNS} interleaved rounds, each in a fresh headless Chromium; memory after scrolling to the end and a garbage collection.`,
+      note:
+        `${RUNS} interleaved rounds, each in a fresh headless Chromium; memory after scrolling to the end and a garbage collection. ` +
+        'Holders from the browser\'s memory dump of the renderer: each page picture on screen or in the viewer\'s buffer is held as its canvas pixels and, under software compositing, as about three more copies for the compositor.',
     };
   } finally {
     served?.server.close();
