@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { createCanvas } from '@napi-rs/canvas';
 import type { BenchResult } from './run';
 import { besidePeer, interleaved, spread } from './kit';
 import { browserMemory, fetchInto, launchBrowser, openOurs, openPage, pageDir, servePage, type Served } from './pagekit';
@@ -16,6 +17,7 @@ import { browserMemory, fetchInto, launchBrowser, openOurs, openPage, pageDir, s
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const PAGES = 1000;
 const RUNS = 3;
+const SCANS = 80;
 
 // The library's own viewer components and stylesheet and nothing else around them. Without the
 // stylesheet its pages are 0 px tall: nothing scrolls and no page picture is ever on screen.
@@ -54,6 +56,54 @@ async function longPdf(): Promise<Uint8Array> {
     for (let l = 0; l < 40; l++) page.drawText(`Zeile ${l + 1}: Der Kläger beantragt, die Beklagte zur Zahlung zu verurteilen.`, { x: 60, y: 740 - l * 17, size: 10, font });
   }
   return doc.save();
+}
+
+/** Pages that are each one full-page picture of their own, as a scanner writes them. */
+async function scannedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (let i = 0; i < SCANS; i++) {
+    const sheet = createCanvas(1240, 1754);
+    const g = sheet.getContext('2d');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 1240, 1754);
+    g.fillStyle = `hsl(${(i * 37) % 360},40%,85%)`;
+    g.fillRect(0, 0, 1240, 200);
+    g.fillStyle = '#222';
+    g.font = '48px sans-serif';
+    g.fillText(`Scan ${i + 1}`, 100, 120);
+    g.font = '22px sans-serif';
+    for (let l = 0; l < 60; l++) g.fillText(`Zeile ${l + 1}: ${'Beweisaufnahme '.repeat(1 + ((i + l) % 5))}`, 100, 260 + l * 24);
+    const picture = await doc.embedJpg(await sheet.encode('jpeg', 80));
+    doc.addPage([595, 842]).drawImage(picture, { x: 0, y: 0, width: 595, height: 842 });
+  }
+  return doc.save();
+}
+
+/** Walks the thumbnail panel through a scanned file, letting each view's thumbnails be drawn; the renderer's RSS after. */
+async function thumbnailRound(served: Served): Promise<number> {
+  const browser = await launchBrowser();
+  try {
+    const page = await openPage(browser, `${served.base}/`);
+    await fetchInto(page, `${served.base}/files/scans.pdf`);
+    await openOurs(page, 'scans.pdf');
+    const drawn = await page.evaluate(async () => {
+      const body = document.getElementById('panel-body')!;
+      let seen = 0;
+      for (let top = 0; top < body.scrollHeight; top += body.clientHeight) {
+        body.scrollTop = top;
+        await new Promise((r) => setTimeout(r, 600));
+        seen = Math.max(seen, Number([...body.querySelectorAll<HTMLElement>('.thumb:has(.thumb-picture)')].pop()?.dataset.index ?? -1) + 1);
+      }
+      return seen;
+    });
+    if (drawn < SCANS) throw new Error(`thumbnails drawn up to page ${drawn} of ${SCANS}`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
+    return browserMemory().rendererMiB;
+  } finally {
+    await browser.close();
+  }
 }
 
 const openBare = (page: Page) =>
@@ -153,6 +203,7 @@ export default async (): Promise<BenchResult> => {
     await build({ stdin: { contents: BARE_JS, resolveDir: root, loader: 'js' }, outfile: path.join(bare, 'bare.js'), bundle: true, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning' });
     const bytes = await longPdf();
     fs.writeFileSync(path.join(files, 'akte.pdf'), bytes);
+    fs.writeFileSync(path.join(files, 'scans.pdf'), await scannedPdf());
     served = await servePage({ '/bare/web/': path.join(root, 'node_modules/pdfjs-dist/web'), '/bare/vendor/': path.join(pageDir, 'vendor'), '/bare/': bare, '/files/': files });
     const s = served;
     const rounds: Record<'ours' | 'bare', Round[]> = { ours: [], bare: [] };
@@ -160,6 +211,9 @@ export default async (): Promise<BenchResult> => {
       ours: async () => (rounds.ours.push(await round(s, 'ours')), 0),
       bare: async () => (rounds.bare.push(await round(s, 'bare')), 0),
     });
+    const thumbnails: number[] = [];
+    for (let r = 0; r < RUNS; r++) thumbnails.push(await thumbnailRound(s));
+    const scans = spread(thumbnails);
     const of = (which: 'ours' | 'bare', key: string) => rounds[which].map((r) => r.memory[key]);
     const medians = (which: 'ours' | 'bare') =>
       Object.fromEntries(Object.keys(rounds[which][0].memory).map((key) => [key, spread(of(which, key)).median]));
@@ -171,6 +225,7 @@ export default async (): Promise<BenchResult> => {
         besidePeer('RSS of all browser processes after scrolling', of('ours', 'all processes RSS MiB'), 'bare viewer page', of('bare', 'all processes RSS MiB'), undefined, 'MiB'),
         { case: 'medians after scrolling, Vellumora page', ...medians('ours') },
         { case: 'medians after scrolling, bare viewer page', ...medians('bare') },
+        { case: `renderer RSS after every thumbnail of a scanned file (${SCANS} pages) was drawn`, runs: RUNS, 'ours MiB min/med/max': [scans.min, scans.median, scans.max].map(Math.round).join(' / ') },
       ],
       note:
         `${RUNS} interleaved rounds, each in a fresh headless Chromium; memory after scrolling to the end and a garbage collection. ` +
