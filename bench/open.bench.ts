@@ -7,8 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { createCanvas } from '@napi-rs/canvas';
 import type { BenchResult } from './run';
 import { besidePeer, interleaved, spread } from './kit';
 import { browserMemory, fetchInto, launchBrowser, openOurs, openPage, pageDir, servePage, type Served } from './pagekit';
@@ -16,12 +17,12 @@ import { browserMemory, fetchInto, launchBrowser, openOurs, openPage, pageDir, s
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const PAGES = 1000;
 const RUNS = 3;
+const SCANS = 80;
 
-// The library's own viewer components and nothing else around them.
-const BARE_HTML = `<!doctype html><html><head><meta charset="utf-8">
-<style>html,body{margin:0;height:100%} #c{position:absolute;inset:0;overflow:auto} .page{position:relative;margin:0 auto 10px;background:#fff}
-.canvasWrapper{overflow:hidden;width:100%;height:100%} .canvasWrapper canvas{position:absolute;inset:0;width:100%;height:100%}
-.textLayer{position:absolute;inset:0;overflow:clip;line-height:1;transform-origin:0 0} .textLayer span{color:transparent;position:absolute;white-space:pre;transform-origin:0 0}</style>
+// The library's own viewer components and stylesheet and nothing else around them. Without the
+// stylesheet its pages are 0 px tall: nothing scrolls and no page picture is ever on screen.
+const BARE_HTML = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="web/pdf_viewer.css">
+<style>html,body{margin:0;height:100%} #c{position:absolute;inset:0;overflow:auto}</style>
 </head><body><div id="c"><div class="pdfViewer"></div></div><script type="module" src="bare.js"></script></body></html>`;
 
 const BARE_JS = `
@@ -57,12 +58,60 @@ async function longPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
+/** Pages that are each one full-page picture of their own, as a scanner writes them. */
+async function scannedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (let i = 0; i < SCANS; i++) {
+    const sheet = createCanvas(1240, 1754);
+    const g = sheet.getContext('2d');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 1240, 1754);
+    g.fillStyle = `hsl(${(i * 37) % 360},40%,85%)`;
+    g.fillRect(0, 0, 1240, 200);
+    g.fillStyle = '#222';
+    g.font = '48px sans-serif';
+    g.fillText(`Scan ${i + 1}`, 100, 120);
+    g.font = '22px sans-serif';
+    for (let l = 0; l < 60; l++) g.fillText(`Zeile ${l + 1}: ${'Beweisaufnahme '.repeat(1 + ((i + l) % 5))}`, 100, 260 + l * 24);
+    const picture = await doc.embedJpg(await sheet.encode('jpeg', 80));
+    doc.addPage([595, 842]).drawImage(picture, { x: 0, y: 0, width: 595, height: 842 });
+  }
+  return doc.save();
+}
+
+/** Walks the thumbnail panel through a scanned file, letting each view's thumbnails be drawn; the renderer's RSS after. */
+async function thumbnailRound(served: Served): Promise<number> {
+  const browser = await launchBrowser();
+  try {
+    const page = await openPage(browser, `${served.base}/`);
+    await fetchInto(page, `${served.base}/files/scans.pdf`);
+    await openOurs(page, 'scans.pdf');
+    const drawn = await page.evaluate(async () => {
+      const body = document.getElementById('panel-body')!;
+      let seen = 0;
+      for (let top = 0; top < body.scrollHeight; top += body.clientHeight) {
+        body.scrollTop = top;
+        await new Promise((r) => setTimeout(r, 600));
+        seen = Math.max(seen, Number([...body.querySelectorAll<HTMLElement>('.thumb:has(.thumb-picture)')].pop()?.dataset.index ?? -1) + 1);
+      }
+      return seen;
+    });
+    if (drawn < SCANS) throw new Error(`thumbnails drawn up to page ${drawn} of ${SCANS}`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
+    return browserMemory().rendererMiB;
+  } finally {
+    await browser.close();
+  }
+}
+
 const openBare = (page: Page) =>
   page.evaluate(() => (window as unknown as { openBare(b: Uint8Array): Promise<number> }).openBare((window as unknown as { benchBytes: Uint8Array }).benchBytes.slice()));
 
 /** Scrolls the whole document in steps, letting each view render, then measures what is kept. */
 async function scrollThrough(page: Page, box: string): Promise<Record<string, number>> {
-  await page.evaluate(async (expr) => {
+  const { height, view, last } = await page.evaluate(async (expr) => {
     // No named helpers in here: the page gets this function's text as it is.
     const el = new Function(`return ${expr}`)() as HTMLElement;
     for (let top = 0; top < el.scrollHeight; top += el.clientHeight * 2) {
@@ -71,7 +120,11 @@ async function scrollThrough(page: Page, box: string): Promise<Record<string, nu
     }
     el.scrollTop = el.scrollHeight;
     await new Promise((r) => setTimeout(r, 500));
+    const pages = el.querySelectorAll('.page');
+    return { height: el.scrollHeight, view: el.clientHeight, last: Boolean(pages[pages.length - 1]?.querySelector('canvas')) };
   }, box);
+  // A page whose pages are not laid out has nothing to scroll and shows no picture: no peer to compare with.
+  if (height < view * PAGES * 0.5 || !last) throw new Error(`${box}: ${height} px to scroll in a ${view} px view, last page drawn: ${last}`);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
@@ -87,6 +140,37 @@ async function scrollThrough(page: Page, box: string): Promise<Record<string, nu
   return { 'JS heap MiB': heap / 1048576, 'DOM nodes alive': nodes, 'canvases kept': canvases.count, 'canvas MPx kept': canvases.pixels / 1e6 };
 }
 
+// What the renderer holds, by the browser's own memory accounting: top-level holders of its memory dump.
+const HOLDERS: Record<string, string> = {
+  shared_memory: 'compositor copies MiB',
+  canvas: 'canvas pixels MiB',
+  malloc: 'malloc MiB',
+  blink_gc: 'DOM heap MiB',
+  partition_alloc: 'buffers MiB',
+  cc: 'tiles MiB',
+  'v8/main': 'JS page MiB',
+  'v8/workers': 'JS workers MiB',
+};
+
+/** The renderer with the most DOM heap is the open page's; its holders in MiB. */
+async function rendererHolders(browser: Browser): Promise<Record<string, number>> {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } } }[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  // Dumps only when asked, at full detail: the config's trigger list is not in the driver's types.
+  const traceConfig = { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } };
+  await cdp.send('Tracing.start', { traceConfig, transferMode: 'ReportEvents' } as unknown as Parameters<typeof cdp.send<'Tracing.start'>>[1]);
+  await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const sizes = events.filter((e) => e.ph === 'v' && e.args?.dumps?.allocators).map((e) => e.args!.dumps!.allocators!);
+  const mib = (allocators: (typeof sizes)[number], name: string) => parseInt(allocators[name]?.attrs?.size?.value ?? '0', 16) / 1048576;
+  const page = sizes.sort((a, b) => mib(b, 'blink_gc') - mib(a, 'blink_gc'))[0];
+  return Object.fromEntries(Object.entries(HOLDERS).map(([name, label]) => [label, page ? mib(page, name) : 0]));
+}
+
 interface Round {
   paintMs: number;
   memory: Record<string, number>;
@@ -100,7 +184,8 @@ async function round(served: Served, which: 'ours' | 'bare'): Promise<Round> {
     const paintMs = which === 'ours' ? await openOurs(page) : await openBare(page);
     const kept = await scrollThrough(page, which === 'ours' ? 'window.app.active.container' : 'window.scrollBox()');
     const { rendererMiB, allMiB } = browserMemory();
-    return { paintMs, memory: { ...kept, 'renderer RSS MiB': rendererMiB, 'all processes RSS MiB': allMiB } };
+    const holders = await rendererHolders(browser);
+    return { paintMs, memory: { ...kept, ...holders, 'renderer RSS MiB': rendererMiB, 'all processes RSS MiB': allMiB } };
   } finally {
     await browser.close();
   }
@@ -118,13 +203,17 @@ export default async (): Promise<BenchResult> => {
     await build({ stdin: { contents: BARE_JS, resolveDir: root, loader: 'js' }, outfile: path.join(bare, 'bare.js'), bundle: true, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning' });
     const bytes = await longPdf();
     fs.writeFileSync(path.join(files, 'akte.pdf'), bytes);
-    served = await servePage({ '/bare/vendor/': path.join(pageDir, 'vendor'), '/bare/': bare, '/files/': files });
+    fs.writeFileSync(path.join(files, 'scans.pdf'), await scannedPdf());
+    served = await servePage({ '/bare/web/': path.join(root, 'node_modules/pdfjs-dist/web'), '/bare/vendor/': path.join(pageDir, 'vendor'), '/bare/': bare, '/files/': files });
     const s = served;
     const rounds: Record<'ours' | 'bare', Round[]> = { ours: [], bare: [] };
     await interleaved(RUNS, {
       ours: async () => (rounds.ours.push(await round(s, 'ours')), 0),
       bare: async () => (rounds.bare.push(await round(s, 'bare')), 0),
     });
+    const thumbnails: number[] = [];
+    for (let r = 0; r < RUNS; r++) thumbnails.push(await thumbnailRound(s));
+    const scans = spread(thumbnails);
     const of = (which: 'ours' | 'bare', key: string) => rounds[which].map((r) => r.memory[key]);
     const medians = (which: 'ours' | 'bare') =>
       Object.fromEntries(Object.keys(rounds[which][0].memory).map((key) => [key, spread(of(which, key)).median]));
@@ -136,8 +225,11 @@ export default async (): Promise<BenchResult> => {
         besidePeer('RSS of all browser processes after scrolling', of('ours', 'all processes RSS MiB'), 'bare viewer page', of('bare', 'all processes RSS MiB'), undefined, 'MiB'),
         { case: 'medians after scrolling, Vellumora page', ...medians('ours') },
         { case: 'medians after scrolling, bare viewer page', ...medians('bare') },
+        { case: `renderer RSS after every thumbnail of a scanned file (${SCANS} pages) was drawn`, runs: RUNS, 'ours MiB min/med/max': [scans.min, scans.median, scans.max].map(Math.round).join(' / ') },
       ],
-      note: `${RUNS} interleaved rounds, each in a fresh headless Chromium; memory after scrolling to the end and a garbage collection.`,
+      note:
+        `${RUNS} interleaved rounds, each in a fresh headless Chromium; memory after scrolling to the end and a garbage collection. ` +
+        'Holders from the browser\'s memory dump of the renderer: each page picture on screen or in the viewer\'s buffer is held as its canvas pixels and, under software compositing, as about three more copies for the compositor.',
     };
   } finally {
     served?.server.close();

@@ -168,4 +168,32 @@ describe('thumbnails drawn', () => {
       vi.useRealTimers();
     }
   });
+
+  it('lets the pages it alone drew give back their drawing data, not the pages the viewer drew', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    try {
+      FakeObserver.all = [];
+      FakeObserver.view = [0, 3];
+      const cleaned: number[] = [];
+      const pdfDoc = {
+        annotationStorage: {},
+        getPage: async (n: number) => ({
+          getViewport: () => ({ width: 100, height: 141 }),
+          render: () => ({ promise: Promise.resolve() }),
+          cleanup: () => cleaned.push(n),
+        }),
+      };
+      // The viewer has drawn page 1, is drawing page 2 and has not reached pages 3 and 4.
+      const states = [3, 1, 0];
+      const viewer = { getPageView: (index: number) => (index < states.length ? { renderingState: states[index] } : undefined) };
+      const { sidebar } = sidebarWith({ pdfDoc, viewer, page: 1, pageCount: 4 });
+      await sidebar.refresh();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(cleaned.sort()).toEqual([3, 4]);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
 });

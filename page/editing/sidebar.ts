@@ -476,6 +476,9 @@ export class Sidebar {
         canvasContext: canvas.getContext('2d')!, viewport,
         annotationMode: AnnotationMode.ENABLE_STORAGE, annotationStorage: tab.pdfDoc.annotationStorage,
       }).promise;
+      // A page only drawn here gives back its drawing data (operator list, decoded images), which
+      // every thumbnail's page otherwise kept; a page the viewer has drawn keeps it for zooming.
+      if (!tab.viewer.getPageView(index)?.renderingState) page.cleanup();
       const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve));
       canvas.width = 0;
       canvas.height = 0;
