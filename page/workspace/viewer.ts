@@ -20,10 +20,10 @@ PDFPageView.prototype.destroy = function (this: PDFPageView) {
 };
 
 /**
- * A page view asks for the document's form fields as it starts drawing, though only its form
- * layer, drawn after the page, uses them. Gathering them takes the viewer's worker a while on a
- * large form, and a request sent first is answered first: the page in view waited for them. The
- * fields are asked for only once the form layer waits for them.
+ * A page view asks for all form fields of the document as it starts drawing, though only its form
+ * layer, drawn after the page, uses them. On a file with many forms gathering them takes the
+ * viewer's worker a tenth of a second and more, and a page without annotations of its own, which
+ * needs none of them, waited for it. The fields are asked for once the form layer waits for them.
  */
 function askFormFieldsWhenUsed(viewer: PDFViewer): void {
   const shared = (viewer as unknown as { _layerProperties: object })._layerProperties;
