@@ -12,7 +12,10 @@ import { browserMemory, fetchInto, launchBrowser, openOurs, openPage, servePage 
 const RUNS = 5;
 const EDITS = 20;
 
-/** Rotates page 1 through the page's own edit road; gives the milliseconds until a page is painted again. */
+/**
+ * Rotates page 1 through the page's own edit road; gives the milliseconds until a page is painted
+ * again, and of them those from the engine's result on (the viewer reloading and painting).
+ */
 const rotateToRepaint = (page: Page) =>
   page.evaluate(async () => {
     const app = window.app as any;
@@ -30,9 +33,20 @@ const rotateToRepaint = (page: Page) =>
         own.apply(this, args);
       };
     });
-    const done = await app.applyOp((b: Uint8Array, pw: string | null) => ops.rotatePages(b, [0], 90, pw ?? undefined), 'Drehen', undefined, app.active);
+    let rotated = 0;
+    const done = await app.applyOp(
+      async (b: Uint8Array, pw: string | null) => {
+        const out = await ops.rotatePages(b, [0], 90, pw ?? undefined);
+        rotated = performance.now() - t0;
+        return out;
+      },
+      'Drehen',
+      undefined,
+      app.active,
+    );
     if (!done) throw new Error('The rotation did not apply');
-    return painted;
+    const total = await painted;
+    return { total, reload: total - rotated };
   });
 
 /** The engine's part alone: load and rewrite of the open file in the page, nothing shown. */
@@ -129,8 +143,13 @@ export default async (): Promise<BenchResult> => {
     await fetchInto(page, `${served.base}/files/${path.basename(large.file)}`);
     await openOurs(page, 'gross.pdf');
     const out = path.join(tmp, 'gedreht.pdf');
+    const reloads: number[] = [];
     const times = await interleaved(RUNS, {
-      ours: () => rotateToRepaint(page),
+      ours: async () => {
+        const { total, reload } = await rotateToRepaint(page);
+        reloads.push(reload);
+        return total;
+      },
       engine: () => rotateInEngine(page),
       qpdf: () => timeMs(() => qpdf(['--rotate=+90:1', large.file, out])),
     });
@@ -144,6 +163,7 @@ export default async (): Promise<BenchResult> => {
       rows: [
         besidePeer('rotate page 1 until painted again', times.ours, 'qpdf --rotate', times.qpdf, 1.0),
         besidePeer('of it: load and rewrite by the engine in the page', times.engine, 'qpdf --rotate', times.qpdf),
+        besidePeer('of it: from the engine\'s result to the page painted again', reloads, 'qpdf --rotate', times.qpdf),
         ...undoRows,
       ],
       note: `${RUNS} interleaved rounds; the page's time runs from the edit to the next page painted, qpdf's includes its process start.`,

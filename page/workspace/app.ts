@@ -403,10 +403,16 @@ export class AppController implements DocTabHost {
   }
 
   onDocLoaded(tab: DocTab): void {
-    refreshSignatureState(this, tab);
-    this.sidebar.onDocChanged(tab);
+    tab.sigState = null;
+    // A new document has no chosen pages; the panel is drawn anew once the page in view is painted.
+    if (tab === this.active) this.sidebar.selected = new Set();
     this.organizer.onDocLoaded(tab);
     if (tab === this.active) this.updateChrome();
+  }
+
+  onDocShown(tab: DocTab): void {
+    if (tab === this.active) void this.sidebar.refresh();
+    refreshSignatureState(this, tab);
     // The live form logic; a form it cannot read simply stays without it.
     void import('../law-office/docs-ui').then((m) => m.attachFormRuntime(this, tab)).catch(() => {});
   }

@@ -353,6 +353,58 @@ describe('DocTab view memory', () => {
   });
 });
 
+describe('DocTab reload in view', () => {
+  const box = (top: number, height: number) => () => ({ top, bottom: top + height, left: 0, right: 500, width: 500, height }) as DOMRect;
+
+  /** A tab shown 600 px high whose viewer holds drawn pages at the given tops, 700 px high each. */
+  async function shownTab(tops: number[], hidden = false) {
+    const { tab, app } = await openTab('A');
+    const calls: string[] = [];
+    app.onDocLoaded = (t) => calls.push(`loaded ${text(t.bytes)}`);
+    app.onDocShown = (t) => calls.push(`shown ${text(t.bytes)}`);
+    tab.container.hidden = hidden;
+    Object.defineProperty(tab.container, 'clientHeight', { value: 600 });
+    tab.container.getBoundingClientRect = box(0, 600);
+    for (const top of tops) {
+      const page = document.createElement('div');
+      page.className = 'page';
+      page.dataset.pageNumber = '1';
+      page.innerHTML = '<div class="canvasWrapper"><canvas></canvas></div><div class="textLayer"><span>Blatt</span></div>';
+      page.getBoundingClientRect = box(top, 700);
+      tab.container.querySelector('.pdfViewer')!.append(page);
+    }
+    return { tab, app, calls };
+  }
+
+  it('shows a picture of the pages in view until the new file paints a page; the work after the load follows that paint', async () => {
+    const { tab, app, calls } = await shownTab([-800, 10, 900]);
+    expect(await tab.apply(replaceWith('B'))).toBe(true);
+    expect(calls).toEqual(['loaded B']);
+    const still = app.viewersEl.querySelector('.viewerStill')!;
+    // Only the canvas of the one page in view; nothing a search or a click could find.
+    expect(still.querySelectorAll('canvas')).toHaveLength(1);
+    expect(still.querySelector('.page, .textLayer, [data-page-number]')).toBeNull();
+    expect(text(tab.history[0].bytes)).toBe('A');
+
+    tab.eventBus.dispatch('pagerendered', { pageNumber: 1 });
+    await vi.waitFor(() => expect(calls).toEqual(['loaded B', 'shown B']));
+    expect(app.viewersEl.querySelector('.viewerStill')).toBeNull();
+  });
+
+  it('a hidden tab, which paints nothing, runs the work after a reload at once and lays no picture', async () => {
+    const { tab, app, calls } = await shownTab([10], true);
+    expect(await tab.apply(replaceWith('B'))).toBe(true);
+    expect(calls).toEqual(['loaded B', 'shown B']);
+    expect(app.viewersEl.querySelector('.viewerStill')).toBeNull();
+  });
+
+  it('with no drawn page in view there is no picture to lay', async () => {
+    const { tab, app } = await shownTab([900]);
+    expect(await tab.apply(replaceWith('B'))).toBe(true);
+    expect(app.viewersEl.querySelector('.viewerStill')).toBeNull();
+  });
+});
+
 describe('DocTab redaction marks across reloads', () => {
   const mark = (page: number) => ({ page, x1: 10, y1: 10, x2: 50, y2: 30 });
   it.each([

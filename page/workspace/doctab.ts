@@ -17,8 +17,10 @@ export const VIEWS_KEY = 'dazaduv.views';
 export const MAX_VIEWS = 300;
 const VIEW_SAVE_DELAY_MS = 600;
 const OLD_DOC_DESTROY_DELAY_MS = 500;
-/** How long the cutting of undo snapshots waits for a page to be painted, when none is. */
+/** How long the cutting of undo snapshots, or the work after a reload, waits for a page to be painted, when none is. */
 const PAINT_WAIT_MS = 1500;
+/** How long the work after a reload waits for idle time once the first page is painted. */
+const POST_LOAD_IDLE_MS = 250;
 const PRESETS = new Set(['auto', 'page-width', 'page-fit', 'page-actual']);
 
 export interface SavedView {
@@ -103,6 +105,8 @@ export interface DocTabHost {
   onFindState?(tab: DocTab, state: number, matches: { current: number; total: number } | undefined): void;
   onEditorMode?(tab: DocTab, mode: number): void;
   onDocLoaded?(tab: DocTab): void;
+  /** The work after a load that waits, on a reload, until the new document has painted a page. */
+  onDocShown?(tab: DocTab): void;
   renderTabs(): void;
   toast(text: string, options?: ToastOptions): void;
   updateRedactBadge?(): void;
@@ -148,6 +152,12 @@ export function asBytes(result: unknown): Uint8Array | null {
   if (ArrayBuffer.isView(result)) return new Uint8Array(result.buffer, result.byteOffset, result.byteLength);
   return null;
 }
+
+const idleTime = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: POST_LOAD_IDLE_MS });
+    else setTimeout(resolve, 0);
+  });
 
 function readViews(): Record<string, SavedView> {
   try {
@@ -220,6 +230,9 @@ export class DocTab {
   sigRewriteOk = false;
   [extra: string]: unknown;
 
+  private readonly pageElement: HTMLElement;
+  /** Resolves once the state last loaded has been painted (or a while has passed). */
+  private shown: Promise<void> = Promise.resolve();
   private loadingTask: LoadingTaskLike | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private viewTimer: ReturnType<typeof setTimeout> | undefined;
@@ -235,7 +248,7 @@ export class DocTab {
     this.bytes = bytes;
     this.savedBytes = bytes;
 
-    const pageElement = document.createElement('div');
+    const pageElement = (this.pageElement = document.createElement('div'));
     pageElement.className = 'pdfViewer';
     this.container = document.createElement('div');
     this.container.className = 'viewerContainer';
@@ -327,7 +340,17 @@ export class DocTab {
 
   // ---- Loading
 
-  async load(bytes: Uint8Array, { keepView = false, password = this.password }: { keepView?: boolean; password?: string | null } = {}): Promise<void> {
+  /** Opens `bytes` in the viewer; resolves once the work that follows a load has run too. */
+  async load(bytes: Uint8Array, options: { keepView?: boolean; password?: string | null } = {}): Promise<void> {
+    await (await this.display(bytes, options)).settled;
+  }
+
+  /**
+   * Shows `bytes` in the viewer and resolves once their pages are laid out. On a reload the work
+   * that follows a load (`settled`) waits until the new document has painted a page, so that the
+   * page in view is drawn first; until then the pages it replaces stay on screen.
+   */
+  private async display(bytes: Uint8Array, { keepView = false, password = this.password }: { keepView?: boolean; password?: string | null }): Promise<{ settled: Promise<void> }> {
     const noted = keepView && this.pdfDoc ? this.noteView() : null;
     const previousDoc = this.pdfDoc;
     const previousTask = this.loadingTask;
@@ -349,6 +372,7 @@ export class DocTab {
     const storage = opened.doc.annotationStorage;
     if (storage) storage.onSetModified = () => this.markDirty();
 
+    const painted = noted && this.canPaint() ? this.firstPaint(this.coverPages()) : null;
     const laidOut = new Promise<void>((resolve) => this.eventBus.on('pagesinit', () => resolve(), { once: true }));
     this.viewer.setDocument(opened.doc);
     this.linkService.setDocument(opened.doc, null);
@@ -356,7 +380,57 @@ export class DocTab {
     this.restoreView(noted, opened.doc);
 
     if (previousTask && previousTask !== opened.task) endTaskLater(previousTask);
+    this.shown = painted ?? this.nextPaint();
     this.app.onDocLoaded?.(this);
+    if (!painted) {
+      this.app.onDocShown?.(this);
+      return { settled: Promise.resolve() };
+    }
+    const settled = painted.then(idleTime).then(() => {
+      if (this.pdfDoc === opened.doc) this.app.onDocShown?.(this);
+    });
+    return { settled };
+  }
+
+  /** Whether the tab's viewer can paint a page now: shown, with a size, in a visible window. */
+  private canPaint(): boolean {
+    return !this.container.hidden && this.container.clientHeight > 0 && document.visibilityState !== 'hidden';
+  }
+
+  /** Resolves once a page is painted, or after a while when none is; then takes `cover` away. */
+  private firstPaint(cover: () => void): Promise<void> {
+    return this.nextPaint().then(cover);
+  }
+
+  /**
+   * Lays a picture of the pages now in view over the viewer, their drawn canvases moved out of
+   * them (the viewer drops these pages anyway when it gets a new document); gives what takes it
+   * away. Only pictures: no text, fields or page numbers that a search or a click could find.
+   */
+  private coverPages(): () => void {
+    const box = this.container.getBoundingClientRect();
+    // Measured first, moved after: a move between two measurements would lay the pages out again.
+    const inView = [...this.pageElement.querySelectorAll<HTMLElement>('.page')]
+      .map((page) => ({ page, r: page.getBoundingClientRect() }))
+      .filter(({ r }) => r.bottom > box.top && r.top < box.bottom && r.right > box.left && r.left < box.right)
+      .map(({ page, r }) => ({ r, canvas: page.querySelector<HTMLCanvasElement>('.canvasWrapper > canvas'), filter: getComputedStyle(page).filter }));
+    const still = document.createElement('div');
+    still.className = 'viewerStill';
+    still.inert = true;
+    for (const { r, canvas, filter } of inView) {
+      if (!canvas) continue;
+      const sheet = document.createElement('div');
+      sheet.className = 'viewerStill-page';
+      Object.assign(sheet.style, { left: `${r.left - box.left}px`, top: `${r.top - box.top}px`, width: `${r.width}px`, height: `${r.height}px`, filter });
+      sheet.append(canvas);
+      still.append(sheet);
+    }
+    if (!still.childElementCount) return () => {};
+    // The viewer's own scroll bars stay visible beside it.
+    still.style.right = `${this.container.offsetWidth - this.container.clientWidth}px`;
+    still.style.bottom = `${this.container.offsetHeight - this.container.clientHeight}px`;
+    this.container.after(still);
+    return () => still.remove();
   }
 
   private open(bytes: Uint8Array, password: string | null): Promise<{ doc: any; task: LoadingTaskLike; password: string | null; secret: FileSecret | null }> {
@@ -508,9 +582,9 @@ export class DocTab {
       const wasEncrypted = isEncryptedPdf(before);
       const nowEncrypted = isEncryptedPdf(result);
       // History and redo list change only once the new state is shown: a failed reload keeps both.
-      await this.load(result, { keepView: true, password: hadPassword && !nowEncrypted ? null : hadPassword });
+      await this.display(result, { keepView: true, password: hadPassword && !nowEncrypted ? null : hadPassword });
       // Held as they are: cutting them into shared blocks waits until the new state is painted.
-      this.history.push(this.snapshots.hold(before, hadPassword, label, this.nextPaint()));
+      this.history.push(this.snapshots.hold(before, hadPassword, label, this.shown));
       this.future = [];
       this.trimHistory();
       if (!hadPassword && !this.restrictionsHinted && wasEncrypted && !nowEncrypted) {
@@ -548,9 +622,9 @@ export class DocTab {
       if (!snapshot) return false;
       const current = await this.getBytes();
       const currentPassword = this.password;
-      await this.load(snapshot.bytes, { keepView: true, password: snapshot.password });
+      await this.display(snapshot.bytes, { keepView: true, password: snapshot.password });
       this.history.pop();
-      this.future.push(this.snapshots.hold(current, currentPassword, snapshot.label, this.nextPaint()));
+      this.future.push(this.snapshots.hold(current, currentPassword, snapshot.label, this.shown));
       this.sweepSnapshots();
       if (snapshot.password) this.lostPassword = false;
       this.markDirty();
@@ -564,9 +638,9 @@ export class DocTab {
       if (!snapshot) return false;
       const current = await this.getBytes();
       const currentPassword = this.password;
-      await this.load(snapshot.bytes, { keepView: true, password: snapshot.password });
+      await this.display(snapshot.bytes, { keepView: true, password: snapshot.password });
       this.future.pop();
-      this.history.push(this.snapshots.hold(current, currentPassword, snapshot.label, this.nextPaint()));
+      this.history.push(this.snapshots.hold(current, currentPassword, snapshot.label, this.shown));
       this.sweepSnapshots();
       // Redoing an edit that dropped the protection drops it again, so saving asks as after the edit.
       if (currentPassword && !snapshot.password && !isEncryptedPdf(snapshot.bytes)) this.passwordRemoved();

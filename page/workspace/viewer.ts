@@ -19,6 +19,25 @@ PDFPageView.prototype.destroy = function (this: PDFPageView) {
   if (highlighter && !highlighter.enabled) highlighter.setTextMapping(null, null);
 };
 
+/**
+ * A page view asks for all form fields of the document as it starts drawing, though only its form
+ * layer, drawn after the page, uses them. On a file with many forms gathering them takes the
+ * viewer's worker a tenth of a second and more, and a page without annotations of its own, which
+ * needs none of them, waited for it. The fields are asked for once the form layer waits for them.
+ */
+function askFormFieldsWhenUsed(viewer: PDFViewer): void {
+  const shared = (viewer as unknown as { _layerProperties: object })._layerProperties;
+  const whenUsed = <T>(ask: () => Promise<T>): PromiseLike<T> => {
+    let asked: Promise<T> | undefined;
+    return { then: (ok, fail) => (asked ??= ask()).then(ok, fail) };
+  };
+  const fields = Object.create(shared, {
+    fieldObjectsPromise: { get: () => { const doc = viewer.pdfDocument; return doc ? whenUsed(() => doc.getFieldObjects()) : undefined; } },
+    hasJSActionsPromise: { get: () => { const doc = viewer.pdfDocument; return doc ? whenUsed(() => doc.hasJSActions()) : undefined; } },
+  }) as object;
+  Object.defineProperty(viewer, '_layerProperties', { value: fields, configurable: true });
+}
+
 export const pdfjsViewerKit: ViewerKit = {
   createParts(container: HTMLElement, pageElement: HTMLElement): ViewerParts {
     const eventBus = new EventBus();
@@ -38,6 +57,7 @@ export const pdfjsViewerKit: ViewerKit = {
       maxCanvasPixels: CANVAS_CAP_PIXELS,
     });
     linkService.setViewer(viewer);
+    askFormFieldsWhenUsed(viewer);
     return { eventBus, linkService, findController, viewer: viewer as unknown as ViewerParts['viewer'] };
   },
   open: (bytes, password) => openTask(bytes, password) as unknown as ReturnType<ViewerKit['open']>,
