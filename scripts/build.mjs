@@ -1,6 +1,6 @@
 // Builds the host (Node), the bridge script and the page (browser ES modules, split per feature) into dist/.
 import { build } from 'esbuild';
-import { cp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync, readdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
@@ -60,7 +60,6 @@ await build({
   loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'text' },
 });
 
-await cp(path.join(root, 'page/index.html'), path.join(out, 'page/index.html'));
 for (const [from, to] of [
   ['page/styles', 'page/styles'],
   ['src/i18n', 'page/i18n'],
@@ -76,6 +75,21 @@ for (const [from, to] of [
   const src = path.join(root, from);
   if (existsSync(src)) await cp(src, path.join(out, to), { recursive: true });
 }
+// The window's stylesheets, in their link order, go into its document itself: before its first
+// paint the window then waits for no answer of the app origin besides the document. The policy
+// already allows inline styles; the single files stay for whatever links them by name.
+const indexHtml = await readFile(path.join(root, 'page/index.html'), 'utf8');
+const linked = /(?:<link rel="stylesheet" href="(styles\/[\w-]+\.css)">\n)+/;
+const block = indexHtml.match(linked);
+if (!block) throw new Error('page/index.html links no stylesheets');
+const css = [];
+for (const [, href] of block[0].matchAll(/href="([^"]+)"/g)) {
+  const text = await readFile(path.join(root, 'page', href), 'utf8');
+  // Inside the document, relative addresses and imports would be resolved from another folder.
+  if (/@import|url\((?!\s*["']?data:)/.test(text) || /<\/style/i.test(text)) throw new Error(`${href} cannot be inlined: it imports, links a file or closes the style element`);
+  css.push(`/* ${href} */\n${text}`);
+}
+await writeFile(path.join(out, 'page/index.html'), indexHtml.replace(linked, () => `<style>\n${css.join('\n')}</style>\n`));
 // The OCR engine and its language data: served from the app's own folder, never from elsewhere.
 const OCR_LANGS = ['deu', 'eng', 'fra', 'spa', 'ita', 'nld', 'por', 'pol', 'hrv', 'tur'];
 const coreDir = path.join(root, 'node_modules/tesseract.js-core');
