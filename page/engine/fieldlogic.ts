@@ -269,7 +269,7 @@ function calculationOrderNames(acroForm: PDFDict): string[] {
 }
 
 export async function readFormLogic(bytes: Uint8Array, password?: string): Promise<FormLogic> {
-  // Only the form's objects are looked up: the rest of a large file stays unparsed.
+  // Members of object streams are parsed only where the form's fields look them up.
   const doc = await withLazyInput(bytes, () => open(bytes, password));
   const form = doc.getForm();
   const map = new Map<string, FieldLogic>();
