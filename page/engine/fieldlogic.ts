@@ -15,6 +15,7 @@ import {
   type PDFObject,
 } from '@cantoo/pdf-lib';
 import { objectStreamsAllowed } from './document';
+import { withLazyInput } from './lazy';
 import { streamContents } from './streams';
 import { latin1Text } from './values';
 
@@ -268,7 +269,8 @@ function calculationOrderNames(acroForm: PDFDict): string[] {
 }
 
 export async function readFormLogic(bytes: Uint8Array, password?: string): Promise<FormLogic> {
-  const doc = await open(bytes, password);
+  // Members of object streams are parsed only where the form's fields look them up.
+  const doc = await withLazyInput(bytes, () => open(bytes, password));
   const form = doc.getForm();
   const map = new Map<string, FieldLogic>();
   for (const field of form.getFields()) {

@@ -6,7 +6,7 @@ vi.mock('pdfjs-dist', () => import('pdfjs-dist/legacy/build/pdf.mjs'));
 
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { PDFDocument } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFHexString, PDFName } from '@cantoo/pdf-lib';
 import { createFields, type FieldSpec } from '../engine/fields';
 import {
   FORMULA_CHARACTERS_TEXT,
@@ -25,6 +25,7 @@ import {
   FIRST_RECALC_DELAY_MS,
   formLogicDialog,
   installedFormLogic,
+  mayHoldFormLogic,
   NO_TEXT_FIELDS,
   RECALC_DELAY_MS,
   type FieldObject,
@@ -77,12 +78,21 @@ function fakeStorage() {
 
 const INITIAL: Record<string, string> = { Menge: '3', Einzelpreis: '10,00 €' };
 
+/** As the viewer lists a field's stored scripts, on its own entry and on its widgets. */
+function actionsOf(name: string): FieldObject['actions'] {
+  const logic = INVOICE_LOGIC.find((l) => l.name === name);
+  const actions = { Format: logic?.format && ['AFFormat()'], Keystroke: logic?.format && ['AFKeystroke()'], Calculate: logic?.calc && ['AFCalculate()'], Validate: logic?.validate && ['AFValidate()'] };
+  const given = Object.fromEntries(Object.entries(actions).filter(([, scripts]) => scripts));
+  return Object.keys(given).length > 0 ? given : null;
+}
+
 /** Every invoice field has one widget "w-<name>"; Brutto is shown twice, under a parent entry. */
-function invoiceObjects(): Record<string, FieldObject[]> {
+function invoiceObjects({ scripts = true } = {}): Record<string, FieldObject[]> {
   const objects: Record<string, FieldObject[]> = {};
   for (const name of INVOICE) objects[name] = [{ id: `w-${name}`, type: 'text', value: INITIAL[name] ?? '' }];
   objects.Brutto = [{ id: 'p-Brutto', type: '', kidIds: ['w-Brutto', 'w-Brutto2'] }, { id: 'w-Brutto', type: 'text', value: '' }, { id: 'w-Brutto2', type: 'text', value: '' }];
-  objects.Zustimmung = [{ id: 'w-Zustimmung', type: 'checkbox', value: 'Off' }];
+  if (scripts) for (const [name, entries] of Object.entries(objects)) for (const entry of entries) entry.actions = actionsOf(name);
+  objects.Zustimmung = [{ id: 'w-Zustimmung', type: 'checkbox', value: 'Off', actions: null }];
   return objects;
 }
 
@@ -228,6 +238,8 @@ describe('live form runtime', () => {
 
   it.each<[string, () => Promise<Record<string, FieldObject[]> | null>, () => Uint8Array]>([
     ['a document without form logic', async () => invoiceObjects(), () => plain],
+    // The viewer knows the stored scripts; without any the file is not read again.
+    ['a viewer that lists no field scripts', async () => invoiceObjects({ scripts: false }), () => invoice],
     ['a viewer that cannot give field objects', async () => { throw new Error('no fields'); }, () => invoice],
     ['unreadable bytes', async () => invoiceObjects(), () => new TextEncoder().encode('%PDF-1.7 kaputt')],
   ])('a reload with %s removes the earlier runtime and installs none', async (_, objects, bytes) => {
@@ -417,6 +429,55 @@ describe('live form runtime on the real viewer library', () => {
       const saved = await PDFDocument.load(await viewerDoc.saveDocument());
       const value = (name: string) => saved.getForm().getTextField(name).getText();
       expect(['Netto', 'Satz', 'Steuer', 'Brutto', 'Menge'].map(value)).toEqual(['10,00 €', '19,0 %', '1,90 €', '11,90 €', '4']);
+    } finally {
+      await viewerDoc.destroy();
+    }
+  });
+
+  /** Rewrites the stored scripts of field "Betrag" with `change`, on its field dictionary. */
+  async function withScripts(bytes: Uint8Array, change: (doc: PDFDocument, aa: PDFDict) => void): Promise<Uint8Array> {
+    const doc = await PDFDocument.load(bytes);
+    const field = doc.getForm().getTextField('Betrag').acroField.dict;
+    const aa = field.lookup(PDFName.of('AA'), PDFDict);
+    change(doc, aa);
+    return doc.save();
+  }
+  const stored = (trigger: string, script: string) => (doc: PDFDocument, aa: PDFDict) => aa.set(PDFName.of(trigger), doc.context.obj({ S: 'JavaScript', JS: PDFHexString.fromText(script) }));
+  const amount = (logic: Partial<FieldLogic>) => formPdf([{ name: 'Betrag' }, { name: 'Menge' }], [{ name: 'Betrag', required: false, ...logic }]);
+
+  it.each<[string, () => Promise<Uint8Array>, boolean]>([
+    ['no scripts', () => formPdf([{ name: 'Betrag' }]), false],
+    ['a required field without scripts', () => amount({ required: true }), false],
+    ['a number format', () => amount({ format: { kind: 'number', decimals: 0 } }), true],
+    ['a currency format', () => amount({ format: euro }), true],
+    ['a percent format', () => amount({ format: { kind: 'percent', decimals: 1 } }), true],
+    // The viewer turns these two into date inputs of its own and moves their scripts around.
+    ['a date format', () => amount({ format: { kind: 'date', pattern: 'dd.mm.yyyy' } }), true],
+    ['an ISO date format', () => amount({ format: { kind: 'date', pattern: 'yyyy-mm-dd' } }), true],
+    ['a sum', () => amount({ calc: { op: 'SUM', fields: ['Menge'] } }), true],
+    ['a formula', () => amount({ calc: { op: 'FORMULA', formula: '[Menge] * 2' } }), true],
+    ['an e-mail check', () => amount({ validate: { kind: 'email' } }), true],
+    ['a range check', () => amount({ validate: { kind: 'range', min: 0 } }), true],
+    ['scripts at other triggers only', async () => withScripts(await amount({ required: true, validate: { kind: 'email' } }), (doc, aa) => {
+      aa.delete(PDFName.of('V'));
+      stored('Fo', 'app.alert("Fokus")')(doc, aa);
+    }), false],
+    ['a check stored as a stream', async () => withScripts(await amount({ validate: { kind: 'range', max: 9 } }), (doc, aa) => {
+      aa.set(PDFName.of('V'), doc.context.obj({ S: 'JavaScript', JS: doc.context.register(doc.context.flateStream('AFRange_Validate(false, 0, true, 9)')) }));
+    }), true],
+    ['a calculation on a field shown twice', async () => {
+      const doc = await PDFDocument.load(await amount({ calc: { op: 'SUM', fields: ['Menge'] } }));
+      doc.getForm().getTextField('Betrag').addToPage(doc.getPage(0), { x: 220, y: 20, width: 150, height: 20 });
+      return doc.save();
+    }, true],
+  ])('the viewer\'s field objects tell whether the engine reads logic: %s', async (_, build, expected) => {
+    setPdfResources(path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')));
+    const bytes = await build();
+    const { map } = await readFormLogic(bytes);
+    expect([...map.values()].some((logic) => logic.format || logic.calc || logic.validate)).toBe(expected);
+    const viewerDoc = await openTask(bytes, null).promise;
+    try {
+      expect(mayHoldFormLogic((await viewerDoc.getFieldObjects()) as Record<string, FieldObject[]>)).toBe(expected);
     } finally {
       await viewerDoc.destroy();
     }

@@ -28,6 +28,8 @@ export interface FieldObject {
   type?: string;
   value?: unknown;
   kidIds?: string[];
+  /** Scripts by trigger ("Format", "Calculate", …): the entry's own and those of its parent fields; null when none. */
+  actions?: Record<string, string[] | undefined> | null;
 }
 
 export interface AnnotationStorageLike {
@@ -71,6 +73,22 @@ export function installedFormLogic(tab: object): FormLogic | undefined {
 
 const emptyLogic = (): FormLogic => ({ map: new Map(), order: [] });
 
+/** The viewer's names of the triggers whose scripts hold a format, a calculation or a check. */
+const LOGIC_TRIGGERS = ['Format', 'Calculate', 'Validate'];
+
+/**
+ * Whether the viewer's field objects leave room for logic the runtime acts on. The viewer lists
+ * the scripts of every field, passed down to its widgets; a form without one at these triggers
+ * can at most have required fields, which the runtime leaves alone. So a form without scripts is
+ * not opened a second time after every reload, which on a large file costs the next edit.
+ */
+export function mayHoldFormLogic(objects: Readonly<Record<string, FieldObject[]>>): boolean {
+  for (const entries of Object.values(objects)) {
+    for (const entry of entries ?? []) if (entry.actions && LOGIC_TRIGGERS.some((trigger) => entry.actions![trigger]?.length)) return true;
+  }
+  return false;
+}
+
 export async function attachFormRuntime(app: FormRuntimeHost, tab: FormRuntimeTab): Promise<void> {
   const earlier = installations.get(tab);
   earlier?.remove();
@@ -86,7 +104,7 @@ export async function attachFormRuntime(app: FormRuntimeHost, tab: FormRuntimeTa
   } catch {
     return;
   }
-  if (superseded() || !doc || !objects) return;
+  if (superseded() || !doc || !objects || !mayHoldFormLogic(objects)) return;
   const logic = await readFormLogic(tab.bytes, tab.password ?? undefined).catch(emptyLogic);
   if (superseded() || logic.map.size === 0) return;
 
