@@ -191,6 +191,18 @@ describe('loading object stream members when first used', () => {
     qpdfCheck(latin1Bytes(lazy.saved));
   });
 
+  it('saves the same bytes after the input it was loaded from is changed or handed away', async () => {
+    const bytes = await objectStreamFile();
+    const expected = latin1Text(await saveDoc(await load(bytes)));
+    const changed = new Uint8Array(bytes);
+    const handed = new Uint8Array(bytes);
+    const docs = [await load(changed), await load(handed)];
+    changed.fill(0);
+    structuredClone(handed.buffer, { transfer: [handed.buffer] });
+    expect(handed.length).toBe(0);
+    for (const doc of docs) expect(latin1Text(await saveDoc(doc))).toBe(expected);
+  });
+
   it('encrypts every member when the document is saved with a password', async () => {
     const doc = await load(await objectStreamFile());
     expect(rawCount(doc)).toBeGreaterThan(0);

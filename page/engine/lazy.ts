@@ -504,6 +504,22 @@ interface StreamParserInternals {
   parseObject(ref: PDFRef): PDFObject;
 }
 
+interface FileBytes {
+  bytes: Uint8Array;
+  slice(start: number, end: number): Uint8Array;
+}
+
+/**
+ * Stream contents become views on one copy of the whole input: a copy of its own for each of the
+ * thousands of streams of a large file took twice as long in the page. Only the document holds the
+ * copy, so nothing else can change it or hand it away.
+ */
+function readFromOwnCopy(file: FileBytes): void {
+  const copy = file.bytes.slice();
+  file.bytes = copy;
+  file.slice = (start, end) => copy.subarray(start, end);
+}
+
 function patchObjectStreams(): void {
   const proto = PDFObjectStreamParser.prototype as unknown as {
     __lazy?: boolean;
@@ -543,13 +559,16 @@ function patchObjectStreams(): void {
 
   const fileParser = PDFParser.prototype as unknown as {
     __lazy?: boolean;
-    parseDocument(this: { bytes: { bytes: Uint8Array }; context: PDFContext; cryptoFactory?: unknown }): Promise<PDFContext>;
+    parseDocument(this: { bytes: FileBytes; context: PDFContext; cryptoFactory?: unknown }): Promise<PDFContext>;
   };
   const parseDocument = fileParser.parseDocument;
   fileParser.parseDocument = function (this) {
     // Members of a file read with its password, or kept for an appended revision, are all parsed.
     const details = this.context.pdfFileDetails as { originalBytes?: Uint8Array };
-    if (!this.cryptoFactory && !details.originalBytes && lazyInputs.has(this.bytes.bytes)) lazyContexts.add(this.context);
+    if (!this.cryptoFactory && !details.originalBytes && lazyInputs.has(this.bytes.bytes)) {
+      lazyContexts.add(this.context);
+      readFromOwnCopy(this.bytes);
+    }
     return parseDocument.call(this);
   };
 }
