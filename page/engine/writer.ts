@@ -109,36 +109,14 @@ async function deflateInto(stream: PDFFlateStream, deflate: Deflate): Promise<vo
 
 const buildObjectStream = PDFObjectStream.withContextAndObjects;
 
-/**
- * The page's compressor works on the page's own thread: hundreds of streams started at once took
- * twice as long as two at a time. Each stream is deflated on its own, so the bytes are the same.
- */
-const DEFLATE_LANES = 2;
-
-async function deflateAll(streams: PDFFlateStream[], deflate: Deflate): Promise<void> {
-  let next = 0;
-  let failed = false;
-  const lane = async () => {
-    while (!failed && next < streams.length) {
-      try {
-        await deflateInto(streams[next++], deflate);
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(DEFLATE_LANES, streams.length) }, lane));
-}
-
 async function prepare(writer: WriterInternals, incremental: boolean, objectStreams: boolean, deflate: Deflate): Promise<void> {
-  const flate: PDFFlateStream[] = [];
+  const work: Promise<void>[] = [];
   const streams: PDFObjectStream[] = [];
   let chunk: Entry[] = [];
   for (const entry of writer.context.enumerateIndirectObjects()) {
     const [ref, object] = entry;
     if (!writer.snapshot.shouldSave(ref.objectNumber)) continue;
-    if (object instanceof PDFFlateStream) flate.push(object);
+    if (object instanceof PDFFlateStream) work.push(deflateInto(object, deflate));
     if (!objectStreams || isXref(object) || (!incremental && writer.shouldSkipCopiedObjectStream(object))) continue;
     if (!goesIntoObjectStream(writer, ref, object)) continue;
     chunk.push(entry);
@@ -148,7 +126,8 @@ async function prepare(writer: WriterInternals, incremental: boolean, objectStre
     }
   }
   if (chunk.length > 0) streams.push(buildObjectStream(writer.context, chunk, writer.encodeStreams));
-  await deflateAll([...flate, ...streams], deflate);
+  for (const stream of streams) work.push(deflateInto(stream, deflate));
+  await Promise.all(work);
   if (objectStreams) prepared.set(writer.context, { streams, next: 0 });
 }
 
