@@ -610,6 +610,60 @@ function pageRefs(doc: PDFDocument): Set<string> {
   return refs;
 }
 
+const WRITTEN_REF = /^(\d+) (\d+) R$/;
+
+/** The references of an array as written, or undefined when it holds anything else. */
+function writtenRefs(text: string): PDFRef[] | undefined {
+  if (!text.startsWith('[ ') || !text.endsWith(']')) return undefined;
+  const words = text.slice(2, -1).split(' ');
+  words.pop();
+  if (words.length % 3 !== 0) return undefined;
+  const refs: PDFRef[] = [];
+  for (let k = 0; k < words.length; k += 3) {
+    const ref = WRITTEN_REF.exec(`${words[k]} ${words[k + 1]} ${words[k + 2]}`);
+    if (!ref) return undefined;
+    refs.push(PDFRef.of(Number(ref[1]), Number(ref[2])));
+  }
+  return refs;
+}
+
+/**
+ * The same answer for a field not read yet, from its entries as written: a large form's fields
+ * were otherwise all parsed on every save. Undefined where only the parsed field can tell.
+ */
+function keepUnreadField(
+  entry: PDFRef,
+  raw: RawObject,
+  context: PDFContext,
+  pages: Set<string>,
+  removedWidgets: ReadonlySet<string>,
+  visiting: Set<PDFObject>,
+): boolean | undefined {
+  const entries = raw.entries();
+  if (!entries) return undefined;
+  const rect = entries.get('Rect');
+  const hasRect = rect !== undefined && rect !== 'null';
+  const kidsText = entries.get('Kids');
+  if (kidsText !== undefined && kidsText !== 'null') {
+    const kids = writtenRefs(kidsText);
+    if (!kids) return undefined;
+    if (visiting.has(raw)) return false;
+    visiting.add(raw);
+    try {
+      const kept = kids.filter((kid) => keepField(kid, context, pages, removedWidgets, visiting));
+      if (kept.length < kids.length) (context.lookup(entry) as PDFDict).set(PDFName.of('Kids'), context.obj(kept));
+      if (kept.length > 0) return true;
+      return kids.length === 0 && !hasRect;
+    } finally {
+      visiting.delete(raw);
+    }
+  }
+  if (!hasRect) return true;
+  if (removedWidgets.has(entry.toString())) return false;
+  const owner = entries.get('P');
+  return owner === undefined || !WRITTEN_REF.test(owner) || pages.has(owner);
+}
+
 /** Drops form fields whose widgets are gone; gives whether the field stays. */
 function keepField(
   entry: PDFObject,
@@ -618,6 +672,9 @@ function keepField(
   removedWidgets: ReadonlySet<string>,
   visiting: Set<PDFObject>,
 ): boolean {
+  const raw = entry instanceof PDFRef ? rawObjectOf(context, entry) : undefined;
+  const unread = raw && keepUnreadField(entry as PDFRef, raw, context, pages, removedWidgets, visiting);
+  if (unread !== undefined) return unread;
   const field = context.lookup(entry);
   if (!(field instanceof PDFDict)) return false;
   if (visiting.has(field)) return false;

@@ -1,8 +1,8 @@
-import { PDFContext, PDFDocument, PDFInvalidObject, PDFName, PDFObjectParser, PDFString, degrees, type PDFObject } from '@cantoo/pdf-lib';
+import { PDFArray, PDFContext, PDFDict, PDFDocument, PDFInvalidObject, PDFName, PDFObjectParser, PDFRef, PDFString, degrees, type PDFObject } from '@cantoo/pdf-lib';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { load, saveDoc } from './document';
-import { RawObject, scanObjects, withLazyInput } from './lazy';
+import { load, prune, saveDoc } from './document';
+import { RawObject, rawObjectOf, scanObjects, withLazyInput } from './lazy';
 import { encrypt } from './protect';
 import { qpdf, qpdfCheck, samplePdf } from './testkit';
 import { latin1Bytes, latin1Text } from './values';
@@ -48,6 +48,15 @@ describe('scanning object stream members', () => {
     ['a name with an escape', '<</Type/P#61ge>>'],
   ])('marks %s for parsing at load', (_case, text) => {
     expect(scanObjects(latin1Bytes(text), [0])![0].special).toBe(true);
+  });
+
+  it('gives the entries of a dictionary member as the library writes each value', () => {
+    const text = '<</A 1 0 R/B(zu (Akte)\\) \n>>)/C<41 42>/D[1 0 R 2 [3 4] <</E 5 0 R>>]/F<</G<</H null>>>>/I -0.5/J true/K/Name>>';
+    const scan = scanObjects(latin1Bytes(text), [0])![0];
+    const parsed = PDFObjectParser.forBytes(latin1Bytes(text), PDFContext.create()) as unknown as { parseObject(): { entries(): [PDFName, PDFObject][] } };
+    const expected = new Map(parsed.parseObject().entries().map(([key, value]) => [key.decodeText(), written(value)]));
+    expect(new RawObject(scan.written, scan.refs, PDFRef.of(1)).entries()).toEqual(expected);
+    for (const other of ['[1 2]', '(Text)', '12 0 R']) expect(new RawObject(scanObjects(latin1Bytes(other), [0])![0].written, [], PDFRef.of(1)).entries()).toBeUndefined();
   });
 
   it('gives the references of a member as number and generation', () => {
@@ -142,6 +151,56 @@ describe('loading object stream members when first used', () => {
     expect(saved).toContain('/Betreff (geändert)');
     expect(saved).toContain('/Ende true');
     expect(saved).not.toContain('nirgends verwiesen');
+  });
+
+  it('drops and keeps the same form fields whether they were read or not', async () => {
+    const bytes = qpdf(
+      await samplePdf(4, (doc) => {
+        const form = doc.getForm();
+        doc.getPages().forEach((page, i) => {
+          form.createTextField(`feld${i}`).addToPage(page, { x: 50, y: 50, width: 100, height: 20 });
+          const group = form.createRadioGroup(`wahl${i}`);
+          group.addOptionToPage('ja', page, { x: 50, y: 100, width: 10, height: 10 });
+          group.addOptionToPage('nein', page, { x: 70, y: 100, width: 10, height: 10 });
+        });
+        // A field with a widget on the page that goes and one on a page that stays.
+        const across = form.createRadioGroup('seitenweise');
+        across.addOptionToPage('eins', doc.getPages()[0], { x: 50, y: 150, width: 10, height: 10 });
+        across.addOptionToPage('zwei', doc.getPages()[1], { x: 50, y: 150, width: 10, height: 10 });
+      }),
+      ['--object-streams=generate'],
+    );
+    const removeSecond = async (parsed: boolean) => {
+      const doc = await load(bytes);
+      if (parsed) doc.context.enumerateIndirectObjects();
+      const widget = doc.getPages()[2].node.Annots()!.get(0) as PDFRef;
+      doc.removePage(1);
+      prune(doc, new Set([widget.toString()]));
+      const fields = (doc.catalog.lookup(PDFName.of('AcroForm')) as PDFDict).lookup(PDFName.of('Fields')) as PDFArray;
+      const unread = fields.asArray().filter((field) => rawObjectOf(doc.context, field as PDFRef)).length;
+      return { saved: latin1Text(await saveDoc(doc)), unread };
+    };
+    const lazy = await removeSecond(false);
+    const parsed = await removeSecond(true);
+    expect(lazy.unread).toBeGreaterThan(0);
+    expect(parsed.unread).toBe(0);
+    expect(lazy.saved).toBe(parsed.saved);
+    const form = (await PDFDocument.load(latin1Bytes(lazy.saved))).getForm();
+    expect(form.getFields().map((field) => field.getName())).toEqual(['feld0', 'wahl0', 'wahl2', 'feld3', 'wahl3', 'seitenweise']);
+    expect(form.getRadioGroup('seitenweise').acroField.getWidgets()).toHaveLength(1);
+    qpdfCheck(latin1Bytes(lazy.saved));
+  });
+
+  it('saves the same bytes after the input it was loaded from is changed or handed away', async () => {
+    const bytes = await objectStreamFile();
+    const expected = latin1Text(await saveDoc(await load(bytes)));
+    const changed = new Uint8Array(bytes);
+    const handed = new Uint8Array(bytes);
+    const docs = [await load(changed), await load(handed)];
+    changed.fill(0);
+    structuredClone(handed.buffer, { transfer: [handed.buffer] });
+    expect(handed.length).toBe(0);
+    for (const doc of docs) expect(latin1Text(await saveDoc(doc))).toBe(expected);
   });
 
   it('encrypts every member when the document is saved with a password', async () => {

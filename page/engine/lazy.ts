@@ -36,6 +36,102 @@ export class RawObject extends PDFObject {
     for (const byte of this.bytes) text += String.fromCharCode(byte);
     return text;
   }
+
+  /**
+   * The entries of a dictionary member as written, by key, values as their text; undefined for
+   * any other member. A question about a few keys need not parse the member.
+   */
+  entries(): Map<string, string> | undefined {
+    return writtenEntries(this.bytes);
+  }
+}
+
+// The written form is the library's: "<<\n", each entry as "/Key value\n", ">>"; arrays as "[ ", each
+// value and a space, "]"; names without escapes. Any surprise gives undefined.
+const isEnd = (bytes: Uint8Array, at: number) => at >= bytes.length || WHITESPACE[bytes[at]] === 1 || DELIMITER[bytes[at]] === 1;
+
+function skipToken(bytes: Uint8Array, at: number): number {
+  while (!isEnd(bytes, at)) at++;
+  return at;
+}
+
+/** Where the written value at `at` ends, or -1. */
+function skipValue(bytes: Uint8Array, at: number, depth: number): number {
+  if (depth > MAX_DEPTH || at >= bytes.length) return -1;
+  const c = bytes[at];
+  if (c === 0x2f) return skipToken(bytes, at + 1);
+  if (c === 0x28) {
+    let nesting = 0;
+    let escaped = false;
+    while (at < bytes.length) {
+      const byte = bytes[at++];
+      if (!escaped) {
+        if (byte === 0x28) nesting++;
+        else if (byte === 0x29) nesting--;
+      }
+      escaped = byte === 0x5c ? !escaped : false;
+      if (nesting === 0) return at;
+    }
+    return -1;
+  }
+  if (c === 0x3c && bytes[at + 1] === 0x3c) {
+    at += 3;
+    for (;;) {
+      if (at + 1 >= bytes.length) return -1;
+      if (bytes[at] === 0x3e && bytes[at + 1] === 0x3e) return at + 2;
+      if (bytes[at] !== 0x2f) return -1;
+      at = skipToken(bytes, at + 1) + 1;
+      at = skipValue(bytes, at, depth + 1);
+      if (at < 0 || bytes[at] !== 0x0a) return -1;
+      at++;
+    }
+  }
+  if (c === 0x3c) {
+    const close = bytes.indexOf(0x3e, at);
+    return close < 0 ? -1 : close + 1;
+  }
+  if (c === 0x5b) {
+    at += 2;
+    for (;;) {
+      if (at >= bytes.length) return -1;
+      if (bytes[at] === 0x5d) return at + 1;
+      at = skipValue(bytes, at, depth + 1);
+      if (at < 0 || bytes[at] !== 0x20) return -1;
+      at++;
+    }
+  }
+  const end = skipToken(bytes, at);
+  if (end === at) return -1;
+  // "n g R": a reference, written with single spaces.
+  if (bytes[end] === 0x20 && bytes[end + 1] >= 0x30 && bytes[end + 1] <= 0x39) {
+    const second = skipToken(bytes, end + 1);
+    if (bytes[second] === 0x20 && bytes[second + 1] === 0x52 && isEnd(bytes, second + 2)) return second + 2;
+  }
+  return end;
+}
+
+function writtenEntries(bytes: Uint8Array): Map<string, string> | undefined {
+  if (bytes[0] !== 0x3c || bytes[1] !== 0x3c || bytes[2] !== 0x0a) return undefined;
+  const entries = new Map<string, string>();
+  let at = 3;
+  for (;;) {
+    if (at + 1 >= bytes.length) return undefined;
+    if (bytes[at] === 0x3e && bytes[at + 1] === 0x3e) return at + 2 === bytes.length ? entries : undefined;
+    if (bytes[at] !== 0x2f) return undefined;
+    const keyEnd = skipToken(bytes, at + 1);
+    const key = latin1(bytes, at + 1, keyEnd);
+    const start = keyEnd + 1;
+    const end = skipValue(bytes, start, 0);
+    if (end < 0 || bytes[end] !== 0x0a) return undefined;
+    entries.set(key, latin1(bytes, start, end));
+    at = end + 1;
+  }
+}
+
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  let text = '';
+  for (let k = start; k < end; k++) text += String.fromCharCode(bytes[k]);
+  return text;
 }
 
 interface ContextInternals {
@@ -408,6 +504,22 @@ interface StreamParserInternals {
   parseObject(ref: PDFRef): PDFObject;
 }
 
+interface FileBytes {
+  bytes: Uint8Array;
+  slice(start: number, end: number): Uint8Array;
+}
+
+/**
+ * Stream contents become views on one copy of the whole input: a copy of its own for each of the
+ * thousands of streams of a large file took twice as long in the page. Only the document holds the
+ * copy, so nothing else can change it or hand it away.
+ */
+function readFromOwnCopy(file: FileBytes): void {
+  const copy = file.bytes.slice();
+  file.bytes = copy;
+  file.slice = (start, end) => copy.subarray(start, end);
+}
+
 function patchObjectStreams(): void {
   const proto = PDFObjectStreamParser.prototype as unknown as {
     __lazy?: boolean;
@@ -447,13 +559,16 @@ function patchObjectStreams(): void {
 
   const fileParser = PDFParser.prototype as unknown as {
     __lazy?: boolean;
-    parseDocument(this: { bytes: { bytes: Uint8Array }; context: PDFContext; cryptoFactory?: unknown }): Promise<PDFContext>;
+    parseDocument(this: { bytes: FileBytes; context: PDFContext; cryptoFactory?: unknown }): Promise<PDFContext>;
   };
   const parseDocument = fileParser.parseDocument;
   fileParser.parseDocument = function (this) {
     // Members of a file read with its password, or kept for an appended revision, are all parsed.
     const details = this.context.pdfFileDetails as { originalBytes?: Uint8Array };
-    if (!this.cryptoFactory && !details.originalBytes && lazyInputs.has(this.bytes.bytes)) lazyContexts.add(this.context);
+    if (!this.cryptoFactory && !details.originalBytes && lazyInputs.has(this.bytes.bytes)) {
+      lazyContexts.add(this.context);
+      readFromOwnCopy(this.bytes);
+    }
     return parseDocument.call(this);
   };
 }
