@@ -29,7 +29,7 @@ import { createPrinting } from './printing';
 import { createProcesses } from './processes';
 import { createSecretStore } from './secrets';
 import { CHROMIUM_MISSING, findChromium, readSettings } from './settings';
-import { HEADLESS_DISPLAY, WindowImpl, screenOf } from './window';
+import { HEADLESS_DISPLAY, WindowImpl, openWindowSession, screenOf, type WindowSession } from './window';
 
 export { APP_ORIGIN } from './api';
 
@@ -113,6 +113,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let context: BrowserContext | null = null;
   /** The app window the browser opened at start, until the first window of ours takes it. */
   let appWindow: Page | null = null;
+  /** Its session, opened while the routes are put in place. */
+  let appWindowSession: Promise<WindowSession> | null = null;
   let lastScreen: Display | null = null;
   let windowBrowser: ChildProcess | null = null;
   /** When a page process last said it ran out of memory. */
@@ -329,18 +331,11 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       errLine = lines.pop() ?? '';
       if (lines.some((l) => OUT_OF_MEMORY_LINE.test(l))) lastOutOfMemory = Date.now();
     });
-    // Routes, binding and runtime are in place before the app window loads anything; the runtime
-    // script comes after the binding it uses.
     const ctx = context;
-    await Promise.all([
-      ctx.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload)).then(() => ctx.addInitScript(pageRuntimeScript())),
-      ctx.route('**/*', onRequest),
-      ctx.routeWebSocket(/.*/, (ws) => ws.close()),
-    ]);
-    appWindow = context.pages()[0] ?? null;
+    appWindow = ctx.pages()[0] ?? null;
     // The browser's app window may show itself only after the launch: the first page is it.
     let awaitingAppWindow = appWindow === null;
-    context.on('page', (page) => {
+    ctx.on('page', (page) => {
       if (awaitingAppWindow) {
         awaitingAppWindow = false;
         appWindow = page;
@@ -349,13 +344,31 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       else if (!windows.has(page)) void onForeignPage(page);
     });
     // The browser ended, or is ending (its last window closed): we go once it has written its profile.
-    context.on('close', () => {
+    ctx.on('close', () => {
       if (!exiting) void processEnd(windowBrowser, BROWSER_END_MS).then(() => exitNow(0));
     });
-    if (awaitingAppWindow) await context.waitForEvent('page', { timeout: FIRST_WINDOW_MS }).catch(() => null);
+    // What the first window needs of its page (its session, the screen it opens on) is asked for
+    // beside the routes; only the navigation waits for those.
+    let prepared: Page | null = null;
+    const prepareFirstWindow = (page: Page | null) => {
+      if (!page || page === prepared) return;
+      prepared = page;
+      appWindowSession = openWindowSession(ctx, page);
+      appWindowSession.catch(() => {});
+      // The screen is known before the first window is sized, so that it opens within it.
+      return settings.headless ? undefined : Promise.race([screenOf(page), new Promise<null>((r) => setTimeout(r, SCREEN_ASK_MS, null))]).then((d) => void (lastScreen = d));
+    };
+    // Routes, binding and runtime are in place before the app window loads anything; the runtime
+    // script comes after the binding it uses.
+    await Promise.all([
+      ctx.exposeBinding(BINDING_NAME, (source, kind, payload) => onBinding(source as any, kind, payload)).then(() => ctx.addInitScript(pageRuntimeScript())),
+      ctx.route('**/*', onRequest),
+      ctx.routeWebSocket(/.*/, (ws) => ws.close()),
+      prepareFirstWindow(appWindow),
+    ]);
+    if (awaitingAppWindow) await ctx.waitForEvent('page', { timeout: FIRST_WINDOW_MS }).catch(() => null);
     awaitingAppWindow = false;
-    // The screen is known before the first window is sized, so that it opens within it.
-    if (appWindow && !settings.headless) lastScreen = await Promise.race([screenOf(appWindow), new Promise<null>((r) => setTimeout(r, SCREEN_ASK_MS, null))]);
+    await prepareFirstWindow(appWindow);
     void watchRendererEnds();
     watchGpu();
   }
@@ -416,35 +429,37 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   async function createWindow(o: WindowOptions): Promise<ShellWindow> {
     await whenReady();
     const ctx = context!;
-    let page: Page;
+    let session: WindowSession;
     if (appWindow && !appWindow.isClosed()) {
-      page = appWindow;
+      const page = appWindow;
+      const opened = appWindowSession?.then((s) => (s.page === page ? s : null), () => null) ?? Promise.resolve(null);
       // The empty start document must be done loading, or its end would count as the app's.
-      await page.waitForLoadState('load').catch(() => {});
+      const [s] = await Promise.all([opened, page.waitForLoadState('load').catch(() => {})]);
+      session = s ?? (await openWindowSession(ctx, page));
     } else {
       ownPagesPending++;
-      page = await ctx.newPage();
+      session = await openWindowSession(ctx, await ctx.newPage());
     }
     appWindow = null;
-    const cdp = await ctx.newCDPSession(page);
+    appWindowSession = null;
+    const page = session.page;
     const [, win] = await Promise.all([
-      applyPermissions(cdp),
-      WindowImpl.create(nextWindowId++, page, cdp, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t }, o),
+      applyPermissions(session.cdp),
+      WindowImpl.create(nextWindowId++, session, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t }, o),
     ]);
     windows.set(page, win);
     win.setTitle(o.title);
     return win;
   }
 
-  async function freshPage(win: WindowImpl): Promise<{ page: Page; cdp: CDPSession }> {
+  async function freshPage(win: WindowImpl): Promise<WindowSession> {
     ownPagesPending++;
-    const page = await context!.newPage();
-    const cdp = await context!.newCDPSession(page);
-    await applyPermissions(cdp);
+    const session = await openWindowSession(context!, await context!.newPage());
+    await applyPermissions(session.cdp);
     windows.delete(win.page);
     bytes.clearOwner(win.page);
-    windows.set(page, win);
-    return { page, cdp };
+    windows.set(session.page, win);
+    return session;
   }
 
   function windowClosed(win: WindowImpl) {

@@ -1,7 +1,7 @@
 // One application window: a page of the browser context with its CDP session, window bounds,
 // close request, crash and hang reports, title, menu and pushed events.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { CloseEvent, Display, MenuItem, Rect, ShellWindow, WindowEvents, WindowOptions } from './api';
 import { encodeForPage } from './messaging';
 import { DISPATCH_KEY, FILES_KEY, INTERNAL } from './page-runtime';
@@ -58,12 +58,28 @@ const NAVIGATION_QUESTION_MS = 2000;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** A page's own session with the ids of its target and of its browser window (null when none is told). */
+export interface WindowSession {
+  page: Page;
+  cdp: CDPSession;
+  targetId: string;
+  windowId: number | null;
+}
+
+/** Opens the session a window drives its page with; needs nothing of the page but that it exists. */
+export async function openWindowSession(context: BrowserContext, page: Page): Promise<WindowSession> {
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const w = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }).catch(() => null);
+  return { page, cdp, targetId: targetInfo.targetId, windowId: w?.windowId ?? null };
+}
+
 export interface WindowHost {
   putBytes(bytes: Uint8Array, owner: object): string;
   /** Called once the window is gone, whichever way it went. */
   onClosed(win: WindowImpl): void;
   /** A new page (and its session) to go on in after the window's page process crashed. */
-  freshPage(win: WindowImpl): Promise<{ page: Page; cdp: CDPSession }>;
+  freshPage(win: WindowImpl): Promise<WindowSession>;
   /** Whether a page process said it ran out of memory at or after this time. */
   outOfMemorySince(t: number): boolean;
 }
@@ -102,20 +118,26 @@ export class WindowImpl implements ShellWindow {
   private endTimer: NodeJS.Timeout | null = null;
   private targetId = '';
 
+  page: Page;
+  cdp: CDPSession;
+
   private constructor(
     readonly id: number,
-    public page: Page,
-    public cdp: CDPSession,
+    session: WindowSession,
     private readonly host: WindowHost,
     private readonly opts: WindowOptions,
   ) {
+    this.page = session.page;
+    this.cdp = session.cdp;
+    this.targetId = session.targetId;
+    this.windowId = session.windowId;
     this.title = opts.title;
     this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
     this.events.setMaxListeners(50);
   }
 
-  static async create(id: number, page: Page, cdp: CDPSession, host: WindowHost, opts: WindowOptions): Promise<WindowImpl> {
-    const win = new WindowImpl(id, page, cdp, host, opts);
+  static async create(id: number, session: WindowSession, host: WindowHost, opts: WindowOptions): Promise<WindowImpl> {
+    const win = new WindowImpl(id, session, host, opts);
     await win.attach(opts, true);
     return win;
   }
@@ -137,24 +159,25 @@ export class WindowImpl implements ShellWindow {
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    const [, , { targetInfo }] = await Promise.all([cdp.send('Runtime.enable'), cdp.send('Page.enable'), cdp.send('Target.getTargetInfo')]);
-    this.targetId = targetInfo.targetId;
+    // The main frame's id is its target's.
+    const targetId = this.targetId;
     cdp.on('Page.frameRequestedNavigation', (e) => {
-      if (e.frameId !== targetInfo.targetId) return;
+      if (e.frameId !== targetId) return;
       this.requestedNavigation = Date.now();
       // Schemes that never reach the request filter (mailto:, tel:, …) ask the host like a refused address.
       if (!/^(https?|data|blob|about|javascript):/i.test(e.url)) this.navigationRefused(e.url);
     });
     cdp.on('Page.frameStartedLoading', (e) => {
-      if (e.frameId === targetInfo.targetId) this.emit('did-start-loading');
+      if (e.frameId === targetId) this.emit('did-start-loading');
     });
     const color = parseColor(opts.backgroundColor);
-    const [w] = await Promise.all([
-      cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }).catch(() => null),
+    // One round: nothing here waits for another.
+    await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Page.enable'),
       color ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null,
       scripts,
     ]);
-    if (w) this.windowId = w.windowId;
     // A page that replaces a crashed one keeps the window where the user left it.
     this.applyBounds(first ? { ...this.bounds, ...(opts.x === undefined ? {} : { x: opts.x }) } : this.bounds);
 
@@ -294,6 +317,8 @@ export class WindowImpl implements ShellWindow {
     const fresh = await this.host.freshPage(this);
     this.page = fresh.page;
     this.cdp = fresh.cdp;
+    this.targetId = fresh.targetId;
+    if (fresh.windowId !== null) this.windowId = fresh.windowId;
     this.contexts.clear();
     this.crashed = false;
     await this.attach(this.opts, false);
