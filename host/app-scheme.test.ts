@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY, serveAppFile } from './app-scheme';
+import { CONTENT_SECURITY_POLICY, appFileServer, serveAppFile } from './app-scheme';
 
 let root: string;
 let pageDir: string;
@@ -63,5 +63,29 @@ describe('serveAppFile', () => {
   it('never looks at the host part', async () => {
     const r = await serveAppFile(pageDir, new URL('http://anders.example/index.html'));
     expect(r.status).toBe(200);
+  });
+});
+
+describe('appFileServer', () => {
+  const text = (r: { body: string | Uint8Array }) => (typeof r.body === 'string' ? r.body : Buffer.from(r.body).toString('utf8'));
+
+  it('answers the first request for the document with what was read ahead, every later one afresh', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'ahead-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), 'eins');
+    fs.writeFileSync(path.join(dir, 'a.js'), 'a');
+    const serve = appFileServer(dir, 'http://dazaduv.localhost/index.html');
+    // The read ahead is done long before the window asks.
+    await new Promise((r) => setTimeout(r, 100));
+    fs.writeFileSync(path.join(dir, 'index.html'), 'zwei');
+    const answers = [];
+    for (const p of ['/a.js', '/index.html', '/index.html', '/']) answers.push(text(await serve(new URL('http://dazaduv.localhost' + p))));
+    expect(answers).toEqual(['a', 'eins', 'zwei', 'zwei']);
+  });
+
+  it('reads ahead with the same checks: a document leading out of the folder is refused', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'ahead-'));
+    fs.symlinkSync(path.join(root, 'secret.txt'), path.join(dir, 'index.html'));
+    const r = await appFileServer(dir, 'http://dazaduv.localhost/index.html')(new URL('http://dazaduv.localhost/index.html'));
+    expect([r.status, r.body]).toEqual([403, 'Forbidden']);
   });
 });

@@ -75,3 +75,21 @@ export async function serveAppFile(pageDir: string, url: URL): Promise<AppFileRe
     return e?.code === 'EISDIR' ? FORBIDDEN : NOT_FOUND;
   }
 }
+
+/**
+ * The page folder's answers, with the window's document read while the browser starts: the first
+ * request for `ahead` takes that answer (the same checks, made when it was read); every other
+ * request, and every later one for it, is read when it comes.
+ */
+export function appFileServer(pageDir: string, ahead: string | null): (url: URL) => Promise<AppFileResponse> {
+  let early = ahead === null ? null : { href: ahead, answer: serveAppFile(pageDir, new URL(ahead)) };
+  early?.answer.catch(() => {});
+  return (url) => {
+    if (early && url.href === early.href) {
+      const { answer } = early;
+      early = null;
+      return answer;
+    }
+    return serveAppFile(pageDir, url);
+  };
+}

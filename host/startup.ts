@@ -6,7 +6,7 @@ import { APP_ORIGIN } from '../shell/api';
 import type { Shell, ShellWindow } from '../shell/api';
 import { MENU_COMMANDS, type MenuCommand } from './bridge-contract';
 import { STORE_VARIANT_ARG, bridgeInitScript, bridgeStatics } from './bridge-script';
-import { serveAppFile } from './app-scheme';
+import { appFileServer } from './app-scheme';
 import type { HostContext } from './context';
 import { flushRecent, grantRecentFiles, isPdfFile, registerFileHandlers, registerHostHandlers } from './files';
 import { FsGuard } from './fsguard';
@@ -24,7 +24,7 @@ import { killAll as killTrackedHelpers } from './procs';
 import { registerUpdater } from './updater';
 import { registerMainTexts, tm } from './main-i18n';
 import { buildMenu } from './menu';
-import { type HostState, type WindowHost, createWindow, handshakeOf } from './window';
+import { type HostState, type WindowHost, PAGE_PATH, createWindow, handshakeOf } from './window';
 import { type GpuFallback, gpuFallbackApplies, gpuFile as gpuFileOf } from './gpu-fallback';
 
 export const QUIT_FORCE_MS = 8000;
@@ -136,8 +136,10 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   const profile = shell.profileDir;
   const state: HostState = { win: null, quitting: false, quitStarted: false, pendingFiles: [], pendingCommands: [] };
 
-  // The app origin is the shell's own; it is served at ready (handleAppRequests).
+  // The app origin is the shell's own; it is served at ready (handleAppRequests), its document
+  // read already now.
   const devUrl = devUrlOf(shell, env);
+  const serveApp = appFileServer(shell.pageDir, devUrl ? null : APP_ORIGIN + PAGE_PATH);
 
   // Before any handler: `state.win` is read at each call.
   const messaging = installSenderGuard(shell.messaging, (e) => isTrustedSender(e, state.win, devUrl));
@@ -338,7 +340,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     grantRecentFiles(ctx);
     shell.setRequestFilter((url) => requestAllowed(url, devUrl));
     shell.setPermissionPolicy((p) => PERMISSIONS.includes(p));
-    shell.handleAppRequests((url) => serveAppFile(shell.pageDir, url));
+    shell.handleAppRequests(serveApp);
     await ensureWindow();
     openInRenderer(pdfArgs(shell.argv, shell.cwd, guard));
   });

@@ -443,9 +443,11 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     appWindow = null;
     appWindowSession = null;
     const page = session.page;
-    const [, win] = await Promise.all([
-      applyPermissions(session.cdp),
+    // The window's own commands go out first; the many small ones of the permissions follow while
+    // those are answered.
+    const [win] = await Promise.all([
       WindowImpl.create(nextWindowId++, session, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t }, o),
+      applyPermissions(session.cdp),
     ]);
     windows.set(page, win);
     win.setTitle(o.title);
