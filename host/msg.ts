@@ -10,8 +10,10 @@ import type { OutlookAttachment, OutlookMessage } from './bridge-contract';
 import type { HostContext } from './context';
 
 // The package is CommonJS with its class on `default`; loading it through require keeps that
-// the same under Node, the bundler and the test runner.
-const MsgReader: typeof MsgReaderType = createRequire(import.meta.url)('@kenjiuno/msgreader').default;
+// the same under Node, the bundler and the test runner. Loaded at the first message, not while
+// the window starts.
+let MsgReader: typeof MsgReaderType | null = null;
+const msgReader = () => (MsgReader ??= createRequire(import.meta.url)('@kenjiuno/msgreader').default as typeof MsgReaderType);
 
 export const MSG_MAX_BYTES = 209_715_200;
 export const MSG_INVALID = 'Ungültige Outlook-Nachricht.';
@@ -89,7 +91,7 @@ function attachmentOf(reader: MsgReaderType, a: FieldsData): OutlookAttachment {
 export function parseMsg(bytes: unknown): OutlookMessage {
   if (!(bytes instanceof Uint8Array) || bytes.length > MSG_MAX_BYTES) throw new Error(MSG_INVALID);
   // A copy of exactly these bytes: a view may sit on a larger buffer.
-  const reader = new MsgReader(bytes.slice().buffer);
+  const reader = new (msgReader())(bytes.slice().buffer);
   let d: FieldsData;
   try {
     d = reader.getFileData();
