@@ -2,6 +2,7 @@
 // never fetched from elsewhere, and every module opens bytes with the same options.
 import * as pdfjsLib from 'pdfjs-dist';
 import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
+import { installFastPaths } from './paths';
 
 export const pdfjs = pdfjsLib;
 export const { AnnotationEditorType, AnnotationMode, PasswordResponses } = pdfjsLib;
@@ -11,6 +12,8 @@ export type PdfLoadingTask = pdfjsLib.PDFDocumentLoadingTask;
 
 // The viewer components read the library from the global scope.
 (globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjsLib;
+// The library draws each path through Path2D, whose closing of subpaths is slow on long paths.
+installFastPaths();
 
 // The library bounds page requests by one page count shared by every open document. The viewer
 // zeroes it when it replaces a shown document, after the new document has set it, and each newly
