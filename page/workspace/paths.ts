@@ -12,10 +12,14 @@ interface Pending {
   y: number;
 }
 
-/** Puts the faster Path2D in place of the global one; once, in a window with canvases only. */
+/**
+ * Puts the faster Path2D in place of the global one; once, and only beside the browser's own
+ * canvas context, whose drawing calls it can see (under Node the library brings a Path2D and a
+ * canvas of its own).
+ */
 export function installFastPaths(scope: typeof globalThis = globalThis): void {
   const found = scope.Path2D as (typeof Path2D & { __fastSubpaths?: boolean }) | undefined;
-  if (typeof found !== 'function' || found.__fastSubpaths) return;
+  if (typeof found !== 'function' || found.__fastSubpaths || typeof scope.CanvasRenderingContext2D !== 'function') return;
   const Native: typeof Path2D = found;
   const nativeMoveTo = Native.prototype.moveTo;
   const nativeAddPath = Native.prototype.addPath;
