@@ -296,6 +296,28 @@ for (const c of '()<>[]{}/%') NAME_END[c.charCodeAt(0)] = 1;
 
 patchNameLookup();
 
+/**
+ * The library finds the one reference object per number by building its text ("12 0 R") each
+ * time, called for every reference read or written; the common generation 0 is found by its
+ * number instead, the object still the library's own.
+ */
+function patchRefLookup(): void {
+  const refClass = PDFRef as unknown as { __byNumber?: boolean; of(objectNumber: number, generationNumber?: number): PDFRef };
+  if (refClass.__byNumber) return;
+  const of = refClass.of;
+  const byNumber: PDFRef[] = [];
+  refClass.of = (objectNumber: number, generationNumber = 0) => {
+    if (generationNumber !== 0 || !(objectNumber >= 0 && objectNumber < REFS_BY_NUMBER && (objectNumber | 0) === objectNumber)) return of(objectNumber, generationNumber);
+    return (byNumber[objectNumber] ??= of(objectNumber, 0));
+  };
+  refClass.__byNumber = true;
+}
+
+/** Object numbers found through the list; larger or odd ones the library's way. */
+const REFS_BY_NUMBER = 1 << 23;
+
+patchRefLookup();
+
 interface ByteStreamClass {
   of(bytes: Uint8Array): unknown;
   fromPDFRawStream(raw: PDFRawStream): unknown;

@@ -1,4 +1,4 @@
-import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, StandardFonts } from '@cantoo/pdf-lib';
 import { execFileSync } from 'node:child_process';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { zlibSync } from 'fflate';
@@ -87,6 +87,34 @@ describe('saving with the platform deflate', () => {
         expect(Buffer.from(s.raw).equals(Buffer.from(expected))).toBe(true);
       }
     }
+  });
+
+  it('deflates again only contents it has not deflated before, and writes the same bytes as without memory', async () => {
+    const input = await saveDoc(await load(await manyObjects(500)));
+    const deflated: Uint8Array[] = [];
+    const counting: Deflate = async (bytes) => {
+      deflated.push(bytes.slice());
+      return nodeDeflate(bytes);
+    };
+    const edited = async (n: number) => {
+      const doc = await load(input);
+      (doc.context.lookup(PDFRef.of(20)) as PDFDict).set(PDFName.of('N'), PDFNumber.of(n));
+      return saveDoc(doc);
+    };
+    setDeflate(counting);
+    const fresh = [await edited(1), await edited(2)];
+    const first = deflated.length;
+    deflated.length = 0;
+    // The same edit again, then one that changes the same object stream to contents of the same length.
+    const again = [await edited(1), await edited(3)];
+    expect(first).toBeGreaterThan(2);
+    expect(deflated.length).toBe(1);
+    expect(Buffer.from(deflated[0]).includes('/N 3')).toBe(true);
+    setDeflate(nodeDeflate);
+    const unremembered = await edited(3);
+    expect(Buffer.from(again[0]).equals(Buffer.from(fresh[0]))).toBe(true);
+    expect(Buffer.from(again[1]).equals(Buffer.from(unremembered))).toBe(true);
+    expect(Buffer.from(again[1]).equals(Buffer.from(fresh[1]))).toBe(false);
   });
 
   it('keeps changes made while the platform deflates', async () => {

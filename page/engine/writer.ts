@@ -29,6 +29,45 @@ let installed: Deflate | undefined;
 
 export function setDeflate(deflate: Deflate | undefined): void {
   installed = deflate;
+  remembered.clear();
+  rememberedBytes = 0;
+}
+
+// A rewrite after a small edit builds most object streams again byte for byte, and deflating
+// them all again was a fifth of the save of a large file in the page. The deflated form of what
+// the latest saves deflated is kept by its contents and given again for the very same bytes.
+/** Contents and their deflated form, by length and hash; newest last. */
+const remembered = new Map<string, { raw: Uint8Array; packed: Uint8Array }>();
+let rememberedBytes = 0;
+export const REMEMBERED_DEFLATE_BYTES = 8 << 20;
+
+function contentsKey(bytes: Uint8Array): string {
+  let hash = 0x811c9dc5;
+  for (let k = 0; k < bytes.length; k++) hash = Math.imul(hash ^ bytes[k], 0x01000193);
+  return `${bytes.length}:${hash >>> 0}`;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+function remember(key: string, raw: Uint8Array, packed: Uint8Array): void {
+  const size = raw.length + packed.length;
+  if (size > REMEMBERED_DEFLATE_BYTES) return;
+  const old = remembered.get(key);
+  if (old) {
+    remembered.delete(key);
+    rememberedBytes -= old.raw.length + old.packed.length;
+  }
+  remembered.set(key, { raw: raw.slice(), packed });
+  rememberedBytes += size;
+  for (const [oldest, entry] of remembered) {
+    if (rememberedBytes <= REMEMBERED_DEFLATE_BYTES) break;
+    remembered.delete(oldest);
+    rememberedBytes -= entry.raw.length + entry.packed.length;
+  }
 }
 
 interface ByteWriter {
@@ -99,12 +138,22 @@ async function deflateInto(stream: PDFFlateStream, deflate: Deflate): Promise<vo
   const s = stream as unknown as FlateInternals;
   if (!s.encode || s.contentsCache.value !== undefined) return;
   const raw = s.getUnencodedContents();
+  const key = contentsKey(raw);
+  const known = remembered.get(key);
+  if (known && sameBytes(known.raw, raw)) {
+    // Newest again: what each save uses stays.
+    remembered.delete(key);
+    remembered.set(key, known);
+    if (s.contentsCache.value === undefined) s.contentsCache.value = known.packed.slice();
+    return;
+  }
   let packed = await deflate(raw);
   if (raw.length < SMALL_STREAM) {
     const own = zlibSync(raw);
     if (own.length < packed.length) packed = own;
   }
-  if (s.contentsCache.value === undefined) s.contentsCache.value = packed;
+  if (installed === deflate) remember(key, raw, packed);
+  if (s.contentsCache.value === undefined) s.contentsCache.value = packed.slice();
 }
 
 const buildObjectStream = PDFObjectStream.withContextAndObjects;

@@ -83,7 +83,8 @@ export interface ViewerParts {
 
 export interface ViewerKit {
   createParts(container: HTMLElement, pageElement: HTMLElement): ViewerParts;
-  open(bytes: Uint8Array, password: string | null): LoadingTaskLike;
+  /** `replacing`: the task of the document the new one replaces in the same viewer, if any. */
+  open(bytes: Uint8Array, password: string | null, replacing?: LoadingTaskLike | null): LoadingTaskLike;
   incorrectPasswordReason: number;
 }
 
@@ -435,7 +436,7 @@ export class DocTab {
 
   private open(bytes: Uint8Array, password: string | null): Promise<{ doc: any; task: LoadingTaskLike; password: string | null; secret: FileSecret | null }> {
     const kit = viewerKit!;
-    const task = kit.open(bytes, password);
+    const task = kit.open(bytes, password, this.loadingTask);
     let candidates: FileSecret[] | null = null;
     let trial: FileSecret | null = null;
     let current = password;

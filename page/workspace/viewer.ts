@@ -60,6 +60,6 @@ export const pdfjsViewerKit: ViewerKit = {
     askFormFieldsWhenUsed(viewer);
     return { eventBus, linkService, findController, viewer: viewer as unknown as ViewerParts['viewer'] };
   },
-  open: (bytes, password) => openTask(bytes, password) as unknown as ReturnType<ViewerKit['open']>,
+  open: (bytes, password, replacing) => openTask(bytes, password, replacing as unknown as Parameters<typeof openTask>[2]) as unknown as ReturnType<ViewerKit['open']>,
   incorrectPasswordReason: PasswordResponses.INCORRECT_PASSWORD,
 };
