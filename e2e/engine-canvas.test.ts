@@ -1,15 +1,12 @@
 // The engine's image work in a real browser: the same grayscale and recompression code as in the
 // Node tests, drawing through the browser's OffscreenCanvas and image decoder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PDFDocument, PDFName, PDFRawStream, PDFNumber } from '@cantoo/pdf-lib';
 import { nodeCanvas } from '../page/engine/canvas-node';
 import { colourPixels, renderPages } from '../test-fixtures/engine-pages/make';
-import { chromiumPath } from './browser-kit';
+import { pageWithEntry } from './browser-kit';
 
-const root = path.resolve(__dirname, '..');
 let browser: Browser;
 let page: Page;
 
@@ -46,17 +43,7 @@ async function imageSize(bytes: Uint8Array): Promise<[number, number, string]> {
 }
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  page = await browser.newPage();
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  ({ browser, page } = await pageWithEntry(ENTRY));
 });
 
 afterAll(async () => {

@@ -1,13 +1,10 @@
 // The mail page's cleaner in a real browser: the sanitizer needs the browser's own parser, which
 // the Node test environments only imitate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { MailLabels, MailMessage } from '../page/content/email';
-import { chromiumPath } from './browser-kit';
+import { pageWithEntry } from './browser-kit';
 
-const root = path.resolve(__dirname, '..');
 let browser: Browser;
 let page: Page;
 
@@ -24,10 +21,7 @@ declare global {
 }
 
 beforeAll(async () => {
-  const bundle = await build({ stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'silent' });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  page = await browser.newPage();
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  ({ browser, page } = await pageWithEntry(ENTRY));
 });
 
 afterAll(async () => {

@@ -1,12 +1,9 @@
 // The faster Path2D in a real browser: every way of building and using a path draws the same
 // pixels and answers the same hit tests as the browser's own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from './browser-kit';
+import type { Browser, Page } from 'playwright-core';
+import { pageWithEntry } from './browser-kit';
 
-const root = path.resolve(__dirname, '..');
 let browser: Browser;
 let page: Page;
 
@@ -71,17 +68,7 @@ async function drawBoth(body: string): Promise<{ pixels: boolean; hits: boolean;
 }
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  page = await browser.newPage();
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  ({ browser, page } = await pageWithEntry(ENTRY));
 });
 
 afterAll(async () => {
