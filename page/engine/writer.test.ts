@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { load, saveDoc } from './document';
 import { encrypt } from './protect';
 import { qpdfCheck, qpdfEncrypt, samplePdf } from './testkit';
-import { SMALL_STREAM, browserDeflate, setDeflate, type BrowserDeflateScope, type Deflate } from './writer';
+import { SMALL_STREAM, browserDeflate, forgetDeflated, setDeflate, type BrowserDeflateScope, type Deflate } from './writer';
 import { nodeDeflate } from './writer-node';
 
 const text = (bytes: Uint8Array, password = '') => execFileSync('pdftotext', ['-upw', password, '-', '-'], { input: bytes, encoding: 'utf8' });
@@ -102,7 +102,9 @@ describe('saving with the platform deflate', () => {
       return saveDoc(doc);
     };
     setDeflate(counting);
-    const fresh = [await edited(1), await edited(2)];
+    const fresh = [await edited(1)];
+    const firstSave = deflated.length;
+    fresh.push(await edited(2));
     const first = deflated.length;
     deflated.length = 0;
     // The same edit again, then one that changes the same object stream to contents of the same length.
@@ -110,6 +112,10 @@ describe('saving with the platform deflate', () => {
     expect(first).toBeGreaterThan(2);
     expect(deflated.length).toBe(1);
     expect(Buffer.from(deflated[0]).includes('/N 3')).toBe(true);
+    forgetDeflated();
+    deflated.length = 0;
+    await edited(1);
+    expect(deflated.length).toBe(firstSave);
     setDeflate(nodeDeflate);
     const unremembered = await edited(3);
     expect(Buffer.from(again[0]).equals(Buffer.from(fresh[0]))).toBe(true);

@@ -29,6 +29,11 @@ let installed: Deflate | undefined;
 
 export function setDeflate(deflate: Deflate | undefined): void {
   installed = deflate;
+  forgetDeflated();
+}
+
+/** Lets go of the contents recent saves deflated: after a redaction they may hold what was removed. */
+export function forgetDeflated(): void {
   remembered.clear();
   rememberedBytes = 0;
 }

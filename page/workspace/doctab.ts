@@ -3,6 +3,7 @@
 import { ensureTextAppearances } from '../engine/flatten';
 import { needsUnicode } from '../engine/fonts';
 import { latin1Text } from '../engine/values';
+import { forgetDeflated } from '../engine/writer';
 import { prompt, type ToastOptions } from './ui';
 import { secretsForFile } from './neighbours';
 import { SnapshotStore, snapshotSize, type UndoSnapshot } from './snapshots';
@@ -663,6 +664,8 @@ export class DocTab {
     this.history = [];
     this.future = [];
     this.sweepSnapshots();
+    // The writer's memory of recent saves is the same kind of leftover as a snapshot.
+    forgetDeflated();
   }
 
   private sweepSnapshots(): void {
