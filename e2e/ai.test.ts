@@ -4,11 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { openAiStream, sse, startStandIn, type StandIn } from '../host/testing/ai-standin';
 import { startKeyringBus, type KeyringBus } from '../host/testing/keyring-session';
 import { startApp, tempDir, type App } from './harness';
+import { linesPdf } from './linespdf';
 
 const KEY = 'sk-test-4f1c9a7e2b';
 const PAGES = [
@@ -22,16 +22,6 @@ let page: Page;
 let dir: string;
 let standIn: StandIn;
 let bus: KeyringBus;
-
-async function fixture(): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const lines of PAGES) {
-    const p = doc.addPage([595, 842]);
-    lines.forEach((line, i) => p.drawText(line, { x: 60, y: 760 - 18 * i, size: 12, font }));
-  }
-  return doc.save();
-}
 
 const dlg = (title: string) => page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: title }) });
 const chats = () => standIn.requests.filter((r) => r.url.endsWith('/chat/completions'));
@@ -77,7 +67,7 @@ beforeAll(async () => {
   bus = await startKeyringBus();
   standIn = await startStandIn();
   dir = tempDir('vellumora-ai-');
-  fs.writeFileSync(path.join(dir, 'mietvertrag.pdf'), await fixture());
+  fs.writeFileSync(path.join(dir, 'mietvertrag.pdf'), await linesPdf(PAGES, 18));
   app = await startApp({ args: ['mietvertrag.pdf'], cwd: dir, env: { ...bus.env, DAZADUV_OPENAI_BASE_URL: standIn.bases.openai } });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });

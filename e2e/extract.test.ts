@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { startApp, tempDir, type App } from './harness';
+import { linesPdf } from './linespdf';
 
 let app: App;
 let page: Page;
@@ -18,16 +18,6 @@ const PAGES = [
   ['Vorbringen nach § 1295 ABGB'],
   ['Telefon +43 1 234 5678, Frist bis 3.4.1975'],
 ];
-
-async function fixture(): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const lines of PAGES) {
-    const p = doc.addPage([595, 842]);
-    lines.forEach((line, i) => p.drawText(line, { x: 60, y: 760 - 18 * i, size: 12, font }));
-  }
-  return doc.save();
-}
 
 const dlg = (title: string) => page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: title }) });
 const toasts = () => page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].map((t) => [t.querySelector('.toast-msg')?.textContent ?? t.textContent ?? '', t.classList.contains('error')]));
@@ -42,7 +32,7 @@ const ticked = () => page.$$eval('.dlg input[type=checkbox]', (boxes) => (boxes 
 
 beforeAll(async () => {
   dir = tempDir('vellumora-extract-');
-  fs.writeFileSync(path.join(dir, 'klage.pdf'), await fixture());
+  fs.writeFileSync(path.join(dir, 'klage.pdf'), await linesPdf(PAGES, 18));
   fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'save', path: path.join(dir, 'gespeichert.csv') }]));
   app = await startApp({
     args: ['klage.pdf'],
