@@ -47,6 +47,19 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A key for bytes by their length and FNV-1a hash; equal bytes give equal keys, not the reverse. */
+export function bytesKey(bytes: Uint8Array): string {
+  let fnv = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) fnv = Math.imul(fnv ^ bytes[i], 0x01000193);
+  return `${bytes.length}:${fnv >>> 0}`;
+}
+
 export function clamp01(value: number): number {
   return Math.min(1, Math.max(0, value));
 }

@@ -21,6 +21,7 @@ import {
 } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
 import { materializeAll, withRawView } from './lazy';
+import { bytesKey, sameBytes } from './values';
 
 /** Deflates to the zlib format (what /FlateDecode reads). */
 export type Deflate = (bytes: Uint8Array) => Promise<Uint8Array>;
@@ -45,18 +46,6 @@ export function forgetDeflated(): void {
 const remembered = new Map<string, { raw: Uint8Array; packed: Uint8Array }>();
 let rememberedBytes = 0;
 export const REMEMBERED_DEFLATE_BYTES = 8 << 20;
-
-function contentsKey(bytes: Uint8Array): string {
-  let hash = 0x811c9dc5;
-  for (let k = 0; k < bytes.length; k++) hash = Math.imul(hash ^ bytes[k], 0x01000193);
-  return `${bytes.length}:${hash >>> 0}`;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
-  return true;
-}
 
 function remember(key: string, raw: Uint8Array, packed: Uint8Array): void {
   const size = raw.length + packed.length;
@@ -143,7 +132,7 @@ async function deflateInto(stream: PDFFlateStream, deflate: Deflate): Promise<vo
   const s = stream as unknown as FlateInternals;
   if (!s.encode || s.contentsCache.value !== undefined) return;
   const raw = s.getUnencodedContents();
-  const key = contentsKey(raw);
+  const key = bytesKey(raw);
   const known = remembered.get(key);
   if (known && sameBytes(known.raw, raw)) {
     // Newest again: what each save uses stays.

@@ -5,6 +5,7 @@
 // newest few hold on their own is a few MiB of a large file's history (the edit bench shows it),
 // not worth writing documents, protected ones among them, into the profile. Cutting a large file
 // takes a tenth of a second, so an edit holds the file as it is and the cutting waits for idle time.
+import { bytesKey, sameBytes } from '../engine/values';
 
 export interface UndoSnapshot {
   bytes: Uint8Array;
@@ -39,12 +40,6 @@ const GEAR = (() => {
 interface Block {
   key: string;
   bytes: Uint8Array;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 class BlockSnapshot implements UndoSnapshot {
@@ -191,9 +186,7 @@ export class SnapshotStore {
   }
 
   private block(part: Uint8Array): Block {
-    let fnv = 0x811c9dc5;
-    for (let i = 0; i < part.length; i++) fnv = Math.imul(fnv ^ part[i], 0x01000193);
-    const base = `${part.length}:${fnv >>> 0}`;
+    const base = bytesKey(part);
     for (let n = 0; ; n++) {
       const key = n === 0 ? base : `${base}:${n}`;
       const known = this.blocks.get(key);
