@@ -374,7 +374,8 @@ export class DocTab {
     const storage = opened.doc.annotationStorage;
     if (storage) storage.onSetModified = () => this.markDirty();
 
-    const painted = noted && this.canPaint() ? this.firstPaint(this.coverPages()) : null;
+    // The picture of the pages replaced goes once a page is painted, or after a while when none is.
+    const painted = noted && this.canPaint() ? this.nextPaint().then(this.coverPages()) : null;
     const laidOut = new Promise<void>((resolve) => this.eventBus.on('pagesinit', () => resolve(), { once: true }));
     this.viewer.setDocument(opened.doc);
     this.linkService.setDocument(opened.doc, null);
@@ -397,11 +398,6 @@ export class DocTab {
   /** Whether the tab's viewer can paint a page now: shown, with a size, in a visible window. */
   private canPaint(): boolean {
     return !this.container.hidden && this.container.clientHeight > 0 && document.visibilityState !== 'hidden';
-  }
-
-  /** Resolves once a page is painted, or after a while when none is; then takes `cover` away. */
-  private firstPaint(cover: () => void): Promise<void> {
-    return this.nextPaint().then(cover);
   }
 
   /**
