@@ -203,13 +203,18 @@ export function processEnd(proc: ChildProcess | null, ms: number): Promise<void>
   });
 }
 
+/** The window profile's settings, written before each launch of its browser. */
+function writeWindowPreferences(o: LaunchOptions): void {
+  writeProfilePreferences(o.userDataDir, profilePreferences(o.locale ? acceptLanguages(o.locale) : null));
+}
+
 /**
  * The window browser spawned by us, before the driver has loaded: the same command line, profile
  * settings and pipes (fds 3 and 4, never a port) as the driver's own launch. Null when it could
  * not be spawned; the driver's launch then spawns it and reports the failure as ever.
  */
 export function spawnWindowBrowser(o: LaunchOptions): ChildProcess | null {
-  writeProfilePreferences(o.userDataDir, profilePreferences(o.locale ? acceptLanguages(o.locale) : null));
+  writeWindowPreferences(o);
   const proc = childProcess.spawn(o.executablePath, windowArgs(o), {
     // Its own process group, as the driver's launch makes it, so that a kill takes its children too.
     detached: process.platform !== 'win32',
@@ -277,7 +282,7 @@ export function launchWindowContext(o: LaunchOptions, spawned: ChildProcess | nu
   const args = windowArgs(o);
   // One that ended already is started again by the driver, whose launch error then says why.
   if (spawned && (spawned.exitCode !== null || spawned.signalCode !== null)) spawned = null;
-  if (!spawned) writeProfilePreferences(o.userDataDir, profilePreferences(o.locale ? acceptLanguages(o.locale) : null));
+  if (!spawned) writeWindowPreferences(o);
   const launch = () =>
     playwright().chromium.launchPersistentContext(o.userDataDir, {
       executablePath: o.executablePath,
