@@ -24,7 +24,7 @@ import {
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
-import { RawObject, rawObjectOf, withLazyInput, withRawViewSync } from './lazy';
+import { RawObject, TOKEN_END, rawObjectOf, withLazyInput, withRawViewSync } from './lazy';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
 import './writer';
@@ -275,7 +275,7 @@ function patchNameLookup(): void {
     let token = '';
     while (!this.bytes.done()) {
       const byte = this.bytes.peek();
-      if (NAME_END[byte] === 1) break;
+      if (TOKEN_END[byte] === 1) break;
       token += String.fromCharCode(byte);
       this.bytes.next();
     }
@@ -288,11 +288,6 @@ function patchNameLookup(): void {
   };
   nameClass.__rawLookup = true;
 }
-
-/** Whitespace and delimiters: where the parser's names end. */
-const NAME_END = new Uint8Array(256);
-for (const c of [0, 9, 10, 12, 13, 32]) NAME_END[c] = 1;
-for (const c of '()<>[]{}/%') NAME_END[c.charCodeAt(0)] = 1;
 
 patchNameLookup();
 

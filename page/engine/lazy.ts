@@ -48,7 +48,7 @@ export class RawObject extends PDFObject {
 
 // The written form is the library's: "<<\n", each entry as "/Key value\n", ">>"; arrays as "[ ", each
 // value and a space, "]"; names without escapes. Any surprise gives undefined.
-const isEnd = (bytes: Uint8Array, at: number) => at >= bytes.length || WHITESPACE[bytes[at]] === 1 || DELIMITER[bytes[at]] === 1;
+const isEnd = (bytes: Uint8Array, at: number) => at >= bytes.length || TOKEN_END[bytes[at]] === 1;
 
 function skipToken(bytes: Uint8Array, at: number): number {
   while (!isEnd(bytes, at)) at++;
@@ -199,6 +199,8 @@ const WHITESPACE = new Uint8Array(256);
 for (const c of [0, 9, 10, 12, 13, 32]) WHITESPACE[c] = 1;
 const DELIMITER = new Uint8Array(256);
 for (const c of '()<>[]{}/%') DELIMITER[c.charCodeAt(0)] = 1;
+/** Whitespace or a delimiter: where a name or keyword ends. */
+export const TOKEN_END = WHITESPACE.map((w, c) => w | DELIMITER[c]);
 const HEX = new Uint8Array(256);
 for (const c of '0123456789abcdefABCDEF') HEX[c.charCodeAt(0)] = 1;
 const STREAM_WORD = [0x73, 0x74, 0x72, 0x65, 0x61, 0x6d];
@@ -308,11 +310,7 @@ function plainReal(start: number, end: number): boolean {
   return true;
 }
 
-function textAt(start: number, end: number): string {
-  let text = '';
-  for (let k = start; k < end; k++) text += String.fromCharCode(b[k]);
-  return text;
-}
+const textAt = (start: number, end: number) => latin1(b, start, end);
 
 function numberOrRef(): boolean {
   const first = i;
