@@ -131,12 +131,22 @@ describe('thumbnails drawn', () => {
     }
   }
 
-  it('after following the viewer from page 1 to page 900 only the first view and the pages near 900 were drawn', async () => {
+  /** Runs `body` with fake timers and the observer above showing the pages `view`. */
+  async function inView(view: [number, number], body: () => Promise<void>): Promise<void> {
     vi.useFakeTimers();
     vi.stubGlobal('IntersectionObserver', FakeObserver);
     try {
       FakeObserver.all = [];
-      FakeObserver.view = [0, 5];
+      FakeObserver.view = view;
+      await body();
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  }
+
+  it('after following the viewer from page 1 to page 900 only the first view and the pages near 900 were drawn', () =>
+    inView([0, 5], async () => {
       const drawn: number[] = [];
       const pdfDoc = {
         annotationStorage: {},
@@ -163,18 +173,10 @@ describe('thumbnails drawn', () => {
       const later = drawn.slice(first.length);
       expect(later.length).toBeGreaterThan(0);
       expect(later.every((n) => n >= 890 && n <= 910)).toBe(true);
-    } finally {
-      vi.unstubAllGlobals();
-      vi.useRealTimers();
-    }
-  });
+    }));
 
-  it('lets the pages it alone drew give back their drawing data, not the pages the viewer drew', async () => {
-    vi.useFakeTimers();
-    vi.stubGlobal('IntersectionObserver', FakeObserver);
-    try {
-      FakeObserver.all = [];
-      FakeObserver.view = [0, 3];
+  it('lets the pages it alone drew give back their drawing data, not the pages the viewer drew', () =>
+    inView([0, 3], async () => {
       const cleaned: number[] = [];
       const pdfDoc = {
         annotationStorage: {},
@@ -191,9 +193,5 @@ describe('thumbnails drawn', () => {
       await sidebar.refresh();
       await vi.advanceTimersByTimeAsync(500);
       expect(cleaned.sort()).toEqual([3, 4]);
-    } finally {
-      vi.unstubAllGlobals();
-      vi.useRealTimers();
-    }
-  });
+    }));
 });
