@@ -39,6 +39,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PAGE_RUNTIME_GLOBAL } from '../shell/api';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DIST = path.resolve(ROOT, process.env.VELLUMORA_DIST || 'dist');
@@ -254,8 +255,9 @@ export async function startApp(opts: StartAppOptions = {}): Promise<App> {
     const b = browser;
     const p = await until('the main window', timeoutMs, () => b.contexts().flatMap((c) => c.pages()).find((x) => x.url().startsWith(APP_URL)), early);
     await p.waitForLoadState('load');
-    // Attached while the app document was still coming in, the load state above may be the blank start page's.
-    await p.waitForFunction(() => document.readyState === 'complete', undefined, { timeout: timeoutMs });
+    // Attached while the app document was still coming in, the load state above may be the blank start page's;
+    // the first document may also be loaded before the window takes it and runs the shell's scripts in it.
+    await p.waitForFunction((g) => document.readyState === 'complete' && g in window, PAGE_RUNTIME_GLOBAL, { timeout: timeoutMs });
     // The shell answers the page's dialogs; this connection must not (it would accept an
     // unload question and let the window close behind the host's back).
     p.on('dialog', () => {});

@@ -50,6 +50,25 @@ function readGrants(profileDir: string): string[] {
   return JSON.parse(fs.readFileSync(path.join(profileDir, 'grants.json'), 'utf8'));
 }
 
+describe('the first document', () => {
+  it("is loaded while the host starts and taken by the window as it is: the shell's scripts run in it before the app's own, once", async () => {
+    const atStart = `window.__atStart = { app: typeof window.app, bridge: typeof window.dazaduv, runs: (window.__atStart?.runs ?? 0) + 1 };`;
+    const app = await startApp({ pageScript: atStart });
+    try {
+      const seen = await app.page.evaluate(() => ({
+        atStart: (window as any).__atStart,
+        app: typeof (window as any).app,
+        menuBars: document.querySelectorAll('[data-shell-menubar]').length,
+        // Loaded again by the window, the document would be a second entry after the first.
+        entries: history.length,
+      }));
+      expect(seen).toEqual({ atStart: { app: 'undefined', bridge: 'object', runs: 1 }, app: 'object', menuBars: 1, entries: 1 });
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe('command-line documents', () => {
   it('relative and missing paths of the first start: the existing PDFs reach the page once, after its first load, and are kept', async () => {
     const cwd = tempDir();

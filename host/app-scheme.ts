@@ -1,7 +1,12 @@
 // Serves the page's own files under the app origin; nothing outside the page folder.
+import { realpathSync } from 'node:fs';
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppFileResponse } from '../shell/api';
+import type { FirstPage } from '../shell/first-page';
+
+/** The window's document within the page folder. */
+export const PAGE_PATH = 'index.html';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -73,6 +78,17 @@ export async function serveAppFile(pageDir: string, url: URL): Promise<AppFileRe
     return { status: 200, body, contentType: TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream', headers: HEADERS };
   } catch (e: any) {
     return e?.code === 'EISDIR' ? FORBIDDEN : NOT_FOUND;
+  }
+}
+
+/** The window's document as the shell loads it ahead of the host: the file a request for `url` would get, with the same checks. */
+export function pageDocument(pageDir: string, url: string): FirstPage | null {
+  try {
+    const root = realpathSync(pageDir);
+    const file = realpathSync(path.join(root, PAGE_PATH));
+    return outside(root, file) ? null : { url, file, contentType: TYPES['.html'], headers: HEADERS };
+  } catch {
+    return null;
   }
 }
 

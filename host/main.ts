@@ -3,11 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_ORIGIN } from '../shell/api';
 import { createShell } from '../shell/index';
+import { appFileServer, pageDocument, PAGE_PATH } from './app-scheme';
 import { gpuFallbackApplies } from './gpu-fallback';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const shell = await createShell({ pageDir: path.join(here, '..', 'page'), codeCacheSeed: path.join(here, 'code-cache'), graphicsOff: gpuFallbackApplies });
+const pageDir = path.join(here, '..', 'page');
+// The window's document comes while the browser starts, before the rest of the host has loaded;
+// a development page server (which only an unpackaged build takes) serves it otherwise.
+const firstPage = process.env.DAZADUV_DEV_URL ? null : pageDocument(pageDir, APP_ORIGIN + PAGE_PATH);
+const shell = await createShell({ pageDir, codeCacheSeed: path.join(here, 'code-cache'), graphicsOff: gpuFallbackApplies, firstPage: firstPage ?? undefined });
 // The driver attaches to the browser while the host's start-up loads; the window waits for both.
 shell.whenReady().catch(() => {});
 const { defaultInitScripts, startHost } = await import('./startup');
@@ -17,7 +23,8 @@ const dev = !shell.isPackaged;
 const testScript = dev ? process.env.DAZADUV_TEST_PAGE_SCRIPT : undefined;
 const initScripts = [...defaultInitScripts(shell), ...(testScript ? [fs.readFileSync(testScript, 'utf8')] : [])];
 
-const host = await startHost(shell, { initScripts });
+// The shell reads the window's document itself; every other file is read when asked for.
+const host = await startHost(shell, { initScripts, serveApp: firstPage ? appFileServer(pageDir, null) : undefined });
 
 if (host.primary && dev && process.env.DAZADUV_TEST_ECHO === '1') {
   // Behind the sender guard like every channel: tells a test what the host saw and how often

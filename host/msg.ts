@@ -1,9 +1,8 @@
 // Outlook message reader: takes a .msg file apart for the page (header, bodies, attachments as
 // bytes). Nothing in the message is fetched or run.
 import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../shell/workers';
 import type MsgReaderType from '@kenjiuno/msgreader';
 import type { FieldsData } from '@kenjiuno/msgreader';
 import type { OutlookAttachment, OutlookMessage } from './bridge-contract';
@@ -116,22 +115,15 @@ export function parseMsg(bytes: unknown): OutlookMessage {
 export const MSG_TIME_LIMIT_MS = 60_000;
 const MSG_WORKER_HEAP_MB = 1024;
 
-/** The worker: built beside main.js; from source (tests, tsx) its TypeScript through the tsx loader. */
-function startWorker(bytes: Uint8Array): Worker {
-  const options = { workerData: bytes, resourceLimits: { maxOldGenerationSizeMb: MSG_WORKER_HEAP_MB } };
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./msg-worker.js', import.meta.url), options);
-  const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const loader = pathToFileURL(path.join(tsxDir, 'dist/esm/api/index.mjs')).href;
-  const entry = new URL('./msg-worker.ts', import.meta.url).href;
-  const boot = `import(${JSON.stringify(loader)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); });`;
-  return new Worker(boot, { ...options, eval: true });
+function startMsgWorker(bytes: Uint8Array): Worker {
+  return startWorker(import.meta.url, 'msg-worker', { workerData: bytes, resourceLimits: { maxOldGenerationSizeMb: MSG_WORKER_HEAP_MB } });
 }
 
 /** `parseMsg` in a worker with a time and memory limit; a file that breaks either is unreadable. */
 export function readMsg(bytes: unknown, timeLimitMs = MSG_TIME_LIMIT_MS): Promise<OutlookMessage> {
   if (!(bytes instanceof Uint8Array) || bytes.length > MSG_MAX_BYTES) return Promise.reject(new Error(MSG_INVALID));
   return new Promise((resolve, reject) => {
-    const worker = startWorker(bytes);
+    const worker = startMsgWorker(bytes);
     let settled = false;
     const finish = (fn: () => void) => {
       if (settled) return;

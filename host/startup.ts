@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ORIGIN } from '../shell/api';
-import type { Shell, ShellWindow } from '../shell/api';
+import type { AppFileResponse, Shell, ShellWindow } from '../shell/api';
 import { MENU_COMMANDS, type MenuCommand } from './bridge-contract';
 import { STORE_VARIANT_ARG, bridgeInitScript, bridgeStatics } from './bridge-script';
 import { appFileServer } from './app-scheme';
@@ -64,6 +64,8 @@ export interface StartOptions {
   initScripts?: string[];
   /** Kills helper processes beyond the shell's own (the registry of the conversion and print services). */
   killHelpers?: () => void;
+  /** The answers of the app origin, when made before the shell (its first document then comes from them). */
+  serveApp?: (url: URL) => Promise<AppFileResponse>;
 }
 
 export interface Host {
@@ -139,7 +141,7 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
   // The app origin is the shell's own; it is served at ready (handleAppRequests), its document
   // read already now.
   const devUrl = devUrlOf(shell, env);
-  const serveApp = appFileServer(shell.pageDir, devUrl ? null : APP_ORIGIN + PAGE_PATH);
+  const serveApp = opts.serveApp ?? appFileServer(shell.pageDir, devUrl ? null : APP_ORIGIN + PAGE_PATH);
 
   // Before any handler: `state.win` is read at each call.
   const messaging = installSenderGuard(shell.messaging, (e) => isTrustedSender(e, state.win, devUrl));

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_ORIGIN } from '../shell/api';
+import { PAGE_PATH } from './app-scheme';
 import type { Messaging, Rect, Shell, ShellWindow } from '../shell/api';
 import type { MenuCommand } from './bridge-contract';
 import { GONE_DETAIL, GONE_DETAIL_OOM, UNRESPONSIVE_DETAIL } from './main-i18n';
@@ -14,7 +15,7 @@ export const MIN_HEIGHT = 600;
 export const BACKGROUND = '#1d2129';
 export const BOUNDS_DELAY_MS = 500;
 export const CLOSE_ANSWER_MS = 4000;
-export const PAGE_PATH = 'index.html';
+export { PAGE_PATH };
 
 export interface WindowBounds {
   x?: number;

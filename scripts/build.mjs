@@ -21,9 +21,10 @@ if (rel.startsWith('..') || path.isAbsolute(rel)) await symlink(path.join(root, 
 
 await build({
   ...common,
-  // msg-worker: the Outlook message reader runs in a worker beside the host; p11-helper: the
-  // token helper process of the certificate store.
-  entryPoints: { main: 'host/main.ts', 'msg-worker': 'host/msg-worker.ts', 'p11-helper': 'host/p11-helper.ts', 'compile-driver': 'shell/compile-driver.ts' },
+  // msg-worker: the Outlook message reader runs in a worker beside the host; first-page-worker:
+  // the window's first document while the host loads; p11-helper: the token helper process of
+  // the certificate store.
+  entryPoints: { main: 'host/main.ts', 'msg-worker': 'host/msg-worker.ts', 'first-page-worker': 'shell/first-page-worker.ts', 'p11-helper': 'host/p11-helper.ts', 'compile-driver': 'shell/compile-driver.ts' },
   outdir: path.join(out, 'host'),
   platform: 'node',
   format: 'esm',

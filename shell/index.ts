@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwrigh
 import {
   APP_ORIGIN,
   type AppEvents,
+  type AppFileResponse,
   type AppRequestHandler,
   type CloseEvent,
   type Display,
@@ -24,6 +25,7 @@ import { acquireInstanceLock, privateRuntimeDir, type InstanceLock } from './ins
 import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
 import { BINDING_NAME, INTERNAL, pageRuntimeScript } from './page-runtime';
 import { launchConversionBrowser } from './conversion';
+import { fulfilment, pilotFirstPage, type EarlyDocument, type FirstPage, type HeldRequest } from './first-page';
 import { keepCompiledCodeIn } from './playwright';
 import { createPrinting } from './printing';
 import { createProcesses } from './processes';
@@ -43,6 +45,8 @@ export interface ShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Whether this run goes without hardware graphics; asked before the browser is spawned. */
   graphicsOff?: (profileDir: string, version: string) => boolean;
+  /** The first window's document, loaded as soon as the browser starts; its scripts wait for the window. */
+  firstPage?: FirstPage;
 }
 
 const GPU_WATCH_MS = 2000;
@@ -121,6 +125,10 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let lastOutOfMemory = 0;
   let hidden: Promise<Browser> | null = null;
   let appHandler: AppRequestHandler | null = null;
+  let appHandlerSet: () => void = () => {};
+  const appHandlerReady = new Promise<void>((resolve) => (appHandlerSet = resolve));
+  /** The first window's document while it loads ahead of the window. */
+  let firstDocument: EarlyDocument | null = null;
   let requestFilter: (url: string) => boolean = () => false;
   let permissionPolicy: (permission: string) => boolean = () => false;
   let disableGpu = false;
@@ -166,6 +174,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     if (proc) {
       early = { options, proc };
       process.once('exit', dropEarly);
+      if (opts.firstPage) firstDocument = pilotFirstPage(proc, opts.firstPage);
     }
   }
 
@@ -206,6 +215,26 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     );
   }
 
+  /** The host's answer for an address of the app origin (not the bytes one). */
+  async function appResponse(url: URL): Promise<AppFileResponse> {
+    // Asked for by the first document before the host has set up: it waits for the host.
+    if (!appHandler && firstDocument?.holding) await appHandlerReady;
+    if (!appHandler) return { status: 404, body: 'Not Found' };
+    try {
+      const r = await appHandler(url);
+      return { ...r, headers: { ...r.headers, 'cache-control': 'no-cache' } };
+    } catch (e) {
+      console.error(e);
+      return { status: 500, body: 'Internal Server Error' };
+    }
+  }
+
+  /** A request the first document made before its window took it; no page may fetch bytes then. */
+  async function answerHeld(r: HeldRequest) {
+    const url = new URL(r.url);
+    return fulfilment(url.pathname.startsWith('/' + BYTES_PATH) ? { status: 403, body: 'Forbidden' } : await appResponse(url));
+  }
+
   async function answerApp(route: Route, url: URL, page: Page | null) {
     if (url.pathname.startsWith('/' + BYTES_PATH)) {
       const handle = url.pathname.slice(BYTES_PATH.length + 1);
@@ -219,15 +248,9 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       const body = bytes.part(handle, page, part);
       return body ? route.fulfill({ status: 200, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength), contentType: 'application/octet-stream' }) : route.fulfill({ status: 404 });
     }
-    if (!appHandler) return route.fulfill({ status: 404, body: 'Not Found' });
-    try {
-      const r = await appHandler(url);
-      const body = typeof r.body === 'string' ? r.body : Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength);
-      await route.fulfill({ status: r.status, body, contentType: r.contentType, headers: { ...r.headers, 'cache-control': 'no-cache' } });
-    } catch (e) {
-      await route.fulfill({ status: 500, body: 'Internal Server Error' }).catch(() => {});
-      console.error(e);
-    }
+    const r = await appResponse(url);
+    const body = typeof r.body === 'string' ? r.body : Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength);
+    await route.fulfill({ status: r.status, body, contentType: r.contentType, headers: r.headers }).catch(() => {});
   }
 
   async function onRequest(route: Route) {
@@ -320,6 +343,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     } else {
       // Started for other options (graphics switched off since): it ends before the profile is used again.
       await processEnd(dropEarly(), BROWSER_END_MS);
+      firstDocument = null;
     }
     process.off('exit', dropEarly);
     context = await launchWindowContext(options, spawned);
@@ -356,7 +380,9 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       appWindowSession = openWindowSession(ctx, page);
       appWindowSession.catch(() => {});
       // The screen is known before the first window is sized, so that it opens within it.
-      return settings.headless ? undefined : Promise.race([screenOf(page), new Promise<null>((r) => setTimeout(r, SCREEN_ASK_MS, null))]).then((d) => void (lastScreen = d));
+      // Asked while the first document comes in, the page has no document to ask for a moment.
+      const ask = async () => (await screenOf(page)) ?? (firstDocument && (await firstDocument.held) ? screenOf(page) : null);
+      return settings.headless ? undefined : Promise.race([ask(), new Promise<null>((r) => setTimeout(r, SCREEN_ASK_MS, null))]).then((d) => void (lastScreen = d));
     };
     // Routes, binding and runtime are in place before the app window loads anything; the runtime
     // script comes after the binding it uses.
@@ -430,23 +456,36 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     await whenReady();
     const ctx = context!;
     let session: WindowSession;
+    const firstDoc = firstDocument;
+    let adoptable: EarlyDocument | null = null;
     if (appWindow && !appWindow.isClosed()) {
       const page = appWindow;
       const opened = appWindowSession?.then((s) => (s.page === page ? s : null), () => null) ?? Promise.resolve(null);
+      const held = firstDoc ? await firstDoc.held : null;
       // The empty start document must be done loading, or its end would count as the app's.
-      const [s] = await Promise.all([opened, page.waitForLoadState('load').catch(() => {})]);
+      const startLoaded = () => page.waitForLoadState('load').catch(() => {});
+      const [s] = await Promise.all([opened, held ? null : startLoaded()]);
       session = s ?? (await openWindowSession(ctx, page));
+      if (held && held === session.targetId) adoptable = firstDoc;
+      else if (held) await firstDoc!.abandon().then(startLoaded);
     } else {
+      await firstDoc?.abandon();
       ownPagesPending++;
       session = await openWindowSession(ctx, await ctx.newPage());
     }
     appWindow = null;
     appWindowSession = null;
+    firstDocument = null;
     const page = session.page;
+    const first = adoptable && {
+      url: adoptable.url,
+      adopt: (scripts: readonly string[]) => adoptable.adopt(BINDING_NAME, [pageRuntimeScript(), ...scripts], answerHeld),
+      abandon: () => adoptable.abandon(),
+    };
     // The window's own commands go out first; the many small ones of the permissions follow while
     // those are answered.
     const [win] = await Promise.all([
-      WindowImpl.create(nextWindowId++, session, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t }, o),
+      WindowImpl.create(nextWindowId++, session, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t }, o, first),
       applyPermissions(session.cdp),
     ]);
     windows.set(page, win);
@@ -531,6 +570,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     messaging: router,
     handleAppRequests(handler) {
       appHandler = handler;
+      appHandlerSet();
     },
     setRequestFilter(allow) {
       requestFilter = allow;

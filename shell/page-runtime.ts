@@ -293,7 +293,9 @@ function installPageRuntime(
       if (!document.querySelector('[data-shell-menubar]')) m.installMenuBar?.(document.body);
     }, () => {});
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady, { once: true });
+  // Also put into a parsed document whose scripts still wait (the window's first one): its own scripts come first.
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  if (document.readyState === 'loading' || nav?.domContentLoadedEventStart === 0) document.addEventListener('DOMContentLoaded', onReady, { once: true });
   else onReady();
 }
 

@@ -74,6 +74,14 @@ export async function openWindowSession(context: BrowserContext, page: Page): Pr
   return { page, cdp, targetId: targetInfo.targetId, windowId: w?.windowId ?? null };
 }
 
+/** A document already in the window's page, waiting for the window to take it (see first-page.ts). */
+export interface WaitingDocument {
+  url: string;
+  /** Runs the window's scripts in it and lets it go on; false when it cannot be taken. */
+  adopt(scripts: readonly string[]): Promise<boolean>;
+  abandon(): Promise<void>;
+}
+
 export interface WindowHost {
   putBytes(bytes: Uint8Array, owner: object): string;
   /** Called once the window is gone, whichever way it went. */
@@ -126,6 +134,7 @@ export class WindowImpl implements ShellWindow {
     session: WindowSession,
     private readonly host: WindowHost,
     private readonly opts: WindowOptions,
+    private waiting: WaitingDocument | null,
   ) {
     this.page = session.page;
     this.cdp = session.cdp;
@@ -136,8 +145,8 @@ export class WindowImpl implements ShellWindow {
     this.events.setMaxListeners(50);
   }
 
-  static async create(id: number, session: WindowSession, host: WindowHost, opts: WindowOptions): Promise<WindowImpl> {
-    const win = new WindowImpl(id, session, host, opts);
+  static async create(id: number, session: WindowSession, host: WindowHost, opts: WindowOptions, waiting: WaitingDocument | null = null): Promise<WindowImpl> {
+    const win = new WindowImpl(id, session, host, opts, waiting);
     await win.attach(opts, true);
     return win;
   }
@@ -285,6 +294,18 @@ export class WindowImpl implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting) {
+      // Taken only while none of its own scripts or load events have run; else it loads afresh.
+      const fresh = url === waiting.url && (await this.evaluate<boolean>("performance.getEntriesByType('navigation')[0]?.domContentLoadedEventStart === 0")) === true;
+      if (fresh && (await waiting.adopt(this.opts.initScripts ?? []))) {
+        this.lastUrl = url;
+        await this.evaluate("document.readyState === 'complete' || new Promise((r) => addEventListener('load', () => r(true), { once: true }))", true);
+        return;
+      }
+      await waiting.abandon();
+    }
     this.expectedNavigation = url;
     this.lastUrl = url;
     try {
@@ -446,6 +467,16 @@ export class WindowImpl implements ShellWindow {
   close(): void {
     if (this.destroyed) return;
     if (!this.askClose()) this.destroy();
+  }
+
+  /** The value of an expression in the main frame's document; null when it could not be had. */
+  private async evaluate<T>(expression: string, awaitPromise = false): Promise<T | null> {
+    try {
+      const r = await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise });
+      return r.exceptionDetails ? null : (r.result.value as T);
+    } catch {
+      return null;
+    }
   }
 
   /** Emits `close`; true when a listener held it back. */

@@ -1,0 +1,173 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fulfilment, pilotFirstPage } from './first-page';
+
+// A browser on the pipe, as far as the pilot and a driver use it: one app window, its document
+// asked for on navigation, then one script; every other command is the driver's and is echoed.
+// "Test.report" answers with what it was told.
+const FAKE_BROWSER = String.raw`
+const fs = require('node:fs');
+const out = fs.createWriteStream(null, { fd: 4 });
+const send = (m) => out.write(JSON.stringify(m) + '\0');
+const seen = { driver: [], fulfilled: {}, failed: [], scripts: [], navigated: false, open: 0 };
+const mode = process.env.FAKE_MODE || '';
+let buf = '';
+fs.createReadStream(null, { fd: 3 }).on('data', (d) => {
+  buf += d.toString();
+  let i;
+  while ((i = buf.indexOf('\0')) >= 0) {
+    const m = JSON.parse(buf.slice(0, i));
+    buf = buf.slice(i + 1);
+    handle(m);
+  }
+});
+function handle(m) {
+  const ok = (result = {}) => send({ id: m.id, result, ...(m.sessionId ? { sessionId: m.sessionId } : {}) });
+  switch (m.method) {
+    case 'Target.getTargets': return ok({ targetInfos: [{ targetId: 'T1', type: 'page', url: 'data:text/html,' }] });
+    case 'Target.attachToTarget':
+      seen.open++;
+      if (mode === 'slow-attach') send({ method: 'Fake.attaching', params: {} });
+      return setTimeout(() => {
+        send({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1' }, waitingForDebugger: false } });
+        ok({ sessionId: 'S1' });
+      }, mode === 'slow-attach' ? 100 : 0);
+    case 'Fetch.enable': case 'Fetch.disable': return ok();
+    case 'Page.navigate':
+      seen.navigated = true;
+      if (mode === 'nav-error') return ok({ errorText: 'net::ERR_FAILED' });
+      send({ method: 'Fetch.requestPaused', sessionId: 'S1', params: { requestId: 'doc', request: { url: m.params.url, method: 'GET' }, resourceType: 'Document' } });
+      return setTimeout(() => {
+        send({ method: 'Fetch.requestPaused', sessionId: 'S1', params: { requestId: 'js', request: { url: new URL('main.js', m.params.url).href, method: 'GET' }, resourceType: 'Script' } });
+        ok({ frameId: 'T1' });
+      }, 20);
+    case 'Fetch.fulfillRequest':
+      seen.fulfilled[m.params.requestId] = { code: m.params.responseCode, headers: m.params.responseHeaders, body: Buffer.from(m.params.body, 'base64').toString(), after: seen.scripts.length };
+      return ok();
+    case 'Fetch.failRequest': seen.failed.push(m.params.requestId); return ok();
+    case 'Runtime.evaluate':
+      if (m.params.expression.startsWith('typeof')) return ok({ result: { type: 'string', value: mode === 'no-binding' ? 'undefined' : 'function' } });
+      seen.scripts.push(m.params.expression);
+      return ok({ result: { type: 'undefined' } });
+    case 'Target.detachFromTarget':
+      seen.open--;
+      send({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } });
+      return ok();
+    case 'Test.report': return ok(seen);
+    default:
+      seen.driver.push(m.method);
+      send({ method: 'Driver.event', params: { after: m.method } });
+      return ok({ echo: m.method });
+  }
+}
+`;
+
+const procs: ChildProcess[] = [];
+afterEach(() => {
+  for (const p of procs.splice(0)) p.kill('SIGKILL');
+});
+
+function fakeBrowser(mode = '') {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'first-page-'));
+  const script = path.join(dir, 'browser.cjs');
+  fs.writeFileSync(script, FAKE_BROWSER);
+  const file = path.join(dir, 'index.html');
+  fs.writeFileSync(file, '<!doctype html><p>Rahmen</p>');
+  const proc = spawn(process.execPath, [script], { env: { ...process.env, FAKE_MODE: mode }, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  procs.push(proc);
+  const doc = pilotFirstPage(proc, { url: 'http://app.localhost/index.html', file, contentType: 'text/html; charset=utf-8', headers: { 'content-security-policy': "default-src 'self'" } });
+  // From here on as the driver: it takes the pipe from the process's stdio, as it does at launch.
+  const toBrowser = proc.stdio[3] as Writable;
+  const fromBrowser = proc.stdio[4] as Readable;
+  const received: any[] = [];
+  let rest = '';
+  const waiting = new Map<number, (m: any) => void>();
+  fromBrowser.on('data', (d: Buffer) => {
+    rest += d.toString();
+    let i;
+    while ((i = rest.indexOf('\0')) >= 0) {
+      const m = JSON.parse(rest.slice(0, i));
+      rest = rest.slice(i + 1);
+      received.push(m);
+      if (m.id !== undefined) waiting.get(m.id)?.(m);
+    }
+  });
+  let id = 0;
+  const send = (method: string) => {
+    const n = ++id;
+    const answered = new Promise<any>((resolve) => waiting.set(n, resolve));
+    toBrowser.write(JSON.stringify({ id: n, method, params: {} }));
+    toBrowser.write('\0');
+    return answered;
+  };
+  return { doc: doc!, send, received };
+}
+
+const answerScript = async () => fulfilment({ status: 200, body: 'run()', contentType: 'text/javascript' });
+
+describe('pilotFirstPage', () => {
+  it('serves the document at once, holds its script until adopted, and keeps its own traffic from the driver', async () => {
+    const { doc, send, received } = fakeBrowser();
+    const early = send('Driver.first');
+    expect(await doc.held).toBe('T1');
+    expect(doc.holding).toBe(true);
+    await early;
+    expect(await doc.adopt('__bind', ['setUpRuntime()', 'setUpBridge()'], answerScript)).toBe(true);
+    // Commands written on both sides of the handing back keep their order.
+    const later = [send('Driver.second'), send('Driver.third')];
+    await new Promise((r) => setTimeout(r, 100));
+    await Promise.all([...later, send('Driver.fourth')]);
+    const report = (await send('Test.report')).result;
+
+    expect(report.driver).toEqual(['Driver.first', 'Driver.second', 'Driver.third', 'Driver.fourth']);
+    expect(report.open).toBe(0);
+    expect(report.scripts).toEqual(['setUpRuntime()', 'setUpBridge()']);
+    const docAnswer = report.fulfilled.doc;
+    expect(docAnswer.code).toBe(200);
+    expect(docAnswer.body).toBe('<!doctype html><p>Rahmen</p>');
+    expect(Object.fromEntries(docAnswer.headers.map((h: any) => [h.name, h.value]))).toEqual({
+      'content-security-policy': "default-src 'self'",
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-cache',
+    });
+    // The script runs only after the window's scripts are in.
+    expect(report.fulfilled.js).toMatchObject({ code: 200, body: 'run()', after: 2 });
+    expect(doc.holding).toBe(false);
+
+    // The driver saw its answers and events, and nothing of the pilot's.
+    expect(received.filter((m) => m.id !== undefined).map((m) => m.result?.echo ?? 'report')).toEqual(['Driver.first', 'Driver.second', 'Driver.third', 'Driver.fourth', 'report']);
+    expect(received.filter((m) => m.method).map((m) => m.method)).toEqual(Array(4).fill('Driver.event'));
+  });
+
+  it.each([
+    ['the navigation fails', 'nav-error'],
+    ['the page lacks the binding', 'no-binding'],
+    ['the window is given up while the pilot still attaches', 'slow-attach'],
+  ])('gives the document up when %s, failing what it held, and leaves the pipe to the driver', async (_, mode) => {
+    const { doc, send, received } = fakeBrowser(mode);
+    let gone: Promise<void> | null = null;
+    if (mode === 'slow-attach') {
+      await expect.poll(() => received.some((m) => m.method === 'Fake.attaching')).toBe(true);
+      gone = doc.abandon();
+    }
+    const held = await doc.held;
+    if (mode === 'no-binding') expect(await doc.adopt('__bind', ['setUpRuntime()'], answerScript)).toBe(false);
+    else expect(held).toBeNull();
+    await (gone ?? doc.abandon());
+    await send('Driver.after');
+    const report = (await send('Test.report')).result;
+    expect(report.scripts).toEqual([]);
+    expect(report.fulfilled.js).toBeUndefined();
+    expect(report.failed).toEqual(mode === 'no-binding' ? ['js'] : []);
+    expect(report.navigated).toBe(mode !== 'slow-attach');
+    expect(report.open).toBe(0);
+    expect(report.driver).toEqual(['Driver.after']);
+    expect(doc.holding).toBe(false);
+    // Neither the pilot's session nor its answers reached the driver.
+    expect(received.filter((m) => (m.method && !['Driver.event', 'Fake.attaching'].includes(m.method)) || m.id >= 1e9)).toEqual([]);
+  });
+});
