@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_ORIGIN } from '../shell/api';
-import { createShell } from '../shell/index';
+import { startEarly } from '../shell/early';
 import { appFileServer, pageDocument, PAGE_PATH } from './app-scheme';
 import { gpuFallbackApplies } from './gpu-fallback';
 
@@ -13,7 +13,11 @@ const pageDir = path.join(here, '..', 'page');
 // The window's document comes while the browser starts, before the rest of the host has loaded;
 // a development page server (which only an unpackaged build takes) serves it otherwise.
 const firstPage = process.env.DAZADUV_DEV_URL ? null : pageDocument(pageDir, APP_ORIGIN + PAGE_PATH);
-const shell = await createShell({ pageDir, codeCacheSeed: path.join(here, 'code-cache'), graphicsOff: gpuFallbackApplies, firstPage: firstPage ?? undefined });
+const options = { pageDir, codeCacheSeed: path.join(here, 'code-cache'), graphicsOff: gpuFallbackApplies, firstPage: firstPage ?? undefined };
+// The browser is spawned before the rest of the shell loads.
+const started = await startEarly(options);
+const { createShell } = await import('../shell/index');
+const shell = await createShell({ ...options, started });
 // The driver attaches to the browser while the host's start-up loads; the window waits for both.
 shell.whenReady().catch(() => {});
 const { defaultInitScripts, startHost } = await import('./startup');

@@ -242,9 +242,11 @@ const started = (async () => {
   // Left by leaving, once it has this session too.
   session = attached;
   if (!goingOn()) return;
-  await call('Fetch.enable', { patterns: [{ urlPattern: new URL('/', page.url).href + '*' }] }, session);
-  if (!goingOn()) return;
-  const nav = (await call('Page.navigate', { url: page.url }, session)) as { errorText?: string };
+  // One round: the session takes its commands in order, so the navigation comes after the interception.
+  const [, nav] = (await Promise.all([
+    call('Fetch.enable', { patterns: [{ urlPattern: new URL('/', page.url).href + '*' }] }, session),
+    call('Page.navigate', { url: page.url }, session),
+  ])) as [unknown, { errorText?: string }];
   if (nav.errorText) throw new Error(nav.errorText);
   if (!goingOn()) return;
   state = 'held';

@@ -1,6 +1,6 @@
 // The desktop shell over the system's Chromium: `createShell` gives the host its runtime.
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import {
@@ -16,37 +16,29 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from './api';
-import { browserEnv } from './browser-env';
-import { browserProcess, launchHiddenBrowser, launchWindowContext, OUT_OF_MEMORY_LINE, processEnd, spawnWindowBrowser, systemLocale, windowArgs, type LaunchOptions } from './chromium';
+import { browserProcess, launchHiddenBrowser, launchWindowContext, OUT_OF_MEMORY_LINE, processEnd, windowArgs, type LaunchOptions } from './chromium';
 import { openExternal, residentKiB, showItemInFolder } from './desktop';
 import { showDialogWindow, type WindowDialog } from './dialog-window';
 import { createDialogs } from './dialogs';
-import { acquireInstanceLock, privateRuntimeDir, type InstanceLock } from './instance';
+import type { InstanceLock } from './instance';
 import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
 import { BINDING_NAME, INTERNAL, pageRuntimeScript } from './page-runtime';
 import { launchConversionBrowser } from './conversion';
-import { fulfilment, pilotFirstPage, type EarlyDocument, type FirstPage, type HeldRequest } from './first-page';
+import { DEFAULT_FIRST_WINDOW, startEarly, type EarlyOptions, type EarlyStart, type HandedOver } from './early';
+import { fulfilment, type EarlyDocument, type HeldRequest } from './first-page';
 import { keepCompiledCodeIn } from './playwright';
 import { createPrinting } from './printing';
 import { createProcesses } from './processes';
 import { createSecretStore } from './secrets';
-import { CHROMIUM_MISSING, findChromium, readSettings } from './settings';
 import { HEADLESS_DISPLAY, WindowImpl, openWindowSession, screenOf, type WindowSession } from './window';
 
 export { APP_ORIGIN } from './api';
 
-export interface ShellOptions {
-  /** Folder of the built page files. */
-  pageDir: string;
+export interface ShellOptions extends EarlyOptions {
   /** The browser driver's code as the build compiled it, for a profile that keeps none yet. */
   codeCacheSeed?: string;
-  argv?: string[];
-  cwd?: string;
-  env?: NodeJS.ProcessEnv;
-  /** Whether this run goes without hardware graphics; asked before the browser is spawned. */
-  graphicsOff?: (profileDir: string, version: string) => boolean;
-  /** The first window's document, loaded as soon as the browser starts; its scripts wait for the window. */
-  firstPage?: FirstPage;
+  /** The first steps, taken already before the shell was loaded (startEarly with these options). */
+  started?: EarlyStart;
 }
 
 const GPU_WATCH_MS = 2000;
@@ -90,23 +82,10 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
 }
 
 export async function createShell(opts: ShellOptions): Promise<Shell> {
-  const env = opts.env ?? process.env;
-  const chromiumPath = findChromium(env);
-  if (!chromiumPath) {
-    process.stderr.write(CHROMIUM_MISSING + '\n');
-    process.exit(1);
-  }
-  const pageDir = path.resolve(opts.pageDir);
-  const settings = readSettings(env, pageDir);
-  mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
-  // A folder that was there before keeps its bits otherwise; it holds grants, passwords and copies.
-  try {
-    chmodSync(settings.profileDir, 0o700);
-  } catch {}
+  const started = opts.started ?? (await startEarly(opts));
+  const { env, argv, cwd, pageDir, settings, chromiumPath } = started;
   keepCompiledCodeIn(path.join(settings.profileDir, 'code-cache'), opts.codeCacheSeed ?? null);
 
-  const argv = opts.argv ?? process.argv;
-  const cwd = opts.cwd ?? process.cwd();
   const listeners = new Map<keyof AppEvents, ((...a: any[]) => void)[]>();
   const router = new MessageRouter();
   const bytes = new ByteStore();
@@ -128,55 +107,21 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let appHandlerSet: () => void = () => {};
   const appHandlerReady = new Promise<void>((resolve) => (appHandlerSet = resolve));
   /** The first window's document while it loads ahead of the window. */
-  let firstDocument: EarlyDocument | null = null;
+  let firstDocument: EarlyDocument | null = started.firstDocument;
   let requestFilter: (url: string) => boolean = () => false;
   let permissionPolicy: (permission: string) => boolean = () => false;
-  let disableGpu = false;
+  let disableGpu = started.disableGpu;
   let lock: InstanceLock | null = null;
-  let lockAnswer: Promise<boolean> | null = null;
-  const earlyStarts: { argv: string[]; cwd: string }[] = [];
+  const earlyStarts: HandedOver[] = [];
   let readyPromise: Promise<void> | null = null;
   let ready = false;
   let quitting = false;
   let exiting = false;
-  const defaultFirst: WindowOptions = { title: '', width: 1440, height: 920 };
-
-  const windowLaunch = (first: WindowOptions): LaunchOptions => ({
-    executablePath: chromiumPath!,
-    userDataDir: path.join(settings.profileDir, 'chromium'),
-    headless: settings.headless,
-    disableGpu,
-    devCdpPort: settings.devCdpPort,
-    width: first.width,
-    height: first.height,
-    x: first.x,
-    y: first.y,
-    env: browserEnv(settings.profileDir, env),
-    locale: systemLocale(env),
-    heapMb: settings.testHeapMb,
+  const windowLaunch = (first: WindowOptions): LaunchOptions => started.launchOptions(first, disableGpu);
+  started.onHandedOver((h) => {
+    if (listeners.get('second-instance')?.length) emit('second-instance', h.argv, h.cwd);
+    else earlyStarts.push(h);
   });
-  // The browser takes longest to start: it is spawned now, with the lock taken and the graphics
-  // decision made, and starts while the driver and the host load. A browser nobody took yet goes
-  // with us.
-  let early: { options: LaunchOptions; proc: ChildProcess } | null = null;
-  const dropEarly = () => {
-    const proc = early?.proc;
-    early = null;
-    try {
-      if (proc && proc.exitCode === null && proc.signalCode === null) process.kill(process.platform === 'win32' ? proc.pid! : -proc.pid!, 'SIGKILL');
-    } catch {}
-    return proc ?? null;
-  };
-  disableGpu = opts.graphicsOff?.(settings.profileDir, settings.version) === true;
-  if (await requestLock()) {
-    const options = windowLaunch(defaultFirst);
-    const proc = spawnWindowBrowser(options);
-    if (proc) {
-      early = { options, proc };
-      process.once('exit', dropEarly);
-      if (opts.firstPage) firstDocument = pilotFirstPage(proc, opts.firstPage);
-    }
-  }
 
   function emit<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>) {
     for (const l of listeners.get(event) ?? []) {
@@ -196,15 +141,10 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   }
 
   function requestLock(): Promise<boolean> {
-    lockAnswer ??= acquireInstanceLock(privateRuntimeDir(env, settings.profileDir), settings.profileDir, { argv, cwd }, (h) => {
-      // The lock is taken while the host still sets up: a start handed over before it listens waits.
-      if (listeners.get('second-instance')?.length) emit('second-instance', h.argv, h.cwd);
-      else earlyStarts.push(h);
-    }).then((l) => {
+    return started.lock().then((l) => {
       lock = l;
       return l !== null;
     });
-    return lockAnswer;
   }
 
   async function applyPermissions(cdp: CDPSession) {
@@ -337,15 +277,16 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     if (!(await requestLock())) throw new Error('Another instance holds the lock');
     const options = windowLaunch(first);
     let spawned: ChildProcess | null = null;
+    const early = started.browser;
     if (early && windowArgs(early.options).join('\0') === windowArgs(options).join('\0')) {
       spawned = early.proc;
-      early = null;
+      started.browser = null;
     } else {
       // Started for other options (graphics switched off since): it ends before the profile is used again.
-      await processEnd(dropEarly(), BROWSER_END_MS);
+      await processEnd(started.dropBrowser(), BROWSER_END_MS);
       firstDocument = null;
     }
-    process.off('exit', dropEarly);
+    process.off('exit', started.dropBrowser);
     context = await launchWindowContext(options, spawned);
     windowBrowser = browserProcess(context);
     let errLine = '';
@@ -442,7 +383,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
 
   function whenReady(): Promise<void> {
     readyPromise ??= (async () => {
-      await launchOnce(defaultFirst);
+      await launchOnce(DEFAULT_FIRST_WINDOW);
       ready = true;
       emit('ready');
     })();
@@ -514,7 +455,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
 
   function exitNow(code: number): never {
     exiting = true;
-    dropEarly();
+    started.dropBrowser();
     processes.killAll();
     lock?.release();
     process.exit(code);
