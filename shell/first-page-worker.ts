@@ -27,6 +27,7 @@ fromBrowser.on('error', () => {});
 // The thread must outlive every fault: its end would close the host's descriptors.
 process.on('uncaughtException', () => {});
 process.on('unhandledRejection', () => {});
+post({ type: 'up' });
 
 let nextId = OWN_IDS;
 const calls = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
@@ -172,6 +173,9 @@ async function leave() {
 async function giveUp() {
   if (state === 'leaving' || state === 'done') return;
   post({ type: 'gave-up' });
+  // Nobody answers what was held now: it fails at once.
+  for (const id of told) void fail(id);
+  told.clear();
   await leave();
 }
 
@@ -205,8 +209,6 @@ port.on('message', async (o: PilotOrder) => {
     case 'leave':
       return leave();
     case 'abandon':
-      for (const id of told) void fail(id);
-      told.clear();
       return giveUp();
   }
 });

@@ -71,7 +71,7 @@ afterEach(() => {
   for (const p of procs.splice(0)) p.kill('SIGKILL');
 });
 
-function fakeBrowser(mode = '') {
+function fakeBrowser(mode = '', workerEntry?: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'first-page-'));
   const script = path.join(dir, 'browser.cjs');
   fs.writeFileSync(script, FAKE_BROWSER);
@@ -79,7 +79,7 @@ function fakeBrowser(mode = '') {
   fs.writeFileSync(file, '<!doctype html><p>Rahmen</p>');
   const proc = spawn(process.execPath, [script], { env: { ...process.env, FAKE_MODE: mode }, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
   procs.push(proc);
-  const doc = pilotFirstPage(proc, { url: 'http://app.localhost/index.html', file, contentType: 'text/html; charset=utf-8', headers: { 'content-security-policy': "default-src 'self'" } });
+  const doc = pilotFirstPage(proc, { url: 'http://app.localhost/index.html', file, contentType: 'text/html; charset=utf-8', headers: { 'content-security-policy': "default-src 'self'" } }, workerEntry);
   // From here on as the driver: it takes the pipe from the process's stdio, as it does at launch.
   const toBrowser = proc.stdio[3] as Writable;
   const fromBrowser = proc.stdio[4] as Readable;
@@ -169,5 +169,15 @@ describe('pilotFirstPage', () => {
     expect(doc.holding).toBe(false);
     // Neither the pilot's session nor its answers reached the driver.
     expect(received.filter((m) => (m.method && !['Driver.event', 'Fake.attaching'].includes(m.method)) || m.id >= 1e9)).toEqual([]);
+  });
+
+  it('leaves the pipe to the driver untouched when its thread never comes up', async () => {
+    const { doc, send, received } = fakeBrowser('', 'no-such-worker');
+    const answered = send('Driver.early');
+    expect(await doc.held).toBeNull();
+    await answered;
+    await send('Driver.later');
+    expect((await send('Test.report')).result).toMatchObject({ driver: ['Driver.early', 'Driver.later'], navigated: false, open: 0 });
+    expect(received.filter((m) => m.id !== undefined).map((m) => m.id)).toEqual([1, 2, 3]);
   });
 });

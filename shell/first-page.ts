@@ -40,6 +40,7 @@ export type PilotOrder =
 
 /** From the pilot to the host's thread. */
 export type PilotEvent =
+  | { type: 'up' }
   | { type: 'bytes'; bytes: Uint8Array }
   | { type: 'held'; targetId: string }
   | { type: 'gave-up' }
@@ -80,7 +81,7 @@ const handleOf = (s: unknown) => (s as { _handle?: Handle })._handle;
  * later (the driver): the pilot's own commands and their answers never reach the driver, all else
  * passes unchanged and in order. Null where the pipe's descriptors cannot be had.
  */
-export function pilotFirstPage(proc: ChildProcess, page: FirstPage): EarlyDocument | null {
+export function pilotFirstPage(proc: ChildProcess, page: FirstPage, workerEntry = 'first-page-worker'): EarlyDocument | null {
   const toBrowser = proc.stdio[3] as Socket;
   const fromBrowser = proc.stdio[4] as Socket;
   const inFd = handleOf(toBrowser)?.fd;
@@ -99,7 +100,7 @@ export function pilotFirstPage(proc: ChildProcess, page: FirstPage): EarlyDocume
     fromBrowser.resume();
   };
 
-  const worker: Worker = startWorker(import.meta.url, 'first-page-worker', { workerData: { toBrowserFd: inFd, fromBrowserFd: outHandle.fd, page } });
+  const worker: Worker = startWorker(import.meta.url, workerEntry, { workerData: { toBrowserFd: inFd, fromBrowserFd: outHandle.fd, page } });
   worker.unref();
   const order = (o: PilotOrder) => worker.postMessage(o);
 
@@ -108,12 +109,17 @@ export function pilotFirstPage(proc: ChildProcess, page: FirstPage): EarlyDocume
   const endDriver = () => void (toDriver.writableEnded || toDriver.end());
   let writes: 'pilot' | 'queued' | 'direct' = 'pilot';
   let queued: (string | Uint8Array)[] = [];
+  /** What the driver wrote before the pilot was up: written here again should it never come up. */
+  let unconfirmed: (string | Uint8Array)[] | null = [];
   // The driver writes whole messages; they go on untouched, in the order written.
   const driverWrite = {
     write(data: string | Uint8Array) {
       if (writes === 'direct') return toBrowser.write(data);
       if (writes === 'queued') queued.push(data);
-      else order({ type: 'driver', data });
+      else {
+        unconfirmed?.push(data);
+        order({ type: 'driver', data });
+      }
       return true;
     },
     on(event: string, fn: (...a: any[]) => void) {
@@ -136,6 +142,9 @@ export function pilotFirstPage(proc: ChildProcess, page: FirstPage): EarlyDocume
 
   worker.on('message', (e: PilotEvent) => {
     switch (e.type) {
+      case 'up':
+        unconfirmed = null;
+        return;
       case 'bytes':
         pass(e.bytes);
         return;
@@ -184,6 +193,15 @@ export function pilotFirstPage(proc: ChildProcess, page: FirstPage): EarlyDocume
   });
   worker.on('error', () => {
     state = 'done';
+    // A pilot that never came up never touched the pipe: everything goes straight from here.
+    if (unconfirmed) {
+      writes = 'direct';
+      for (const d of unconfirmed.splice(0)) toBrowser.write(d);
+      unconfirmed = null;
+      fromBrowser.on('data', pass);
+      fromBrowser.on('end', endDriver);
+      readAgain();
+    }
     onHeld(null);
     onAdopted?.(false);
     onLeft();
