@@ -61,6 +61,19 @@ describe('the window', () => {
     }
   });
 
+  it('opens within a screen smaller than its default size', async () => {
+    const small = await startDisplay({ width: 1280, height: 800 });
+    const app = await startOnDisplay(small);
+    try {
+      const win = await theWindow(small, app);
+      expect(win.x + win.width).toBeLessThanOrEqual(1280);
+      expect(win.y + win.height).toBeLessThanOrEqual(800);
+    } finally {
+      await app.stop();
+      await small.stop();
+    }
+  });
+
   it('gets the system language and region', async () => {
     const app = await startOnDisplay(x, { env: { LANG: 'de_AT.UTF-8', LC_ALL: undefined, LC_MESSAGES: undefined } });
     try {
