@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { FirstPage, PilotEvent, PilotOrder } from './first-page';
+import { fulfilment, type FirstPage, type PilotEvent, type PilotOrder } from './first-page';
 
 const { toBrowserFd, fromBrowserFd, page } = workerData as { toBrowserFd: number; fromBrowserFd: number; page: FirstPage };
 const port = parentPort!;
@@ -124,8 +124,7 @@ async function onPaused(p: { requestId: string; request: { url: string; method: 
     firstServed = true;
     try {
       const body = await readFile(page.file);
-      const headers = { ...page.headers, 'content-type': page.contentType, 'cache-control': 'no-cache' };
-      return fulfil(p.requestId, { responseCode: 200, responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })), body: body.toString('base64') });
+      return fulfil(p.requestId, fulfilment({ status: 200, body, contentType: page.contentType, headers: page.headers }));
     } catch {
       void fail(p.requestId);
       return giveUp();
@@ -197,8 +196,10 @@ port.on('message', async (o: PilotOrder) => {
     case 'adopt': {
       if (state !== 'held' || !session) return post({ type: 'adopted', ok: false });
       // The driver puts the shell's binding also into documents already open; without it nothing of ours could run.
-      const check = await call('Runtime.evaluate', { expression: `typeof globalThis[${JSON.stringify(o.binding)}]`, returnByValue: true }, session).catch(() => null);
-      if (check?.result?.value !== 'function') {
+      // Taken only while none of the document's own scripts or load events have run.
+      const takeable = `typeof globalThis[${JSON.stringify(o.binding)}] === 'function' && performance.getEntriesByType('navigation')[0]?.domContentLoadedEventStart === 0`;
+      const check = await call('Runtime.evaluate', { expression: takeable, returnByValue: true }, session).catch(() => null);
+      if (check?.result?.value !== true) {
         post({ type: 'adopted', ok: false });
         return giveUp();
       }

@@ -50,7 +50,7 @@ function handle(m) {
       return ok();
     case 'Fetch.failRequest': seen.failed.push(m.params.requestId); return ok();
     case 'Runtime.evaluate':
-      if (m.params.expression.startsWith('typeof')) return ok({ result: { type: 'string', value: mode === 'no-binding' ? 'undefined' : 'function' } });
+      if (m.params.expression.startsWith('typeof')) return ok({ result: { type: 'boolean', value: mode !== 'no-binding' } });
       seen.scripts.push(m.params.expression);
       return ok({ result: { type: 'undefined' } });
     case 'Target.detachFromTarget':

@@ -56,7 +56,8 @@ export interface EarlyDocument {
   readonly held: Promise<string | null>;
   /**
    * Runs `scripts` in the document, then lets its held requests go, each answered by `answer`.
-   * False, with the document given up, when the page lacks the function named `binding`.
+   * False, with the document given up, when the page lacks the function named `binding` or its
+   * own scripts or DOMContentLoaded have run already.
    */
   adopt(binding: string, scripts: readonly string[], answer: (r: HeldRequest) => Promise<Fulfilment>): Promise<boolean>;
   /** The held requests fail and the browser is left to the driver; the window loads as ever. */

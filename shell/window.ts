@@ -297,9 +297,8 @@ export class WindowImpl implements ShellWindow {
     const waiting = this.waiting;
     this.waiting = null;
     if (waiting) {
-      // Taken only while none of its own scripts or load events have run; else it loads afresh.
-      const fresh = url === waiting.url && (await this.evaluate<boolean>("performance.getEntriesByType('navigation')[0]?.domContentLoadedEventStart === 0")) === true;
-      if (fresh && (await waiting.adopt(this.opts.initScripts ?? []))) {
+      // A document that cannot be taken any more loads afresh.
+      if (url === waiting.url && (await waiting.adopt(this.opts.initScripts ?? []))) {
         this.lastUrl = url;
         await this.evaluate("document.readyState === 'complete' || new Promise((r) => addEventListener('load', () => r(true), { once: true }))", true);
         return;
