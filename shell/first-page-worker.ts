@@ -50,19 +50,6 @@ function call(method: string, params: object = {}, sessionId?: string): Promise<
   });
 }
 
-let onDrained: (() => void) | null = null;
-/** Settles once every command of ours has its answer: after that none can reach the driver. */
-function drained(): Promise<void> {
-  return calls.size === 0 ? Promise.resolve() : new Promise((resolve) => (onDrained = resolve));
-}
-
-function answeredAll() {
-  if (calls.size) return;
-  const d = onDrained;
-  onDrained = null;
-  d?.();
-}
-
 function passOn(parts: Buffer[]) {
   if (!parts.length) return;
   const b = parts.length === 1 ? Buffer.from(parts[0]) : Buffer.concat(parts);
@@ -76,7 +63,6 @@ function ours(m: Message): boolean {
     calls.delete(m.id);
     if (m.error) c?.reject(new Error(m.error.message));
     else c?.resolve(m.result);
-    answeredAll();
     return true;
   }
   if (m.sessionId !== undefined) {
@@ -111,7 +97,6 @@ fromBrowser.on('data', (chunk: Buffer) => {
 fromBrowser.on('end', () => {
   for (const c of calls.values()) c.reject(new Error('The browser ended'));
   calls.clear();
-  answeredAll();
   post({ type: 'end' });
 });
 
@@ -154,7 +139,9 @@ async function handBack() {
 async function leave() {
   if (state === 'leaving' || state === 'done') return;
   state = 'leaving';
-  // The start's own steps end first: a session it opens meanwhile goes again with it.
+  // The start's own steps end first: a session it opens meanwhile goes again with it. Our commands
+  // to the browser itself are all answered then; answers still due on our session reach the driver
+  // after the hand-back, which drops what names a session not its own.
   await started;
   const s = session;
   if (s) {
@@ -165,7 +152,6 @@ async function leave() {
     await call('Fetch.disable', {}, s).catch(() => {});
     await call('Target.detachFromTarget', { sessionId: s }).catch(() => {});
   }
-  await drained();
   await handBack();
 }
 

@@ -48,7 +48,8 @@ function handle(m) {
     case 'Fetch.fulfillRequest':
       seen.fulfilled[m.params.requestId] = { code: m.params.responseCode, headers: m.params.responseHeaders, body: Buffer.from(m.params.body, 'base64').toString(), after: seen.scripts.length };
       return ok();
-    case 'Fetch.failRequest': seen.failed.push(m.params.requestId); return ok();
+    // Chromium may leave this unanswered when interception stops right after it.
+    case 'Fetch.failRequest': seen.failed.push(m.params.requestId); return;
     case 'Runtime.evaluate':
       if (m.params.expression.startsWith('typeof')) return ok({ result: { type: 'boolean', value: mode !== 'no-binding' } });
       seen.scripts.push(m.params.expression);
