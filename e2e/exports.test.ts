@@ -128,7 +128,8 @@ describe('the comment summary', () => {
     expect(text.match(/^Seite \d+$/gm)).toEqual(['Seite 1', 'Seite 3']);
     for (const author of ['Anna Berger', 'Jan Novák', 'Иван Петров']) expect(text).toContain(`Notiz · ${author}`);
     expect(text).toContain('Договор подписан');
-    expect(text).toMatch(/akte\.pdf · 3 Kommentare · \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}/);
+    // The Austrian form writes day and month without a leading zero (1.1.2027).
+    expect(text).toMatch(/akte\.pdf · 3 Kommentare · \d{1,2}\.\d{1,2}\.\d{4}, \d{2}:\d{2}:\d{2}/);
     const fonts = run('pdffonts', [file]).split('\n').slice(2).filter(Boolean);
     expect(fonts.length).toBeGreaterThan(0);
     for (const row of fonts) expect(row.split(/\s+/).slice(-5, -4)[0]).toBe('yes');
