@@ -64,6 +64,8 @@ export interface EarlyDocument {
   abandon(): Promise<void>;
   /** Whether requests of the document may still wait for the host. */
   readonly holding: boolean;
+  /** Settles once the pilot has left the browser to the driver, the document taken or given up. */
+  readonly left: Promise<void>;
 }
 
 /** The response as the browser takes it: status, headers (content type, no caching), body in base64. */
@@ -211,6 +213,7 @@ export function pilotFirstPage(proc: ChildProcess, page: FirstPage, workerEntry 
   return {
     url: page.url,
     held: heldPromise,
+    left,
     get holding() {
       return state !== 'done';
     },

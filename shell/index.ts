@@ -104,8 +104,6 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   let lastOutOfMemory = 0;
   let hidden: Promise<Browser> | null = null;
   let appHandler: AppRequestHandler | null = null;
-  let appHandlerSet: () => void = () => {};
-  const appHandlerReady = new Promise<void>((resolve) => (appHandlerSet = resolve));
   /** The first window's document while it loads ahead of the window. */
   let firstDocument: EarlyDocument | null = started.firstDocument;
   let requestFilter: (url: string) => boolean = () => false;
@@ -157,8 +155,6 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
 
   /** The host's answer for an address of the app origin (not the bytes one). */
   async function appResponse(url: URL): Promise<AppFileResponse> {
-    // Asked for by the first document before the host has set up: it waits for the host.
-    if (!appHandler && firstDocument?.holding) await appHandlerReady;
     if (!appHandler) return { status: 404, body: 'Not Found' };
     try {
       const r = await appHandler(url);
@@ -188,6 +184,9 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       const body = bytes.part(handle, page, part);
       return body ? route.fulfill({ status: 200, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength), contentType: 'application/octet-stream' }) : route.fulfill({ status: 404 });
     }
+    // The first document's requests that the driver sees wait with those the pilot holds: none of
+    // its scripts may run before the window has put its own in.
+    if (started.firstDocument?.holding) await started.firstDocument.left;
     const r = await appResponse(url);
     const body = typeof r.body === 'string' ? r.body : Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength);
     await route.fulfill({ status: r.status, body, contentType: r.contentType, headers: r.headers }).catch(() => {});
@@ -511,7 +510,6 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     messaging: router,
     handleAppRequests(handler) {
       appHandler = handler;
-      appHandlerSet();
     },
     setRequestFilter(allow) {
       requestFilter = allow;
