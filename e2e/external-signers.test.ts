@@ -19,7 +19,7 @@ import { SOFTHSM_MODULE, TOKEN_PIN, type TestToken, makeToken, softhsmMissing } 
 import { samplePdf } from '../page/engine/testkit';
 import { externalSigner, signPdf } from '../page/signatures';
 import { standardPki } from '../page/signatures/testkit';
-import { derOf, pdfsigVerdicts } from '../page/signatures/verifykit';
+import { derOf, lastByteRange, lastSignatureCms, pdfsigVerdicts } from '../page/signatures/verifykit';
 import { chromiumPath } from './browser-kit';
 
 const pki = standardPki();
@@ -33,14 +33,11 @@ function hostWith(register: (ctx: HostContext) => void) {
 
 /** openssl's verdict on the CMS of the last signature over its byte ranges, against the test root. */
 function opensslVerifies(bytes: Uint8Array): boolean {
-  const text = Buffer.from(bytes).toString('latin1');
-  const ranges = [...text.matchAll(/\/ByteRange \[0 (\d+)\s+(\d+)\s+(\d+)\s*\]/g)].at(-1)!.slice(1).map(Number);
-  const [a, b, c] = ranges;
-  const hex = text.slice(a + 1, b - 1).replace(/0+$/, '');
+  const [, a, b, c] = lastByteRange(bytes);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-cms-'));
   try {
     fs.writeFileSync(path.join(dir, 'content.bin'), Buffer.concat([bytes.subarray(0, a), bytes.subarray(b, b + c)]));
-    fs.writeFileSync(path.join(dir, 'sig.der'), Buffer.from(hex.length % 2 ? `${hex}0` : hex, 'hex'));
+    fs.writeFileSync(path.join(dir, 'sig.der'), lastSignatureCms(bytes));
     const run = spawnSync('openssl', ['cms', '-verify', '-binary', '-inform', 'DER', '-in', 'sig.der', '-content', 'content.bin', '-CAfile', pki.path('ca.pem'), '-purpose', 'any', '-out', '/dev/null'], { cwd: dir, encoding: 'utf8' });
     return run.status === 0 && /Verification successful/.test(run.stderr);
   } finally {

@@ -16,6 +16,8 @@ const OWN_IDS = 1_000_000_000;
 const FIND_TARGET_MS = 5000;
 /** How long leaving waits for the host's answers to requests it was told of. */
 const ANSWERS_MS = 2000;
+/** A command of ours unanswered this long counts as failed: the window then loads as ever. */
+const CALL_MS = 10_000;
 
 type Message = { id?: number; method?: string; params?: any; result?: any; error?: { message: string }; sessionId?: string };
 
@@ -42,11 +44,33 @@ let firstServed = false;
 const told = new Set<string>();
 let answered: (() => void) | null = null;
 
+// The driver writes a message and its terminator apart: ours go in only between its messages.
+let midMessage = false;
+let ownWaiting: string[] = [];
+
+function writeDriver(data: string | Uint8Array) {
+  toBrowser.write(data);
+  const last = typeof data === 'string' ? data.charCodeAt(data.length - 1) : data[data.length - 1];
+  if (data.length) midMessage = last !== 0;
+  if (!midMessage && ownWaiting.length) {
+    for (const m of ownWaiting) toBrowser.write(m);
+    ownWaiting = [];
+  }
+}
+
 function call(method: string, params: object = {}, sessionId?: string): Promise<any> {
   const id = nextId++;
   return new Promise((resolve, reject) => {
-    calls.set(id, { resolve, reject });
-    toBrowser.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0');
+    const timer = setTimeout(() => {
+      if (calls.delete(id)) reject(new Error(`No answer to ${method}`));
+    }, CALL_MS);
+    calls.set(id, {
+      resolve: (v) => (clearTimeout(timer), resolve(v)),
+      reject: (e) => (clearTimeout(timer), reject(e)),
+    });
+    const message = JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0';
+    if (midMessage) ownWaiting.push(message);
+    else toBrowser.write(message);
   });
 }
 
@@ -167,7 +191,7 @@ async function giveUp() {
 port.on('message', async (o: PilotOrder) => {
   switch (o.type) {
     case 'driver':
-      toBrowser.write(o.data);
+      writeDriver(o.data);
       return;
     case 'writes-over':
       // Everything the host's thread wrote before this is in the socket; once it is out, the host writes itself.
@@ -190,7 +214,14 @@ port.on('message', async (o: PilotOrder) => {
         return giveUp();
       }
       state = 'adopting';
-      for (const expression of o.scripts) await call('Runtime.evaluate', { expression }, session).catch(() => {});
+      for (const expression of o.scripts) {
+        const run = await call('Runtime.evaluate', { expression }, session).catch(() => null);
+        // Half set up, the document cannot be used: it is given up and loads afresh.
+        if (!run || run.exceptionDetails) {
+          post({ type: 'adopted', ok: false });
+          return giveUp();
+        }
+      }
       return post({ type: 'adopted', ok: true });
     }
     case 'leave':

@@ -13,16 +13,20 @@ const FAKE_BROWSER = String.raw`
 const fs = require('node:fs');
 const out = fs.createWriteStream(null, { fd: 4 });
 const send = (m) => out.write(JSON.stringify(m) + '\0');
-const seen = { driver: [], fulfilled: {}, failed: [], scripts: [], navigated: false, open: 0 };
+const seen = { broken: [], driver: [], fulfilled: {}, failed: [], scripts: [], navigated: false, open: 0 };
 const mode = process.env.FAKE_MODE || '';
 let buf = '';
 fs.createReadStream(null, { fd: 3 }).on('data', (d) => {
   buf += d.toString();
   let i;
   while ((i = buf.indexOf('\0')) >= 0) {
-    const m = JSON.parse(buf.slice(0, i));
+    const text = buf.slice(0, i);
     buf = buf.slice(i + 1);
-    handle(m);
+    try {
+      handle(JSON.parse(text));
+    } catch {
+      seen.broken.push(text);
+    }
   }
 });
 function handle(m) {
@@ -53,6 +57,7 @@ function handle(m) {
     case 'Runtime.evaluate':
       if (m.params.expression.startsWith('typeof')) return ok({ result: { type: 'boolean', value: mode !== 'no-binding' } });
       seen.scripts.push(m.params.expression);
+      if (mode === 'script-throws') return ok({ result: { type: 'object' }, exceptionDetails: { text: 'Uncaught' } });
       return ok({ result: { type: 'undefined' } });
     case 'Target.detachFromTarget':
       seen.open--;
@@ -98,14 +103,19 @@ function fakeBrowser(mode = '', workerEntry?: string) {
     }
   });
   let id = 0;
-  const send = (method: string) => {
+  // As the driver writes: the message, then its terminator; `end` writes the terminator.
+  const sendInParts = (method: string) => {
     const n = ++id;
     const answered = new Promise<any>((resolve) => waiting.set(n, resolve));
     toBrowser.write(JSON.stringify({ id: n, method, params: {} }));
-    toBrowser.write('\0');
+    return { answered, end: () => toBrowser.write('\0') };
+  };
+  const send = (method: string) => {
+    const { answered, end } = sendInParts(method);
+    end();
     return answered;
   };
-  return { doc: doc!, send, received };
+  return { doc: doc!, send, sendInParts, received };
 }
 
 const answerScript = async () => fulfilment({ status: 200, body: 'run()', contentType: 'text/javascript' });
@@ -144,9 +154,26 @@ describe('pilotFirstPage', () => {
     expect(received.filter((m) => m.method).map((m) => m.method)).toEqual(Array(4).fill('Driver.event'));
   });
 
+  it("keeps its own commands out of a driver's message whose terminator comes later", async () => {
+    const { doc, send, sendInParts } = fakeBrowser();
+    expect(await doc.held).toBe('T1');
+    const half = sendInParts('Driver.split');
+    const adopted = doc.adopt('__bind', ['setUpRuntime()'], answerScript);
+    await new Promise((r) => setTimeout(r, 50));
+    half.end();
+    expect(await adopted).toBe(true);
+    await half.answered;
+    const report = (await send('Test.report')).result;
+    expect(report.broken).toEqual([]);
+    expect(report.driver).toEqual(['Driver.split']);
+    expect(report.scripts).toEqual(['setUpRuntime()']);
+    expect(report.fulfilled.js).toMatchObject({ code: 200, after: 1 });
+  });
+
   it.each([
     ['the navigation fails', 'nav-error'],
     ['the page lacks the binding', 'no-binding'],
+    ["one of the window's scripts fails in it", 'script-throws'],
     ['the window is given up while the pilot still attaches', 'slow-attach'],
   ])('gives the document up when %s, failing what it held, and leaves the pipe to the driver', async (_, mode) => {
     const { doc, send, received } = fakeBrowser(mode);
@@ -156,14 +183,15 @@ describe('pilotFirstPage', () => {
       gone = doc.abandon();
     }
     const held = await doc.held;
-    if (mode === 'no-binding') expect(await doc.adopt('__bind', ['setUpRuntime()'], answerScript)).toBe(false);
+    const adopting = mode === 'no-binding' || mode === 'script-throws';
+    if (adopting) expect(await doc.adopt('__bind', ['setUpRuntime()'], answerScript)).toBe(false);
     else expect(held).toBeNull();
     await (gone ?? doc.abandon());
     await send('Driver.after');
     const report = (await send('Test.report')).result;
-    expect(report.scripts).toEqual([]);
+    expect(report.scripts).toEqual(mode === 'script-throws' ? ['setUpRuntime()'] : []);
     expect(report.fulfilled.js).toBeUndefined();
-    expect(report.failed).toEqual(mode === 'no-binding' ? ['js'] : []);
+    expect(report.failed).toEqual(adopting ? ['js'] : []);
     expect(report.navigated).toBe(mode !== 'slow-attach');
     expect(report.open).toBe(0);
     expect(report.driver).toEqual(['Driver.after']);

@@ -59,6 +59,15 @@ export function lastByteRange(bytes: Uint8Array): number[] {
   return all[all.length - 1].slice(1).map(Number);
 }
 
+/** The CMS in /Contents of the last signature, without its padding: cut at the length its DER header gives. */
+export function lastSignatureCms(bytes: Uint8Array): Uint8Array {
+  const [, start, end] = lastByteRange(bytes);
+  const der = Buffer.from(latin1Text(bytes.subarray(start + 1, end - 1)), 'hex');
+  const head = der[1] & 0x80 ? 2 + (der[1] & 0x7f) : 2;
+  const length = der[1] & 0x80 ? der.subarray(2, head).reduce((n, b) => n * 256 + b, 0) : der[1];
+  return new Uint8Array(der.subarray(0, head + length));
+}
+
 /**
  * A signature whose revision text is changed before the bytes are hashed, so that the CMS is
  * sound over whatever ranges the changed text names: crafted files as an attacker makes them.
