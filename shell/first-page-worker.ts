@@ -21,9 +21,20 @@ const CALL_MS = 10_000;
 
 type Message = { id?: number; method?: string; params?: any; result?: any; error?: { message: string }; sessionId?: string };
 
-// Sockets of our own on the host's descriptors; never closed, which would close them for the host too.
-const toBrowser = new net.Socket({ fd: toBrowserFd, readable: false, writable: true });
-const fromBrowser = new net.Socket({ fd: fromBrowserFd, readable: true, writable: false });
+// Sockets of our own on the host's descriptors, which only the host closes: closed here as well
+// (a stream ends itself on the browser's end or a failed write), a number the host has taken
+// again meanwhile would be closed under it.
+function borrowed(socket: net.Socket): net.Socket {
+  const handle = (socket as unknown as { _handle?: { close(cb?: () => void): void; readStop(): number } })._handle;
+  if (handle)
+    handle.close = (cb) => {
+      handle.readStop();
+      if (cb) setImmediate(cb);
+    };
+  return socket;
+}
+const toBrowser = borrowed(new net.Socket({ fd: toBrowserFd, readable: false, writable: true }));
+const fromBrowser = borrowed(new net.Socket({ fd: fromBrowserFd, readable: true, writable: false }));
 toBrowser.on('error', () => {});
 fromBrowser.on('error', () => {});
 // The thread must outlive every fault: its end would close the host's descriptors.
@@ -47,8 +58,11 @@ let answered: (() => void) | null = null;
 // The driver writes a message and its terminator apart: ours go in only between its messages.
 let midMessage = false;
 let ownWaiting: string[] = [];
+/** Once the browser has gone, nothing more is written here: the host may have given its descriptor to another pipe. */
+let ended = false;
 
 function writeDriver(data: string | Uint8Array) {
+  if (ended) return;
   toBrowser.write(data);
   const last = typeof data === 'string' ? data.charCodeAt(data.length - 1) : data[data.length - 1];
   if (data.length) midMessage = last !== 0;
@@ -60,6 +74,7 @@ function writeDriver(data: string | Uint8Array) {
 
 function call(method: string, params: object = {}, sessionId?: string): Promise<any> {
   const id = nextId++;
+  if (ended) return Promise.reject(new Error('The browser ended'));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       if (calls.delete(id)) reject(new Error(`No answer to ${method}`));
@@ -119,6 +134,8 @@ fromBrowser.on('data', (chunk: Buffer) => {
   passOn(passed);
 });
 fromBrowser.on('end', () => {
+  ended = true;
+  ownWaiting = [];
   for (const c of calls.values()) c.reject(new Error('The browser ended'));
   calls.clear();
   post({ type: 'end' });

@@ -48,6 +48,7 @@ function handle(m) {
       return setTimeout(() => {
         send({ method: 'Fetch.requestPaused', sessionId: 'S1', params: { requestId: 'js', request: { url: new URL('main.js', m.params.url).href, method: 'GET' }, resourceType: 'Script' } });
         ok({ frameId: 'T1' });
+        if (mode === 'exit-held') setTimeout(() => process.kill(process.pid, 'SIGKILL'), 5);
       }, 20);
     case 'Fetch.fulfillRequest':
       seen.fulfilled[m.params.requestId] = { code: m.params.responseCode, headers: m.params.responseHeaders, body: Buffer.from(m.params.body, 'base64').toString(), after: seen.scripts.length };
@@ -115,7 +116,8 @@ function fakeBrowser(mode = '', workerEntry?: string) {
     end();
     return answered;
   };
-  return { doc: doc!, send, sendInParts, received };
+  const ended = new Promise<void>((resolve) => fromBrowser.on('end', resolve));
+  return { doc: doc!, send, sendInParts, received, ended };
 }
 
 const answerScript = async () => fulfilment({ status: 200, body: 'run()', contentType: 'text/javascript' });
@@ -198,6 +200,22 @@ describe('pilotFirstPage', () => {
     expect(doc.holding).toBe(false);
     // Neither the pilot's session nor its answers reached the driver.
     expect(received.filter((m) => (m.method && !['Driver.event', 'Fake.attaching'].includes(m.method)) || m.id >= 1e9)).toEqual([]);
+  });
+
+  it("leaves the pipe's descriptors to the host when the browser ends under it; the next browser's pipe works as ever", async () => {
+    // The next pipe gets the numbers of the last one: closed by the pilot as well, they would be closed under it.
+    for (let round = 0; round < 4; round++) {
+      const { doc, ended } = fakeBrowser('exit-held');
+      await doc.held;
+      await Promise.all([doc.left, ended]);
+      expect(doc.holding).toBe(false);
+    }
+    const { doc, send } = fakeBrowser();
+    expect(await doc.held).toBe('T1');
+    expect(await doc.adopt('__bind', ['setUpRuntime()'], answerScript)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    await send('Driver.after');
+    expect((await send('Test.report')).result).toMatchObject({ driver: ['Driver.after'], scripts: ['setUpRuntime()'], open: 0 });
   });
 
   it('leaves the pipe to the driver untouched when its thread never comes up', async () => {

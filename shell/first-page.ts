@@ -186,8 +186,11 @@ export function pilotFirstPage(proc: ChildProcess, page: FirstPage, workerEntry 
         queued = [];
         return;
       case 'end':
-        // The browser ended while piloted: its pipe is read here to its end, for the process's own end.
+        // The browser ended while piloted: its pipe is read here to its end, for the process's own end,
+        // and written here too, where a write fails as it should.
         state = 'done';
+        writes = 'direct';
+        for (const d of queued.splice(0)) toBrowser.write(d);
         onHeld(null);
         endDriver();
         readAgain();
