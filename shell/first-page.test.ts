@@ -117,7 +117,7 @@ function fakeBrowser(mode = '', workerEntry?: string) {
     return answered;
   };
   const ended = new Promise<void>((resolve) => fromBrowser.on('end', resolve));
-  return { doc: doc!, send, sendInParts, received, ended };
+  return { doc: doc!, proc, send, sendInParts, received, ended };
 }
 
 const answerScript = async () => fulfilment({ status: 200, body: 'run()', contentType: 'text/javascript' });
@@ -216,6 +216,19 @@ describe('pilotFirstPage', () => {
     await new Promise((r) => setTimeout(r, 50));
     await send('Driver.after');
     expect((await send('Test.report')).result).toMatchObject({ driver: ['Driver.after'], scripts: ['setUpRuntime()'], open: 0 });
+  });
+
+  it("ends the driver's stream, and throws nothing, when the browser is killed with commands of the driver unread", async () => {
+    const { doc, proc, send, ended } = fakeBrowser();
+    expect(await doc.held).toBe('T1');
+    expect(await doc.adopt('__bind', [], answerScript)).toBe(true);
+    await doc.left;
+    await send('Driver.answered');
+    proc.kill('SIGSTOP');
+    void send('Driver.unread');
+    await new Promise((r) => setTimeout(r, 50));
+    proc.kill('SIGKILL');
+    await ended;
   });
 
   it('leaves the pipe to the driver untouched when its thread never comes up', async () => {

@@ -110,6 +110,11 @@ export function pilotFirstPage(proc: ChildProcess, page: FirstPage, workerEntry 
   const toDriver = new PassThrough();
   const pass = (bytes: Uint8Array) => void (toDriver.writableEnded || toDriver.write(bytes));
   const endDriver = () => void (toDriver.writableEnded || toDriver.end());
+  // A browser gone with writes unread fails both sockets. The read side ends the driver's stream
+  // (the driver listens on that stream only); the write side's failure is the driver's to hear,
+  // through its own listeners, and no fault of the host's before it has any.
+  fromBrowser.on('error', endDriver);
+  toBrowser.on('error', () => {});
   let writes: 'pilot' | 'queued' | 'direct' = 'pilot';
   let queued: (string | Uint8Array)[] = [];
   /** What the driver wrote before the pilot was up: written here again should it never come up. */
