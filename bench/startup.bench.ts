@@ -22,9 +22,9 @@ const PAINT = `new Promise((resolve) => {
   new PerformanceObserver(() => seen() && done()).observe({ type: 'paint', buffered: true });
 })`;
 
-async function host(profileDir?: string): Promise<number> {
+async function host(profileDir?: string, env?: Record<string, string | undefined>): Promise<number> {
   const t0 = Date.now();
-  const app = await startApp({ profileDir });
+  const app = await startApp({ profileDir, env });
   try {
     // A string, so that the loader's helpers never end up in the page.
     return ((await app.page.evaluate(PAINT)) as number) - t0;
@@ -66,10 +66,14 @@ export default async (): Promise<BenchResult> => {
   fs.writeFileSync(staticPage, '<!doctype html><html><head><meta charset="utf-8"><title>Leer</title></head><body><h1>Vellumora PDF</h1></body></html>');
   const used = tempDir('vellumora-bench-profile-');
   await host(used);
-  const times = await interleaved(RUNS, {
+  // Node reads a CA file named in the environment at its start, before any of the host's code runs
+  // (tens of milliseconds for a whole system bundle): shown apart where this machine names one.
+  const extraCa = process.env.NODE_EXTRA_CA_CERTS;
+  const times: Record<string, number[]> = await interleaved(RUNS, {
     fresh: () => host(),
     used: () => host(used),
     bare: () => bare(staticPage),
+    ...(extraCa ? { plainNode: () => host(undefined, { NODE_EXTRA_CA_CERTS: undefined }) } : {}),
   });
   const b = spread(times.bare);
   return {
@@ -77,9 +81,11 @@ export default async (): Promise<BenchResult> => {
     rows: [
       besidePeer('host, fresh profile', times.fresh, 'bare Chromium app window', times.bare, 1.5),
       besidePeer('host, profile used before', times.used, 'bare Chromium app window', times.bare, 1.5),
+      ...(extraCa ? [besidePeer('host, fresh profile, Node without NODE_EXTRA_CA_CERTS', times.plainNode, 'bare Chromium app window', times.bare, 1.5)] : []),
     ],
     note:
       `${RUNS} interleaved rounds; headless Chromium, the window's own flags; measured from spawning the host (or Chromium) ` +
-      `to the first paint the page reports (bare window median ${Math.round(b.median)} ms).`,
+      `to the first paint the page reports (bare window median ${Math.round(b.median)} ms)` +
+      (extraCa ? `; this environment has Node read ${extraCa} at every start.` : '.'),
   };
 };
