@@ -15,9 +15,10 @@ import { NOT_YET } from './dispatcher';
 import { isEncryptedPdf, setViewerKit, type DocTab } from './doctab';
 import { closeDirtyTabs, INCOMPLETE_TEXT, isCompletePdf, proposedPdfName, save } from './save';
 
-// The controller loads its sidebar and tool layer with import(); loaded once here, that
-// finishes inside each test and not after the page's document is gone.
-beforeAll(() => Promise.all([import('../editing'), import('../recognition')]), 120_000);
+// The controller loads its sidebar, its tool layer and, for a signed file, the signature check
+// with import(); loaded once here, that finishes inside each test and not after the page's
+// document is gone.
+beforeAll(() => Promise.all([import('../editing'), import('../recognition'), import('../signatures')]), 120_000);
 
 const io = vi.hoisted(() => ({
   asked: [] as Array<{ message: string; buttons: string[] }>,
