@@ -4,12 +4,14 @@ import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFName, PDFString } from '@cantoo/pdf-lib';
+import * as asn1js from 'asn1js';
 import { loadAdd, saveDoc } from '../engine/document';
 import { latin1Text } from '../engine/values';
 import { buildCms } from './cms';
 import type { SigningCredential } from './credentials';
 import { writeSigRevision, type RevisionOptions } from './revision';
-import { sha256 } from './shared';
+import { decodeGap } from './verify';
+import { buf, sha256 } from './shared';
 import { makePki, openssl, type Pki } from './testkit';
 
 export const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
@@ -59,13 +61,11 @@ export function lastByteRange(bytes: Uint8Array): number[] {
   return all[all.length - 1].slice(1).map(Number);
 }
 
-/** The CMS in /Contents of the last signature, without its padding: cut at the length its DER header gives. */
+/** The CMS in /Contents of the last signature, without its padding: cut where its first value ends. */
 export function lastSignatureCms(bytes: Uint8Array): Uint8Array {
   const [, start, end] = lastByteRange(bytes);
-  const der = Buffer.from(latin1Text(bytes.subarray(start + 1, end - 1)), 'hex');
-  const head = der[1] & 0x80 ? 2 + (der[1] & 0x7f) : 2;
-  const length = der[1] & 0x80 ? der.subarray(2, head).reduce((n, b) => n * 256 + b, 0) : der[1];
-  return new Uint8Array(der.subarray(0, head + length));
+  const gap = decodeGap(latin1Text(bytes.subarray(start, end)));
+  return gap.slice(0, asn1js.fromBER(buf(gap)).offset);
 }
 
 /**
