@@ -116,9 +116,20 @@ export function pilotFirstPage(proc: ChildProcess, page: FirstPage, workerEntry 
   fromBrowser.on('error', endDriver);
   toBrowser.on('error', () => {});
   let writes: 'pilot' | 'queued' | 'direct' = 'pilot';
-  let queued: (string | Uint8Array)[] = [];
+  const queued: (string | Uint8Array)[] = [];
   /** What the driver wrote before the pilot was up: written here again should it never come up. */
   let unconfirmed: (string | Uint8Array)[] | null = [];
+  /** From now on the driver's writes go straight to the browser, after `pending`. */
+  const writeStraight = (pending: (string | Uint8Array)[]) => {
+    writes = 'direct';
+    for (const d of pending.splice(0)) toBrowser.write(d);
+  };
+  /** From now on the browser's output goes straight to the driver. */
+  const readStraight = () => {
+    fromBrowser.on('data', pass);
+    fromBrowser.on('end', endDriver);
+    readAgain();
+  };
   // The driver writes whole messages; they go on untouched, in the order written.
   const driverWrite = {
     write(data: string | Uint8Array) {
@@ -177,25 +188,20 @@ export function pilotFirstPage(proc: ChildProcess, page: FirstPage, workerEntry 
       case 'reading-over':
         state = 'done';
         if (e.rest.length) pass(e.rest);
-        fromBrowser.on('data', pass);
-        fromBrowser.on('end', endDriver);
-        readAgain();
+        readStraight();
         onLeft();
         // The pilot's writes are out before ours go straight.
         writes = 'queued';
         order({ type: 'writes-over' });
         return;
       case 'writes-handed':
-        writes = 'direct';
-        for (const d of queued) toBrowser.write(d);
-        queued = [];
+        writeStraight(queued);
         return;
       case 'end':
         // The browser ended while piloted: its pipe is read here to its end, for the process's own end,
         // and written here too, where a write fails as it should.
         state = 'done';
-        writes = 'direct';
-        for (const d of queued.splice(0)) toBrowser.write(d);
+        writeStraight(queued);
         onHeld(null);
         endDriver();
         readAgain();
@@ -206,12 +212,9 @@ export function pilotFirstPage(proc: ChildProcess, page: FirstPage, workerEntry 
     state = 'done';
     // A pilot that never came up never touched the pipe: everything goes straight from here.
     if (unconfirmed) {
-      writes = 'direct';
-      for (const d of unconfirmed.splice(0)) toBrowser.write(d);
+      writeStraight(unconfirmed);
       unconfirmed = null;
-      fromBrowser.on('data', pass);
-      fromBrowser.on('end', endDriver);
-      readAgain();
+      readStraight();
     }
     onHeld(null);
     onAdopted?.(false);
