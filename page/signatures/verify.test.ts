@@ -13,7 +13,7 @@ import {
   BAD_GAP_TEXT, BEYOND_END_TEXT, CERTIFY_BROKEN_TEXT, CERTIFY_NOTE_TEXT, NOT_CHECKED_TEXT, SHA1_MISMATCH_TEXT, NOT_EVALUATED_TEXT, REWRITTEN_TEXT, UNUSUAL_RANGE_TEXT,
   parsePdfDate, verifySignatures, verifySignaturesCached, type SignatureCheck, type SignatureReport,
 } from './verify';
-import { appendComment, appendDss, craftSigned, derOf, opensslCms, fingerprintOf, flipped, lastByteRange, latin1, pdfsigVerdicts } from './verifykit';
+import { appendComment, appendContentAsDss, appendDss, craftSigned, extendDssInPlace, derOf, opensslCms, fingerprintOf, flipped, lastByteRange, latin1, pdfsigVerdicts } from './verifykit';
 
 const pki = standardPki();
 const tsa = await startTsa(pki);
@@ -104,6 +104,35 @@ describe('verifySignatures beside pdfsig', async () => {
     // A DSS that also changes the page is not validation data only.
     const sneaky = await appendDss(await appendComment(certified), derOf(pki, 'inter'));
     expect(await only(sneaky)).toMatchObject({ validationDataAfter: false, unsignedChangesAfter: true, status: 'invalid' });
+  });
+
+  it('certification outcomes by what was appended', async () => {
+    const inter = derOf(pki, 'inter');
+    const certified = async (level: number) => signPdf(plain, rsa, { certify: level });
+    type Row = [label: string, bytes: Uint8Array, status: string, problems: string[], after: Partial<SignatureCheck>];
+    const rows: Row[] = [
+      ['level 1, nothing appended', await certified(1), 'valid', [], { changedAfter: false }],
+      ['level 1, a comment', await appendComment(await certified(1)), 'invalid', [CERTIFY_BROKEN_TEXT], { unsignedChangesAfter: true }],
+      ['level 2, a comment', await appendComment(await certified(2)), 'valid', [CERTIFY_NOTE_TEXT], { unsignedChangesAfter: true }],
+      ['level 3, a comment', await appendComment(await certified(3)), 'valid', [CERTIFY_NOTE_TEXT], { unsignedChangesAfter: true }],
+      ['level 1, a store', await appendDss(await certified(1), inter), 'valid', [], { validationDataAfter: true, changedAfter: false }],
+      ['level 1, the store extended in place', await extendDssInPlace(await appendDss(await certified(1), inter), derOf(pki, 'root')), 'valid', [], { validationDataAfter: true, changedAfter: false }],
+      ['level 1, page content rewritten and listed in a store', await appendContentAsDss(await certified(1)), 'invalid', [CERTIFY_BROKEN_TEXT], { validationDataAfter: false, unsignedChangesAfter: true, certifyViolated: true }],
+      ['level 2, page content rewritten and listed in a store', await appendContentAsDss(await certified(2)), 'valid', [CERTIFY_NOTE_TEXT], { validationDataAfter: false, unsignedChangesAfter: true }],
+      ['level 1, a second signature', await signPdf(await certified(1), rsa), 'invalid', [CERTIFY_BROKEN_TEXT], { laterSignatures: 1 }],
+    ];
+    for (const [label, bytes, status, problems, after] of rows) {
+      const [check] = (await verifySignatures(bytes, { trusted })).signatures;
+      expect([label, check.status, check.problems], label).toEqual([label, status, problems]);
+      expect(check, label).toMatchObject(after);
+      // pdfsig judges the signature value and the signed ranges, not what a certification allows.
+      expect([label, pdfsigVerdicts(bytes)[0]]).toEqual([label, 'valid']);
+    }
+    // The rewritten row really changed what page 1 shows.
+    const pageText = (bytes: Uint8Array) => execFileSync('pdftotext', ['-f', '1', '-l', '1', '-', '-'], { input: bytes }).toString();
+    const original = await certified(1);
+    expect(pageText(original)).toContain('Seite 1');
+    expect(pageText(await appendContentAsDss(original))).not.toContain('Seite 1');
   });
 
   it('names the PAdES level of each form', async () => {

@@ -477,12 +477,14 @@ function reachable(context: PDFContext, start: PDFObject | undefined): Set<strin
   return seen;
 }
 
-function withoutDss(context: PDFContext, catalog: PDFObject | undefined): string {
-  if (!(catalog instanceof PDFDict)) return String(catalog);
+function catalogWithoutDss(context: PDFContext, catalog: PDFObject | undefined): PDFObject | undefined {
+  if (!(catalog instanceof PDFDict)) return catalog;
   const copy = catalog.clone(context);
   copy.delete(PDFName.of('DSS'));
-  return copy.toString();
+  return copy;
 }
+
+const withoutDss = (context: PDFContext, catalog: PDFObject | undefined): string => String(catalogWithoutDss(context, catalog));
 
 async function onlyValidationData(bytes: Uint8Array, offset: number): Promise<boolean> {
   const tail = latin1Text(bytes.subarray(offset));
@@ -499,6 +501,8 @@ async function onlyValidationData(bytes: Uint8Array, offset: number): Promise<bo
   const root = String(ta.Root);
   const old = new Map(before.context.enumerateIndirectObjects().map(([ref, obj]) => [ref.toString(), obj]));
   const seen = new Set<string>();
+  let earlierStore: Set<string> | undefined;
+  let reachedByDocument: Set<string> | undefined;
   for (const [ref, obj] of after.context.enumerateIndirectObjects()) {
     const key = ref.toString();
     seen.add(key);
@@ -507,13 +511,17 @@ async function onlyValidationData(bytes: Uint8Array, offset: number): Promise<bo
       if (withoutDss(before.context, was) !== withoutDss(after.context, obj)) return false;
       continue;
     }
-    if (fromDss.has(key)) continue;
     if (!was) {
+      // Only new objects are exempt: an existing page content listed in the store is still a change.
       const xref = obj instanceof PDFRawStream && obj.dict.get(PDFName.of('Type')) === PDFName.of('XRef') && String(obj.dict.get(PDFName.of('Root'))) === root;
-      if (!xref) return false;
+      if (!fromDss.has(key) && !xref) return false;
       continue;
     }
-    if (was.toString() !== obj.toString()) return false;
+    if (was.toString() === obj.toString()) continue;
+    // An earlier store's own objects may be rewritten in place, as long as nothing but the store reaches them.
+    earlierStore ??= reachable(before.context, before.catalog.get(PDFName.of('DSS')));
+    reachedByDocument ??= reachable(after.context, catalogWithoutDss(after.context, after.catalog));
+    if (!earlierStore.has(key) || !fromDss.has(key) || reachedByDocument.has(key)) return false;
   }
   return [...old.keys()].every((key) => seen.has(key));
 }

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PDFName, PDFString } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFName, PDFRef, PDFString } from '@cantoo/pdf-lib';
 import * as asn1js from 'asn1js';
 import { loadAdd, saveDoc } from '../engine/document';
 import { latin1Text } from '../engine/values';
@@ -45,6 +45,38 @@ export async function appendDss(bytes: Uint8Array, certDerBytes: Uint8Array): Pr
   const ctx = doc.context;
   const cert = ctx.register(ctx.flateStream(certDerBytes));
   doc.catalog.set(PDFName.of('DSS'), ctx.register(ctx.obj({ Certs: [cert] })));
+  return saveDoc(doc);
+}
+
+/**
+ * An update that overwrites page 1's content stream in place and lists that stream in a new
+ * document security store, as if it were validation data.
+ */
+export async function appendContentAsDss(bytes: Uint8Array): Promise<Uint8Array> {
+  const doc = await loadAdd(bytes);
+  const ctx = doc.context;
+  const contents = doc.getPage(0).node.get(PDFName.of('Contents'));
+  const ref = contents instanceof PDFArray ? contents.get(0) : contents;
+  if (!(ref instanceof PDFRef)) throw new Error('page 1 has no content stream of its own');
+  ctx.assign(ref, ctx.flateStream('0 0 1 rg 20 20 160 160 re f'));
+  ctx.snapshot?.markRefForSave(ref);
+  doc.catalog.set(PDFName.of('DSS'), ctx.register(ctx.obj({ Certs: [ref] })));
+  return saveDoc(doc);
+}
+
+/** An update that adds a certificate to the existing store by rewriting its dictionary in place. */
+export async function extendDssInPlace(bytes: Uint8Array, certDerBytes: Uint8Array): Promise<Uint8Array> {
+  const doc = await loadAdd(bytes);
+  const ctx = doc.context;
+  const ref = doc.catalog.get(PDFName.of('DSS'));
+  const dss = ctx.lookup(ref);
+  if (!(ref instanceof PDFRef) || !(dss instanceof PDFDict)) throw new Error('no document security store to extend');
+  const certs = dss.lookup(PDFName.of('Certs'), PDFArray).clone(ctx);
+  certs.push(ctx.register(ctx.flateStream(certDerBytes)));
+  const extended = dss.clone(ctx);
+  extended.set(PDFName.of('Certs'), certs);
+  ctx.assign(ref, extended);
+  ctx.snapshot?.markRefForSave(ref);
   return saveDoc(doc);
 }
 
