@@ -129,6 +129,25 @@ describe('roles and artifacts', () => {
     expect(report.problems).toContain('Seite ohne Text (vermutlich gescannt): 1. Bitte zuerst Texterkennung ausführen.');
   });
 
+  it('leaves a page with a truncated stream as it was and names it', async () => {
+    const { doc } = await contentPage(BODY);
+    const second = doc.addPage([595, 842]);
+    const whole = doc.context.flateStream(line('Helv', 700, 'Zweite Seite bleibt lesbar') + Array.from({ length: 400 }, (_, k) => `${(k * 37) % 500} ${(k * 91) % 700} 3 3 re f\n`).join(''));
+    const cut = doc.context.stream(whole.getContents().subarray(0, whole.getContents().length - 40), { Filter: 'FlateDecode' });
+    second.node.set(N('Contents'), doc.context.register(cut));
+    second.node.set(N('Resources'), doc.context.obj({ Font: { Helv: doc.context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' }) } }));
+    const source = await doc.save();
+    const secondText = (bytes: Uint8Array) => tool(bytes, 'pdftotext', ['-f', '2', '-l', '2', '{}', '-']);
+    expect(secondText(source)).toContain('Zweite Seite bleibt lesbar');
+    const { bytes, report } = await autoTag(source, null, { loader: sourceLoader, title: 'Probe' });
+    expect(report.problems).toContain('Seite 2: Seiteninhalt teilweise nicht lesbar; nicht getaggt.');
+    expect(secondText(bytes)).toContain('Zweite Seite bleibt lesbar');
+    const out = await PDFDocument.load(bytes);
+    expect(out.getPage(1).node.has(N('StructParents'))).toBe(false);
+    expect(out.getPage(0).node.has(N('StructParents'))).toBe(true);
+    expect(report.paragraphs).toBeGreaterThan(0);
+  });
+
   it('keeps a PDF/A-3b identification and adds the PDF/UA one', async () => {
     const { doc } = await contentPage(BODY);
     const a3 = (await convertToPdfA(await doc.save(), null, { part: 3, loader: sourceLoader })).bytes;

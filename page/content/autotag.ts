@@ -429,6 +429,11 @@ async function buildStructure(doc: PDFDocument, options: TagOptions, report: Tag
     if (i > 0) await yieldToLoop();
     const layout = layouts[i];
     const page = pages[i];
+    // A rewrite from what could be decoded would drop the rest of the page.
+    if (layout.unreadable) {
+      report.problems.push(`Seite ${i + 1}: Seiteninhalt teilweise nicht lesbar; nicht getaggt.`);
+      continue;
+    }
     const marks = tagItems(tree, i, pageItems(layout, findImageDraws(doc, layout), body), options, report);
     page.node.set(N('Contents'), context.register(context.flateStream(rewriteContent(layout.content, layout.ops, marks.tags))));
     for (const ref of layout.streamRefs) if (contentUsers.get(ref.toString()) === 1) context.delete(ref);
