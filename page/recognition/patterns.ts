@@ -4,7 +4,11 @@
 export interface SensitivePattern {
   readonly id: string;
   readonly label: string;
-  /** Global, so it carries a search position: consumers search with their own copy (`freshCopy`). */
+  /**
+   * Global, so it carries a search position: consumers search with their own copy (`freshCopy`).
+   * Where a match takes its leading word ("geb.", "Reisepass"), the expression's one group holds
+   * the value after the word, at the match's end.
+   */
   readonly re: RegExp;
   readonly check?: (text: string) => boolean;
 }
@@ -80,14 +84,14 @@ export const PATTERNS: readonly SensitivePattern[] = [
     // Right after its word the match takes the word; a few words later ("Ihr Geburtsdatum haben wir
     // mit dem 14.03.1975 erfasst") only the date, so that the words between stay.
     re: new RegExp(
-      String.raw`(?:geb\.|geboren(?:\s+am)?|Geburtsdatum:?|born(?:\s+on)?|DOB:?)\s*${BIRTH_DATE}|(?<=(?:\bgeb\.|\bgeboren|\bGeburtsdatum|\bborn|\bDOB)(?:\s+[a-zäöüß]+){1,5}\s+)${BIRTH_DATE}`,
+      String.raw`(?:geb\.|geboren(?:\s+am)?|Geburtsdatum:?|born(?:\s+on)?|DOB:?)\s*(${BIRTH_DATE})|(?<=(?:\bgeb\.|\bgeboren|\bGeburtsdatum|\bborn|\bDOB)(?:\s+[a-zäöüß]+){1,5}\s+)${BIRTH_DATE}`,
       'gi',
     ),
   },
   {
     id: 'taxno',
     label: 'Steuernummern (AT, DE) und Steuer-Identifikationsnummer',
-    re: /\b\d{2}[ -]?\d{3}\/\d{4}\b|\b\d{2,3}\/\d{3,4}\/\d{4,5}\b|(?:Steuer-?ID|Steuer-?Identifikationsnummer|IdNr\.?|TIN)\s*:?\s*\d{2}\s?\d{3}\s?\d{3}\s?\d{3}/gi,
+    re: /\b\d{2}[ -]?\d{3}\/\d{4}\b|\b\d{2,3}\/\d{3,4}\/\d{4,5}\b|(?:Steuer-?ID|Steuer-?Identifikationsnummer|IdNr\.?|TIN)\s*:?\s*(\d{2}\s?\d{3}\s?\d{3}\s?\d{3})/gi,
   },
   {
     id: 'address',
@@ -101,7 +105,7 @@ export const PATTERNS: readonly SensitivePattern[] = [
   {
     id: 'idno',
     label: 'Ausweis- und Reisepassnummern (nach „Reisepass“, „Ausweis“, „Pass-Nr.“)',
-    re: /(?:Reisepass|Personalausweis|Ausweis|Pass)(?:-?Nr\.?|nummer)?\s*:?\s*[A-Z0-9]{7,10}\b/gi,
+    re: /(?:Reisepass|Personalausweis|Ausweis|Pass)(?:-?Nr\.?|nummer)?\s*:?\s*([A-Z0-9]{7,10})\b/gi,
   },
   { id: 'hrb', label: 'Handelsregisternummern (HRA, HRB)', re: /\bHR[AB]\s{0,2}\d{1,6}\s?[A-Z]?\b/g },
 ];
