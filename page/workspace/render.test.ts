@@ -148,8 +148,8 @@ describe('page text', () => {
     const end = m.str.indexOf('Nr.5') + 2;
     const rects = textRangeRects(m, start, end).filter((r) => r.x2 - r.x1 > 10);
     const [akte, nr] = [rects[0], rects[rects.length - 1]];
-    // Below the baseline: the font's descent 0.207 is less than 0.25, so 0.25 × 20 + pad 0.5.
-    expect(akte.y1).toBeCloseTo(700 - 5.5, 1);
+    // Below the baseline: the font's descent 0.207 is less than 0.3, so 0.3 × 20 + pad 0.5.
+    expect(akte.y1).toBeCloseTo(700 - 6.5, 1);
     expect(akte.y2).toBeCloseTo(700 + 18.5, 1);
     // From after the "A" to the end of "Akte" plus the pad of 0.5 + 0.12 × 20; beside the "A" of
     // its own item only the pad of 0.5. The cut is measured in the item's family, so it lies near,
@@ -187,7 +187,7 @@ describe('page text', () => {
     const m = await pageTextMap(await openPdf(bytes), 0);
     const [r] = textRangeRects(m, 0, 4, 0);
     expect(r.x1).toBeCloseTo(200 - 18, 1);
-    expect(r.x2).toBeCloseTo(200 + 5, 1);
+    expect(r.x2).toBeCloseTo(200 + 6, 1);
     expect(r.y1).toBeCloseTo(300 - 2.4, 0);
     expect(r.y2).toBeCloseTo(300 + 40.02 + 2.4, 0);
   });

@@ -280,7 +280,9 @@ export function textRangeRects(textMap: PageTextMap, start: number, end: number,
     const inked = (p: number) => p >= 0 && p < item.str.length && !/\s/.test(item.str[p]);
     const left = width * fraction(lo) - (inked(lo - 1) ? innerPad : hpad);
     const right = width * fraction(hi) + (inked(hi) ? innerPad : hpad);
-    const below = -(size * Math.max(0.25, -(style.descent ?? -0.25)) + pad);
+    // Deeper than most fonts' descent: recognised text stands on a baseline estimated from the
+    // scan, and the tails of g, p and y must not show below a mark.
+    const below = -(size * Math.max(0.3, -(style.descent ?? -0.3)) + pad);
     const above = size * Math.max(0.9, style.ascent ?? 0.9) + pad;
     const xs: number[] = [];
     const ys: number[] = [];
