@@ -27,7 +27,7 @@ beforeAll(() => {
   setCanvasProvider(nodeCanvas);
   setSurfaceFactory({
     create: (w, h) => createCanvas(w, h),
-    encode: async (surface, type, quality) => new Uint8Array(await (surface as { encode(t: string, q: number): Promise<Buffer> }).encode(type === 'image/png' ? 'png' : 'jpeg', Math.round(quality * 100))),
+    encode: async (surface, type, quality) => new Uint8Array(await (surface as unknown as { encode(t: string, q: number): Promise<Buffer> }).encode(type === 'image/png' ? 'png' : 'jpeg', Math.round(quality * 100))),
   });
 });
 
