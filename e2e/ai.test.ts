@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openAiStream, sse, startStandIn, type StandIn } from '../host/testing/ai-standin';
+import { LETTER_LINES, LETTER_SECRETS } from '../page/recognition/letter-testkit';
 import { startKeyringBus, type KeyringBus } from '../host/testing/keyring-session';
 import { startApp, tempDir, type App } from './harness';
 import { linesPdf } from './linespdf';
@@ -131,6 +132,35 @@ describe('the AI assistant', () => {
     expect(body.messages.at(-1)!.content).toBe('Wie lange ist die Frist zur Kündigung für Frau [NAME_1]?');
     await page.locator('.ai-cite').click();
     await page.waitForFunction(() => window.app!.active!.page === 2);
+  });
+
+  it('a lawyer\'s letter: the request holds none of its personal values, the question keeps its words, one person one token', async () => {
+    const letter = await linesPdf([LETTER_LINES], 16);
+    await page.evaluate((b) => window.app!.openDoc({ name: 'Brief.pdf', path: null, bytes: new Uint8Array(b) }), [...letter]);
+    await page.waitForFunction(() => window.app?.active?.name === 'Brief.pdf' && window.app.active.pageCount === 1);
+    await page.locator('#panel-body .ai-input').waitFor();
+    const before = chats().length;
+    await ask('Bis wann soll Herr Weber den Kostenvorschuss zahlen, und ist das Geburtsdatum 14.03.1975 richtig?');
+    const preview = dlg('An ChatGPT (OpenAI) übermitteln');
+    await preview.waitFor();
+    const question = await preview.locator('.ai-sent-question').textContent();
+    const shown = (await preview.locator('.ai-sent-text').textContent())!;
+    await preview.locator('.dlg-ok').click();
+    await expect.poll(() => chats().length).toBe(before + 1);
+
+    const request = chats().at(-1)!;
+    for (const secret of LETTER_SECRETS) expect(request.body, secret).not.toContain(secret);
+    const body = JSON.parse(request.body) as { messages: Array<{ role: string; content: string }> };
+    const weber = /Herrn\n(\[NAME_\d+\])\n\[ADRESSE_\d+\]\n/.exec(shown)![1];
+    expect(shown).toContain(`Sehr geehrter Herr ${weber},`);
+    expect(shown).toContain('IBAN [IBAN_1], BIC [BIC_1].');
+    expect(body.messages.at(-1)).toEqual({ role: 'user', content: question });
+    expect(question).toBe(`Bis wann soll Herr ${weber} den Kostenvorschuss zahlen, und ist das Geburtsdatum [GEBURTSDATUM_1] richtig?`);
+    await page.locator('.ai-msg.bot >> nth=-1').locator('.ai-answer').waitFor();
+    // The lease again, for the questions that follow.
+    await page.evaluate(() => window.app!.activate(window.app!.tabs[0]));
+    await page.waitForFunction(() => window.app?.active?.name === 'mietvertrag.pdf');
+    await page.locator('#panel-body .ai-input').waitFor();
   });
 
   it('"Abbrechen" closes the connection to the service and keeps the partial answer', async () => {

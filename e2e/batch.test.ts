@@ -9,6 +9,7 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { makePng } from '../page/engine/markskit';
+import { letterImage, scanPdf } from '../page/recognition/ocr-scans';
 import { startApp, tempDir, type App } from './harness';
 
 let app: App;
@@ -16,6 +17,7 @@ let page: Page;
 let dir: string;
 let akten: string;
 let archiv: string;
+let scans: string;
 let originals: string[];
 
 const PASSWORD = 'geheim123';
@@ -81,8 +83,11 @@ beforeAll(async () => {
   archiv = path.join(dir, 'Archiv');
   fs.mkdirSync(archiv);
   fs.writeFileSync(path.join(archiv, 'Bericht.pdf'), await reportPdf());
+  scans = path.join(dir, 'Scans');
+  fs.mkdirSync(scans);
+  fs.writeFileSync(path.join(scans, 'Brief.pdf'), await scanPdf([letterImage()]));
   const folder = (p: string) => ({ kind: 'folder', path: p });
-  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([folder(akten), folder(akten), folder(akten), folder(path.join(akten, 'Ziel')), folder(archiv)]));
+  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([folder(akten), folder(akten), folder(akten), folder(path.join(akten, 'Ziel')), folder(archiv), folder(scans)]));
   app = await startApp({ args: [], cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') } });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });
@@ -172,5 +177,29 @@ describe('Stapelverarbeitung', () => {
     const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean);
     expect(fonts.length).toBe(2);
     expect(fonts.every((line) => /\syes\s+yes\s+(yes|no)\s+\d+\s+0\s*$/.test(line))).toBe(true);
+  });
+
+  it('a scanned letter: recognised, then every ticked pattern and term removed; the dialog keeps its place while boxes are ticked', async () => {
+    // Room for the whole dialog, which then stands in the middle of the window and could move.
+    await page.setViewportSize({ width: 1400, height: 1400 });
+    const rows = await runDialog(async (form) => {
+      const boxes = form.locator('[data-field="steps"] input');
+      const places = () => boxes.evaluateAll((list) => list.map((b) => { const r = b.getBoundingClientRect(); return [Math.round(r.x), Math.round(r.y)]; }));
+      const before = await places();
+      await tick(form, 'Texterkennung für gescannte Seiten');
+      await tick(form, 'Schwärzen nach Mustern');
+      await form.locator('[data-field="redactPatterns"]').waitFor();
+      // The rows of the step appear below; nothing above them moves.
+      expect(await places()).toEqual(before);
+      for (const label of ['Telefon', 'FN', 'UID']) await form.locator('[data-field="redactPatterns"] label', { hasText: label }).locator('input').check();
+      await form.locator('[data-field="redactTerms"] textarea').fill('Weber\nAnna Berger');
+    }, scans);
+    expect(rows).toEqual([['Stapelverarbeitung: 1 von 1 Dateien verarbeitet'], ['Brief.pdf', 'OCR: 1 Seite; 9 Stelle(n) geschwärzt']]);
+    const out = path.join(scans, OUT, 'Brief.pdf');
+    const text = execFileSync('pdftotext', ['-layout', out, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+    for (const gone of ['DE89', '0532 0130', 'kanzlei@berger-partner.at', '030 12345678', '1237 140375', 'FN 123456', 'ATU12345678', 'Weber', 'Anna Berger']) expect(text, gone).not.toContain(gone);
+    for (const kept of ['Sehr geehrter Herr ,', 'Kostenvorschuss', ', BIC COBADEFFXXX.', 'Unser Zeichen: KV-17', ', Firmenbuch', ', UID .']) expect(text, kept).toContain(kept);
+    expect(execFileSync('qpdf', ['--check', out], { encoding: 'utf8' })).toContain('No syntax or stream encoding errors');
+    await page.setViewportSize({ width: 1400, height: 900 });
   });
 });

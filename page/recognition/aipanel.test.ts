@@ -136,10 +136,15 @@ describe('asking in pseudonymised mode', () => {
     const second = panel.ask(tab, 'Wie lange ist die Kündigungsfrist bei Anna Berger?');
     await vi.waitFor(() => expect(dialogRoot()?.querySelector('.ai-sent-text')).not.toBeNull());
     const shown = dialogRoot()!.querySelector('.ai-sent-text')!.textContent!;
+    const question = dialogRoot()!.querySelector('.ai-sent-question')!.textContent!;
     expect(dialogRoot()!.textContent).toContain('Namen: 1');
     await press('.dlg .dlg-ok');
     await second;
     expect(host.chats[0].req.context.split('\n\n').slice(1).join('\n\n')).toBe(shown);
+    // The person of the context keeps its token in the question.
+    expect(shown).toContain('Frau [NAME_1]');
+    expect(question).toBe('Wie lange ist die Kündigungsfrist bei [NAME_1]?');
+    expect(host.chats[0].req.messages.at(-1)!.content).toBe(question);
     expect(panel.conv(tab).confirmed).toBe(true);
   });
 

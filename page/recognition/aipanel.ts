@@ -356,7 +356,9 @@ export class AiAssistantPanel {
       patterns: effectivePatterns(settings),
     });
     let ps = mode === 'pseudo' ? conv.pseudo ?? fresh() : null;
+    // The question after the context, so that a person the context names keeps its token.
     let text = ps ? ps.apply(ctx.text) : ctx.text;
+    let sent = ps ? ps.apply(q) : q;
     let issues: NonTextPages | null = null;
     if (mode === 'pseudo' && settings.warnNonText !== false && !conv.warned) {
       const found = many ? await withBusy('Dokument wird geprüft', (report) => analyzeNonText(tab, pages, report)) : await analyzeNonText(tab, pages);
@@ -366,22 +368,24 @@ export class AiAssistantPanel {
       const accepted = await this.preview(settings, ctx, tab.pageCount, {
         ps,
         context: text,
+        question: sent,
         issues,
         rebuild: (exclude, extra) => {
           conv.exclude = [...exclude];
           conv.extra = [...extra];
           const next = fresh();
-          return { ps: next, context: next.apply(ctx.text) };
+          const context = next.apply(ctx.text);
+          return { ps: next, context, question: next.apply(q) };
         },
       });
       if (!accepted) return;
-      ({ ps, context: text } = accepted);
+      ({ ps, context: text, question: sent } = accepted);
       if (accepted.muteNonText) saveAiSettings({ ...settings, warnNonText: false });
       conv.confirmed = true;
       conv.warned = true;
     }
     if (ps) conv.pseudo = ps;
-    await this.dispatch(tab, conv, settings, { question: q, label, ctx, ps, text: sentContext(ctx, text), note: contextNote(ctx, tab.pageCount) });
+    await this.dispatch(tab, conv, settings, { question: q, sent, label, ctx, ps, text: sentContext(ctx, text), note: contextNote(ctx, tab.pageCount) });
   }
 
   private answerLocally(tab: DocTab, conv: AiConversation, q: string, label: string | undefined): void {
@@ -406,9 +410,9 @@ export class AiAssistantPanel {
     tab: DocTab,
     conv: AiConversation,
     settings: AiConfig,
-    parts: { question: string; label?: string; ctx: AiContext; ps: Pseudonymizer | null; text: string; note?: string; pdf?: { name: string; pages: number; bytes: Uint8Array } },
+    parts: { question: string; sent: string; label?: string; ctx: AiContext; ps: Pseudonymizer | null; text: string; note?: string; pdf?: { name: string; pages: number; bytes: Uint8Array } },
   ): Promise<void> {
-    const send = parts.ps ? parts.ps.apply(parts.question) : parts.question;
+    const send = parts.sent;
     const history = conv.msgs
       .filter((m) => !m.error && !m.local && !m.omit && m.sent)
       .map((m) => ({ role: m.role, content: m.sent! }));
@@ -473,7 +477,7 @@ export class AiAssistantPanel {
     };
     ctx.chars = ctx.text.length;
     const note = `${t('Grundlage: die PDF-Datei selbst')} (${n} ${t(n === 1 ? 'Seite' : 'Seiten')}).`;
-    await this.dispatch(tab, conv, settings, { question: q, label, ctx, ps: null, text: ctx.text, note, pdf: { name: tab.name, pages: n, bytes: copy.bytes } });
+    await this.dispatch(tab, conv, settings, { question: q, sent: q, label, ctx, ps: null, text: ctx.text, note, pdf: { name: tab.name, pages: n, bytes: copy.bytes } });
   }
 
   // ---- The answer

@@ -16,16 +16,19 @@ const dlg = () => document.querySelector('.dlg') as HTMLElement;
 const opened = () => vi.waitFor(() => expect(dlg()).not.toBeNull());
 const sentText = () => dlg().querySelector('.ai-sent-text')!.textContent;
 
-function open(text: string, options: { ps?: Pseudonymizer | null; issues?: NonTextPages | null; terms?: string[] } = {}) {
+function open(text: string, options: { ps?: Pseudonymizer | null; issues?: NonTextPages | null; terms?: string[]; question?: string } = {}) {
+  const question = options.question ?? 'Was steht darin?';
   const make = (exclude: readonly string[], extra: readonly string[]) => {
     const ps = new Pseudonymizer({ patterns: ['email'], terms: [...(options.terms ?? []), ...extra], exclude });
-    return { ps, context: ps.apply(text) };
+    const context = ps.apply(text);
+    return { ps, context, question: ps.apply(question) };
   };
-  const first = options.ps === null ? { ps: null, context: text } : make([], []);
+  const first = options.ps === null ? { ps: null, context: text, question } : make([], []);
   const rebuild = vi.fn(make);
-  const result = sendPreview(SETTINGS, CONTEXT, 9, { ps: first.ps, context: first.context, issues: options.issues ?? null, rebuild });
+  const result = sendPreview(SETTINGS, CONTEXT, 9, { ...first, issues: options.issues ?? null, rebuild });
   return { result, rebuild };
 }
+const sentQuestion = () => dlg().querySelector('.ai-sent-question')!.textContent;
 
 afterEach(() => document.body.replaceChildren());
 
@@ -46,6 +49,16 @@ describe('the send preview', () => {
     expect(sentText()).toBe('an [EMAIL_1] und [EMAIL_2], wieder [EMAIL_1]');
     (dlg().querySelector('.dlg-ok') as HTMLElement).click();
     expect(await result).toMatchObject({ context: 'an [EMAIL_1] und [EMAIL_2], wieder [EMAIL_1]', muteNonText: false });
+  });
+
+  it('shows the question as it goes out, made afresh with the text when a value is unticked', async () => {
+    const { result } = open('an a@b.at', { question: 'Wer schrieb an a@b.at?' });
+    await opened();
+    expect(sentQuestion()).toBe('Wer schrieb an [EMAIL_1]?');
+    dlg().querySelector('.ai-value input')!.dispatchEvent(new Event('change'));
+    expect([sentQuestion(), sentText()]).toEqual(['Wer schrieb an a@b.at?', 'an a@b.at']);
+    (dlg().querySelector('.dlg-ok') as HTMLElement).click();
+    expect(await result).toMatchObject({ context: 'an a@b.at', question: 'Wer schrieb an a@b.at?' });
   });
 
   it('added terms, split at semicolons, are replaced as whole words; one letter is ignored', async () => {

@@ -7,16 +7,20 @@ import { PROVIDERS, type AiConfig } from './aisettings';
 import type { NonTextPages } from './nontext';
 import { CAT_LABEL, type Pseudonymizer } from './pseudonymizer';
 
-export interface PreviewOptions {
-  ps: Pseudonymizer | null;
+/** What goes out with the question: the document's text and the question, both as sent. */
+export interface SentParts {
   context: string;
-  issues: NonTextPages | null;
-  rebuild: (exclude: readonly string[], extra: readonly string[]) => { ps: Pseudonymizer; context: string };
+  question: string;
 }
 
-export interface PreviewResult {
+export interface PreviewOptions extends SentParts {
   ps: Pseudonymizer | null;
-  context: string;
+  issues: NonTextPages | null;
+  rebuild: (exclude: readonly string[], extra: readonly string[]) => SentParts & { ps: Pseudonymizer };
+}
+
+export interface PreviewResult extends SentParts {
+  ps: Pseudonymizer | null;
   muteNonText: boolean;
 }
 
@@ -59,13 +63,14 @@ function issuesBox(issues: NonTextPages): HTMLElement {
 export async function sendPreview(settings: AiConfig, context: AiContext, pageCount: number, options: PreviewOptions): Promise<PreviewResult | null> {
   let ps = options.ps;
   let text = options.context;
+  let question = options.question;
   const excluded: string[] = [];
   const added: string[] = [];
   const content = h('div', { class: 'ai-preview' });
 
   const change = () => {
     if (!ps) return;
-    ({ ps, context: text } = options.rebuild(excluded, added));
+    ({ ps, context: text, question } = options.rebuild(excluded, added));
     draw();
   };
 
@@ -110,6 +115,8 @@ export async function sendPreview(settings: AiConfig, context: AiContext, pageCo
       infoTable(context, text, pageCount, ps),
       options.issues ? issuesBox(options.issues) : '',
       ps ? detectedSection(ps) : '',
+      h('p', null, t('Ihre Frage, wie sie gesendet wird:')),
+      h('pre', { class: 'ai-sent-question' }, document.createTextNode(question)),
       h('p', null, t('Vollständiger Text, wie er gesendet wird:')),
       h('pre', { class: 'ai-sent-text' }, document.createTextNode(text)),
       h('p', { class: 'dlg-hint' }, ps
@@ -130,5 +137,5 @@ export async function sendPreview(settings: AiConfig, context: AiContext, pageCo
     ok: 'Senden',
   });
   if (!result) return null;
-  return { ps, context: text, muteNonText: Boolean(result.mute) };
+  return { ps, context: text, question, muteNonText: Boolean(result.mute) };
 }

@@ -18,9 +18,30 @@ describe('detectNames', () => {
     ]],
     ['a role without the blank after the colon: only the given-name pattern', 'Kläger:Anna Berger', [['NAME', 'Anna Berger', 'Anna Berger', 'Berger']]],
     ['a role before a surname alone', 'vertreten durch Huber, wohnhaft', [['NAME', 'Huber', 'Huber', 'Huber']]],
-    ['a salutation across a line break keeps its words joined by single blanks', 'Frau  Mag.  Eva\nMaria Gruber-Lang kam', [
-      ['NAME', 'Eva\nMaria Gruber-Lang', 'Eva Maria Gruber-Lang', 'Gruber-Lang'],
+    ['a salutation keeps its words joined by single blanks', 'Frau  Mag.  Eva Maria\tGruber-Lang kam', [
+      ['NAME', 'Eva Maria\tGruber-Lang', 'Eva Maria Gruber-Lang', 'Gruber-Lang'],
+      ['NAME', 'Eva Maria\tGruber-Lang', 'Eva Maria\tGruber-Lang', 'Gruber-Lang'],
+    ]],
+    // A line break ends the words after a salutation; given names go on across it.
+    ['a name wrapped onto the next line', 'Frau Mag. Eva\nMaria Gruber-Lang kam', [
+      ['NAME', 'Eva', 'Eva', 'Eva'],
       ['NAME', 'Eva\nMaria Gruber-Lang', 'Eva\nMaria Gruber-Lang', 'Gruber-Lang'],
+    ]],
+    ['an address block: the street on the next line is no part of the name', 'Herrn\nThomas Weber\nLindenallee 5\n10115 Berlin', [
+      ['NAME', 'Thomas Weber', 'Thomas Weber', 'Weber'],
+      ['NAME', 'Thomas Weber', 'Thomas Weber', 'Weber'],
+    ]],
+    ['a surname before an article and a noun', 'Bis wann soll Herr Weber den Kostenvorschuss zahlen?', [['NAME', 'Weber', 'Weber', 'Weber']]],
+    ['a given name before an article and a noun', 'Bis wann soll Anna den Kostenvorschuss zahlen?', []],
+    ['a surname before a particle that begins the rest of the sentence', 'Herr Weber von Anfang an, Kläger Huber zu Beginn', [
+      ['NAME', 'Weber', 'Weber', 'Weber'],
+      ['NAME', 'Huber', 'Huber', 'Huber'],
+    ]],
+    ['particles between given and family names', 'Herr Hans zu Guttenberg, Frau Ursula von der Leyen', [
+      ['NAME', 'Hans zu Guttenberg', 'Hans zu Guttenberg', 'Guttenberg'],
+      ['NAME', 'Ursula', 'Ursula', 'Ursula'],
+      ['NAME', 'Hans zu Guttenberg', 'Hans zu Guttenberg', 'Guttenberg'],
+      ['NAME', 'Ursula von der Leyen', 'Ursula von der Leyen', 'Leyen'],
     ]],
     ['a given name with middle initial and particle', 'Gutachten von Johann F. von Berg', [['NAME', 'Johann F. von Berg', 'Johann F. von Berg', 'Berg']]],
     ['family name, comma, given name', 'Gruber, Maria und andere', [['NAME', 'Gruber, Maria', 'Gruber, Maria', 'Gruber']]],

@@ -94,8 +94,16 @@ const LO = 'a-zäöüßà-öø-ÿšžčćđłśżźńğış';
 const NAME_WORD = `(?:O['’]|D['’]|Mc|Mac)?[${UP}][${LO}'’]+`;
 const HYPHENATED = `${NAME_WORD}(?:-[${UP}][${LO}'’]+)?`;
 const CAPITALS = `[${UP}]{2,}(?:-[${UP}]{2,})?`;
-const PARTICLE = '(?:von|van|vom|zu|zur|der|den|de|di|da|du|del|della|le|la|el|al|bin|ibn|ter|ten)';
-const NAME_RUN = `(?:${NAME_WORD}|${CAPITALS})(?:[\\s-](?:${PARTICLE}\\s+)?(?:${NAME_WORD}|${CAPITALS})){0,3}`;
+const PARTICLES = ['von', 'van', 'vom', 'zu', 'zur', 'der', 'den', 'de', 'di', 'da', 'du', 'del', 'della', 'le', 'la', 'el', 'al', 'bin', 'ibn', 'ter', 'ten'];
+const PARTICLE = `(?:${PARTICLES.join('|')})`;
+// Alone, the articles and their contractions with a preposition are German words, not part of a
+// name ("soll Herr Weber den Kostenvorschuss zahlen"); after another particle they are ("von der").
+const ARTICLES = new Set(['der', 'den', 'vom', 'zur']);
+const LEADING_PARTICLE = `(?:${PARTICLES.filter((p) => !ARTICLES.has(p)).join('|')})`;
+const PARTICLE_SET: ReadonlySet<string> = new Set(PARTICLES);
+// A line break ends a name run: in an address block the street stands on the line after the name.
+const BLANK = '[^\\S\\r\\n]';
+const NAME_RUN = `(?:${NAME_WORD}|${CAPITALS})(?:(?:${BLANK}|-)(?:${LEADING_PARTICLE}${BLANK}+)?(?:${NAME_WORD}|${CAPITALS})){0,3}`;
 // Longest first, so that "Annalena" is not read as "Anna" and a stray "lena".
 const GIVEN = `(?:${[...FIRST_NAMES].sort((a, b) => b.length - a.length).join('|')})`;
 const GIVEN_NAMES = `${GIVEN}(?:[\\s-]${GIVEN}){0,2}`;
@@ -109,7 +117,7 @@ const COMPANY_WORD = String.raw`(?:[\p{Lu}\d][\p{L}\d&.'’+]*|&|und Partner|und
 // The "d" flag gives the offsets of the captured candidate.
 const SALUTATION_RE = new RegExp(`(?<!\\p{L})${TITLE}(?:\\s+${TITLE})*\\s+(${NAME_RUN})`, 'gud');
 const ROLE_RE = new RegExp(`(?<!\\p{L})${ROLE}\\s*[:,]?\\s+(?:${TITLE}\\s+)*(${NAME_RUN})`, 'gud');
-const GIVEN_FAMILY_RE = new RegExp(`(?<!\\p{L})${GIVEN_NAMES}${MIDDLE_INITIAL}\\s+((?:${PARTICLE}\\s+){0,2}(?:${HYPHENATED}|${CAPITALS}))(?!\\p{L})`, 'gu');
+const GIVEN_FAMILY_RE = new RegExp(`(?<!\\p{L})${GIVEN_NAMES}${MIDDLE_INITIAL}\\s+((?:${LEADING_PARTICLE}\\s+(?:${PARTICLE}\\s+)?)?(?:${HYPHENATED}|${CAPITALS}))(?!\\p{L})`, 'gu');
 const FAMILY_COMMA_RE = new RegExp(`(?<!\\p{L})(${HYPHENATED}|${CAPITALS}),\\s+${GIVEN_NAMES}(?!\\p{L})`, 'gu');
 const CAPITALS_GIVEN_RE = new RegExp(`(?<!\\p{L})(${CAPITALS})\\s+${GIVEN_NAMES}(?!\\p{L})`, 'gu');
 const COMPANY_RE = new RegExp(`(?<![\\p{L}\\d])((?:${COMPANY_WORD}[\\s-]){1,6}${LEGAL_FORM})(?!\\p{L})`, 'gu');
@@ -142,12 +150,18 @@ interface Word {
   start: number;
 }
 
+const isGivenName = (word: string) => word.split('-').some((part) => FIRST_NAME_SET.has(part) || FIRST_NAME_SET.has(capitalised(part)));
+
 /** The kept words of a candidate with their offsets in it, or nothing. */
 function cleanWords(candidate: string): Word[] | undefined {
   const list: Word[] = [...candidate.matchAll(/\S+/g)].map((m) => ({ text: m[0], start: m.index }));
+  // A particle joins a family name to given names ("Anna von Berg"); after a family name it is a
+  // word of the sentence ("Herr Weber von Anfang an"), and the name ends before it.
+  const cut = list.findIndex((w, i) => i > 0 && PARTICLE_SET.has(w.text) && !isGivenName(list[i - 1].text));
+  if (cut > 0) list.length = cut;
   while (list.length) {
     const last = list[list.length - 1].text;
-    if (NAME_STOP_WORDS.has(last) || (nounLike(last) && !TWO_CAPITALS_START.test(last))) list.pop();
+    if (NAME_STOP_WORDS.has(last) || PARTICLE_SET.has(last) || (nounLike(last) && !TWO_CAPITALS_START.test(last))) list.pop();
     else break;
   }
   while (list.length && NAME_STOP_WORDS.has(list[0].text)) list.shift();

@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import { execFileSync } from 'node:child_process';
 import { PDFDocument } from '@cantoo/pdf-lib';
+import { LETTER_LINES } from './letter-testkit';
 
 const require = createRequire(import.meta.url);
 const { createCanvas, GlobalFonts } = createRequire(require.resolve('pdfjs-dist/package.json'))('@napi-rs/canvas');
@@ -85,4 +86,21 @@ export async function scanPdf(images: readonly Buffer[]): Promise<Uint8Array> {
 export function knownShare(text: string): number {
   const found = new Set(text.split(/\s+/).map((w) => w.replace(/[.,;:]$/, '')));
   return KNOWN_WORDS.filter((w) => found.has(w)).length / KNOWN_WORDS.length;
+}
+
+/** The letter as a 300 dpi page image; the date line stands on the right, as in a letter. */
+export function letterImage(lines: readonly string[] = LETTER_LINES): Buffer {
+  const width = Math.round((PAGE_PT.w / 72) * DPI);
+  const height = Math.round((PAGE_PT.h / 72) * DPI);
+  const sheet = createCanvas(width, height);
+  const c = sheet.getContext('2d');
+  c.fillStyle = '#fff';
+  c.fillRect(0, 0, width, height);
+  c.fillStyle = '#111';
+  c.font = `46px ${SCAN_FONT}`;
+  lines.forEach((line, i) => {
+    const x = line.startsWith('Wien, ') ? width - 200 - c.measureText(line).width : 200;
+    c.fillText(line, x, 330 + i * 80);
+  });
+  return sheet.toBuffer('image/png');
 }

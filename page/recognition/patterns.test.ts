@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { freshCopy, ibanValid, luhnValid, matchesOf, PATTERNS, patternById } from './patterns';
+import { BIC_PATTERN, freshCopy, ibanValid, luhnValid, matchesOf, PATTERNS, patternById, type SensitivePattern } from './patterns';
 
 /** What a consumer reports: the matches of a fresh copy that pass the entry's check. */
 function hits(id: string, text: string): string[] {
-  const pattern = patternById(id)!;
+  const pattern: SensitivePattern = id === 'bic' ? BIC_PATTERN : patternById(id)!;
   return [...matchesOf(freshCopy(pattern.re), text)].map((m) => m[0]).filter((m) => !pattern.check || pattern.check(m));
 }
 
@@ -26,6 +26,10 @@ describe('PATTERNS', () => {
     ['phone', 'erreichbar unter 0664 1234567 tagsüber', ['0664 1234567']],
     ['phone', 'Akt Nr. 0664 1234567', []],
     ['phone', 'Az: 0043 1 234 5678', []],
+    ['phone', 'Rückfragen unter Telefon 030 12345678 oder per Mail', ['030 12345678']],
+    // Every group of an IBAN starts like a number with an area code; none of them is one.
+    ['phone', 'IBAN DE89 3704 0044 0532 0130 00, Tel. 030 12345678', ['030 12345678']],
+    ['phone', 'IBAN AT61  1904 0044 3457 3201', []],
     ['svnr', 'SVNr 1234 010180', ['1234 010180']],
     ['svnr', 'keine 1234 320180', []],
     ['fn', 'FN 123456 a, Handelsgericht', ['FN 123456 a']],
@@ -45,11 +49,25 @@ describe('PATTERNS', () => {
     ['birth', 'Anna Berger, geb. 3. 4. 1975', ['geb. 3. 4. 1975']],
     ['birth', 'GEBOREN AM 12.01.1980; DOB: 1.2.1999', ['GEBOREN AM 12.01.1980', 'DOB: 1.2.1999']],
     ['birth', 'geb. Müller', []],
+    // A few words between the word and the date: the date alone, the words between stay.
+    ['birth', 'Ihr Geburtsdatum haben wir mit dem 14.03.1975 erfasst.', ['14.03.1975']],
+    ['birth', 'geboren in Linz am 1. 2. 1980', ['1. 2. 1980']],
+    // A sentence's end or more than five words in between keep a later date out.
+    ['birth', 'Er ist geboren. Am 14.03.2020 zog er um.', []],
+    ['birth', 'das Geburtsdatum ist uns leider bis heute nicht 14.03.1975', []],
     ['taxno', 'StNr 12 345/6789 und 123/4567/89012', ['12 345/6789', '123/4567/89012']],
     ['taxno', 'Steuer-ID: 12 345 678 901', ['Steuer-ID: 12 345 678 901']],
     ['address', 'wohnhaft Hauptstraße 12/3, 1010 Wien', ['Hauptstraße 12/3', '1010 Wien']],
     ['address', 'Am Schillerplatz 4a, D-80331 München', ['Schillerplatz 4a', 'D-80331 München']],
     ['address', 'die Straße ohne Nummer', []],
+    ['address', 'Lindenallee 5\n10115 Berlin', ['Lindenallee 5', '10115 Berlin']],
+    // A year at a line's end and the next line's words; a year after a month or a date.
+    ['address', 'Wien, 14. Mai 2025\nUnser Zeichen: KV-17', []],
+    ['address', 'Wien, 14. Mai 2025 Unser Zeichen, am 14.03.2025 Unser Zeichen', []],
+    ['bic', 'IBAN DE89 3704 0044 0532 0130 00, BIC COBADEFFXXX.', ['COBADEFFXXX']],
+    ['bic', 'BIC/SWIFT: GIBAATWW und SWIFT-Code BKAUATWWXXX', ['GIBAATWW', 'BKAUATWWXXX']],
+    // Words in capitals are no BIC without the word before them.
+    ['bic', 'MIETVERTRAG ZWISCHEN DEN PARTEIEN', []],
     ['idno', 'Reisepass-Nr.: P1234567 und Personalausweis L01X00T47', ['Reisepass-Nr.: P1234567', 'Personalausweis L01X00T47']],
     ['idno', 'Pass 12345', []],
     ['hrb', 'Amtsgericht München HRB 12345 B und HRA 987', ['HRB 12345 B', 'HRA 987']],

@@ -4,7 +4,11 @@
 export interface SensitivePattern {
   readonly id: string;
   readonly label: string;
-  /** Global, so it carries a search position: consumers search with their own copy (`freshCopy`). */
+  /**
+   * Global, so it carries a search position: consumers search with their own copy (`freshCopy`).
+   * Where a match takes its leading word ("geb.", "Reisepass"), the expression's one group holds
+   * the value after the word, at the match's end.
+   */
   readonly re: RegExp;
   readonly check?: (text: string) => boolean;
 }
@@ -45,6 +49,12 @@ export function luhnValid(text: string): boolean {
 }
 
 const REFERENCE_WORDS = String.raw`(?<!\b(?:No|Nos|Nr|Nummer|Index|Az|Zahl|Motion|Case|Docket)\.?:?\s{0,3})`;
+// A group of an IBAN, such as the "0044" of "DE89 3704 0044 0532", is never a telephone number.
+const NOT_IN_IBAN = String.raw`(?<!\b[A-Z]{2}\d{2}(?:\s{0,2}[A-Z0-9]{4})*\s{0,2})`;
+const PHONE_START = `${REFERENCE_WORDS}${NOT_IN_IBAN}`;
+const BIRTH_DATE = String.raw`(?:0?[1-9]|[12]\d|3[01])\.\s{0,2}(?:0?[1-9]|1[0-2])\.\s{0,2}(?:19|20)\d{2}`;
+// A number after a month or a day and month is a year ("14. Mai 2025"), not a postcode.
+const NOT_A_YEAR = String.raw`(?<!(?:\d\.|Jänner|Januar|Feber|Februar|März|April|Mai|Juni|Juli|August|September|Oktober|November|Dezember)\s{0,2})`;
 
 export const PATTERNS: readonly SensitivePattern[] = [
   { id: 'iban', label: 'IBAN (mit Prüfziffer)', re: /\b[A-Z]{2}\d{2}(?:\s{0,2}[A-Z0-9]{4}){2,7}(?:\s{0,2}[A-Z0-9]{1,3})?\b/g, check: ibanValid },
@@ -53,7 +63,7 @@ export const PATTERNS: readonly SensitivePattern[] = [
     id: 'phone',
     label: 'Telefonnummern',
     re: new RegExp(
-      String.raw`${REFERENCE_WORDS}(?:\+|00)\d{2,3}[\s/-]?(?:\(0\))?\s?\d{1,5}(?:[\s/-]?\d{2,}){1,4}|${REFERENCE_WORDS}\b0\d{2,5}[\s/-]\d{3,}(?:[\s-]?\d{2,})*`,
+      String.raw`${PHONE_START}(?:\+|00)\d{2,3}[\s/-]?(?:\(0\))?\s?\d{1,5}(?:[\s/-]?\d{2,}){1,4}|${PHONE_START}\b0\d{2,5}[\s/-]\d{3,}(?:[\s-]?\d{2,})*`,
       'g',
     ),
   },
@@ -71,25 +81,44 @@ export const PATTERNS: readonly SensitivePattern[] = [
   {
     id: 'birth',
     label: 'Geburtsdaten (nach „geb.“, „geboren“, „Geburtsdatum“)',
-    re: /(?:geb\.|geboren(?:\s+am)?|Geburtsdatum:?|born(?:\s+on)?|DOB:?)\s*(?:0?[1-9]|[12]\d|3[01])\.\s{0,2}(?:0?[1-9]|1[0-2])\.\s{0,2}(?:19|20)\d{2}/gi,
+    // Right after its word the match takes the word; a few words later ("Ihr Geburtsdatum haben wir
+    // mit dem 14.03.1975 erfasst") only the date, so that the words between stay.
+    re: new RegExp(
+      String.raw`(?:geb\.|geboren(?:\s+am)?|Geburtsdatum:?|born(?:\s+on)?|DOB:?)\s*(${BIRTH_DATE})|(?<=(?:\bgeb\.|\bgeboren|\bGeburtsdatum|\bborn|\bDOB)(?:\s+[a-zäöüß]+){1,5}\s+)${BIRTH_DATE}`,
+      'gi',
+    ),
   },
   {
     id: 'taxno',
     label: 'Steuernummern (AT, DE) und Steuer-Identifikationsnummer',
-    re: /\b\d{2}[ -]?\d{3}\/\d{4}\b|\b\d{2,3}\/\d{3,4}\/\d{4,5}\b|(?:Steuer-?ID|Steuer-?Identifikationsnummer|IdNr\.?|TIN)\s*:?\s*\d{2}\s?\d{3}\s?\d{3}\s?\d{3}/gi,
+    re: /\b\d{2}[ -]?\d{3}\/\d{4}\b|\b\d{2,3}\/\d{3,4}\/\d{4,5}\b|(?:Steuer-?ID|Steuer-?Identifikationsnummer|IdNr\.?|TIN)\s*:?\s*(\d{2}\s?\d{3}\s?\d{3}\s?\d{3})/gi,
   },
   {
     id: 'address',
     label: 'Postanschriften (Straße mit Hausnummer, Postleitzahl mit Ort)',
-    re: /\b[A-ZÄÖÜ][\wäöüß.-]*(?:straße|strasse|str\.|gasse|weg|platz|allee|ring|kai|zeile|steig|promenade|ufer|damm)\s+\d+[a-z]?(?:\s*[/-]\s*\d+[a-z]?)*|\b(?:A-|D-|AT-|DE-)?\d{4,5}\s+[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ]?[a-zäöüß]+)?\b/g,
+    // Postcode and place stand on one line: "2025" at a line's end is no postcode of the next line.
+    re: new RegExp(
+      String.raw`\b[A-ZÄÖÜ][\wäöüß.-]*(?:straße|strasse|str\.|gasse|weg|platz|allee|ring|kai|zeile|steig|promenade|ufer|damm)\s+\d+[a-z]?(?:\s*[/-]\s*\d+[a-z]?)*|${NOT_A_YEAR}\b(?:A-|D-|AT-|DE-)?\d{4,5}[^\S\r\n]+[A-ZÄÖÜ][a-zäöüß]+(?:[ -][A-ZÄÖÜ]?[a-zäöüß]+)?\b`,
+      'g',
+    ),
   },
   {
     id: 'idno',
     label: 'Ausweis- und Reisepassnummern (nach „Reisepass“, „Ausweis“, „Pass-Nr.“)',
-    re: /(?:Reisepass|Personalausweis|Ausweis|Pass)(?:-?Nr\.?|nummer)?\s*:?\s*[A-Z0-9]{7,10}\b/gi,
+    re: /(?:Reisepass|Personalausweis|Ausweis|Pass)(?:-?Nr\.?|nummer)?\s*:?\s*([A-Z0-9]{7,10})\b/gi,
   },
   { id: 'hrb', label: 'Handelsregisternummern (HRA, HRB)', re: /\bHR[AB]\s{0,2}\d{1,6}\s?[A-Z]?\b/g },
 ];
+
+/**
+ * The BIC after its word ("BIC", "SWIFT", "BIC/SWIFT-Code"), the code alone. Not one of the
+ * redaction patterns: it names a bank, not a person; the pseudonymizer replaces it with the IBAN.
+ */
+export const BIC_PATTERN: SensitivePattern = {
+  id: 'bic',
+  label: 'BIC',
+  re: /(?<=\b(?:BIC|SWIFT)(?:[-/ ]?(?:BIC|SWIFT|Code))?\s{0,2}:?\s{0,2})[A-Z]{6}[A-Z0-9]{2}(?:[A-Z0-9]{3})?\b/g,
+};
 
 export function patternById(id: string): SensitivePattern | undefined {
   return PATTERNS.find((p) => p.id === id);

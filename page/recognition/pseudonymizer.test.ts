@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Pseudonymizer } from './pseudonymizer';
+import { LETTER_LINES, LETTER_SECRETS } from './letter-testkit';
+import { DEFAULT_PATTERNS, Pseudonymizer } from './pseudonymizer';
 
 const CONTEXT =
   'Klägerin: Frau Anna Berger, Hauptstraße 12, 1010 Wien, IBAN AT61 1904 3002 3457 3201, E-Mail anna.berger@example.at. ' +
@@ -22,6 +23,39 @@ describe('pseudonymising a text', () => {
     p.apply(CONTEXT);
     expect(p.apply('Was schuldet Berger der Beklagten?')).toBe('Was schuldet [NAME_1] der Beklagten?');
     expect(p.detected().find((e) => e.cat === 'NAME')?.n).toBe(3);
+  });
+
+  it('a letter and a question about it: nothing personal goes out, one person keeps one token, the other words stay', () => {
+    const p = new Pseudonymizer();
+    const context = p.apply(LETTER_LINES.join('\n'));
+    const question = p.apply('Bis wann soll Herr Weber den Kostenvorschuss zahlen, und ist das Geburtsdatum 14.03.1975 richtig?');
+    for (const secret of LETTER_SECRETS) {
+      expect(context).not.toContain(secret);
+      expect(question).not.toContain(secret);
+    }
+    const weber = p.detected().find((e) => e.value === 'Thomas Weber')!;
+    // The address block: the name alone, the street and the place each their own value.
+    expect(context).toContain(`Herrn\n${weber.token}\n[ADRESSE_3]\n[ADRESSE_4]`);
+    expect(context).toContain('IBAN [IBAN_1], BIC [BIC_1].\nIhr Geburtsdatum haben wir mit dem [GEBURTSDATUM_1] erfasst.');
+    expect(context).toContain('Wien, 14. Mai 2025\nUnser Zeichen: KV-17');
+    expect(question).toBe(`Bis wann soll Herr ${weber.token} den Kostenvorschuss zahlen, und ist das Geburtsdatum [GEBURTSDATUM_1] richtig?`);
+    expect(weber.n).toBe(3);
+    expect(p.detected().filter((e) => e.cat === 'NAME').map((e) => e.value).sort()).toEqual(['Anna Berger', 'Thomas Weber']);
+    expect(p.restore(question)).toBe('Bis wann soll Herr Thomas Weber den Kostenvorschuss zahlen, und ist das Geburtsdatum 14.03.1975 richtig?');
+  });
+
+  it('the BIC goes with the choice of the IBAN and is no category of its own', () => {
+    expect(DEFAULT_PATTERNS).not.toContain('bic');
+    expect(new Pseudonymizer({ patterns: ['iban'] }).apply('BIC: GIBAATWWXXX')).toBe('BIC: [BIC_1]');
+    expect(new Pseudonymizer({ patterns: ['email'] }).apply('BIC: GIBAATWWXXX')).toBe('BIC: GIBAATWWXXX');
+  });
+
+  it.each([
+    ['geb. 3. 4. 1975 und Geburtsdatum: 3. 4. 1975', 'geb. [GEBURTSDATUM_1] und Geburtsdatum: [GEBURTSDATUM_1]'],
+    ['Reisepass-Nr.: P1234567', 'Reisepass-Nr.: [AUSWEIS_1]'],
+    ['Steuer-ID: 12 345 678 901, StNr 12 345/6789', 'Steuer-ID: [STEUERNR_1], StNr [STEUERNR_2]'],
+  ])('the word before a value stays: %j', (text, sent) => {
+    expect(new Pseudonymizer().apply(text)).toBe(sent);
   });
 
   it('values differing in case or white space share one token, restored as first met', () => {

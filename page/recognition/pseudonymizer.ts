@@ -2,7 +2,7 @@
 // "[NAME_1]", and the answer gets them back. One instance per conversation keeps tokens stable.
 import { t } from '../workspace/i18n';
 import { detectNames, findSurnameMentions, type NameSpan } from './names';
-import { freshCopy, matchesOf, PATTERNS, type SensitivePattern } from './patterns';
+import { BIC_PATTERN, freshCopy, matchesOf, PATTERNS, type SensitivePattern } from './patterns';
 
 export const CATEGORY_TOKENS: Readonly<Record<string, string>> = {
   name: 'NAME',
@@ -12,6 +12,7 @@ export const CATEGORY_TOKENS: Readonly<Record<string, string>> = {
   svnr: 'SVNR',
   taxno: 'STEUERNR',
   iban: 'IBAN',
+  bic: 'BIC',
   card: 'KARTE',
   email: 'EMAIL',
   phone: 'TELEFON',
@@ -25,7 +26,10 @@ export const CATEGORY_TOKENS: Readonly<Record<string, string>> = {
 
 const TERM = 'BEGRIFF';
 
-export const DEFAULT_PATTERNS: readonly string[] = Object.keys(CATEGORY_TOKENS).filter((id) => id !== 'gz' && id !== 'date');
+// Bank details go together: the choice of the IBAN also replaces the BIC, under a token of its own.
+const CHOSEN_WITH: Readonly<Record<string, string>> = { bic: 'iban' };
+
+export const DEFAULT_PATTERNS: readonly string[] = Object.keys(CATEGORY_TOKENS).filter((id) => id !== 'gz' && id !== 'date' && !Object.hasOwn(CHOSEN_WITH, id));
 
 export const CAT_LABEL: Readonly<Record<string, string>> = {
   NAME: 'Namen',
@@ -38,6 +42,7 @@ export const CAT_LABEL: Readonly<Record<string, string>> = {
   AUSWEIS: 'Ausweisnummern',
   REGISTER: 'Registernummern',
   IBAN: 'IBAN',
+  BIC: 'BIC',
   EMAIL: 'E-Mail-Adressen',
   TELEFON: 'Telefonnummern',
   SVNR: 'Sozialversicherungsnummern',
@@ -106,7 +111,8 @@ export class Pseudonymizer {
     const chosen = new Set(options.patterns ?? DEFAULT_PATTERNS);
     this.persons = chosen.has('name');
     this.companies = chosen.has('company');
-    this.patterns = PATTERNS.filter((p) => p.id !== 'name' && chosen.has(p.id) && Object.hasOwn(CATEGORY_TOKENS, p.id));
+    const isChosen = (id: string) => chosen.has(id) || chosen.has(CHOSEN_WITH[id]);
+    this.patterns = [...PATTERNS, BIC_PATTERN].filter((p) => p.id !== 'name' && isChosen(p.id) && Object.hasOwn(CATEGORY_TOKENS, p.id));
     this.terms = uniqueTrimmed(options.terms ?? []).sort((a, b) => b.length - a.length);
     this.keep = new Set((options.keep ?? []).map(valueKey).filter((k) => k !== ''));
     this.keepList = uniqueTrimmed(options.keep ?? []);
@@ -150,7 +156,12 @@ export class Pseudonymizer {
     }
     for (const p of this.patterns) {
       for (const m of matchesOf(freshCopy(p.re), text)) {
-        if (!p.check || p.check(m[0])) out.push({ start: m.index, end: m.index + m[0].length, cat: CATEGORY_TOKENS[p.id], value: m[0] });
+        if (p.check && !p.check(m[0])) continue;
+        // The word before a value stays in the text ("Geburtsdatum [GEBURTSDATUM_1]"), and the value
+        // keeps one token however it was introduced.
+        const value = m[1] ?? m[0];
+        const end = m.index + m[0].length;
+        out.push({ start: end - value.length, end, cat: CATEGORY_TOKENS[p.id], value });
       }
     }
     const bySurname = new Map<string, string>();

@@ -145,6 +145,24 @@ describe('find and mark', () => {
     await findRedactDialog(app);
     expect(toasts.at(-1)?.text).toBe('Keine Treffer gefunden. Hinweis: Gescannte Seiten ohne Textschicht vorher mit OCR erkennen.');
   });
+
+  it('opens again with the boxes ticked the last time, also after a search without hits', async () => {
+    const { app } = fakeApp();
+    const shown: Record<string, unknown>[] = [];
+    const values = (options: DialogOptions) => Object.fromEntries((options.fields ?? []).map((f) => [f.id, f.value]));
+    hits = [];
+    dialogs = [(options) => {
+      shown.push(values(options));
+      return { terms: 'Huber', names: true, patterns: { iban: true, phone: true }, caseSensitive: true, wholeWord: false };
+    }];
+    await findRedactDialog(app);
+    dialogs = [(options) => {
+      shown.push(values(options));
+      return null;
+    }];
+    await findRedactDialog(app);
+    expect(shown[1]).toEqual({ terms: undefined, names: true, patterns: { iban: true, phone: true }, caseSensitive: true, wholeWord: false });
+  });
 });
 
 describe('discarding marks', () => {

@@ -107,21 +107,38 @@ function hitList(hits: readonly RedactionHit[]): { body: HTMLElement; ticked: ()
   return { body, ticked: () => boxes.map((b) => b.checked) };
 }
 
+interface FindTicks {
+  names: boolean;
+  patterns: Record<string, boolean>;
+  caseSensitive: boolean;
+  wholeWord: boolean;
+}
+
+// The boxes ticked the last time the find dialog was confirmed in this window: searching again
+// (another term, after no hit) starts from them instead of from nothing.
+let findTicks: FindTicks = { names: false, patterns: {}, caseSensitive: false, wholeWord: true };
+
 export async function findRedactDialog(app: RedactHost): Promise<void> {
   const tab = app.active;
   if (!tab?.pdfDoc) return;
   const fields: DialogField[] = [
     { id: 'terms', label: 'Begriffe (je Zeile einer)', type: 'textarea', placeholder: 'Maria Muster\nHauptstraße 12' },
     {
-      id: 'names', type: 'checkbox', label: 'Namen von Personen und Firmen automatisch erkennen (lokal)', value: false,
+      id: 'names', type: 'checkbox', label: 'Namen von Personen und Firmen automatisch erkennen (lokal)', value: findTicks.names,
       hint: 'Erkennt Namen auch ohne Anrede, Firmen nach Rechtsform und spätere Nennungen des Nachnamens. Die Treffer werden vor dem Markieren zur Auswahl angezeigt.',
     },
-    { id: 'patterns', label: 'Muster', type: 'checks', stack: true, options: PATTERNS.map((p) => ({ value: p.id, label: p.label })), value: {} },
-    { id: 'caseSensitive', type: 'checkbox', label: 'Groß-/Kleinschreibung beachten', value: false },
-    { id: 'wholeWord', type: 'checkbox', label: 'Nur ganze Wörter', value: true },
+    { id: 'patterns', label: 'Muster', type: 'checks', stack: true, options: PATTERNS.map((p) => ({ value: p.id, label: p.label })), value: { ...findTicks.patterns } },
+    { id: 'caseSensitive', type: 'checkbox', label: 'Groß-/Kleinschreibung beachten', value: findTicks.caseSensitive },
+    { id: 'wholeWord', type: 'checkbox', label: 'Nur ganze Wörter', value: findTicks.wholeWord },
   ];
   const chosen = await dialog({ title: 'Suchen und zum Schwärzen markieren', fields, ok: 'Suchen', wide: true });
   if (!chosen) return;
+  findTicks = {
+    names: Boolean(chosen.names),
+    patterns: { ...(chosen.patterns as Record<string, boolean>) },
+    caseSensitive: Boolean(chosen.caseSensitive),
+    wholeWord: Boolean(chosen.wholeWord),
+  };
   const terms = String(chosen.terms ?? '').split('\n').filter((line) => line.trim());
   const patterns = PATTERNS.filter((p) => (chosen.patterns as Record<string, boolean>)[p.id]).map((p) => p.id);
   if (!terms.length && !patterns.length && !chosen.names) {

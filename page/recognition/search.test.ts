@@ -9,6 +9,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { useAssetFonts } from '../engine/markskit';
+import { addOcrLayer } from '../engine/raster';
 import { setPdfResources } from '../workspace/pdfjs';
 import { openPdf, setSurfaceFactory } from '../workspace/render';
 import { findRedactions, termExpression, type RedactionSearchOptions } from './search';
@@ -23,6 +25,7 @@ beforeAll(() => {
   const sans = execFileSync('fc-match', ['-f', '%{file}', 'sans-serif'], { encoding: 'utf8' });
   GlobalFonts.registerFromPath(sans, 'sans-serif');
   setSurfaceFactory({ create: (w, h) => createCanvas(w, h), encode: async () => null });
+  useAssetFonts();
 });
 
 const HEIGHT = 842;
@@ -149,6 +152,62 @@ describe('findRedactions', () => {
 
   it('pages without a text layer give no hit', async () => {
     expect(await search([null, null], { terms: ['Huber'], patterns: ['iban', 'email'], names: true })).toEqual([]);
+  });
+});
+
+describe('a recognised text layer', () => {
+  // Words placed one by one, as the text recognition writes them over a scan: 11 pt high, a
+  // blank of 4 pt between words.
+  const LINES = [
+    'IBAN DE89 3704 0044 0532 0130 00, BIC COBADEFFXXX.',
+    'Rückfragen unter Telefon 030 12345678 oder per Mail.',
+    'Sehr geehrter Herr Weber, wir danken Ihnen.',
+  ];
+  async function scanned(): Promise<Uint8Array> {
+    const doc = await PDFDocument.create();
+    doc.addPage([595, HEIGHT]);
+    const base = await doc.save();
+    const font = await (await PDFDocument.create()).embedFont(StandardFonts.Helvetica);
+    const words = LINES.flatMap((line, row) => {
+      let x = 60;
+      return line.split(' ').map((text) => {
+        const w = font.widthOfTextAtSize(text, 12);
+        const word = { text, pdf: { x, y: 700 - 30 * row, w, h: 11 } };
+        x += w + 4;
+        return word;
+      });
+    });
+    return addOcrLayer(base, [{ pageIndex: 0, words }]);
+  }
+
+  it('reads as typed text: one blank between words, one mark per hit, no telephone number inside the IBAN', async () => {
+    const bytes = await scanned();
+    const hits = await findRedactions(await openPdf(bytes), { patterns: ['iban', 'phone'], terms: ['Weber'] });
+    expect(hits.map((h) => [h.text, h.source, h.rects.length])).toEqual([
+      ['Weber', 'Begriff „Weber“', 1],
+      ['DE89 3704 0044 0532 0130 00', 'IBAN (mit Prüfziffer)', 1],
+      ['030 12345678', 'Telefonnummern', 1],
+    ]);
+    // The one mark of each hit holds every word of it as pdftotext places it.
+    const words = wordBoxes(bytes);
+    for (const hit of hits) {
+      for (const text of hit.text.split(' ')) {
+        const word = words.find((w) => w.text.startsWith(text) && overlaps(w, hit.rects[0]))!;
+        expect(word, text).toBeDefined();
+        if (word.text === text) expect(contains(hit.rects[0], word), text).toBe(true);
+      }
+    }
+  });
+
+  it('a mark over a word stops before the comma after it', async () => {
+    const bytes = await scanned();
+    const [hit] = await findRedactions(await openPdf(bytes), { terms: ['Weber'] });
+    const helvetica = await (await PDFDocument.create()).embedFont(StandardFonts.Helvetica);
+    const start = 60 + ['Sehr', 'geehrter', 'Herr'].reduce((x, w) => x + helvetica.widthOfTextAtSize(w, 12) + 4, 0);
+    const commaStart = start + helvetica.widthOfTextAtSize('Weber', 12);
+    const commaMiddle = commaStart + helvetica.widthOfTextAtSize(',', 12) / 2;
+    expect(hit.rects[0].x2).toBeGreaterThan(commaStart - 1);
+    expect(hit.rects[0].x2).toBeLessThan(commaMiddle - 0.5);
   });
 });
 

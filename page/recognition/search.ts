@@ -41,8 +41,28 @@ function matchers(options: RedactionSearchOptions): Matcher[] {
   return out;
 }
 
+type Rect = RedactionHit['rects'][number];
+
+/**
+ * The rectangles of one hit joined line by line: words placed one by one (a recognised text
+ * layer) are items of their own, and a hit over them is still one mark, not one per word and gap.
+ */
+export function oneRectPerLine(rects: readonly Rect[]): Rect[] {
+  const out: Rect[] = [];
+  for (const r of rects) {
+    const last = out[out.length - 1];
+    const height = last ? Math.min(last.y2 - last.y1, r.y2 - r.y1) : 0;
+    const sameLine = last && Math.min(last.y2, r.y2) - Math.max(last.y1, r.y1) >= height / 2;
+    const gap = last ? Math.max(last.x1, r.x1) - Math.min(last.x2, r.x2) : 0;
+    if (last && sameLine && gap <= height) {
+      Object.assign(last, { x1: Math.min(last.x1, r.x1), y1: Math.min(last.y1, r.y1), x2: Math.max(last.x2, r.x2), y2: Math.max(last.y2, r.y2) });
+    } else out.push({ ...r });
+  }
+  return out;
+}
+
 function hitOf(page: number, textMap: PageTextMap, start: number, end: number, source: string): RedactionHit | undefined {
-  const rects = textRangeRects(textMap, start, end, 1);
+  const rects = oneRectPerLine(textRangeRects(textMap, start, end, 1));
   return rects.length ? { page, rects, text: textMap.str.slice(start, end), source } : undefined;
 }
 

@@ -117,19 +117,24 @@ describe('page text', () => {
 
   it('maps every character to its item; separators follow the line, white-space and plain-end rules', async () => {
     const m = await fixture();
-    expect(m.str.split('\n').map((l) => l.replace(/ +/g, ' '))).toEqual(['Akte Nr.5 ', 'Ende ', 'Schluss ']);
+    // One blank between the words: the gap item is the blank, no separator is added before it.
+    expect(m.str.split('\n')).toEqual(['Akte Nr.5 ', 'Ende ', 'Schluss ']);
     expect(m.map).toHaveLength(m.str.length);
     let at = 0;
+    let blankDue = false;
     m.items.forEach((item, index) => {
+      if (blankDue && !/^\s/.test(item.str)) {
+        expect([m.str[at], m.map[at]]).toEqual([' ', null]);
+        at++;
+      }
+      blankDue = false;
       for (let k = 0; k < item.str.length; k++, at++) expect(m.map[at]).toEqual({ item: index, k });
       if (item.hasEOL) {
         expect([m.str[at], m.map[at]]).toEqual(['\n', null]);
         at++;
-      } else if (item.str && !/\s$/.test(item.str)) {
-        expect([m.str[at], m.map[at]]).toEqual([' ', null]);
-        at++;
-      }
+      } else blankDue = Boolean(item.str) && !/\s$/.test(item.str);
     });
+    if (blankDue) at++;
     expect(at).toBe(m.str.length);
     // The fixture holds every kind: line ends, a gap item of white space and plain ends.
     expect(m.items.some((i) => i.hasEOL)).toBe(true);
@@ -143,17 +148,20 @@ describe('page text', () => {
     const end = m.str.indexOf('Nr.5') + 2;
     const rects = textRangeRects(m, start, end).filter((r) => r.x2 - r.x1 > 10);
     const [akte, nr] = [rects[0], rects[rects.length - 1]];
-    // Below the baseline: the font's descent 0.207 is less than 0.25, so 0.25 × 20 + pad 0.5.
-    expect(akte.y1).toBeCloseTo(700 - 5.5, 1);
+    // Below the baseline: the font's descent 0.207 is less than 0.3, so 0.3 × 20 + pad 0.5.
+    expect(akte.y1).toBeCloseTo(700 - 6.5, 1);
     expect(akte.y2).toBeCloseTo(700 + 18.5, 1);
-    // From after the "A" (less the pad of 0.5 + 0.12 × 20) to the end of "Akte" plus the pad.
-    // The cut after "A" is measured in the item's family, so it lies near, not exactly at, 13.34.
-    expect(akte.x1).toBeGreaterThan(100 + 13.34 - 2.9 - 4);
-    expect(akte.x1).toBeLessThan(100 + 13.34 - 2.9 + 4);
+    // From after the "A" to the end of "Akte" plus the pad of 0.5 + 0.12 × 20; beside the "A" of
+    // its own item only the pad of 0.5. The cut is measured in the item's family, so it lies near,
+    // not exactly at, 13.34.
+    expect(akte.x1).toBeGreaterThan(100 + 13.34 - 0.5 - 4);
+    expect(akte.x1).toBeLessThan(100 + 13.34 - 0.5 + 4);
     expect(akte.x2).toBeCloseTo(100 + 40.02 + 2.9, 0);
     expect(nr.x1).toBeCloseTo(300 - 2.9, 0);
-    expect(nr.x2).toBeGreaterThan(300 + 20);
-    expect(nr.x2).toBeLessThan(300 + 30);
+    // "Nr" (21.1 pt) ends beside the full stop of its own item: the box passes the cut by the pad
+    // only, far from the middle of the full stop (5.56 pt wide), which a mark must leave alone.
+    expect(nr.x2).toBeGreaterThan(300 + 19);
+    expect(nr.x2).toBeLessThan(300 + 21.1 + 2.78);
     expect(rects.indexOf(akte)).toBeLessThan(rects.indexOf(nr));
   });
 
@@ -179,7 +187,7 @@ describe('page text', () => {
     const m = await pageTextMap(await openPdf(bytes), 0);
     const [r] = textRangeRects(m, 0, 4, 0);
     expect(r.x1).toBeCloseTo(200 - 18, 1);
-    expect(r.x2).toBeCloseTo(200 + 5, 1);
+    expect(r.x2).toBeCloseTo(200 + 6, 1);
     expect(r.y1).toBeCloseTo(300 - 2.4, 0);
     expect(r.y2).toBeCloseTo(300 + 40.02 + 2.4, 0);
   });

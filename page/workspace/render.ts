@@ -206,10 +206,20 @@ export async function pageTextMap(doc: PdfDocument, pageIndex: number): Promise<
   const items: TextItem[] = [];
   const map: PageTextMap['map'] = [];
   let str = '';
+  // The blank after an item is left out when the next item brings its own: the viewer puts a
+  // white-space item into every gap between words placed one by one (a recognised text layer),
+  // which must read as one blank, as on a page typed in one piece.
+  let blankDue = false;
+  const addBlank = () => {
+    str += ' ';
+    map.push(null);
+  };
   for (const raw of content.items) {
     if (!('str' in raw)) continue;
     const item = raw as TextItem;
     const index = items.push(item) - 1;
+    if (blankDue && !/^\s/.test(item.str)) addBlank();
+    blankDue = false;
     let k = 0;
     for (const ch of item.str) {
       str += ch;
@@ -219,11 +229,9 @@ export async function pageTextMap(doc: PdfDocument, pageIndex: number): Promise<
     if (item.hasEOL) {
       str += '\n';
       map.push(null);
-    } else if (item.str && !/\s$/.test(item.str)) {
-      str += ' ';
-      map.push(null);
-    }
+    } else if (item.str && !/\s$/.test(item.str)) blankDue = true;
   }
+  if (blankDue) addBlank();
   return { str, map, items, page, styles: (content.styles as PageTextMap['styles']) ?? {} };
 }
 
@@ -265,10 +273,16 @@ export function textRangeRects(textMap: PageTextMap, start: number, end: number,
       if (p >= chars) return 1;
       return whole > 0 ? measure(item.str.slice(0, p), family) / whole : p / chars;
     };
+    // Beside another character of its own item the box barely passes the cut: grown further, a
+    // mark over a word would also cover, and its removal take, the comma or full stop after it.
     const hpad = pad + 0.12 * size;
-    const left = width * fraction(lo) - hpad;
-    const right = width * fraction(hi) + hpad;
-    const below = -(size * Math.max(0.25, -(style.descent ?? -0.25)) + pad);
+    const innerPad = Math.min(pad, 0.05 * size);
+    const inked = (p: number) => p >= 0 && p < item.str.length && !/\s/.test(item.str[p]);
+    const left = width * fraction(lo) - (inked(lo - 1) ? innerPad : hpad);
+    const right = width * fraction(hi) + (inked(hi) ? innerPad : hpad);
+    // Deeper than most fonts' descent: recognised text stands on a baseline estimated from the
+    // scan, and the tails of g, p and y must not show below a mark.
+    const below = -(size * Math.max(0.3, -(style.descent ?? -0.3)) + pad);
     const above = size * Math.max(0.9, style.ascent ?? 0.9) + pad;
     const xs: number[] = [];
     const ys: number[] = [];

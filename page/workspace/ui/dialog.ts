@@ -225,9 +225,25 @@ export function dialog(options: DialogOptions): Promise<DialogValues | any | nul
     let laterFocus: ReturnType<typeof setTimeout> | undefined = undefined;
     let confirming = false;
 
+    // A dialog that grows or shrinks while open keeps its top edge; centred anew, it would move
+    // the box under the pointer before the next click lands.
+    const holdTop = (top: number) => {
+      const padding = parseFloat(getComputedStyle(backdrop).paddingTop) || 0;
+      win.style.alignSelf = 'start';
+      win.style.marginTop = `${Math.max(0, top - padding)}px`;
+      win.style.maxHeight = `calc(100vh - ${top + padding}px)`;
+    };
     const updateShown = () => {
       const v = values();
-      for (const f of fields) if (f.showIf) rows[f.id].hidden = !f.showIf(v);
+      const top = win.isConnected ? win.getBoundingClientRect().top : 0;
+      let changed = false;
+      for (const f of fields) {
+        if (!f.showIf) continue;
+        const hidden = !f.showIf(v);
+        changed ||= rows[f.id].hidden !== hidden;
+        rows[f.id].hidden = hidden;
+      }
+      if (changed && top > 0) holdTop(top);
     };
     // Content added later (custom fields, bodies) is checked one frame after it arrives.
     const observer = new MutationObserver(() => requestAnimationFrame(() => { if (!done) updateShown(); }));
