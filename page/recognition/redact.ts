@@ -3,10 +3,11 @@
 // rebuilt as a flat picture with the areas painted in. The source bytes never change.
 import { PDFRawStream, PDFStream } from '@cantoo/pdf-lib';
 import { load, saveDoc } from '../engine/document';
+import { ownPageAttributes } from '../engine/pages';
 import { replacePagesWithImages } from '../engine/raster';
 import type { PdfDocument } from '../workspace/pdfjs';
 import { canvasToBytes, openTemp, pageTextMap, rectToViewport, renderPage, textRangeRects } from '../workspace/render';
-import { pruneUnusedXObjects, redactPagePrecise, type RedactionArea, type ReplacedImage } from './redact-page';
+import { picturesUnderAreas, pruneUnusedXObjects, redactPagePrecise, type RedactionArea, type ReplacedImage } from './redact-page';
 
 export interface RedactionMark {
   page: number;
@@ -30,7 +31,7 @@ export interface RedactionResult {
   pages: number[];
   rastered: number[];
   reasons: Map<number, string>;
-  /** 1-based pages whose original picture still stands somewhere in the file although its copy was overwritten. */
+  /** 1-based pages whose picture under an area is still stored in the file, because something else there draws it. */
   imageResidues: number[];
 }
 
@@ -166,7 +167,8 @@ async function withTemp<T>(bytes: Uint8Array, work: (doc: PdfDocument) => Promis
 async function swapInPictures(bytes: Uint8Array, pictures: Map<number, { bytes: Uint8Array }>, password?: string): Promise<Uint8Array> {
   const swapped = await replacePagesWithImages(bytes, pictures, password);
   const doc = await load(swapped);
-  return pruneUnusedXObjects(doc) > 0 ? saveDoc(doc) : swapped;
+  const moved = ownPageAttributes(doc);
+  return pruneUnusedXObjects(doc) > 0 || moved ? saveDoc(doc) : swapped;
 }
 
 export async function applyRedactions(
@@ -184,11 +186,16 @@ export async function applyRedactions(
 
   if (mode === 'raster') {
     if (!renderDoc) throw new Error('Die Seiten können nicht als Bild neu aufgebaut werden.');
+    const source = await load(bytes, pw);
+    const under = pages.flatMap((p) => picturesUnderAreas(source, p, byPage.get(p)!.map(areaOf)));
     const pictures = await rasterizeRedactedPages(renderDoc, pages, byPage, { dpi, color, label }, progress);
-    return { bytes: await swapInPictures(bytes, pictures, pw), pages, rastered: pages, reasons: new Map(), imageResidues: [] };
+    const out = await swapInPictures(bytes, pictures, pw);
+    return { bytes: out, pages, rastered: pages, reasons: new Map(), imageResidues: await survivingOriginals(out, under) };
   }
 
   const doc = await load(bytes, pw);
+  // What a page inherits is its own before any page changes, so that no page-tree node keeps the originals.
+  ownPageAttributes(doc);
   const reasons = new Map<number, string>();
   const replaced: ReplacedImage[] = [];
   for (const [done, page] of pages.entries()) {
@@ -208,11 +215,11 @@ export async function applyRedactions(
     });
   }
   const rastered = pages.filter((p) => reasons.has(p));
+  // The refused pages are as they came: what they draw under the areas goes with the page.
+  for (const page of rastered) if (!rewritten.includes(page)) replaced.push(...picturesUnderAreas(doc, page, byPage.get(page)!.map(areaOf)));
   if (rastered.length) {
     const pictures = await withTemp(saved, (newDoc) => rasterizeRedactedPages(newDoc, rastered, byPage, { dpi, color, label }, (f) => progress(0.5 + 0.5 * f)));
     saved = await swapInPictures(saved, pictures);
   }
-  const stillRewritten = new Set(rewritten.filter((p) => !reasons.has(p)));
-  const imageResidues = await survivingOriginals(saved, replaced.filter((r) => stillRewritten.has(r.page)));
-  return { bytes: saved, pages, rastered, reasons, imageResidues };
+  return { bytes: saved, pages, rastered, reasons, imageResidues: await survivingOriginals(saved, replaced) };
 }
