@@ -371,7 +371,7 @@ function noisy(width: number, height: number, base: number[], [x0, y0, x1, y1]: 
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       for (let c = 0; c < comps; c++) {
-        state = (state * 1103515245 + 12345) >>> 0;
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
         px[(y * width + x) * comps + c] = state >>> 24;
       }
     }
