@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument, PDFHexString, PDFName, StandardFonts, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFHexString, PDFName, StandardFonts, type PDFPage } from '@cantoo/pdf-lib';
 import { setCanvasProvider } from '../engine/canvas';
 import { nodeCanvas } from '../engine/canvas-node';
 import { renderPage as poppler, useAssetFonts } from '../engine/markskit';
@@ -619,6 +619,21 @@ describe('pages the rewrite refuses are rastered whole', () => {
 });
 
 describe('the cross-check', () => {
+  it('finds text the rewrite cannot reach under an area, in a form the area only clips, and the page is rastered', async () => {
+    const source = await pdfWith((doc, page) => {
+      const fonts = doc.context.obj({ F1: page.node.Resources()!.lookup(PDFName.of('Font'), PDFDict).get(PDFName.of('F1'))! });
+      const form = doc.context.register(doc.context.flateStream('BT /F1 12 Tf 2 5 Td (Geheim Huber Text) Tj ET', { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 200, 20], Resources: { Font: fonts } }));
+      page.node.setXObject(PDFName.of('Fm0'), form);
+      return 'q 1 0 0 1 300 600 cm /Fm0 Do Q';
+    });
+    // 30 of the form's 200 pt across and all of its height: 0.15 of it, too little to refuse the page.
+    const viewer = await openTemp(source);
+    const result = await applyRedactions(source, null, viewer, [manual(0, 130, 590, 330, 630)], { dpi: 72 });
+    await viewer.destroy();
+    expect(result.reasons.get(0)).toBe('Gegenprüfung: Text unter der Fläche');
+    expect(tool(result.bytes, 'pdftotext', [])).not.toContain('Geheim');
+  });
+
   it('accepts the label painted on the areas, also when shortened', async () => {
     const source = await pdfWith(() => TEXT_LINES);
     const viewer = await openTemp(source);

@@ -77,9 +77,11 @@ async function crossCheck(newDoc: PdfDocument, sourceDoc: PdfDocument | null | u
     if (!entry || /\s/.test(after.str[i]) || isLabel(entry.item)) continue;
     const rect = textRangeRects(after, i, i + 1, 0)[0];
     if (!rect) continue;
-    const cx = (rect.x1 + rect.x2) / 2;
+    // As for the rewrite, a character counts when it lies inside an area, not when an area only
+    // clips it: the middle half of its width and its centre line.
+    const quarter = (rect.x2 - rect.x1) / 4;
     const cy = (rect.y1 + rect.y2) / 2;
-    if (shrunk.some((a) => cx > a.x0 && cx < a.x1 && cy > a.y0 && cy < a.y1)) return TEXT_UNDER_AREA;
+    if (shrunk.some((a) => rect.x1 + quarter > a.x0 && rect.x2 - quarter < a.x1 && cy > a.y0 && cy < a.y1)) return TEXT_UNDER_AREA;
   }
   if (!sourceDoc) return undefined;
   const texts = [...new Set(marks.flatMap((m) => (m.text === undefined ? [] : [normalised(m.text)])).filter((t) => t.length >= 3))];
