@@ -48,7 +48,7 @@ export interface RedactPageOptions {
   label?: string;
 }
 
-/** An image stream that a rewrite replaced by an edited copy: its original must not stay in the file. */
+/** An image stream that a page drew under an area, as stored: only another use may keep it in the file. */
 export interface ReplacedImage {
   page: number;
   contents: Uint8Array;

@@ -138,7 +138,7 @@ export async function rasterizeRedactedPages(
   return out;
 }
 
-/** Pages whose replaced original picture is still stored in the saved file (kept alive through shared resources). */
+/** Pages whose picture under an area is still stored in the saved file: something else in it still draws the picture. */
 async function survivingOriginals(bytes: Uint8Array, replaced: readonly ReplacedImage[]): Promise<number[]> {
   if (!replaced.length) return [];
   const doc = await load(bytes);
