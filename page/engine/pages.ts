@@ -83,17 +83,53 @@ function isPermutation(order: readonly number[], count: number): boolean {
   return true;
 }
 
-/** Rewrites the page tree one level deep in the given order; page objects keep their identity. */
-export function reorderInPlace(doc: PDFDocument, order: readonly PDFRef[]): void {
+/**
+ * Every page gets what it inherits (resources, boxes, rotation) as entries of its own, and the
+ * nodes of the page tree lose theirs: what only a node names is then reachable from no page, so
+ * a picture that every page stopped drawing really leaves the file. Resources written inside a
+ * node become one object that the pages share, as they shared them before. Gives whether
+ * anything moved.
+ */
+export function ownPageAttributes(doc: PDFDocument): boolean {
   const context = doc.context;
+  let moved = false;
+  const shared = new Map<PDFObject, PDFRef>();
   for (const page of doc.getPages()) {
     for (const key of INHERITABLE) {
       const name = PDFName.of(key);
       if (page.node.has(name)) continue;
-      const value = page.node.getInheritableAttribute(name);
-      if (value !== undefined) page.node.set(name, value);
+      let value = page.node.getInheritableAttribute(name);
+      if (value === undefined) continue;
+      if (value instanceof PDFDict) {
+        const ref: PDFRef = shared.get(value) ?? context.register(value);
+        shared.set(value, ref);
+        value = ref;
+      } else if (value instanceof PDFArray) value = value.clone(context);
+      page.node.set(name, value);
+      moved = true;
     }
   }
+  const stack: PDFObject[] = [doc.catalog.Pages()];
+  const seen = new Set<PDFObject>();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (!(node instanceof PDFPageTree) || seen.has(node)) continue;
+    seen.add(node);
+    for (const key of INHERITABLE) {
+      if (!node.has(PDFName.of(key))) continue;
+      node.delete(PDFName.of(key));
+      moved = true;
+    }
+    const kids = node.lookup(PDFName.of('Kids'));
+    if (kids instanceof PDFArray) for (const kid of kids.asArray()) stack.push(context.lookup(kid) as PDFObject);
+  }
+  return moved;
+}
+
+/** Rewrites the page tree one level deep in the given order; page objects keep their identity. */
+export function reorderInPlace(doc: PDFDocument, order: readonly PDFRef[]): void {
+  const context = doc.context;
+  ownPageAttributes(doc);
   const rootRef = doc.catalog.get(PDFName.of('Pages')) as PDFRef;
   const root = doc.catalog.Pages();
   root.set(PDFName.of('Kids'), context.obj(order));

@@ -19,8 +19,8 @@ import {
 import { canvasProvider, putRgba, type DrawingSurface } from '../engine/canvas';
 import { embedUnicodeFont } from '../engine/fonts';
 import { decodeImagePixels, filterNames } from '../engine/images';
-import { contentLimits } from '../engine/limits';
-import { readStreamLimited } from '../engine/streams';
+import { CONTENT_LIMIT, contentLimits } from '../engine/limits';
+import { readStreamLimited, streamContents } from '../engine/streams';
 import { multiplyMatrix, type Matrix } from '../engine/text';
 import { ContentName, replaceRanges, tokenizeContent, type ContentOp, type ContentOperand } from '../engine/tokenizer';
 import { fmt, latin1Bytes } from '../engine/values';
@@ -48,7 +48,7 @@ export interface RedactPageOptions {
   label?: string;
 }
 
-/** An image stream that a rewrite replaced by an edited copy: its original must not stay in the file. */
+/** An image stream that a page drew under an area, as stored: only another use may keep it in the file. */
 export interface ReplacedImage {
   page: number;
   contents: Uint8Array;
@@ -58,6 +58,11 @@ const MAX_EDIT_PIXELS = 40_000_000;
 const UNBOUNDED = 1_000_000_000;
 const OVERLAP_SHARE = 0.2;
 const BORDER_TOLERANCE = 0.5;
+/** Share of a glyph's advance at either end that may lie outside an area: its side bearing. */
+const BEARING_SHARE = 0.25;
+/** The glyph body across the baseline, in font sizes: where every letter has ink. */
+const BODY_BOTTOM = 0.1;
+const BODY_TOP = 0.5;
 const INSIDE_TOLERANCE = 0.01;
 const STRUCT_DEPTH = 30;
 const MAX_DRAWN_NAMES = 1_000_000;
@@ -106,6 +111,11 @@ export function overlapsAreas(box: RedactionArea, areas: readonly RedactionArea[
   return areas.some((a) => axisShare(box.x0, box.x1, a.x0, a.x1) * axisShare(box.y0, box.y1, a.y0, a.y1) >= share);
 }
 
+/** Whether a box and one of the areas share any surface. */
+function touchesAreas(box: RedactionArea, areas: readonly RedactionArea[]): boolean {
+  return areas.some((a) => Math.min(box.x1, a.x1) > Math.max(box.x0, a.x0) && Math.min(box.y1, a.y1) > Math.max(box.y0, a.y0));
+}
+
 function insideAreas(box: RedactionArea, areas: readonly RedactionArea[]): boolean {
   const t = INSIDE_TOLERANCE;
   return areas.some((a) => box.x0 >= a.x0 - t && box.x1 <= a.x1 + t && box.y0 >= a.y0 - t && box.y1 <= a.y1 + t);
@@ -117,34 +127,52 @@ function invert(m: Matrix): Matrix | undefined {
   return [m[3] / det, -m[1] / det, -m[2] / det, m[0] / det, (m[2] * m[5] - m[3] * m[4]) / det, (m[1] * m[4] - m[0] * m[5]) / det];
 }
 
-/** Whether a glyph counts as under the areas: its centre within 0.5 pt of one, or at least half of its box inside one. */
-export function glyphUnderAreas(glyph: GlyphBox, run: Pick<TextRun, 'm0' | 'fs' | 'size'>, areas: readonly RedactionArea[]): boolean {
+/** Whether the areas together cover the box, each widened by the tolerance. */
+function coveredByAreas(box: RedactionArea, areas: readonly RedactionArea[], tolerance: number): boolean {
+  const near = areas
+    .map((a) => ({ x0: a.x0 - tolerance, y0: a.y0 - tolerance, x1: a.x1 + tolerance, y1: a.y1 + tolerance }))
+    .filter((a) => a.x0 <= box.x1 && a.x1 >= box.x0 && a.y0 <= box.y1 && a.y1 >= box.y0);
+  if (!near.length) return false;
+  // The box cut at every area edge inside it: covered when the middle of every piece is.
+  const middles = (lo: number, hi: number, edges: number[]) => {
+    const cuts = [...new Set([lo, ...edges.filter((v) => v > lo && v < hi), hi])].sort((a, b) => a - b);
+    return cuts.length === 1 ? cuts : cuts.slice(1).map((v, k) => (v + cuts[k]) / 2);
+  };
+  const xs = middles(box.x0, box.x1, near.flatMap((a) => [a.x0, a.x1]));
+  const ys = middles(box.y0, box.y1, near.flatMap((a) => [a.y0, a.y1]));
+  return xs.every((x) => ys.every((y) => near.some((a) => x >= a.x0 && x <= a.x1 && y >= a.y0 && y <= a.y1)));
+}
+
+/**
+ * Whether a glyph counts as under the areas: its body lies inside them. The body runs along the
+ * baseline over the glyph's own advance (character and word spacing left out) less a share at
+ * either end for the side bearings, and across it from just above the baseline to half the font
+ * size. A glyph that an area only clips stays whole, so the words beside an area keep their
+ * letters.
+ */
+export function glyphUnderAreas(
+  glyph: GlyphBox,
+  run: Pick<TextRun, 'm0' | 'fs' | 'size'> & Partial<Pick<TextRun, 'font' | 'Th'>>,
+  areas: readonly RedactionArea[],
+): boolean {
   const size = run.fs || run.size || 10;
   const m = run.m0;
   const upLength = Math.hypot(m[2], m[3]);
   const [ux, uy] = upLength > 0 ? [m[2] / upLength, m[3] / upLength] : [0, 1];
-  let { x2, y2 } = glyph;
-  if (Math.hypot(x2 - glyph.x, y2 - glyph.y) < 0.05 * size) {
+  // The glyph's own advance: the first column of the run's matrix carries one unit of text space.
+  const own = run.font && run.Th ? (run.font.width(glyph.code) / 1000) * run.size * run.Th : undefined;
+  let [dx, dy] = own === undefined ? [glyph.x2 - glyph.x, glyph.y2 - glyph.y] : [own * m[0], own * m[1]];
+  if (Math.hypot(dx, dy) < 0.05 * size) {
     const alongLength = Math.hypot(m[0], m[1]) || 1;
-    x2 = glyph.x + (0.3 * size * m[0]) / alongLength;
-    y2 = glyph.y + (0.3 * size * m[1]) / alongLength;
+    [dx, dy] = [(0.3 * size * m[0]) / alongLength, (0.3 * size * m[1]) / alongLength];
   }
-  const cx = (glyph.x + x2) / 2 + 0.3 * size * ux;
-  const cy = (glyph.y + y2) / 2 + 0.3 * size * uy;
+  const corners: [number, number][] = [];
+  for (const along of [BEARING_SHARE, 1 - BEARING_SHARE]) {
+    for (const up of [BODY_BOTTOM, BODY_TOP]) corners.push([glyph.x + along * dx + up * size * ux, glyph.y + along * dy + up * size * uy]);
+  }
   const t = BORDER_TOLERANCE;
-  if (areas.some((a) => cx >= a.x0 - t && cx <= a.x1 + t && cy >= a.y0 - t && cy <= a.y1 + t)) return true;
-  const box = boxOf([
-    [glyph.x - 0.2 * size * ux, glyph.y - 0.2 * size * uy],
-    [x2 - 0.2 * size * ux, y2 - 0.2 * size * uy],
-    [glyph.x + 0.75 * size * ux, glyph.y + 0.75 * size * uy],
-    [x2 + 0.75 * size * ux, y2 + 0.75 * size * uy],
-  ])!;
-  const boxArea = Math.max(1e-6, (box.x1 - box.x0) * (box.y1 - box.y0));
-  return areas.some((a) => {
-    const w = Math.min(box.x1, a.x1) - Math.max(box.x0, a.x0);
-    const h = Math.min(box.y1, a.y1) - Math.max(box.y0, a.y0);
-    return w > 0 && h > 0 && w * h >= boxArea / 2;
-  });
+  if (areas.some((a) => corners.every(([x, y]) => x >= a.x0 - t && x <= a.x1 + t && y >= a.y0 - t && y <= a.y1 + t))) return true;
+  return coveredByAreas(boxOf(corners)!, areas, t);
 }
 
 // ---- Operands
@@ -341,7 +369,14 @@ interface Walk {
 }
 
 /** First pass over the operators: the refusals of the walk, the image placements and the replacements of paths and marked content. */
-function walkPage(layout: PageTextLayout, resources: PDFDict, xobjects: PDFDict | undefined, areas: readonly RedactionArea[], copyProperties: () => PDFDict): Walk {
+function walkPage(
+  layout: PageTextLayout,
+  resources: PDFDict,
+  xobjects: PDFDict | undefined,
+  areas: readonly RedactionArea[],
+  copyProperties: () => PDFDict,
+  refusal: (reason: string) => void = refuse,
+): Walk {
   const replacements: ContentReplacement[] = [];
   const placements: Placement[] = [];
   const drawn = new Map<string, number[]>();
@@ -384,8 +419,9 @@ function walkPage(layout: PageTextLayout, resources: PDFDict, xobjects: PDFDict 
       case 'SCN': if (args[args.length - 1] instanceof ContentName) state = { ...state, strokePattern: true }; break;
       case 'g': case 'rg': case 'k': state = { ...state, fillPattern: false }; break;
       case 'G': case 'RG': case 'K': state = { ...state, strokePattern: false }; break;
+      // Pictures: any overlap counts, since every pixel under an area must go.
       case 'BI':
-        if (overlapsAreas(unitSquare(state.ctm), areas, OVERLAP_SHARE)) refuse('eingebettetes Bild im Bereich');
+        if (touchesAreas(unitSquare(state.ctm), areas)) refusal('eingebettetes Bild im Bereich');
         break;
       case 'Do': {
         const name = args[0] instanceof ContentName ? args[0].n : '';
@@ -394,7 +430,7 @@ function walkPage(layout: PageTextLayout, resources: PDFDict, xobjects: PDFDict 
         const subtype = target.dict.lookup(key('Subtype'));
         if (subtype === PDFName.of('Image')) {
           drawn.set(name, [...(drawn.get(name) ?? []), idx]);
-          if (overlapsAreas(unitSquare(state.ctm), areas, OVERLAP_SHARE)) placements.push({ idx, name, stream: target, ctm: state.ctm });
+          if (touchesAreas(unitSquare(state.ctm), areas)) placements.push({ idx, name, stream: target, ctm: state.ctm });
         } else if (subtype === PDFName.of('Form')) {
           drawn.set(name, [...(drawn.get(name) ?? []), idx]);
           const m = multiplyMatrix(matrixOf(target.dict.lookup(key('Matrix'))), state.ctm);
@@ -403,7 +439,7 @@ function walkPage(layout: PageTextLayout, resources: PDFDict, xobjects: PDFDict 
           const box = corners?.every((c) => c !== undefined)
             ? boxOf([apply(m, corners[0]!, corners[1]!), apply(m, corners[2]!, corners[1]!), apply(m, corners[0]!, corners[3]!), apply(m, corners[2]!, corners[3]!)])!
             : { x0: -UNBOUNDED, y0: -UNBOUNDED, x1: UNBOUNDED, y1: UNBOUNDED };
-          if (overlapsAreas(box, areas, OVERLAP_SHARE)) refuse('eingebettetes Grafikobjekt im Bereich');
+          if (overlapsAreas(box, areas, OVERLAP_SHARE)) refusal('eingebettetes Grafikobjekt im Bereich');
         }
         break;
       }
@@ -434,10 +470,10 @@ function walkPage(layout: PageTextLayout, resources: PDFDict, xobjects: PDFDict 
               replacements.push(path.clip ? { s: operator.s, e: operator.e, rep: 'n' } : { s: path.start, e: operator.e, rep: ' ' });
             } else {
               const single = path.curves === 0 && ((path.rects === 1 && path.lines === 0) || (path.rects === 0 && path.lines === 1));
-              if (!single) refuse('Vektorgrafik im Bereich');
+              if (!single) refusal('Vektorgrafik im Bereich');
               const fills = /^[fFbB]/.test(op);
               const strokes = /^[SsbB]/.test(op);
-              if ((fills && state.fillPattern) || (strokes && state.strokePattern)) refuse('Musterfüllung im Bereich');
+              if ((fills && state.fillPattern) || (strokes && state.strokePattern)) refusal('Musterfüllung im Bereich');
             }
           }
         }
@@ -469,7 +505,35 @@ function annotationsUnder(page: PDFPage, areas: readonly RedactionArea[]): Set<P
 
 const sameEntry = (a: PDFObject, b: PDFObject) => a === b || (a instanceof PDFRef && b instanceof PDFRef && a.toString() === b.toString());
 
-async function rewriteImage(placement: Placement, areas: readonly RedactionArea[], color: string): Promise<RewrittenImage> {
+interface PixelRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The pixels of a placed picture that the areas cover, rows top down, each rectangle widened by one pixel. */
+function coveredPixels(inverse: Matrix, areas: readonly RedactionArea[], width: number, height: number): PixelRect[] {
+  const out: PixelRect[] = [];
+  for (const area of areas) {
+    const corners = [apply(inverse, area.x0, area.y0), apply(inverse, area.x1, area.y0), apply(inverse, area.x0, area.y1), apply(inverse, area.x1, area.y1)];
+    const box = boxOf(corners.map(([u, v]) => [u * width, (1 - v) * height] as [number, number]))!;
+    const rect = {
+      left: Math.max(0, Math.floor(box.x0) - 1),
+      top: Math.max(0, Math.floor(box.y0) - 1),
+      right: Math.min(width, Math.ceil(box.x1) + 1),
+      bottom: Math.min(height, Math.ceil(box.y1) + 1),
+    };
+    if (rect.right > rect.left && rect.bottom > rect.top) out.push(rect);
+  }
+  return out;
+}
+
+/** The picture with its covered pixels painted over, or nothing when the areas meet only its box, not the picture itself. */
+async function rewriteImage(placement: Placement, areas: readonly RedactionArea[], color: string): Promise<RewrittenImage | undefined> {
+  const inverse = invert(placement.ctm);
+  const declared = [numberOf(lookupIn(placement.stream.dict, 'Width')), numberOf(lookupIn(placement.stream.dict, 'Height'))];
+  if (inverse && declared.every((n) => n !== undefined && n > 0) && !coveredPixels(inverse, areas, declared[0]!, declared[1]!).length) return undefined;
   const image = await decodeImageToCanvas(placement.stream);
   if (!image) refuse('Bildformat im Bereich nicht bearbeitbar');
   const { surface, jpeg } = image!;
@@ -479,18 +543,10 @@ async function rewriteImage(placement: Placement, areas: readonly RedactionArea[
       mask = decodeSoftMask(placement.stream.dict.lookup(key('SMask')));
       if (!mask) refuse('Transparenz eines Bildes im Bereich nicht bearbeitbar');
     }
-    const inverse = invert(placement.ctm);
     if (!inverse) refuse('Bildlage nicht bestimmbar');
     const { width, height } = surface;
     surface.context.fillStyle = color;
-    for (const area of areas) {
-      const corners = [apply(inverse!, area.x0, area.y0), apply(inverse!, area.x1, area.y0), apply(inverse!, area.x0, area.y1), apply(inverse!, area.x1, area.y1)];
-      const box = boxOf(corners.map(([u, v]) => [u * width, (1 - v) * height] as [number, number]))!;
-      const left = Math.max(0, Math.floor(box.x0) - 1);
-      const top = Math.max(0, Math.floor(box.y0) - 1);
-      const right = Math.min(width, Math.ceil(box.x1) + 1);
-      const bottom = Math.min(height, Math.ceil(box.y1) + 1);
-      if (right <= left || bottom <= top) continue;
+    for (const { left, top, right, bottom } of coveredPixels(inverse!, areas, width, height)) {
       surface.context.fillRect(left, top, right - left, bottom - top);
       if (mask) {
         const rowFrom = Math.max(0, Math.floor((top * mask.h) / height));
@@ -593,6 +649,23 @@ async function paintAreas(page: PDFPage, areas: readonly RedactionArea[], color:
 }
 
 /**
+ * The stored pictures that a page draws under the areas, whatever else the page holds: what a
+ * page rebuilt as an image must not leave behind in the file.
+ */
+export function picturesUnderAreas(doc: PDFDocument, pageIndex: number, areas: readonly RedactionArea[]): ReplacedImage[] {
+  let layout: PageTextLayout;
+  try {
+    layout = pageTextLayout(doc, pageIndex, { invisible: true });
+  } catch {
+    return [];
+  }
+  const resources = doc.getPage(pageIndex).node.Resources() ?? doc.context.obj({});
+  const xobjects = resources.lookup(key('XObject'));
+  const { placements } = walkPage(layout, resources, xobjects instanceof PDFDict ? xobjects : undefined, areas, () => doc.context.obj({}), () => {});
+  return placements.flatMap(({ stream }) => (stream instanceof PDFRawStream ? [{ page: pageIndex, contents: stream.getContents() }] : []));
+}
+
+/**
  * Removes what lies under the areas from one page of a document loaded for a full rewrite; the
  * page changes only when the outcome is `ok`. `replaced` collects the original image streams
  * whose edited copies now stand in their place.
@@ -634,7 +707,10 @@ export async function redactPagePrecise(
     if (layout.runs.some((r) => !r.font)) refuse('Schrift ohne Angaben');
     const goneAnnots = annotationsUnder(page, areas);
     const images: RewrittenImage[] = [];
-    for (const placement of walk.placements) images.push(await rewriteImage(placement, areas, color));
+    for (const placement of walk.placements) {
+      const image = await rewriteImage(placement, areas, color);
+      if (image) images.push(image);
+    }
     const replacements = [...walk.replacements];
     let glyphs = 0;
     for (const run of layout.runs) {
@@ -705,17 +781,55 @@ export async function redactPagePrecise(
 
 // ---- XObjects no longer drawn
 
-function drawsOtherNames(resources: PDFDict, xobjects: PDFDict): boolean {
-  for (const [, value] of xobjects.entries()) {
-    const target = value instanceof PDFRef ? xobjects.context.lookup(value) : value;
-    if (target instanceof PDFStream && target.dict.lookup(key('Subtype')) === PDFName.of('Form') && !(target.dict.lookup(key('Resources')) instanceof PDFDict)) return true;
+const isForm = (value: PDFObject | undefined): value is PDFStream => value instanceof PDFStream && value.dict.lookup(key('Subtype')) === PDFName.of('Form');
+
+/** The XObject names that content draws by `Do`. */
+function namesIn(bytes: Uint8Array, into: Set<string>): void {
+  for (const op of tokenizeContent(bytes, { ...contentLimits(), keep: new Set(['Do']), maxKept: MAX_DRAWN_NAMES })) {
+    if (op.op === 'Do' && op.args[0] instanceof ContentName) into.add(op.args[0].n);
   }
+}
+
+/**
+ * Every XObject name a page draws: by its content, and by the forms and Type3 glyphs that have no
+ * resources of their own and so draw from the page's. Nothing when some of it cannot be read.
+ */
+function namesDrawnBy(page: PDFPage, resources: PDFDict, xobjects: PDFDict): Set<string> | undefined {
+  const content = readPageContent(page);
+  if (content.unreadable) return undefined;
+  const names = new Set<string>();
+  namesIn(content.bytes, names);
+  const borrowing: PDFStream[] = [];
   const fonts = resources.lookup(key('Font'));
-  if (!(fonts instanceof PDFDict)) return false;
-  return fonts.entries().some(([, value]) => {
-    const font = value instanceof PDFRef ? fonts.context.lookup(value) : value;
-    return font instanceof PDFDict && font.lookup(key('Subtype')) === PDFName.of('Type3') && !(font.lookup(key('Resources')) instanceof PDFDict);
-  });
+  if (fonts instanceof PDFDict) {
+    for (const [, value] of fonts.entries()) {
+      const font = fonts.context.lookup(value);
+      if (!(font instanceof PDFDict) || font.lookup(key('Subtype')) !== PDFName.of('Type3') || font.lookup(key('Resources')) instanceof PDFDict) continue;
+      const procs = font.lookup(key('CharProcs'));
+      if (procs instanceof PDFDict) for (const [, proc] of procs.entries()) borrowing.push(procs.context.lookup(proc) as PDFStream);
+    }
+  }
+  const followed = new Set<PDFObject>();
+  let budget = CONTENT_LIMIT;
+  for (let more = true; more; ) {
+    more = false;
+    for (const name of names) {
+      const target = xobjects.lookup(key(name));
+      if (isForm(target) && !(target.dict.lookup(key('Resources')) instanceof PDFDict) && !followed.has(target)) borrowing.push(target);
+      if (target) followed.add(target);
+    }
+    while (borrowing.length) {
+      const stream = borrowing.pop()!;
+      followed.add(stream);
+      const bytes = stream instanceof PDFStream ? streamContents(stream, budget) : undefined;
+      if (!bytes) return undefined;
+      budget -= bytes.length;
+      const before = names.size;
+      namesIn(bytes, names);
+      more ||= names.size > before;
+    }
+  }
+  return names;
 }
 
 /** Drops from every page's resources the XObject names its content no longer draws; gives how many went. */
@@ -725,17 +839,13 @@ export function pruneUnusedXObjects(doc: PDFDocument): number {
     const resources = page.node.Resources();
     const xobjects = resources?.lookup(key('XObject'));
     if (!resources || !(xobjects instanceof PDFDict)) continue;
-    const names = new Set<string>();
+    let names: Set<string> | undefined;
     try {
-      const content = readPageContent(page);
-      if (content.unreadable) continue;
-      for (const op of tokenizeContent(content.bytes, { ...contentLimits(), keep: new Set(['Do']), maxKept: MAX_DRAWN_NAMES })) {
-        if (op.op === 'Do' && op.args[0] instanceof ContentName) names.add(op.args[0].n);
-      }
+      names = namesDrawnBy(page, resources, xobjects);
     } catch {
       continue;
     }
-    if (drawsOtherNames(resources, xobjects)) continue;
+    if (!names) continue;
     const unused = xobjects.keys().filter((k) => !names.has(k.decodeText()));
     if (!unused.length) continue;
     const ownResources = resources.clone(doc.context);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument, PDFHexString, PDFName, StandardFonts, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFHexString, PDFName, StandardFonts, type PDFPage } from '@cantoo/pdf-lib';
 import { setCanvasProvider } from '../engine/canvas';
 import { nodeCanvas } from '../engine/canvas-node';
 import { renderPage as poppler, useAssetFonts } from '../engine/markskit';
@@ -17,9 +17,10 @@ import { openTemp, setSurfaceFactory } from '../workspace/render';
 import { applyRedactions, type RedactionMark } from './redact';
 import { glyphUnderAreas, overlapsAreas, writeOperand } from './redact-page';
 import { ContentName } from '../engine/tokenizer';
+import type { FontInfo } from '../content';
 
 const require = createRequire(import.meta.url);
-const { createCanvas } = createRequire(require.resolve('pdfjs-dist/package.json'))('@napi-rs/canvas');
+const { createCanvas, loadImage } = createRequire(require.resolve('pdfjs-dist/package.json'))('@napi-rs/canvas');
 
 beforeAll(() => {
   setPdfResources(path.dirname(require.resolve('pdfjs-dist/package.json')));
@@ -45,6 +46,7 @@ function inTemp<T>(bytes: Uint8Array, work: (file: string) => T): T {
   }
 }
 
+const pageTextOf = (bytes: Uint8Array) => tool(bytes, 'pdftotext', []);
 const tool = (bytes: Uint8Array, cmd: string, args: string[]) => inTemp(bytes, (file) => execFileSync(cmd, [...args, file, ...(cmd === 'pdftotext' ? ['-'] : [])], { encoding: 'latin1', stdio: 'pipe' }));
 
 function qpdfCheck(bytes: Uint8Array): string {
@@ -84,11 +86,33 @@ function words(bytes: Uint8Array, page = 1): Word[] {
   }));
 }
 
-function imageList(bytes: Uint8Array): { page: number; width: number; height: number; enc: string; xppi: number; object: number }[] {
+interface ListedImage { page: number; type: string; width: number; height: number; enc: string; xppi: number; object: number }
+
+function imageList(bytes: Uint8Array): ListedImage[] {
   return tool(bytes, 'pdfimages', ['-list']).split('\n').slice(2).filter((l) => l.trim()).map((line) => {
     const c = line.trim().split(/\s+/);
-    return { page: Number(c[0]), width: Number(c[3]), height: Number(c[4]), enc: c[8], object: Number(c[10]), xppi: Number(c[12]) };
+    return { page: Number(c[0]), type: c[2], width: Number(c[3]), height: Number(c[4]), enc: c[8], object: Number(c[10]), xppi: Number(c[12]) };
   });
+}
+
+interface Extracted extends ListedImage { at(x: number, y: number): number[] }
+
+/** Every picture of the file as pdfimages writes it out (-png), in the order of its list. */
+async function extractedImages(bytes: Uint8Array): Promise<Extracted[]> {
+  const files = inTemp(bytes, (file) => {
+    const dir = path.dirname(file);
+    execFileSync('pdfimages', ['-png', file, path.join(dir, 'img')], { stdio: 'pipe' });
+    return fs.readdirSync(dir).filter((f) => f.startsWith('img-')).sort().map((f) => fs.readFileSync(path.join(dir, f)));
+  });
+  const listed = imageList(bytes);
+  return Promise.all(files.map(async (png, k) => {
+    const picture = await loadImage(png);
+    const canvas = createCanvas(picture.width, picture.height);
+    const context = canvas.getContext('2d');
+    context.drawImage(picture, 0, 0);
+    const data = context.getImageData(0, 0, picture.width, picture.height).data;
+    return { ...listed[k], at: (x: number, y: number) => [...data.subarray((y * picture.width + x) * 4, (y * picture.width + x) * 4 + 3)] };
+  }));
 }
 
 /** A page with a raw content stream and the given resources, written by the object library. */
@@ -197,6 +221,43 @@ describe('the precise rewrite, read back by outside tools', () => {
   });
 });
 
+describe('the words beside an area', () => {
+  // A letter that LibreOffice wrote from brief.rtf: subset TrueType fonts, kerning in TJ arrays.
+  const letter = new Uint8Array(fs.readFileSync(path.resolve(import.meta.dirname, '../../test-fixtures/recognition/brief.pdf')));
+  // Arimo's advances at 11 pt: the last letter of "Klage" and the first of "Anspruch".
+  const [E, A] = [0.556 * 11, 0.667 * 11];
+
+  it('keep every letter when the area only clips them; the word under it goes', async () => {
+    const before = words(letter);
+    const find = (text: string, nth = 0) => before.filter((w) => w.text === text)[nth];
+    const box = (w: Word, left = 1.5, right = 1.5): RedactionMark => ({ page: 0, x1: w.x1 - left, y1: w.y1 - 1, x2: w.x2 + right, y2: w.y2 + 1, source: 'Manuelle Markierung' });
+    const [klage, anspruch] = [find('Klage'), find('Anspruch')];
+    const huber = find('Huber');
+    const marks = [
+      // Drawn too wide: 45 % into the letters on either side.
+      { ...box(huber), x1: klage.x2 - 0.45 * E, x2: anspruch.x1 + 0.45 * A },
+      box(find('Huber,')),
+      box(find('(Huber)')),
+      box(find('Huber/2025')),
+    ];
+    const viewer = await openTemp(letter);
+    const result = await applyRedactions(letter, null, viewer, marks);
+    await viewer.destroy();
+    expect(result.reasons).toEqual(new Map());
+    const after = words(result.bytes);
+    const gone = new Set(['Huber', 'Huber,', '(Huber)', 'Huber/2025']);
+    const reading = (list: Word[]) => [...list].sort((a, b) => Math.round(b.y1 - a.y1) || a.x1 - b.x1).map((w) => w.text);
+    expect(reading(after)).toEqual(reading(before.filter((w) => !gone.has(w.text))));
+    for (const word of after) {
+      const was = before.find((w) => w.text === word.text && Math.abs(w.y1 - word.y1) < 1)!;
+      expect(Math.abs(was.x1 - word.x1), word.text).toBeLessThanOrEqual(0.05);
+      expect(Math.abs(was.x2 - word.x2), word.text).toBeLessThanOrEqual(0.05);
+    }
+    expect(tool(result.bytes, 'pdftotext', [])).toContain('Huber-Maier');
+    expect(qpdfCheck(result.bytes)).toContain('No syntax or stream encoding errors found');
+  });
+});
+
 describe('hidden texts of a tagged page', () => {
   it('go from structure elements and marked content, also outside the areas', async () => {
     const source = await pdfWith((doc, page) => {
@@ -223,13 +284,20 @@ describe('hidden texts of a tagged page', () => {
 
 describe('the glyph test', () => {
   const run = { m0: [1, 0, 0, 1, 0, 0] as [number, number, number, number, number, number], fs: 10, size: 10 };
+  // 6 pt of own advance followed by 6 pt of character spacing.
+  const spaced = { ...run, Th: 1, font: { width: () => 600 } as unknown as FontInfo };
   const glyph = { x: 100, y: 100, x2: 106, y2: 100, code: 65, u: 'A' };
+  const wide = { ...glyph, x2: 112 };
   it.each([
-    ['centre inside', { x0: 99, y0: 99, x1: 107, y1: 110 }, true],
-    ['centre within half a point of the border', { x0: 103.4, y0: 0, x1: 200, y1: 200 }, true],
-    ['a third of the box under the area, centre well outside', { x0: 104, y0: 0, x1: 200, y1: 200 }, false],
-  ])('%s', (_name, area, under) => {
-    expect(glyphUnderAreas(glyph, run, [area])).toBe(under);
+    ['wholly inside', glyph, run, [{ x0: 99, y0: 99, x1: 107, y1: 110 }], true],
+    ['inside but for its side bearing', glyph, run, [{ x0: 101.9, y0: 95, x1: 200, y1: 200 }], true],
+    ['half under, its centre on the border', glyph, run, [{ x0: 103, y0: 0, x1: 200, y1: 200 }], false],
+    ['a third under', glyph, run, [{ x0: 104, y0: 0, x1: 200, y1: 200 }], false],
+    ['only its foot under an area over the line below', glyph, run, [{ x0: 0, y0: 0, x1: 200, y1: 102 }], false],
+    ['across two areas that meet', glyph, run, [{ x0: 99, y0: 99, x1: 103, y1: 110 }, { x0: 103, y0: 99, x1: 107, y1: 110 }], true],
+    ['inside, the character spacing after it outside', wide, spaced, [{ x0: 99, y0: 99, x1: 107, y1: 110 }], true],
+  ])('%s', (_name, box, style, areas, under) => {
+    expect(glyphUnderAreas(box, style, areas)).toBe(under);
   });
 });
 
@@ -266,26 +334,225 @@ describe('a scanned page under a small area', () => {
     expect(qpdfCheck(result.bytes)).toContain('No syntax or stream encoding errors found');
   });
 
-  it('names the page when the original picture stays reachable through resources the pruning skips', async () => {
+  it('keeps the original only while a form that borrows the page\'s resources still draws it', async () => {
     const rgbPixels = new Uint8Array(20 * 20 * 3).fill(200);
-    const source = await pdfWith((doc, page) => {
+    const build = (formContent: string) => pdfWith((doc, page) => {
       const image = doc.context.register(doc.context.flateStream(rgbPixels, { Type: 'XObject', Subtype: 'Image', Width: 20, Height: 20, ColorSpace: 'DeviceRGB', BitsPerComponent: 8 }));
-      // The second page shares the resources and draws a form without resources of its own, so its names stay.
-      const form = doc.context.register(doc.context.flateStream('', { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 1, 1] }));
+      // The second page shares the resources and draws a form without resources of its own.
+      const form = doc.context.register(doc.context.flateStream(formContent, { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 1, 1] }));
       page.node.setXObject(PDFName.of('Im0'), image);
       page.node.setXObject(PDFName.of('Fm0'), form);
       const shared = doc.context.register(page.node.Resources()!);
       page.node.set(PDFName.of('Resources'), shared);
       const second = doc.addPage([595, H]);
       second.node.set(PDFName.of('Resources'), shared);
-      second.node.set(PDFName.of('Contents'), doc.context.register(doc.context.flateStream('q 1 0 0 1 500 50 cm /Fm0 Do Q')));
+      second.node.set(PDFName.of('Contents'), doc.context.register(doc.context.flateStream('q 40 0 0 40 500 50 cm /Fm0 Do Q')));
       return 'q 200 0 0 200 100 400 cm /Im0 Do Q';
     });
+    const mark: RedactionMark = { page: 0, x1: 150, y1: 450, x2: 200, y2: 500, source: 'Manuelle Markierung' };
+    for (const [formContent, residues, images] of [['/Im0 Do', [1], 2], ['0 g 0 0 1 1 re f', [], 1]] as const) {
+      const source = await build(formContent);
+      const viewer = await openTemp(source);
+      const result = await applyRedactions(source, null, viewer, [mark]);
+      await viewer.destroy();
+      expect(result.rastered).toEqual([]);
+      expect(result.imageResidues, formContent).toEqual(residues);
+      expect(imageList(result.bytes), formContent).toHaveLength(images);
+    }
+  });
+});
+
+/** Samples of one colour with a patch of noise, and the patch's first row: bytes no other picture holds. */
+function noisy(width: number, height: number, base: number[], [x0, y0, x1, y1]: number[], seed = 7): { px: Uint8Array; print: string } {
+  const comps = base.length;
+  const px = new Uint8Array(width * height * comps);
+  for (let i = 0; i < width * height; i++) px.set(base, i * comps);
+  let state = seed;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      for (let c = 0; c < comps; c++) {
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+        px[(y * width + x) * comps + c] = state >>> 24;
+      }
+    }
+  }
+  return { px, print: Buffer.from(px.subarray((y0 * width + x0) * comps, (y0 * width + x1) * comps)).toString('latin1') };
+}
+
+function flateImage(doc: PDFDocument, width: number, height: number, px: Uint8Array, extra: Record<string, unknown> = {}) {
+  const gray = px.length === width * height;
+  return doc.context.register(doc.context.flateStream(px, { Type: 'XObject', Subtype: 'Image', Width: width, Height: height, ColorSpace: gray ? 'DeviceGray' : 'DeviceRGB', BitsPerComponent: 8, ...extra }));
+}
+
+/** A JPEG with a noisy patch, and a run of its bytes from the middle of the scan. */
+async function noisyJpeg(width: number, height: number): Promise<{ jpeg: Uint8Array; print: string }> {
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  const picture = context.createImageData(width, height);
+  const { px } = noisy(width, height, [40, 160, 90, 255], [0, 0, width, height]);
+  picture.data.set(px.map((v, i) => (i % 4 === 3 ? 255 : v)));
+  context.putImageData(picture, 0, 0);
+  const jpeg = new Uint8Array(await canvas.encode('jpeg', 90));
+  return { jpeg, print: Buffer.from(jpeg.subarray(jpeg.length >> 1, (jpeg.length >> 1) + 64)).toString('latin1') };
+}
+
+/** Pages with raw content; the resources go on the page-tree node when `inherit`, else on every page. */
+async function pagesWith(contents: string[], resources: (doc: PDFDocument) => Promise<Record<string, unknown>>, inherit = false): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const shared = doc.context.obj({ Font: { F1: font.ref }, ...(await resources(doc)) });
+  if (inherit) doc.catalog.Pages().set(PDFName.of('Resources'), shared);
+  for (const content of contents) {
+    const page = doc.addPage([595, H]);
+    if (inherit) page.node.delete(PDFName.of('Resources'));
+    else page.node.set(PDFName.of('Resources'), shared);
+    page.node.set(PDFName.of('Contents'), doc.context.register(doc.context.flateStream(content)));
+  }
+  return doc.save({ useObjectStreams: false });
+}
+
+interface ResidueCase {
+  name: string;
+  build: () => Promise<{ source: Uint8Array; prints: string[] }>;
+  marks: RedactionMark[];
+  mode?: 'precise' | 'raster';
+  rastered: number[];
+  /** Whether the source's pictures may stay because an unmarked placement still shows them. */
+  kept: boolean;
+  residues: number[];
+  /** Per picture of the result: page, whether it is an object of the source, and pixels (x, y) that must be the fill. */
+  images: { page: number; type?: string; same: boolean; black?: [number, number][]; unchanged?: [number, number][] }[];
+}
+
+const manual = (page: number, x1: number, y1: number, x2: number, y2: number): RedactionMark => ({ page, x1, y1, x2, y2, source: 'Manuelle Markierung' });
+const HUBER_LINE = 'BT /F1 12 Tf 60 450 Td (Akte Huber) Tj ET';
+const huberMark = () => wordBox('Akte Huber', 'Huber', 450);
+
+async function inheritedPicture() {
+  const { px, print } = noisy(600, 200, [200, 180, 60], [120, 60, 280, 140]);
+  const source = await pagesWith(
+    [`q 300 0 0 100 100 500 cm /Im0 Do Q\n${HUBER_LINE}`, 'BT /F1 12 Tf 60 450 Td (Zweite Seite) Tj ET'],
+    async (doc) => ({ XObject: { Im0: flateImage(doc, 600, 200, px) } }),
+    true,
+  );
+  return { source, prints: [print] };
+}
+
+async function jpegPlacedThrice(placements: string[][]) {
+  const { jpeg, print } = await noisyJpeg(300, 200);
+  const source = await pagesWith(placements.map((list) => list.map((at) => `q 150 0 0 100 ${at} cm /Im0 Do Q`).join('\n')), async (doc) => ({ XObject: { Im0: (await doc.embedJpg(jpeg)).ref } }));
+  return { source, prints: [print] };
+}
+
+const RESIDUE_CASES: ResidueCase[] = [
+  {
+    name: 'a picture the page inherits, precise', build: inheritedPicture, marks: [manual(0, 150, 520, 250, 580)], rastered: [], kept: false, residues: [],
+    images: [{ page: 1, same: false, black: [[200, 100], [130, 70]], unchanged: [[500, 100], [20, 20]] }],
+  },
+  {
+    name: 'a picture the page inherits, rebuilt as an image', build: inheritedPicture, marks: [manual(0, 150, 520, 250, 580)], mode: 'raster', rastered: [0], kept: false, residues: [],
+    images: [{ page: 1, same: false }],
+  },
+  {
+    // The area takes 26 % of the picture's width and 66 % of its height: 0.17 of the picture.
+    name: 'a picture an area clips at its corner',
+    build: async () => {
+      const { px, print } = noisy(400, 300, [60, 90, 200], [10, 120, 90, 290]);
+      return { source: await pagesWith(['q 200 0 0 150 300 400 cm /Im0 Do Q'], async (doc) => ({ XObject: { Im0: flateImage(doc, 400, 300, px) } })), prints: [print] };
+    },
+    marks: [manual(0, 102, 301, 352, 499)], rastered: [], kept: false, residues: [],
+    images: [{ page: 1, same: false, black: [[50, 200], [100, 105]], unchanged: [[300, 50], [110, 100]] }],
+  },
+  {
+    name: 'a soft-masked picture',
+    build: async () => {
+      const colour = noisy(200, 200, [250, 120, 20], [60, 60, 140, 140], 11);
+      const alpha = noisy(200, 200, [128], [60, 60, 140, 140], 13);
+      const source = await pagesWith(['q 200 0 0 200 200 300 cm /Im0 Do Q'], async (doc) => ({
+        XObject: { Im0: flateImage(doc, 200, 200, colour.px, { SMask: flateImage(doc, 200, 200, alpha.px) }) },
+      }));
+      return { source, prints: [colour.print, alpha.print] };
+    },
+    marks: [manual(0, 250, 350, 350, 450)], rastered: [], kept: false, residues: [],
+    images: [
+      { page: 1, type: 'image', same: false, black: [[100, 100], [55, 145]], unchanged: [[10, 10]] },
+      { page: 1, type: 'smask', same: false, unchanged: [[10, 10]] },
+    ],
+  },
+  {
+    name: 'one JPEG drawn twice under areas on one page and once on another',
+    build: () => jpegPlacedThrice([['60 600', '300 600'], ['60 600']]),
+    marks: [manual(0, 80, 620, 120, 660), manual(0, 320, 620, 360, 660)], rastered: [], kept: true, residues: [1],
+    images: [
+      { page: 1, same: false, black: [[100, 100]] },
+      { page: 1, same: false, black: [[100, 100]] },
+      { page: 2, same: true },
+    ],
+  },
+  {
+    name: 'one JPEG drawn under an area and once on another page, rebuilt as an image',
+    build: () => jpegPlacedThrice([['60 600'], ['60 600']]),
+    marks: [manual(0, 80, 620, 120, 660)], mode: 'raster', rastered: [0], kept: true, residues: [1],
+    images: [{ page: 1, same: false }, { page: 2, same: true }],
+  },
+  {
+    name: 'one JPEG drawn twice on one page, once under an area',
+    build: () => jpegPlacedThrice([['60 600', '300 600']]),
+    marks: [manual(0, 80, 620, 120, 660)], rastered: [], kept: true, residues: [1],
+    images: [{ page: 1, same: false, black: [[100, 100]] }, { page: 1, same: true }],
+  },
+  {
+    name: 'one JPEG drawn twice under areas, nowhere else',
+    build: () => jpegPlacedThrice([['60 600', '300 600']]),
+    marks: [manual(0, 80, 620, 120, 660), manual(0, 320, 620, 360, 660)], rastered: [], kept: false, residues: [],
+    images: [{ page: 1, same: false, black: [[100, 100]] }, { page: 1, same: false, black: [[100, 100]] }],
+  },
+];
+
+describe('what an area covered is nowhere in the file afterwards', () => {
+  it.each(RESIDUE_CASES)('$name', async ({ build, marks: areaMarks, mode, rastered, kept, residues, images }) => {
+    const { source, prints } = await build();
+    const text = pageTextOf(source).includes('Huber');
+    const marks = text ? [...areaMarks, await huberMark()] : areaMarks;
+    for (const print of prints) expect(qdf(source).includes(print)).toBe(true);
     const viewer = await openTemp(source);
-    const result = await applyRedactions(source, null, viewer, [{ page: 0, x1: 150, y1: 450, x2: 200, y2: 500, source: 'Manuelle Markierung' }]);
+    const result = await applyRedactions(source, null, viewer, marks, { mode, dpi: 72 });
     await viewer.destroy();
-    expect(result.rastered).toEqual([]);
-    expect(result.imageResidues).toEqual([1]);
+    expect(result.rastered).toEqual(rastered);
+    expect(result.imageResidues).toEqual(residues);
+
+    const file = qdf(result.bytes);
+    const raw = Buffer.from(result.bytes).toString('latin1');
+    for (const print of prints) expect(file.includes(print) || raw.includes(print)).toBe(kept);
+    if (text) {
+      expect(occursInFile(result.bytes, TERM)).toBe(false);
+      expect(tool(result.bytes, 'strings', [])).not.toContain(TERM);
+      if (mode !== 'raster') expect(tool(result.bytes, 'pdftotext', [])).toContain('Akte');
+    }
+
+    const sourceObjects = new Set(imageList(source).map((i) => i.object));
+    const after = await extractedImages(result.bytes);
+    expect(after.map((i) => [i.page, i.type, sourceObjects.has(i.object)])).toEqual(images.map((i) => [i.page, i.type ?? 'image', i.same]));
+    const before = await extractedImages(source);
+    images.forEach((expected, k) => {
+      for (const [x, y] of expected.black ?? []) expect(Math.max(...after[k].at(x, y)), `${k}: ${x}/${y}`).toBeLessThan(40);
+      const original = before.find((i) => i.type === after[k].type)!;
+      for (const [x, y] of expected.unchanged ?? []) {
+        after[k].at(x, y).forEach((v, c) => expect(Math.abs(v - original.at(x, y)[c]), `${k}: ${x}/${y}`).toBeLessThan(12));
+      }
+    });
+    if (mode === 'raster') expect(after.filter((i) => i.page === 1).every((i) => i.enc === 'jpeg' && i.width === 595 && i.height === 842)).toBe(true);
+    expect(qpdfCheck(result.bytes)).toContain('No syntax or stream encoding errors found');
+  });
+
+  it('a soft mask keeps its samples outside the area and is opaque under it', async () => {
+    const { source } = await RESIDUE_CASES[3].build();
+    const viewer = await openTemp(source);
+    const result = await applyRedactions(source, null, viewer, RESIDUE_CASES[3].marks);
+    await viewer.destroy();
+    const mask = (await extractedImages(result.bytes)).find((i) => i.type === 'smask')!;
+    expect(mask.at(100, 100)[0]).toBe(255);
+    expect(mask.at(10, 10)[0]).toBe(128);
   });
 });
 
@@ -352,6 +619,21 @@ describe('pages the rewrite refuses are rastered whole', () => {
 });
 
 describe('the cross-check', () => {
+  it('finds text the rewrite cannot reach under an area, in a form the area only clips, and the page is rastered', async () => {
+    const source = await pdfWith((doc, page) => {
+      const fonts = doc.context.obj({ F1: page.node.Resources()!.lookup(PDFName.of('Font'), PDFDict).get(PDFName.of('F1'))! });
+      const form = doc.context.register(doc.context.flateStream('BT /F1 12 Tf 2 5 Td (Geheim Huber Text) Tj ET', { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 200, 20], Resources: { Font: fonts } }));
+      page.node.setXObject(PDFName.of('Fm0'), form);
+      return 'q 1 0 0 1 300 600 cm /Fm0 Do Q';
+    });
+    // 30 of the form's 200 pt across and all of its height: 0.15 of it, too little to refuse the page.
+    const viewer = await openTemp(source);
+    const result = await applyRedactions(source, null, viewer, [manual(0, 130, 590, 330, 630)], { dpi: 72 });
+    await viewer.destroy();
+    expect(result.reasons.get(0)).toBe('Gegenprüfung: Text unter der Fläche');
+    expect(tool(result.bytes, 'pdftotext', [])).not.toContain('Geheim');
+  });
+
   it('accepts the label painted on the areas, also when shortened', async () => {
     const source = await pdfWith(() => TEXT_LINES);
     const viewer = await openTemp(source);

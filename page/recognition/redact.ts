@@ -3,10 +3,11 @@
 // rebuilt as a flat picture with the areas painted in. The source bytes never change.
 import { PDFRawStream, PDFStream } from '@cantoo/pdf-lib';
 import { load, saveDoc } from '../engine/document';
+import { ownPageAttributes } from '../engine/pages';
 import { replacePagesWithImages } from '../engine/raster';
 import type { PdfDocument } from '../workspace/pdfjs';
 import { canvasToBytes, openTemp, pageTextMap, rectToViewport, renderPage, textRangeRects } from '../workspace/render';
-import { pruneUnusedXObjects, redactPagePrecise, type RedactionArea, type ReplacedImage } from './redact-page';
+import { picturesUnderAreas, pruneUnusedXObjects, redactPagePrecise, type RedactionArea, type ReplacedImage } from './redact-page';
 
 export interface RedactionMark {
   page: number;
@@ -30,7 +31,7 @@ export interface RedactionResult {
   pages: number[];
   rastered: number[];
   reasons: Map<number, string>;
-  /** 1-based pages whose original picture still stands somewhere in the file although its copy was overwritten. */
+  /** 1-based pages whose picture under an area is still stored in the file, because something else there draws it. */
   imageResidues: number[];
 }
 
@@ -76,9 +77,11 @@ async function crossCheck(newDoc: PdfDocument, sourceDoc: PdfDocument | null | u
     if (!entry || /\s/.test(after.str[i]) || isLabel(entry.item)) continue;
     const rect = textRangeRects(after, i, i + 1, 0)[0];
     if (!rect) continue;
-    const cx = (rect.x1 + rect.x2) / 2;
+    // As for the rewrite, a character counts when it lies inside an area, not when an area only
+    // clips it: the middle half of its width and its centre line.
+    const quarter = (rect.x2 - rect.x1) / 4;
     const cy = (rect.y1 + rect.y2) / 2;
-    if (shrunk.some((a) => cx > a.x0 && cx < a.x1 && cy > a.y0 && cy < a.y1)) return TEXT_UNDER_AREA;
+    if (shrunk.some((a) => rect.x1 + quarter > a.x0 && rect.x2 - quarter < a.x1 && cy > a.y0 && cy < a.y1)) return TEXT_UNDER_AREA;
   }
   if (!sourceDoc) return undefined;
   const texts = [...new Set(marks.flatMap((m) => (m.text === undefined ? [] : [normalised(m.text)])).filter((t) => t.length >= 3))];
@@ -135,7 +138,7 @@ export async function rasterizeRedactedPages(
   return out;
 }
 
-/** Pages whose replaced original picture is still stored in the saved file (kept alive through shared resources). */
+/** Pages whose picture under an area is still stored in the saved file: something else in it still draws the picture. */
 async function survivingOriginals(bytes: Uint8Array, replaced: readonly ReplacedImage[]): Promise<number[]> {
   if (!replaced.length) return [];
   const doc = await load(bytes);
@@ -166,7 +169,8 @@ async function withTemp<T>(bytes: Uint8Array, work: (doc: PdfDocument) => Promis
 async function swapInPictures(bytes: Uint8Array, pictures: Map<number, { bytes: Uint8Array }>, password?: string): Promise<Uint8Array> {
   const swapped = await replacePagesWithImages(bytes, pictures, password);
   const doc = await load(swapped);
-  return pruneUnusedXObjects(doc) > 0 ? saveDoc(doc) : swapped;
+  const moved = ownPageAttributes(doc);
+  return pruneUnusedXObjects(doc) > 0 || moved ? saveDoc(doc) : swapped;
 }
 
 export async function applyRedactions(
@@ -184,11 +188,16 @@ export async function applyRedactions(
 
   if (mode === 'raster') {
     if (!renderDoc) throw new Error('Die Seiten können nicht als Bild neu aufgebaut werden.');
+    const source = await load(bytes, pw);
+    const under = pages.flatMap((p) => picturesUnderAreas(source, p, byPage.get(p)!.map(areaOf)));
     const pictures = await rasterizeRedactedPages(renderDoc, pages, byPage, { dpi, color, label }, progress);
-    return { bytes: await swapInPictures(bytes, pictures, pw), pages, rastered: pages, reasons: new Map(), imageResidues: [] };
+    const out = await swapInPictures(bytes, pictures, pw);
+    return { bytes: out, pages, rastered: pages, reasons: new Map(), imageResidues: await survivingOriginals(out, under) };
   }
 
   const doc = await load(bytes, pw);
+  // What a page inherits is its own before any page changes, so that no page-tree node keeps the originals.
+  ownPageAttributes(doc);
   const reasons = new Map<number, string>();
   const replaced: ReplacedImage[] = [];
   for (const [done, page] of pages.entries()) {
@@ -208,11 +217,11 @@ export async function applyRedactions(
     });
   }
   const rastered = pages.filter((p) => reasons.has(p));
+  // The refused pages are as they came: what they draw under the areas goes with the page.
+  for (const page of rastered) if (!rewritten.includes(page)) replaced.push(...picturesUnderAreas(doc, page, byPage.get(page)!.map(areaOf)));
   if (rastered.length) {
     const pictures = await withTemp(saved, (newDoc) => rasterizeRedactedPages(newDoc, rastered, byPage, { dpi, color, label }, (f) => progress(0.5 + 0.5 * f)));
     saved = await swapInPictures(saved, pictures);
   }
-  const stillRewritten = new Set(rewritten.filter((p) => !reasons.has(p)));
-  const imageResidues = await survivingOriginals(saved, replaced.filter((r) => stillRewritten.has(r.page)));
-  return { bytes: saved, pages, rastered, reasons, imageResidues };
+  return { bytes: saved, pages, rastered, reasons, imageResidues: await survivingOriginals(saved, replaced) };
 }

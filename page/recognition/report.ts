@@ -176,7 +176,7 @@ export async function redactionProtocol(input: RedactionProtocolInput): Promise<
   w.paragraph(`Betroffene Seiten (${input.pages.length}): ${pageList(input.pages)}.`);
   if (precise.length) {
     w.paragraph(
-      `Bereichsgenau geschwärzt (${precise.length}): ${pageList(precise)}. Zeichen, deren Mitte unter einer Fläche liegt, wurden aus dem Seiteninhalt gelöscht; Bildpunkte unter den Flächen wurden im Bild selbst überschrieben; Anmerkungen im Bereich sowie Ersatztexte der Seite wurden entfernt. Das Ergebnis wurde mit einem unabhängigen Textleser gegengeprüft. Der übrige Inhalt dieser Seiten ist unverändert.`,
+      `Bereichsgenau geschwärzt (${precise.length}): ${pageList(precise)}. Zeichen, die innerhalb einer Fläche liegen, wurden aus dem Seiteninhalt gelöscht; Bildpunkte unter den Flächen wurden im Bild selbst überschrieben; Anmerkungen im Bereich sowie Ersatztexte der Seite wurden entfernt. Das Ergebnis wurde mit einem unabhängigen Textleser gegengeprüft. Der übrige Inhalt dieser Seiten ist unverändert.`,
     );
   }
   if (rastered.length) {
