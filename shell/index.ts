@@ -18,7 +18,7 @@ import {
 } from './api';
 import { browserProcess, launchHiddenBrowser, launchWindowContext, OUT_OF_MEMORY_LINE, processEnd, windowArgs, type LaunchOptions } from './chromium';
 import { openExternal, residentKiB, showItemInFolder } from './desktop';
-import { showDialogWindow, type WindowDialog } from './dialog-window';
+import { cancelAnswer, showDialogWindow, type WindowDialog } from './dialog-window';
 import { createDialogs } from './dialogs';
 import type { InstanceLock } from './instance';
 import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
@@ -30,6 +30,7 @@ import { keepCompiledCodeIn } from './playwright';
 import { createPrinting } from './printing';
 import { createProcesses } from './processes';
 import { createSecretStore } from './secrets';
+import { focusWindowOf } from './x11-focus';
 import { HEADLESS_DISPLAY, WindowImpl, openWindowSession, screenOf, type WindowSession } from './window';
 
 export { APP_ORIGIN } from './api';
@@ -429,6 +430,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       applyPermissions(session.cdp),
     ]);
     windows.set(page, win);
+    if (dialogsOpen > 0) void win.holdInput(true);
     win.setTitle(o.title);
     return win;
   }
@@ -468,8 +470,22 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
 
   async function dialogWindow(spec: WindowDialog) {
     const browser = context?.browser();
-    if (!browser) return spec.kind === 'message' ? { button: spec.cancelId ?? 0 } : { paths: [] };
+    if (!browser) return cancelAnswer(spec);
     return showDialogWindow(browser, spec);
+  }
+
+  /** While a dialog is open the windows take no input; the last one answered gives them the focus back. */
+  let dialogsOpen = 0;
+  async function holdInput() {
+    if (dialogsOpen++ === 0) await Promise.all([...windows.values()].map((w) => w.holdInput(true)));
+    let released = false;
+    return async () => {
+      if (released) return;
+      released = true;
+      if (--dialogsOpen > 0) return;
+      await Promise.all([...windows.values()].map((w) => w.holdInput(false)));
+      for (const w of windows.values()) w.focus();
+    };
   }
 
   const shell: Shell = {
@@ -535,6 +551,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       zenity: !settings.headless && (env.DISPLAY || env.WAYLAND_DISPLAY) ? onPath('zenity', env) : null,
       processes,
       window: dialogWindow,
+      hold: holdInput,
+      focusProgram: (pid, ended) => void focusWindowOf(pid, env.DISPLAY, ended),
     }),
     printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes, () => launchConversionBrowser(chromiumPath!), settings.requestLog),
     secrets: createSecretStore('Vellumora PDF shell'),

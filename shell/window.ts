@@ -125,6 +125,8 @@ export class WindowImpl implements ShellWindow {
   private endReported = false;
   private endTimer: NodeJS.Timeout | null = null;
   private targetId = '';
+  /** A host dialog is open: the page takes no input. */
+  private inputHeld = false;
 
   page: Page;
   cdp: CDPSession;
@@ -185,6 +187,7 @@ export class WindowImpl implements ShellWindow {
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
       color ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null,
+      this.inputHeld ? cdp.send('Input.setIgnoreInputEvents', { ignore: true }).catch(() => {}) : null,
       scripts,
     ]);
     // A page that replaces a crashed one keeps the window where the user left it.
@@ -225,6 +228,16 @@ export class WindowImpl implements ShellWindow {
 
   off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
     this.events.off(event, listener);
+  }
+
+  /**
+   * While a host dialog is open the page takes no key or pointer input, the browser's own keys
+   * on it included: what is typed or clicked there meanwhile is dropped.
+   */
+  async holdInput(on: boolean): Promise<void> {
+    this.inputHeld = on;
+    if (this.destroyed) return;
+    await this.cdp.send('Input.setIgnoreInputEvents', { ignore: on }).catch(() => {});
   }
 
   /** The page painted for the first time after a load. */

@@ -1,0 +1,116 @@
+// The keyboard focus for a dialog of another program (zenity's) on an X display. A window manager
+// gives a new window the focus itself, or may refuse it to a program started in the background;
+// without one the keys stay with the window under the pointer, our main window. The dialog's
+// window is found by its process and activated as a pager would ask for it, or, where no window
+// manager listens, given the focus directly.
+import { createRequire } from 'node:module';
+
+const POLL_MS = 50;
+const FIND_MS = 10_000;
+/** _NET_ACTIVE_WINDOW's source indication of a pager, which window managers never refuse. */
+const SOURCE_PAGER = 2;
+const REVERT_TO_POINTER_ROOT = 1;
+const VIEWABLE = 2;
+
+/** The little of the X client this needs, with its callbacks as promises. */
+interface XClient {
+  QueryTree(wid: number, cb: (err: Error | null, tree: { children: number[] }) => void): void;
+  GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number; overrideRedirect: boolean }) => void): void;
+  GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, prop: { data: Buffer; format: number }) => void): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
+  SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[], cb: (err: Error | null) => void): void;
+  RaiseWindow(wid: number): void;
+  SetInputFocus(wid: number, revertTo: number): void;
+  GetInputFocus(cb: (err: Error | null, focus: { focus: number }) => void): void;
+  on(event: 'error', fn: (e: Error) => void): void;
+  close(cb?: () => void): void;
+}
+
+interface X11Module {
+  createClient(options: { display: string }, cb: (err: Error | null, display: { client: XClient; screen: { root: number }[] }) => void): void;
+}
+
+const call = <T>(fn: (cb: (err: Error | null, v: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))));
+
+/** The 32-bit values of a property; empty when it is missing or the window has gone. */
+async function cardinals(x: XClient, wid: number, atom: number): Promise<number[]> {
+  try {
+    const prop = await call<{ data: Buffer; format: number }>((cb) => x.GetProperty(0, wid, atom, 0, 0, 1024, cb));
+    if (prop.format !== 32) return [];
+    const out: number[] = [];
+    for (let i = 0; i + 4 <= prop.data.length; i += 4) out.push(prop.data.readUInt32LE(i));
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+async function viewable(x: XClient, wid: number): Promise<boolean> {
+  try {
+    const a = await call<{ mapState: number; overrideRedirect: boolean }>((cb) => x.GetWindowAttributes(wid, cb));
+    return a.mapState === VIEWABLE && !a.overrideRedirect;
+  } catch {
+    return false;
+  }
+}
+
+/** The shown top-level window of the process: a child of the root, or of a window manager's frame. */
+async function windowOf(x: XClient, root: number, pidAtom: number, pid: number): Promise<number | null> {
+  let tops: number[];
+  try {
+    tops = (await call<{ children: number[] }>((cb) => x.QueryTree(root, cb))).children;
+  } catch {
+    return null;
+  }
+  for (const top of tops.reverse()) {
+    if (!(await viewable(x, top))) continue;
+    if ((await cardinals(x, top, pidAtom))[0] === pid) return top;
+    let inner: number[] = [];
+    try {
+      inner = (await call<{ children: number[] }>((cb) => x.QueryTree(top, cb))).children;
+    } catch {}
+    for (const w of inner) if ((await cardinals(x, w, pidAtom))[0] === pid && (await viewable(x, w))) return w;
+  }
+  return null;
+}
+
+/**
+ * Gives the focus to the first window the process shows, once it shows it; gives up when the
+ * process ends first, after a while, or where there is no X display to ask.
+ */
+export async function focusWindowOf(pid: number, display: string | undefined, ended: Promise<unknown>): Promise<void> {
+  if (!display || pid <= 0) return;
+  let over = false;
+  void ended.finally(() => (over = true));
+  let x: XClient | null = null;
+  try {
+    const x11 = createRequire(import.meta.url)('x11') as X11Module;
+    const d = await call<{ client: XClient; screen: { root: number }[] }>((cb) => x11.createClient({ display }, cb));
+    x = d.client;
+    // Errors of requests without a reply (a window gone meanwhile) are no concern here.
+    x.on('error', () => {});
+    const root = d.screen[0].root;
+    const [pidAtom, active, supported] = await Promise.all(
+      ['_NET_WM_PID', '_NET_ACTIVE_WINDOW', '_NET_SUPPORTED'].map((name) => call<number>((cb) => x!.InternAtom(false, name, cb))),
+    );
+    let wid: number | null = null;
+    for (const end = Date.now() + FIND_MS; !over && Date.now() < end; await new Promise((r) => setTimeout(r, POLL_MS))) {
+      wid = await windowOf(x, root, pidAtom, pid);
+      if (wid !== null) break;
+    }
+    if (wid === null || over) return;
+    if ((await cardinals(x, root, supported)).includes(active)) {
+      await call<void>((cb) => x!.SendClientMessage(root, wid!, active, 32, [SOURCE_PAGER, 0, 0], cb));
+    } else {
+      x.RaiseWindow(wid);
+      x.SetInputFocus(wid, REVERT_TO_POINTER_ROOT);
+    }
+    // A round trip: the requests above are handled once it is answered.
+    await call((cb) => x!.GetInputFocus(cb));
+  } catch {
+    // No focus is no failure of the dialog.
+  } finally {
+    x?.close();
+  }
+}
