@@ -39,19 +39,20 @@ afterAll(async () => {
 
 // German throughout: zenity speaks it, and takes the umlauts of "PIN für …" only in it.
 const GERMAN = { LANG: 'de_DE.UTF-8', LC_ALL: undefined, LC_MESSAGES: undefined, LANGUAGE: undefined };
-const VARIANTS = [
-  ['zenity', () => ({ ...GERMAN })],
-  ["the shell's own windows", () => ({ ...GERMAN, PATH: pathWithout(['zenity']) })],
-] as const;
+/** Where the dialogs show, and what the window system calls a dialog titled "T": zenity's "T", the browser's "T - Chromium". */
+const ZENITY = ['zenity', () => ({ ...GERMAN }), ''] as const;
+const OWN = ["the shell's own windows", () => ({ ...GERMAN, PATH: pathWithout(['zenity']) }), ' - Chromium'] as const;
+// A locale the C library lacks: zenity refuses the umlauts of the first question, and the shell's windows ask.
+const NO_LOCALE = ['zenity in a locale the system lacks', () => ({ ...GERMAN, LANG: 'de_LU.UTF-8' }), ' - Chromium'] as const;
 
 /** The window that now has the keyboard focus. */
 const focused = async () => Number((await x.x('xdotool', ['getwindowfocus'])).trim());
 
-/** The app's window named `name` besides its main window, once it shows (the browser adds its name to a dialog window's). */
+/** The app's window named `name` besides its main window, once it shows. */
 async function windowNamed(app: App, main: XWindow, name: string): Promise<XWindow> {
   for (let end = Date.now() + 30_000; ; ) {
     const others = (await appWindows(x, app)).filter((w) => w.id !== main.id);
-    const found = others.find((w) => w.name === name || w.name === `${name} - Chromium`);
+    const found = others.find((w) => w.name === name);
     if (found) return found;
     if (Date.now() > end) throw new Error(`No window "${name}"; the app's others: ${JSON.stringify(others.map((w) => w.name))}`);
     await new Promise((r) => setTimeout(r, 100));
@@ -67,7 +68,7 @@ const pageState = (app: App) => app.page.evaluate(() => {
   return { dirty: a.active.dirty, steps: a.active.history.length, ribbon: a.ribbon, selected: String(getSelection() ?? ''), markup: a.pendingMarkup ?? null };
 });
 
-describe.each(VARIANTS)('while the save dialog (%s) is open', (variant, env) => {
+describe.each([ZENITY, OWN])('while the save dialog (%s) is open', (variant, env, suffix) => {
   it('keys and a click on the window change nothing and the dialog has the focus; afterwards the page takes them again', async () => {
     const app = await startOnDisplay(x, { args: ['brief.pdf'], cwd: dir, env: env() });
     try {
@@ -79,7 +80,7 @@ describe.each(VARIANTS)('while the save dialog (%s) is open', (variant, env) => 
       expect(before).toMatchObject({ dirty: false, steps: 0, markup: null });
 
       await x.key(main, 'ctrl+shift+s');
-      const dialog = await windowNamed(app, main, 'Speichern unter');
+      const dialog = await windowNamed(app, main, `Speichern unter${suffix}`);
       await expect.poll(focused, { message: 'the dialog takes the focus' }).toBe(Number(dialog.id));
       // Typed and clicked on the window behind it.
       await x.key(main, 'ctrl+a');
@@ -103,7 +104,7 @@ describe.each(VARIANTS)('while the save dialog (%s) is open', (variant, env) => 
   });
 });
 
-describe.skipIf(!token).each(VARIANTS)('signing on a token in a German system (%s)', (variant, env) => {
+describe.skipIf(!token).each([ZENITY, OWN, NO_LOCALE])('signing on a token in a German system (%s)', (variant, env, suffix) => {
   it('the question, the PIN window with a wrong PIN, then the right one and the save dialog: a signature pdfsig takes', async () => {
     fs.copyFileSync(path.join(dir, 'brief.pdf'), path.join(dir, 'vertrag.pdf'));
     const out = path.join(dir, `vertrag_${variant.replace(/\W+/g, '-')}.pdf`);
@@ -126,11 +127,11 @@ describe.skipIf(!token).each(VARIANTS)('signing on a token in a German system (%
         await page.setChecked('#f_tsa', false);
         await page.click('.dlg .dlg-ok');
 
-        const question = await windowNamed(app, main, 'Vellumora PDF');
+        const question = await windowNamed(app, main, `Vellumora PDF${suffix}`);
         await expect.poll(focused).toBe(Number(question.id));
         await shot('question');
         await x.key(question, 'Return');
-        const box = await windowNamed(app, main, 'PIN für Token RSA');
+        const box = await windowNamed(app, main, `PIN für Token RSA${suffix}`);
         await expect.poll(focused).toBe(Number(box.id));
         await x.type(box, pin);
         await shot('pin');
@@ -144,7 +145,7 @@ describe.skipIf(!token).each(VARIANTS)('signing on a token in a German system (%
       await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
 
       await signWith(TOKEN_PIN);
-      const save = await windowNamed(app, main, 'Speichern unter');
+      const save = await windowNamed(app, main, `Speichern unter${suffix}`);
       await expect.poll(focused).toBe(Number(save.id));
       await x.key(save, 'ctrl+a');
       await x.type(save, out);
