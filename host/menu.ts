@@ -99,7 +99,8 @@ export function menuTemplate(platform: NodeJS.Platform, isPackaged: boolean, tm:
       cmd(tm('Präsentation'), 'present', 'F5'),
       // The platform's own key for full screen.
       { ...role(tm('Vollbild'), 'togglefullscreen'), accelerator: 'F11' },
-      ...(isPackaged ? [] : [SEP, role(tm('Entwicklerwerkzeuge'), 'toggleDevTools')]),
+      // The browser's own key for its developer tools.
+      ...(isPackaged ? [] : [SEP, { ...role(tm('Entwicklerwerkzeuge'), 'toggleDevTools'), accelerator: 'CmdOrCtrl+Shift+I' }]),
     ]),
     sub(tm('Hilfe'), [
       cmd(tm('Befehl suchen…'), 'palette'),

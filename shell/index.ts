@@ -353,6 +353,26 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     }
   }
 
+  /**
+   * The browser's developer tools for a window's page, in a window of their own beside it; only in
+   * unpackaged builds, whatever item the page reports as chosen.
+   */
+  async function toggleDevTools(targetId: string, near: Rect) {
+    const cdp = settings.isPackaged ? null : await browserCdp();
+    if (!cdp) return;
+    try {
+      const open = await cdp.send('Target.getDevToolsTarget', { targetId }).catch(() => null);
+      if (open?.targetId) return void (await cdp.send('Target.closeTarget', { targetId: open.targetId }));
+      const tools = await cdp.send('Target.openDevTools', { targetId });
+      // They open where the app window opened, out of sight.
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: tools.targetId });
+      const bounds = { left: near.x + 40, top: near.y + 40, width: Math.max(800, Math.round(near.width * 0.7)), height: Math.max(500, Math.round(near.height * 0.8)) };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch (e) {
+      console.error(`Developer tools: ${errorText(e)}`);
+    }
+  }
+
   /** How a page process ended (crash, lack of memory, kill): the page's own crash event does not tell. */
   async function watchRendererEnds() {
     const cdp = await browserCdp();
@@ -406,7 +426,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       // The empty start document must be done loading, or its end would count as the app's.
       const startLoaded = () => page.waitForLoadState('load').catch(() => {});
       const [s] = await Promise.all([opened, held ? null : startLoaded()]);
-      session = s ?? (await openWindowSession(ctx, page));
+      // The browser's app window opened out of sight (windowArgs); its first paint brings it in.
+      session = { ...(s ?? (await openWindowSession(ctx, page))), offScreen: !settings.headless };
       if (held && held === session.targetId) adoptable = firstDoc;
       else if (held) await firstDoc!.abandon().then(startLoaded);
     } else {
@@ -426,7 +447,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     // The window's own commands go out first; the many small ones of the permissions follow while
     // those are answered.
     const [win] = await Promise.all([
-      WindowImpl.create(nextWindowId++, session, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t }, o, first),
+      WindowImpl.create(nextWindowId++, session, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t, toggleDevTools }, o, first),
       applyPermissions(session.cdp),
     ]);
     windows.set(page, win);
