@@ -99,8 +99,7 @@ export function menuTemplate(platform: NodeJS.Platform, isPackaged: boolean, tm:
       cmd(tm('Präsentation'), 'present', 'F5'),
       // The platform's own key for full screen.
       { ...role(tm('Vollbild'), 'togglefullscreen'), accelerator: 'F11' },
-      // The browser's own key for its developer tools.
-      ...(isPackaged ? [] : [SEP, { ...role(tm('Entwicklerwerkzeuge'), 'toggleDevTools'), accelerator: 'CmdOrCtrl+Shift+I' }]),
+      ...(isPackaged ? [] : [SEP, role(tm('Entwicklerwerkzeuge'), 'toggleDevTools')]),
     ]),
     sub(tm('Hilfe'), [
       cmd(tm('Befehl suchen…'), 'palette'),

@@ -96,22 +96,23 @@ describe('the window', () => {
     expect(kept.y).toBeGreaterThanOrEqual(0);
   });
 
-  it('offers the browser\'s developer tools for its page, by its menu item and by Ctrl+Umschalt+I', async () => {
+  it('offers the browser\'s developer tools for its page in its menu; chosen again, they close', async () => {
     const app = await startOnDisplay(x);
     try {
       const win = await theWindow(x, app);
       const tools = async () => (await appWindows(x, app)).filter((w) => w.name.startsWith('DevTools - dazaduv.localhost'));
-      await x.click(win, await centreOf(app.page, '[data-shell-menubar] [role=menuitem]', 'Ansicht'));
-      await x.click(win, await centreOf(app.page, '[data-shell-menubar] [role=menu] [role=menuitem] > span', 'Entwicklerwerkzeuge'));
+      const choose = async () => {
+        await x.click(win, await centreOf(app.page, '[data-shell-menubar] [role=menubar] > [role=menuitem]', 'Ansicht'));
+        await x.click(win, await centreOf(app.page, '[data-shell-menubar] [role=menu] [role=menuitem] > span', 'Entwicklerwerkzeuge'));
+      };
+      await choose();
       await expect.poll(async () => (await tools()).length, { timeout: 20_000 }).toBe(1);
       // Beside the window, on the screen, not where the app window opened out of sight.
       const [open] = await tools();
       expect({ x: open.x >= 0, y: open.y >= 0 }).toEqual({ x: true, y: true });
       await x.screenshot(path.join(shots, 'developer-tools.png'));
-      await x.key(win, 'ctrl+shift+i');
+      await choose();
       await expect.poll(async () => (await tools()).length, { timeout: 20_000 }).toBe(0);
-      await x.key(win, 'ctrl+shift+i');
-      await expect.poll(async () => (await tools()).length, { timeout: 20_000 }).toBe(1);
     } finally {
       await app.stop();
     }
