@@ -10,7 +10,7 @@ import type { WindowDialog } from './dialog-window';
  * Dialogs whose zenity ends as told, one result per start; records starts, dialog windows and,
  * in `events`, the holds on the app's windows around them.
  */
-function dialogsWith(results: Partial<SpawnResult>[], script: string | null = null) {
+function dialogsWith(results: Partial<SpawnResult>[], script: string | null = null, parent: number | null = null) {
   const started: string[][] = [];
   const windows: WindowDialog[] = [];
   const events: string[] = [];
@@ -39,6 +39,7 @@ function dialogsWith(results: Partial<SpawnResult>[], script: string | null = nu
       return async () => void events.push('release');
     },
     focusProgram: (pid) => void events.push(`focus ${pid}`),
+    parent: async () => parent,
   });
   return { dialogs, started, windows, events };
 }
@@ -74,6 +75,15 @@ describe('zenity and the dialog window', () => {
     await d.dialogs.messageBox(null, { message: 'Dokument jetzt digital signieren?', buttons: ['Signieren', 'Abbrechen'] });
     await d.dialogs.password(null, { title: 'PIN für Token Müller' });
     expect(d.events).toEqual(['hold', 'zenity', 'focus 4242', 'window', 'release', 'hold', 'window', 'release']);
+  });
+
+  it('zenity\'s dialog is attached to the main window where the window system names it', async () => {
+    const d = dialogsWith([{ code: 1 }, { code: 1 }], null, 0x200002);
+    await d.dialogs.save(null, { title: 'Speichern unter' });
+    expect(d.started[0].slice(-2)).toEqual(['--modal', `--attach=${0x200002}`]);
+    const none = dialogsWith([{ code: 1 }]);
+    await none.dialogs.save(null, { title: 'Speichern unter' });
+    expect(none.started[0]).not.toContain('--modal');
   });
 
   it('scripted answers hold nothing', async () => {

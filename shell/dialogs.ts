@@ -29,6 +29,8 @@ export interface DialogConfig {
   hold?(): Promise<() => Promise<void>>;
   /** Gives the focus to the window that the dialog program `pid` shows, once it shows it. */
   focusProgram?(pid: number, ended: Promise<unknown>): void;
+  /** The app's main window as the window system names it, for a dialog to stay above; null when unknown. */
+  parent?(): Promise<number | null>;
 }
 
 function cancelIndex(opts: MessageBoxOptions): number {
@@ -94,7 +96,9 @@ export function createDialogs(cfg: DialogConfig): Dialogs {
    */
   async function zenity(args: string[]): Promise<{ code: number | null; stdout: string } | null> {
     if (!zenityWorks) return null;
-    const child = cfg.processes.spawn(cfg.zenity!, args);
+    const parent = await cfg.parent?.();
+    // Attached, a window manager keeps the dialog above the window it holds from input.
+    const child = cfg.processes.spawn(cfg.zenity!, parent ? [...args, '--modal', `--attach=${parent}`] : args);
     cfg.focusProgram?.(child.pid, child.done);
     const r = await child.done;
     if (zenityFailed(r.code, r.signal)) {

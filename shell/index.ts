@@ -30,7 +30,7 @@ import { keepCompiledCodeIn } from './playwright';
 import { createPrinting } from './printing';
 import { createProcesses } from './processes';
 import { createSecretStore } from './secrets';
-import { focusWindowOf } from './x11-focus';
+import { focusWindowOf, largestWindowOf } from './x11-focus';
 import { HEADLESS_DISPLAY, WindowImpl, openWindowSession, screenOf, type WindowSession } from './window';
 
 export { APP_ORIGIN } from './api';
@@ -574,6 +574,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       window: dialogWindow,
       hold: holdInput,
       focusProgram: (pid, ended) => void focusWindowOf(pid, env.DISPLAY, ended),
+      parent: async () => (windowBrowser?.pid ? largestWindowOf(windowBrowser.pid, env.DISPLAY) : null),
     }),
     printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes, () => launchConversionBrowser(chromiumPath!), settings.requestLog),
     secrets: createSecretStore('Vellumora PDF shell'),

@@ -1,8 +1,8 @@
-// The keyboard focus for a dialog of another program (zenity's) on an X display. A window manager
-// gives a new window the focus itself, or may refuse it to a program started in the background;
-// without one the keys stay with the window under the pointer, our main window. The dialog's
-// window is found by its process and activated as a pager would ask for it, or, where no window
-// manager listens, given the focus directly.
+// zenity's dialogs on an X display: their parent, and the keyboard focus. A window manager keeps
+// a dialog above the window it is attached to and gives a new window the focus itself, or may
+// refuse it to a program started in the background; without one the keys stay with the window
+// under the pointer, our main window. The dialog's window is found by its process and activated
+// as a pager would ask for it, or, where no window manager listens, given the focus directly.
 import { createRequire } from 'node:module';
 
 const POLL_MS = 50;
@@ -12,10 +12,11 @@ const SOURCE_PAGER = 2;
 const REVERT_TO_POINTER_ROOT = 1;
 const VIEWABLE = 2;
 
-/** The little of the X client this needs, with its callbacks as promises. */
+/** The little of the X client this needs. */
 interface XClient {
   QueryTree(wid: number, cb: (err: Error | null, tree: { children: number[] }) => void): void;
   GetWindowAttributes(wid: number, cb: (err: Error | null, attrs: { mapState: number; overrideRedirect: boolean }) => void): void;
+  GetGeometry(wid: number, cb: (err: Error | null, geom: { width: number; height: number }) => void): void;
   GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number, cb: (err: Error | null, prop: { data: Buffer; format: number }) => void): void;
   InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
   SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[], cb: (err: Error | null) => void): void;
@@ -32,6 +33,24 @@ interface X11Module {
 
 const call = <T>(fn: (cb: (err: Error | null, v: T) => void) => void) =>
   new Promise<T>((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))));
+
+/** A connection to the display for `use`; null where there is none to be had. */
+async function withDisplay<T>(display: string | undefined, use: (x: XClient, root: number) => Promise<T>): Promise<T | null> {
+  if (!display) return null;
+  let x: XClient | null = null;
+  try {
+    const x11 = createRequire(import.meta.url)('x11') as X11Module;
+    const d = await call<{ client: XClient; screen: { root: number }[] }>((cb) => x11.createClient({ display }, cb));
+    x = d.client;
+    // Errors of requests without a reply (a window gone meanwhile) are no concern here.
+    x.on('error', () => {});
+    return await use(x, d.screen[0].root);
+  } catch {
+    return null;
+  } finally {
+    x?.close();
+  }
+}
 
 /** The 32-bit values of a property; empty when it is missing or the window has gone. */
 async function cardinals(x: XClient, wid: number, atom: number): Promise<number[]> {
@@ -55,24 +74,30 @@ async function viewable(x: XClient, wid: number): Promise<boolean> {
   }
 }
 
-/** The shown top-level window of the process: a child of the root, or of a window manager's frame. */
-async function windowOf(x: XClient, root: number, pidAtom: number, pid: number): Promise<number | null> {
-  let tops: number[];
-  try {
-    tops = (await call<{ children: number[] }>((cb) => x.QueryTree(root, cb))).children;
-  } catch {
-    return null;
-  }
-  for (const top of tops.reverse()) {
+const children = (x: XClient, wid: number) => call<{ children: number[] }>((cb) => x.QueryTree(wid, cb)).then((t) => t.children, () => [] as number[]);
+
+/** The shown top-level windows of the process, topmost first: children of the root, or of a window manager's frames. */
+async function windowsOf(x: XClient, root: number, pid: number): Promise<number[]> {
+  const pidAtom = await call<number>((cb) => x.InternAtom(false, '_NET_WM_PID', cb));
+  const out: number[] = [];
+  for (const top of (await children(x, root)).reverse()) {
     if (!(await viewable(x, top))) continue;
-    if ((await cardinals(x, top, pidAtom))[0] === pid) return top;
-    let inner: number[] = [];
-    try {
-      inner = (await call<{ children: number[] }>((cb) => x.QueryTree(top, cb))).children;
-    } catch {}
-    for (const w of inner) if ((await cardinals(x, w, pidAtom))[0] === pid && (await viewable(x, w))) return w;
+    if ((await cardinals(x, top, pidAtom))[0] === pid) out.push(top);
+    else for (const w of await children(x, top)) if ((await cardinals(x, w, pidAtom))[0] === pid && (await viewable(x, w))) out.push(w);
   }
-  return null;
+  return out;
+}
+
+/** The largest window the process shows (the browser's main window), for zenity to attach its dialog to. */
+export async function largestWindowOf(pid: number, display: string | undefined): Promise<number | null> {
+  return withDisplay(display, async (x, root) => {
+    let best: { wid: number; area: number } | null = null;
+    for (const wid of await windowsOf(x, root, pid)) {
+      const g = await call<{ width: number; height: number }>((cb) => x.GetGeometry(wid, cb)).catch(() => null);
+      if (g && (!best || g.width * g.height > best.area)) best = { wid, area: g.width * g.height };
+    }
+    return best?.wid ?? null;
+  });
 }
 
 /**
@@ -80,37 +105,24 @@ async function windowOf(x: XClient, root: number, pidAtom: number, pid: number):
  * process ends first, after a while, or where there is no X display to ask.
  */
 export async function focusWindowOf(pid: number, display: string | undefined, ended: Promise<unknown>): Promise<void> {
-  if (!display || pid <= 0) return;
+  if (pid <= 0) return;
   let over = false;
   void ended.finally(() => (over = true));
-  let x: XClient | null = null;
-  try {
-    const x11 = createRequire(import.meta.url)('x11') as X11Module;
-    const d = await call<{ client: XClient; screen: { root: number }[] }>((cb) => x11.createClient({ display }, cb));
-    x = d.client;
-    // Errors of requests without a reply (a window gone meanwhile) are no concern here.
-    x.on('error', () => {});
-    const root = d.screen[0].root;
-    const [pidAtom, active, supported] = await Promise.all(
-      ['_NET_WM_PID', '_NET_ACTIVE_WINDOW', '_NET_SUPPORTED'].map((name) => call<number>((cb) => x!.InternAtom(false, name, cb))),
-    );
-    let wid: number | null = null;
-    for (const end = Date.now() + FIND_MS; !over && Date.now() < end; await new Promise((r) => setTimeout(r, POLL_MS))) {
-      wid = await windowOf(x, root, pidAtom, pid);
-      if (wid !== null) break;
+  await withDisplay(display, async (x, root) => {
+    let wid: number | undefined;
+    for (const end = Date.now() + FIND_MS; !over && Date.now() < end && wid === undefined; ) {
+      wid = (await windowsOf(x, root, pid))[0];
+      if (wid === undefined) await new Promise((r) => setTimeout(r, POLL_MS));
     }
-    if (wid === null || over) return;
+    if (wid === undefined || over) return;
+    const [active, supported] = await Promise.all(['_NET_ACTIVE_WINDOW', '_NET_SUPPORTED'].map((name) => call<number>((cb) => x.InternAtom(false, name, cb))));
     if ((await cardinals(x, root, supported)).includes(active)) {
-      await call<void>((cb) => x!.SendClientMessage(root, wid!, active, 32, [SOURCE_PAGER, 0, 0], cb));
+      await call<void>((cb) => x.SendClientMessage(root, wid, active, 32, [SOURCE_PAGER, 0, 0], cb));
     } else {
       x.RaiseWindow(wid);
       x.SetInputFocus(wid, REVERT_TO_POINTER_ROOT);
     }
     // A round trip: the requests above are handled once it is answered.
-    await call((cb) => x!.GetInputFocus(cb));
-  } catch {
-    // No focus is no failure of the dialog.
-  } finally {
-    x?.close();
-  }
+    await call((cb) => x.GetInputFocus(cb));
+  });
 }

@@ -59,6 +59,9 @@ async function windowNamed(app: App, main: XWindow, name: string): Promise<XWind
   }
 }
 
+/** Whether the window system knows the dialog as one of the main window, which a window manager keeps above it. */
+const attached = async (dialog: XWindow, main: XWindow) => (await x.x('xprop', ['-id', dialog.id, 'WM_TRANSIENT_FOR'])).includes(`window id # ${main.id}`);
+
 /** Once the only window of the app is the main window again. */
 const onlyMain = (app: App) => expect.poll(async () => (await appWindows(x, app)).length, { timeout: 20_000 }).toBe(1);
 
@@ -129,10 +132,13 @@ describe.skipIf(!token).each([ZENITY, OWN, NO_LOCALE])('signing on a token in a 
 
         const question = await windowNamed(app, main, `Vellumora PDF${suffix}`);
         await expect.poll(focused).toBe(Number(question.id));
+        // zenity's questions are attached to the main window (its file dialog takes no parent).
+        expect(await attached(question, main)).toBe(variant === 'zenity');
         await shot('question');
         await x.key(question, 'Return');
         const box = await windowNamed(app, main, `PIN für Token RSA${suffix}`);
         await expect.poll(focused).toBe(Number(box.id));
+        expect(await attached(box, main)).toBe(variant === 'zenity');
         await x.type(box, pin);
         await shot('pin');
         await x.key(box, 'Return');
