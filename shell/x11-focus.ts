@@ -6,6 +6,8 @@
 import { createRequire } from 'node:module';
 
 const POLL_MS = 50;
+/** A display that does not answer (a remote one gone) holds no dialog up for longer. */
+const CONNECT_MS = 1500;
 const FIND_MS = 10_000;
 /** _NET_ACTIVE_WINDOW's source indication of a pager, which window managers never refuse. */
 const SOURCE_PAGER = 2;
@@ -40,7 +42,14 @@ async function withDisplay<T>(display: string | undefined, use: (x: XClient, roo
   let x: XClient | null = null;
   try {
     const x11 = createRequire(import.meta.url)('x11') as X11Module;
-    const d = await call<{ client: XClient; screen: { root: number }[] }>((cb) => x11.createClient({ display }, cb));
+    const connecting = call<{ client: XClient; screen: { root: number }[] }>((cb) => x11.createClient({ display }, cb));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(resolve, CONNECT_MS, null)));
+    const d = await Promise.race([connecting, late]).finally(() => clearTimeout(timer));
+    if (!d) {
+      void connecting.then((c) => c.client.close(), () => {});
+      return null;
+    }
     x = d.client;
     // Errors of requests without a reply (a window gone meanwhile) are no concern here.
     x.on('error', () => {});
