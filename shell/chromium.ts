@@ -120,8 +120,6 @@ export interface LaunchOptions {
   devCdpPort: number | null;
   width: number;
   height: number;
-  x?: number;
-  y?: number;
   /** The browser's environment (see browser-env.ts). */
   env?: NodeJS.ProcessEnv;
   /** "de-DE", or null to leave the browser's own. */
@@ -133,9 +131,16 @@ export interface LaunchOptions {
 const runsAsRoot = () => process.getuid?.() === 0;
 
 /**
- * The whole command line of the window browser. It opens one app window, empty, which the shell
- * points at the app address once its routes are in place; no start address besides it, which
- * would open an ordinary browser window instead.
+ * Where the app window opens: out of sight, until its page has painted and the shell brings it to
+ * its place (X11 keeps a window there; a window manager may keep it in view, and Wayland places
+ * windows itself). Far enough that no screen of a row reaches it, within X11's coordinates.
+ */
+export const OFF_SCREEN = -32000;
+
+/**
+ * The whole command line of the window browser. It opens one app window, empty and out of sight,
+ * which the shell points at the app address once its routes are in place; no start address
+ * besides it, which would open an ordinary browser window instead.
  */
 export function windowArgs(o: LaunchOptions, asRoot = runsAsRoot()): string[] {
   const args = [
@@ -164,7 +169,7 @@ export function windowArgs(o: LaunchOptions, asRoot = runsAsRoot()): string[] {
     '--app=data:text/html,',
     `--window-size=${o.width},${o.height}`,
   ];
-  if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
+  if (!o.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   if (o.locale) args.push(`--lang=${o.locale}`, `--accept-lang=${acceptLanguages(o.locale)}`);
   if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   // Chromium's sandbox cannot run as root; without it the browser would say so in an infobar.

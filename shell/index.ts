@@ -18,7 +18,7 @@ import {
 } from './api';
 import { browserProcess, launchHiddenBrowser, launchWindowContext, OUT_OF_MEMORY_LINE, processEnd, windowArgs, type LaunchOptions } from './chromium';
 import { openExternal, residentKiB, showItemInFolder } from './desktop';
-import { showDialogWindow, type WindowDialog } from './dialog-window';
+import { cancelAnswer, showDialogWindow, type WindowDialog } from './dialog-window';
 import { createDialogs } from './dialogs';
 import type { InstanceLock } from './instance';
 import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
@@ -30,6 +30,7 @@ import { keepCompiledCodeIn } from './playwright';
 import { createPrinting } from './printing';
 import { createProcesses } from './processes';
 import { createSecretStore } from './secrets';
+import { focusWindowOf, largestWindowOf } from './x11-focus';
 import { HEADLESS_DISPLAY, WindowImpl, openWindowSession, screenOf, type WindowSession } from './window';
 
 export { APP_ORIGIN } from './api';
@@ -352,6 +353,26 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     }
   }
 
+  /**
+   * The browser's developer tools for a window's page, in a window of their own beside it; only in
+   * unpackaged builds, whatever item the page reports as chosen.
+   */
+  async function toggleDevTools(targetId: string, near: Rect) {
+    const cdp = settings.isPackaged ? null : await browserCdp();
+    if (!cdp) return;
+    try {
+      const open = await cdp.send('Target.getDevToolsTarget', { targetId }).catch(() => null);
+      if (open?.targetId) return void (await cdp.send('Target.closeTarget', { targetId: open.targetId }));
+      const tools = await cdp.send('Target.openDevTools', { targetId });
+      // They open where the app window opened, out of sight.
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: tools.targetId });
+      const bounds = { left: near.x + 40, top: near.y + 40, width: Math.max(800, Math.round(near.width * 0.7)), height: Math.max(500, Math.round(near.height * 0.8)) };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch (e) {
+      console.error(`Developer tools: ${errorText(e)}`);
+    }
+  }
+
   /** How a page process ended (crash, lack of memory, kill): the page's own crash event does not tell. */
   async function watchRendererEnds() {
     const cdp = await browserCdp();
@@ -405,7 +426,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       // The empty start document must be done loading, or its end would count as the app's.
       const startLoaded = () => page.waitForLoadState('load').catch(() => {});
       const [s] = await Promise.all([opened, held ? null : startLoaded()]);
-      session = s ?? (await openWindowSession(ctx, page));
+      // The browser's app window opened out of sight (windowArgs); its first paint brings it in.
+      session = { ...(s ?? (await openWindowSession(ctx, page))), offScreen: !settings.headless };
       if (held && held === session.targetId) adoptable = firstDoc;
       else if (held) await firstDoc!.abandon().then(startLoaded);
     } else {
@@ -425,10 +447,11 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     // The window's own commands go out first; the many small ones of the permissions follow while
     // those are answered.
     const [win] = await Promise.all([
-      WindowImpl.create(nextWindowId++, session, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t }, o, first),
+      WindowImpl.create(nextWindowId++, session, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t, toggleDevTools }, o, first),
       applyPermissions(session.cdp),
     ]);
     windows.set(page, win);
+    if (dialogsOpen > 0) void win.holdInput(true);
     win.setTitle(o.title);
     return win;
   }
@@ -468,8 +491,22 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
 
   async function dialogWindow(spec: WindowDialog) {
     const browser = context?.browser();
-    if (!browser) return spec.kind === 'message' ? { button: spec.cancelId ?? 0 } : { paths: [] };
+    if (!browser) return cancelAnswer(spec);
     return showDialogWindow(browser, spec);
+  }
+
+  /** While a dialog is open the windows take no input; the last one answered gives them the focus back. */
+  let dialogsOpen = 0;
+  async function holdInput() {
+    if (dialogsOpen++ === 0) await Promise.all([...windows.values()].map((w) => w.holdInput(true)));
+    let released = false;
+    return async () => {
+      if (released) return;
+      released = true;
+      if (--dialogsOpen > 0) return;
+      await Promise.all([...windows.values()].map((w) => w.holdInput(false)));
+      for (const w of windows.values()) w.focus();
+    };
   }
 
   const shell: Shell = {
@@ -535,6 +572,9 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       zenity: !settings.headless && (env.DISPLAY || env.WAYLAND_DISPLAY) ? onPath('zenity', env) : null,
       processes,
       window: dialogWindow,
+      hold: holdInput,
+      focusProgram: (pid, ended) => void focusWindowOf(pid, env.DISPLAY, ended),
+      parent: async () => (windowBrowser?.pid ? largestWindowOf(windowBrowser.pid, env.DISPLAY) : null),
     }),
     printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes, () => launchConversionBrowser(chromiumPath!), settings.requestLog),
     secrets: createSecretStore('Vellumora PDF shell'),

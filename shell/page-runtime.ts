@@ -285,7 +285,15 @@ function installPageRuntime(
     },
     { capture: true, passive: false },
   );
-  const painted = () => requestAnimationFrame(() => setTimeout(() => request('internal', cfg.internal.painted, []).catch(() => {})));
+  let told = false;
+  const tell = () => {
+    if (told) return;
+    told = true;
+    request('internal', cfg.internal.painted, []).catch(() => {});
+  };
+  const painted = () => requestAnimationFrame(() => setTimeout(tell));
+  // A document that painted before the runtime came (the window's first, loaded ahead) is ready to show now.
+  if (performance.getEntriesByType('paint').length) tell();
   const onReady = () => {
     painted();
     if (location.origin + '/' !== cfg.origin || document.querySelector('[data-shell-menubar]')) return;
