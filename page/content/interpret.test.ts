@@ -158,6 +158,15 @@ describe('buildLineText', () => {
     expect(line.gapExtra).toBeCloseTo(0);
     const justified = buildLineText(await item('BT /F1 10 Tf 10 Tw 72 700 Td (ein Wort und zwei) Tj ET'));
     expect(justified.gapExtra).toBeCloseTo(1);
+    expect(justified.wordGap).toBeCloseTo(1 + 2.78 / 10);
+  });
+
+  it.each([
+    ['a dieresis drawn first and over the letter, as TeX sets it', '[(na) (\\250) 333 (ive)] TJ', 'naïve'],
+    ['an acute over the e after it', '[(caf) (\\264) 333 (e)] TJ', 'café'],
+    ['a dieresis beside the letters', '[(a) (\\250) (b)] TJ', 'a¨b'],
+  ])('joins %s', async (_, show, text) => {
+    expect(buildLineText(await item(`BT /F1 10 Tf 72 700 Td ${show} ET`)).text).toBe(text);
   });
 });
 
