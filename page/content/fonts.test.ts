@@ -145,6 +145,18 @@ describe('analyzeFont', () => {
     expect(info.encodeChar('B')).toBeUndefined();
   });
 
+  it('encodes from a Type 1 subset only the glyphs its descriptor lists, whatever the map names', () => {
+    const info = analyzeFont(
+      font({
+        Subtype: 'Type1', BaseFont: 'ABCDEF+CMR10', FirstChar: 32, Widths: Array(100).fill(500),
+        ToUnicode: toUnicode('1 beginbfrange\n<20> <43> <0020>\nendbfrange'),
+        FontDescriptor: font({ FontFile: stream('not parsed'), CharSet: PDFString.of('/A/B/dieresis') }),
+      }),
+      'F',
+    );
+    expect(['A', 'B', 'C', ' '].map((ch) => info.encodeChar(ch))).toEqual([0x41, 0x42, undefined, undefined]);
+  });
+
   it('does not encode a letter whose glyph in an embedded TrueType subset is empty', () => {
     const bytes = withEmptyGlyph(readFileSync('assets/fonts/Arimo-Regular.ttf'), 'x'.codePointAt(0)!);
     const info = analyzeFont(

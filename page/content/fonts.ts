@@ -294,10 +294,23 @@ export function analyzeFont(dict: PDFDict, res: string): FontInfo {
     return 2 * code + 1 < gidMap.length ? (gidMap[2 * code] << 8) | gidMap[2 * code + 1] : 0;
   };
 
+  // A Type 1 program is not parsed; the descriptor's list of glyph names tells what a subset holds.
+  let charSet: Set<string> | null | undefined;
+  const charSetChars = (): Set<string> | null => {
+    if (charSet === undefined) {
+      const listed = descriptor && look(descriptor, 'CharSet');
+      const text = listed instanceof PDFString || listed instanceof PDFHexString ? latin1Text(listed.asBytes()) : undefined;
+      charSet = text ? new Set(text.split('/').map((name) => glyphNameToUnicode(name.trim())).filter((u): u is string => !!u)) : null;
+    }
+    return charSet;
+  };
+
   const hasGlyph = (code: number, char: string): boolean => {
     if (!embedded) return true;
     if (program === undefined) program = parseProgram(descriptor);
     if (!program) {
+      const listed = charSetChars();
+      if (listed) return listed.has(char);
       if (!subset) return true;
       if (tumap) return tumap.has(code);
       return diffs ? diffs.has(code) : false;

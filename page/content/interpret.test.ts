@@ -189,15 +189,11 @@ describe('text of real producers', () => {
       expect(squeeze(runs.flatMap((r) => r.glyphs.map((g) => g.u)).join(''))).toBe(squeeze(poppler[i]));
       for (const run of runs) {
         const font = run.font!;
-        // Ghostscript's subsets are bare CFF programs, which count as none: only Differences codes show again.
-        const bare = font.sub === 'Type1' && font.subset;
         for (const glyph of run.glyphs) {
-          if (!glyph.u.trim()) continue;
+          // A ligature reads as its letters, which the font has one by one or not at all.
+          if (!glyph.u.trim() || [...glyph.u].length > 1) continue;
+          // Ghostscript's subsets are bare CFF programs, which count as none; their descriptors list the glyphs.
           const code = font.encodeChar(glyph.u);
-          if (bare && !(font.diffs?.has(glyph.code) && [...glyph.u].length === 1)) {
-            expect(code, `${name}: ${glyph.u}`).toBeUndefined();
-            continue;
-          }
           expect(code, `${name}: ${glyph.u}`).toBeDefined();
           expect(font.unicode(code!)).toBe(glyph.u);
         }
