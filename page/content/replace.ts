@@ -10,7 +10,7 @@ import { replaceRanges, type ContentOperand } from '../engine/tokenizer';
 import { latin1Bytes } from '../engine/values';
 import type { FontInfo } from './fonts';
 import type { TextRun } from './interpret';
-import { layoutFromBytes, type Align, type PageTextLayout, type TextBlock, type TextSegment } from './layout';
+import { layoutFromBytes, type Align, type PageTextLayout, type TextBlock } from './layout';
 
 export interface ParagraphSpan {
   style: number;
@@ -286,9 +286,8 @@ export async function replaceParagraph(
   // A font without a usable space is given the word gap its lines on the page show, else a
   // quarter em. Justified lines stretch their gaps; the lower quartile stays near the plain one.
   const measuredGap = (font: FontInfo): number => {
-    const gaps = (lines: readonly TextSegment[]) => lines.filter((seg) => seg.font === font && seg.wordGap > 0).map((seg) => seg.wordGap).sort((a, b) => a - b);
-    const found = gaps(layout.blocks.segs);
-    return found.length ? found[Math.floor(found.length / 4)] : 0.25;
+    const gaps = layout.blocks.segs.filter((seg) => seg.font === font && seg.wordGap > 0).map((seg) => seg.wordGap).sort((a, b) => a - b);
+    return gaps.length ? gaps[Math.floor(gaps.length / 4)] : 0.25;
   };
   const encoders: StyleEncoder[] = [];
   for (let i = 0; i < styleRuns.length; i++) {
@@ -330,7 +329,13 @@ export async function replaceParagraph(
     }
     const spaceCode = own ? font.encodeChar(' ') : undefined;
     const spaceUnits = spaceCode !== undefined ? font.width(spaceCode) : 0;
-    const hscale = own?.hscale ?? 1;
+    // The page font's space, else the measured gap; the substitute's space where it draws everything.
+    let space = otherSpace;
+    if (own && spaceUnits > 0) space = (size) => (spaceUnits * size) / 1000 * own.hscale;
+    else if (own) {
+      const gap = measuredGap(font);
+      space = (size) => gap * size;
+    }
     const pieces = (t: string) => piecesOf(t, own, other, ownHas);
     encoders.push({
       size: run.fs,
@@ -338,7 +343,7 @@ export async function replaceParagraph(
       fit,
       pieces,
       width: (t, size) => pieces(t).reduce((sum, p) => sum + p.writer.width(p.text, size), 0),
-      space: (size) => (spaceUnits > 0 ? (spaceUnits * size) / 1000 * hscale : own ? measuredGap(font) * size : otherSpace(size)),
+      space,
     });
   }
   const fitted = input.map((s) => ({ style: s.style, text: encoders[s.style].fit(s.text) }));
