@@ -169,6 +169,19 @@ describe.each(EDITED_PAGES)('a paragraph retyped on %s', (_name, make, columnRig
   });
 });
 
+describe('a heading retyped on a TeX paper', () => {
+  it.each(['cm', 'lm', 'times'] as const)('%s: takes the word gap of its font, not the wide gap after its number', async (font) => {
+    const before = texPaper(font);
+    const { blocks } = await editorBlocks(before, undefined, 0);
+    const heading = blocks.find((b) => /^2\s+Overview$/.test(b.text))!;
+    const edit = await replaceParagraph(before, undefined, 0, heading.id, [{ style: 0, text: '2 Overview on Cold Rock' }], { fontLoader, expectedText: heading.text });
+    const words = popplerWords(edit.bytes).words;
+    const [cold, rock] = ['Cold', 'Rock'].map((text) => words.find((w) => w.text === text)!);
+    expect(rock.xMin - cold.xMax).toBeGreaterThan(0.2 * heading.size);
+    expect(rock.xMin - cold.xMax).toBeLessThan(0.5 * heading.size + 0.1);
+  });
+});
+
 /** Helvetica 10 on lines 12 points apart, starting at y 700. */
 const para = (lines: string[], top = 700) => lines.map((l, i) => `BT /F1 10 Tf 72 ${top - 12 * i} Td (${l}) Tj ET`).join('\n');
 const FULL = 'abcdefghij abcdefghij abcdefghij';

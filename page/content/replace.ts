@@ -285,9 +285,10 @@ export async function replaceParagraph(
 
   // A font without a usable space is given the word gap its lines on the page show, else a
   // quarter em. Justified lines stretch their gaps; the lower quartile stays near the plain one.
+  // A heading's gap after its number is wider than a word space: half an em at most.
   const measuredGap = (font: FontInfo): number => {
     const gaps = layout.blocks.segs.filter((seg) => seg.font === font && seg.wordGap > 0).map((seg) => seg.wordGap).sort((a, b) => a - b);
-    return gaps.length ? gaps[Math.floor(gaps.length / 4)] : 0.25;
+    return gaps.length ? Math.min(0.5, gaps[Math.floor(gaps.length / 4)]) : 0.25;
   };
   const encoders: StyleEncoder[] = [];
   for (let i = 0; i < styleRuns.length; i++) {
