@@ -298,7 +298,10 @@ const BELOW = /[\u0323-\u0333]/;
  * whose middle lies over the next or the previous glyph, or a combining mark, becomes part of that
  * letter (a dotless i under an accent above turns back into i), and its own text becomes empty.
  */
-function joinedMarks(glyphs: readonly GlyphBox[]): Map<GlyphBox, string> {
+function joinedMarks(items: readonly { r: TextRun }[]): Map<GlyphBox, string> | null {
+  const isMark = (g: GlyphBox) => SPACING_ACCENTS[g.u] !== undefined || COMBINING.test(g.u);
+  if (!items.some(({ r }) => r.glyphs.some(isMark))) return null;
+  const glyphs = items.flatMap(({ r }) => r.glyphs);
   const texts = new Map<GlyphBox, string>();
   const textOf = (g: GlyphBox) => texts.get(g) ?? g.u;
   const isBase = (g: GlyphBox | undefined) => !!g && /^\p{L}$/u.test(g.u);
@@ -322,13 +325,13 @@ function joinedMarks(glyphs: readonly GlyphBox[]): Map<GlyphBox, string> {
 
 /** The text of one line piece with word spaces put in from the glyph gaps, in style pieces. */
 export function buildLineText(items: readonly { r: TextRun }[]): LineText {
-  const joined = joinedMarks(items.flatMap(({ r }) => r.glyphs));
-  const textOf = (g: GlyphBox) => joined.get(g) ?? g.u;
+  const joined = joinedMarks(items);
+  const textOf = (g: GlyphBox) => joined?.get(g) ?? g.u;
   const gaps: number[] = [];
   let previous: GlyphBox | null = null;
   for (const { r } of items) {
     for (const glyph of r.glyphs) {
-      if (joined.get(glyph) === '') continue;
+      if (joined?.get(glyph) === '') continue;
       if (previous && glyph.u !== ' ' && !endsInSpace(previous.u)) {
         const gap = glyph.x - previous.x2;
         if (gap > -0.5) gaps.push(Math.max(0, gap));
@@ -357,7 +360,7 @@ export function buildLineText(items: readonly { r: TextRun }[]): LineText {
     const spaceWidth = spaceCode !== undefined ? r.font!.width(spaceCode) : 0;
     const sw = spaceWidth > 0 ? (spaceWidth * fs) / 1000 : 0.25 * fs;
     for (const glyph of r.glyphs) {
-      if (joined.get(glyph) === '') continue;
+      if (joined?.get(glyph) === '') continue;
       let inserted = false;
       if (before && glyph.u !== ' ' && !endsInSpace(before.u)) {
         const limit = Math.max(0.18 * fs, typical > 0.1 * fs ? typical + 0.15 * fs : 0);

@@ -292,6 +292,14 @@ function edgesOf(segments: readonly TextSegment[]): PageRules['edge'] {
   return (x, within) => firstAtLeast(x + within + 1e-9) - firstAtLeast(x - within - 1e-9) >= 4;
 }
 
+/**
+ * Does the line start indented from a left edge? An indent counts against an edge that other
+ * lines of the page share: the starts of centred and right-aligned lines are each their own.
+ */
+function indented(line: TextSegment, edge: number, rules: PageRules): boolean {
+  return line.x0 > edge + 0.5 * line.size && rules.edge(edge, 0.3 * line.size);
+}
+
 function accepts(p: Paragraph, line: TextSegment, gap: number, rules: PageRules): boolean {
   const s = line.size;
   if (gap < 0.85 * s || gap > 2.1 * s) return false;
@@ -300,19 +308,16 @@ function accepts(p: Paragraph, line: TextSegment, gap: number, rules: PageRules)
   if (!(line.x0 < p.x1 && line.x1 > p.x0)) return false;
   const many = p.lines.length >= 2;
   if (many && (gap < 0.8 * p.leading || gap > (1 + PARAGRAPH_GAP) * p.leading)) return false;
-  // An indent counts against a left edge that other lines of the page share: the starts of
-  // centred and right-aligned lines are each their own.
-  const indented = (edge: number) => line.x0 > edge + 0.5 * s && rules.edge(edge, 0.3 * s);
   if (!many) {
     const usual = rules.leadings(p.size);
     if (usual !== undefined && gap > (1 + PARAGRAPH_GAP) * usual) return false;
     if (line.x0 < p.x0 - 4.5 * s || line.x0 > p.x0 + 1.5 * s) return false;
     // An indented line below a line that stops short begins the next paragraph.
-    if (p.x1 < line.x1 - 3 * s && indented(p.x0)) return false;
+    if (p.x1 < line.x1 - 3 * s && indented(line, p.x0, rules)) return false;
   } else if (!(Math.abs(line.x0 - p.bodyX0) <= 1.2 * s || Math.abs(line.x1 - p.x1) < 0.6 * s)) return false;
   if (many) {
     // A first-line indent below a body with a straight left edge begins the next paragraph.
-    if (p.bodyMax - p.bodyMin < 0.3 * s && p.lines[0].x0 >= p.bodyX0 - 0.3 * s && indented(p.bodyX0)) return false;
+    if (p.bodyMax - p.bodyMin < 0.3 * s && p.lines[0].x0 >= p.bodyX0 - 0.3 * s && indented(line, p.bodyX0, rules)) return false;
     const last = p.lines[p.lines.length - 1];
     if (last.x1 < p.x1 - 3 * s && Math.abs(last.x0 + last.x1 - p.x0 - p.x1) > 2 * s) return false;
   }
@@ -502,10 +507,17 @@ export function buildTextBlocks(runs: readonly TextRun[], options: LayoutOptions
   const rows = rowsOf(lineItems(runs, !!options.invisible));
   const columns = findColumns(rows.flatMap((r) => r.items));
   const segments = segmentsOf(rows, columns);
-  // A first pass learns the page's leadings, by which the second tells a gap below a one-line paragraph.
+  // A first pass learns the page's leadings, by which a second tells a gap below a one-line
+  // paragraph. The second can differ only where the first joined a second line that far below.
   const edge = edgesOf(segments);
-  const leadings = leadingsOf(paragraphsOf(segments, { leadings: () => undefined, edge }));
-  const blocks = readingOrder(paragraphsOf(segments, { leadings, edge }), columns).map(blockOf) as TextBlocks;
+  let paragraphs = paragraphsOf(segments, { leadings: () => undefined, edge });
+  const leadings = leadingsOf(paragraphs);
+  const apart = (p: Paragraph) => {
+    const usual = p.lines.length > 1 && leadings(p.size);
+    return !!usual && p.lines[0].y - p.lines[1].y > (1 + PARAGRAPH_GAP) * usual;
+  };
+  if (paragraphs.some(apart)) paragraphs = paragraphsOf(segments, { leadings, edge });
+  const blocks = readingOrder(paragraphs, columns).map(blockOf) as TextBlocks;
   blocks.segs = segments;
   blocks.columns = columns;
   return blocks;

@@ -108,36 +108,47 @@ export function findColumns(boxes: readonly ColumnBox[]): ColumnGutter[] {
     gutters.push({ x0: track.x0, x1: track.x1, y0: rows[track.last].y, y1: rows[first].y, size: track.size });
   };
   chunks.forEach((list, k) => {
+    // Stripe i of a row lies between its chunks i - 1 and i; the first and the last are open.
+    const from = (i: number) => (i > 0 ? list[i - 1].x1 : -Infinity);
+    const to = (i: number) => (i < list.length ? list[i].x0 : Infinity);
+    const taken = new Set<number>();
     const next: GutterTrack[] = [];
     for (const track of active) {
-      // The free stripe of this row that overlaps the gutter most, with the text on its sides.
-      let best: { x0: number; x1: number; left?: number; right?: number } | undefined;
-      for (let i = 0; i <= list.length; i++) {
-        const before = list[i - 1];
-        const after = list[i];
-        const x0 = Math.max(track.x0, before ? before.x1 : -Infinity);
-        const x1 = Math.min(track.x1, after ? after.x0 : Infinity);
-        if (x1 - x0 >= GUTTER_MIN * track.size && (!best || x1 - x0 > best.x1 - best.x0)) {
-          best = { x0, x1, left: before && before.x1 - before.x0, right: after && after.x1 - after.x0 };
+      // The free stripe of this row that overlaps the gutter most.
+      let lo = 0;
+      let hi = list.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (list[mid].x0 <= track.x0) lo = mid + 1;
+        else hi = mid;
+      }
+      let best = -1;
+      let width = GUTTER_MIN * track.size;
+      for (let i = lo; i <= list.length && from(i) < track.x1; i++) {
+        const w = Math.min(track.x1, to(i)) - Math.max(track.x0, from(i));
+        if (w >= width) {
+          best = i;
+          width = w;
         }
       }
-      if (!best) {
+      if (best < 0) {
         close(track);
         continue;
       }
-      Object.assign(track, { x0: best.x0, x1: best.x1, last: k });
-      if (best.left !== undefined) track.left.push(best.left);
-      if (best.right !== undefined) track.right.push(best.right);
-      if (!next.some((t) => t.x0 === track.x0 && t.x1 === track.x1)) next.push(track);
+      Object.assign(track, { x0: Math.max(track.x0, from(best)), x1: Math.min(track.x1, to(best)), last: k });
+      if (best > 0) track.left.push(list[best - 1].x1 - list[best - 1].x0);
+      if (best < list.length) track.right.push(list[best].x1 - list[best].x0);
+      taken.add(best);
+      next.push(track);
     }
     for (let i = 1; i < list.length; i++) {
-      const x0 = list[i - 1].x1;
-      const x1 = list[i].x0;
-      if (next.some((t) => t.last === k && Math.min(t.x1, x1) - Math.max(t.x0, x0) > 0)) continue;
+      if (taken.has(i)) continue;
       const size = Math.min(list[i - 1].end, list[i].start);
-      next.push({ x0, x1, size, first: k, last: k, left: [x0 - list[i - 1].x0], right: [list[i].x1 - x1] });
+      next.push({ x0: from(i), x1: to(i), size, first: k, last: k, left: [from(i) - list[i - 1].x0], right: [list[i].x1 - to(i)] });
     }
-    active = next;
+    // Tracks that have come to the same stripe go on as the oldest of them.
+    next.sort((a, b) => a.x0 - b.x0 || a.x1 - b.x1 || a.first - b.first);
+    active = next.filter((t, i) => i === 0 || t.x0 !== next[i - 1].x0 || t.x1 !== next[i - 1].x1);
   });
   active.forEach(close);
   return gutters.sort((a, b) => a.x0 - b.x0 || b.y1 - a.y1);
