@@ -9,6 +9,8 @@ import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, PDFName, PDFString, rgb, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
+import { layoutFromBytes } from '../page/content/layout';
+import { texPaper } from '../page/content/testkit';
 import { startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
@@ -595,6 +597,32 @@ describe('margin stroke', () => {
     expect(Math.abs(scanStroke['/L'][0] - 0.045 * 595)).toBeLessThan(1);
     expect(Math.abs(scanStroke['/L'][1] - 650)).toBeLessThan(1.5);
     expect(Math.abs(scanStroke['/L'][3] - 450)).toBeLessThan(1.5);
+    await page.evaluate(() => window.app!.selectTool(null));
+  });
+});
+
+describe('margin stroke on a page in two columns', () => {
+  // The TeX paper's left column ends at 292.7 points, the right one starts at 302.6 and ends at
+  // 538.6. The lines clicked lie above the tool's hint bar.
+  it.each([
+    ['right', 150, 'Dynamic languages such as JavaScript, Python', [292.5, 298], [54, 295]],
+    ['left', 400, 'The compiler turns', [297, 302.6], [300, 541]],
+  ] as const)('on the %s side of a line keeps stroke and highlight to that line’s column', async (side, x, words, strokeX, hlX) => {
+    await open('paper.pdf', texPaper('cm'));
+    await page.evaluate((side) => Object.assign(window.app!.toolOpts, { marginHl: true, marginSide: side }), side);
+    await tool('margin');
+    const { blocks } = await layoutFromBytes(texPaper('cm'), undefined, 0);
+    const y = blocks.find((b) => b.text.startsWith(words))!.lines[1].y;
+    await press(0, [x, y + 3]);
+    await waitHistory(1);
+    const annots = annotations(await activeBytes());
+    const stroke = annots.find((a) => a['/Subtype'] === '/Line')!;
+    expect(stroke['/L'][0]).toBeGreaterThanOrEqual(strokeX[0]);
+    expect(stroke['/L'][0]).toBeLessThanOrEqual(strokeX[1]);
+    const [left, , right] = annots.find((a) => a['/Subtype'] === '/Highlight')!['/Rect'];
+    expect(left).toBeGreaterThanOrEqual(hlX[0]);
+    expect(right).toBeLessThanOrEqual(hlX[1]);
+    expect(right - left).toBeGreaterThan(200);
     await page.evaluate(() => window.app!.selectTool(null));
   });
 });

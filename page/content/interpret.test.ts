@@ -158,6 +158,15 @@ describe('buildLineText', () => {
     expect(line.gapExtra).toBeCloseTo(0);
     const justified = buildLineText(await item('BT /F1 10 Tf 10 Tw 72 700 Td (ein Wort und zwei) Tj ET'));
     expect(justified.gapExtra).toBeCloseTo(1);
+    expect(justified.wordGap).toBeCloseTo(1 + 2.78 / 10);
+  });
+
+  it.each([
+    ['a dieresis drawn first and over the letter, as TeX sets it', '[(na) (\\250) 333 (ive)] TJ', 'naïve'],
+    ['an acute over the e after it', '[(caf) (\\264) 333 (e)] TJ', 'café'],
+    ['a dieresis beside the letters', '[(a) (\\250) (b)] TJ', 'a¨b'],
+  ])('joins %s', async (_, show, text) => {
+    expect(buildLineText(await item(`BT /F1 10 Tf 72 700 Td ${show} ET`)).text).toBe(text);
   });
 });
 
@@ -180,15 +189,11 @@ describe('text of real producers', () => {
       expect(squeeze(runs.flatMap((r) => r.glyphs.map((g) => g.u)).join(''))).toBe(squeeze(poppler[i]));
       for (const run of runs) {
         const font = run.font!;
-        // Ghostscript's subsets are bare CFF programs, which count as none: only Differences codes show again.
-        const bare = font.sub === 'Type1' && font.subset;
         for (const glyph of run.glyphs) {
-          if (!glyph.u.trim()) continue;
+          // A ligature reads as its letters, which the font has one by one or not at all.
+          if (!glyph.u.trim() || [...glyph.u].length > 1) continue;
+          // Ghostscript's subsets are bare CFF programs, which count as none; their descriptors list the glyphs.
           const code = font.encodeChar(glyph.u);
-          if (bare && !(font.diffs?.has(glyph.code) && [...glyph.u].length === 1)) {
-            expect(code, `${name}: ${glyph.u}`).toBeUndefined();
-            continue;
-          }
           expect(code, `${name}: ${glyph.u}`).toBeDefined();
           expect(font.unicode(code!)).toBe(glyph.u);
         }

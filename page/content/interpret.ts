@@ -50,6 +50,8 @@ export interface LineText {
   text: string;
   pieces: TextPiece[];
   gapExtra: number;
+  /** Median distance between two words of the line, in font sizes; 0 when the line has none. */
+  wordGap: number;
 }
 
 const NEWLINE = new Uint8Array([10]);
@@ -282,12 +284,54 @@ export function styleKey(run: TextRun): string {
 
 const endsInSpace = (text: string) => text.endsWith(' ');
 
+// Accents drawn as glyphs of their own, as TeX sets them over a letter, with the combining mark each stands for.
+const SPACING_ACCENTS: Readonly<Record<string, string>> = {
+  '\u0060': '\u0300', '\u00b4': '\u0301', '\u02c6': '\u0302', '\u005e': '\u0302', '\u02dc': '\u0303', '\u007e': '\u0303',
+  '\u00af': '\u0304', '\u02d8': '\u0306', '\u02d9': '\u0307', '\u00a8': '\u0308', '\u02da': '\u030a', '\u02dd': '\u030b',
+  '\u02c7': '\u030c', '\u00b8': '\u0327', '\u02db': '\u0328',
+};
+const COMBINING = /^\p{M}+$/u;
+const BELOW = /[\u0323-\u0333]/;
+
+/**
+ * The text of each glyph with accents joined to the letter they are drawn over: a spacing accent
+ * whose middle lies over the next or the previous glyph, or a combining mark, becomes part of that
+ * letter (a dotless i under an accent above turns back into i), and its own text becomes empty.
+ */
+function joinedMarks(items: readonly { r: TextRun }[]): Map<GlyphBox, string> | null {
+  const isMark = (g: GlyphBox) => SPACING_ACCENTS[g.u] !== undefined || COMBINING.test(g.u);
+  if (!items.some(({ r }) => r.glyphs.some(isMark))) return null;
+  const glyphs = items.flatMap(({ r }) => r.glyphs);
+  const texts = new Map<GlyphBox, string>();
+  const textOf = (g: GlyphBox) => texts.get(g) ?? g.u;
+  const isBase = (g: GlyphBox | undefined) => !!g && /^\p{L}$/u.test(g.u);
+  glyphs.forEach((glyph, i) => {
+    const combining = COMBINING.test(glyph.u);
+    const mark = combining ? glyph.u : SPACING_ACCENTS[glyph.u];
+    if (!mark) return;
+    const middle = (glyph.x + glyph.x2) / 2;
+    const over = (g: GlyphBox | undefined) => isBase(g) && Math.min(g!.x, g!.x2) - 1e-6 <= middle && middle <= Math.max(g!.x, g!.x2) + 1e-6;
+    // A combining mark follows its letter in the content; TeX draws its accent first.
+    const order = combining ? [glyphs[i - 1], glyphs[i + 1]] : [glyphs[i + 1], glyphs[i - 1]];
+    const base = order.find(over);
+    if (!base) return;
+    let letter = textOf(base);
+    if (!BELOW.test(mark)) letter = letter.replace('\u0131', 'i').replace('\u0237', 'j');
+    texts.set(base, (letter + mark).normalize('NFC'));
+    texts.set(glyph, '');
+  });
+  return texts;
+}
+
 /** The text of one line piece with word spaces put in from the glyph gaps, in style pieces. */
 export function buildLineText(items: readonly { r: TextRun }[]): LineText {
+  const joined = joinedMarks(items);
+  const textOf = (g: GlyphBox) => joined?.get(g) ?? g.u;
   const gaps: number[] = [];
   let previous: GlyphBox | null = null;
   for (const { r } of items) {
     for (const glyph of r.glyphs) {
+      if (joined?.get(glyph) === '') continue;
       if (previous && glyph.u !== ' ' && !endsInSpace(previous.u)) {
         const gap = glyph.x - previous.x2;
         if (gap > -0.5) gaps.push(Math.max(0, gap));
@@ -305,6 +349,7 @@ export function buildLineText(items: readonly { r: TextRun }[]): LineText {
     else pieces.push({ key, text });
   };
   const wordGaps: number[] = [];
+  const rawGaps: number[] = [];
   let before: GlyphBox | null = null;
   let wordEnd: number | null = null;
   let pending = false;
@@ -315,6 +360,7 @@ export function buildLineText(items: readonly { r: TextRun }[]): LineText {
     const spaceWidth = spaceCode !== undefined ? r.font!.width(spaceCode) : 0;
     const sw = spaceWidth > 0 ? (spaceWidth * fs) / 1000 : 0.25 * fs;
     for (const glyph of r.glyphs) {
+      if (joined?.get(glyph) === '') continue;
       let inserted = false;
       if (before && glyph.u !== ' ' && !endsInSpace(before.u)) {
         const limit = Math.max(0.18 * fs, typical > 0.1 * fs ? typical + 0.15 * fs : 0);
@@ -325,13 +371,16 @@ export function buildLineText(items: readonly { r: TextRun }[]): LineText {
       }
       if (glyph.u === ' ') pending = true;
       else {
-        if ((pending || inserted) && wordEnd !== null) wordGaps.push((glyph.x - wordEnd - sw) / fs);
+        if ((pending || inserted) && wordEnd !== null) {
+          wordGaps.push((glyph.x - wordEnd - sw) / fs);
+          rawGaps.push((glyph.x - wordEnd) / fs);
+        }
         wordEnd = glyph.x2;
         pending = false;
       }
-      append(key, glyph.u);
+      append(key, textOf(glyph));
       before = glyph;
     }
   }
-  return { text: pieces.map((p) => p.text).join(''), pieces, gapExtra: wordGaps.length ? median(wordGaps) : 0 };
+  return { text: pieces.map((p) => p.text).join(''), pieces, gapExtra: wordGaps.length ? median(wordGaps) : 0, wordGap: median(rawGaps) };
 }

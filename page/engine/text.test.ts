@@ -125,6 +125,8 @@ describe('fonts and characters', () => {
     ['TimesNewRoman', 'Times New Roman'],
     ['ArialBold', 'Arial'],
     ['Facebook', 'Facebook'],
+    ['Arial12PT', 'Arial'],
+    ['NimbusRomNo9L-Regu', 'Nimbus Rom No9L'],
   ])('normalizeFontFamily(%j) is %s', (pdf, family) => {
     expect(normalizeFontFamily(pdf)).toBe(family);
   });
@@ -136,6 +138,11 @@ describe('fonts and characters', () => {
     ['Times New Roman', true],
     ['Liberation Sans Serif', false],
     ['Arial', false],
+    ['Nimbus Rom No9L', true],
+    ['CMR10', true],
+    ['LM Roman10', true],
+    ['Nimbus Sans', false],
+    ['Century Gothic', false],
   ])('isSerifFont(%j) is %s', (family, serif) => {
     expect(isSerifFont(family)).toBe(serif);
   });
