@@ -242,7 +242,7 @@ export interface SecretSaveRequest {
 
 export type SecretSaveResult =
   | { ok: true; id: string }
-  | { ok: false; reason: 'invalid' | 'noid' | 'unavailable' | 'error' | 'voll' };
+  | { ok: false; reason: 'invalid' | 'noid' | 'unavailable' | 'error' | 'voll' | 'vorhanden' };
 
 export interface SecretEntrySummary {
   id: string;
