@@ -427,7 +427,7 @@ export interface DazaduvBridge extends Readonly<BridgeStatics> {
   cscLogout(): Promise<true>;
   cscCancel(): Promise<true>;
   tsaRequest(url: string, request: Uint8Array): Promise<Uint8Array>;
-  revocationFetch(kind: 'ocsp' | 'crl' | 'cert', url: string, body?: Uint8Array): Promise<Uint8Array>;
+  revocationFetch(kind: 'ocsp' | 'crl' | 'cert', url: string, body: Uint8Array | undefined, cert: Uint8Array): Promise<Uint8Array>;
 
   aiKeySet(provider: AiProvider, key: string, baseUrl?: string): Promise<true>;
   aiKeyHas(provider: AiProvider): Promise<boolean>;
