@@ -348,6 +348,8 @@ export interface AiChatRequest {
   context: string;
   messages: AiChatMessage[];
   pdf?: { name: string; pages: number; bytes: Uint8Array };
+  /** The document the content comes from: the page's key of its tab and its name, for the host's question. */
+  document?: { key: string; name: string };
 }
 
 export interface AiModel {
@@ -431,7 +433,7 @@ export interface DazaduvBridge extends Readonly<BridgeStatics> {
 
   aiKeySet(provider: AiProvider, key: string, baseUrl?: string): Promise<true>;
   aiKeyHas(provider: AiProvider): Promise<boolean>;
-  aiKeyDelete(provider: AiProvider): Promise<true>;
+  aiKeyDelete(provider: AiProvider): Promise<boolean>;
   aiModels(config: AiServiceConfig, key?: string): Promise<AiModel[]>;
   aiChat(id: string, config: AiServiceConfig, req: AiChatRequest): Promise<boolean>;
   aiCancel(id: string): Promise<true>;

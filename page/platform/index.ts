@@ -506,7 +506,7 @@ export async function aiKeyHas(provider: AiProvider): Promise<boolean> {
   return bridge ? bridge.aiKeyHas(provider) : false;
 }
 
-export async function aiKeyDelete(provider: AiProvider): Promise<true> {
+export async function aiKeyDelete(provider: AiProvider): Promise<boolean> {
   const b = host(AI_ONLY);
   return cleaned(() => b.aiKeyDelete(provider));
 }
