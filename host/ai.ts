@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { SecretStore, ShellWindow } from '../shell/api';
 import type { AiChatMessage, AiChatRequest, AiEvent, AiModel, AiProvider, AiServiceConfig } from './bridge-contract';
+import { askUser, type HostQuestion } from './ask';
 import type { HostContext } from './context';
 import { decrypt, encrypt, storeKey, writeStore } from './kennwort';
 
@@ -81,13 +82,6 @@ function isProvider(p: unknown): p is AiProvider {
 export function serviceWhere(base: string): string {
   const url = new URL(base);
   return `${url.host}${url.pathname === '/' ? '' : url.pathname}${url.search}`;
-}
-
-/** A question the host puts to the user itself; true when the user chose `yes`. */
-export interface HostQuestion {
-  message: string;
-  detail: string;
-  yes: string;
 }
 
 // ---- Failures
@@ -653,17 +647,7 @@ function keyQuestion(deps: AiServiceDeps, provider: AiProvider, base: string | n
 }
 
 export function registerAi(ctx: HostContext, env: NodeJS.ProcessEnv = process.env): void {
-  const ask = async ({ message, detail, yes }: HostQuestion) => {
-    const answer = await ctx.shell.dialogs.messageBox(ctx.getWindow(), {
-      type: 'question',
-      message,
-      detail,
-      buttons: [ctx.tm(yes), ctx.tm('Abbrechen')],
-      defaultId: 0,
-      cancelId: 1,
-    });
-    return answer === 0;
-  };
+  const ask = (q: HostQuestion) => askUser(ctx, q);
   const deps: AiServiceDeps = { keys: openAiKeys(path.join(ctx.profileDir, KEYS_FILE), ctx.shell.secrets), isPackaged: ctx.isPackaged, env, ask, sent: new Map() };
   const running = new Map<string, { controller: AbortController; win: ShellWindow | null }>();
   const watched = new WeakSet<ShellWindow>();

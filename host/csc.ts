@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
 import type { CscConfig, CscConfigSummary, CscCredential, CscServiceInfo } from './bridge-contract';
+import { askUser } from './ask';
 import type { HostContext } from './context';
 import { type Answer, type Pinned, type ResolvedAddress, type Resolver, type Transport, internalHost, nodeTransport } from './sigrequests';
 
@@ -650,21 +651,10 @@ export function registerCsc(ctx: HostContext, options: CscOptions): void {
 
 /** The start-up's options: the shell's browser and question box, the profile's file, unpackaged builds only for local servers. */
 export function registerCscFromHost(ctx: HostContext): void {
-  const ask = async ({ message, detail }: { message: string; detail: string }, yes: string) => {
-    const answer = await ctx.shell.dialogs.messageBox(ctx.getWindow(), {
-      type: 'question',
-      message: ctx.tm(message),
-      detail,
-      buttons: [ctx.tm(yes), ctx.tm(SETUP_T.cancel)],
-      defaultId: 0,
-      cancelId: 1,
-    });
-    return answer === 0;
-  };
   registerCsc(ctx, {
     openExternal: (address) => ctx.shell.openExternal(address),
-    confirm: (box) => ask(box, SETUP_T.setUp),
-    confirmConnect: (box) => ask(box, SETUP_T.connect),
+    confirm: ({ message, detail }) => askUser(ctx, { message: ctx.tm(message), detail, yes: SETUP_T.setUp }),
+    confirmConnect: ({ message, detail }) => askUser(ctx, { message, detail, yes: SETUP_T.connect }),
     storePath: () => path.join(ctx.profileDir, 'csc.json'),
     allowLocal: !ctx.isPackaged,
   });

@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { SecretStore } from '../shell/api';
+import { askUser } from './ask';
 import type { HostContext } from './context';
 import { normalisePath } from './fsguard';
 import { pdfFileId, type FileSecret, type SecretEntrySummary, type SecretSaveResult } from './bridge-contract';
@@ -348,17 +349,9 @@ export function noteReadFile(ctx: HostContext, p: unknown, bytes: Uint8Array): v
   if (id) o.ids.add(id);
 }
 
-/** True when the user agreed in the host's own question box. */
-async function userAgrees(ctx: HostContext, message: string, detail: string, yes: string): Promise<boolean> {
-  const answer = await ctx.shell.dialogs.messageBox(ctx.getWindow(), {
-    type: 'warning',
-    message,
-    detail: ctx.tm(detail),
-    buttons: [ctx.tm(yes), ctx.tm('Abbrechen')],
-    defaultId: 1,
-    cancelId: 1,
-  });
-  return answer === 0;
+/** True when the user agreed in the host's own warning, whose Return cancels. */
+function userAgrees(ctx: HostContext, message: string, detail: string, yes: string): Promise<boolean> {
+  return askUser(ctx, { type: 'warning', message, detail: ctx.tm(detail), yes, cancelByDefault: true });
 }
 
 export function registerKennwort(ctx: HostContext): PasswordStore {

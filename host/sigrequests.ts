@@ -9,6 +9,7 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { askUser, type HostQuestion } from './ask';
 import type { HostContext } from './context';
 import { pkix } from './pkix';
 
@@ -316,11 +317,12 @@ export function certificateAddresses(der: unknown, kind: RevocationKind): string
 }
 
 /** The host's question for a time-stamp service the user has not confirmed yet. */
-export function tsaQuestion(address: string): { message: string; detail: string } {
+export function tsaQuestion(address: string): HostQuestion {
   const url = new URL(address);
   return {
     message: `Zeitstempel bei ${url.host} anfordern?`,
     detail: `Adresse: ${address}\n\nÜbertragen wird nur ein Hashwert des Dokuments. Der Dienst wird für künftige Zeitstempel gemerkt.`,
+    yes: 'Anfordern',
   };
 }
 
@@ -403,24 +405,12 @@ export function confirmedTsa(file: string, ask: (address: string) => Promise<boo
 }
 
 function serviceOf(ctx: HostContext, overrides: Partial<RequestDeps>) {
-  const ask = async (address: string) => {
-    const { message, detail } = tsaQuestion(address);
-    const answer = await ctx.shell.dialogs.messageBox(ctx.getWindow(), {
-      type: 'question',
-      message,
-      detail,
-      buttons: [ctx.tm('Anfordern'), ctx.tm('Abbrechen')],
-      defaultId: 0,
-      cancelId: 1,
-    });
-    return answer === 0;
-  };
   return sigRequests({
     rule: { allowLocal: allowLocalOf(ctx.isPackaged, ctx.env), resolve: systemResolver },
     transport: nodeTransport,
     now: Date.now,
     timeLimitMs: TIME_LIMIT_MS,
-    confirmTsa: confirmedTsa(path.join(ctx.profileDir, TSA_FILE), ask),
+    confirmTsa: confirmedTsa(path.join(ctx.profileDir, TSA_FILE), (address) => askUser(ctx, tsaQuestion(address))),
     ...overrides,
   });
 }
