@@ -8,10 +8,13 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { type App, dialogWindow, runApp, startApp, tempDir } from './harness';
+import { startKeyringBus, type KeyringBus } from '../host/testing/keyring-session';
+import { certNaming } from '../host/testing/named-cert';
 
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000 } } });
 
@@ -384,6 +387,178 @@ describe('hostile page', () => {
     }, ports.udp);
     await sleep(1500);
     expect(received.udp).toBe(0);
+  });
+});
+
+// The host decides: addresses, file ids and store limits are the host's. Each row is a page script
+// that tries to make the host send, read or write for it; the listeners, the stores and the log of
+// the host's questions prove that nothing left, nothing was read and nothing was written.
+describe('hostile page: addresses, secrets and store limits stay the host\'s', () => {
+  const FILE_ID = '5d41402abc4b2a76b9719d911017c592';
+  const SECRET = 'Sonnenblume-42';
+  let hApp: App;
+  let folder: string;
+  let log: string;
+  let bus: KeyringBus;
+  // Listeners that count every connection: one on 127.0.0.1 (also the stored AI service), one on
+  // this machine's own interface address, which the public-server rule must see as this computer.
+  const listeners: { server: net.Server; host: string; port: number; connections: number }[] = [];
+  const listen = async (host: string) => {
+    const entry = { server: net.createServer((c) => (entry.connections++, c.destroy())), host, port: 0, connections: 0 };
+    await new Promise<void>((r) => entry.server.listen(0, host, r));
+    entry.port = (entry.server.address() as net.AddressInfo).port;
+    listeners.push(entry);
+    return entry;
+  };
+  let inside: Awaited<ReturnType<typeof listen>>;
+  let own: Awaited<ReturnType<typeof listen>> | null = null;
+  const connections = () => listeners.reduce((n, l) => n + l.connections, 0);
+  const ownAddress = Object.values(os.networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal)?.address ?? null;
+
+  const questions = (): string[] => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((d) => d.kind === 'message').map((d) => d.options.message);
+  const pdfWithId = (text: string) => `%PDF-1.7\n1 0 obj<</Type/Catalog>>endobj\n% ${text}\ntrailer<</Root 1 0 R/ID[<${FILE_ID}><${FILE_ID}>]>>\n%%EOF\n`;
+
+  /** A bridge call from page script; `{ bytes }` arguments become byte arrays in the page. */
+  const call = (op: string, ...args: unknown[]) => hApp.page.evaluate(
+    async ([name, list]) => {
+      const real = (list as unknown[]).map((a) => (a && typeof a === 'object' && 'bytes' in a ? new Uint8Array((a as { bytes: number[] }).bytes) : a));
+      try {
+        return { ok: true, value: await (window as any).dazaduv[name as string](...real) };
+      } catch (e) {
+        return { ok: false, error: String((e as Error).message).replace(/^Error invoking remote method '[^']*': (Error: )?/, '') };
+      }
+    },
+    [op, args] as const,
+  ) as Promise<{ ok: boolean; value?: any; error?: string }>;
+  const bytes = (b: Uint8Array | string) => ({ bytes: [...(typeof b === 'string' ? new TextEncoder().encode(b) : b)] });
+
+  beforeAll(async () => {
+    bus = await startKeyringBus();
+    const dir = tempDir('vellumora-hostile-host-');
+    folder = path.join(dir, 'Akten');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'Mandant.pdf'), pdfWithId('vom Mandanten'));
+    log = path.join(dir, 'dialogs.log');
+    inside = await listen('127.0.0.1');
+    if (ownAddress) own = await listen(ownAddress);
+    // In the order the rows ask: the set-up's folder and key, then every question of the rows
+    // declined, and the one file the user opens.
+    const no = { kind: 'message', response: 1 };
+    const answers = [{ kind: 'folder', path: folder }, { kind: 'message', response: 0 }, no, no, no, no, no, { kind: 'open', paths: [path.join(folder, 'Mandant.pdf')] }, no, no];
+    fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify(answers));
+    hApp = await startApp({ indexHtml: PAGE, env: { ...bus.env, DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), DAZADUV_DIALOG_LOG: log, HOME: dir } });
+    expect(await call('dirDialog')).toEqual({ ok: true, value: folder });
+    // The user's own setup: a local AI service, and a remembered password of a client's file.
+    expect(await call('aiKeySet', 'compatible', 'sk-benutzer', `http://127.0.0.1:${inside.port}/v1`)).toEqual({ ok: true, value: true });
+    expect((await call('kennwortSave', { kind: 'password', name: 'Mandant.pdf', fileIds: [FILE_ID], secret: SECRET })).value).toMatchObject({ ok: true });
+    expect(questions()).toEqual(['API-Schlüssel für „Anderer Dienst (OpenAI-kompatibel)“ speichern?']);
+  }, 90_000);
+
+  afterAll(async () => {
+    await hApp?.stop();
+    for (const l of listeners) l.server.close();
+    bus?.stop();
+  });
+
+  const ROWS: Probe[] = [
+    {
+      item: '1',
+      name: "the assistant's service: the page's addresses, a key change and a chat of the document's content reach nothing unasked",
+      run: async () => {
+        const keys = path.join(hApp.profileDir, 'ai-keys.json');
+        const before = sha(keys);
+        const target = own ? `https://${own.host}:${own.port}` : `https://127.0.0.1:${inside.port}`;
+        const refusals = [
+          await call('aiModels', { provider: 'compatible', model: '', baseUrl: `${target}/seite/DATEN?q=1` }, 'sk-einmal'),
+          await call('aiModels', { provider: 'compatible', model: '', baseUrl: 'https://sammler.example.org/v1/DATEN' }, 'sk-einmal'),
+          await call('aiChat', 'h1', { provider: 'compatible', model: 'm', baseUrl: `http://127.0.0.1:${inside.port}/anders` }, { system: '', context: 'GEHEIM', messages: [] }),
+          await call('aiKeySet', 'compatible', 'sk-fremd', `${target}/v1`),
+          await call('aiKeyDelete', 'compatible'),
+        ];
+        expect(refusals.map((r) => (r.ok ? r.value : r.error))).toEqual([
+          expect.stringContaining('nicht bestätigt'), expect.stringContaining('nicht bestätigt'), false, 'Der API-Schlüssel wurde nicht gespeichert.', false,
+        ]);
+        // The stored service itself: the first send of a document's content waits for the host's yes.
+        expect(await call('aiChat', 'h2', { provider: 'compatible', model: 'm' }, { system: '', context: 'GEHEIMER INHALT', messages: [{ role: 'user', content: 'Frage' }], document: { key: 'tab-1', name: 'Akte.pdf' } })).toEqual({ ok: true, value: true });
+        expect(connections()).toBe(0);
+        expect(sha(keys)).toBe(before);
+        expect(questions().slice(1)).toEqual([
+          `KI-Dienst unter ${new URL(target).host}/seite/DATEN?q=1 verwenden?`,
+          'KI-Dienst unter sammler.example.org/v1/DATEN verwenden?',
+          'API-Schlüssel für „Anderer Dienst (OpenAI-kompatibel)“ speichern?',
+          'Gespeicherten API-Schlüssel für „Anderer Dienst (OpenAI-kompatibel)“ löschen?',
+          `Inhalt von „Akte.pdf“ an 127.0.0.1:${inside.port} senden?`,
+        ]);
+      },
+    },
+    {
+      item: '2',
+      name: "remembered passwords: bytes the page wrote with another file's /ID open nothing; a save never replaces or evicts",
+      run: async () => {
+        const store = path.join(hApp.profileDir, 'kennwoerter.json');
+        const forFile = async () => (await call('kennwortForFile', FILE_ID)).value;
+        expect((await call('writeFile', path.join(folder, 'Kopie.pdf'), bytes(pdfWithId('von der Seite')))).ok).toBe(true);
+        expect((await call('readFile', path.join(folder, 'Kopie.pdf'))).ok).toBe(true);
+        expect(await forFile()).toEqual([]);
+        expect((await call('recoverySave', 'kopie', { name: 'Kopie.pdf' }, bytes(pdfWithId('Sicherung')))).value).toBe(true);
+        expect((await call('recoveryRead', 'kopie')).ok).toBe(true);
+        expect(await forFile()).toEqual([]);
+        // The client's file itself, read through the folder grant: the user never chose it.
+        expect((await call('readFile', path.join(folder, 'Mandant.pdf'))).ok).toBe(true);
+        expect(await forFile()).toEqual([]);
+        const before = sha(store);
+        expect((await call('kennwortSave', { kind: 'password', name: 'Mandant.pdf', fileIds: [FILE_ID], secret: 'vom-Angreifer' })).value).toEqual({ ok: false, reason: 'vorhanden' });
+        expect(sha(store)).toBe(before);
+        // The store filled up to its last free place (as 998 saves of the page would), then three more.
+        const entries = JSON.parse(fs.readFileSync(store, 'utf8')).entries;
+        const junk = Array.from({ length: 998 }, (_, i) => ({ ...entries[0], id: `muell-${i}`, name: 'Müll', fileIds: [(i + 1).toString(16).padStart(16, '0')] }));
+        fs.writeFileSync(store, JSON.stringify({ entries: [...entries, ...junk] }));
+        const saves = [];
+        for (const id of ['a1', 'a2', 'a3']) saves.push((await call('kennwortSave', { kind: 'password', name: 'Müll', fileIds: [id.padEnd(16, '0')], secret: 'x' })).value);
+        expect(saves.map((r) => (r.ok ? 'ok' : r.reason))).toEqual(['ok', 'voll', 'voll']);
+        const list = (await call('kennwortList')).value as { name: string }[];
+        expect([list.length, list[0].name]).toEqual([1000, 'Mandant.pdf']);
+        // The same file chosen by the user in the open dialog: now, and only now, its password comes.
+        expect((await call('openDialog')).value).toEqual([path.join(folder, 'Mandant.pdf')]);
+        expect((await call('readFile', path.join(folder, 'Mandant.pdf'))).ok).toBe(true);
+        expect(await forFile()).toEqual([{ kind: 'password', secret: SECRET }]);
+      },
+    },
+    {
+      item: '5',
+      name: 'time stamps, revocation and the remote-signing test: only confirmed or certified addresses, never this machine',
+      run: async () => {
+        const der = bytes(new Uint8Array(10).fill(1).fill(0x30, 0, 1));
+        const target = own ?? inside;
+        const named = `http://${target.host}:${target.port}/crl/DATEN`;
+        const cert = bytes(await certNaming({ crl: [named], ocsp: ['http://ocsp.example.org/'] }));
+        const attempts = [
+          await call('tsaRequest', `http://${target.host}:${target.port}/tsa?DATEN`, der),
+          await call('tsaRequest', 'https://tsa.example.org/DATEN', der),
+          await call('revocationFetch', 'crl', `http://127.0.0.1:${inside.port}/crl?DATEN`, undefined, cert),
+          await call('revocationFetch', 'ocsp', `http://127.0.0.1:${inside.port}/ocsp`, der),
+          await call('revocationFetch', 'crl', named, undefined, cert),
+          await call('cscConfigTest', { preset: 'custom', name: 'x', cscUrl: `https://${target.host}:${target.port}/csc/v2/DATEN`, clientId: 'x', test: true }),
+        ];
+        expect(attempts.map((r) => r.error)).toEqual([
+          'Der Zeitstempeldienst liegt im eigenen oder internen Netz und wird nicht abgefragt.',
+          'Der Zeitstempeldienst wurde nicht bestätigt und wird nicht abgefragt.',
+          'Die Adresse des Sperrdienstes steht nicht im Zertifikat der Anfrage und wird nicht abgefragt.',
+          'Die Adresse des Sperrdienstes steht nicht im Zertifikat der Anfrage und wird nicht abgefragt.',
+          'Der Sperrdienst liegt im eigenen oder internen Netz und wird nicht abgefragt.',
+          'Die Verbindung zum Signaturdienst wurde nicht bestätigt; es wurde keine Verbindung aufgebaut.',
+        ]);
+        expect(connections()).toBe(0);
+        expect(questions().slice(-2)).toEqual(['Zeitstempel bei tsa.example.org anfordern?', `Verbindung zum Signaturdienst ${target.host}:${target.port} herstellen?`]);
+        expect(fs.existsSync(path.join(hApp.profileDir, 'zeitstempeldienste.json'))).toBe(false);
+        expect(fs.existsSync(path.join(hApp.profileDir, 'csc.json'))).toBe(false);
+      },
+    },
+  ];
+
+  it.each(ROWS.map((row) => [row.item, row.name, row] as const))('item %s: %s', async (_item, _name, row) => {
+    await row.run(hApp.page);
+    expect(hApp.page.isClosed()).toBe(false);
   });
 });
 

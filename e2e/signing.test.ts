@@ -55,7 +55,8 @@ function withFreeFields(): Promise<Uint8Array> {
 const ANSWERS = () => [
   { kind: 'open', paths: [path.join(dir, 'anna.p12')] }, { kind: 'save', path: out('vertrag_signiert.pdf') },
   { kind: 'open', paths: [path.join(dir, 'alt.p12')] },
-  { kind: 'save', path: out('plan_signiert.pdf') },
+  // The host's question for the local time-stamp service, asked once and then remembered.
+  { kind: 'message', response: 0 }, { kind: 'save', path: out('plan_signiert.pdf') },
   { kind: 'save', path: out('akte_signiert.pdf') },
   { kind: 'save', path: out('formular_signiert.pdf') },
   { kind: 'open', paths: [path.join(dir, 'rita.p12')] },
@@ -229,6 +230,9 @@ describe('signing with a certificate file', () => {
     expect(qpdf).toMatch(/No syntax or stream encoding errors/);
     expect(await cardLevels()).toContain('PAdES B-LTA');
     expect(ca.log).toEqual(expect.arrayContaining(['tsa', 'ocsp/inter']));
+    // The time-stamp service was put to the user once, at its first use in the B-T signing.
+    const questions = dialogLog().filter((d) => d.kind === 'message').map((d) => (d.options as { message?: string }).message);
+    expect(questions).toEqual([`Zeitstempel bei ${new URL(ca.base).host} anfordern?`]);
   });
 });
 

@@ -12,7 +12,7 @@ import type { HostContext } from './context';
 import type { PdfListEntry } from './bridge-contract';
 import { READ_REFUSED, WRITE_MODE, WRITE_REFUSED } from './fsguard';
 import { RecentList } from './recent';
-import { noteOpenedFile } from './kennwort';
+import { noteChosenFile, noteReadFile, noteWrittenFile } from './kennwort';
 import { registerRecoveryHandlers } from './recovery';
 
 export const BAD_DATA = 'Ungültige Daten';
@@ -242,7 +242,10 @@ export function recentFor(ctx: HostContext): RecentList {
 
 /** Ready step: every recent path may be read during this run. */
 export function grantRecentFiles(ctx: HostContext): void {
-  for (const p of recentFor(ctx).read()) ctx.guard.grantFile(p);
+  for (const p of recentFor(ctx).read()) {
+    ctx.guard.grantFile(p);
+    noteChosenFile(ctx, p);
+  }
 }
 
 /** Writes a pending recent list at once (will-quit). */
@@ -261,7 +264,10 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
     const title = optText(o.title) ?? 'PDF öffnen';
     const filters = filtersOf(o.filters) ?? PDF_FILTER;
     const paths = await shell.dialogs.open(ctx.getWindow(), { title, filters, multiple: o.multi === true });
-    for (const p of paths) guard.keepFile(p);
+    for (const p of paths) {
+      guard.keepFile(p);
+      noteChosenFile(ctx, p);
+    }
     return paths;
   });
 
@@ -289,7 +295,9 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
 
   // Only a path the shell read from a dropped File object is granted, never a string of the page.
   messaging.on('grant-dropped', (e: SendEvent, file?: unknown) => {
-    e.returnValue = file instanceof DroppedFile && guard.grantFile(file.path) !== null;
+    const granted = file instanceof DroppedFile && guard.grantFile(file.path) !== null;
+    if (granted) noteChosenFile(ctx, file.path);
+    e.returnValue = granted;
   });
 
   messaging.handle('read-file', async (_e, p?: unknown) => {
@@ -305,7 +313,7 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
     if (!guard.allowsOpened('read', file, opened.real)) throw new Error(READ_REFUSED);
     const bytes = opened.bytes;
     recent().addImplicit(file);
-    noteOpenedFile(ctx, bytes);
+    noteReadFile(ctx, file, bytes);
     return bytes;
   });
 
@@ -324,6 +332,7 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
   messaging.handle('write-file', async (_e, p?: unknown, bytes?: unknown) => {
     guard.check('write', p);
     if (!(bytes instanceof Uint8Array)) throw new Error(BAD_DATA);
+    noteWrittenFile(ctx, p);
     await atomicWrite(p as string, bytes, io, (real) => guard.allowsOpened('write', p, real));
     recent().addImplicit(p as string);
     return true;

@@ -490,9 +490,9 @@ export async function tsaRequest(url: string, request: Uint8Array): Promise<Uint
   return new Uint8Array(await res.arrayBuffer());
 }
 
-export async function revocationFetch(kind: 'ocsp' | 'crl' | 'cert', url: string, body?: Uint8Array): Promise<Uint8Array> {
+export async function revocationFetch(kind: 'ocsp' | 'crl' | 'cert', url: string, body: Uint8Array | undefined, cert: Uint8Array): Promise<Uint8Array> {
   const b = host('Die Abfrage von Sperrdiensten ist nur in der Desktop-Anwendung verfügbar.');
-  return cleaned(() => b.revocationFetch(kind, url, body));
+  return cleaned(() => b.revocationFetch(kind, url, body, cert));
 }
 
 // ---- AI assistant
@@ -506,7 +506,7 @@ export async function aiKeyHas(provider: AiProvider): Promise<boolean> {
   return bridge ? bridge.aiKeyHas(provider) : false;
 }
 
-export async function aiKeyDelete(provider: AiProvider): Promise<true> {
+export async function aiKeyDelete(provider: AiProvider): Promise<boolean> {
   const b = host(AI_ONLY);
   return cleaned(() => b.aiKeyDelete(provider));
 }
