@@ -46,7 +46,9 @@ beforeAll(async () => {
   app = await startApp({ cwd: tempDir('vellumora-ribbon-redraw-') });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 860 });
-  await page.waitForSelector('#ribbon .rb-group', { timeout: 90_000 });
+  // The document holds the start window before the app has drawn (and bound) its own.
+  await page.waitForFunction(() => Boolean(window.app), undefined, { timeout: 90_000 });
+  await page.evaluate(() => window.app!.welcomeDrawn);
   for (const [name, text] of [['klage.pdf', 'Klage'], ['beilage.pdf', 'Beilage']] as const) {
     await page.evaluate(async ([n, bytes]) => { await window.app!.openDoc({ name: n, path: null, bytes: new Uint8Array(bytes) }); }, [name, await onePage(text)] as const);
   }

@@ -41,7 +41,9 @@ beforeAll(async () => {
   app = await startApp({ cwd: dir, args: [] });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 860 });
-  await page.waitForSelector('#ribbon .rb-group', { timeout: 90_000 });
+  // The document holds the start window before the app has drawn (and bound) its own.
+  await page.waitForFunction(() => Boolean(window.app), undefined, { timeout: 90_000 });
+  await page.evaluate(() => window.app!.welcomeDrawn);
 });
 
 afterAll(async () => {

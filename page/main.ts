@@ -6,8 +6,11 @@ import { installChanges } from './workspace/changes';
 import { installCommands } from './workspace/commands';
 import { installPrint } from './workspace/printdialog';
 import { installSettings, prepareSettings } from './workspace/settings';
+import { windowDrawn } from './workspace/startwindow';
 
 // The stored preferences are checked and the language reload guarded before the controller exists.
 prepareSettings();
 const app = installPrint(installSettings(installChanges(installCommands(bootstrap()))));
+// Where the window waited for the app's own start window, it comes in now.
+void app.welcomeDrawn.then(windowDrawn);
 void app.reopenAfterReload();

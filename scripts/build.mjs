@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { noticesText } from './notices.mjs';
+import { drawStartWindow } from './prerender.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // VELLUMORA_DIST lets several builds (parallel work, tests) live side by side.
@@ -15,6 +16,10 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es
 
 await rm(out, { recursive: true, force: true });
 await mkdir(out, { recursive: true });
+// The window's document with its start window drawn in, made while the rest builds.
+const indexHtml = await readFile(path.join(root, 'page/index.html'), 'utf8');
+const startBody = drawStartWindow(root, indexHtml);
+startBody.catch(() => {});
 // The host keeps its packages external: a build outside the checkout finds them through a link.
 const rel = path.relative(root, out);
 if (rel.startsWith('..') || path.isAbsolute(rel)) await symlink(path.join(root, 'node_modules'), path.join(out, 'node_modules'), 'dir');
@@ -61,6 +66,18 @@ await build({
   loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'text' },
 });
 
+// The window's first script, before the page's modules: one small file of its own.
+const catalogueDir = path.join(root, 'src/i18n');
+const shippedCatalogues = existsSync(catalogueDir) ? readdirSync(catalogueDir).filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -'.json'.length)) : [];
+await build({
+  ...common,
+  entryPoints: { start: 'page/start.ts' },
+  outdir: path.join(out, 'page'),
+  platform: 'browser',
+  format: 'esm',
+  define: { __SHIPPED_CATALOGUES__: JSON.stringify(shippedCatalogues) },
+});
+
 for (const [from, to] of [
   ['page/styles', 'page/styles'],
   ['src/i18n', 'page/i18n'],
@@ -78,8 +95,8 @@ for (const [from, to] of [
 }
 // The window's stylesheets, in their link order, go into its document itself: before its first
 // paint the window then waits for no answer of the app origin besides the document. The policy
-// already allows inline styles; the single files stay for whatever links them by name.
-const indexHtml = await readFile(path.join(root, 'page/index.html'), 'utf8');
+// already allows inline styles; the single files stay for whatever links them by name, and the
+// page links none whose `data-href` it finds.
 const linked = /(?:<link rel="stylesheet" href="(styles\/[\w-]+\.css)">\n)+/;
 const block = indexHtml.match(linked);
 if (!block) throw new Error('page/index.html links no stylesheets');
@@ -88,9 +105,12 @@ for (const [, href] of block[0].matchAll(/href="([^"]+)"/g)) {
   const text = await readFile(path.join(root, 'page', href), 'utf8');
   // Inside the document, relative addresses and imports would be resolved from another folder.
   if (/@import|url\((?!\s*["']?data:)/.test(text) || /<\/style/i.test(text)) throw new Error(`${href} cannot be inlined: it imports, links a file or closes the style element`);
-  css.push(`/* ${href} */\n${text}`);
+  css.push(`<style data-href="${href}">\n${text}</style>\n`);
 }
-await writeFile(path.join(out, 'page/index.html'), indexHtml.replace(linked, () => `<style>\n${css.join('\n')}</style>\n`));
+const body = /<body[^>]*>[\s\S]*<\/body>/;
+if (!body.test(indexHtml)) throw new Error('page/index.html has no body');
+const drawn = await startBody;
+await writeFile(path.join(out, 'page/index.html'), indexHtml.replace(linked, () => css.join('')).replace(body, () => drawn));
 // The OCR engine and its language data: served from the app's own folder, never from elsewhere.
 const OCR_LANGS = ['deu', 'eng', 'fra', 'spa', 'ita', 'nld', 'por', 'pol', 'hrv', 'tur'];
 const coreDir = path.join(root, 'node_modules/tesseract.js-core');

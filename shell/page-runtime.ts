@@ -6,6 +6,13 @@ import { BYTES_PATH, PART_BYTES, TOO_LARGE, WIRE_TAG } from './messaging';
 export const BINDING_NAME = '__vellumoraShellCall';
 export const FILES_KEY = 'vellumora.shell.files';
 export const DISPATCH_KEY = 'vellumora.shell.dispatch';
+/**
+ * The mark on the root of a document that draws its window in steps: its window comes in once
+ * the document has taken it off (and its menu bar is drawn), not at its first paint.
+ */
+export const DRAWING_MARK = 'data-shell-drawing';
+/** How long a document's window waits out of sight at most for the document to take off its mark. */
+export const DRAWING_LIMIT_MS = 10_000;
 /** Internal channels between shell and page runtime; never handed to host handlers. */
 export const INTERNAL = { menu: '__shell:menu', menuCommand: '__shell:menu-command', painted: '__shell:painted', path: '__shell:path' } as const;
 
@@ -21,6 +28,8 @@ export interface RuntimeConfig {
   dispatchKey: string;
   internal: typeof INTERNAL;
   menubarUrl: string;
+  drawingMark: string;
+  drawingLimitMs: number;
 }
 
 export interface KeyPress {
@@ -292,18 +301,49 @@ function installPageRuntime(
     request('internal', cfg.internal.painted, []).catch(() => {});
   };
   const painted = () => requestAnimationFrame(() => setTimeout(tell));
-  // A document that painted before the runtime came (the window's first, loaded ahead) is ready to show now.
-  if (performance.getEntriesByType('paint').length) tell();
-  const onReady = () => {
-    painted();
+  const root = document.documentElement;
+  const stepped = root.hasAttribute(cfg.drawingMark);
+  let barComing = false;
+  const installBar = () => {
     if (location.origin + '/' !== cfg.origin || document.querySelector('[data-shell-menubar]')) return;
-    import(cfg.menubarUrl).then((m) => {
-      if (!document.querySelector('[data-shell-menubar]')) m.installMenuBar?.(document.body);
-    }, () => {});
+    barComing = true;
+    import(cfg.menubarUrl).then(
+      (m) => {
+        if (!document.querySelector('[data-shell-menubar]')) m.installMenuBar?.(document.body);
+      },
+      () => {
+        barComing = false;
+        wholeYet();
+      },
+    );
   };
-  // Also put into a parsed document whose scripts still wait (the window's first one): its own scripts come first.
+  // A stepped document's window is whole once the document has taken off its mark and the bar has its menus.
+  let watch: MutationObserver | null = null;
+  const wholeYet = () => {
+    if (!watch || root.hasAttribute(cfg.drawingMark) || (barComing && !document.querySelector('[data-shell-menubar] [role=menuitem]'))) return;
+    watch.disconnect();
+    painted();
+  };
+  const whenWhole = () => {
+    if (watch) return;
+    watch = new MutationObserver(wholeYet);
+    watch.observe(root, { attributes: true, attributeFilter: [cfg.drawingMark], childList: true, subtree: true });
+    // A page that fails or hangs before it is whole still gets its window.
+    window.addEventListener('error', painted, { once: true });
+    setTimeout(painted, cfg.drawingLimitMs);
+    wholeYet();
+  };
+  const onReady = () => {
+    installBar();
+    if (stepped) whenWhole();
+    else painted();
+  };
   const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-  if (document.readyState === 'loading' || nav?.domContentLoadedEventStart === 0) document.addEventListener('DOMContentLoaded', onReady, { once: true });
+  // A document that painted before the runtime came (the window's first, loaded ahead) is ready to show now.
+  if (!stepped && performance.getEntriesByType('paint').length) tell();
+  // Also put into a parsed document whose scripts still wait (the window's first one): its own scripts
+  // come first; a stepped one's frame is all there, so its bar comes at once, beside its scripts.
+  if (document.readyState === 'loading' || (!stepped && nav?.domContentLoadedEventStart === 0)) document.addEventListener('DOMContentLoaded', onReady, { once: true });
   else onReady();
 }
 
@@ -321,6 +361,8 @@ export function pageRuntimeScript(): string {
     dispatchKey: DISPATCH_KEY,
     internal: INTERNAL,
     menubarUrl: APP_ORIGIN + 'menubar.js',
+    drawingMark: DRAWING_MARK,
+    drawingLimitMs: DRAWING_LIMIT_MS,
   };
   return `(${installPageRuntime.toString()})(${JSON.stringify(cfg)}, ${acceleratorMatches.toString()}, ${findAccelerated.toString()}, ${browserKeeps.toString()}, ${fieldEdits.toString()});`;
 }

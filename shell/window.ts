@@ -322,6 +322,8 @@ export class WindowImpl implements ShellWindow {
       // A document that cannot be taken any more loads afresh.
       if (url === waiting.url && (await waiting.adopt(this.opts.initScripts ?? []))) {
         this.lastUrl = url;
+        // Its runtime has just come: a menu set before went nowhere, and its bar is drawn at once.
+        if (this.menu.length) this.push(INTERNAL.menu, [this.menu]);
         await this.evaluate("document.readyState === 'complete' || new Promise((r) => addEventListener('load', () => r(true), { once: true }))", true);
         return;
       }

@@ -1,6 +1,7 @@
 // The editing feature's entry: the page tool layer, the sidebar, the page organizer, the command
 // palette, the welcome screen and the quick toolbar's dialog, loaded by the workspace on first use.
 import type { CommandApp } from '../workspace/commandhost';
+import { stylesheet } from '../workspace/ui';
 import * as docDialogs from './docdialogs';
 import * as pageExports from './exports';
 import * as protection from './protection';
@@ -22,10 +23,6 @@ export { PageOrganizer, CommandPalette, UpdateNotices };
 
 export function createUpdateNotices(app: UpdatesApp): UpdateNotices {
   return new UpdateNotices(app);
-}
-
-function stylesheet(href: string): void {
-  if (!document.querySelector(`link[href="${href}"]`)) document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href }));
 }
 
 export function createToolLayer(app: LayerApp): ToolLayer {

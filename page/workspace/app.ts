@@ -38,7 +38,9 @@ import {
   UpdateNotices,
 } from './neighbours';
 import { recoveryClear } from './recoveryservice';
-import { parseJsonObject, type ModuleRegistry } from './registry';
+import type { ModuleRegistry } from './registry';
+import { PREFS_KEY, storedRecord } from './stored';
+import { applyTheme } from './startwindow';
 import { renderTabs } from './tabs';
 import { onFindCount, onScaleChange, updateChrome, updateStatusLine } from './chrome';
 import { damagedNotice, openReadablePart } from './damaged';
@@ -47,7 +49,7 @@ import { loadRecent, rememberRecent } from './recent';
 import { setPaperPref } from './paper';
 import { closePopover } from './ribbon';
 
-export const PREFS_KEY = 'dazaduv.prefs';
+export { PREFS_KEY };
 export const TOOL_OPTS_KEY = 'dazaduv.toolOpts';
 const OPEN_BUSY_DELAY_MS = 400;
 const AREAS_HINT_DELAY_MS = 1500;
@@ -100,15 +102,6 @@ export const TOOL_DEFAULTS: ToolOptions = {
   stColor: '#d0021b',
 };
 
-function stored(key: string): Record<string, unknown> {
-  try {
-    const value = parseJsonObject(localStorage.getItem(key) ?? '');
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 /** An attachment's name from inside a PDF is proposed only as a plain file name. */
 export function safeAttachmentName(name: string): string {
   // eslint-disable-next-line no-control-regex
@@ -144,6 +137,8 @@ export class AppController implements DocTabHost {
   readonly palette: CommandPalette;
   readonly ai: AiAssistantPanel;
   modules: ModuleRegistry | null = null;
+  /** Settles once the start window is drawn: its welcome screen comes with the editing module. */
+  readonly welcomeDrawn: Promise<void>;
   _findQuery = '';
   /** The certificate file chosen or created while the window is open; its password is never kept. */
   _signCert: PickedFile | null = null;
@@ -156,10 +151,10 @@ export class AppController implements DocTabHost {
   constructor() {
     this.updates = new UpdateNotices(this);
     this.viewersEl = document.getElementById('viewers') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'viewers' }));
-    this.prefs = { ...PREF_DEFAULTS, ...stored(PREFS_KEY) } as AppPrefs;
+    this.prefs = { ...PREF_DEFAULTS, ...storedRecord(PREFS_KEY) } as AppPrefs;
     setPaperPref(this.prefs.paper);
     if (!this.prefs.author && desktopBridge?.userName) this.prefs.author = desktopBridge.userName;
-    this.toolOpts = { ...TOOL_DEFAULTS, ...stored(TOOL_OPTS_KEY) } as ToolOptions;
+    this.toolOpts = { ...TOOL_DEFAULTS, ...storedRecord(TOOL_OPTS_KEY) } as ToolOptions;
     this.sidebar = new Sidebar(this);
     this.tools = new ToolLayer(this);
     this.textEdit = new TextEditOverlay(this);
@@ -175,7 +170,7 @@ export class AppController implements DocTabHost {
     hydrateIcons(document);
     document.documentElement.lang = textLang;
     translateDom(document.body);
-    renderWelcome(this);
+    this.welcomeDrawn = renderWelcome(this);
     if (mainStrings) void mainTranslations(currentLang).catch(() => {});
     void this.loadRecent();
     this.renderTabs();
@@ -480,9 +475,7 @@ export class AppController implements DocTabHost {
   }
 
   applyTheme(): void {
-    const theme = this.prefs.theme;
-    if (theme === 'light' || theme === 'dark') document.documentElement.setAttribute('data-theme', theme);
-    else document.documentElement.removeAttribute('data-theme');
+    applyTheme(this.prefs.theme);
   }
 
   applyAreas(): void {

@@ -7,26 +7,12 @@ import { bindSelection, redactSelectionNow } from './contextmenus';
 import { officeFormatChooser } from './dialogcommands';
 import * as editor from './editormodes';
 import {
-  appMenu, fitRibbon, markRibbonActive, popover, propsControls, renderReadbar, renderRibbon, renderRibbonTabs, ribbonCommandList, shapesMenu, viewMenu,
+  appMenu, fitRibbon, markRibbonActive, placeRibbon, popover, propsControls, renderReadbar, renderRibbon, renderRibbonTabs, ribbonCommandList, shapesMenu, viewMenu,
 } from './ribbon';
 import { onKey, shortcutsDialog } from './shortcuts';
-import { h, t, toast } from './ui';
+import { t, toast } from './ui';
 import { quickToolIds, toggledQuickTools } from './vocabulary';
 import * as neighbours from './neighbours';
-
-const STYLESHEETS = ['styles/ribbon.css', 'styles/editors.css'];
-
-/** The ribbon's places in the window, made under the title bar where the page lacks them. */
-function ensureElements(): void {
-  for (const href of STYLESHEETS) if (!document.querySelector(`link[href="${href}"]`)) document.head.append(h('link', { rel: 'stylesheet', href }));
-  const titlebar = document.getElementById('titlebar');
-  const after = (el: HTMLElement, ref: Element | null) => (ref ? ref.after(el) : document.body.prepend(el));
-  if (!document.getElementById('ribbon-tabs')) after(h('nav', { id: 'ribbon-tabs', class: 'ribbon-tabs', role: 'tablist', 'aria-label': 'Menüband' }), titlebar);
-  if (!document.getElementById('ribbon')) after(h('div', { id: 'ribbon', class: 'ribbon', role: 'toolbar', 'aria-label': 'Menüband' }), document.getElementById('ribbon-tabs'));
-  if (!document.getElementById('readbar')) after(h('div', { id: 'readbar', class: 'readbar', role: 'toolbar', 'aria-label': 'Leseleiste', hidden: true }), document.getElementById('ribbon'));
-  const status = document.getElementById('statusbar');
-  if (status && !document.getElementById('sb-modes')) status.append(h('span', { id: 'sb-modes', class: 'sb-modes' }));
-}
 
 function bindTabStrip(app: CommandApp): void {
   const strip = document.getElementById('ribbon-tabs');
@@ -105,7 +91,7 @@ export function installCommands(controller: AppController): CommandApp {
   };
   app.runCmd = (id: string, arg?: unknown) => runCommand(app, id, arg);
 
-  ensureElements();
+  placeRibbon();
   renderRibbonTabs(app);
   bindTabStrip(app);
   app.applyAreas();

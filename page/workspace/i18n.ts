@@ -1,25 +1,14 @@
 // Translation runtime: German source texts are the keys; the chosen language's catalogue is loaded
 // once, before any other page module runs (this module awaits it at its top level).
 
+import { CATALOGUE_CODES, LANG_KEY, pageLanguage } from './languages';
+
+export { ALL_LANGUAGES, chooseLanguage, LANGUAGES, normaliseLanguage } from './languages';
+
 export interface TranslationCatalogue {
   _meta?: { lang?: string; source?: string; [key: string]: unknown };
   [source: string]: unknown;
 }
-
-export const ALL_LANGUAGES: ReadonlyArray<readonly [code: string, nativeName: string]> = [
-  ['de', 'Deutsch'], ['en', 'English'], ['id', 'Bahasa Indonesia'], ['ms', 'Bahasa Melayu'],
-  ['ca', 'Català'], ['cs', 'Čeština'], ['da', 'Dansk'], ['et', 'Eesti'], ['es', 'Español'],
-  ['fr', 'Français'], ['hr', 'Hrvatski'], ['is', 'Íslenska'], ['it', 'Italiano'], ['lv', 'Latviešu'],
-  ['lt', 'Lietuvių'], ['hu', 'Magyar'], ['nl', 'Nederlands'], ['nb', 'Norsk bokmål'], ['pl', 'Polski'],
-  ['pt-BR', 'Português (Brasil)'], ['pt', 'Português (Portugal)'], ['ro', 'Română'], ['sq', 'Shqip'],
-  ['sk', 'Slovenčina'], ['sl', 'Slovenščina'], ['fi', 'Suomi'], ['sv', 'Svenska'], ['vi', 'Tiếng Việt'],
-  ['tr', 'Türkçe'], ['el', 'Ελληνικά'], ['bg', 'Български'], ['ru', 'Русский'], ['uk', 'Українська'],
-];
-
-const CATALOGUE_CODES = [
-  'bg', 'ca', 'cs', 'da', 'el', 'en', 'es', 'et', 'fi', 'fr', 'hr', 'hu', 'id', 'is', 'it', 'lt',
-  'lv', 'ms', 'nb', 'nl', 'pl', 'pt-BR', 'pt', 'ro', 'ru', 'sk', 'sl', 'sq', 'sv', 'tr', 'uk', 'vi',
-];
 
 const catalogueFile = (code: string) => `i18n/${code}.json`;
 
@@ -33,29 +22,6 @@ async function fetchCatalogue(code: string): Promise<TranslationCatalogue> {
 export const CATALOGUE_LOADERS: Readonly<Record<string, () => Promise<TranslationCatalogue>>> = Object.fromEntries(
   CATALOGUE_CODES.map((code) => [catalogueFile(code), () => fetchCatalogue(code)]),
 );
-
-const loaderOf = (code: string) => CATALOGUE_LOADERS[catalogueFile(code)];
-
-export const LANGUAGES = ALL_LANGUAGES.filter(([code]) => code === 'de' || loaderOf(code));
-
-const LANG_KEY = 'dazaduv.lang';
-
-/** A browser language tag as one of our codes (not yet checked against the offered list). */
-export function normaliseLanguage(tag: string): string {
-  const [lang, region = ''] = tag.trim().replace(/_/g, '-').toLowerCase().split(/-(.*)/s);
-  if (lang === 'pt') return region === 'br' ? 'pt-BR' : 'pt';
-  if (lang === 'no' || lang === 'nn' || lang === 'nb') return 'nb';
-  return lang;
-}
-
-export function chooseLanguage(stored: string | null | undefined, preferred: readonly string[], offered: readonly string[]): string {
-  if (stored && offered.includes(stored)) return stored;
-  for (const tag of preferred) {
-    const code = normaliseLanguage(tag);
-    if (offered.includes(code)) return code;
-  }
-  return 'de';
-}
 
 // ---- key names in shortcut labels ----
 
@@ -146,20 +112,10 @@ export function makeTranslator(catalogue: TranslationCatalogue | null): <T>(text
 
 // ---- the page's one language, chosen at start ----
 
-function storedLanguage(): string | null {
-  try { return localStorage.getItem(LANG_KEY); } catch { return null; }
-}
-
-function browserLanguages(): string[] {
-  if (typeof navigator === 'undefined') return ['de'];
-  if (navigator.languages?.length) return [...navigator.languages];
-  return navigator.language ? [navigator.language] : ['de'];
-}
-
-export const currentLang: string = chooseLanguage(storedLanguage(), browserLanguages(), LANGUAGES.map(([code]) => code));
+export const currentLang: string = pageLanguage();
 
 async function loadCatalogue(code: string): Promise<TranslationCatalogue | null> {
-  const loader = code === 'de' ? undefined : loaderOf(code);
+  const loader = code === 'de' ? undefined : CATALOGUE_LOADERS[catalogueFile(code)];
   if (!loader) return null;
   try {
     return await loader();

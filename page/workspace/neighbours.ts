@@ -609,8 +609,9 @@ export class AiAssistantPanel {
   }
 }
 
-export function renderWelcome(controller: unknown): void {
-  void import('../editing').then((m) => m.renderWelcome(controller as EditingApp), loadFailed('Der Startbildschirm'));
+/** Settles once the welcome screen is drawn, or could not be. */
+export function renderWelcome(controller: unknown): Promise<void> {
+  return import('../editing').then((m) => m.renderWelcome(controller as EditingApp), loadFailed('Der Startbildschirm'));
 }
 
 export async function fileListDialog(_options: { mode: 'merge' | 'exhibits'; initial: { name: string; bytes: Uint8Array }[]; openTabs: unknown[] }): Promise<{ items: { name: string; bytes: Uint8Array }[]; options: Record<string, unknown> } | null> {

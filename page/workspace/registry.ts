@@ -30,13 +30,7 @@ export function pageIndexListText(indexes: readonly number[]): string {
   return parts.join(', ');
 }
 
-export function parseJsonObject(text: string): any {
-  try {
-    return JSON.parse(text || '{}');
-  } catch {
-    return {};
-  }
-}
+export { parseJsonObject } from './stored';
 
 export function buildModules(): ModuleRegistry {
   let office: Promise<(...args: unknown[]) => Promise<unknown>> | null = null;

@@ -1,7 +1,8 @@
 // The ribbon: the tab strip's nine tabs, the row of groups with the tool group first, the reading
 // bar, the three drop-down menus, the drawing-properties controls and their popover. The ribbon
 // never changes a document itself: every button runs a command id.
-import { $, $$, contextMenu, h, HL_COLORS, icon, t, type MenuItem } from './ui';
+import { $, $$, contextMenu, h, HL_COLORS, icon, stylesheet, t, type MenuItem } from './ui';
+import { fitRibbon, overflowing } from './ribbonfit';
 import { commandCall, EDITOR_TYPES } from './commandids';
 import { commandTooltip } from './tooltips';
 import { buttonCommandId, isQuickTool, quickToolIds, RIBBON_TAB_LABELS } from './vocabulary';
@@ -197,6 +198,20 @@ export function quickToolButton(app: CommandApp, entry: RibbonEntry): HTMLElemen
 
 // ---- Drawing
 
+const STYLESHEETS = ['styles/ribbon.css', 'styles/editors.css'];
+
+/** The ribbon's places in the window, made under the title bar where the page lacks them. */
+export function placeRibbon(): void {
+  for (const href of STYLESHEETS) stylesheet(href);
+  const titlebar = document.getElementById('titlebar');
+  const after = (el: HTMLElement, ref: Element | null) => (ref ? ref.after(el) : document.body.prepend(el));
+  if (!document.getElementById('ribbon-tabs')) after(h('nav', { id: 'ribbon-tabs', class: 'ribbon-tabs', role: 'tablist', 'aria-label': 'Menüband' }), titlebar);
+  if (!document.getElementById('ribbon')) after(h('div', { id: 'ribbon', class: 'ribbon', role: 'toolbar', 'aria-label': 'Menüband' }), document.getElementById('ribbon-tabs'));
+  if (!document.getElementById('readbar')) after(h('div', { id: 'readbar', class: 'readbar', role: 'toolbar', 'aria-label': 'Leseleiste', hidden: true }), document.getElementById('ribbon'));
+  const status = document.getElementById('statusbar');
+  if (status && !document.getElementById('sb-modes')) status.append(h('span', { id: 'sb-modes', class: 'sb-modes' }));
+}
+
 const installed = new WeakSet<object>();
 
 export function renderRibbon(app: CommandApp): void {
@@ -292,22 +307,7 @@ export function markRibbonActive(app: CommandApp): void {
   app.updateMarkupHint();
 }
 
-// ---- Fitting
-
-const overflowing = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 1;
-
-export function fitRibbon(): void {
-  const row = $('#ribbon');
-  if (!row || row.offsetParent === null) return;
-  row.classList.remove('compact', 'icons-only', 'scrollable');
-  for (const step of ['compact', 'icons-only', 'scrollable']) {
-    if (!overflowing(row)) return;
-    row.classList.add(step);
-    if (step === 'icons-only') {
-      for (const button of $$('.rb-btn', row)) if (!button.title) button.title = (button.dataset.label ?? '').replace(/-\s+/g, '').replace(/\u00ad/g, '');
-    }
-  }
-}
+export { fitRibbon };
 
 export function renderReadbar(app: CommandApp): void {
   const bar = $('#readbar');

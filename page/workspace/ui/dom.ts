@@ -60,6 +60,11 @@ export function fixedElement(id: string, make: () => HTMLElement): HTMLElement {
   return el;
 }
 
+/** Links one of the page's stylesheets once; those of the start window come inside the document (`data-href`). */
+export function stylesheet(href: string): void {
+  if (!document.querySelector(`link[href="${href}"], style[data-href="${href}"]`)) document.head.append(h('link', { rel: 'stylesheet', href }));
+}
+
 const iconTable = icons as unknown as Record<string, Parameters<typeof createElement>[0] | undefined>;
 
 export function icon(name: string): Element {

@@ -1,5 +1,5 @@
 // The UI kit: the one road by which page modules build elements and talk to the user.
-export { $, $$, esc, h, hydrateIcons, icon, LOGO_MARK, logoMark } from './dom';
+export { $, $$, esc, h, hydrateIcons, icon, LOGO_MARK, logoMark, stylesheet } from './dom';
 export type { Attrs, Child } from './dom';
 export { busy, CancelledError, withBusy } from './busy';
 export type { ProgressReport } from './busy';

@@ -1,0 +1,54 @@
+// The languages offered and the one the page shows, chosen from the stored choice and the
+// browser's languages. Read without the translation runtime too: the window's first script asks
+// it before any catalogue is loaded.
+
+export const ALL_LANGUAGES: ReadonlyArray<readonly [code: string, nativeName: string]> = [
+  ['de', 'Deutsch'], ['en', 'English'], ['id', 'Bahasa Indonesia'], ['ms', 'Bahasa Melayu'],
+  ['ca', 'Català'], ['cs', 'Čeština'], ['da', 'Dansk'], ['et', 'Eesti'], ['es', 'Español'],
+  ['fr', 'Français'], ['hr', 'Hrvatski'], ['is', 'Íslenska'], ['it', 'Italiano'], ['lv', 'Latviešu'],
+  ['lt', 'Lietuvių'], ['hu', 'Magyar'], ['nl', 'Nederlands'], ['nb', 'Norsk bokmål'], ['pl', 'Polski'],
+  ['pt-BR', 'Português (Brasil)'], ['pt', 'Português (Portugal)'], ['ro', 'Română'], ['sq', 'Shqip'],
+  ['sk', 'Slovenčina'], ['sl', 'Slovenščina'], ['fi', 'Suomi'], ['sv', 'Svenska'], ['vi', 'Tiếng Việt'],
+  ['tr', 'Türkçe'], ['el', 'Ελληνικά'], ['bg', 'Български'], ['ru', 'Русский'], ['uk', 'Українська'],
+];
+
+export const CATALOGUE_CODES: readonly string[] = [
+  'bg', 'ca', 'cs', 'da', 'el', 'en', 'es', 'et', 'fi', 'fr', 'hr', 'hu', 'id', 'is', 'it', 'lt',
+  'lv', 'ms', 'nb', 'nl', 'pl', 'pt-BR', 'pt', 'ro', 'ru', 'sk', 'sl', 'sq', 'sv', 'tr', 'uk', 'vi',
+];
+
+export const LANGUAGES = ALL_LANGUAGES.filter(([code]) => code === 'de' || CATALOGUE_CODES.includes(code));
+
+export const LANG_KEY = 'dazaduv.lang';
+
+/** A browser language tag as one of our codes (not yet checked against the offered list). */
+export function normaliseLanguage(tag: string): string {
+  const [lang, region = ''] = tag.trim().replace(/_/g, '-').toLowerCase().split(/-(.*)/s);
+  if (lang === 'pt') return region === 'br' ? 'pt-BR' : 'pt';
+  if (lang === 'no' || lang === 'nn' || lang === 'nb') return 'nb';
+  return lang;
+}
+
+export function chooseLanguage(stored: string | null | undefined, preferred: readonly string[], offered: readonly string[]): string {
+  if (stored && offered.includes(stored)) return stored;
+  for (const tag of preferred) {
+    const code = normaliseLanguage(tag);
+    if (offered.includes(code)) return code;
+  }
+  return 'de';
+}
+
+function storedLanguage(): string | null {
+  try { return localStorage.getItem(LANG_KEY); } catch { return null; }
+}
+
+function browserLanguages(): string[] {
+  if (typeof navigator === 'undefined') return ['de'];
+  if (navigator.languages?.length) return [...navigator.languages];
+  return navigator.language ? [navigator.language] : ['de'];
+}
+
+/** The language this page load shows (German where its catalogue is missing). */
+export function pageLanguage(): string {
+  return chooseLanguage(storedLanguage(), browserLanguages(), LANGUAGES.map(([code]) => code));
+}
