@@ -1,22 +1,23 @@
-// When the window was whole as the user sees it: its menu bar, the ribbon's buttons and the
-// welcome screen drawn as they stay, and when the shell was told so. A page script (startApp's
-// `pageScript`) that runs before the page's own scripts watches every frame from then on;
-// `startWindowTimes` reads it once the app has drawn its start window.
+// When the window was whole as the user sees it: the ribbon's buttons and the welcome screen
+// drawn as they stay, then with the shell's menu bar too, and when the page took off the shell's
+// drawing mark. A page script (startApp's `pageScript`) that runs before the page's own scripts
+// watches every frame from then on; `startWindowTimes` reads it once the app has drawn its start
+// window.
 //
 //   const app = await startApp({ pageScript: START_WINDOW_WATCH });
-//   const { wholeAt, markOffAt, firstPaintAt } = await startWindowTimes(app.page);   // epoch ms
+//   const { drawnAt, wholeAt } = await startWindowTimes(app.page);   // epoch ms
 import type { Page } from 'playwright-core';
 
 export interface StartWindowTimes {
   /** The document's first paint of any content. */
   firstPaintAt: number;
-  /** The first frame from which the window was whole and stayed as the app drew it. */
+  /** The first frame from which the ribbon's buttons and the welcome screen were on the screen as they stayed. */
+  drawnAt: number;
+  /** The same with the menu bar's menus: the whole window. */
   wholeAt: number;
-  /** The page took off the shell's drawing mark (its window may come in with the next frame). */
+  /** The page took off the shell's drawing mark (its window comes in with its next frame, menu bar drawn). */
   markOffAt: number | null;
-  /** The menu bar had its menus. */
-  menuAt: number | null;
-  /** The regions' markup as it stayed, and as the first paint showed it. */
+  /** The page's regions (title bar, ribbon, tool bar, welcome screen, status line) as they stayed, and at the first paint. */
   final: string;
   first: string | null;
 }
@@ -25,52 +26,63 @@ export interface StartWindowTimes {
 export const START_WINDOW_WATCH = `(() => {
   if (window.top !== window) return;
   const origin = performance.timeOrigin;
-  const now = () => origin + performance.now();
-  const REGIONS = ['[data-shell-menubar]', '#titlebar', '#ribbon-tabs', '#ribbon', '#toolbar', '#welcome', '#statusbar'];
-  const whole = () => Boolean(document.querySelector('[data-shell-menubar] [role=menuitem]') && document.querySelector('#ribbon .rb-btn svg + .rb-label') && document.querySelector('#welcome .welcome-tile svg'));
-  const markup = () => REGIONS.map((r) => document.querySelector(r)?.outerHTML ?? '').join('\\n');
-  const seen = { changes: [], markOffAt: null, menuAt: null, done: false };
+  const REGIONS = ['#titlebar', '#ribbon-tabs', '#ribbon', '#toolbar', '#welcome', '#statusbar'];
+  const drawn = () => Boolean(document.querySelector('#ribbon .rb-btn svg + .rb-label') && document.querySelector('#welcome .welcome-tile svg'));
+  const state = () => ({
+    markup: REGIONS.map((r) => document.querySelector(r)?.outerHTML ?? '').join('\\n'),
+    bar: document.querySelector('[data-shell-menubar]')?.outerHTML ?? '',
+    drawn: drawn(),
+    menus: Boolean(document.querySelector('[data-shell-menubar] [role=menuitem]')),
+  });
+  const seen = { changes: [], markOffAt: null, done: false };
   Object.defineProperty(window, '__startWindow', { value: seen });
+  const marked = () => document.documentElement.hasAttribute('data-shell-drawing');
+  if (!marked()) seen.markOffAt = origin + performance.now();
+  else new MutationObserver((_, watch) => {
+    if (marked()) return;
+    seen.markOffAt = origin + performance.now();
+    watch.disconnect();
+  }).observe(document.documentElement, { attributes: true });
   const paint = performance.getEntriesByType('paint')[0];
   // Nothing of the page ran since a paint that came before us: that paint showed what is here now.
-  if (paint) seen.changes.push({ at: origin + paint.startTime, markup: markup(), whole: whole() });
-  new MutationObserver(() => {
-    if (seen.markOffAt === null && !document.documentElement.hasAttribute('data-shell-drawing')) seen.markOffAt = now();
-    if (seen.menuAt === null && document.querySelector('[data-shell-menubar] [role=menuitem]')) seen.menuAt = now();
-  }).observe(document, { subtree: true, childList: true, attributes: true });
-  if (!document.documentElement.hasAttribute('data-shell-drawing')) seen.markOffAt = now();
+  if (paint) seen.changes.push({ at: origin + paint.startTime, ...state() });
   // What a frame's callbacks leave in the document is on the screen by the next frame.
   let pending = null;
   const frame = (t) => {
-    if (pending) { seen.changes.push({ ...pending, at: origin + t }); pending = null; }
-    const m = markup();
+    if (pending) seen.changes.push({ ...pending, at: origin + t });
+    pending = null;
+    const now = state();
     const last = seen.changes[seen.changes.length - 1];
-    if (!last || last.markup !== m) pending = { markup: m, whole: whole() };
+    if (!last || last.markup !== now.markup || last.bar !== now.bar) pending = now;
     if (!seen.done) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
 
-/** Waits for the app's start window, and a moment more for what it changes after, then reads the times. */
+/** Waits for the app's start window, and `settleMs` more for what it changes after, then reads the times. */
 export async function startWindowTimes(page: Page, settleMs = 1500): Promise<StartWindowTimes> {
   await page.waitForFunction(() => Boolean((window as { app?: unknown }).app), undefined, { timeout: 60_000 });
   await page.evaluate(() => (window as unknown as { app: { welcomeDrawn: Promise<void> } }).app.welcomeDrawn);
   await page.waitForTimeout(settleMs);
   return page.evaluate(() => {
-    type Change = { at: number; markup: string; whole: boolean };
-    const seen = (window as unknown as { __startWindow: { changes: Change[]; markOffAt: number | null; menuAt: number | null; done: boolean } }).__startWindow;
+    type Change = { at: number; markup: string; bar: string; drawn: boolean; menus: boolean };
+    const seen = (window as unknown as { __startWindow: { changes: Change[]; markOffAt: number | null; done: boolean } }).__startWindow;
     seen.done = true;
     const { changes } = seen;
-    const final = changes[changes.length - 1];
-    let from = changes.length - 1;
-    while (from > 0 && changes[from - 1].markup === final.markup) from--;
+    const last = changes[changes.length - 1];
+    /** The time of the first change from which `same` held to the end and `ready` held at it. */
+    const stayed = (same: (c: Change) => boolean, ready: (c: Change) => boolean) => {
+      let from = changes.length - 1;
+      while (from > 0 && same(changes[from - 1])) from--;
+      return ready(changes[from]) ? changes[from].at : NaN;
+    };
     const paint = performance.getEntriesByType('paint')[0];
     return {
       firstPaintAt: performance.timeOrigin + paint.startTime,
-      wholeAt: final.whole ? changes[from].at : NaN,
+      drawnAt: stayed((c) => c.markup === last.markup, (c) => c.drawn),
+      wholeAt: stayed((c) => c.markup === last.markup && c.bar === last.bar, (c) => c.drawn && c.menus),
       markOffAt: seen.markOffAt,
-      menuAt: seen.menuAt,
-      final: final.markup,
+      final: last.markup,
       first: changes[0]?.markup ?? null,
     };
   });
