@@ -20,6 +20,8 @@ export interface StartWindowTimes {
   /** The page's regions (title bar, ribbon, tool bar, welcome screen, status line) as they stayed, and at the first paint. */
   final: string;
   first: string | null;
+  /** Whether the window was whole, as it stayed, in the first frame it had its place on the screen (not out of sight). */
+  wholeWhenPlaced: boolean | null;
 }
 
 /** The page script: records every change of the window's visible regions with the frame that showed it. */
@@ -34,7 +36,7 @@ export const START_WINDOW_WATCH = `(() => {
     drawn: drawn(),
     menus: Boolean(document.querySelector('[data-shell-menubar] [role=menuitem]')),
   });
-  const seen = { changes: [], markOffAt: null, done: false };
+  const seen = { changes: [], markOffAt: null, placed: null, done: false };
   Object.defineProperty(window, '__startWindow', { value: seen });
   const marked = () => document.documentElement.hasAttribute('data-shell-drawing');
   if (!marked()) seen.markOffAt = origin + performance.now();
@@ -52,6 +54,8 @@ export const START_WINDOW_WATCH = `(() => {
     if (pending) seen.changes.push({ ...pending, at: origin + t });
     pending = null;
     const now = state();
+    // The shell's window opens far off the screen (OFF_SCREEN); the page sees where it was brought.
+    if (!seen.placed && window.screenX > -10000) seen.placed = now;
     const last = seen.changes[seen.changes.length - 1];
     if (!last || last.markup !== now.markup || last.bar !== now.bar) pending = now;
     if (!seen.done) requestAnimationFrame(frame);
@@ -66,7 +70,7 @@ export async function startWindowTimes(page: Page, settleMs = 1500): Promise<Sta
   await page.waitForTimeout(settleMs);
   return page.evaluate(() => {
     type Change = { at: number; markup: string; bar: string; drawn: boolean; menus: boolean };
-    const seen = (window as unknown as { __startWindow: { changes: Change[]; markOffAt: number | null; done: boolean } }).__startWindow;
+    const seen = (window as unknown as { __startWindow: { changes: Change[]; markOffAt: number | null; placed: Change | null; done: boolean } }).__startWindow;
     seen.done = true;
     const { changes } = seen;
     const last = changes[changes.length - 1];
@@ -84,6 +88,7 @@ export async function startWindowTimes(page: Page, settleMs = 1500): Promise<Sta
       markOffAt: seen.markOffAt,
       final: last.markup,
       first: changes[0]?.markup ?? null,
+      wholeWhenPlaced: seen.placed && seen.placed.drawn && seen.placed.menus && seen.placed.markup === last.markup && seen.placed.bar === last.bar,
     };
   });
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qpdfEncrypt } from '../../page/engine/testkit';
 import { tempDir, type App } from '../harness';
+import { START_WINDOW_WATCH, startWindowTimes } from '../startwindow';
 import { startDisplay, type Display } from './display';
 import { appWindows, centreOf, shotsDir, startOnDisplay, theWindow, view, writePdf } from './kit';
 
@@ -61,7 +62,7 @@ describe('the window', () => {
     }
   });
 
-  it('comes on the screen only once its page has painted, and remembers no place it had out of sight', async () => {
+  it('comes on the screen only once its page has painted the whole window, and remembers no place it had out of sight', async () => {
     const own = await startDisplay();
     // Every place the window has had, from the start on.
     const seen: { x: number; y: number; at: number }[] = [];
@@ -74,18 +75,20 @@ describe('the window', () => {
         }
       }
     })();
-    const app = await startOnDisplay(own);
+    const app = await startOnDisplay(own, { pageScript: START_WINDOW_WATCH });
     try {
       const win = await theWindow(own, app);
       await expect.poll(() => seen.some((p) => p.x >= 0 && p.y >= 0)).toBe(true);
       watching = false;
       await watch;
-      const paintedAt = await app.page.evaluate(() => performance.timeOrigin + performance.getEntriesByType('paint')[0].startTime);
+      const times = await startWindowTimes(app.page, 300);
       // Out of sight at first, then at its place; never on the screen before the page painted.
       expect(seen[0].x).toBeLessThan(-win.width);
       const shown = seen.find((p) => p.x > -win.width)!;
       expect({ x: shown.x, y: shown.y }).toEqual({ x: win.x, y: win.y });
-      expect(shown.at).toBeGreaterThanOrEqual(paintedAt);
+      expect(shown.at).toBeGreaterThanOrEqual(times.firstPaintAt);
+      // Its first frame in its place showed the menu bar, the ribbon and the welcome screen as they stayed.
+      expect(times.wholeWhenPlaced).toBe(true);
     } finally {
       watching = false;
       await app.stop();
