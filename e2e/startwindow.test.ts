@@ -39,6 +39,14 @@ describe('the start window in the document', () => {
     // The start's stylesheets are in the document; none of them is linked again.
     const linked = await app.page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].map((l) => l.getAttribute('href')));
     expect(linked.filter((href) => /ribbon|editors|sidebar|tools|navigation/.test(href ?? ''))).toEqual([]);
+    // Loaded again (a language switch, a crashed page), it is drawn by the same road, menu bar and all.
+    // As the language switch reloads it: past the unload question, which would close the window.
+    await app.page.evaluate(() => {
+      window.addEventListener('beforeunload', (e) => e.stopImmediatePropagation(), true);
+      location.reload();
+    });
+    await app.page.waitForFunction(() => (window as { app?: { welcomeDrawn?: unknown } }).app?.welcomeDrawn && document.querySelector('[data-shell-menubar] [role=menuitem]'));
+    expect(await app.page.evaluate(() => [document.querySelector('[data-shell-menubar] [role=menuitem]')!.textContent, document.documentElement.hasAttribute('data-shell-drawing')])).toEqual(['Datei', false]);
     await stop(app);
   });
 

@@ -301,8 +301,8 @@ function installPageRuntime(
     request('internal', cfg.internal.painted, []).catch(() => {});
   };
   const painted = () => requestAnimationFrame(() => setTimeout(tell));
-  const root = document.documentElement;
-  const stepped = root.hasAttribute(cfg.drawingMark);
+  // Read once parsed: at a document's very start (a reload) it has no root yet.
+  const drawing = () => document.documentElement?.hasAttribute(cfg.drawingMark) ?? false;
   let barComing = false;
   const installBar = () => {
     if (location.origin + '/' !== cfg.origin || document.querySelector('[data-shell-menubar]')) return;
@@ -320,14 +320,14 @@ function installPageRuntime(
   // A stepped document's window is whole once the document has taken off its mark and the bar has its menus.
   let watch: MutationObserver | null = null;
   const wholeYet = () => {
-    if (!watch || root.hasAttribute(cfg.drawingMark) || (barComing && !document.querySelector('[data-shell-menubar] [role=menuitem]'))) return;
+    if (!watch || drawing() || (barComing && !document.querySelector('[data-shell-menubar] [role=menuitem]'))) return;
     watch.disconnect();
     painted();
   };
   const whenWhole = () => {
     if (watch) return;
     watch = new MutationObserver(wholeYet);
-    watch.observe(root, { attributes: true, attributeFilter: [cfg.drawingMark], childList: true, subtree: true });
+    watch.observe(document.documentElement, { attributes: true, attributeFilter: [cfg.drawingMark], childList: true, subtree: true });
     // A page that fails or hangs before it is whole still gets its window.
     window.addEventListener('error', painted, { once: true });
     setTimeout(painted, cfg.drawingLimitMs);
@@ -335,10 +335,11 @@ function installPageRuntime(
   };
   const onReady = () => {
     installBar();
-    if (stepped) whenWhole();
+    if (drawing()) whenWhole();
     else painted();
   };
   const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  const stepped = document.readyState !== 'loading' && drawing();
   // A document that painted before the runtime came (the window's first, loaded ahead) is ready to show now.
   if (!stepped && performance.getEntriesByType('paint').length) tell();
   // Also put into a parsed document whose scripts still wait (the window's first one): its own scripts
