@@ -61,34 +61,34 @@ export const START_WINDOW_WATCH = `(() => {
     if (!seen.done) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-})();`;
-
-/** Waits for the app's start window, and `settleMs` more for what it changes after, then reads the times. */
-export async function startWindowTimes(page: Page, settleMs = 1500): Promise<StartWindowTimes> {
-  await page.waitForFunction(() => Boolean((window as { app?: unknown }).app), undefined, { timeout: 60_000 });
-  await page.evaluate(() => (window as unknown as { app: { welcomeDrawn: Promise<void> } }).app.welcomeDrawn);
-  await page.waitForTimeout(settleMs);
-  return page.evaluate(() => {
-    type Change = { at: number; markup: string; bar: string; drawn: boolean; menus: boolean };
-    const seen = (window as unknown as { __startWindow: { changes: Change[]; markOffAt: number | null; placed: Change | null; done: boolean } }).__startWindow;
-    seen.done = true;
+  // The first change from which \`same\` held to the end, if \`ready\` held at it.
+  const stayed = (same, ready) => {
     const { changes } = seen;
-    const last = changes[changes.length - 1];
-    /** The time of the first change from which `same` held to the end and `ready` held at it. */
-    const stayed = (same: (c: Change) => boolean, ready: (c: Change) => boolean) => {
-      let from = changes.length - 1;
-      while (from > 0 && same(changes[from - 1])) from--;
-      return ready(changes[from]) ? changes[from].at : NaN;
-    };
-    const paint = performance.getEntriesByType('paint')[0];
+    let from = changes.length - 1;
+    while (from > 0 && same(changes[from - 1])) from--;
+    return ready(changes[from]) ? changes[from].at : NaN;
+  };
+  seen.read = () => {
+    seen.done = true;
+    const last = seen.changes[seen.changes.length - 1];
+    const placed = seen.placed;
     return {
-      firstPaintAt: performance.timeOrigin + paint.startTime,
+      firstPaintAt: origin + performance.getEntriesByType('paint')[0].startTime,
       drawnAt: stayed((c) => c.markup === last.markup, (c) => c.drawn),
       wholeAt: stayed((c) => c.markup === last.markup && c.bar === last.bar, (c) => c.drawn && c.menus),
       markOffAt: seen.markOffAt,
       final: last.markup,
-      first: changes[0]?.markup ?? null,
-      wholeWhenPlaced: seen.placed && seen.placed.drawn && seen.placed.menus && seen.placed.markup === last.markup && seen.placed.bar === last.bar,
+      first: seen.changes[0] ? seen.changes[0].markup : null,
+      wholeWhenPlaced: placed ? placed.drawn && placed.menus && placed.markup === last.markup && placed.bar === last.bar : null,
     };
-  });
+  };
+})();`;
+
+/** Waits for the app's start window, and `settleMs` more for what it changes after, then reads the times. */
+export async function startWindowTimes(page: Page, settleMs = 1500): Promise<StartWindowTimes> {
+  // Strings, so that the loader's helpers (a bench runs under tsx) never end up in the page.
+  await page.waitForFunction('Boolean(window.app)', undefined, { timeout: 60_000 });
+  await page.evaluate('window.app.welcomeDrawn');
+  await page.waitForTimeout(settleMs);
+  return page.evaluate('window.__startWindow.read()') as Promise<StartWindowTimes>;
 }
