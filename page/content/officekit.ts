@@ -77,6 +77,17 @@ export function lintPackage(bytes: Uint8Array): string[] {
   return faults;
 }
 
+/** The pages of `over` laid over those of `base` by qpdf, which draws each as a form XObject. */
+export function qpdfOverlay(base: Uint8Array, over: Uint8Array): Uint8Array {
+  return inTempDir((dir) => {
+    const [a, b, out] = ['base.pdf', 'over.pdf', 'out.pdf'].map((name) => path.join(dir, name));
+    writeFileSync(a, base);
+    writeFileSync(b, over);
+    execFileSync('qpdf', [a, '--overlay', b, '--', out], { stdio: 'pipe' });
+    return readFileSync(out);
+  });
+}
+
 function withPdf<T>(pdf: Uint8Array, work: (file: string) => T): T {
   return inTempDir((dir) => {
     const file = path.join(dir, 'in.pdf');

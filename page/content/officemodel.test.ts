@@ -1,6 +1,7 @@
 import { PDFDict, PDFName, type PDFDocument } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { officePageModel } from './officemodel';
+import { qpdfOverlay } from './officekit';
 import { contentPage } from './testkit';
 
 const line = (x: number, y: number, text: string, mode = 0) => `BT ${mode} Tr /F1 10 Tf ${x} ${y} Td (${text}) Tj ET\n`;
@@ -53,5 +54,12 @@ describe('officePageModel', () => {
     const bytes = await source('q 100 0 0 100 0 0 cm /Im1 Do Q ' + TEXT);
     const doc = await officePageModel(bytes, undefined, { images: false, pages: [0, 0] });
     expect(doc.pages.map((p) => p.items.map((i) => i.type))).toEqual([['p'], ['p']]);
+  });
+
+  it('reads the text that a form XObject draws, as qpdf lays one page over another', async () => {
+    const base = await contentPage(line(72, 800, 'Kopfzeile'));
+    const over = await contentPage(line(72, 700, 'Erster Satz im Formular.') + line(72, 686, 'Zweiter Satz im Formular.'));
+    const page = (await officePageModel(qpdfOverlay(await base.doc.save(), await over.doc.save()), undefined)).pages[0];
+    expect(page.items.map((i) => (i.type === 'p' ? i.spans.map((s) => s.text).join('') : i.type))).toEqual(['Kopfzeile', 'Erster Satz im Formular. Zweiter Satz im Formular.']);
   });
 });

@@ -271,7 +271,7 @@ export async function officePageModel(bytes: Uint8Array, password: string | unde
 }
 
 function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: Map<PDFStream, ImageFile | null>, model: OfficeDocModel): OfficePage {
-  const layout = pageTextLayout(doc, index, { invisible: true });
+  const layout = pageTextLayout(doc, index, { invisible: true, forms: true });
   const { x: ox, y: oy, width, height } = layout.mediaBox;
   const textLayer = layout.runs.some((r) => (r.Tr === 3 || r.Tr === 7) && r.glyphs.length > 0);
   const segs = layout.blocks.segs;
