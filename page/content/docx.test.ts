@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { docxRunProps, toEmu, toTwips } from '../engine/text';
 import { writeDocx } from './docx';
 import { officePageModel, type OfficeDocModel, type OfficePage } from './officemodel';
-import { libreConvert, lintPackage, officeSource, partText, pdfPageSizes, unzipParts } from './officekit';
+import { libreConvert, lintPackage, officePage, officeSource, partText, pdfPageSizes, unzipParts } from './officekit';
 import { pdftotext } from './testkit';
 
 const SLOW = 240_000;
@@ -16,10 +16,7 @@ describe('docxRunProps', () => {
   });
 });
 
-/** A page model of its own: one paragraph per given top, each 40 points wide at x. */
-function page(over: Partial<OfficePage> = {}): OfficePage {
-  return { index: 0, width: 595, height: 842, items: [], frames: [], fills: [], complex: false, lines: [], ...over };
-}
+const page = officePage;
 const model = (pages: OfficePage[]): OfficeDocModel => ({ meta: { title: '', author: '' }, pages, skippedImages: 0 });
 const documentXml = (bytes: Uint8Array) => partText(unzipParts(bytes), 'word/document.xml');
 
@@ -37,7 +34,7 @@ describe('writeDocx', () => {
     [50, 20],
     [200, 152],
   ])('cuts a gap of %d before a footer paragraph to %d', (gap, cut) => {
-    const p = (top: number) => ({ type: 'p' as const, top, x0: 72, x1: 300, width: 228, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'x' }] });
+    const p = (top: number) => ({ type: 'p' as const, top, x0: 72, x1: 300, width: 228, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'x' }], lines: [[{ text: 'x' }]] });
     const xml = documentXml(writeDocx(model([page({ items: [p(100 + gap + 12), p(100)] })])));
     expect(xml).toContain(`<w:spacing w:before="${cut * 20}" w:after="0" w:line="240" w:lineRule="exact"/>`);
   });
@@ -54,7 +51,7 @@ describe('writeDocx', () => {
 
 describe('writeDocx items', () => {
   const style = { font: 'Arial', size: 10, bold: false, italic: false, color: '000000' };
-  const para = { type: 'p' as const, top: 700, x0: 72, x1: 300, width: 228, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'Fließtext', style }] };
+  const para = { type: 'p' as const, top: 700, x0: 72, x1: 300, width: 228, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'Fließtext', style }], lines: [[{ text: 'Fließtext', style }]] };
   const frame = { tableCell: false, top: 700, x0: 72, x1: 300, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'Spalte', style }], lines: [[{ text: 'Spalte', style }]], lineYs: [692] };
   const file = { ext: 'png' as const, data: new Uint8Array([1]) };
 
@@ -63,6 +60,26 @@ describe('writeDocx items', () => {
     const [first, second] = xml.split('<w:sectPr>');
     expect(first).not.toContain('<w:framePr');
     expect(second).toContain('<w:framePr');
+  });
+
+  it('writes text in columns as a section of as many columns on the same page, each column begun with a break', () => {
+    const p = (top: number, x0: number, text: string) => ({ ...para, top, x0, x1: x0 + 220, width: 220, spans: [{ text, style }], lines: [[{ text, style }]] });
+    const title = p(780, 72, 'Titel');
+    const left = [p(700, 72, 'Links oben'), p(650, 72, 'Links unten')];
+    const right = [p(700, 320, 'Rechts oben')];
+    const bands = [
+      { top: 790, bottom: 760, cols: [{ x0: 72, x1: 292, items: [title] }] },
+      { top: 710, bottom: 600, cols: [{ x0: 72, x1: 292, items: left }, { x0: 320, x1: 540, items: right }] },
+    ];
+    const xml = documentXml(writeDocx(model([page({ items: [title, ...left, ...right], bands })]), { layout: 'flow' }));
+    const [single, columns] = xml.split('</w:sectPr>');
+    expect(single).toContain('Titel');
+    expect(single).not.toContain('<w:cols');
+    expect(columns).toContain('<w:type w:val="continuous"/>');
+    expect(columns).toContain(`<w:cols w:num="2" w:space="${toTwips(28)}" w:equalWidth="0"><w:col w:w="${toTwips(220)}" w:space="${toTwips(28)}"/><w:col w:w="${toTwips(595 - 55 - 320)}"/></w:cols>`);
+    expect(columns.indexOf('Links unten')).toBeLessThan(columns.indexOf('<w:br w:type="column"/>'));
+    expect(columns.indexOf('<w:br w:type="column"/>')).toBeLessThan(columns.indexOf('Rechts oben'));
+    expect(columns).toMatch(/<w:ind w:left="0" w:right="0"\/>(?:(?!<w:p>).)*Rechts oben/);
   });
 
   it('scales a picture wider than the text width down and indents a narrower one to its place', () => {

@@ -3,7 +3,7 @@
 import type { ImageFile } from '../engine/images';
 import { docxRun, isSerifFont, JC, srcRectXml, toEmu, toTwips } from '../engine/text';
 import { appXml, contentTypesXml, coreXml, NS, relationshipsXml, relType, rootRelsXml, xmlPart, xmlText, zipPackage, type PackageEntry } from './ooxml';
-import type { OfficeAlignedTable, OfficeDocModel, OfficeGridTable, OfficeImage, OfficePage, StyledRun } from './officemodel';
+import type { OfficeAlignedTable, OfficeDocModel, OfficeGridTable, OfficeImage, OfficeItem, OfficePage, StyledRun } from './officemodel';
 
 export type DocxLayout = 'auto' | 'frames' | 'flow';
 
@@ -42,11 +42,13 @@ function pictureGraphic(image: OfficeImage, rel: string, id: number, w: number, 
   );
 }
 
-function sectPr(page: OfficePage, margins: { top: number; right: number; bottom: number; left: number }): string {
+/** Section properties; a section that goes on where the one before ends on its page is `continuous`. */
+function sectPr(page: OfficePage, margins: { top: number; right: number; bottom: number; left: number }, layout: { cols?: string; continuous?: boolean } = {}): string {
   const landscape = page.width > page.height ? ' w:orient="landscape"' : '';
   return (
-    `<w:sectPr><w:pgSz w:w="${twips(page.width)}" w:h="${twips(page.height)}"${landscape}/>` +
-    `<w:pgMar w:top="${twips(margins.top)}" w:right="${twips(margins.right)}" w:bottom="${twips(margins.bottom)}" w:left="${twips(margins.left)}" w:header="0" w:footer="0" w:gutter="0"/></w:sectPr>`
+    `<w:sectPr>${layout.continuous ? '<w:type w:val="continuous"/>' : ''}<w:pgSz w:w="${twips(page.width)}" w:h="${twips(page.height)}"${landscape}/>` +
+    `<w:pgMar w:top="${twips(margins.top)}" w:right="${twips(margins.right)}" w:bottom="${twips(margins.bottom)}" w:left="${twips(margins.left)}" w:header="0" w:footer="0" w:gutter="0"/>` +
+    `${layout.cols ?? ''}</w:sectPr>`
   );
 }
 
@@ -204,21 +206,26 @@ function alignedTableXml(table: OfficeAlignedTable, left: number): string {
   return `${xml}</w:tbl>`;
 }
 
-function flowPage(writer: Writer, page: OfficePage): { body: string; margins: { top: number; right: number; bottom: number; left: number } } {
-  const lefts = page.items.map((i) => i.x0).filter((x) => x >= 0);
-  const left = clamp(lefts.length ? Math.min(...lefts) : 72, 18, 72);
-  const right = clamp(page.items.length ? page.width - Math.max(...page.items.map(rightEdge)) : 72, 18, 72);
-  const highest = page.items.length ? Math.max(...page.items.map((i) => i.top)) : page.height - 72;
-  const top = Math.max(14, Math.min(0.4 * page.height, page.height - highest - 2));
-  const textWidth = page.width - left - right;
-  let cursor = page.height - top;
+type Margins = { top: number; right: number; bottom: number; left: number };
+
+/** The horizontal room a stretch of running text has: the text width, or one column of it. */
+interface FlowArea {
+  x0: number;
+  x1: number;
+}
+
+/** The items of one column (or of the whole text width) as running text from the cursor down. */
+function flowItems(writer: Writer, page: OfficePage, items: readonly OfficeItem[], start: number, area: FlowArea): { body: string; cursor: number } {
+  const left = area.x0;
+  const textWidth = area.x1 - area.x0;
+  let cursor = start;
   let body = '';
-  for (const item of page.items) {
+  for (const item of items) {
     let gap = Math.max(0, cursor - item.top);
     if (item.top < 0.12 * page.height) gap -= Math.min(0.6 * gap, 48);
     if (item.type === 'p') {
       const wide = item.align === 'justify' || item.nLines > 1;
-      const rightInd = wide ? twips(Math.max(0, page.width - right - (item.x0 + item.width))) : 0;
+      const rightInd = wide ? twips(Math.max(0, area.x1 - (item.x0 + item.width))) : 0;
       const first = item.indent > 0 ? ` w:firstLine="${twips(item.indent)}"` : item.indent < 0 ? ` w:hanging="${twips(-item.indent)}"` : '';
       body +=
         `<w:p><w:pPr>${exact(twips(gap), twips(item.leading))}<w:ind w:left="${twips(Math.max(0, item.x0 - left))}" w:right="${rightInd}"${first}/>` +
@@ -248,7 +255,72 @@ function flowPage(writer: Writer, page: OfficePage): { body: string; margins: { 
       cursor = item.top - h;
     }
   }
-  return { body, margins: { top, right, bottom: 18, left } };
+  return { body, cursor };
+}
+
+/** A section of a page: its running text and, for text in columns, the room of each column. */
+interface FlowSection {
+  body: string;
+  cols: FlowArea[] | null;
+}
+
+/** Column widths and gaps in twips, the last column taking what rounding left of the text width. */
+function colsXml(areas: readonly FlowArea[], textWidth: number): string {
+  const widths = areas.map((a) => twips(a.x1 - a.x0));
+  const spaces = areas.slice(1).map((a, i) => twips(a.x0 - areas[i].x1));
+  widths[widths.length - 1] = twips(textWidth) - widths.slice(0, -1).reduce((a, b) => a + b, 0) - spaces.reduce((a, b) => a + b, 0);
+  if (widths.some((w) => w < 360) || spaces.some((g) => g < 0)) return '';
+  return `<w:cols w:num="${areas.length}" w:space="${spaces[0]}" w:equalWidth="0">` +
+    widths.map((w, i) => `<w:col w:w="${w}"${i < spaces.length ? ` w:space="${spaces[i]}"` : ''}/>`).join('') + '</w:cols>';
+}
+
+const COLUMN_BREAK = onePointParagraph('<w:r><w:br w:type="column"/></w:r>');
+
+/**
+ * Running text of one page. Text in columns becomes a section with as many columns, started on
+ * the same page and each column begun with a column break; the text around it, sections of one column.
+ */
+function flowPage(writer: Writer, page: OfficePage): { body: string; margins: Margins; last: { cols: string; continuous: boolean } } {
+  const lefts = page.items.map((i) => i.x0).filter((x) => x >= 0);
+  const left = clamp(lefts.length ? Math.min(...lefts) : 72, 18, 72);
+  const right = clamp(page.items.length ? page.width - Math.max(...page.items.map(rightEdge)) : 72, 18, 72);
+  const highest = page.items.length ? Math.max(...page.items.map((i) => i.top)) : page.height - 72;
+  const top = Math.max(14, Math.min(0.4 * page.height, page.height - highest - 2));
+  const margins = { top, right, bottom: 18, left };
+  const whole: FlowArea = { x0: left, x1: page.width - right };
+  const sections: FlowSection[] = [];
+  let cursor = page.height - top;
+  for (const band of page.bands) {
+    const filled = band.cols.filter((c) => c.items.length);
+    if (!filled.length) continue;
+    if (band.cols.length === 1) {
+      const flow = flowItems(writer, page, band.cols[0].items, cursor, whole);
+      const previous = sections[sections.length - 1];
+      if (previous && !previous.cols) previous.body += flow.body;
+      else sections.push({ body: flow.body, cols: null });
+      cursor = flow.cursor;
+      continue;
+    }
+    const areas = band.cols.map((c, i): FlowArea => ({ x0: i === 0 ? left : c.x0, x1: i === band.cols.length - 1 ? whole.x1 : c.x1 }));
+    let body = '';
+    let lowest = cursor;
+    band.cols.forEach((col, i) => {
+      const flow = flowItems(writer, page, col.items, cursor, areas[i]);
+      body += (i > 0 ? COLUMN_BREAK : '') + flow.body;
+      lowest = Math.min(lowest, flow.cursor);
+    });
+    sections.push({ body, cols: areas });
+    cursor = lowest;
+  }
+  if (!sections.length) sections.push({ body: '', cols: null });
+  const textWidth = whole.x1 - whole.x0;
+  let body = '';
+  sections.forEach((section, k) => {
+    body += section.body;
+    if (k < sections.length - 1) body += onePointParagraph('', sectPr(page, margins, { cols: section.cols ? colsXml(section.cols, textWidth) : '', continuous: k > 0 }));
+  });
+  const final = sections[sections.length - 1];
+  return { body, margins, last: { cols: final.cols ? colsXml(final.cols, textWidth) : '', continuous: sections.length > 1 } };
 }
 
 /** Fonts used anywhere in the model, in order of first use. */
@@ -294,7 +366,7 @@ export function writeDocx(model: OfficeDocModel, options: { layout?: string } = 
     } else {
       const flow = flowPage(writer, page);
       body += flow.body;
-      section = sectPr(page, flow.margins);
+      section = sectPr(page, flow.margins, flow.last);
     }
     body += i < model.pages.length - 1 ? onePointParagraph('', section) : section;
   });

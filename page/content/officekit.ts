@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { strFromU8, unzipSync } from 'fflate';
+import type { OfficePage } from './officemodel';
 
 function inTempDir<T>(work: (dir: string) => T): T {
   const dir = mkdtempSync(path.join(tmpdir(), 'vellumora-office-'));
@@ -29,6 +30,12 @@ export function libreConvert(bytes: Uint8Array, ext: string, to = 'pdf'): Uint8A
     if (!existsSync(output)) throw new Error(`LibreOffice wrote no ${to} for the ${ext} file`);
     return readFileSync(output);
   });
+}
+
+/** A page model for the writers' tests: its items stand in one column unless bands are given. */
+export function officePage(over: Partial<OfficePage> = {}): OfficePage {
+  const page = { index: 0, width: 595, height: 842, items: [], frames: [], fills: [], complex: false, ...over };
+  return { ...page, bands: over.bands ?? [{ top: page.height, bottom: 0, cols: [{ x0: 0, x1: page.width, items: page.items }] }] };
 }
 
 /** The parts of a package by name. */

@@ -5,11 +5,11 @@
 import { PDFDict, PDFName, PDFStream, PDFString, PDFHexString, type PDFDocument } from '@cantoo/pdf-lib';
 import { imageToFile, type ImageFile } from '../engine/images';
 import { StreamLimitError } from '../engine/limits';
-import { loadPdfDocument, officeStyleOf, type CropFractions, type OfficeStyle } from '../engine/text';
+import { loadPdfDocument, median, officeStyleOf, type CropFractions, type OfficeStyle } from '../engine/text';
 import { collectGraphics, collectRulings, type Box, type GraphicItem } from './graphics';
 import { styleKey, type TextRun } from './interpret';
-import { pageTextLayout, type Align, type TextBlock, type TextSegment } from './layout';
-import { detectAlignedTables, detectGridTables, groupLines, type AlignedTable, type ColumnAlign, type GridTable, type TableBorders } from './tables';
+import { buildTextBlocks, pageTextLayout, type Align, type TextBlock, type TextSegment } from './layout';
+import { detectAlignedTables, detectGridTables, groupLines, type AlignedTable, type ColumnAlign, type ColumnRange, type GridTable, type SegLine, type TableBorders } from './tables';
 
 export type { OfficeStyle } from '../engine/text';
 
@@ -29,9 +29,11 @@ export interface OfficeParagraph {
   leading: number;
   nLines: number;
   spans: StyledRun[];
+  /** The runs of each line, lines without text left out. */
+  lines: StyledRun[][];
 }
 
-export interface OfficeColumn {
+export interface OfficeTableColumn {
   x0: number;
   x1: number;
   align: ColumnAlign;
@@ -46,7 +48,7 @@ export interface OfficeGridTable {
   edges: number[];
   size: number;
   borders: TableBorders;
-  cols: OfficeColumn[];
+  cols: OfficeTableColumn[];
   rows: { y: number; top: number; bottom: number; size: number; cells: { runs: StyledRun[]; span: number; merged: boolean; x0: number; x1: number }[] }[];
 }
 
@@ -57,7 +59,7 @@ export interface OfficeAlignedTable {
   x0: number;
   size: number;
   borders: TableBorders;
-  cols: OfficeColumn[];
+  cols: OfficeTableColumn[];
   rows: { y: number; size: number; cells: { runs: StyledRun[]; x0?: number; x1?: number }[] }[];
 }
 
@@ -99,15 +101,28 @@ export interface OfficeFill {
   z: number;
 }
 
+/** A text column of a band and its items in reading order. */
+export interface OfficeColumn extends ColumnRange {
+  items: OfficeItem[];
+}
+
+/** A stretch of the page from top to bottom whose text stands in the same columns. */
+export interface OfficeBand {
+  top: number;
+  bottom: number;
+  cols: OfficeColumn[];
+}
+
 export interface OfficePage {
   index: number;
   width: number;
   height: number;
+  /** In reading order: band after band from the top, each column's items before the next column's. */
   items: OfficeItem[];
+  bands: OfficeBand[];
   frames: OfficeFrame[];
   fills: OfficeFill[];
   complex: boolean;
-  lines: { segs: { x0: number; x1: number; runs: StyledRun[] }[] }[];
 }
 
 export interface OfficeDocModel {
@@ -140,18 +155,49 @@ function blockSpans(block: TextBlock): StyledRun[] {
   });
 }
 
+const HYPHEN_END = /\p{L}[-\u00ad\u2010]$/u;
+const LOWER_START = /^\p{Ll}/u;
+
+/**
+ * Pieces of text joined by a separator run styled like the piece that follows; a piece that ends
+ * in a hyphen before one that starts with a lower-case letter is the word broken at the line end,
+ * so the hyphen goes and the word is joined.
+ */
+export function joinRuns(parts: readonly StyledRun[][], separator: string): StyledRun[] {
+  const out: StyledRun[] = [];
+  for (const part of parts.filter((p) => p.length)) {
+    const last = out[out.length - 1];
+    if (last && HYPHEN_END.test(last.text.trimEnd()) && LOWER_START.test(part[0].text.trimStart())) {
+      last.text = last.text.trimEnd().slice(0, -1);
+    } else if (last) out.push({ text: separator, style: part[0].style });
+    out.push(...part.map((r) => ({ ...r })));
+  }
+  return out;
+}
+
 /** Segments of one cell as runs: lines joined by a newline run, segments of a line by a space. */
 function joinedRuns(segs: readonly TextSegment[], byLines: boolean): StyledRun[] {
-  const runs: StyledRun[] = [];
-  const groups = byLines ? groupLines(segs).map((l) => l.segs) : [segs as TextSegment[]];
-  groups.forEach((group, g) => {
-    group.forEach((seg, s) => {
-      const own = segmentRuns(seg);
-      if (g > 0 || s > 0) runs.push({ text: g > 0 && s === 0 ? '\n' : ' ', style: own[0]?.style });
-      runs.push(...own);
-    });
+  const lines = byLines ? groupLines(segs).map((l) => l.segs) : [segs as TextSegment[]];
+  return joinRuns(lines.map((line) => joinRuns(line.map(segmentRuns), ' ')), '\n');
+}
+
+/** Lines of a paragraph that a table took only in part: each stretch of the other lines is a paragraph of its own. */
+function looseParagraphs(block: TextBlock, inTable: ReadonlySet<TextSegment>, ox: number, oy: number): OfficeParagraph[] {
+  const stretches: TextSegment[][] = [[]];
+  for (const seg of block.segs) {
+    if (inTable.has(seg)) stretches.push([]);
+    else if (seg.text.trim()) stretches[stretches.length - 1].push(seg);
+  }
+  return stretches.filter((segs) => segs.length).map((segs) => {
+    const lines = segs.map(segmentRuns);
+    const x0 = Math.min(...segs.map((seg) => seg.x0));
+    const x1 = Math.max(...segs.map((seg) => seg.x1));
+    return {
+      type: 'p', top: segs[0].y + 0.8 * segs[0].size - oy, x0: x0 - ox, x1: Math.max(x1, block.colRight) - ox, width: x1 - x0, align: 'left',
+      indent: 0, leading: segs.length > 1 ? (segs[0].y - segs[segs.length - 1].y) / (segs.length - 1) : block.leading, nLines: segs.length,
+      spans: joinRuns(lines, ' '), lines,
+    };
   });
-  return runs;
 }
 
 function infoText(doc: PDFDocument, key: string): string {
@@ -251,6 +297,133 @@ function alignedItem(table: AlignedTable, borders: TableBorders, ox: number, oy:
   };
 }
 
+
+// ---- text columns
+
+/** One text-showing operator's place on the page. */
+interface ColumnPiece {
+  r: TextRun;
+  x0: number;
+  x1: number;
+  y: number;
+  size: number;
+}
+
+interface TextColumn extends ColumnRange {
+  runs: TextRun[];
+}
+
+interface TextBand {
+  top: number;
+  bottom: number;
+  cols: TextColumn[];
+}
+
+/** A line this many font sizes wide is running text; table cells stay narrower. */
+const RUNNING_LINE = 6;
+const MIN_COLUMN_LINES = 3;
+
+interface Gutter {
+  from: number;
+  to: number;
+  x: number;
+}
+
+/**
+ * The widest gutter of running text among the lines: an x position that no line crosses over a
+ * stretch of lines in which at least three lines on each side are running text, with a gap of
+ * at least 0.6 font sizes. With `whole`, the stretch must be all of the lines.
+ */
+function findGutter(lines: readonly SegLine<ColumnPiece>[], whole: boolean): Gutter | null {
+  const pieces = lines.flatMap((l) => l.segs);
+  if (lines.length < 2 * MIN_COLUMN_LINES) return null;
+  const size = median(pieces.map((p) => p.size));
+  const lo = Math.ceil(Math.min(...pieces.map((p) => p.x0)));
+  const hi = Math.floor(Math.max(...pieces.map((p) => p.x1)));
+  let best: (Gutter & { score: number; gap: number }) | null = null;
+  for (let x = lo + 1; x < hi; x++) {
+    let from = 0;
+    let left = 0;
+    let right = 0;
+    let leftEnd = -Infinity;
+    let rightStart = Infinity;
+    const close = (to: number) => {
+      const score = Math.min(left, right);
+      const gap = rightStart - leftEnd;
+      const full = from === 0 && to === lines.length;
+      if (score >= MIN_COLUMN_LINES && gap >= 0.6 * size && (full || !whole) && (!best || score > best.score || (score === best.score && gap > best.gap))) {
+        best = { from, to, x: (leftEnd + rightStart) / 2, score, gap };
+      }
+    };
+    lines.forEach((line, i) => {
+      if (line.segs.some((p) => p.x0 < x && p.x1 > x)) {
+        close(i);
+        from = i + 1;
+        left = right = 0;
+        leftEnd = -Infinity;
+        rightStart = Infinity;
+        return;
+      }
+      const before = line.segs.filter((p) => p.x1 <= x);
+      const after = line.segs.filter((p) => p.x0 >= x);
+      if (before.length) {
+        leftEnd = Math.max(leftEnd, before[before.length - 1].x1);
+        if (before[before.length - 1].x1 - before[0].x0 >= RUNNING_LINE * size) left++;
+      }
+      if (after.length) {
+        rightStart = Math.min(rightStart, after[0].x0);
+        if (after[after.length - 1].x1 - after[0].x0 >= RUNNING_LINE * size) right++;
+      }
+    });
+    close(lines.length);
+  }
+  return best;
+}
+
+function splitAt(lines: readonly SegLine<ColumnPiece>[], x: number): [SegLine<ColumnPiece>[], SegLine<ColumnPiece>[]] {
+  const side = (left: boolean) =>
+    lines.flatMap((line) => {
+      const segs = line.segs.filter((p) => (p.x0 + p.x1) / 2 < x === left);
+      return segs.length ? [{ ...line, segs }] : [];
+    });
+  return [side(true), side(false)];
+}
+
+function textColumn(lines: readonly SegLine<ColumnPiece>[]): TextColumn {
+  const pieces = lines.flatMap((l) => l.segs);
+  return { x0: Math.min(...pieces.map((p) => p.x0)), x1: Math.max(...pieces.map((p) => p.x1)), runs: pieces.map((p) => p.r) };
+}
+
+/** Columns of lines that no line crosses, left to right. */
+function splitColumns(lines: readonly SegLine<ColumnPiece>[]): TextColumn[] {
+  const gutter = findGutter(lines, true);
+  if (!gutter) return [textColumn(lines)];
+  const [left, right] = splitAt(lines, gutter.x);
+  return [...splitColumns(left), ...splitColumns(right)];
+}
+
+function bandsOf(lines: readonly SegLine<ColumnPiece>[]): TextBand[] {
+  if (!lines.length) return [];
+  const gutter = findGutter(lines, false);
+  const stretch = gutter ? lines.slice(gutter.from, gutter.to) : lines;
+  const cols = gutter ? splitAt(stretch, gutter.x).flatMap(splitColumns) : [textColumn(lines)];
+  const band = { top: Math.max(...stretch.map((l) => l.y + l.size)), bottom: Math.min(...stretch.map((l) => l.y - 0.3 * l.size)), cols };
+  return gutter ? [...bandsOf(lines.slice(0, gutter.from)), band, ...bandsOf(lines.slice(gutter.to))] : [band];
+}
+
+/**
+ * The bands of a page's text, top to bottom, and the columns of running text in each. Text of
+ * a line that crosses a gutter (a title, a page number) ends the columns above it.
+ */
+function textBands(runs: readonly TextRun[]): TextBand[] {
+  const pieces: ColumnPiece[] = [];
+  for (const r of runs) {
+    if (!r.upright || !r.glyphs.length || !r.font || !(r.fs > 0.5)) continue;
+    pieces.push({ r, x0: r.glyphs[0].x, x1: r.glyphs[r.glyphs.length - 1].x2, y: r.glyphs[0].y, size: r.fs });
+  }
+  return bandsOf(groupLines(pieces));
+}
+
 const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The Office model of the chosen pages (all when none are given), each read once. */
@@ -270,45 +443,74 @@ export async function officePageModel(bytes: Uint8Array, password: string | unde
   return model;
 }
 
+/** Which band and column an item at this top and centre belongs to: the first band reaching down to it. */
+function placeOf(bands: readonly TextBand[], top: number, centre: number): [number, number] {
+  let band = bands.findIndex((b) => top >= b.bottom);
+  if (band < 0) band = bands.length - 1;
+  const cols = bands[band].cols;
+  let col = cols.findIndex((c) => centre < c.x1);
+  if (col < 0) col = cols.length - 1;
+  return [band, col];
+}
+
 function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: Map<PDFStream, ImageFile | null>, model: OfficeDocModel): OfficePage {
   const layout = pageTextLayout(doc, index, { invisible: true, forms: true });
   const { x: ox, y: oy, width, height } = layout.mediaBox;
   const textLayer = layout.runs.some((r) => (r.Tr === 3 || r.Tr === 7) && r.glyphs.length > 0);
-  const segs = layout.blocks.segs;
+  let bands = textBands(layout.runs);
+  if (!bands.length) bands = [{ top: oy + height, bottom: oy, cols: [{ x0: ox, x1: ox + width, runs: [] }] }];
+  // Until the page layout keeps paragraphs in their columns, a page with columns has its
+  // paragraphs built column by column, each limited by its column.
+  const columnBlocks: TextBlock[][][] = bands.some((b) => b.cols.length > 1)
+    ? bands.map((b) => b.cols.map((c) => {
+        const blocks = buildTextBlocks(c.runs, { invisible: true });
+        for (const block of blocks) block.colRight = c.x1;
+        return blocks;
+      }))
+    : [[layout.blocks]];
+  const columnSegs = columnBlocks.map((cols) => cols.map((blocks) => blocks.flatMap((b) => b.segs)));
+  const segs = columnSegs.flat(2);
   const rulings = collectRulings(layout.ops);
   const grids = detectGridTables(segs, rulings);
   const inGrid = new Set(grids.flatMap((g) => [...g.segs]));
-  const aligned = detectAlignedTables(segs.filter((s) => !inGrid.has(s))).tables;
-  const inTable = new Set([...inGrid, ...aligned.flatMap((t) => [...t.segs])]);
+  const aligned = columnSegs.map((cols) => cols.map((colSegs) => detectAlignedTables(colSegs.filter((s) => !inGrid.has(s)), { cutCells: true }).tables));
+  const inTable = new Set([...inGrid, ...aligned.flat(2).flatMap((t) => [...t.segs])]);
 
-  const items: OfficeItem[] = [];
+  const placed: OfficeItem[][][] = bands.map((b) => b.cols.map(() => []));
   const frames: OfficeFrame[] = [];
-  for (const block of layout.blocks) {
-    const tableCell = block.segs.some((s) => inTable.has(s));
-    const spans = blockSpans(block);
-    const top = block.firstBaseline + 0.8 * block.size - oy;
-    const x0 = block.x0 - ox;
-    if (!tableCell) {
-      items.push({
-        type: 'p', top, x0, x1: Math.max(block.x1, block.colRight) - ox, width: block.width, align: block.align,
-        indent: block.indent, leading: block.leading, nLines: block.lines.length, spans,
+  columnBlocks.forEach((cols, b) => cols.forEach((blocks, c) => {
+    for (const block of blocks) {
+      const tableCell = block.segs.some((s) => inTable.has(s));
+      const spans = blockSpans(block);
+      const top = block.firstBaseline + 0.8 * block.size - oy;
+      const x0 = block.x0 - ox;
+      const lines: StyledRun[][] = [];
+      const lineYs: number[] = [];
+      for (const seg of block.segs) {
+        const runs = segmentRuns(seg);
+        if (!runs.length) continue;
+        lines.push(runs);
+        lineYs.push(seg.y - oy);
+      }
+      if (tableCell) placed[b][c].push(...looseParagraphs(block, inTable, ox, oy));
+      else {
+        placed[b][c].push({
+          type: 'p', top, x0, x1: Math.max(block.x1, block.colRight) - ox, width: block.width, align: block.align,
+          indent: block.indent, leading: block.leading, nLines: block.lines.length, spans, lines,
+        });
+      }
+      frames.push({
+        tableCell, top, x0, x1: Math.max(block.x1, block.x0 + block.width) - ox, align: block.align, indent: block.indent,
+        leading: block.leading, nLines: block.lines.length, spans, lines, lineYs,
       });
     }
-    const lines: StyledRun[][] = [];
-    const lineYs: number[] = [];
-    for (const seg of block.segs) {
-      const runs = segmentRuns(seg);
-      if (!runs.length) continue;
-      lines.push(runs);
-      lineYs.push(seg.y - oy);
-    }
-    frames.push({
-      tableCell, top, x0, x1: Math.max(block.x1, block.x0 + block.width) - ox, align: block.align, indent: block.indent,
-      leading: block.leading, nLines: block.lines.length, spans, lines, lineYs,
-    });
-  }
-  for (const grid of grids) items.push(gridItem(grid, ox, oy));
-  for (const table of aligned) items.push(alignedItem(table, bordersOf(table, rulings), ox, oy));
+    for (const table of aligned[b][c]) placed[b][c].push(alignedItem(table, bordersOf(table, rulings), ox, oy));
+  }));
+  const place = (item: OfficeItem, top: number, centre: number) => {
+    const [b, c] = placeOf(bands, top, centre);
+    placed[b][c].push(item);
+  };
+  for (const grid of grids) place(gridItem(grid, ox, oy), grid.ys[0], (grid.xs[0] + grid.xs[grid.xs.length - 1]) / 2);
 
   const graphics: GraphicItem[] = [];
   try {
@@ -349,10 +551,15 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
         model.skippedImages++;
         continue;
       }
-      items.push({ ...image, file });
+      place({ ...image, file }, image.top + oy, image.x0 + ox + image.w / 2);
     }
   }
-  items.sort((a, b) => b.top - a.top || a.x0 - b.x0);
+  const officeBands: OfficeBand[] = bands.map((band, b) => ({
+    top: band.top - oy,
+    bottom: band.bottom - oy,
+    cols: band.cols.map((col, c) => ({ x0: col.x0 - ox, x1: col.x1 - ox, items: placed[b][c].sort((p, q) => q.top - p.top || p.x0 - q.x0) })),
+  }));
+  const items = officeBands.flatMap((band) => band.cols.flatMap((col) => col.items));
 
   const spanOf = (f: OfficeFrame) => ({ low: f.top - f.nLines * f.leading, high: f.top, x0: f.x0, x1: f.x1 });
   let sideBySide = false;
@@ -372,10 +579,10 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
     width,
     height,
     items,
+    bands: officeBands,
     frames,
     fills,
     complex: fills.length > 0 || sideBySide,
-    lines: groupLines(segs).map((line) => ({ segs: line.segs.map((s) => ({ x0: s.x0 - ox, x1: s.x1 - ox, runs: segmentRuns(s) })) })),
   };
 }
 

@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { officePageModel, type OfficeDocModel, type OfficePage } from './officemodel';
-import { libreConvert, lintPackage, officeSource, partText, pdfPageSizes, unzipParts } from './officekit';
+import { libreConvert, lintPackage, officePage, officeSource, partText, pdfPageSizes, unzipParts } from './officekit';
 import { pptxRun, writePptx } from './pptx';
 import { popplerWords } from './testkit';
 
 const SLOW = 240_000;
 
-const page = (width: number, height: number, items: OfficePage['items'] = []): OfficePage => ({ index: 0, width, height, items, frames: [], fills: [], complex: false, lines: [] });
+const page = (width: number, height: number, items: OfficePage['items'] = []): OfficePage => officePage({ width, height, items });
 const model = (pages: OfficePage[]): OfficeDocModel => ({ meta: { title: '', author: '' }, pages, skippedImages: 0 });
 const presentation = (m: OfficeDocModel) => partText(unzipParts(writePptx(m)), 'ppt/presentation.xml');
 
