@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { docxRunProps, toEmu, toTwips } from '../engine/text';
 import { writeDocx } from './docx';
-import { officePageModel, type OfficeDocModel, type OfficePage } from './officemodel';
+import { officePageModel, type OfficeDocModel, type OfficeFrame, type OfficePage } from './officemodel';
 import { libreConvert, lintPackage, officePage, officeSource, partText, pdfPageSizes, unzipParts } from './officekit';
 import { pdftotext } from './testkit';
 
@@ -41,7 +41,7 @@ describe('writeDocx', () => {
 
   it('writes a fill with alpha below one and frames unevenly spaced lines one paragraph each', () => {
     const run = (text: string) => [{ text, style: { font: 'Arial', size: 10, bold: false, italic: false, color: '000000' } }];
-    const frame = { tableCell: false, top: 700, x0: 72, x1: 300, align: 'left' as const, indent: 0, leading: 12, nLines: 3, spans: run('a b c'), lines: [run('a'), run('b'), run('c')], lineYs: [692, 672, 660] };
+    const frame = { tableCell: false, column: 0, room: { x0: 0, x1: 595 }, top: 700, x0: 72, x1: 300, align: 'left' as const, indent: 0, leading: 12, nLines: 3, spans: run('a b c'), lines: [run('a'), run('b'), run('c')], lineYs: [692, 672, 660], lineEnds: [80, 80, 80] };
     const xml = documentXml(writeDocx(model([page({ frames: [frame], fills: [{ x0: 0, y0: 0, x1: 10, y1: 10, color: 'FF0000', alpha: 0.5, z: 0 }], complex: true })])));
     expect(xml).toContain('<a:srgbClr val="FF0000"><a:alpha val="50000"/></a:srgbClr>');
     expect(xml.match(/<w:framePr /g)).toHaveLength(3);
@@ -52,7 +52,7 @@ describe('writeDocx', () => {
 describe('writeDocx items', () => {
   const style = { font: 'Arial', size: 10, bold: false, italic: false, color: '000000' };
   const para = { type: 'p' as const, top: 700, x0: 72, x1: 300, width: 228, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'Fließtext', style }], lines: [[{ text: 'Fließtext', style }]] };
-  const frame = { tableCell: false, top: 700, x0: 72, x1: 300, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'Spalte', style }], lines: [[{ text: 'Spalte', style }]], lineYs: [692] };
+  const frame = { tableCell: false, column: 0, room: { x0: 0, x1: 595 }, top: 700, x0: 72, x1: 300, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'Spalte', style }], lines: [[{ text: 'Spalte', style }]], lineYs: [692], lineEnds: [110] };
   const file = { ext: 'png' as const, data: new Uint8Array([1]) };
 
   it('writes a running-text page in flow and a designed page in frames within one document under auto', () => {
@@ -80,6 +80,21 @@ describe('writeDocx items', () => {
     expect(columns.indexOf('Links unten')).toBeLessThan(columns.indexOf('<w:br w:type="column"/>'));
     expect(columns.indexOf('<w:br w:type="column"/>')).toBeLessThan(columns.indexOf('Rechts oben'));
     expect(columns).toMatch(/<w:ind w:left="0" w:right="0"\/>(?:(?!<w:p>).)*Rechts oben/);
+  });
+
+  it('keeps frames within the room of their column and lets paragraphs of a column that follow one another share one frame', () => {
+    const lines = (n: number, text: string) => Array.from({ length: n }, () => [{ text, style }]);
+    const block = (column: number, x0: number, top: number, n: number, extra: Partial<OfficeFrame> = {}): OfficeFrame => ({
+      tableCell: false, column, room: column === 0 ? { x0: 0, x1: 296 } : { x0: 296, x1: 595 }, top, x0, x1: x0 + 220, align: 'justify', indent: 0,
+      leading: 12, nLines: n, spans: [{ text: 'Spaltentext', style }], lines: lines(n, 'Spaltentext'), lineYs: Array.from({ length: n }, (_, i) => top - 8 - 12 * i),
+      lineEnds: Array.from({ length: n }, () => x0 + 220), ...extra,
+    });
+    const frames = [block(0, 72, 700, 4), block(0, 72, 640, 3), block(1, 300, 700, 4), block(1, 300, 500, 2, { tableCell: true, align: 'left' }), block(1, 300, 460, 2)];
+    const xml = documentXml(writeDocx(model([page({ frames, complex: true })])));
+    const props = [...xml.matchAll(/<w:framePr w:w="(\d+)"[^>]*w:x="(\d+)" w:y="(\d+)"\/>/g)].map((m) => m.slice(1, 4).map(Number));
+    expect([...new Set(props.map((p) => p.join(' ')))]).toEqual([`${toTwips(222)} ${toTwips(72)} ${toTwips(142)}`, `${toTwips(222)} ${toTwips(300)} ${toTwips(142)}`, `${toTwips(293)} ${toTwips(300)} ${toTwips(342)}`, `${toTwips(222)} ${toTwips(300)} ${toTwips(382)}`]);
+    expect(xml).toContain(`<w:spacing w:before="${toTwips(12)}" w:after="0" w:line="240" w:lineRule="exact"/>`);
+    expect(xml.match(/<w:br\/>/g)).toHaveLength(1);
   });
 
   it('scales a picture wider than the text width down and indents a narrower one to its place', () => {

@@ -3,7 +3,7 @@
 import type { ImageFile } from '../engine/images';
 import { docxRun, isSerifFont, JC, srcRectXml, toEmu, toTwips } from '../engine/text';
 import { appXml, contentTypesXml, coreXml, NS, relationshipsXml, relType, rootRelsXml, xmlPart, xmlText, zipPackage, type PackageEntry } from './ooxml';
-import type { OfficeAlignedTable, OfficeDocModel, OfficeGridTable, OfficeImage, OfficeItem, OfficePage, StyledRun } from './officemodel';
+import type { OfficeAlignedTable, OfficeDocModel, OfficeFrame, OfficeGridTable, OfficeImage, OfficeItem, OfficePage, StyledRun } from './officemodel';
 
 export type DocxLayout = 'auto' | 'frames' | 'flow';
 
@@ -88,48 +88,112 @@ function framesPage(writer: Writer, page: OfficePage): string {
     }] : [])),
   ].sort((a, b) => a.z - b.z);
   let body = onePointParagraph(layers.map((l) => l.xml()).join(''));
+  for (const stack of frameStacks(page)) {
+    const framePr = `<w:framePr w:w="${twips(stack.width)}" w:hRule="auto" w:wrap="none" w:hAnchor="page" w:vAnchor="page" w:x="${twips(stack.x)}" w:y="${twips(stack.y)}"/>`;
+    stack.frames.forEach(({ frame, before }) => (body += frameParagraphs(frame, framePr, before, frame.x0 - stack.x)));
+  }
+  return body;
+}
+
+/** The paragraphs of one text frame: `before` points above it, `left` points in from the frame's edge. */
+function frameParagraphs(frame: OfficeFrame, framePr: string, before: number, left: number): string {
+  const gaps = frame.lineYs.slice(1).map((y2, i) => frame.lineYs[i] - y2);
+  const uneven = frame.lines.length === frame.lineYs.length && frame.lines.length >= 2 && Math.max(...gaps) - Math.min(...gaps) > 1.2;
+  const inset = left > 0.5 ? twips(left) : 0;
+  if (uneven) {
+    const smallest = Math.min(...gaps);
+    const ind = inset ? `<w:ind w:left="${inset}"/>` : '';
+    return frame.lines.map((line, i) => {
+      const space = twips(i === 0 ? before : gaps[i - 1] - smallest);
+      const trimmed = line.map((r) => ({ ...r, text: r.text.trimEnd() }));
+      return `<w:p><w:pPr>${framePr}${exact(space, twips(smallest))}${ind}<w:jc w:val="${frame.align === 'justify' ? 'left' : jc(frame.align)}"/></w:pPr>${runs(trimmed)}</w:p>`;
+    }).join('');
+  }
+  const hanging = frame.indent < 0 ? twips(-frame.indent) : 0;
+  const first = frame.indent > 0 ? ` w:firstLine="${twips(frame.indent)}"` : hanging ? ` w:hanging="${hanging}"` : '';
+  const indent = inset + hanging || first ? `<w:ind${inset + hanging ? ` w:left="${inset + hanging}"` : ''}${first}/>` : '';
+  const hasText = frame.lines.some((line) => line.some((r) => r.text.trim()));
+  const content = hasText && !isRunningText(frame)
+    ? frame.lines
+        .map((line, i) => runs(i === frame.lines.length - 1 ? line.map((r) => ({ ...r, text: r.text.trimEnd() })) : line))
+        .join('<w:r><w:br/></w:r>')
+    : runs(frame.spans);
+  return `<w:p><w:pPr>${framePr}${exact(twips(before), twips(frame.leading))}${indent}<w:jc w:val="${jc(frame.align)}"/></w:pPr>${content}</w:p>`;
+}
+
+/**
+ * Running text: two lines or more, ten line heights wide or more, each but the last reaching the
+ * paragraph's right edge. It is written flowing in a frame of its own width, so that a wider
+ * substitute font wraps it to a few more lines rather than every line in two; lines set apart
+ * (an address, a table column) keep their breaks.
+ */
+function isRunningText(frame: OfficeFrame): boolean {
+  const n = frame.lineEnds.length;
+  const w = frame.x1 - frame.x0;
+  if (frame.tableCell || n < 2 || n !== frame.lines.length || w < 10 * frame.leading) return false;
+  const slack = Math.max(0.12 * w, frame.leading);
+  return frame.lineEnds.slice(0, -1).every((end) => end >= frame.x1 - slack);
+}
+
+/** Text frames that share one frame: their paragraphs stand one below the other. */
+interface FrameStack {
+  x: number;
+  y: number;
+  width: number;
+  /** Where the text of its paragraphs stands. */
+  text: { x0: number; x1: number };
+  bottom: number;
+  column: number;
+  open: boolean;
+  frames: { frame: OfficeFrame; before: number }[];
+}
+
+/**
+ * The frames of a page at their places, each no wider than the room of its text column. The
+ * paragraphs of a column that follow one another share one frame, spaced as on the page, so
+ * that text set wider by a substitute font pushes the next paragraph down instead of running
+ * into it.
+ */
+function frameStacks(page: OfficePage): FrameStack[] {
+  const stacks: FrameStack[] = [];
   for (const frame of page.frames) {
     if (!frame.spans.length) continue;
+    const room = frame.room;
     const w = frame.x1 - frame.x0;
     const allowed = 1.3 * w + 8;
     let width: number;
     let x: number;
     if (frame.align === 'right') {
-      width = Math.max(w, Math.min(allowed, frame.x1 - 2));
+      width = Math.max(w, Math.min(allowed, frame.x1 - room.x0 - 2));
       x = frame.x1 - width;
     } else if (frame.align === 'center') {
       const c = frame.x0 + w / 2;
-      width = Math.max(w, Math.min(allowed, 2 * Math.min(c, page.width - c) - 4));
+      width = Math.max(w, Math.min(allowed, 2 * Math.min(c - room.x0, room.x1 - c) - 4));
       x = c - width / 2;
     } else {
-      width = Math.max(w, Math.min(allowed, page.width - frame.x0 - 2));
+      width = isRunningText(frame) ? Math.min(w + 2, room.x1 - frame.x0) : Math.max(w, Math.min(allowed, room.x1 - frame.x0 - 2));
       x = frame.x0;
     }
     width = Math.max(12, width);
     x = Math.max(0, x);
-    const y = Math.max(0, page.height - frame.top);
-    const framePr = `<w:framePr w:w="${twips(width)}" w:hRule="auto" w:wrap="none" w:hAnchor="page" w:vAnchor="page" w:x="${twips(x)}" w:y="${twips(y)}"/>`;
-    const gaps = frame.lineYs.slice(1).map((y2, i) => frame.lineYs[i] - y2);
-    const uneven = frame.lines.length === frame.lineYs.length && frame.lines.length >= 2 && Math.max(...gaps) - Math.min(...gaps) > 1.2;
-    if (uneven) {
-      const smallest = Math.min(...gaps);
-      frame.lines.forEach((line, i) => {
-        const before = i === 0 ? 0 : twips(gaps[i - 1] - smallest);
-        const trimmed = line.map((r) => ({ ...r, text: r.text.trimEnd() }));
-        body += `<w:p><w:pPr>${framePr}${exact(before, twips(smallest))}<w:jc w:val="${frame.align === 'justify' ? 'left' : jc(frame.align)}"/></w:pPr>${runs(trimmed)}</w:p>`;
-      });
-      continue;
+    // Table cells keep their places, and text after a table starts at its own.
+    const open = !frame.tableCell && (frame.align === 'left' || frame.align === 'justify');
+    const bottom = frame.top - frame.nLines * frame.leading;
+    const last = stacks[stacks.length - 1];
+    const follows = last && last.open && open && last.column === frame.column && frame.top <= last.bottom + 0.5 * frame.leading &&
+      frame.x0 < last.text.x1 && frame.x1 > last.text.x0;
+    if (follows) {
+      // Paragraphs one below the other wrap in the width of their text; only a lone line gets room to spare.
+      last.x = Math.min(last.x, x);
+      last.text = { x0: Math.min(last.text.x0, frame.x0), x1: Math.max(last.text.x1, frame.x1) };
+      last.width = Math.max(12, Math.min(last.text.x1 + 2, room.x1) - last.x);
+      last.frames.push({ frame, before: Math.max(0, last.bottom - frame.top) });
+      last.bottom = bottom;
+    } else {
+      stacks.push({ x, y: Math.max(0, page.height - frame.top), width, text: { x0: frame.x0, x1: frame.x1 }, bottom, column: frame.column, open, frames: [{ frame, before: 0 }] });
     }
-    const indent = frame.indent > 0 ? `<w:ind w:firstLine="${twips(frame.indent)}"/>` : frame.indent < 0 ? `<w:ind w:left="${twips(-frame.indent)}" w:hanging="${twips(-frame.indent)}"/>` : '';
-    const hasText = frame.lines.some((line) => line.some((r) => r.text.trim()));
-    const content = hasText
-      ? frame.lines
-          .map((line, i) => runs(i === frame.lines.length - 1 ? line.map((r) => ({ ...r, text: r.text.trimEnd() })) : line))
-          .join('<w:r><w:br/></w:r>')
-      : runs(frame.spans);
-    body += `<w:p><w:pPr>${framePr}${exact(0, twips(frame.leading))}${indent}<w:jc w:val="${jc(frame.align)}"/></w:pPr>${content}</w:p>`;
   }
-  return body;
+  return stacks;
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));

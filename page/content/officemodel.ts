@@ -79,6 +79,10 @@ export type OfficeItem = OfficeParagraph | OfficeGridTable | OfficeAlignedTable 
 
 export interface OfficeFrame {
   tableCell: boolean;
+  /** The text column the paragraph stands in, counted over the page's bands from the top. */
+  column: number;
+  /** The horizontal room of that column: up to the middle of its gutters, else the page's edges. */
+  room: ColumnRange;
   top: number;
   x0: number;
   x1: number;
@@ -89,6 +93,8 @@ export interface OfficeFrame {
   spans: StyledRun[];
   lines: StyledRun[][];
   lineYs: number[];
+  /** Where those lines end. */
+  lineEnds: number[];
 }
 
 export interface OfficeFill {
@@ -478,6 +484,12 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
 
   const placed: OfficeItem[][][] = bands.map((b) => b.cols.map(() => []));
   const frames: OfficeFrame[] = [];
+  let columns = 0;
+  const columnNumber = bands.map((b) => b.cols.map(() => columns++));
+  const rooms = bands.map((band) => band.cols.map((col, c): ColumnRange => ({
+    x0: c === 0 ? 0 : (band.cols[c - 1].x1 + col.x0) / 2 - ox,
+    x1: c === band.cols.length - 1 ? width : (col.x1 + band.cols[c + 1].x0) / 2 - ox,
+  })));
   columnBlocks.forEach((cols, b) => cols.forEach((blocks, c) => {
     for (const block of blocks) {
       const tableCell = block.segs.some((s) => inTable.has(s));
@@ -486,11 +498,13 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
       const x0 = block.x0 - ox;
       const lines: StyledRun[][] = [];
       const lineYs: number[] = [];
+      const lineEnds: number[] = [];
       for (const seg of block.segs) {
         const runs = segmentRuns(seg);
         if (!runs.length) continue;
         lines.push(runs);
         lineYs.push(seg.y - oy);
+        lineEnds.push(seg.x1 - ox);
       }
       if (tableCell) placed[b][c].push(...looseParagraphs(block, inTable, ox, oy));
       else {
@@ -500,8 +514,8 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
         });
       }
       frames.push({
-        tableCell, top, x0, x1: Math.max(block.x1, block.x0 + block.width) - ox, align: block.align, indent: block.indent,
-        leading: block.leading, nLines: block.lines.length, spans, lines, lineYs,
+        tableCell, column: columnNumber[b][c], room: rooms[b][c], top, x0, x1: Math.max(block.x1, block.x0 + block.width) - ox, align: block.align, indent: block.indent,
+        leading: block.leading, nLines: block.lines.length, spans, lines, lineYs, lineEnds,
       });
     }
     for (const table of aligned[b][c]) placed[b][c].push(alignedItem(table, bordersOf(table, rulings), ox, oy));

@@ -125,6 +125,10 @@ describe('fonts and characters', () => {
     ['TimesNewRoman', 'Times New Roman'],
     ['ArialBold', 'Arial'],
     ['Facebook', 'Facebook'],
+    ['DWXJWQ+NimbusRomNo9L-Regu', 'Times New Roman'],
+    ['NimbusRomNo9L-MediItal', 'Times New Roman'],
+    ['NimbusSans-Bold', 'Arial'],
+    ['NimbusMonoPS-Regular', 'Courier New'],
   ])('normalizeFontFamily(%j) is %s', (pdf, family) => {
     expect(normalizeFontFamily(pdf)).toBe(family);
   });

@@ -110,12 +110,20 @@ export const OFFICE_FONT_MAP: Readonly<Record<string, string>> = {
   CourierNew: 'Courier New',
   Cousine: 'Courier New',
   LiberationMono: 'Courier New',
+  // The URW clones of the standard fonts, as TeX and Ghostscript embed them.
+  NimbusRomNo9L: 'Times New Roman',
+  NimbusRoman: 'Times New Roman',
+  NimbusSanL: 'Arial',
+  NimbusSans: 'Arial',
+  NimbusMonL: 'Courier New',
+  NimbusMono: 'Courier New',
   Symbol: 'Symbol',
   ZapfDingbats: 'Wingdings',
 };
 
 const STYLE_WORDS = 'Bold|Italic|Oblique|Regular|Roman|Medium|Light|Semibold|Black|Book|Condensed|Narrow|Heavy|Thin';
-const STYLE_SUFFIX = new RegExp(`[-_](${STYLE_WORDS}).*$`, 'i');
+// Regu and Medi are the short style names of the URW fonts (NimbusRomNo9L-Regu, -MediItal).
+const STYLE_SUFFIX = new RegExp(`[-_](${STYLE_WORDS}|Regu|Medi).*$`, 'i');
 const TRAILING_STYLE = new RegExp(`(Semi|Demi|Extra|Ultra)?(${STYLE_WORDS})$`);
 
 /** The Office font family of a PDF font name; never fails, Arial when nothing is left. */
