@@ -3,7 +3,7 @@
 import type { ImageFile } from '../engine/images';
 import { docxRun, isSerifFont, JC, srcRectXml, toEmu, toTwips } from '../engine/text';
 import { appXml, contentTypesXml, coreXml, NS, relationshipsXml, relType, rootRelsXml, xmlPart, xmlText, zipPackage, type PackageEntry } from './ooxml';
-import type { OfficeAlignedTable, OfficeDocModel, OfficeFrame, OfficeGridTable, OfficeImage, OfficeItem, OfficePage, StyledRun } from './officemodel';
+import { alignedBounds, type OfficeAlignedTable, type OfficeDocModel, type OfficeFrame, type OfficeGridTable, type OfficeImage, type OfficeItem, type OfficePage, type StyledRun } from './officemodel';
 
 export type DocxLayout = 'auto' | 'frames' | 'flow';
 
@@ -233,17 +233,8 @@ function gridTableXml(table: OfficeGridTable, left: number): string {
 }
 
 function alignedTableXml(table: OfficeAlignedTable, left: number): string {
-  const padL = table.borders.v ? 4 : 0;
-  const padR = table.borders.v ? 4 : 3;
+  const { padL, bounds } = alignedBounds(table);
   const cols = table.cols;
-  const bounds = [cols[0].x0 - padL];
-  for (let i = 0; i + 1 < cols.length; i++) {
-    const next = cols[i + 1];
-    if (next.align === 'left') bounds.push(Math.max(next.x0 - padL, cols[i].x1 + 1));
-    else if (cols[i].align === 'right') bounds.push(cols[i].x1 + padR);
-    else bounds.push((cols[i].x1 + next.x0) / 2);
-  }
-  bounds.push(cols[cols.length - 1].x1 + padR);
   const widths = cols.map((_, i) => Math.max(240, twips(bounds[i + 1] - bounds[i])));
   const sides = [...(table.borders.h ? ['top', 'bottom', 'insideH'] : []), ...(table.borders.v ? ['left', 'right', 'insideV'] : [])];
   let xml =

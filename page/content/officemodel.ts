@@ -49,7 +49,7 @@ export interface OfficeGridTable {
   size: number;
   borders: TableBorders;
   cols: OfficeTableColumn[];
-  rows: { y: number; top: number; bottom: number; size: number; cells: { runs: StyledRun[]; span: number; merged: boolean; x0: number; x1: number }[] }[];
+  rows: { y: number; top: number; bottom: number; size: number; cells: { runs: StyledRun[]; span: number; merged: boolean; x0: number; x1: number; textX0?: number }[] }[];
 }
 
 export interface OfficeAlignedTable {
@@ -159,6 +159,26 @@ function blockSpans(block: TextBlock): StyledRun[] {
     const run = block.styles.get(s.key);
     return { text: s.text, style: run && styleOfRun(run) };
   });
+}
+
+/**
+ * The column boundaries of an aligned table as the writers draw it: pads of 4 on both sides
+ * with vertical borders (0 left and 3 right without), and between two columns the start of a
+ * left-aligned next one, the end of a right-aligned one, or the middle of the gap.
+ */
+export function alignedBounds(table: OfficeAlignedTable): { padL: number; padR: number; bounds: number[] } {
+  const padL = table.borders.v ? 4 : 0;
+  const padR = table.borders.v ? 4 : 3;
+  const cols = table.cols;
+  const bounds = [cols[0].x0 - padL];
+  for (let i = 0; i + 1 < cols.length; i++) {
+    const next = cols[i + 1];
+    if (next.align === 'left') bounds.push(Math.max(next.x0 - padL, cols[i].x1 + 1));
+    else if (cols[i].align === 'right') bounds.push(cols[i].x1 + padR);
+    else bounds.push((cols[i].x1 + next.x0) / 2);
+  }
+  bounds.push(cols[cols.length - 1].x1 + padR);
+  return { padL, padR, bounds };
 }
 
 const HYPHEN_END = /\p{L}[-\u00ad\u2010]$/u;
@@ -280,6 +300,7 @@ function gridItem(table: GridTable, ox: number, oy: number): OfficeGridTable {
         merged: cell.merged,
         x0: xs[i] + 2,
         x1: xs[Math.min(xs.length - 1, i + cell.span)] - 2,
+        ...(cell.segs.length ? { textX0: Math.min(...cell.segs.map((s) => s.x0)) - ox } : {}),
       })),
     })),
   };
