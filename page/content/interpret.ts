@@ -1,6 +1,6 @@
 // The page's own content read down to glyphs: the joined content streams, a small text-state
 // interpreter that places every shown code in page space, and the text of one line piece.
-import { PDFArray, PDFDict, PDFName, PDFRef, PDFStream, type PDFObject, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, PDFStream, type PDFObject, type PDFPage } from '@cantoo/pdf-lib';
 import { CONTENT_LIMIT, CONTENT_TOO_LARGE_TEXT, contentBudget, StreamLimitError, type ContentBudget } from '../engine/limits';
 import { readContentOps } from '../engine/streams';
 import { concatBytes, median, multiplyMatrix, runStyleKey, type Matrix } from '../engine/text';
@@ -35,6 +35,8 @@ export interface TextRun {
   Ts: number;
   Tr: number;
   color: number[] | null;
+  /** The fill opacity of the graphics state (ExtGState /ca); 0 for a text layer drawn transparent. */
+  alpha: number;
   m0: Matrix;
   upright: boolean;
   fs: number;
@@ -101,6 +103,7 @@ export interface InterpretOptions {
 interface GraphicsState {
   ctm: Matrix;
   fill: number[] | null;
+  alpha: number;
   fillSpace: string;
   font: string;
   size: number;
@@ -126,7 +129,7 @@ function translated(tx: number, ty: number, m: Matrix): Matrix {
 /** One run per text-showing operator that shows something, with every code placed in page space. */
 export function interpretText(ops: readonly ContentOp[], fonts: PageFonts, options: InterpretOptions = {}): TextRun[] {
   const runs: TextRun[] = [];
-  const initial: GraphicsState = { ctm: IDENTITY, fill: [0], fillSpace: 'DeviceGray', font: '', size: 0, Tc: 0, Tw: 0, Th: 1, TL: 0, Ts: 0, Tr: 0 };
+  const initial: GraphicsState = { ctm: IDENTITY, fill: [0], alpha: 1, fillSpace: 'DeviceGray', font: '', size: 0, Tc: 0, Tw: 0, Th: 1, TL: 0, Ts: 0, Tr: 0 };
   const forms = options.forms ? new FormReader() : null;
   interpretOps(ops, fonts, initial, runs, forms, 0, undefined);
   return runs;
@@ -204,6 +207,7 @@ function interpretOps(
       idx: drawnBy ?? idx, op, res: gs.font, font,
       size: gs.size, Tc: gs.Tc, Tw: gs.Tw, Th: gs.Th, Ts: gs.Ts, Tr: gs.Tr,
       color: gs.fill ? [...gs.fill] : null,
+      alpha: gs.alpha,
       m0,
       upright: Math.abs(m0[1]) < 0.001 * Math.abs(m0[0]) && Math.abs(m0[2]) < 0.001 * Math.abs(m0[3]) && m0[0] > 0 && m0[3] > 0,
       fs,
@@ -338,6 +342,13 @@ function interpretOps(
         const named = args.some((a) => a instanceof ContentName);
         const device = gs.fillSpace in DEVICE_FILL;
         gs.fill = device || ([1, 3, 4].includes(numbers.length) && !named) ? numbers : null;
+        break;
+      }
+      case 'gs': {
+        const states = fonts.res.lookup(PDFName.of('ExtGState'));
+        const state = args[0] instanceof ContentName && states instanceof PDFDict ? states.lookup(PDFName.of(args[0].n)) : undefined;
+        const ca = state instanceof PDFDict ? state.lookup(PDFName.of('ca')) : undefined;
+        if (ca instanceof PDFNumber) gs.alpha = ca.asNumber();
         break;
       }
       case 'Do':

@@ -350,6 +350,19 @@ interface TextBand {
 const RUNNING_LINE = 6;
 const MIN_COLUMN_LINES = 3;
 
+/** The widest stretch of text among pieces of a line, pieces less than 0.6 sizes apart (a word gap) taken as one. */
+function widestText(pieces: readonly ColumnPiece[]): number {
+  let widest = 0;
+  let start = pieces[0].x0;
+  let end = pieces[0].x1;
+  for (const p of pieces) {
+    if (p.x0 - end > 0.6 * p.size) start = p.x0;
+    end = Math.max(end, p.x1);
+    widest = Math.max(widest, end - start);
+  }
+  return widest;
+}
+
 interface Gutter {
   from: number;
   to: number;
@@ -395,11 +408,11 @@ function findGutter(lines: readonly SegLine<ColumnPiece>[], whole: boolean): Gut
       const after = line.segs.filter((p) => p.x0 >= x);
       if (before.length) {
         leftEnd = Math.max(leftEnd, before[before.length - 1].x1);
-        if (before[before.length - 1].x1 - before[0].x0 >= RUNNING_LINE * size) left++;
+        if (widestText(before) >= RUNNING_LINE * size) left++;
       }
       if (after.length) {
         rightStart = Math.min(rightStart, after[0].x0);
-        if (after[after.length - 1].x1 - after[0].x0 >= RUNNING_LINE * size) right++;
+        if (widestText(after) >= RUNNING_LINE * size) right++;
       }
     });
     close(lines.length);
@@ -483,7 +496,8 @@ function placeOf(bands: readonly TextBand[], top: number, centre: number): [numb
 function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: Map<PDFStream, ImageFile | null>, model: OfficeDocModel): OfficePage {
   const layout = pageTextLayout(doc, index, { invisible: true, forms: true });
   const { x: ox, y: oy, width, height } = layout.mediaBox;
-  const textLayer = layout.runs.some((r) => (r.Tr === 3 || r.Tr === 7) && r.glyphs.length > 0);
+  // A recognised scan carries its text invisible: in render mode 3 or 7, or (as this program's OCR writes it) fully transparent.
+  const textLayer = layout.runs.some((r) => (r.Tr === 3 || r.Tr === 7 || r.alpha < 0.01) && r.glyphs.length > 0);
   let bands = textBands(layout.runs);
   if (!bands.length) bands = [{ top: oy + height, bottom: oy, cols: [{ x0: ox, x1: ox + width, runs: [] }] }];
   // Until the page layout keeps paragraphs in their columns, a page with columns has its

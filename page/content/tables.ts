@@ -305,6 +305,30 @@ export interface AlignedOptions {
   cutCells?: boolean;
 }
 
+/** A column whose cells line up at their left or right edge or their middle, as table columns do. */
+function isAligned(rows: readonly AlignedRow[], col: number): boolean {
+  const cells = rows.map((r) => r.cells[col]).filter((c) => c.length);
+  if (cells.length < 2) return true;
+  const lefts = cells.map((c) => c[0].x0);
+  const rights = cells.map((c) => c[c.length - 1].x1);
+  const tolerance = Math.max(1.5, 0.25 * median(cells.map((c) => c[0].size)));
+  return Math.min(spread(lefts), spread(rights), spread(lefts.map((l, i) => (l + rights[i]) / 2))) <= tolerance;
+}
+
+/**
+ * Lines of justified text split at their widest word gaps: every row starts and ends where the
+ * others do, and its text covers three quarters of that width or more.
+ */
+function isJustified(rows: readonly AlignedRow[]): boolean {
+  const spans = rows.map((r) => {
+    const segs = r.cells.flat().sort((a, b) => a.x0 - b.x0);
+    return { x0: segs[0].x0, x1: Math.max(...segs.map((s) => s.x1)), text: segs.reduce((sum, s) => sum + s.x1 - s.x0, 0), size: segs[0].size };
+  });
+  const tolerance = Math.max(1.5, 0.25 * median(spans.map((s) => s.size)));
+  if (spread(spans.map((s) => s.x0)) > tolerance || spread(spans.map((s) => s.x1)) > tolerance) return false;
+  return median(spans.map((s) => s.text / Math.max(1, s.x1 - s.x0))) >= 0.75;
+}
+
 /** Running text: a column whose cells hold 40 characters or more in the median. */
 function isProse(rows: readonly AlignedRow[], col: number): boolean {
   return median(rows.map((r) => r.cells[col].map((seg) => seg.text).join(' ').length)) >= 40;
@@ -340,8 +364,10 @@ export function detectAlignedTables(segs: Iterable<TextSegment>, options: Aligne
       for (const seg of r.segs) cells[columnIndexOf(ranges, seg)].push(seg);
       return { y: r.line.y, size: r.line.size, cells };
     });
-    // Lines of running text standing in two columns are no table; nor are two cut lines by chance.
+    // Lines of running text standing in two columns are no table; nor are two cut lines by
+    // chance, nor justified lines whose word gaps happen to line up.
     if (ranges.filter((_, i) => isProse(rows, i)).length >= 2) continue;
+    if (ranges.slice(1, -1).some((_, i) => !isAligned(rows, i + 1)) || isJustified(rows)) continue;
     const pieces = candidate.rows.flatMap((r) => r.segs);
     if (rows.length < 3 && pieces.some((seg) => origin.has(seg))) continue;
     tables.push({

@@ -129,6 +129,12 @@ describe('fonts and characters', () => {
     ['NimbusRomNo9L-MediItal', 'Times New Roman'],
     ['NimbusSans-Bold', 'Arial'],
     ['NimbusMonoPS-Regular', 'Courier New'],
+    ['PWNLKT+CMR10', 'Times New Roman'],
+    ['CMBX12', 'Times New Roman'],
+    ['HASPPL+CMTT12', 'Courier New'],
+    ['CMSS10', 'Arial'],
+    ['LMRoman10-Bold', 'Times New Roman'],
+    ['CMYK-Sans', 'CMYK-Sans'],
   ])('normalizeFontFamily(%j) is %s', (pdf, family) => {
     expect(normalizeFontFamily(pdf)).toBe(family);
   });

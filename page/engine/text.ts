@@ -122,6 +122,16 @@ export const OFFICE_FONT_MAP: Readonly<Record<string, string>> = {
 };
 
 const STYLE_WORDS = 'Bold|Italic|Oblique|Regular|Roman|Medium|Light|Semibold|Black|Book|Condensed|Narrow|Heavy|Thin';
+/**
+ * TeX's Computer Modern and Latin Modern fonts, which no office has: named as the Office font of
+ * their kind, so that text set in them keeps its look and about its width.
+ */
+const TEX_FONTS: readonly [RegExp, string][] = [
+  [/^(CMSS|CMSSBX|CMSSI|LMSans)/, 'Arial'],
+  [/^(CMTT|CMITT|CMSLTT|LMMono)/, 'Courier New'],
+  [/^(CM[A-Z]{0,4}\d+$|LMRoman)/, 'Times New Roman'],
+];
+
 // Regu and Medi are the short style names of the URW fonts (NimbusRomNo9L-Regu, -MediItal).
 const STYLE_SUFFIX = new RegExp(`[-_](${STYLE_WORDS}|Regu|Medi).*$`, 'i');
 const TRAILING_STYLE = new RegExp(`(Semi|Demi|Extra|Ultra)?(${STYLE_WORDS})$`);
@@ -139,6 +149,8 @@ export function normalizeFontFamily(pdfName: string): string {
     name = name.slice(0, name.length - m[0].length);
   }
   if (/^F\d+$/.test(name)) return 'Arial';
+  const tex = TEX_FONTS.find(([pattern]) => pattern.test(name));
+  if (tex) return tex[1];
   const mapped = OFFICE_FONT_MAP[name];
   if (mapped) return mapped;
   const words = name
