@@ -82,19 +82,22 @@ describe('writeDocx items', () => {
     expect(columns).toMatch(/<w:ind w:left="0" w:right="0"\/>(?:(?!<w:p>).)*Rechts oben/);
   });
 
-  it('keeps frames within the room of their column and lets paragraphs of a column that follow one another share one frame', () => {
+  it('keeps frames within the room of their column, lets paragraphs of a column that follow one another share one frame and leaves table cells to their table', () => {
     const lines = (n: number, text: string) => Array.from({ length: n }, () => [{ text, style }]);
     const block = (column: number, x0: number, top: number, n: number, extra: Partial<OfficeFrame> = {}): OfficeFrame => ({
       tableCell: false, column, room: column === 0 ? { x0: 0, x1: 296 } : { x0: 296, x1: 595 }, top, x0, x1: x0 + 220, align: 'justify', indent: 0,
       leading: 12, nLines: n, spans: [{ text: 'Spaltentext', style }], lines: lines(n, 'Spaltentext'), lineYs: Array.from({ length: n }, (_, i) => top - 8 - 12 * i),
       lineEnds: Array.from({ length: n }, () => x0 + 220), ...extra,
     });
-    const frames = [block(0, 72, 700, 4), block(0, 72, 640, 3), block(1, 300, 700, 4), block(1, 300, 500, 2, { tableCell: true, align: 'left' }), block(1, 300, 460, 2)];
+    const frames = [block(0, 72, 700, 4), block(0, 72, 640, 3), block(1, 300, 700, 4), block(1, 300, 500, 2, { tableCell: true, align: 'left', lines: lines(2, 'Zelle') }), block(1, 300, 460, 2)];
     const xml = documentXml(writeDocx(model([page({ frames, complex: true })])));
+    expect(xml).not.toContain('Zelle');
     const props = [...xml.matchAll(/<w:framePr w:w="(\d+)"[^>]*w:x="(\d+)" w:y="(\d+)"\/>/g)].map((m) => m.slice(1, 4).map(Number));
-    expect([...new Set(props.map((p) => p.join(' ')))]).toEqual([`${toTwips(222)} ${toTwips(72)} ${toTwips(142)}`, `${toTwips(222)} ${toTwips(300)} ${toTwips(142)}`, `${toTwips(293)} ${toTwips(300)} ${toTwips(342)}`, `${toTwips(222)} ${toTwips(300)} ${toTwips(382)}`]);
+    expect([...new Set(props.map((p) => p.join(' ')))]).toEqual([`${toTwips(222)} ${toTwips(72)} ${toTwips(142)}`, `${toTwips(222)} ${toTwips(300)} ${toTwips(142)}`]);
+    expect(props).toHaveLength(4);
     expect(xml).toContain(`<w:spacing w:before="${toTwips(12)}" w:after="0" w:line="240" w:lineRule="exact"/>`);
-    expect(xml.match(/<w:br\/>/g)).toHaveLength(1);
+    expect(xml).toContain(`<w:spacing w:before="${toTwips(652 - 460)}" w:after="0" w:line="240" w:lineRule="exact"/>`);
+    expect(xml.match(/<w:br\/>/g)).toBeNull();
   });
 
   it('scales a picture wider than the text width down and indents a narrower one to its place', () => {
@@ -108,7 +111,7 @@ describe('writeDocx items', () => {
     expect(xml).toContain('<a:xfrm flipV="1">');
   });
 
-  it('gives a ruled cell over two columns a grid span and leaves the merged cell out', () => {
+  it('gives a ruled cell over two columns a grid span and leaves the merged cell out, and floats the table at its place in frames', () => {
     const cell = (text: string, span = 1, merged = false) => ({ runs: text ? [{ text, style }] : [], span, merged, x0: 0, x1: 0 });
     const table = {
       type: 'table' as const, grid: true as const, top: 700, bottom: 660, x0: 72, edges: [72, 172, 272], size: 10, borders: { h: true, v: true },
@@ -124,6 +127,9 @@ describe('writeDocx items', () => {
     expect(rows[0]).toContain('<w:tcW w:w="4000" w:type="dxa"/><w:gridSpan w:val="2"/>');
     expect(rows[1].match(/<w:tc>/g)).toHaveLength(2);
     expect(rows[1]).toContain('<w:jc w:val="right"/>');
+    const framed = documentXml(writeDocx(model([page({ items: [table] })]), { layout: 'frames' }));
+    expect(framed).toContain(`<w:tblPr><w:tblpPr w:leftFromText="0" w:rightFromText="0" w:topFromText="0" w:bottomFromText="0" w:vertAnchor="page" w:horzAnchor="page" w:tblpX="${toTwips(72)}" w:tblpY="${toTwips(142)}"/>`);
+    expect(framed).toContain('<w:tblInd w:w="0" w:type="dxa"/>');
   });
 });
 

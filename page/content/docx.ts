@@ -88,6 +88,14 @@ function framesPage(writer: Writer, page: OfficePage): string {
     }] : [])),
   ].sort((a, b) => a.z - b.z);
   let body = onePointParagraph(layers.map((l) => l.xml()).join(''));
+  // Tables float at their places as Word tables, with their cells and rules; their text is not framed again.
+  for (const item of page.items) {
+    if (item.type !== 'table') continue;
+    body += item.grid
+      ? gridTableXml(item, 0, { x: item.edges[0], y: page.height - item.top })
+      : alignedTableXml(item, 0, { x: alignedBounds(item).bounds[0], y: page.height - item.top });
+    body += onePointParagraph();
+  }
   for (const stack of frameStacks(page)) {
     const framePr = `<w:framePr w:w="${twips(stack.width)}" w:hRule="auto" w:wrap="none" w:hAnchor="page" w:vAnchor="page" w:x="${twips(stack.x)}" w:y="${twips(stack.y)}"/>`;
     stack.frames.forEach(({ frame, before }) => (body += frameParagraphs(frame, framePr, before, frame.x0 - stack.x)));
@@ -130,7 +138,7 @@ function frameParagraphs(frame: OfficeFrame, framePr: string, before: number, le
 function isRunningText(frame: OfficeFrame): boolean {
   const n = frame.lineEnds.length;
   const w = frame.x1 - frame.x0;
-  if (frame.tableCell || n < 2 || n !== frame.lines.length || w < 10 * frame.leading) return false;
+  if (n < 2 || n !== frame.lines.length || w < 10 * frame.leading) return false;
   const slack = Math.max(0.12 * w, frame.leading);
   return frame.lineEnds.slice(0, -1).every((end) => end >= frame.x1 - slack);
 }
@@ -157,7 +165,7 @@ interface FrameStack {
 function frameStacks(page: OfficePage): FrameStack[] {
   const stacks: FrameStack[] = [];
   for (const frame of page.frames) {
-    if (!frame.spans.length) continue;
+    if (!frame.spans.length || frame.tableCell) continue;
     const room = frame.room;
     const w = frame.x1 - frame.x0;
     const allowed = 1.3 * w + 8;
@@ -176,8 +184,7 @@ function frameStacks(page: OfficePage): FrameStack[] {
     }
     width = Math.max(12, width);
     x = Math.max(0, x);
-    // Table cells keep their places, and text after a table starts at its own.
-    const open = !frame.tableCell && (frame.align === 'left' || frame.align === 'justify');
+    const open = frame.align === 'left' || frame.align === 'justify';
     const bottom = frame.top - frame.nLines * frame.leading;
     const last = stacks[stacks.length - 1];
     const follows = last && last.open && open && last.column === frame.column && frame.top <= last.bottom + 0.5 * frame.leading &&
@@ -204,11 +211,17 @@ function rightEdge(item: OfficePage['items'][number]): number {
   return item.cols[item.cols.length - 1].x1;
 }
 
-function gridTableXml(table: OfficeGridTable, left: number): string {
+/** A table that floats at its place on the page (x and y of its top left corner), as the frames layout sets it. */
+const floating = (at: { x: number; y: number } | undefined) =>
+  at
+    ? `<w:tblpPr w:leftFromText="0" w:rightFromText="0" w:topFromText="0" w:bottomFromText="0" w:vertAnchor="page" w:horzAnchor="page" w:tblpX="${twips(at.x)}" w:tblpY="${twips(at.y)}"/><w:tblOverlap w:val="overlap"/>`
+    : '';
+
+function gridTableXml(table: OfficeGridTable, left: number, at?: { x: number; y: number }): string {
   const widths = table.edges.slice(1).map((e, i) => Math.max(160, twips(e - table.edges[i])));
   const sum = (from: number, n: number) => widths.slice(from, from + n).reduce((a, b) => a + b, 0);
   let xml =
-    `<w:tbl><w:tblPr><w:tblW w:w="${sum(0, widths.length)}" w:type="dxa"/><w:tblInd w:w="${twips(Math.max(0, table.edges[0] - left))}" w:type="dxa"/>` +
+    `<w:tbl><w:tblPr>${floating(at)}<w:tblW w:w="${sum(0, widths.length)}" w:type="dxa"/><w:tblInd w:w="${at ? 0 : twips(Math.max(0, table.edges[0] - left))}" w:type="dxa"/>` +
     `<w:tblBorders>${borderXml(['top', 'left', 'bottom', 'right', 'insideH', 'insideV'])}</w:tblBorders><w:tblLayout w:type="fixed"/>` +
     '<w:tblCellMar><w:top w:w="20" w:type="dxa"/><w:left w:w="60" w:type="dxa"/><w:bottom w:w="20" w:type="dxa"/><w:right w:w="60" w:type="dxa"/></w:tblCellMar></w:tblPr>' +
     `<w:tblGrid>${widths.map((w) => `<w:gridCol w:w="${w}"/>`).join('')}</w:tblGrid>`;
@@ -232,13 +245,13 @@ function gridTableXml(table: OfficeGridTable, left: number): string {
   return `${xml}</w:tbl>`;
 }
 
-function alignedTableXml(table: OfficeAlignedTable, left: number): string {
+function alignedTableXml(table: OfficeAlignedTable, left: number, at?: { x: number; y: number }): string {
   const { padL, bounds } = alignedBounds(table);
   const cols = table.cols;
   const widths = cols.map((_, i) => Math.max(240, twips(bounds[i + 1] - bounds[i])));
   const sides = [...(table.borders.h ? ['top', 'bottom', 'insideH'] : []), ...(table.borders.v ? ['left', 'right', 'insideV'] : [])];
   let xml =
-    `<w:tbl><w:tblPr><w:tblW w:w="${widths.reduce((a, b) => a + b, 0)}" w:type="dxa"/><w:tblInd w:w="${twips(Math.max(0, table.x0 - padL - left))}" w:type="dxa"/>` +
+    `<w:tbl><w:tblPr>${floating(at)}<w:tblW w:w="${widths.reduce((a, b) => a + b, 0)}" w:type="dxa"/><w:tblInd w:w="${at ? 0 : twips(Math.max(0, table.x0 - padL - left))}" w:type="dxa"/>` +
     (sides.length ? `<w:tblBorders>${borderXml(sides)}</w:tblBorders>` : '') +
     '<w:tblLayout w:type="fixed"/><w:tblCellMar><w:left w:w="0" w:type="dxa"/><w:right w:w="60" w:type="dxa"/></w:tblCellMar></w:tblPr>' +
     `<w:tblGrid>${widths.map((w) => `<w:gridCol w:w="${w}"/>`).join('')}</w:tblGrid>`;

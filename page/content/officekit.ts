@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { diffArrays } from 'diff';
 import { strFromU8, unzipSync } from 'fflate';
 import type { OfficePage } from './officemodel';
 
@@ -145,3 +146,31 @@ export async function officeSource(): Promise<Uint8Array> {
   second.drawImage(image, { x: 72, y: 300, width: 120, height: 80 });
   return doc.save();
 }
+
+/** A text's words, a word broken by a hyphen at a line end before a lower-case letter joined, punctuation around a word dropped. */
+function wordsOf(text: string): string[] {
+  return text
+    .normalize('NFC')
+    .replace(/(\p{L})-\n(\p{Ll})/gu, '$1$2')
+    .split(/\s+/)
+    .map((w) => w.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+    .filter(Boolean);
+}
+
+/** The share of the reference's words that the text has in the same order. */
+export function wordsInOrder(reference: string, text: string): number {
+  const words = wordsOf(reference);
+  const common = diffArrays(words, wordsOf(text)).reduce((n, part) => (part.added || part.removed ? n : n + part.value.length), 0);
+  return words.length ? common / words.length : 1;
+}
+
+/** What pdftotext reads of a PDF: in its reading order, or with `raw` in the order of the content. */
+export function pdfText(pdf: Uint8Array, raw = false): string {
+  return withPdf(pdf, (file) => execFileSync('pdftotext', [...(raw ? ['-raw'] : []), file, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 }));
+}
+
+/** The page count pdfinfo reports. */
+export function pdfPageCount(pdf: Uint8Array): number {
+  return withPdf(pdf, (file) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file]).toString())?.[1]));
+}
+

@@ -541,8 +541,16 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
         lineYs.push(seg.y - oy);
         lineEnds.push(seg.x1 - ox);
       }
-      if (tableCell) placed[b][c].push(...looseParagraphs(block, inTable, ox, oy));
-      else {
+      if (tableCell) {
+        const loose = looseParagraphs(block, inTable, ox, oy);
+        placed[b][c].push(...loose);
+        for (const p of loose) {
+          frames.push({
+            tableCell: false, column: columnNumber[b][c], room: rooms[b][c], top: p.top, x0: p.x0, x1: p.x0 + p.width, align: p.align, indent: 0,
+            leading: p.leading, nLines: p.nLines, spans: p.spans, lines: p.lines, lineYs: [], lineEnds: [],
+          });
+        }
+      } else {
         placed[b][c].push({
           type: 'p', top, x0, x1: Math.max(block.x1, block.colRight) - ox, width: block.width, align: block.align,
           indent: block.indent, leading: block.leading, nLines: block.lines.length, spans, lines,
