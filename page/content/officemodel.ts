@@ -189,7 +189,7 @@ const LOWER_START = /^\p{Ll}/u;
  * in a hyphen before one that starts with a lower-case letter is the word broken at the line end,
  * so the hyphen goes and the word is joined.
  */
-export function joinRuns(parts: readonly StyledRun[][], separator: string): StyledRun[] {
+function joinRuns(parts: readonly StyledRun[][], separator: string): StyledRun[] {
   const out: StyledRun[] = [];
   for (const part of parts.filter((p) => p.length)) {
     const last = out[out.length - 1];
@@ -350,17 +350,39 @@ interface TextBand {
 const RUNNING_LINE = 6;
 const MIN_COLUMN_LINES = 3;
 
-/** The widest stretch of text among pieces of a line, pieces less than 0.6 sizes apart (a word gap) taken as one. */
-function widestText(pieces: readonly ColumnPiece[]): number {
-  let widest = 0;
-  let start = pieces[0].x0;
-  let end = pieces[0].x1;
-  for (const p of pieces) {
-    if (p.x0 - end > 0.6 * p.size) start = p.x0;
-    end = Math.max(end, p.x1);
-    widest = Math.max(widest, end - start);
+/** What the gutter search needs of a line: where its text stands, and where its running text ends and starts. */
+interface GutterLine {
+  /** The line's pieces merged where they overlap, left to right. */
+  covered: ColumnRange[];
+  /** The end of its first stretch of running text, and the start of its last. */
+  wideEnd: number;
+  wideStart: number;
+}
+
+function gutterLine(line: SegLine<ColumnPiece>, size: number): GutterLine {
+  const covered: ColumnRange[] = [];
+  let wideEnd = Infinity;
+  let wideStart = -Infinity;
+  let chunk: ColumnRange | null = null;
+  // Stretches of text: pieces less than 0.6 sizes apart (a word gap) taken as one.
+  const closeChunk = () => {
+    if (chunk && chunk.x1 - chunk.x0 >= RUNNING_LINE * size) {
+      wideEnd = Math.min(wideEnd, chunk.x1);
+      wideStart = Math.max(wideStart, chunk.x0);
+    }
+  };
+  for (const p of line.segs) {
+    const last = covered[covered.length - 1];
+    if (last && p.x0 < last.x1) last.x1 = Math.max(last.x1, p.x1);
+    else covered.push({ x0: p.x0, x1: p.x1 });
+    if (chunk && p.x0 - chunk.x1 <= 0.6 * p.size) chunk.x1 = Math.max(chunk.x1, p.x1);
+    else {
+      closeChunk();
+      chunk = { x0: p.x0, x1: p.x1 };
+    }
   }
-  return widest;
+  closeChunk();
+  return { covered, wideEnd, wideStart };
 }
 
 interface Gutter {
@@ -372,12 +394,15 @@ interface Gutter {
 /**
  * The widest gutter of running text among the lines: an x position that no line crosses over a
  * stretch of lines in which at least three lines on each side are running text, with a gap of
- * at least 0.6 font sizes. With `whole`, the stretch must be all of the lines.
+ * at least 0.6 font sizes. With `whole`, the stretch must be all of the lines. Positions are
+ * tried point by point, each line's pieces walked once from the left.
  */
 function findGutter(lines: readonly SegLine<ColumnPiece>[], whole: boolean): Gutter | null {
-  const pieces = lines.flatMap((l) => l.segs);
   if (lines.length < 2 * MIN_COLUMN_LINES) return null;
+  const pieces = lines.flatMap((l) => l.segs);
   const size = median(pieces.map((p) => p.size));
+  const prepared = lines.map((line) => gutterLine(line, size));
+  const at = prepared.map(() => 0);
   const lo = Math.ceil(Math.min(...pieces.map((p) => p.x0)));
   const hi = Math.floor(Math.max(...pieces.map((p) => p.x1)));
   let best: (Gutter & { score: number; gap: number }) | null = null;
@@ -395,8 +420,11 @@ function findGutter(lines: readonly SegLine<ColumnPiece>[], whole: boolean): Gut
         best = { from, to, x: (leftEnd + rightStart) / 2, score, gap };
       }
     };
-    lines.forEach((line, i) => {
-      if (line.segs.some((p) => p.x0 < x && p.x1 > x)) {
+    prepared.forEach((line, i) => {
+      const { covered } = line;
+      while (at[i] < covered.length && covered[at[i]].x1 <= x) at[i]++;
+      const next = covered[at[i]];
+      if (next && next.x0 < x) {
         close(i);
         from = i + 1;
         left = right = 0;
@@ -404,15 +432,13 @@ function findGutter(lines: readonly SegLine<ColumnPiece>[], whole: boolean): Gut
         rightStart = Infinity;
         return;
       }
-      const before = line.segs.filter((p) => p.x1 <= x);
-      const after = line.segs.filter((p) => p.x0 >= x);
-      if (before.length) {
-        leftEnd = Math.max(leftEnd, before[before.length - 1].x1);
-        if (widestText(before) >= RUNNING_LINE * size) left++;
+      if (at[i] > 0) {
+        leftEnd = Math.max(leftEnd, covered[at[i] - 1].x1);
+        if (line.wideEnd <= x) left++;
       }
-      if (after.length) {
-        rightStart = Math.min(rightStart, after[0].x0);
-        if (widestText(after) >= RUNNING_LINE * size) right++;
+      if (next) {
+        rightStart = Math.min(rightStart, next.x0);
+        if (line.wideStart >= x) right++;
       }
     });
     close(lines.length);

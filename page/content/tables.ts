@@ -215,7 +215,7 @@ function pieceOf(seg: TextSegment, glyphs: readonly PlacedGlyph[]): TextSegment 
 }
 
 /** A segment cut before the first glyph whose middle lies right of each position; unchanged without cuts. */
-export function cutSegment(seg: TextSegment, at: readonly number[]): TextSegment[] {
+function cutSegment(seg: TextSegment, at: readonly number[]): TextSegment[] {
   const glyphs = glyphsOf(seg);
   const cuts = at.filter((x) => x > seg.x0 && x < seg.x1).sort((a, b) => a - b);
   if (!cuts.length || !glyphs.length) return [seg];
