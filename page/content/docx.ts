@@ -186,10 +186,13 @@ function frameStacks(page: OfficePage): FrameStack[] {
     x = Math.max(0, x);
     const open = frame.align === 'left' || frame.align === 'justify';
     const bottom = frame.top - frame.nLines * frame.leading;
-    const last = stacks[stacks.length - 1];
-    const follows = last && last.open && open && last.column === frame.column && frame.top <= last.bottom + 0.5 * frame.leading &&
-      frame.x0 < last.text.x1 && frame.x1 > last.text.x0;
-    if (follows) {
+    // The paragraph continues the latest frame of its column that it stands under, even past a
+    // frame beside it (a label at the right margin).
+    const last = open
+      ? stacks.findLast((s) => s.open && s.column === frame.column && frame.x0 < s.text.x1 && frame.x1 > s.text.x0)
+      : undefined;
+    const follows = last && frame.top <= last.bottom + 0.5 * frame.leading;
+    if (last && follows) {
       // Paragraphs one below the other wrap in the width of their text; only a lone line gets room to spare.
       last.x = Math.min(last.x, x);
       last.text = { x0: Math.min(last.text.x0, frame.x0), x1: Math.max(last.text.x1, frame.x1) };

@@ -3,7 +3,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { exportOffice, exportReport, officeFileName } from './officeexport';
-import { libreConvert, officeSource, pdfPageCount, pdfText, qpdfOverlay, unzipParts, wordsInOrder } from './officekit';
+import { libreConvert, officeSource, overlappingWords, pdfPageCount, pdfText, qpdfOverlay, unzipParts, wordsInOrder } from './officekit';
 import { csvToHtml } from './printpages';
 import { chromiumPdf } from './testkit';
 import { recognizeNumber } from './xlsx';
@@ -71,6 +71,8 @@ describe('Office export of real documents', () => {
     reference?: (raw: boolean) => string;
     /** The layouts whose page count must stay within one of the source's. */
     pages?: readonly string[];
+    /** Whether LibreOffice must set no words of the Word layouts over one another. */
+    apart?: boolean;
     skip?: boolean;
   }
 
@@ -80,8 +82,9 @@ describe('Office export of real documents', () => {
     { name: 'LibreOffice two-column document', source: () => fixture('zweispaltig.pdf') },
     { name: 'ruled CSV invoice printed by the editor', source: invoicePdf },
     { name: 'scanned page after OCR', source: () => fixture('scan-ocr.pdf'), reference: (raw) => pdfText(fixture('zweispaltig.pdf'), raw).split('\f')[0] },
-    // Its listings in a typewriter font wrap in Courier New, so the running text takes more pages.
-    { name: 'libtasn1 manual (TeX)', source: () => new Uint8Array(readFileSync(LIBTASN1)), pages: ['auto'], skip: !existsSync(LIBTASN1) },
+    // Its listings in a typewriter font run wider in Courier New: the running text takes more
+    // pages, and in frames its function headings, read as paragraphs with the lines below them, overlap.
+    { name: 'libtasn1 manual (TeX)', source: () => new Uint8Array(readFileSync(LIBTASN1)), pages: ['auto'], apart: false, skip: !existsSync(LIBTASN1) },
   ];
   const EXPORTS = [['flow', 'docx'], ['auto', 'docx'], ['xlsx', 'xlsx'], ['pptx', 'pptx']] as const;
   const table: string[] = [];
@@ -100,7 +103,10 @@ describe('Office export of real documents', () => {
       const pdf = libreConvert(data, format);
       const score = Math.max(...[true, false].map((raw) => wordsInOrder(reference(raw), pdfText(pdf, raw))));
       const count = pdfPageCount(pdf);
-      cells.push(`${(100 * score).toFixed(1)} % (${count} S.)`);
+      const over = format === 'docx' ? overlappingWords(pdf) : 0;
+      cells.push(`${(100 * score).toFixed(1)} % (${count} S.${format === 'docx' ? `, ${over} überlappend` : ''})`);
+      // One pair in a thousand words: the stray marks that OCR reads as characters.
+      if (format === 'docx' && row.apart !== false) expect(over, `${layout} overlapping words`).toBeLessThanOrEqual(Math.ceil(pdfText(pdf).split(/\s+/).length / 1000));
       if (layout === 'flow') expect(score, `${layout} word order`).toBeGreaterThanOrEqual(0.9);
       if (format === 'docx' && (row.pages ?? ['flow', 'auto']).includes(layout)) expect(Math.abs(count - pages), `${layout} pages`).toBeLessThanOrEqual(1);
     }

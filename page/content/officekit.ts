@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { diffArrays } from 'diff';
 import { strFromU8, unzipSync } from 'fflate';
 import type { OfficePage } from './officemodel';
+import { popplerWords } from './testkit';
 
 function inTempDir<T>(work: (dir: string) => T): T {
   const dir = mkdtempSync(path.join(tmpdir(), 'vellumora-office-'));
@@ -172,5 +173,21 @@ export function pdfText(pdf: Uint8Array, raw = false): string {
 /** The page count pdfinfo reports. */
 export function pdfPageCount(pdf: Uint8Array): number {
   return withPdf(pdf, (file) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file]).toString())?.[1]));
+}
+
+/** Pairs of words that LibreOffice set over one another (poppler's word boxes overlapping by more than a point and a third of a line). */
+export function overlappingWords(pdf: Uint8Array): number {
+  const { words } = popplerWords(pdf);
+  let pairs = 0;
+  for (let i = 0; i < words.length; i++) {
+    for (let j = i + 1; j < words.length; j++) {
+      const [a, b] = [words[i], words[j]];
+      if (a.page !== b.page) continue;
+      const across = Math.min(a.xMax, b.xMax) - Math.max(a.xMin, b.xMin);
+      const down = Math.min(a.yMax, b.yMax) - Math.max(a.yMin, b.yMin);
+      if (across > 1 && down > 0.3 * Math.min(a.yMax - a.yMin, b.yMax - b.yMin)) pairs++;
+    }
+  }
+  return pairs;
 }
 
