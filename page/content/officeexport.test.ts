@@ -73,15 +73,17 @@ describe('Office export of real documents', () => {
     pages?: readonly string[];
     /** Whether LibreOffice must set no words of the Word layouts over one another. */
     apart?: boolean;
+    /** The tables the document holds, which the export's toast counts. */
+    tables?: number;
     skip?: boolean;
   }
 
   const rows: Row[] = [
-    { name: 'TeX two-column paper', source: () => fixture('twocolumn-paper.pdf') },
-    { name: 'the same paper drawn by qpdf as form XObjects', source: () => overPages(fixture('twocolumn-paper.pdf')) },
-    { name: 'LibreOffice two-column document', source: () => fixture('zweispaltig.pdf') },
-    { name: 'ruled CSV invoice printed by the editor', source: invoicePdf },
-    { name: 'scanned page after OCR', source: () => fixture('scan-ocr.pdf'), reference: (raw) => pdfText(fixture('zweispaltig.pdf'), raw).split('\f')[0] },
+    { name: 'TeX two-column paper', source: () => fixture('twocolumn-paper.pdf'), tables: 2 },
+    { name: 'the same paper drawn by qpdf as form XObjects', source: () => overPages(fixture('twocolumn-paper.pdf')), tables: 2 },
+    { name: 'LibreOffice two-column document', source: () => fixture('zweispaltig.pdf'), tables: 0 },
+    { name: 'ruled CSV invoice printed by the editor', source: invoicePdf, tables: 1 },
+    { name: 'scanned page after OCR', source: () => fixture('scan-ocr.pdf'), reference: (raw) => pdfText(fixture('zweispaltig.pdf'), raw).split('\f')[0], tables: 0 },
     // Its listings in a typewriter font run wider in Courier New: the running text takes more
     // pages, and in frames its function headings, read as paragraphs with the lines below them, overlap.
     { name: 'libtasn1 manual (TeX)', source: () => new Uint8Array(readFileSync(LIBTASN1)), pages: ['auto'], apart: false, skip: !existsSync(LIBTASN1) },
@@ -99,7 +101,8 @@ describe('Office export of real documents', () => {
     const reference = (raw: boolean) => row.reference?.(raw) ?? pdfText(source, raw);
     const cells: string[] = [];
     for (const [layout, format] of EXPORTS) {
-      const { data } = await exportOffice(source, null, format, { layout });
+      const { data, stats } = await exportOffice(source, null, format, { layout });
+      if (row.tables !== undefined) expect(stats.tables, 'tables').toBe(row.tables);
       const pdf = libreConvert(data, format);
       const score = Math.max(...[true, false].map((raw) => wordsInOrder(reference(raw), pdfText(pdf, raw))));
       const count = pdfPageCount(pdf);

@@ -45,6 +45,16 @@ describe('officePageModel', () => {
     expect(bare.items).toMatchObject([{ type: 'img', x0: 0, w: 595, h: 842, top: 842, file: { ext: 'png' } }]);
   });
 
+  it('takes text drawn fully transparent, as this program’s OCR writes it, for the text layer of a scan, and writes that page as running text', async () => {
+    const { doc, page } = await contentPage('q 595 0 0 842 0 0 cm /Im1 Do Q /Clear gs ' + line(72, 700, 'Linke Spalte') + line(350, 700, 'Rechte Spalte'));
+    const resources = page.node.lookup(PDFName.of('Resources'), PDFDict);
+    resources.set(PDFName.of('XObject'), xobjects(doc));
+    resources.set(PDFName.of('ExtGState'), doc.context.obj({ Clear: { Type: 'ExtGState', ca: 0 } }));
+    const [scan] = (await officePageModel(await doc.save(), undefined)).pages;
+    expect(scan.items.map((i) => i.type)).toEqual(['p', 'p']);
+    expect(scan.complex).toBe(false);
+  });
+
   it('counts every placement of an image that gives no file, and crops a clipped image', async () => {
     const doc = await officePageModel(await source('q 100 0 0 100 0 0 cm /Jp1 Do Q q 100 0 0 100 200 0 cm /Jp1 Do Q q 300 300 50 100 re W n 200 0 0 200 300 300 cm /Im1 Do Q'), undefined);
     expect(doc.skippedImages).toBe(2);

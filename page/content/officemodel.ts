@@ -665,7 +665,9 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
     bands: officeBands,
     frames,
     fills,
-    complex: fills.length > 0 || sideBySide,
+    // Recognised text stands only about where the scan shows it, each word in a size of its own:
+    // set at fixed places it runs into itself, so a scanned page is written as running text.
+    complex: !textLayer && (fills.length > 0 || sideBySide),
   };
 }
 

@@ -365,9 +365,10 @@ export function detectAlignedTables(segs: Iterable<TextSegment>, options: Aligne
       return { y: r.line.y, size: r.line.size, cells };
     });
     // Lines of running text standing in two columns are no table; nor are two cut lines by
-    // chance, nor justified lines whose word gaps happen to line up.
+    // chance, nor justified lines whose word gaps happen to line up: every column but the first
+    // lines up at an edge or its middle.
     if (ranges.filter((_, i) => isProse(rows, i)).length >= 2) continue;
-    if (ranges.slice(1, -1).some((_, i) => !isAligned(rows, i + 1)) || isJustified(rows)) continue;
+    if (ranges.slice(1).some((_, i) => !isAligned(rows, i + 1)) || isJustified(rows)) continue;
     const pieces = candidate.rows.flatMap((r) => r.segs);
     if (rows.length < 3 && pieces.some((seg) => origin.has(seg))) continue;
     tables.push({
