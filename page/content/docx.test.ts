@@ -75,6 +75,9 @@ describe('writeDocx items', () => {
     const [single, columns] = xml.split('</w:sectPr>');
     expect(single).toContain('Titel');
     expect(single).not.toContain('<w:cols');
+    // The gap above the columns stands before their section: LibreOffice would move the whole section by the first paragraph's spacing.
+    expect(single).toContain(`<w:p><w:pPr><w:spacing w:before="0" w:after="0" w:line="${toTwips(68)}" w:lineRule="exact"/></w:pPr></w:p>`);
+    expect(columns.match(/w:before="(\d+)"/g)).toEqual(['w:before="0"', `w:before="${toTwips(38)}"`, 'w:before="0"', 'w:before="0"']);
     expect(columns).toContain('<w:type w:val="continuous"/>');
     expect(columns).toContain(`<w:cols w:num="2" w:space="${toTwips(28)}" w:equalWidth="0"><w:col w:w="${toTwips(220)}" w:space="${toTwips(28)}"/><w:col w:w="${toTwips(595 - 55 - 320)}"/></w:cols>`);
     expect(columns.indexOf('Links unten')).toBeLessThan(columns.indexOf('<w:br w:type="column"/>'));

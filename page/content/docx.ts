@@ -286,14 +286,26 @@ interface FlowArea {
 }
 
 /** The items of one column (or of the whole text width) as running text from the cursor down. */
-function flowItems(writer: Writer, page: OfficePage, items: readonly OfficeItem[], start: number, area: FlowArea): { body: string; cursor: number } {
+const spacer = (gap: number) => `<w:p><w:pPr>${exact(0, Math.max(20, twips(gap)))}</w:pPr></w:p>`;
+
+/**
+ * The items of one column (or of the whole text width) as running text from the cursor down.
+ * In a column the gap above the first item is a paragraph of its own: LibreOffice takes the
+ * spacing above a section's first paragraph as spacing above the whole section, so every
+ * column would start that much lower.
+ */
+function flowItems(writer: Writer, page: OfficePage, items: readonly OfficeItem[], start: number, area: FlowArea, inColumn = false): { body: string; cursor: number } {
   const left = area.x0;
   const textWidth = area.x1 - area.x0;
   let cursor = start;
   let body = '';
-  for (const item of items) {
+  for (const [n, item] of items.entries()) {
     let gap = Math.max(0, cursor - item.top);
     if (item.top < 0.12 * page.height) gap -= Math.min(0.6 * gap, 48);
+    if (inColumn && n === 0 && item.type !== 'table') {
+      if (gap > 0.5) body += spacer(gap);
+      gap = 0;
+    }
     if (item.type === 'p') {
       const wide = item.align === 'justify' || item.nLines > 1;
       const rightInd = wide ? twips(Math.max(0, area.x1 - (item.x0 + item.width))) : 0;
@@ -303,7 +315,7 @@ function flowItems(writer: Writer, page: OfficePage, items: readonly OfficeItem[
         `<w:jc w:val="${jc(item.align)}"/></w:pPr>${runs(item.spans)}</w:p>`;
       cursor = item.top - item.nLines * item.leading;
     } else if (item.type === 'table') {
-      if (gap > 0.5) body += `<w:p><w:pPr>${exact(0, Math.max(20, twips(gap)))}</w:pPr></w:p>`;
+      if (gap > 0.5) body += spacer(gap);
       if (item.grid) {
         body += gridTableXml(item, left);
         cursor = item.bottom - 1;
@@ -373,10 +385,17 @@ function flowPage(writer: Writer, page: OfficePage): { body: string; margins: Ma
       continue;
     }
     const areas = band.cols.map((c, i): FlowArea => ({ x0: i === 0 ? left : c.x0, x1: i === band.cols.length - 1 ? whole.x1 : c.x1 }));
+    // The gap down to the columns' highest item goes before their section, the rest into each column.
+    const top = Math.min(cursor, Math.max(...filled.map((c) => c.items[0].top)));
+    const previous = sections[sections.length - 1];
+    if (cursor - top > 0.5) {
+      if (previous && !previous.cols) previous.body += spacer(cursor - top);
+      else sections.push({ body: spacer(cursor - top), cols: null });
+    }
     let body = '';
-    let lowest = cursor;
+    let lowest = top;
     band.cols.forEach((col, i) => {
-      const flow = flowItems(writer, page, col.items, cursor, areas[i]);
+      const flow = flowItems(writer, page, col.items, top, areas[i], true);
       body += (i > 0 ? COLUMN_BREAK : '') + flow.body;
       lowest = Math.min(lowest, flow.cursor);
     });
