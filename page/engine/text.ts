@@ -121,7 +121,10 @@ export const OFFICE_FONT_MAP: Readonly<Record<string, string>> = {
   ZapfDingbats: 'Wingdings',
 };
 
-const STYLE_WORDS = 'Bold|Italic|Oblique|Regular|Roman|Medium|Light|Semibold|Black|Book|Condensed|Narrow|Heavy|Thin';
+const STYLE_WORDS = 'Bold|Italic|Oblique|Regular|Roman|Medium|Light|Semibold|Black|Book|Condensed|Narrow|Heavy|Thin|Regu|Medi';
+const STYLE_SUFFIX = new RegExp(`[-_](${STYLE_WORDS}).*$`, 'i');
+const TRAILING_STYLE = new RegExp(`(Semi|Demi|Extra|Ultra)?(${STYLE_WORDS})$`);
+
 /**
  * TeX's Computer Modern and Latin Modern fonts, which no office has: named as the Office font of
  * their kind, so that text set in them keeps its look and about its width.
@@ -131,10 +134,6 @@ const TEX_FONTS: readonly [RegExp, string][] = [
   [/^(CMTT|CMITT|CMSLTT|LMMono)/, 'Courier New'],
   [/^(CM[A-Z]{0,4}\d+$|LMRoman)/, 'Times New Roman'],
 ];
-
-// Regu and Medi are the short style names of the URW fonts (NimbusRomNo9L-Regu, -MediItal).
-const STYLE_SUFFIX = new RegExp(`[-_](${STYLE_WORDS}|Regu|Medi).*$`, 'i');
-const TRAILING_STYLE = new RegExp(`(Semi|Demi|Extra|Ultra)?(${STYLE_WORDS})$`);
 
 /** The Office font family of a PDF font name; never fails, Arial when nothing is left. */
 export function normalizeFontFamily(pdfName: string): string {
