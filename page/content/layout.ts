@@ -6,7 +6,7 @@ import { contentLimits } from '../engine/limits';
 import { cssColor, loadPdfDocument, median, spread } from '../engine/text';
 import { tokenizeContent, type ContentOp } from '../engine/tokenizer';
 import { pageFonts, type FontInfo, type PageFonts } from './fonts';
-import { buildLineText, interpretText, readPageContent, styleKey, type TextPiece, type TextRun } from './interpret';
+import { buildLineText, interpretText, readPageContent, styleKey, type InterpretOptions, type TextPiece, type TextRun } from './interpret';
 
 export { columnAt, findColumns, type ColumnBox, type ColumnGutter } from '../engine/columns';
 
@@ -84,7 +84,7 @@ export interface PageTextLayout {
   mediaBox: MediaBox;
 }
 
-export interface LayoutOptions {
+export interface LayoutOptions extends InterpretOptions {
   /** Text of the invisible rendering modes (OCR layers) takes part. */
   invisible?: boolean;
 }
@@ -566,7 +566,7 @@ export function pageTextLayout(doc: PDFDocument, pageIndex: number, options: Lay
   const content = readPageContent(page);
   const ops = tokenizeContent(content.bytes, contentLimits());
   const fonts = pageFonts(page);
-  const runs = interpretText(ops, fonts);
+  const runs = interpretText(ops, fonts, options);
   const mediaBox = page.getMediaBox();
   const blocks = buildTextBlocks(runs, options);
   setColumnLimits(blocks, mediaBox, blocks.columns);

@@ -5,11 +5,11 @@
 import { PDFDict, PDFName, PDFStream, PDFString, PDFHexString, type PDFDocument } from '@cantoo/pdf-lib';
 import { imageToFile, type ImageFile } from '../engine/images';
 import { StreamLimitError } from '../engine/limits';
-import { loadPdfDocument, officeStyleOf, type CropFractions, type OfficeStyle } from '../engine/text';
+import { loadPdfDocument, median, officeStyleOf, type CropFractions, type OfficeStyle } from '../engine/text';
 import { collectGraphics, collectRulings, type Box, type GraphicItem } from './graphics';
 import { styleKey, type TextRun } from './interpret';
-import { pageTextLayout, type Align, type TextBlock, type TextSegment } from './layout';
-import { detectAlignedTables, detectGridTables, groupLines, type AlignedTable, type ColumnAlign, type GridTable, type TableBorders } from './tables';
+import { buildTextBlocks, pageTextLayout, type Align, type TextBlock, type TextSegment } from './layout';
+import { detectAlignedTables, detectGridTables, groupLines, type AlignedTable, type ColumnAlign, type ColumnRange, type GridTable, type SegLine, type TableBorders } from './tables';
 
 export type { OfficeStyle } from '../engine/text';
 
@@ -29,9 +29,11 @@ export interface OfficeParagraph {
   leading: number;
   nLines: number;
   spans: StyledRun[];
+  /** The runs of each line, lines without text left out. */
+  lines: StyledRun[][];
 }
 
-export interface OfficeColumn {
+export interface OfficeTableColumn {
   x0: number;
   x1: number;
   align: ColumnAlign;
@@ -46,8 +48,8 @@ export interface OfficeGridTable {
   edges: number[];
   size: number;
   borders: TableBorders;
-  cols: OfficeColumn[];
-  rows: { y: number; top: number; bottom: number; size: number; cells: { runs: StyledRun[]; span: number; merged: boolean; x0: number; x1: number }[] }[];
+  cols: OfficeTableColumn[];
+  rows: { y: number; top: number; bottom: number; size: number; cells: { runs: StyledRun[]; span: number; merged: boolean; x0: number; x1: number; textX0?: number }[] }[];
 }
 
 export interface OfficeAlignedTable {
@@ -57,7 +59,7 @@ export interface OfficeAlignedTable {
   x0: number;
   size: number;
   borders: TableBorders;
-  cols: OfficeColumn[];
+  cols: OfficeTableColumn[];
   rows: { y: number; size: number; cells: { runs: StyledRun[]; x0?: number; x1?: number }[] }[];
 }
 
@@ -77,6 +79,10 @@ export type OfficeItem = OfficeParagraph | OfficeGridTable | OfficeAlignedTable 
 
 export interface OfficeFrame {
   tableCell: boolean;
+  /** The text column the paragraph stands in, counted over the page's bands from the top. */
+  column: number;
+  /** The horizontal room of that column: up to the middle of its gutters, else the page's edges. */
+  room: ColumnRange;
   top: number;
   x0: number;
   x1: number;
@@ -87,6 +93,8 @@ export interface OfficeFrame {
   spans: StyledRun[];
   lines: StyledRun[][];
   lineYs: number[];
+  /** Where those lines end. */
+  lineEnds: number[];
 }
 
 export interface OfficeFill {
@@ -99,15 +107,28 @@ export interface OfficeFill {
   z: number;
 }
 
+/** A text column of a band and its items in reading order. */
+export interface OfficeColumn extends ColumnRange {
+  items: OfficeItem[];
+}
+
+/** A stretch of the page from top to bottom whose text stands in the same columns. */
+export interface OfficeBand {
+  top: number;
+  bottom: number;
+  cols: OfficeColumn[];
+}
+
 export interface OfficePage {
   index: number;
   width: number;
   height: number;
+  /** In reading order: band after band from the top, each column's items before the next column's. */
   items: OfficeItem[];
+  bands: OfficeBand[];
   frames: OfficeFrame[];
   fills: OfficeFill[];
   complex: boolean;
-  lines: { segs: { x0: number; x1: number; runs: StyledRun[] }[] }[];
 }
 
 export interface OfficeDocModel {
@@ -140,18 +161,69 @@ function blockSpans(block: TextBlock): StyledRun[] {
   });
 }
 
+/**
+ * The column boundaries of an aligned table as the writers draw it: pads of 4 on both sides
+ * with vertical borders (0 left and 3 right without), and between two columns the start of a
+ * left-aligned next one, the end of a right-aligned one, or the middle of the gap.
+ */
+export function alignedBounds(table: OfficeAlignedTable): { padL: number; padR: number; bounds: number[] } {
+  const padL = table.borders.v ? 4 : 0;
+  const padR = table.borders.v ? 4 : 3;
+  const cols = table.cols;
+  const bounds = [cols[0].x0 - padL];
+  for (let i = 0; i + 1 < cols.length; i++) {
+    const next = cols[i + 1];
+    if (next.align === 'left') bounds.push(Math.max(next.x0 - padL, cols[i].x1 + 1));
+    else if (cols[i].align === 'right') bounds.push(cols[i].x1 + padR);
+    else bounds.push((cols[i].x1 + next.x0) / 2);
+  }
+  bounds.push(cols[cols.length - 1].x1 + padR);
+  return { padL, padR, bounds };
+}
+
+const HYPHEN_END = /\p{L}[-\u00ad\u2010]$/u;
+const LOWER_START = /^\p{Ll}/u;
+
+/**
+ * Pieces of text joined by a separator run styled like the piece that follows; a piece that ends
+ * in a hyphen before one that starts with a lower-case letter is the word broken at the line end,
+ * so the hyphen goes and the word is joined.
+ */
+function joinRuns(parts: readonly StyledRun[][], separator: string): StyledRun[] {
+  const out: StyledRun[] = [];
+  for (const part of parts.filter((p) => p.length)) {
+    const last = out[out.length - 1];
+    if (last && HYPHEN_END.test(last.text.trimEnd()) && LOWER_START.test(part[0].text.trimStart())) {
+      last.text = last.text.trimEnd().slice(0, -1);
+    } else if (last) out.push({ text: separator, style: part[0].style });
+    out.push(...part.map((r) => ({ ...r })));
+  }
+  return out;
+}
+
 /** Segments of one cell as runs: lines joined by a newline run, segments of a line by a space. */
 function joinedRuns(segs: readonly TextSegment[], byLines: boolean): StyledRun[] {
-  const runs: StyledRun[] = [];
-  const groups = byLines ? groupLines(segs).map((l) => l.segs) : [segs as TextSegment[]];
-  groups.forEach((group, g) => {
-    group.forEach((seg, s) => {
-      const own = segmentRuns(seg);
-      if (g > 0 || s > 0) runs.push({ text: g > 0 && s === 0 ? '\n' : ' ', style: own[0]?.style });
-      runs.push(...own);
-    });
+  const lines = byLines ? groupLines(segs).map((l) => l.segs) : [segs as TextSegment[]];
+  return joinRuns(lines.map((line) => joinRuns(line.map(segmentRuns), ' ')), '\n');
+}
+
+/** Lines of a paragraph that a table took only in part: each stretch of the other lines is a paragraph of its own. */
+function looseParagraphs(block: TextBlock, inTable: ReadonlySet<TextSegment>, ox: number, oy: number): OfficeParagraph[] {
+  const stretches: TextSegment[][] = [[]];
+  for (const seg of block.segs) {
+    if (inTable.has(seg)) stretches.push([]);
+    else if (seg.text.trim()) stretches[stretches.length - 1].push(seg);
+  }
+  return stretches.filter((segs) => segs.length).map((segs) => {
+    const lines = segs.map(segmentRuns);
+    const x0 = Math.min(...segs.map((seg) => seg.x0));
+    const x1 = Math.max(...segs.map((seg) => seg.x1));
+    return {
+      type: 'p', top: segs[0].y + 0.8 * segs[0].size - oy, x0: x0 - ox, x1: Math.max(x1, block.colRight) - ox, width: x1 - x0, align: 'left',
+      indent: 0, leading: segs.length > 1 ? (segs[0].y - segs[segs.length - 1].y) / (segs.length - 1) : block.leading, nLines: segs.length,
+      spans: joinRuns(lines, ' '), lines,
+    };
   });
-  return runs;
 }
 
 function infoText(doc: PDFDocument, key: string): string {
@@ -228,6 +300,7 @@ function gridItem(table: GridTable, ox: number, oy: number): OfficeGridTable {
         merged: cell.merged,
         x0: xs[i] + 2,
         x1: xs[Math.min(xs.length - 1, i + cell.span)] - 2,
+        ...(cell.segs.length ? { textX0: Math.min(...cell.segs.map((s) => s.x0)) - ox } : {}),
       })),
     })),
   };
@@ -251,6 +324,172 @@ function alignedItem(table: AlignedTable, borders: TableBorders, ox: number, oy:
   };
 }
 
+
+// ---- text columns
+
+/** One text-showing operator's place on the page. */
+interface ColumnPiece {
+  r: TextRun;
+  x0: number;
+  x1: number;
+  y: number;
+  size: number;
+}
+
+interface TextColumn extends ColumnRange {
+  runs: TextRun[];
+}
+
+interface TextBand {
+  top: number;
+  bottom: number;
+  cols: TextColumn[];
+}
+
+/** A line this many font sizes wide is running text; table cells stay narrower. */
+const RUNNING_LINE = 6;
+const MIN_COLUMN_LINES = 3;
+
+/** What the gutter search needs of a line: where its text stands, and where its running text ends and starts. */
+interface GutterLine {
+  /** The line's pieces merged where they overlap, left to right. */
+  covered: ColumnRange[];
+  /** The end of its first stretch of running text, and the start of its last. */
+  wideEnd: number;
+  wideStart: number;
+}
+
+function gutterLine(line: SegLine<ColumnPiece>, size: number): GutterLine {
+  const covered: ColumnRange[] = [];
+  let wideEnd = Infinity;
+  let wideStart = -Infinity;
+  let chunk: ColumnRange | null = null;
+  // Stretches of text: pieces less than 0.6 sizes apart (a word gap) taken as one.
+  const closeChunk = () => {
+    if (chunk && chunk.x1 - chunk.x0 >= RUNNING_LINE * size) {
+      wideEnd = Math.min(wideEnd, chunk.x1);
+      wideStart = Math.max(wideStart, chunk.x0);
+    }
+  };
+  for (const p of line.segs) {
+    const last = covered[covered.length - 1];
+    if (last && p.x0 < last.x1) last.x1 = Math.max(last.x1, p.x1);
+    else covered.push({ x0: p.x0, x1: p.x1 });
+    if (chunk && p.x0 - chunk.x1 <= 0.6 * p.size) chunk.x1 = Math.max(chunk.x1, p.x1);
+    else {
+      closeChunk();
+      chunk = { x0: p.x0, x1: p.x1 };
+    }
+  }
+  closeChunk();
+  return { covered, wideEnd, wideStart };
+}
+
+interface Gutter {
+  from: number;
+  to: number;
+  x: number;
+}
+
+/**
+ * The widest gutter of running text among the lines: an x position that no line crosses over a
+ * stretch of lines in which at least three lines on each side are running text, with a gap of
+ * at least 0.6 font sizes. With `whole`, the stretch must be all of the lines. Positions are
+ * tried point by point, each line's pieces walked once from the left.
+ */
+function findGutter(lines: readonly SegLine<ColumnPiece>[], whole: boolean): Gutter | null {
+  if (lines.length < 2 * MIN_COLUMN_LINES) return null;
+  const pieces = lines.flatMap((l) => l.segs);
+  const size = median(pieces.map((p) => p.size));
+  const prepared = lines.map((line) => gutterLine(line, size));
+  const at = prepared.map(() => 0);
+  const lo = Math.ceil(Math.min(...pieces.map((p) => p.x0)));
+  const hi = Math.floor(Math.max(...pieces.map((p) => p.x1)));
+  let best: (Gutter & { score: number; gap: number }) | null = null;
+  for (let x = lo + 1; x < hi; x++) {
+    let from = 0;
+    let left = 0;
+    let right = 0;
+    let leftEnd = -Infinity;
+    let rightStart = Infinity;
+    const close = (to: number) => {
+      const score = Math.min(left, right);
+      const gap = rightStart - leftEnd;
+      const full = from === 0 && to === lines.length;
+      if (score >= MIN_COLUMN_LINES && gap >= 0.6 * size && (full || !whole) && (!best || score > best.score || (score === best.score && gap > best.gap))) {
+        best = { from, to, x: (leftEnd + rightStart) / 2, score, gap };
+      }
+    };
+    prepared.forEach((line, i) => {
+      const { covered } = line;
+      while (at[i] < covered.length && covered[at[i]].x1 <= x) at[i]++;
+      const next = covered[at[i]];
+      if (next && next.x0 < x) {
+        close(i);
+        from = i + 1;
+        left = right = 0;
+        leftEnd = -Infinity;
+        rightStart = Infinity;
+        return;
+      }
+      if (at[i] > 0) {
+        leftEnd = Math.max(leftEnd, covered[at[i] - 1].x1);
+        if (line.wideEnd <= x) left++;
+      }
+      if (next) {
+        rightStart = Math.min(rightStart, next.x0);
+        if (line.wideStart >= x) right++;
+      }
+    });
+    close(lines.length);
+  }
+  return best;
+}
+
+function splitAt(lines: readonly SegLine<ColumnPiece>[], x: number): [SegLine<ColumnPiece>[], SegLine<ColumnPiece>[]] {
+  const side = (left: boolean) =>
+    lines.flatMap((line) => {
+      const segs = line.segs.filter((p) => (p.x0 + p.x1) / 2 < x === left);
+      return segs.length ? [{ ...line, segs }] : [];
+    });
+  return [side(true), side(false)];
+}
+
+function textColumn(lines: readonly SegLine<ColumnPiece>[]): TextColumn {
+  const pieces = lines.flatMap((l) => l.segs);
+  return { x0: Math.min(...pieces.map((p) => p.x0)), x1: Math.max(...pieces.map((p) => p.x1)), runs: pieces.map((p) => p.r) };
+}
+
+/** Columns of lines that no line crosses, left to right. */
+function splitColumns(lines: readonly SegLine<ColumnPiece>[]): TextColumn[] {
+  const gutter = findGutter(lines, true);
+  if (!gutter) return [textColumn(lines)];
+  const [left, right] = splitAt(lines, gutter.x);
+  return [...splitColumns(left), ...splitColumns(right)];
+}
+
+function bandsOf(lines: readonly SegLine<ColumnPiece>[]): TextBand[] {
+  if (!lines.length) return [];
+  const gutter = findGutter(lines, false);
+  const stretch = gutter ? lines.slice(gutter.from, gutter.to) : lines;
+  const cols = gutter ? splitAt(stretch, gutter.x).flatMap(splitColumns) : [textColumn(lines)];
+  const band = { top: Math.max(...stretch.map((l) => l.y + l.size)), bottom: Math.min(...stretch.map((l) => l.y - 0.3 * l.size)), cols };
+  return gutter ? [...bandsOf(lines.slice(0, gutter.from)), band, ...bandsOf(lines.slice(gutter.to))] : [band];
+}
+
+/**
+ * The bands of a page's text, top to bottom, and the columns of running text in each. Text of
+ * a line that crosses a gutter (a title, a page number) ends the columns above it.
+ */
+function textBands(runs: readonly TextRun[]): TextBand[] {
+  const pieces: ColumnPiece[] = [];
+  for (const r of runs) {
+    if (!r.upright || !r.glyphs.length || !r.font || !(r.fs > 0.5)) continue;
+    pieces.push({ r, x0: r.glyphs[0].x, x1: r.glyphs[r.glyphs.length - 1].x2, y: r.glyphs[0].y, size: r.fs });
+  }
+  return bandsOf(groupLines(pieces));
+}
+
 const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The Office model of the chosen pages (all when none are given), each read once. */
@@ -270,45 +509,91 @@ export async function officePageModel(bytes: Uint8Array, password: string | unde
   return model;
 }
 
+/** Which band and column an item at this top and centre belongs to: the first band reaching down to it. */
+function placeOf(bands: readonly TextBand[], top: number, centre: number): [number, number] {
+  let band = bands.findIndex((b) => top >= b.bottom);
+  if (band < 0) band = bands.length - 1;
+  const cols = bands[band].cols;
+  let col = cols.findIndex((c) => centre < c.x1);
+  if (col < 0) col = cols.length - 1;
+  return [band, col];
+}
+
 function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: Map<PDFStream, ImageFile | null>, model: OfficeDocModel): OfficePage {
-  const layout = pageTextLayout(doc, index, { invisible: true });
+  const layout = pageTextLayout(doc, index, { invisible: true, forms: true });
   const { x: ox, y: oy, width, height } = layout.mediaBox;
-  const textLayer = layout.runs.some((r) => (r.Tr === 3 || r.Tr === 7) && r.glyphs.length > 0);
-  const segs = layout.blocks.segs;
+  // A recognised scan carries its text invisible: in render mode 3 or 7, or (as this program's OCR writes it) fully transparent.
+  const textLayer = layout.runs.some((r) => (r.Tr === 3 || r.Tr === 7 || r.alpha < 0.01) && r.glyphs.length > 0);
+  let bands = textBands(layout.runs);
+  if (!bands.length) bands = [{ top: oy + height, bottom: oy, cols: [{ x0: ox, x1: ox + width, runs: [] }] }];
+  // Until the page layout keeps paragraphs in their columns, a page with columns has its
+  // paragraphs built column by column, each limited by its column.
+  const columnBlocks: TextBlock[][][] = bands.some((b) => b.cols.length > 1)
+    ? bands.map((b) => b.cols.map((c) => {
+        const blocks = buildTextBlocks(c.runs, { invisible: true });
+        for (const block of blocks) block.colRight = c.x1;
+        return blocks;
+      }))
+    : [[layout.blocks]];
+  const columnSegs = columnBlocks.map((cols) => cols.map((blocks) => blocks.flatMap((b) => b.segs)));
+  const segs = columnSegs.flat(2);
   const rulings = collectRulings(layout.ops);
   const grids = detectGridTables(segs, rulings);
   const inGrid = new Set(grids.flatMap((g) => [...g.segs]));
-  const aligned = detectAlignedTables(segs.filter((s) => !inGrid.has(s))).tables;
-  const inTable = new Set([...inGrid, ...aligned.flatMap((t) => [...t.segs])]);
+  const aligned = columnSegs.map((cols) => cols.map((colSegs) => detectAlignedTables(colSegs.filter((s) => !inGrid.has(s)), { cutCells: true }).tables));
+  const inTable = new Set([...inGrid, ...aligned.flat(2).flatMap((t) => [...t.segs])]);
 
-  const items: OfficeItem[] = [];
+  const placed: OfficeItem[][][] = bands.map((b) => b.cols.map(() => []));
   const frames: OfficeFrame[] = [];
-  for (const block of layout.blocks) {
-    const tableCell = block.segs.some((s) => inTable.has(s));
-    const spans = blockSpans(block);
-    const top = block.firstBaseline + 0.8 * block.size - oy;
-    const x0 = block.x0 - ox;
-    if (!tableCell) {
-      items.push({
-        type: 'p', top, x0, x1: Math.max(block.x1, block.colRight) - ox, width: block.width, align: block.align,
-        indent: block.indent, leading: block.leading, nLines: block.lines.length, spans,
+  let columns = 0;
+  const columnNumber = bands.map((b) => b.cols.map(() => columns++));
+  const rooms = bands.map((band) => band.cols.map((col, c): ColumnRange => ({
+    x0: c === 0 ? 0 : (band.cols[c - 1].x1 + col.x0) / 2 - ox,
+    x1: c === band.cols.length - 1 ? width : (col.x1 + band.cols[c + 1].x0) / 2 - ox,
+  })));
+  columnBlocks.forEach((cols, b) => cols.forEach((blocks, c) => {
+    for (const block of blocks) {
+      const tableCell = block.segs.some((s) => inTable.has(s));
+      const spans = blockSpans(block);
+      const top = block.firstBaseline + 0.8 * block.size - oy;
+      const x0 = block.x0 - ox;
+      const lines: StyledRun[][] = [];
+      const lineYs: number[] = [];
+      const lineEnds: number[] = [];
+      for (const seg of block.segs) {
+        const runs = segmentRuns(seg);
+        if (!runs.length) continue;
+        lines.push(runs);
+        lineYs.push(seg.y - oy);
+        lineEnds.push(seg.x1 - ox);
+      }
+      if (tableCell) {
+        const loose = looseParagraphs(block, inTable, ox, oy);
+        placed[b][c].push(...loose);
+        for (const p of loose) {
+          frames.push({
+            tableCell: false, column: columnNumber[b][c], room: rooms[b][c], top: p.top, x0: p.x0, x1: p.x0 + p.width, align: p.align, indent: 0,
+            leading: p.leading, nLines: p.nLines, spans: p.spans, lines: p.lines, lineYs: [], lineEnds: [],
+          });
+        }
+      } else {
+        placed[b][c].push({
+          type: 'p', top, x0, x1: Math.max(block.x1, block.colRight) - ox, width: block.width, align: block.align,
+          indent: block.indent, leading: block.leading, nLines: block.lines.length, spans, lines,
+        });
+      }
+      frames.push({
+        tableCell, column: columnNumber[b][c], room: rooms[b][c], top, x0, x1: Math.max(block.x1, block.x0 + block.width) - ox, align: block.align, indent: block.indent,
+        leading: block.leading, nLines: block.lines.length, spans, lines, lineYs, lineEnds,
       });
     }
-    const lines: StyledRun[][] = [];
-    const lineYs: number[] = [];
-    for (const seg of block.segs) {
-      const runs = segmentRuns(seg);
-      if (!runs.length) continue;
-      lines.push(runs);
-      lineYs.push(seg.y - oy);
-    }
-    frames.push({
-      tableCell, top, x0, x1: Math.max(block.x1, block.x0 + block.width) - ox, align: block.align, indent: block.indent,
-      leading: block.leading, nLines: block.lines.length, spans, lines, lineYs,
-    });
-  }
-  for (const grid of grids) items.push(gridItem(grid, ox, oy));
-  for (const table of aligned) items.push(alignedItem(table, bordersOf(table, rulings), ox, oy));
+    for (const table of aligned[b][c]) placed[b][c].push(alignedItem(table, bordersOf(table, rulings), ox, oy));
+  }));
+  const place = (item: OfficeItem, top: number, centre: number) => {
+    const [b, c] = placeOf(bands, top, centre);
+    placed[b][c].push(item);
+  };
+  for (const grid of grids) place(gridItem(grid, ox, oy), grid.ys[0], (grid.xs[0] + grid.xs[grid.xs.length - 1]) / 2);
 
   const graphics: GraphicItem[] = [];
   try {
@@ -349,10 +634,15 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
         model.skippedImages++;
         continue;
       }
-      items.push({ ...image, file });
+      place({ ...image, file }, image.top + oy, image.x0 + ox + image.w / 2);
     }
   }
-  items.sort((a, b) => b.top - a.top || a.x0 - b.x0);
+  const officeBands: OfficeBand[] = bands.map((band, b) => ({
+    top: band.top - oy,
+    bottom: band.bottom - oy,
+    cols: band.cols.map((col, c) => ({ x0: col.x0 - ox, x1: col.x1 - ox, items: placed[b][c].sort((p, q) => q.top - p.top || p.x0 - q.x0) })),
+  }));
+  const items = officeBands.flatMap((band) => band.cols.flatMap((col) => col.items));
 
   const spanOf = (f: OfficeFrame) => ({ low: f.top - f.nLines * f.leading, high: f.top, x0: f.x0, x1: f.x1 });
   let sideBySide = false;
@@ -372,10 +662,12 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
     width,
     height,
     items,
+    bands: officeBands,
     frames,
     fills,
-    complex: fills.length > 0 || sideBySide,
-    lines: groupLines(segs).map((line) => ({ segs: line.segs.map((s) => ({ x0: s.x0 - ox, x1: s.x1 - ox, runs: segmentRuns(s) })) })),
+    // Recognised text stands only about where the scan shows it, each word in a size of its own:
+    // set at fixed places it runs into itself, so a scanned page is written as running text.
+    complex: !textLayer && (fills.length > 0 || sideBySide),
   };
 }
 

@@ -155,6 +155,21 @@ describe('fonts and characters', () => {
   });
 
   it.each([
+    ['DWXJWQ+NimbusRomNo9L-Regu', 'Times New Roman'],
+    ['NimbusRomNo9L-MediItal', 'Times New Roman'],
+    ['NimbusSans-Bold', 'Arial'],
+    ['NimbusMonoPS-Regular', 'Courier New'],
+    ['PWNLKT+CMR10', 'Times New Roman'],
+    ['CMBX12', 'Times New Roman'],
+    ['HASPPL+CMTT12', 'Courier New'],
+    ['CMSS10', 'Arial'],
+    ['LMRoman10-Bold', 'Times New Roman'],
+    ['CMYK-Sans', 'CMYK-Sans'],
+  ])('names the URW and TeX font %j as the Office font %s of its kind', (pdf, family) => {
+    expect(normalizeFontFamily(pdf)).toBe(family);
+  });
+
+  it.each([
     [128, '€'],
     [129, ''],
     [141, ''],
