@@ -126,7 +126,7 @@ describe('fonts and characters', () => {
     ['ArialBold', 'Arial'],
     ['Facebook', 'Facebook'],
     ['Arial12PT', 'Arial'],
-    ['NimbusRomNo9L-Regu', 'Nimbus Rom No9L'],
+    ['NimbusRomNo9L-Regu', 'Times New Roman'],
   ])('normalizeFontFamily(%j) is %s', (pdf, family) => {
     expect(normalizeFontFamily(pdf)).toBe(family);
   });
