@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DroppedFile } from '../shell/api';
-import { BAD_DATA, flushRecent, fsError, grantRecentFiles, nodeIo, recentFor, registerFileHandlers, registerHostHandlers, type FileIo } from './files';
+import { BAD_DATA, flushRecent, fsError, grantRecentFiles, nodeIo, overlongName, recentFor, registerFileHandlers, registerHostHandlers, type FileIo } from './files';
 import { READ_REFUSED, WRITE_REFUSED } from './fsguard';
 import { testHost, type TestHost } from './files-testkit';
 import { RecentList } from './recent';
@@ -217,7 +217,7 @@ describe('read-file, path-exists and dropped files', () => {
     await expect(host.messaging.invoke('read-file', p)).rejects.toThrow('Die Datei „Brief.pdf“ wurde nicht gefunden.');
   });
 
-  it('counts only a missing path as absent', async () => {
+  it('counts a missing path and a name too long for the file system as absent', async () => {
     const stat = async (p: string) => {
       if (p.endsWith('gesperrt.pdf')) throw errno('EACCES');
       return fsp.stat(p);
@@ -228,7 +228,20 @@ describe('read-file, path-exists and dropped files', () => {
     expect(await host.messaging.invoke('path-exists', path.join(dir, 'da.pdf'))).toBe(true);
     expect(await host.messaging.invoke('path-exists', path.join(dir, 'weg.pdf'))).toBe(false);
     expect(await host.messaging.invoke('path-exists', path.join(dir, 'gesperrt.pdf'))).toBe(true);
+    // 200 Greek letters are 400 bytes: no file can have that name, and the guard cannot resolve it.
+    expect(await host.messaging.invoke('path-exists', path.join(dir, `${'α'.repeat(200)}.pdf`))).toBe(false);
+    expect(await host.messaging.invoke('path-exists', path.join(dir, `${'α'.repeat(125)}.pdf`))).toBe(false);
     await expect(host.messaging.invoke('path-exists', '/etc/passwd')).rejects.toThrow(READ_REFUSED);
+  });
+
+  it.each([
+    ['a name of 255 bytes', 'linux', `/a/${'ü'.repeat(126)}pdf`, false],
+    ['a name of 256 bytes', 'linux', `/a/${'ü'.repeat(126)}.pdf`, true],
+    ['a folder of 256 bytes', 'darwin', `/${'x'.repeat(256)}/a.pdf`, true],
+    ['255 UTF-16 units on Windows', 'win32', `C:\\a\\${'ü'.repeat(251)}.pdf`, false],
+    ['256 UTF-16 units on Windows', 'win32', `C:\\a\\${'ü'.repeat(252)}.pdf`, true],
+  ] as const)('overlongName: %s', (_what, platform, p, overlong) => {
+    expect(overlongName(p, platform)).toBe(overlong);
   });
 
   it.each([

@@ -39,6 +39,11 @@ export async function openedPath(fh: FileHandle, p: string): Promise<string> {
   }
 }
 
+/** True when a segment of the path is longer than a file name may be: 255 UTF-16 units on Windows, 255 bytes elsewhere. */
+export function overlongName(p: string, platform: NodeJS.Platform = process.platform): boolean {
+  return p.split(platform === 'win32' ? /[\\/]/ : '/').some((segment) => (platform === 'win32' ? segment.length : Buffer.byteLength(segment)) > 255);
+}
+
 export const nodeIo: FileIo = {
   open: (p, flags, mode) => fsp.open(p, flags, mode),
   rename: (a, b) => fsp.rename(a, b),
@@ -310,12 +315,16 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
   });
 
   messaging.handle('path-exists', async (_e, p?: unknown) => {
+    // A name too long for the file system names no file, whatever the grants: counted as present,
+    // it kept a search for a free name numbering for ever.
+    if (typeof p === 'string' && overlongName(p)) return false;
     guard.check('read', p);
     try {
       await io.stat(p as string);
       return true;
     } catch (e) {
-      return errCode(e) !== 'ENOENT';
+      const code = errCode(e);
+      return code !== 'ENOENT' && code !== 'ENAMETOOLONG';
     }
   });
 
