@@ -171,7 +171,7 @@ describe('signing with a certificate file', () => {
     await fillAndSign({});
     await signedToast();
     expect(await toastTexts()).toContain('Signiert und gespeichert: vertrag_signiert.pdf.');
-    expect(dialogLog().filter((d) => d.kind === 'save').at(-1)?.options.defaultPath).toBe('vertrag_signiert.pdf');
+    expect(dialogLog().filter((d) => d.kind === 'save').at(-1)?.options.defaultPath).toBe(path.join(dir, 'vertrag_signiert.pdf'));
     const { pdfsig, qpdf } = checked(out('vertrag_signiert.pdf'));
     expect(pdfsig).toEqual(['valid']);
     expect(qpdf).toMatch(/No syntax or stream encoding errors/);

@@ -649,7 +649,7 @@ export class PageOrganizer {
     const name = plainFileName(extractName(tab.name, pages));
     const removing = () => Boolean(values.remove) && this.tab === tab && !all;
     if (values.mode === 'file') {
-      const saved = await saveFileAs(out, name, { filters: [{ name: 'PDF-Dokumente', extensions: ['pdf'] }], mime: 'application/pdf' });
+      const saved = await saveFileAs(out, name, { filters: [{ name: 'PDF-Dokumente', extensions: ['pdf'] }], mime: 'application/pdf', beside: tab.path });
       if (!saved) return;
       toast(t('Gespeichert: {0}').replace('{0}', baseName(saved)));
       if (removing()) await this.remove(pages);
@@ -692,7 +692,7 @@ export class PageOrganizer {
       return;
     }
     if (clashed) toast(NOT_UNIQUE, { timeout: 8000 });
-    const saved = await saveManyToFolder(parts.map((part, i) => ({ name: names[i], bytes: part })), { replace: false });
+    const saved = await saveManyToFolder(parts.map((part, i) => ({ name: names[i], bytes: part })), { replace: false, beside: tab.path });
     if (!saved) return;
     toast(savedToFolderText(parts.length, saved), isDesktop ? { timeout: 8000, action: { label: 'Ordner öffnen', run: () => void reveal(saved.folder) } } : {});
     if (this.tab === tab) this.clearCuts();

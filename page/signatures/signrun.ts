@@ -88,7 +88,7 @@ export async function signAndSave(app: SignRunApp, tab: DocTab, credential: Sign
     }
     const result = await signedBytes(bytes, credential, fixed);
     if (!result) return;
-    const saved = await saveFileAs(result.bytes, signedName(tab.name));
+    const saved = await saveFileAs(result.bytes, signedName(tab.name), { beside: tab.path });
     tab.clearHistory();
     if (saved && isDesktop) {
       tab.path = saved;

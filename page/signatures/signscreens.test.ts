@@ -196,7 +196,7 @@ describe('sign dialog and sign run with a certificate file', () => {
     press('Signieren');
     await done;
     expect(app.error).not.toHaveBeenCalled();
-    expect(mocked.saveFileAs).toHaveBeenCalledWith(expect.any(Uint8Array), 'Vertrag_signiert.pdf');
+    expect(mocked.saveFileAs).toHaveBeenCalledWith(expect.any(Uint8Array), 'Vertrag_signiert.pdf', { beside: '/akten/Vertrag.PDF' });
     expect(tab).toMatchObject({ name: 'Vertrag_signiert.pdf', path: '/akten/Vertrag_signiert.pdf', dirty: false, history: [], future: [], sigRewriteOk: false });
     expect(tab.savedBytes).toBe(tab.bytes);
     const report = await verifySignatures(tab.bytes);

@@ -592,7 +592,7 @@ export class AppController implements DocTabHost {
   }
 
   async saveAttachment(bytes: Uint8Array, name: string): Promise<void> {
-    const saved = await saveFileAs(bytes, safeAttachmentName(name), { filters: [{ name: 'Alle Dateien', extensions: ['*'] }], mime: 'application/octet-stream' });
+    const saved = await saveFileAs(bytes, safeAttachmentName(name), { filters: [{ name: 'Alle Dateien', extensions: ['*'] }], mime: 'application/octet-stream', beside: this.active?.path });
     if (saved) this.toast(`Anhang gespeichert: ${baseName(saved)}`);
   }
 
