@@ -82,6 +82,8 @@ describe('write-file', () => {
     { name: 'replace drops executable bits', oldMode: 0o755, grant: 'picked', expect: 'new', mode: 0o644 },
     { name: 'read-only target', oldMode: 0o444, grant: 'picked', expect: 'either' },
     { name: 'target folder missing is created', target: 'neu/unter/Akte.pdf', grant: 'folder', expect: 'new' },
+    // 250 bytes: the temporary file beside it must not pass the limit of 255.
+    { name: 'a name near the file-name limit', target: `${'ώ'.repeat(123)}.pdf`, grant: 'picked', expect: 'new' },
     { name: 'no write grant', oldMode: 0o644, grant: 'none', expect: 'old', error: WRITE_REFUSED },
     { name: 'bytes that are not a byte array', oldMode: 0o644, grant: 'picked', bytes: 'text', expect: 'old', error: BAD_DATA },
     { name: 'flush to disk fails', oldMode: 0o644, grant: 'picked', io: () => failingHandle('sync', 'EIO'), expect: 'old', error: 'Die Datei „Akte.pdf“ konnte nicht gespeichert werden (EIO).' },

@@ -103,7 +103,16 @@ export const RENAME_RETRIES = 6;
 export const RENAME_WAIT_MS = 150;
 
 export function tempPathFor(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID().slice(0, 8)}.dazaduv-tmp`);
+  const tail = `.${randomUUID().slice(0, 8)}.dazaduv-tmp`;
+  // A target whose name is near the file system's limit still gets a temporary file that fits it.
+  let room = 255 - 1 - Buffer.byteLength(tail);
+  let name = '';
+  for (const ch of path.basename(target)) {
+    room -= Buffer.byteLength(ch);
+    if (room < 0) break;
+    name += ch;
+  }
+  return path.join(path.dirname(target), `.${name}${tail}`);
 }
 
 async function existingMode(target: string, io: FileIo): Promise<number | null> {

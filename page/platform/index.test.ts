@@ -478,9 +478,8 @@ describe('free file names', () => {
     const asked: string[] = [];
     const name = await freeFileName(`${title}.pdf`, async (c) => (asked.push(c), asked.length < 3));
     expect(asked.map(bytes).every((n) => n <= 255)).toBe(true);
-    expect(name.endsWith('_3.pdf')).toBe(true);
     expect(bytes(name)).toBeLessThanOrEqual(255);
-    expect(title.startsWith(name.slice(0, -'_3.pdf'.length))).toBe(true);
+    expect(name).toMatch(/^Πρακτικό συνεδρίασης Πρακτικό.*….*_3\.pdf$/);
   });
 
   it('gives up after a bounded number of tries with a German sentence', async () => {
@@ -493,11 +492,12 @@ describe('free file names', () => {
 
   it.each([
     ['a short name stays', 'Akte.pdf', '', 'Akte.pdf'],
-    ['ASCII is cut to 255 bytes before the extension', `${'a'.repeat(300)}.pdf`, '', `${'a'.repeat(251)}.pdf`],
-    ['the number fits as well', `${'a'.repeat(300)}.pdf`, '_12', `${'a'.repeat(248)}_12.pdf`],
-    ['a two-byte letter is never split', `${'ü'.repeat(200)}.png`, '', `${'ü'.repeat(125)}.png`],
-    ['an emoji is never split', `${'😀'.repeat(70)}.pdf`, '', `${'😀'.repeat(62)}.pdf`],
-    ['an ending too long for an extension is cut with the name', `a.${'b'.repeat(300)}`, '', `a.${'b'.repeat(253)}`],
+    ['a name of exactly 255 bytes stays', `${'a'.repeat(251)}.pdf`, '', `${'a'.repeat(251)}.pdf`],
+    ['ASCII loses its middle, keeps 32 bytes of its end and the extension', `${'a'.repeat(300)}_Teil_1.pdf`, '', `${'a'.repeat(216)}…${'a'.repeat(25)}_Teil_1.pdf`],
+    ['the number fits as well', `${'a'.repeat(300)}.pdf`, '_12', `${'a'.repeat(213)}…${'a'.repeat(32)}_12.pdf`],
+    ['a two-byte letter is never split', `${'ü'.repeat(200)}.png`, '', `${'ü'.repeat(108)}…${'ü'.repeat(16)}.png`],
+    ['an emoji is never split', `${'😀'.repeat(70)}.pdf`, '', `${'😀'.repeat(54)}…${'😀'.repeat(8)}.pdf`],
+    ['an ending too long for an extension is cut with the name', `a.${'b'.repeat(300)}`, '', `a.${'b'.repeat(218)}…${'b'.repeat(32)}`],
   ])('fittedFileName: %s', async (_what, name, suffix, fitted) => {
     const { fittedFileName } = await load();
     expect(fittedFileName(name, suffix)).toBe(fitted);
@@ -534,7 +534,7 @@ describe('shared functions', () => {
     ['.versteckt.pdf', 'versteckt.pdf'],
     ['C:\\Akten\\a.pdf', 'C:_Akten_a.pdf'],
     ['Zeile\nneu\u0000.pdf', 'Zeile_neu_.pdf'],
-    [`${'Ω'.repeat(200)}.pdf`, `${'Ω'.repeat(125)}.pdf`],
+    [`${'Ω'.repeat(200)}.pdf`, `${'Ω'.repeat(108)}…${'Ω'.repeat(16)}.pdf`],
     ['.', null],
     ['..', null],
     ['  ', null],

@@ -208,17 +208,33 @@ function splitExtension(name: string): [string, string] {
   return dot > 0 && byteLength(name.slice(dot)) <= EXTENSION_BYTES ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
 }
 
-/** The name with `suffix` before its extension, the name cut at a character so that the whole fits a file name. */
-export function fittedFileName(name: string, suffix = ''): string {
-  const [stem, ext] = splitExtension(name);
-  let room = NAME_BYTES - byteLength(suffix + ext);
-  let kept = '';
-  for (const ch of stem) {
+/** Bytes kept from the end of a name that is cut: the end often tells the parts of one document apart. */
+const KEPT_END_BYTES = 32;
+const CUT = '…';
+
+/** Whole characters of `chars` from the start (or the end) up to `room` bytes. */
+function charsWithin(chars: string[], room: number, fromEnd = false): string {
+  const kept: string[] = [];
+  for (const ch of fromEnd ? [...chars].reverse() : chars) {
     room -= byteLength(ch);
     if (room < 0) break;
-    kept += ch;
+    kept.push(ch);
   }
-  return kept + suffix + ext;
+  return (fromEnd ? kept.reverse() : kept).join('');
+}
+
+/**
+ * The name with `suffix` before its extension, cut at whole characters so that the whole fits a
+ * file name: a name too long loses its middle, marked "…", and keeps its start and end.
+ */
+export function fittedFileName(name: string, suffix = ''): string {
+  const [stem, ext] = splitExtension(name);
+  const room = NAME_BYTES - byteLength(suffix + ext);
+  if (byteLength(stem) <= room) return stem + suffix + ext;
+  const chars = [...stem];
+  const end = charsWithin(chars, KEPT_END_BYTES, true);
+  const start = charsWithin(chars, room - byteLength(CUT + end));
+  return start + CUT + end + suffix + ext;
 }
 
 /**
