@@ -292,13 +292,32 @@ describe('drawing and placing tools', () => {
     await open('schriftsatz.pdf', await brief());
     await tool('rect');
     await press(0, [200, 500], 3, 3);
-    await press(0, [300, 500], 4, 0);
+    await press(0, [300, 500], 4, 4);
     await waitHistory(1);
     const [a] = annotations(await activeBytes());
     expect(a['/Subtype']).toBe('/Square');
     // Only the second gesture drew: its rectangle starts at 300 points.
     expect(Math.abs(a['/Rect'][0] + 10 - 300)).toBeLessThan(1);
     expect(annotations(await activeBytes())).toHaveLength(1);
+  });
+
+  it.each(['rect', 'ellipse', 'whiteout', 'redact'])('a %s drag flat in one direction adds nothing and no step', async (kind) => {
+    await open('schriftsatz.pdf', await brief());
+    await tool(kind);
+    await drag(0, [100, 500], [300, 500]);
+    await drag(0, [100, 500], [100.5, 300]);
+    // A real frame after them: once it is in, the flat ones were handled before it.
+    await drag(0, [100, 500], [300, 400]);
+    const marks = () => page.evaluate(() => window.app!.active!.redactions.length);
+    if (kind === 'redact') {
+      await page.waitForFunction(() => window.app!.active!.redactions.length > 0);
+      expect([await marks(), await history()]).toEqual([1, 0]);
+    } else {
+      // Steps run one after another in the order they came: once the queue is empty, all are in.
+      await page.waitForFunction(() => window.app!.active!.history.length > 0);
+      await page.evaluate(() => (window.app!.active as unknown as { queue: Promise<unknown> }).queue);
+      expect([await history(), await marks()]).toEqual([1, 0]);
+    }
   });
 
   it('an area highlight under 2 points high adds nothing', async () => {
