@@ -422,6 +422,39 @@ describe('drawing and placing tools', () => {
   });
 });
 
+describe('the hint bar of a tool', () => {
+  const box = (selector: string) => page.evaluate((sel) => {
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+  }, selector);
+  const hitAt = (x: number, y: number) => page.evaluate(([px, py]) => {
+    const el = document.elementFromPoint(px, py);
+    return el?.closest('#tool-hint') ? (el.closest('button') ? 'button' : 'bar') : el?.closest('.page') ? 'page' : 'other';
+  }, [x, y]);
+
+  it('first sits below the pages; moved over a page it lets a drag through except on its controls', async () => {
+    await open('schriftsatz.pdf', await brief());
+    await page.evaluate(() => localStorage.removeItem('dazaduv.pos.toolHint'));
+    await tool('rect');
+    const bar = await box('#tool-hint');
+    expect(bar.top).toBeGreaterThanOrEqual((await box('#viewers')).bottom);
+
+    // Over the page, as a user may drag it.
+    await page.evaluate(() => localStorage.setItem('dazaduv.pos.toolHint', JSON.stringify({ x: 0.3, y: 0.4 })));
+    await tool('ellipse');
+    const text = await box('#tool-hint .hint-text');
+    const end = await box('#tool-hint .hint-btn:last-child');
+    const [tx, ty] = [(text.left + text.right) / 2, (text.top + text.bottom) / 2];
+    expect([await hitAt(tx, ty), await hitAt((end.left + end.right) / 2, (end.top + end.bottom) / 2)]).toEqual(['page', 'button']);
+    await page.mouse.move(tx, ty - 40);
+    await page.mouse.down();
+    await page.mouse.move(tx + 60, ty + 40, { steps: 4 });
+    await page.mouse.up();
+    await waitHistory(1);
+    await page.evaluate(() => localStorage.removeItem('dazaduv.pos.toolHint'));
+  });
+});
+
 describe('panning inside a tool', () => {
   it('Space plus a left drag and a middle drag scroll the page; the tool sees neither', async () => {
     await open('schriftsatz.pdf', await brief(), '2');

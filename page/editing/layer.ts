@@ -110,6 +110,20 @@ export function pdfFrame(pv: PageView, x0: number, y0: number, x1: number, y1: n
 
 const quarterTurned = (viewport: Viewport) => viewport.rotation % 180 !== 0;
 
+/** While a press that began on a page lasts, the hint bar's controls let the pointer through as well. */
+function passHintBar(): void {
+  const bar = document.getElementById('tool-hint');
+  if (!bar || bar.classList.contains('passive')) return;
+  bar.classList.add('passive');
+  const end = () => {
+    bar.classList.remove('passive');
+    removeEventListener('pointerup', end, true);
+    removeEventListener('pointercancel', end, true);
+  };
+  addEventListener('pointerup', end, true);
+  addEventListener('pointercancel', end, true);
+}
+
 export class ToolLayer {
   readonly app: LayerApp;
   tool: ToolRecord | null = null;
@@ -213,6 +227,7 @@ export class ToolLayer {
     if (this.attached.has(tab)) return;
     this.attached.add(tab);
     const c = tab.container;
+    c.addEventListener('pointerdown', passHintBar, true);
     c.addEventListener('pointerdown', (e) => {
       if (inField(e.target)) return;
       if (e.button === 1 || (e.button === 0 && (this.spaceDown || this.tool?.kind === 'pan'))) this.startPan(tab, e);
