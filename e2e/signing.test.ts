@@ -346,6 +346,8 @@ describe('own certificate', () => {
     await page().click('.dlg .dlg-ok');
     await page().waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => t.textContent?.startsWith('Zertifikat gespeichert')), null, { timeout: 90_000 });
     const file = out('Kanzlei_ Müller.p12');
+    // It holds the private key: readable by its owner alone.
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const pem = execFileSync('openssl', ['pkcs12', '-in', file, '-passin', 'pass:geheim12', '-nokeys', '-clcerts']);
     const subject = execFileSync('openssl', ['x509', '-noout', '-subject', '-nameopt', 'RFC2253,-esc_msb'], { input: pem, encoding: 'utf8' });
     expect(subject).toContain('CN=Kanzlei: Müller');

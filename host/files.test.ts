@@ -80,6 +80,8 @@ describe('write-file', () => {
     { name: 'new file', grant: 'picked', expect: 'new' },
     { name: 'replace keeps a private file private', oldMode: 0o600, grant: 'picked', expect: 'new', mode: 0o600 },
     { name: 'replace drops executable bits', oldMode: 0o755, grant: 'picked', expect: 'new', mode: 0o644 },
+    { name: 'a new certificate file with its key is private', target: 'Kanzlei.p12', grant: 'picked', expect: 'new', mode: 0o600 },
+    { name: 'a certificate file replaced becomes private', target: 'Kanzlei.PFX', oldMode: 0o644, grant: 'picked', expect: 'new', mode: 0o600 },
     { name: 'read-only target', oldMode: 0o444, grant: 'picked', expect: 'either' },
     { name: 'target folder missing is created', target: 'neu/unter/Akte.pdf', grant: 'folder', expect: 'new' },
     // 250 bytes: the temporary file beside it must not pass the limit of 255.

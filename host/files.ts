@@ -10,6 +10,7 @@ import { DroppedFile } from '../shell/api';
 import type { FileFilter as ShellFileFilter, SendEvent } from '../shell/api';
 import type { HostContext } from './context';
 import type { PdfListEntry } from './bridge-contract';
+import { isPrivateKeyFile } from './certstore';
 import { READ_REFUSED, WRITE_MODE, WRITE_REFUSED } from './fsguard';
 import { RecentList } from './recent';
 import { noteOpenedFile } from './kennwort';
@@ -125,7 +126,8 @@ async function existingMode(target: string, io: FileIo): Promise<number | null> 
 
 /**
  * Writes beside the target, flushes, and renames onto it, so a failure at any step leaves an
- * existing target as it was. The old file's permission bits stay, without executable bits.
+ * existing target as it was. The old file's permission bits stay, without executable bits; a file
+ * holding a private key is readable by its owner alone.
  */
 export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo = nodeIo, allowed?: (realTarget: string) => boolean): Promise<void> {
   const tmp = tempPathFor(target);
@@ -133,15 +135,16 @@ export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo 
   try {
     await io.mkdir(path.dirname(target), { recursive: true });
     const oldMode = await existingMode(target, io);
+    const allowedBits = isPrivateKeyFile(target) ? 0o600 : 0o666;
     // Private until the mode is set, so a 0600 document is never briefly readable by others.
-    const fh = await io.open(tmp, 'wx', oldMode === null ? WRITE_MODE : 0o600);
+    const fh = await io.open(tmp, 'wx', oldMode === null ? WRITE_MODE & allowedBits : 0o600);
     created = true;
     let realDir: string;
     try {
       // The folder may have been swapped for a link since the check: the open file tells where it went.
       realDir = path.dirname(await openedPath(fh, tmp));
       if (allowed && !allowed(path.join(realDir, path.basename(target)))) throw new Refused(WRITE_REFUSED);
-      if (oldMode !== null) await fh.chmod(oldMode & 0o666);
+      if (oldMode !== null) await fh.chmod(oldMode & allowedBits);
       await fh.writeFile(bytes);
       await fh.sync();
     } finally {
