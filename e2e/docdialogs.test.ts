@@ -149,6 +149,8 @@ describe('split', () => {
   it('every 4 pages of 10 gives parts of 4, 4 and 2 pages', async () => {
     await open('akte.pdf', await sheets(10));
     await splitWith('teile-n', async (d) => {
+      // No option reads with a letter standing for the number.
+      expect(await d.locator('#f_mode option').allTextContents()).toEqual(['Nach fester Seitenzahl', 'Nach Seitenbereichen', 'An Lesezeichen der obersten Ebene']);
       await d.locator('#f_n').fill('4');
     });
     expect(partsIn('teile-n')).toEqual([

@@ -198,7 +198,7 @@ export async function splitDialog(app: CommandApp): Promise<void> {
     ok: 'Teilen',
     fields: [
       { id: 'mode', label: 'Teilen', type: 'select', value: 'every', options: [
-        { value: 'every', label: 'Alle n Seiten' },
+        { value: 'every', label: 'Nach fester Seitenzahl' },
         { value: 'ranges', label: 'Nach Seitenbereichen' },
         { value: 'bookmarks', label: 'An Lesezeichen der obersten Ebene' },
       ] },
