@@ -89,7 +89,7 @@ describe('Fassungen vergleichen', () => {
     const report = path.join(dir, 'Bericht.pdf');
     await expect.poll(() => fs.existsSync(report) && fs.statSync(report).size > 0, { timeout: 30_000 }).toBe(true);
     const asked = fs.readFileSync(path.join(dir, 'dialogs.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { kind: string; options: { defaultPath?: string } });
-    expect(asked.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'Aenderungsbericht_Vertrag_neu.pdf' } });
+    expect(asked.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: path.join(dir, 'Aenderungsbericht_Vertrag_neu.pdf') } });
     const text = execFileSync('pdftotext', [report, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
     expect(text).toContain('Ursprungsfassung: Vertrag_alt.pdf Vergleichsfassung: Vertrag_neu.pdf');
     expect(text).toContain('Einfügungen: 2 (6 Wörter), Löschungen: 2 (2 Wörter).');

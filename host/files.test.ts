@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DroppedFile } from '../shell/api';
-import { BAD_DATA, flushRecent, fsError, grantRecentFiles, nodeIo, recentFor, registerFileHandlers, registerHostHandlers, type FileIo } from './files';
+import { BAD_DATA, flushRecent, fsError, grantRecentFiles, nodeIo, overlongName, recentFor, registerFileHandlers, registerHostHandlers, type FileIo } from './files';
 import { READ_REFUSED, WRITE_REFUSED } from './fsguard';
 import { testHost, type TestHost } from './files-testkit';
 import { RecentList } from './recent';
@@ -80,8 +80,12 @@ describe('write-file', () => {
     { name: 'new file', grant: 'picked', expect: 'new' },
     { name: 'replace keeps a private file private', oldMode: 0o600, grant: 'picked', expect: 'new', mode: 0o600 },
     { name: 'replace drops executable bits', oldMode: 0o755, grant: 'picked', expect: 'new', mode: 0o644 },
+    { name: 'a new certificate file with its key is private', target: 'Kanzlei.p12', grant: 'picked', expect: 'new', mode: 0o600 },
+    { name: 'a certificate file replaced becomes private', target: 'Kanzlei.PFX', oldMode: 0o644, grant: 'picked', expect: 'new', mode: 0o600 },
     { name: 'read-only target', oldMode: 0o444, grant: 'picked', expect: 'either' },
     { name: 'target folder missing is created', target: 'neu/unter/Akte.pdf', grant: 'folder', expect: 'new' },
+    // 250 bytes: the temporary file beside it must not pass the limit of 255.
+    { name: 'a name near the file-name limit', target: `${'ώ'.repeat(123)}.pdf`, grant: 'picked', expect: 'new' },
     { name: 'no write grant', oldMode: 0o644, grant: 'none', expect: 'old', error: WRITE_REFUSED },
     { name: 'bytes that are not a byte array', oldMode: 0o644, grant: 'picked', bytes: 'text', expect: 'old', error: BAD_DATA },
     { name: 'flush to disk fails', oldMode: 0o644, grant: 'picked', io: () => failingHandle('sync', 'EIO'), expect: 'old', error: 'Die Datei „Akte.pdf“ konnte nicht gespeichert werden (EIO).' },
@@ -217,7 +221,7 @@ describe('read-file, path-exists and dropped files', () => {
     await expect(host.messaging.invoke('read-file', p)).rejects.toThrow('Die Datei „Brief.pdf“ wurde nicht gefunden.');
   });
 
-  it('counts only a missing path as absent', async () => {
+  it('counts a missing path and a name too long for the file system as absent', async () => {
     const stat = async (p: string) => {
       if (p.endsWith('gesperrt.pdf')) throw errno('EACCES');
       return fsp.stat(p);
@@ -228,7 +232,20 @@ describe('read-file, path-exists and dropped files', () => {
     expect(await host.messaging.invoke('path-exists', path.join(dir, 'da.pdf'))).toBe(true);
     expect(await host.messaging.invoke('path-exists', path.join(dir, 'weg.pdf'))).toBe(false);
     expect(await host.messaging.invoke('path-exists', path.join(dir, 'gesperrt.pdf'))).toBe(true);
+    // 200 Greek letters are 400 bytes: no file can have that name, and the guard cannot resolve it.
+    expect(await host.messaging.invoke('path-exists', path.join(dir, `${'α'.repeat(200)}.pdf`))).toBe(false);
+    expect(await host.messaging.invoke('path-exists', path.join(dir, `${'α'.repeat(125)}.pdf`))).toBe(false);
     await expect(host.messaging.invoke('path-exists', '/etc/passwd')).rejects.toThrow(READ_REFUSED);
+  });
+
+  it.each([
+    ['a name of 255 bytes', 'linux', `/a/${'ü'.repeat(126)}pdf`, false],
+    ['a name of 256 bytes', 'linux', `/a/${'ü'.repeat(126)}.pdf`, true],
+    ['a folder of 256 bytes', 'darwin', `/${'x'.repeat(256)}/a.pdf`, true],
+    ['255 UTF-16 units on Windows', 'win32', `C:\\a\\${'ü'.repeat(251)}.pdf`, false],
+    ['256 UTF-16 units on Windows', 'win32', `C:\\a\\${'ü'.repeat(252)}.pdf`, true],
+  ] as const)('overlongName: %s', (_what, platform, p, overlong) => {
+    expect(overlongName(p, platform)).toBe(overlong);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { DroppedFile } from '../shell/api';
 import type { FileFilter as ShellFileFilter, SendEvent } from '../shell/api';
 import type { HostContext } from './context';
 import type { PdfListEntry } from './bridge-contract';
+import { isPrivateKeyFile } from './certstore';
 import { READ_REFUSED, WRITE_MODE, WRITE_REFUSED } from './fsguard';
 import { RecentList } from './recent';
 import { noteChosenFile, noteReadFile, noteWrittenFile } from './kennwort';
@@ -37,6 +38,11 @@ export async function openedPath(fh: FileHandle, p: string): Promise<string> {
   } catch {
     return fsp.realpath(p);
   }
+}
+
+/** True when a segment of the path is longer than a file name may be: 255 UTF-16 units on Windows, 255 bytes elsewhere. */
+export function overlongName(p: string, platform: NodeJS.Platform = process.platform): boolean {
+  return p.split(platform === 'win32' ? /[\\/]/ : '/').some((segment) => (platform === 'win32' ? segment.length : Buffer.byteLength(segment)) > 255);
 }
 
 export const nodeIo: FileIo = {
@@ -98,7 +104,16 @@ export const RENAME_RETRIES = 6;
 export const RENAME_WAIT_MS = 150;
 
 export function tempPathFor(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID().slice(0, 8)}.dazaduv-tmp`);
+  const tail = `.${randomUUID().slice(0, 8)}.dazaduv-tmp`;
+  // A target whose name is near the file system's limit still gets a temporary file that fits it.
+  let room = 255 - 1 - Buffer.byteLength(tail);
+  let name = '';
+  for (const ch of path.basename(target)) {
+    room -= Buffer.byteLength(ch);
+    if (room < 0) break;
+    name += ch;
+  }
+  return path.join(path.dirname(target), `.${name}${tail}`);
 }
 
 async function existingMode(target: string, io: FileIo): Promise<number | null> {
@@ -111,7 +126,8 @@ async function existingMode(target: string, io: FileIo): Promise<number | null> 
 
 /**
  * Writes beside the target, flushes, and renames onto it, so a failure at any step leaves an
- * existing target as it was. The old file's permission bits stay, without executable bits.
+ * existing target as it was. The old file's permission bits stay, without executable bits; a file
+ * holding a private key is readable by its owner alone.
  */
 export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo = nodeIo, allowed?: (realTarget: string) => boolean): Promise<void> {
   const tmp = tempPathFor(target);
@@ -119,15 +135,16 @@ export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo 
   try {
     await io.mkdir(path.dirname(target), { recursive: true });
     const oldMode = await existingMode(target, io);
+    const allowedBits = isPrivateKeyFile(target) ? 0o600 : 0o666;
     // Private until the mode is set, so a 0600 document is never briefly readable by others.
-    const fh = await io.open(tmp, 'wx', oldMode === null ? WRITE_MODE : 0o600);
+    const fh = await io.open(tmp, 'wx', oldMode === null ? WRITE_MODE & allowedBits : 0o600);
     created = true;
     let realDir: string;
     try {
       // The folder may have been swapped for a link since the check: the open file tells where it went.
       realDir = path.dirname(await openedPath(fh, tmp));
       if (allowed && !allowed(path.join(realDir, path.basename(target)))) throw new Refused(WRITE_REFUSED);
-      if (oldMode !== null) await fh.chmod(oldMode & 0o666);
+      if (oldMode !== null) await fh.chmod(oldMode & allowedBits);
       await fh.writeFile(bytes);
       await fh.sync();
     } finally {
@@ -318,12 +335,16 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
   });
 
   messaging.handle('path-exists', async (_e, p?: unknown) => {
+    // A name too long for the file system names no file, whatever the grants: counted as present,
+    // it kept a search for a free name numbering for ever.
+    if (typeof p === 'string' && overlongName(p)) return false;
     guard.check('read', p);
     try {
       await io.stat(p as string);
       return true;
     } catch (e) {
-      return errCode(e) !== 'ENOENT';
+      const code = errCode(e);
+      return code !== 'ENOENT' && code !== 'ENAMETOOLONG';
     }
   });
 

@@ -526,16 +526,35 @@ describe('archive files and broken page trees', () => {
     '8 0 obj [1 2 3] endobj\n' +
     'trailer <</Root 1 0 R>>\n%%EOF';
 
-  it('opens the pages it can find below page tree nodes of the wrong kind, and writes a sound tree', async () => {
-    const doc = await load(latin1Bytes(BROKEN_TREE));
-    expect(doc.getPages().map((p) => p.getWidth())).toEqual([200, 300]);
+  /** A file of numbered objects, the catalog first, without cross-reference table (readers rebuild it). */
+  const fileOf = (...objects: string[]) => `%PDF-1.7\n${objects.map((body, i) => `${i + 1} 0 obj ${body} endobj\n`).join('')}trailer <</Root 1 0 R>>\n%%EOF`;
+  const page = (parent: number, width: number) => `<</Type/Page/Parent ${parent} 0 R/MediaBox[0 0 ${width} ${width}]>>`;
+
+  // Broken page trees as real files have them; the pages are known by their widths.
+  it.each<[string, string, number[]]>([
+    ['page tree nodes of the wrong kind', BROKEN_TREE, [200, 300]],
+    ['a catalog without its type', fileOf('<</Pages 2 0 R>>', '<</Type/Pages/Kids[3 0 R]/Count 1>>', page(2, 200)), [200]],
+    ['a page tree root that is a page', fileOf('<</Type/Catalog/Pages 2 0 R>>', page(1, 200)), [200]],
+    ['a page tree root that is the catalog', fileOf('<</Type/Catalog/Pages 1 0 R>>', page(1, 200), page(1, 300)), [200, 300]],
+    ['a page tree root that is a font', fileOf('<</Type/Catalog/Pages 4 0 R>>', page(5, 200), page(5, 300), '<</Type/Font/Subtype/Type1/BaseFont/Helvetica>>', '<</Type/Pages/Kids[2 0 R 3 0 R]/Count 2>>'), [200, 300]],
+    ['no page tree at all', fileOf('<</Type/Catalog>>', page(1, 200), page(1, 300)), [200, 300]],
+    ['a page tree root that is a number, the pages inheriting their size', fileOf('<</Type/Catalog/Pages 4 0 R>>', '<</Type/Page/Parent 5 0 R>>', page(5, 300), '17', '<</Type/Pages/MediaBox[0 0 250 250]>>'), [250, 300]],
+    ['a page tree that lists itself', fileOf('<</Type/Catalog/Pages 2 0 R>>', '<</Type/Pages/Kids[2 0 R 3 0 R 4 0 R]/Count 3>>', page(2, 200), page(2, 300)), [200, 300]],
+    ['a page tree node that lists its parent', fileOf('<</Type/Catalog/Pages 2 0 R>>', '<</Type/Pages/Kids[3 0 R 5 0 R]/Count 2>>', '<</Type/Pages/Parent 2 0 R/Kids[4 0 R 2 0 R]/Count 1>>', page(3, 200), page(2, 300)), [200, 300]],
+    ['pages without their type', fileOf('<</Type/Catalog/Pages 2 0 R>>', '<</Type/Pages/Kids[3 0 R 4 0 R]/Count 2>>', '<</Parent 2 0 R/MediaBox[0 0 200 200]>>', '<</Parent 2 0 R/MediaBox[0 0 300 300]>>'), [200, 300]],
+    ['a page listed twice, shown twice as the rendering library does', fileOf('<</Type/Catalog/Pages 2 0 R>>', '<</Type/Pages/Kids[3 0 R 3 0 R 4 0 R]/Count 3>>', page(2, 200), page(2, 300)), [200, 200, 300]],
+  ])('opens %s with its pages and writes a sound tree', async (_label, source, widths) => {
+    const doc = await load(latin1Bytes(source));
+    expect(doc.getPages().map((p) => p.getWidth())).toEqual(widths);
+    expect(doc.getPageCount()).toBe(widths.length);
     const saved = await saveDoc(doc);
     qpdfCheck(saved);
-    expect(execFileSync('pdfinfo', ['-'], { input: saved, encoding: 'utf8' })).toMatch(/Pages:\s+2/);
+    expect(execFileSync('pdfinfo', ['-'], { input: saved, encoding: 'utf8' })).toMatch(new RegExp(`Pages:\\s+${widths.length}\\n`));
   });
 
   it.each<[string, string]>([
-    ['a page tree root that is a number', BROKEN_TREE.replace('2 0 obj <</Kids[3 0 R 5 0 R 7 0 R 8 0 R]/Count 4>> endobj', '2 0 obj 17 endobj')],
+    ['a page tree root that is a number, and no page anywhere', fileOf('<</Type/Catalog/Pages 2 0 R>>', '17')],
+    ['a catalog that is no dictionary', fileOf('[2 0 R]', page(1, 200))],
   ])('gives the German damaged-file error for %s', async (_label, source) => {
     const failure = await load(latin1Bytes(source)).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);

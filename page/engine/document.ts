@@ -3,6 +3,7 @@
 // readers that keep strings an earlier faulty protection left unencrypted readable.
 import {
   PDFArray,
+  PDFCatalog,
   PDFContext,
   PDFCrossRefStream,
   PDFDict,
@@ -360,83 +361,157 @@ function loadError(error: unknown, password: string): unknown {
   return error;
 }
 
-/**
- * A document without catalog or page tree would fail on every later use, and a page tree that
- * leads back into itself would send every page walk round for ever. Kids that lead nowhere (a
- * file cut short) are dropped and the counts set to the pages that are there, so that a rewrite
- * does not keep pointing at missing pages.
- */
-function checkPageTree(doc: PDFDocument): void {
-  const context = doc.context;
-  const root = context.trailerInfo.Root ? context.lookup(context.trailerInfo.Root) : undefined;
-  const top = root instanceof PDFDict ? root.lookup(PDFName.of('Pages')) : undefined;
-  if (!(top instanceof PDFDict)) throw new DocumentError(DAMAGED_FILE_TEXT);
-  const seen = new Set<PDFDict>([top]);
-  const order: PDFDict[] = [];
-  const stack: PDFDict[] = [top];
-  let dropped = false;
-  while (stack.length > 0) {
-    const node = stack.pop()!;
-    order.push(node);
-    const kids = node.lookup(PDFName.of('Kids'));
-    if (!(kids instanceof PDFArray)) continue;
-    const present = kids.asArray().filter((kid) => context.lookup(kid) instanceof PDFDict);
-    if (present.length < kids.size()) {
-      node.set(PDFName.of('Kids'), context.obj(present));
-      dropped = true;
-    }
-    for (const kid of present) {
-      const child = context.lookup(kid) as PDFDict;
-      if (seen.has(child)) throw new DocumentError(DAMAGED_FILE_TEXT);
-      seen.add(child);
-      stack.push(child);
-    }
-  }
-  if (!dropped) return;
-  const counts = new Map<PDFDict, number>();
-  for (let i = order.length - 1; i >= 0; i--) {
-    const node = order[i];
-    const kids = node.lookup(PDFName.of('Kids'));
-    if (!(kids instanceof PDFArray) || node.get(PDFName.of('Type')) === PDFName.of('Page')) {
-      counts.set(node, 1);
-      continue;
-    }
-    let count = 0;
-    for (const kid of kids.asArray()) count += counts.get(context.lookup(kid) as PDFDict) ?? 0;
-    counts.set(node, count);
-    node.set(PDFName.of('Count'), PDFNumber.of(count));
-  }
+const TYPE = PDFName.of('Type');
+const KIDS = PDFName.of('Kids');
+const PARENT = PDFName.of('Parent');
+const COUNT = PDFName.of('Count');
+const PAGES = PDFName.of('Pages');
+const PAGE = PDFName.of('Page');
+/** What a page takes from the page tree nodes above it when it does not say so itself. */
+const INHERITED = ['Resources', 'MediaBox', 'CropBox', 'Rotate'].map((key) => PDFName.of(key));
+
+const damaged = () => new DocumentError(DAMAGED_FILE_TEXT);
+
+/** A node with Kids is a page tree node, any other dictionary in the tree a page. */
+const isTreeNode = (node: PDFDict) => node.lookup(KIDS) instanceof PDFArray;
+
+/** The node as the object library's class for its place, under the same reference. */
+function retyped(context: PDFContext, node: PDFDict, ref: PDFRef): PDFDict {
+  const tree = isTreeNode(node);
+  if (tree ? node instanceof PDFPageTree : node instanceof PDFPageLeaf) return node;
+  const entries = new Map(node.entries());
+  entries.set(TYPE, tree ? PAGES : PAGE);
+  const typed = tree ? PDFPageTree.fromMapWithContext(entries, context) : PDFPageLeaf.fromMapWithContext(entries, context);
+  context.assign(ref, typed);
+  return typed;
+}
+
+function setIfOther(node: PDFDict, key: PDFName, value: PDFObject): void {
+  const old = node.get(key);
+  if (old === value || (old instanceof PDFNumber && value instanceof PDFNumber && old.asNumber() === value.asNumber())) return;
+  node.set(key, value);
 }
 
 /**
- * The object library walks only nodes it read as page tree nodes and counts only nodes it read as
- * pages; a node whose Type is missing or wrong would hide the pages below it or fail every page
- * walk. Each node becomes what its place says: with Kids a page tree node, without them a page.
+ * Walks the tree below `root` in page order and makes it one the object library can use: kids
+ * that are missing or no dictionary go, a node met again (a tree that lists itself) goes, a page
+ * listed twice gets a copy of its own, every node gets its type, its parent and its count.
+ * Gives the number of pages.
  */
-function typePageTreeNodes(doc: PDFDocument): void {
-  const context = doc.context;
-  const catalog = context.lookup(context.trailerInfo.Root) as PDFDict;
-  const retype = (node: PDFDict, ref: PDFObject | undefined): PDFDict => {
-    const isTree = node.lookup(PDFName.of('Kids')) instanceof PDFArray;
-    if (isTree ? node instanceof PDFPageTree : node instanceof PDFPageLeaf) return node;
-    const entries = new Map(node.entries());
-    entries.set(PDFName.of('Type'), PDFName.of(isTree ? 'Pages' : 'Page'));
-    const typed = isTree ? PDFPageTree.fromMapWithContext(entries, context) : PDFPageLeaf.fromMapWithContext(entries, context);
-    if (ref instanceof PDFRef) context.assign(ref, typed);
-    return typed;
-  };
-  const rootRef = catalog.get(PDFName.of('Pages'));
-  const root = retype(catalog.lookup(PDFName.of('Pages')) as PDFDict, rootRef);
-  if (!(rootRef instanceof PDFRef)) catalog.set(PDFName.of('Pages'), context.register(root));
-  const stack: PDFDict[] = [root];
+function soundTree(context: PDFContext, root: PDFPageTree, rootRef: PDFRef): number {
+  const seen = new Set<PDFDict>([root]);
+  interface Frame { node: PDFDict; ref: PDFRef; kids: PDFObject[]; at: number; kept: PDFObject[]; changed: boolean; count: number }
+  const frameOf = (node: PDFDict, ref: PDFRef): Frame => ({ node, ref, kids: (node.lookup(KIDS) as PDFArray).asArray(), at: 0, kept: [], changed: false, count: 0 });
+  const stack: Frame[] = [frameOf(root, rootRef)];
+  let pages = 0;
   while (stack.length > 0) {
-    const kids = stack.pop()!.lookup(PDFName.of('Kids'));
-    if (!(kids instanceof PDFArray)) continue;
-    for (const kid of kids.asArray()) {
-      const child = retype(context.lookup(kid) as PDFDict, kid);
-      if (child instanceof PDFPageTree) stack.push(child);
+    const frame = stack[stack.length - 1];
+    if (frame.at === frame.kids.length) {
+      stack.pop();
+      if (frame.changed) frame.node.set(KIDS, context.obj(frame.kept));
+      setIfOther(frame.node, COUNT, PDFNumber.of(frame.count));
+      if (stack.length > 0) stack[stack.length - 1].count += frame.count;
+      else pages = frame.count;
+      continue;
+    }
+    const kid = frame.kids[frame.at++];
+    const found = context.lookup(kid);
+    if (!(found instanceof PDFDict) || (seen.has(found) && isTreeNode(found))) {
+      frame.changed = true;
+      continue;
+    }
+    let child: PDFDict = found;
+    let ref = kid instanceof PDFRef ? kid : null;
+    if (seen.has(child) || !ref) {
+      // One object has one place in the tree: a page listed twice is shown twice, as its copy.
+      child = child.clone(context);
+      ref = context.register(child);
+      frame.changed = true;
+    }
+    const typed = retyped(context, child, ref);
+    seen.add(typed);
+    frame.kept.push(ref);
+    setIfOther(typed, PARENT, frame.ref);
+    if (typed instanceof PDFPageTree) stack.push(frameOf(typed, ref));
+    else frame.count++;
+  }
+  return pages;
+}
+
+/** Copies to a page what it inherited from the nodes above it, before it gets a new parent. */
+function keepInherited(page: PDFDict): void {
+  const ancestors = new Set<PDFObject>();
+  for (let node = page.lookup(PARENT); node instanceof PDFDict && !ancestors.has(node); node = node.lookup(PARENT)) {
+    ancestors.add(node);
+    for (const key of INHERITED) {
+      const value = node.get(key);
+      if (value !== undefined && page.get(key) === undefined) page.set(key, value);
     }
   }
+}
+
+/** Every page object of the file, in object order: the page list of a file whose tree is no tree. */
+function pageObjects(context: PDFContext): PDFRef[] {
+  const found: [number, PDFRef][] = [];
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (object instanceof PDFDict && !(object instanceof PDFPageTree) && object.get(TYPE) === PAGE) found.push([ref.objectNumber, ref]);
+  }
+  return found.sort((a, b) => a[0] - b[0]).map(([, ref]) => ref);
+}
+
+/** A new page tree holding `pages` in order, set as the catalog's. */
+function treeOf(context: PDFContext, catalog: PDFDict, pages: PDFRef[]): void {
+  const root = PDFPageTree.withContext(context);
+  const rootRef = context.register(root);
+  for (const ref of pages) {
+    let page = context.lookup(ref) as PDFDict;
+    keepInherited(page);
+    if (!(page instanceof PDFPageLeaf)) {
+      page = PDFPageLeaf.fromMapWithContext(new Map(page.entries()), context);
+      context.assign(ref, page);
+    }
+    page.set(PARENT, rootRef);
+  }
+  root.set(KIDS, context.obj(pages));
+  root.set(COUNT, PDFNumber.of(pages.length));
+  catalog.set(PAGES, rootRef);
+}
+
+/**
+ * The object library reads pages only from a catalog and a page tree of its own classes, and a
+ * tree that leads back into itself would send every page walk round for ever. The tree is made
+ * sound where it can be; where the catalog names no tree (no dictionary, a page, another object)
+ * the pages are those of the file's page objects, as the rendering library and other readers
+ * recover them. A file with no page to be found is damaged.
+ */
+function repairPageTree(doc: PDFDocument): void {
+  const context = doc.context;
+  const rootRef = context.trailerInfo.Root;
+  const found = rootRef ? context.lookup(rootRef) : undefined;
+  if (!(found instanceof PDFDict) || !(rootRef instanceof PDFRef)) throw damaged();
+  let catalog: PDFDict = found;
+  if (!(catalog instanceof PDFCatalog)) {
+    const entries = new Map(catalog.entries());
+    entries.set(TYPE, PDFName.of('Catalog'));
+    const typed = PDFCatalog.fromMapWithContext(entries, context);
+    context.assign(rootRef, typed);
+    (doc as { catalog: PDFCatalog }).catalog = typed;
+    catalog = typed;
+  }
+  const top = catalog.lookup(PAGES);
+  if (top instanceof PDFDict && isTreeNode(top)) {
+    const topRef = catalog.get(PAGES);
+    const ref = topRef instanceof PDFRef ? topRef : context.register(top);
+    const tree = retyped(context, top, ref) as PDFPageTree;
+    if (topRef !== ref) catalog.set(PAGES, ref);
+    if (tree.get(PARENT) !== undefined) tree.delete(PARENT);
+    // A tree empty from the start is a document without pages, not a damaged one.
+    if (tree.Kids().size() === 0 || soundTree(context, tree, ref) > 0) return;
+  }
+  const single = top instanceof PDFDict && top.get(TYPE) === PAGE ? catalog.get(PAGES) : undefined;
+  const pages = single instanceof PDFRef ? [single] : pageObjects(context);
+  if (pages.length === 0) throw damaged();
+  treeOf(context, catalog, pages);
 }
 
 /** The members of a dictionary or array, without the fresh copy the library's readers make on each call. */
@@ -494,8 +569,7 @@ export async function load(bytes: Uint8Array, password?: string, extra: LoadOpti
   const unbalanced = unbalancedByContext.get(doc.context);
   if (unbalanced) throw new DocumentError(DAMAGED_FILE_TEXT, undefined, { cause: unbalanced });
   reserveReferencedNumbers(doc.context);
-  checkPageTree(doc);
-  typePageTreeNodes(doc);
+  repairPageTree(doc);
   if (doc.context.isDecrypted) await keepTrailerEntries(doc, bytes);
   return doc;
 }

@@ -37,7 +37,7 @@ import {
   ToolLayer,
   UpdateNotices,
 } from './neighbours';
-import { recoveryClear } from './recoveryservice';
+import { recoveryClear, recoveryCleared } from './recoveryservice';
 import { parseJsonObject, type ModuleRegistry } from './registry';
 import { renderTabs } from './tabs';
 import { onFindCount, onScaleChange, updateChrome, updateStatusLine } from './chrome';
@@ -592,7 +592,7 @@ export class AppController implements DocTabHost {
   }
 
   async saveAttachment(bytes: Uint8Array, name: string): Promise<void> {
-    const saved = await saveFileAs(bytes, safeAttachmentName(name), { filters: [{ name: 'Alle Dateien', extensions: ['*'] }], mime: 'application/octet-stream' });
+    const saved = await saveFileAs(bytes, safeAttachmentName(name), { filters: [{ name: 'Alle Dateien', extensions: ['*'] }], mime: 'application/octet-stream', beside: this.active?.path });
     if (saved) this.toast(`Anhang gespeichert: ${baseName(saved)}`);
   }
 
@@ -702,7 +702,12 @@ export class AppController implements DocTabHost {
       if (closing) return;
       closing = true;
       void this.closeDirtyTabs()
-        .then((ok) => (ok ? confirmClose() : cancelClose()), () => cancelClose())
+        .then(async (ok) => {
+          if (!ok) return cancelClose();
+          // The copies of documents given up with "Nicht speichern" go before the window does.
+          await recoveryCleared();
+          confirmClose();
+        }, () => cancelClose())
         .finally(() => { closing = false; });
     });
     window.addEventListener('beforeunload', (e) => {

@@ -201,6 +201,20 @@ function endTaskLater(task: LoadingTaskLike): void {
   setTimeout(() => endTask(task), OLD_DOC_DESTROY_DELAY_MS);
 }
 
+/**
+ * The viewer lays out nothing, and never says so, when it cannot read the first page (a page tree
+ * that is no tree); in a file it had to repair it shows an empty stand-in page of no object
+ * instead. Such a file is refused as one of damaged structure, so that the pages the object
+ * library finds in it are shown.
+ */
+async function readableFirstPage(doc: any, task: LoadingTaskLike): Promise<void> {
+  if (!(doc.numPages > 0)) return;
+  const first = await doc.getPage(1).catch((cause: unknown) => ({ cause }));
+  if (first && first.ref && !('cause' in first)) return;
+  endTask(task);
+  throw Object.assign(new Error('Invalid PDF structure.', { cause: first?.cause }), { name: 'InvalidPDFException' });
+}
+
 export class DocTab {
   readonly app: DocTabHost;
   readonly id: number;
@@ -464,7 +478,10 @@ export class DocTab {
         update(typed);
       })().catch(() => void task.destroy());
     };
-    return task.promise.then((doc) => ({ doc, task, password: trial ? trial.secret : current, secret: trial }));
+    return task.promise.then(async (doc) => {
+      await readableFirstPage(doc, task);
+      return { doc, task, password: trial ? trial.secret : current, secret: trial };
+    });
   }
 
   private noteView(): NotedView {
