@@ -136,6 +136,7 @@ describe('split', () => {
   async function splitWith(folder: string, fill: (d: ReturnType<typeof dlg>) => Promise<void>): Promise<void> {
     await page.evaluate(() => void window.app!.cmd('split'));
     const d = dlg('Dokument teilen');
+    await d.waitFor();
     await fill(d);
     await d.locator('.dlg-ok').click();
     await page.locator('#toasts .toast', { hasText: `Dateien gespeichert in ${path.join(dir, folder)}.` }).waitFor();
