@@ -1,0 +1,52 @@
+// A command line over the engine for the benchmarks, not a feature of the editor (the editor has
+// no command-line editing): one whole command from file to file in a fresh process, the way the
+// peer tool is run beside it. The build bundles it into dist/bench/ with a start-up snapshot of
+// its loaded modules and a launcher, dist/bench/engine-cli:
+//   rewrite IN OUT          load and full rewrite
+//   merge IN… OUT           every page of every input, in order
+//   extract IN PAGES OUT    the pages listed ("1,3,5-9"), in list order
+import { readFileSync, writeFileSync } from 'node:fs';
+import v8 from 'node:v8';
+import { load, saveDoc } from '../page/engine/document';
+import { extractPages, merge } from '../page/engine/pages';
+import { setDeflate } from '../page/engine/writer';
+import { nodeDeflate } from '../page/engine/writer-node';
+
+const USAGE = 'rewrite IN OUT | merge IN… OUT | extract IN PAGES OUT';
+
+/** 1-based page numbers and closed ranges to 0-based indexes, in the order written. */
+function pageList(text: string): number[] {
+  const pages: number[] = [];
+  for (const item of text.split(',')) {
+    const range = /^(\d+)(?:-(\d+))?$/.exec(item.trim());
+    if (!range) throw new Error(`Ungültiger Seitenbereich: "${item}"`);
+    const last = Number(range[2] ?? range[1]);
+    for (let page = Number(range[1]); page <= last; page++) pages.push(page - 1);
+  }
+  return pages;
+}
+
+const read = (file: string) => new Uint8Array(readFileSync(file));
+
+function run(command: string | undefined, args: string[]): Promise<Uint8Array> {
+  if (command === 'rewrite' && args.length === 2) return load(read(args[0])).then((doc) => saveDoc(doc));
+  if (command === 'merge' && args.length >= 2) return merge(args.slice(0, -1).map(read));
+  if (command === 'extract' && args.length === 3) return extractPages(read(args[0]), pageList(args[1]));
+  return Promise.reject(new Error(`usage: ${USAGE}`));
+}
+
+async function main(argv: string[]): Promise<void> {
+  setDeflate(nodeDeflate);
+  const [command, ...args] = argv;
+  try {
+    const bytes = await run(command, args);
+    writeFileSync(args[args.length - 1], bytes);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  }
+}
+
+// In the snapshot the modules are loaded and patched already; the command comes when it starts.
+if (v8.startupSnapshot.isBuildingSnapshot()) v8.startupSnapshot.setDeserializeMainFunction(() => main(process.argv.slice(1)));
+else void main(process.argv.slice(2));
