@@ -7,6 +7,7 @@
 //   extract IN PAGES OUT    the pages listed ("1,3,5-9"), in list order
 import { readFileSync, writeFileSync } from 'node:fs';
 import v8 from 'node:v8';
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { load, saveDoc } from '../page/engine/document';
 import { extractPages, merge } from '../page/engine/pages';
 import { setDeflate } from '../page/engine/writer';
@@ -47,6 +48,27 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
+/**
+ * Each command once on a small document while the snapshot is made: the code of every function
+ * they run is then compiled already when a command starts. Nothing of it stays but that code and
+ * the names and references the library keeps once for all documents.
+ */
+async function warmUp(): Promise<void> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 0; i < 4; i++) doc.addPage([200, 200]).drawText(`Seite ${i + 1}`, { x: 20, y: 20, size: 12, font });
+  const sample = await doc.save();
+  setDeflate(nodeDeflate);
+  await saveDoc(await load(sample));
+  await merge([sample, sample]);
+  await extractPages(sample, [0, 2]);
+  setDeflate(undefined);
+}
+
 // In the snapshot the modules are loaded and patched already; the command comes when it starts.
-if (v8.startupSnapshot.isBuildingSnapshot()) v8.startupSnapshot.setDeserializeMainFunction(() => main(process.argv.slice(1)));
-else void main(process.argv.slice(2));
+if (v8.startupSnapshot.isBuildingSnapshot()) {
+  v8.startupSnapshot.setDeserializeMainFunction(() => main(process.argv.slice(1)));
+  void warmUp();
+} else {
+  void main(process.argv.slice(2));
+}
