@@ -24,7 +24,7 @@ import {
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
-import { RawObject, TOKEN_END, rawObjectOf, withLazyInput, withRawViewSync } from './lazy';
+import { RawObject, TOKEN_END, heldObjects, rawObjectOf, withLazyInput } from './lazy';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
 import './writer';
@@ -449,8 +449,7 @@ function pushMembers(stack: PDFObject[], container: PDFDict | PDFArray): void {
 function reserveReferencedNumbers(context: PDFContext): void {
   let largest = context.largestObjectNumber;
   const stack: PDFObject[] = [];
-  const objects = withRawViewSync(context, () => context.enumerateIndirectObjects());
-  for (const [, object] of objects) {
+  for (const object of heldObjects(context).values()) {
     if (object instanceof RawObject) {
       for (let k = 0; k < object.refs.length; k += 2) if (object.refs[k] > largest) largest = object.refs[k];
       continue;
@@ -621,9 +620,12 @@ export async function saveClean(doc: LoadedDocument, options: SaveOptions = {}):
   return saveDoc(doc, options);
 }
 
-function pageRefs(doc: PDFDocument): Set<string> {
-  const refs = new Set<string>();
-  for (const page of doc.getPages()) refs.add(page.ref.toString());
+/** The references of the pages in the page tree, without making the library's page objects for them. */
+function pageTreeRefs(doc: PDFDocument): Set<PDFRef> {
+  const refs = new Set<PDFRef>();
+  doc.catalog.Pages().traverse((node, ref) => {
+    if (node instanceof PDFPageLeaf) refs.add(ref);
+  });
   return refs;
 }
 
@@ -717,19 +719,19 @@ function keepField(
 /** Drops orphaned form fields and every object no longer reachable; gives the number of objects deleted. */
 export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = new Set()): number {
   const context = doc.context;
-  const pages = pageRefs(doc);
+  // References are interned by the library: one object per number and generation.
+  const pageObjects = pageTreeRefs(doc);
 
   const root = context.trailerInfo.Root ? context.lookup(context.trailerInfo.Root) : undefined;
   const acroForm = root instanceof PDFDict ? root.lookup(PDFName.of('AcroForm')) : undefined;
   const fields = acroForm instanceof PDFDict ? acroForm.lookup(PDFName.of('Fields')) : undefined;
   if (acroForm instanceof PDFDict && fields instanceof PDFArray) {
+    const pages = new Set([...pageObjects].map(String));
     const all = fields.asArray();
     const kept = all.filter((field) => keepField(field, context, pages, removedWidgets, new Set()));
     if (kept.length < all.length) acroForm.set(PDFName.of('Fields'), context.obj(kept));
   }
 
-  // References are interned by the library: one object per number and generation.
-  const pageObjects = new Set<PDFRef>(doc.getPages().map((page) => page.ref));
   const marked = new Set<PDFRef>();
   const stack: PDFObject[] = [];
   for (const start of [context.trailerInfo.Root, context.trailerInfo.Info, context.trailerInfo.Encrypt]) {
@@ -756,14 +758,12 @@ export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = ne
     if (object instanceof PDFDict || object instanceof PDFArray) pushMembers(stack, object);
   }
 
-  let deleted = 0;
-  for (const [ref] of withRawViewSync(context, () => context.enumerateIndirectObjects())) {
-    if (!marked.has(ref)) {
-      context.delete(ref);
-      deleted++;
-    }
-  }
-  return deleted;
+  const unreachable: PDFRef[] = [];
+  for (const ref of heldObjects(context).keys()) if (!marked.has(ref)) unreachable.push(ref);
+  // In the order of their numbers, as a revision lists what it deletes.
+  unreachable.sort((a, b) => a.objectNumber - b.objectNumber);
+  for (const ref of unreachable) context.delete(ref);
+  return unreachable.length;
 }
 
 /** Strings that one load of an encrypted file met unencrypted. */

@@ -168,13 +168,12 @@ export async function withRawView<T>(context: PDFContext, work: () => Promise<T>
   }
 }
 
-export function withRawViewSync<T>(context: PDFContext, work: () => T): T {
-  rawViews.set(context, (rawViews.get(context) ?? 0) + 1);
-  try {
-    return work();
-  } finally {
-    rawViews.set(context, rawViews.get(context)! - 1);
-  }
+/**
+ * The objects of a context as held, members not read yet as they are, in no particular order: a
+ * walk over all of them needs neither the library's sorted copy nor the members parsed.
+ */
+export function heldObjects(context: PDFContext): ReadonlyMap<PDFRef, PDFObject> {
+  return objectsOf(context);
 }
 
 /** Inputs whose parse may keep object stream members unread, by how many loads of them run. */
