@@ -2,17 +2,20 @@
 // split and crop. Each operation loads its own copy and rewrites the file in full.
 import {
   PDFArray,
+  PDFContext,
   PDFDict,
   PDFDocument,
   PDFHexString,
   PDFName,
   PDFNumber,
+  PDFObjectCopier,
   PDFPageLeaf,
   PDFPageTree,
   PDFRef,
   degrees,
   type PDFObject,
   type PDFPage,
+  type PDFStream,
 } from '@cantoo/pdf-lib';
 import { load, prune, saveDoc, type LoadedDocument } from './document';
 import { normalizeRotation } from './geometry';
@@ -29,6 +32,71 @@ export interface MergeSource {
 }
 
 const INHERITABLE = ['Resources', 'MediaBox', 'CropBox', 'Rotate'];
+
+interface CopierInternals {
+  dest: PDFContext;
+  traversedObjects: Map<PDFObject, PDFObject>;
+  copy(object: PDFObject): PDFObject;
+  copyPDFDict(dict: PDFDict): PDFDict;
+  copyPDFArray(array: PDFArray): PDFArray;
+  copyPDFStream(stream: PDFStream): PDFStream;
+}
+
+const entriesOf = (dict: PDFDict) => (dict as unknown as { dict: Map<PDFName, PDFObject> }).dict;
+const itemsOf = (array: PDFArray) => (array as unknown as { array: PDFObject[] }).array;
+
+/**
+ * The library's copier clones each dictionary, array and stream and then sets every entry once
+ * more, through its change tracking, from a fresh list of the entries: a good part of copying
+ * pages. The same copies in the same order, each entry replaced where it stands. A target that
+ * tracks changes for an appended revision keeps the library's way.
+ */
+function patchObjectCopier(): void {
+  const copierClass = PDFObjectCopier as unknown as { __direct?: boolean; for(src: PDFContext, dest: PDFContext): PDFObjectCopier };
+  if (copierClass.__direct) return;
+  const make = copierClass.for;
+  copierClass.for = (src, dest) => {
+    const copier = make(src, dest);
+    if (!(dest as unknown as { snapshot?: unknown }).snapshot) copyInPlace(copier as unknown as CopierInternals);
+    return copier;
+  };
+  copierClass.__direct = true;
+}
+
+function copyInPlace(copier: CopierInternals): void {
+  const copied = copier.traversedObjects;
+  const copyEntries = (dict: PDFDict) => {
+    const entries = entriesOf(dict);
+    for (const [key, value] of entries) entries.set(key, copier.copy(value));
+  };
+  copier.copyPDFDict = (original) => {
+    const known = copied.get(original);
+    if (known) return known as PDFDict;
+    const clone = original.constructor === PDFDict ? PDFDict.fromMapWithContext(new Map(entriesOf(original)), copier.dest) : original.clone(copier.dest);
+    copied.set(original, clone);
+    copyEntries(clone);
+    return clone;
+  };
+  copier.copyPDFArray = (original) => {
+    const known = copied.get(original);
+    if (known) return known as PDFArray;
+    const clone = original.clone(copier.dest);
+    copied.set(original, clone);
+    const items = itemsOf(clone);
+    for (let i = 0; i < items.length; i++) items[i] = copier.copy(items[i]);
+    return clone;
+  };
+  copier.copyPDFStream = (original) => {
+    const known = copied.get(original);
+    if (known) return known as PDFStream;
+    const clone = original.clone(copier.dest);
+    copied.set(original, clone);
+    copyEntries(clone.dict);
+    return clone;
+  };
+}
+
+patchObjectCopier();
 
 export function assertPageIndexes(doc: PDFDocument, indexes: Iterable<number>): void {
   const count = doc.getPageCount();
