@@ -27,7 +27,11 @@ function pageList(text: string): number[] {
   return pages;
 }
 
-const read = (file: string) => new Uint8Array(readFileSync(file));
+/** The file's bytes as read: a typed array made from the buffer would copy them all once more. */
+function read(file: string): Uint8Array {
+  const buffer = readFileSync(file);
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
 
 function run(command: string | undefined, args: string[]): Promise<Uint8Array> {
   if (command === 'rewrite' && args.length === 2) return load(read(args[0])).then((doc) => saveDoc(doc));
