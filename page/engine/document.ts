@@ -11,6 +11,7 @@ import {
   PDFName,
   PDFNumber,
   PDFObjectParser,
+  PDFObjectStreamParser,
   PDFPageLeaf,
   PDFPageTree,
   PDFParser,
@@ -18,9 +19,11 @@ import {
   PDFRef,
   PDFStream,
   PDFString,
+  PDFXRefStreamParser,
   ParseSpeeds,
   UnexpectedObjectTypeError,
   numberToString,
+  waitForTick,
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
@@ -171,20 +174,79 @@ function patchStringReaders(): void {
     for (const b of plain) hex += b.toString(16).padStart(2, '0');
     return PDFHexString.of(hex);
   };
-  const fileParser = PDFParser.prototype as unknown as { parseIndirectObject(this: PatchedParser): Promise<PDFRef> };
-  const parseIndirectObject = fileParser.parseIndirectObject;
-  fileParser.parseIndirectObject = async function (this: PatchedParser): Promise<PDFRef> {
-    this.inXrefStream = !!this.cryptoFactory && startsXrefStream(this as Parameters<typeof startsXrefStream>[0]);
-    try {
-      return await parseIndirectObject.call(this);
-    } finally {
-      this.inXrefStream = false;
-    }
-  };
   parserClass.__qevoFixed = true;
 }
 
 patchStringReaders();
+
+interface FileParser extends PatchedParser {
+  bytes: PatchedParser['bytes'] & { moveTo(offset: number): void; slice(start: number, end: number): Uint8Array };
+  parseIndirectObjectHeader(): PDFRef;
+  parseObject(ref: PDFRef): PDFObject;
+  skipWhitespaceAndComments(): void;
+  skipJibberish(): void;
+  matchKeyword(keyword: readonly number[]): boolean;
+  tryToParseInvalidIndirectObject(): void;
+  shouldWaitForTick(): boolean;
+}
+
+const ENDOBJ = [...'endobj'].map((c) => c.charCodeAt(0));
+const DIGIT = new Uint8Array(256);
+for (let c = 0x30; c <= 0x39; c++) DIGIT[c] = 1;
+
+/**
+ * One object of the file as the library reads it; an object stream's members are read after it,
+ * and only then is the wait returned. The library's own step made every object of a file wait.
+ */
+function parseIndirectObjectNow(parser: FileParser): Promise<void> | undefined {
+  parser.inXrefStream = !!parser.cryptoFactory && startsXrefStream(parser);
+  try {
+    const ref = parser.parseIndirectObjectHeader();
+    parser.skipWhitespaceAndComments();
+    const object = parser.parseObject(ref);
+    parser.skipWhitespaceAndComments();
+    parser.matchKeyword(ENDOBJ);
+    const type = object instanceof PDFRawStream ? object.dict.lookup(PDFName.of('Type')) : undefined;
+    if (type === PDFName.of('ObjStm')) {
+      const members = PDFObjectStreamParser.forStream(object as PDFRawStream, () => parser.shouldWaitForTick()).parseIntoContext();
+      return members.then(() => parser.context.assign(ref, object));
+    }
+    if (type === PDFName.of('XRef')) PDFXRefStreamParser.forStream(object as PDFRawStream).parseIntoContext();
+    parser.context.assign(ref, object);
+    return undefined;
+  } finally {
+    parser.inXrefStream = false;
+  }
+}
+
+/**
+ * The library reads the objects of a file one by one, each behind two waits of its own: a tenth
+ * of a load, and more where the code runs for the first time. The same reading, waiting only for
+ * the members of object streams and where the library yields to other work.
+ */
+function patchObjectLoop(): void {
+  const fileParser = PDFParser.prototype as unknown as { __direct?: boolean; parseIndirectObjects(this: FileParser): Promise<void> };
+  if (fileParser.__direct) return;
+  fileParser.parseIndirectObjects = async function parseIndirectObjects(this: FileParser): Promise<void> {
+    this.skipWhitespaceAndComments();
+    while (!this.bytes.done() && DIGIT[this.bytes.peek()] === 1) {
+      const initialOffset = this.bytes.offset();
+      try {
+        const members = parseIndirectObjectNow(this);
+        if (members) await members;
+      } catch {
+        this.bytes.moveTo(initialOffset);
+        this.tryToParseInvalidIndirectObject();
+      }
+      this.skipWhitespaceAndComments();
+      this.skipJibberish();
+      if (this.shouldWaitForTick()) await waitForTick();
+    }
+  };
+  fileParser.__direct = true;
+}
+
+patchObjectLoop();
 
 interface XrefEntry {
   ref: PDFRef;
