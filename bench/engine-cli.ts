@@ -46,6 +46,8 @@ async function main(argv: string[]): Promise<void> {
   try {
     const bytes = await run(command, args);
     writeFileSync(args[args.length - 1], bytes);
+    // Done once the file is written: the process's end need not take the whole heap apart first.
+    process.exit(0);
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;
