@@ -3,12 +3,15 @@
 // readers that keep strings an earlier faulty protection left unencrypted readable.
 import {
   PDFArray,
+  PDFBool,
+  PDFCatalog,
   PDFContext,
   PDFCrossRefStream,
   PDFDict,
   PDFDocument,
   PDFHexString,
   PDFName,
+  PDFNull,
   PDFNumber,
   PDFObjectParser,
   PDFObjectStreamParser,
@@ -27,7 +30,7 @@ import {
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
-import { RawObject, TOKEN_END, heldObjects, rawObjectOf, withLazyInput } from './lazy';
+import { RawObject, TOKEN_END, WHITESPACE, heldObjects, latin1, rawObjectOf, withLazyInput } from './lazy';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
 import './writer';
@@ -329,8 +332,6 @@ function patchNameLookup(): void {
     }
     return found;
   };
-  // The parser's own reading of a name, with the escapes decoded only once per spelling.
-  const byToken = new Map<string, PDFName>();
   const parser = PDFObjectParser.prototype as unknown as { parseName(this: PatchedParser): PDFName };
   parser.parseName = function parseName(this: PatchedParser): PDFName {
     this.bytes.assertNext(0x2f);
@@ -341,17 +342,246 @@ function patchNameLookup(): void {
       token += String.fromCharCode(byte);
       this.bytes.next();
     }
-    let found = byToken.get(token);
-    if (!found) {
-      found = nameClass.of(token.replace(/#([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
-      byToken.set(token, found);
-    }
-    return found;
+    return nameOfToken(token);
   };
   nameClass.__rawLookup = true;
 }
 
+/** The parser's own reading of a name, with the escapes decoded only once per spelling. */
+const byToken = new Map<string, PDFName>();
+
+function nameOfToken(token: string): PDFName {
+  let found = byToken.get(token);
+  if (!found) {
+    found = PDFName.of(token.replace(/#([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+    byToken.set(token, found);
+  }
+  return found;
+}
+
 patchNameLookup();
+
+// Dictionaries read in one pass over the bytes, giving the very objects the library's parser gives
+// and leaving its byte stream where the parser leaves it: the parser asks its stream for each byte
+// in turn, the most of a load, and more where its code runs for the first time. Anything this
+// reading is unsure of (a comment, an odd number, a string of an encrypted file, damage) is read by
+// the library from the start of the dictionary, so it fails or recovers as before.
+interface ByteStreamInternals {
+  bytes: Uint8Array;
+  idx: number;
+  line: number;
+  column: number;
+}
+
+let src: Uint8Array = new Uint8Array(0);
+let at = 0;
+let readingContext: PDFContext;
+let stringsPlain = false;
+
+const SLASH = 0x2f;
+const LESS = 0x3c;
+const GREATER = 0x3e;
+const PERCENT = 0x25;
+const TRUE = [...'true'].map((c) => c.charCodeAt(0));
+const FALSE = [...'false'].map((c) => c.charCodeAt(0));
+const NULL = [...'null'].map((c) => c.charCodeAt(0));
+const STREAM = [...'stream'].map((c) => c.charCodeAt(0));
+const MAX_DEPTH = 64;
+/** Longer numbers may exceed what the library reads exactly. */
+const MAX_NUMBER_LENGTH = 15;
+
+const endsAt = (k: number) => k >= src.length || TOKEN_END[src[k]] === 1;
+const isDigitAt = (k: number) => k < src.length && src[k] >= 0x30 && src[k] <= 0x39;
+
+/** Skips white space; false at a comment, which the library reads. */
+function skipSpace(): boolean {
+  while (at < src.length && WHITESPACE[src[at]] === 1) at++;
+  return at >= src.length || src[at] !== PERCENT;
+}
+
+function wordAt(word: readonly number[]): boolean {
+  for (let k = 0; k < word.length; k++) if (src[at + k] !== word[k]) return false;
+  return true;
+}
+
+/** A number as the library reads it, NaN where it might read it otherwise; `integer` for plain digits. */
+let integer = false;
+function readNumber(): number {
+  const start = at;
+  integer = src[at] !== 0x2b && src[at] !== 0x2d;
+  if (!integer) at++;
+  const integerStart = at;
+  while (isDigitAt(at)) at++;
+  let digits = at - integerStart;
+  if (src[at] === 0x2e) {
+    integer = false;
+    const fractionStart = ++at;
+    while (isDigitAt(at)) at++;
+    digits += at - fractionStart;
+  }
+  if (digits === 0 || at - start > MAX_NUMBER_LENGTH || !endsAt(at)) return NaN;
+  return Number(latin1(src, start, at));
+}
+
+function readNumberOrRef(): PDFObject | undefined {
+  const first = readNumber();
+  const firstInteger = integer;
+  if (Number.isNaN(first) || !skipSpace()) return undefined;
+  const afterFirst = at;
+  if (isDigitAt(at)) {
+    const second = readNumber();
+    if (Number.isNaN(second) || !skipSpace()) return undefined;
+    if (src[at] === 0x52) {
+      if (!firstInteger || !integer || !endsAt(at + 1)) return undefined;
+      at++;
+      return PDFRef.of(first, second);
+    }
+  }
+  at = afterFirst;
+  return PDFNumber.of(first);
+}
+
+function readLiteral(): PDFObject | undefined {
+  if (!stringsPlain) return undefined;
+  const start = at;
+  let depth = 0;
+  let escaped = false;
+  while (at < src.length) {
+    const byte = src[at++];
+    if (!escaped) {
+      if (byte === 0x28) depth++;
+      else if (byte === 0x29) depth--;
+    }
+    escaped = byte === 0x5c ? !escaped : false;
+    if (depth === 0) return PDFString.of(latin1(src, start + 1, at - 1));
+  }
+  return undefined;
+}
+
+function readHex(): PDFObject | undefined {
+  if (!stringsPlain) return undefined;
+  const close = src.indexOf(GREATER, at);
+  if (close < 0) return undefined;
+  const text = latin1(src, at + 1, close);
+  at = close + 1;
+  return PDFHexString.of(text);
+}
+
+function readName(): PDFName {
+  const start = ++at;
+  while (!endsAt(at)) at++;
+  return nameOfToken(latin1(src, start, at));
+}
+
+function readArray(depth: number): PDFObject | undefined {
+  at++;
+  const array = PDFArray.withContext(readingContext);
+  for (;;) {
+    if (!skipSpace() || at >= src.length) return undefined;
+    if (src[at] === 0x5d) {
+      at++;
+      return array;
+    }
+    const value = readValue(depth + 1);
+    if (!value) return undefined;
+    array.push(value);
+  }
+}
+
+function readDict(depth: number): PDFDict | undefined {
+  at += 2;
+  const entries = new Map<PDFName, PDFObject>();
+  for (;;) {
+    if (!skipSpace() || at + 1 >= src.length) return undefined;
+    if (src[at] === GREATER || src[at + 1] === GREATER) break;
+    if (src[at] !== SLASH) return undefined;
+    const key = readName();
+    const value = readValue(depth + 1);
+    if (!value) return undefined;
+    entries.set(key, value);
+  }
+  if (src[at] !== GREATER || src[at + 1] !== GREATER) return undefined;
+  at += 2;
+  const type = entries.get(PDFName.of('Type'));
+  if (type === PDFName.of('Catalog')) return PDFCatalog.fromMapWithContext(entries, readingContext);
+  if (type === PDFName.of('Pages')) return PDFPageTree.fromMapWithContext(entries, readingContext);
+  if (type === PDFName.of('Page')) return PDFPageLeaf.fromMapWithContext(entries, readingContext);
+  return PDFDict.fromMapWithContext(entries, readingContext);
+}
+
+function readValue(depth: number): PDFObject | undefined {
+  if (depth > MAX_DEPTH || !skipSpace() || at >= src.length) return undefined;
+  const c = src[at];
+  if (c === LESS) {
+    if (src[at + 1] !== LESS) return readHex();
+    const dict = readDict(depth);
+    // The library would read a stream after a dictionary inside another one.
+    if (!dict || !skipSpace() || wordAt(STREAM)) return undefined;
+    return dict;
+  }
+  if (c === SLASH) return readName();
+  if (c === 0x5b) return readArray(depth);
+  if (c === 0x28) return readLiteral();
+  if ((c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e) return readNumberOrRef();
+  for (const [word, value] of [
+    [TRUE, PDFBool.True],
+    [FALSE, PDFBool.False],
+    [NULL, PDFNull],
+  ] as const) {
+    if (wordAt(word)) {
+      if (!endsAt(at + word.length)) return undefined;
+      at += word.length;
+      return value;
+    }
+  }
+  return undefined;
+}
+
+/** Moves the library's stream to `to`, its line and column (only ever shown in its errors) counted as reading each byte once would. */
+function moveStream(stream: ByteStreamInternals, to: number): void {
+  let line = stream.line;
+  let column = stream.column;
+  for (let k = stream.idx; k < to; k++) {
+    if (stream.bytes[k] === 0x0a) {
+      line++;
+      column = 0;
+    } else {
+      column++;
+    }
+  }
+  stream.idx = to;
+  stream.line = line;
+  stream.column = column;
+}
+
+function patchDictReading(): void {
+  const proto = PDFObjectParser.prototype as unknown as {
+    __onePass?: boolean;
+    parseDict(this: PatchedParser, ref?: PDFRef): PDFDict;
+  };
+  if (proto.__onePass) return;
+  const parseDict = proto.parseDict;
+  proto.parseDict = function (this: PatchedParser, ref?: PDFRef): PDFDict {
+    const stream = this.bytes as unknown as ByteStreamInternals;
+    if (!(stream.bytes instanceof Uint8Array) || typeof stream.idx !== 'number') return parseDict.call(this, ref);
+    const outer = [src, at, readingContext, stringsPlain] as const;
+    src = stream.bytes;
+    at = stream.idx;
+    readingContext = this.context;
+    stringsPlain = !this.cryptoFactory;
+    try {
+      const dict = src[at] === LESS && src[at + 1] === LESS ? readDict(0) : undefined;
+      if (!dict) return parseDict.call(this, ref);
+      moveStream(stream, at);
+      return dict;
+    } finally {
+      [src, at, readingContext, stringsPlain] = outer;
+    }
+  };
+  proto.__onePass = true;
+}
+
+patchDictReading();
 
 /**
  * The library finds the one reference object per number by building its text ("12 0 R") each

@@ -128,7 +128,7 @@ function writtenEntries(bytes: Uint8Array): Map<string, string> | undefined {
   }
 }
 
-function latin1(bytes: Uint8Array, start: number, end: number): string {
+export function latin1(bytes: Uint8Array, start: number, end: number): string {
   let text = '';
   for (let k = start; k < end; k++) text += String.fromCharCode(bytes[k]);
   return text;
@@ -194,7 +194,7 @@ export async function withLazyInput<T>(bytes: Uint8Array, work: () => Promise<T>
 // The scan: a strict subset of what the library's object parser accepts, with the same reading.
 // It writes each member as the library writes the parsed object (its spacing, its number text),
 // so that a save gives the same bytes whether or not a member was ever parsed.
-const WHITESPACE = new Uint8Array(256);
+export const WHITESPACE = new Uint8Array(256);
 for (const c of [0, 9, 10, 12, 13, 32]) WHITESPACE[c] = 1;
 const DELIMITER = new Uint8Array(256);
 for (const c of '()<>[]{}/%') DELIMITER[c.charCodeAt(0)] = 1;
