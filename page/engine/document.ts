@@ -30,7 +30,7 @@ import {
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
-import { RawObject, TOKEN_END, WHITESPACE, heldObjects, latin1, rawObjectOf, withLazyInput } from './lazy';
+import { RawObject, TOKEN_END, WHITESPACE, heldObjects, latin1, literalEnd, rawObjectOf, withLazyInput } from './lazy';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
 import './writer';
@@ -442,20 +442,11 @@ function readNumberOrRef(): PDFObject | undefined {
 }
 
 function readLiteral(): PDFObject | undefined {
-  if (!stringsPlain) return undefined;
-  const start = at;
-  let depth = 0;
-  let escaped = false;
-  while (at < src.length) {
-    const byte = src[at++];
-    if (!escaped) {
-      if (byte === 0x28) depth++;
-      else if (byte === 0x29) depth--;
-    }
-    escaped = byte === 0x5c ? !escaped : false;
-    if (depth === 0) return PDFString.of(latin1(src, start + 1, at - 1));
-  }
-  return undefined;
+  const end = stringsPlain ? literalEnd(src, at) : -1;
+  if (end < 0) return undefined;
+  const text = latin1(src, at + 1, end - 1);
+  at = end;
+  return PDFString.of(text);
 }
 
 function readHex(): PDFObject | undefined {

@@ -46,6 +46,25 @@ export class RawObject extends PDFObject {
   }
 }
 
+/**
+ * Where the literal string opening at `at` ends, after its closing parenthesis, or -1: nested
+ * parentheses count, and a backslash escapes the next byte (so a doubled one escapes nothing).
+ */
+export function literalEnd(bytes: Uint8Array, at: number): number {
+  let nesting = 0;
+  let escaped = false;
+  while (at < bytes.length) {
+    const byte = bytes[at++];
+    if (!escaped) {
+      if (byte === 0x28) nesting++;
+      else if (byte === 0x29) nesting--;
+    }
+    escaped = byte === 0x5c ? !escaped : false;
+    if (nesting === 0) return at;
+  }
+  return -1;
+}
+
 // The written form is the library's: "<<\n", each entry as "/Key value\n", ">>"; arrays as "[ ", each
 // value and a space, "]"; names without escapes. Any surprise gives undefined.
 const isEnd = (bytes: Uint8Array, at: number) => at >= bytes.length || TOKEN_END[bytes[at]] === 1;
@@ -60,20 +79,7 @@ function skipValue(bytes: Uint8Array, at: number, depth: number): number {
   if (depth > MAX_DEPTH || at >= bytes.length) return -1;
   const c = bytes[at];
   if (c === 0x2f) return skipToken(bytes, at + 1);
-  if (c === 0x28) {
-    let nesting = 0;
-    let escaped = false;
-    while (at < bytes.length) {
-      const byte = bytes[at++];
-      if (!escaped) {
-        if (byte === 0x28) nesting++;
-        else if (byte === 0x29) nesting--;
-      }
-      escaped = byte === 0x5c ? !escaped : false;
-      if (nesting === 0) return at;
-    }
-    return -1;
-  }
+  if (c === 0x28) return literalEnd(bytes, at);
   if (c === 0x3c && bytes[at + 1] === 0x3c) {
     at += 3;
     for (;;) {
@@ -353,22 +359,11 @@ function name(): number {
 }
 
 function literal(): boolean {
-  const start = i;
-  let depth = 0;
-  let escaped = false;
-  while (i < n) {
-    const byte = b[i++];
-    if (!escaped) {
-      if (byte === 0x28) depth++;
-      else if (byte === 0x29) depth--;
-    }
-    escaped = byte === 0x5c ? !escaped : false;
-    if (depth === 0) {
-      emitRange(start, i);
-      return true;
-    }
-  }
-  return false;
+  const end = literalEnd(b, i);
+  if (end < 0) return false;
+  emitRange(i, end);
+  i = end;
+  return true;
 }
 
 function hex(): boolean {

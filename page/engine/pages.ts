@@ -65,35 +65,36 @@ function patchObjectCopier(): void {
 
 function copyInPlace(copier: CopierInternals): void {
   const copied = copier.traversedObjects;
+  /** The one copy of `original`: made and known before its entries are copied, as references may lead back to it. */
+  const copyOnce = <T extends PDFObject>(original: T, clone: () => T, fill: (copy: T) => void): T => {
+    const known = copied.get(original);
+    if (known) return known as T;
+    const copy = clone();
+    copied.set(original, copy);
+    fill(copy);
+    return copy;
+  };
   const copyEntries = (dict: PDFDict) => {
     const entries = entriesOf(dict);
     for (const [key, value] of entries) entries.set(key, copier.copy(value));
   };
-  copier.copyPDFDict = (original) => {
-    const known = copied.get(original);
-    if (known) return known as PDFDict;
-    const clone = original.constructor === PDFDict ? PDFDict.fromMapWithContext(new Map(entriesOf(original)), copier.dest) : original.clone(copier.dest);
-    copied.set(original, clone);
-    copyEntries(clone);
-    return clone;
-  };
-  copier.copyPDFArray = (original) => {
-    const known = copied.get(original);
-    if (known) return known as PDFArray;
-    const clone = original.clone(copier.dest);
-    copied.set(original, clone);
-    const items = itemsOf(clone);
-    for (let i = 0; i < items.length; i++) items[i] = copier.copy(items[i]);
-    return clone;
-  };
-  copier.copyPDFStream = (original) => {
-    const known = copied.get(original);
-    if (known) return known as PDFStream;
-    const clone = original.clone(copier.dest);
-    copied.set(original, clone);
-    copyEntries(clone.dict);
-    return clone;
-  };
+  copier.copyPDFDict = (original) =>
+    copyOnce(original, () => (original.constructor === PDFDict ? PDFDict.fromMapWithContext(new Map(entriesOf(original)), copier.dest) : original.clone(copier.dest)), copyEntries);
+  copier.copyPDFArray = (original) =>
+    copyOnce(
+      original,
+      () => original.clone(copier.dest),
+      (copy) => {
+        const items = itemsOf(copy);
+        for (let i = 0; i < items.length; i++) items[i] = copier.copy(items[i]);
+      },
+    );
+  copier.copyPDFStream = (original) =>
+    copyOnce(
+      original,
+      () => original.clone(copier.dest),
+      (copy) => copyEntries(copy.dict),
+    );
 }
 
 patchObjectCopier();
