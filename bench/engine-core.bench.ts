@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFName } from '@cantoo/pdf-lib';
 import type { BenchResult } from './run';
-import { besidePeer, checkedBesidePeer, engineCommand, interleaved, largeMergedFile, medianMs, mib, qpdf, timeMs } from './kit';
+import { besidePeer, checkedBesidePeer, engineCommand, interleaved, largeMergedFile, medianMs, mib, timeCommands, timeMs } from './kit';
 import { setDeflate } from '../page/engine/writer';
 import { nodeDeflate } from '../page/engine/writer-node';
 import { load, saveDoc } from '../page/engine/document';
@@ -46,15 +46,12 @@ export default async (): Promise<BenchResult> => {
       const warmOut = path.join(dir, 'warm.pdf');
       const output = path.join(dir, 'out.pdf');
       writeFileSync(input, bytes);
+      const times = timeCommands(RUNS, { command: engineCommand('rewrite', input, ours), qpdf: ['qpdf', input, '--object-streams=generate', output] });
       let saved = await saveDoc(await load(bytes));
-      const times = await interleaved(RUNS, {
-        command: () => timeMs(() => engineCommand(['rewrite', input, ours])),
-        warm: () => timeMs(async () => (saved = await saveDoc(await load(bytes)))),
-        qpdf: () => timeMs(() => qpdf([input, '--object-streams=generate', output])),
-      });
+      const { warm } = await interleaved(RUNS, { warm: () => timeMs(async () => (saved = await saveDoc(await load(bytes)))) });
       writeFileSync(warmOut, saved);
       rows.push({ ...besidePeer(`load + rewrite, ${label}: whole command, file to file`, times.command, 'qpdf', times.qpdf, goal), 'input MiB': mib(bytes.length), ...checkedBesidePeer(ours, output) });
-      rows.push({ ...besidePeer(`load + rewrite, ${label}: warm, in-process, bytes in memory`, times.warm, 'qpdf', times.qpdf), ...checkedBesidePeer(warmOut, output) });
+      rows.push({ ...besidePeer(`load + rewrite, ${label}: warm, in-process, bytes in memory`, warm, 'qpdf', times.qpdf), ...checkedBesidePeer(warmOut, output) });
     }
     const ops = latin1Bytes('BT /F1 9 Tf 1 0 0 1 72 700 Tm (Zeile) Tj ET\n'.repeat(400_000));
     const keep = { ...contentLimits(), keep: new Set(['q', 'Q', 'cm', 'Do']) };
@@ -78,7 +75,8 @@ export default async (): Promise<BenchResult> => {
     rows,
     note:
       `${RUNS} interleaved rounds. A whole command is timed from its start to its end, as qpdf is: our command line (dist/bench/engine-cli) in a fresh process, ` +
-      `reading and writing the files; the warm rows load and save inside the bench's process, from bytes in memory, after one run of their own before. ` +
+      `reading and writing the files, each started from a small process of the bench's own; the warm rows load and save inside the bench's process, ` +
+      `from bytes in memory, after one run of their own before, beside the same qpdf runs. ` +
       `Saving deflates with Node's zlib; the outputs of the whole commands are checked beside qpdf's; the tokenizer rows give the median.`,
   };
 };

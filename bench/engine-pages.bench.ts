@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { BenchResult } from './run';
-import { besidePeer, checkedBesidePeer, engineCommand, interleaved, qpdf, timeMs } from './kit';
+import { besidePeer, checkedBesidePeer, engineCommand, interleaved, timeCommands, timeMs } from './kit';
 import { setDeflate } from '../page/engine/writer';
 import { nodeDeflate } from '../page/engine/writer-node';
 import { extractPages, merge } from '../page/engine/pages';
@@ -43,24 +43,21 @@ export default async (): Promise<BenchResult> => {
     const output = path.join(dir, 'out.pdf');
     const odd = Array.from({ length: 500 }, (_, i) => 2 * i);
     const cases: PageCase[] = [
-      { label: 'merge 2 × 1,000 pages', command: ['merge', fileA, fileB, ours], warm: () => merge([a, b]), peer: ['--empty', '--pages', fileA, fileB, '--', output] },
+      { label: 'merge 2 × 1,000 pages', command: engineCommand('merge', fileA, fileB, ours), warm: () => merge([a, b]), peer: ['--empty', '--pages', fileA, fileB, '--', output] },
       {
         label: 'extract every second of 1,000 pages',
-        command: ['extract', fileA, odd.map((i) => i + 1).join(','), ours],
+        command: engineCommand('extract', fileA, odd.map((i) => i + 1).join(','), ours),
         warm: () => extractPages(a, odd),
         peer: ['--empty', '--pages', fileA, '1-z:odd', '--', output],
       },
     ];
     for (const { label, command, warm, peer } of cases) {
+      const times = timeCommands(RUNS, { command, qpdf: ['qpdf', ...peer] });
       let made = await warm();
-      const times = await interleaved(RUNS, {
-        command: () => timeMs(() => engineCommand(command)),
-        warm: () => timeMs(async () => (made = await warm())),
-        qpdf: () => timeMs(() => qpdf(peer)),
-      });
+      const inProcess = await interleaved(RUNS, { warm: () => timeMs(async () => (made = await warm())) });
       await fsp.writeFile(warmOut, made);
       rows.push({ ...besidePeer(`${label}: whole command, file to file`, times.command, 'qpdf --pages', times.qpdf, 1.0), ...checkedBesidePeer(ours, output) });
-      rows.push({ ...besidePeer(`${label}: warm, in-process, bytes in memory`, times.warm, 'qpdf --pages', times.qpdf), ...checkedBesidePeer(warmOut, output) });
+      rows.push({ ...besidePeer(`${label}: warm, in-process, bytes in memory`, inProcess.warm, 'qpdf --pages', times.qpdf), ...checkedBesidePeer(warmOut, output) });
     }
   } finally {
     setDeflate(undefined);
@@ -71,6 +68,7 @@ export default async (): Promise<BenchResult> => {
     rows,
     note:
       `${RUNS} interleaved rounds. A whole command is timed from its start to its end, as qpdf is: our command line (dist/bench/engine-cli) in a fresh process, ` +
-      `reading and writing the files; the warm rows run inside the bench's process, from bytes in memory, after one run of their own before.`,
+      `reading and writing the files, each started from a small process of the bench's own; the warm rows run inside the bench's process, ` +
+      `from bytes in memory, after one run of their own before, beside the same qpdf runs.`,
   };
 };

@@ -66,7 +66,17 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 /** The engine's command line as the build made it (bench/engine-cli.ts), started as a user starts it. */
 export const ENGINE_CLI = path.join(path.resolve(root, process.env.VELLUMORA_DIST || 'dist'), 'bench', 'engine-cli');
 
-export const engineCommand = (args: string[]) => execFileSync(ENGINE_CLI, args, { stdio: 'pipe' });
+/** Our command line's command beside its peer's, for `timeCommands`. */
+export const engineCommand = (...args: string[]) => [ENGINE_CLI, ...args];
+
+/**
+ * Whole commands ([file, ...args] by name) timed from their start to their end in interleaved
+ * rounds, each a fresh process started from a small process of its own (bench/time-commands.mjs).
+ */
+export function timeCommands(rounds: number, commands: Record<string, string[]>): Record<string, number[]> {
+  const script = path.join(root, 'bench', 'time-commands.mjs');
+  return JSON.parse(execFileSync(process.execPath, [script, JSON.stringify({ rounds, commands })], { encoding: 'utf8' })) as Record<string, number[]>;
+}
 
 export const passesQpdfCheck = (file: string) => {
   const run = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
