@@ -96,12 +96,16 @@ describe('load', () => {
     }
   });
 
-  it('gives new objects numbers that no missing object is still referenced by', async () => {
+  it.each([
+    ['an entry', '/Contents 9 0 R', '', 9],
+    ['a dictionary inside an array', '/Annots [<</P 15 0 R>>]', '', 15],
+    ['an object that is a bare reference', '', ' 4 0 obj 12 0 R endobj', 12],
+  ])('gives new objects numbers that no missing object is still referenced by from %s', async (_, entry, more, missing) => {
     const source =
       '%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj 2 0 obj <</Type/Pages/Kids[3 0 R]/Count 1>> endobj ' +
-      '3 0 obj <</Type/Page/Parent 2 0 R/MediaBox[0 0 100 100]/Contents 9 0 R>> endobj trailer <</Root 1 0 R>>\n%%EOF';
+      `3 0 obj <</Type/Page/Parent 2 0 R/MediaBox[0 0 100 100]${entry}>> endobj${more} trailer <</Root 1 0 R>>\n%%EOF`;
     const doc = await load(latin1Bytes(source));
-    expect(doc.context.register(doc.context.obj({})).objectNumber).toBeGreaterThan(9);
+    expect(doc.context.register(doc.context.obj({})).objectNumber).toBeGreaterThan(missing);
   });
 
   it('stops at the limit on an object stream that inflates to 300 MB while the file is parsed', async () => {

@@ -723,29 +723,36 @@ function typePageTreeNodes(doc: PDFDocument): void {
 }
 
 /** The members of a dictionary or array, without the fresh copy the library's readers make on each call. */
-function pushMembers(stack: PDFObject[], container: PDFDict | PDFArray): void {
-  if (container instanceof PDFDict) for (const value of (container as unknown as { dict: Map<PDFName, PDFObject> }).dict.values()) stack.push(value);
-  else for (const value of (container as unknown as { array: PDFObject[] }).array) stack.push(value);
+const membersOf = (container: PDFDict | PDFArray): Iterable<PDFObject> =>
+  container instanceof PDFDict ? (container as unknown as { dict: Map<PDFName, PDFObject> }).dict.values() : (container as unknown as { array: PDFObject[] }).array;
+
+/** The members that may be or hold references; names and numbers, most of them, never do. */
+function pushLinks(stack: PDFObject[], container: PDFDict | PDFArray): void {
+  for (const value of membersOf(container)) if (!(value instanceof PDFName || value instanceof PDFNumber)) stack.push(value);
 }
 
 /** New objects must not take the number of an object that is referenced but missing from the file. */
 function reserveReferencedNumbers(context: PDFContext): void {
   let largest = context.largestObjectNumber;
-  const stack: PDFObject[] = [];
+  const containers: (PDFDict | PDFArray)[] = [];
   for (const object of heldObjects(context).values()) {
     if (object instanceof RawObject) {
       for (let k = 0; k < object.refs.length; k += 2) if (object.refs[k] > largest) largest = object.refs[k];
       continue;
     }
-    stack.push(object);
-    while (stack.length > 0) {
-      const value = stack.pop()!;
-      if (value instanceof PDFRef) {
-        if (value.objectNumber > largest) largest = value.objectNumber;
-      } else if (value instanceof PDFDict || value instanceof PDFArray) {
-        pushMembers(stack, value);
-      } else if (value instanceof PDFStream) {
-        stack.push(value.dict);
+    // An object may be a bare reference too.
+    if (object instanceof PDFRef && object.objectNumber > largest) largest = object.objectNumber;
+    const container = object instanceof PDFStream ? object.dict : object;
+    if (container instanceof PDFDict || container instanceof PDFArray) containers.push(container);
+    while (containers.length > 0) {
+      for (const value of membersOf(containers.pop()!)) {
+        if (value instanceof PDFRef) {
+          if (value.objectNumber > largest) largest = value.objectNumber;
+        } else if (value instanceof PDFDict || value instanceof PDFArray) {
+          containers.push(value);
+        } else if (value instanceof PDFStream) {
+          containers.push(value.dict);
+        }
       }
     }
   }
@@ -1038,7 +1045,7 @@ export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = ne
       object = target;
     }
     if (object instanceof PDFStream) object = object.dict;
-    if (object instanceof PDFDict || object instanceof PDFArray) pushMembers(stack, object);
+    if (object instanceof PDFDict || object instanceof PDFArray) pushLinks(stack, object);
   }
 
   const unreachable: PDFRef[] = [];
