@@ -100,6 +100,7 @@ describe('load', () => {
     ['an entry', '/Contents 9 0 R', '', 9],
     ['a dictionary inside an array', '/Annots [<</P 15 0 R>>]', '', 15],
     ['an object that is a bare reference', '', ' 4 0 obj 12 0 R endobj', 12],
+    ['a member of an object stream', '', ' 5 0 obj <</Type/ObjStm/N 1/First 4/Length 19>> stream\n6 0 <</Ref 20 0 R>>\nendstream endobj', 20],
   ])('gives new objects numbers that no missing object is still referenced by from %s', async (_, entry, more, missing) => {
     const source =
       '%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj 2 0 obj <</Type/Pages/Kids[3 0 R]/Count 1>> endobj ' +

@@ -30,7 +30,7 @@ import {
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
-import { RawObject, TOKEN_END, WHITESPACE, heldObjects, latin1, literalEnd, rawObjectOf, withLazyInput } from './lazy';
+import { RawObject, TOKEN_END, WHITESPACE, heldObjects, largestReferencedIn, latin1, literalEnd, noteReferenced, rawObjectOf, withLazyInput } from './lazy';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
 import './writer';
@@ -377,6 +377,8 @@ let src: Uint8Array = new Uint8Array(0);
 let at = 0;
 let readingContext: PDFContext;
 let stringsPlain = false;
+/** The largest object number the references read so far name. */
+let readingLargest = -1;
 
 const SLASH = 0x2f;
 const LESS = 0x3c;
@@ -434,6 +436,7 @@ function readNumberOrRef(): PDFObject | undefined {
     if (src[at] === 0x52) {
       if (!firstInteger || !integer || !endsAt(at + 1)) return undefined;
       at++;
+      if (first > readingLargest) readingLargest = first;
       return PDFRef.of(first, second);
     }
   }
@@ -549,25 +552,35 @@ function patchDictReading(): void {
   const proto = PDFObjectParser.prototype as unknown as {
     __onePass?: boolean;
     parseDict(this: PatchedParser, ref?: PDFRef): PDFDict;
+    parseNumberOrRef(this: PatchedParser): PDFObject;
   };
   if (proto.__onePass) return;
   const parseDict = proto.parseDict;
   proto.parseDict = function (this: PatchedParser, ref?: PDFRef): PDFDict {
     const stream = this.bytes as unknown as ByteStreamInternals;
     if (!(stream.bytes instanceof Uint8Array) || typeof stream.idx !== 'number') return parseDict.call(this, ref);
-    const outer = [src, at, readingContext, stringsPlain] as const;
+    const outer = [src, at, readingContext, stringsPlain, readingLargest] as const;
     src = stream.bytes;
     at = stream.idx;
     readingContext = this.context;
     stringsPlain = !this.cryptoFactory;
+    readingLargest = -1;
     try {
       const dict = src[at] === LESS && src[at + 1] === LESS ? readDict(0) : undefined;
       if (!dict) return parseDict.call(this, ref);
       moveStream(stream, at);
+      noteReferenced(this.context, readingLargest);
       return dict;
     } finally {
-      [src, at, readingContext, stringsPlain] = outer;
+      [src, at, readingContext, stringsPlain, readingLargest] = outer;
     }
+  };
+  // The library's own reading of a reference, where the one pass leaves a dictionary to it.
+  const parseNumberOrRef = proto.parseNumberOrRef;
+  proto.parseNumberOrRef = function (this: PatchedParser): PDFObject {
+    const value = parseNumberOrRef.call(this);
+    if (value instanceof PDFRef) noteReferenced(this.context, value.objectNumber);
+    return value;
   };
   proto.__onePass = true;
 }
@@ -756,8 +769,12 @@ function reserveReferencedNumbers(context: PDFContext): void {
       }
     }
   }
-  for (const ref of Object.values(context.trailerInfo)) if (ref instanceof PDFRef && ref.objectNumber > largest) largest = ref.objectNumber;
   context.largestObjectNumber = largest;
+  reserveTrailerNumbers(context);
+}
+
+function reserveTrailerNumbers(context: PDFContext): void {
+  for (const ref of Object.values(context.trailerInfo)) if (ref instanceof PDFRef && ref.objectNumber > context.largestObjectNumber) context.largestObjectNumber = ref.objectNumber;
 }
 
 /**
@@ -782,7 +799,9 @@ export async function load(bytes: Uint8Array, password?: string, extra: LoadOpti
   if (limit) throw limit;
   const unbalanced = unbalancedByContext.get(doc.context);
   if (unbalanced) throw new DocumentError(DAMAGED_FILE_TEXT, undefined, { cause: unbalanced });
-  reserveReferencedNumbers(doc.context);
+  // The walk finds nothing where no reference read from the file names a number beyond its objects'.
+  if (largestReferencedIn(doc.context) > doc.context.largestObjectNumber) reserveReferencedNumbers(doc.context);
+  else reserveTrailerNumbers(doc.context);
   checkPageTree(doc);
   typePageTreeNodes(doc);
   if (doc.context.isDecrypted) await keepTrailerEntries(doc, bytes);

@@ -182,6 +182,19 @@ export function heldObjects(context: PDFContext): ReadonlyMap<PDFRef, PDFObject>
   return objectsOf(context);
 }
 
+/**
+ * The largest object number that the references read into a context name, by context: where it
+ * is no larger than the numbers the file gives its objects, no reference leads to a missing one.
+ * Only references read from the file count; code makes none to a number that no object has.
+ */
+const largestReferenced = new WeakMap<PDFContext, number>();
+
+export function noteReferenced(context: PDFContext, objectNumber: number): void {
+  if (objectNumber > (largestReferenced.get(context) ?? -1)) largestReferenced.set(context, objectNumber);
+}
+
+export const largestReferencedIn = (context: PDFContext) => largestReferenced.get(context) ?? -1;
+
 /** Inputs whose parse may keep object stream members unread, by how many loads of them run. */
 const lazyInputs = new WeakMap<Uint8Array, number>();
 const lazyContexts = new WeakSet<PDFContext>();
@@ -543,6 +556,7 @@ function patchObjectStreams(): void {
         object = this.parseObject(ref);
       } else {
         object = new RawObject(scan.written, scan.refs, ref);
+        for (let r = 0; r < scan.refs.length; r += 2) noteReferenced(this.context, scan.refs[r]);
       }
       this.context.assign(ref, object);
     }
