@@ -1,4 +1,4 @@
-import { PDFArray, PDFContext, PDFCrossRefStream, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, PDFStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFArray, PDFContext, PDFCrossRefStream, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFObjectParser, PDFRef, PDFStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -96,12 +96,17 @@ describe('load', () => {
     }
   });
 
-  it('gives new objects numbers that no missing object is still referenced by', async () => {
+  it.each([
+    ['an entry', '/Contents 9 0 R', '', 9],
+    ['a dictionary inside an array', '/Annots [<</P 15 0 R>>]', '', 15],
+    ['an object that is a bare reference', '', ' 4 0 obj 12 0 R endobj', 12],
+    ['a member of an object stream', '', ' 5 0 obj <</Type/ObjStm/N 1/First 4/Length 19>> stream\n6 0 <</Ref 20 0 R>>\nendstream endobj', 20],
+  ])('gives new objects numbers that no missing object is still referenced by from %s', async (_, entry, more, missing) => {
     const source =
       '%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj 2 0 obj <</Type/Pages/Kids[3 0 R]/Count 1>> endobj ' +
-      '3 0 obj <</Type/Page/Parent 2 0 R/MediaBox[0 0 100 100]/Contents 9 0 R>> endobj trailer <</Root 1 0 R>>\n%%EOF';
+      `3 0 obj <</Type/Page/Parent 2 0 R/MediaBox[0 0 100 100]${entry}>> endobj${more} trailer <</Root 1 0 R>>\n%%EOF`;
     const doc = await load(latin1Bytes(source));
-    expect(doc.context.register(doc.context.obj({})).objectNumber).toBeGreaterThan(9);
+    expect(doc.context.register(doc.context.obj({})).objectNumber).toBeGreaterThan(missing);
   });
 
   it('stops at the limit on an object stream that inflates to 300 MB while the file is parsed', async () => {
@@ -559,5 +564,39 @@ describe('archive files and broken page trees', () => {
     const failure = await load(latin1Bytes(source)).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(DAMAGED_FILE_TEXT);
+  });
+});
+
+describe('reading a dictionary in one pass', () => {
+  /** What a parser makes of the text, and where it leaves its stream. */
+  const read = (text: string) => {
+    const parser = PDFObjectParser.forBytes(latin1Bytes(text), PDFContext.create());
+    const object = parser.parseObject();
+    return { object, text: object.toString(), kind: object.constructor.name, end: (parser as unknown as { bytes: { offset(): number } }).bytes.offset() };
+  };
+
+  // A comment before the end leaves the dictionary to the object library: its reading is the oracle.
+  it.each([
+    ['names, numbers and references', '/Type /Page /Parent 1 0 R /MediaBox [0 0 595.28 841.89] /Rotate -90 /UserUnit +1.5 /Lead .5 /Trail 5.'],
+    ['numbers that are no reference', '/A [1 2 3] /B [1 2] /C [7 0] /D [4 5 R] /E [1 2 3 R]'],
+    ['names with escapes and odd bytes', '/N#20ame /A#2FB /Empty / /K\x80 /V /Lang (de)'],
+    ['strings with escapes and nesting', '/T (a\\\\(b)c) /U (\\)) /H <48 65 6c> /E () /X <>'],
+    ['nested dictionaries and arrays', '/Resources << /Font << /F1 3 0 R >> /ProcSet [/PDF /Text] >> /Kids [<< /Type /Pages >> [[]]]'],
+    ['truth values and null', '/A true /B false /C null /D [true false null]'],
+    ['a key given twice', '/A 1 /B 2 /A 3'],
+    ['a box of whole numbers', '/MediaBox [0 0 612 792]'],
+    ['a catalog', '/Type /Catalog /Pages 2 0 R'],
+    ['a page tree node', '/Type /Pages /Kids [] /Count 0'],
+    ['long and tiny numbers', '/Big 12345678901234567890 /Small 0.0000001 /Neg -0'],
+    ['no white space at all', '/A[1 2]/B<</C/D>>/E(f)/G 1 0 R/H 5/I[6 0]/J 7.5'],
+    ['line ends of every kind', '/A\r\n1\r/B\f2\t/C\x003'],
+  ])('%s gives what the object library reads', (_, body) => {
+    const fast = read(`<<${body}>> rest`);
+    const library = read(`<<${body}\n%\n>> rest`);
+    expect(fast.text).toBe(library.text);
+    expect(fast.kind).toBe(library.kind);
+    // Both leave the stream after the white space that follows, where a stream would begin.
+    expect(fast.end).toBe(`<<${body}>> `.length);
+    expect(library.end).toBe(`<<${body}\n%\n>> `.length);
   });
 });

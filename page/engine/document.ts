@@ -3,6 +3,7 @@
 // readers that keep strings an earlier faulty protection left unencrypted readable.
 import {
   PDFArray,
+  PDFBool,
   PDFCatalog,
   PDFContext,
   PDFCrossRefStream,
@@ -10,8 +11,10 @@ import {
   PDFDocument,
   PDFHexString,
   PDFName,
+  PDFNull,
   PDFNumber,
   PDFObjectParser,
+  PDFObjectStreamParser,
   PDFPageLeaf,
   PDFPageTree,
   PDFParser,
@@ -19,13 +22,15 @@ import {
   PDFRef,
   PDFStream,
   PDFString,
+  PDFXRefStreamParser,
   ParseSpeeds,
   UnexpectedObjectTypeError,
   numberToString,
+  waitForTick,
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
-import { RawObject, TOKEN_END, rawObjectOf, withLazyInput, withRawViewSync } from './lazy';
+import { RawObject, TOKEN_END, WHITESPACE, heldObjects, largestReferencedIn, latin1, literalEnd, noteReferenced, rawObjectOf, withLazyInput } from './lazy';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
 import './writer';
@@ -172,20 +177,79 @@ function patchStringReaders(): void {
     for (const b of plain) hex += b.toString(16).padStart(2, '0');
     return PDFHexString.of(hex);
   };
-  const fileParser = PDFParser.prototype as unknown as { parseIndirectObject(this: PatchedParser): Promise<PDFRef> };
-  const parseIndirectObject = fileParser.parseIndirectObject;
-  fileParser.parseIndirectObject = async function (this: PatchedParser): Promise<PDFRef> {
-    this.inXrefStream = !!this.cryptoFactory && startsXrefStream(this as Parameters<typeof startsXrefStream>[0]);
-    try {
-      return await parseIndirectObject.call(this);
-    } finally {
-      this.inXrefStream = false;
-    }
-  };
   parserClass.__qevoFixed = true;
 }
 
 patchStringReaders();
+
+interface FileParser extends PatchedParser {
+  bytes: PatchedParser['bytes'] & { moveTo(offset: number): void; slice(start: number, end: number): Uint8Array };
+  parseIndirectObjectHeader(): PDFRef;
+  parseObject(ref: PDFRef): PDFObject;
+  skipWhitespaceAndComments(): void;
+  skipJibberish(): void;
+  matchKeyword(keyword: readonly number[]): boolean;
+  tryToParseInvalidIndirectObject(): void;
+  shouldWaitForTick(): boolean;
+}
+
+const ENDOBJ = [...'endobj'].map((c) => c.charCodeAt(0));
+const DIGIT = new Uint8Array(256);
+for (let c = 0x30; c <= 0x39; c++) DIGIT[c] = 1;
+
+/**
+ * One object of the file as the library reads it; an object stream's members are read after it,
+ * and only then is the wait returned. The library's own step made every object of a file wait.
+ */
+function parseIndirectObjectNow(parser: FileParser): Promise<void> | undefined {
+  parser.inXrefStream = !!parser.cryptoFactory && startsXrefStream(parser);
+  try {
+    const ref = parser.parseIndirectObjectHeader();
+    parser.skipWhitespaceAndComments();
+    const object = parser.parseObject(ref);
+    parser.skipWhitespaceAndComments();
+    parser.matchKeyword(ENDOBJ);
+    const type = object instanceof PDFRawStream ? object.dict.lookup(PDFName.of('Type')) : undefined;
+    if (type === PDFName.of('ObjStm')) {
+      const members = PDFObjectStreamParser.forStream(object as PDFRawStream, () => parser.shouldWaitForTick()).parseIntoContext();
+      return members.then(() => parser.context.assign(ref, object));
+    }
+    if (type === PDFName.of('XRef')) PDFXRefStreamParser.forStream(object as PDFRawStream).parseIntoContext();
+    parser.context.assign(ref, object);
+    return undefined;
+  } finally {
+    parser.inXrefStream = false;
+  }
+}
+
+/**
+ * The library reads the objects of a file one by one, each behind two waits of its own: a tenth
+ * of a load, and more where the code runs for the first time. The same reading, waiting only for
+ * the members of object streams and where the library yields to other work.
+ */
+function patchObjectLoop(): void {
+  const fileParser = PDFParser.prototype as unknown as { __direct?: boolean; parseIndirectObjects(this: FileParser): Promise<void> };
+  if (fileParser.__direct) return;
+  fileParser.parseIndirectObjects = async function parseIndirectObjects(this: FileParser): Promise<void> {
+    this.skipWhitespaceAndComments();
+    while (!this.bytes.done() && DIGIT[this.bytes.peek()] === 1) {
+      const initialOffset = this.bytes.offset();
+      try {
+        const members = parseIndirectObjectNow(this);
+        if (members) await members;
+      } catch {
+        this.bytes.moveTo(initialOffset);
+        this.tryToParseInvalidIndirectObject();
+      }
+      this.skipWhitespaceAndComments();
+      this.skipJibberish();
+      if (this.shouldWaitForTick()) await waitForTick();
+    }
+  };
+  fileParser.__direct = true;
+}
+
+patchObjectLoop();
 
 interface XrefEntry {
   ref: PDFRef;
@@ -268,8 +332,6 @@ function patchNameLookup(): void {
     }
     return found;
   };
-  // The parser's own reading of a name, with the escapes decoded only once per spelling.
-  const byToken = new Map<string, PDFName>();
   const parser = PDFObjectParser.prototype as unknown as { parseName(this: PatchedParser): PDFName };
   parser.parseName = function parseName(this: PatchedParser): PDFName {
     this.bytes.assertNext(0x2f);
@@ -280,17 +342,250 @@ function patchNameLookup(): void {
       token += String.fromCharCode(byte);
       this.bytes.next();
     }
-    let found = byToken.get(token);
-    if (!found) {
-      found = nameClass.of(token.replace(/#([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
-      byToken.set(token, found);
-    }
-    return found;
+    return nameOfToken(token);
   };
   nameClass.__rawLookup = true;
 }
 
+/** The parser's own reading of a name, with the escapes decoded only once per spelling. */
+const byToken = new Map<string, PDFName>();
+
+function nameOfToken(token: string): PDFName {
+  let found = byToken.get(token);
+  if (!found) {
+    found = PDFName.of(token.replace(/#([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+    byToken.set(token, found);
+  }
+  return found;
+}
+
 patchNameLookup();
+
+// Dictionaries read in one pass over the bytes, giving the very objects the library's parser gives
+// and leaving its byte stream where the parser leaves it: the parser asks its stream for each byte
+// in turn, the most of a load, and more where its code runs for the first time. Anything this
+// reading is unsure of (a comment, an odd number, a string of an encrypted file, damage) is read by
+// the library from the start of the dictionary, so it fails or recovers as before.
+interface ByteStreamInternals {
+  bytes: Uint8Array;
+  idx: number;
+  line: number;
+  column: number;
+}
+
+let src: Uint8Array = new Uint8Array(0);
+let at = 0;
+let readingContext: PDFContext;
+let stringsPlain = false;
+/** The largest object number the references read so far name. */
+let readingLargest = -1;
+
+const SLASH = 0x2f;
+const LESS = 0x3c;
+const GREATER = 0x3e;
+const PERCENT = 0x25;
+const TRUE = [...'true'].map((c) => c.charCodeAt(0));
+const FALSE = [...'false'].map((c) => c.charCodeAt(0));
+const NULL = [...'null'].map((c) => c.charCodeAt(0));
+const STREAM = [...'stream'].map((c) => c.charCodeAt(0));
+const MAX_DEPTH = 64;
+/** Longer numbers may exceed what the library reads exactly. */
+const MAX_NUMBER_LENGTH = 15;
+
+const endsAt = (k: number) => k >= src.length || TOKEN_END[src[k]] === 1;
+const isDigitAt = (k: number) => k < src.length && src[k] >= 0x30 && src[k] <= 0x39;
+
+/** Skips white space; false at a comment, which the library reads. */
+function skipSpace(): boolean {
+  while (at < src.length && WHITESPACE[src[at]] === 1) at++;
+  return at >= src.length || src[at] !== PERCENT;
+}
+
+function wordAt(word: readonly number[]): boolean {
+  for (let k = 0; k < word.length; k++) if (src[at + k] !== word[k]) return false;
+  return true;
+}
+
+/** A number as the library reads it, NaN where it might read it otherwise; `integer` for plain digits. */
+let integer = false;
+function readNumber(): number {
+  const start = at;
+  integer = src[at] !== 0x2b && src[at] !== 0x2d;
+  if (!integer) at++;
+  const integerStart = at;
+  while (isDigitAt(at)) at++;
+  let digits = at - integerStart;
+  if (src[at] === 0x2e) {
+    integer = false;
+    const fractionStart = ++at;
+    while (isDigitAt(at)) at++;
+    digits += at - fractionStart;
+  }
+  if (digits === 0 || at - start > MAX_NUMBER_LENGTH || !endsAt(at)) return NaN;
+  return Number(latin1(src, start, at));
+}
+
+function readNumberOrRef(): PDFObject | undefined {
+  const first = readNumber();
+  const firstInteger = integer;
+  if (Number.isNaN(first) || !skipSpace()) return undefined;
+  const afterFirst = at;
+  if (isDigitAt(at)) {
+    const second = readNumber();
+    if (Number.isNaN(second) || !skipSpace()) return undefined;
+    if (src[at] === 0x52) {
+      if (!firstInteger || !integer || !endsAt(at + 1)) return undefined;
+      at++;
+      if (first > readingLargest) readingLargest = first;
+      return PDFRef.of(first, second);
+    }
+  }
+  at = afterFirst;
+  return PDFNumber.of(first);
+}
+
+function readLiteral(): PDFObject | undefined {
+  const end = stringsPlain ? literalEnd(src, at) : -1;
+  if (end < 0) return undefined;
+  const text = latin1(src, at + 1, end - 1);
+  at = end;
+  return PDFString.of(text);
+}
+
+function readHex(): PDFObject | undefined {
+  if (!stringsPlain) return undefined;
+  const close = src.indexOf(GREATER, at);
+  if (close < 0) return undefined;
+  const text = latin1(src, at + 1, close);
+  at = close + 1;
+  return PDFHexString.of(text);
+}
+
+function readName(): PDFName {
+  const start = ++at;
+  while (!endsAt(at)) at++;
+  return nameOfToken(latin1(src, start, at));
+}
+
+function readArray(depth: number): PDFObject | undefined {
+  at++;
+  const array = PDFArray.withContext(readingContext);
+  for (;;) {
+    if (!skipSpace() || at >= src.length) return undefined;
+    if (src[at] === 0x5d) {
+      at++;
+      return array;
+    }
+    const value = readValue(depth + 1);
+    if (!value) return undefined;
+    array.push(value);
+  }
+}
+
+function readDict(depth: number): PDFDict | undefined {
+  at += 2;
+  const entries = new Map<PDFName, PDFObject>();
+  for (;;) {
+    if (!skipSpace() || at + 1 >= src.length) return undefined;
+    if (src[at] === GREATER || src[at + 1] === GREATER) break;
+    if (src[at] !== SLASH) return undefined;
+    const key = readName();
+    const value = readValue(depth + 1);
+    if (!value) return undefined;
+    entries.set(key, value);
+  }
+  if (src[at] !== GREATER || src[at + 1] !== GREATER) return undefined;
+  at += 2;
+  const type = entries.get(PDFName.of('Type'));
+  if (type === PDFName.of('Catalog')) return PDFCatalog.fromMapWithContext(entries, readingContext);
+  if (type === PDFName.of('Pages')) return PDFPageTree.fromMapWithContext(entries, readingContext);
+  if (type === PDFName.of('Page')) return PDFPageLeaf.fromMapWithContext(entries, readingContext);
+  return PDFDict.fromMapWithContext(entries, readingContext);
+}
+
+function readValue(depth: number): PDFObject | undefined {
+  if (depth > MAX_DEPTH || !skipSpace() || at >= src.length) return undefined;
+  const c = src[at];
+  if (c === LESS) {
+    if (src[at + 1] !== LESS) return readHex();
+    const dict = readDict(depth);
+    // The library would read a stream after a dictionary inside another one.
+    if (!dict || !skipSpace() || wordAt(STREAM)) return undefined;
+    return dict;
+  }
+  if (c === SLASH) return readName();
+  if (c === 0x5b) return readArray(depth);
+  if (c === 0x28) return readLiteral();
+  if ((c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e) return readNumberOrRef();
+  for (const [word, value] of [
+    [TRUE, PDFBool.True],
+    [FALSE, PDFBool.False],
+    [NULL, PDFNull],
+  ] as const) {
+    if (wordAt(word)) {
+      if (!endsAt(at + word.length)) return undefined;
+      at += word.length;
+      return value;
+    }
+  }
+  return undefined;
+}
+
+/** Moves the library's stream to `to`, its line and column (only ever shown in its errors) counted as reading each byte once would. */
+function moveStream(stream: ByteStreamInternals, to: number): void {
+  let line = stream.line;
+  let column = stream.column;
+  for (let k = stream.idx; k < to; k++) {
+    if (stream.bytes[k] === 0x0a) {
+      line++;
+      column = 0;
+    } else {
+      column++;
+    }
+  }
+  stream.idx = to;
+  stream.line = line;
+  stream.column = column;
+}
+
+function patchDictReading(): void {
+  const proto = PDFObjectParser.prototype as unknown as {
+    __onePass?: boolean;
+    parseDict(this: PatchedParser, ref?: PDFRef): PDFDict;
+    parseNumberOrRef(this: PatchedParser): PDFObject;
+  };
+  if (proto.__onePass) return;
+  const parseDict = proto.parseDict;
+  proto.parseDict = function (this: PatchedParser, ref?: PDFRef): PDFDict {
+    const stream = this.bytes as unknown as ByteStreamInternals;
+    if (!(stream.bytes instanceof Uint8Array) || typeof stream.idx !== 'number') return parseDict.call(this, ref);
+    const outer = [src, at, readingContext, stringsPlain, readingLargest] as const;
+    src = stream.bytes;
+    at = stream.idx;
+    readingContext = this.context;
+    stringsPlain = !this.cryptoFactory;
+    readingLargest = -1;
+    try {
+      const dict = src[at] === LESS && src[at + 1] === LESS ? readDict(0) : undefined;
+      if (!dict) return parseDict.call(this, ref);
+      moveStream(stream, at);
+      noteReferenced(this.context, readingLargest);
+      return dict;
+    } finally {
+      [src, at, readingContext, stringsPlain, readingLargest] = outer;
+    }
+  };
+  // The library's own reading of a reference, where the one pass leaves a dictionary to it.
+  const parseNumberOrRef = proto.parseNumberOrRef;
+  proto.parseNumberOrRef = function (this: PatchedParser): PDFObject {
+    const value = parseNumberOrRef.call(this);
+    if (value instanceof PDFRef) noteReferenced(this.context, value.objectNumber);
+    return value;
+  };
+  proto.__onePass = true;
+}
+
+patchDictReading();
 
 /**
  * The library finds the one reference object per number by building its text ("12 0 R") each
@@ -515,35 +810,45 @@ function repairPageTree(doc: PDFDocument): void {
 }
 
 /** The members of a dictionary or array, without the fresh copy the library's readers make on each call. */
-function pushMembers(stack: PDFObject[], container: PDFDict | PDFArray): void {
-  if (container instanceof PDFDict) for (const value of (container as unknown as { dict: Map<PDFName, PDFObject> }).dict.values()) stack.push(value);
-  else for (const value of (container as unknown as { array: PDFObject[] }).array) stack.push(value);
+const membersOf = (container: PDFDict | PDFArray): Iterable<PDFObject> =>
+  container instanceof PDFDict ? (container as unknown as { dict: Map<PDFName, PDFObject> }).dict.values() : (container as unknown as { array: PDFObject[] }).array;
+
+/** The members that may be or hold references; names and numbers, most of them, never do. */
+function pushLinks(stack: PDFObject[], container: PDFDict | PDFArray): void {
+  for (const value of membersOf(container)) if (!(value instanceof PDFName || value instanceof PDFNumber)) stack.push(value);
 }
 
 /** New objects must not take the number of an object that is referenced but missing from the file. */
 function reserveReferencedNumbers(context: PDFContext): void {
   let largest = context.largestObjectNumber;
-  const stack: PDFObject[] = [];
-  const objects = withRawViewSync(context, () => context.enumerateIndirectObjects());
-  for (const [, object] of objects) {
+  const containers: (PDFDict | PDFArray)[] = [];
+  for (const object of heldObjects(context).values()) {
     if (object instanceof RawObject) {
       for (let k = 0; k < object.refs.length; k += 2) if (object.refs[k] > largest) largest = object.refs[k];
       continue;
     }
-    stack.push(object);
-    while (stack.length > 0) {
-      const value = stack.pop()!;
-      if (value instanceof PDFRef) {
-        if (value.objectNumber > largest) largest = value.objectNumber;
-      } else if (value instanceof PDFDict || value instanceof PDFArray) {
-        pushMembers(stack, value);
-      } else if (value instanceof PDFStream) {
-        stack.push(value.dict);
+    // An object may be a bare reference too.
+    if (object instanceof PDFRef && object.objectNumber > largest) largest = object.objectNumber;
+    const container = object instanceof PDFStream ? object.dict : object;
+    if (container instanceof PDFDict || container instanceof PDFArray) containers.push(container);
+    while (containers.length > 0) {
+      for (const value of membersOf(containers.pop()!)) {
+        if (value instanceof PDFRef) {
+          if (value.objectNumber > largest) largest = value.objectNumber;
+        } else if (value instanceof PDFDict || value instanceof PDFArray) {
+          containers.push(value);
+        } else if (value instanceof PDFStream) {
+          containers.push(value.dict);
+        }
       }
     }
   }
-  for (const ref of Object.values(context.trailerInfo)) if (ref instanceof PDFRef && ref.objectNumber > largest) largest = ref.objectNumber;
   context.largestObjectNumber = largest;
+  reserveTrailerNumbers(context);
+}
+
+function reserveTrailerNumbers(context: PDFContext): void {
+  for (const ref of Object.values(context.trailerInfo)) if (ref instanceof PDFRef && ref.objectNumber > context.largestObjectNumber) context.largestObjectNumber = ref.objectNumber;
 }
 
 /**
@@ -568,7 +873,9 @@ export async function load(bytes: Uint8Array, password?: string, extra: LoadOpti
   if (limit) throw limit;
   const unbalanced = unbalancedByContext.get(doc.context);
   if (unbalanced) throw new DocumentError(DAMAGED_FILE_TEXT, undefined, { cause: unbalanced });
-  reserveReferencedNumbers(doc.context);
+  // The walk finds nothing where no reference read from the file names a number beyond its objects'.
+  if (largestReferencedIn(doc.context) > doc.context.largestObjectNumber) reserveReferencedNumbers(doc.context);
+  else reserveTrailerNumbers(doc.context);
   repairPageTree(doc);
   if (doc.context.isDecrypted) await keepTrailerEntries(doc, bytes);
   return doc;
@@ -695,9 +1002,12 @@ export async function saveClean(doc: LoadedDocument, options: SaveOptions = {}):
   return saveDoc(doc, options);
 }
 
-function pageRefs(doc: PDFDocument): Set<string> {
-  const refs = new Set<string>();
-  for (const page of doc.getPages()) refs.add(page.ref.toString());
+/** The references of the pages in the page tree, without making the library's page objects for them. */
+function pageTreeRefs(doc: PDFDocument): Set<PDFRef> {
+  const refs = new Set<PDFRef>();
+  doc.catalog.Pages().traverse((node, ref) => {
+    if (node instanceof PDFPageLeaf) refs.add(ref);
+  });
   return refs;
 }
 
@@ -791,19 +1101,19 @@ function keepField(
 /** Drops orphaned form fields and every object no longer reachable; gives the number of objects deleted. */
 export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = new Set()): number {
   const context = doc.context;
-  const pages = pageRefs(doc);
+  // References are interned by the library: one object per number and generation.
+  const pageObjects = pageTreeRefs(doc);
 
   const root = context.trailerInfo.Root ? context.lookup(context.trailerInfo.Root) : undefined;
   const acroForm = root instanceof PDFDict ? root.lookup(PDFName.of('AcroForm')) : undefined;
   const fields = acroForm instanceof PDFDict ? acroForm.lookup(PDFName.of('Fields')) : undefined;
   if (acroForm instanceof PDFDict && fields instanceof PDFArray) {
+    const pages = new Set([...pageObjects].map(String));
     const all = fields.asArray();
     const kept = all.filter((field) => keepField(field, context, pages, removedWidgets, new Set()));
     if (kept.length < all.length) acroForm.set(PDFName.of('Fields'), context.obj(kept));
   }
 
-  // References are interned by the library: one object per number and generation.
-  const pageObjects = new Set<PDFRef>(doc.getPages().map((page) => page.ref));
   const marked = new Set<PDFRef>();
   const stack: PDFObject[] = [];
   for (const start of [context.trailerInfo.Root, context.trailerInfo.Info, context.trailerInfo.Encrypt]) {
@@ -827,17 +1137,15 @@ export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = ne
       object = target;
     }
     if (object instanceof PDFStream) object = object.dict;
-    if (object instanceof PDFDict || object instanceof PDFArray) pushMembers(stack, object);
+    if (object instanceof PDFDict || object instanceof PDFArray) pushLinks(stack, object);
   }
 
-  let deleted = 0;
-  for (const [ref] of withRawViewSync(context, () => context.enumerateIndirectObjects())) {
-    if (!marked.has(ref)) {
-      context.delete(ref);
-      deleted++;
-    }
-  }
-  return deleted;
+  const unreachable: PDFRef[] = [];
+  for (const ref of heldObjects(context).keys()) if (!marked.has(ref)) unreachable.push(ref);
+  // In the order of their numbers, as a revision lists what it deletes.
+  unreachable.sort((a, b) => a.objectNumber - b.objectNumber);
+  for (const ref of unreachable) context.delete(ref);
+  return unreachable.length;
 }
 
 /** Strings that one load of an encrypted file met unencrypted. */
