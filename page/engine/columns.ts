@@ -159,6 +159,27 @@ export function findColumns(boxes: readonly ColumnBox[]): ColumnGutter[] {
   return gutters.sort((a, b) => a.x0 - b.x0 || b.y1 - a.y1);
 }
 
+/** A stretch of the page in columns: gutters whose heights overlap, and the baselines they span from `y0` to `y1`. */
+export interface ColumnBand {
+  y0: number;
+  y1: number;
+  gutters: ColumnGutter[];
+}
+
+/** The stretches of columns, the highest (largest y) first. */
+export function columnBands(gutters: readonly ColumnGutter[]): ColumnBand[] {
+  const bands: ColumnBand[] = [];
+  for (const g of [...gutters].sort((a, b) => b.y1 - a.y1)) {
+    const band = bands.find((b) => g.y0 <= b.y1 && g.y1 >= b.y0);
+    if (band) {
+      band.y0 = Math.min(band.y0, g.y0);
+      band.y1 = Math.max(band.y1, g.y1);
+      band.gutters.push(g);
+    } else bands.push({ y0: g.y0, y1: g.y1, gutters: [g] });
+  }
+  return bands;
+}
+
 /** The gutters that run beside a baseline. */
 export function guttersAt(gutters: readonly ColumnGutter[], y: number): ColumnGutter[] {
   return gutters.filter((g) => g.y0 <= y && y <= g.y1);
