@@ -387,6 +387,47 @@ describe('hostile page', () => {
   });
 });
 
+// The second probe: holes in request bodies, attachment names, opening, links, the recent list,
+// writes, conversion, the menu and file checks. One row each; the page script tries the hole.
+const HOLES: Probe[] = [
+  {
+    item: '3',
+    name: 'request bodies of 128 MB, past the byte road and over the binding: refused before the host holds them, the host stays',
+    run: async () => {
+      const result = path.join(granted, 'Koerper.json');
+      await app.page.evaluate((file) => {
+        // Sent once this connection of the test has gone: it would be sent them too, and its driver is no host of ours.
+        setTimeout(async () => {
+          const status = (u: string, body: Uint8Array) => fetch(u, { method: 'POST', body: body as BodyInit }).then((r) => r.status, () => 0);
+          const big = new Uint8Array(128 * 1024 * 1024);
+          const out = {
+            file: await status('/index.html', big),
+            bytes: await status(`/__shell/bytes/${crypto.randomUUID()}?part=0`, big.subarray(0, 64 * 1024 * 1024)),
+            small: await status('/index.html', new Uint8Array(10)),
+          };
+          // Never answered: the binding call is dropped unread.
+          void (window as any).__vellumoraShellCall('invoke', JSON.stringify({ channel: 'read-file', args: ['x'.repeat(64 * 1024 * 1024)] }));
+          await (window as any).dazaduv.writeFile(file, new TextEncoder().encode(JSON.stringify(out)));
+        }, 500);
+      }, result);
+      await app.browser!.close();
+      await expect.poll(() => fs.existsSync(result), { timeout: 120_000 }).toBe(true);
+      await app.reconnect();
+      expect(JSON.parse(fs.readFileSync(result, 'utf8'))).toEqual({ file: 413, bytes: 413, small: 405 });
+      expect(process.kill(app.pid, 0)).toBe(true);
+      expect(await attempt(app.page, 'readFile', path.join(granted, 'Brief.pdf'))).toMatchObject({ ok: true, value: '%PDF-1.7\nBRIEF\n' });
+    },
+  },
+];
+
+describe('hostile page, second probe', () => {
+  it.each(HOLES.map((probe) => [probe.item, probe.name, probe] as const))('item %s: %s', async (_item, _name, probe) => {
+    await probe.run(app.page);
+    expect(app.page.isClosed()).toBe(false);
+    expect(await app.page.evaluate(() => location.origin)).toBe('http://dazaduv.localhost');
+  });
+});
+
 describe("dialogs without zenity: the shell's own window, out of the page's reach", () => {
   let dlgApp: App;
   let docs: string;

@@ -21,7 +21,7 @@ import { openExternal, residentKiB, showItemInFolder } from './desktop';
 import { showDialogWindow, type WindowDialog } from './dialog-window';
 import { createDialogs } from './dialogs';
 import type { InstanceLock } from './instance';
-import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
+import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter, type DecodeContext } from './messaging';
 import { BINDING_NAME, INTERNAL, pageRuntimeScript } from './page-runtime';
 import { launchConversionBrowser } from './conversion';
 import { DEFAULT_FIRST_WINDOW, startEarly, type EarlyOptions, type EarlyStart, type HandedOver } from './early';
@@ -184,6 +184,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       const body = bytes.part(handle, page, part);
       return body ? route.fulfill({ status: 200, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength), contentType: 'application/octet-stream' }) : route.fulfill({ status: 404 });
     }
+    // App files are only fetched: a body the page sends along has no place to go.
+    if (route.request().method() !== 'GET' && route.request().method() !== 'HEAD') return route.fulfill({ status: 405, body: 'Method Not Allowed' });
     // The first document's requests that the driver sees wait with those the pilot holds: none of
     // its scripts may run before the window has put its own in.
     if (started.firstDocument?.holding) await started.firstDocument.left;
@@ -221,17 +223,24 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     const sender: SenderFrame = { url: source.frame.url(), isMainFrame: source.frame.parentFrame() === null, window: win };
     try {
       if (typeof kind !== 'string' || typeof payload !== 'string') throw new Error('Malformed message from the page');
-      const msg = JSON.parse(payload) as { channel?: unknown; args?: unknown };
-      if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) throw new Error('Malformed message from the page');
-      const channel = msg.channel;
-      const args = (await decodeFromPage(msg.args, {
+      const ctx: DecodeContext = {
         bytes: (h, parts, size) => {
           const b = bytes.take(h, source.page, parts, size);
           if (!b) throw new Error('Bytes of the message are gone');
           return b;
         },
         file: (id) => (win ? win.filePath(id) : Promise.resolve(null)),
-      })) as unknown[];
+      };
+      let msg = JSON.parse(payload) as { channel?: unknown; args?: unknown; body?: unknown };
+      // A long request came as a byte body; it holds the request itself, never another body.
+      if (msg.body !== undefined && msg.channel === undefined) {
+        const body = await decodeFromPage(msg.body, ctx);
+        if (!(body instanceof Uint8Array)) throw new Error('Malformed message from the page');
+        msg = JSON.parse(new TextDecoder().decode(body));
+      }
+      if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) throw new Error('Malformed message from the page');
+      const channel = msg.channel;
+      const args = (await decodeFromPage(msg.args, ctx)) as unknown[];
       let value: unknown;
       if (kind === 'invoke') value = await router.invoke(channel, sender, args);
       else if (kind === 'send') router.send(channel, sender, args);
