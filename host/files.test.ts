@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DroppedFile } from '../shell/api';
-import { BAD_DATA, flushRecent, fsError, grantRecentFiles, nodeIo, recentFor, registerFileHandlers, registerHostHandlers, type FileIo } from './files';
+import { BAD_DATA, flushRecent, fsError, grantRecentFiles, nodeIo, PROPOSED_NAME_REFUSED, recentFor, registerFileHandlers, registerHostHandlers, type FileIo } from './files';
 import { READ_REFUSED, WRITE_REFUSED } from './fsguard';
 import { testHost, type TestHost } from './files-testkit';
 import { RecentList } from './recent';
@@ -412,6 +412,25 @@ describe('dialogs', () => {
     await expect(host.messaging.invoke('write-file', p, NEW)).resolves.toBe(true);
     host.answers.save = null;
     expect(await host.messaging.invoke('save-dialog')).toBeNull();
+  });
+
+  it.each([
+    ['.bashrc', '.bashrc', false],
+    ['../../.bashrc', '.bashrc', false],
+    ['Notizen', 'Notizen', false],
+    ['.bashrc', 'bashrc.txt', true],
+    ['Notizen', 'notizen', true],
+    [undefined, '.profil', true],
+    ['Brief.pdf', 'Brief.pdf', true],
+  ])('save dialog proposing %j, the user keeping %j: chosen %s', async (proposed, kept, taken) => {
+    setUp();
+    const p = path.join(dir, kept);
+    host.answers.save = p;
+    const answer = host.messaging.invoke('save-dialog', { defaultPath: proposed });
+    if (taken) return expect(answer).resolves.toBe(p);
+    await expect(answer).rejects.toThrow(PROPOSED_NAME_REFUSED);
+    await expect(host.messaging.invoke('write-file', p, NEW)).rejects.toThrow();
+    expect(fs.existsSync(p)).toBe(false);
   });
 
   it('folder dialog takes only an absolute proposed folder and grants the chosen one for listing', async () => {

@@ -16,6 +16,8 @@ import { noteOpenedFile } from './kennwort';
 import { registerRecoveryHandlers } from './recovery';
 
 export const BAD_DATA = 'Ungültige Daten';
+export const PROPOSED_NAME_REFUSED =
+  'Unter einem vorgeschlagenen Namen, der mit einem Punkt beginnt oder keine Endung hat, wird nicht gespeichert. Bitte im Dialog einen anderen Namen eingeben.';
 
 /** The file-system calls of this module, replaceable so tests can make one of them fail. */
 export interface FileIo {
@@ -190,6 +192,8 @@ function filtersOf(v: unknown): ShellFileFilter[] | undefined {
 
 const PDF_FILTER: ShellFileFilter[] = [{ name: 'PDF-Dokumente', extensions: ['pdf'] }];
 
+const isHiddenOrBare = (name: string) => name.startsWith('.') || path.extname(name) === '';
+
 function isCleanAbsolute(p: unknown): p is string {
   return typeof p === 'string' && p.length <= MAX_TEXT && !p.includes('\0') && path.isAbsolute(p);
 }
@@ -272,6 +276,9 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
     const filters = filtersOf(o.filters) ?? PDF_FILTER;
     const p = await shell.dialogs.save(ctx.getWindow(), { title, defaultPath, filters });
     if (!p) return null;
+    // A name the page proposed (a document's attachment ".bashrc") is taken as a dot file or one
+    // without extension only when the user typed it.
+    if (path.basename(p) === path.basename(defaultPath ?? '') && isHiddenOrBare(path.basename(p))) throw new Error(PROPOSED_NAME_REFUSED);
     guard.grantPicked(p);
     return p;
   });

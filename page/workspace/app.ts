@@ -19,6 +19,8 @@ import {
   type PickedFile,
 } from '../platform';
 import { latin1Text } from '../engine/values';
+import { plainFileName } from '../engine/attachments';
+import { fileKind } from './filekinds';
 import { $, $$, busy, currentLang, friendlyError, hydrateIcons, textLang, toast, translateDom, withBusy, type ToastOptions } from './ui';
 import { merge } from '../engine/pages';
 import { DocTab, type DocTabHost } from './doctab';
@@ -109,11 +111,14 @@ function stored(key: string): Record<string, unknown> {
   }
 }
 
-/** An attachment's name from inside a PDF is proposed only as a plain file name. */
+/**
+ * An attachment's name from inside a PDF, as proposed for saving: a plain file name, and one that
+ * ends in ".bin" unless it names a kind of document, so that no proposal is a dot file of the
+ * home folder or a program.
+ */
 export function safeAttachmentName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = baseName(String(name ?? '')).replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'Anhang' : cleaned;
+  const plain = plainFileName(name) || 'Anhang';
+  return fileKind(plain) ? plain : `${plain}.bin`;
 }
 
 /** Members that other modules of the controller install on it; each is called only when present. */
