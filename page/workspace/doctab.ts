@@ -236,6 +236,8 @@ export class DocTab {
   /** Resolves once the state last loaded has been painted (or a while has passed). */
   private shown: Promise<void> = Promise.resolve();
   private loadingTask: LoadingTaskLike | null = null;
+  /** The task of a load still under way, ended with the tab. */
+  private openingTask: LoadingTaskLike | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private viewTimer: ReturnType<typeof setTimeout> | undefined;
   private resizeObserver: ResizeObserver | null = null;
@@ -379,7 +381,9 @@ export class DocTab {
     const laidOut = new Promise<void>((resolve) => this.eventBus.on('pagesinit', () => resolve(), { once: true }));
     this.viewer.setDocument(opened.doc);
     this.linkService.setDocument(opened.doc, null);
-    await laidOut;
+    // The viewer lays out nothing when it cannot have the first page (a page tree that lists
+    // itself): that ends the load, as a document that cannot be read.
+    await Promise.race([laidOut, opened.doc.getPage(1).then(() => laidOut)]);
     this.restoreView(noted, opened.doc);
 
     if (previousTask && previousTask !== opened.task) endTaskLater(previousTask);
@@ -464,7 +468,15 @@ export class DocTab {
         update(typed);
       })().catch(() => void task.destroy());
     };
-    return task.promise.then((doc) => ({ doc, task, password: trial ? trial.secret : current, secret: trial }));
+    this.openingTask = task;
+    const done = () => void (this.openingTask === task && (this.openingTask = null));
+    return task.promise.then(
+      (doc) => (done(), { doc, task, password: trial ? trial.secret : current, secret: trial }),
+      (e: unknown) => {
+        done();
+        throw e;
+      },
+    );
   }
 
   private noteView(): NotedView {
@@ -797,8 +809,9 @@ export class DocTab {
       this.viewer.setDocument(null);
       this.linkService.setDocument(null);
     } catch {}
-    if (this.loadingTask) endTask(this.loadingTask);
+    for (const task of [this.loadingTask, this.openingTask]) if (task) endTask(task);
     this.loadingTask = null;
+    this.openingTask = null;
     this.pdfDoc = null;
     // A closed tab may still be referred to (a document derived from it); it holds no history then.
     this.clearHistory();
