@@ -262,20 +262,14 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
   }
 
   async function onForeignPage(page: Page) {
-    // A window the page (or a browser key) opened: it never stays open.
+    // A window a browser key opened (one our page opened is closed where it was made): it never stays open.
     const opener = await page.opener().catch(() => null);
-    let url = page.url();
-    if (url === 'about:blank') {
-      url = await page
-        .waitForEvent('request', { timeout: 1000 })
-        .then((r) => r.url())
-        .catch(() => page.url());
-    }
     await page.close({ runBeforeUnload: false }).catch(() => {});
-    const owner = (opener && windows.get(opener)) || [...windows.values()][0];
-    if (!owner) return;
+    const owner = [...windows.values()][0];
+    if ((opener && windows.has(opener)) || !owner) return;
+    const url = page.url();
     const blank = url === 'about:blank' || url.startsWith('chrome://newtab') || url === '';
-    if (!opener && blank) {
+    if (blank) {
       const item = owner.acceleratorItem(NEW_TARGET_KEYS);
       if (item) owner.menuCommand(item.id ?? '', item.role);
     } else owner.newWindowRefused(url);
@@ -367,6 +361,15 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     if (!cdp) return;
     cdp.on('Target.targetCrashed', (e) => {
       for (const win of windows.values()) win.processEnded(e.targetId, e.status, e.errorCode);
+    });
+    // A window the page opens (window.open, a link with target _blank, also to mailto:) is closed
+    // as soon as the browser makes it: one whose address never loads would stay a bare browser
+    // window over ours, and never come to the driver as a page. Its window told its address.
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      const opener = targetInfo.openerId;
+      if (targetInfo.type === 'page' && opener && [...windows.values()].some((w) => w.isTarget(opener))) {
+        void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      }
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
   }

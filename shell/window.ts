@@ -176,6 +176,9 @@ export class WindowImpl implements ShellWindow {
       // Schemes that never reach the request filter (mailto:, tel:, …) ask the host like a refused address.
       if (!/^(https?|data|blob|about|javascript):/i.test(e.url)) this.navigationRefused(e.url);
     });
+    // Whatever the page opens (a link with target _blank, also without opener, or to mailto:) is
+    // told here with its address, before the window exists; the shell closes the window itself.
+    cdp.on('Page.windowOpen', (e) => this.newWindowRefused(e.url));
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId === targetId) this.emit('did-start-loading');
     });
@@ -253,6 +256,11 @@ export class WindowImpl implements ShellWindow {
    * The browser's word on how this window's page process ended. Here a page that ran out of
    * memory ends as a crash; its own last words tell the difference, and may come a moment later.
    */
+  /** Whether the browser's target `id` is this window's page. */
+  isTarget(id: string): boolean {
+    return id === this.targetId;
+  }
+
   processEnded(targetId: string, status: string, exitCode: number) {
     if (targetId !== this.targetId) return;
     this.crashed = true;
