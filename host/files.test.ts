@@ -287,17 +287,19 @@ describe('recent list', () => {
     expect(recentFor(host.ctx).read()).toEqual([path.join(dir, 'b.pdf')]);
   });
 
-  it('add-recent takes a PDF file only: no folder, nothing below a folder grant but a document', async () => {
+  it('add-recent takes a PDF granted as a file only: no folder, nothing that only a folder grant lets be read', async () => {
     setUp();
     const granted = path.join(dir, 'akten');
     fs.mkdirSync(path.join(granted, 'Ablage.pdf'), { recursive: true });
     fs.mkdirSync(path.join(granted, '.ssh'));
     fs.writeFileSync(path.join(granted, '.ssh', 'id_rsa.pdf'), 'x');
     fs.writeFileSync(path.join(granted, 'Brief.pdf'), '%PDF-1.7\n');
+    fs.writeFileSync(path.join(granted, 'Klage.pdf'), '%PDF-1.7\n');
     host.guard.grantDir(granted);
-    for (const rel of ['Ablage.pdf', '.ssh/id_rsa.pdf', '']) expect(await host.messaging.invoke('add-recent', path.join(granted, rel)), rel).toBe(false);
-    expect(await host.messaging.invoke('add-recent', path.join(granted, 'Brief.pdf'))).toBe(true);
-    expect(recentFor(host.ctx).read()).toEqual([path.join(granted, 'Brief.pdf')]);
+    host.guard.keepFile(path.join(granted, 'Klage.pdf'));
+    for (const rel of ['Ablage.pdf', '.ssh/id_rsa.pdf', '', 'Brief.pdf']) expect(await host.messaging.invoke('add-recent', path.join(granted, rel)), rel).toBe(false);
+    expect(await host.messaging.invoke('add-recent', path.join(granted, 'Klage.pdf'))).toBe(true);
+    expect(recentFor(host.ctx).read()).toEqual([path.join(granted, 'Klage.pdf')]);
   });
 
   it('answers the list without missing files and grants it at ready', async () => {

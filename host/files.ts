@@ -355,7 +355,8 @@ export function registerHostHandlers(ctx: HostContext): void {
   messaging.handle('add-recent', (_e, p?: unknown) => {
     const recent = recentFor(ctx);
     recent.explicit = true;
-    if (typeof p !== 'string' || !/\.pdf$/i.test(p) || !guard.canRead(p) || !isPdfFile(p)) return false;
+    // A file readable only through a folder grant of this run would be readable at every start.
+    if (typeof p !== 'string' || !/\.pdf$/i.test(p) || !guard.grantedAsFile(p) || !isPdfFile(p)) return false;
     recent.add(p);
     return true;
   });

@@ -182,6 +182,11 @@ export class FsGuard implements AccessGuard {
     return at !== null && this.readsAt(at.n, at.r);
   }
 
+  grantedAsFile(p: unknown): boolean {
+    const at = this.resolve(p);
+    return at !== null && this.fileGranted(at.n, at.r);
+  }
+
   private readsAt(n: string, r: string): boolean {
     if (this.fileGranted(n, r)) return true;
     // Below a granted folder only what could be written there: a key in .ssh/ stays out of reach.
