@@ -185,6 +185,15 @@ describe('a folder swapped for a link between the check and the use', () => {
     expect(fs.readdirSync(l.away)).toEqual(['brief.pdf']);
     expect(fs.readFileSync(path.join(l.away, 'brief.pdf'), 'utf8')).toBe('AUSSEN');
   });
+
+  it('write: the folder swapped for the temporary file and back before it is removed — no empty file left outside', async () => {
+    const l = layout();
+    const back = () => (fs.rmSync(l.sub), fs.renameSync(`${l.sub}.weg`, l.sub));
+    const h = setUp({ ...nodeIo, open: async (p, f, m) => (swapped(l.sub, l.away), nodeIo.open(p, f, m)), unlink: async (p) => (back(), nodeIo.unlink(p)) });
+    h.guard.grantDir(l.granted);
+    await expect(h.messaging.invoke('write-file', l.file, NEW)).rejects.toThrow(WRITE_REFUSED);
+    expect([fs.readdirSync(l.away), fs.readdirSync(l.sub)]).toEqual([['brief.pdf'], ['brief.pdf']]);
+  });
 });
 
 describe('fsError', () => {

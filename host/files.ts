@@ -117,17 +117,19 @@ async function existingMode(target: string, io: FileIo): Promise<number | null> 
  */
 export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo = nodeIo, allowed?: (realTarget: string) => boolean): Promise<void> {
   const tmp = tempPathFor(target);
-  let created = false;
+  /** Where the temporary file was made: removed there, whatever the path leads to by then. */
+  let made: string | null = null;
   try {
     await io.mkdir(path.dirname(target), { recursive: true });
     const oldMode = await existingMode(target, io);
     // Private until the mode is set, so a 0600 document is never briefly readable by others.
     const fh = await io.open(tmp, 'wx', oldMode === null ? WRITE_MODE : 0o600);
-    created = true;
+    made = tmp;
     let realDir: string;
     try {
       // The folder may have been swapped for a link since the check: the open file tells where it went.
-      realDir = path.dirname(await openedPath(fh, tmp));
+      made = await openedPath(fh, tmp);
+      realDir = path.dirname(made);
       if (allowed && !allowed(path.join(realDir, path.basename(target)))) throw new Refused(WRITE_REFUSED);
       if (oldMode !== null) await fh.chmod(oldMode & 0o666);
       await fh.writeFile(bytes);
@@ -147,7 +149,7 @@ export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo 
       }
     }
   } catch (e) {
-    if (created) await io.unlink(tmp).catch(() => {});
+    if (made) await io.unlink(made).catch(() => {});
     throw e instanceof Refused ? e : new Error(fsError(e, target, 'speichern'));
   }
 }
