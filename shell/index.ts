@@ -257,7 +257,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     if (channel === INTERNAL.path) return (args[0] as { path?: string | null } | undefined)?.path ?? null;
     if (!win) return null;
     if (channel === INTERNAL.painted) win.painted();
-    else if (channel === INTERNAL.menuCommand) win.menuCommand(String(args[0] ?? ''), typeof args[1] === 'string' ? args[1] : undefined);
+    else if (channel === INTERNAL.menuCommand) win.menuChoice(String(args[0] ?? ''), typeof args[1] === 'string' ? args[1] : undefined);
     return null;
   }
 

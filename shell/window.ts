@@ -287,18 +287,32 @@ export class WindowImpl implements ShellWindow {
     this.emit('will-navigate', url);
   }
 
-  /** Menu item that stands for a key the browser keeps for itself (a new target was opened). */
-  acceleratorItem(accelerators: string[]): MenuItem | null {
+  /** The first enabled command item of the current menu that `takes`. */
+  private menuItem(takes: (item: MenuItem) => boolean): MenuItem | null {
     const walk = (items: MenuItem[]): MenuItem | null => {
       for (const item of items) {
         if (item.submenu) {
           const inner = walk(item.submenu);
           if (inner) return inner;
-        } else if (item.enabled !== false && item.accelerator && accelerators.includes(item.accelerator.replace(/\s/g, ''))) return item;
+        } else if (item.enabled !== false && item.type !== 'separator' && takes(item)) return item;
       }
       return null;
     };
     return walk(this.menu);
+  }
+
+  /** Menu item that stands for a key the browser keeps for itself (a new target was opened). */
+  acceleratorItem(accelerators: string[]): MenuItem | null {
+    return this.menuItem((item) => !!item.accelerator && accelerators.includes(item.accelerator.replace(/\s/g, '')));
+  }
+
+  /**
+   * An entry the page's menu bar reports as chosen: only an enabled item of the current menu
+   * counts, with the role the menu gives it, never one the page names.
+   */
+  menuChoice(id: string, role: string | undefined): void {
+    const item = this.menuItem((i) => (i.id ?? '') === id && i.role === role);
+    if (item) this.menuCommand(item.id ?? '', item.role);
   }
 
   async loadURL(url: string): Promise<void> {
