@@ -15,7 +15,7 @@ export interface AccessGuard {
   canWrite(p: unknown): boolean;
   canList(p: unknown): boolean;
   /** Whether what was opened for `p`, found at its real path, is still allowed (see FsGuard). */
-  allowsOpened(kind: 'read' | 'write', p: unknown, real: string): boolean;
+  allowsOpened(kind: AccessKind, p: unknown, real: string): boolean;
   /** True, or throws the German refusal. */
   check(kind: AccessKind | string, p: unknown): true;
 }

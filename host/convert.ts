@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { Printing, Processes } from '../shell/api';
 import type { AccessGuard, HostContext } from './context';
 import type { OfficeAvailability, OfficeConversion, OfficeConvertOptions } from './bridge-contract';
+import { readGranted } from './files';
 import { track } from './procs';
 
 // Required at the first Office file, not at start: an ES import of the zip library cost the start 40 ms.
@@ -559,7 +560,7 @@ export function createConverter(deps: ConvertDeps): Converter {
     const kind = officeKind(file);
     if (!kind) throw new Error(MSG_UNSUPPORTED);
     if (!officeAvailable()[kind] || !soffice) throw new Error(MSG_MISSING[kind]);
-    const source = new Uint8Array(await fsp.readFile(file));
+    const source = await readGranted(deps.guard, file);
     const ext = path.extname(file).toLowerCase();
     if (!contentFits(ext, source)) throw new Error(MSG_OFFICE_FAILED);
     const markup = options?.markup === true;

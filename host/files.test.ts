@@ -8,6 +8,7 @@ import { BAD_DATA, flushRecent, fsError, grantRecentFiles, nodeIo, PROPOSED_NAME
 import { READ_REFUSED, WRITE_REFUSED } from './fsguard';
 import { testHost, type TestHost } from './files-testkit';
 import { RecentList } from './recent';
+import type { PdfListEntry } from './bridge-contract';
 
 let dir: string;
 let host: TestHost;
@@ -186,6 +187,40 @@ describe('a folder swapped for a link between the check and the use', () => {
     expect(fs.readFileSync(path.join(l.away, 'brief.pdf'), 'utf8')).toBe('AUSSEN');
   });
 
+  it.each([
+    ['the file becomes a symlink', (l: ReturnType<typeof layout>) => (fs.rmSync(l.file), fs.symlinkSync(path.join(l.away, 'brief.pdf'), l.file))],
+    ['a folder on the way becomes a symlink', (l: ReturnType<typeof layout>) => swapped(l.sub, l.away)],
+  ])('existence: %s — refused, never an answer about what lies outside', async (_n, swap) => {
+    const l = layout();
+    const h = setUp({ ...nodeIo, locate: async (p) => (swap(l), nodeIo.locate(p)) });
+    h.guard.grantDir(l.granted);
+    await expect(h.messaging.invoke('path-exists', l.file)).rejects.toThrow(READ_REFUSED);
+  });
+
+  it.each([
+    ['a subfolder, after it was listed as one — it is not walked', 'sub', ['oben.pdf']],
+    ['the folder itself, after the check — refused', 'akten', READ_REFUSED],
+  ])('listing: %s', async (_n, which, expected) => {
+    const l = layout();
+    fs.writeFileSync(path.join(l.granted, 'oben.pdf'), 'x');
+    const open: FileIo['open'] = async (p, f, m) => {
+      if (path.basename(p) === which && !fs.lstatSync(path.join(which === 'sub' ? l.granted : dir, which)).isSymbolicLink()) swapped(which === 'sub' ? l.sub : l.granted, l.away);
+      return nodeIo.open(p, f, m);
+    };
+    const h = setUp({ ...nodeIo, open });
+    h.guard.grantDir(l.granted);
+    const listed = h.messaging.invoke('list-pdfs', l.granted, true).then((r) => (r as PdfListEntry[]).map((e) => e.rel));
+    if (typeof expected === 'string') await expect(listed).rejects.toThrow(expected);
+    else expect(await listed).toEqual(expected);
+  });
+
+  it('listing walks real subfolders through their descriptors', async () => {
+    const l = layout();
+    const h = setUp();
+    h.guard.grantDir(l.granted);
+    expect(((await h.messaging.invoke('list-pdfs', l.granted, true)) as PdfListEntry[]).map((e) => [e.rel, e.path])).toEqual([[path.join('sub', 'brief.pdf'), l.file]]);
+  });
+
   it('write: the folder swapped for the temporary file and back before it is removed — no empty file left outside', async () => {
     const l = layout();
     const back = () => (fs.rmSync(l.sub), fs.renameSync(`${l.sub}.weg`, l.sub));
@@ -227,11 +262,11 @@ describe('read-file, path-exists and dropped files', () => {
   });
 
   it('counts only a missing path as absent', async () => {
-    const stat = async (p: string) => {
+    const locate = async (p: string) => {
       if (p.endsWith('gesperrt.pdf')) throw errno('EACCES');
-      return fsp.stat(p);
+      return nodeIo.locate(p);
     };
-    setUp({ ...nodeIo, stat });
+    setUp({ ...nodeIo, locate });
     host.guard.grantDir(dir);
     await fsp.writeFile(path.join(dir, 'da.pdf'), OLD);
     expect(await host.messaging.invoke('path-exists', path.join(dir, 'da.pdf'))).toBe(true);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { DroppedFile } from '../shell/api';
 import type { FileFilter as ShellFileFilter, SendEvent } from '../shell/api';
-import type { HostContext } from './context';
+import type { AccessGuard, HostContext } from './context';
 import type { PdfListEntry } from './bridge-contract';
 import { READ_REFUSED, WRITE_MODE, WRITE_REFUSED } from './fsguard';
 import { RecentList } from './recent';
@@ -21,25 +21,33 @@ export const PROPOSED_NAME_REFUSED =
 
 /** The file-system calls of this module, replaceable so tests can make one of them fail. */
 export interface FileIo {
-  open(p: string, flags: string, mode: number): Promise<FileHandle>;
+  open(p: string, flags: string | number, mode: number): Promise<FileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(p: string): Promise<void>;
   mkdir(p: string, opts: { recursive: true }): Promise<unknown>;
   stat(p: string): Promise<{ mode: number }>;
   /** Reads a file; answers its bytes and where the file it read really is. */
   readFile(p: string): Promise<{ bytes: Uint8Array; real: string }>;
+  /** Opens a path for a look only (a folder too, never waiting at a pipe); answers where what it opened really is. */
+  locate(p: string): Promise<string>;
   realpath(p: string): Promise<string>;
   sleep(ms: number): Promise<void>;
 }
 
-/** Where an open file really is: the kernel's own answer where it gives one. */
+/** The name under which the kernel reaches what a descriptor has open, never by a second lookup of its path. */
+const PROC_FD = process.platform === 'linux';
+const byDescriptor = (fh: FileHandle, p: string) => (PROC_FD ? `/proc/self/fd/${fh.fd}` : p);
+
+/**
+ * Where an open file really is: the kernel's own answer. Only where it has none (no /proc) the
+ * path is looked up again.
+ */
 export async function openedPath(fh: FileHandle, p: string): Promise<string> {
-  try {
-    return await fsp.readlink(`/proc/self/fd/${fh.fd}`);
-  } catch {
-    return fsp.realpath(p);
-  }
+  return PROC_FD ? fsp.readlink(byDescriptor(fh, p)) : fsp.realpath(p);
 }
+
+const LOOK_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+const FOLDER_FLAGS = fs.constants.O_RDONLY | fs.constants.O_DIRECTORY;
 
 export const nodeIo: FileIo = {
   open: (p, flags, mode) => fsp.open(p, flags, mode),
@@ -56,9 +64,34 @@ export const nodeIo: FileIo = {
       await fh.close();
     }
   },
+  locate: async (p) => {
+    const fh = await fsp.open(p, LOOK_FLAGS);
+    try {
+      return await openedPath(fh, p);
+    } finally {
+      await fh.close();
+    }
+  },
   realpath: (p) => fsp.realpath(p),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
+
+/**
+ * Reads a file the guard lets be read. What was opened counts, not what the path led to at the
+ * check: a link swapped in meanwhile is refused.
+ */
+export async function readGranted(guard: AccessGuard, p: unknown, io: FileIo = nodeIo): Promise<Uint8Array> {
+  guard.check('read', p);
+  const file = p as string;
+  let opened: { bytes: Uint8Array; real: string };
+  try {
+    opened = await io.readFile(file);
+  } catch (e) {
+    throw new Error(fsError(e, file, 'lesen'));
+  }
+  if (!guard.allowsOpened('read', file, opened.real)) throw new Error(READ_REFUSED);
+  return opened.bytes;
+}
 
 // ---- German sentences for file-system failures
 
@@ -204,25 +237,45 @@ function isCleanAbsolute(p: unknown): p is string {
 
 const WALK_MAX_DEPTH = 8;
 
-export async function listPdfs(folder: string, recursive: boolean): Promise<PdfListEntry[]> {
+/**
+ * The PDFs in a folder, and with `recursive` in its subfolders (no dot folders, no links to
+ * folders). Each folder is listed through its open descriptor, after `allowed` took the real
+ * path that descriptor names: a folder swapped for a link meanwhile is not listed.
+ */
+export async function listPdfs(folder: string, recursive: boolean, allowed: (shown: string, real: string) => boolean = () => true, io: FileIo = nodeIo): Promise<PdfListEntry[]> {
   const out: PdfListEntry[] = [];
-  const walk = async (dir: string, depth: number): Promise<void> => {
-    let entries;
+  const walk = async (at: string, shown: string, depth: number): Promise<void> => {
+    let fh: FileHandle;
     try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
+      // Below the listed folder a link in the last place is refused where it is opened.
+      fh = await io.open(at, FOLDER_FLAGS | (depth > 0 ? fs.constants.O_NOFOLLOW : 0), 0);
     } catch {
       return;
     }
-    for (const e of entries) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) {
-        if (recursive && depth < WALK_MAX_DEPTH && !e.name.startsWith('.')) await walk(full, depth + 1);
-      } else if (e.isFile() && /\.pdf$/i.test(e.name)) {
-        out.push({ path: full, name: e.name, rel: path.relative(folder, full) });
+    try {
+      if (!allowed(shown, await openedPath(fh, at))) {
+        if (depth === 0) throw new Refused(READ_REFUSED);
+        return;
       }
+      let entries;
+      try {
+        entries = await fsp.readdir(byDescriptor(fh, at), { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        const full = path.join(shown, e.name);
+        if (e.isDirectory()) {
+          if (recursive && depth < WALK_MAX_DEPTH && !e.name.startsWith('.')) await walk(path.join(byDescriptor(fh, at), e.name), full, depth + 1);
+        } else if (e.isFile() && /\.pdf$/i.test(e.name)) {
+          out.push({ path: full, name: e.name, rel: path.relative(folder, full) });
+        }
+      }
+    } finally {
+      await fh.close();
     }
   };
-  await walk(folder, 0);
+  await walk(folder, folder, 0);
   const collator = new Intl.Collator('de');
   return out.sort((a, b) => collator.compare(a.rel, b.rel));
 }
@@ -302,17 +355,8 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
   });
 
   messaging.handle('read-file', async (_e, p?: unknown) => {
-    guard.check('read', p);
+    const bytes = await readGranted(guard, p, io);
     const file = p as string;
-    let opened: { bytes: Uint8Array; real: string };
-    try {
-      opened = await io.readFile(file);
-    } catch (e) {
-      throw new Error(fsError(e, file, 'lesen'));
-    }
-    // What was opened, not what the path led to at the check: a link swapped in meanwhile counts for nothing.
-    if (!guard.allowsOpened('read', file, opened.real)) throw new Error(READ_REFUSED);
-    const bytes = opened.bytes;
     recent().addImplicit(file);
     noteOpenedFile(ctx, bytes);
     return bytes;
@@ -320,12 +364,15 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
 
   messaging.handle('path-exists', async (_e, p?: unknown) => {
     guard.check('read', p);
+    let real: string;
     try {
-      await io.stat(p as string);
-      return true;
+      real = await io.locate(p as string);
     } catch (e) {
       return errCode(e) !== 'ENOENT';
     }
+    // What was opened, not what the path led to at the check.
+    if (!guard.allowsOpened('read', p, real)) throw new Error(READ_REFUSED);
+    return true;
   });
 
   registerRecoveryHandlers(ctx);
@@ -345,7 +392,7 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
 
   messaging.handle('list-pdfs', (_e, folder?: unknown, recursive?: unknown) => {
     guard.check('list', folder);
-    return listPdfs(folder as string, recursive === true);
+    return listPdfs(folder as string, recursive === true, (shown, real) => guard.allowsOpened('list', shown, real), io);
   });
 }
 

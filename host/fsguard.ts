@@ -201,11 +201,12 @@ export class FsGuard implements AccessGuard {
    * After a file was opened: true when what was opened, at its real path `real`, is still what
    * the guard allows for `p`, so a symlink swapped in between the check and the open counts for nothing.
    */
-  allowsOpened(kind: 'read' | 'write', p: unknown, real: string): boolean {
+  allowsOpened(kind: AccessKind, p: unknown, real: string): boolean {
     const n = this.normalise(p);
     const r = normalisePath(real, this.platform);
     if (n === null || r === null) return false;
     if (kind === 'read') return this.readsAt(n, r);
+    if (kind === 'list') return this.holdingDirs(n, r).length > 0;
     return this.writesAt(n, r);
   }
 
