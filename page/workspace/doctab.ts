@@ -201,6 +201,20 @@ function endTaskLater(task: LoadingTaskLike): void {
   setTimeout(() => endTask(task), OLD_DOC_DESTROY_DELAY_MS);
 }
 
+/**
+ * The viewer lays out nothing, and never says so, when it cannot read the first page (a page tree
+ * that is no tree); in a file it had to repair it shows an empty stand-in page of no object
+ * instead. Such a file is refused as one of damaged structure, so that the pages the object
+ * library finds in it are shown.
+ */
+async function readableFirstPage(doc: any, task: LoadingTaskLike): Promise<void> {
+  if (!(doc.numPages > 0)) return;
+  const first = await doc.getPage(1).catch((cause: unknown) => ({ cause }));
+  if (first && first.ref && !('cause' in first)) return;
+  endTask(task);
+  throw Object.assign(new Error('Invalid PDF structure.', { cause: first?.cause }), { name: 'InvalidPDFException' });
+}
+
 export class DocTab {
   readonly app: DocTabHost;
   readonly id: number;
@@ -358,7 +372,12 @@ export class DocTab {
     const noted = keepView && this.pdfDoc ? this.noteView() : null;
     const previousDoc = this.pdfDoc;
     const previousTask = this.loadingTask;
-    const opened = await this.open(bytes, password);
+    let opened: Awaited<ReturnType<DocTab['open']>>;
+    try {
+      opened = await this.open(bytes, password);
+    } finally {
+      this.openingTask = null;
+    }
     if (opened.secret) {
       this.app.toast(
         opened.secret.kind === 'recovery' ? 'Mit dem Wiederherstellungsschlüssel dieses Geräts geöffnet.' : 'Mit dem auf diesem Gerät gemerkten Kennwort geöffnet.',
@@ -381,9 +400,7 @@ export class DocTab {
     const laidOut = new Promise<void>((resolve) => this.eventBus.on('pagesinit', () => resolve(), { once: true }));
     this.viewer.setDocument(opened.doc);
     this.linkService.setDocument(opened.doc, null);
-    // The viewer lays out nothing when it cannot have the first page (a page tree that lists
-    // itself): that ends the load, as a document that cannot be read.
-    await Promise.race([laidOut, opened.doc.getPage(1).then(() => laidOut)]);
+    await laidOut;
     this.restoreView(noted, opened.doc);
 
     if (previousTask && previousTask !== opened.task) endTaskLater(previousTask);
@@ -438,6 +455,7 @@ export class DocTab {
   private open(bytes: Uint8Array, password: string | null): Promise<{ doc: any; task: LoadingTaskLike; password: string | null; secret: FileSecret | null }> {
     const kit = viewerKit!;
     const task = kit.open(bytes, password, this.loadingTask);
+    this.openingTask = task;
     let candidates: FileSecret[] | null = null;
     let trial: FileSecret | null = null;
     let current = password;
@@ -468,15 +486,10 @@ export class DocTab {
         update(typed);
       })().catch(() => void task.destroy());
     };
-    this.openingTask = task;
-    const done = () => void (this.openingTask === task && (this.openingTask = null));
-    return task.promise.then(
-      (doc) => (done(), { doc, task, password: trial ? trial.secret : current, secret: trial }),
-      (e: unknown) => {
-        done();
-        throw e;
-      },
-    );
+    return task.promise.then(async (doc) => {
+      await readableFirstPage(doc, task);
+      return { doc, task, password: trial ? trial.secret : current, secret: trial };
+    });
   }
 
   private noteView(): NotedView {
