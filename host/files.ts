@@ -46,8 +46,8 @@ export async function openedPath(fh: FileHandle, p: string): Promise<string> {
   return PROC_FD ? fsp.readlink(byDescriptor(fh, p)) : fsp.realpath(p);
 }
 
+/** A look at a path opens it without reading, also a folder, and never waits at a pipe. */
 const LOOK_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
-const FOLDER_FLAGS = fs.constants.O_RDONLY | fs.constants.O_DIRECTORY;
 
 export const nodeIo: FileIo = {
   open: (p, flags, mode) => fsp.open(p, flags, mode),
@@ -150,14 +150,15 @@ async function existingMode(target: string, io: FileIo): Promise<number | null> 
  */
 export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo = nodeIo, allowed?: (realTarget: string) => boolean): Promise<void> {
   const tmp = tempPathFor(target);
-  /** Where the temporary file was made: removed there, whatever the path leads to by then. */
-  let made: string | null = null;
+  let created = false;
+  /** Where the temporary file was made: removed there, whatever its path leads to by then. */
+  let made = tmp;
   try {
     await io.mkdir(path.dirname(target), { recursive: true });
     const oldMode = await existingMode(target, io);
     // Private until the mode is set, so a 0600 document is never briefly readable by others.
     const fh = await io.open(tmp, 'wx', oldMode === null ? WRITE_MODE : 0o600);
-    made = tmp;
+    created = true;
     let realDir: string;
     try {
       // The folder may have been swapped for a link since the check: the open file tells where it went.
@@ -182,7 +183,7 @@ export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo 
       }
     }
   } catch (e) {
-    if (made) await io.unlink(made).catch(() => {});
+    if (created) await io.unlink(made).catch(() => {});
     throw e instanceof Refused ? e : new Error(fsError(e, target, 'speichern'));
   }
 }
@@ -236,6 +237,7 @@ function isCleanAbsolute(p: unknown): p is string {
 // ---- Folder walk
 
 const WALK_MAX_DEPTH = 8;
+const FOLDER_FLAGS = fs.constants.O_RDONLY | fs.constants.O_DIRECTORY;
 
 /**
  * The PDFs in a folder, and with `recursive` in its subfolders (no dot folders, no links to
