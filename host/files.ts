@@ -46,9 +46,6 @@ export async function openedPath(fh: FileHandle, p: string): Promise<string> {
   return PROC_FD ? fsp.readlink(byDescriptor(fh, p)) : fsp.realpath(p);
 }
 
-/** A look at a path opens it without reading, also a folder, and never waits at a pipe. */
-const LOOK_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
-
 export const nodeIo: FileIo = {
   open: (p, flags, mode) => fsp.open(p, flags, mode),
   rename: (a, b) => fsp.rename(a, b),
@@ -65,7 +62,8 @@ export const nodeIo: FileIo = {
     }
   },
   locate: async (p) => {
-    const fh = await fsp.open(p, LOOK_FLAGS);
+    // Without reading, also a folder, and never waiting at a pipe.
+    const fh = await fsp.open(p, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
     try {
       return await openedPath(fh, p);
     } finally {
