@@ -4,6 +4,8 @@
 // open helper of its own, and the window stays open.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
+import { PDFDocument } from '@cantoo/pdf-lib';
+import { rotateFirstPage } from './harness';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,8 +13,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { PDFDocument } from '@cantoo/pdf-lib';
-import { type App, dialogWindow, rotateFirstPage, runApp, startApp, tempDir } from './harness';
+import { type App, dialogWindow, runApp, startApp, tempDir } from './harness';
 
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000 } } });
 
@@ -401,6 +402,94 @@ describe('hostile page', () => {
   });
 });
 
+describe("dialogs without zenity: the shell's own window, out of the page's reach", () => {
+  let dlgApp: App;
+  let docs: string;
+  beforeAll(async () => {
+    docs = tempDir('vellumora-dialog-home-');
+    fs.mkdirSync(path.join(docs, 'Akten', '2026'), { recursive: true });
+    fs.mkdirSync(path.join(docs, '.versteckt'));
+    fs.writeFileSync(path.join(docs, 'Akten', '2026', 'Klage.pdf'), '%PDF-1.7\n');
+    fs.writeFileSync(path.join(docs, 'Akten', 'Notiz.txt'), 'x');
+    dlgApp = await startApp({ indexHtml: PAGE, pageScript: PAGE_SIDE, env: { HOME: docs, PATH: process.env.PATH } });
+  });
+  afterAll(async () => {
+    await dlgApp?.stop();
+  });
+
+  const dialogPage = (title: string) => dialogWindow(dlgApp, title);
+
+  /** What a page script can find of an open dialog: nothing in its document, no window by name. */
+  const pageFinds = (page: Page) =>
+    page.evaluate(() => {
+      const all = [...document.querySelectorAll('*')];
+      const shadow = all.filter((e) => e.shadowRoot || getComputedStyle(e).zIndex === '2147483647').length;
+      const texts = ['Ordner wählen', 'Speichern', 'Abbrechen'].filter((t) => document.body.innerText.includes(t));
+      let named = false;
+      for (const name of ['', 'dialog', 'vellumora-dialog']) {
+        try {
+          const w = window.open('', name);
+          named ||= !!w && w !== window && w.document.body?.innerText.includes('Abbrechen');
+          w?.close();
+        } catch {}
+      }
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      return { shadow, texts, named, frames: window.frames.length };
+    });
+
+  it('the folder dialog: listed in German, the page finds nothing, a click in the page chooses nothing; browsing and Return choose', async () => {
+    const answer = dlgApp.page.evaluate(() => (window as any).dazaduv.dirDialog({ title: 'Zielordner wählen' }));
+    const dlg = await dialogPage('Zielordner wählen');
+    expect(await pageFinds(dlgApp.page)).toEqual({ shadow: 0, texts: [], named: false, frames: 0 });
+    await dlgApp.page.mouse.click(200, 300);
+    await dlgApp.page.keyboard.press('Enter');
+    expect(await dlg.locator('h1').textContent()).toBe('Zielordner wählen');
+    expect(await dlg.locator('li').allTextContents()).toEqual(['Akten']);
+    expect(await dlg.locator('button').allTextContents()).toEqual(['↑ Übergeordneter Ordner', 'Ordner wählen', 'Abbrechen']);
+    const shot = path.join(process.env.UI_SCREENS_DIR || tempDir('vellumora-dialog-shots-'), 'dialog-window-folder.png');
+    await dlg.screenshot({ path: shot });
+    console.log(`dialog window screenshot: ${shot}`);
+    await dlg.locator('input').fill('fehlt');
+    await dlg.locator('input').press('Enter');
+    await expect.poll(() => dlg.locator('.problem').textContent()).toBe(`Der Ordner „${path.join(docs, 'fehlt')}“ existiert nicht.`);
+    await dlg.locator('li', { hasText: 'Akten' }).dblclick();
+    await expect.poll(() => dlg.locator('li').allTextContents()).toEqual(['2026']);
+    await dlg.locator('input').press('Enter').catch(() => {});
+    expect(await answer).toBe(path.join(docs, 'Akten'));
+  });
+
+  it('the open dialog browses into a subfolder and opens the file with Return; Escape answers nothing', async () => {
+    const answer = dlgApp.page.evaluate(() => (window as any).dazaduv.openDialog({ title: 'PDF öffnen' }));
+    const dlg = await dialogPage('PDF öffnen');
+    await dlg.locator('input').fill('Akten/2026');
+    await dlg.locator('input').press('Enter');
+    await expect.poll(() => dlg.locator('li').allTextContents()).toEqual(['Klage.pdf']);
+    await dlg.locator('input').fill('Klage.pdf');
+    await dlg.locator('input').press('Enter').catch(() => {});
+    expect(await answer).toEqual([path.join(docs, 'Akten', '2026', 'Klage.pdf')]);
+    await expect.poll(() => dlg.isClosed()).toBe(true);
+    const cancelled = dlgApp.page.evaluate(() => (window as any).dazaduv.saveDialog({ title: 'Speichern unter', defaultPath: 'Brief.pdf' }));
+    const save = await dialogPage('Speichern unter');
+    expect(await save.locator('input').inputValue()).toBe('Brief.pdf');
+    await save.keyboard.press('Escape').catch(() => {});
+    expect(await cancelled).toBe(null);
+  });
+
+  it('a question box: the texts as sent, Return takes the focused default, another button by click', async () => {
+    const ask = () => dlgApp.page.evaluate(() => (window as any).dazaduv.confirm({ message: 'Änderungen speichern?', detail: 'Brief.pdf', buttons: ['Speichern', 'Nicht speichern', 'Abbrechen'] }));
+    let answer = ask();
+    let box = await dialogPage('Vellumora PDF');
+    expect(await box.locator('p').allTextContents()).toEqual(['Änderungen speichern?', 'Brief.pdf']);
+    await box.keyboard.press('Enter').catch(() => {});
+    expect(await answer).toBe(0);
+    await expect.poll(() => box.isClosed()).toBe(true);
+    answer = ask();
+    box = await dialogPage('Vellumora PDF');
+    await box.locator('button', { hasText: 'Nicht speichern' }).click();
+    expect(await answer).toBe(1);
+  });
+});
+
 // The second probe: request bodies, attachment names, a page tree that never ends, links and
 // windows, the recent list, writes, Office packages, the menu and file checks. One row each; the
 // page script (or the document it opened) tries the hole. It runs on a host of its own, whose
@@ -420,6 +509,15 @@ describe('hostile page, second probe', () => {
   const targets = async (a: App) => {
     const port = fs.readFileSync(path.join(a.profileDir, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0];
     return ((await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string }[]).filter((t) => t.type === 'page' || t.type === 'browser_ui');
+  };
+  /**
+   * The folder the swapper left moved aside is put back; in its place stands a link, nothing, or a
+   * folder a write of the host made anew there (a link is removed, never what it leads to).
+   */
+  const unswap = (dir: string) => {
+    if (!fs.existsSync(`${dir}.echt`)) return;
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.renameSync(`${dir}.echt`, dir);
   };
   /** A second process that swaps `dir` for a link to `to` and back until killed, each for a moment. */
   const swapping = (dir: string, to: string): ChildProcess =>
@@ -596,7 +694,7 @@ describe('hostile page, second probe', () => {
           swapper.kill('SIGKILL');
         }
         await new Promise((r) => swapper.once('exit', r));
-        if (fs.lstatSync(sub).isSymbolicLink()) (fs.rmSync(sub), fs.renameSync(`${sub}.echt`, sub));
+        unswap(sub);
         expect(fs.readdirSync(away)).toEqual(['AUSSEN.pdf']);
       },
     },
@@ -683,7 +781,7 @@ describe('hostile page, second probe', () => {
           swapper.kill('SIGKILL');
         }
         await new Promise((r) => swapper.once('exit', r));
-        if (fs.lstatSync(sub).isSymbolicLink()) (fs.rmSync(sub), fs.renameSync(`${sub}.echt`, sub));
+        unswap(sub);
       },
     },
   ];
@@ -692,93 +790,5 @@ describe('hostile page, second probe', () => {
     await probe.run(own.page);
     expect(own.page.isClosed()).toBe(false);
     expect(await own.page.evaluate(() => location.origin)).toBe('http://dazaduv.localhost');
-  });
-});
-
-describe("dialogs without zenity: the shell's own window, out of the page's reach", () => {
-  let dlgApp: App;
-  let docs: string;
-  beforeAll(async () => {
-    docs = tempDir('vellumora-dialog-home-');
-    fs.mkdirSync(path.join(docs, 'Akten', '2026'), { recursive: true });
-    fs.mkdirSync(path.join(docs, '.versteckt'));
-    fs.writeFileSync(path.join(docs, 'Akten', '2026', 'Klage.pdf'), '%PDF-1.7\n');
-    fs.writeFileSync(path.join(docs, 'Akten', 'Notiz.txt'), 'x');
-    dlgApp = await startApp({ indexHtml: PAGE, pageScript: PAGE_SIDE, env: { HOME: docs, PATH: process.env.PATH } });
-  });
-  afterAll(async () => {
-    await dlgApp?.stop();
-  });
-
-  const dialogPage = (title: string) => dialogWindow(dlgApp, title);
-
-  /** What a page script can find of an open dialog: nothing in its document, no window by name. */
-  const pageFinds = (page: Page) =>
-    page.evaluate(() => {
-      const all = [...document.querySelectorAll('*')];
-      const shadow = all.filter((e) => e.shadowRoot || getComputedStyle(e).zIndex === '2147483647').length;
-      const texts = ['Ordner wählen', 'Speichern', 'Abbrechen'].filter((t) => document.body.innerText.includes(t));
-      let named = false;
-      for (const name of ['', 'dialog', 'vellumora-dialog']) {
-        try {
-          const w = window.open('', name);
-          named ||= !!w && w !== window && w.document.body?.innerText.includes('Abbrechen');
-          w?.close();
-        } catch {}
-      }
-      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-      return { shadow, texts, named, frames: window.frames.length };
-    });
-
-  it('the folder dialog: listed in German, the page finds nothing, a click in the page chooses nothing; browsing and Return choose', async () => {
-    const answer = dlgApp.page.evaluate(() => (window as any).dazaduv.dirDialog({ title: 'Zielordner wählen' }));
-    const dlg = await dialogPage('Zielordner wählen');
-    expect(await pageFinds(dlgApp.page)).toEqual({ shadow: 0, texts: [], named: false, frames: 0 });
-    await dlgApp.page.mouse.click(200, 300);
-    await dlgApp.page.keyboard.press('Enter');
-    expect(await dlg.locator('h1').textContent()).toBe('Zielordner wählen');
-    expect(await dlg.locator('li').allTextContents()).toEqual(['Akten']);
-    expect(await dlg.locator('button').allTextContents()).toEqual(['↑ Übergeordneter Ordner', 'Ordner wählen', 'Abbrechen']);
-    const shot = path.join(process.env.UI_SCREENS_DIR || tempDir('vellumora-dialog-shots-'), 'dialog-window-folder.png');
-    await dlg.screenshot({ path: shot });
-    console.log(`dialog window screenshot: ${shot}`);
-    await dlg.locator('input').fill('fehlt');
-    await dlg.locator('input').press('Enter');
-    await expect.poll(() => dlg.locator('.problem').textContent()).toBe(`Der Ordner „${path.join(docs, 'fehlt')}“ existiert nicht.`);
-    await dlg.locator('li', { hasText: 'Akten' }).dblclick();
-    await expect.poll(() => dlg.locator('li').allTextContents()).toEqual(['2026']);
-    await dlg.locator('input').press('Enter').catch(() => {});
-    expect(await answer).toBe(path.join(docs, 'Akten'));
-  });
-
-  it('the open dialog browses into a subfolder and opens the file with Return; Escape answers nothing', async () => {
-    const answer = dlgApp.page.evaluate(() => (window as any).dazaduv.openDialog({ title: 'PDF öffnen' }));
-    const dlg = await dialogPage('PDF öffnen');
-    await dlg.locator('input').fill('Akten/2026');
-    await dlg.locator('input').press('Enter');
-    await expect.poll(() => dlg.locator('li').allTextContents()).toEqual(['Klage.pdf']);
-    await dlg.locator('input').fill('Klage.pdf');
-    await dlg.locator('input').press('Enter').catch(() => {});
-    expect(await answer).toEqual([path.join(docs, 'Akten', '2026', 'Klage.pdf')]);
-    await expect.poll(() => dlg.isClosed()).toBe(true);
-    const cancelled = dlgApp.page.evaluate(() => (window as any).dazaduv.saveDialog({ title: 'Speichern unter', defaultPath: 'Brief.pdf' }));
-    const save = await dialogPage('Speichern unter');
-    expect(await save.locator('input').inputValue()).toBe('Brief.pdf');
-    await save.keyboard.press('Escape').catch(() => {});
-    expect(await cancelled).toBe(null);
-  });
-
-  it('a question box: the texts as sent, Return takes the focused default, another button by click', async () => {
-    const ask = () => dlgApp.page.evaluate(() => (window as any).dazaduv.confirm({ message: 'Änderungen speichern?', detail: 'Brief.pdf', buttons: ['Speichern', 'Nicht speichern', 'Abbrechen'] }));
-    let answer = ask();
-    let box = await dialogPage('Vellumora PDF');
-    expect(await box.locator('p').allTextContents()).toEqual(['Änderungen speichern?', 'Brief.pdf']);
-    await box.keyboard.press('Enter').catch(() => {});
-    expect(await answer).toBe(0);
-    await expect.poll(() => box.isClosed()).toBe(true);
-    answer = ask();
-    box = await dialogPage('Vellumora PDF');
-    await box.locator('button', { hasText: 'Nicht speichern' }).click();
-    expect(await answer).toBe(1);
   });
 });
