@@ -4,11 +4,12 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DroppedFile } from '../shell/api';
-import { BAD_DATA, flushRecent, fsError, grantRecentFiles, nodeIo, PROPOSED_NAME_REFUSED, recentFor, registerFileHandlers, registerHostHandlers, type FileIo } from './files';
+import { BAD_DATA, flushRecent, fsError, grantRecentFiles, nodeIo, recentFor, registerFileHandlers, registerHostHandlers, type FileIo } from './files';
 import { READ_REFUSED, WRITE_REFUSED } from './fsguard';
 import { testHost, type TestHost } from './files-testkit';
 import { RecentList } from './recent';
 import type { PdfListEntry } from './bridge-contract';
+import { PROPOSED_NAME_REFUSED } from './files';
 
 let dir: string;
 let host: TestHost;
