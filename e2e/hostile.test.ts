@@ -809,7 +809,8 @@ describe('hostile page, second probe', () => {
         });
         await w.page.locator('#panel-body .attachment-item').getByText('Speichern').click();
         await expect.poll(() => fs.existsSync(path.join(base, 'bashrc.bin')), { timeout: 30_000 }).toBe(true);
-        expect(questions(workAsked).find((q) => q.kind === 'save')?.options.defaultPath).toBe('bashrc.bin');
+        // Proposed beside the letter, under its plain name.
+        expect(questions(workAsked).find((q) => q.kind === 'save')?.options.defaultPath).toBe(path.join(path.dirname(workAsked), 'bashrc.bin'));
         expect(sha(bashrc())).toBe(before);
       },
     },
