@@ -24,7 +24,7 @@ import {
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
-import { RawObject, TOKEN_END, rawObjectOf, withLazyInput, withRawViewSync } from './lazy';
+import { RawObject, TOKEN_END, objectsOf, rawObjectOf, withLazyInput, withRawViewSync } from './lazy';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
 import './writer';
@@ -440,9 +440,12 @@ function typePageTreeNodes(doc: PDFDocument): void {
 }
 
 /** The members of a dictionary or array, without the fresh copy the library's readers make on each call. */
+function membersOf(container: PDFDict | PDFArray): Iterable<PDFObject> {
+  return container instanceof PDFDict ? (container as unknown as { dict: Map<PDFName, PDFObject> }).dict.values() : (container as unknown as { array: PDFObject[] }).array;
+}
+
 function pushMembers(stack: PDFObject[], container: PDFDict | PDFArray): void {
-  if (container instanceof PDFDict) for (const value of (container as unknown as { dict: Map<PDFName, PDFObject> }).dict.values()) stack.push(value);
-  else for (const value of (container as unknown as { array: PDFObject[] }).array) stack.push(value);
+  for (const value of membersOf(container)) stack.push(value);
 }
 
 /** New objects must not take the number of an object that is referenced but missing from the file. */
@@ -514,6 +517,60 @@ async function keepTrailerEntries(doc: PDFDocument, bytes: Uint8Array): Promise<
   const info = raw.context.trailerInfo.Info;
   if (!trailer.Info && info instanceof PDFRef && doc.context.lookup(info) instanceof PDFDict) trailer.Info = info;
 }
+
+/** Whether a value is the target or holds it among its direct members, as the library's search asks. */
+function holds(value: PDFObject, target: PDFObject): boolean {
+  if (value === target) return true;
+  if (value instanceof PDFDict || value instanceof PDFArray) {
+    for (const member of membersOf(value)) if (holds(member, target)) return true;
+  } else if (value instanceof PDFStream) {
+    return holds(value.dict, target);
+  }
+  return false;
+}
+
+interface ChangeTracking {
+  __changeSearch?: boolean;
+  snapshot?: { markRefForSave(ref: PDFRef): void };
+  obj(literal: unknown): PDFObject;
+  registerObjectChange(object: PDFObject): void;
+}
+
+/**
+ * A document kept for an appended revision marks, on each change of a dictionary or array, the
+ * object of the file that holds it. The library searches every object of the file for it, also
+ * for each entry put into a dictionary or array still being built, which no object can hold yet:
+ * adding a note to a large signed file spent a third of its time there. Those are left out, and
+ * the search walks the members without copying them; the object marked is the same.
+ */
+function patchChangeSearch(): void {
+  const proto = PDFContext.prototype as unknown as ChangeTracking;
+  if (proto.__changeSearch) return;
+  const obj = proto.obj;
+  let building = 0;
+  proto.obj = function (this: PDFContext, literal: unknown) {
+    building++;
+    try {
+      return obj.call(this, literal);
+    } finally {
+      building--;
+    }
+  };
+  proto.registerObjectChange = function (this: PDFContext & ChangeTracking, target: PDFObject) {
+    const snapshot = this.snapshot;
+    if (!snapshot || building > 0) return;
+    const objects = objectsOf(this);
+    for (const [ref, object] of objects) {
+      if (object === target) return snapshot.markRefForSave(ref);
+    }
+    for (const [ref, object] of objects) {
+      if (holds(object, target)) return snapshot.markRefForSave(ref);
+    }
+  };
+  proto.__changeSearch = true;
+}
+
+patchChangeSearch();
 
 const BYTE_RANGE = [0x2f, 0x42, 0x79, 0x74, 0x65, 0x52, 0x61, 0x6e, 0x67, 0x65];
 

@@ -138,7 +138,8 @@ interface ContextInternals {
   indirectObjects: Map<PDFRef, PDFObject>;
 }
 
-const objectsOf = (context: PDFContext) => (context as unknown as ContextInternals).indirectObjects;
+/** The library's own map of indirect objects, iterated without the copy its readers make. */
+export const objectsOf = (context: PDFContext) => (context as unknown as ContextInternals).indirectObjects;
 
 /** The object under a reference as held, without parsing a member that was not read yet. */
 export function rawObjectOf(context: PDFContext, ref: PDFRef): RawObject | undefined {
