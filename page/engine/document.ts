@@ -484,11 +484,19 @@ function fitObjectNumbers(context: PDFContext): void {
   reserveReferencedNumbers(context);
 }
 
-export async function load(bytes: Uint8Array, password?: string, extra: LoadOptions = {}): Promise<LoadedDocument> {
+export interface EngineLoadOptions extends LoadOptions {
+  /**
+   * The caller only reads the document and lets it go before it returns, and its bytes stay as
+   * they are meanwhile: the document reads them in place instead of a copy of the whole file.
+   */
+  borrowInput?: boolean;
+}
+
+export async function load(bytes: Uint8Array, password?: string, { borrowInput, ...extra }: EngineLoadOptions = {}): Promise<LoadedDocument> {
   const pw = password ?? '';
   let doc: LoadedDocument;
   try {
-    doc = await withLazyInput(bytes, () => PDFDocument.load(bytes, { parseSpeed: ParseSpeeds.Fastest, ...extra, password: pw, updateMetadata: false }));
+    doc = await withLazyInput(bytes, () => PDFDocument.load(bytes, { parseSpeed: ParseSpeeds.Fastest, ...extra, password: pw, updateMetadata: false }), borrowInput);
   } catch (error) {
     throw loadError(error, pw);
   }
