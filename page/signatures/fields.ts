@@ -84,8 +84,9 @@ export function sigFields(doc: PDFDocument): SignedField[] {
   return found;
 }
 
-async function loadLenient(bytes: Uint8Array, password?: string | null): Promise<PDFDocument> {
-  const options = { ignoreEncryption: true, updateMetadata: false };
+/** The document as signature readers see it: with the password, else without; read in place and let go by the caller. */
+export async function loadLenient(bytes: Uint8Array, password?: string | null): Promise<PDFDocument> {
+  const options = { ignoreEncryption: true, updateMetadata: false, borrowInput: true };
   return load(bytes, password ?? undefined, options).catch(() => load(bytes, undefined, options));
 }
 

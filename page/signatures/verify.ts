@@ -1,12 +1,12 @@
 // The verification report of every signature and document time-stamp of a PDF, offline.
-import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFContext, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFContext, type PDFObject } from '@cantoo/pdf-lib';
 import { load } from '../engine/document';
 import { latin1Text } from '../engine/values';
 import type { SignatureStatus } from '../workspace/labels';
 import { hasByteRange } from '../workspace/neighbours';
 import { buildChain, checkSignerInfo, checkTimestampToken, parseSignedData, type ChainLink, type RangeDigest, type TimestampCheck } from './checks';
 import { describeCert, type CertSummary } from './credentials';
-import { docMdpParam, sigFields, type SignedField } from './fields';
+import { docMdpParam, loadLenient, sigFields, type SignedField } from './fields';
 import { asn1js, buf, certDer, digest, hex, OID, pkijs, sameBytes, sha256 } from './shared';
 import { matchTrustList, type TrustListMatch } from './trustlist';
 
@@ -381,11 +381,6 @@ function padesLevel(check: SignatureCheck, tsPresent: boolean, hasDss: boolean, 
   if (!tsPresent) return 'PAdES B-B';
   if (!hasDss) return 'PAdES B-T';
   return laterArchive ? 'PAdES B-LTA' : 'PAdES B-LT';
-}
-
-async function loadLenient(bytes: Uint8Array, password?: string | null): Promise<PDFDocument> {
-  const options = { ignoreEncryption: true, updateMetadata: false };
-  return load(bytes, password ?? undefined, options).catch(() => load(bytes, undefined, options));
 }
 
 export async function verifySignatures(bytes: Uint8Array, { password, trusted = [] }: VerifyOptions = {}): Promise<SignatureReport> {
