@@ -24,6 +24,7 @@ import {
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
+import { withDefinitions } from './history';
 import { RawObject, TOKEN_END, objectsOf, rawObjectOf, withLazyInput, withRawViewSync } from './lazy';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
@@ -490,13 +491,18 @@ export interface EngineLoadOptions extends LoadOptions {
    * they are meanwhile: the document reads them in place instead of a copy of the whole file.
    */
   borrowInput?: boolean;
+  /** The parse keeps where each object was defined (`definitionsOf`), for telling earlier revisions from later ones. */
+  keepDefinitions?: boolean;
 }
 
-export async function load(bytes: Uint8Array, password?: string, { borrowInput, ...extra }: EngineLoadOptions = {}): Promise<LoadedDocument> {
+export async function load(bytes: Uint8Array, password?: string, { borrowInput, keepDefinitions, ...extra }: EngineLoadOptions = {}): Promise<LoadedDocument> {
   const pw = password ?? '';
   let doc: LoadedDocument;
   try {
-    doc = await withLazyInput(bytes, () => PDFDocument.load(bytes, { parseSpeed: ParseSpeeds.Fastest, ...extra, password: pw, updateMetadata: false }), borrowInput);
+    // A view of its own (not a copy) tells this load's parses from those of other loads of the same bytes.
+    const input = keepDefinitions ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes;
+    const parse = () => withLazyInput(input, () => PDFDocument.load(input, { parseSpeed: ParseSpeeds.Fastest, ...extra, password: pw, updateMetadata: false }), borrowInput);
+    doc = await (keepDefinitions ? withDefinitions(input, parse) : parse());
   } catch (error) {
     throw loadError(error, pw);
   }
