@@ -1,6 +1,6 @@
 // Readers of signature fields and the certification level of a signed document.
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, type PDFContext, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
-import { load } from '../engine/document';
+import { load, type EngineLoadOptions } from '../engine/document';
 
 function resolve(context: PDFContext, value: PDFObject | undefined): PDFObject | undefined {
   return value instanceof PDFRef ? context.lookup(value) : value;
@@ -85,8 +85,8 @@ export function sigFields(doc: PDFDocument): SignedField[] {
 }
 
 /** The document as signature readers see it: with the password, else without; read in place and let go by the caller. */
-export async function loadLenient(bytes: Uint8Array, password?: string | null): Promise<PDFDocument> {
-  const options = { ignoreEncryption: true, updateMetadata: false, borrowInput: true };
+export async function loadLenient(bytes: Uint8Array, password?: string | null, extra: EngineLoadOptions = {}): Promise<PDFDocument> {
+  const options = { ignoreEncryption: true, updateMetadata: false, borrowInput: true, ...extra };
   return load(bytes, password ?? undefined, options).catch(() => load(bytes, undefined, options));
 }
 

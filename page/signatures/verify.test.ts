@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PDFName, PDFString } from '@cantoo/pdf-lib';
+import { PDFName, PDFString, type PDFRef } from '@cantoo/pdf-lib';
+import { loadAdd, saveDoc } from '../engine/document';
 import { qpdf, samplePdf } from '../engine/testkit';
 import { latin1Text } from '../engine/values';
 import { openPkcs12, type SigningCredential } from './credentials';
@@ -133,6 +134,29 @@ describe('verifySignatures beside pdfsig', async () => {
     const original = await certified(1);
     expect(pageText(original)).toContain('Seite 1');
     expect(pageText(await appendContentAsDss(original))).not.toContain('Seite 1');
+  });
+
+  it('what follows the last signature, judged from the one load of the file', async () => {
+    const inter = derOf(pki, 'inter');
+    const root = derOf(pki, 'root');
+    // A store that a later signature covers, then extended in place after that signature.
+    const covered = await signPdf(await appendDss(once, inter), rsa);
+    const rewritten = async (bytes: Uint8Array, what: 'page' | 'store') => {
+      const doc = await loadAdd(bytes);
+      const ref = what === 'page' ? doc.getPage(0).ref : (doc.catalog.get(PDFName.of('DSS')) as PDFRef);
+      doc.context.snapshot?.markRefForSave(ref);
+      return saveDoc(doc);
+    };
+    const rows: [string, Uint8Array, boolean][] = [
+      ['a store extended in place after a later signature', await extendDssInPlace(covered, root), true],
+      ['a store, and page 1 written again unchanged', await rewritten(await appendDss(once, inter), 'page'), true],
+      ['the signed store written again unchanged', await rewritten(covered, 'store'), true],
+      ['a store, then a comment', await appendComment(await appendDss(once, inter)), false],
+    ];
+    for (const [label, bytes, only] of rows) {
+      const last = (await verifySignatures(bytes)).signatures.at(-1)!;
+      expect([label, last.validationDataAfter, last.unsignedChangesAfter, last.sigOk]).toEqual([label, only, !only, true]);
+    }
   });
 
   it('names the PAdES level of each form', async () => {

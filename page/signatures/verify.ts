@@ -1,6 +1,6 @@
 // The verification report of every signature and document time-stamp of a PDF, offline.
-import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFContext, type PDFObject } from '@cantoo/pdf-lib';
-import { load } from '../engine/document';
+import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFContext, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
+import { definitionsOf, type Definitions } from '../engine/history';
 import { latin1Text } from '../engine/values';
 import type { SignatureStatus } from '../workspace/labels';
 import { hasByteRange } from '../workspace/neighbours';
@@ -384,7 +384,7 @@ function padesLevel(check: SignatureCheck, tsPresent: boolean, hasDss: boolean, 
 }
 
 export async function verifySignatures(bytes: Uint8Array, { password, trusted = [] }: VerifyOptions = {}): Promise<SignatureReport> {
-  const doc = await loadLenient(bytes, password);
+  const doc = await loadLenient(bytes, password, { keepDefinitions: true });
   const context = doc.context;
   const fields = sigFields(doc);
   const groups = groupFields(context, fields);
@@ -417,14 +417,15 @@ export async function verifySignatures(bytes: Uint8Array, { password, trusted = 
     const laterArchive = signatures.slice(i + 1).some((s) => s.docTimestamp && s.digestOk !== false && s.sigOk === true && (s.revisionEnd ?? 0) > (check.revisionEnd ?? 0));
     check.level = padesLevel(check, work.tsPresent, hasDss, laterArchive);
   }
-  await laterRevisions(bytes, signatures);
+  const definitions = definitionsOf(context);
+  await laterRevisions(bytes, signatures, definitions && { doc, definitions });
   return { signatures, hasDss, length: bytes.length, fieldCount: fields.length, notChecked: signatures.filter((s) => s.notChecked).length };
 }
 
-async function laterRevisions(bytes: Uint8Array, signatures: SignatureCheck[]): Promise<void> {
+async function laterRevisions(bytes: Uint8Array, signatures: SignatureCheck[], loaded: Revisions | undefined): Promise<void> {
   const trimmed = trimmedLength(bytes);
   const lastEnd = Math.max(0, ...signatures.map((s) => s.revisionEnd ?? 0));
-  const validationDataAfter = signatures.length > 0 && lastEnd < trimmed && await onlyValidationDataAfter(bytes, lastEnd);
+  const validationDataAfter = signatures.length > 0 && lastEnd < trimmed && await onlyValidationDataAfter(bytes, lastEnd, loaded);
   const unsignedChangesAfter = lastEnd < trimmed && !validationDataAfter;
   for (const check of signatures) {
     const end = check.revisionEnd ?? 0;
@@ -451,8 +452,10 @@ const TAIL_OBJECT = /\d+\s+\d+\s+obj\b[\s\S]*?endobj/g;
 const TAIL_XREF = /xref\s+(?:\d+\s+\d+\s+(?:\d{10}\s+\d{5}\s+[nf]\s*)*)*trailer\s*<<[\s\S]*?>>/g;
 const TAIL_END = /startxref\s+\d+|%%EOF/g;
 
+type Lookup = (ref: PDFRef) => PDFObject | undefined;
+
 /** Objects reachable from a value, through references, dictionaries, arrays and stream dictionaries. */
-function reachable(context: PDFContext, start: PDFObject | undefined): Set<string> {
+function reachable(lookup: Lookup, start: PDFObject | undefined): Set<string> {
   const seen = new Set<string>();
   const stack: (PDFObject | undefined)[] = [start];
   while (stack.length) {
@@ -460,7 +463,7 @@ function reachable(context: PDFContext, start: PDFObject | undefined): Set<strin
     if (value instanceof PDFRef) {
       if (seen.has(value.toString())) continue;
       seen.add(value.toString());
-      stack.push(context.lookup(value));
+      stack.push(lookup(value));
     } else if (value instanceof PDFDict) {
       stack.push(...value.values());
     } else if (value instanceof PDFArray) {
@@ -481,29 +484,44 @@ function catalogWithoutDss(context: PDFContext, catalog: PDFObject | undefined):
 
 const withoutDss = (context: PDFContext, catalog: PDFObject | undefined): string => String(catalogWithoutDss(context, catalog));
 
-async function onlyValidationData(bytes: Uint8Array, offset: number): Promise<boolean> {
+/** A document loaded once, with where each of its objects was defined. */
+interface Revisions { doc: PDFDocument; definitions: Definitions }
+
+async function loadRevisions(bytes: Uint8Array): Promise<Revisions | undefined> {
+  const doc = await loadLenient(bytes, undefined, { keepDefinitions: true });
+  const definitions = definitionsOf(doc.context);
+  return definitions && { doc, definitions };
+}
+
+/**
+ * The file up to `offset` is its earlier revision: the objects and trailer a parse of those bytes
+ * gives are taken from the one parse of the whole file, which kept where each object was defined.
+ */
+async function onlyValidationData(bytes: Uint8Array, offset: number, loaded: Revisions | undefined): Promise<boolean> {
   const tail = latin1Text(bytes.subarray(offset));
   if (!/\d+\s+\d+\s+obj\b/.test(tail)) return false;
   if (tail.replace(TAIL_OBJECT, ' ').replace(TAIL_XREF, ' ').replace(TAIL_END, ' ').trim() !== '') return false;
-  const options = { ignoreEncryption: true, updateMetadata: false };
-  const before = await load(bytes.subarray(0, offset), undefined, options);
-  const after = await load(bytes, undefined, options);
-  const [tb, ta] = [before.context.trailerInfo, after.context.trailerInfo];
+  const { doc, definitions } = loaded ?? (await loadRevisions(bytes)) ?? {};
+  if (!doc || !definitions) return false;
+  const context = doc.context;
+  const lookup: Lookup = (ref) => context.lookup(ref);
+  const earlier: Lookup = (ref) => definitions.objectAt(ref, offset);
+  const [tb, ta] = [definitions.trailerAt(offset), context.trailerInfo];
   if (String(tb.Root) !== String(ta.Root) || String(tb.Encrypt ?? '') !== String(ta.Encrypt ?? '')) return false;
-  const dss = after.catalog.get(PDFName.of('DSS'));
+  const catalog = ta.Root instanceof PDFRef ? context.lookup(ta.Root) : undefined;
+  const dss = catalog instanceof PDFDict ? catalog.get(PDFName.of('DSS')) : undefined;
   if (!dss) return false;
-  const fromDss = reachable(after.context, dss);
+  const fromDss = reachable(lookup, dss);
   const root = String(ta.Root);
-  const old = new Map(before.context.enumerateIndirectObjects().map(([ref, obj]) => [ref.toString(), obj]));
-  const seen = new Set<string>();
   let earlierStore: Set<string> | undefined;
   let reachedByDocument: Set<string> | undefined;
-  for (const [ref, obj] of after.context.enumerateIndirectObjects()) {
+  // Every object defined up to the offset and not again after it is the same object in both.
+  for (const ref of definitions.definedAfter(offset)) {
     const key = ref.toString();
-    seen.add(key);
-    const was = old.get(key);
+    const obj = context.lookup(ref);
+    const was = earlier(ref);
     if (key === root) {
-      if (withoutDss(before.context, was) !== withoutDss(after.context, obj)) return false;
+      if (withoutDss(context, was) !== withoutDss(context, obj)) return false;
       continue;
     }
     if (!was) {
@@ -512,17 +530,19 @@ async function onlyValidationData(bytes: Uint8Array, offset: number): Promise<bo
       if (!fromDss.has(key) && !xref) return false;
       continue;
     }
-    if (was.toString() === obj.toString()) continue;
+    if (was.toString() === String(obj)) continue;
     // An earlier store's own objects may be rewritten in place, as long as nothing but the store reaches them.
-    earlierStore ??= reachable(before.context, before.catalog.get(PDFName.of('DSS')));
-    reachedByDocument ??= reachable(after.context, catalogWithoutDss(after.context, after.catalog));
+    const earlierCatalog = tb.Root instanceof PDFRef ? earlier(tb.Root) : undefined;
+    earlierStore ??= reachable(earlier, earlierCatalog instanceof PDFDict ? earlierCatalog.get(PDFName.of('DSS')) : undefined);
+    reachedByDocument ??= reachable(lookup, catalogWithoutDss(context, catalog));
     if (!earlierStore.has(key) || !fromDss.has(key) || reachedByDocument.has(key)) return false;
   }
-  return [...old.keys()].every((key) => seen.has(key));
+  return true;
 }
 
-export function onlyValidationDataAfter(bytes: Uint8Array, offset: number): Promise<boolean> {
-  return onlyValidationData(bytes, offset).catch(() => false);
+/** Whether everything after `offset` only adds validation data; the document, when given, is the file's own load with its definitions. */
+export function onlyValidationDataAfter(bytes: Uint8Array, offset: number, loaded?: Revisions): Promise<boolean> {
+  return onlyValidationData(bytes, offset, loaded).catch(() => false);
 }
 
 const cache = new WeakMap<Uint8Array, { key: string; result: Promise<SignatureReport> }>();
