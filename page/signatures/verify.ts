@@ -383,14 +383,29 @@ function padesLevel(check: SignatureCheck, tsPresent: boolean, hasDss: boolean, 
   return laterArchive ? 'PAdES B-LTA' : 'PAdES B-LT';
 }
 
+const BYTE_RANGE_KEY = [...'/ByteRange'].map((c) => c.charCodeAt(0));
+
+/** The last byte-range array written in the clear: the newest signature's, where signing puts it. */
+function lastWrittenRange(bytes: Uint8Array): [number, number, number, number] | null {
+  for (let at = bytes.lastIndexOf(0x2f); at >= 0; at = at > 0 ? bytes.lastIndexOf(0x2f, at - 1) : -1) {
+    if (!BYTE_RANGE_KEY.every((c, k) => bytes[at + k] === c)) continue;
+    const m = /^\s*\[\s*(\d{1,10})\s+(\d{1,10})\s+(\d{1,10})\s+(\d{1,10})\s*\]/.exec(latin1Text(bytes.subarray(at + BYTE_RANGE_KEY.length, at + 80)));
+    return m ? [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])] : null;
+  }
+  return null;
+}
+
 export async function verifySignatures(bytes: Uint8Array, { password, trusted = [] }: VerifyOptions = {}): Promise<SignatureReport> {
+  const ranged = rangeDigests(bytes);
+  // The newest signature's range is hashed off this thread while the file is parsed.
+  const newest = lastWrittenRange(bytes);
+  if (newest && newest[0] + newest[1] <= newest[2] && newest[2] + newest[3] <= bytes.length) ranged(newest)('SHA-256').catch(() => {});
   const doc = await loadLenient(bytes, password, { keepDefinitions: true });
   const context = doc.context;
   const fields = sigFields(doc);
   const groups = groupFields(context, fields);
   const endOf = (g: Group) => (g.range ? g.range[2] + g.range[3] : -1);
   const checked = new Set([...groups.keys()].sort((x, y) => endOf(groups[y]) - endOf(groups[x]) || x - y).slice(0, MAX_CHECKED));
-  const ranged = rangeDigests(bytes);
   const works: Work[] = [];
   let checkedSoFar = 0;
   let uncheckedSoFar = 0;
