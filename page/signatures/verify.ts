@@ -523,8 +523,8 @@ async function onlyValidationData(bytes: Uint8Array, offset: number, loaded: Rev
   const earlier: Lookup = (ref) => definitions.objectAt(ref, offset);
   const [tb, ta] = [definitions.trailerAt(offset), context.trailerInfo];
   if (String(tb.Root) !== String(ta.Root) || String(tb.Encrypt ?? '') !== String(ta.Encrypt ?? '')) return false;
-  const catalog = ta.Root instanceof PDFRef ? context.lookup(ta.Root) : undefined;
-  const dss = catalog instanceof PDFDict ? catalog.get(PDFName.of('DSS')) : undefined;
+  const catalog = doc.catalog;
+  const dss = catalog.get(PDFName.of('DSS'));
   if (!dss) return false;
   const fromDss = reachable(lookup, dss);
   const root = String(ta.Root);
