@@ -33,9 +33,10 @@ async function once(args: string[]): Promise<{ ms: number; stderr: string }> {
   return { ms: Number(stdout.trim().split('\n').pop()), stderr };
 }
 
-function soundAll(stderr: string, label: string): void {
+/** Every signature sound, and what follows the last one read as validation data or not. */
+function soundAll(stderr: string, label: string, validationData: boolean): void {
   const lines = stderr.trim().split('\n');
-  if (!lines.length || lines.some((line) => !line.startsWith('true true'))) throw new Error(`${label}: not every signature checked as sound:\n${stderr}`);
+  if (!lines.length || lines.some((line) => line !== `true true ${validationData}`)) throw new Error(`${label}: not every signature checked as expected:\n${stderr}`);
 }
 
 function pdfsigValid(file: string, label: string): void {
@@ -52,7 +53,7 @@ export default async (): Promise<BenchResult> => {
   const rsa = await openPkcs12(pki.read('s.p12'), 'pw');
   const rows: Record<string, string | number>[] = [];
 
-  const nss = spawnSync('certutil', ['-H'], { stdio: 'ignore' }).error === undefined;
+  const nss = ['certutil', 'pk12util'].every((tool) => spawnSync(tool, ['-H'], { stdio: 'ignore' }).error === undefined);
   const large = await largeMergedFile();
   const label = `${large.pages} pages merged from real PDFs, ${mib(large.bytes.length).toFixed(0)} MiB`;
   const signedFile = path.join(dir, 'signed.pdf');
@@ -76,12 +77,14 @@ export default async (): Promise<BenchResult> => {
 
   const withDss = path.join(dir, 'signed-dss.pdf');
   fs.writeFileSync(withDss, await writeDss(new Uint8Array(fs.readFileSync(signedFile)), { certs: ['rsa', 'inter', 'root'].map((name) => derOf(pki, name)) }));
+  pdfsigValid(withDss, 'signed large file with a security store');
   qpdf(['--check', withDss]);
-  for (const [what, file] of [['verify the signed file', signedFile], ['verify, a document security store appended', withDss]]) {
+  const verified: [string, string, boolean][] = [['verify the signed file', signedFile, false], ['verify, a document security store appended', withDss, true]];
+  for (const [what, file, validationData] of verified) {
     const checks = await interleaved(RUNS, {
       ours: async () => {
         const { ms, stderr } = await once(['verify', file]);
-        soundAll(stderr, what);
+        soundAll(stderr, what, validationData);
         return ms;
       },
       pdfsig: () => timeMs(() => spawnSync('pdfsig', ['-nocert', '-no-ocsp', file], { stdio: 'ignore' })),
