@@ -31,6 +31,7 @@ const revisionEnds = (bytes: Uint8Array) => [...latin1Text(bytes).matchAll(/%%EO
 const files: [string, () => Promise<Uint8Array>, string | undefined][] = [
   ['a file with cross-reference tables', async () => revised(await samplePdf(2), 2, false), undefined],
   ['a file with object streams', async () => revised(qpdf(await samplePdf(2), ['--object-streams=generate']), 2, true), undefined],
+  ['a linearised file', async () => revised(qpdf(await samplePdf(3), ['--linearize']), 1, false), undefined],
   ['a file opened with its password, parsed twice', async () => revised(qpdfEncrypt(await samplePdf(2), 'akte', 'eigner', ['256']), 1, false), 'akte'],
 ];
 
@@ -39,10 +40,12 @@ describe('where the objects of a load were defined', () => {
     const bytes = await make();
     const doc = await load(bytes, password, { keepDefinitions: true });
     const definitions = definitionsOf(doc.context)!;
-    const ends = revisionEnds(bytes);
-    expect(ends.length).toBeGreaterThan(1);
-    for (const end of ends.slice(0, -1)) {
-      const earlier = await load(bytes.subarray(0, end), password);
+    let compared = 0;
+    for (const end of revisionEnds(bytes).slice(0, -1)) {
+      // The first-page section of a linearised file is no document of its own.
+      const earlier = await load(bytes.subarray(0, end), password).catch(() => undefined);
+      if (!earlier) continue;
+      compared++;
       const refs = new Set([...objectsOf(doc.context).keys(), ...objectsOf(earlier.context).keys()]);
       for (const ref of refs) expect([end, ref.toString(), written(definitions.objectAt(ref, end))]).toEqual([end, ref.toString(), written(earlier.context.lookup(ref))]);
       const trailer = definitions.trailerAt(end);
@@ -51,6 +54,7 @@ describe('where the objects of a load were defined', () => {
       expect(changed.length).toBeGreaterThan(0);
       expect(changed).toEqual([...refs].filter((ref) => written(doc.context.lookup(ref)) !== written(earlier.context.lookup(ref)) || !earlier.context.lookup(ref)).map(String).sort());
     }
+    expect(compared).toBeGreaterThan(0);
   });
 
   it('are kept only for the load that asks for them', async () => {

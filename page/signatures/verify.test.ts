@@ -12,7 +12,7 @@ import { addDocTimestamp, signPdf } from './sign';
 import { CA_EXT, makePki, standardPki, startTsa } from './testkit';
 import {
   BAD_GAP_TEXT, BEYOND_END_TEXT, CERTIFY_BROKEN_TEXT, CERTIFY_NOTE_TEXT, NOT_CHECKED_TEXT, SHA1_MISMATCH_TEXT, NOT_EVALUATED_TEXT, REWRITTEN_TEXT, UNUSUAL_RANGE_TEXT,
-  parsePdfDate, verifySignatures, verifySignaturesCached, type SignatureCheck, type SignatureReport,
+  onlyValidationDataAfter, parsePdfDate, verifySignatures, verifySignaturesCached, type SignatureCheck, type SignatureReport,
 } from './verify';
 import { appendComment, appendContentAsDss, appendDss, craftSigned, extendDssInPlace, derOf, opensslCms, fingerprintOf, flipped, lastByteRange, latin1, pdfsigVerdicts } from './verifykit';
 
@@ -157,6 +157,19 @@ describe('verifySignatures beside pdfsig', async () => {
       const last = (await verifySignatures(bytes)).signatures.at(-1)!;
       expect([label, last.validationDataAfter, last.unsignedChangesAfter, last.sigOk]).toEqual([label, only, !only, true]);
     }
+  });
+
+  it('a store after a revision without a page tree of its own is not validation data only', async () => {
+    // The signed revision points at a page tree that only the update brings, listed in the store.
+    const signedPart = '%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 5 0 R >>\nendobj\nxref\n0 2\n0000000000 65535 f \n0000000009 00000 n \ntrailer\n<< /Size 6 /Root 1 0 R >>\nstartxref\n58\n%%EOF\n';
+    const update = [
+      '5 0 obj\n<< /Type /Pages /Kids [6 0 R] /Count 1 >>\nendobj',
+      '6 0 obj\n<< /Type /Page /Parent 5 0 R /MediaBox [0 0 200 200] >>\nendobj',
+      '7 0 obj\n<< /Certs [5 0 R] >>\nendobj',
+      '1 0 obj\n<< /Type /Catalog /Pages 5 0 R /DSS 7 0 R >>\nendobj',
+      'xref\n0 1\n0000000000 65535 f \ntrailer\n<< /Size 8 /Root 1 0 R /Prev 58 >>\nstartxref\n300\n%%EOF\n',
+    ].join('\n');
+    expect(await onlyValidationDataAfter(latin1(signedPart + update), signedPart.length)).toBe(false);
   });
 
   it('names the PAdES level of each form', async () => {

@@ -523,6 +523,10 @@ async function onlyValidationData(bytes: Uint8Array, offset: number, loaded: Rev
   const earlier: Lookup = (ref) => definitions.objectAt(ref, offset);
   const [tb, ta] = [definitions.trailerAt(offset), context.trailerInfo];
   if (String(tb.Root) !== String(ta.Root) || String(tb.Encrypt ?? '') !== String(ta.Encrypt ?? '')) return false;
+  // The earlier revision must be a document of its own, with a catalog and a page tree.
+  const earlierCatalog = tb.Root instanceof PDFRef ? earlier(tb.Root) : undefined;
+  const earlierPages = earlierCatalog instanceof PDFDict ? earlierCatalog.get(PDFName.of('Pages')) : undefined;
+  if (!((earlierPages instanceof PDFRef ? earlier(earlierPages) : earlierPages) instanceof PDFDict)) return false;
   const catalog = doc.catalog;
   const dss = catalog.get(PDFName.of('DSS'));
   if (!dss) return false;
@@ -547,8 +551,7 @@ async function onlyValidationData(bytes: Uint8Array, offset: number, loaded: Rev
     }
     if (was.toString() === String(obj)) continue;
     // An earlier store's own objects may be rewritten in place, as long as nothing but the store reaches them.
-    const earlierCatalog = tb.Root instanceof PDFRef ? earlier(tb.Root) : undefined;
-    earlierStore ??= reachable(earlier, earlierCatalog instanceof PDFDict ? earlierCatalog.get(PDFName.of('DSS')) : undefined);
+    earlierStore ??= reachable(earlier, (earlierCatalog as PDFDict).get(PDFName.of('DSS')));
     reachedByDocument ??= reachable(lookup, catalogWithoutDss(context, catalog));
     if (!earlierStore.has(key) || !fromDss.has(key) || reachedByDocument.has(key)) return false;
   }
