@@ -70,8 +70,8 @@ beforeAll(async () => {
   standIn = await startStandIn();
   dir = tempDir('vellumora-ai-');
   fs.writeFileSync(path.join(dir, 'mietvertrag.pdf'), await linesPdf(PAGES, 18));
-  // The host's own questions: storing the key, then the first send of the document's content.
-  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'message', response: 0 }, { kind: 'message', response: 0 }]));
+  // The host's own questions: storing the key, then the first send of each document's content.
+  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'message', response: 0 }, { kind: 'message', response: 0 }, { kind: 'message', response: 0 }]));
   app = await startApp({
     args: ['mietvertrag.pdf'],
     cwd: dir,
@@ -166,6 +166,7 @@ describe('the AI assistant', () => {
     expect(body.messages.at(-1)).toEqual({ role: 'user', content: question });
     expect(question).toBe(`Bis wann soll Herr ${weber} den Kostenvorschuss zahlen, und ist das Geburtsdatum [GEBURTSDATUM_1] richtig?`);
     await page.locator('.ai-msg.bot >> nth=-1').locator('.ai-answer').waitFor();
+    expect(hostQuestions().at(-1)).toBe(`Inhalt von „Brief.pdf“ an ${new URL(standIn.bases.openai).host} senden?`);
     // The lease again, for the questions that follow.
     await page.evaluate(() => window.app!.activate(window.app!.tabs[0]));
     await page.waitForFunction(() => window.app?.active?.name === 'mietvertrag.pdf');
@@ -188,7 +189,7 @@ describe('the AI assistant', () => {
     await page.locator('.ai-msg.bot >> nth=-1').locator('.ai-error', { hasText: 'Keine Verbindung zum Dienst' }).waitFor();
     expect(await page.locator('.ai-send').isDisabled()).toBe(false);
     expect(await page.locator('.ai-input').isEditable()).toBe(true);
-    // Later questions about the same document went without a new question of the host.
-    expect(hostQuestions()).toHaveLength(2);
+    // Later questions about a document already sent went without a new question of the host.
+    expect(hostQuestions()).toHaveLength(3);
   });
 });

@@ -294,13 +294,32 @@ describe('drawing and placing tools', () => {
     await open('schriftsatz.pdf', await brief());
     await tool('rect');
     await press(0, [200, 500], 3, 3);
-    await press(0, [300, 500], 4, 0);
+    await press(0, [300, 500], 4, 4);
     await waitHistory(1);
     const [a] = annotations(await activeBytes());
     expect(a['/Subtype']).toBe('/Square');
     // Only the second gesture drew: its rectangle starts at 300 points.
     expect(Math.abs(a['/Rect'][0] + 10 - 300)).toBeLessThan(1);
     expect(annotations(await activeBytes())).toHaveLength(1);
+  });
+
+  it.each(['rect', 'ellipse', 'whiteout', 'redact'])('a %s drag flat in one direction adds nothing and no step', async (kind) => {
+    await open('schriftsatz.pdf', await brief());
+    await tool(kind);
+    await drag(0, [100, 500], [300, 500]);
+    await drag(0, [100, 500], [100.5, 300]);
+    // A real frame after them: once it is in, the flat ones were handled before it.
+    await drag(0, [100, 500], [300, 400]);
+    const marks = () => page.evaluate(() => window.app!.active!.redactions.length);
+    if (kind === 'redact') {
+      await page.waitForFunction(() => window.app!.active!.redactions.length > 0);
+      expect([await marks(), await history()]).toEqual([1, 0]);
+    } else {
+      // Steps run one after another in the order they came: once the queue is empty, all are in.
+      await page.waitForFunction(() => window.app!.active!.history.length > 0);
+      await page.evaluate(() => (window.app!.active as unknown as { queue: Promise<unknown> }).queue);
+      expect([await history(), await marks()]).toEqual([1, 0]);
+    }
   });
 
   it('an area highlight under 2 points high adds nothing', async () => {
@@ -402,6 +421,39 @@ describe('drawing and placing tools', () => {
     await page.waitForFunction(() => window.app!.active!.redactions.length === 1);
     await expect.poll(() => shown.count()).toBe(1);
     expect(await history()).toBe(0);
+  });
+});
+
+describe('the hint bar of a tool', () => {
+  const box = (selector: string) => page.evaluate((sel) => {
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+  }, selector);
+  const hitAt = (x: number, y: number) => page.evaluate(([px, py]) => {
+    const el = document.elementFromPoint(px, py);
+    return el?.closest('#tool-hint') ? (el.closest('button') ? 'button' : 'bar') : el?.closest('.page') ? 'page' : 'other';
+  }, [x, y]);
+
+  it('first sits below the pages; moved over a page it lets a drag through except on its controls', async () => {
+    await open('schriftsatz.pdf', await brief());
+    await page.evaluate(() => localStorage.removeItem('dazaduv.pos.toolHint'));
+    await tool('rect');
+    const bar = await box('#tool-hint');
+    expect(bar.top).toBeGreaterThanOrEqual((await box('#viewers')).bottom);
+
+    // Over the page, as a user may drag it.
+    await page.evaluate(() => localStorage.setItem('dazaduv.pos.toolHint', JSON.stringify({ x: 0.3, y: 0.4 })));
+    await tool('ellipse');
+    const text = await box('#tool-hint .hint-text');
+    const end = await box('#tool-hint .hint-btn:last-child');
+    const [tx, ty] = [(text.left + text.right) / 2, (text.top + text.bottom) / 2];
+    expect([await hitAt(tx, ty), await hitAt((end.left + end.right) / 2, (end.top + end.bottom) / 2)]).toEqual(['page', 'button']);
+    await page.mouse.move(tx, ty - 40);
+    await page.mouse.down();
+    await page.mouse.move(tx + 60, ty + 40, { steps: 4 });
+    await page.mouse.up();
+    await waitHistory(1);
+    await page.evaluate(() => localStorage.removeItem('dazaduv.pos.toolHint'));
   });
 });
 

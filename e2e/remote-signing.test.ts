@@ -315,6 +315,11 @@ describe.skipIf(!token)('signing on a SoftHSM2 token', () => {
     expect(await tabOf('rsa.pdf')).toEqual(before);
     expect(dialogLog().slice(logged).map((d) => d.kind)).toEqual(asked);
     expect(fs.existsSync(out('rsa_signiert.pdf'))).toBe(false);
+    // The form comes back as it was, the token still chosen, for another try.
+    const choice = page().locator('.dlg select[aria-label="Zertifikat"]');
+    await expect.poll(async () => (await choice.locator('option:checked').textContent()) ?? '', { timeout: 30_000 }).toMatch(/^Token RSA,/);
+    await page().click('.dlg .dlg-cancel');
+    await page().locator('.dlg #f_source').waitFor({ state: 'detached' });
   });
 
   it.each([['rsa', 'Token RSA'], ['ec', 'Token EC']])('%s: the host box, then the PIN box, and the file passes pdfsig and qpdf', async (file, name) => {

@@ -17,6 +17,13 @@ export const SIGN_LIMIT_MS = 180_000;
 /** Where distributions put p11-kit's proxy, which offers every token module the system registered. */
 export const P11_PROXIES = ['/usr/lib/x86_64-linux-gnu/p11-kit-proxy.so', '/usr/lib/aarch64-linux-gnu/p11-kit-proxy.so', '/usr/lib64/p11-kit-proxy.so', '/usr/lib/p11-kit-proxy.so'];
 
+/** Certificate files that hold a private key: written for their owner alone. */
+const KEY_FILE = /\.(?:p12|pfx)$/i;
+
+export function isPrivateKeyFile(p: string): boolean {
+  return KEY_FILE.test(p);
+}
+
 export const STORE_T = {
   windowsOnly: 'Der Windows-Zertifikatsspeicher ist nur unter Windows verfügbar.',
   badCert: 'Ungültiges Zertifikat',

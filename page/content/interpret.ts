@@ -1,10 +1,12 @@
 // The page's own content read down to glyphs: the joined content streams, a small text-state
 // interpreter that places every shown code in page space, and the text of one line piece.
-import { PDFArray, PDFName, PDFRef, type PDFObject, type PDFPage } from '@cantoo/pdf-lib';
-import { CONTENT_LIMIT, CONTENT_TOO_LARGE_TEXT, StreamLimitError } from '../engine/limits';
+import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, PDFStream, type PDFObject, type PDFPage } from '@cantoo/pdf-lib';
+import { CONTENT_LIMIT, CONTENT_TOO_LARGE_TEXT, contentBudget, StreamLimitError, type ContentBudget } from '../engine/limits';
+import { readContentOps } from '../engine/streams';
 import { concatBytes, median, multiplyMatrix, runStyleKey, type Matrix } from '../engine/text';
 import { ContentName, type ContentOp, type ContentOperand } from '../engine/tokenizer';
-import { streamBytes, type FontInfo, type PageFonts } from './fonts';
+import { analyzeFont, streamBytes, type FontInfo, type PageFonts } from './fonts';
+import { matrixOf } from './graphics';
 
 export interface PageContent {
   bytes: Uint8Array;
@@ -33,6 +35,8 @@ export interface TextRun {
   Ts: number;
   Tr: number;
   color: number[] | null;
+  /** The fill opacity of the graphics state (ExtGState /ca); 0 for a text layer drawn transparent. */
+  alpha: number;
   m0: Matrix;
   upright: boolean;
   fs: number;
@@ -87,10 +91,21 @@ export function readPageContent(page: PDFPage): PageContent {
 }
 
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+/** Nesting levels of form XObjects followed, as the graphics collector follows them. */
+const MAX_FORM_DEPTH = 4;
+
+export interface InterpretOptions {
+  /**
+   * Text that form XObjects draw takes part, placed by their matrix and read with their own
+   * resources; such runs carry the index of the page's `Do`, so they are never rewritten alone.
+   */
+  forms?: boolean;
+}
 
 interface GraphicsState {
   ctm: Matrix;
   fill: number[] | null;
+  alpha: number;
   fillSpace: string;
   font: string;
   size: number;
@@ -114,10 +129,68 @@ function translated(tx: number, ty: number, m: Matrix): Matrix {
 }
 
 /** One run per text-showing operator that shows something, with every code placed in page space. */
-export function interpretText(ops: readonly ContentOp[], fonts: PageFonts): TextRun[] {
+export function interpretText(ops: readonly ContentOp[], fonts: PageFonts, options: InterpretOptions = {}): TextRun[] {
   const runs: TextRun[] = [];
+  const initial: GraphicsState = { ctm: IDENTITY, fill: [0], alpha: 1, fillSpace: 'DeviceGray', font: '', size: 0, Tc: 0, Tw: 0, Th: 1, TL: 0, Ts: 0, Tr: 0 };
+  const forms = options.forms ? new FormReader() : null;
+  interpretOps(ops, fonts, initial, runs, forms, 0, undefined);
+  return runs;
+}
+
+/** What the walk into form XObjects shares over one page: the content budget and the fonts met. */
+class FormReader {
+  readonly budget: ContentBudget = contentBudget();
+  private readonly fontsByResources = new Map<PDFDict, PageFonts>();
+  private readonly fontsById = new Map<string, FontInfo | null>();
+
+  /** The fonts of a form's resources; a font object met before is analysed once. */
+  fontsOf(res: PDFDict, outer: PageFonts): PageFonts {
+    if (res === outer.res) return outer;
+    let fonts = this.fontsByResources.get(res);
+    if (fonts) return fonts;
+    const entry = res.lookup(PDFName.of('Font'));
+    const fontDict = entry instanceof PDFDict ? entry : null;
+    const byName = new Map<string, FontInfo | null>();
+    const byId = this.fontsById;
+    fonts = {
+      res,
+      fontDict,
+      get(name) {
+        if (!name || !fontDict) return null;
+        const cached = byName.get(name);
+        if (cached !== undefined) return cached;
+        const value = fontDict.get(PDFName.of(name));
+        const id = value instanceof PDFRef ? value.toString() : null;
+        let info = id ? byId.get(id) : undefined;
+        if (info === undefined) {
+          const dict = value instanceof PDFRef ? res.context.lookup(value) : value;
+          try {
+            info = dict instanceof PDFDict ? { ...analyzeFont(dict, name), id: id ?? `inline:${name}` } : null;
+          } catch {
+            info = null;
+          }
+          if (id) byId.set(id, info);
+        }
+        byName.set(name, info);
+        return info;
+      },
+    };
+    this.fontsByResources.set(res, fonts);
+    return fonts;
+  }
+}
+
+function interpretOps(
+  ops: readonly ContentOp[],
+  fonts: PageFonts,
+  start: GraphicsState,
+  runs: TextRun[],
+  forms: FormReader | null,
+  depth: number,
+  drawnBy: number | undefined,
+): void {
   const stack: GraphicsState[] = [];
-  let gs: GraphicsState = { ctm: IDENTITY, fill: [0], fillSpace: 'DeviceGray', font: '', size: 0, Tc: 0, Tw: 0, Th: 1, TL: 0, Ts: 0, Tr: 0 };
+  let gs: GraphicsState = { ...start, fill: start.fill && [...start.fill] };
   let tm: Matrix | null = null;
   let tlm: Matrix | null = null;
 
@@ -133,9 +206,10 @@ export function interpretText(ops: readonly ContentOp[], fonts: PageFonts): Text
     const m0 = multiplyMatrix(tm, gs.ctm);
     const fs = gs.size * Math.hypot(m0[2], m0[3]);
     const run: TextRun = {
-      idx, op, res: gs.font, font,
+      idx: drawnBy ?? idx, op, res: gs.font, font,
       size: gs.size, Tc: gs.Tc, Tw: gs.Tw, Th: gs.Th, Ts: gs.Ts, Tr: gs.Tr,
       color: gs.fill ? [...gs.fill] : null,
+      alpha: gs.alpha,
       m0,
       upright: Math.abs(m0[1]) < 0.001 * Math.abs(m0[0]) && Math.abs(m0[2]) < 0.001 * Math.abs(m0[3]) && m0[0] > 0 && m0[3] > 0,
       fs,
@@ -272,9 +346,34 @@ export function interpretText(ops: readonly ContentOp[], fonts: PageFonts): Text
         gs.fill = device || ([1, 3, 4].includes(numbers.length) && !named) ? numbers : null;
         break;
       }
+      case 'gs': {
+        const states = fonts.res.lookup(PDFName.of('ExtGState'));
+        const state = args[0] instanceof ContentName && states instanceof PDFDict ? states.lookup(PDFName.of(args[0].n)) : undefined;
+        const ca = state instanceof PDFDict ? state.lookup(PDFName.of('ca')) : undefined;
+        if (ca instanceof PDFNumber) gs.alpha = ca.asNumber();
+        break;
+      }
+      case 'Do':
+        if (forms && depth < MAX_FORM_DEPTH) drawForm(args[0], drawnBy ?? idx);
+        break;
     }
   });
-  return runs;
+
+  function drawForm(name: ContentOperand | undefined, idx: number): void {
+    const xobjects = fonts.res.lookup(PDFName.of('XObject'));
+    const form = name instanceof ContentName && xobjects instanceof PDFDict ? xobjects.lookup(PDFName.of(name.n)) : undefined;
+    if (!(form instanceof PDFStream) || form.dict.lookup(PDFName.of('Subtype')) !== PDFName.of('Form')) return;
+    try {
+      const formOps = readContentOps(form, forms!.budget);
+      const own = form.dict.lookup(PDFName.of('Resources'));
+      const formFonts = own instanceof PDFDict ? forms!.fontsOf(own, fonts) : fonts;
+      const ctm = multiplyMatrix(matrixOf(form.dict.lookup(PDFName.of('Matrix'))), gs.ctm);
+      interpretOps(formOps, formFonts, { ...gs, ctm }, runs, forms, depth + 1, idx);
+    } catch (error) {
+      // A broken form gives what it showed before the break; only the size limit ends the reading.
+      if (error instanceof StreamLimitError) throw error;
+    }
+  }
 }
 
 /** The style of a run: font identity, effective size in tenths and colour. */

@@ -126,7 +126,7 @@ describe('fonts and characters', () => {
     ['ArialBold', 'Arial'],
     ['Facebook', 'Facebook'],
     ['Arial12PT', 'Arial'],
-    ['NimbusRomNo9L-Regu', 'Nimbus Rom No9L'],
+    ['NimbusRomNo9L-Regu', 'Times New Roman'],
   ])('normalizeFontFamily(%j) is %s', (pdf, family) => {
     expect(normalizeFontFamily(pdf)).toBe(family);
   });
@@ -152,6 +152,21 @@ describe('fonts and characters', () => {
     expect(officeStyleOf(run)).toEqual({ font: 'Georgia', size: 10.96, bold: true, italic: true, color: 'FF0000' });
     expect(runStyleKey(run)).toBe('F1|110|rgb(255,0,0)');
     expect(runStyleKey({ ...run, font: { ...run.font, id: 'font-7' }, color: undefined })).toBe('font-7|110|#000');
+  });
+
+  it.each([
+    ['DWXJWQ+NimbusRomNo9L-Regu', 'Times New Roman'],
+    ['NimbusRomNo9L-MediItal', 'Times New Roman'],
+    ['NimbusSans-Bold', 'Arial'],
+    ['NimbusMonoPS-Regular', 'Courier New'],
+    ['PWNLKT+CMR10', 'Times New Roman'],
+    ['CMBX12', 'Times New Roman'],
+    ['HASPPL+CMTT12', 'Courier New'],
+    ['CMSS10', 'Arial'],
+    ['LMRoman10-Bold', 'Times New Roman'],
+    ['CMYK-Sans', 'CMYK-Sans'],
+  ])('names the URW and TeX font %j as the Office font %s of its kind', (pdf, family) => {
+    expect(normalizeFontFamily(pdf)).toBe(family);
   });
 
   it.each([

@@ -110,6 +110,13 @@ export const OFFICE_FONT_MAP: Readonly<Record<string, string>> = {
   CourierNew: 'Courier New',
   Cousine: 'Courier New',
   LiberationMono: 'Courier New',
+  // The URW clones of the standard fonts, as TeX and Ghostscript embed them.
+  NimbusRomNo9L: 'Times New Roman',
+  NimbusRoman: 'Times New Roman',
+  NimbusSanL: 'Arial',
+  NimbusSans: 'Arial',
+  NimbusMonL: 'Courier New',
+  NimbusMono: 'Courier New',
   Symbol: 'Symbol',
   ZapfDingbats: 'Wingdings',
 };
@@ -117,6 +124,16 @@ export const OFFICE_FONT_MAP: Readonly<Record<string, string>> = {
 const STYLE_WORDS = 'Bold|Italic|Oblique|Regular|Roman|Medium|Light|Semibold|Black|Book|Condensed|Narrow|Heavy|Thin|Regu|Medi';
 const STYLE_SUFFIX = new RegExp(`[-_](${STYLE_WORDS}).*$`, 'i');
 const TRAILING_STYLE = new RegExp(`(Semi|Demi|Extra|Ultra)?(${STYLE_WORDS})$`);
+
+/**
+ * TeX's Computer Modern and Latin Modern fonts, which no office has: named as the Office font of
+ * their kind, so that text set in them keeps its look and about its width.
+ */
+const TEX_FONTS: readonly [RegExp, string][] = [
+  [/^(CMSS|CMSSBX|CMSSI|LMSans)/, 'Arial'],
+  [/^(CMTT|CMITT|CMSLTT|LMMono)/, 'Courier New'],
+  [/^(CM[A-Z]{0,4}\d+$|LMRoman)/, 'Times New Roman'],
+];
 
 /** The Office font family of a PDF font name; never fails, Arial when nothing is left. */
 export function normalizeFontFamily(pdfName: string): string {
@@ -131,6 +148,8 @@ export function normalizeFontFamily(pdfName: string): string {
     name = name.slice(0, name.length - m[0].length);
   }
   if (/^F\d+$/.test(name)) return 'Arial';
+  const tex = TEX_FONTS.find(([pattern]) => pattern.test(name));
+  if (tex) return tex[1];
   const mapped = OFFICE_FONT_MAP[name];
   if (mapped) return mapped;
   const words = name
