@@ -44,14 +44,15 @@ interface Body {
   /** From the page: how many parts came. */
   count: number;
   /** To the page: the parts it has fetched. */
-  fetched?: Set<number>;
+  fetched: Set<number>;
   size: number;
   fromPage: boolean;
 }
 
 /**
- * Parts of a body travel side by side: each is taken once, at its index, and the body is whole
- * only when every part came.
+ * Byte bodies waiting to be claimed, each by one owner (the page that sent or fetches it) and once.
+ * Parts of a body travel side by side: each crosses once, at its index, and a body from the page
+ * is whole only when every part came.
  */
 export class ByteStore {
   private items = new Map<string, Body>();
@@ -81,7 +82,7 @@ export class ByteStore {
     if (bytes.length > PART_BYTES || !Number.isInteger(index) || index < 0) return false;
     let item = this.items.get(handle);
     if (!item) {
-      item = { owner, expires: 0, parts: [], count: 0, size: 0, fromPage: true };
+      item = { owner, expires: 0, parts: [], count: 0, fetched: new Set(), size: 0, fromPage: true };
       this.items.set(handle, item);
     } else if (!item.fromPage || item.owner !== owner || item.parts[index] !== undefined) return false;
     if (index >= BODY_MAX_BYTES / PART_BYTES || item.size + bytes.length > BODY_MAX_BYTES || this.pendingOf(owner) + bytes.length > PAGE_MAX_BYTES) {
@@ -126,12 +127,12 @@ export class ByteStore {
   /** Part `index` of a body for the page, once; when it has fetched every part, the body is gone. */
   part(handle: string, owner: object, index: number): Uint8Array | undefined {
     const item = this.items.get(handle);
-    if (!item || item.fromPage || item.owner !== owner || !Number.isInteger(index) || index < 0 || item.fetched!.has(index)) return undefined;
+    if (!item || item.fromPage || item.owner !== owner || !Number.isInteger(index) || index < 0 || item.fetched.has(index)) return undefined;
     const body = item.parts[0];
     const count = Math.max(1, Math.ceil(body.length / PART_BYTES));
     if (index >= count) return undefined;
-    item.fetched!.add(index);
-    if (item.fetched!.size === count) this.items.delete(handle);
+    item.fetched.add(index);
+    if (item.fetched.size === count) this.items.delete(handle);
     else item.expires = Date.now() + BYTES_TTL_MS;
     return body.subarray(index * PART_BYTES, (index + 1) * PART_BYTES);
   }
