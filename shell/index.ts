@@ -21,8 +21,8 @@ import { openExternal, residentKiB, showItemInFolder } from './desktop';
 import { cancelAnswer, showDialogWindow, type WindowDialog } from './dialog-window';
 import { createDialogs } from './dialogs';
 import type { InstanceLock } from './instance';
-import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter, type DecodeContext } from './messaging';
-import { BINDING_NAME, INTERNAL, pageRuntimeScript } from './page-runtime';
+import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, isHandle, MessageRouter, TOO_LARGE, type DecodeContext } from './messaging';
+import { BINDING_NAME, INTERNAL, PART_KIND, pageRuntimeScript } from './page-runtime';
 import { launchConversionBrowser } from './conversion';
 import { DEFAULT_FIRST_WINDOW, startEarly, type EarlyOptions, type EarlyStart, type HandedOver } from './early';
 import { fulfilment, type EarlyDocument, type HeldRequest } from './first-page';
@@ -49,7 +49,6 @@ const FIRST_WINDOW_MS = 10_000;
 /** How long a quit waits for the browser to end on its own before it is taken down. */
 const BROWSER_END_MS = 5000;
 const ALWAYS_PASS = /^(data|blob|devtools):/i;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 // Keys that open a new target in the browser; mapped to the menu item with that accelerator.
 const NEW_TARGET_KEYS = ['CmdOrCtrl+N', 'Ctrl+N', 'CommandOrControl+N', 'CmdOrCtrl+T', 'Ctrl+T'];
 // Permission names asked of the policy, with the browser's descriptor for each.
@@ -176,12 +175,10 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     if (url.pathname.startsWith('/' + BYTES_PATH)) {
       const handle = url.pathname.slice(BYTES_PATH.length + 1);
       const request = route.request();
-      if (!page || !UUID.test(handle)) return route.fulfill({ status: 403, body: 'Forbidden' });
+      if (!page || !isHandle(handle)) return route.fulfill({ status: 403, body: 'Forbidden' });
+      // Bodies from the page come beside the binding, never as a request body.
+      if (request.method() !== 'GET') return route.fulfill({ status: 405, body: 'Method Not Allowed' });
       const part = Number(url.searchParams.get('part') ?? '0');
-      if (request.method() === 'POST') {
-        const accepted = Number.isInteger(part) && part >= 0 && bytes.putPart(handle, part, new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0)), page);
-        return route.fulfill({ status: accepted ? 204 : 413 });
-      }
       const body = bytes.part(handle, page, part);
       return body ? route.fulfill({ status: 200, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength), contentType: 'application/octet-stream' }) : route.fulfill({ status: 404 });
     }
@@ -224,6 +221,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     const sender: SenderFrame = { url: source.frame.url(), isMainFrame: source.frame.parentFrame() === null, window: win };
     try {
       if (typeof kind !== 'string' || typeof payload !== 'string') throw new Error('Malformed message from the page');
+      if (kind === PART_KIND) return JSON.stringify(bytes.putEncodedPart(payload, source.page) ? { ok: true } : { ok: false, message: TOO_LARGE });
       const ctx: DecodeContext = {
         bytes: (h, parts, size) => {
           const b = bytes.take(h, source.page, parts, size);

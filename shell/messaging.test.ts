@@ -46,17 +46,46 @@ describe('ByteStore', () => {
   const other = {};
   const h = '00000000-0000-4000-8000-000000000001';
 
-  it('a body from the page: its parts in order, taken once, by its owner, with the count and size it was sent with', () => {
+  it('a body from the page: its parts in any order, each once, taken once, by its owner, with the count and size it was sent with', () => {
     const store = new ByteStore();
-    expect(store.putPart(h, 0, new Uint8Array([1, 2]), page)).toBe(true);
-    expect(store.putPart(h, 2, new Uint8Array([9]), page)).toBe(false);
-    expect(store.putPart(h, 1, new Uint8Array([9]), other)).toBe(false);
     expect(store.putPart(h, 1, new Uint8Array([3]), page)).toBe(true);
+    expect(store.putPart(h, 0, new Uint8Array([9]), other)).toBe(false);
+    expect(store.putPart(h, 0, new Uint8Array([1, 2]), page)).toBe(true);
+    expect(store.putPart(h, 1, new Uint8Array([7]), page)).toBe(false);
     expect(store.take(h, other, 2, 3)).toBeUndefined();
     expect([...store.take(h, page, 2, 3)!]).toEqual([1, 2, 3]);
     expect(store.take(h, page, 2, 3)).toBeUndefined();
     store.putPart(h, 0, new Uint8Array([1]), page);
     expect(store.take(h, page, 2, 2)).toBeUndefined();
+    // A part missing between others: the body is not whole.
+    store.putPart(h, 0, new Uint8Array([1]), page);
+    store.putPart(h, 2, new Uint8Array([3]), page);
+    expect(store.take(h, page, 2, 2)).toBeUndefined();
+    expect(store.putPart(h, -1, new Uint8Array([1]), page) || store.putPart(h, 0.5, new Uint8Array([1]), page)).toBe(false);
+  });
+
+  it.each([
+    ['a part in base64', { h, n: 0, b: 'AQID' }, [1, 2, 3]],
+    ['with padding', { h, n: 0, b: 'AQI=' }, [1, 2]],
+    ['nothing', { h, n: 0, b: '' }, []],
+    ['a character that is no base64', { h, n: 0, b: 'AQ*D' }, 'Malformed'],
+    ['padding inside', { h, n: 0, b: 'AQ==AQID' }, 'Malformed'],
+    ['text not in fours', { h, n: 0, b: 'AQIDB' }, 'Malformed'],
+    ['a handle the store never makes', { h: '../x', n: 0, b: 'AQID' }, 'Malformed'],
+    ['an index as text', { h, n: '0', b: 'AQID' }, 'Malformed'],
+  ] as const)('a part sent as text: %s', (_, sent, want) => {
+    const store = new ByteStore();
+    const put = () => store.putEncodedPart(JSON.stringify(sent), page);
+    if (typeof want === 'string') return expect(put).toThrow(want);
+    expect(put()).toBe(true);
+    expect([...store.take(h, page, 1, want.length)!]).toEqual(want);
+  });
+
+  it('refuses the text of a part longer than a part needs, unread', () => {
+    const b = Buffer.alloc(PART_BYTES).toString('base64');
+    expect(new ByteStore().putEncodedPart(JSON.stringify({ h, n: 0, b }), page)).toBe(true);
+    // Not even parsed: no JSON error.
+    expect(new ByteStore().putEncodedPart('x'.repeat(b.length + 300), page)).toBe(false);
   });
 
   it('bounds a part, a body and what a page has pending', () => {
@@ -72,15 +101,18 @@ describe('ByteStore', () => {
     expect(store.putPart('00000000-0000-4000-8000-00000000ffff', 0, part, other)).toBe(true);
   });
 
-  it('a body for the page goes out in parts; the last part ends it', () => {
+  it('a body for the page goes out in parts, each once and in any order; the last one fetched ends it', () => {
     const store = new ByteStore();
     const big = new Uint8Array(PART_BYTES * 2 + 5).map((_, i) => i % 251);
     const handle = store.put(big, page);
     expect(store.part(handle, other, 0)).toBeUndefined();
-    const parts = [0, 1, 2].map((i) => store.part(handle, page, i)!);
-    expect(parts.map((x) => x.length)).toEqual([PART_BYTES, PART_BYTES, 5]);
-    expect(Buffer.concat(parts).equals(Buffer.from(big))).toBe(true);
+    const parts = [2, 0].map((i) => store.part(handle, page, i)!);
+    expect(store.part(handle, page, 2)).toBeUndefined();
+    parts.splice(1, 0, store.part(handle, page, 1)!);
+    expect(parts.map((x) => x.length)).toEqual([5, PART_BYTES, PART_BYTES]);
+    expect(Buffer.concat([parts[2], parts[1], parts[0]]).equals(Buffer.from(big))).toBe(true);
     expect(store.part(handle, page, 0)).toBeUndefined();
+    expect(store.part(handle, page, 1)).toBeUndefined();
     expect(store.part(store.put(new Uint8Array(), page), page, 0)).toEqual(new Uint8Array());
   });
 

@@ -5,7 +5,7 @@ import { DroppedFile, type Messaging, type RequestHandler, type SendEvent, type 
 
 /** Key that marks an encoded value; a page object carrying it is wrapped, so nothing is forged. */
 export const WIRE_TAG = '\u0001';
-/** Private path under the app origin for byte bodies in both directions. */
+/** Private path under the app origin where the page fetches byte bodies the host hands it. */
 export const BYTES_PATH = '__shell/bytes/';
 const BYTES_TTL_MS = 120_000;
 /**
@@ -13,9 +13,12 @@ const BYTES_TTL_MS = 120_000;
  * carries a whole large PDF (a single body of many megabytes ends the browser connection).
  */
 export const PART_BYTES = 4 * 1024 * 1024;
+/** Parts of one body on their way at once: the browser, the driver and the page each work on one. */
+export const PARTS_IN_FLIGHT = 3;
 /** One body from the page, and everything a page has sent but the host not yet taken. */
 export const BODY_MAX_BYTES = 512 * 1024 * 1024;
 export const PAGE_MAX_BYTES = 768 * 1024 * 1024;
+const MALFORMED = 'Malformed message from the page';
 export const TOO_LARGE = 'Die Daten sind zu groß, um sie an das Programm zu übergeben.';
 /**
  * A request longer than this (its channel and encoded arguments as JSON) crosses as a byte body,
@@ -24,18 +27,33 @@ export const TOO_LARGE = 'Die Daten sind zu groß, um sie an das Programm zu üb
  */
 export const PAYLOAD_MAX_CHARS = 1024 * 1024;
 
+/** A part's base64 text and the few characters around it. */
+const PART_PAYLOAD_MAX_CHARS = Math.ceil(PART_BYTES / 3) * 4 + 256;
+const HANDLE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Whether a page names a byte body as the store names them. */
+export const isHandle = (h: unknown): h is string => typeof h === 'string' && HANDLE.test(h);
+
 type Tagged = { [WIRE_TAG]: string; [k: string]: unknown };
 
 interface Body {
   owner: object;
   expires: number;
-  /** From the page: the parts received so far, in order. To the page: the whole body. */
+  /** From the page: the parts received so far, at their index. To the page: the whole body. */
   parts: Uint8Array[];
+  /** From the page: how many parts came. */
+  count: number;
+  /** To the page: the parts it has fetched. */
+  fetched: Set<number>;
   size: number;
   fromPage: boolean;
 }
 
-/** Byte bodies waiting to be claimed, each by one owner (the page that sent or fetches it) and once. */
+/**
+ * Byte bodies waiting to be claimed, each by one owner (the page that sent or fetches it) and once.
+ * Parts of a body travel side by side: each crosses once, at its index, and a body from the page
+ * is whole only when every part came.
+ */
 export class ByteStore {
   private items = new Map<string, Body>();
 
@@ -54,38 +72,49 @@ export class ByteStore {
   put(bytes: Uint8Array, owner: object): string {
     this.sweep();
     const handle = randomUUID();
-    this.items.set(handle, { owner, expires: Date.now() + BYTES_TTL_MS, parts: [bytes], size: bytes.length, fromPage: false });
+    this.items.set(handle, { owner, expires: Date.now() + BYTES_TTL_MS, parts: [bytes], count: 0, fetched: new Set(), size: bytes.length, fromPage: false });
     return handle;
   }
 
-  /** Part `index` of a body the page sends; false when it comes out of order or past the limits. */
+  /** Part `index` of a body the page sends; false when it came already or goes past the limits. */
   putPart(handle: string, index: number, bytes: Uint8Array, owner: object): boolean {
     this.sweep();
-    const item = this.items.get(handle);
-    if (bytes.length > PART_BYTES) return false;
-    if (index === 0 && !item) {
-      if (this.pendingOf(owner) + bytes.length > PAGE_MAX_BYTES) return false;
-      this.items.set(handle, { owner, expires: Date.now() + BYTES_TTL_MS, parts: [bytes], size: bytes.length, fromPage: true });
-      return true;
-    }
-    if (!item || !item.fromPage || item.owner !== owner || item.parts.length !== index) return false;
-    if (item.size + bytes.length > BODY_MAX_BYTES || this.pendingOf(owner) + bytes.length > PAGE_MAX_BYTES) {
+    if (bytes.length > PART_BYTES || !Number.isInteger(index) || index < 0) return false;
+    let item = this.items.get(handle);
+    if (!item) {
+      item = { owner, expires: 0, parts: [], count: 0, fetched: new Set(), size: 0, fromPage: true };
+      this.items.set(handle, item);
+    } else if (!item.fromPage || item.owner !== owner || item.parts[index] !== undefined) return false;
+    if (index >= BODY_MAX_BYTES / PART_BYTES || item.size + bytes.length > BODY_MAX_BYTES || this.pendingOf(owner) + bytes.length > PAGE_MAX_BYTES) {
       this.items.delete(handle);
       return false;
     }
-    item.parts.push(bytes);
+    item.parts[index] = bytes;
+    item.count++;
     item.size += bytes.length;
     item.expires = Date.now() + BYTES_TTL_MS;
     return true;
   }
 
-  /** The whole body the page sent, once, when it arrived with the given number of parts and bytes. */
+  /** A part as the page runtime sends it beside the binding: `{ h, n, b }`, the part in base64. */
+  putEncodedPart(payload: string, owner: object): boolean {
+    // Checked before it is parsed: a part never needs more text than this.
+    if (payload.length > PART_PAYLOAD_MAX_CHARS) return false;
+    const { h, n, b } = JSON.parse(payload) as { h?: unknown; n?: unknown; b?: unknown };
+    if (!isHandle(h) || typeof n !== 'number' || typeof b !== 'string' || b.length % 4 !== 0) throw new Error(MALFORMED);
+    const part = Buffer.from(b, 'base64');
+    // The decoder skips what is no base64: a part that lost bytes so is refused.
+    if (part.length !== (b.length / 4) * 3 - (b.endsWith('==') ? 2 : b.endsWith('=') ? 1 : 0)) throw new Error(MALFORMED);
+    return this.putPart(h, n, new Uint8Array(part.buffer, part.byteOffset, part.length), owner);
+  }
+
+  /** The whole body the page sent, once, when all its parts came, as many as given with `size` bytes in all. */
   take(handle: string, owner: object, parts: number, size: number): Uint8Array | undefined {
     const item = this.items.get(handle);
     if (!item || !item.fromPage || item.owner !== owner) return undefined;
     this.items.delete(handle);
-    if (item.parts.length !== parts || item.size !== size) return undefined;
-    if (item.parts.length === 1) return item.parts[0];
+    if (item.count !== parts || item.parts.length !== parts || item.size !== size) return undefined;
+    if (parts === 1) return item.parts[0];
     const out = new Uint8Array(item.size);
     let at = 0;
     for (const part of item.parts) {
@@ -95,14 +124,15 @@ export class ByteStore {
     return out;
   }
 
-  /** Part `index` of a body for the page; the last part hands the body over for good. */
+  /** Part `index` of a body for the page, once; when it has fetched every part, the body is gone. */
   part(handle: string, owner: object, index: number): Uint8Array | undefined {
     const item = this.items.get(handle);
-    if (!item || item.fromPage || item.owner !== owner || !Number.isInteger(index) || index < 0) return undefined;
+    if (!item || item.fromPage || item.owner !== owner || !Number.isInteger(index) || index < 0 || item.fetched.has(index)) return undefined;
     const body = item.parts[0];
     const count = Math.max(1, Math.ceil(body.length / PART_BYTES));
     if (index >= count) return undefined;
-    if (index === count - 1) this.items.delete(handle);
+    item.fetched.add(index);
+    if (item.fetched.size === count) this.items.delete(handle);
     else item.expires = Date.now() + BYTES_TTL_MS;
     return body.subarray(index * PART_BYTES, (index + 1) * PART_BYTES);
   }
@@ -137,7 +167,7 @@ export async function decodeFromPage(value: unknown, ctx: DecodeContext): Promis
       case 'o':
         return decodePlain(t.v, ctx);
       default:
-        throw new Error('Malformed message from the page');
+        throw new Error(MALFORMED);
     }
   }
   return decodePlain(rec, ctx);

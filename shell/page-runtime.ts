@@ -1,9 +1,11 @@
 // The page side of the shell, injected before any page script into every frame. The functions
 // here are serialised into the page, so each one stands alone (no imports, no outer names).
 import { APP_ORIGIN, PAGE_RUNTIME_GLOBAL } from './api';
-import { BYTES_PATH, PART_BYTES, PAYLOAD_MAX_CHARS, TOO_LARGE, WIRE_TAG } from './messaging';
+import { BYTES_PATH, PART_BYTES, PARTS_IN_FLIGHT, PAYLOAD_MAX_CHARS, TOO_LARGE, WIRE_TAG } from './messaging';
 
 export const BINDING_NAME = '__vellumoraShellCall';
+/** The binding call that carries one part of a byte body from the page. */
+export const PART_KIND = 'part';
 export const FILES_KEY = 'vellumora.shell.files';
 export const DISPATCH_KEY = 'vellumora.shell.dispatch';
 /**
@@ -22,7 +24,9 @@ export interface RuntimeConfig {
   tag: string;
   origin: string;
   bytesPath: string;
+  partKind: string;
   partBytes: number;
+  partsInFlight: number;
   payloadChars: number;
   tooLarge: string;
   filesKey: string;
@@ -136,6 +140,23 @@ function installPageRuntime(
   const menuListeners: ((items: RuntimeMenuItem[]) => void)[] = [];
   const isTop = window.top === window;
 
+  /** Runs `work` for parts 0 … count−1, a few at a time; the first failure stops the rest. */
+  async function inParts(count: number, work: (n: number) => Promise<void>): Promise<void> {
+    let next = 0;
+    const lane = async () => {
+      while (next < count) {
+        const n = next++;
+        try {
+          await work(n);
+        } catch (e) {
+          next = count;
+          throw e;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(cfg.partsInFlight, count) }, lane));
+  }
+
   async function encode(v: unknown, used: string[]): Promise<unknown> {
     if (v === undefined) return { [T]: 'u' };
     if (v === null || typeof v !== 'object') return typeof v === 'bigint' ? Number(v) : v;
@@ -148,14 +169,15 @@ function installPageRuntime(
     if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
       const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
       const h = crypto.randomUUID();
-      let n = 0;
-      do {
-        const part = bytes.subarray(n * cfg.partBytes, (n + 1) * cfg.partBytes);
-        const r = await fetch(`${cfg.origin}${cfg.bytesPath}${h}?part=${n}`, { method: 'POST', body: part as BodyInit, cache: 'no-store' });
-        if (!r.ok) throw new Error(r.status === 413 ? cfg.tooLarge : 'Bytes could not be handed to the host');
-        n++;
-      } while (n * cfg.partBytes < bytes.length);
-      return { [T]: 'b', h, n, size: bytes.length };
+      const count = Math.max(1, Math.ceil(bytes.length / cfg.partBytes));
+      // Each part crosses as base64 text beside the binding: as a request body it would reach the
+      // host three times over (with the network event and the paused request, escaped and in base64).
+      await inParts(count, async (n) => {
+        const part = bytes.subarray(n * cfg.partBytes, (n + 1) * cfg.partBytes) as Uint8Array & { toBase64(): string };
+        const r = JSON.parse(await call(cfg.partKind, JSON.stringify({ h, n, b: part.toBase64() })));
+        if (!r.ok) throw new Error(r.message === cfg.tooLarge ? cfg.tooLarge : 'Bytes could not be handed to the host');
+      });
+      return { [T]: 'b', h, n: count, size: bytes.length };
     }
     if (v instanceof Date) return { [T]: 'd', v: v.getTime() };
     if (Array.isArray(v)) return Promise.all(v.map((x) => encode(x, used)));
@@ -176,13 +198,11 @@ function installPageRuntime(
     if (tag === 'd') return new Date(Number(rec.v));
     if (tag === 'b') {
       const out = new Uint8Array(Number(rec.size) || 0);
-      let n = 0;
-      do {
+      await inParts(Math.max(1, Math.ceil(out.length / cfg.partBytes)), async (n) => {
         const r = await fetch(`${cfg.origin}${cfg.bytesPath}${String(rec.h)}?part=${n}`, { cache: 'no-store' });
         if (!r.ok) throw new Error('Bytes from the host are gone');
         out.set(new Uint8Array(await r.arrayBuffer()), n * cfg.partBytes);
-        n++;
-      } while (n * cfg.partBytes < out.length);
+      });
       return out;
     }
     const src = (tag === 'o' ? rec.v : rec) as Record<string, unknown>;
@@ -358,7 +378,9 @@ export function pageRuntimeScript(): string {
     tag: WIRE_TAG,
     origin: APP_ORIGIN,
     bytesPath: BYTES_PATH,
+    partKind: PART_KIND,
     partBytes: PART_BYTES,
+    partsInFlight: PARTS_IN_FLIGHT,
     payloadChars: PAYLOAD_MAX_CHARS,
     tooLarge: TOO_LARGE,
     filesKey: FILES_KEY,

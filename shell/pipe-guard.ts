@@ -9,9 +9,10 @@ import { PassThrough, type Readable } from 'node:stream';
 import { PART_BYTES } from './messaging';
 
 /**
- * The largest message that passes: a paused request with one part of the byte road, whose body
- * the browser writes twice (as JSON text, where an escaped byte takes up to six characters, and in
- * base64), with room for its address and headers.
+ * The largest message that passes: a paused request with a body of one part's size, which the
+ * browser writes twice (as JSON text, where an escaped byte takes up to six characters, and in
+ * base64), with room for its address and headers. A part of the byte road itself crosses as base64
+ * in a binding call, a fraction of this.
  */
 export const MESSAGE_MAX_BYTES = PART_BYTES * 8;
 /** What is kept of an oversized message: its start names the command or event, its end the session. */
