@@ -30,7 +30,20 @@ import {
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
-import { RawObject, TOKEN_END, WHITESPACE, heldObjects, largestReferencedIn, latin1, literalEnd, noteReferenced, rawObjectOf, withLazyInput } from './lazy';
+import {
+  RawObject,
+  TOKEN_END,
+  WHITESPACE,
+  heldObjects,
+  keepsUnread,
+  largestReferencedIn,
+  latin1,
+  literalEnd,
+  noteReferenced,
+  rawObjectOf,
+  scanIndirectObject,
+  withLazyInput,
+} from './lazy';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
 import './writer';
@@ -198,10 +211,31 @@ const DIGIT = new Uint8Array(256);
 for (let c = 0x30; c <= 0x39; c++) DIGIT[c] = 1;
 
 /**
+ * The object at the parser's place kept unread, where the scan vouches for it: the parser is left
+ * where its own reading would leave it, its line and column counted as it counts them, which
+ * skips a stream's contents.
+ */
+function keepUnread(parser: FileParser): boolean {
+  const stream = parser.bytes as unknown as ByteStreamInternals;
+  const scan = scanIndirectObject(parser.context, stream.bytes, stream.idx);
+  if (!scan) return false;
+  const { ref, written, refs, contentsStart, contentsEnd, end } = scan;
+  if (contentsStart >= 0) {
+    moveStream(stream, contentsStart);
+    stream.idx = contentsEnd;
+  }
+  moveStream(stream, end);
+  for (let k = 0; k < refs.length; k += 2) noteReferenced(parser.context, refs[k]);
+  parser.context.assign(ref, new RawObject(written, refs, ref, contentsStart >= 0 ? stream.bytes.subarray(contentsStart, contentsEnd) : undefined));
+  return true;
+}
+
+/**
  * One object of the file as the library reads it; an object stream's members are read after it,
  * and only then is the wait returned. The library's own step made every object of a file wait.
  */
 function parseIndirectObjectNow(parser: FileParser): Promise<void> | undefined {
+  if (keepsUnread(parser.context) && keepUnread(parser)) return undefined;
   parser.inXrefStream = !!parser.cryptoFactory && startsXrefStream(parser);
   try {
     const ref = parser.parseIndirectObjectHeader();

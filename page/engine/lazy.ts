@@ -1,50 +1,84 @@
-// Objects of object streams read when first used. Loading a file parsed every object up front,
-// three quarters of a load; a full rewrite then wrote most of them back unchanged. Each member
-// of an object stream is now checked by a scan that builds nothing and, where the scan vouches
-// that the library's parser reads it cleanly, kept as its bytes with the references it holds.
-// A lookup parses it then, from those bytes, as the library would have at load; a save writes
-// the bytes of members never looked up as they are. Anything the scan is unsure of is parsed at
-// load as before, so an object stream with damage loads exactly as it did.
-import { PDFContext, PDFObject, PDFObjectParser, PDFObjectStreamParser, PDFParser, PDFRef, numberToString } from '@cantoo/pdf-lib';
+// Objects read when first used. Loading a file parsed every object up front, three quarters of
+// a load; a full rewrite then wrote most of them back unchanged, and taking pages out of a file
+// needs only what those pages reach. Each object of the file and each member of an object stream
+// is now checked by a scan that builds nothing and, where the scan vouches that the library's
+// parser reads it cleanly, kept as its bytes with the references it holds (a stream with its
+// contents as well). A lookup parses it then, from those bytes, as the library would have at
+// load; a save writes the bytes of objects never looked up as they are. Anything the scan is
+// unsure of is parsed at load as before, so a file with damage loads exactly as it did.
+import { PDFContext, PDFDict, PDFInvalidObject, PDFObject, PDFObjectParser, PDFObjectStreamParser, PDFParser, PDFRawStream, PDFRef, numberToString } from '@cantoo/pdf-lib';
 
-/** A member of an object stream not parsed yet: its bytes and the references in them (number, generation pairs). */
+const STREAM_OPEN = [0x0a, ...[...'stream'].map((c) => c.charCodeAt(0)), 0x0a];
+const STREAM_CLOSE = [0x0a, ...[...'endstream'].map((c) => c.charCodeAt(0))];
+
+/**
+ * An object not parsed yet: its bytes as the library writes the parsed object and the references
+ * in them (number, generation pairs); for a stream, its dictionary so and its contents.
+ */
 export class RawObject extends PDFObject {
   constructor(
     readonly bytes: Uint8Array,
     readonly refs: readonly number[],
     private readonly ref: PDFRef,
+    readonly contents?: Uint8Array,
   ) {
     super();
   }
 
   parse(context: PDFContext): PDFObject {
     const parser = PDFObjectParser.forBytes(this.bytes, context) as unknown as { parseObject(ref: PDFRef): PDFObject };
-    return parser.parseObject(this.ref);
+    const object = parser.parseObject(this.ref);
+    return this.contents ? PDFRawStream.of(object as PDFDict, this.contents) : object;
   }
 
   override sizeInBytes(): number {
-    return this.bytes.length;
+    return this.bytes.length + (this.contents ? this.contents.length + STREAM_OPEN.length + STREAM_CLOSE.length : 0);
   }
 
   override copyBytesInto(buffer: Uint8Array, offset: number): number {
+    const start = offset;
     buffer.set(this.bytes, offset);
-    return this.bytes.length;
+    offset += this.bytes.length;
+    if (this.contents) {
+      buffer.set(STREAM_OPEN, offset);
+      offset += STREAM_OPEN.length;
+      buffer.set(this.contents, offset);
+      offset += this.contents.length;
+      buffer.set(STREAM_CLOSE, offset);
+      offset += STREAM_CLOSE.length;
+    }
+    return offset - start;
   }
 
   override toString(): string {
-    let text = '';
-    for (const byte of this.bytes) text += String.fromCharCode(byte);
-    return text;
+    const text = latin1(this.bytes, 0, this.bytes.length);
+    return this.contents ? `${text}\nstream\n${latin1(this.contents, 0, this.contents.length)}\nendstream` : text;
   }
 
   /**
-   * The entries of a dictionary member as written, by key, values as their text; undefined for
-   * any other member. A question about a few keys need not parse the member.
+   * The entries of a dictionary as written, by key, values as their text; undefined for any other
+   * object and for a stream. A question about a few keys need not parse the object.
    */
   entries(): Map<string, string> | undefined {
-    return writtenEntries(this.bytes);
+    return this.contents ? undefined : writtenEntries(this.bytes);
   }
 }
+
+/**
+ * The writers keep an invalid object, written as its bytes, out of object streams, as they keep
+ * streams: a stream not parsed yet is one to them.
+ */
+function patchInvalidObjectKind(): void {
+  const invalidClass = PDFInvalidObject as unknown as { __rawStreams?: boolean };
+  if (invalidClass.__rawStreams) return;
+  const isInstance = Function.prototype[Symbol.hasInstance];
+  Object.defineProperty(PDFInvalidObject, Symbol.hasInstance, {
+    value: (object: unknown) => (object instanceof RawObject ? object.contents !== undefined : isInstance.call(PDFInvalidObject, object)),
+  });
+  invalidClass.__rawStreams = true;
+}
+
+patchInvalidObjectKind();
 
 /**
  * Where the literal string opening at `at` ends, after its closing parenthesis, or -1: nested
@@ -195,9 +229,10 @@ export function noteReferenced(context: PDFContext, objectNumber: number): void 
 
 export const largestReferencedIn = (context: PDFContext) => largestReferenced.get(context) ?? -1;
 
-/** Inputs whose parse may keep object stream members unread, by how many loads of them run. */
+/** Inputs whose parse may keep objects unread, by how many loads of them run. */
 const lazyInputs = new WeakMap<Uint8Array, number>();
 const lazyContexts = new WeakSet<PDFContext>();
+let everyObjectParsed = 0;
 
 export async function withLazyInput<T>(bytes: Uint8Array, work: () => Promise<T>): Promise<T> {
   lazyInputs.set(bytes, (lazyInputs.get(bytes) ?? 0) + 1);
@@ -207,6 +242,16 @@ export async function withLazyInput<T>(bytes: Uint8Array, work: () => Promise<T>
     const left = lazyInputs.get(bytes)! - 1;
     if (left > 0) lazyInputs.set(bytes, left);
     else lazyInputs.delete(bytes);
+  }
+}
+
+/** Loads started inside `work` parse every object at load, as before objects were kept unread: the yardstick of comparisons. */
+export async function withEveryObjectParsed<T>(work: () => Promise<T>): Promise<T> {
+  everyObjectParsed++;
+  try {
+    return await work();
+  } finally {
+    everyObjectParsed--;
   }
 }
 
@@ -237,6 +282,12 @@ let out = new Uint8Array(1 << 16);
 let o = 0;
 let refs: number[] = [];
 let special = false;
+/** Scanning an object of the file itself: a stream may follow its dictionary, and a special name ends the scan. */
+let topLevel = false;
+/** Set where the top dictionary is followed by stream data. */
+let streamFollows = false;
+/** The top dictionary's /Length where it is written as plain digits, else -1. */
+let streamLength = -1;
 
 function room(size: number): void {
   if (o + size <= out.length) return;
@@ -407,23 +458,45 @@ function dict(depth: number): boolean {
       if (b[i] !== 0x3e || b[i + 1] !== 0x3e) return false;
       i += 2;
       emitText('>>');
-      // The library would take what follows as a stream's data.
+      // The library would take what follows as a stream's data, after a comment too.
       let k = i;
       while (k < n && WHITESPACE[b[k]] === 1) k++;
+      if (b[k] === 0x25) return false;
       let word = 0;
       while (word < STREAM_WORD.length && b[k + word] === STREAM_WORD[word]) word++;
-      return word < STREAM_WORD.length;
+      if (word < STREAM_WORD.length) return true;
+      streamFollows = topLevel && depth === 0;
+      return streamFollows;
     }
     if (b[i] !== 0x2f) return false;
     const key = name();
     const keyEnd = i;
+    if (special && topLevel) return false;
     // A key met twice is read as the last by the library, by other readers as they like.
     for (let k = 0; k < keys.length; k += 2) if (sameKey(keys[k], keys[k + 1], key, keyEnd)) return false;
     keys.push(key, keyEnd);
     emit(0x20);
-    if (!space() || !value(depth + 1)) return false;
+    if (!space()) return false;
+    const valueStart = i;
+    if (!value(depth + 1)) return false;
+    if (topLevel && depth === 0 && sameWord(key + 1, keyEnd, LENGTH)) streamLength = digitsValue(valueStart, i);
     emit(0x0a);
   }
+}
+
+const LENGTH = [...'Length'].map((c) => c.charCodeAt(0));
+
+function sameWord(start: number, end: number, word: readonly number[]): boolean {
+  if (end - start !== word.length) return false;
+  for (let k = 0; k < word.length; k++) if (b[start + k] !== word[k]) return false;
+  return true;
+}
+
+/** The value of plain digits from `start` to `end`, or -1. */
+function digitsValue(start: number, end: number): number {
+  if (end === start || end - start > MAX_NUMBER_LENGTH) return -1;
+  for (let k = start; k < end; k++) if (b[k] < 0x30 || b[k] > 0x39) return -1;
+  return Number(textAt(start, end));
 }
 
 function array(depth: number): boolean {
@@ -460,7 +533,7 @@ function value(depth: number): boolean {
   const c = b[i];
   if (c === 0x2f) {
     name();
-    return true;
+    return !(special && topLevel);
   }
   if (c === 0x28) return literal();
   if (c === 0x3c) return b[i + 1] === 0x3c ? dict(depth) : hex();
@@ -499,6 +572,106 @@ export function scanObjects(bytes: Uint8Array, starts: readonly number[]): Scann
     if (out.length > 1 << 20) out = new Uint8Array(1 << 16);
   }
 }
+
+export interface ScannedObject {
+  ref: PDFRef;
+  /** The object as the library writes it; for a stream, its dictionary. */
+  written: Uint8Array;
+  refs: number[];
+  /** Where a stream's contents start and end in the input; -1 for any other object. */
+  contentsStart: number;
+  contentsEnd: number;
+  /** Where the library's reading of the object leaves off: after its "endobj". */
+  end: number;
+}
+
+const OBJ = [...'obj'].map((c) => c.charCodeAt(0));
+const ENDOBJ = [...'endobj'].map((c) => c.charCodeAt(0));
+const ENDSTREAM = [...'endstream'].map((c) => c.charCodeAt(0));
+const MAX_OBJECT_NUMBER_LENGTH = 10;
+const MAX_GENERATION_LENGTH = 5;
+
+const wordHere = (word: readonly number[]) => sameWord(i, i + word.length, word);
+
+/** Plain digits at the scan's place, up to `most` of them, as a number; -1 where there are none or more. */
+function rawInt(most: number): number {
+  const start = i;
+  while (i < n && b[i] >= 0x30 && b[i] <= 0x39) i++;
+  return i === start || i - start > most ? -1 : Number(textAt(start, i));
+}
+
+/** Where the library's stream data starts after the word "stream" at the scan's place: the line ends it takes with the word, in its order. */
+function contentsStart(): number {
+  const after = i + STREAM_WORD.length;
+  if (b[after] === 0x20 && b[after + 1] === 0x0d && b[after + 2] === 0x0a) return after + 3;
+  if (b[after] === 0x0d && b[after + 1] === 0x0a) return after + 2;
+  if (b[after] === 0x0d || b[after] === 0x0a) return after + 1;
+  return after;
+}
+
+/** Written forms of a file's objects, many to one buffer by context: a buffer of its own for each cost more than the copy. */
+const arenas = new WeakMap<PDFContext, { buffer: Uint8Array; used: number }>();
+const ARENA_SIZE = 1 << 16;
+
+function keepWritten(context: PDFContext): Uint8Array {
+  let arena = arenas.get(context);
+  if (!arena || arena.used + o > arena.buffer.length) {
+    arena = { buffer: new Uint8Array(Math.max(ARENA_SIZE, o)), used: 0 };
+    arenas.set(context, arena);
+  }
+  arena.buffer.set(out.subarray(0, o), arena.used);
+  const written = arena.buffer.subarray(arena.used, arena.used + o);
+  arena.used += o;
+  return written;
+}
+
+const NO_REFS: number[] = [];
+
+/**
+ * Scans the object of the file at `start` ("12 0 obj … endobj") for `context`: undefined where the
+ * library's parser might read it otherwise or fail, for an object of a kind it builds in its own
+ * way, and for a stream whose /Length is not its length written as a number.
+ */
+export function scanIndirectObject(context: PDFContext, bytes: Uint8Array, start: number): ScannedObject | undefined {
+  b = bytes;
+  n = bytes.length;
+  i = start;
+  o = 0;
+  refs = [];
+  special = false;
+  topLevel = true;
+  streamFollows = false;
+  streamLength = -1;
+  try {
+    const objectNumber = rawInt(MAX_OBJECT_NUMBER_LENGTH);
+    if (objectNumber < 0 || !space()) return undefined;
+    const generation = rawInt(MAX_GENERATION_LENGTH);
+    if (generation < 0 || !space() || !wordHere(OBJ)) return undefined;
+    i += OBJ.length;
+    if (!space() || !value(0)) return undefined;
+    let from = -1;
+    let to = -1;
+    if (streamFollows) {
+      space();
+      from = contentsStart();
+      to = from + streamLength;
+      if (streamLength < 0 || to > n) return undefined;
+      i = to;
+      if (!space() || !wordHere(ENDSTREAM)) return undefined;
+      i += ENDSTREAM.length;
+    }
+    if (!space() || !wordHere(ENDOBJ)) return undefined;
+    i += ENDOBJ.length;
+    return { ref: PDFRef.of(objectNumber, generation), written: keepWritten(context), refs: refs.length > 0 ? refs : NO_REFS, contentsStart: from, contentsEnd: to, end: i };
+  } finally {
+    b = new Uint8Array(0);
+    topLevel = false;
+    if (out.length > 1 << 20) out = new Uint8Array(1 << 16);
+  }
+}
+
+/** Whether objects of the file parsed into `context` may be kept unread. */
+export const keepsUnread = (context: PDFContext) => lazyContexts.has(context);
 
 interface StreamParserInternals {
   bytes: { bytes: Uint8Array; moveTo(offset: number): void };
@@ -569,9 +742,9 @@ function patchObjectStreams(): void {
   };
   const parseDocument = fileParser.parseDocument;
   fileParser.parseDocument = function (this) {
-    // Members of a file read with its password, or kept for an appended revision, are all parsed.
+    // Objects of a file read with its password, or kept for an appended revision, are all parsed.
     const details = this.context.pdfFileDetails as { originalBytes?: Uint8Array };
-    if (!this.cryptoFactory && !details.originalBytes && lazyInputs.has(this.bytes.bytes)) {
+    if (!this.cryptoFactory && !details.originalBytes && !everyObjectParsed && lazyInputs.has(this.bytes.bytes)) {
       lazyContexts.add(this.context);
       readFromOwnCopy(this.bytes);
     }
