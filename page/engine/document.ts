@@ -219,14 +219,14 @@ function keepUnread(parser: FileParser): boolean {
   const stream = parser.bytes as unknown as ByteStreamInternals;
   const scan = scanIndirectObject(parser.context, stream.bytes, stream.idx);
   if (!scan) return false;
-  const { ref, written, refs, contentsStart, contentsEnd, end } = scan;
+  const { ref, written, refs, contentsStart, contentsEnd, end, page } = scan;
   if (contentsStart >= 0) {
     moveStream(stream, contentsStart);
     stream.idx = contentsEnd;
   }
   moveStream(stream, end);
   for (let k = 0; k < refs.length; k += 2) noteReferenced(parser.context, refs[k]);
-  parser.context.assign(ref, new RawObject(written, refs, ref, contentsStart >= 0 ? stream.bytes.subarray(contentsStart, contentsEnd) : undefined));
+  parser.context.assign(ref, new RawObject(written, refs, ref, contentsStart >= 0 ? stream.bytes.subarray(contentsStart, contentsEnd) : undefined, page));
   return true;
 }
 
@@ -728,7 +728,7 @@ function setIfOther(node: PDFDict, key: PDFName, value: PDFObject): void {
  * Gives the number of pages.
  */
 function soundTree(context: PDFContext, root: PDFPageTree, rootRef: PDFRef): number {
-  const seen = new Set<PDFDict>([root]);
+  const seen = new Set<PDFObject>([root]);
   interface Frame { node: PDFDict; ref: PDFRef; kids: PDFObject[]; at: number; kept: PDFObject[]; changed: boolean; count: number }
   const frameOf = (node: PDFDict, ref: PDFRef): Frame => ({ node, ref, kids: (node.lookup(KIDS) as PDFArray).asArray(), at: 0, kept: [], changed: false, count: 0 });
   const stack: Frame[] = [frameOf(root, rootRef)];
@@ -744,7 +744,16 @@ function soundTree(context: PDFContext, root: PDFPageTree, rootRef: PDFRef): num
       continue;
     }
     const kid = frame.kids[frame.at++];
+    const raw = kid instanceof PDFRef ? rawObjectOf(context, kid) : undefined;
+    if (raw && !seen.has(raw) && isSoundLeaf(raw, frame.ref)) {
+      seen.add(raw);
+      frame.kept.push(kid);
+      frame.count++;
+      continue;
+    }
     const found = context.lookup(kid);
+    // A page met before unread is the same page again.
+    if (raw && seen.has(raw) && found) seen.add(found);
     if (!(found instanceof PDFDict) || (seen.has(found) && isTreeNode(found))) {
       frame.changed = true;
       continue;
@@ -766,6 +775,12 @@ function soundTree(context: PDFContext, root: PDFPageTree, rootRef: PDFRef): num
   }
   return pages;
 }
+
+/**
+ * Whether a page not read yet is one the walk of the tree leaves as it is: no node (no /Kids of
+ * its own), with the parent it is listed by.
+ */
+const isSoundLeaf = (raw: RawObject, parent: PDFRef) => raw.isPage && raw.entry('Kids') === null && raw.entry('Parent') === `${parent.objectNumber} ${parent.generationNumber} R`;
 
 /** Copies to a page what it inherited from the nodes above it, before it gets a new parent. */
 function keepInherited(page: PDFDict): void {
@@ -835,7 +850,13 @@ function repairPageTree(doc: PDFDocument): void {
     if (topRef !== ref) catalog.set(PAGES, ref);
     if (tree.get(PARENT) !== undefined) tree.delete(PARENT);
     // A tree empty from the start is a document without pages, not a damaged one.
-    if (tree.Kids().size() === 0 || soundTree(context, tree, ref) > 0) return;
+    const empty = tree.Kids().size() === 0;
+    const pages = empty ? 0 : soundTree(context, tree, ref);
+    if (empty || pages > 0) {
+      // Counted as the library counts them, without a page object for each page.
+      (doc as unknown as { pageCount?: number }).pageCount = pages;
+      return;
+    }
   }
   const single = top instanceof PDFDict && top.get(TYPE) === PAGE ? catalog.get(PAGES) : undefined;
   const pages = single instanceof PDFRef ? [single] : pageObjects(context);
@@ -1036,12 +1057,27 @@ export async function saveClean(doc: LoadedDocument, options: SaveOptions = {}):
   return saveDoc(doc, options);
 }
 
-/** The references of the pages in the page tree, without making the library's page objects for them. */
-function pageTreeRefs(doc: PDFDocument): Set<PDFRef> {
-  const refs = new Set<PDFRef>();
-  doc.catalog.Pages().traverse((node, ref) => {
-    if (node instanceof PDFPageLeaf) refs.add(ref);
-  });
+/**
+ * The references of the pages in the page tree, in page order, without making the library's page
+ * objects for them or parsing the pages not read yet: the library's walk of the tree, which meets
+ * a page not read yet as a page.
+ */
+export function pageTreeRefs(doc: PDFDocument): PDFRef[] {
+  const context = doc.context;
+  const refs: PDFRef[] = [];
+  const walk = (node: PDFPageTree) => {
+    for (const kid of node.Kids().asArray()) {
+      const raw = kid instanceof PDFRef ? rawObjectOf(context, kid) : undefined;
+      if (raw) {
+        if (raw.isPage) refs.push(kid as PDFRef);
+        continue;
+      }
+      const found = context.lookup(kid);
+      if (found instanceof PDFPageTree) walk(found);
+      if (found instanceof PDFPageLeaf) refs.push(kid as PDFRef);
+    }
+  };
+  walk(doc.catalog.Pages());
   return refs;
 }
 
@@ -1136,7 +1172,7 @@ function keepField(
 export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = new Set()): number {
   const context = doc.context;
   // References are interned by the library: one object per number and generation.
-  const pageObjects = pageTreeRefs(doc);
+  const pageObjects = new Set(pageTreeRefs(doc));
 
   const root = context.trailerInfo.Root ? context.lookup(context.trailerInfo.Root) : undefined;
   const acroForm = root instanceof PDFDict ? root.lookup(PDFName.of('AcroForm')) : undefined;
@@ -1157,9 +1193,10 @@ export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = ne
     let object = stack.pop()!;
     if (object instanceof PDFRef) {
       if (marked.has(object)) continue;
-      // A member not read yet is no page; its references are known without parsing it.
+      // The references of an object not read yet are known without parsing it.
       const raw = rawObjectOf(context, object);
       if (raw) {
+        if (raw.isPage && !pageObjects.has(object)) continue;
         marked.add(object);
         for (let k = 0; k < raw.refs.length; k += 2) stack.push(PDFRef.of(raw.refs[k], raw.refs[k + 1]));
         continue;

@@ -23,7 +23,7 @@ describe('scanning object stream members', () => {
     ['an empty array and an empty dictionary', '[[]<<>>]'],
     ['line ends and tabs between the tokens', '<<\r\n/Kids\t[ 4 0 R\n]\r\n/Count 1 >>'],
   ])('writes %s as the library writes the parsed object', (_case, text) => {
-    const scan = scanObjects(latin1Bytes(text), [0])!;
+    const scan = scanObjects(PDFContext.create(), latin1Bytes(text), [0])!;
     expect(latin1Text(scan[0].written)).toBe(libraryWrites(text));
   });
 
@@ -38,7 +38,7 @@ describe('scanning object stream members', () => {
     ['a number run into letters', '[12abc]'],
     ['a dictionary that never closes', '<</A 1'],
   ])('leaves %s to the parser', (_case, text) => {
-    expect(scanObjects(latin1Bytes(text), [0])).toBeUndefined();
+    expect(scanObjects(PDFContext.create(), latin1Bytes(text), [0])).toBeUndefined();
   });
 
   it.each([
@@ -47,20 +47,20 @@ describe('scanning object stream members', () => {
     ['a signature', '<</Type/Sig/Filter/Adobe.PPKLite>>'],
     ['a name with an escape', '<</Type/P#61ge>>'],
   ])('marks %s for parsing at load', (_case, text) => {
-    expect(scanObjects(latin1Bytes(text), [0])![0].special).toBe(true);
+    expect(scanObjects(PDFContext.create(), latin1Bytes(text), [0])![0].special).toBe(true);
   });
 
   it('gives the entries of a dictionary member as the library writes each value', () => {
     const text = '<</A 1 0 R/B(zu (Akte)\\) \n>>)/C<41 42>/D[1 0 R 2 [3 4] <</E 5 0 R>>]/F<</G<</H null>>>>/I -0.5/J true/K/Name>>';
-    const scan = scanObjects(latin1Bytes(text), [0])![0];
+    const scan = scanObjects(PDFContext.create(), latin1Bytes(text), [0])![0];
     const parsed = PDFObjectParser.forBytes(latin1Bytes(text), PDFContext.create()) as unknown as { parseObject(): { entries(): [PDFName, PDFObject][] } };
     const expected = new Map(parsed.parseObject().entries().map(([key, value]) => [key.decodeText(), written(value)]));
     expect(new RawObject(scan.written, scan.refs, PDFRef.of(1)).entries()).toEqual(expected);
-    for (const other of ['[1 2]', '(Text)', '12 0 R']) expect(new RawObject(scanObjects(latin1Bytes(other), [0])![0].written, [], PDFRef.of(1)).entries()).toBeUndefined();
+    for (const other of ['[1 2]', '(Text)', '12 0 R']) expect(new RawObject(scanObjects(PDFContext.create(), latin1Bytes(other), [0])![0].written, [], PDFRef.of(1)).entries()).toBeUndefined();
   });
 
   it('gives the references of a member as number and generation', () => {
-    expect(scanObjects(latin1Bytes('<</A 12 0 R/B[3 1 R 5]>>'), [0])![0].refs).toEqual([12, 0, 3, 1]);
+    expect(scanObjects(PDFContext.create(), latin1Bytes('<</A 12 0 R/B[3 1 R 5]>>'), [0])![0].refs).toEqual([12, 0, 3, 1]);
   });
 });
 

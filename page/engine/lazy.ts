@@ -13,7 +13,8 @@ const STREAM_CLOSE = [0x0a, ...[...'endstream'].map((c) => c.charCodeAt(0))];
 
 /**
  * An object not parsed yet: its bytes as the library writes the parsed object and the references
- * in them (number, generation pairs); for a stream, its dictionary so and its contents.
+ * in them (number, generation pairs); for a stream, its dictionary so and its contents. A page is
+ * a dictionary whose /Type is /Page, which the library parses into a page of its own class.
  */
 export class RawObject extends PDFObject {
   constructor(
@@ -21,6 +22,9 @@ export class RawObject extends PDFObject {
     readonly refs: readonly number[],
     private readonly ref: PDFRef,
     readonly contents?: Uint8Array,
+    readonly isPage = false,
+    /** Contents another document holds as well: a copy's, which gets contents of its own once parsed, as the library's copy has. */
+    private readonly sharesContents = false,
   ) {
     super();
   }
@@ -28,7 +32,14 @@ export class RawObject extends PDFObject {
   parse(context: PDFContext): PDFObject {
     const parser = PDFObjectParser.forBytes(this.bytes, context) as unknown as { parseObject(ref: PDFRef): PDFObject };
     const object = parser.parseObject(this.ref);
-    return this.contents ? PDFRawStream.of(object as PDFDict, this.contents) : object;
+    if (!this.contents) return object;
+    return PDFRawStream.of(object as PDFDict, this.sharesContents ? this.contents.slice() : this.contents);
+  }
+
+  /** This object for `context` under `ref`, with `refs` in place of its references in order: what the library's copy of the parsed object writes. */
+  copiedAs(context: PDFContext, ref: PDFRef, refs: readonly PDFRef[]): RawObject {
+    const written = withReferences(context, this.bytes, refs);
+    return new RawObject(written.bytes, written.refs, ref, this.contents, this.isPage, this.contents !== undefined);
   }
 
   override sizeInBytes(): number {
@@ -62,18 +73,23 @@ export class RawObject extends PDFObject {
   entries(): Map<string, string> | undefined {
     return this.contents ? undefined : writtenEntries(this.bytes);
   }
+
+  /** One entry of a dictionary as written, as `entries` gives it; null where the dictionary has none. */
+  entry(key: string): string | null | undefined {
+    return this.contents ? undefined : writtenEntry(this.bytes, key);
+  }
 }
 
 /**
  * The writers keep an invalid object, written as its bytes, out of object streams, as they keep
- * streams: a stream not parsed yet is one to them.
+ * streams and pages: a stream or page not parsed yet is one to them.
  */
 function patchInvalidObjectKind(): void {
   const invalidClass = PDFInvalidObject as unknown as { __rawStreams?: boolean };
   if (invalidClass.__rawStreams) return;
   const isInstance = Function.prototype[Symbol.hasInstance];
   Object.defineProperty(PDFInvalidObject, Symbol.hasInstance, {
-    value: (object: unknown) => (object instanceof RawObject ? object.contents !== undefined : isInstance.call(PDFInvalidObject, object)),
+    value: (object: unknown) => (object instanceof RawObject ? object.contents !== undefined || object.isPage : isInstance.call(PDFInvalidObject, object)),
   });
   invalidClass.__rawStreams = true;
 }
@@ -150,22 +166,45 @@ function skipValue(bytes: Uint8Array, at: number, depth: number): number {
   return end;
 }
 
-function writtenEntries(bytes: Uint8Array): Map<string, string> | undefined {
-  if (bytes[0] !== 0x3c || bytes[1] !== 0x3c || bytes[2] !== 0x0a) return undefined;
-  const entries = new Map<string, string>();
+/**
+ * Visits the entries of a dictionary as written, each by where its key and value lie, until
+ * `visit` says it has found what it looked for; false where the bytes are no such dictionary.
+ */
+function eachWrittenEntry(bytes: Uint8Array, visit: (keyStart: number, keyEnd: number, valueStart: number, valueEnd: number) => boolean): boolean {
+  if (bytes[0] !== 0x3c || bytes[1] !== 0x3c || bytes[2] !== 0x0a) return false;
   let at = 3;
   for (;;) {
-    if (at + 1 >= bytes.length) return undefined;
-    if (bytes[at] === 0x3e && bytes[at + 1] === 0x3e) return at + 2 === bytes.length ? entries : undefined;
-    if (bytes[at] !== 0x2f) return undefined;
+    if (at + 1 >= bytes.length) return false;
+    if (bytes[at] === 0x3e && bytes[at + 1] === 0x3e) return at + 2 === bytes.length;
+    if (bytes[at] !== 0x2f) return false;
     const keyEnd = skipToken(bytes, at + 1);
-    const key = latin1(bytes, at + 1, keyEnd);
     const start = keyEnd + 1;
     const end = skipValue(bytes, start, 0);
-    if (end < 0 || bytes[end] !== 0x0a) return undefined;
-    entries.set(key, latin1(bytes, start, end));
+    if (end < 0 || bytes[end] !== 0x0a) return false;
+    if (visit(at + 1, keyEnd, start, end)) return true;
     at = end + 1;
   }
+}
+
+function writtenEntries(bytes: Uint8Array): Map<string, string> | undefined {
+  const entries = new Map<string, string>();
+  const whole = eachWrittenEntry(bytes, (keyStart, keyEnd, start, end) => {
+    entries.set(latin1(bytes, keyStart, keyEnd), latin1(bytes, start, end));
+    return false;
+  });
+  return whole ? entries : undefined;
+}
+
+/** The value of one entry of a dictionary as written, as its text; null where there is none, undefined where the bytes are no such dictionary. */
+function writtenEntry(bytes: Uint8Array, key: string): string | null | undefined {
+  let found: string | null = null;
+  const whole = eachWrittenEntry(bytes, (keyStart, keyEnd, start, end) => {
+    if (keyEnd - keyStart !== key.length) return false;
+    for (let k = 0; k < key.length; k++) if (bytes[keyStart + k] !== key.charCodeAt(k)) return false;
+    found = latin1(bytes, start, end);
+    return true;
+  });
+  return whole ? found : undefined;
 }
 
 export function latin1(bytes: Uint8Array, start: number, end: number): string {
@@ -282,12 +321,27 @@ let out = new Uint8Array(1 << 16);
 let o = 0;
 let refs: number[] = [];
 let special = false;
-/** Scanning an object of the file itself: a stream may follow its dictionary, and a special name ends the scan. */
+/** References written in place of those met, in order, while the scan writes: for a copy into another document. */
+let replacing: readonly PDFRef[] | undefined;
+let replaced = 0;
+/**
+ * Scanning an object of the file itself: a stream may follow its dictionary, the top dictionary
+ * may be a page, and any other special name ends the scan.
+ */
 let topLevel = false;
+/** Set where the top dictionary's /Type is /Page. */
+let page = false;
 /** Set where the top dictionary is followed by stream data. */
 let streamFollows = false;
 /** The top dictionary's /Length where it is written as plain digits, else -1. */
 let streamLength = -1;
+
+/**
+ * Where the scanned bytes start while what the scan writes is those very bytes, as it is for a
+ * file of the library's own writing, else -1: until it writes otherwise nothing is copied, and
+ * the written form is then a view on the scanned bytes.
+ */
+let asRead = -1;
 
 function room(size: number): void {
   if (o + size <= out.length) return;
@@ -296,12 +350,34 @@ function room(size: number): void {
   out = grown;
 }
 
+/** From here on the written form differs from the bytes scanned: what is written so far is copied. */
+function differ(): void {
+  const start = asRead;
+  asRead = -1;
+  room(0);
+  out.set(b.subarray(start, start + o), 0);
+}
+
 function emit(byte: number): void {
+  if (asRead >= 0) {
+    if (b[asRead + o] === byte) {
+      o++;
+      return;
+    }
+    differ();
+  }
   room(1);
   out[o++] = byte;
 }
 
 function emitRange(start: number, end: number): void {
+  if (asRead >= 0) {
+    if (start === asRead + o) {
+      o += end - start;
+      return;
+    }
+    differ();
+  }
   room(end - start);
   if (end - start > 64) {
     out.set(b.subarray(start, end), o);
@@ -312,8 +388,22 @@ function emitRange(start: number, end: number): void {
 }
 
 function emitText(text: string): void {
+  if (asRead >= 0) {
+    let same = 0;
+    while (same < text.length && b[asRead + o + same] === text.charCodeAt(same)) same++;
+    if (same === text.length) {
+      o += same;
+      return;
+    }
+    differ();
+  }
   room(text.length);
   for (let k = 0; k < text.length; k++) out[o++] = text.charCodeAt(k);
+}
+
+/** What the scan of one object wrote, from the bytes at `start`, kept for `context`. */
+function writtenForm(context: PDFContext, start: number): Uint8Array {
+  return asRead >= 0 ? b.subarray(start, start + o) : keepWritten(context);
 }
 
 const ends = (at: number) => at >= n || WHITESPACE[b[at]] === 1 || DELIMITER[b[at]] === 1;
@@ -395,8 +485,9 @@ function numberOrRef(): boolean {
     if (!space()) return false;
     if (i < n && b[i] === 0x52) {
       if (!isInteger(kind) || !isInteger(secondKind) || !ends(i + 1)) return false;
-      const objectNumber = Number(textAt(first, firstEnd));
-      const generation = Number(textAt(second, secondEnd));
+      const replacement = replacing?.[replaced++];
+      const objectNumber = replacement ? replacement.objectNumber : Number(textAt(first, firstEnd));
+      const generation = replacement ? replacement.generationNumber : Number(textAt(second, secondEnd));
       refs.push(objectNumber, generation);
       emitText(`${objectNumber} ${generation} R`);
       i++;
@@ -478,13 +569,21 @@ function dict(depth: number): boolean {
     emit(0x20);
     if (!space()) return false;
     const valueStart = i;
-    if (!value(depth + 1)) return false;
+    if (topLevel && depth === 0 && sameWord(key + 1, keyEnd, TYPE) && sameWord(i, i + PAGE.length, PAGE) && ends(i + PAGE.length)) {
+      page = true;
+      i += PAGE.length;
+      emitRange(valueStart, i);
+    } else if (!value(depth + 1)) {
+      return false;
+    }
     if (topLevel && depth === 0 && sameWord(key + 1, keyEnd, LENGTH)) streamLength = digitsValue(valueStart, i);
     emit(0x0a);
   }
 }
 
 const LENGTH = [...'Length'].map((c) => c.charCodeAt(0));
+const TYPE = [...'Type'].map((c) => c.charCodeAt(0));
+const PAGE = [...'/Page'].map((c) => c.charCodeAt(0));
 
 function sameWord(start: number, end: number, word: readonly number[]): boolean {
   if (end - start !== word.length) return false;
@@ -546,29 +645,30 @@ function value(depth: number): boolean {
 export interface Scanned {
   /** The member as the library writes it. */
   written: Uint8Array;
-  refs: number[];
+  refs: readonly number[];
   special: boolean;
 }
 
-/** Scans the objects at `starts`: undefined where the library's parser might read one otherwise or fail. */
-export function scanObjects(bytes: Uint8Array, starts: readonly number[]): Scanned[] | undefined {
+/** Scans the objects at `starts` for `context`: undefined where the library's parser might read one otherwise or fail. */
+export function scanObjects(context: PDFContext, bytes: Uint8Array, starts: readonly number[]): Scanned[] | undefined {
   b = bytes;
   n = bytes.length;
-  o = 0;
-  const found: { from: number; to: number; refs: number[]; special: boolean }[] = [];
+  const found: Scanned[] = [];
   try {
     for (const start of starts) {
       i = start;
+      o = 0;
       refs = [];
       special = false;
-      const from = o;
-      if (!space() || !value(0)) return undefined;
-      found.push({ from, to: o, refs, special });
+      if (!space()) return undefined;
+      const from = (asRead = i);
+      if (!value(0)) return undefined;
+      found.push({ written: writtenForm(context, from), refs: refs.length > 0 ? refs : NO_REFS, special });
     }
-    const written = out.slice(0, o);
-    return found.map(({ from, to, refs, special }) => ({ written: written.subarray(from, to), refs, special }));
+    return found;
   } finally {
     b = new Uint8Array(0);
+    asRead = -1;
     if (out.length > 1 << 20) out = new Uint8Array(1 << 16);
   }
 }
@@ -577,12 +677,14 @@ export interface ScannedObject {
   ref: PDFRef;
   /** The object as the library writes it; for a stream, its dictionary. */
   written: Uint8Array;
-  refs: number[];
+  refs: readonly number[];
   /** Where a stream's contents start and end in the input; -1 for any other object. */
   contentsStart: number;
   contentsEnd: number;
   /** Where the library's reading of the object leaves off: after its "endobj". */
   end: number;
+  /** A dictionary whose /Type is /Page: the library makes it a page. */
+  page: boolean;
 }
 
 const OBJ = [...'obj'].map((c) => c.charCodeAt(0));
@@ -625,12 +727,12 @@ function keepWritten(context: PDFContext): Uint8Array {
   return written;
 }
 
-const NO_REFS: number[] = [];
+const NO_REFS: readonly number[] = Object.freeze([]);
 
 /**
  * Scans the object of the file at `start` ("12 0 obj … endobj") for `context`: undefined where the
  * library's parser might read it otherwise or fail, for an object of a kind it builds in its own
- * way, and for a stream whose /Length is not its length written as a number.
+ * way other than a page, and for a stream whose /Length is not its length written as a number.
  */
 export function scanIndirectObject(context: PDFContext, bytes: Uint8Array, start: number): ScannedObject | undefined {
   b = bytes;
@@ -640,6 +742,7 @@ export function scanIndirectObject(context: PDFContext, bytes: Uint8Array, start
   refs = [];
   special = false;
   topLevel = true;
+  page = false;
   streamFollows = false;
   streamLength = -1;
   try {
@@ -648,7 +751,9 @@ export function scanIndirectObject(context: PDFContext, bytes: Uint8Array, start
     const generation = rawInt(MAX_GENERATION_LENGTH);
     if (generation < 0 || !space() || !wordHere(OBJ)) return undefined;
     i += OBJ.length;
-    if (!space() || !value(0)) return undefined;
+    if (!space()) return undefined;
+    const valueStart = (asRead = i);
+    if (!value(0)) return undefined;
     let from = -1;
     let to = -1;
     if (streamFollows) {
@@ -662,10 +767,36 @@ export function scanIndirectObject(context: PDFContext, bytes: Uint8Array, start
     }
     if (!space() || !wordHere(ENDOBJ)) return undefined;
     i += ENDOBJ.length;
-    return { ref: PDFRef.of(objectNumber, generation), written: keepWritten(context), refs: refs.length > 0 ? refs : NO_REFS, contentsStart: from, contentsEnd: to, end: i };
+    // A page has no stream data.
+    if (page && streamFollows) return undefined;
+    return { ref: PDFRef.of(objectNumber, generation), written: writtenForm(context, valueStart), refs: refs.length > 0 ? refs : NO_REFS, contentsStart: from, contentsEnd: to, end: i, page };
   } finally {
     b = new Uint8Array(0);
+    asRead = -1;
     topLevel = false;
+    if (out.length > 1 << 20) out = new Uint8Array(1 << 16);
+  }
+}
+
+/** Bytes as the library writes them, with `replacements` in place of their references in order, kept for `context`. */
+function withReferences(context: PDFContext, bytes: Uint8Array, replacements: readonly PDFRef[]): { bytes: Uint8Array; refs: readonly number[] } {
+  b = bytes;
+  n = bytes.length;
+  i = 0;
+  o = 0;
+  refs = [];
+  special = false;
+  replacing = replacements;
+  replaced = 0;
+  asRead = 0;
+  try {
+    // The scan writes what it wrote before the same way.
+    if (!value(0) || i !== n || replaced !== replacements.length) throw new Error('An object kept unread was written in a form its scan does not read again');
+    return { bytes: writtenForm(context, 0), refs: refs.length > 0 ? refs : NO_REFS };
+  } finally {
+    b = new Uint8Array(0);
+    asRead = -1;
+    replacing = undefined;
     if (out.length > 1 << 20) out = new Uint8Array(1 << 16);
   }
 }
@@ -710,6 +841,7 @@ function patchObjectStreams(): void {
     // The library reads the table first as well; a fault in it fails the same way.
     const table = this.parseOffsetsAndObjectNumbers();
     const scans = scanObjects(
+      this.context,
       this.bytes.bytes,
       table.map(({ offset }) => this.firstOffset + offset),
     );
