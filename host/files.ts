@@ -8,7 +8,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { DroppedFile } from '../shell/api';
 import type { FileFilter as ShellFileFilter, SendEvent } from '../shell/api';
-import type { HostContext } from './context';
+import type { AccessGuard, HostContext } from './context';
 import type { PdfListEntry } from './bridge-contract';
 import { isPrivateKeyFile } from './certstore';
 import { READ_REFUSED, WRITE_MODE, WRITE_REFUSED } from './fsguard';
@@ -17,27 +17,34 @@ import { noteChosenFile, noteReadFile, noteWrittenFile } from './kennwort';
 import { registerRecoveryHandlers } from './recovery';
 
 export const BAD_DATA = 'Ungültige Daten';
+export const PROPOSED_NAME_REFUSED =
+  'Unter einem vorgeschlagenen Namen, der mit einem Punkt beginnt oder keine Endung hat, wird nicht gespeichert. Bitte im Dialog einen anderen Namen eingeben.';
 
 /** The file-system calls of this module, replaceable so tests can make one of them fail. */
 export interface FileIo {
-  open(p: string, flags: string, mode: number): Promise<FileHandle>;
+  open(p: string, flags: string | number, mode: number): Promise<FileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(p: string): Promise<void>;
   mkdir(p: string, opts: { recursive: true }): Promise<unknown>;
   stat(p: string): Promise<{ mode: number }>;
   /** Reads a file; answers its bytes and where the file it read really is. */
   readFile(p: string): Promise<{ bytes: Uint8Array; real: string }>;
+  /** Opens a path for a look only (a folder too, never waiting at a pipe); answers where what it opened really is. */
+  locate(p: string): Promise<string>;
   realpath(p: string): Promise<string>;
   sleep(ms: number): Promise<void>;
 }
 
-/** Where an open file really is: the kernel's own answer where it gives one. */
+/** The name under which the kernel reaches what a descriptor has open, never by a second lookup of its path. */
+const PROC_FD = process.platform === 'linux';
+const byDescriptor = (fh: FileHandle, p: string) => (PROC_FD ? `/proc/self/fd/${fh.fd}` : p);
+
+/**
+ * Where an open file really is: the kernel's own answer. Only where it has none (no /proc) the
+ * path is looked up again.
+ */
 export async function openedPath(fh: FileHandle, p: string): Promise<string> {
-  try {
-    return await fsp.readlink(`/proc/self/fd/${fh.fd}`);
-  } catch {
-    return fsp.realpath(p);
-  }
+  return PROC_FD ? fsp.readlink(byDescriptor(fh, p)) : fsp.realpath(p);
 }
 
 /** True when a segment of the path is longer than a file name may be: 255 UTF-16 units on Windows, 255 bytes elsewhere. */
@@ -60,9 +67,35 @@ export const nodeIo: FileIo = {
       await fh.close();
     }
   },
+  locate: async (p) => {
+    // Without reading, also a folder, and never waiting at a pipe.
+    const fh = await fsp.open(p, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    try {
+      return await openedPath(fh, p);
+    } finally {
+      await fh.close();
+    }
+  },
   realpath: (p) => fsp.realpath(p),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
+
+/**
+ * Reads a file the guard lets be read. What was opened counts, not what the path led to at the
+ * check: a link swapped in meanwhile is refused.
+ */
+export async function readGranted(guard: AccessGuard, p: unknown, io: FileIo = nodeIo): Promise<Uint8Array> {
+  guard.check('read', p);
+  const file = p as string;
+  let opened: { bytes: Uint8Array; real: string };
+  try {
+    opened = await io.readFile(file);
+  } catch (e) {
+    throw new Error(fsError(e, file, 'lesen'));
+  }
+  if (!guard.allowsOpened('read', file, opened.real)) throw new Error(READ_REFUSED);
+  return opened.bytes;
+}
 
 // ---- German sentences for file-system failures
 
@@ -132,6 +165,8 @@ async function existingMode(target: string, io: FileIo): Promise<number | null> 
 export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo = nodeIo, allowed?: (realTarget: string) => boolean): Promise<void> {
   const tmp = tempPathFor(target);
   let created = false;
+  /** Where the temporary file was made: removed there, whatever its path leads to by then. */
+  let made = tmp;
   try {
     await io.mkdir(path.dirname(target), { recursive: true });
     const oldMode = await existingMode(target, io);
@@ -142,7 +177,8 @@ export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo 
     let realDir: string;
     try {
       // The folder may have been swapped for a link since the check: the open file tells where it went.
-      realDir = path.dirname(await openedPath(fh, tmp));
+      made = await openedPath(fh, tmp);
+      realDir = path.dirname(made);
       if (allowed && !allowed(path.join(realDir, path.basename(target)))) throw new Refused(WRITE_REFUSED);
       if (oldMode !== null) await fh.chmod(oldMode & allowedBits);
       await fh.writeFile(bytes);
@@ -162,7 +198,7 @@ export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo 
       }
     }
   } catch (e) {
-    if (created) await io.unlink(tmp).catch(() => {});
+    if (created) await io.unlink(made).catch(() => {});
     throw e instanceof Refused ? e : new Error(fsError(e, target, 'speichern'));
   }
 }
@@ -207,6 +243,8 @@ function filtersOf(v: unknown): ShellFileFilter[] | undefined {
 
 const PDF_FILTER: ShellFileFilter[] = [{ name: 'PDF-Dokumente', extensions: ['pdf'] }];
 
+const isHiddenOrBare = (name: string) => name.startsWith('.') || path.extname(name) === '';
+
 function isCleanAbsolute(p: unknown): p is string {
   return typeof p === 'string' && p.length <= MAX_TEXT && !p.includes('\0') && path.isAbsolute(p);
 }
@@ -214,26 +252,47 @@ function isCleanAbsolute(p: unknown): p is string {
 // ---- Folder walk
 
 const WALK_MAX_DEPTH = 8;
+const FOLDER_FLAGS = fs.constants.O_RDONLY | fs.constants.O_DIRECTORY;
 
-export async function listPdfs(folder: string, recursive: boolean): Promise<PdfListEntry[]> {
+/**
+ * The PDFs in a folder, and with `recursive` in its subfolders (no dot folders, no links to
+ * folders). Each folder is listed through its open descriptor, after `allowed` took the real
+ * path that descriptor names: a folder swapped for a link meanwhile is not listed.
+ */
+export async function listPdfs(folder: string, recursive: boolean, allowed: (shown: string, real: string) => boolean = () => true, io: FileIo = nodeIo): Promise<PdfListEntry[]> {
   const out: PdfListEntry[] = [];
-  const walk = async (dir: string, depth: number): Promise<void> => {
-    let entries;
+  const walk = async (at: string, shown: string, depth: number): Promise<void> => {
+    let fh: FileHandle;
     try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
+      // Below the listed folder a link in the last place is refused where it is opened.
+      fh = await io.open(at, FOLDER_FLAGS | (depth > 0 ? fs.constants.O_NOFOLLOW : 0), 0);
     } catch {
       return;
     }
-    for (const e of entries) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) {
-        if (recursive && depth < WALK_MAX_DEPTH && !e.name.startsWith('.')) await walk(full, depth + 1);
-      } else if (e.isFile() && /\.pdf$/i.test(e.name)) {
-        out.push({ path: full, name: e.name, rel: path.relative(folder, full) });
+    try {
+      if (!allowed(shown, await openedPath(fh, at))) {
+        if (depth === 0) throw new Refused(READ_REFUSED);
+        return;
       }
+      let entries;
+      try {
+        entries = await fsp.readdir(byDescriptor(fh, at), { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        const full = path.join(shown, e.name);
+        if (e.isDirectory()) {
+          if (recursive && depth < WALK_MAX_DEPTH && !e.name.startsWith('.')) await walk(path.join(byDescriptor(fh, at), e.name), full, depth + 1);
+        } else if (e.isFile() && /\.pdf$/i.test(e.name)) {
+          out.push({ path: full, name: e.name, rel: path.relative(folder, full) });
+        }
+      }
+    } finally {
+      await fh.close();
     }
   };
-  await walk(folder, 0);
+  await walk(folder, folder, 0);
   const collator = new Intl.Collator('de');
   return out.sort((a, b) => collator.compare(a.rel, b.rel));
 }
@@ -295,6 +354,9 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
     const filters = filtersOf(o.filters) ?? PDF_FILTER;
     const p = await shell.dialogs.save(ctx.getWindow(), { title, defaultPath, filters });
     if (!p) return null;
+    // A name the page proposed (a document's attachment ".bashrc") is taken as a dot file or one
+    // without extension only when the user typed it.
+    if (path.basename(p) === path.basename(defaultPath ?? '') && isHiddenOrBare(path.basename(p))) throw new Error(PROPOSED_NAME_REFUSED);
     guard.grantPicked(p);
     return p;
   });
@@ -318,17 +380,8 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
   });
 
   messaging.handle('read-file', async (_e, p?: unknown) => {
-    guard.check('read', p);
+    const bytes = await readGranted(guard, p, io);
     const file = p as string;
-    let opened: { bytes: Uint8Array; real: string };
-    try {
-      opened = await io.readFile(file);
-    } catch (e) {
-      throw new Error(fsError(e, file, 'lesen'));
-    }
-    // What was opened, not what the path led to at the check: a link swapped in meanwhile counts for nothing.
-    if (!guard.allowsOpened('read', file, opened.real)) throw new Error(READ_REFUSED);
-    const bytes = opened.bytes;
     recent().addImplicit(file);
     noteReadFile(ctx, file, bytes);
     return bytes;
@@ -339,13 +392,16 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
     // it kept a search for a free name numbering for ever.
     if (typeof p === 'string' && overlongName(p)) return false;
     guard.check('read', p);
+    let real: string;
     try {
-      await io.stat(p as string);
-      return true;
+      real = await io.locate(p as string);
     } catch (e) {
       const code = errCode(e);
       return code !== 'ENOENT' && code !== 'ENAMETOOLONG';
     }
+    // What was opened, not what the path led to at the check.
+    if (!guard.allowsOpened('read', p, real)) throw new Error(READ_REFUSED);
+    return true;
   });
 
   registerRecoveryHandlers(ctx);
@@ -366,7 +422,7 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
 
   messaging.handle('list-pdfs', (_e, folder?: unknown, recursive?: unknown) => {
     guard.check('list', folder);
-    return listPdfs(folder as string, recursive === true);
+    return listPdfs(folder as string, recursive === true, (shown, real) => guard.allowsOpened('list', shown, real), io);
   });
 }
 
@@ -378,7 +434,8 @@ export function registerHostHandlers(ctx: HostContext): void {
   messaging.handle('add-recent', (_e, p?: unknown) => {
     const recent = recentFor(ctx);
     recent.explicit = true;
-    if (typeof p !== 'string' || !/\.pdf$/i.test(p) || !guard.canRead(p) || !isPdfFile(p)) return false;
+    // A file readable only through a folder grant of this run would be readable at every start.
+    if (typeof p !== 'string' || !/\.pdf$/i.test(p) || !guard.grantedAsFile(p) || !isPdfFile(p)) return false;
     recent.add(p);
     return true;
   });

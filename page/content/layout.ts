@@ -1,7 +1,7 @@
 // Lines, paragraphs and the text layout of a page. Every tolerance is a multiple of the font
 // size, so the analysis works alike at every text size.
 import type { PDFDocument, PDFRef } from '@cantoo/pdf-lib';
-import { findColumns, guttersAt, rowsOf, type ColumnGutter, type Row } from '../engine/columns';
+import { columnBands, findColumns, guttersAt, rowsOf, type ColumnGutter, type Row } from '../engine/columns';
 import { contentLimits } from '../engine/limits';
 import { cssColor, loadPdfDocument, median, spread } from '../engine/text';
 import { tokenizeContent, type ContentOp } from '../engine/tokenizer';
@@ -390,16 +390,7 @@ function paragraphsOf(segments: readonly TextSegment[], rules: PageRules): Parag
  * the stretches and the text across the page by their height.
  */
 function readingOrder(paragraphs: readonly Paragraph[], gutters: readonly ColumnGutter[]): Paragraph[] {
-  // Gutters whose heights overlap make one stretch of columns.
-  const bands: { y0: number; y1: number; gutters: ColumnGutter[] }[] = [];
-  for (const g of [...gutters].sort((a, b) => b.y1 - a.y1)) {
-    const band = bands.find((b) => g.y0 <= b.y1 && g.y1 >= b.y0);
-    if (band) {
-      band.y0 = Math.min(band.y0, g.y0);
-      band.y1 = Math.max(band.y1, g.y1);
-      band.gutters.push(g);
-    } else bands.push({ y0: g.y0, y1: g.y1, gutters: [g] });
-  }
+  const bands = columnBands(gutters);
   if (!bands.length) return [...paragraphs];
   const units: { top: number; order: number; column: number; p: Paragraph; band: number }[] = paragraphs.map((p) => {
     const y = p.lines[0].y;

@@ -106,4 +106,14 @@ describe('officePageModel of real two-column documents', () => {
     expect(order.indexOf('Ergebnisse der Befragung')).toBeLessThan(order.indexOf('Geplante Maßnahmen'));
     expect(order.findIndex((t) => t.startsWith('Die Ergebnisse der Befragung werden'))).toBeLessThan(order.indexOf('Geplante Maßnahmen'));
   });
+
+  it('reads the recognised scan of that document column by column, in the columns the layout finds', async () => {
+    const [page] = (await officePageModel(fixture('scan-ocr.pdf'), undefined)).pages;
+    expect(page.bands.map((b) => b.cols.length)).toEqual([1, 2]);
+    const [left, right] = page.bands[1].cols.map((col) => col.items.flatMap((i) => (i.type === 'p' ? [i] : [])));
+    expect([left.length, right.length]).toEqual([page.bands[1].cols[0].items.length, page.bands[1].cols[1].items.length]);
+    expect(Math.max(...left.map((p) => p.x1))).toBeLessThan(295);
+    expect(Math.min(...right.map((p) => p.x0))).toBeGreaterThan(300);
+    expect(page.items.filter((i) => i.type === 'table')).toEqual([]);
+  });
 });

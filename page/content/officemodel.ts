@@ -3,13 +3,14 @@
 // keeping and the text lines for spreadsheets. Positions are points from the media box's lower
 // left corner, y upwards.
 import { PDFDict, PDFName, PDFStream, PDFString, PDFHexString, type PDFDocument } from '@cantoo/pdf-lib';
+import { columnBands, type ColumnGutter } from '../engine/columns';
 import { imageToFile, type ImageFile } from '../engine/images';
 import { StreamLimitError } from '../engine/limits';
-import { loadPdfDocument, median, officeStyleOf, type CropFractions, type OfficeStyle } from '../engine/text';
+import { loadPdfDocument, officeStyleOf, type CropFractions, type OfficeStyle } from '../engine/text';
 import { collectGraphics, collectRulings, type Box, type GraphicItem } from './graphics';
 import { styleKey, type TextRun } from './interpret';
-import { buildTextBlocks, pageTextLayout, type Align, type TextBlock, type TextSegment } from './layout';
-import { detectAlignedTables, detectGridTables, groupLines, type AlignedTable, type ColumnAlign, type ColumnRange, type GridTable, type SegLine, type TableBorders } from './tables';
+import { pageTextLayout, type Align, type TextBlock, type TextBlocks, type TextSegment } from './layout';
+import { detectAlignedTables, detectGridTables, groupLines, type AlignedTable, type ColumnAlign, type ColumnRange, type GridTable, type TableBorders } from './tables';
 
 export type { OfficeStyle } from '../engine/text';
 
@@ -207,8 +208,11 @@ function joinedRuns(segs: readonly TextSegment[], byLines: boolean): StyledRun[]
   return joinRuns(lines.map((line) => joinRuns(line.map(segmentRuns), ' ')), '\n');
 }
 
-/** Lines of a paragraph that a table took only in part: each stretch of the other lines is a paragraph of its own. */
-function looseParagraphs(block: TextBlock, inTable: ReadonlySet<TextSegment>, ox: number, oy: number): OfficeParagraph[] {
+/**
+ * Lines of a paragraph that a table took only in part: each stretch of the other lines is a
+ * paragraph of its own, with room up to `right`.
+ */
+function looseParagraphs(block: TextBlock, right: number, inTable: ReadonlySet<TextSegment>, ox: number, oy: number): OfficeParagraph[] {
   const stretches: TextSegment[][] = [[]];
   for (const seg of block.segs) {
     if (inTable.has(seg)) stretches.push([]);
@@ -219,7 +223,7 @@ function looseParagraphs(block: TextBlock, inTable: ReadonlySet<TextSegment>, ox
     const x0 = Math.min(...segs.map((seg) => seg.x0));
     const x1 = Math.max(...segs.map((seg) => seg.x1));
     return {
-      type: 'p', top: segs[0].y + 0.8 * segs[0].size - oy, x0: x0 - ox, x1: Math.max(x1, block.colRight) - ox, width: x1 - x0, align: 'left',
+      type: 'p', top: segs[0].y + 0.8 * segs[0].size - oy, x0: x0 - ox, x1: Math.max(x1, right) - ox, width: x1 - x0, align: 'left',
       indent: 0, leading: segs.length > 1 ? (segs[0].y - segs[segs.length - 1].y) / (segs.length - 1) : block.leading, nLines: segs.length,
       spans: joinRuns(lines, ' '), lines,
     };
@@ -327,167 +331,74 @@ function alignedItem(table: AlignedTable, borders: TableBorders, ox: number, oy:
 
 // ---- text columns
 
-/** One text-showing operator's place on the page. */
-interface ColumnPiece {
-  r: TextRun;
-  x0: number;
-  x1: number;
-  y: number;
-  size: number;
-}
-
 interface TextColumn extends ColumnRange {
-  runs: TextRun[];
+  blocks: TextBlock[];
 }
 
 interface TextBand {
   top: number;
   bottom: number;
+  /** The gutters between its columns, left to right. */
+  stripes: ColumnRange[];
   cols: TextColumn[];
 }
 
-/** A line this many font sizes wide is running text; table cells stay narrower. */
-const RUNNING_LINE = 6;
-const MIN_COLUMN_LINES = 3;
+/** The column of a band that an item centred at x stands in: the number of the band's gutters whose middle lies left of it. */
+const columnOf = (band: TextBand, x: number) => band.stripes.filter((s) => s.x0 + s.x1 < 2 * x).length;
 
-/** What the gutter search needs of a line: where its text stands, and where its running text ends and starts. */
-interface GutterLine {
-  /** The line's pieces merged where they overlap, left to right. */
-  covered: ColumnRange[];
-  /** The end of its first stretch of running text, and the start of its last. */
-  wideEnd: number;
-  wideStart: number;
-}
-
-function gutterLine(line: SegLine<ColumnPiece>, size: number): GutterLine {
-  const covered: ColumnRange[] = [];
-  let wideEnd = Infinity;
-  let wideStart = -Infinity;
-  let chunk: ColumnRange | null = null;
-  // Stretches of text: pieces less than 0.6 sizes apart (a word gap) taken as one.
-  const closeChunk = () => {
-    if (chunk && chunk.x1 - chunk.x0 >= RUNNING_LINE * size) {
-      wideEnd = Math.min(wideEnd, chunk.x1);
-      wideStart = Math.max(wideStart, chunk.x0);
-    }
-  };
-  for (const p of line.segs) {
-    const last = covered[covered.length - 1];
-    if (last && p.x0 < last.x1) last.x1 = Math.max(last.x1, p.x1);
-    else covered.push({ x0: p.x0, x1: p.x1 });
-    if (chunk && p.x0 - chunk.x1 <= 0.6 * p.size) chunk.x1 = Math.max(chunk.x1, p.x1);
-    else {
-      closeChunk();
-      chunk = { x0: p.x0, x1: p.x1 };
-    }
+/** A stretch's gutters left to right, those that overlap taken as the stripe they share. */
+function stripesOf(gutters: readonly ColumnGutter[]): ColumnRange[] {
+  const stripes: ColumnRange[] = [];
+  for (const g of [...gutters].sort((a, b) => a.x0 - b.x0)) {
+    const last = stripes[stripes.length - 1];
+    if (last && g.x0 < last.x1) Object.assign(last, { x0: Math.max(last.x0, g.x0), x1: Math.min(last.x1, g.x1) });
+    else stripes.push({ x0: g.x0, x1: g.x1 });
   }
-  closeChunk();
-  return { covered, wideEnd, wideStart };
-}
-
-interface Gutter {
-  from: number;
-  to: number;
-  x: number;
+  return stripes;
 }
 
 /**
- * The widest gutter of running text among the lines: an x position that no line crosses over a
- * stretch of lines in which at least three lines on each side are running text, with a gap of
- * at least 0.6 font sizes. With `whole`, the stretch must be all of the lines. Positions are
- * tried point by point, each line's pieces walked once from the left.
+ * The bands of a page's paragraphs from the top: each stretch of columns the layout found, and
+ * the text above, between and below them as bands of one column. A paragraph belongs where its
+ * first line stands.
  */
-function findGutter(lines: readonly SegLine<ColumnPiece>[], whole: boolean): Gutter | null {
-  if (lines.length < 2 * MIN_COLUMN_LINES) return null;
-  const pieces = lines.flatMap((l) => l.segs);
-  const size = median(pieces.map((p) => p.size));
-  const prepared = lines.map((line) => gutterLine(line, size));
-  const at = prepared.map(() => 0);
-  const lo = Math.ceil(Math.min(...pieces.map((p) => p.x0)));
-  const hi = Math.floor(Math.max(...pieces.map((p) => p.x1)));
-  let best: (Gutter & { score: number; gap: number }) | null = null;
-  for (let x = lo + 1; x < hi; x++) {
-    let from = 0;
-    let left = 0;
-    let right = 0;
-    let leftEnd = -Infinity;
-    let rightStart = Infinity;
-    const close = (to: number) => {
-      const score = Math.min(left, right);
-      const gap = rightStart - leftEnd;
-      const full = from === 0 && to === lines.length;
-      if (score >= MIN_COLUMN_LINES && gap >= 0.6 * size && (full || !whole) && (!best || score > best.score || (score === best.score && gap > best.gap))) {
-        best = { from, to, x: (leftEnd + rightStart) / 2, score, gap };
-      }
+function textBands(blocks: TextBlocks): TextBand[] {
+  const stretches = columnBands(blocks.columns);
+  // Slot 2k + 1 holds the k-th stretch of columns, slot 2k the text above it, slot 2n the text below the last.
+  const slots = new Map<number, TextBlock[]>();
+  for (const block of blocks) {
+    const y = block.firstBaseline;
+    const k = stretches.findIndex((s) => s.y0 <= y && y <= s.y1);
+    const slot = k >= 0 ? 2 * k + 1 : 2 * stretches.filter((s) => s.y0 > y).length;
+    const list = slots.get(slot);
+    if (list) list.push(block);
+    else slots.set(slot, [block]);
+  }
+  return [...slots.keys()].sort((a, b) => a - b).map((slot) => {
+    const list = slots.get(slot)!;
+    const stripes = slot % 2 ? stripesOf(stretches[(slot - 1) / 2].gutters) : [];
+    const segs = list.flatMap((b) => b.segs);
+    const band: TextBand = {
+      top: segs.reduce((top, s) => Math.max(top, s.y + s.size), -Infinity),
+      bottom: segs.reduce((bottom, s) => Math.min(bottom, s.y - 0.3 * s.size), Infinity),
+      stripes,
+      cols: [],
     };
-    prepared.forEach((line, i) => {
-      const { covered } = line;
-      while (at[i] < covered.length && covered[at[i]].x1 <= x) at[i]++;
-      const next = covered[at[i]];
-      if (next && next.x0 < x) {
-        close(i);
-        from = i + 1;
-        left = right = 0;
-        leftEnd = -Infinity;
-        rightStart = Infinity;
-        return;
-      }
-      if (at[i] > 0) {
-        leftEnd = Math.max(leftEnd, covered[at[i] - 1].x1);
-        if (line.wideEnd <= x) left++;
-      }
-      if (next) {
-        rightStart = Math.min(rightStart, next.x0);
-        if (line.wideStart >= x) right++;
-      }
+    const inColumn: TextBlock[][] = stripes.map(() => []).concat([[]]);
+    for (const block of list) inColumn[columnOf(band, (block.bbox.x0 + block.bbox.x1) / 2)].push(block);
+    // A column left without paragraphs (theirs began above the stretch) gives up the gutter before it.
+    const kept = inColumn.flatMap((colBlocks, c) => (colBlocks.length ? [{ c, colBlocks }] : []));
+    band.stripes = kept.slice(1).map(({ c }) => stripes[c - 1]);
+    band.cols = kept.map(({ colBlocks }) => {
+      const colSegs = colBlocks.flatMap((b) => b.segs);
+      return {
+        x0: colSegs.reduce((x, s) => Math.min(x, s.x0), Infinity),
+        x1: colSegs.reduce((x, s) => Math.max(x, s.x1), -Infinity),
+        blocks: colBlocks,
+      };
     });
-    close(lines.length);
-  }
-  return best;
-}
-
-function splitAt(lines: readonly SegLine<ColumnPiece>[], x: number): [SegLine<ColumnPiece>[], SegLine<ColumnPiece>[]] {
-  const side = (left: boolean) =>
-    lines.flatMap((line) => {
-      const segs = line.segs.filter((p) => (p.x0 + p.x1) / 2 < x === left);
-      return segs.length ? [{ ...line, segs }] : [];
-    });
-  return [side(true), side(false)];
-}
-
-function textColumn(lines: readonly SegLine<ColumnPiece>[]): TextColumn {
-  const pieces = lines.flatMap((l) => l.segs);
-  return { x0: Math.min(...pieces.map((p) => p.x0)), x1: Math.max(...pieces.map((p) => p.x1)), runs: pieces.map((p) => p.r) };
-}
-
-/** Columns of lines that no line crosses, left to right. */
-function splitColumns(lines: readonly SegLine<ColumnPiece>[]): TextColumn[] {
-  const gutter = findGutter(lines, true);
-  if (!gutter) return [textColumn(lines)];
-  const [left, right] = splitAt(lines, gutter.x);
-  return [...splitColumns(left), ...splitColumns(right)];
-}
-
-function bandsOf(lines: readonly SegLine<ColumnPiece>[]): TextBand[] {
-  if (!lines.length) return [];
-  const gutter = findGutter(lines, false);
-  const stretch = gutter ? lines.slice(gutter.from, gutter.to) : lines;
-  const cols = gutter ? splitAt(stretch, gutter.x).flatMap(splitColumns) : [textColumn(lines)];
-  const band = { top: Math.max(...stretch.map((l) => l.y + l.size)), bottom: Math.min(...stretch.map((l) => l.y - 0.3 * l.size)), cols };
-  return gutter ? [...bandsOf(lines.slice(0, gutter.from)), band, ...bandsOf(lines.slice(gutter.to))] : [band];
-}
-
-/**
- * The bands of a page's text, top to bottom, and the columns of running text in each. Text of
- * a line that crosses a gutter (a title, a page number) ends the columns above it.
- */
-function textBands(runs: readonly TextRun[]): TextBand[] {
-  const pieces: ColumnPiece[] = [];
-  for (const r of runs) {
-    if (!r.upright || !r.glyphs.length || !r.font || !(r.fs > 0.5)) continue;
-    pieces.push({ r, x0: r.glyphs[0].x, x1: r.glyphs[r.glyphs.length - 1].x2, y: r.glyphs[0].y, size: r.fs });
-  }
-  return bandsOf(groupLines(pieces));
+    return band;
+  });
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -513,10 +424,7 @@ export async function officePageModel(bytes: Uint8Array, password: string | unde
 function placeOf(bands: readonly TextBand[], top: number, centre: number): [number, number] {
   let band = bands.findIndex((b) => top >= b.bottom);
   if (band < 0) band = bands.length - 1;
-  const cols = bands[band].cols;
-  let col = cols.findIndex((c) => centre < c.x1);
-  if (col < 0) col = cols.length - 1;
-  return [band, col];
+  return [band, columnOf(bands[band], centre)];
 }
 
 function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: Map<PDFStream, ImageFile | null>, model: OfficeDocModel): OfficePage {
@@ -524,18 +432,9 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
   const { x: ox, y: oy, width, height } = layout.mediaBox;
   // A recognised scan carries its text invisible: in render mode 3 or 7, or (as this program's OCR writes it) fully transparent.
   const textLayer = layout.runs.some((r) => (r.Tr === 3 || r.Tr === 7 || r.alpha < 0.01) && r.glyphs.length > 0);
-  let bands = textBands(layout.runs);
-  if (!bands.length) bands = [{ top: oy + height, bottom: oy, cols: [{ x0: ox, x1: ox + width, runs: [] }] }];
-  // Until the page layout keeps paragraphs in their columns, a page with columns has its
-  // paragraphs built column by column, each limited by its column.
-  const columnBlocks: TextBlock[][][] = bands.some((b) => b.cols.length > 1)
-    ? bands.map((b) => b.cols.map((c) => {
-        const blocks = buildTextBlocks(c.runs, { invisible: true });
-        for (const block of blocks) block.colRight = c.x1;
-        return blocks;
-      }))
-    : [[layout.blocks]];
-  const columnSegs = columnBlocks.map((cols) => cols.map((blocks) => blocks.flatMap((b) => b.segs)));
+  let bands = textBands(layout.blocks);
+  if (!bands.length) bands = [{ top: oy + height, bottom: oy, stripes: [], cols: [{ x0: ox, x1: ox + width, blocks: [] }] }];
+  const columnSegs = bands.map((b) => b.cols.map((c) => c.blocks.flatMap((block) => block.segs)));
   const segs = columnSegs.flat(2);
   const rulings = collectRulings(layout.ops);
   const grids = detectGridTables(segs, rulings);
@@ -551,8 +450,10 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
     x0: c === 0 ? 0 : (band.cols[c - 1].x1 + col.x0) / 2 - ox,
     x1: c === band.cols.length - 1 ? width : (col.x1 + band.cols[c + 1].x0) / 2 - ox,
   })));
-  columnBlocks.forEach((cols, b) => cols.forEach((blocks, c) => {
-    for (const block of blocks) {
+  bands.forEach(({ cols }, b) => cols.forEach((col, c) => {
+    for (const block of col.blocks) {
+      // In a band of columns a paragraph has room up to its column's edge.
+      const right = cols.length > 1 ? Math.max(block.colRight, col.x1) : block.colRight;
       const tableCell = block.segs.some((s) => inTable.has(s));
       const spans = blockSpans(block);
       const top = block.firstBaseline + 0.8 * block.size - oy;
@@ -568,7 +469,7 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
         lineEnds.push(seg.x1 - ox);
       }
       if (tableCell) {
-        const loose = looseParagraphs(block, inTable, ox, oy);
+        const loose = looseParagraphs(block, right, inTable, ox, oy);
         placed[b][c].push(...loose);
         for (const p of loose) {
           frames.push({
@@ -578,7 +479,7 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
         }
       } else {
         placed[b][c].push({
-          type: 'p', top, x0, x1: Math.max(block.x1, block.colRight) - ox, width: block.width, align: block.align,
+          type: 'p', top, x0, x1: Math.max(block.x1, right) - ox, width: block.width, align: block.align,
           indent: block.indent, leading: block.leading, nLines: block.lines.length, spans, lines,
         });
       }

@@ -1,6 +1,5 @@
 // Columns of running text: the free stripes (gutters) that run down between them, found from the
 // boxes of the text lines alone, in any frame whose y grows one way (page points or pixels).
-import { median } from './text';
 
 const ROW_LOOKBACK = 6;
 
@@ -56,7 +55,7 @@ export function rowsOf<T extends { y: number; size: number }>(items: readonly T[
 /** The narrowest free stripe that counts as a gutter, and the least a column's lines are wide, in text sizes. */
 const GUTTER_MIN = 0.7;
 const COLUMN_MIN = 8;
-/** Lines on each side of a gutter before it counts. */
+/** Lines of column text on each side of a gutter before it counts. */
 const GUTTER_ROWS = 3;
 
 interface GutterTrack {
@@ -65,8 +64,9 @@ interface GutterTrack {
   size: number;
   first: number;
   last: number;
-  left: number[];
-  right: number[];
+  /** Rows whose text beside the gutter is a column's width, on either side. */
+  left: number;
+  right: number;
 }
 
 interface Chunk {
@@ -79,9 +79,11 @@ interface Chunk {
 
 /**
  * The gutters between columns of running text: a stripe at least 0.7 text sizes wide that stays
- * free over consecutive lines, with at least three lines of text at least eight sizes wide on
- * either side. Word gaps of justified lines never line up for long enough, and the narrow
- * columns of a table or a list of labels are not running text.
+ * free over consecutive lines, with at least three lines on either side whose text beside it is
+ * at least eight sizes wide. Word gaps of justified lines never line up for long enough, and the
+ * narrow columns of a table or a list of labels are not running text. Lines are counted, not
+ * measured on the whole: recognised text stands word by word, so most lines of a scanned column
+ * end in a single word beside the gutter.
  */
 export function findColumns(boxes: readonly ColumnBox[]): ColumnGutter[] {
   const rows = rowsOf([...boxes].sort((a, b) => b.y - a.y || a.x0 - b.x0));
@@ -100,12 +102,15 @@ export function findColumns(boxes: readonly ColumnBox[]): ColumnGutter[] {
   const freeAt = (k: number, x0: number, x1: number) => chunks[k].every((c) => c.x1 <= x0 || c.x0 >= x1);
   const gutters: ColumnGutter[] = [];
   let active: GutterTrack[] = [];
+  const wide = (chunk: Chunk, size: number) => (chunk.x1 - chunk.x0 >= COLUMN_MIN * size ? 1 : 0);
   const close = (track: GutterTrack) => {
-    if (track.left.length < GUTTER_ROWS || track.right.length < GUTTER_ROWS) return;
-    if (median(track.left) < COLUMN_MIN * track.size || median(track.right) < COLUMN_MIN * track.size) return;
+    if (track.left < GUTTER_ROWS || track.right < GUTTER_ROWS) return;
     let first = track.first;
     while (first > 0 && freeAt(first - 1, track.x0, track.x1)) first--;
-    gutters.push({ x0: track.x0, x1: track.x1, y0: rows[track.last].y, y1: rows[first].y, size: track.size });
+    // Every baseline of its first and last rows lies beside it.
+    const y0 = Math.min(...rows[track.last].items.map((b) => b.y));
+    const y1 = Math.max(...rows[first].items.map((b) => b.y));
+    gutters.push({ x0: track.x0, x1: track.x1, y0, y1, size: track.size });
   };
   chunks.forEach((list, k) => {
     // Stripe i of a row lies between its chunks i - 1 and i; the first and the last are open.
@@ -136,15 +141,15 @@ export function findColumns(boxes: readonly ColumnBox[]): ColumnGutter[] {
         continue;
       }
       Object.assign(track, { x0: Math.max(track.x0, from(best)), x1: Math.min(track.x1, to(best)), last: k });
-      if (best > 0) track.left.push(list[best - 1].x1 - list[best - 1].x0);
-      if (best < list.length) track.right.push(list[best].x1 - list[best].x0);
+      if (best > 0) track.left += wide(list[best - 1], track.size);
+      if (best < list.length) track.right += wide(list[best], track.size);
       taken.add(best);
       next.push(track);
     }
     for (let i = 1; i < list.length; i++) {
       if (taken.has(i)) continue;
       const size = Math.min(list[i - 1].end, list[i].start);
-      next.push({ x0: from(i), x1: to(i), size, first: k, last: k, left: [from(i) - list[i - 1].x0], right: [list[i].x1 - to(i)] });
+      next.push({ x0: from(i), x1: to(i), size, first: k, last: k, left: wide(list[i - 1], size), right: wide(list[i], size) });
     }
     // Tracks that have come to the same stripe go on as the oldest of them.
     next.sort((a, b) => a.x0 - b.x0 || a.x1 - b.x1 || a.first - b.first);
@@ -152,6 +157,27 @@ export function findColumns(boxes: readonly ColumnBox[]): ColumnGutter[] {
   });
   active.forEach(close);
   return gutters.sort((a, b) => a.x0 - b.x0 || b.y1 - a.y1);
+}
+
+/** A stretch of the page in columns: gutters whose heights overlap, and the baselines they span from `y0` to `y1`. */
+export interface ColumnBand {
+  y0: number;
+  y1: number;
+  gutters: ColumnGutter[];
+}
+
+/** The stretches of columns, the highest (largest y) first. */
+export function columnBands(gutters: readonly ColumnGutter[]): ColumnBand[] {
+  const bands: ColumnBand[] = [];
+  for (const g of [...gutters].sort((a, b) => b.y1 - a.y1)) {
+    const band = bands.find((b) => g.y0 <= b.y1 && g.y1 >= b.y0);
+    if (band) {
+      band.y0 = Math.min(band.y0, g.y0);
+      band.y1 = Math.max(band.y1, g.y1);
+      band.gutters.push(g);
+    } else bands.push({ y0: g.y0, y1: g.y1, gutters: [g] });
+  }
+  return bands;
 }
 
 /** The gutters that run beside a baseline. */

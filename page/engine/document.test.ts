@@ -367,6 +367,21 @@ describe('saving', () => {
     expect(execFileSync('pdftotext', ['-f', '2', '-l', '2', '-', '-'], { input: saved, encoding: 'utf8' })).toContain('Anmerkung');
   });
 
+  it('appends the objects whose direct members changed and the new ones, and nothing else', async () => {
+    const original = await signedPdf();
+    const doc = await loadAdd(original);
+    const context = doc.context;
+    const note = context.register(context.obj({ Type: 'Annot', Subtype: 'Text', Rect: [10, 10, 30, 30], Contents: PDFString.of('Hinweis') }));
+    // Both arrays and dictionaries here are direct: the page and the catalog hold them.
+    (doc.getPage(0).node.lookup(PDFName.of('Annots')) as PDFArray).push(note);
+    (doc.catalog.lookup(PDFName.of('AcroForm')) as PDFDict).set(PDFName.of('NeedAppearances'), context.obj(true));
+    const saved = await saveDoc(doc);
+    qpdfCheck(saved);
+    const written = [...latin1Text(saved.subarray(original.length)).matchAll(/(\d+) 0 obj/g)].map((m) => Number(m[1]));
+    const root = context.trailerInfo.Root as PDFRef;
+    expect(written.sort((a, b) => a - b)).toEqual([root.objectNumber, doc.getPage(0).ref.objectNumber, note.objectNumber].sort((a, b) => a - b));
+  });
+
   it('rewrites a signed file whole when it is saved clean', async () => {
     const original = await signedPdf();
     const saved = await saveClean(await loadAdd(original));

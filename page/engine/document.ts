@@ -30,16 +30,17 @@ import {
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
+import { withDefinitions } from './history';
 import {
   RawObject,
   TOKEN_END,
   WHITESPACE,
-  heldObjects,
   keepsUnread,
   largestReferencedIn,
   latin1,
   literalEnd,
   noteReferenced,
+  objectsOf,
   rawObjectOf,
   scanIndirectObject,
   withLazyInput,
@@ -877,7 +878,7 @@ function pushLinks(stack: PDFObject[], container: PDFDict | PDFArray): void {
 function reserveReferencedNumbers(context: PDFContext): void {
   let largest = context.largestObjectNumber;
   const containers: (PDFDict | PDFArray)[] = [];
-  for (const object of heldObjects(context).values()) {
+  for (const object of objectsOf(context).values()) {
     if (object instanceof RawObject) {
       for (let k = 0; k < object.refs.length; k += 2) if (object.refs[k] > largest) largest = object.refs[k];
       continue;
@@ -916,11 +917,24 @@ function fitObjectNumbers(context: PDFContext): void {
   reserveReferencedNumbers(context);
 }
 
-export async function load(bytes: Uint8Array, password?: string, extra: LoadOptions = {}): Promise<LoadedDocument> {
+export interface EngineLoadOptions extends LoadOptions {
+  /**
+   * The caller only reads the document and lets it go before it returns, and its bytes stay as
+   * they are meanwhile: the document reads them in place instead of a copy of the whole file.
+   */
+  borrowInput?: boolean;
+  /** The parse keeps where each object was defined (`definitionsOf`), for telling earlier revisions from later ones. */
+  keepDefinitions?: boolean;
+}
+
+export async function load(bytes: Uint8Array, password?: string, { borrowInput, keepDefinitions, ...extra }: EngineLoadOptions = {}): Promise<LoadedDocument> {
   const pw = password ?? '';
   let doc: LoadedDocument;
   try {
-    doc = await withLazyInput(bytes, () => PDFDocument.load(bytes, { parseSpeed: ParseSpeeds.Fastest, ...extra, password: pw, updateMetadata: false }));
+    // A view of its own (not a copy) tells this load's parses from those of other loads of the same bytes.
+    const input = keepDefinitions ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes;
+    const parse = () => withLazyInput(input, () => PDFDocument.load(input, { parseSpeed: ParseSpeeds.Fastest, ...extra, password: pw, updateMetadata: false }), borrowInput);
+    doc = await (keepDefinitions ? withDefinitions(input, parse) : parse());
   } catch (error) {
     throw loadError(error, pw);
   }
@@ -950,6 +964,60 @@ async function keepTrailerEntries(doc: PDFDocument, bytes: Uint8Array): Promise<
   const info = raw.context.trailerInfo.Info;
   if (!trailer.Info && info instanceof PDFRef && doc.context.lookup(info) instanceof PDFDict) trailer.Info = info;
 }
+
+/** Whether a value is the target or holds it among its direct members, as the library's search asks. */
+function holds(value: PDFObject, target: PDFObject): boolean {
+  if (value === target) return true;
+  if (value instanceof PDFDict || value instanceof PDFArray) {
+    for (const member of membersOf(value)) if (holds(member, target)) return true;
+  } else if (value instanceof PDFStream) {
+    return holds(value.dict, target);
+  }
+  return false;
+}
+
+interface ChangeTracking {
+  __changeSearch?: boolean;
+  snapshot?: { markRefForSave(ref: PDFRef): void };
+  obj(literal: unknown): PDFObject;
+  registerObjectChange(object: PDFObject): void;
+}
+
+/**
+ * A document kept for an appended revision marks, on each change of a dictionary or array, the
+ * object of the file that holds it. The library searches every object of the file for it, also
+ * for each entry put into a dictionary or array still being built, which no object can hold yet:
+ * adding a note to a large signed file spent a third of its time there. Those are left out, and
+ * the search walks the members without copying them; the object marked is the same.
+ */
+function patchChangeSearch(): void {
+  const proto = PDFContext.prototype as unknown as ChangeTracking;
+  if (proto.__changeSearch) return;
+  const obj = proto.obj;
+  let building = 0;
+  proto.obj = function (this: PDFContext, literal: unknown) {
+    building++;
+    try {
+      return obj.call(this, literal);
+    } finally {
+      building--;
+    }
+  };
+  proto.registerObjectChange = function (this: PDFContext & ChangeTracking, target: PDFObject) {
+    const snapshot = this.snapshot;
+    if (!snapshot || building > 0) return;
+    const objects = objectsOf(this);
+    for (const [ref, object] of objects) {
+      if (object === target) return snapshot.markRefForSave(ref);
+    }
+    for (const [ref, object] of objects) {
+      if (holds(object, target)) return snapshot.markRefForSave(ref);
+    }
+  };
+  proto.__changeSearch = true;
+}
+
+patchChangeSearch();
 
 const BYTE_RANGE = [0x2f, 0x42, 0x79, 0x74, 0x65, 0x52, 0x61, 0x6e, 0x67, 0x65];
 
@@ -1212,7 +1280,7 @@ export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = ne
   }
 
   const unreachable: PDFRef[] = [];
-  for (const ref of heldObjects(context).keys()) if (!marked.has(ref)) unreachable.push(ref);
+  for (const ref of objectsOf(context).keys()) if (!marked.has(ref)) unreachable.push(ref);
   // In the order of their numbers, as a revision lists what it deletes.
   unreachable.sort((a, b) => a.objectNumber - b.objectNumber);
   for (const ref of unreachable) context.delete(ref);

@@ -217,7 +217,11 @@ interface ContextInternals {
   indirectObjects: Map<PDFRef, PDFObject>;
 }
 
-const objectsOf = (context: PDFContext) => (context as unknown as ContextInternals).indirectObjects;
+/**
+ * The library's own map of indirect objects, members not read yet as they are, in no particular
+ * order: a walk over all of them needs neither the library's sorted copy nor the members parsed.
+ */
+export const objectsOf = (context: PDFContext) => (context as unknown as ContextInternals).indirectObjects;
 
 /** The object under a reference as held, without parsing a member that was not read yet. */
 export function rawObjectOf(context: PDFContext, ref: PDFRef): RawObject | undefined {
@@ -248,14 +252,6 @@ export async function withRawView<T>(context: PDFContext, work: () => Promise<T>
 }
 
 /**
- * The objects of a context as held, members not read yet as they are, in no particular order: a
- * walk over all of them needs neither the library's sorted copy nor the members parsed.
- */
-export function heldObjects(context: PDFContext): ReadonlyMap<PDFRef, PDFObject> {
-  return objectsOf(context);
-}
-
-/**
  * The largest object number that the references read into a context name, by context: where it
  * is no larger than the numbers the file gives its objects, no reference leads to a missing one.
  * Only references read from the file count; code makes none to a number that no object has.
@@ -273,10 +269,25 @@ const lazyInputs = new WeakMap<Uint8Array, number>();
 const lazyContexts = new WeakSet<PDFContext>();
 let everyObjectParsed = 0;
 
-export async function withLazyInput<T>(bytes: Uint8Array, work: () => Promise<T>): Promise<T> {
+/** The input of a parse that starts now and may read the caller's bytes in place (see `withLazyInput`). */
+let borrowing: Uint8Array | undefined;
+
+/**
+ * Runs a load of `bytes` whose members of object streams may stay unread. With `borrow`, the
+ * parse that `work` starts at once reads the caller's bytes in place instead of a copy: only for
+ * a reader that lets the document go before it returns, while the caller's bytes stay as they are.
+ */
+export async function withLazyInput<T>(bytes: Uint8Array, work: () => Promise<T>, borrow = false): Promise<T> {
   lazyInputs.set(bytes, (lazyInputs.get(bytes) ?? 0) + 1);
   try {
-    return await work();
+    if (borrow) borrowing = bytes;
+    let pending: Promise<T>;
+    try {
+      pending = work();
+    } finally {
+      borrowing = undefined;
+    }
+    return await pending;
   } finally {
     const left = lazyInputs.get(bytes)! - 1;
     if (left > 0) lazyInputs.set(bytes, left);
@@ -821,10 +832,11 @@ interface FileBytes {
 /**
  * Stream contents become views on one copy of the whole input: a copy of its own for each of the
  * thousands of streams of a large file took twice as long in the page. Only the document holds the
- * copy, so nothing else can change it or hand it away.
+ * copy, so nothing else can change it or hand it away. A borrowed input is read in place.
  */
-function readFromOwnCopy(file: FileBytes): void {
-  const copy = file.bytes.slice();
+function readFromOneCopy(file: FileBytes, borrowed: boolean): void {
+  // A Node Buffer's own slice is a view: the typed array's copies.
+  const copy = borrowed ? file.bytes : Uint8Array.prototype.slice.call(file.bytes);
   file.bytes = copy;
   file.slice = (start, end) => copy.subarray(start, end);
 }
@@ -878,7 +890,7 @@ function patchObjectStreams(): void {
     const details = this.context.pdfFileDetails as { originalBytes?: Uint8Array };
     if (!this.cryptoFactory && !details.originalBytes && !everyObjectParsed && lazyInputs.has(this.bytes.bytes)) {
       lazyContexts.add(this.context);
-      readFromOwnCopy(this.bytes);
+      readFromOneCopy(this.bytes, borrowing === this.bytes.bytes);
     }
     return parseDocument.call(this);
   };

@@ -70,7 +70,7 @@ const x509Of = (sd: pkijs.SignedData) => (sd.certificates ?? []).filter((c): c i
 
 /** The certificates of the signature or document time-stamp appended last, and its signer. */
 export async function newestSignatureCerts(bytes: Uint8Array): Promise<{ pool: pkijs.Certificate[]; leaves: pkijs.Certificate[] }> {
-  const doc = await load(bytes, undefined, { ignoreEncryption: true, updateMetadata: false });
+  const doc = await load(bytes, undefined, { ignoreEncryption: true, updateMetadata: false, borrowInput: true });
   const pool: pkijs.Certificate[] = [];
   const leaves: pkijs.Certificate[] = [];
   const put = (cert: pkijs.Certificate) => {
