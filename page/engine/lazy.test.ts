@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { load, prune, saveDoc } from './document';
 import { RawObject, rawObjectOf, scanIndirectObject, scanObjects, withEveryObjectParsed, withLazyInput } from './lazy';
+import { extractPages, insertDocument, merge } from './pages';
 import { encrypt } from './protect';
 import { qpdf, qpdfCheck, qpdfShows, samplePdf } from './testkit';
 import { latin1Bytes, latin1Text } from './values';
@@ -230,6 +231,29 @@ describe('loading objects when first used', () => {
     expect(saved).toContain('/Betreff (geändert)');
     expect(saved).toContain('/Ende true');
     expect(saved).not.toContain('nirgends verwiesen');
+  });
+
+  /** Page trees whose pages the load must not take as they stand, and objects a copy reaches in order. */
+  const copyCases: [string, () => Promise<Uint8Array>][] = [
+    ['a file whose tree lists a page twice', () => plainFile((text) => text.replace('/Kids [ 5 0 R', '/Kids [ 5 0 R 5 0 R'))],
+    ['a file with a page whose /Parent names another object', () => plainFile((text) => text.replace(/(\/Parent 1 0 R[\s\S]*?)\/Parent 1 0 R/, '$1/Parent 2 0 R'))],
+    ['a file with a page that has /Kids', () => plainFile((text) => text.replace('/Type /Page\n', '/Type /Page\n/Kids [ ]\n'))],
+    ['a file whose first page inherits its media box', () => plainFile((text) => text.replace('/MediaBox [ 0 0 200 200 ]\n', '').replace('/Count 6\n', '/Count 6\n/MediaBox [ 0 0 300 300 ]\n'))],
+    ['a file whose font names two streams', () => plainFile((text) => text.replace('/Encoding /WinAnsiEncoding\n', '/Encoding /WinAnsiEncoding\n/A 8 0 R\n/B [ 10 0 R 6 0 R ]\n'))],
+  ];
+
+  it.each([...fixtures, ...copyCases])('copies the pages of %s into other documents with the same bytes whether its objects were read or not', async (_case, make) => {
+    const bytes = await make();
+    const copies = () => Promise.all([merge([bytes, bytes]), extractPages(bytes, [2, 0, 2]), insertDocument(bytes, bytes, 1)]);
+    const lazy = await copies();
+    const eager = await withEveryObjectParsed(copies);
+    expect(lazy.map(latin1Text)).toEqual(eager.map(latin1Text));
+  });
+
+  it('keeps the pages of a plain file unread until they are used', async () => {
+    const doc = await load(await plainFile());
+    expect(unparsed(doc)).toEqual(expect.arrayContaining([5, 7, 9, 11, 13, 15]));
+    expect(doc.getPageCount()).toBe(6);
   });
 
   it('drops and keeps the same form fields whether they were read or not', async () => {
