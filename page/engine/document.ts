@@ -220,14 +220,14 @@ function keepUnread(parser: FileParser): boolean {
   const stream = parser.bytes as unknown as ByteStreamInternals;
   const scan = scanIndirectObject(parser.context, stream.bytes, stream.idx);
   if (!scan) return false;
-  const { ref, written, refs, contentsStart, contentsEnd, end, page } = scan;
+  const { ref, written, refs, contentsStart, contentsEnd, end, page, leafOf } = scan;
   if (contentsStart >= 0) {
     moveStream(stream, contentsStart);
     stream.idx = contentsEnd;
   }
   moveStream(stream, end);
   for (let k = 0; k < refs.length; k += 2) noteReferenced(parser.context, refs[k]);
-  parser.context.assign(ref, new RawObject(written, refs, ref, contentsStart >= 0 ? stream.bytes.subarray(contentsStart, contentsEnd) : undefined, page));
+  parser.context.assign(ref, new RawObject(written, refs, ref, contentsStart >= 0 ? stream.bytes.subarray(contentsStart, contentsEnd) : undefined, page, false, leafOf));
   return true;
 }
 
@@ -781,7 +781,7 @@ function soundTree(context: PDFContext, root: PDFPageTree, rootRef: PDFRef): num
  * Whether a page not read yet is one the walk of the tree leaves as it is: no node (no /Kids of
  * its own), with the parent it is listed by.
  */
-const isSoundLeaf = (raw: RawObject, parent: PDFRef) => raw.isPage && raw.entry('Kids') === null && raw.entry('Parent') === `${parent.objectNumber} ${parent.generationNumber} R`;
+const isSoundLeaf = (raw: RawObject, parent: PDFRef) => raw.isPage && raw.leafOf === parent;
 
 /** Copies to a page what it inherited from the nodes above it, before it gets a new parent. */
 function keepInherited(page: PDFDict): void {

@@ -242,7 +242,7 @@ describe('loading objects when first used', () => {
     ['a file whose font names two streams', () => plainFile((text) => text.replace('/Encoding /WinAnsiEncoding\n', '/Encoding /WinAnsiEncoding\n/A 8 0 R\n/B [ 10 0 R 6 0 R ]\n'))],
   ];
 
-  it.each([...fixtures, ...copyCases])('copies the pages of %s into other documents with the same bytes whether its objects were read or not', async (_case, make) => {
+  it.each([...fixtures.map(([name, make]): [string, () => Promise<Uint8Array>] => [name, make]), ...copyCases])('copies the pages of %s into other documents with the same bytes whether its objects were read or not', async (_case, make) => {
     const bytes = await make();
     const copies = () => Promise.all([merge([bytes, bytes]), extractPages(bytes, [2, 0, 2]), insertDocument(bytes, bytes, 1)]);
     const lazy = await copies();

@@ -25,6 +25,8 @@ export class RawObject extends PDFObject {
     readonly isPage = false,
     /** Contents another document holds as well: a copy's, which gets contents of its own once parsed, as the library's copy has. */
     private readonly sharesContents = false,
+    /** For a page without /Kids of its own, the node its /Parent names by reference. */
+    readonly leafOf?: PDFRef,
   ) {
     super();
   }
@@ -72,11 +74,6 @@ export class RawObject extends PDFObject {
    */
   entries(): Map<string, string> | undefined {
     return this.contents ? undefined : writtenEntries(this.bytes);
-  }
-
-  /** One entry of a dictionary as written, as `entries` gives it; null where the dictionary has none. */
-  entry(key: string): string | null | undefined {
-    return this.contents ? undefined : writtenEntry(this.bytes, key);
   }
 }
 
@@ -166,45 +163,22 @@ function skipValue(bytes: Uint8Array, at: number, depth: number): number {
   return end;
 }
 
-/**
- * Visits the entries of a dictionary as written, each by where its key and value lie, until
- * `visit` says it has found what it looked for; false where the bytes are no such dictionary.
- */
-function eachWrittenEntry(bytes: Uint8Array, visit: (keyStart: number, keyEnd: number, valueStart: number, valueEnd: number) => boolean): boolean {
-  if (bytes[0] !== 0x3c || bytes[1] !== 0x3c || bytes[2] !== 0x0a) return false;
+function writtenEntries(bytes: Uint8Array): Map<string, string> | undefined {
+  if (bytes[0] !== 0x3c || bytes[1] !== 0x3c || bytes[2] !== 0x0a) return undefined;
+  const entries = new Map<string, string>();
   let at = 3;
   for (;;) {
-    if (at + 1 >= bytes.length) return false;
-    if (bytes[at] === 0x3e && bytes[at + 1] === 0x3e) return at + 2 === bytes.length;
-    if (bytes[at] !== 0x2f) return false;
+    if (at + 1 >= bytes.length) return undefined;
+    if (bytes[at] === 0x3e && bytes[at + 1] === 0x3e) return at + 2 === bytes.length ? entries : undefined;
+    if (bytes[at] !== 0x2f) return undefined;
     const keyEnd = skipToken(bytes, at + 1);
+    const key = latin1(bytes, at + 1, keyEnd);
     const start = keyEnd + 1;
     const end = skipValue(bytes, start, 0);
-    if (end < 0 || bytes[end] !== 0x0a) return false;
-    if (visit(at + 1, keyEnd, start, end)) return true;
+    if (end < 0 || bytes[end] !== 0x0a) return undefined;
+    entries.set(key, latin1(bytes, start, end));
     at = end + 1;
   }
-}
-
-function writtenEntries(bytes: Uint8Array): Map<string, string> | undefined {
-  const entries = new Map<string, string>();
-  const whole = eachWrittenEntry(bytes, (keyStart, keyEnd, start, end) => {
-    entries.set(latin1(bytes, keyStart, keyEnd), latin1(bytes, start, end));
-    return false;
-  });
-  return whole ? entries : undefined;
-}
-
-/** The value of one entry of a dictionary as written, as its text; null where there is none, undefined where the bytes are no such dictionary. */
-function writtenEntry(bytes: Uint8Array, key: string): string | null | undefined {
-  let found: string | null = null;
-  const whole = eachWrittenEntry(bytes, (keyStart, keyEnd, start, end) => {
-    if (keyEnd - keyStart !== key.length) return false;
-    for (let k = 0; k < key.length; k++) if (bytes[keyStart + k] !== key.charCodeAt(k)) return false;
-    found = latin1(bytes, start, end);
-    return true;
-  });
-  return whole ? found : undefined;
 }
 
 export function latin1(bytes: Uint8Array, start: number, end: number): string {
@@ -342,6 +316,10 @@ let replaced = 0;
 let topLevel = false;
 /** Set where the top dictionary's /Type is /Page. */
 let page = false;
+/** Set where the top dictionary has /Kids. */
+let kids = false;
+/** Where in `refs` the top dictionary's /Parent, written as a reference, has its number; else -1. */
+let parentAt = -1;
 /** Set where the top dictionary is followed by stream data. */
 let streamFollows = false;
 /** The top dictionary's /Length where it is written as plain digits, else -1. */
@@ -580,6 +558,7 @@ function dict(depth: number): boolean {
     emit(0x20);
     if (!space()) return false;
     const valueStart = i;
+    const refsBefore = refs.length;
     if (topLevel && depth === 0 && sameWord(key + 1, keyEnd, TYPE) && sameWord(i, i + PAGE.length, PAGE) && ends(i + PAGE.length)) {
       page = true;
       i += PAGE.length;
@@ -587,13 +566,20 @@ function dict(depth: number): boolean {
     } else if (!value(depth + 1)) {
       return false;
     }
-    if (topLevel && depth === 0 && sameWord(key + 1, keyEnd, LENGTH)) streamLength = digitsValue(valueStart, i);
+    if (topLevel && depth === 0) {
+      if (sameWord(key + 1, keyEnd, LENGTH)) streamLength = digitsValue(valueStart, i);
+      else if (sameWord(key + 1, keyEnd, KIDS)) kids = true;
+      // A reference alone adds one pair; an array or dictionary starts otherwise.
+      else if (sameWord(key + 1, keyEnd, PARENT) && refs.length === refsBefore + 2 && b[valueStart] >= 0x30 && b[valueStart] <= 0x39) parentAt = refsBefore;
+    }
     emit(0x0a);
   }
 }
 
 const LENGTH = [...'Length'].map((c) => c.charCodeAt(0));
 const TYPE = [...'Type'].map((c) => c.charCodeAt(0));
+const KIDS = [...'Kids'].map((c) => c.charCodeAt(0));
+const PARENT = [...'Parent'].map((c) => c.charCodeAt(0));
 const PAGE = [...'/Page'].map((c) => c.charCodeAt(0));
 
 function sameWord(start: number, end: number, word: readonly number[]): boolean {
@@ -696,6 +682,8 @@ export interface ScannedObject {
   end: number;
   /** A dictionary whose /Type is /Page: the library makes it a page. */
   page: boolean;
+  /** For a page without /Kids, the node its /Parent names by reference. */
+  leafOf?: PDFRef;
 }
 
 const OBJ = [...'obj'].map((c) => c.charCodeAt(0));
@@ -754,6 +742,8 @@ export function scanIndirectObject(context: PDFContext, bytes: Uint8Array, start
   special = false;
   topLevel = true;
   page = false;
+  kids = false;
+  parentAt = -1;
   streamFollows = false;
   streamLength = -1;
   try {
@@ -780,7 +770,8 @@ export function scanIndirectObject(context: PDFContext, bytes: Uint8Array, start
     i += ENDOBJ.length;
     // A page has no stream data.
     if (page && streamFollows) return undefined;
-    return { ref: PDFRef.of(objectNumber, generation), written: writtenForm(context, valueStart), refs: refs.length > 0 ? refs : NO_REFS, contentsStart: from, contentsEnd: to, end: i, page };
+    const leafOf = page && !kids && parentAt >= 0 ? PDFRef.of(refs[parentAt], refs[parentAt + 1]) : undefined;
+    return { ref: PDFRef.of(objectNumber, generation), written: writtenForm(context, valueStart), refs: refs.length > 0 ? refs : NO_REFS, contentsStart: from, contentsEnd: to, end: i, page, leafOf };
   } finally {
     b = new Uint8Array(0);
     asRead = -1;
