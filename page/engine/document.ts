@@ -31,7 +31,20 @@ import {
   type PDFObject,
 } from '@cantoo/pdf-lib';
 import { withDefinitions } from './history';
-import { RawObject, TOKEN_END, WHITESPACE, largestReferencedIn, latin1, literalEnd, noteReferenced, objectsOf, rawObjectOf, withLazyInput } from './lazy';
+import {
+  RawObject,
+  TOKEN_END,
+  WHITESPACE,
+  keepsUnread,
+  largestReferencedIn,
+  latin1,
+  literalEnd,
+  noteReferenced,
+  objectsOf,
+  rawObjectOf,
+  scanIndirectObject,
+  withLazyInput,
+} from './lazy';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
 import './writer';
@@ -199,10 +212,31 @@ const DIGIT = new Uint8Array(256);
 for (let c = 0x30; c <= 0x39; c++) DIGIT[c] = 1;
 
 /**
+ * The object at the parser's place kept unread, where the scan vouches for it: the parser is left
+ * where its own reading would leave it, its line and column counted as it counts them, which
+ * skips a stream's contents.
+ */
+function keepUnread(parser: FileParser): boolean {
+  const stream = parser.bytes as unknown as ByteStreamInternals;
+  const scan = scanIndirectObject(parser.context, stream.bytes, stream.idx);
+  if (!scan) return false;
+  const { ref, written, refs, contentsStart, contentsEnd, end, page, leafOf } = scan;
+  if (contentsStart >= 0) {
+    moveStream(stream, contentsStart);
+    stream.idx = contentsEnd;
+  }
+  moveStream(stream, end);
+  for (let k = 0; k < refs.length; k += 2) noteReferenced(parser.context, refs[k]);
+  parser.context.assign(ref, new RawObject(written, refs, ref, contentsStart >= 0 ? stream.bytes.subarray(contentsStart, contentsEnd) : undefined, page, false, leafOf));
+  return true;
+}
+
+/**
  * One object of the file as the library reads it; an object stream's members are read after it,
  * and only then is the wait returned. The library's own step made every object of a file wait.
  */
 function parseIndirectObjectNow(parser: FileParser): Promise<void> | undefined {
+  if (keepsUnread(parser.context) && keepUnread(parser)) return undefined;
   parser.inXrefStream = !!parser.cryptoFactory && startsXrefStream(parser);
   try {
     const ref = parser.parseIndirectObjectHeader();
@@ -695,7 +729,7 @@ function setIfOther(node: PDFDict, key: PDFName, value: PDFObject): void {
  * Gives the number of pages.
  */
 function soundTree(context: PDFContext, root: PDFPageTree, rootRef: PDFRef): number {
-  const seen = new Set<PDFDict>([root]);
+  const seen = new Set<PDFObject>([root]);
   interface Frame { node: PDFDict; ref: PDFRef; kids: PDFObject[]; at: number; kept: PDFObject[]; changed: boolean; count: number }
   const frameOf = (node: PDFDict, ref: PDFRef): Frame => ({ node, ref, kids: (node.lookup(KIDS) as PDFArray).asArray(), at: 0, kept: [], changed: false, count: 0 });
   const stack: Frame[] = [frameOf(root, rootRef)];
@@ -711,7 +745,16 @@ function soundTree(context: PDFContext, root: PDFPageTree, rootRef: PDFRef): num
       continue;
     }
     const kid = frame.kids[frame.at++];
+    const raw = kid instanceof PDFRef ? rawObjectOf(context, kid) : undefined;
+    if (raw && !seen.has(raw) && isSoundLeaf(raw, frame.ref)) {
+      seen.add(raw);
+      frame.kept.push(kid);
+      frame.count++;
+      continue;
+    }
     const found = context.lookup(kid);
+    // A page met before unread is the same page again.
+    if (raw && seen.has(raw) && found) seen.add(found);
     if (!(found instanceof PDFDict) || (seen.has(found) && isTreeNode(found))) {
       frame.changed = true;
       continue;
@@ -733,6 +776,12 @@ function soundTree(context: PDFContext, root: PDFPageTree, rootRef: PDFRef): num
   }
   return pages;
 }
+
+/**
+ * Whether a page not read yet is one the walk of the tree leaves as it is: no node (no /Kids of
+ * its own), with the parent it is listed by.
+ */
+const isSoundLeaf = (raw: RawObject, parent: PDFRef) => raw.isPage && raw.leafOf === parent;
 
 /** Copies to a page what it inherited from the nodes above it, before it gets a new parent. */
 function keepInherited(page: PDFDict): void {
@@ -802,7 +851,13 @@ function repairPageTree(doc: PDFDocument): void {
     if (topRef !== ref) catalog.set(PAGES, ref);
     if (tree.get(PARENT) !== undefined) tree.delete(PARENT);
     // A tree empty from the start is a document without pages, not a damaged one.
-    if (tree.Kids().size() === 0 || soundTree(context, tree, ref) > 0) return;
+    const empty = tree.Kids().size() === 0;
+    const pages = empty ? 0 : soundTree(context, tree, ref);
+    if (empty || pages > 0) {
+      // Counted as the library counts them, without a page object for each page.
+      (doc as unknown as { pageCount?: number }).pageCount = pages;
+      return;
+    }
   }
   const single = top instanceof PDFDict && top.get(TYPE) === PAGE ? catalog.get(PAGES) : undefined;
   const pages = single instanceof PDFRef ? [single] : pageObjects(context);
@@ -1070,12 +1125,27 @@ export async function saveClean(doc: LoadedDocument, options: SaveOptions = {}):
   return saveDoc(doc, options);
 }
 
-/** The references of the pages in the page tree, without making the library's page objects for them. */
-function pageTreeRefs(doc: PDFDocument): Set<PDFRef> {
-  const refs = new Set<PDFRef>();
-  doc.catalog.Pages().traverse((node, ref) => {
-    if (node instanceof PDFPageLeaf) refs.add(ref);
-  });
+/**
+ * The references of the pages in the page tree, in page order, without making the library's page
+ * objects for them or parsing the pages not read yet: the library's walk of the tree, which meets
+ * a page not read yet as a page.
+ */
+export function pageTreeRefs(doc: PDFDocument): PDFRef[] {
+  const context = doc.context;
+  const refs: PDFRef[] = [];
+  const walk = (node: PDFPageTree) => {
+    for (const kid of node.Kids().asArray()) {
+      const raw = kid instanceof PDFRef ? rawObjectOf(context, kid) : undefined;
+      if (raw) {
+        if (raw.isPage) refs.push(kid as PDFRef);
+        continue;
+      }
+      const found = context.lookup(kid);
+      if (found instanceof PDFPageTree) walk(found);
+      if (found instanceof PDFPageLeaf) refs.push(kid as PDFRef);
+    }
+  };
+  walk(doc.catalog.Pages());
   return refs;
 }
 
@@ -1170,7 +1240,7 @@ function keepField(
 export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = new Set()): number {
   const context = doc.context;
   // References are interned by the library: one object per number and generation.
-  const pageObjects = pageTreeRefs(doc);
+  const pageObjects = new Set(pageTreeRefs(doc));
 
   const root = context.trailerInfo.Root ? context.lookup(context.trailerInfo.Root) : undefined;
   const acroForm = root instanceof PDFDict ? root.lookup(PDFName.of('AcroForm')) : undefined;
@@ -1191,9 +1261,10 @@ export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = ne
     let object = stack.pop()!;
     if (object instanceof PDFRef) {
       if (marked.has(object)) continue;
-      // A member not read yet is no page; its references are known without parsing it.
+      // The references of an object not read yet are known without parsing it.
       const raw = rawObjectOf(context, object);
       if (raw) {
+        if (raw.isPage && !pageObjects.has(object)) continue;
         marked.add(object);
         for (let k = 0; k < raw.refs.length; k += 2) stack.push(PDFRef.of(raw.refs[k], raw.refs[k + 1]));
         continue;

@@ -1,10 +1,11 @@
-import { PDFArray, PDFContext, PDFDict, PDFDocument, PDFInvalidObject, PDFName, PDFObjectParser, PDFRef, PDFString, degrees, type PDFObject } from '@cantoo/pdf-lib';
+import { PDFArray, PDFContext, PDFDict, PDFDocument, PDFInvalidObject, PDFName, PDFObjectParser, PDFRawStream, PDFRef, PDFString, degrees, type PDFObject } from '@cantoo/pdf-lib';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { load, prune, saveDoc } from './document';
-import { RawObject, rawObjectOf, scanObjects, withLazyInput } from './lazy';
+import { RawObject, rawObjectOf, scanIndirectObject, scanObjects, withEveryObjectParsed, withLazyInput } from './lazy';
+import { extractPages, insertDocument, merge } from './pages';
 import { encrypt } from './protect';
-import { qpdf, qpdfCheck, samplePdf } from './testkit';
+import { qpdf, qpdfCheck, qpdfShows, samplePdf } from './testkit';
 import { latin1Bytes, latin1Text } from './values';
 
 const written = (object: PDFObject) => {
@@ -23,7 +24,7 @@ describe('scanning object stream members', () => {
     ['an empty array and an empty dictionary', '[[]<<>>]'],
     ['line ends and tabs between the tokens', '<<\r\n/Kids\t[ 4 0 R\n]\r\n/Count 1 >>'],
   ])('writes %s as the library writes the parsed object', (_case, text) => {
-    const scan = scanObjects(latin1Bytes(text), [0])!;
+    const scan = scanObjects(PDFContext.create(), latin1Bytes(text), [0])!;
     expect(latin1Text(scan[0].written)).toBe(libraryWrites(text));
   });
 
@@ -38,7 +39,7 @@ describe('scanning object stream members', () => {
     ['a number run into letters', '[12abc]'],
     ['a dictionary that never closes', '<</A 1'],
   ])('leaves %s to the parser', (_case, text) => {
-    expect(scanObjects(latin1Bytes(text), [0])).toBeUndefined();
+    expect(scanObjects(PDFContext.create(), latin1Bytes(text), [0])).toBeUndefined();
   });
 
   it.each([
@@ -47,20 +48,74 @@ describe('scanning object stream members', () => {
     ['a signature', '<</Type/Sig/Filter/Adobe.PPKLite>>'],
     ['a name with an escape', '<</Type/P#61ge>>'],
   ])('marks %s for parsing at load', (_case, text) => {
-    expect(scanObjects(latin1Bytes(text), [0])![0].special).toBe(true);
+    expect(scanObjects(PDFContext.create(), latin1Bytes(text), [0])![0].special).toBe(true);
   });
 
   it('gives the entries of a dictionary member as the library writes each value', () => {
     const text = '<</A 1 0 R/B(zu (Akte)\\) \n>>)/C<41 42>/D[1 0 R 2 [3 4] <</E 5 0 R>>]/F<</G<</H null>>>>/I -0.5/J true/K/Name>>';
-    const scan = scanObjects(latin1Bytes(text), [0])![0];
+    const scan = scanObjects(PDFContext.create(), latin1Bytes(text), [0])![0];
     const parsed = PDFObjectParser.forBytes(latin1Bytes(text), PDFContext.create()) as unknown as { parseObject(): { entries(): [PDFName, PDFObject][] } };
     const expected = new Map(parsed.parseObject().entries().map(([key, value]) => [key.decodeText(), written(value)]));
     expect(new RawObject(scan.written, scan.refs, PDFRef.of(1)).entries()).toEqual(expected);
-    for (const other of ['[1 2]', '(Text)', '12 0 R']) expect(new RawObject(scanObjects(latin1Bytes(other), [0])![0].written, [], PDFRef.of(1)).entries()).toBeUndefined();
+    for (const other of ['[1 2]', '(Text)', '12 0 R']) expect(new RawObject(scanObjects(PDFContext.create(), latin1Bytes(other), [0])![0].written, [], PDFRef.of(1)).entries()).toBeUndefined();
   });
 
   it('gives the references of a member as number and generation', () => {
-    expect(scanObjects(latin1Bytes('<</A 12 0 R/B[3 1 R 5]>>'), [0])![0].refs).toEqual([12, 0, 3, 1]);
+    expect(scanObjects(PDFContext.create(), latin1Bytes('<</A 12 0 R/B[3 1 R 5]>>'), [0])![0].refs).toEqual([12, 0, 3, 1]);
+  });
+});
+
+describe('scanning objects of the file', () => {
+  /** The object of the file in `text` as the library reads it: its value, and for a stream its contents. */
+  const libraryReads = (text: string) => {
+    const value = text.slice(text.indexOf('obj') + 3);
+    const object = (PDFObjectParser.forBytes(latin1Bytes(value), PDFContext.create()) as unknown as { parseObject(): PDFObject }).parseObject();
+    return object instanceof PDFRawStream ? { written: written(object.dict), contents: latin1Text(object.contents) } : { written: written(object), contents: undefined };
+  };
+
+  it.each([
+    ['a dictionary', '12 0 obj\n<</A 1/B[2 0 R 3 1 R]/C(Akte)>>\nendobj', [2, 0, 3, 1]],
+    ['an array after no white space', '7 2 obj[/Name 4 0 R .5]endobj', [4, 0]],
+    ['a number', '3 0 obj 42 endobj', []],
+    ['a bare reference', '3 0 obj 9 0 R endobj', [9, 0]],
+    ['a stream', '5 0 obj <</Length 3/Filter/FlateDecode>>\nstream\nabc\nendstream\nendobj', []],
+    ['a stream after a carriage return and line feed', '5 0 obj <</Length 3>> stream\r\nabc endstream endobj', []],
+    ['a stream after a carriage return', '5 0 obj <</Length 3>> stream\rabc\r\nendstream endobj', []],
+    ['a stream after a space, carriage return and line feed', '5 0 obj <</Length 3>> stream \r\nabc\nendstream endobj', []],
+    ['a stream right after its word', '5 0 obj <</Length 4 /Res 6 0 R>> stream\t\nab\nendstream endobj', [6, 0]],
+    ['a stream whose length has leading zeros', '5 0 obj <</Length 003>>\nstream\nabc\nendstream endobj', []],
+    ['an empty stream', '5 0 obj <</Length 0>>\nstream\n\nendstream endobj', []],
+  ])('keeps %s as the library reads and writes it', (_case, text, refs) => {
+    const scan = scanIndirectObject(PDFContext.create(), latin1Bytes(text), 0)!;
+    const expected = libraryReads(text);
+    expect(latin1Text(scan.written)).toBe(expected.written);
+    expect(scan.contentsStart < 0 ? undefined : text.slice(scan.contentsStart, scan.contentsEnd)).toBe(expected.contents);
+    expect(scan.refs).toEqual(refs);
+    expect(scan.end).toBe(text.length);
+    expect(scan.ref).toBe(PDFRef.of(Number(text.split(' ')[0]), Number(text.split(' ')[1].slice(0, 1))));
+  });
+
+  it.each([
+    ['a comment after its header', '1 0 obj % Notiz\n<<>> endobj'],
+    ['a comment before its end', '1 0 obj <<>> % Notiz\nendobj'],
+    ['a comment before stream data', '1 0 obj <</Length 3>> % Notiz\nstream\nabc\nendstream endobj'],
+    ['a stream with its length in another object', '1 0 obj <</Length 2 0 R>>\nstream\nabc\nendstream endobj'],
+    ['a stream with a length that is not its length', '1 0 obj <</Length 2>>\nstream\nabc\nendstream endobj'],
+    ['a stream with a length beyond the end of the file', '1 0 obj <</Length 99>>\nstream\nabc\nendstream endobj'],
+    ['a stream without a length', '1 0 obj <</Filter/FlateDecode>>\nstream\nabc\nendstream endobj'],
+    ['a stream with a real number as its length', '1 0 obj <</Length 3.0>>\nstream\nabc\nendstream endobj'],
+    ['a stream inside a dictionary', '1 0 obj <</A <</Length 3>> stream\nabc\nendstream>> endobj'],
+    ['an object without its end', '1 0 obj <</A 1>> trailer'],
+    ['an object cut short', '1 0 obj <</A 1'],
+    ['a header without "obj"', '1 0 ob <<>> endobj'],
+    ['a generation of six digits', '1 000000 obj <<>> endobj'],
+    ['the catalog', '1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj'],
+    ['a page tree node', '1 0 obj <</Type/Pages/Kids[]/Count 0>> endobj'],
+    ['an object stream', '1 0 obj <</Type/ObjStm/N 0/First 0/Length 0>>\nstream\n\nendstream endobj'],
+    ['a cross-reference stream', '1 0 obj <</Type/XRef/Size 1/W[1 1 1]/Length 0>>\nstream\n\nendstream endobj'],
+    ['a name with an escape', '1 0 obj <</A/B#20C>> endobj'],
+  ])('leaves %s to the parser', (_case, text) => {
+    expect(scanIndirectObject(PDFContext.create(), latin1Bytes(text), 0)).toBeUndefined();
   });
 });
 
@@ -97,13 +152,31 @@ async function damagedFile(): Promise<Uint8Array> {
   return latin1Bytes(text.slice(0, at) + '{' + text.slice(at + 1));
 }
 
-/** Each file, and whether members stay unparsed after its load. */
-const fixtures: [string, () => Promise<Uint8Array>, boolean][] = [
-  ['a file with object streams', objectStreamFile, true],
-  ['a file with several appended revisions', revisedFile, true],
-  ['a file with a broken object stream member', damagedFile, false],
-  ['a linearised file', async () => qpdf(await objectStreamFile(), ['--linearize']), true],
+/** A file of the library's writing without object streams, changed where `damage` says. */
+async function plainFile(damage: (text: string) => string = (text) => text): Promise<Uint8Array> {
+  return latin1Bytes(damage(latin1Text(await samplePdf(6))));
+}
+
+/**
+ * Each file; whether members of its object streams and objects of its own stay unparsed after its
+ * load; and whether its saves are sound, with the text of the file (a broken object is written
+ * back as it was).
+ */
+const fixtures: [string, () => Promise<Uint8Array>, boolean, boolean, boolean][] = [
+  ['a file with object streams', objectStreamFile, true, true, true],
+  ['a file with several appended revisions', revisedFile, true, true, true],
+  ['a file with a broken object stream member', damagedFile, false, true, true],
+  ['a linearised file', async () => qpdf(await objectStreamFile(), ['--linearize']), true, true, true],
+  ['a file without object streams', () => plainFile(), false, true, true],
+  ['a file with comments between its objects', async () => qpdf(await objectStreamFile(), ['--qdf']), false, true, true],
+  ['a file with a stream longer than its length says', () => plainFile((text) => text.replace(/\/Length (\d+)/, (_, length) => `/Length ${Number(length) - 2}`)), false, true, true],
+  ['a file with a broken dictionary', () => plainFile((text) => text.replace('/Producer', '/Producer {')), false, true, false],
+  // Without its trailer the catalog is looked for among all objects, which parses them.
+  ['a file cut within its last page', async () => (await plainFile()).subarray(0, -900), false, false, false],
 ];
+
+/** The numbers of the objects that the cross-reference data of a file places in object streams. */
+const memberNumbers = (bytes: Uint8Array) => new Set([...qpdfShows(bytes, ['--show-xref']).matchAll(/^(\d+)\/\d+: compressed/gm)].map((match) => Number(match[1])));
 
 /** Every object of a context as written, each parsed. */
 function objectsWritten(context: PDFContext): Map<string, string> {
@@ -111,9 +184,10 @@ function objectsWritten(context: PDFContext): Map<string, string> {
 }
 
 const text = (bytes: Uint8Array) => execFileSync('pdftotext', ['-', '-'], { input: bytes, encoding: 'utf8' });
-const rawCount = (doc: PDFDocument) => [...(doc.context as unknown as { indirectObjects: Map<unknown, PDFObject> }).indirectObjects.values()].filter((o) => o instanceof RawObject).length;
+const unparsed = (doc: PDFDocument) => [...(doc.context as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects].filter(([, object]) => object instanceof RawObject).map(([ref]) => ref.objectNumber);
+const rawCount = (doc: PDFDocument) => unparsed(doc).length;
 
-describe('loading object stream members when first used', () => {
+describe('loading objects when first used', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
@@ -127,15 +201,21 @@ describe('loading object stream members when first used', () => {
     expect(objectsWritten(lazy.context)).toEqual(objectsWritten(eager.context));
   });
 
-  it.each(fixtures)('saves %s with the same bytes whether its members were parsed or not, valid and with the same text', async (_case, make, unparsed) => {
+  it.each(fixtures)('saves %s with the same bytes whether its objects were parsed or not, valid and with the same text', async (_case, make, members, objects, sound) => {
     const bytes = await make();
     const lazy = await load(bytes);
-    expect(rawCount(lazy) > 0).toBe(unparsed);
+    const inStreams = memberNumbers(bytes);
+    expect(unparsed(lazy).some((number) => inStreams.has(number))).toBe(members);
+    expect(unparsed(lazy).some((number) => !inStreams.has(number))).toBe(objects);
     const saved = await saveDoc(lazy);
-    const parsed = await load(bytes);
-    parsed.context.enumerateIndirectObjects();
-    expect(rawCount(parsed)).toBe(0);
-    expect(latin1Text(saved)).toBe(latin1Text(await saveDoc(parsed)));
+    const readLater = await load(bytes);
+    readLater.context.enumerateIndirectObjects();
+    const readAtLoad = await withEveryObjectParsed(() => load(bytes));
+    for (const parsed of [readLater, readAtLoad]) {
+      expect(rawCount(parsed)).toBe(0);
+      expect(latin1Text(saved)).toBe(latin1Text(await saveDoc(parsed)));
+    }
+    if (!sound) return;
     qpdfCheck(saved);
     expect(text(saved)).toBe(text(bytes));
   });
@@ -151,6 +231,29 @@ describe('loading object stream members when first used', () => {
     expect(saved).toContain('/Betreff (geändert)');
     expect(saved).toContain('/Ende true');
     expect(saved).not.toContain('nirgends verwiesen');
+  });
+
+  /** Page trees whose pages the load must not take as they stand, and objects a copy reaches in order. */
+  const copyCases: [string, () => Promise<Uint8Array>][] = [
+    ['a file whose tree lists a page twice', () => plainFile((text) => text.replace('/Kids [ 5 0 R', '/Kids [ 5 0 R 5 0 R'))],
+    ['a file with a page whose /Parent names another object', () => plainFile((text) => text.replace(/(\/Parent 1 0 R[\s\S]*?)\/Parent 1 0 R/, '$1/Parent 2 0 R'))],
+    ['a file with a page that has /Kids', () => plainFile((text) => text.replace('/Type /Page\n', '/Type /Page\n/Kids [ ]\n'))],
+    ['a file whose first page inherits its media box', () => plainFile((text) => text.replace('/MediaBox [ 0 0 200 200 ]\n', '').replace('/Count 6\n', '/Count 6\n/MediaBox [ 0 0 300 300 ]\n'))],
+    ['a file whose font names two streams', () => plainFile((text) => text.replace('/Encoding /WinAnsiEncoding\n', '/Encoding /WinAnsiEncoding\n/A 8 0 R\n/B [ 10 0 R 6 0 R ]\n'))],
+  ];
+
+  it.each([...fixtures.map(([name, make]): [string, () => Promise<Uint8Array>] => [name, make]), ...copyCases])('copies the pages of %s into other documents with the same bytes whether its objects were read or not', async (_case, make) => {
+    const bytes = await make();
+    const copies = () => Promise.all([merge([bytes, bytes]), extractPages(bytes, [2, 0, 2]), insertDocument(bytes, bytes, 1)]);
+    const lazy = await copies();
+    const eager = await withEveryObjectParsed(copies);
+    expect(lazy.map(latin1Text)).toEqual(eager.map(latin1Text));
+  });
+
+  it('keeps the pages of a plain file unread until they are used', async () => {
+    const doc = await load(await plainFile());
+    expect(unparsed(doc)).toEqual(expect.arrayContaining([5, 7, 9, 11, 13, 15]));
+    expect(doc.getPageCount()).toBe(6);
   });
 
   it('drops and keeps the same form fields whether they were read or not', async () => {

@@ -1,50 +1,97 @@
-// Objects of object streams read when first used. Loading a file parsed every object up front,
-// three quarters of a load; a full rewrite then wrote most of them back unchanged. Each member
-// of an object stream is now checked by a scan that builds nothing and, where the scan vouches
-// that the library's parser reads it cleanly, kept as its bytes with the references it holds.
-// A lookup parses it then, from those bytes, as the library would have at load; a save writes
-// the bytes of members never looked up as they are. Anything the scan is unsure of is parsed at
-// load as before, so an object stream with damage loads exactly as it did.
-import { PDFContext, PDFObject, PDFObjectParser, PDFObjectStreamParser, PDFParser, PDFRef, numberToString } from '@cantoo/pdf-lib';
+// Objects read when first used. Loading a file parsed every object up front, three quarters of
+// a load; a full rewrite then wrote most of them back unchanged, and taking pages out of a file
+// needs only what those pages reach. Each object of the file and each member of an object stream
+// is now checked by a scan that builds nothing and, where the scan vouches that the library's
+// parser reads it cleanly, kept as its bytes with the references it holds (a stream with its
+// contents as well). A lookup parses it then, from those bytes, as the library would have at
+// load; a save writes the bytes of objects never looked up as they are. Anything the scan is
+// unsure of is parsed at load as before, so a file with damage loads exactly as it did.
+import { PDFContext, PDFDict, PDFInvalidObject, PDFObject, PDFObjectParser, PDFObjectStreamParser, PDFParser, PDFRawStream, PDFRef, numberToString } from '@cantoo/pdf-lib';
 
-/** A member of an object stream not parsed yet: its bytes and the references in them (number, generation pairs). */
+const STREAM_OPEN = [0x0a, ...[...'stream'].map((c) => c.charCodeAt(0)), 0x0a];
+const STREAM_CLOSE = [0x0a, ...[...'endstream'].map((c) => c.charCodeAt(0))];
+
+/**
+ * An object not parsed yet: its bytes as the library writes the parsed object and the references
+ * in them (number, generation pairs); for a stream, its dictionary so and its contents. A page is
+ * a dictionary whose /Type is /Page, which the library parses into a page of its own class.
+ */
 export class RawObject extends PDFObject {
   constructor(
     readonly bytes: Uint8Array,
     readonly refs: readonly number[],
     private readonly ref: PDFRef,
+    readonly contents?: Uint8Array,
+    readonly isPage = false,
+    /** Contents another document holds as well: a copy's, which gets contents of its own once parsed, as the library's copy has. */
+    private readonly sharesContents = false,
+    /** For a page without /Kids of its own, the node its /Parent names by reference. */
+    readonly leafOf?: PDFRef,
   ) {
     super();
   }
 
   parse(context: PDFContext): PDFObject {
     const parser = PDFObjectParser.forBytes(this.bytes, context) as unknown as { parseObject(ref: PDFRef): PDFObject };
-    return parser.parseObject(this.ref);
+    const object = parser.parseObject(this.ref);
+    if (!this.contents) return object;
+    return PDFRawStream.of(object as PDFDict, this.sharesContents ? this.contents.slice() : this.contents);
+  }
+
+  /** This object for `context` under `ref`, with `refs` in place of its references in order: what the library's copy of the parsed object writes. */
+  copiedAs(context: PDFContext, ref: PDFRef, refs: readonly PDFRef[]): RawObject {
+    const written = withReferences(context, this.bytes, refs);
+    return new RawObject(written.bytes, written.refs, ref, this.contents, this.isPage, this.contents !== undefined);
   }
 
   override sizeInBytes(): number {
-    return this.bytes.length;
+    return this.bytes.length + (this.contents ? this.contents.length + STREAM_OPEN.length + STREAM_CLOSE.length : 0);
   }
 
   override copyBytesInto(buffer: Uint8Array, offset: number): number {
+    const start = offset;
     buffer.set(this.bytes, offset);
-    return this.bytes.length;
+    offset += this.bytes.length;
+    if (this.contents) {
+      buffer.set(STREAM_OPEN, offset);
+      offset += STREAM_OPEN.length;
+      buffer.set(this.contents, offset);
+      offset += this.contents.length;
+      buffer.set(STREAM_CLOSE, offset);
+      offset += STREAM_CLOSE.length;
+    }
+    return offset - start;
   }
 
   override toString(): string {
-    let text = '';
-    for (const byte of this.bytes) text += String.fromCharCode(byte);
-    return text;
+    const text = latin1(this.bytes, 0, this.bytes.length);
+    return this.contents ? `${text}\nstream\n${latin1(this.contents, 0, this.contents.length)}\nendstream` : text;
   }
 
   /**
-   * The entries of a dictionary member as written, by key, values as their text; undefined for
-   * any other member. A question about a few keys need not parse the member.
+   * The entries of a dictionary as written, by key, values as their text; undefined for any other
+   * object and for a stream. A question about a few keys need not parse the object.
    */
   entries(): Map<string, string> | undefined {
-    return writtenEntries(this.bytes);
+    return this.contents ? undefined : writtenEntries(this.bytes);
   }
 }
+
+/**
+ * The writers keep an invalid object, written as its bytes, out of object streams, as they keep
+ * streams and pages: a stream or page not parsed yet is one to them.
+ */
+function patchInvalidObjectKind(): void {
+  const invalidClass = PDFInvalidObject as unknown as { __rawStreams?: boolean };
+  if (invalidClass.__rawStreams) return;
+  const isInstance = Function.prototype[Symbol.hasInstance];
+  Object.defineProperty(PDFInvalidObject, Symbol.hasInstance, {
+    value: (object: unknown) => (object instanceof RawObject ? object.contents !== undefined || object.isPage : isInstance.call(PDFInvalidObject, object)),
+  });
+  invalidClass.__rawStreams = true;
+}
+
+patchInvalidObjectKind();
 
 /**
  * Where the literal string opening at `at` ends, after its closing parenthesis, or -1: nested
@@ -191,9 +238,10 @@ export function noteReferenced(context: PDFContext, objectNumber: number): void 
 
 export const largestReferencedIn = (context: PDFContext) => largestReferenced.get(context) ?? -1;
 
-/** Inputs whose parse may keep object stream members unread, by how many loads of them run. */
+/** Inputs whose parse may keep objects unread, by how many loads of them run. */
 const lazyInputs = new WeakMap<Uint8Array, number>();
 const lazyContexts = new WeakSet<PDFContext>();
+let everyObjectParsed = 0;
 
 /** The input of a parse that starts now and may read the caller's bytes in place (see `withLazyInput`). */
 let borrowing: Uint8Array | undefined;
@@ -218,6 +266,16 @@ export async function withLazyInput<T>(bytes: Uint8Array, work: () => Promise<T>
     const left = lazyInputs.get(bytes)! - 1;
     if (left > 0) lazyInputs.set(bytes, left);
     else lazyInputs.delete(bytes);
+  }
+}
+
+/** Loads started inside `work` parse every object at load, as before objects were kept unread: the yardstick of comparisons. */
+export async function withEveryObjectParsed<T>(work: () => Promise<T>): Promise<T> {
+  everyObjectParsed++;
+  try {
+    return await work();
+  } finally {
+    everyObjectParsed--;
   }
 }
 
@@ -248,6 +306,31 @@ let out = new Uint8Array(1 << 16);
 let o = 0;
 let refs: number[] = [];
 let special = false;
+/** References written in place of those met, in order, while the scan writes: for a copy into another document. */
+let replacing: readonly PDFRef[] | undefined;
+let replaced = 0;
+/**
+ * Scanning an object of the file itself: a stream may follow its dictionary, the top dictionary
+ * may be a page, and any other special name ends the scan.
+ */
+let topLevel = false;
+/** Set where the top dictionary's /Type is /Page. */
+let page = false;
+/** Set where the top dictionary has /Kids. */
+let kids = false;
+/** Where in `refs` the top dictionary's /Parent, written as a reference, has its number; else -1. */
+let parentAt = -1;
+/** Set where the top dictionary is followed by stream data. */
+let streamFollows = false;
+/** The top dictionary's /Length where it is written as plain digits, else -1. */
+let streamLength = -1;
+
+/**
+ * Where the scanned bytes start while what the scan writes is those very bytes, as it is for a
+ * file of the library's own writing, else -1: until it writes otherwise nothing is copied, and
+ * the written form is then a view on the scanned bytes.
+ */
+let asRead = -1;
 
 function room(size: number): void {
   if (o + size <= out.length) return;
@@ -256,12 +339,34 @@ function room(size: number): void {
   out = grown;
 }
 
+/** From here on the written form differs from the bytes scanned: what is written so far is copied. */
+function differ(): void {
+  const start = asRead;
+  asRead = -1;
+  room(0);
+  out.set(b.subarray(start, start + o), 0);
+}
+
 function emit(byte: number): void {
+  if (asRead >= 0) {
+    if (b[asRead + o] === byte) {
+      o++;
+      return;
+    }
+    differ();
+  }
   room(1);
   out[o++] = byte;
 }
 
 function emitRange(start: number, end: number): void {
+  if (asRead >= 0) {
+    if (start === asRead + o) {
+      o += end - start;
+      return;
+    }
+    differ();
+  }
   room(end - start);
   if (end - start > 64) {
     out.set(b.subarray(start, end), o);
@@ -272,8 +377,22 @@ function emitRange(start: number, end: number): void {
 }
 
 function emitText(text: string): void {
+  if (asRead >= 0) {
+    let same = 0;
+    while (same < text.length && b[asRead + o + same] === text.charCodeAt(same)) same++;
+    if (same === text.length) {
+      o += same;
+      return;
+    }
+    differ();
+  }
   room(text.length);
   for (let k = 0; k < text.length; k++) out[o++] = text.charCodeAt(k);
+}
+
+/** What the scan of one object wrote, from the bytes at `start`, kept for `context`. */
+function writtenForm(context: PDFContext, start: number): Uint8Array {
+  return asRead >= 0 ? b.subarray(start, start + o) : keepWritten(context);
 }
 
 const ends = (at: number) => at >= n || WHITESPACE[b[at]] === 1 || DELIMITER[b[at]] === 1;
@@ -355,8 +474,9 @@ function numberOrRef(): boolean {
     if (!space()) return false;
     if (i < n && b[i] === 0x52) {
       if (!isInteger(kind) || !isInteger(secondKind) || !ends(i + 1)) return false;
-      const objectNumber = Number(textAt(first, firstEnd));
-      const generation = Number(textAt(second, secondEnd));
+      const replacement = replacing?.[replaced++];
+      const objectNumber = replacement ? replacement.objectNumber : Number(textAt(first, firstEnd));
+      const generation = replacement ? replacement.generationNumber : Number(textAt(second, secondEnd));
       refs.push(objectNumber, generation);
       emitText(`${objectNumber} ${generation} R`);
       i++;
@@ -418,23 +538,61 @@ function dict(depth: number): boolean {
       if (b[i] !== 0x3e || b[i + 1] !== 0x3e) return false;
       i += 2;
       emitText('>>');
-      // The library would take what follows as a stream's data.
+      // The library would take what follows as a stream's data, after a comment too.
       let k = i;
       while (k < n && WHITESPACE[b[k]] === 1) k++;
+      if (b[k] === 0x25) return false;
       let word = 0;
       while (word < STREAM_WORD.length && b[k + word] === STREAM_WORD[word]) word++;
-      return word < STREAM_WORD.length;
+      if (word < STREAM_WORD.length) return true;
+      streamFollows = topLevel && depth === 0;
+      return streamFollows;
     }
     if (b[i] !== 0x2f) return false;
     const key = name();
     const keyEnd = i;
+    if (special && topLevel) return false;
     // A key met twice is read as the last by the library, by other readers as they like.
     for (let k = 0; k < keys.length; k += 2) if (sameKey(keys[k], keys[k + 1], key, keyEnd)) return false;
     keys.push(key, keyEnd);
     emit(0x20);
-    if (!space() || !value(depth + 1)) return false;
+    if (!space()) return false;
+    const valueStart = i;
+    const refsBefore = refs.length;
+    if (topLevel && depth === 0 && sameWord(key + 1, keyEnd, TYPE) && sameWord(i, i + PAGE.length, PAGE) && ends(i + PAGE.length)) {
+      page = true;
+      i += PAGE.length;
+      emitRange(valueStart, i);
+    } else if (!value(depth + 1)) {
+      return false;
+    }
+    if (topLevel && depth === 0) {
+      if (sameWord(key + 1, keyEnd, LENGTH)) streamLength = digitsValue(valueStart, i);
+      else if (sameWord(key + 1, keyEnd, KIDS)) kids = true;
+      // A reference alone adds one pair; an array or dictionary starts otherwise.
+      else if (sameWord(key + 1, keyEnd, PARENT) && refs.length === refsBefore + 2 && b[valueStart] >= 0x30 && b[valueStart] <= 0x39) parentAt = refsBefore;
+    }
     emit(0x0a);
   }
+}
+
+const LENGTH = [...'Length'].map((c) => c.charCodeAt(0));
+const TYPE = [...'Type'].map((c) => c.charCodeAt(0));
+const KIDS = [...'Kids'].map((c) => c.charCodeAt(0));
+const PARENT = [...'Parent'].map((c) => c.charCodeAt(0));
+const PAGE = [...'/Page'].map((c) => c.charCodeAt(0));
+
+function sameWord(start: number, end: number, word: readonly number[]): boolean {
+  if (end - start !== word.length) return false;
+  for (let k = 0; k < word.length; k++) if (b[start + k] !== word[k]) return false;
+  return true;
+}
+
+/** The value of plain digits from `start` to `end`, or -1. */
+function digitsValue(start: number, end: number): number {
+  if (end === start || end - start > MAX_NUMBER_LENGTH) return -1;
+  for (let k = start; k < end; k++) if (b[k] < 0x30 || b[k] > 0x39) return -1;
+  return Number(textAt(start, end));
 }
 
 function array(depth: number): boolean {
@@ -471,7 +629,7 @@ function value(depth: number): boolean {
   const c = b[i];
   if (c === 0x2f) {
     name();
-    return true;
+    return !(special && topLevel);
   }
   if (c === 0x28) return literal();
   if (c === 0x3c) return b[i + 1] === 0x3c ? dict(depth) : hex();
@@ -484,32 +642,169 @@ function value(depth: number): boolean {
 export interface Scanned {
   /** The member as the library writes it. */
   written: Uint8Array;
-  refs: number[];
+  refs: readonly number[];
   special: boolean;
 }
 
-/** Scans the objects at `starts`: undefined where the library's parser might read one otherwise or fail. */
-export function scanObjects(bytes: Uint8Array, starts: readonly number[]): Scanned[] | undefined {
+/** Scans the objects at `starts` for `context`: undefined where the library's parser might read one otherwise or fail. */
+export function scanObjects(context: PDFContext, bytes: Uint8Array, starts: readonly number[]): Scanned[] | undefined {
   b = bytes;
   n = bytes.length;
-  o = 0;
-  const found: { from: number; to: number; refs: number[]; special: boolean }[] = [];
+  const found: Scanned[] = [];
   try {
     for (const start of starts) {
       i = start;
+      o = 0;
       refs = [];
       special = false;
-      const from = o;
-      if (!space() || !value(0)) return undefined;
-      found.push({ from, to: o, refs, special });
+      if (!space()) return undefined;
+      const from = (asRead = i);
+      if (!value(0)) return undefined;
+      found.push({ written: writtenForm(context, from), refs: refs.length > 0 ? refs : NO_REFS, special });
     }
-    const written = out.slice(0, o);
-    return found.map(({ from, to, refs, special }) => ({ written: written.subarray(from, to), refs, special }));
+    return found;
   } finally {
     b = new Uint8Array(0);
+    asRead = -1;
     if (out.length > 1 << 20) out = new Uint8Array(1 << 16);
   }
 }
+
+export interface ScannedObject {
+  ref: PDFRef;
+  /** The object as the library writes it; for a stream, its dictionary. */
+  written: Uint8Array;
+  refs: readonly number[];
+  /** Where a stream's contents start and end in the input; -1 for any other object. */
+  contentsStart: number;
+  contentsEnd: number;
+  /** Where the library's reading of the object leaves off: after its "endobj". */
+  end: number;
+  /** A dictionary whose /Type is /Page: the library makes it a page. */
+  page: boolean;
+  /** For a page without /Kids, the node its /Parent names by reference. */
+  leafOf?: PDFRef;
+}
+
+const OBJ = [...'obj'].map((c) => c.charCodeAt(0));
+const ENDOBJ = [...'endobj'].map((c) => c.charCodeAt(0));
+const ENDSTREAM = [...'endstream'].map((c) => c.charCodeAt(0));
+const MAX_OBJECT_NUMBER_LENGTH = 10;
+const MAX_GENERATION_LENGTH = 5;
+
+const wordHere = (word: readonly number[]) => sameWord(i, i + word.length, word);
+
+/** Plain digits at the scan's place, up to `most` of them, as a number; -1 where there are none or more. */
+function rawInt(most: number): number {
+  const start = i;
+  while (i < n && b[i] >= 0x30 && b[i] <= 0x39) i++;
+  return i === start || i - start > most ? -1 : Number(textAt(start, i));
+}
+
+/** Where the library's stream data starts after the word "stream" at the scan's place: the line ends it takes with the word, in its order. */
+function contentsStart(): number {
+  const after = i + STREAM_WORD.length;
+  if (b[after] === 0x20 && b[after + 1] === 0x0d && b[after + 2] === 0x0a) return after + 3;
+  if (b[after] === 0x0d && b[after + 1] === 0x0a) return after + 2;
+  if (b[after] === 0x0d || b[after] === 0x0a) return after + 1;
+  return after;
+}
+
+/** Written forms of a file's objects, many to one buffer by context: a buffer of its own for each cost more than the copy. */
+const arenas = new WeakMap<PDFContext, { buffer: Uint8Array; used: number }>();
+const ARENA_SIZE = 1 << 16;
+
+function keepWritten(context: PDFContext): Uint8Array {
+  let arena = arenas.get(context);
+  if (!arena || arena.used + o > arena.buffer.length) {
+    arena = { buffer: new Uint8Array(Math.max(ARENA_SIZE, o)), used: 0 };
+    arenas.set(context, arena);
+  }
+  arena.buffer.set(out.subarray(0, o), arena.used);
+  const written = arena.buffer.subarray(arena.used, arena.used + o);
+  arena.used += o;
+  return written;
+}
+
+const NO_REFS: readonly number[] = Object.freeze([]);
+
+/**
+ * Scans the object of the file at `start` ("12 0 obj … endobj") for `context`: undefined where the
+ * library's parser might read it otherwise or fail, for an object of a kind it builds in its own
+ * way other than a page, and for a stream whose /Length is not its length written as a number.
+ */
+export function scanIndirectObject(context: PDFContext, bytes: Uint8Array, start: number): ScannedObject | undefined {
+  b = bytes;
+  n = bytes.length;
+  i = start;
+  o = 0;
+  refs = [];
+  special = false;
+  topLevel = true;
+  page = false;
+  kids = false;
+  parentAt = -1;
+  streamFollows = false;
+  streamLength = -1;
+  try {
+    const objectNumber = rawInt(MAX_OBJECT_NUMBER_LENGTH);
+    if (objectNumber < 0 || !space()) return undefined;
+    const generation = rawInt(MAX_GENERATION_LENGTH);
+    if (generation < 0 || !space() || !wordHere(OBJ)) return undefined;
+    i += OBJ.length;
+    if (!space()) return undefined;
+    const valueStart = (asRead = i);
+    if (!value(0)) return undefined;
+    let from = -1;
+    let to = -1;
+    if (streamFollows) {
+      space();
+      from = contentsStart();
+      to = from + streamLength;
+      if (streamLength < 0 || to > n) return undefined;
+      i = to;
+      if (!space() || !wordHere(ENDSTREAM)) return undefined;
+      i += ENDSTREAM.length;
+    }
+    if (!space() || !wordHere(ENDOBJ)) return undefined;
+    i += ENDOBJ.length;
+    // A page has no stream data.
+    if (page && streamFollows) return undefined;
+    const leafOf = page && !kids && parentAt >= 0 ? PDFRef.of(refs[parentAt], refs[parentAt + 1]) : undefined;
+    return { ref: PDFRef.of(objectNumber, generation), written: writtenForm(context, valueStart), refs: refs.length > 0 ? refs : NO_REFS, contentsStart: from, contentsEnd: to, end: i, page, leafOf };
+  } finally {
+    b = new Uint8Array(0);
+    asRead = -1;
+    topLevel = false;
+    if (out.length > 1 << 20) out = new Uint8Array(1 << 16);
+  }
+}
+
+/** Bytes as the library writes them, with `replacements` in place of their references in order, kept for `context`. */
+function withReferences(context: PDFContext, bytes: Uint8Array, replacements: readonly PDFRef[]): { bytes: Uint8Array; refs: readonly number[] } {
+  b = bytes;
+  n = bytes.length;
+  i = 0;
+  o = 0;
+  refs = [];
+  special = false;
+  replacing = replacements;
+  replaced = 0;
+  asRead = 0;
+  try {
+    // The scan writes what it wrote before the same way.
+    if (!value(0) || i !== n || replaced !== replacements.length) throw new Error('An object kept unread was written in a form its scan does not read again');
+    return { bytes: writtenForm(context, 0), refs: refs.length > 0 ? refs : NO_REFS };
+  } finally {
+    b = new Uint8Array(0);
+    asRead = -1;
+    replacing = undefined;
+    if (out.length > 1 << 20) out = new Uint8Array(1 << 16);
+  }
+}
+
+/** Whether objects of the file parsed into `context` may be kept unread. */
+export const keepsUnread = (context: PDFContext) => lazyContexts.has(context);
 
 interface StreamParserInternals {
   bytes: { bytes: Uint8Array; moveTo(offset: number): void };
@@ -549,6 +844,7 @@ function patchObjectStreams(): void {
     // The library reads the table first as well; a fault in it fails the same way.
     const table = this.parseOffsetsAndObjectNumbers();
     const scans = scanObjects(
+      this.context,
       this.bytes.bytes,
       table.map(({ offset }) => this.firstOffset + offset),
     );
@@ -581,9 +877,9 @@ function patchObjectStreams(): void {
   };
   const parseDocument = fileParser.parseDocument;
   fileParser.parseDocument = function (this) {
-    // Members of a file read with its password, or kept for an appended revision, are all parsed.
+    // Objects of a file read with its password, or kept for an appended revision, are all parsed.
     const details = this.context.pdfFileDetails as { originalBytes?: Uint8Array };
-    if (!this.cryptoFactory && !details.originalBytes && lazyInputs.has(this.bytes.bytes)) {
+    if (!this.cryptoFactory && !details.originalBytes && !everyObjectParsed && lazyInputs.has(this.bytes.bytes)) {
       lazyContexts.add(this.context);
       readFromOneCopy(this.bytes, borrowing === this.bytes.bytes);
     }

@@ -9,16 +9,17 @@ import {
   PDFName,
   PDFNumber,
   PDFObjectCopier,
+  PDFPage,
   PDFPageLeaf,
   PDFPageTree,
   PDFRef,
   degrees,
   type PDFObject,
-  type PDFPage,
   type PDFStream,
 } from '@cantoo/pdf-lib';
-import { load, prune, saveDoc, type LoadedDocument } from './document';
+import { load, pageTreeRefs, prune, saveDoc, type LoadedDocument } from './document';
 import { normalizeRotation } from './geometry';
+import { rawObjectOf } from './lazy';
 
 export const KEEP_ONE_PAGE_TEXT = 'Ein Dokument muss mindestens eine Seite behalten.';
 export const PAGE_OUT_OF_RANGE_TEXT = 'Die gewählte Seite gibt es in diesem Dokument nicht.';
@@ -34,7 +35,9 @@ export interface MergeSource {
 const INHERITABLE = ['Resources', 'MediaBox', 'CropBox', 'Rotate'];
 
 interface CopierInternals {
+  src: PDFContext;
   dest: PDFContext;
+  copyPDFIndirectObject(ref: PDFRef): PDFRef;
   traversedObjects: Map<PDFObject, PDFObject>;
   copy(object: PDFObject): PDFObject;
   copyPDFDict(dict: PDFDict): PDFDict;
@@ -95,6 +98,19 @@ function copyInPlace(copier: CopierInternals): void {
       () => original.clone(copier.dest),
       (copy) => copyEntries(copy.dict),
     );
+  // An object not read yet is copied as its bytes, its references copied in the order the
+  // library's copy of the parsed object meets them; a page is copied the library's way.
+  const copyParsed = copier.copyPDFIndirectObject;
+  copier.copyPDFIndirectObject = (ref) => {
+    const raw = copied.has(ref) ? undefined : rawObjectOf(copier.src, ref);
+    if (!raw || raw.isPage) return copyParsed(ref);
+    const copy = copier.dest.nextRef();
+    copied.set(ref, copy);
+    const refs: PDFRef[] = [];
+    for (let k = 0; k < raw.refs.length; k += 2) refs.push(copier.copyPDFIndirectObject(PDFRef.of(raw.refs[k], raw.refs[k + 1])));
+    copier.dest.assign(copy, raw.copiedAs(copier.dest, copy, refs));
+    return copy;
+  };
 }
 
 patchObjectCopier();
@@ -311,10 +327,23 @@ export function insertPages(doc: PDFDocument, index: number, pages: readonly PDF
   internals.pageCount = count + pages.length;
 }
 
+/**
+ * Copies of the listed pages of `source` for `target`, as the library's own copy makes them and in
+ * the same order, from the references of the page tree: the library's makes a page object for
+ * every page of the source, which parses each, to copy a few.
+ */
+async function copyPages(target: PDFDocument, source: PDFDocument, indexes: readonly number[]): Promise<PDFPage[]> {
+  await source.flush();
+  const copier = PDFObjectCopier.for(source.context, target.context);
+  const refs = pageTreeRefs(source);
+  const copies = indexes.map((i) => copier.copy(source.context.lookup(refs[i]) as PDFPageLeaf));
+  return copies.map((copy) => PDFPage.of(copy, target.context.register(copy), target));
+}
+
 /** A new document holding copies of the listed pages in list order; no document information. */
 async function copyInto(source: PDFDocument, indexes: readonly number[]): Promise<LoadedDocument> {
   const target = await PDFDocument.create({ updateMetadata: false });
-  insertPages(target, 0, await target.copyPages(source, [...indexes]));
+  insertPages(target, 0, await copyPages(target, source, indexes));
   return target;
 }
 
@@ -337,7 +366,7 @@ export async function insertDocument(bytes: Uint8Array, other: Uint8Array, index
   const doc = await load(bytes, password);
   if (!Number.isInteger(index) || index < 0 || index > doc.getPageCount()) throw new RangeError(PAGE_OUT_OF_RANGE_TEXT);
   const source = await load(other, '');
-  const copies = await doc.copyPages(source, source.getPageIndices());
+  const copies = await copyPages(doc, source, source.getPageIndices());
   insertPages(doc, index, copies);
   return saveDoc(doc);
 }
@@ -347,7 +376,7 @@ async function appendSources(target: PDFDocument, sources: readonly Uint8Array[]
   const firsts: (number | undefined)[] = [];
   for (const bytes of sources) {
     const source = await load(bytes, '');
-    const copies = await target.copyPages(source, source.getPageIndices());
+    const copies = await copyPages(target, source, source.getPageIndices());
     firsts.push(copies.length > 0 ? target.getPageCount() : undefined);
     insertPages(target, target.getPageCount(), copies);
   }

@@ -37,6 +37,15 @@ export function qpdf(bytes: Uint8Array, args: string[]): Uint8Array {
   });
 }
 
+/** What qpdf prints for bytes with the given arguments before them, warnings or not. */
+export function qpdfShows(bytes: Uint8Array, args: string[]): string {
+  return withTempDir((dir) => {
+    const input = path.join(dir, 'in.pdf');
+    writeFileSync(input, bytes);
+    return spawnSync('qpdf', [...args, input], { encoding: 'utf8' }).stdout;
+  });
+}
+
 export function qpdfEncrypt(bytes: Uint8Array, user: string, owner: string, cipher: string[]): Uint8Array {
   return withTempDir((dir) => {
     const input = path.join(dir, 'in.pdf');
