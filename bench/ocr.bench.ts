@@ -18,8 +18,8 @@ const require = createRequire(import.meta.url);
 const ROUNDS = 5;
 const GOAL = 0.9;
 const MANUAL = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
-// Pages of the manual full of running text, code and tables.
-const MANUAL_PAGES = [5, 9, 13, 17, 21, 25];
+// Pages of the manual full of running text, code and tables: with the two drawn ones, three for each of four workers.
+const MANUAL_PAGES = [5, 7, 9, 11, 13, 15, 17, 19, 21, 23];
 /** The variants of the German model in the data package; the build ships the first. */
 const MODELS = ['4.0.0_best_int', '4.0.0'];
 

@@ -8,7 +8,7 @@ import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { addOcrLayer, type OcrPageWords, type OcrWord } from '../engine/raster';
 import { median } from '../workspace/aitexts';
 import type { PdfDocument } from '../workspace/pdfjs';
-import { pageTextMap, renderPage, type Surface } from '../workspace/render';
+import { pageTextMap, renderPage, type RenderedPage, type Surface } from '../workspace/render';
 import {
   cleanOcrWords,
   countParagraphSigns,
@@ -474,6 +474,18 @@ function preparePage(canvas: Surface, withInk: boolean): { image: EngineImage; i
   return { image: engineImage(pixels.data, canvas.width, canvas.height), ink: withInk ? inkDensity(canvas) : 0 };
 }
 
+/** Straightened when skewed, ruling lines whitened: what the engine is handed of a rendering, with its skew and ink share. */
+function prepareRendering(canvas: Surface, dpi: number): { image: EngineImage; ink: number; skew: number } {
+  const skew = estimateSkew(canvas);
+  if (Math.abs(skew) < 0.25) return { ...preparePage(canvas, dpi < 400), skew };
+  const straight = rotatedCopy(canvas, skew);
+  try {
+    return { ...preparePage(straight, dpi < 400), skew };
+  } finally {
+    release(straight);
+  }
+}
+
 // ---- Recognition of one page
 
 interface Block {
@@ -520,17 +532,11 @@ async function probe(engine: Engine, doc: PdfDocument, pageIndex: number, rotati
   return { count: words.length, sum, mean: words.length ? sum / words.length : 0 };
 }
 
-async function extraRotation(engine: Engine, doc: PdfDocument, pageIndex: number, pageRotation: number): Promise<number> {
+/** The extra turn that sets the page upright, from the orientation detected on its 150 dpi picture and probes. */
+async function extraRotation(engine: Engine, doc: PdfDocument, pageIndex: number, pageRotation: number, picture: EngineImage | null): Promise<number> {
   const good = (p: { count: number; mean: number }) => p.count >= 8 && p.mean >= 70;
   try {
-    const { canvas } = await renderPage(doc, pageIndex, { scale: 150 / 72, forms: false });
-    let image: EngineImage;
-    try {
-      image = canvasImage(canvas);
-    } finally {
-      release(canvas);
-    }
-    const answer = await orientationOf(engine, image);
+    const answer = picture ? await orientationOf(engine, picture) : undefined;
     if (answer && answer.conf >= 3) {
       if (answer.deg === 0) return 0;
       if (good(await probe(engine, doc, pageIndex, (pageRotation + answer.deg) % 360))) return answer.deg;
@@ -576,23 +582,45 @@ async function recognizePage(
 ): Promise<OcrPageResult> {
   const page = await doc.getPage(pageIndex + 1);
   const pageRotation = page.rotate;
-  const extra = await extraRotation(engine, doc, pageIndex, pageRotation);
-  const rotation = (pageRotation + extra) % 360;
-  const rendered = await renderPage(doc, pageIndex, { scale: options.dpi / 72, rotation });
-  let skew: number;
-  let prepared: { image: EngineImage; ink: number };
-  const canvases = [rendered.canvas];
+  // Without annotations, form fields change nothing: the pictures for recognition and for the
+  // orientation then share one reading of the page, which the viewer library otherwise does
+  // anew for each. The page is first drawn as it lies, which it most often already is upright.
+  const bare = (await page.getAnnotations()).length === 0;
+  let rendered: RenderedPage;
+  let picture: EngineImage | null = null;
   try {
-    skew = estimateSkew(rendered.canvas);
-    let canvas = rendered.canvas;
-    if (Math.abs(skew) >= 0.25) {
-      canvas = rotatedCopy(rendered.canvas, skew);
-      canvases.push(canvas);
+    rendered = await renderPage(doc, pageIndex, { scale: options.dpi / 72, rotation: pageRotation, forms: !bare, keep: true });
+    try {
+      const { canvas } = await renderPage(doc, pageIndex, { scale: 150 / 72, forms: false, keep: true });
+      try {
+        picture = canvasImage(canvas);
+      } finally {
+        release(canvas);
+      }
+    } catch {
+      // Orientation detection is a help only; probing decides without it.
     }
-    prepared = preparePage(canvas, options.dpi < 400);
   } finally {
-    canvases.forEach(release);
+    page.cleanup();
   }
+  let prepared: { image: EngineImage; ink: number; skew: number };
+  try {
+    prepared = prepareRendering(rendered.canvas, options.dpi);
+  } finally {
+    release(rendered.canvas);
+  }
+  const extra = await extraRotation(engine, doc, pageIndex, pageRotation, picture);
+  picture = null;
+  const rotation = (pageRotation + extra) % 360;
+  if (extra !== 0) {
+    rendered = await renderPage(doc, pageIndex, { scale: options.dpi / 72, rotation });
+    try {
+      prepared = prepareRendering(rendered.canvas, options.dpi);
+    } finally {
+      release(rendered.canvas);
+    }
+  }
+  const { skew } = prepared;
   let { image } = prepared;
   let raws = (await recognizeWords(engine, image)).filter(keep);
   const direct = viewportMapping(rendered.viewport);

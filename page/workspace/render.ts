@@ -97,6 +97,8 @@ export interface RenderOptions {
   intent?: 'display' | 'print';
   maxPx?: number;
   signal?: AbortSignal;
+  /** Leaves the page's content and pictures as read for another rendering of it; the caller cleans the page up. */
+  keep?: boolean;
 }
 
 export interface RenderedPage {
@@ -106,7 +108,7 @@ export interface RenderedPage {
 }
 
 export async function renderPage(doc: PdfDocument, pageIndex: number, options: RenderOptions = {}): Promise<RenderedPage> {
-  const { scale = 1, rotation = null, forms = true, intent = 'display', maxPx = 0, signal } = options;
+  const { scale = 1, rotation = null, forms = true, intent = 'display', maxPx = 0, signal, keep = false } = options;
   if (signal?.aborted) throw cancellation();
   const page = await doc.getPage(pageIndex + 1);
   const rotate = rotation === null || rotation === undefined ? page.rotate : rotation;
@@ -141,9 +143,11 @@ export async function renderPage(doc: PdfDocument, pageIndex: number, options: R
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
-  try {
-    page.cleanup();
-  } catch {}
+  if (!keep) {
+    try {
+      page.cleanup();
+    } catch {}
+  }
   return { canvas, viewport, page };
 }
 
