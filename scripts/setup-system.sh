@@ -41,13 +41,29 @@ command -v ps2pdf >/dev/null 2>&1 || need+=(ghostscript)
 # Ghostscript's PDF/A files are among their reference files.
 command -v transicc >/dev/null 2>&1 || need+=(liblcms2-utils)
 /usr/bin/python3 -c 'import fontTools' >/dev/null 2>&1 || need+=(python3-fonttools)
-[ ${#need[@]} -eq 0 ] && exit 0
-if [ "$(id -u)" -eq 0 ]; then
-  export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq
-  apt-get install -y -qq --no-install-recommends "${need[@]}"
-else
-  echo "Missing system packages. Please run:" >&2
-  echo "  sudo apt-get install -y ${need[*]}" >&2
-  exit 1
+# zenity takes umlauts in its arguments and speaks German ("Abbrechen") only in a German locale
+# the C library has; the window tests run in it.
+command -v locale-gen >/dev/null 2>&1 || need+=(locales)
+german() { locale -a 2>/dev/null | grep -qiE '^de_DE\.utf-?8$'; }
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" -eq 0 ]; then
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${need[@]}"
+  else
+    echo "Missing system packages. Please run:" >&2
+    echo "  sudo apt-get install -y ${need[*]}" >&2
+    exit 1
+  fi
+fi
+if ! german; then
+  if [ "$(id -u)" -eq 0 ]; then
+    sed -i 's/^#\s*\(de_DE\.UTF-8 UTF-8\)\s*$/\1/' /etc/locale.gen 2>/dev/null || true
+    grep -qE '^de_DE\.UTF-8\s+UTF-8' /etc/locale.gen 2>/dev/null || echo 'de_DE.UTF-8 UTF-8' >> /etc/locale.gen
+    locale-gen >/dev/null
+  else
+    echo "The German locale is missing. Please run:" >&2
+    echo "  echo 'de_DE.UTF-8 UTF-8' | sudo tee -a /etc/locale.gen && sudo locale-gen" >&2
+    exit 1
+  fi
 fi

@@ -118,7 +118,7 @@ export interface Dialogs {
   /** Chosen absolute path, or null on cancel. */
   save(win: ShellWindow | null, opts: SaveDialogOptions): Promise<string | null>;
   folder(win: ShellWindow | null, opts: FolderDialogOptions): Promise<string | null>;
-  /** A hidden text entry (a card's PIN); null on cancel. Fails where the desktop offers none. */
+  /** A hidden text entry (a card's PIN); null on cancel. */
   password(win: ShellWindow | null, opts: { title: string }): Promise<string | null>;
 }
 

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { guardBrowserPipe } from './pipe-guard';
 import { playwright } from './playwright';
 
 /** The machine has no network of ours to spare: nothing runs in the background. */
@@ -120,8 +121,6 @@ export interface LaunchOptions {
   devCdpPort: number | null;
   width: number;
   height: number;
-  x?: number;
-  y?: number;
   /** The browser's environment (see browser-env.ts). */
   env?: NodeJS.ProcessEnv;
   /** "de-DE", or null to leave the browser's own. */
@@ -133,9 +132,16 @@ export interface LaunchOptions {
 const runsAsRoot = () => process.getuid?.() === 0;
 
 /**
- * The whole command line of the window browser. It opens one app window, empty, which the shell
- * points at the app address once its routes are in place; no start address besides it, which
- * would open an ordinary browser window instead.
+ * Where the app window opens: out of sight, until its page has painted and the shell brings it to
+ * its place (X11 keeps a window there; a window manager may keep it in view, and Wayland places
+ * windows itself). Far enough that no screen of a row reaches it, within X11's coordinates.
+ */
+export const OFF_SCREEN = -32000;
+
+/**
+ * The whole command line of the window browser. It opens one app window, empty and out of sight,
+ * which the shell points at the app address once its routes are in place; no start address
+ * besides it, which would open an ordinary browser window instead.
  */
 export function windowArgs(o: LaunchOptions, asRoot = runsAsRoot()): string[] {
   const args = [
@@ -164,7 +170,7 @@ export function windowArgs(o: LaunchOptions, asRoot = runsAsRoot()): string[] {
     '--app=data:text/html,',
     `--window-size=${o.width},${o.height}`,
   ];
-  if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
+  if (!o.headless) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   if (o.locale) args.push(`--lang=${o.locale}`, `--accept-lang=${acceptLanguages(o.locale)}`);
   if (o.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   // Chromium's sandbox cannot run as root; without it the browser would say so in an infobar.
@@ -250,18 +256,29 @@ function holdUntilRead(proc: ChildProcess): void {
 }
 
 /**
- * Runs `launch` with the driver handed `proc` where it would spawn `command` with `args`. The
+ * Runs `launch` with the driver handed `proc` where it would spawn `command` with `args`, or with
+ * its own spawn of it where `proc` is null; `take` sees the process before the driver does. The
  * driver spawns through child_process.spawn, looked up at each call; if a driver version spawns
- * otherwise, the launch fails with that said, instead of starting a second browser on the profile.
+ * otherwise, the launch fails with that said, instead of starting a second browser on the profile
+ * or one that `take` never saw.
  */
-export async function adoptingSpawn<T>(proc: ChildProcess, command: string, args: readonly string[], launch: () => Promise<T>, stray?: (started: T) => Promise<unknown>): Promise<T> {
+export async function adoptingSpawn<T>(
+  proc: ChildProcess | null,
+  command: string,
+  args: readonly string[],
+  launch: () => Promise<T>,
+  stray?: (started: T) => Promise<unknown>,
+  take: (proc: ChildProcess) => void = () => {},
+): Promise<T> {
   const spawn = childProcess.spawn;
   let adopted = false;
   childProcess.spawn = function (this: unknown, file: string, fileArgs?: readonly string[], ...rest: unknown[]) {
     if (!adopted && file === command && Array.isArray(fileArgs) && fileArgs.length === args.length && fileArgs.every((a, i) => a === args[i])) {
       adopted = true;
       childProcess.spawn = spawn;
-      return proc;
+      const browser = proc ?? (spawn as (...a: unknown[]) => ChildProcess).call(this, file, fileArgs, ...rest);
+      take(browser);
+      return browser;
     }
     return (spawn as (...a: unknown[]) => ChildProcess).call(this, file, fileArgs, ...rest);
   } as typeof childProcess.spawn;
@@ -300,7 +317,7 @@ export function launchWindowContext(o: LaunchOptions, spawned: ChildProcess | nu
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    return spawned ? adoptingSpawn(spawned, o.executablePath, args, launch, (c) => c.close().catch(() => {})) : launch();
+    return adoptingSpawn(spawned, o.executablePath, args, launch, (c) => c.close().catch(() => {}), guardBrowserPipe);
 }
 
 /** A separate headless browser for hidden pages (print to PDF); no profile on disk. */

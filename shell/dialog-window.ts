@@ -11,15 +11,19 @@ export type WindowDialog =
   | ({ kind: 'message' } & MessageBoxOptions)
   | { kind: 'open'; title: string; defaultPath?: string; filters?: FileFilter[]; multiple: boolean }
   | { kind: 'save'; title: string; defaultPath?: string; filters?: FileFilter[] }
-  | { kind: 'folder'; title: string; defaultPath?: string };
+  | { kind: 'folder'; title: string; defaultPath?: string }
+  | { kind: 'password'; title: string };
 
-/** A message box: the chosen button; a file dialog: the chosen paths (empty when cancelled). */
-export type WindowAnswer = { button: number } | { paths: string[] };
+/** A message box: the chosen button; a file dialog: the chosen paths (empty when cancelled); a password box: the entry (null when cancelled). */
+export type WindowAnswer = { button: number } | { paths: string[] } | { text: string | null };
 
 export interface FolderListing {
   dir: string;
   entries: { name: string; folder: boolean }[];
 }
+
+/** The title of a message box that names none. */
+export const DEFAULT_TITLE = 'Vellumora PDF';
 
 /** Name of the binding between the dialog page and the shell; it exists only in the dialog's own context. */
 const BINDING = 'vellumoraDialog';
@@ -87,7 +91,7 @@ export function choiceProblem(kind: 'open' | 'save' | 'folder', p: string): stri
 
 /** Where a file dialog starts and the name it proposes. */
 export function startOf(spec: WindowDialog): { dir: string; name: string } {
-  const proposed = spec.kind === 'message' ? undefined : spec.defaultPath;
+  const proposed = 'defaultPath' in spec ? spec.defaultPath : undefined;
   const home = os.homedir();
   if (!proposed) return { dir: home, name: '' };
   const abs = path.isAbsolute(proposed) ? proposed : path.join(home, proposed);
@@ -118,7 +122,7 @@ function pageSpecOf(spec: WindowDialog): PageSpec {
     const buttons = spec.buttons.length ? spec.buttons : ['OK'];
     return {
       kind: 'message',
-      title: spec.title || 'Vellumora PDF',
+      title: spec.title || DEFAULT_TITLE,
       message: spec.message,
       detail: spec.detail ?? '',
       buttons,
@@ -129,6 +133,9 @@ function pageSpecOf(spec: WindowDialog): PageSpec {
       name: '',
       listing: null,
     };
+  }
+  if (spec.kind === 'password') {
+    return { kind: 'password', title: spec.title, buttons: ['OK', 'Abbrechen'], defaultId: 0, cancelId: 1, multiple: false, filterName: '', name: '', listing: null };
   }
   const start = startOf(spec);
   const filters = spec.kind === 'folder' ? undefined : spec.filters;
@@ -146,25 +153,32 @@ function pageSpecOf(spec: WindowDialog): PageSpec {
   };
 }
 
+/** What a dialog answers when it is closed or cannot be shown. */
+export function cancelAnswer(spec: WindowDialog): WindowAnswer {
+  if (spec.kind === 'message') return { button: spec.cancelId ?? 0 };
+  return spec.kind === 'password' ? { text: null } : { paths: [] };
+}
+
 /**
  * Shows the dialog in a window of its own and answers what the user chose there. A window the
  * user closes, or a browser that goes away, answers as cancelled.
  */
 export async function showDialogWindow(browser: Browser, spec: WindowDialog): Promise<WindowAnswer> {
-  const cancelled: WindowAnswer = spec.kind === 'message' ? { button: spec.cancelId ?? 0 } : { paths: [] };
+  const cancelled = cancelAnswer(spec);
   const context = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
   try {
     await context.route('**/*', (r) => r.abort());
-    const page = await popupWindow(await context.newPage(), spec.kind === 'message' ? MESSAGE_SIZE : FILE_SIZE);
+    const page = await popupWindow(await context.newPage(), spec.kind === 'message' ? MESSAGE_SIZE : spec.kind === 'password' ? PASSWORD_SIZE : FILE_SIZE);
     return await new Promise<WindowAnswer>((resolve) => {
       page.on('close', () => resolve(cancelled));
       let overwriteAsked = '';
-      const filters = spec.kind === 'message' || spec.kind === 'folder' ? undefined : spec.filters;
+      const filters = 'filters' in spec ? spec.filters : undefined;
       void context
         .exposeBinding(BINDING, (_source, action: unknown, arg: unknown): unknown => {
           if (action === 'cancel') return resolve(cancelled);
           if (action === 'button' && spec.kind === 'message') return resolve({ button: Number(arg) });
-          if (spec.kind === 'message') return null;
+          if (action === 'text' && spec.kind === 'password' && typeof arg === 'string') return resolve({ text: arg });
+          if (spec.kind === 'message' || spec.kind === 'password') return null;
           const { dir, typed } = (arg ?? {}) as { dir?: unknown; typed?: unknown };
           const base = typeof dir === 'string' && path.isAbsolute(dir) ? dir : os.homedir();
           if (action === 'list') return listFolder(typedPath(String(typed ?? ''), base), filters, spec.kind === 'folder');
@@ -195,6 +209,7 @@ export async function showDialogWindow(browser: Browser, spec: WindowDialog): Pr
 
 const FILE_SIZE = { width: 760, height: 580 };
 const MESSAGE_SIZE = { width: 560, height: 300 };
+const PASSWORD_SIZE = { width: 480, height: 200 };
 
 /**
  * A dialog-sized popup window in the middle of the screen, without tabs; the browser's first
@@ -278,6 +293,23 @@ function dialogPage(spec: PageSpec, binding: string) {
       if (e.key === 'Escape') void call('cancel');
     });
     buttons[spec.defaultId]?.focus();
+    return;
+  }
+  if (spec.kind === 'password') {
+    // A hidden entry outside any form: nothing the browser would offer to remember.
+    const field = el<HTMLInputElement>('input', { type: 'password', autocomplete: 'off', spellcheck: false });
+    field.setAttribute('aria-label', spec.title);
+    const ok = el('button', { textContent: spec.buttons[0], onclick: () => void call('text', field.value) });
+    const cancel = el('button', { textContent: spec.buttons[1], onclick: () => void call('cancel') });
+    document.body.append(el('div', { className: 'row' }, field), el('div', { className: 'buttons' }, ok, cancel));
+    addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') void call('cancel');
+      else if (e.key === 'Enter') {
+        e.preventDefault();
+        void call('text', field.value);
+      }
+    });
+    field.focus();
     return;
   }
   let dir = spec.listing?.dir ?? '/';

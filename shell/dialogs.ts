@@ -2,7 +2,7 @@
 // desktop has it, otherwise the shell's own dialog window. Never anything in the app's page.
 import { appendFileSync, readFileSync } from 'node:fs';
 import type { Dialogs, FileFilter, MessageBoxOptions, Processes } from './api';
-import type { WindowAnswer, WindowDialog } from './dialog-window';
+import { DEFAULT_TITLE, type WindowAnswer, type WindowDialog } from './dialog-window';
 
 export type DialogKind = 'message' | 'open' | 'save' | 'folder' | 'password';
 
@@ -22,6 +22,15 @@ export interface DialogConfig {
   processes: Processes;
   /** The shell's own dialog window. */
   window(spec: WindowDialog): Promise<WindowAnswer>;
+  /**
+   * Holds the app's windows from key and pointer input while a dialog is open; what it answers
+   * lets them go again and gives them the focus back.
+   */
+  hold?(): Promise<() => Promise<void>>;
+  /** Gives the focus to the window that the dialog program `pid` shows, once it shows it. */
+  focusProgram?(pid: number, ended: Promise<unknown>): void;
+  /** The app's main window as the window system names it, for a dialog to stay above; null when unknown. */
+  parent?(): Promise<number | null>;
 }
 
 function cancelIndex(opts: MessageBoxOptions): number {
@@ -34,7 +43,7 @@ export function zenityMessageArgs(opts: MessageBoxOptions): { args: string[]; an
   const cancel = opts.cancelId;
   const icon = { error: 'dialog-error', warning: 'dialog-warning', question: 'dialog-question', info: 'dialog-information', none: '' }[opts.type ?? 'none'];
   const text = opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message;
-  const args = ['--question', '--no-markup', `--text=${text}`, `--title=${opts.title ?? ''}`];
+  const args = ['--question', '--no-markup', `--text=${text}`, `--title=${opts.title || DEFAULT_TITLE}`];
   if (icon) args.push(`--icon-name=${icon}`);
   const labels = opts.buttons.length ? opts.buttons : ['OK'];
   args.push(`--ok-label=${labels[def]}`);
@@ -87,7 +96,11 @@ export function createDialogs(cfg: DialogConfig): Dialogs {
    */
   async function zenity(args: string[]): Promise<{ code: number | null; stdout: string } | null> {
     if (!zenityWorks) return null;
-    const r = await cfg.processes.spawn(cfg.zenity!, args).done;
+    const parent = await cfg.parent?.();
+    // Attached, a window manager keeps the dialog above the window it holds from input.
+    const child = cfg.processes.spawn(cfg.zenity!, parent ? [...args, '--modal', `--attach=${parent}`] : args);
+    cfg.focusProgram?.(child.pid, child.done);
+    const r = await child.done;
     if (zenityFailed(r.code, r.signal)) {
       zenityWorks = false;
       return null;
@@ -95,14 +108,19 @@ export function createDialogs(cfg: DialogConfig): Dialogs {
     return { code: r.code, stdout: r.stdout.toString('utf8') };
   }
 
+  /** A dialog shown to the user: the windows behind it take no input until it is answered. */
+  async function modal<T>(show: () => Promise<T>): Promise<T> {
+    const release = (await cfg.hold?.()) ?? (async () => {});
+    try {
+      return await show();
+    } finally {
+      await release();
+    }
+  }
+
   async function windowPaths(spec: WindowDialog): Promise<string[]> {
     const r = await cfg.window(spec);
     return 'paths' in r ? r.paths : [];
-  }
-
-  async function windowButton(spec: WindowDialog & { kind: 'message' }): Promise<number> {
-    const r = await cfg.window(spec);
-    return 'button' in r ? r.button : cancelIndex(spec);
   }
 
   return {
@@ -110,52 +128,64 @@ export function createDialogs(cfg: DialogConfig): Dialogs {
       const s = scripted('message', opts);
       if (s === 'none') return cancelIndex(opts);
       if (s) return s.response ?? cancelIndex(opts);
-      const z = zenityMessageArgs(opts);
-      const r = await zenity(z.args);
-      if (r) return z.answer(r.code, r.stdout);
-      return windowButton({ kind: 'message', ...opts });
+      return modal(async () => {
+        const z = zenityMessageArgs(opts);
+        const r = await zenity(z.args);
+        if (r) return z.answer(r.code, r.stdout);
+        const w = await cfg.window({ kind: 'message', ...opts });
+        return 'button' in w ? w.button : cancelIndex(opts);
+      });
     },
     async open(_win, opts) {
       const s = scripted('open', opts);
       if (s === 'none') return [];
       if (s) return s.paths ?? [];
-      const args = ['--file-selection', `--title=${opts.title ?? ''}`, ...zenityFilters(opts.filters)];
-      if (opts.multiple) args.push('--multiple', '--separator=\n');
-      if (opts.defaultPath) args.push(`--filename=${opts.defaultPath}`);
-      const r = await zenity(args);
-      if (r) return r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
-      return windowPaths({ kind: 'open', title: opts.title ?? '', defaultPath: opts.defaultPath, filters: opts.filters, multiple: !!opts.multiple });
+      return modal(async () => {
+        const args = ['--file-selection', `--title=${opts.title ?? ''}`, ...zenityFilters(opts.filters)];
+        if (opts.multiple) args.push('--multiple', '--separator=\n');
+        if (opts.defaultPath) args.push(`--filename=${opts.defaultPath}`);
+        const r = await zenity(args);
+        if (r) return r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
+        return windowPaths({ kind: 'open', title: opts.title ?? '', defaultPath: opts.defaultPath, filters: opts.filters, multiple: !!opts.multiple });
+      });
     },
     async save(_win, opts) {
       const s = scripted('save', opts);
       if (s === 'none') return null;
       if (s) return s.path ?? null;
-      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${opts.title ?? ''}`, ...zenityFilters(opts.filters)];
-      if (opts.defaultPath) args.push(`--filename=${opts.defaultPath}`);
-      const r = await zenity(args);
-      if (r) return r.code === 0 ? r.stdout.replace(/\n$/, '') || null : null;
-      const [p] = await windowPaths({ kind: 'save', title: opts.title ?? '', defaultPath: opts.defaultPath, filters: opts.filters });
-      return p ?? null;
+      return modal(async () => {
+        const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${opts.title ?? ''}`, ...zenityFilters(opts.filters)];
+        if (opts.defaultPath) args.push(`--filename=${opts.defaultPath}`);
+        const r = await zenity(args);
+        if (r) return r.code === 0 ? r.stdout.replace(/\n$/, '') || null : null;
+        const [p] = await windowPaths({ kind: 'save', title: opts.title ?? '', defaultPath: opts.defaultPath, filters: opts.filters });
+        return p ?? null;
+      });
     },
     async folder(_win, opts) {
       const s = scripted('folder', opts);
       if (s === 'none') return null;
       if (s) return s.path ?? null;
-      const args = ['--file-selection', '--directory', `--title=${opts.title ?? ''}`];
-      if (opts.defaultPath) args.push(`--filename=${opts.defaultPath.replace(/\/?$/, '/')}`);
-      const r = await zenity(args);
-      if (r) return r.code === 0 ? r.stdout.replace(/\n$/, '') || null : null;
-      const [p] = await windowPaths({ kind: 'folder', title: opts.title ?? '', defaultPath: opts.defaultPath });
-      return p ?? null;
+      return modal(async () => {
+        const args = ['--file-selection', '--directory', `--title=${opts.title ?? ''}`];
+        if (opts.defaultPath) args.push(`--filename=${opts.defaultPath.replace(/\/?$/, '/')}`);
+        const r = await zenity(args);
+        if (r) return r.code === 0 ? r.stdout.replace(/\n$/, '') || null : null;
+        const [p] = await windowPaths({ kind: 'folder', title: opts.title ?? '', defaultPath: opts.defaultPath });
+        return p ?? null;
+      });
     },
     async password(_win, opts) {
       const s = scripted('password', opts);
       if (s === 'none') return null;
       if (s) return s.text ?? null;
-      // The entry travels on zenity's standard output only, never in an argument.
-      const r = cfg.zenity ? await zenity(['--password', `--title=${opts.title}`]) : null;
-      if (!r) throw new Error('no password dialog without zenity');
-      return r.code === 0 ? r.stdout.replace(/\n$/, '') : null;
+      return modal(async () => {
+        // The entry travels on zenity's standard output only, never in an argument.
+        const r = await zenity(['--password', `--title=${opts.title}`]);
+        if (r) return r.code === 0 ? r.stdout.replace(/\n$/, '') : null;
+        const w = await cfg.window({ kind: 'password', title: opts.title });
+        return 'text' in w ? w.text : null;
+      });
     },
   };
 }

@@ -94,8 +94,6 @@ export async function startEarly(opts: EarlyOptions): Promise<EarlyStart> {
       devCdpPort: settings.devCdpPort,
       width: first.width,
       height: first.height,
-      x: first.x,
-      y: first.y,
       env: browserEnv(settings.profileDir, env),
       locale: systemLocale(env),
       heapMb: settings.testHeapMb,

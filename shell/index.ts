@@ -18,10 +18,10 @@ import {
 } from './api';
 import { browserProcess, launchHiddenBrowser, launchWindowContext, OUT_OF_MEMORY_LINE, processEnd, windowArgs, type LaunchOptions } from './chromium';
 import { openExternal, residentKiB, showItemInFolder } from './desktop';
-import { showDialogWindow, type WindowDialog } from './dialog-window';
+import { cancelAnswer, showDialogWindow, type WindowDialog } from './dialog-window';
 import { createDialogs } from './dialogs';
 import type { InstanceLock } from './instance';
-import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
+import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter, type DecodeContext } from './messaging';
 import { BINDING_NAME, INTERNAL, pageRuntimeScript } from './page-runtime';
 import { launchConversionBrowser } from './conversion';
 import { DEFAULT_FIRST_WINDOW, startEarly, type EarlyOptions, type EarlyStart, type HandedOver } from './early';
@@ -30,6 +30,7 @@ import { keepCompiledCodeIn } from './playwright';
 import { createPrinting } from './printing';
 import { createProcesses } from './processes';
 import { createSecretStore } from './secrets';
+import { focusWindowOf, largestWindowOf } from './x11-focus';
 import { HEADLESS_DISPLAY, WindowImpl, openWindowSession, screenOf, type WindowSession } from './window';
 
 export { APP_ORIGIN } from './api';
@@ -184,6 +185,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       const body = bytes.part(handle, page, part);
       return body ? route.fulfill({ status: 200, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength), contentType: 'application/octet-stream' }) : route.fulfill({ status: 404 });
     }
+    // App files are only fetched: a body the page sends along has no place to go.
+    if (route.request().method() !== 'GET' && route.request().method() !== 'HEAD') return route.fulfill({ status: 405, body: 'Method Not Allowed' });
     // The first document's requests that the driver sees wait with those the pilot holds: none of
     // its scripts may run before the window has put its own in.
     if (started.firstDocument?.holding) await started.firstDocument.left;
@@ -221,17 +224,24 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     const sender: SenderFrame = { url: source.frame.url(), isMainFrame: source.frame.parentFrame() === null, window: win };
     try {
       if (typeof kind !== 'string' || typeof payload !== 'string') throw new Error('Malformed message from the page');
-      const msg = JSON.parse(payload) as { channel?: unknown; args?: unknown };
-      if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) throw new Error('Malformed message from the page');
-      const channel = msg.channel;
-      const args = (await decodeFromPage(msg.args, {
+      const ctx: DecodeContext = {
         bytes: (h, parts, size) => {
           const b = bytes.take(h, source.page, parts, size);
           if (!b) throw new Error('Bytes of the message are gone');
           return b;
         },
         file: (id) => (win ? win.filePath(id) : Promise.resolve(null)),
-      })) as unknown[];
+      };
+      let msg = JSON.parse(payload) as { channel?: unknown; args?: unknown; body?: unknown };
+      // A long request came as a byte body; it holds the request itself, never another body.
+      if (msg.body !== undefined && msg.channel === undefined) {
+        const body = await decodeFromPage(msg.body, ctx);
+        if (!(body instanceof Uint8Array)) throw new Error('Malformed message from the page');
+        msg = JSON.parse(new TextDecoder().decode(body));
+      }
+      if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) throw new Error('Malformed message from the page');
+      const channel = msg.channel;
+      const args = (await decodeFromPage(msg.args, ctx)) as unknown[];
       let value: unknown;
       if (kind === 'invoke') value = await router.invoke(channel, sender, args);
       else if (kind === 'send') router.send(channel, sender, args);
@@ -248,25 +258,19 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     if (channel === INTERNAL.path) return (args[0] as { path?: string | null } | undefined)?.path ?? null;
     if (!win) return null;
     if (channel === INTERNAL.painted) win.painted();
-    else if (channel === INTERNAL.menuCommand) win.menuCommand(String(args[0] ?? ''), typeof args[1] === 'string' ? args[1] : undefined);
+    else if (channel === INTERNAL.menuCommand) win.menuChoice(String(args[0] ?? ''), typeof args[1] === 'string' ? args[1] : undefined);
     return null;
   }
 
   async function onForeignPage(page: Page) {
-    // A window the page (or a browser key) opened: it never stays open.
+    // A window a browser key opened (one our page opened is closed where it was made): it never stays open.
     const opener = await page.opener().catch(() => null);
-    let url = page.url();
-    if (url === 'about:blank') {
-      url = await page
-        .waitForEvent('request', { timeout: 1000 })
-        .then((r) => r.url())
-        .catch(() => page.url());
-    }
     await page.close({ runBeforeUnload: false }).catch(() => {});
-    const owner = (opener && windows.get(opener)) || [...windows.values()][0];
-    if (!owner) return;
+    const owner = [...windows.values()][0];
+    if ((opener && windows.has(opener)) || !owner) return;
+    const url = page.url();
     const blank = url === 'about:blank' || url.startsWith('chrome://newtab') || url === '';
-    if (!opener && blank) {
+    if (blank) {
       const item = owner.acceleratorItem(NEW_TARGET_KEYS);
       if (item) owner.menuCommand(item.id ?? '', item.role);
     } else owner.newWindowRefused(url);
@@ -352,12 +356,41 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     }
   }
 
+  /**
+   * The browser's developer tools for a window's page, in a window of their own beside it; only in
+   * unpackaged builds, whatever item the page reports as chosen.
+   */
+  async function toggleDevTools(targetId: string, near: Rect) {
+    const cdp = settings.isPackaged ? null : await browserCdp();
+    if (!cdp) return;
+    try {
+      const open = await cdp.send('Target.getDevToolsTarget', { targetId }).catch(() => null);
+      if (open?.targetId) return void (await cdp.send('Target.closeTarget', { targetId: open.targetId }));
+      const tools = await cdp.send('Target.openDevTools', { targetId });
+      // They open where the app window opened, out of sight.
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: tools.targetId });
+      const bounds = { left: near.x + 40, top: near.y + 40, width: Math.max(800, Math.round(near.width * 0.7)), height: Math.max(500, Math.round(near.height * 0.8)) };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch (e) {
+      console.error(`Developer tools: ${errorText(e)}`);
+    }
+  }
+
   /** How a page process ended (crash, lack of memory, kill): the page's own crash event does not tell. */
   async function watchRendererEnds() {
     const cdp = await browserCdp();
     if (!cdp) return;
     cdp.on('Target.targetCrashed', (e) => {
       for (const win of windows.values()) win.processEnded(e.targetId, e.status, e.errorCode);
+    });
+    // A window the page opens (window.open, a link with target _blank, also to mailto:) is closed
+    // as soon as the browser makes it: one whose address never loads would stay a bare browser
+    // window over ours, and never come to the driver as a page. Its window told its address.
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      const opener = targetInfo.openerId;
+      if (targetInfo.type === 'page' && opener && [...windows.values()].some((w) => w.isTarget(opener))) {
+        void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      }
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
   }
@@ -405,7 +438,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       // The empty start document must be done loading, or its end would count as the app's.
       const startLoaded = () => page.waitForLoadState('load').catch(() => {});
       const [s] = await Promise.all([opened, held ? null : startLoaded()]);
-      session = s ?? (await openWindowSession(ctx, page));
+      // The browser's app window opened out of sight (windowArgs); its first paint brings it in.
+      session = { ...(s ?? (await openWindowSession(ctx, page))), offScreen: !settings.headless };
       if (held && held === session.targetId) adoptable = firstDoc;
       else if (held) await firstDoc!.abandon().then(startLoaded);
     } else {
@@ -425,10 +459,11 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     // The window's own commands go out first; the many small ones of the permissions follow while
     // those are answered.
     const [win] = await Promise.all([
-      WindowImpl.create(nextWindowId++, session, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t }, o, first),
+      WindowImpl.create(nextWindowId++, session, { putBytes: (b, owner) => bytes.put(b, owner), onClosed: windowClosed, freshPage, outOfMemorySince: (t) => lastOutOfMemory >= t, toggleDevTools }, o, first),
       applyPermissions(session.cdp),
     ]);
     windows.set(page, win);
+    if (dialogsOpen > 0) void win.holdInput(true);
     win.setTitle(o.title);
     return win;
   }
@@ -468,8 +503,22 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
 
   async function dialogWindow(spec: WindowDialog) {
     const browser = context?.browser();
-    if (!browser) return spec.kind === 'message' ? { button: spec.cancelId ?? 0 } : { paths: [] };
+    if (!browser) return cancelAnswer(spec);
     return showDialogWindow(browser, spec);
+  }
+
+  /** While a dialog is open the windows take no input; the last one answered gives them the focus back. */
+  let dialogsOpen = 0;
+  async function holdInput() {
+    if (dialogsOpen++ === 0) await Promise.all([...windows.values()].map((w) => w.holdInput(true)));
+    let released = false;
+    return async () => {
+      if (released) return;
+      released = true;
+      if (--dialogsOpen > 0) return;
+      await Promise.all([...windows.values()].map((w) => w.holdInput(false)));
+      for (const w of windows.values()) w.focus();
+    };
   }
 
   const shell: Shell = {
@@ -535,6 +584,9 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       zenity: !settings.headless && (env.DISPLAY || env.WAYLAND_DISPLAY) ? onPath('zenity', env) : null,
       processes,
       window: dialogWindow,
+      hold: holdInput,
+      focusProgram: (pid, ended) => void focusWindowOf(pid, env.DISPLAY, ended),
+      parent: async () => (windowBrowser?.pid ? largestWindowOf(windowBrowser.pid, env.DISPLAY) : null),
     }),
     printing: createPrinting(() => (hidden ??= launchHiddenBrowser(chromiumPath!)), processes, () => launchConversionBrowser(chromiumPath!), settings.requestLog),
     secrets: createSecretStore('Vellumora PDF shell'),

@@ -25,7 +25,7 @@ describe('password box', () => {
     expect(await withZenity(1, '').dialogs.password(null, { title: 'PIN' })).toBeNull();
   });
 
-  it('answers from the script and fails without zenity', async () => {
+  it('answers from the script, and without zenity from the dialog window', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-dialogs-'));
     try {
       const script = path.join(dir, 'answers.json');
@@ -35,8 +35,10 @@ describe('password box', () => {
       expect(await dialogs.password(null, { title: 'PIN' })).toBe('9876');
       expect(await dialogs.password(null, { title: 'PIN' })).toBeNull();
       expect(fs.readFileSync(log, 'utf8')).not.toContain('9876');
-      const bare = createDialogs({ script: null, log: null, zenity: null, processes: {} as Processes, window: async () => ({ cancelled: true }) as never });
-      await expect(bare.password(null, { title: 'PIN' })).rejects.toThrow();
+      const asked: unknown[] = [];
+      const bare = createDialogs({ script: null, log: null, zenity: null, processes: {} as Processes, window: async (spec) => (asked.push(spec), { text: '4711' }) });
+      expect(await bare.password(null, { title: 'PIN für Anna Müller' })).toBe('4711');
+      expect(asked).toEqual([{ kind: 'password', title: 'PIN für Anna Müller' }]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -64,6 +64,8 @@ export interface WindowSession {
   cdp: CDPSession;
   targetId: string;
   windowId: number | null;
+  /** Its browser window opened out of sight, to be brought to its place when first shown. */
+  offScreen?: boolean;
 }
 
 /** Opens the session a window drives its page with; needs nothing of the page but that it exists. */
@@ -90,6 +92,8 @@ export interface WindowHost {
   freshPage(win: WindowImpl): Promise<WindowSession>;
   /** Whether a page process said it ran out of memory at or after this time. */
   outOfMemorySince(t: number): boolean;
+  /** Opens the browser's developer tools for the page of this target, or closes them when open. */
+  toggleDevTools(targetId: string, near: Rect): void;
 }
 
 function parseColor(hex: string | undefined): { r: number; g: number; b: number; a: number } | null {
@@ -109,6 +113,8 @@ export class WindowImpl implements ShellWindow {
   private state: WindowState = 'normal';
   private windowId: number | null = null;
   private shownOnce = false;
+  /** The browser window is at its place on the screen (not yet while it waits out of sight for its first paint). */
+  private placed: boolean;
   private contexts = new Set<number>();
   private lastAnswer = Date.now();
   private hung = false;
@@ -125,6 +131,8 @@ export class WindowImpl implements ShellWindow {
   private endReported = false;
   private endTimer: NodeJS.Timeout | null = null;
   private targetId = '';
+  /** A host dialog is open: the page takes no input. */
+  private inputHeld = false;
 
   page: Page;
   cdp: CDPSession;
@@ -140,6 +148,7 @@ export class WindowImpl implements ShellWindow {
     this.cdp = session.cdp;
     this.targetId = session.targetId;
     this.windowId = session.windowId;
+    this.placed = !session.offScreen;
     this.title = opts.title;
     this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
     this.events.setMaxListeners(50);
@@ -176,6 +185,9 @@ export class WindowImpl implements ShellWindow {
       // Schemes that never reach the request filter (mailto:, tel:, …) ask the host like a refused address.
       if (!/^(https?|data|blob|about|javascript):/i.test(e.url)) this.navigationRefused(e.url);
     });
+    // Whatever the page opens (a link with target _blank, also without opener, or to mailto:) is
+    // told here with its address, before the window exists; the shell closes the window itself.
+    cdp.on('Page.windowOpen', (e) => this.newWindowRefused(e.url));
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId === targetId) this.emit('did-start-loading');
     });
@@ -185,6 +197,7 @@ export class WindowImpl implements ShellWindow {
       cdp.send('Runtime.enable'),
       cdp.send('Page.enable'),
       color ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {}) : null,
+      this.inputHeld ? cdp.send('Input.setIgnoreInputEvents', { ignore: true }).catch(() => {}) : null,
       scripts,
     ]);
     // A page that replaces a crashed one keeps the window where the user left it.
@@ -227,6 +240,16 @@ export class WindowImpl implements ShellWindow {
     this.events.off(event, listener);
   }
 
+  /**
+   * While a host dialog is open the page takes no key or pointer input, the browser's own keys
+   * on it included: what is typed or clicked there meanwhile is dropped.
+   */
+  async holdInput(on: boolean): Promise<void> {
+    this.inputHeld = on;
+    if (this.destroyed) return;
+    await this.cdp.send('Input.setIgnoreInputEvents', { ignore: on }).catch(() => {});
+  }
+
   /** The page painted for the first time after a load. */
   painted() {
     if (this.shownOnce) return;
@@ -245,6 +268,8 @@ export class WindowImpl implements ShellWindow {
         .catch(() => {});
     } else if (role === 'togglefullscreen') {
       this.setState(this.state === 'fullscreen' ? 'normal' : 'fullscreen');
+    } else if (role === 'toggleDevTools') {
+      this.host.toggleDevTools(this.targetId, this.bounds);
     }
     this.emit('menu-command', id, role);
   }
@@ -253,6 +278,11 @@ export class WindowImpl implements ShellWindow {
    * The browser's word on how this window's page process ended. Here a page that ran out of
    * memory ends as a crash; its own last words tell the difference, and may come a moment later.
    */
+  /** Whether the browser's target `id` is this window's page. */
+  isTarget(id: string): boolean {
+    return id === this.targetId;
+  }
+
   processEnded(targetId: string, status: string, exitCode: number) {
     if (targetId !== this.targetId) return;
     this.crashed = true;
@@ -279,18 +309,32 @@ export class WindowImpl implements ShellWindow {
     this.emit('will-navigate', url);
   }
 
-  /** Menu item that stands for a key the browser keeps for itself (a new target was opened). */
-  acceleratorItem(accelerators: string[]): MenuItem | null {
+  /** The first enabled command item of the current menu that `takes`. */
+  private menuItem(takes: (item: MenuItem) => boolean): MenuItem | null {
     const walk = (items: MenuItem[]): MenuItem | null => {
       for (const item of items) {
         if (item.submenu) {
           const inner = walk(item.submenu);
           if (inner) return inner;
-        } else if (item.enabled !== false && item.accelerator && accelerators.includes(item.accelerator.replace(/\s/g, ''))) return item;
+        } else if (item.enabled !== false && item.type !== 'separator' && takes(item)) return item;
       }
       return null;
     };
     return walk(this.menu);
+  }
+
+  /** Menu item that stands for a key the browser keeps for itself (a new target was opened). */
+  acceleratorItem(accelerators: string[]): MenuItem | null {
+    return this.menuItem((item) => !!item.accelerator && accelerators.includes(item.accelerator.replace(/\s/g, '')));
+  }
+
+  /**
+   * An entry the page's menu bar reports as chosen: only an enabled item of the current menu
+   * counts, with the role the menu gives it, never one the page names.
+   */
+  menuChoice(id: string, role: string | undefined): void {
+    const item = this.menuItem((i) => (i.id ?? '') === id && i.role === role);
+    if (item) this.menuCommand(item.id ?? '', item.role);
   }
 
   async loadURL(url: string): Promise<void> {
@@ -353,7 +397,8 @@ export class WindowImpl implements ShellWindow {
   private setState(windowState: WindowState) {
     const before = this.state;
     this.state = windowState;
-    if (this.windowId !== null) {
+    // A window out of sight takes its state when it is brought in.
+    if (this.windowId !== null && this.placed) {
       this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
     }
     if (before !== 'maximized' && windowState === 'maximized') this.emit('maximize');
@@ -361,8 +406,20 @@ export class WindowImpl implements ShellWindow {
   }
 
   show(): void {
-    if (this.state === 'minimized') this.setState('normal');
+    if (!this.placed) {
+      if (this.state === 'minimized') this.state = 'normal';
+      this.bringIn();
+    } else if (this.state === 'minimized') this.setState('normal');
     this.page.bringToFront().catch(() => {});
+  }
+
+  /** The window from out of sight to its place, in the state asked for meanwhile. */
+  private bringIn() {
+    this.placed = true;
+    if (this.windowId === null) return;
+    const windowId = this.windowId;
+    const state = this.state;
+    void this.sendBounds().then(() => (state === 'normal' ? undefined : this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }).catch(() => {})));
   }
 
   focus(): void {
@@ -400,20 +457,26 @@ export class WindowImpl implements ShellWindow {
   private applyBounds(r: Rect) {
     const before = this.bounds;
     this.bounds = { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
-    if (this.windowId !== null) {
-      const { x: left, y: top, width, height } = this.bounds;
-      this.cdp
-        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
-        .then(() => this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { left, top, width, height } }))
-        .catch(() => {});
-    }
+    void this.sendBounds();
     if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
   }
 
+  /** The browser window to the bounds; one out of sight takes only their size, so that its page paints at it. */
+  private async sendBounds(): Promise<void> {
+    if (this.windowId === null) return;
+    const windowId = this.windowId;
+    const { x: left, y: top, width, height } = this.bounds;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: this.placed ? { left, top, width, height } : { width, height } });
+    } catch {}
+  }
+
   /** Follows moves, resizes and state changes made by the user or the window manager. */
   private async readBounds() {
-    if (this.destroyed || this.windowId === null) return;
+    // Out of sight the browser's bounds are not the window's.
+    if (this.destroyed || this.windowId === null || !this.placed) return;
     try {
       const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
       const state = (bounds.windowState ?? 'normal') as WindowState;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qpdfEncrypt } from '../../page/engine/testkit';
 import { tempDir, type App } from '../harness';
 import { startDisplay, type Display } from './display';
-import { appWindows, shotsDir, startOnDisplay, theWindow, view, writePdf } from './kit';
+import { appWindows, centreOf, shotsDir, startOnDisplay, theWindow, view, writePdf } from './kit';
 
 let x: Display;
 let shots: string;
@@ -56,6 +56,63 @@ describe('the window', () => {
       await expect.poll(async () => (await theWindow(x, app)).name).toBe('brief.pdf · Vellumora PDF');
       // The page declares its language, which is the system's: nothing to translate.
       expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('de');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('comes on the screen only once its page has painted, and remembers no place it had out of sight', async () => {
+    const own = await startDisplay();
+    // Every place the window has had, from the start on.
+    const seen: { x: number; y: number; at: number }[] = [];
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        for (const w of await own.windows().catch(() => [])) {
+          const last = seen.at(-1);
+          if (w.className === 'Vellumora PDF' && w.width > 200 && (last?.x !== w.x || last?.y !== w.y)) seen.push({ x: w.x, y: w.y, at: Date.now() });
+        }
+      }
+    })();
+    const app = await startOnDisplay(own);
+    try {
+      const win = await theWindow(own, app);
+      await expect.poll(() => seen.some((p) => p.x >= 0 && p.y >= 0)).toBe(true);
+      watching = false;
+      await watch;
+      const paintedAt = await app.page.evaluate(() => performance.timeOrigin + performance.getEntriesByType('paint')[0].startTime);
+      // Out of sight at first, then at its place; never on the screen before the page painted.
+      expect(seen[0].x).toBeLessThan(-win.width);
+      const shown = seen.find((p) => p.x > -win.width)!;
+      expect({ x: shown.x, y: shown.y }).toEqual({ x: win.x, y: win.y });
+      expect(shown.at).toBeGreaterThanOrEqual(paintedAt);
+    } finally {
+      watching = false;
+      await app.stop();
+      await own.stop();
+    }
+    const kept = JSON.parse(fs.readFileSync(path.join(app.profileDir, 'window.json'), 'utf8'));
+    expect(kept.x).toBeGreaterThanOrEqual(0);
+    expect(kept.y).toBeGreaterThanOrEqual(0);
+  });
+
+  it('offers the browser\'s developer tools for its page in its menu; chosen again, they close', async () => {
+    const app = await startOnDisplay(x);
+    try {
+      const win = await theWindow(x, app);
+      const tools = async () => (await appWindows(x, app)).filter((w) => w.name.startsWith('DevTools - dazaduv.localhost'));
+      const choose = async () => {
+        await x.click(win, await centreOf(app.page, '[data-shell-menubar] [role=menubar] > [role=menuitem]', 'Ansicht'));
+        await x.click(win, await centreOf(app.page, '[data-shell-menubar] [role=menu] [role=menuitem] > span', 'Entwicklerwerkzeuge'));
+      };
+      await choose();
+      await expect.poll(async () => (await tools()).length, { timeout: 20_000 }).toBe(1);
+      // Beside the window, on the screen, not where the app window opened out of sight.
+      const [open] = await tools();
+      expect({ x: open.x >= 0, y: open.y >= 0 }).toEqual({ x: true, y: true });
+      await x.screenshot(path.join(shots, 'developer-tools.png'));
+      await choose();
+      await expect.poll(async () => (await tools()).length, { timeout: 20_000 }).toBe(0);
     } finally {
       await app.stop();
     }

@@ -36,6 +36,7 @@ export const THIRD_PARTY_COMPONENTS: readonly ComponentRow[] = [
   ['dompurify', 'MPL-2.0, Apache-2.0; verwendet unter Apache-2.0', 'Bereinigen von E-Mail-Inhalten'],
   ['@types/trusted-types (dompurify)', 'MIT', 'Typangaben'],
   ['pkcs11js', 'MIT', 'Signaturkarten und USB-Token (PKCS#11)'],
+  ['x11', 'MIT', 'Tastaturfokus für Dialogfenster unter X11'],
   ['diff', 'BSD-3-Clause', 'Wortunterschiede beim Dokumentvergleich'],
   ['Arimo, Tinos, Cousine (Croscore-Schriften)', 'OFL-1.1', 'Ersatzschriften'],
 ];

@@ -124,10 +124,24 @@ function ignoreLateAnswers(worker: Worker): void {
   }
 }
 
+/** Where the engine's progress within a recognition goes, by the job's id, while it runs. */
+const jobProgress = new Map<string, (fraction: number) => void>();
+let progressJobs = 0;
+
+// The engine's progress of every job of every worker comes here; a job that reports is found by its id.
+const logger = (message: { status?: string; progress?: number; userJobId?: string }) => {
+  if (message.status !== 'recognizing text' || !message.userJobId) return;
+  try {
+    jobProgress.get(message.userJobId)?.(message.progress ?? 0);
+  } catch {
+    // A cancel raised here is raised again when the page is done.
+  }
+};
+
 // A worker starts without languages and loads them afterwards: a failed load then rejects the
 // call instead of leaving the engine's start promise open.
 async function startWorker(langs: readonly string[], oem: number, options: Record<string, unknown>): Promise<Worker> {
-  const worker = await createWorker([], oem, options);
+  const worker = await createWorker([], oem, { ...options, logger });
   ignoreLateAnswers(worker);
   try {
     await worker.reinitialize(langs.join('+'), oem);
@@ -492,8 +506,15 @@ interface Block {
   paragraphs?: { lines?: { words?: { text: string; confidence: number; bbox: { x0: number; y0: number; x1: number; y1: number } }[] }[] }[];
 }
 
-async function recognizeWords(engine: Engine, image: EngineImage): Promise<RecognizedWord[]> {
-  const { data } = await engine((w) => w.recognize(engineBytes(image), {}, { blocks: true, text: false }));
+async function recognizeWords(engine: Engine, image: EngineImage, onProgress?: (fraction: number) => void): Promise<RecognizedWord[]> {
+  const jobId = onProgress ? `ocr-page-${++progressJobs}` : undefined;
+  if (jobId) jobProgress.set(jobId, onProgress!);
+  let data: Awaited<ReturnType<Worker['recognize']>>['data'];
+  try {
+    ({ data } = await engine((w) => w.recognize(engineBytes(image), {}, { blocks: true, text: false }, jobId)));
+  } finally {
+    if (jobId) jobProgress.delete(jobId);
+  }
   const words: RecognizedWord[] = [];
   for (const block of (data.blocks ?? []) as Block[]) {
     for (const paragraph of block.paragraphs ?? []) {
@@ -577,7 +598,7 @@ async function recognizePage(
   engine: Engine,
   doc: PdfDocument,
   pageIndex: number,
-  options: { dpi: number; german: boolean },
+  options: { dpi: number; german: boolean; progress?: (fraction: number) => void },
   turned: { page: number; by: number }[],
 ): Promise<OcrPageResult> {
   const page = await doc.getPage(pageIndex + 1);
@@ -622,7 +643,7 @@ async function recognizePage(
   }
   const { skew } = prepared;
   let { image } = prepared;
-  let raws = (await recognizeWords(engine, image)).filter(keep);
+  let raws = (await recognizeWords(engine, image, options.progress)).filter(keep);
   const direct = viewportMapping(rendered.viewport);
   let toPdf: ToPdf = direct;
   if (Math.abs(skew) >= 0.25) {
@@ -640,7 +661,7 @@ async function recognizePage(
     } finally {
       release(again.canvas);
     }
-    const more = (await recognizeWords(engine, retry)).filter(keep);
+    const more = (await recognizeWords(engine, retry, options.progress)).filter(keep);
     if (more.length > raws.length) {
       raws = more;
       image = retry;
@@ -725,15 +746,24 @@ async function recognition(
   let finished = 0;
   let failed = false;
   const pageCount = doc.numPages;
+  // Pages read at the same time count with the part the engine has done of each.
+  const within = new Map<number, number>();
+  const share = () => (finished + [...within.values()].reduce((a, b) => a + b, 0)) / Math.max(1, work.length);
   const loop = async () => {
     while (!failed && next < work.length) {
       const position = next++;
       const pageIndex = work[position];
+      const text = `Texterkennung Seite ${pageIndex + 1} von ${pageCount}`;
+      const read = (fraction: number) => {
+        within.set(position, Math.min(1, Math.max(within.get(position) ?? 0, fraction)));
+        progress(share(), text);
+      };
       try {
-        progress(finished / Math.max(1, work.length), `Texterkennung Seite ${pageIndex + 1} von ${pageCount}`);
-        results[position] = await recognizePage(engine, doc, pageIndex, { dpi, german }, turned);
+        progress(share(), text);
+        results[position] = await recognizePage(engine, doc, pageIndex, { dpi, german, progress: read }, turned);
+        within.delete(position);
         finished++;
-        progress(finished / Math.max(1, work.length), `Texterkennung: ${finished} von ${work.length} Seiten`);
+        progress(share(), `Texterkennung: ${finished} von ${work.length} Seiten`);
       } catch (e) {
         failed = true;
         throw e;
