@@ -13,7 +13,8 @@ const apps: App[] = [];
 
 beforeAll(async () => {
   dir = tempDir('vellumora-ocr-');
-  fs.writeFileSync(path.join(dir, 'scan.pdf'), await scanPdf([scanImage(0)]));
+  // Upside down: a page that does not read well as it lies makes its worker load the orientation model too.
+  fs.writeFileSync(path.join(dir, 'scan.pdf'), await scanPdf([scanImage(180)]));
 });
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { addOcrLayer, type OcrPageWords, type OcrWord } from '../engine/raster';
 import { median } from '../workspace/aitexts';
 import type { PdfDocument } from '../workspace/pdfjs';
-import { pageTextMap, renderPage, type RenderedPage, type Surface } from '../workspace/render';
+import { pageTextMap, renderPage, type Surface } from '../workspace/render';
 import {
   cleanOcrWords,
   countParagraphSigns,
@@ -548,25 +548,39 @@ async function probe(engine: Engine, doc: PdfDocument, pageIndex: number, rotati
   } finally {
     release(canvas);
   }
-  const words = (await recognizeWords(engine, image)).filter((w) => /\p{L}{3}/u.test(w.text));
-  const sum = words.reduce((s, w) => s + w.conf, 0);
-  return { count: words.length, sum, mean: words.length ? sum / words.length : 0 };
+  return reading(await recognizeWords(engine, image));
 }
 
+/** The words of a recognition that hold three letters in a row: how many, and their summed and mean confidence. */
+function reading(words: readonly RecognizedWord[]): { count: number; sum: number; mean: number } {
+  const lettered = words.filter((w) => /\p{L}{3}/u.test(w.text));
+  const sum = lettered.reduce((s, w) => s + w.conf, 0);
+  return { count: lettered.length, sum, mean: lettered.length ? sum / lettered.length : 0 };
+}
+
+/** A page that reads this well is upright. */
+const readsWell = (p: { count: number; mean: number }) => p.count >= 8 && p.mean >= 70;
+
 /** The extra turn that sets the page upright, from the orientation detected on its 150 dpi picture and probes. */
-async function extraRotation(engine: Engine, doc: PdfDocument, pageIndex: number, pageRotation: number, picture: EngineImage | null): Promise<number> {
-  const good = (p: { count: number; mean: number }) => p.count >= 8 && p.mean >= 70;
+async function extraRotation(engine: Engine, doc: PdfDocument, pageIndex: number, pageRotation: number): Promise<number> {
   try {
-    const answer = picture ? await orientationOf(engine, picture) : undefined;
+    const { canvas } = await renderPage(doc, pageIndex, { scale: 150 / 72, forms: false });
+    let picture: EngineImage;
+    try {
+      picture = canvasImage(canvas);
+    } finally {
+      release(canvas);
+    }
+    const answer = await orientationOf(engine, picture);
     if (answer && answer.conf >= 3) {
       if (answer.deg === 0) return 0;
-      if (good(await probe(engine, doc, pageIndex, (pageRotation + answer.deg) % 360))) return answer.deg;
+      if (readsWell(await probe(engine, doc, pageIndex, (pageRotation + answer.deg) % 360))) return answer.deg;
     }
   } catch {
     // Orientation detection is a help only; probing below decides without it.
   }
   let best = { extra: 0, ...(await probe(engine, doc, pageIndex, pageRotation)) };
-  if (good(best)) return 0;
+  if (readsWell(best)) return 0;
   for (const extra of [90, 180, 270]) {
     const p = await probe(engine, doc, pageIndex, (pageRotation + extra) % 360);
     if (p.sum > 1.3 * best.sum && p.mean > best.mean) best = { extra, ...p };
@@ -601,49 +615,27 @@ async function recognizePage(
   options: { dpi: number; german: boolean; progress?: (fraction: number) => void },
   turned: { page: number; by: number }[],
 ): Promise<OcrPageResult> {
-  const page = await doc.getPage(pageIndex + 1);
-  const pageRotation = page.rotate;
-  // Without annotations, form fields change nothing: the pictures for recognition and for the
-  // orientation then share one reading of the page, which the viewer library otherwise does
-  // anew for each. The page is first drawn as it lies, which it most often already is upright.
-  const bare = (await page.getAnnotations()).length === 0;
-  let rendered: RenderedPage;
-  let picture: EngineImage | null = null;
-  try {
-    rendered = await renderPage(doc, pageIndex, { scale: options.dpi / 72, rotation: pageRotation, forms: !bare, keep: true });
-    try {
-      const { canvas } = await renderPage(doc, pageIndex, { scale: 150 / 72, forms: false, keep: true });
-      try {
-        picture = canvasImage(canvas);
-      } finally {
-        release(canvas);
-      }
-    } catch {
-      // Orientation detection is a help only; probing decides without it.
-    }
-  } finally {
-    page.cleanup();
-  }
-  let prepared: { image: EngineImage; ink: number; skew: number };
-  try {
-    prepared = prepareRendering(rendered.canvas, options.dpi);
-  } finally {
-    release(rendered.canvas);
-  }
-  const extra = await extraRotation(engine, doc, pageIndex, pageRotation, picture);
-  picture = null;
-  const rotation = (pageRotation + extra) % 360;
-  if (extra !== 0) {
-    rendered = await renderPage(doc, pageIndex, { scale: options.dpi / 72, rotation });
+  const pageRotation = (await doc.getPage(pageIndex + 1)).rotate;
+  // The page is first read as it lies, which it most often already is upright: when that reading
+  // is good, it settles the orientation, and only the other pages are asked and probed for it.
+  const read = async (rotation: number) => {
+    const rendered = await renderPage(doc, pageIndex, { scale: options.dpi / 72, rotation });
+    let prepared: { image: EngineImage; ink: number; skew: number };
     try {
       prepared = prepareRendering(rendered.canvas, options.dpi);
     } finally {
       release(rendered.canvas);
     }
-  }
+    return { rendered, prepared, words: await recognizeWords(engine, prepared.image, options.progress) };
+  };
+  let first = await read(pageRotation);
+  const extra = readsWell(reading(first.words)) ? 0 : await extraRotation(engine, doc, pageIndex, pageRotation);
+  const rotation = (pageRotation + extra) % 360;
+  if (extra !== 0) first = await read(rotation);
+  const { rendered, prepared } = first;
   const { skew } = prepared;
   let { image } = prepared;
-  let raws = (await recognizeWords(engine, image, options.progress)).filter(keep);
+  let raws = first.words.filter(keep);
   const direct = viewportMapping(rendered.viewport);
   let toPdf: ToPdf = direct;
   if (Math.abs(skew) >= 0.25) {

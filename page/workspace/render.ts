@@ -97,8 +97,6 @@ export interface RenderOptions {
   intent?: 'display' | 'print';
   maxPx?: number;
   signal?: AbortSignal;
-  /** Leaves the page's content and pictures as read for another rendering of it; the caller cleans the page up. */
-  keep?: boolean;
 }
 
 export interface RenderedPage {
@@ -108,7 +106,7 @@ export interface RenderedPage {
 }
 
 export async function renderPage(doc: PdfDocument, pageIndex: number, options: RenderOptions = {}): Promise<RenderedPage> {
-  const { scale = 1, rotation = null, forms = true, intent = 'display', maxPx = 0, signal, keep = false } = options;
+  const { scale = 1, rotation = null, forms = true, intent = 'display', maxPx = 0, signal } = options;
   if (signal?.aborted) throw cancellation();
   const page = await doc.getPage(pageIndex + 1);
   const rotate = rotation === null || rotation === undefined ? page.rotate : rotation;
@@ -143,11 +141,9 @@ export async function renderPage(doc: PdfDocument, pageIndex: number, options: R
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
-  if (!keep) {
-    try {
-      page.cleanup();
-    } catch {}
-  }
+  try {
+    page.cleanup();
+  } catch {}
   return { canvas, viewport, page };
 }
 
