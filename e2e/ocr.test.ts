@@ -13,7 +13,8 @@ const apps: App[] = [];
 
 beforeAll(async () => {
   dir = tempDir('vellumora-ocr-');
-  fs.writeFileSync(path.join(dir, 'scan.pdf'), await scanPdf([scanImage(0)]));
+  // Upside down: a page that does not read well as it lies makes its worker load the orientation model too.
+  fs.writeFileSync(path.join(dir, 'scan.pdf'), await scanPdf([scanImage(180)]));
 });
 
 afterAll(async () => {
@@ -30,15 +31,15 @@ async function open(options: { indexHtml?: string; answers?: unknown[] } = {}): 
 }
 
 /** Every URL that a worker of the page asks for, seen on the workers' own debugging targets. */
-async function watchWorkers(page: Page): Promise<{ urls: string[]; workers: number; cdp: CDPSession }> {
+async function watchWorkers(page: Page): Promise<{ urls: string[]; workers: string[]; cdp: CDPSession }> {
   const cdp = await page.context().newCDPSession(page);
-  const seen = { urls: [] as string[], workers: 0, cdp };
+  const seen = { urls: [] as string[], workers: [] as string[], cdp };
   let id = 0;
   const toWorker = (sessionId: string, method: string) =>
     cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method }) }).catch(() => {});
   cdp.on('Target.attachedToTarget', (event) => {
     if (event.targetInfo.type !== 'worker') return;
-    seen.workers++;
+    seen.workers.push(event.targetInfo.url);
     void toWorker(event.sessionId, 'Network.enable').then(() => toWorker(event.sessionId, 'Runtime.runIfWaitingForDebugger'));
   });
   cdp.on('Target.receivedMessageFromTarget', (event) => {
@@ -75,10 +76,11 @@ describe('OCR in the window', () => {
     const watch = await watchWorkers(page);
     const result = await recognise(page, recognitionChunk());
     expect(result).toMatchObject({ done: 1, changed: true });
-    expect(watch.workers).toBeGreaterThan(0);
+    // One page, one worker: it recognises the page and finds its orientation itself.
+    expect(watch.workers.filter((u) => u.includes('/vendor/ocr/'))).toEqual([`${APP_URL}vendor/ocr/worker.js`]);
     expect(watch.urls.length).toBeGreaterThan(0);
     expect(watch.urls.filter((u) => !u.startsWith(APP_URL))).toEqual([]);
-    expect(watch.urls.some((u) => u.endsWith('/vendor/ocr/lang/deu.traineddata.gz'))).toBe(true);
+    for (const model of ['deu', 'eng', 'osd']) expect(watch.urls.some((u) => u.endsWith(`/vendor/ocr/lang/${model}.traineddata.gz`))).toBe(true);
     const stores = await page.evaluate(async () => ({ dbs: (await indexedDB.databases()).map((d) => d.name), caches: await caches.keys() }));
     expect(stores).toEqual({ dbs: [], caches: [] });
     await page.evaluate(() => (window.app as any).save((window.app as any).active, true));

@@ -142,7 +142,9 @@ describe('the OCR dialog in the window', () => {
   }, 400_000);
 
   it('cancelled under the busy overlay, says so and leaves the document as it was', async () => {
-    await openTab('Abbruch.pdf', await scanPdf([scanImage(0), scanImage(0)]), 2);
+    // Enough pages that the warm workers are still at them well after the button appears.
+    const pages = Array.from({ length: 8 }, (_, i) => scanImage(i % 2 === 0 ? 0 : 180));
+    await openTab('Abbruch.pdf', await scanPdf(pages), pages.length);
     const before = sha(await activeBytes());
     await recognise();
     await page.click('#busy .busy-cancel:not([hidden])', { timeout: 120_000 });

@@ -21,8 +21,8 @@ import { findRedactions } from './search';
 const require = createRequire(import.meta.url);
 const { createCanvas } = createRequire(require.resolve('pdfjs-dist/package.json'))('@napi-rs/canvas');
 
-beforeAll(() => {
-  useNodeOcr();
+beforeAll(async () => {
+  await useNodeOcr();
   // Redaction rewrites the scan's pixels and may draw a page anew.
   setCanvasProvider(nodeCanvas);
   setSurfaceFactory({

@@ -28,7 +28,7 @@ export type { RedactionSearchOptions } from './search';
 export { birthAfter, CATEGORIES, DEFAULT_ON, extractFromText } from './extract';
 export type { ExtractCategory, ExtractedDetail } from './extract';
 export { extractInfoDialog } from './extract-ui';
-export { endOcrWorkers, osdOrientation, runOcr } from './ocr';
+export { endOcrWorkers, ocrPoolSize, osdOrientation, runOcr } from './ocr';
 export type { OcrOptions, OcrProgress, OcrResult } from './ocr';
 export { ocrDialog } from './ocr-ui';
 export { cleanOcrWords, countParagraphSigns, groupWordLines, restoreMissingParagraphSigns } from './ocr-cleanup';

@@ -10,19 +10,21 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { openPdf } from '../workspace/render';
 import { createRequire } from 'node:module';
-import { endOcrWorkers, estimateSkew, inkDensity, ocrPoolSize, removeRulingLines, runOcr, setOcrAssets, type OcrResult } from './ocr';
-import { useNodeOcr } from './ocr-testkit';
+import { mkdirSync, renameSync } from 'node:fs';
+import type { Worker } from 'tesseract.js';
+import { canvasImage, endOcrWorkers, engineFor, estimateSkew, inkDensity, inkTest, ocrPoolSize, removeRulingLines, runOcr, setOcrAssets, type OcrResult } from './ocr';
+import { nodeEngine, useNodeOcr } from './ocr-testkit';
 import { knownShare, PAGE_PT, scanImage, scanPdf } from './ocr-scans';
 
 const require = createRequire(import.meta.url);
-const { createCanvas } = createRequire(require.resolve('pdfjs-dist/package.json'))('@napi-rs/canvas');
+const { createCanvas, loadImage } = createRequire(require.resolve('pdfjs-dist/package.json'))('@napi-rs/canvas');
 
 const DPI = 300;
 const PX_TO_PT = 72 / DPI;
 
 let work: string;
-beforeAll(() => {
-  useNodeOcr();
+beforeAll(async () => {
+  await useNodeOcr();
   work = mkdtempSync(path.join(tmpdir(), 'ocr-test-'));
 });
 afterAll(() => endOcrWorkers());
@@ -159,27 +161,117 @@ describe('pages that carry text, and missing data', () => {
   it('skips every page without starting a worker', async () => {
     await endOcrWorkers();
     // With no engine files to start from, any worker would fail the call.
-    setOcrAssets({ corePath: '/nonexistent', langPath: '/nonexistent', osdPath: '/nonexistent' });
+    setOcrAssets({ workerPath: '/nonexistent', corePath: '/nonexistent', langPath: '/nonexistent' });
     try {
       const bytes = await textPdf(['abcde fghij klmno pqrst uvwxyz', 'Zweite Zeile']);
       const doc = await openPdf(bytes);
       expect(await runOcr(bytes, undefined, doc, [0, 0])).toMatchObject({ bytes: null, skipped: 2, done: 0, words: 0 });
       await doc.destroy();
     } finally {
-      useNodeOcr();
+      await useNodeOcr();
     }
   });
 
+  it('sets a page upright by probing alone when the orientation model is missing', async () => {
+    await endOcrWorkers();
+    const folder = await useNodeOcr();
+    mkdirSync(path.join(folder, 'away'));
+    renameSync(path.join(folder, 'lang', 'osd.traineddata.gz'), path.join(folder, 'away', 'osd.traineddata.gz'));
+    try {
+      const bytes = await scanPdf([scanImage(180)]);
+      const doc = await openPdf(bytes);
+      const result = await runOcr(bytes, undefined, doc, [0]);
+      expect(result).toMatchObject({ done: 1, turned: [{ page: 1, by: 180 }] });
+      expect(result.words).toBeGreaterThan(30);
+      await doc.destroy();
+    } finally {
+      await endOcrWorkers();
+      await useNodeOcr();
+    }
+  }, 180_000);
+
   it('names the language whose data file is missing', async () => {
-    const folder = useNodeOcr(['eng']);
+    const folder = await useNodeOcr(['eng']);
     const bytes = await scanPdf([scanImage(0)]);
     const doc = await openPdf(bytes);
     await expect(runOcr(bytes, undefined, doc, [0], { langs: ['eng', 'deu'] })).rejects.toThrow('Die Sprachdaten „deu“ für die Texterkennung fehlen oder sind beschädigt.');
     writeFileSync(path.join(folder, 'lang', 'eng.traineddata.gz'), 'kaputt');
     await expect(runOcr(bytes, undefined, doc, [0], { langs: ['eng'] })).rejects.toThrow('„eng“');
     await doc.destroy();
-    useNodeOcr();
+    await useNodeOcr();
   }, 120_000);
+});
+
+describe('what the engine is handed', () => {
+  const scanCanvas = async (tint: boolean) => {
+    const picture = await loadImage(scanImage(0));
+    const canvas = createCanvas(picture.width, picture.height);
+    const c = canvas.getContext('2d');
+    c.drawImage(picture, 0, 0);
+    if (tint) {
+      // A red stamp beside the text makes the sheet a coloured one.
+      c.fillStyle = '#c00000';
+      c.fillRect(1900, 150, 300, 120);
+    }
+    return canvas;
+  };
+  let engine: Worker;
+  beforeAll(async () => {
+    engine = await nodeEngine('deu');
+  }, 120_000);
+  afterAll(() => engine.terminate());
+
+  it.each([
+    { sheet: 'grey', tint: false, header: 'P5', channels: 1 },
+    { sheet: 'coloured', tint: true, header: 'P6', channels: 3 },
+  ])('reads a $sheet sheet as its picture file, word for word and box for box', async ({ tint, header, channels }) => {
+    const canvas = await scanCanvas(tint);
+    const image = canvasImage(canvas);
+    expect([new TextDecoder().decode(image.bytes.subarray(0, 2)), image.channels]).toEqual([header, channels]);
+    // The engine looks for an image's turn in the first 500 bytes: no pixel stands there.
+    expect(image.start).toBeGreaterThan(500);
+    expect(image.bytes.length).toBe(image.start + channels * canvas.width * canvas.height);
+    const words = async (input: unknown) => {
+      const { data } = await engine.recognize(input as Buffer, {}, { blocks: true, text: false });
+      return JSON.stringify(data.blocks);
+    };
+    expect(await words(image.bytes)).toBe(await words(canvas.toBuffer('image/png')));
+  }, 120_000);
+
+  it.each([false, true])('measures the ink in a rectangle of the sheet (coloured: %s)', async (tint) => {
+    const canvas = await scanCanvas(tint);
+    const c = canvas.getContext('2d');
+    c.fillStyle = '#000';
+    c.fillRect(100, 100, 40, 40);
+    const ink = inkTest(canvasImage(canvas));
+    expect([ink(100, 100, 140, 140), ink(90, 100, 130, 140), ink(60, 60, 100, 100), ink(100, 100, 101, 140)]).toEqual([1, 0.75, 0, 0]);
+  });
+});
+
+describe('engineFor', () => {
+  it('gives each worker two jobs at most, to the least busy first, and the next waiting job to the one that is done', async () => {
+    const workers = ['a', 'b'] as unknown as Worker[];
+    const engine = engineFor(workers);
+    const started: string[] = [];
+    const done: (() => void)[] = [];
+    const jobs = Array.from({ length: 6 }, (_, i) =>
+      engine((w) => {
+        started.push(`${i}${w}`);
+        return new Promise<number>((resolve) => done.push(() => resolve(i)));
+      }),
+    );
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    await settle();
+    expect(started).toEqual(['0a', '1b', '2a', '3b']);
+    done[1]();
+    await settle();
+    expect(started).toEqual(['0a', '1b', '2a', '3b', '4b']);
+    done.forEach((d) => d());
+    await settle();
+    done.forEach((d) => d());
+    expect(await Promise.all(jobs)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(started.slice(5)).toEqual(['5a']);
+  });
 });
 
 describe('ocrPoolSize', () => {
@@ -219,6 +311,15 @@ describe('page pictures before recognition', () => {
     expect([darkAt(canvas, 400, 201), darkAt(canvas, 601, 500)]).toEqual([false, false]);
     expect(darkAt(canvas, 300, 520)).toBe(true);
     expect(inkDensity(canvas)).toBeGreaterThan(0.01);
+  });
+
+  it('whitens lines that run to the edges of the sheet', () => {
+    const canvas = sheet((c) => {
+      c.fillRect(1197, 100, 3, 700);
+      c.fillRect(300, 797, 900, 3);
+    });
+    expect(removeRulingLines(canvas)).toBeGreaterThanOrEqual(700 * 3 + 900 * 3 - 9);
+    expect([darkAt(canvas, 1198, 799), darkAt(canvas, 1198, 400), darkAt(canvas, 600, 798)]).toEqual([false, false, false]);
   });
 
   it.each([0, 2, -1.5])('finds a skew of %s°', (deg) => {

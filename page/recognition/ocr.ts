@@ -1,6 +1,9 @@
 // Makes scanned pages searchable: each page is set upright, straightened, freed of ruling lines
 // and recognised in the OCR engine's own workers; the cleaned words go under the page image as an
 // invisible text layer. Script, core and language data come only from the app's own folder.
+//
+// Each recognition worker also holds the orientation model and detects the orientation of its own
+// pages: with one orientation worker for all, every page waited there before its recognition.
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { addOcrLayer, type OcrPageWords, type OcrWord } from '../engine/raster';
 import { median } from '../workspace/aitexts';
@@ -35,17 +38,20 @@ export interface OcrResult {
 
 export type OcrProgress = (fraction: number, text: string) => void;
 
-/** Where the engine's files live; the window's default is "vendor/ocr/" beside the page. */
+/**
+ * Where the engine's files live; the window's default is "vendor/ocr/" beside the page. The
+ * orientation model ("osd") lies among the language files.
+ */
 export interface OcrAssets {
-  workerPath?: string;
+  workerPath: string;
   corePath: string;
   langPath: string;
-  osdPath: string;
-  /** What the engine is handed for a canvas (Node's engine reads encoded images only). */
-  image?: (canvas: Surface) => unknown;
 }
 
 const IDLE_MS = 60_000;
+// Pages in work at a time for each worker: while the workers recognise, the page thread renders
+// and prepares the next pages, so that a worker never waits for it.
+const PAGES_IN_HAND = 3;
 const VISIBLE_TEXT_LIMIT = 25;
 
 let assets: OcrAssets | null = null;
@@ -57,14 +63,16 @@ export function setOcrAssets(next: OcrAssets): void {
 function currentAssets(): OcrAssets {
   if (assets) return assets;
   const base = new URL('vendor/ocr/', document.baseURI).href;
-  return { workerPath: `${base}worker.min.js`, corePath: base, langPath: `${base}lang`, osdPath: `${base}osd` };
+  return { workerPath: `${base}worker.js`, corePath: base, langPath: `${base}lang` };
 }
 
-function engineOptions(a: OcrAssets, langPath: string): Record<string, unknown> {
+function engineOptions(a: OcrAssets): Record<string, unknown> {
   return {
-    ...(a.workerPath ? { workerPath: a.workerPath } : {}),
+    workerPath: a.workerPath,
     corePath: a.corePath,
-    langPath,
+    langPath: a.langPath,
+    // The core with the legacy engine: orientation detection needs it, recognition stays LSTM only.
+    legacyCore: true,
     gzip: true,
     cacheMethod: 'none',
     workerBlobURL: false,
@@ -116,23 +124,24 @@ function ignoreLateAnswers(worker: Worker): void {
   }
 }
 
-/** Where the engine's progress within a page goes, by worker, while that worker reads a page. */
-const pageProgress = new WeakMap<Worker, { to: ((fraction: number) => void) | null }>();
+/** Where the engine's progress within a recognition goes, by the job's id, while it runs. */
+const jobProgress = new Map<string, (fraction: number) => void>();
+let progressJobs = 0;
+
+// The engine's progress of every job of every worker comes here; a job that reports is found by its id.
+const logger = (message: { status?: string; progress?: number; userJobId?: string }) => {
+  if (message.status !== 'recognizing text' || !message.userJobId) return;
+  try {
+    jobProgress.get(message.userJobId)?.(message.progress ?? 0);
+  } catch {
+    // A cancel raised here is raised again when the page is done.
+  }
+};
 
 // A worker starts without languages and loads them afterwards: a failed load then rejects the
 // call instead of leaving the engine's start promise open.
 async function startWorker(langs: readonly string[], oem: number, options: Record<string, unknown>): Promise<Worker> {
-  const relay: { to: ((fraction: number) => void) | null } = { to: null };
-  const logger = (message: { status?: string; progress?: number }) => {
-    if (message.status !== 'recognizing text') return;
-    try {
-      relay.to?.(message.progress ?? 0);
-    } catch {
-      // A cancel raised here is raised again when the page is done.
-    }
-  };
   const worker = await createWorker([], oem, { ...options, logger });
-  pageProgress.set(worker, relay);
   ignoreLateAnswers(worker);
   try {
     await worker.reinitialize(langs.join('+'), oem);
@@ -146,7 +155,6 @@ async function startWorker(langs: readonly string[], oem: number, options: Recor
 // ---- Worker pool
 
 const pool: { key: string; workers: Worker[] } = { key: '', workers: [] };
-let osdWorker: Promise<Worker | null> | null = null;
 let running = 0;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -164,10 +172,7 @@ export async function endOcrWorkers(): Promise<void> {
   idleTimer = null;
   const workers = pool.workers.splice(0);
   pool.key = '';
-  const osd = osdWorker;
-  osdWorker = null;
-  const orientation = osd ? await osd.catch(() => null) : null;
-  await endWorkers(orientation ? [...workers, orientation] : workers);
+  await endWorkers(workers);
 }
 
 async function takeWorkers(langs: readonly string[], size: number): Promise<Worker[]> {
@@ -179,7 +184,7 @@ async function takeWorkers(langs: readonly string[], size: number): Promise<Work
   const missing = size - pool.workers.length;
   if (missing > 0) {
     const a = currentAssets();
-    const started = await Promise.allSettled(Array.from({ length: missing }, () => startWorker(langs, OEM.LSTM_ONLY, engineOptions(a, a.langPath))));
+    const started = await Promise.allSettled(Array.from({ length: missing }, () => startWorker(langs, OEM.LSTM_ONLY, engineOptions(a))));
     const made = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
     if (failed) {
@@ -191,27 +196,52 @@ async function takeWorkers(langs: readonly string[], size: number): Promise<Work
   return pool.workers.slice(0, size);
 }
 
-function orientationWorker(): Promise<Worker | null> {
-  osdWorker ??= (async () => {
-    const a = currentAssets();
-    try {
-      return await startWorker(['osd'], OEM.TESSERACT_ONLY, { ...engineOptions(a, a.osdPath), legacyCore: true, legacyLang: true });
-    } catch {
-      return null;
+/**
+ * Hands the engine's jobs to the workers, each of which holds at most two: one at work and the
+ * next waiting in the worker itself, which it so starts without waiting for the page thread.
+ * Any worker serves any job; they are alike.
+ */
+export type Engine = <T>(job: (worker: Worker) => Promise<T>) => Promise<T>;
+
+const JOBS_PER_WORKER = 2;
+
+export function engineFor(workers: readonly Worker[]): Engine {
+  const held = new Map(workers.map((w) => [w, 0]));
+  const waiting: (() => void)[] = [];
+  const free = () => {
+    let best: Worker | undefined;
+    for (const [w, n] of held) if (n < JOBS_PER_WORKER && (!best || n < held.get(best)!)) best = w;
+    return best;
+  };
+  return async (job) => {
+    let worker = free();
+    while (!worker) {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      worker = free();
     }
-  })();
-  return osdWorker;
+    held.set(worker, held.get(worker)! + 1);
+    try {
+      return await job(worker);
+    } finally {
+      held.set(worker, held.get(worker)! - 1);
+      waiting.shift()?.();
+    }
+  };
 }
 
-function imageFor(canvas: Surface): unknown {
-  return currentAssets().image?.(canvas) ?? canvas;
+/**
+ * The orientation that a recognition worker detects (nothing when its orientation model could
+ * not be loaded or detection fails).
+ */
+export function osdOrientation(canvas: Surface, worker: Worker | undefined = pool.workers[0]): Promise<{ deg: number; conf: number } | undefined> {
+  if (!worker) return Promise.resolve(undefined);
+  const image = canvasImage(canvas);
+  return orientationOf((job) => job(worker), image);
 }
 
-export async function osdOrientation(canvas: Surface): Promise<{ deg: number; conf: number } | undefined> {
-  const worker = await orientationWorker();
-  if (!worker) return undefined;
+async function orientationOf(engine: Engine, image: EngineImage): Promise<{ deg: number; conf: number } | undefined> {
   try {
-    const { data } = await worker.detect(imageFor(canvas) as Parameters<Worker['detect']>[0]);
+    const { data } = await engine((w) => w.detect(engineBytes(image)));
     const deg = data.orientation_degrees;
     if (deg === null || deg === undefined || ![0, 90, 180, 270].includes(deg)) return undefined;
     return { deg, conf: data.orientation_confidence ?? 0 };
@@ -222,7 +252,58 @@ export async function osdOrientation(canvas: Surface): Promise<{ deg: number; co
 
 // ---- Pixels
 
-const luminance = (d: Uint8ClampedArray, i: number) => 0.3 * d[i] + 0.59 * d[i + 1] + 0.11 * d[i + 2];
+const luminance = (d: Uint8Array | Uint8ClampedArray, i: number) => 0.3 * d[i] + 0.59 * d[i + 1] + 0.11 * d[i + 2];
+// The same sum for a pixel whose three channels are equal.
+const greyLuminance = (v: number) => 0.3 * v + 0.59 * v + 0.11 * v;
+
+/**
+ * A page picture as the engine is handed it: a portable any-map, nothing to compress here or to
+ * decode in the worker. A picture in grey goes as one byte a pixel, which the engine reads exactly
+ * as it reads the same pixels in colour (its grey is 0.3 R + 0.5 G + 0.2 B, its threshold one per
+ * channel).
+ */
+export interface EngineImage {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  /** Bytes a pixel, 1 (grey) or 3, from `start` on. */
+  channels: number;
+  start: number;
+}
+
+// The engine looks for an image's turn in its first 500 bytes; a comment in the header keeps
+// the pixels out of them.
+const PNM_HEAD_PAD = ' '.repeat(512);
+
+function engineImage(data: Uint8ClampedArray, width: number, height: number): EngineImage {
+  const header = (kind: string) => new TextEncoder().encode(`${kind}\n#${PNM_HEAD_PAD}\n${width} ${height}\n255\n`);
+  const grey = header('P5');
+  const bytes = new Uint8Array(grey.length + width * height);
+  bytes.set(grey);
+  for (let i = 0, o = grey.length; i < data.length; i += 4, o++) {
+    const r = data[i];
+    if (r === data[i + 1] && r === data[i + 2]) {
+      bytes[o] = r;
+      continue;
+    }
+    const colour = header('P6');
+    const rgb = new Uint8Array(colour.length + 3 * width * height);
+    rgb.set(colour);
+    for (let k = 0, c = colour.length; k < data.length; k += 4) {
+      rgb[c++] = data[k];
+      rgb[c++] = data[k + 1];
+      rgb[c++] = data[k + 2];
+    }
+    return { bytes: rgb, width, height, channels: 3, start: colour.length };
+  }
+  return { bytes, width, height, channels: 1, start: grey.length };
+}
+
+const canvasPixels = (canvas: Surface): ImageData => canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+
+export const canvasImage = (canvas: Surface): EngineImage => engineImage(canvasPixels(canvas).data, canvas.width, canvas.height);
+
+const engineBytes = (image: EngineImage) => image.bytes as unknown as Parameters<Worker['recognize']>[0];
 
 function newSurface(like: Surface, width: number, height: number): Surface {
   const doc = (like as { ownerDocument?: Document }).ownerDocument;
@@ -299,10 +380,13 @@ export function estimateSkew(canvas: Surface): number {
 }
 
 export function removeRulingLines(canvas: Surface): number {
-  const { width, height } = canvas;
-  const context = canvas.getContext('2d');
-  const image = context.getImageData(0, 0, width, height);
-  const d = image.data as Uint8ClampedArray;
+  const pixels = canvasPixels(canvas);
+  const count = whitenRulingLines(pixels.data, canvas.width, canvas.height);
+  if (count > 0) canvas.getContext('2d').putImageData(pixels, 0, 0);
+  return count;
+}
+
+function whitenRulingLines(d: Uint8ClampedArray, width: number, height: number): number {
   const ink = new Uint8Array(width * height);
   for (let p = 0; p < ink.length; p++) ink[p] = luminance(d, p * 4) < 175 ? 1 : 0;
   const minH = Math.round(Math.max(60, width * 0.045));
@@ -323,42 +407,47 @@ export function removeRulingLines(canvas: Surface): number {
     return n;
   };
   const middleThin = (values: number[]) => values.sort((a, b) => a - b)[1] <= thin;
+  const fractions = [0.25, 0.5, 0.75];
   for (let y = 0; y < height; y++) {
+    const row = y * width;
     for (let x = 0; x < width; ) {
-      if (!ink[y * width + x]) {
+      if (!ink[row + x]) {
         x++;
         continue;
       }
       let end = x;
-      while (end < width && ink[y * width + end]) end++;
+      while (end < width && ink[row + end]) end++;
       const len = end - x;
-      if (len >= minH && middleThin([0.25, 0.5, 0.75].map((f) => thickness(x + Math.floor(len * f), y, 0, 1)))) {
-        for (let k = x; k < end; k++) line[y * width + k] = 1;
-      }
+      if (len >= minH && middleThin(fractions.map((f) => thickness(x + Math.floor(len * f), y, 0, 1)))) line.fill(1, row + x, row + end);
       x = end;
     }
   }
-  for (let x = 0; x < width; x++) {
-    for (let y = 0; y < height; ) {
-      if (!ink[y * width + x]) {
-        y++;
-        continue;
+  // Vertical runs row by row, each column's open run kept aside: the pixels are read in memory order.
+  const start = new Int32Array(width).fill(-1);
+  const vertical = (x: number, top: number, end: number) => {
+    const len = end - top;
+    if (len < minV || !middleThin(fractions.map((f) => thickness(x, top + Math.floor(len * f), 1, 0)))) return;
+    for (let k = top; k < end; k++) line[k * width + x] = 1;
+  };
+  for (let y = 0; y <= height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      if (y < height && ink[row + x]) {
+        if (start[x] < 0) start[x] = y;
+      } else if (start[x] >= 0) {
+        vertical(x, start[x], y);
+        start[x] = -1;
       }
-      let end = y;
-      while (end < height && ink[end * width + x]) end++;
-      const len = end - y;
-      if (len >= minV && middleThin([0.25, 0.5, 0.75].map((f) => thickness(x, y + Math.floor(len * f), 1, 0)))) {
-        for (let k = y; k < end; k++) line[k * width + x] = 1;
-      }
-      y = end;
     }
   }
+  // The light edge of a line goes with it: the pixels beside line pixels, looked at from the lines.
   const white = new Uint8Array(line);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const p = y * width + x;
-      if (line[p] || luminance(d, p * 4) <= 90) continue;
-      if ((x > 0 && line[p - 1]) || (x < width - 1 && line[p + 1]) || (y > 0 && line[p - width]) || (y < height - 1 && line[p + width])) white[p] = 1;
+  for (let p = 0; p < line.length; p++) {
+    if (!line[p]) continue;
+    const x = p % width;
+    for (const q of [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p - width, p + width]) {
+      if (q < 0 || q >= line.length || line[q]) continue;
+      if (luminance(d, q * 4) > 90) white[q] = 1;
     }
   }
   let count = 0;
@@ -367,23 +456,48 @@ export function removeRulingLines(canvas: Surface): number {
     d[p * 4] = d[p * 4 + 1] = d[p * 4 + 2] = 255;
     count++;
   }
-  if (count > 0) context.putImageData(image, 0, 0);
   return count;
 }
 
-function inkTest(canvas: Surface) {
-  let data: Uint8ClampedArray | null = null;
+export function inkTest(image: EngineImage) {
+  const { bytes, width, height, channels, start } = image;
   return (left: number, top: number, right: number, bottom: number): number => {
     const x0 = Math.max(0, Math.floor(left));
     const y0 = Math.max(0, Math.floor(top));
-    const x1 = Math.min(canvas.width, Math.ceil(right));
-    const y1 = Math.min(canvas.height, Math.ceil(bottom));
+    const x1 = Math.min(width, Math.ceil(right));
+    const y1 = Math.min(height, Math.ceil(bottom));
     if (x1 - x0 < 2 || y1 - y0 < 2) return 0;
-    data ??= canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data as Uint8ClampedArray;
     let dark = 0;
-    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (luminance(data, (y * canvas.width + x) * 4) < 140) dark++;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const i = start + (y * width + x) * channels;
+        if ((channels === 1 ? greyLuminance(bytes[i]) : luminance(bytes, i)) < 140) dark++;
+      }
+    }
     return dark / ((x1 - x0) * (y1 - y0));
   };
+}
+
+/**
+ * What the engine is handed of a rendered page: its ruling lines whitened (in the canvas too, for
+ * the ink share) and the ink share when a retry may need it. The canvas is not needed after this.
+ */
+function preparePage(canvas: Surface, withInk: boolean): { image: EngineImage; ink: number } {
+  const pixels = canvasPixels(canvas);
+  if (whitenRulingLines(pixels.data, canvas.width, canvas.height) > 0) canvas.getContext('2d').putImageData(pixels, 0, 0);
+  return { image: engineImage(pixels.data, canvas.width, canvas.height), ink: withInk ? inkDensity(canvas) : 0 };
+}
+
+/** Straightened when skewed, ruling lines whitened: what the engine is handed of a rendering, with its skew and ink share. */
+function prepareRendering(canvas: Surface, dpi: number): { image: EngineImage; ink: number; skew: number } {
+  const skew = estimateSkew(canvas);
+  if (Math.abs(skew) < 0.25) return { ...preparePage(canvas, dpi < 400), skew };
+  const straight = rotatedCopy(canvas, skew);
+  try {
+    return { ...preparePage(straight, dpi < 400), skew };
+  } finally {
+    release(straight);
+  }
 }
 
 // ---- Recognition of one page
@@ -392,8 +506,15 @@ interface Block {
   paragraphs?: { lines?: { words?: { text: string; confidence: number; bbox: { x0: number; y0: number; x1: number; y1: number } }[] }[] }[];
 }
 
-async function recognizeWords(worker: Worker, canvas: Surface): Promise<RecognizedWord[]> {
-  const { data } = await worker.recognize(imageFor(canvas) as Parameters<Worker['recognize']>[0], {}, { blocks: true, text: false });
+async function recognizeWords(engine: Engine, image: EngineImage, onProgress?: (fraction: number) => void): Promise<RecognizedWord[]> {
+  const jobId = onProgress ? `ocr-page-${++progressJobs}` : undefined;
+  if (jobId) jobProgress.set(jobId, onProgress!);
+  let data: Awaited<ReturnType<Worker['recognize']>>['data'];
+  try {
+    ({ data } = await engine((w) => w.recognize(engineBytes(image), {}, { blocks: true, text: false }, jobId)));
+  } finally {
+    if (jobId) jobProgress.delete(jobId);
+  }
   const words: RecognizedWord[] = [];
   for (const block of (data.blocks ?? []) as Block[]) {
     for (const paragraph of block.paragraphs ?? []) {
@@ -419,38 +540,49 @@ interface OcrPageResult {
   restored: number;
 }
 
-async function probe(worker: Worker, doc: PdfDocument, pageIndex: number, rotation: number): Promise<{ count: number; sum: number; mean: number }> {
+async function probe(engine: Engine, doc: PdfDocument, pageIndex: number, rotation: number): Promise<{ count: number; sum: number; mean: number }> {
   const { canvas } = await renderPage(doc, pageIndex, { scale: 130 / 72, rotation, forms: false });
+  let image: EngineImage;
   try {
-    const words = (await recognizeWords(worker, canvas)).filter((w) => /\p{L}{3}/u.test(w.text));
-    const sum = words.reduce((s, w) => s + w.conf, 0);
-    return { count: words.length, sum, mean: words.length ? sum / words.length : 0 };
+    image = canvasImage(canvas);
   } finally {
     release(canvas);
   }
+  return reading(await recognizeWords(engine, image));
 }
 
-async function extraRotation(worker: Worker, doc: PdfDocument, pageIndex: number, pageRotation: number): Promise<number> {
-  const good = (p: { count: number; mean: number }) => p.count >= 8 && p.mean >= 70;
+/** The words of a recognition that hold three letters in a row: how many, and their summed and mean confidence. */
+function reading(words: readonly RecognizedWord[]): { count: number; sum: number; mean: number } {
+  const lettered = words.filter((w) => /\p{L}{3}/u.test(w.text));
+  const sum = lettered.reduce((s, w) => s + w.conf, 0);
+  return { count: lettered.length, sum, mean: lettered.length ? sum / lettered.length : 0 };
+}
+
+/** A page that reads this well is upright. */
+const readsWell = (p: { count: number; mean: number }) => p.count >= 8 && p.mean >= 70;
+
+/** The extra turn that sets the page upright, from the orientation detected on its 150 dpi picture and probes. */
+async function extraRotation(engine: Engine, doc: PdfDocument, pageIndex: number, pageRotation: number): Promise<number> {
   try {
     const { canvas } = await renderPage(doc, pageIndex, { scale: 150 / 72, forms: false });
-    let answer: { deg: number; conf: number } | undefined;
+    let picture: EngineImage;
     try {
-      answer = await osdOrientation(canvas);
+      picture = canvasImage(canvas);
     } finally {
       release(canvas);
     }
+    const answer = await orientationOf(engine, picture);
     if (answer && answer.conf >= 3) {
       if (answer.deg === 0) return 0;
-      if (good(await probe(worker, doc, pageIndex, (pageRotation + answer.deg) % 360))) return answer.deg;
+      if (readsWell(await probe(engine, doc, pageIndex, (pageRotation + answer.deg) % 360))) return answer.deg;
     }
   } catch {
     // Orientation detection is a help only; probing below decides without it.
   }
-  let best = { extra: 0, ...(await probe(worker, doc, pageIndex, pageRotation)) };
-  if (good(best)) return 0;
+  let best = { extra: 0, ...(await probe(engine, doc, pageIndex, pageRotation)) };
+  if (readsWell(best)) return 0;
   for (const extra of [90, 180, 270]) {
-    const p = await probe(worker, doc, pageIndex, (pageRotation + extra) % 360);
+    const p = await probe(engine, doc, pageIndex, (pageRotation + extra) % 360);
     if (p.sum > 1.3 * best.sum && p.mean > best.mean) best = { extra, ...p };
   }
   return best.extra;
@@ -477,54 +609,61 @@ const viewportMapping =
   };
 
 async function recognizePage(
-  worker: Worker,
+  engine: Engine,
   doc: PdfDocument,
   pageIndex: number,
-  options: { dpi: number; german: boolean },
+  options: { dpi: number; german: boolean; progress?: (fraction: number) => void },
   turned: { page: number; by: number }[],
 ): Promise<OcrPageResult> {
-  const page = await doc.getPage(pageIndex + 1);
-  const pageRotation = page.rotate;
-  const extra = await extraRotation(worker, doc, pageIndex, pageRotation);
+  const pageRotation = (await doc.getPage(pageIndex + 1)).rotate;
+  // The page is first read as it lies, which it most often already is upright: when that reading
+  // is good, it settles the orientation, and only the other pages are asked and probed for it.
+  const read = async (rotation: number) => {
+    const rendered = await renderPage(doc, pageIndex, { scale: options.dpi / 72, rotation });
+    let prepared: { image: EngineImage; ink: number; skew: number };
+    try {
+      prepared = prepareRendering(rendered.canvas, options.dpi);
+    } finally {
+      release(rendered.canvas);
+    }
+    return { rendered, prepared, words: await recognizeWords(engine, prepared.image, options.progress) };
+  };
+  let first = await read(pageRotation);
+  const extra = readsWell(reading(first.words)) ? 0 : await extraRotation(engine, doc, pageIndex, pageRotation);
   const rotation = (pageRotation + extra) % 360;
-  const rendered = await renderPage(doc, pageIndex, { scale: options.dpi / 72, rotation });
-  const canvases = [rendered.canvas];
-  try {
-    const skew = estimateSkew(rendered.canvas);
-    let canvas = rendered.canvas;
-    if (Math.abs(skew) >= 0.25) {
-      canvas = rotatedCopy(rendered.canvas, skew);
-      canvases.push(canvas);
-    }
-    removeRulingLines(canvas);
-    let raws = (await recognizeWords(worker, canvas)).filter(keep);
-    const direct = viewportMapping(rendered.viewport);
-    let toPdf: ToPdf = direct;
-    if (Math.abs(skew) >= 0.25) {
-      const cx = canvas.width / 2;
-      const cy = canvas.height / 2;
-      const s = (skew * Math.PI) / 180;
-      const [cos, sin] = [Math.cos(s), Math.sin(s)];
-      toPdf = (x, y) => direct(cx + (x - cx) * cos - (y - cy) * sin, cy + (x - cx) * sin + (y - cy) * cos);
-    }
-    if (raws.length < 8 && options.dpi < 400 && inkDensity(canvas) >= 0.002) {
-      const again = await renderPage(doc, pageIndex, { scale: 400 / 72, rotation });
-      canvases.push(again.canvas);
-      removeRulingLines(again.canvas);
-      const more = (await recognizeWords(worker, again.canvas)).filter(keep);
-      if (more.length > raws.length) {
-        raws = more;
-        canvas = again.canvas;
-        toPdf = viewportMapping(again.viewport);
-      }
-    }
-    let restored = 0;
-    if (options.german) restored = restoreMissingParagraphSigns(groupWordLines(raws), inkTest(canvas));
-    if (extra !== 0) turned.push({ page: pageIndex + 1, by: extra });
-    return { pageIndex, raws, toPdf, rotate: extra !== 0 ? rotation : undefined, skew, restored };
-  } finally {
-    canvases.forEach(release);
+  if (extra !== 0) first = await read(rotation);
+  const { rendered, prepared } = first;
+  const { skew } = prepared;
+  let { image } = prepared;
+  let raws = first.words.filter(keep);
+  const direct = viewportMapping(rendered.viewport);
+  let toPdf: ToPdf = direct;
+  if (Math.abs(skew) >= 0.25) {
+    const cx = image.width / 2;
+    const cy = image.height / 2;
+    const s = (skew * Math.PI) / 180;
+    const [cos, sin] = [Math.cos(s), Math.sin(s)];
+    toPdf = (x, y) => direct(cx + (x - cx) * cos - (y - cy) * sin, cy + (x - cx) * sin + (y - cy) * cos);
   }
+  if (raws.length < 8 && options.dpi < 400 && prepared.ink >= 0.002) {
+    const again = await renderPage(doc, pageIndex, { scale: 400 / 72, rotation });
+    let retry: EngineImage;
+    try {
+      retry = preparePage(again.canvas, false).image;
+    } finally {
+      release(again.canvas);
+    }
+    const more = (await recognizeWords(engine, retry, options.progress)).filter(keep);
+    if (more.length > raws.length) {
+      raws = more;
+      image = retry;
+      toPdf = viewportMapping(again.viewport);
+    }
+  }
+  let restored = 0;
+  if (options.german) restored = restoreMissingParagraphSigns(groupWordLines(raws), inkTest(image));
+  if (extra !== 0) turned.push({ page: pageIndex + 1, by: extra });
+  return { pageIndex, raws, toPdf, rotate: extra !== 0 ? rotation : undefined, skew, restored };
 }
 
 // ---- Placing the words
@@ -592,6 +731,7 @@ async function recognition(
 
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined;
   const workers = await takeWorkers(langs, ocrPoolSize(work.length, cores));
+  const engine = engineFor(workers);
   const results: OcrPageResult[] = [];
   const turned: { page: number; by: number }[] = [];
   let next = 0;
@@ -601,34 +741,28 @@ async function recognition(
   // Pages read at the same time count with the part the engine has done of each.
   const within = new Map<number, number>();
   const share = () => (finished + [...within.values()].reduce((a, b) => a + b, 0)) / Math.max(1, work.length);
-  const loop = async (worker: Worker) => {
+  const loop = async () => {
     while (!failed && next < work.length) {
       const position = next++;
       const pageIndex = work[position];
       const text = `Texterkennung Seite ${pageIndex + 1} von ${pageCount}`;
+      const read = (fraction: number) => {
+        within.set(position, Math.min(1, Math.max(within.get(position) ?? 0, fraction)));
+        progress(share(), text);
+      };
       try {
         progress(share(), text);
-        const relay = pageProgress.get(worker);
-        if (relay) {
-          relay.to = (fraction) => {
-            within.set(position, Math.min(1, Math.max(within.get(position) ?? 0, fraction)));
-            progress(share(), text);
-          };
-        }
-        results[position] = await recognizePage(worker, doc, pageIndex, { dpi, german }, turned);
+        results[position] = await recognizePage(engine, doc, pageIndex, { dpi, german, progress: read }, turned);
         within.delete(position);
         finished++;
         progress(share(), `Texterkennung: ${finished} von ${work.length} Seiten`);
       } catch (e) {
         failed = true;
         throw e;
-      } finally {
-        const relay = pageProgress.get(worker);
-        if (relay) relay.to = null;
       }
     }
   };
-  const ran = await Promise.allSettled(workers.map(loop));
+  const ran = await Promise.allSettled(Array.from({ length: PAGES_IN_HAND * workers.length }, loop));
   const failure = ran.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failure) throw failure.reason;
   turned.sort((a, b) => a.page - b.page);
