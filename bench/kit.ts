@@ -1,9 +1,10 @@
 // What the benchmarks share: interleaved runs beside a peer with min/median/max, and the large
 // input merged from real PDFs that came with this machine's packages.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface Spread {
   min: number;
@@ -60,6 +61,42 @@ export function besidePeer(label: string, ours: number[], peerName: string, peer
 const fmt = (v: number) => (Math.abs(v) >= 100 ? String(Math.round(v)) : v.toFixed(1));
 
 export const qpdf = (args: string[]) => execFileSync('qpdf', args, { stdio: 'pipe' });
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** The engine's command line as the build made it (bench/engine-cli.ts), started as a user starts it. */
+export const ENGINE_CLI = path.join(path.resolve(root, process.env.VELLUMORA_DIST || 'dist'), 'bench', 'engine-cli');
+
+/** Our command line's command beside its peer's, for `timeCommands`. */
+export const engineCommand = (...args: string[]) => [ENGINE_CLI, ...args];
+
+/**
+ * Whole commands ([file, ...args] by name) timed from their start to their end in interleaved
+ * rounds, each a fresh process started from a small process of its own (bench/time-commands.mjs).
+ */
+export function timeCommands(rounds: number, commands: Record<string, string[]>): Record<string, number[]> {
+  const script = path.join(root, 'bench', 'time-commands.mjs');
+  return JSON.parse(execFileSync(process.execPath, [script, JSON.stringify({ rounds, commands })], { encoding: 'utf8' })) as Record<string, number[]>;
+}
+
+export const passesQpdfCheck = (file: string) => {
+  const run = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
+  return run.status === 0 && run.stdout.includes('No syntax or stream encoding errors');
+};
+export const pageCount = (file: string) => Number(execFileSync('qpdf', ['--show-npages', file], { encoding: 'utf8' }).trim());
+export const pdfText = (file: string) => execFileSync('pdftotext', [file, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 });
+
+/** What the outside tools say of our output of a command beside the peer's output of the same command. */
+export function checkedBesidePeer(ours: string, peer: string): Record<string, string | number> {
+  const pages = pageCount(ours);
+  const peerPages = pageCount(peer);
+  return {
+    'qpdf --check': passesQpdfCheck(ours) ? 'passes' : 'FAILS',
+    pages: pages === peerPages ? pages : `${pages} (qpdf ${peerPages})`,
+    pdftotext: pdfText(ours) === pdfText(peer) ? 'as qpdf' : 'DIFFERS',
+    'ours MiB': mib(fs.statSync(ours).size),
+    'qpdf MiB': mib(fs.statSync(peer).size),
+  };
+}
 
 /** Real PDFs shipped by Debian packages on this machine (print test pages, forms, manuals). */
 const REAL_PDFS: [file: string, copies: number][] = [

@@ -24,6 +24,7 @@ let dir: string;
 let standIn: StandIn;
 let bus: KeyringBus;
 
+const hostQuestions = () => fs.readFileSync(path.join(dir, 'dialogs.log'), 'utf8').trim().split('\n').map((l) => (JSON.parse(l) as { options: { message: string } }).options.message);
 const dlg = (title: string) => page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: title }) });
 const chats = () => standIn.requests.filter((r) => r.url.endsWith('/chat/completions'));
 
@@ -69,7 +70,13 @@ beforeAll(async () => {
   standIn = await startStandIn();
   dir = tempDir('vellumora-ai-');
   fs.writeFileSync(path.join(dir, 'mietvertrag.pdf'), await linesPdf(PAGES, 18));
-  app = await startApp({ args: ['mietvertrag.pdf'], cwd: dir, env: { ...bus.env, DAZADUV_OPENAI_BASE_URL: standIn.bases.openai } });
+  // The host's own questions: storing the key, then the first send of each document's content.
+  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'message', response: 0 }, { kind: 'message', response: 0 }, { kind: 'message', response: 0 }]));
+  app = await startApp({
+    args: ['mietvertrag.pdf'],
+    cwd: dir,
+    env: { ...bus.env, DAZADUV_OPENAI_BASE_URL: standIn.bases.openai, DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), DAZADUV_DIALOG_LOG: path.join(dir, 'dialogs.log') },
+  });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.waitForFunction(() => window.app?.active?.pageCount === 2, null, { timeout: 90_000 });
@@ -132,6 +139,8 @@ describe('the AI assistant', () => {
     expect(body.messages.at(-1)!.content).toBe('Wie lange ist die Frist zur Kündigung für Frau [NAME_1]?');
     await page.locator('.ai-cite').click();
     await page.waitForFunction(() => window.app!.active!.page === 2);
+    const host = new URL(standIn.bases.openai).host;
+    expect(hostQuestions()).toEqual(['API-Schlüssel für „ChatGPT (OpenAI)“ speichern?', `Inhalt von „mietvertrag.pdf“ an ${host} senden?`]);
   });
 
   it('a lawyer\'s letter: the request holds none of its personal values, the question keeps its words, one person one token', async () => {
@@ -157,6 +166,7 @@ describe('the AI assistant', () => {
     expect(body.messages.at(-1)).toEqual({ role: 'user', content: question });
     expect(question).toBe(`Bis wann soll Herr ${weber} den Kostenvorschuss zahlen, und ist das Geburtsdatum [GEBURTSDATUM_1] richtig?`);
     await page.locator('.ai-msg.bot >> nth=-1').locator('.ai-answer').waitFor();
+    expect(hostQuestions().at(-1)).toBe(`Inhalt von „Brief.pdf“ an ${new URL(standIn.bases.openai).host} senden?`);
     // The lease again, for the questions that follow.
     await page.evaluate(() => window.app!.activate(window.app!.tabs[0]));
     await page.waitForFunction(() => window.app?.active?.name === 'mietvertrag.pdf');
@@ -179,5 +189,7 @@ describe('the AI assistant', () => {
     await page.locator('.ai-msg.bot >> nth=-1').locator('.ai-error', { hasText: 'Keine Verbindung zum Dienst' }).waitFor();
     expect(await page.locator('.ai-send').isDisabled()).toBe(false);
     expect(await page.locator('.ai-input').isEditable()).toBe(true);
+    // Later questions about a document already sent went without a new question of the host.
+    expect(hostQuestions()).toHaveLength(3);
   });
 });

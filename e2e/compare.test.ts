@@ -89,7 +89,7 @@ describe('Fassungen vergleichen', () => {
     const report = path.join(dir, 'Bericht.pdf');
     await expect.poll(() => fs.existsSync(report) && fs.statSync(report).size > 0, { timeout: 30_000 }).toBe(true);
     const asked = fs.readFileSync(path.join(dir, 'dialogs.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { kind: string; options: { defaultPath?: string } });
-    expect(asked.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'Aenderungsbericht_Vertrag_neu.pdf' } });
+    expect(asked.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: path.join(dir, 'Aenderungsbericht_Vertrag_neu.pdf') } });
     const text = execFileSync('pdftotext', [report, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
     expect(text).toContain('Ursprungsfassung: Vertrag_alt.pdf Vergleichsfassung: Vertrag_neu.pdf');
     expect(text).toContain('Einfügungen: 2 (6 Wörter), Löschungen: 2 (2 Wörter).');
@@ -120,7 +120,13 @@ describe('Fassungen vergleichen', () => {
   it('runs the difference in a worker, ended after the comparison and at once on cancelling', async () => {
     type Compare = (a: unknown, b: unknown, onProgress?: (fraction: number) => void) => Promise<{ ins: number }>;
     const started: Worker[] = [];
-    const onWorker = (worker: Worker) => { if (worker.url().endsWith('/diff-worker.js')) started.push(worker); };
+    // Heard from the start: a worker that ends before the test looks at it still counts as ended.
+    const ended: Promise<void>[] = [];
+    const onWorker = (worker: Worker) => {
+      if (!worker.url().endsWith('/diff-worker.js')) return;
+      started.push(worker);
+      ended.push(new Promise((resolve) => worker.once('close', () => resolve())));
+    };
     page.on('worker', onWorker);
     try {
       const ins = await page.evaluate(async () => {
@@ -129,7 +135,7 @@ describe('Fassungen vergleichen', () => {
       });
       expect(ins).toBe(2);
       await expect.poll(() => started.length).toBe(1);
-      await started[0].waitForEvent('close');
+      await ended[0];
 
       // Two long versions with no word in common: the difference would run to its time limit.
       const words = (tag: string) => Array.from({ length: 40 }, (_, p) => Array.from({ length: 30 }, (_, l) => Array.from({ length: 10 }, (_, w) => `${tag}${p}x${l}x${w}`).join(' ')));
@@ -154,7 +160,7 @@ describe('Fassungen vergleichen', () => {
       });
       expect(outcome).toBe('abgebrochen');
       await expect.poll(() => started.length).toBe(2);
-      await started[1].waitForEvent('close');
+      await ended[1];
     } finally {
       page.off('worker', onWorker);
     }

@@ -131,6 +131,8 @@ describe('create PDF through the real host, LibreOffice on PATH', () => {
     const dlg = dialogTitled('PDF erstellen');
     await dlg.waitFor();
     expect(await dlg.locator('.create-pdf-row').count()).toBe(3);
+    // The Office this machine converts with is named.
+    expect(await dlg.textContent()).toContain('LibreOffice für die Umwandlung verwenden');
     await dlg.locator('.dlg-ok').click();
     const report = dialogTitled('1 Datei(en) nicht umgewandelt');
     await report.waitFor({ timeout: 90_000 });

@@ -1,5 +1,5 @@
-// A file cut short, as a broken download leaves it: the window shows the pages that can be read,
-// says the file is damaged, and does not overwrite it without asking.
+// A file cut short, as a broken download leaves it, and files whose page tree is broken: the window
+// shows the pages that can be read, says the file is damaged, and does not overwrite it without asking.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -56,5 +56,35 @@ describe('a truncated file', () => {
     const copy = path.join(dir, 'akte-lesbar.pdf');
     expect(execFileSync('qpdf', ['--check', copy], { encoding: 'utf8' })).toMatch(/No syntax or stream encoding errors/);
     expect(execFileSync('pdftotext', [copy, '-'], { encoding: 'utf8' }).split('\f').map((t) => t.trim()).filter(Boolean)).toEqual(['Seite 1', 'Seite 2']);
+  });
+});
+
+/** A file of numbered objects, the catalog first; readers rebuild the missing cross-reference table. */
+const fileOf = (...objects: string[]) => Buffer.from(`%PDF-1.7\n${objects.map((body, i) => `${i + 1} 0 obj ${body} endobj\n`).join('')}trailer <</Root 1 0 R>>\n%%EOF`, 'latin1');
+const sheet = (parent: number, width: number) => `<</Type/Page/Parent ${parent} 0 R/MediaBox[0 0 ${width} ${width}]>>`;
+
+describe('broken page trees', () => {
+  // Where the viewer reads the pages, the tab shows them as they are; where it cannot read the
+  // first page, the pages the engine finds are shown as the readable part of a damaged file.
+  it.each<[string, Buffer, number[], boolean]>([
+    ['a catalog without its type', fileOf('<</Pages 2 0 R>>', '<</Type/Pages/Kids[3 0 R 4 0 R]/Count 2>>', sheet(2, 200), sheet(2, 300)), [200, 300], false],
+    ['pages without their type', fileOf('<</Type/Catalog/Pages 2 0 R>>', '<</Type/Pages/Kids[3 0 R 4 0 R]/Count 2>>', '<</Parent 2 0 R/MediaBox[0 0 200 200]>>', '<</Parent 2 0 R/MediaBox[0 0 300 300]>>'), [200, 300], false],
+    ['a page tree that lists itself', fileOf('<</Type/Catalog/Pages 2 0 R>>', '<</Type/Pages/Kids[2 0 R 3 0 R 4 0 R]/Count 3>>', sheet(2, 200), sheet(2, 300)), [200, 300], true],
+    ['a page tree root that is the catalog', fileOf('<</Type/Catalog/Pages 1 0 R>>', sheet(1, 200), sheet(1, 300)), [200, 300], true],
+    ['no page tree at all', fileOf('<</Type/Catalog>>', sheet(1, 200), sheet(1, 300)), [200, 300], true],
+  ])('%s opens with its pages, and an edit of it works', async (name, bytes, widths, damaged) => {
+    const file = `${name.replace(/ /g, '_')}.pdf`;
+    await page.evaluate(async ({ file, data }) => {
+      document.querySelectorAll('#toasts .toast').forEach((t) => t.remove());
+      await window.app!.openDoc({ name: file, path: null, bytes: new Uint8Array(data) });
+    }, { file, data: [...bytes] });
+    await page.waitForFunction((n) => window.app!.active?.name === n && window.app!.active.pageCount > 0, file);
+    expect(await page.evaluate(() => [window.app!.active!.pageCount, Boolean((window.app!.active as { damaged?: boolean }).damaged)])).toEqual([widths.length, damaged]);
+    if (damaged) expect(await toasts()).toContain(`„${file}“ ist beschädigt und wurde so weit wie möglich geöffnet (lesbare Seiten: ${widths.length}). Vor dem Überschreiben der Datei wird gefragt.`);
+    expect(await rotateFirstPage(page, file)).toBe(true);
+    const rotated = await page.evaluate(async () => [...(await window.app!.active!.getBytes())]);
+    const info = execFileSync('pdfinfo', ['-f', '1', '-l', String(widths.length), '-'], { input: Buffer.from(rotated), encoding: 'utf8' });
+    expect([...info.matchAll(/Page\s+\d+ size:\s+(\d+) x/g)].map((m) => Number(m[1]))).toEqual(widths);
+    expect(info).toMatch(/Page\s+1 rot:\s+90/);
   });
 });

@@ -66,12 +66,13 @@ async function activeFile(name: string): Promise<string> {
   return file;
 }
 
-const folders = ['teile-n', 'teile-bereiche', 'teile-lesezeichen'];
+const folders = ['teile-n', 'teile-bereiche', 'teile-lesezeichen', 'teile-griechisch'];
 
 beforeAll(async () => {
   dir = tempDir('vellumora-docdialogs-');
   for (const folder of folders) fs.mkdirSync(path.join(dir, folder));
-  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify(folders.map((f) => ({ kind: 'folder', path: path.join(dir, f) }))));
+  // The Greek parts are written twice into one folder.
+  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([...folders, 'teile-griechisch'].map((f) => ({ kind: 'folder', path: path.join(dir, f) }))));
   app = await startWorkspace({ cwd: dir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), VELLUMORA_UPDATES: 'off' }, viewport: { width: 1400, height: 900 } });
   page = app.page;
 });
@@ -135,6 +136,7 @@ describe('split', () => {
   async function splitWith(folder: string, fill: (d: ReturnType<typeof dlg>) => Promise<void>): Promise<void> {
     await page.evaluate(() => void window.app!.cmd('split'));
     const d = dlg('Dokument teilen');
+    await d.waitFor();
     await fill(d);
     await d.locator('.dlg-ok').click();
     await page.locator('#toasts .toast', { hasText: `Dateien gespeichert in ${path.join(dir, folder)}.` }).waitFor();
@@ -148,6 +150,8 @@ describe('split', () => {
   it('every 4 pages of 10 gives parts of 4, 4 and 2 pages', async () => {
     await open('akte.pdf', await sheets(10));
     await splitWith('teile-n', async (d) => {
+      // No option reads with a letter standing for the number.
+      expect(await d.locator('#f_mode option').allTextContents()).toEqual(['Nach fester Seitenzahl', 'Nach Seitenbereichen', 'An Lesezeichen der obersten Ebene']);
       await d.locator('#f_n').fill('4');
     });
     expect(partsIn('teile-n')).toEqual([
@@ -177,6 +181,19 @@ describe('split', () => {
       await d.locator('#f_mode').selectOption('bookmarks');
     });
     expect(partsIn('teile-lesezeichen').map((p) => [p.pages, p.first])).toEqual([[4, 'Blatt 1'], [5, 'Blatt 5']]);
+  });
+
+  it('a 200-character Greek title gives parts whose names fit 255 bytes, numbered at once when taken', async () => {
+    const title = 'Πρακτικό συνεδρίασης του δημοτικού συμβουλίου '.repeat(5).slice(0, 200);
+    await open(`${title}.pdf`, await sheets(2));
+    await splitWith('teile-griechisch', async () => {});
+    await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+    await splitWith('teile-griechisch', async () => {});
+    const names = fs.readdirSync(path.join(dir, 'teile-griechisch')).sort();
+    expect(names.map((n) => Buffer.byteLength(n)).every((n) => n <= 255)).toBe(true);
+    expect(names.every((n) => n.startsWith(title.slice(0, 80)))).toBe(true);
+    expect(names.every((n) => n.includes('…'))).toBe(true);
+    expect(names.map((n) => n.replace(/^.*_Teil_/, '_Teil_')).sort()).toEqual(['_Teil_1.pdf', '_Teil_1_2.pdf', '_Teil_2.pdf', '_Teil_2_2.pdf']);
   });
 
   it('a single bookmark on page 1 is no split', async () => {

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, PDFName, PDFString, rgb, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
+import { layoutFromBytes } from '../page/content/layout';
+import { texPaper } from '../page/content/testkit';
 import { startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
@@ -292,13 +294,32 @@ describe('drawing and placing tools', () => {
     await open('schriftsatz.pdf', await brief());
     await tool('rect');
     await press(0, [200, 500], 3, 3);
-    await press(0, [300, 500], 4, 0);
+    await press(0, [300, 500], 4, 4);
     await waitHistory(1);
     const [a] = annotations(await activeBytes());
     expect(a['/Subtype']).toBe('/Square');
     // Only the second gesture drew: its rectangle starts at 300 points.
     expect(Math.abs(a['/Rect'][0] + 10 - 300)).toBeLessThan(1);
     expect(annotations(await activeBytes())).toHaveLength(1);
+  });
+
+  it.each(['rect', 'ellipse', 'whiteout', 'redact'])('a %s drag flat in one direction adds nothing and no step', async (kind) => {
+    await open('schriftsatz.pdf', await brief());
+    await tool(kind);
+    await drag(0, [100, 500], [300, 500]);
+    await drag(0, [100, 500], [100.5, 300]);
+    // A real frame after them: once it is in, the flat ones were handled before it.
+    await drag(0, [100, 500], [300, 400]);
+    const marks = () => page.evaluate(() => window.app!.active!.redactions.length);
+    if (kind === 'redact') {
+      await page.waitForFunction(() => window.app!.active!.redactions.length > 0);
+      expect([await marks(), await history()]).toEqual([1, 0]);
+    } else {
+      // Steps run one after another in the order they came: once the queue is empty, all are in.
+      await page.waitForFunction(() => window.app!.active!.history.length > 0);
+      await page.evaluate(() => (window.app!.active as unknown as { queue: Promise<unknown> }).queue);
+      expect([await history(), await marks()]).toEqual([1, 0]);
+    }
   });
 
   it('an area highlight under 2 points high adds nothing', async () => {
@@ -400,6 +421,39 @@ describe('drawing and placing tools', () => {
     await page.waitForFunction(() => window.app!.active!.redactions.length === 1);
     await expect.poll(() => shown.count()).toBe(1);
     expect(await history()).toBe(0);
+  });
+});
+
+describe('the hint bar of a tool', () => {
+  const box = (selector: string) => page.evaluate((sel) => {
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+  }, selector);
+  const hitAt = (x: number, y: number) => page.evaluate(([px, py]) => {
+    const el = document.elementFromPoint(px, py);
+    return el?.closest('#tool-hint') ? (el.closest('button') ? 'button' : 'bar') : el?.closest('.page') ? 'page' : 'other';
+  }, [x, y]);
+
+  it('first sits below the pages; moved over a page it lets a drag through except on its controls', async () => {
+    await open('schriftsatz.pdf', await brief());
+    await page.evaluate(() => localStorage.removeItem('dazaduv.pos.toolHint'));
+    await tool('rect');
+    const bar = await box('#tool-hint');
+    expect(bar.top).toBeGreaterThanOrEqual((await box('#viewers')).bottom);
+
+    // Over the page, as a user may drag it.
+    await page.evaluate(() => localStorage.setItem('dazaduv.pos.toolHint', JSON.stringify({ x: 0.3, y: 0.4 })));
+    await tool('ellipse');
+    const text = await box('#tool-hint .hint-text');
+    const end = await box('#tool-hint .hint-btn:last-child');
+    const [tx, ty] = [(text.left + text.right) / 2, (text.top + text.bottom) / 2];
+    expect([await hitAt(tx, ty), await hitAt((end.left + end.right) / 2, (end.top + end.bottom) / 2)]).toEqual(['page', 'button']);
+    await page.mouse.move(tx, ty - 40);
+    await page.mouse.down();
+    await page.mouse.move(tx + 60, ty + 40, { steps: 4 });
+    await page.mouse.up();
+    await waitHistory(1);
+    await page.evaluate(() => localStorage.removeItem('dazaduv.pos.toolHint'));
   });
 });
 
@@ -595,6 +649,32 @@ describe('margin stroke', () => {
     expect(Math.abs(scanStroke['/L'][0] - 0.045 * 595)).toBeLessThan(1);
     expect(Math.abs(scanStroke['/L'][1] - 650)).toBeLessThan(1.5);
     expect(Math.abs(scanStroke['/L'][3] - 450)).toBeLessThan(1.5);
+    await page.evaluate(() => window.app!.selectTool(null));
+  });
+});
+
+describe('margin stroke on a page in two columns', () => {
+  // The TeX paper's left column ends at 292.7 points, the right one starts at 302.6 and ends at
+  // 538.6. The lines clicked lie above the tool's hint bar.
+  it.each([
+    ['right', 150, 'Dynamic languages such as JavaScript, Python', [292.5, 298], [54, 295]],
+    ['left', 400, 'The compiler turns', [297, 302.6], [300, 541]],
+  ] as const)('on the %s side of a line keeps stroke and highlight to that line’s column', async (side, x, words, strokeX, hlX) => {
+    await open('paper.pdf', texPaper('cm'));
+    await page.evaluate((side) => Object.assign(window.app!.toolOpts, { marginHl: true, marginSide: side }), side);
+    await tool('margin');
+    const { blocks } = await layoutFromBytes(texPaper('cm'), undefined, 0);
+    const y = blocks.find((b) => b.text.startsWith(words))!.lines[1].y;
+    await press(0, [x, y + 3]);
+    await waitHistory(1);
+    const annots = annotations(await activeBytes());
+    const stroke = annots.find((a) => a['/Subtype'] === '/Line')!;
+    expect(stroke['/L'][0]).toBeGreaterThanOrEqual(strokeX[0]);
+    expect(stroke['/L'][0]).toBeLessThanOrEqual(strokeX[1]);
+    const [left, , right] = annots.find((a) => a['/Subtype'] === '/Highlight')!['/Rect'];
+    expect(left).toBeGreaterThanOrEqual(hlX[0]);
+    expect(right).toBeLessThanOrEqual(hlX[1]);
+    expect(right - left).toBeGreaterThan(200);
     await page.evaluate(() => window.app!.selectTool(null));
   });
 });

@@ -58,7 +58,7 @@ describe('remote signing', () => {
   });
 
   const setUp = async (openExternal: (address: string) => Promise<void>) => {
-    const invoke = hostWith((ctx) => registerCsc(ctx, { openExternal, confirm: async () => true, storePath: () => path.join(profile, 'csc.json'), allowLocal: true }));
+    const invoke = hostWith((ctx) => registerCsc(ctx, { openExternal, confirm: async () => true, confirmConnect: async () => true, storePath: () => path.join(profile, 'csc.json'), allowLocal: true }));
     await invoke('csc-config-set', { preset: 'custom', name: 'Probe', cscUrl: csc.cscUrl, clientId: 'vellumora-e2e', test: true });
     return invoke;
   };
@@ -112,9 +112,10 @@ describe('the host as it starts', () => {
         expect(csc.seen).toEqual([]);
         expect(shell.boxes).toEqual([]);
       } else {
-        shell.answers.push(0);
+        shell.answers.push(0, 0);
         expect(await invoke('csc-config-set', setup)).toMatchObject({ name: 'Probe', cscHost: new URL(csc.base).host });
-        expect(shell.boxes[0]).toMatchObject({ type: 'question', message: 'Fernsignaturdienst einrichten?', buttons: ['Einrichten', 'Abbrechen'], defaultId: 0, cancelId: 1 });
+        expect(shell.boxes[0]).toMatchObject({ type: 'question', message: `Verbindung zum Signaturdienst ${new URL(csc.base).host} herstellen?`, buttons: ['Verbinden', 'Abbrechen'], defaultId: 0, cancelId: 1 });
+        expect(shell.boxes[1]).toMatchObject({ type: 'question', message: 'Fernsignaturdienst einrichten?', buttons: ['Einrichten', 'Abbrechen'], defaultId: 0, cancelId: 1 });
         expect(JSON.parse(fs.readFileSync(path.join(profile, 'csc.json'), 'utf8')).clientId).toBe('vellumora-e2e');
         expect(await invoke('csc-credentials')).toEqual([]);
         expect(csc.logins).toEqual({ service: 1 });

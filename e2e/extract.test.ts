@@ -85,7 +85,7 @@ describe('Angaben herausziehen', () => {
     const file = path.join(dir, 'gespeichert.csv');
     await expect.poll(() => fs.existsSync(file), { timeout: 30_000 }).toBe(true);
     const log = fs.readFileSync(path.join(dir, 'dialogs.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-    expect(log.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'klage_Angaben.csv' } });
+    expect(log.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: path.join(dir, 'klage_Angaben.csv') } });
     const bytes = fs.readFileSync(file);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(bytes.subarray(-2).toString('latin1')).not.toBe('\r\n');

@@ -154,6 +154,22 @@ describe('viewer editors from the ribbon', () => {
     execFileSync('qpdf', ['--check', akte], { encoding: 'utf8' });
   });
 
+  it('a free text clicked again takes what is typed at its end, and no new box comes', async () => {
+    const free = page.locator('#ribbon .rb-btn[data-editor]', { hasText: 'Textfeld' });
+    await free.click();
+    const written = page.locator('#viewers > :not([hidden]) .freeTextEditor', { hasText: 'Frist beachten' });
+    await written.waitFor();
+    const at = (await written.boundingBox())!;
+    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    await page.keyboard.type(' heute');
+    await expect.poll(async () => (await written.textContent())?.replace(/\s+/g, ' ')).toBe('Frist beachten heute');
+    expect(await page.locator('#viewers > :not([hidden]) .freeTextEditor').count()).toBe(1);
+    expect(await page.locator('#tool-hint').textContent()).toContain('zum Schreiben tippen oder doppelklicken');
+    await free.click();
+    // Leaving the mode writes the changed box as one more step.
+    await page.waitForFunction(() => window.app!.editorMode === 0 && window.app!.active!.history.length === 2);
+  });
+
   it('the ribbon stamp says it is not available yet and changes nothing', async () => {
     const before = await page.evaluate(() => window.app!.active!.history.length);
     await page.click('#ribbon-tabs .rtab[data-ribbon="comment"]');

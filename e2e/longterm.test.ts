@@ -22,9 +22,12 @@ afterAll(async () => {
   await ca?.close();
 });
 
+/** The signer's certificate, whose extensions name the services of its CA. */
+const anna = () => [...openssl(['x509', '-in', ca.pki.path('anna.pem'), '-outform', 'DER'])];
+
 const viaBridge = (op: 'revocationFetch' | 'tsaRequest', args: unknown[]) => app.page.evaluate(async ([name, list]) => {
   const bridge = (window as unknown as { dazaduv: Record<string, (...a: unknown[]) => Promise<Uint8Array>> }).dazaduv;
-  const bytesOf = (a: unknown) => (Array.isArray(a) ? new Uint8Array(a) : a);
+  const bytesOf = (a: unknown) => (Array.isArray(a) ? new Uint8Array(a) : (a ?? undefined));
   try {
     return { bytes: [...await bridge[name as string](...(list as unknown[]).map(bytesOf))] };
   } catch (e) {
@@ -42,20 +45,24 @@ describe('revocation and time-stamp requests through the host', () => {
   it('an OCSP request is answered with the responder\'s bytes, which openssl verifies', async () => {
     openssl(['ocsp', '-issuer', ca.pki.path('inter.pem'), '-cert', ca.pki.path('anna.pem'), '-no_nonce', '-reqout', ca.pki.path('q.der')]);
     const request = [...ca.pki.read('q.der')];
-    const answer = await viaBridge('revocationFetch', ['ocsp', `${ca.base}/ocsp/inter`, request]);
+    const answer = await viaBridge('revocationFetch', ['ocsp', `${ca.base}/ocsp/inter`, request, anna()]);
     expect(answer.error).toBeUndefined();
     expect(opensslVerifies(['ocsp', '-respin'], answer.bytes!)).toContain('Response verify OK');
   });
 
   it('a revocation list and an issuer certificate come back byte for byte', async () => {
-    const list = await viaBridge('revocationFetch', ['crl', `${ca.base}/crl/inter`]);
+    const list = await viaBridge('revocationFetch', ['crl', `${ca.base}/crl/inter`, null, anna()]);
     expect(opensslVerifies(['crl', '-inform', 'DER', '-noout', '-in'], list.bytes!)).toContain('verify OK');
-    const cert = await viaBridge('revocationFetch', ['cert', `${ca.base}/cert/inter`]);
+    const cert = await viaBridge('revocationFetch', ['cert', `${ca.base}/cert/inter`, null, anna()]);
     expect(Buffer.from(cert.bytes!).equals(openssl(['x509', '-in', ca.pki.path('inter.pem'), '-outform', 'DER']))).toBe(true);
   });
 
   it('refuses what is no revocation data, and a time-stamp service on this computer without its own switch', async () => {
-    expect((await viaBridge('revocationFetch', ['ldap', `${ca.base}/crl/inter`])).error).toContain('Ungültige Adresse des Sperrdienstes');
+    expect((await viaBridge('revocationFetch', ['ldap', `${ca.base}/crl/inter`, null, anna()])).error).toContain('Ungültige Adresse des Sperrdienstes');
+    // An address the certificate does not name is not fetched, though it lies on the same server.
+    ca.log.length = 0;
+    expect((await viaBridge('revocationFetch', ['crl', `${ca.base}/crl/root`, null, anna()])).error).toContain('steht nicht im Zertifikat');
+    expect(ca.log).toEqual([]);
     ca.log.length = 0;
     openssl(['ts', '-query', '-data', ca.pki.path('q.der'), '-sha256', '-cert', '-no_nonce', '-out', ca.pki.path('q.tsq')]);
     const stamp = await viaBridge('tsaRequest', [`${ca.base}/tsa`, [...ca.pki.read('q.tsq')]]);

@@ -378,8 +378,9 @@ describe('the hint bar of a tool', () => {
   const hint = () => page.evaluate(() => {
     const bar = document.getElementById('tool-hint');
     if (!bar || bar.hidden) return { shown: false, onTop: false };
-    const box = bar.getBoundingClientRect();
-    const top = document.elementFromPoint(box.left + 4, box.top + box.height / 2);
+    // Its grip takes the pointer: what the point finds there is drawn on top.
+    const box = bar.querySelector('.drag-grip')!.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return { shown: true, onTop: Boolean(top && bar.contains(top)) };
   });
 

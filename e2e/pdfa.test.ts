@@ -1,11 +1,12 @@
 // The PDF/A dialogs in the window: a titled letter with an attachment becomes PDF/A-2b with the
 // title typed in the dialog, "Schließen" leaves it unsaved and undo brings back its bytes; a file
-// opened with its password converts without asking again; the check names what a file claims.
+// opened with its password converts without asking again; the check names what a file claims,
+// a note without appearance and a password protection planned for the save.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFHexString, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfinfo, tool, xmpOf } from '../page/content/archivekit';
@@ -16,6 +17,15 @@ import { startApp, tempDir, type App } from './harness';
 let app: App;
 let page: Page;
 let dir: string;
+
+/** A letter with a note that has no appearance, as some programs write them. */
+async function annotatedLetter(title: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await letter(title));
+  const c = doc.context;
+  const note = c.register(c.obj({ Type: 'Annot', Subtype: 'Text', Rect: [500, 740, 520, 760], F: 4, Contents: PDFHexString.fromText('Unterschrift fehlt') }));
+  doc.getPage(0).node.set(PDFName.of('Annots'), c.obj([note]));
+  return doc.save();
+}
 
 async function letter(title: string): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -141,5 +151,32 @@ describe('PDF/A from the window', () => {
     const converted = await activeBytes();
     expect(pdfinfo(converted)).toMatchObject({ Title: 'Akte 17', Encrypted: 'no' });
     expect(tool(converted, 'qpdf', ['--check', '{}'])).toMatch(/No syntax or stream encoding errors found/);
+  }, 120_000);
+
+  it('shows a note without appearance as a failed row, and after the conversion, which draws it, every row passes', async () => {
+    await openTab('Notiz.pdf', await annotatedLetter('Notiz'));
+    void page.evaluate(() => window.app!.cmd('pdfaCheck'));
+    await page.waitForSelector('.dlg .check-row');
+    expect(await rows()).toContain('fail: 1 Anmerkung(en) ohne Erscheinungsbild.');
+    await page.click('.dlg .dlg-ok');
+    await noDialog();
+    await convert();
+    expect(await changes()).toContain('1 Notiz(en) ohne Erscheinungsbild mit dem Notizsymbol versehen.');
+    expect(await dialogTitle()).toBe('PDF/A-2b erstellt');
+    expect((await rows()).every((r) => r.startsWith('ok: '))).toBe(true);
+    await page.click('.dlg .dlg-cancel');
+    await noDialog();
+  }, 120_000);
+
+  it('checks what the save will write: with a password planned for the save the encryption row fails', async () => {
+    await page.evaluate(() => {
+      window.app!.active!.securityOnSave = { userPassword: 'neu', ownerPassword: 'neu' };
+    });
+    void page.evaluate(() => window.app!.cmd('pdfaCheck'));
+    await page.waitForSelector('.dlg .check-row');
+    expect(await dialogTitle()).toBe('Gekennzeichnet als PDF/A-2b');
+    expect((await rows()).filter((r) => r.startsWith('fail'))).toEqual(['fail: Das Dokument wird mit dem geplanten Kennwortschutz verschlüsselt gespeichert.']);
+    await page.click('.dlg .dlg-ok');
+    await noDialog();
   }, 120_000);
 });

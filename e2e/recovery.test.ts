@@ -54,7 +54,8 @@ beforeAll(async () => {
   profileDir = tempDir('vellumora-recovery-profile-');
   fs.writeFileSync(path.join(dir, 'brief.pdf'), await samplePdf(3));
   fs.writeFileSync(path.join(dir, 'geschuetzt.pdf'), qpdfEncrypt(await samplePdf(2), 'geheim', 'eigentuemer', ['256']));
-  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'message', response: 0 }]));
+  // Restore the copy at the second start, then give the restored document up when the window closes.
+  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'message', response: 0 }, { kind: 'message', response: 1 }]));
 });
 
 afterAll(async () => {
@@ -123,5 +124,15 @@ describe('crash recovery', () => {
     await until('the notice', () =>
       page.evaluate(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === 'Wiederhergestellt. Bitte mit „Speichern unter“ sichern.')),
     );
+  });
+
+  it('a document given up with "Nicht speichern" when the window closes leaves no copy for the next start', async () => {
+    await until('a copy of the restored document', () => copies().length === 1);
+    await second!.closeWindow();
+    await second!.exited;
+    second = null;
+    const asked = fs.readFileSync(path.join(dir, 'dialogs.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(asked.at(-1)).toMatchObject({ kind: 'message', options: { buttons: ['Speichern', 'Nicht speichern', 'Abbrechen'] } });
+    expect(copies()).toEqual([]);
   });
 });

@@ -91,7 +91,7 @@ describe('Schwärzen', () => {
     expect(shown).toContainEqual(['Geschwärzt und gespeichert: klage_geschwärzt.pdf', false]);
     expect(shown.find(([text]) => text.startsWith('Geschwärzte Begriffe kommen weiterhin vor in: Lesezeichen.'))?.[1]).toBe(true);
     const log = fs.readFileSync(path.join(dir, 'dialogs.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-    expect(log.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'klage_geschwärzt.pdf' } });
+    expect(log.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: path.join(dir, 'klage_geschwärzt.pdf') } });
 
     expect(fs.readFileSync(path.join(dir, 'klage.pdf')).equals(source)).toBe(true);
     const text = execFileSync('pdftotext', [saved, '-'], { encoding: 'utf8' });

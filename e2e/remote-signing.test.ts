@@ -51,6 +51,9 @@ const browserVisits = (): { address: string; answer: string }[] => (fs.existsSyn
 
 // The shell reads the scripted answers once, in the order the tests ask.
 const ANSWERS = () => [
+  // The host's questions before it first contacts a service address the form named.
+  { kind: 'message', response: 0 },
+  { kind: 'message', response: 0 },
   { kind: 'message', response: 1 },
   { kind: 'message', response: 0 },
   { kind: 'message', response: 0 },
@@ -146,14 +149,15 @@ describe('remote signing setup from the window', () => {
     expect(await errorToast()).toBe('Der Fernsignaturdienst ist nicht vollständig eingerichtet (Adresse und Client-ID).');
     await clearToasts();
     await page().fill('#f_clientId', 'vellumora-e2e');
-    // A service that does not answer: the host's sentence, for the test and for saving, before any box.
+    // A service that does not answer: the host's sentence, for the test and for saving, after the
+    // one question that lets the host contact the address at all, and before the setup box.
     await page().fill('#f_cscUrl', 'http://127.0.0.1:1/csc/v2');
     await page().click('.dlg button:has-text("Verbindung prüfen")');
     expect(await errorToast()).toBe('Keine Verbindung zum Signaturdienst.');
     await clearToasts();
     await page().click('.dlg .dlg-ok');
     expect(await errorToast()).toBe('Keine Verbindung zum Signaturdienst.');
-    expect(fs.existsSync(path.join(dir, 'dialogs.log')) ? dialogLog() : []).toEqual([]);
+    expect(dialogLog().map((d) => [d.kind, d.options.message])).toEqual([['message', 'Verbindung zum Signaturdienst 127.0.0.1:1 herstellen?']]);
     await clearToasts();
     await openSetup();
     await fillCustomSetup();
@@ -165,7 +169,8 @@ describe('remote signing setup from the window', () => {
 
     // Declined in the host's box: nothing is written and nothing is reported.
     await page().click('.dlg .dlg-ok');
-    await expect.poll(() => dialogLog().filter((d) => d.kind === 'message').length).toBe(1);
+    await expect.poll(() => dialogLog().filter((d) => d.kind === 'message').length).toBe(3);
+    expect(dialogLog()[1].options.message).toBe(`Verbindung zum Signaturdienst ${new URL(csc.base).host} herstellen?`);
     await page().waitForSelector('.dlg', { state: 'detached' });
     expect(fs.existsSync(cscFile())).toBe(false);
     expect(await toastTexts()).toEqual(['Verbunden: Probe-Vertrauensdienst, CSC 2.0.0.0, Anmeldung im Browser bei 127.0.0.1.']);
@@ -310,6 +315,11 @@ describe.skipIf(!token)('signing on a SoftHSM2 token', () => {
     expect(await tabOf('rsa.pdf')).toEqual(before);
     expect(dialogLog().slice(logged).map((d) => d.kind)).toEqual(asked);
     expect(fs.existsSync(out('rsa_signiert.pdf'))).toBe(false);
+    // The form comes back as it was, the token still chosen, for another try.
+    const choice = page().locator('.dlg select[aria-label="Zertifikat"]');
+    await expect.poll(async () => (await choice.locator('option:checked').textContent()) ?? '', { timeout: 30_000 }).toMatch(/^Token RSA,/);
+    await page().click('.dlg .dlg-cancel');
+    await page().locator('.dlg #f_source').waitFor({ state: 'detached' });
   });
 
   it.each([['rsa', 'Token RSA'], ['ec', 'Token EC']])('%s: the host box, then the PIN box, and the file passes pdfsig and qpdf', async (file, name) => {

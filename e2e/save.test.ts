@@ -138,7 +138,7 @@ describe('saving in the real window', () => {
     expect(await rotation(copy)).toBe(180);
     expect(await rotation(path.join(dir, 'brief.pdf'))).toBe(90);
     expect(await tabState('kopie.pdf')).toMatchObject({ path: copy, dirty: false });
-    expect(dialogLog().at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'brief.pdf' } });
+    expect(dialogLog().at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: path.join(dir, 'brief.pdf') } });
   });
 
   it('a signed file saved after an annotation keeps its signed bytes as the start of the new file', async () => {

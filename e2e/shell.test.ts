@@ -139,6 +139,16 @@ describe('the running window', () => {
     expect(r.error).toContain('Datei ist gesperrt');
   });
 
+  it('a request of many megabytes of text crosses whole, as a byte body beside the binding', async () => {
+    const r = await app.page.evaluate(async () => {
+      // Control characters take seven bytes each in the browser's message of a binding call.
+      const text = ('„Zitat“ \\ ü€𝄞\n' + '\u0001'.repeat(33)).repeat(200_000);
+      const echo = (await (window as any).__vellumoraShell.invoke('test-echo', { text }, text.length)) as { args: [{ text: string }, number] };
+      return { same: echo.args[0].text === text, length: echo.args[1] };
+    });
+    expect(r).toEqual({ same: true, length: 200_000 * 48 });
+  });
+
   it("reads a dropped file's path from the File object, never from a name the page made up", async () => {
     const file = path.join(tempDir(), 'Anlage K2.pdf');
     fs.writeFileSync(file, '%PDF-1.7\n');

@@ -269,11 +269,13 @@ describe('search and attachments', () => {
     const doc = await PDFDocument.load(await pages(['Außen']));
     await doc.attach(xml, 'rechnung.xml', { mimeType: 'application/xml', description: 'E-Rechnung' });
     await doc.attach(inner, '../../x.pdf', { mimeType: 'application/pdf' });
+    await doc.attach(new TextEncoder().encode('9 Zeichen'), 'zettel.txt', { mimeType: 'text/plain' });
     const outer = await doc.save();
     await open('mitanhang.pdf', outer);
     await showPanel('attachments');
     const item = (name: string) => page.locator('#panel-body .attachment-item', { has: page.locator('.attachment-name', { hasText: name }) });
     await expect.poll(() => item('rechnung.xml').locator('.attachment-size').textContent()).toBe('1 KB');
+    expect(await item('zettel.txt').locator('.attachment-size').textContent()).toBe('1 KB');
     expect(await item('rechnung.xml').getByText('Öffnen').count()).toBe(0);
     await item('rechnung.xml').getByText('Speichern').click();
     const saved = path.join(dir, 'gespeichert.xml');

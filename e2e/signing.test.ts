@@ -55,7 +55,8 @@ function withFreeFields(): Promise<Uint8Array> {
 const ANSWERS = () => [
   { kind: 'open', paths: [path.join(dir, 'anna.p12')] }, { kind: 'save', path: out('vertrag_signiert.pdf') },
   { kind: 'open', paths: [path.join(dir, 'alt.p12')] },
-  { kind: 'save', path: out('plan_signiert.pdf') },
+  // The host's question for the local time-stamp service, asked once and then remembered.
+  { kind: 'message', response: 0 }, { kind: 'save', path: out('plan_signiert.pdf') },
   { kind: 'save', path: out('akte_signiert.pdf') },
   { kind: 'save', path: out('formular_signiert.pdf') },
   { kind: 'open', paths: [path.join(dir, 'rita.p12')] },
@@ -171,7 +172,7 @@ describe('signing with a certificate file', () => {
     await fillAndSign({});
     await signedToast();
     expect(await toastTexts()).toContain('Signiert und gespeichert: vertrag_signiert.pdf.');
-    expect(dialogLog().filter((d) => d.kind === 'save').at(-1)?.options.defaultPath).toBe('vertrag_signiert.pdf');
+    expect(dialogLog().filter((d) => d.kind === 'save').at(-1)?.options.defaultPath).toBe(path.join(dir, 'vertrag_signiert.pdf'));
     const { pdfsig, qpdf } = checked(out('vertrag_signiert.pdf'));
     expect(pdfsig).toEqual(['valid']);
     expect(qpdf).toMatch(/No syntax or stream encoding errors/);
@@ -229,6 +230,9 @@ describe('signing with a certificate file', () => {
     expect(qpdf).toMatch(/No syntax or stream encoding errors/);
     expect(await cardLevels()).toContain('PAdES B-LTA');
     expect(ca.log).toEqual(expect.arrayContaining(['tsa', 'ocsp/inter']));
+    // The time-stamp service was put to the user once, at its first use in the B-T signing.
+    const questions = dialogLog().filter((d) => d.kind === 'message').map((d) => (d.options as { message?: string }).message);
+    expect(questions).toEqual([`Zeitstempel bei ${new URL(ca.base).host} anfordern?`]);
   });
 });
 
@@ -346,6 +350,8 @@ describe('own certificate', () => {
     await page().click('.dlg .dlg-ok');
     await page().waitForFunction(() => [...document.querySelectorAll('#toasts .toast-msg')].some((t) => t.textContent?.startsWith('Zertifikat gespeichert')), null, { timeout: 90_000 });
     const file = out('Kanzlei_ Müller.p12');
+    // It holds the private key: readable by its owner alone.
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const pem = execFileSync('openssl', ['pkcs12', '-in', file, '-passin', 'pass:geheim12', '-nokeys', '-clcerts']);
     const subject = execFileSync('openssl', ['x509', '-noout', '-subject', '-nameopt', 'RFC2253,-esc_msb'], { input: pem, encoding: 'utf8' });
     expect(subject).toContain('CN=Kanzlei: Müller');

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
-import { pdftotext } from '../page/content/testkit';
+import { layoutFromBytes } from '../page/content/layout';
+import { pdffonts, pdftotext, texPaper } from '../page/content/testkit';
 import { startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
@@ -249,5 +250,47 @@ describe('the paragraph editor', () => {
     expect(first.labels).toEqual(['Text bearbeiten']);
     expect(pdftotext(new Uint8Array(first.bytes)).replace(/\s+/g, ' ')).toContain('Erster Absatz zum Bearbeiten beim Wechsel');
     expect(await page.locator('.textedit-box').count()).toBe(0);
+  });
+});
+
+describe('the paragraph editor on a two-column TeX paper', () => {
+  const TYPED = 'Every compiled trace covers one path through the program. When the types differ, the interpreter records a new trace from there, even for Käse.';
+
+  /** A point on the second line of the paragraph that begins with these words, the page scrolled so that it stands high in the view. */
+  async function lineOf(words: string): Promise<[number, number]> {
+    const { blocks } = await layoutFromBytes(texPaper('cm'), undefined, 0);
+    const line = blocks.find((b) => b.text.startsWith(words))!.lines[1];
+    await page.evaluate((y) => {
+      const pv = window.app!.active!.pageView(0);
+      const container = (pv.div as HTMLElement).closest('.viewerContainer') as HTMLElement;
+      const [, vy] = pv.viewport.convertToViewportPoint(0, y);
+      container.scrollTop = (pv.div as HTMLElement).offsetTop + vy - 150;
+    }, line.y);
+    return [line.x0 + 60, line.y + 3];
+  }
+
+  it('opens the paragraph alone in a serif face and writes the typed words one blank apart in the page’s font', async () => {
+    await openDoc('paper.pdf', texPaper('cm'));
+    await page.evaluate(() => {
+      if (window.app!.tools.active?.kind !== 'editText') void window.app!.cmd('tool', 'editText');
+    });
+    await clickAt(...(await lineOf('Every compiled trace')));
+    await box().waitFor();
+    expect(await area().textContent()).toMatch(/^Every compiled trace .* from there\.$/);
+    expect(await area().evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?Times New Roman/);
+    expect(await page.locator('.textedit-font').textContent()).toBe('CMR10');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(TYPED);
+    await page.keyboard.press('Control+Enter');
+    await page.waitForFunction(() => window.app!.active!.history.length === 1);
+    const bytes = await activeBytes();
+    const column = pdftotext(bytes, ['-x', '0', '-y', '0', '-W', '297', '-H', '842']).replace(/\s*\n\s*/g, ' ');
+    expect(column).toContain(TYPED);
+    expect(pdffonts(bytes)).toMatch(/CMR10[\s\S]*TARNWK\+Tinos\s/);
+
+    await clickAt(...(await lineOf('Our system records')));
+    await box().waitFor();
+    expect(await area().textContent()).toMatch(/^Our system records .* recorded path\.$/);
+    await page.keyboard.press('Escape');
   });
 });

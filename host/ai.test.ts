@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AiChatRequest, AiEvent, AiProvider } from './bridge-contract';
 import type { HostContext } from './context';
-import { type AiServiceDeps, KEYS_FILE, listModels, openAiKeys, pdfPart, registerAi, runChat, sseLines } from './ai';
+import { ADDRESS_NOT_CONFIRMED, type AiServiceDeps, KEY_NOT_STORED, KEYS_FILE, listModels, openAiKeys, pdfPart, registerAi, runChat, sseLines } from './ai';
 import { ANSWER, anthropicStream, geminiStream, openAiStream, sse, startStandIn, status, type StandIn } from './testing/ai-standin';
 import { FakeShell } from './testing/fake-shell';
 import { runInKeyringSession } from './testing/keyring-session';
@@ -36,6 +36,7 @@ beforeEach(async () => {
   deps = {
     keys: openAiKeys(path.join(dir, KEYS_FILE), memorySecrets()),
     isPackaged: false,
+    ask: async () => true,
     env: {
       DAZADUV_ANTHROPIC_BASE_URL: standIn.bases.anthropic,
       DAZADUV_OPENAI_BASE_URL: standIn.bases.openai,
@@ -47,6 +48,7 @@ beforeEach(async () => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+const serviceOf = (base: string) => { const u = new URL(base); return `${u.host}${u.pathname}`; };
 const config = (provider: AiProvider, model = `${provider}-modell`) => ({ provider, model, baseUrl: provider === 'compatible' ? standIn.bases.compatible : undefined });
 
 async function chat(provider: AiProvider, req: unknown = REQUEST, signal = new AbortController().signal, model?: string) {
@@ -270,14 +272,24 @@ describe('keys', () => {
     expect(standIn.requests).toEqual([]);
   });
 
-  it('a stored compatible key goes only to its own address; a newly typed key uses the typed address', async () => {
-    const moved = { provider: 'compatible', model: 'm', baseUrl: `${standIn.root}/neu/v1` };
+  it('a stored compatible key goes only to its own address; a new address is taken only with a typed key and the yes of the host', async () => {
+    const moved = { provider: 'compatible', model: 'm', baseUrl: `${standIn.root}/neu/v1/` };
     const events: AiEvent[] = [];
     await runChat(deps, moved, REQUEST, new AbortController().signal, (e) => events.push(e));
     expect(events).toEqual([{ type: 'error', message: 'Die Adresse des Dienstes wurde geändert. Bitte den API-Schlüssel für die neue Adresse erneut eingeben.' }]);
+    await expect(listModels(deps, moved, undefined)).rejects.toThrow('Die Adresse des Dienstes wurde geändert.');
+    const asked: { message: string; detail: string }[] = [];
+    deps.ask = async (q) => (asked.push(q), false);
+    await expect(listModels(deps, moved, ' neuer-schluessel ')).rejects.toThrow(ADDRESS_NOT_CONFIRMED);
     expect(standIn.requests).toEqual([]);
+    expect(asked[0].message).toBe(`KI-Dienst unter ${new URL(standIn.root).host}/neu/v1 verwenden?`);
+    expect(asked[0].detail).toContain('gespeicherte API-Schlüssel wird dabei entfernt');
+    expect(await deps.keys.storedBase()).toBe(standIn.bases.compatible);
+    deps.ask = async () => true;
     await listModels(deps, moved, ' neuer-schluessel ');
     expect(standIn.requests.map((r) => [r.url, r.headers.authorization])).toEqual([['/neu/v1/models', 'Bearer neuer-schluessel']]);
+    // The old key never goes to the new address: it is gone with the old one.
+    expect([await deps.keys.storedBase(), await deps.keys.has('compatible')]).toEqual([`${standIn.root}/neu/v1`, false]);
   });
 
   it.each([
@@ -377,13 +389,21 @@ describe('server-sent events', () => {
 });
 
 describe('channels', () => {
-  it('events go to the asking window; closing it ends its chat', async () => {
+  async function setUp() {
     const shell = new FakeShell({ profileDir: dir });
     Object.assign(shell.secrets, memorySecrets());
-    const ctx = { shell, messaging: shell.messaging, profileDir: dir, isPackaged: false } as unknown as HostContext;
+    const ctx = { shell, messaging: shell.messaging, profileDir: dir, isPackaged: false, getWindow: () => null, tm: (t: string) => t } as unknown as HostContext;
     registerAi(ctx, deps.env);
     const win = await shell.createWindow({ title: 't', width: 1, height: 1 });
     const call = (channel: string, ...args: unknown[]) => shell.messaging.invoke(channel, win.frame(), ...args);
+    return { shell, win, call };
+  }
+  const file = () => path.join(dir, KEYS_FILE);
+  const withDocument = { ...REQUEST, document: { key: 'tab-7f3a', name: 'Mietvertrag\u202e.pdf' } };
+
+  it('events go to the asking window; closing it ends its chat', async () => {
+    const { shell, win, call } = await setUp();
+    shell.answers.push(0, 0, 0);
     expect(await call('ai-key-set', 'openai', KEY, undefined)).toBe(true);
     expect(await call('ai-key-has', 'openai')).toBe(true);
     expect(await call('ai-chat', 'r1', config('openai'), REQUEST)).toBe(true);
@@ -400,5 +420,50 @@ describe('channels', () => {
     expect(await run).toBe(true);
     await standIn.requests.at(-1)!.closed;
     expect(await call('ai-cancel', 'r2')).toBe(true);
+  });
+
+  it("storing and deleting a key ask the host's question; only its yes changes the store", async () => {
+    const { shell, call } = await setUp();
+    const before = fs.readFileSync(file(), 'utf8');
+    await expect(call('ai-key-set', 'compatible', 'anderer', 'https://ki.example.org/v1/')).rejects.toThrow(KEY_NOT_STORED);
+    expect(await call('ai-key-delete', 'openai')).toBe(false);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+    expect(shell.boxes.map((b) => [b.message, b.detail, b.buttons])).toEqual([
+      ['API-Schlüssel für „Anderer Dienst (OpenAI-kompatibel)“ speichern?', 'Der Schlüssel wird verschlüsselt auf diesem Computer gespeichert und nur an ki.example.org/v1 gesendet.', ['Speichern', 'Abbrechen']],
+      ['Gespeicherten API-Schlüssel für „ChatGPT (OpenAI)“ löschen?', expect.any(String), ['Löschen', 'Abbrechen']],
+    ]);
+    shell.answers.push(0, 0);
+    expect(await call('ai-key-delete', 'openai')).toBe(true);
+    expect(await call('ai-key-set', 'openai', 'neu', undefined)).toBe(true);
+    expect(shell.boxes.at(-1)?.detail).toBe(`Der Schlüssel wird verschlüsselt auf diesem Computer gespeichert und nur an ${serviceOf(standIn.bases.openai)} gesendet.`);
+    // Nothing stored: nothing to ask about.
+    await call('ai-key-delete', 'openai');
+    shell.answers.push(0);
+    expect(await call('ai-key-delete', 'openai')).toBe(true);
+    const asked = shell.boxes.length;
+    expect(await call('ai-key-delete', 'openai')).toBe(true);
+    expect(shell.boxes).toHaveLength(asked);
+  });
+
+  it("a document's content goes to a service only after the host's question, once per document key and service", async () => {
+    const { shell, win, call } = await setUp();
+    shell.answers.push(0, 0);
+    await call('ai-key-set', 'openai', KEY, undefined);
+    await call('ai-key-set', 'gemini', KEY, undefined);
+    shell.boxes.length = 0;
+    expect(await call('ai-chat', 'r1', config('openai'), withDocument)).toBe(true);
+    expect(standIn.requests).toEqual([]);
+    expect(win.pushed('ai-event').at(-1)).toEqual(['r1', { type: 'done', stopReason: 'cancelled', model: 'openai-modell' }]);
+    expect(shell.boxes[0]).toMatchObject({ message: `Inhalt von „Mietvertrag .pdf“ an ${new URL(standIn.bases.openai).host} senden?`, buttons: ['Senden', 'Abbrechen'], defaultId: 0, cancelId: 1 });
+    shell.answers.push(0);
+    await call('ai-chat', 'r2', config('openai'), withDocument);
+    await call('ai-chat', 'r3', config('openai'), withDocument);
+    expect(standIn.requests).toHaveLength(2);
+    // Another document, another service, or no key: asked again.
+    await call('ai-chat', 'r4', config('openai'), { ...withDocument, document: { key: 'tab-other', name: 'x.pdf' } });
+    await call('ai-chat', 'r5', config('gemini'), withDocument);
+    await call('ai-chat', 'r6', config('openai'), REQUEST);
+    expect(shell.boxes).toHaveLength(5);
+    expect(standIn.requests).toHaveLength(2);
   });
 });

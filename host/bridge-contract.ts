@@ -242,7 +242,7 @@ export interface SecretSaveRequest {
 
 export type SecretSaveResult =
   | { ok: true; id: string }
-  | { ok: false; reason: 'invalid' | 'noid' | 'unavailable' | 'error' | 'voll' };
+  | { ok: false; reason: 'invalid' | 'noid' | 'unavailable' | 'error' | 'voll' | 'vorhanden' };
 
 export interface SecretEntrySummary {
   id: string;
@@ -348,6 +348,8 @@ export interface AiChatRequest {
   context: string;
   messages: AiChatMessage[];
   pdf?: { name: string; pages: number; bytes: Uint8Array };
+  /** The document the content comes from: the page's key of its tab and its name, for the host's question. */
+  document?: { key: string; name: string };
 }
 
 export interface AiModel {
@@ -427,11 +429,11 @@ export interface DazaduvBridge extends Readonly<BridgeStatics> {
   cscLogout(): Promise<true>;
   cscCancel(): Promise<true>;
   tsaRequest(url: string, request: Uint8Array): Promise<Uint8Array>;
-  revocationFetch(kind: 'ocsp' | 'crl' | 'cert', url: string, body?: Uint8Array): Promise<Uint8Array>;
+  revocationFetch(kind: 'ocsp' | 'crl' | 'cert', url: string, body: Uint8Array | undefined, cert: Uint8Array): Promise<Uint8Array>;
 
   aiKeySet(provider: AiProvider, key: string, baseUrl?: string): Promise<true>;
   aiKeyHas(provider: AiProvider): Promise<boolean>;
-  aiKeyDelete(provider: AiProvider): Promise<true>;
+  aiKeyDelete(provider: AiProvider): Promise<boolean>;
   aiModels(config: AiServiceConfig, key?: string): Promise<AiModel[]>;
   aiChat(id: string, config: AiServiceConfig, req: AiChatRequest): Promise<boolean>;
   aiCancel(id: string): Promise<true>;

@@ -7,15 +7,22 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Asn1js from 'asn1js';
-import type * as Pkijs from 'pkijs';
 import type { StoreCertificate } from './bridge-contract';
 import type { HostContext } from './context';
+import { pkix } from './pkix';
 import { track } from './procs';
 
 export const LIST_LIMIT_MS = 30_000;
 export const SIGN_LIMIT_MS = 180_000;
 /** Where distributions put p11-kit's proxy, which offers every token module the system registered. */
 export const P11_PROXIES = ['/usr/lib/x86_64-linux-gnu/p11-kit-proxy.so', '/usr/lib/aarch64-linux-gnu/p11-kit-proxy.so', '/usr/lib64/p11-kit-proxy.so', '/usr/lib/p11-kit-proxy.so'];
+
+/** Certificate files that hold a private key: written for their owner alone. */
+const KEY_FILE = /\.(?:p12|pfx)$/i;
+
+export function isPrivateKeyFile(p: string): boolean {
+  return KEY_FILE.test(p);
+}
 
 export const STORE_T = {
   windowsOnly: 'Der Windows-Zertifikatsspeicher ist nur unter Windows verfügbar.',
@@ -58,16 +65,9 @@ interface Running {
 
 const KEY_USAGE = '2.5.29.15';
 
-// Required at first use, not at start: loading them is a tenth of a second.
-let certLibraries: { asn1js: typeof Asn1js; pkijs: typeof Pkijs } | null = null;
-function libraries() {
-  const require = createRequire(import.meta.url);
-  return (certLibraries ??= { asn1js: require('asn1js') as typeof Asn1js, pkijs: require('pkijs') as typeof Pkijs });
-}
-
 /** Whether a key-usage extension, when present, allows signing (digitalSignature or nonRepudiation). */
 function allowsSigning(der: Buffer): boolean {
-  const { asn1js, pkijs } = libraries();
+  const { asn1js, pkijs } = pkix();
   const cert = pkijs.Certificate.fromBER(new Uint8Array(der));
   const ext = cert.extensions?.find((e) => e.extnID === KEY_USAGE);
   if (!ext) return true;

@@ -10,10 +10,12 @@ export interface AccessGuard {
   grantPicked(p: unknown): string | null;
   grantDir(p: unknown): string | null;
   canRead(p: unknown): boolean;
+  /** Whether the path itself was granted as a file (chosen, dropped, handed over), not only a folder above it. */
+  grantedAsFile(p: unknown): boolean;
   canWrite(p: unknown): boolean;
   canList(p: unknown): boolean;
   /** Whether what was opened for `p`, found at its real path, is still allowed (see FsGuard). */
-  allowsOpened(kind: 'read' | 'write', p: unknown, real: string): boolean;
+  allowsOpened(kind: AccessKind, p: unknown, real: string): boolean;
   /** True, or throws the German refusal. */
   check(kind: AccessKind | string, p: unknown): true;
 }

@@ -26,8 +26,11 @@ import {
   MSG_PASSWORD,
   MSG_PRINT,
   MSG_UNSUPPORTED,
+  finalTextView,
   officeFailure,
   officeKind,
+  PACKAGE_PART_MAX_BYTES,
+  packageParts,
   printError,
   privateName,
   processesBelow,
@@ -199,6 +202,31 @@ describe('office file kinds and messages', () => {
     });
     expect(wordCounts(doc)).toEqual({ revisions: 3, comments: 2 });
     expect(wordCounts(new Uint8Array([1, 2, 3]))).toEqual({ revisions: 0, comments: 0 });
+  });
+
+  /** A Word package whose document part says it inflates to `claimed` bytes, wherever its headers say so. */
+  async function claiming(claimed: number, content: Uint8Array): Promise<Uint8Array> {
+    const { zipSync, strToU8 } = await import('fflate');
+    const zip = zipSync({ 'word/document.xml': content, 'word/settings.xml': strToU8('<w:settings/>') });
+    const view = new DataView(zip.buffer);
+    const name = (at: number, len: number) => Buffer.from(zip.subarray(at, at + len)).toString();
+    for (let i = 0; i + 46 < zip.length; i++) {
+      const sig = view.getUint32(i, true);
+      if (sig === 0x04034b50 && name(i + 30, view.getUint16(i + 26, true)) === 'word/document.xml') view.setUint32(i + 22, claimed, true);
+      if (sig === 0x02014b50 && name(i + 46, view.getUint16(i + 28, true)) === 'word/document.xml') view.setUint32(i + 24, claimed, true);
+    }
+    return zip;
+  }
+
+  it('reads package parts within bounds: one that says it is larger is left unread, one that inflates past what it says is cut there', async () => {
+    const revisions = new TextEncoder().encode('<w:ins w:id="1"/>'.repeat(1000));
+    const huge = await claiming(PACKAGE_PART_MAX_BYTES + 1, revisions);
+    expect(packageParts(huge, (n) => n === 'word/document.xml')).toBeNull();
+    expect(wordCounts(huge)).toEqual({ revisions: 0, comments: 0 });
+    expect(finalTextView(huge)).toBeNull();
+    const lying = await claiming(170, new Uint8Array(32 * 1024 * 1024).fill(0x41));
+    expect(packageParts(lying, (n) => n === 'word/document.xml')!['word/document.xml']).toHaveLength(170);
+    expect(wordCounts(await claiming(17 * 10, revisions))).toEqual({ revisions: 10, comments: 0 });
   });
 });
 

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { Printing, Processes } from '../shell/api';
 import type { AccessGuard, HostContext } from './context';
 import type { OfficeAvailability, OfficeConversion, OfficeConvertOptions } from './bridge-contract';
+import { readGranted } from './files';
 import { track } from './procs';
 
 // Required at the first Office file, not at start: an ES import of the zip library cost the start 40 ms.
@@ -136,6 +137,30 @@ export function contentFits(ext: string, head: Uint8Array): boolean {
   }
 }
 
+/** The most one part of an Office package may inflate to here, and all of them together. */
+export const PACKAGE_PART_MAX_BYTES = 128 * 1024 * 1024;
+export const PACKAGE_MAX_BYTES = 4 * PACKAGE_PART_MAX_BYTES;
+
+/**
+ * The parts of a zip package that `wanted` names, inflated only within the bounds: null when a
+ * part says it is larger than a part may be, or all of them together larger than a package. A
+ * part inflates to no more than it says (the library stops writing there), so a part that
+ * claims little and inflates to a gigabyte costs time, not memory.
+ */
+export function packageParts(bytes: Uint8Array, wanted: (name: string) => boolean): Record<string, Uint8Array> | null {
+  let total = 0;
+  let fits = true;
+  const files = zip().unzipSync(bytes, {
+    filter: (f) => {
+      if (!fits || !wanted(f.name)) return false;
+      total += f.originalSize;
+      fits = f.originalSize <= PACKAGE_PART_MAX_BYTES && total <= PACKAGE_MAX_BYTES;
+      return fits;
+    },
+  });
+  return fits ? files : null;
+}
+
 /** Whether the file is one a password protects (encrypted package or encrypted OpenDocument). */
 export function looksEncrypted(bytes: Uint8Array): boolean {
   if (startsWith(bytes, CFB)) {
@@ -144,8 +169,7 @@ export function looksEncrypted(bytes: Uint8Array): boolean {
   }
   if (startsWith(bytes, ZIP)) {
     try {
-      const files = zip().unzipSync(bytes, { filter: (f) => f.name === 'META-INF/manifest.xml' });
-      const manifest = files['META-INF/manifest.xml'];
+      const manifest = packageParts(bytes, (name) => name === 'META-INF/manifest.xml')?.['META-INF/manifest.xml'];
       return manifest !== undefined && zip().strFromU8(manifest).includes('encryption-data');
     } catch {
       return false;
@@ -319,9 +343,9 @@ async function runOffice(deps: ConvertDeps, soffice: string, source: { ext: stri
  */
 export function finalTextView(bytes: Uint8Array): Uint8Array | null {
   try {
-    const files = zip().unzipSync(bytes);
-    const settings = files['word/settings.xml'];
-    if (!settings) return null;
+    const files = packageParts(bytes, () => true);
+    const settings = files?.['word/settings.xml'];
+    if (!files || !settings) return null;
     const xml = zip().strFromU8(settings).replace(/<w:revisionView\b[^>]*\/>/g, '');
     const open = /<w:settings\b[^>]*>/.exec(xml);
     if (!open) return null;
@@ -336,7 +360,7 @@ export function finalTextView(bytes: Uint8Array): Uint8Array | null {
 /** Tracked changes and comments of a Word package; 0 where they cannot be read. */
 export function wordCounts(bytes: Uint8Array): { revisions: number; comments: number } {
   try {
-    const files = zip().unzipSync(bytes, { filter: (f) => f.name === 'word/document.xml' || f.name === 'word/comments.xml' });
+    const files = packageParts(bytes, (name) => name === 'word/document.xml' || name === 'word/comments.xml') ?? {};
     const count = (name: string, re: RegExp) => (files[name] ? (zip().strFromU8(files[name]).match(re)?.length ?? 0) : 0);
     return { revisions: count('word/document.xml', /<w:(ins|del|moveFrom|moveTo)\b[^>]*>/g), comments: count('word/comments.xml', /<w:comment\b[^>]*>/g) };
   } catch {
@@ -536,7 +560,7 @@ export function createConverter(deps: ConvertDeps): Converter {
     const kind = officeKind(file);
     if (!kind) throw new Error(MSG_UNSUPPORTED);
     if (!officeAvailable()[kind] || !soffice) throw new Error(MSG_MISSING[kind]);
-    const source = new Uint8Array(await fsp.readFile(file));
+    const source = await readGranted(deps.guard, file);
     const ext = path.extname(file).toLowerCase();
     if (!contentFits(ext, source)) throw new Error(MSG_OFFICE_FAILED);
     const markup = options?.markup === true;

@@ -196,7 +196,7 @@ describe('the packaged network rule', () => {
     };
     const opts = { allowLocal: false, resolve: async () => [{ address, family: address.includes(':') ? 6 : 4 }], transport };
     await expect(call('https://csc.example.org/csc/v2/info', { body: { lang: 'de' } }, opts)).rejects.toThrow('Die Adresse des Signaturdienstes verweist auf das eigene oder ein internes Netz und ist nicht zulässig.');
-    const channels = cscChannels({ ...opts, openExternal: () => {}, confirm: async () => true, storePath: () => '/nonexistent/csc.json' });
+    const channels = cscChannels({ ...opts, openExternal: () => {}, confirm: async () => true, confirmConnect: async () => true, storePath: () => '/nonexistent/csc.json' });
     await expect(channels.test({ cscUrl: 'https://csc.example.org/csc/v2', clientId: 'x', issuer: 'https://login.example.org' })).rejects.toThrow('verweist auf das eigene oder ein internes Netz');
     await expect(channels.set({ cscUrl: 'https://csc.example.org/csc/v2', clientId: 'x' })).rejects.toThrow('verweist auf das eigene oder ein internes Netz');
     expect(sent).toEqual([]);
@@ -219,17 +219,22 @@ describe('remote-signing channels', () => {
   let f: FakeCsc;
   let boxes: { message: string; detail: string }[];
   let answers: boolean[];
+  let connects: { message: string; detail: string }[];
+  let connectAnswers: boolean[];
   let opened: string[];
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellumora-csc-'));
     f = await fake();
     boxes = [];
     answers = [];
+    connects = [];
+    connectAnswers = [];
     opened = [];
     shell = new FakeShell({ profileDir: dir });
     const options: CscOptions = {
       openExternal: (a) => (opened.push(a), stubBrowser(a)),
       confirm: async (box) => (boxes.push(box), answers.shift() ?? false),
+      confirmConnect: async (box) => (connects.push(box), connectAnswers.shift() ?? true),
       storePath: () => path.join(dir, 'csc.json'),
       allowLocal: true,
     };
@@ -291,6 +296,29 @@ describe('remote-signing channels', () => {
     await invoke('csc-credentials');
     expect(f.logins.service).toBe(2);
     for (const id of ['', 'x'.repeat(513), 42]) await expect(invoke('csc-sign', id, HASH, 'RSA')).rejects.toThrow('Ungültiges Signaturzertifikat');
+  });
+
+  it('contacts an address the page sent only after the host asked; the stored setup and a confirmed address ask no more', async () => {
+    connectAnswers.push(false, false);
+    const issuer = `${f.base}/oauth`;
+    await expect(invoke('csc-config-test', setup({ issuer }))).rejects.toThrow('Die Verbindung zum Signaturdienst wurde nicht bestätigt');
+    await expect(invoke('csc-config-set', setup())).rejects.toThrow('nicht bestätigt');
+    expect(f.seen).toEqual([]);
+    expect(connects[0]).toEqual({
+      message: `Verbindung zum Signaturdienst ${new URL(f.base).host} herstellen?`,
+      detail: `Signaturdienst: ${f.cscUrl}\nAnmeldedienst: ${issuer}\n\nVellumora PDF fragt den Dienst nach seinen Angaben und seinem Anmeldedienst; vom Dokument wird nichts übertragen.`,
+    });
+    expect(boxes).toEqual([]);
+    // Yes once: the test and the setup that follows it ask no more about the address.
+    await invoke('csc-config-test', setup());
+    answers.push(true);
+    await invoke('csc-config-set', setup());
+    expect(connects).toHaveLength(3);
+    expect(boxes).toHaveLength(1);
+    expect(f.seen.length).toBeGreaterThan(0);
+    // A later run: the stored setup's addresses were confirmed with it.
+    const later = cscChannels({ openExternal: () => {}, confirm: async () => false, confirmConnect: async () => { throw new Error('asked again'); }, storePath: file, allowLocal: true });
+    await expect(later.test(setup())).resolves.toMatchObject({ name: 'Probe-Vertrauensdienst' });
   });
 
   it('treats an unreadable or incomplete csc.json as no service', async () => {

@@ -8,8 +8,9 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
 import type { CscConfig, CscConfigSummary, CscCredential, CscServiceInfo } from './bridge-contract';
+import { askUser } from './ask';
 import type { HostContext } from './context';
-import { type Answer, type Pinned, type ResolvedAddress, type Resolver, type Transport, nodeTransport, privateHost } from './sigrequests';
+import { type Answer, type Pinned, type ResolvedAddress, type Resolver, type Transport, internalHost, nodeTransport } from './sigrequests';
 
 export const SHA256_OID = '2.16.840.1.101.3.4.2.1';
 export const CALL_TIMEOUT_MS = 30_000;
@@ -65,7 +66,7 @@ export function checkUrl(address: unknown, what: string, allowLocal: boolean): s
   } catch {
     throw new Error(`Die Adresse ${what} ist ungültig.`);
   }
-  const internal = privateHost(url.hostname);
+  const internal = internalHost(url.hostname);
   if (internal && !allowLocal) throw new Error(`Die Adresse ${what} verweist auf das eigene oder ein internes Netz und ist nicht zulässig.`);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && internal && allowLocal)) throw new Error(`Die Adresse ${what} muss verschlüsselt (https) sein.`);
   if (url.username || url.password) throw new Error(`Die Adresse ${what} darf keine Zugangsdaten enthalten.`);
@@ -89,7 +90,7 @@ async function pinPublic(url: URL, what: string, opts: NetOptions): Promise<Pinn
   if (opts.allowLocal) return null;
   const host = url.hostname.replace(/^\[/, '').replace(/\]$/, '');
   const inside = new CscError(`Die Adresse ${what} verweist auf das eigene oder ein internes Netz und ist nicht zulässig.`);
-  if (privateHost(host)) throw inside;
+  if (internalHost(host)) throw inside;
   const family = net.isIP(host);
   if (family) return { address: host, family };
   let found: ResolvedAddress[];
@@ -99,7 +100,7 @@ async function pinPublic(url: URL, what: string, opts: NetOptions): Promise<Pinn
     throw new CscError(T.noConnection);
   }
   if (!found.length) throw new CscError(T.noConnection);
-  if (found.some((a) => privateHost(a.address))) throw inside;
+  if (found.some((a) => internalHost(a.address))) throw inside;
   return found[0];
 }
 
@@ -455,11 +456,15 @@ export const SETUP_T = {
   question: 'Fernsignaturdienst einrichten?',
   setUp: 'Einrichten',
   cancel: 'Abbrechen',
+  connect: 'Verbinden',
+  notConfirmed: 'Die Verbindung zum Signaturdienst wurde nicht bestätigt; es wurde keine Verbindung aufgebaut.',
 } as const;
 
 export interface CscOptions {
   openExternal(address: string): Promise<void> | void;
   confirm(box: { message: string; detail: string }): Promise<boolean>;
+  /** The question before the host first contacts a service address the page named. */
+  confirmConnect(box: { message: string; detail: string }): Promise<boolean>;
   storePath(): string;
   allowLocal: boolean;
   /** Tests: name lookups and the HTTP client. */
@@ -507,6 +512,16 @@ export function setupDetail(cfg: CscConfig, authorize: string): string {
   return lines.join('\n');
 }
 
+/** The question before a first contact with the addresses of a setup the page sent. */
+export function connectQuestion(cfg: CscConfig): { message: string; detail: string } {
+  const lines = [`Signaturdienst: ${cfg.cscUrl}`];
+  if (cfg.issuer) lines.push(`Anmeldedienst: ${cfg.issuer}`);
+  lines.push('', 'Vellumora PDF fragt den Dienst nach seinen Angaben und seinem Anmeldedienst; vom Dokument wird nichts übertragen.');
+  return { message: `Verbindung zum Signaturdienst ${hostOf(cfg.cscUrl, true)} herstellen?`, detail: lines.join('\n') };
+}
+
+const addressesOf = (cfg: CscConfig) => `${cfg.cscUrl}\n${cfg.issuer ?? ''}`;
+
 function readStored(file: string): { cfg: CscConfig; json: string } | null {
   let json: string;
   try {
@@ -542,6 +557,21 @@ export function cscChannels(options: CscOptions) {
     return current.client;
   };
 
+  // Addresses of the page's setups that the user let the host contact in this run.
+  const confirmed = new Set<string>();
+  /** The client's addresses are the stored setup's, or the user agrees to contact them now. */
+  const mayContact = async (client: CscClient): Promise<void> => {
+    const key = addressesOf(client.cfg);
+    if (confirmed.has(key)) return;
+    const stored = readStored(options.storePath());
+    let storedKey: string | null = null;
+    try {
+      storedKey = stored ? addressesOf(new CscClient(stored.cfg, opener, net).cfg) : null;
+    } catch {}
+    if (key !== storedKey && !(await options.confirmConnect(connectQuestion(client.cfg)))) throw new Error(SETUP_T.notConfirmed);
+    confirmed.add(key);
+  };
+
   return {
     get(): CscConfigSummary | null {
       const stored = readStored(options.storePath());
@@ -551,6 +581,7 @@ export function cscChannels(options: CscOptions) {
       const client = new CscClient(cleanSetup(input), () => {
         throw new Error(SETUP_T.noLoginInTest);
       }, net);
+      await mayContact(client);
       const info = await client.info();
       const endpoints = await client.oauthEndpoints();
       return {
@@ -563,6 +594,7 @@ export function cscChannels(options: CscOptions) {
     async set(input: unknown): Promise<CscConfigSummary | null> {
       const cleaned = cleanSetup(input);
       const client = new CscClient(cleaned, () => {}, net);
+      await mayContact(client);
       await client.info();
       const endpoints = await client.oauthEndpoints();
       const record: CscConfig = { ...cleaned, endpoints: { authorize: endpoints.authorize, token: endpoints.token } };
@@ -621,17 +653,8 @@ export function registerCsc(ctx: HostContext, options: CscOptions): void {
 export function registerCscFromHost(ctx: HostContext): void {
   registerCsc(ctx, {
     openExternal: (address) => ctx.shell.openExternal(address),
-    confirm: async ({ message, detail }) => {
-      const answer = await ctx.shell.dialogs.messageBox(ctx.getWindow(), {
-        type: 'question',
-        message: ctx.tm(message),
-        detail,
-        buttons: [ctx.tm(SETUP_T.setUp), ctx.tm(SETUP_T.cancel)],
-        defaultId: 0,
-        cancelId: 1,
-      });
-      return answer === 0;
-    },
+    confirm: ({ message, detail }) => askUser(ctx, { message: ctx.tm(message), detail, yes: SETUP_T.setUp }),
+    confirmConnect: ({ message, detail }) => askUser(ctx, { message, detail, yes: SETUP_T.connect }),
     storePath: () => path.join(ctx.profileDir, 'csc.json'),
     allowLocal: !ctx.isPackaged,
   });

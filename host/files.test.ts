@@ -4,10 +4,12 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { DroppedFile } from '../shell/api';
-import { BAD_DATA, flushRecent, fsError, grantRecentFiles, nodeIo, recentFor, registerFileHandlers, registerHostHandlers, type FileIo } from './files';
+import { BAD_DATA, flushRecent, fsError, grantRecentFiles, nodeIo, overlongName, recentFor, registerFileHandlers, registerHostHandlers, type FileIo } from './files';
 import { READ_REFUSED, WRITE_REFUSED } from './fsguard';
 import { testHost, type TestHost } from './files-testkit';
 import { RecentList } from './recent';
+import type { PdfListEntry } from './bridge-contract';
+import { PROPOSED_NAME_REFUSED } from './files';
 
 let dir: string;
 let host: TestHost;
@@ -80,8 +82,12 @@ describe('write-file', () => {
     { name: 'new file', grant: 'picked', expect: 'new' },
     { name: 'replace keeps a private file private', oldMode: 0o600, grant: 'picked', expect: 'new', mode: 0o600 },
     { name: 'replace drops executable bits', oldMode: 0o755, grant: 'picked', expect: 'new', mode: 0o644 },
+    { name: 'a new certificate file with its key is private', target: 'Kanzlei.p12', grant: 'picked', expect: 'new', mode: 0o600 },
+    { name: 'a certificate file replaced becomes private', target: 'Kanzlei.PFX', oldMode: 0o644, grant: 'picked', expect: 'new', mode: 0o600 },
     { name: 'read-only target', oldMode: 0o444, grant: 'picked', expect: 'either' },
     { name: 'target folder missing is created', target: 'neu/unter/Akte.pdf', grant: 'folder', expect: 'new' },
+    // 250 bytes: the temporary file beside it must not pass the limit of 255.
+    { name: 'a name near the file-name limit', target: `${'ώ'.repeat(123)}.pdf`, grant: 'picked', expect: 'new' },
     { name: 'no write grant', oldMode: 0o644, grant: 'none', expect: 'old', error: WRITE_REFUSED },
     { name: 'bytes that are not a byte array', oldMode: 0o644, grant: 'picked', bytes: 'text', expect: 'old', error: BAD_DATA },
     { name: 'flush to disk fails', oldMode: 0o644, grant: 'picked', io: () => failingHandle('sync', 'EIO'), expect: 'old', error: 'Die Datei „Akte.pdf“ konnte nicht gespeichert werden (EIO).' },
@@ -185,6 +191,49 @@ describe('a folder swapped for a link between the check and the use', () => {
     expect(fs.readdirSync(l.away)).toEqual(['brief.pdf']);
     expect(fs.readFileSync(path.join(l.away, 'brief.pdf'), 'utf8')).toBe('AUSSEN');
   });
+
+  it.each([
+    ['the file becomes a symlink', (l: ReturnType<typeof layout>) => (fs.rmSync(l.file), fs.symlinkSync(path.join(l.away, 'brief.pdf'), l.file))],
+    ['a folder on the way becomes a symlink', (l: ReturnType<typeof layout>) => swapped(l.sub, l.away)],
+  ])('existence: %s — refused, never an answer about what lies outside', async (_n, swap) => {
+    const l = layout();
+    const h = setUp({ ...nodeIo, locate: async (p) => (swap(l), nodeIo.locate(p)) });
+    h.guard.grantDir(l.granted);
+    await expect(h.messaging.invoke('path-exists', l.file)).rejects.toThrow(READ_REFUSED);
+  });
+
+  it.each([
+    ['a subfolder, after it was listed as one — it is not walked', 'sub', ['oben.pdf']],
+    ['the folder itself, after the check — refused', 'akten', READ_REFUSED],
+  ])('listing: %s', async (_n, which, expected) => {
+    const l = layout();
+    fs.writeFileSync(path.join(l.granted, 'oben.pdf'), 'x');
+    const open: FileIo['open'] = async (p, f, m) => {
+      if (path.basename(p) === which && !fs.lstatSync(path.join(which === 'sub' ? l.granted : dir, which)).isSymbolicLink()) swapped(which === 'sub' ? l.sub : l.granted, l.away);
+      return nodeIo.open(p, f, m);
+    };
+    const h = setUp({ ...nodeIo, open });
+    h.guard.grantDir(l.granted);
+    const listed = h.messaging.invoke('list-pdfs', l.granted, true).then((r) => (r as PdfListEntry[]).map((e) => e.rel));
+    if (typeof expected === 'string') await expect(listed).rejects.toThrow(expected);
+    else expect(await listed).toEqual(expected);
+  });
+
+  it('listing walks real subfolders through their descriptors', async () => {
+    const l = layout();
+    const h = setUp();
+    h.guard.grantDir(l.granted);
+    expect(((await h.messaging.invoke('list-pdfs', l.granted, true)) as PdfListEntry[]).map((e) => [e.rel, e.path])).toEqual([[path.join('sub', 'brief.pdf'), l.file]]);
+  });
+
+  it('write: the folder swapped for the temporary file and back before it is removed — no empty file left outside', async () => {
+    const l = layout();
+    const back = () => (fs.rmSync(l.sub), fs.renameSync(`${l.sub}.weg`, l.sub));
+    const h = setUp({ ...nodeIo, open: async (p, f, m) => (swapped(l.sub, l.away), nodeIo.open(p, f, m)), unlink: async (p) => (back(), nodeIo.unlink(p)) });
+    h.guard.grantDir(l.granted);
+    await expect(h.messaging.invoke('write-file', l.file, NEW)).rejects.toThrow(WRITE_REFUSED);
+    expect([fs.readdirSync(l.away), fs.readdirSync(l.sub)]).toEqual([['brief.pdf'], ['brief.pdf']]);
+  });
 });
 
 describe('fsError', () => {
@@ -217,18 +266,31 @@ describe('read-file, path-exists and dropped files', () => {
     await expect(host.messaging.invoke('read-file', p)).rejects.toThrow('Die Datei „Brief.pdf“ wurde nicht gefunden.');
   });
 
-  it('counts only a missing path as absent', async () => {
-    const stat = async (p: string) => {
+  it('counts a missing path and a name too long for the file system as absent', async () => {
+    const locate = async (p: string) => {
       if (p.endsWith('gesperrt.pdf')) throw errno('EACCES');
-      return fsp.stat(p);
+      return nodeIo.locate(p);
     };
-    setUp({ ...nodeIo, stat });
+    setUp({ ...nodeIo, locate });
     host.guard.grantDir(dir);
     await fsp.writeFile(path.join(dir, 'da.pdf'), OLD);
     expect(await host.messaging.invoke('path-exists', path.join(dir, 'da.pdf'))).toBe(true);
     expect(await host.messaging.invoke('path-exists', path.join(dir, 'weg.pdf'))).toBe(false);
     expect(await host.messaging.invoke('path-exists', path.join(dir, 'gesperrt.pdf'))).toBe(true);
+    // 200 Greek letters are 400 bytes: no file can have that name, and the guard cannot resolve it.
+    expect(await host.messaging.invoke('path-exists', path.join(dir, `${'α'.repeat(200)}.pdf`))).toBe(false);
+    expect(await host.messaging.invoke('path-exists', path.join(dir, `${'α'.repeat(125)}.pdf`))).toBe(false);
     await expect(host.messaging.invoke('path-exists', '/etc/passwd')).rejects.toThrow(READ_REFUSED);
+  });
+
+  it.each([
+    ['a name of 255 bytes', 'linux', `/a/${'ü'.repeat(126)}pdf`, false],
+    ['a name of 256 bytes', 'linux', `/a/${'ü'.repeat(126)}.pdf`, true],
+    ['a folder of 256 bytes', 'darwin', `/${'x'.repeat(256)}/a.pdf`, true],
+    ['255 UTF-16 units on Windows', 'win32', `C:\\a\\${'ü'.repeat(251)}.pdf`, false],
+    ['256 UTF-16 units on Windows', 'win32', `C:\\a\\${'ü'.repeat(252)}.pdf`, true],
+  ] as const)('overlongName: %s', (_what, platform, p, overlong) => {
+    expect(overlongName(p, platform)).toBe(overlong);
   });
 
   it.each([
@@ -287,17 +349,19 @@ describe('recent list', () => {
     expect(recentFor(host.ctx).read()).toEqual([path.join(dir, 'b.pdf')]);
   });
 
-  it('add-recent takes a PDF file only: no folder, nothing below a folder grant but a document', async () => {
+  it('add-recent takes a PDF granted as a file only: no folder, nothing that only a folder grant lets be read', async () => {
     setUp();
     const granted = path.join(dir, 'akten');
     fs.mkdirSync(path.join(granted, 'Ablage.pdf'), { recursive: true });
     fs.mkdirSync(path.join(granted, '.ssh'));
     fs.writeFileSync(path.join(granted, '.ssh', 'id_rsa.pdf'), 'x');
     fs.writeFileSync(path.join(granted, 'Brief.pdf'), '%PDF-1.7\n');
+    fs.writeFileSync(path.join(granted, 'Klage.pdf'), '%PDF-1.7\n');
     host.guard.grantDir(granted);
-    for (const rel of ['Ablage.pdf', '.ssh/id_rsa.pdf', '']) expect(await host.messaging.invoke('add-recent', path.join(granted, rel)), rel).toBe(false);
-    expect(await host.messaging.invoke('add-recent', path.join(granted, 'Brief.pdf'))).toBe(true);
-    expect(recentFor(host.ctx).read()).toEqual([path.join(granted, 'Brief.pdf')]);
+    host.guard.keepFile(path.join(granted, 'Klage.pdf'));
+    for (const rel of ['Ablage.pdf', '.ssh/id_rsa.pdf', '', 'Brief.pdf']) expect(await host.messaging.invoke('add-recent', path.join(granted, rel)), rel).toBe(false);
+    expect(await host.messaging.invoke('add-recent', path.join(granted, 'Klage.pdf'))).toBe(true);
+    expect(recentFor(host.ctx).read()).toEqual([path.join(granted, 'Klage.pdf')]);
   });
 
   it('answers the list without missing files and grants it at ready', async () => {
@@ -412,6 +476,25 @@ describe('dialogs', () => {
     await expect(host.messaging.invoke('write-file', p, NEW)).resolves.toBe(true);
     host.answers.save = null;
     expect(await host.messaging.invoke('save-dialog')).toBeNull();
+  });
+
+  it.each([
+    ['.bashrc', '.bashrc', false],
+    ['../../.bashrc', '.bashrc', false],
+    ['Notizen', 'Notizen', false],
+    ['.bashrc', 'bashrc.txt', true],
+    ['Notizen', 'notizen', true],
+    [undefined, '.profil', true],
+    ['Brief.pdf', 'Brief.pdf', true],
+  ])('save dialog proposing %j, the user keeping %j: chosen %s', async (proposed, kept, taken) => {
+    setUp();
+    const p = path.join(dir, kept);
+    host.answers.save = p;
+    const answer = host.messaging.invoke('save-dialog', { defaultPath: proposed });
+    if (taken) return expect(answer).resolves.toBe(p);
+    await expect(answer).rejects.toThrow(PROPOSED_NAME_REFUSED);
+    await expect(host.messaging.invoke('write-file', p, NEW)).rejects.toThrow();
+    expect(fs.existsSync(p)).toBe(false);
   });
 
   it('folder dialog takes only an absolute proposed folder and grants the chosen one for listing', async () => {

@@ -8,35 +8,48 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { DroppedFile } from '../shell/api';
 import type { FileFilter as ShellFileFilter, SendEvent } from '../shell/api';
-import type { HostContext } from './context';
+import type { AccessGuard, HostContext } from './context';
 import type { PdfListEntry } from './bridge-contract';
+import { isPrivateKeyFile } from './certstore';
 import { READ_REFUSED, WRITE_MODE, WRITE_REFUSED } from './fsguard';
 import { RecentList } from './recent';
-import { noteOpenedFile } from './kennwort';
+import { noteChosenFile, noteReadFile, noteWrittenFile } from './kennwort';
 import { registerRecoveryHandlers } from './recovery';
 
 export const BAD_DATA = 'Ungültige Daten';
+export const PROPOSED_NAME_REFUSED =
+  'Unter einem vorgeschlagenen Namen, der mit einem Punkt beginnt oder keine Endung hat, wird nicht gespeichert. Bitte im Dialog einen anderen Namen eingeben.';
 
 /** The file-system calls of this module, replaceable so tests can make one of them fail. */
 export interface FileIo {
-  open(p: string, flags: string, mode: number): Promise<FileHandle>;
+  open(p: string, flags: string | number, mode: number): Promise<FileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(p: string): Promise<void>;
   mkdir(p: string, opts: { recursive: true }): Promise<unknown>;
   stat(p: string): Promise<{ mode: number }>;
   /** Reads a file; answers its bytes and where the file it read really is. */
   readFile(p: string): Promise<{ bytes: Uint8Array; real: string }>;
+  /** Opens a path for a look only (a folder too, never waiting at a pipe); answers where what it opened really is. */
+  locate(p: string): Promise<string>;
   realpath(p: string): Promise<string>;
   sleep(ms: number): Promise<void>;
 }
 
-/** Where an open file really is: the kernel's own answer where it gives one. */
+/** The name under which the kernel reaches what a descriptor has open, never by a second lookup of its path. */
+const PROC_FD = process.platform === 'linux';
+const byDescriptor = (fh: FileHandle, p: string) => (PROC_FD ? `/proc/self/fd/${fh.fd}` : p);
+
+/**
+ * Where an open file really is: the kernel's own answer. Only where it has none (no /proc) the
+ * path is looked up again.
+ */
 export async function openedPath(fh: FileHandle, p: string): Promise<string> {
-  try {
-    return await fsp.readlink(`/proc/self/fd/${fh.fd}`);
-  } catch {
-    return fsp.realpath(p);
-  }
+  return PROC_FD ? fsp.readlink(byDescriptor(fh, p)) : fsp.realpath(p);
+}
+
+/** True when a segment of the path is longer than a file name may be: 255 UTF-16 units on Windows, 255 bytes elsewhere. */
+export function overlongName(p: string, platform: NodeJS.Platform = process.platform): boolean {
+  return p.split(platform === 'win32' ? /[\\/]/ : '/').some((segment) => (platform === 'win32' ? segment.length : Buffer.byteLength(segment)) > 255);
 }
 
 export const nodeIo: FileIo = {
@@ -54,9 +67,35 @@ export const nodeIo: FileIo = {
       await fh.close();
     }
   },
+  locate: async (p) => {
+    // Without reading, also a folder, and never waiting at a pipe.
+    const fh = await fsp.open(p, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    try {
+      return await openedPath(fh, p);
+    } finally {
+      await fh.close();
+    }
+  },
   realpath: (p) => fsp.realpath(p),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
+
+/**
+ * Reads a file the guard lets be read. What was opened counts, not what the path led to at the
+ * check: a link swapped in meanwhile is refused.
+ */
+export async function readGranted(guard: AccessGuard, p: unknown, io: FileIo = nodeIo): Promise<Uint8Array> {
+  guard.check('read', p);
+  const file = p as string;
+  let opened: { bytes: Uint8Array; real: string };
+  try {
+    opened = await io.readFile(file);
+  } catch (e) {
+    throw new Error(fsError(e, file, 'lesen'));
+  }
+  if (!guard.allowsOpened('read', file, opened.real)) throw new Error(READ_REFUSED);
+  return opened.bytes;
+}
 
 // ---- German sentences for file-system failures
 
@@ -98,7 +137,16 @@ export const RENAME_RETRIES = 6;
 export const RENAME_WAIT_MS = 150;
 
 export function tempPathFor(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID().slice(0, 8)}.dazaduv-tmp`);
+  const tail = `.${randomUUID().slice(0, 8)}.dazaduv-tmp`;
+  // A target whose name is near the file system's limit still gets a temporary file that fits it.
+  let room = 255 - 1 - Buffer.byteLength(tail);
+  let name = '';
+  for (const ch of path.basename(target)) {
+    room -= Buffer.byteLength(ch);
+    if (room < 0) break;
+    name += ch;
+  }
+  return path.join(path.dirname(target), `.${name}${tail}`);
 }
 
 async function existingMode(target: string, io: FileIo): Promise<number | null> {
@@ -111,23 +159,28 @@ async function existingMode(target: string, io: FileIo): Promise<number | null> 
 
 /**
  * Writes beside the target, flushes, and renames onto it, so a failure at any step leaves an
- * existing target as it was. The old file's permission bits stay, without executable bits.
+ * existing target as it was. The old file's permission bits stay, without executable bits; a file
+ * holding a private key is readable by its owner alone.
  */
 export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo = nodeIo, allowed?: (realTarget: string) => boolean): Promise<void> {
   const tmp = tempPathFor(target);
   let created = false;
+  /** Where the temporary file was made: removed there, whatever its path leads to by then. */
+  let made = tmp;
   try {
     await io.mkdir(path.dirname(target), { recursive: true });
     const oldMode = await existingMode(target, io);
+    const allowedBits = isPrivateKeyFile(target) ? 0o600 : 0o666;
     // Private until the mode is set, so a 0600 document is never briefly readable by others.
-    const fh = await io.open(tmp, 'wx', oldMode === null ? WRITE_MODE : 0o600);
+    const fh = await io.open(tmp, 'wx', oldMode === null ? WRITE_MODE & allowedBits : 0o600);
     created = true;
     let realDir: string;
     try {
       // The folder may have been swapped for a link since the check: the open file tells where it went.
-      realDir = path.dirname(await openedPath(fh, tmp));
+      made = await openedPath(fh, tmp);
+      realDir = path.dirname(made);
       if (allowed && !allowed(path.join(realDir, path.basename(target)))) throw new Refused(WRITE_REFUSED);
-      if (oldMode !== null) await fh.chmod(oldMode & 0o666);
+      if (oldMode !== null) await fh.chmod(oldMode & allowedBits);
       await fh.writeFile(bytes);
       await fh.sync();
     } finally {
@@ -145,7 +198,7 @@ export async function atomicWrite(target: string, bytes: Uint8Array, io: FileIo 
       }
     }
   } catch (e) {
-    if (created) await io.unlink(tmp).catch(() => {});
+    if (created) await io.unlink(made).catch(() => {});
     throw e instanceof Refused ? e : new Error(fsError(e, target, 'speichern'));
   }
 }
@@ -190,6 +243,8 @@ function filtersOf(v: unknown): ShellFileFilter[] | undefined {
 
 const PDF_FILTER: ShellFileFilter[] = [{ name: 'PDF-Dokumente', extensions: ['pdf'] }];
 
+const isHiddenOrBare = (name: string) => name.startsWith('.') || path.extname(name) === '';
+
 function isCleanAbsolute(p: unknown): p is string {
   return typeof p === 'string' && p.length <= MAX_TEXT && !p.includes('\0') && path.isAbsolute(p);
 }
@@ -197,26 +252,47 @@ function isCleanAbsolute(p: unknown): p is string {
 // ---- Folder walk
 
 const WALK_MAX_DEPTH = 8;
+const FOLDER_FLAGS = fs.constants.O_RDONLY | fs.constants.O_DIRECTORY;
 
-export async function listPdfs(folder: string, recursive: boolean): Promise<PdfListEntry[]> {
+/**
+ * The PDFs in a folder, and with `recursive` in its subfolders (no dot folders, no links to
+ * folders). Each folder is listed through its open descriptor, after `allowed` took the real
+ * path that descriptor names: a folder swapped for a link meanwhile is not listed.
+ */
+export async function listPdfs(folder: string, recursive: boolean, allowed: (shown: string, real: string) => boolean = () => true, io: FileIo = nodeIo): Promise<PdfListEntry[]> {
   const out: PdfListEntry[] = [];
-  const walk = async (dir: string, depth: number): Promise<void> => {
-    let entries;
+  const walk = async (at: string, shown: string, depth: number): Promise<void> => {
+    let fh: FileHandle;
     try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
+      // Below the listed folder a link in the last place is refused where it is opened.
+      fh = await io.open(at, FOLDER_FLAGS | (depth > 0 ? fs.constants.O_NOFOLLOW : 0), 0);
     } catch {
       return;
     }
-    for (const e of entries) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) {
-        if (recursive && depth < WALK_MAX_DEPTH && !e.name.startsWith('.')) await walk(full, depth + 1);
-      } else if (e.isFile() && /\.pdf$/i.test(e.name)) {
-        out.push({ path: full, name: e.name, rel: path.relative(folder, full) });
+    try {
+      if (!allowed(shown, await openedPath(fh, at))) {
+        if (depth === 0) throw new Refused(READ_REFUSED);
+        return;
       }
+      let entries;
+      try {
+        entries = await fsp.readdir(byDescriptor(fh, at), { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        const full = path.join(shown, e.name);
+        if (e.isDirectory()) {
+          if (recursive && depth < WALK_MAX_DEPTH && !e.name.startsWith('.')) await walk(path.join(byDescriptor(fh, at), e.name), full, depth + 1);
+        } else if (e.isFile() && /\.pdf$/i.test(e.name)) {
+          out.push({ path: full, name: e.name, rel: path.relative(folder, full) });
+        }
+      }
+    } finally {
+      await fh.close();
     }
   };
-  await walk(folder, 0);
+  await walk(folder, folder, 0);
   const collator = new Intl.Collator('de');
   return out.sort((a, b) => collator.compare(a.rel, b.rel));
 }
@@ -242,7 +318,10 @@ export function recentFor(ctx: HostContext): RecentList {
 
 /** Ready step: every recent path may be read during this run. */
 export function grantRecentFiles(ctx: HostContext): void {
-  for (const p of recentFor(ctx).read()) ctx.guard.grantFile(p);
+  for (const p of recentFor(ctx).read()) {
+    ctx.guard.grantFile(p);
+    noteChosenFile(ctx, p);
+  }
 }
 
 /** Writes a pending recent list at once (will-quit). */
@@ -261,7 +340,10 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
     const title = optText(o.title) ?? 'PDF öffnen';
     const filters = filtersOf(o.filters) ?? PDF_FILTER;
     const paths = await shell.dialogs.open(ctx.getWindow(), { title, filters, multiple: o.multi === true });
-    for (const p of paths) guard.keepFile(p);
+    for (const p of paths) {
+      guard.keepFile(p);
+      noteChosenFile(ctx, p);
+    }
     return paths;
   });
 
@@ -272,6 +354,9 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
     const filters = filtersOf(o.filters) ?? PDF_FILTER;
     const p = await shell.dialogs.save(ctx.getWindow(), { title, defaultPath, filters });
     if (!p) return null;
+    // A name the page proposed (a document's attachment ".bashrc") is taken as a dot file or one
+    // without extension only when the user typed it.
+    if (path.basename(p) === path.basename(defaultPath ?? '') && isHiddenOrBare(path.basename(p))) throw new Error(PROPOSED_NAME_REFUSED);
     guard.grantPicked(p);
     return p;
   });
@@ -289,34 +374,34 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
 
   // Only a path the shell read from a dropped File object is granted, never a string of the page.
   messaging.on('grant-dropped', (e: SendEvent, file?: unknown) => {
-    e.returnValue = file instanceof DroppedFile && guard.grantFile(file.path) !== null;
+    const granted = file instanceof DroppedFile && guard.grantFile(file.path) !== null;
+    if (granted) noteChosenFile(ctx, file.path);
+    e.returnValue = granted;
   });
 
   messaging.handle('read-file', async (_e, p?: unknown) => {
-    guard.check('read', p);
+    const bytes = await readGranted(guard, p, io);
     const file = p as string;
-    let opened: { bytes: Uint8Array; real: string };
-    try {
-      opened = await io.readFile(file);
-    } catch (e) {
-      throw new Error(fsError(e, file, 'lesen'));
-    }
-    // What was opened, not what the path led to at the check: a link swapped in meanwhile counts for nothing.
-    if (!guard.allowsOpened('read', file, opened.real)) throw new Error(READ_REFUSED);
-    const bytes = opened.bytes;
     recent().addImplicit(file);
-    noteOpenedFile(ctx, bytes);
+    noteReadFile(ctx, file, bytes);
     return bytes;
   });
 
   messaging.handle('path-exists', async (_e, p?: unknown) => {
+    // A name too long for the file system names no file, whatever the grants: counted as present,
+    // it kept a search for a free name numbering for ever.
+    if (typeof p === 'string' && overlongName(p)) return false;
     guard.check('read', p);
+    let real: string;
     try {
-      await io.stat(p as string);
-      return true;
+      real = await io.locate(p as string);
     } catch (e) {
-      return errCode(e) !== 'ENOENT';
+      const code = errCode(e);
+      return code !== 'ENOENT' && code !== 'ENAMETOOLONG';
     }
+    // What was opened, not what the path led to at the check.
+    if (!guard.allowsOpened('read', p, real)) throw new Error(READ_REFUSED);
+    return true;
   });
 
   registerRecoveryHandlers(ctx);
@@ -324,6 +409,7 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
   messaging.handle('write-file', async (_e, p?: unknown, bytes?: unknown) => {
     guard.check('write', p);
     if (!(bytes instanceof Uint8Array)) throw new Error(BAD_DATA);
+    noteWrittenFile(ctx, p);
     await atomicWrite(p as string, bytes, io, (real) => guard.allowsOpened('write', p, real));
     recent().addImplicit(p as string);
     return true;
@@ -336,7 +422,7 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
 
   messaging.handle('list-pdfs', (_e, folder?: unknown, recursive?: unknown) => {
     guard.check('list', folder);
-    return listPdfs(folder as string, recursive === true);
+    return listPdfs(folder as string, recursive === true, (shown, real) => guard.allowsOpened('list', shown, real), io);
   });
 }
 
@@ -348,7 +434,8 @@ export function registerHostHandlers(ctx: HostContext): void {
   messaging.handle('add-recent', (_e, p?: unknown) => {
     const recent = recentFor(ctx);
     recent.explicit = true;
-    if (typeof p !== 'string' || !/\.pdf$/i.test(p) || !guard.canRead(p) || !isPdfFile(p)) return false;
+    // A file readable only through a folder grant of this run would be readable at every start.
+    if (typeof p !== 'string' || !/\.pdf$/i.test(p) || !guard.grantedAsFile(p) || !isPdfFile(p)) return false;
     recent.add(p);
     return true;
   });

@@ -182,6 +182,11 @@ export class FsGuard implements AccessGuard {
     return at !== null && this.readsAt(at.n, at.r);
   }
 
+  grantedAsFile(p: unknown): boolean {
+    const at = this.resolve(p);
+    return at !== null && this.fileGranted(at.n, at.r);
+  }
+
   private readsAt(n: string, r: string): boolean {
     if (this.fileGranted(n, r)) return true;
     // Below a granted folder only what could be written there: a key in .ssh/ stays out of reach.
@@ -196,11 +201,12 @@ export class FsGuard implements AccessGuard {
    * After a file was opened: true when what was opened, at its real path `real`, is still what
    * the guard allows for `p`, so a symlink swapped in between the check and the open counts for nothing.
    */
-  allowsOpened(kind: 'read' | 'write', p: unknown, real: string): boolean {
+  allowsOpened(kind: AccessKind, p: unknown, real: string): boolean {
     const n = this.normalise(p);
     const r = normalisePath(real, this.platform);
     if (n === null || r === null) return false;
     if (kind === 'read') return this.readsAt(n, r);
+    if (kind === 'list') return this.holdingDirs(n, r).length > 0;
     return this.writesAt(n, r);
   }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkValue, cleanName, fileIdOf, KEY_ACCOUNT, KEY_SERVICE, noteOpenedFile, openPasswordStore, registerKennwort, STORE_FILE } from './kennwort';
+import { checkValue, cleanName, fileIdOf, KEY_ACCOUNT, KEY_SERVICE, noteChosenFile, noteReadFile, noteWrittenFile, openPasswordStore, registerKennwort, STORE_FILE } from './kennwort';
 import type { PasswordStoreEntry } from './kennwort';
 import { FakeShell } from './testing/fake-shell';
 import { runInKeyringSession } from './testing/keyring-session';
@@ -112,19 +112,22 @@ describe('saving', () => {
     expect(ids.at(-1)).toBe(ID_A);
   });
 
-  it('replaces the remembered password of a file but leaves its recovery key', async () => {
+  it('never replaces a remembered password: a second one for the same file is refused, the first stays', async () => {
     const store = openPasswordStore(file, memorySecrets());
     const rec = await store.save({ kind: 'recovery', name: 'a', fileIds: [ID_A], secret: 'rk' });
     const one = await store.save({ kind: 'password', name: 'a', fileIds: [ID_A, ID_B], secret: 'pw1' });
-    const two = await store.save({ kind: 'password', name: 'a', fileIds: [ID_B], secret: 'pw2' });
-    expect(two.ok && one.ok && two.id !== one.id).toBe(true);
+    expect(await store.save({ kind: 'password', name: 'a', fileIds: [ID_C, ID_B], secret: 'pw2' })).toEqual({ ok: false, reason: 'vorhanden' });
     expect(stored().map((e) => e.kind)).toEqual(['recovery', 'password']);
-    expect(await store.forFile(ID_A)).toEqual([{ kind: 'recovery', secret: 'rk' }]);
-    expect(await store.forFile(ID_B)).toEqual([{ kind: 'password', secret: 'pw2' }]);
+    expect(await store.forFile(ID_B)).toEqual([{ kind: 'password', secret: 'pw1' }]);
+    expect(await store.forFile(ID_A)).toEqual([{ kind: 'recovery', secret: 'rk' }, { kind: 'password', secret: 'pw1' }]);
+    expect(await store.forFile(ID_C)).toEqual([]);
+    expect(await store.remove(one.ok && one.id)).toBe(true);
+    const two = await store.save({ kind: 'password', name: 'a', fileIds: [ID_B], secret: 'pw2' });
+    expect(two.ok && two.id !== (one.ok && one.id)).toBe(true);
     expect(rec.ok).toBe(true);
   });
 
-  it('drops the least recently saved password beyond 1000, and refuses a new key beyond 5000', async () => {
+  it('answers "voll" at 1000 passwords and 5000 recovery keys, and drops nothing', async () => {
     const secrets = memorySecrets();
     const store = openPasswordStore(file, secrets);
     const seed = await store.save({ kind: 'password', name: 'seed', fileIds: ['00000000'], secret: 'p' });
@@ -134,16 +137,14 @@ describe('saving', () => {
     const entries = [...Array.from({ length: 1000 }, (_, i) => pw(i)), ...Array.from({ length: 5000 }, (_, i) => rk(i))];
     fs.writeFileSync(file, JSON.stringify({ entries }));
     expect(seed.ok).toBe(true);
+    const before = fs.readFileSync(file, 'utf8');
 
-    const added = await store.save({ kind: 'password', name: 'neu', fileIds: [ID_A], secret: 'neu' });
-    expect(added.ok).toBe(true);
-    const passwords = stored().filter((e) => e.kind === 'password');
-    expect(passwords).toHaveLength(1000);
-    expect(passwords[0].id).toBe('p1');
-    expect(passwords.at(-1)!.name).toBe('neu');
-
+    expect(await store.save({ kind: 'password', name: 'neu', fileIds: [ID_A], secret: 'neu' })).toEqual({ ok: false, reason: 'voll' });
     expect(await store.save({ kind: 'recovery', name: 'x', fileIds: [ID_B], secret: 'brand-new' })).toEqual({ ok: false, reason: 'voll' });
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
     expect(await store.save({ kind: 'recovery', name: 'x', fileIds: [ID_B], secret: 'k7' })).toEqual({ ok: true, id: 'r7' });
+    expect(await store.remove('p0')).toBe(true);
+    expect((await store.save({ kind: 'password', name: 'neu', fileIds: [ID_A], secret: 'neu' })).ok).toBe(true);
   });
 
   it('persists 20 saves started at once', async () => {
@@ -277,14 +278,22 @@ describe('channels', () => {
     ]);
   });
 
-  it('a stored secret goes to the page unasked only for a file read through the host in this run', async () => {
+  it('a stored secret goes to the page unasked only for a file the user chose, read before the page wrote it', async () => {
     const { ctx, call } = await setUp();
-    await call('kennwort-save', { kind: 'password', name: 'a.pdf', fileIds: [ID_A], secret: 'pw' });
-    expect(await call('kennwort-for-file', ID_A)).toEqual([]);
-    noteOpenedFile(ctx, pdfWithId(ID_B));
-    expect(await call('kennwort-for-file', ID_A)).toEqual([]);
-    noteOpenedFile(ctx, pdfWithId(ID_A));
-    expect(await call('kennwort-for-file', ID_A.toUpperCase())).toEqual([{ kind: 'password', secret: 'pw' }]);
+    for (const [i, id] of [ID_A, ID_B, ID_C].entries()) await call('kennwort-save', { kind: 'password', name: `${i}.pdf`, fileIds: [id], secret: `pw${i}` });
+    const secretsOf = async (id: string) => ((await call('kennwort-for-file', id)) as { secret: string }[]).map((s) => s.secret);
+    // A file the page wrote into a granted folder, read back: not chosen, so its /ID counts for nothing.
+    noteReadFile(ctx, '/akten/neu.pdf', pdfWithId(ID_A));
+    expect(await secretsOf(ID_A)).toEqual([]);
+    noteChosenFile(ctx, '/akten//brief.pdf');
+    noteReadFile(ctx, '/akten/brief.pdf', pdfWithId(ID_B));
+    expect(await secretsOf(ID_B.toUpperCase())).toEqual(['pw1']);
+    // The page overwrites the chosen file with another file's /ID and reads it again.
+    noteChosenFile(ctx, '/akten/plan.pdf');
+    noteWrittenFile(ctx, '/akten/plan.pdf');
+    noteReadFile(ctx, '/akten/plan.pdf', pdfWithId(ID_C));
+    expect(await secretsOf(ID_C)).toEqual([]);
+    expect(await secretsOf(ID_A)).toEqual([]);
   });
 
   it.each([

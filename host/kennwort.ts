@@ -5,7 +5,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { SecretStore } from '../shell/api';
+import { askUser } from './ask';
 import type { HostContext } from './context';
+import { normalisePath } from './fsguard';
 import { pdfFileId, type FileSecret, type SecretEntrySummary, type SecretSaveResult } from './bridge-contract';
 
 export const STORE_FILE = 'kennwoerter.json';
@@ -201,12 +203,14 @@ export function openPasswordStore(file: string, secrets: SecretStore, now: () =>
         await writeStore(file, store);
         return { ok: true, id: entry.id };
       }
+      // A remembered password is never replaced or pushed out by a save: the page deletes first,
+      // and the host asks the user before it does.
+      const passwords = entries.filter((e) => e.kind === 'password');
+      if (passwords.some((e) => idsOf(e).some((id) => ids.includes(id)))) return { ok: false, reason: 'vorhanden' };
+      if (passwords.length >= MAX_PASSWORDS) return { ok: false, reason: 'voll' };
       const key = await storeKey(secrets, true);
       const entry: PasswordStoreEntry = { id: randomUUID(), kind, name, created: time, updated: time, fileIds: ids, enc: encrypt(key!, secret) };
-      const kept = entries.filter((e) => e.kind !== 'password' || !idsOf(e).some((id) => ids.includes(id)));
-      kept.push(entry);
-      let excess = kept.filter((e) => e.kind === 'password').length - MAX_PASSWORDS;
-      store.entries = kept.filter((e) => !(e.kind === 'password' && excess-- > 0));
+      entries.push(entry);
       await writeStore(file, store);
       return { ok: true, id: entry.id };
     } catch {
@@ -309,29 +313,45 @@ export function openPasswordStore(file: string, secrets: SecretStore, now: () =>
   return { available, save, list, forFile, reveal, remove, removeAll };
 }
 
-// File ids of the documents the page read through the host in this run, per host.
-const openedIds = new WeakMap<HostContext, Set<string>>();
+// Per host: the files the user chose to open in this run, and the file ids read from them while
+// the page had not written them. Only these ids let stored secrets go to the page unasked: bytes
+// the page wrote itself (a recovery copy, a file in a granted folder) may carry any file's /ID.
+interface OpenedFiles {
+  chosen: Set<string>;
+  ids: Set<string>;
+}
+const openedFiles = new WeakMap<HostContext, OpenedFiles>();
 
-/** A document the user opened: its stored secrets may go to the page unasked from now on. */
-export function noteOpenedFile(ctx: HostContext, bytes: Uint8Array): void {
-  const id = pdfFileId(bytes);
-  if (!id) return;
-  let ids = openedIds.get(ctx);
-  if (!ids) openedIds.set(ctx, (ids = new Set()));
-  ids.add(id);
+function openedOf(ctx: HostContext): OpenedFiles {
+  let o = openedFiles.get(ctx);
+  if (!o) openedFiles.set(ctx, (o = { chosen: new Set(), ids: new Set() }));
+  return o;
 }
 
-/** True when the user agreed in the host's own question box. */
-async function userAgrees(ctx: HostContext, message: string, detail: string, yes: string): Promise<boolean> {
-  const answer = await ctx.shell.dialogs.messageBox(ctx.getWindow(), {
-    type: 'warning',
-    message,
-    detail: ctx.tm(detail),
-    buttons: [ctx.tm(yes), ctx.tm('Abbrechen')],
-    defaultId: 1,
-    cancelId: 1,
-  });
-  return answer === 0;
+/** A file the user chose to open: open dialog, drop, command line, the recent list at start. */
+export function noteChosenFile(ctx: HostContext, p: unknown): void {
+  const n = normalisePath(p);
+  if (n !== null) openedOf(ctx).chosen.add(n);
+}
+
+/** The page wrote the file: what it holds from now on is the page's, not what the user chose. */
+export function noteWrittenFile(ctx: HostContext, p: unknown): void {
+  const n = normalisePath(p);
+  if (n !== null) openedOf(ctx).chosen.delete(n);
+}
+
+/** A file read for the page: when the user chose it, its stored secrets may go to the page unasked. */
+export function noteReadFile(ctx: HostContext, p: unknown, bytes: Uint8Array): void {
+  const n = normalisePath(p);
+  const o = openedOf(ctx);
+  if (n === null || !o.chosen.has(n)) return;
+  const id = pdfFileId(bytes);
+  if (id) o.ids.add(id);
+}
+
+/** True when the user agreed in the host's own warning, whose Return cancels. */
+function userAgrees(ctx: HostContext, message: string, detail: string, yes: string): Promise<boolean> {
+  return askUser(ctx, { type: 'warning', message, detail: ctx.tm(detail), yes, cancelByDefault: true });
 }
 
 export function registerKennwort(ctx: HostContext): PasswordStore {
@@ -343,7 +363,7 @@ export function registerKennwort(ctx: HostContext): PasswordStore {
   m.handle('kennwort-list', () => store.list());
   m.handle('kennwort-for-file', (_e, fileId) => {
     const id = fileIdOf(fileId);
-    return id !== null && openedIds.get(ctx)?.has(id) ? store.forFile(id) : [];
+    return id !== null && openedOf(ctx).ids.has(id) ? store.forFile(id) : [];
   });
   m.handle('kennwort-reveal', async (_e, entryId) => {
     const entry = await entryOf(entryId);

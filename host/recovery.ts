@@ -3,7 +3,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { HostContext } from './context';
-import { noteOpenedFile } from './kennwort';
 import type { RecoveryEntry } from './bridge-contract';
 
 export const RECOVERY_NAME_MAX = 200;
@@ -111,10 +110,6 @@ export function registerRecoveryHandlers(ctx: HostContext): void {
   ctx.messaging.handle('recovery-save', (_e, id?: unknown, meta?: unknown, bytes?: unknown) => recoverySave(dir, id, meta, bytes));
   ctx.messaging.handle('recovery-clear', (_e, id?: unknown) => recoveryClear(dir, id));
   ctx.messaging.handle('recovery-list', () => recoveryList(dir));
-  ctx.messaging.handle('recovery-read', async (_e, id?: unknown) => {
-    const bytes = await recoveryRead(dir, id);
-    // A copy of a document the user had open: its stored password opens it again as it did then.
-    noteOpenedFile(ctx, bytes);
-    return bytes;
-  });
+  // The page wrote the copy itself, so its /ID opens nothing of the password store.
+  ctx.messaging.handle('recovery-read', (_e, id?: unknown) => recoveryRead(dir, id));
 }

@@ -1,10 +1,17 @@
 // Time-stamp and revocation requests the page builds and checks itself: the host only carries
-// the bytes, refuses what does not look like such a request, and talks to public servers only.
+// the bytes, refuses what does not look like such a request, and talks to public servers only:
+// time-stamp services the user confirmed in the host's question, revocation services named by
+// the certificate the request concerns.
 import dns from 'node:dns';
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { askUser, type HostQuestion } from './ask';
 import type { HostContext } from './context';
+import { pkix } from './pkix';
 
 export type RevocationKind = 'ocsp' | 'crl' | 'cert';
 type ServiceKind = 'tsa' | 'rev';
@@ -65,6 +72,8 @@ export const BAD_TSA_REQUEST = 'Ungültige Zeitstempelanfrage';
 export const BAD_REV_ADDRESS = 'Ungültige Adresse des Sperrdienstes';
 export const BAD_OCSP_REQUEST = 'Ungültige OCSP-Anfrage';
 export const NOT_REVOCATION_DATA = 'Die Antwort des Sperrdienstes ist keine gültige Sperrinformation';
+export const NOT_IN_CERTIFICATE = 'Die Adresse des Sperrdienstes steht nicht im Zertifikat der Anfrage und wird nicht abgefragt.';
+export const TSA_NOT_CONFIRMED = 'Der Zeitstempeldienst wurde nicht bestätigt und wird nicht abgefragt.';
 
 const INTERNAL_V4 = new net.BlockList();
 for (const [prefix, bits] of [['10.0.0.0', 8], ['127.0.0.0', 8], ['0.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16], ['100.64.0.0', 10]] as const) {
@@ -87,6 +96,28 @@ export function privateHost(host: string): boolean {
   return false;
 }
 
+/** The addresses of this machine's own network interfaces. */
+export function interfaceAddresses(): string[] {
+  return Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
+}
+
+/**
+ * `privateHost`, and also every address of this machine's own interfaces: a public address of
+ * this computer reaches its own listeners as well as 127.0.0.1 does.
+ */
+export function internalHost(host: string, own: readonly string[] = interfaceAddresses()): boolean {
+  if (privateHost(host)) return true;
+  const text = host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase();
+  const family = net.isIP(text);
+  if (!family) return false;
+  const mine = new net.BlockList();
+  for (const a of own) {
+    const f = net.isIP(a);
+    if (f) mine.addAddress(a, f === 4 ? 'ipv4' : 'ipv6');
+  }
+  return mine.check(text, family === 4 ? 'ipv4' : 'ipv6');
+}
+
 export interface ResolvedAddress { address: string; family: number }
 export type Resolver = (host: string) => Promise<ResolvedAddress[]>;
 
@@ -99,6 +130,8 @@ export interface PublicRule {
   /** The development switches of the two kinds; honoured only in unpackaged builds. */
   allowLocal: Readonly<Record<ServiceKind, boolean>>;
   resolve: Resolver;
+  /** This machine's interface addresses; the system's by default. */
+  own?: () => readonly string[];
 }
 
 /**
@@ -110,7 +143,8 @@ export async function assertPublic(address: string, kind: string, rule: PublicRu
   const [internal, unresolved, pointsInside] = NETZ_TEXTE[which];
   const host = new URL(address).hostname.replace(/^\[/, '').replace(/\]$/, '');
   if (rule.allowLocal[which]) return null;
-  if (privateHost(host)) throw new Error(internal);
+  const own = (rule.own ?? interfaceAddresses)();
+  if (internalHost(host, own)) throw new Error(internal);
   const family = net.isIP(host);
   if (family) return { address: host, family };
   let found: ResolvedAddress[];
@@ -120,7 +154,7 @@ export async function assertPublic(address: string, kind: string, rule: PublicRu
     throw new Error(unresolved);
   }
   if (!found.length) throw new Error(unresolved);
-  if (found.some((a) => privateHost(a.address))) throw new Error(pointsInside);
+  if (found.some((a) => internalHost(a.address, own))) throw new Error(pointsInside);
   return found[0];
 }
 
@@ -178,6 +212,8 @@ export interface RequestDeps {
   transport: Transport;
   now: () => number;
   timeLimitMs: number;
+  /** Whether the user confirmed this time-stamp service (asks the host's question when not yet). */
+  confirmTsa(address: string): Promise<boolean>;
 }
 
 const validAddress = (url: unknown): url is string => typeof url === 'string' && url.length <= 2000 && /^https?:\/\/\S+$/i.test(url);
@@ -244,9 +280,55 @@ async function exchange(rules: ChannelRules, deps: RequestDeps, address: string,
   }
 }
 
+const AIA = '1.3.6.1.5.5.7.1.1';
+const CRL_DP = '2.5.29.31';
+const ACCESS_METHOD: Record<'ocsp' | 'cert', string> = { ocsp: '1.3.6.1.5.5.7.48.1', cert: '1.3.6.1.5.5.7.48.2' };
+const URI_NAME = 6;
+const MAX_CERT = 64 * 1024;
+
+/**
+ * The addresses a certificate names for one kind of download: its OCSP responders or issuer
+ * certificates (authority information access), its revocation lists (CRL distribution points).
+ * Nothing for bytes that are no certificate.
+ */
+export function certificateAddresses(der: unknown, kind: RevocationKind): string[] {
+  if (!(der instanceof Uint8Array) || der.length === 0 || der.length > MAX_CERT) return [];
+  try {
+    const { asn1js, pkijs } = pkix();
+    const cert = pkijs.Certificate.fromBER(new Uint8Array(der));
+    const out: string[] = [];
+    for (const ext of cert.extensions ?? []) {
+      const value = () => asn1js.fromBER(ext.extnValue.valueBlock.valueHexView).result;
+      if (kind !== 'crl' && ext.extnID === AIA) {
+        for (const d of new pkijs.InfoAccess({ schema: value() }).accessDescriptions) {
+          if (d.accessMethod === ACCESS_METHOD[kind] && d.accessLocation.type === URI_NAME) out.push(String(d.accessLocation.value));
+        }
+      } else if (kind === 'crl' && ext.extnID === CRL_DP) {
+        for (const point of new pkijs.CRLDistributionPoints({ schema: value() }).distributionPoints) {
+          const names = point.distributionPoint;
+          if (Array.isArray(names)) for (const n of names) if (n.type === URI_NAME) out.push(String(n.value));
+        }
+      }
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+/** The host's question for a time-stamp service the user has not confirmed yet. */
+export function tsaQuestion(address: string): HostQuestion {
+  const url = new URL(address);
+  return {
+    message: `Zeitstempel bei ${url.host} anfordern?`,
+    detail: `Adresse: ${address}\n\nÜbertragen wird nur ein Hashwert des Dokuments. Der Dienst wird für künftige Zeitstempel gemerkt.`,
+    yes: 'Anfordern',
+  };
+}
+
 export function sigRequests(deps: RequestDeps): {
   tsaRequest(url: unknown, request: unknown): Promise<Uint8Array>;
-  revocationFetch(kind: unknown, url: unknown, body?: unknown): Promise<Uint8Array>;
+  revocationFetch(kind: unknown, url: unknown, body?: unknown, cert?: unknown): Promise<Uint8Array>;
 } {
   const tsaWindow = new RateWindow(TSA_RULES.rate, deps.now);
   const revWindow = new RateWindow(REV_RULES.rate, deps.now);
@@ -254,13 +336,23 @@ export function sigRequests(deps: RequestDeps): {
     async tsaRequest(url, request) {
       if (!validAddress(url)) throw new Error(BAD_TSA_ADDRESS);
       if (!derRequest(request, 512)) throw new Error(BAD_TSA_REQUEST);
+      let address: string;
+      try {
+        address = new URL(url).href;
+      } catch {
+        throw new Error(BAD_TSA_ADDRESS);
+      }
+      // An address that is refused anyway is not put to the user first.
+      if (!deps.rule.allowLocal.tsa && internalHost(new URL(address).hostname, (deps.rule.own ?? interfaceAddresses)())) throw new Error(NETZ_TEXTE.tsa[0]);
+      if (!(await deps.confirmTsa(address))) throw new Error(TSA_NOT_CONFIRMED);
       if (!tsaWindow.take()) throw new Error(TSA_RULES.rateText);
       const headers = { 'Content-Type': 'application/timestamp-query', Accept: 'application/timestamp-reply' };
       return exchange(TSA_RULES, deps, url, 'POST', headers, request, MiB);
     },
-    async revocationFetch(kind, url, body) {
+    async revocationFetch(kind, url, body, cert) {
       if ((kind !== 'ocsp' && kind !== 'crl' && kind !== 'cert') || !validAddress(url)) throw new Error(BAD_REV_ADDRESS);
       if (kind === 'ocsp' && !derRequest(body, 2048)) throw new Error(BAD_OCSP_REQUEST);
+      if (!certificateAddresses(cert, kind).includes(url)) throw new Error(NOT_IN_CERTIFICATE);
       if (!revWindow.take()) throw new Error(REV_RULES.rateText);
       const ocsp = kind === 'ocsp';
       const headers: Record<string, string> = ocsp ? { 'Content-Type': 'application/ocsp-request', Accept: 'application/ocsp-response' } : {};
@@ -276,19 +368,56 @@ export function allowLocalOf(isPackaged: boolean, env: NodeJS.ProcessEnv): Publi
   return { tsa: !isPackaged && !!env.DAZADUV_ALLOW_LOCAL_TSA, rev: !isPackaged && !!env.DAZADUV_ALLOW_LOCAL_REVOCATION };
 }
 
+export const TSA_FILE = 'zeitstempeldienste.json';
+const TSA_KEPT = 100;
+
+/**
+ * Time-stamp services the user confirmed, kept in the profile across runs; an address not among
+ * them is put to `ask` once (concurrent requests for it share the one question).
+ */
+export function confirmedTsa(file: string, ask: (address: string) => Promise<boolean>): (address: string) => Promise<boolean> {
+  const read = (): string[] => {
+    try {
+      const list: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      return Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string') : [];
+    } catch {
+      return [];
+    }
+  };
+  const asking = new Map<string, Promise<boolean>>();
+  return (address) => {
+    if (read().includes(address)) return Promise.resolve(true);
+    let pending = asking.get(address);
+    if (!pending) {
+      pending = ask(address).then((yes) => {
+        if (yes) {
+          try {
+            fs.mkdirSync(path.dirname(file), { recursive: true });
+            fs.writeFileSync(file, JSON.stringify([address, ...read().filter((a) => a !== address)].slice(0, TSA_KEPT)));
+          } catch {}
+        }
+        return yes;
+      }).finally(() => asking.delete(address));
+      asking.set(address, pending);
+    }
+    return pending;
+  };
+}
+
 function serviceOf(ctx: HostContext, overrides: Partial<RequestDeps>) {
   return sigRequests({
     rule: { allowLocal: allowLocalOf(ctx.isPackaged, ctx.env), resolve: systemResolver },
     transport: nodeTransport,
     now: Date.now,
     timeLimitMs: TIME_LIMIT_MS,
+    confirmTsa: confirmedTsa(path.join(ctx.profileDir, TSA_FILE), (address) => askUser(ctx, tsaQuestion(address))),
     ...overrides,
   });
 }
 
 export function registerRevocationFetch(ctx: HostContext, overrides: Partial<RequestDeps> = {}): void {
   const service = serviceOf(ctx, overrides);
-  ctx.messaging.handle('revocation-fetch', (_e, kind, url, body) => service.revocationFetch(kind, url, body));
+  ctx.messaging.handle('revocation-fetch', (_e, kind, url, body, cert) => service.revocationFetch(kind, url, body, cert));
 }
 
 export function registerTsaRequest(ctx: HostContext, overrides: Partial<RequestDeps> = {}): void {

@@ -12,7 +12,7 @@ import { flushRecent, grantRecentFiles, isPdfFile, registerFileHandlers, registe
 import { FsGuard } from './fsguard';
 import { installSenderGuard, isTrustedSender, sameOrigin } from './ipcguard';
 import { registerAi } from './ai';
-import { registerKennwort } from './kennwort';
+import { noteChosenFile, registerKennwort } from './kennwort';
 import { registerConvert } from './convert';
 import { registerCertStoreFromHost } from './certstore';
 import { registerCscFromHost } from './csc';
@@ -242,7 +242,9 @@ export async function startHost(shell: Shell, opts: StartOptions = {}): Promise<
     void ensureWindow();
   };
 
+  // Every path handed in here came from the command line or the operating system: the user's choice.
   const openInRenderer = (paths: string[]) => {
+    for (const p of paths) noteChosenFile(ctx, p);
     if (!paths.length) return;
     const win = liveWindow();
     if (!win || creating) {

@@ -37,6 +37,50 @@ await build({
 // The browser driver's compiled code for the host's first start (the start reads it, never writes it).
 execFileSync(process.execPath, [path.join(out, 'host', 'compile-driver.js')], { stdio: 'inherit' });
 
+// The engine's command line for the benchmarks: one file holding every module it uses, and a
+// start-up snapshot of it loaded, so that a command does not compile and set up the object library
+// first. The snapshot fits only the Node that made it, which the launcher therefore names.
+const benchOut = path.join(out, 'bench');
+// What the object library loads for drawing SVG, colour names and XFA forms, which no command
+// reaches: left out, and failing loudly should one ever reach it.
+const leftOutOfCommandLine = {
+  name: 'left-out-of-command-line',
+  setup(builder) {
+    builder.onResolve({ filter: /^(culori|node-html-better-parser)$/ }, (args) => ({ path: args.path, namespace: 'left-out' }));
+    builder.onLoad({ filter: /.*/, namespace: 'left-out' }, (args) => ({
+      contents: `const missing = () => { throw new Error(${JSON.stringify(`${args.path} is left out of the engine command line`)}); };
+export const converter = () => missing;
+export const parse = missing;
+export const NodeType = {};`,
+      loader: 'js',
+    }));
+  },
+};
+await build({
+  ...common,
+  entryPoints: { 'engine-cli': 'bench/engine-cli.ts' },
+  outdir: benchOut,
+  outExtension: { '.js': '.cjs' },
+  platform: 'node',
+  format: 'cjs',
+  // The page's build of the deflate library: its Node build loads the worker module at start.
+  alias: { fflate: 'fflate/browser' },
+  plugins: [leftOutOfCommandLine],
+});
+execFileSync(process.execPath, ['--snapshot-blob', path.join(benchOut, 'engine-cli.blob'), '--build-snapshot', path.join(benchOut, 'engine-cli.cjs')], { stdio: 'inherit' });
+const shellQuoted = (text) => `'${text.replaceAll("'", `'\\''`)}'`;
+await writeFile(
+  path.join(benchOut, 'engine-cli'),
+  [
+    '#!/bin/sh',
+    '# Node reads a CA file named in the environment at every start; no command here opens a connection.',
+    'unset NODE_EXTRA_CA_CERTS',
+    `exec ${shellQuoted(process.execPath)} --snapshot-blob "\${0%/*}/engine-cli.blob" "$@"`,
+    '',
+  ].join('\n'),
+  { mode: 0o755 },
+);
+
 // Runs in the page before its own scripts; one classic script, no imports at run time.
 if (existsSync(path.join(root, 'host/bridge.ts'))) {
   await build({

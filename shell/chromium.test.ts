@@ -152,7 +152,12 @@ describe('the browser spawned before the driver loaded', () => {
     expect(stray.closed).toBe(true);
     expect(childProcess.spawn).not.toBe(undefined);
     let handed: unknown = null;
-    await adoptingSpawn(proc, '/usr/bin/chromium', ['--app=data:text/html,'], async () => (handed = childProcess.spawn('/usr/bin/chromium', ['--app=data:text/html,'])));
+    const taken: unknown[] = [];
+    await adoptingSpawn(proc, '/usr/bin/chromium', ['--app=data:text/html,'], async () => (handed = childProcess.spawn('/usr/bin/chromium', ['--app=data:text/html,'])), undefined, (p) => taken.push(p));
     expect(handed).toBe(proc);
+    // Without a browser spawned for it, the driver's own spawn is what `take` sees.
+    await adoptingSpawn(null, 'true', ['--own'], async () => (handed = childProcess.spawn('true', ['--own'])), undefined, (p) => taken.push(p));
+    expect(taken).toEqual([proc, handed]);
+    expect(handed).not.toBe(proc);
   });
 });

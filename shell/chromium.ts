@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { guardBrowserPipe } from './pipe-guard';
 import { playwright } from './playwright';
 
 /** The machine has no network of ours to spare: nothing runs in the background. */
@@ -255,18 +256,29 @@ function holdUntilRead(proc: ChildProcess): void {
 }
 
 /**
- * Runs `launch` with the driver handed `proc` where it would spawn `command` with `args`. The
+ * Runs `launch` with the driver handed `proc` where it would spawn `command` with `args`, or with
+ * its own spawn of it where `proc` is null; `take` sees the process before the driver does. The
  * driver spawns through child_process.spawn, looked up at each call; if a driver version spawns
- * otherwise, the launch fails with that said, instead of starting a second browser on the profile.
+ * otherwise, the launch fails with that said, instead of starting a second browser on the profile
+ * or one that `take` never saw.
  */
-export async function adoptingSpawn<T>(proc: ChildProcess, command: string, args: readonly string[], launch: () => Promise<T>, stray?: (started: T) => Promise<unknown>): Promise<T> {
+export async function adoptingSpawn<T>(
+  proc: ChildProcess | null,
+  command: string,
+  args: readonly string[],
+  launch: () => Promise<T>,
+  stray?: (started: T) => Promise<unknown>,
+  take: (proc: ChildProcess) => void = () => {},
+): Promise<T> {
   const spawn = childProcess.spawn;
   let adopted = false;
   childProcess.spawn = function (this: unknown, file: string, fileArgs?: readonly string[], ...rest: unknown[]) {
     if (!adopted && file === command && Array.isArray(fileArgs) && fileArgs.length === args.length && fileArgs.every((a, i) => a === args[i])) {
       adopted = true;
       childProcess.spawn = spawn;
-      return proc;
+      const browser = proc ?? (spawn as (...a: unknown[]) => ChildProcess).call(this, file, fileArgs, ...rest);
+      take(browser);
+      return browser;
     }
     return (spawn as (...a: unknown[]) => ChildProcess).call(this, file, fileArgs, ...rest);
   } as typeof childProcess.spawn;
@@ -305,7 +317,7 @@ export function launchWindowContext(o: LaunchOptions, spawned: ChildProcess | nu
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    return spawned ? adoptingSpawn(spawned, o.executablePath, args, launch, (c) => c.close().catch(() => {})) : launch();
+    return adoptingSpawn(spawned, o.executablePath, args, launch, (c) => c.close().catch(() => {}), guardBrowserPipe);
 }
 
 /** A separate headless browser for hidden pages (print to PDF); no profile on disk. */

@@ -21,7 +21,7 @@ import { openExternal, residentKiB, showItemInFolder } from './desktop';
 import { cancelAnswer, showDialogWindow, type WindowDialog } from './dialog-window';
 import { createDialogs } from './dialogs';
 import type { InstanceLock } from './instance';
-import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter } from './messaging';
+import { BYTES_PATH, ByteStore, decodeFromPage, encodeForPage, errorText, MessageRouter, type DecodeContext } from './messaging';
 import { BINDING_NAME, INTERNAL, pageRuntimeScript } from './page-runtime';
 import { launchConversionBrowser } from './conversion';
 import { DEFAULT_FIRST_WINDOW, startEarly, type EarlyOptions, type EarlyStart, type HandedOver } from './early';
@@ -185,6 +185,8 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
       const body = bytes.part(handle, page, part);
       return body ? route.fulfill({ status: 200, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength), contentType: 'application/octet-stream' }) : route.fulfill({ status: 404 });
     }
+    // App files are only fetched: a body the page sends along has no place to go.
+    if (route.request().method() !== 'GET' && route.request().method() !== 'HEAD') return route.fulfill({ status: 405, body: 'Method Not Allowed' });
     // The first document's requests that the driver sees wait with those the pilot holds: none of
     // its scripts may run before the window has put its own in.
     if (started.firstDocument?.holding) await started.firstDocument.left;
@@ -222,17 +224,24 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     const sender: SenderFrame = { url: source.frame.url(), isMainFrame: source.frame.parentFrame() === null, window: win };
     try {
       if (typeof kind !== 'string' || typeof payload !== 'string') throw new Error('Malformed message from the page');
-      const msg = JSON.parse(payload) as { channel?: unknown; args?: unknown };
-      if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) throw new Error('Malformed message from the page');
-      const channel = msg.channel;
-      const args = (await decodeFromPage(msg.args, {
+      const ctx: DecodeContext = {
         bytes: (h, parts, size) => {
           const b = bytes.take(h, source.page, parts, size);
           if (!b) throw new Error('Bytes of the message are gone');
           return b;
         },
         file: (id) => (win ? win.filePath(id) : Promise.resolve(null)),
-      })) as unknown[];
+      };
+      let msg = JSON.parse(payload) as { channel?: unknown; args?: unknown; body?: unknown };
+      // A long request came as a byte body; it holds the request itself, never another body.
+      if (msg.body !== undefined && msg.channel === undefined) {
+        const body = await decodeFromPage(msg.body, ctx);
+        if (!(body instanceof Uint8Array)) throw new Error('Malformed message from the page');
+        msg = JSON.parse(new TextDecoder().decode(body));
+      }
+      if (typeof msg.channel !== 'string' || !Array.isArray(msg.args)) throw new Error('Malformed message from the page');
+      const channel = msg.channel;
+      const args = (await decodeFromPage(msg.args, ctx)) as unknown[];
       let value: unknown;
       if (kind === 'invoke') value = await router.invoke(channel, sender, args);
       else if (kind === 'send') router.send(channel, sender, args);
@@ -249,25 +258,19 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     if (channel === INTERNAL.path) return (args[0] as { path?: string | null } | undefined)?.path ?? null;
     if (!win) return null;
     if (channel === INTERNAL.painted) win.painted();
-    else if (channel === INTERNAL.menuCommand) win.menuCommand(String(args[0] ?? ''), typeof args[1] === 'string' ? args[1] : undefined);
+    else if (channel === INTERNAL.menuCommand) win.menuChoice(String(args[0] ?? ''), typeof args[1] === 'string' ? args[1] : undefined);
     return null;
   }
 
   async function onForeignPage(page: Page) {
-    // A window the page (or a browser key) opened: it never stays open.
+    // A window a browser key opened (one our page opened is closed where it was made): it never stays open.
     const opener = await page.opener().catch(() => null);
-    let url = page.url();
-    if (url === 'about:blank') {
-      url = await page
-        .waitForEvent('request', { timeout: 1000 })
-        .then((r) => r.url())
-        .catch(() => page.url());
-    }
     await page.close({ runBeforeUnload: false }).catch(() => {});
-    const owner = (opener && windows.get(opener)) || [...windows.values()][0];
-    if (!owner) return;
+    const owner = [...windows.values()][0];
+    if ((opener && windows.has(opener)) || !owner) return;
+    const url = page.url();
     const blank = url === 'about:blank' || url.startsWith('chrome://newtab') || url === '';
-    if (!opener && blank) {
+    if (blank) {
       const item = owner.acceleratorItem(NEW_TARGET_KEYS);
       if (item) owner.menuCommand(item.id ?? '', item.role);
     } else owner.newWindowRefused(url);
@@ -379,6 +382,15 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     if (!cdp) return;
     cdp.on('Target.targetCrashed', (e) => {
       for (const win of windows.values()) win.processEnded(e.targetId, e.status, e.errorCode);
+    });
+    // A window the page opens (window.open, a link with target _blank, also to mailto:) is closed
+    // as soon as the browser makes it: one whose address never loads would stay a bare browser
+    // window over ours, and never come to the driver as a page. Its window told its address.
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      const opener = targetInfo.openerId;
+      if (targetInfo.type === 'page' && opener && [...windows.values()].some((w) => w.isTarget(opener))) {
+        void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      }
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
   }

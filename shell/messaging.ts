@@ -17,6 +17,12 @@ export const PART_BYTES = 4 * 1024 * 1024;
 export const BODY_MAX_BYTES = 512 * 1024 * 1024;
 export const PAGE_MAX_BYTES = 768 * 1024 * 1024;
 export const TOO_LARGE = 'Die Daten sind zu groß, um sie an das Programm zu übergeben.';
+/**
+ * A request longer than this (its channel and encoded arguments as JSON) crosses as a byte body,
+ * and the binding carries only its handle: the browser's message of a binding call stays far below
+ * what its pipe guard lets through, whatever text the page sends.
+ */
+export const PAYLOAD_MAX_CHARS = 1024 * 1024;
 
 type Tagged = { [WIRE_TAG]: string; [k: string]: unknown };
 

@@ -1,7 +1,7 @@
 // The page side of the shell, injected before any page script into every frame. The functions
 // here are serialised into the page, so each one stands alone (no imports, no outer names).
 import { APP_ORIGIN, PAGE_RUNTIME_GLOBAL } from './api';
-import { BYTES_PATH, PART_BYTES, TOO_LARGE, WIRE_TAG } from './messaging';
+import { BYTES_PATH, PART_BYTES, PAYLOAD_MAX_CHARS, TOO_LARGE, WIRE_TAG } from './messaging';
 
 export const BINDING_NAME = '__vellumoraShellCall';
 export const FILES_KEY = 'vellumora.shell.files';
@@ -16,6 +16,7 @@ export interface RuntimeConfig {
   origin: string;
   bytesPath: string;
   partBytes: number;
+  payloadChars: number;
   tooLarge: string;
   filesKey: string;
   dispatchKey: string;
@@ -184,7 +185,8 @@ function installPageRuntime(
   async function request(kind: string, channel: string, args: unknown[]): Promise<unknown> {
     const used: string[] = [];
     try {
-      const payload = JSON.stringify({ channel, args: await encode(args, used) });
+      let payload = JSON.stringify({ channel, args: await encode(args, used) });
+      if (payload.length > cfg.payloadChars) payload = JSON.stringify({ body: await encode(new TextEncoder().encode(payload), used) });
       const answer = JSON.parse(await call(kind, payload));
       if (!answer.ok) throw new Error(`Error invoking remote method '${channel}': Error: ${answer.message}`);
       return await decode(answer.value);
@@ -316,6 +318,7 @@ export function pageRuntimeScript(): string {
     origin: APP_ORIGIN,
     bytesPath: BYTES_PATH,
     partBytes: PART_BYTES,
+    payloadChars: PAYLOAD_MAX_CHARS,
     tooLarge: TOO_LARGE,
     filesKey: FILES_KEY,
     dispatchKey: DISPATCH_KEY,

@@ -185,6 +185,9 @@ export class WindowImpl implements ShellWindow {
       // Schemes that never reach the request filter (mailto:, tel:, …) ask the host like a refused address.
       if (!/^(https?|data|blob|about|javascript):/i.test(e.url)) this.navigationRefused(e.url);
     });
+    // Whatever the page opens (a link with target _blank, also without opener, or to mailto:) is
+    // told here with its address, before the window exists; the shell closes the window itself.
+    cdp.on('Page.windowOpen', (e) => this.newWindowRefused(e.url));
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId === targetId) this.emit('did-start-loading');
     });
@@ -275,6 +278,11 @@ export class WindowImpl implements ShellWindow {
    * The browser's word on how this window's page process ended. Here a page that ran out of
    * memory ends as a crash; its own last words tell the difference, and may come a moment later.
    */
+  /** Whether the browser's target `id` is this window's page. */
+  isTarget(id: string): boolean {
+    return id === this.targetId;
+  }
+
   processEnded(targetId: string, status: string, exitCode: number) {
     if (targetId !== this.targetId) return;
     this.crashed = true;
@@ -301,18 +309,32 @@ export class WindowImpl implements ShellWindow {
     this.emit('will-navigate', url);
   }
 
-  /** Menu item that stands for a key the browser keeps for itself (a new target was opened). */
-  acceleratorItem(accelerators: string[]): MenuItem | null {
+  /** The first enabled command item of the current menu that `takes`. */
+  private menuItem(takes: (item: MenuItem) => boolean): MenuItem | null {
     const walk = (items: MenuItem[]): MenuItem | null => {
       for (const item of items) {
         if (item.submenu) {
           const inner = walk(item.submenu);
           if (inner) return inner;
-        } else if (item.enabled !== false && item.accelerator && accelerators.includes(item.accelerator.replace(/\s/g, ''))) return item;
+        } else if (item.enabled !== false && item.type !== 'separator' && takes(item)) return item;
       }
       return null;
     };
     return walk(this.menu);
+  }
+
+  /** Menu item that stands for a key the browser keeps for itself (a new target was opened). */
+  acceleratorItem(accelerators: string[]): MenuItem | null {
+    return this.menuItem((item) => !!item.accelerator && accelerators.includes(item.accelerator.replace(/\s/g, '')));
+  }
+
+  /**
+   * An entry the page's menu bar reports as chosen: only an enabled item of the current menu
+   * counts, with the role the menu gives it, never one the page names.
+   */
+  menuChoice(id: string, role: string | undefined): void {
+    const item = this.menuItem((i) => (i.id ?? '') === id && i.role === role);
+    if (item) this.menuCommand(item.id ?? '', item.role);
   }
 
   async loadURL(url: string): Promise<void> {

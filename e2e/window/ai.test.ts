@@ -25,7 +25,9 @@ beforeAll(async () => {
   doc.addPage([595, 842]).drawText('Mietvertrag über die Wohnung im zweiten Stock', { x: 60, y: 760, size: 12, font });
   doc.addPage([595, 842]).drawText('Die Frist zur Kündigung beträgt drei Monate.', { x: 60, y: 760, size: 12, font });
   fs.writeFileSync(path.join(dir, 'vertrag.pdf'), await doc.save());
-  app = await startOnDisplay(x, { args: ['vertrag.pdf'], cwd: dir, env: { ...bus.env, DAZADUV_OPENAI_BASE_URL: standIn.bases.openai } });
+  // The host's questions (storing the key, the first send of the document) answered with yes.
+  fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'message', response: 0 }, { kind: 'message', response: 0 }]));
+  app = await startOnDisplay(x, { args: ['vertrag.pdf'], cwd: dir, env: { ...bus.env, DAZADUV_OPENAI_BASE_URL: standIn.bases.openai, DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') } });
   await app.page.waitForFunction(() => (window as any).app.active?.pageCount === 2, undefined, { timeout: 30_000 });
 }, 120_000);
 

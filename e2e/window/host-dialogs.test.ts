@@ -119,15 +119,20 @@ describe.skipIf(!token).each([ZENITY, OWN, NO_LOCALE])('signing on a token in a 
       const page = app.page;
 
       /** The sign dialog with the token's RSA certificate, confirmed; then the host's question and the PIN window. */
-      const signWith = async (pin: string) => {
-        await page.evaluate(() => void (window as any).app.cmd('signDigital'));
-        await page.waitForSelector('.dlg #f_source', { timeout: 30_000 });
-        await page.selectOption('#f_source', 'store');
+      const signWith = async (pin: string, again = false) => {
         const choice = page.locator('.dlg select[aria-label="Zertifikat"]');
-        await expect.poll(() => choice.locator('option').allTextContents(), { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^Token RSA, ausgestellt von/));
-        await choice.selectOption({ label: (await choice.locator('option').allTextContents()).find((t) => t.startsWith('Token RSA'))! });
-        await page.setChecked('#f_visible', false);
-        await page.setChecked('#f_tsa', false);
+        if (again) {
+          // After a failed run the form is back as it was confirmed.
+          await expect.poll(async () => (await choice.locator('option:checked').textContent()) ?? '', { timeout: 30_000 }).toMatch(/^Token RSA,/);
+        } else {
+          await page.evaluate(() => void (window as any).app.cmd('signDigital'));
+          await page.waitForSelector('.dlg #f_source', { timeout: 30_000 });
+          await page.selectOption('#f_source', 'store');
+          await expect.poll(() => choice.locator('option').allTextContents(), { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^Token RSA, ausgestellt von/));
+          await choice.selectOption({ label: (await choice.locator('option').allTextContents()).find((t) => t.startsWith('Token RSA'))! });
+          await page.setChecked('#f_visible', false);
+          await page.setChecked('#f_tsa', false);
+        }
         await page.click('.dlg .dlg-ok');
 
         const question = await windowNamed(app, main, `Vellumora PDF${suffix}`);
@@ -150,7 +155,7 @@ describe.skipIf(!token).each([ZENITY, OWN, NO_LOCALE])('signing on a token in a 
       await onlyMain(app);
       await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
 
-      await signWith(TOKEN_PIN);
+      await signWith(TOKEN_PIN, true);
       const save = await windowNamed(app, main, `Speichern unter${suffix}`);
       await expect.poll(focused).toBe(Number(save.id));
       await x.key(save, 'ctrl+a');

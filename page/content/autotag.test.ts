@@ -4,6 +4,7 @@ import { readStreamLimited } from '../engine/streams';
 import { pagePictures, qpdfJson, sourceLoader, taggingSampleSource, tool, xmpOf } from './archivekit';
 import { autoTag, collectFigureImages, type TagReport } from './autotag';
 import { convertToPdfA } from './pdfa';
+import { qpdfOverlay } from './officekit';
 import { contentPage, officePdf } from './testkit';
 
 const N = (name: string) => PDFName.of(name);
@@ -156,5 +157,21 @@ describe('roles and artifacts', () => {
     expect(xmp).toContain('<pdfaid:part>3</pdfaid:part>');
     expect(xmp).toContain('<pdfuaid:part>1</pdfuaid:part>');
     expect(xmp.indexOf('PDF/UA Universal Accessibility Schema')).toBeGreaterThan(0);
+  });
+});
+
+describe('text drawn by a form XObject', () => {
+  it('tags the body that qpdf laid over a page as paragraph and the page’s running header as artifact, both drawn as forms', async () => {
+    const header = await contentPage(line('F1', 810, 'Kopfzeile der Akte'));
+    const body = await contentPage(BODY + [600, 586, 572].map((y) => line('F1', y, 'Die Kosten trägt die Gemeinde nach dem Schlüssel.')).join(''));
+    const overlaid = qpdfOverlay(await header.doc.save(), await body.doc.save());
+    const { bytes, report } = await autoTag(overlaid, null, { loader: sourceLoader, title: 'Akte' });
+    const out = await PDFDocument.load(bytes);
+    const content = new TextDecoder('latin1').decode(readStreamLimited(out.getPage(0).node.lookup(N('Contents')) as PDFRawStream, 1 << 24));
+    expect(content).toMatch(/\/P <<\/MCID 0>> BDC\n\/\S+ Do\nEMC/);
+    expect(content).toMatch(/\/Artifact BMC\n\/\S+ Do\nEMC/);
+    expect(counts(report)).toEqual([0, 1, 0, 0, 1, 0]);
+    expect(report.problems.join(' ')).not.toContain('ohne Text');
+    expect(tool(bytes, 'qpdf', ['--check', '{}'])).toContain('No syntax or stream encoding errors');
   });
 });

@@ -311,6 +311,12 @@ interface PageMarks {
   owners: PDFRef[];
 }
 
+/**
+ * Whether an operator is still free for a structure element. Text of a form XObject comes from
+ * its one `Do`, which belongs to the first element that claims it; an artifact gives way.
+ */
+const unclaimed = (marks: PageMarks, op: number) => marks.tags.get(op)?.mcid === undefined;
+
 function mark(marks: PageMarks, op: number, role: string, owner: PDFRef): number {
   const mcid = marks.owners.length;
   marks.owners.push(owner);
@@ -328,7 +334,7 @@ function tagTable(tree: Tree, pageRef: PDFRef, table: AlignedTable, marks: PageM
       const extra: Record<string, PDFObject> = { Pg: pageRef };
       if (role === 'TH') extra.A = context.obj({ O: 'Table', Scope: 'Column' });
       const td = element(tree, role, tr.ref, extra);
-      const ops = distinct(cell.flatMap((seg) => seg.items.map((it) => it.r.idx))).filter((op) => !marks.tags.has(op));
+      const ops = distinct(cell.flatMap((seg) => seg.items.map((it) => it.r.idx))).filter((op) => unclaimed(marks, op));
       td.dict.set(N('K'), context.obj(ops.map((op) => mark(marks, op, role, td.ref))));
       return td.ref;
     });
@@ -345,11 +351,13 @@ function tagItems(tree: Tree, pageIndex: number, items: readonly Item[], options
   const marks: PageMarks = { tags: new Map(), owners: [] };
   for (const item of items) {
     if (item.kind === 'artifact') {
-      item.ops.forEach((op) => marks.tags.set(op, { tag: 'Artifact' }));
+      item.ops.forEach((op) => unclaimed(marks, op) && marks.tags.set(op, { tag: 'Artifact' }));
       report.artifacts++;
     } else if (item.kind === 'block') {
+      const ops = item.ops.filter((op) => unclaimed(marks, op));
+      if (!ops.length) continue;
       const elem = element(tree, item.role, tree.document, { Pg: pageRef });
-      elem.dict.set(N('K'), context.obj(item.ops.map((op) => mark(marks, op, item.role, elem.ref))));
+      elem.dict.set(N('K'), context.obj(ops.map((op) => mark(marks, op, item.role, elem.ref))));
       tree.children.push(elem.ref);
       if (item.role === 'P') report.paragraphs++;
       else report.headings++;
@@ -400,7 +408,7 @@ async function analysePages(doc: PDFDocument, progress: (fraction: number) => vo
   for (let i = 0; i < count; i++) {
     progress((0.25 * i) / count);
     if (i > 0 && i % 4 === 0) await yieldToLoop();
-    layouts.push(pageTextLayout(doc, i));
+    layouts.push(pageTextLayout(doc, i, { forms: true }));
   }
   return layouts;
 }

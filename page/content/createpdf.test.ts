@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
-import { blankPageCount, convertFileToPdf, createPdfDialog } from './createpdf';
+import { blankPageCount, bookmarkTitles, convertFileToPdf, createPdfDialog } from './createpdf';
 
 describe('create PDF', () => {
   it.each([[501, 500], [0, 1], ['', 1], ['abc', 1], [2.6, 3], ['7', 7], [-3, 1]])('page count %j gives %d', (value, pages) => expect(blankPageCount(value)).toBe(pages));
@@ -16,6 +16,14 @@ describe('create PDF', () => {
     ['Plan.dxf', 'Diese Funktion ist noch nicht verfügbar.'],
   ])('%s without Office fails with %j', async (name, message) => {
     await expect(convertFileToPdf({ name, path: null, bytes: new Uint8Array(4) })).rejects.toThrow(message);
+  });
+
+  it.each([
+    [['rechnung.csv', 'rechnung.xlsx', 'brief.docx'], ['rechnung.csv', 'rechnung.xlsx', 'brief']],
+    [['Rechnung.CSV', 'rechnung.pdf'], ['Rechnung.CSV', 'rechnung.pdf']],
+    [['liste.csv', 'notiz.txt'], ['liste', 'notiz']],
+  ])('the bookmarks of %j are %j', (names, titles) => {
+    expect(bookmarkTitles(names.map((name) => ({ name, title: name.replace(/\.[^.]+$/, '') })))).toEqual(titles);
   });
 
   it('passes a PDF through unchanged', async () => {

@@ -4,7 +4,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import { attachFiles, type AttachmentFile } from '../engine/attachments';
 import { imagesToPdf } from '../engine/imagestopdf';
 import { merge, mergeWithBookmarks } from '../engine/pages';
-import { htmlToPdf, officeToPdf, pickFiles, type PickedFile } from '../platform';
+import { htmlToPdf, isWindows, officeToPdf, pickFiles, type PickedFile } from '../platform';
 import {
   FILE_TYPES, fileKind, filesFromDrop, KIND_ICONS, OFFICE_APP_OF_KIND, OPEN_FILTERS, officeAvailability, textToHtmlPage, workbookToHtml,
   type FileKind, type OfficeApp,
@@ -50,6 +50,13 @@ const ATTACHMENT_LIMIT = 500;
 const NO_FILES = 'Bitte zuerst Dateien hinzufügen.';
 
 const titleOf = (name: string) => (name.lastIndexOf('.') > 0 ? name.slice(0, name.lastIndexOf('.')) : name);
+
+/** The bookmark of each part: its name without extension, or with it where two parts would read the same. */
+export function bookmarkTitles(parts: readonly { title: string; name: string }[]): string[] {
+  const count = new Map<string, number>();
+  for (const p of parts) count.set(p.title.toLowerCase(), (count.get(p.title.toLowerCase()) ?? 0) + 1);
+  return parts.map((p) => ((count.get(p.title.toLowerCase()) ?? 0) > 1 ? p.name : p.title));
+}
 
 async function officeNote(file: PickedFile, revisions: number, comments: number, markup: boolean): Promise<string[]> {
   if (!revisions && !comments) return [];
@@ -134,7 +141,7 @@ export async function createPdfFromFiles(app: CreatePdfHost, files: PickedFile[]
       const bytes = await withBusy('Dateien werden zusammengefügt', async (report) => {
         report(0, 'Dateien werden zusammengefügt');
         let joined = successes.length === 1 ? successes[0].bytes
-          : bookmarks ? await mergeWithBookmarks(successes.map((s) => ({ bytes: s.bytes, title: s.title })))
+          : bookmarks ? await mergeWithBookmarks(bookmarkTitles(successes).map((title, i) => ({ bytes: successes[i].bytes, title })))
             : await merge(successes.map((s) => s.bytes));
         const embed = successes.flatMap((s) => s.embed);
         if (embed.length) {
@@ -266,7 +273,8 @@ export async function createPdfDialog(app: CreatePdfHost, initial: PickedFile[] 
     bodyFirst: true,
     fields: [
       { id: 'bookmarks', label: 'Für jede Datei ein Lesezeichen anlegen', type: 'checkbox', value: true },
-      ...(anyOffice ? [{ id: 'useOffice', label: 'Microsoft Office für die Umwandlung verwenden (genaueste Darstellung)', type: 'checkbox', value: true }] : []),
+      // Outside Windows the host converts with LibreOffice, and says so.
+      ...(anyOffice ? [{ id: 'useOffice', label: isWindows ? 'Microsoft Office für die Umwandlung verwenden (genaueste Darstellung)' : 'LibreOffice für die Umwandlung verwenden (genaueste Darstellung)', type: 'checkbox', value: true }] : []),
       ...(office.word ? [{ id: 'markup', label: 'Änderungen und Kommentare in Word', type: 'select', value: 'final', options: [
         { value: 'final', label: 'Endfassung ohne Markierungen' }, { value: 'markup', label: 'Mit Markierungen wie in Word' },
       ], showIf: (v: Record<string, unknown>) => v.useOffice !== false && list.some((f) => ['word', 'wordLegacy', 'rtf'].includes(fileKind(f.name)!)) }] : []),

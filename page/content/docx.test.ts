@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { docxRunProps, toEmu, toTwips } from '../engine/text';
 import { writeDocx } from './docx';
-import { officePageModel, type OfficeDocModel, type OfficePage } from './officemodel';
-import { libreConvert, lintPackage, officeSource, partText, pdfPageSizes, unzipParts } from './officekit';
+import { officePageModel, type OfficeDocModel, type OfficeFrame, type OfficePage } from './officemodel';
+import { libreConvert, lintPackage, officePage, officeSource, partText, pdfPageSizes, unzipParts } from './officekit';
 import { pdftotext } from './testkit';
 
 const SLOW = 240_000;
@@ -16,10 +16,7 @@ describe('docxRunProps', () => {
   });
 });
 
-/** A page model of its own: one paragraph per given top, each 40 points wide at x. */
-function page(over: Partial<OfficePage> = {}): OfficePage {
-  return { index: 0, width: 595, height: 842, items: [], frames: [], fills: [], complex: false, lines: [], ...over };
-}
+const page = officePage;
 const model = (pages: OfficePage[]): OfficeDocModel => ({ meta: { title: '', author: '' }, pages, skippedImages: 0 });
 const documentXml = (bytes: Uint8Array) => partText(unzipParts(bytes), 'word/document.xml');
 
@@ -37,14 +34,14 @@ describe('writeDocx', () => {
     [50, 20],
     [200, 152],
   ])('cuts a gap of %d before a footer paragraph to %d', (gap, cut) => {
-    const p = (top: number) => ({ type: 'p' as const, top, x0: 72, x1: 300, width: 228, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'x' }] });
+    const p = (top: number) => ({ type: 'p' as const, top, x0: 72, x1: 300, width: 228, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'x' }], lines: [[{ text: 'x' }]] });
     const xml = documentXml(writeDocx(model([page({ items: [p(100 + gap + 12), p(100)] })])));
     expect(xml).toContain(`<w:spacing w:before="${cut * 20}" w:after="0" w:line="240" w:lineRule="exact"/>`);
   });
 
   it('writes a fill with alpha below one and frames unevenly spaced lines one paragraph each', () => {
     const run = (text: string) => [{ text, style: { font: 'Arial', size: 10, bold: false, italic: false, color: '000000' } }];
-    const frame = { tableCell: false, top: 700, x0: 72, x1: 300, align: 'left' as const, indent: 0, leading: 12, nLines: 3, spans: run('a b c'), lines: [run('a'), run('b'), run('c')], lineYs: [692, 672, 660] };
+    const frame = { tableCell: false, column: 0, room: { x0: 0, x1: 595 }, top: 700, x0: 72, x1: 300, align: 'left' as const, indent: 0, leading: 12, nLines: 3, spans: run('a b c'), lines: [run('a'), run('b'), run('c')], lineYs: [692, 672, 660], lineEnds: [80, 80, 80] };
     const xml = documentXml(writeDocx(model([page({ frames: [frame], fills: [{ x0: 0, y0: 0, x1: 10, y1: 10, color: 'FF0000', alpha: 0.5, z: 0 }], complex: true })])));
     expect(xml).toContain('<a:srgbClr val="FF0000"><a:alpha val="50000"/></a:srgbClr>');
     expect(xml.match(/<w:framePr /g)).toHaveLength(3);
@@ -54,8 +51,8 @@ describe('writeDocx', () => {
 
 describe('writeDocx items', () => {
   const style = { font: 'Arial', size: 10, bold: false, italic: false, color: '000000' };
-  const para = { type: 'p' as const, top: 700, x0: 72, x1: 300, width: 228, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'Fließtext', style }] };
-  const frame = { tableCell: false, top: 700, x0: 72, x1: 300, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'Spalte', style }], lines: [[{ text: 'Spalte', style }]], lineYs: [692] };
+  const para = { type: 'p' as const, top: 700, x0: 72, x1: 300, width: 228, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'Fließtext', style }], lines: [[{ text: 'Fließtext', style }]] };
+  const frame = { tableCell: false, column: 0, room: { x0: 0, x1: 595 }, top: 700, x0: 72, x1: 300, align: 'left' as const, indent: 0, leading: 12, nLines: 1, spans: [{ text: 'Spalte', style }], lines: [[{ text: 'Spalte', style }]], lineYs: [692], lineEnds: [110] };
   const file = { ext: 'png' as const, data: new Uint8Array([1]) };
 
   it('writes a running-text page in flow and a designed page in frames within one document under auto', () => {
@@ -63,6 +60,47 @@ describe('writeDocx items', () => {
     const [first, second] = xml.split('<w:sectPr>');
     expect(first).not.toContain('<w:framePr');
     expect(second).toContain('<w:framePr');
+  });
+
+  it('writes text in columns as a section of as many columns on the same page, each column begun with a break', () => {
+    const p = (top: number, x0: number, text: string) => ({ ...para, top, x0, x1: x0 + 220, width: 220, spans: [{ text, style }], lines: [[{ text, style }]] });
+    const title = p(780, 72, 'Titel');
+    const left = [p(700, 72, 'Links oben'), p(650, 72, 'Links unten')];
+    const right = [p(700, 320, 'Rechts oben')];
+    const bands = [
+      { top: 790, bottom: 760, cols: [{ x0: 72, x1: 292, items: [title] }] },
+      { top: 710, bottom: 600, cols: [{ x0: 72, x1: 292, items: left }, { x0: 320, x1: 540, items: right }] },
+    ];
+    const xml = documentXml(writeDocx(model([page({ items: [title, ...left, ...right], bands })]), { layout: 'flow' }));
+    const [single, columns] = xml.split('</w:sectPr>');
+    expect(single).toContain('Titel');
+    expect(single).not.toContain('<w:cols');
+    // The gap above the columns stands before their section: LibreOffice would move the whole section by the first paragraph's spacing.
+    expect(single).toContain(`<w:p><w:pPr><w:spacing w:before="0" w:after="0" w:line="${toTwips(68)}" w:lineRule="exact"/></w:pPr></w:p>`);
+    expect(columns.match(/w:before="(\d+)"/g)).toEqual(['w:before="0"', `w:before="${toTwips(38)}"`, 'w:before="0"', 'w:before="0"']);
+    expect(columns).toContain('<w:type w:val="continuous"/>');
+    expect(columns).toContain(`<w:cols w:num="2" w:space="${toTwips(28)}" w:equalWidth="0"><w:col w:w="${toTwips(220)}" w:space="${toTwips(28)}"/><w:col w:w="${toTwips(595 - 55 - 320)}"/></w:cols>`);
+    expect(columns.indexOf('Links unten')).toBeLessThan(columns.indexOf('<w:br w:type="column"/>'));
+    expect(columns.indexOf('<w:br w:type="column"/>')).toBeLessThan(columns.indexOf('Rechts oben'));
+    expect(columns).toMatch(/<w:ind w:left="0" w:right="0"\/>(?:(?!<w:p>).)*Rechts oben/);
+  });
+
+  it('keeps frames within the room of their column, lets paragraphs of a column that follow one another share one frame and leaves table cells to their table', () => {
+    const lines = (n: number, text: string) => Array.from({ length: n }, () => [{ text, style }]);
+    const block = (column: number, x0: number, top: number, n: number, extra: Partial<OfficeFrame> = {}): OfficeFrame => ({
+      tableCell: false, column, room: column === 0 ? { x0: 0, x1: 296 } : { x0: 296, x1: 595 }, top, x0, x1: x0 + 220, align: 'justify', indent: 0,
+      leading: 12, nLines: n, spans: [{ text: 'Spaltentext', style }], lines: lines(n, 'Spaltentext'), lineYs: Array.from({ length: n }, (_, i) => top - 8 - 12 * i),
+      lineEnds: Array.from({ length: n }, () => x0 + 220), ...extra,
+    });
+    const frames = [block(0, 72, 700, 4), block(0, 72, 640, 3), block(1, 300, 700, 4), block(1, 300, 500, 2, { tableCell: true, align: 'left', lines: lines(2, 'Zelle') }), block(1, 300, 460, 2)];
+    const xml = documentXml(writeDocx(model([page({ frames, complex: true })])));
+    expect(xml).not.toContain('Zelle');
+    const props = [...xml.matchAll(/<w:framePr w:w="(\d+)"[^>]*w:x="(\d+)" w:y="(\d+)"\/>/g)].map((m) => m.slice(1, 4).map(Number));
+    expect([...new Set(props.map((p) => p.join(' ')))]).toEqual([`${toTwips(222)} ${toTwips(72)} ${toTwips(142)}`, `${toTwips(222)} ${toTwips(300)} ${toTwips(142)}`]);
+    expect(props).toHaveLength(4);
+    expect(xml).toContain(`<w:spacing w:before="${toTwips(12)}" w:after="0" w:line="240" w:lineRule="exact"/>`);
+    expect(xml).toContain(`<w:spacing w:before="${toTwips(652 - 460)}" w:after="0" w:line="240" w:lineRule="exact"/>`);
+    expect(xml.match(/<w:br\/>/g)).toBeNull();
   });
 
   it('scales a picture wider than the text width down and indents a narrower one to its place', () => {
@@ -76,7 +114,7 @@ describe('writeDocx items', () => {
     expect(xml).toContain('<a:xfrm flipV="1">');
   });
 
-  it('gives a ruled cell over two columns a grid span and leaves the merged cell out', () => {
+  it('gives a ruled cell over two columns a grid span and leaves the merged cell out, and floats the table at its place in frames', () => {
     const cell = (text: string, span = 1, merged = false) => ({ runs: text ? [{ text, style }] : [], span, merged, x0: 0, x1: 0 });
     const table = {
       type: 'table' as const, grid: true as const, top: 700, bottom: 660, x0: 72, edges: [72, 172, 272], size: 10, borders: { h: true, v: true },
@@ -92,6 +130,9 @@ describe('writeDocx items', () => {
     expect(rows[0]).toContain('<w:tcW w:w="4000" w:type="dxa"/><w:gridSpan w:val="2"/>');
     expect(rows[1].match(/<w:tc>/g)).toHaveLength(2);
     expect(rows[1]).toContain('<w:jc w:val="right"/>');
+    const framed = documentXml(writeDocx(model([page({ items: [table] })]), { layout: 'frames' }));
+    expect(framed).toContain(`<w:tblPr><w:tblpPr w:leftFromText="0" w:rightFromText="0" w:topFromText="0" w:bottomFromText="0" w:vertAnchor="page" w:horzAnchor="page" w:tblpX="${toTwips(72)}" w:tblpY="${toTwips(142)}"/>`);
+    expect(framed).toContain('<w:tblInd w:w="0" w:type="dxa"/>');
   });
 });
 

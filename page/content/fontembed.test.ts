@@ -17,6 +17,9 @@ describe('choosing a substitute', () => {
     ['Courier-Oblique', 0, 'Cousine-Italic.ttf', true],
     ['BookmanSans', 2, 'Arimo-Regular.ttf', false],
     ['Foo', 2 + 64 + 262_144, 'Tinos-BoldItalic.ttf', false],
+    ['NimbusRomNo9L-MediItal', 4, 'Tinos-BoldItalic.ttf', false],
+    ['CMR10', 4, 'Tinos-Regular.ttf', false],
+    ['Calibri', 2, 'Arimo-Regular.ttf', false],
   ])('%s with flags %i gives %s', (name, flags, file, metric) => {
     const choice = pickSubstituteFont(name, flags);
     expect([choice.file, choice.metricCompatible]).toEqual([file, metric]);

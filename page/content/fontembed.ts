@@ -3,7 +3,7 @@
 // stays as it is; the codes keep their meaning through the font's encoding.
 import fontkit from '@cantoo/fontkit';
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, PDFStream, type PDFContext, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
-import { glyphNameToUnicode, nameText, SUBSTITUTE_FONT_FILES, variantIndex, winAnsiChar } from '../engine/text';
+import { glyphNameToUnicode, namedFontLook, nameText, SUBSTITUTE_FONT_FILES, variantIndex, winAnsiChar } from '../engine/text';
 
 export type ResourceLoader = (name: string) => Promise<Uint8Array>;
 
@@ -111,11 +111,11 @@ const METRIC_NAMES = ['helvetica', 'arial', 'times', 'timesnewroman', 'courier',
 export function pickSubstituteFont(fontName: string, flags: number): SubstituteChoice {
   const name = fontName.replace(/^[A-Z]{6}\+/, '');
   const lower = name.toLowerCase();
-  const has = (...words: string[]) => words.some((w) => lower.includes(w));
-  const mono = has('courier', 'mono', 'consol') || (flags & 1) !== 0;
-  const serif = !mono && (has('times', 'serif', 'georgia', 'garamond', 'cambria', 'roman', 'book', 'palatino', 'minion') || (flags & 2) !== 0) && !has('sans', 'arial', 'helvet');
-  const bold = has('bold', 'black', 'heavy', 'semibold', 'demi') || (flags & 262_144) !== 0;
-  const italic = has('italic', 'oblique') || (flags & 64) !== 0;
+  const named = namedFontLook(name);
+  const mono = named.look === 'mono' || (flags & 1) !== 0;
+  const serif = !mono && named.look !== 'sans' && (named.look === 'serif' || (flags & 2) !== 0);
+  const bold = named.bold || (flags & 262_144) !== 0;
+  const italic = named.italic || (flags & 64) !== 0;
   const fam = mono ? 'Cousine' : serif ? 'Tinos' : 'Arimo';
   const file = SUBSTITUTE_FONT_FILES[mono ? 'mono' : serif ? 'serif' : 'sans'][variantIndex(bold, italic)];
   const squeezed = lower.replace(/[-,\s]/g, '');

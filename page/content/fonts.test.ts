@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import fontkit from '@cantoo/fontkit';
-import { PDFDict, PDFDocument, PDFName, PDFRawStream, type PDFObject } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFRawStream, PDFString, type PDFObject } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { standardFontMetrics } from '../engine/text';
 import { MAX_MAP_CODES } from './tounicode';
@@ -145,6 +145,18 @@ describe('analyzeFont', () => {
     expect(info.encodeChar('B')).toBeUndefined();
   });
 
+  it('encodes from a Type 1 subset only the glyphs its descriptor lists, whatever the map names', () => {
+    const info = analyzeFont(
+      font({
+        Subtype: 'Type1', BaseFont: 'ABCDEF+CMR10', FirstChar: 32, Widths: Array(100).fill(500),
+        ToUnicode: toUnicode('1 beginbfrange\n<20> <43> <0020>\nendbfrange'),
+        FontDescriptor: font({ FontFile: stream('not parsed'), CharSet: PDFString.of('/A/B/dieresis') }),
+      }),
+      'F',
+    );
+    expect(['A', 'B', 'C', ' '].map((ch) => info.encodeChar(ch))).toEqual([0x41, 0x42, undefined, undefined]);
+  });
+
   it('does not encode a letter whose glyph in an embedded TrueType subset is empty', () => {
     const bytes = withEmptyGlyph(readFileSync('assets/fonts/Arimo-Regular.ttf'), 'x'.codePointAt(0)!);
     const info = analyzeFont(
@@ -189,6 +201,22 @@ describe('analyzeFont', () => {
     ['Foo', { Flags: 262_144 }, { bold: true }],
     ['Foo', { ItalicAngle: -12 }, { italic: true }],
     ['Foo', { Flags: 64 }, { italic: true }],
+    ['NimbusRomNo9L-Regu', { Flags: 4 }, { serif: true, bold: false }],
+    ['NimbusRomNo9L-Medi', { Flags: 4 }, { serif: true, bold: true }],
+    ['NimbusSanL-Regu', { Flags: 4 }, { serif: false, mono: false }],
+    ['NimbusMonL-Regu', { Flags: 4 }, { mono: true }],
+    ['CMR10', { Flags: 4 }, { serif: true }],
+    ['CMBX12', { Flags: 4 }, { serif: true, bold: true }],
+    ['CMSS10', { Flags: 4 }, { serif: false }],
+    ['CMTT10', { Flags: 4 }, { mono: true }],
+    ['SFRM1000', { Flags: 4 }, { serif: true }],
+    ['LMRoman10-Regular', { Flags: 4 }, { serif: true }],
+    ['LMSans10-Regular', { Flags: 4 }, { serif: false }],
+    ['Arial12PT', { Flags: 2 }, { serif: false }],
+    ['Gotham-Book', {}, { serif: false }],
+    ['F1', { Flags: 4, FontFamily: PDFString.of('Georgia') }, { serif: true }],
+    ['F1', { Flags: 4, Style: { Panose: PDFHexString.of('080002020603050405020304') } }, { serif: true }],
+    ['F1', { Flags: 2, Style: { Panose: PDFHexString.of('0800020b0604020202020204') } }, { serif: false }],
   ])('%s with %j looks %j', (name, descriptor, look) => {
     const info = analyzeFont(font({ Subtype: 'TrueType', BaseFont: name, FontDescriptor: font(descriptor) }), 'F');
     expect(info).toMatchObject(look);

@@ -1,9 +1,9 @@
 // Font analysis: one record per font of a page that tells how wide a code is, which text it
 // stands for, which code would show a character again and what the font looks like.
 import fontkit from '@cantoo/fontkit';
-import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, type PDFObject, type PDFPage } from '@cantoo/pdf-lib';
+import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, type PDFObject, type PDFPage } from '@cantoo/pdf-lib';
 import { streamContentsOrNull } from '../engine/streams';
-import { glyphNameToUnicode, latin1Text, matchStandardFont, nameText, standardFontMetrics, winAnsiChar, type StandardFontName } from '../engine/text';
+import { glyphNameToUnicode, latin1Text, matchStandardFont, namedFontLook, nameText, standardFontMetrics, winAnsiChar, type StandardFontName } from '../engine/text';
 import { MAX_MAP_CODES, parseToUnicode, type ToUnicodeMap } from './tounicode';
 
 /** The reader of font, CMap and content streams: decoded bytes or null; a limit failure passes on when asked. */
@@ -129,20 +129,31 @@ function differences(encoding: PDFDict): Map<number, string> | null {
 
 const SUBSET_TAG = /^[A-Z]{6}\+/;
 
+/** The serif style of a descriptor's Panose classification (its /Style entry), when it tells one. */
+function panoseLook(descriptor: PDFDict | undefined): 'serif' | 'sans' | undefined {
+  const style = descriptor && lookDict(descriptor, 'Style');
+  const panose = style && look(style, 'Panose');
+  const bytes = panose instanceof PDFString || panose instanceof PDFHexString ? panose.asBytes() : undefined;
+  // Two bytes of the family class, then the ten Panose digits: kind 2 is Latin text, and its
+  // serif style 2 to 10 are serifs, 11 to 13 sans.
+  if (!bytes || bytes.length < 4 || bytes[2] !== 2) return undefined;
+  if (bytes[3] >= 2 && bytes[3] <= 10) return 'serif';
+  if (bytes[3] >= 11 && bytes[3] <= 13) return 'sans';
+  return undefined;
+}
 
 function lookOf(name: string, descriptor: PDFDict | undefined): Look {
-  const lower = name.toLowerCase();
-  const has = (...words: string[]) => words.some((w) => lower.includes(w));
   const flags = lookNumber(descriptor, 'Flags') ?? 0;
   const weight = lookNumber(descriptor, 'FontWeight') ?? 0;
-  const mono = (flags & 1) !== 0 || has('courier', 'mono', 'consol', 'menlo');
-  const serif =
-    !mono &&
-    !has('sans') &&
-    (((flags & 2) !== 0 && !has('arial', 'helvet', 'calibri', 'verdana', 'tahoma', 'segoe')) ||
-      has('times', 'serif', 'georgia', 'garamond', 'cambria', 'roman', 'book', 'minion', 'palatino', 'baskerville', 'caslon', 'century'));
-  const bold = weight > 0 ? weight >= 600 : has('bold', 'black', 'heavy', 'semibold', 'demi') || (flags & 262_144) !== 0;
-  const italic = has('italic', 'oblique') || (flags & 64) !== 0 || (lookNumber(descriptor, 'ItalicAngle') ?? 0) !== 0;
+  const family = descriptor && look(descriptor, 'FontFamily');
+  const named = namedFontLook(name);
+  // The name first, then the descriptor's family name and Panose digits, then the serif flag.
+  const familyLook = family instanceof PDFString || family instanceof PDFHexString ? namedFontLook(family.decodeText()).look : undefined;
+  const looks = named.look ?? familyLook ?? panoseLook(descriptor);
+  const mono = (flags & 1) !== 0 || looks === 'mono';
+  const serif = !mono && looks !== 'sans' && (looks === 'serif' || (flags & 2) !== 0);
+  const bold = weight > 0 ? weight >= 600 : named.bold || (flags & 262_144) !== 0;
+  const italic = named.italic || (flags & 64) !== 0 || (lookNumber(descriptor, 'ItalicAngle') ?? 0) !== 0;
   const ascent = lookNumber(descriptor, 'Ascent') || 750;
   const descent = -Math.abs(lookNumber(descriptor, 'Descent') || -220);
   return { mono, serif, bold, italic, ascent, descent };
@@ -283,10 +294,23 @@ export function analyzeFont(dict: PDFDict, res: string): FontInfo {
     return 2 * code + 1 < gidMap.length ? (gidMap[2 * code] << 8) | gidMap[2 * code + 1] : 0;
   };
 
+  // A Type 1 program is not parsed; the descriptor's list of glyph names tells what a subset holds.
+  let charSet: Set<string> | null | undefined;
+  const charSetChars = (): Set<string> | null => {
+    if (charSet === undefined) {
+      const listed = descriptor && look(descriptor, 'CharSet');
+      const text = listed instanceof PDFString || listed instanceof PDFHexString ? latin1Text(listed.asBytes()) : undefined;
+      charSet = text ? new Set(text.split('/').map((name) => glyphNameToUnicode(name.trim())).filter((u): u is string => !!u)) : null;
+    }
+    return charSet;
+  };
+
   const hasGlyph = (code: number, char: string): boolean => {
     if (!embedded) return true;
     if (program === undefined) program = parseProgram(descriptor);
     if (!program) {
+      const listed = charSetChars();
+      if (listed) return listed.has(char);
       if (!subset) return true;
       if (tumap) return tumap.has(code);
       return diffs ? diffs.has(code) : false;

@@ -90,7 +90,8 @@ function boxLike(path: Subpath): boolean {
   );
 }
 
-function matrixOf(value: PDFObject | undefined): Matrix {
+/** A form's /Matrix, identity when it is missing or not six numbers. */
+export function matrixOf(value: PDFObject | undefined): Matrix {
   if (!(value instanceof PDFArray) || value.size() !== 6) return IDENTITY;
   const values = value.asArray().map((_, i) => value.lookup(i));
   if (!values.every((n) => n instanceof PDFNumber)) return IDENTITY;

@@ -96,6 +96,60 @@ describe('interpretText', () => {
   });
 });
 
+describe('interpretText in form XObjects', () => {
+  /**
+   * A page drawing the form Fm1 at 100 200; each form holds one line of text and, below the last
+   * level, draws the next form, so that `levels` forms are nested. Fm1 has a matrix and a font of
+   * its own; the deeper ones use the resources of the form that draws them.
+   */
+  async function formPage(levels: number, broken = false): Promise<PDFPage> {
+    const { doc, page } = await contentPage('q 1 0 0 1 100 200 cm /Fm1 Do Q BT /F1 10 Tf 72 700 Td (Seite) Tj ET');
+    const c = doc.context;
+    let inner: PDFRawStream | undefined;
+    for (let level = levels; level >= 1; level--) {
+      const draw = inner ? `/Fm${level + 1} Do` : '';
+      const text = `BT /F${level === 1 ? 9 : 1} 10 Tf 0 ${level * 20} Td (Ebene${level}) Tj ET ${draw}`;
+      const entries: Record<string, unknown> = { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 500, 500] };
+      if (level === 1) {
+        entries.Matrix = [2, 0, 0, 2, 0, 0];
+        entries.Resources = c.obj({
+          Font: { F9: c.register(c.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Courier', Encoding: 'WinAnsiEncoding' })) },
+          XObject: inner ? { Fm2: c.register(inner) } : {},
+        });
+      } else if (inner) entries.Resources = c.obj({ Font: { F1: c.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' }) }, XObject: { [`Fm${level + 1}`]: c.register(inner) } });
+      inner = broken && level === 1 ? c.stream(latin1(text), { ...entries, Filter: 'FlateDecode' }) as PDFRawStream : c.flateStream(text, entries as never);
+    }
+    const resources = page.node.lookup(PDFName.of('Resources')) as import('@cantoo/pdf-lib').PDFDict;
+    resources.set(PDFName.of('XObject'), c.obj({ Fm1: c.register(inner!) }));
+    return page;
+  }
+
+  const read = (page: PDFPage, forms: boolean) =>
+    interpretText(tokenizeContent(readPageContent(page).bytes, contentLimits()), pageFonts(page), { forms });
+
+  it('places the text of a form by its matrix and the matrix at the Do, read with the form’s own fonts', async () => {
+    const page = await formPage(1);
+    const ops = tokenizeContent(readPageContent(page).bytes, contentLimits());
+    const [inForm, own] = read(page, true);
+    expect(inForm.glyphs.map((g) => g.u).join('')).toBe('Ebene1');
+    expect([inForm.glyphs[0].x, inForm.glyphs[0].y, inForm.fs]).toEqual([100, 240, 20]);
+    expect(inForm.font?.mono).toBe(true);
+    expect(ops[inForm.idx].op).toBe('Do');
+    expect(own.glyphs.map((g) => g.u).join('')).toBe('Seite');
+    expect(read(page, false).map((r) => r.glyphs.map((g) => g.u).join(''))).toEqual(['Seite']);
+  });
+
+  it('follows four nested forms and no fifth, each run at the Do of the page', async () => {
+    const runs = read(await formPage(5), true);
+    expect(runs.map((r) => r.glyphs.map((g) => g.u).join(''))).toEqual(['Ebene1', 'Ebene2', 'Ebene3', 'Ebene4', 'Seite']);
+    expect(new Set(runs.slice(0, 4).map((r) => r.idx)).size).toBe(1);
+  });
+
+  it('passes over a form whose stream cannot be read', async () => {
+    expect(read(await formPage(1, true), true).map((r) => r.glyphs.map((g) => g.u).join(''))).toEqual(['Seite']);
+  });
+});
+
 describe('readPageContent', () => {
   it('joins the streams with newlines, records references and counts unreadable ones', async () => {
     const { doc, page } = await contentPage('');
@@ -158,6 +212,15 @@ describe('buildLineText', () => {
     expect(line.gapExtra).toBeCloseTo(0);
     const justified = buildLineText(await item('BT /F1 10 Tf 10 Tw 72 700 Td (ein Wort und zwei) Tj ET'));
     expect(justified.gapExtra).toBeCloseTo(1);
+    expect(justified.wordGap).toBeCloseTo(1 + 2.78 / 10);
+  });
+
+  it.each([
+    ['a dieresis drawn first and over the letter, as TeX sets it', '[(na) (\\250) 333 (ive)] TJ', 'naïve'],
+    ['an acute over the e after it', '[(caf) (\\264) 333 (e)] TJ', 'café'],
+    ['a dieresis beside the letters', '[(a) (\\250) (b)] TJ', 'a¨b'],
+  ])('joins %s', async (_, show, text) => {
+    expect(buildLineText(await item(`BT /F1 10 Tf 72 700 Td ${show} ET`)).text).toBe(text);
   });
 });
 
@@ -180,15 +243,11 @@ describe('text of real producers', () => {
       expect(squeeze(runs.flatMap((r) => r.glyphs.map((g) => g.u)).join(''))).toBe(squeeze(poppler[i]));
       for (const run of runs) {
         const font = run.font!;
-        // Ghostscript's subsets are bare CFF programs, which count as none: only Differences codes show again.
-        const bare = font.sub === 'Type1' && font.subset;
         for (const glyph of run.glyphs) {
-          if (!glyph.u.trim()) continue;
+          // A ligature reads as its letters, which the font has one by one or not at all.
+          if (!glyph.u.trim() || [...glyph.u].length > 1) continue;
+          // Ghostscript's subsets are bare CFF programs, which count as none; their descriptors list the glyphs.
           const code = font.encodeChar(glyph.u);
-          if (bare && !(font.diffs?.has(glyph.code) && [...glyph.u].length === 1)) {
-            expect(code, `${name}: ${glyph.u}`).toBeUndefined();
-            continue;
-          }
           expect(code, `${name}: ${glyph.u}`).toBeDefined();
           expect(font.unicode(code!)).toBe(glyph.u);
         }

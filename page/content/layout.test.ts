@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY_OPS_TEXT, StreamLimitError } from '../engine/limits';
 import type { FigureAnalysis } from '../workspace/aitexts';
 import { editorBlocks, layoutFromBytes, pageTextLayout, type PageTextLayout, type TextBlock } from './layout';
-import { LAYOUT_PARAGRAPHS, chromiumSample, contentPage, ghostscriptSample, officeLayoutSample } from './testkit';
+import { LAYOUT_PARAGRAPHS, chromiumSample, contentPage, ghostscriptSample, officeLayoutSample, pdftotext, texPaper } from './testkit';
 
 const SLOW = 180_000;
 
@@ -73,6 +73,28 @@ describe('buildTextBlocks', () => {
     expect(texts(blocks)).toEqual(['linke Spalte linke Spalte linke Spalte', 'rechte Spalte rechte Spalte rechte Spalte']);
   });
 
+  it('ends a paragraph at a first-line indent below a straight left edge, even when the last line is full', async () => {
+    const body = (y: number, x = 72) => line(x, y, FULL);
+    const blocks = await blocksOf(body(700) + body(688) + body(676) + body(664, 82) + body(652) + body(640, 82) + body(628));
+    expect(blocks.map((b) => b.lines.length)).toEqual([3, 2, 2]);
+    expect(blocks.map((b) => b.indent)).toEqual([0, 10, 10]);
+  });
+
+  it.each([
+    [13, [4]],
+    [13.5, [2, 2]],
+  ])('with a leading of 12 a gap of %d points below two lines gives paragraphs of %j lines', async (gap, lines) => {
+    const content = line(72, 700, FULL) + line(72, 688, FULL) + line(72, 688 - gap, FULL) + line(72, 676 - gap, FULL);
+    expect((await blocksOf(content)).map((b) => b.lines.length)).toEqual(lines);
+  });
+
+  it('ends a one-line paragraph at a gap wider than the page’s leading', async () => {
+    const paragraph = (y: number) => line(72, y, FULL) + line(72, y - 12, FULL) + line(72, y - 24, FULL);
+    const blocks = await blocksOf(paragraph(700) + line(72, 650, 'Sehr geehrte Damen und Herren,') + paragraph(633));
+    expect(texts(blocks)[1]).toBe('Sehr geehrte Damen und Herren,');
+    expect(blocks.map((b) => b.lines.length)).toEqual([3, 1, 3]);
+  });
+
   it('keeps a paragraph apart from a line of another size or weight', async () => {
     const bold = `BT /F3 10 Tf 72 688 Td (${FULL}) Tj ET`;
     expect(await blocksOf(line(72, 700, FULL) + bold)).toHaveLength(2);
@@ -122,6 +144,45 @@ describe('pageTextLayout', () => {
     expect(texts(layout.blocks)).toEqual(['Hallo']);
     expect(layout).toMatchObject({ page: 0, unreadable: 0, mediaBox: { x: 0, y: 0, width: 595, height: 842 } });
     expect(texts((await analysis(layout.doc, 0, {})).blocks)).toEqual(['Hallo']);
+  });
+});
+
+describe('a two-column TeX paper', () => {
+  const fonts = ['cm', 'lm', 'times'] as const;
+  const layouts = new Map<string, PageTextLayout>();
+  beforeAll(async () => {
+    for (const font of fonts) layouts.set(font, await layoutFromBytes(texPaper(font), undefined, 0));
+  });
+  // Letters only: poppler keeps line-end hyphens and draws accents apart.
+  const letters = (text: string) => text.normalize('NFKD').replace(/\u0131/g, 'i').replace(/[^\p{L}\p{N}]/gu, '');
+
+  it.each(fonts)('%s: reads the title, then the left and the right column, each as poppler reads it alone', (font) => {
+    const { blocks } = layouts.get(font)!;
+    const crop = (x: number, y: number, w: number, h: number) => pdftotext(texPaper(font), ['-x', `${x}`, '-y', `${y}`, '-W', `${w}`, '-H', `${h}`]);
+    const expected = crop(0, 0, 595, 145) + crop(0, 145, 297, 700) + crop(297, 145, 298, 700);
+    expect(letters(texts(blocks).join(''))).toBe(letters(expected));
+    const abstract = texts(blocks).indexOf('Abstract');
+    expect(texts(blocks).findIndex((t) => t.startsWith('Side exits'))).toBeGreaterThan(abstract);
+  });
+
+  it.each(fonts)('%s: keeps each paragraph and its limits inside its column', (font) => {
+    const { blocks } = layouts.get(font)!;
+    expect(blocks.columns).toHaveLength(1);
+    const [gutter] = blocks.columns;
+    expect(gutter.x0).toBeCloseTo(292.7, 0);
+    expect(gutter.x1).toBeCloseTo(302.6, 0);
+    for (const b of blocks.filter((b) => b.x0 < gutter.x0 && b.lines[0].y < 700)) expect(b.colRight).toBeLessThanOrEqual(gutter.x0 + 0.01);
+    for (const b of blocks.filter((b) => b.x0 > gutter.x1)) expect(b.colRight).toBeCloseTo(538.6, 0);
+  });
+
+  it.each(fonts)('%s: ends paragraphs at an indent and at a gap, and joins an accent to its letter', (font) => {
+    const text = texts(layouts.get(font)!.blocks);
+    const starting = (words: string) => text.find((t) => t.startsWith(words)) ?? '';
+    expect(starting('Every compiled trace')).toMatch(/from there\.$/);
+    expect(starting('A trace tree grows')).toMatch(/joins the tree\.$/);
+    expect(text.some((t) => t.startsWith('Our system records'))).toBe(true);
+    expect(text.some((t) => t.startsWith('Nested loops'))).toBe(true);
+    expect(text.join(' ')).toContain('A naïve interpreter');
   });
 });
 

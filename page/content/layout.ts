@@ -1,11 +1,14 @@
 // Lines, paragraphs and the text layout of a page. Every tolerance is a multiple of the font
 // size, so the analysis works alike at every text size.
 import type { PDFDocument, PDFRef } from '@cantoo/pdf-lib';
+import { columnBands, findColumns, guttersAt, rowsOf, type ColumnGutter, type Row } from '../engine/columns';
 import { contentLimits } from '../engine/limits';
 import { cssColor, loadPdfDocument, median, spread } from '../engine/text';
 import { tokenizeContent, type ContentOp } from '../engine/tokenizer';
 import { pageFonts, type FontInfo, type PageFonts } from './fonts';
-import { buildLineText, interpretText, readPageContent, styleKey, type TextPiece, type TextRun } from './interpret';
+import { buildLineText, interpretText, readPageContent, styleKey, type InterpretOptions, type TextPiece, type TextRun } from './interpret';
+
+export { columnAt, findColumns, type ColumnBox, type ColumnGutter } from '../engine/columns';
 
 export interface LineItem {
   r: TextRun;
@@ -25,6 +28,8 @@ export interface TextSegment {
   text: string;
   pieces: TextPiece[];
   gapExtra: number;
+  /** Median distance between two words, in font sizes (0 without two words). */
+  wordGap: number;
 }
 
 export type Align = 'left' | 'right' | 'center' | 'justify';
@@ -56,8 +61,8 @@ export interface TextBlock {
   colRight: number;
 }
 
-/** The paragraphs of a page, carrying every segment of it (blank ones too) from the top. */
-export type TextBlocks = TextBlock[] & { segs: TextSegment[] };
+/** The paragraphs of a page in reading order, carrying every segment of it (blank ones too) from the top and the column gutters. */
+export type TextBlocks = TextBlock[] & { segs: TextSegment[]; columns: ColumnGutter[] };
 
 export interface MediaBox {
   x: number;
@@ -79,7 +84,7 @@ export interface PageTextLayout {
   mediaBox: MediaBox;
 }
 
-export interface LayoutOptions {
+export interface LayoutOptions extends InterpretOptions {
   /** Text of the invisible rendering modes (OCR layers) takes part. */
   invisible?: boolean;
 }
@@ -109,8 +114,6 @@ export interface EditorBlock {
   styles: EditorStyle[];
   spans: { text: string; style: number }[];
 }
-
-const ROW_LOOKBACK = 6;
 
 function largest<T>(list: readonly T[], value: (item: T) => number): number {
   let out = -Infinity;
@@ -182,30 +185,6 @@ function lineItems(runs: readonly TextRun[], invisible: boolean): LineItem[] {
   return items.sort((a, b) => b.y - a.y || a.x0 - b.x0);
 }
 
-interface Row {
-  y: number;
-  size: number;
-  items: LineItem[];
-}
-
-function rowsOf(items: readonly LineItem[]): Row[] {
-  const rows: Row[] = [];
-  for (const item of items) {
-    let row: Row | undefined;
-    for (let k = rows.length - 1; k >= Math.max(0, rows.length - ROW_LOOKBACK); k--) {
-      if (Math.abs(rows[k].y - item.y) < 0.35 * Math.min(item.size, rows[k].size)) {
-        row = rows[k];
-        break;
-      }
-    }
-    if (row) {
-      row.items.push(item);
-      row.size = Math.max(row.size, item.size);
-    } else rows.push({ y: item.y, size: item.size, items: [item] });
-  }
-  return rows;
-}
-
 function segmentOf(items: LineItem[]): TextSegment {
   const sizes: number[] = [];
   const counts = new Map<FontInfo, number>();
@@ -226,17 +205,21 @@ function segmentOf(items: LineItem[]): TextSegment {
     text: line.text.trimEnd(),
     pieces: line.pieces,
     gapExtra: line.gapExtra,
+    wordGap: line.wordGap,
   };
 }
 
-function segmentsOf(rows: readonly Row[]): TextSegment[] {
+/** Segments of the rows: cut at wide gaps and at every column gutter. */
+function segmentsOf(rows: readonly Row<LineItem>[], gutters: readonly ColumnGutter[]): TextSegment[] {
   const segments: TextSegment[] = [];
   for (const row of rows) {
     const items = [...row.items].sort((a, b) => a.x0 - b.x0);
+    const beside = guttersAt(gutters, row.y);
     let current: LineItem[] = [];
     let end = -Infinity;
     for (const item of items) {
-      if (current.length && item.x0 > end + 1.8 * Math.max(current[0].size, item.size)) {
+      const apart = item.x0 > end + 1.8 * Math.max(current[0]?.size ?? 0, item.size) || beside.some((g) => end <= g.x0 && item.x0 >= g.x1);
+      if (current.length && apart) {
         segments.push(segmentOf(current));
         current = [];
         end = -Infinity;
@@ -255,24 +238,86 @@ interface Paragraph {
   x0: number;
   x1: number;
   bodyX0: number;
+  /** Extent of the starts of the lines after the first. */
+  bodyMin: number;
+  bodyMax: number;
   size: number;
   font: FontInfo;
   leading: number;
   distances: RunningMedian;
 }
 
-function accepts(p: Paragraph, line: TextSegment, gap: number): boolean {
+/** The usual baseline distance of lines of a text size on the page, where it is known. */
+type Leadings = (size: number) => number | undefined;
+
+const sizeClass = (size: number) => Math.round(size * 2);
+
+/** The median baseline distance of the paragraphs' lines per text size, from paragraphs of two lines or more. */
+function leadingsOf(paragraphs: readonly Paragraph[]): Leadings {
+  const bySize = new Map<number, number[]>();
+  for (const p of paragraphs) {
+    for (let i = 1; i < p.lines.length; i++) {
+      const key = sizeClass(p.size);
+      const list = bySize.get(key) ?? [];
+      list.push(p.lines[i - 1].y - p.lines[i].y);
+      bySize.set(key, list);
+    }
+  }
+  const leadings = new Map([...bySize].filter(([, list]) => list.length >= 3).map(([key, list]) => [key, median(list)]));
+  return (size) => leadings.get(sizeClass(size));
+}
+
+/** Lines further apart than their leading by this share of it belong to two paragraphs. */
+const PARAGRAPH_GAP = 0.1;
+
+/** What a paragraph may learn from the rest of the page: its leadings and the left edges that many lines share. */
+interface PageRules {
+  leadings: Leadings;
+  /** Do at least four lines start within this distance of x? */
+  edge(x: number, within: number): boolean;
+}
+
+function edgesOf(segments: readonly TextSegment[]): PageRules['edge'] {
+  const starts = segments.filter((s) => s.text.trim()).map((s) => s.x0).sort((a, b) => a - b);
+  const firstAtLeast = (x: number) => {
+    let lo = 0;
+    let hi = starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (starts[mid] < x) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  return (x, within) => firstAtLeast(x + within + 1e-9) - firstAtLeast(x - within - 1e-9) >= 4;
+}
+
+/**
+ * Does the line start indented from a left edge? An indent counts against an edge that other
+ * lines of the page share: the starts of centred and right-aligned lines are each their own.
+ */
+function indented(line: TextSegment, edge: number, rules: PageRules): boolean {
+  return line.x0 > edge + 0.5 * line.size && rules.edge(edge, 0.3 * line.size);
+}
+
+function accepts(p: Paragraph, line: TextSegment, gap: number, rules: PageRules): boolean {
   const s = line.size;
   if (gap < 0.85 * s || gap > 2.1 * s) return false;
   if (Math.abs(s - p.size) > 0.12 * p.size) return false;
   if (line.font.bold !== p.font.bold || line.font.serif !== p.font.serif || line.font.mono !== p.font.mono) return false;
   if (!(line.x0 < p.x1 && line.x1 > p.x0)) return false;
   const many = p.lines.length >= 2;
-  if (many && Math.abs(gap - p.leading) > 0.2 * p.leading) return false;
+  if (many && (gap < 0.8 * p.leading || gap > (1 + PARAGRAPH_GAP) * p.leading)) return false;
   if (!many) {
+    const usual = rules.leadings(p.size);
+    if (usual !== undefined && gap > (1 + PARAGRAPH_GAP) * usual) return false;
     if (line.x0 < p.x0 - 4.5 * s || line.x0 > p.x0 + 1.5 * s) return false;
+    // An indented line below a line that stops short begins the next paragraph.
+    if (p.x1 < line.x1 - 3 * s && indented(line, p.x0, rules)) return false;
   } else if (!(Math.abs(line.x0 - p.bodyX0) <= 1.2 * s || Math.abs(line.x1 - p.x1) < 0.6 * s)) return false;
   if (many) {
+    // A first-line indent below a body with a straight left edge begins the next paragraph.
+    if (p.bodyMax - p.bodyMin < 0.3 * s && p.lines[0].x0 >= p.bodyX0 - 0.3 * s && indented(line, p.bodyX0, rules)) return false;
     const last = p.lines[p.lines.length - 1];
     if (last.x1 < p.x1 - 3 * s && Math.abs(last.x0 + last.x1 - p.x0 - p.x1) > 2 * s) return false;
   }
@@ -284,7 +329,7 @@ function accepts(p: Paragraph, line: TextSegment, gap: number): boolean {
  * moves down: the list of last baselines stays sorted, and only paragraphs within 2.1 sizes above
  * a line are searched (the gap test refuses all others).
  */
-function paragraphsOf(segments: readonly TextSegment[]): Paragraph[] {
+function paragraphsOf(segments: readonly TextSegment[], rules: PageRules): Paragraph[] {
   const paragraphs: Paragraph[] = [];
   const ends: { y: number; p: Paragraph }[] = [];
   const lastEnd = new Map<Paragraph, { y: number; p: Paragraph }>();
@@ -311,7 +356,7 @@ function paragraphsOf(segments: readonly TextSegment[]): Paragraph[] {
         const { p } = ends[k];
         if (lastEnd.get(p) !== ends[k]) continue;
         const gap = p.lines[p.lines.length - 1].y - line.y;
-        if (!accepts(p, line, gap)) continue;
+        if (!accepts(p, line, gap, rules)) continue;
         if (gap < bestGap || (gap === bestGap && best && p.index < best.index)) {
           best = p;
           bestGap = gap;
@@ -322,17 +367,41 @@ function paragraphsOf(segments: readonly TextSegment[]): Paragraph[] {
       best.lines.push(line);
       best.x0 = Math.min(best.x0, line.x0);
       best.x1 = Math.max(best.x1, line.x1);
-      if (best.lines.length === 2) best.bodyX0 = line.x0;
+      if (best.lines.length === 2) best.bodyX0 = best.bodyMin = best.bodyMax = line.x0;
+      best.bodyMin = Math.min(best.bodyMin, line.x0);
+      best.bodyMax = Math.max(best.bodyMax, line.x0);
       best.distances.add(best.lines[best.lines.length - 2].y - line.y);
       best.leading = best.distances.value;
       place(best, line.y);
     } else {
-      const p: Paragraph = { index: paragraphs.length, lines: [line], x0: line.x0, x1: line.x1, bodyX0: line.x0, size: line.size, font: line.font, leading: 0, distances: new RunningMedian() };
+      const p: Paragraph = {
+        index: paragraphs.length, lines: [line], x0: line.x0, x1: line.x1, bodyX0: line.x0, bodyMin: line.x0, bodyMax: line.x0,
+        size: line.size, font: line.font, leading: 0, distances: new RunningMedian(),
+      };
       paragraphs.push(p);
       place(p, line.y);
     }
   }
   return paragraphs;
+}
+
+/**
+ * Reading order: the columns of a stretch of the page one after another, each from the top, and
+ * the stretches and the text across the page by their height.
+ */
+function readingOrder(paragraphs: readonly Paragraph[], gutters: readonly ColumnGutter[]): Paragraph[] {
+  const bands = columnBands(gutters);
+  if (!bands.length) return [...paragraphs];
+  const units: { top: number; order: number; column: number; p: Paragraph; band: number }[] = paragraphs.map((p) => {
+    const y = p.lines[0].y;
+    const band = bands.findIndex((b) => b.y0 <= y && y <= b.y1);
+    if (band < 0) return { top: y, order: p.index, column: 0, p, band };
+    const column = guttersAt(bands[band].gutters, y).filter((g) => g.x1 <= p.x0).length;
+    return { top: bands[band].y1, order: p.index, column, p, band };
+  });
+  return units
+    .sort((a, b) => b.top - a.top || (a.band === b.band ? a.column - b.column : a.band - b.band) || a.order - b.order)
+    .map((u) => u.p);
 }
 
 function alignOf(lines: readonly TextSegment[], size: number): Align {
@@ -426,14 +495,27 @@ function blockOf(p: Paragraph, id: number): TextBlock {
 
 /** The paragraphs of a page's runs, with every segment of the page beside them. */
 export function buildTextBlocks(runs: readonly TextRun[], options: LayoutOptions = {}): TextBlocks {
-  const segments = segmentsOf(rowsOf(lineItems(runs, !!options.invisible)));
-  const blocks = paragraphsOf(segments).map(blockOf) as TextBlocks;
+  const rows = rowsOf(lineItems(runs, !!options.invisible));
+  const columns = findColumns(rows.flatMap((r) => r.items));
+  const segments = segmentsOf(rows, columns);
+  // A first pass learns the page's leadings, by which a second tells a gap below a one-line
+  // paragraph. The second can differ only where the first joined a second line that far below.
+  const edge = edgesOf(segments);
+  let paragraphs = paragraphsOf(segments, { leadings: () => undefined, edge });
+  const leadings = leadingsOf(paragraphs);
+  const apart = (p: Paragraph) => {
+    const usual = p.lines.length > 1 && leadings(p.size);
+    return !!usual && p.lines[0].y - p.lines[1].y > (1 + PARAGRAPH_GAP) * usual;
+  };
+  if (paragraphs.some(apart)) paragraphs = paragraphsOf(segments, { leadings, edge });
+  const blocks = readingOrder(paragraphs, columns).map(blockOf) as TextBlocks;
   blocks.segs = segments;
+  blocks.columns = columns;
   return blocks;
 }
 
 /** Range maximum of the paragraph ends, the paragraphs sorted by their left edge. */
-function setColumnLimits(blocks: TextBlock[], box: MediaBox): void {
+function setColumnLimits(blocks: TextBlock[], box: MediaBox, gutters: readonly ColumnGutter[]): void {
   const order = [...blocks].sort((a, b) => a.x0 - b.x0);
   const starts = order.map((b) => b.x0);
   const table: number[][] = [order.map((b) => b.x1)];
@@ -462,6 +544,10 @@ function setColumnLimits(blocks: TextBlock[], box: MediaBox): void {
     if (m > b.x1 + b.size) b.colRight = m;
     else if (b.lines.length >= 2) b.colRight = b.x1;
     else b.colRight = Math.max(b.x1, box.x + box.width - (b.x0 - box.x));
+    // Never across the gutter to the right of the paragraph's column.
+    for (const g of gutters) {
+      if (g.x0 >= b.x1 - 0.01 && b.lines.some((l) => g.y0 <= l.y && l.y <= g.y1)) b.colRight = Math.min(b.colRight, Math.max(b.x1, g.x0));
+    }
   }
 }
 
@@ -471,10 +557,10 @@ export function pageTextLayout(doc: PDFDocument, pageIndex: number, options: Lay
   const content = readPageContent(page);
   const ops = tokenizeContent(content.bytes, contentLimits());
   const fonts = pageFonts(page);
-  const runs = interpretText(ops, fonts);
+  const runs = interpretText(ops, fonts, options);
   const mediaBox = page.getMediaBox();
   const blocks = buildTextBlocks(runs, options);
-  setColumnLimits(blocks, mediaBox);
+  setColumnLimits(blocks, mediaBox, blocks.columns);
   return { doc, page: pageIndex, content: content.bytes, streamRefs: content.streamRefs, unreadable: content.unreadable, ops, fonts, runs, blocks, mediaBox };
 }
 

@@ -70,6 +70,7 @@ export function officeFileName(name: string, ext: string): string {
 
 interface ExportTab {
   name: string;
+  path: string | null;
   password: string | null;
   pageCount: number;
   getBytes(): Promise<Uint8Array>;
@@ -121,7 +122,7 @@ export async function exportOfficeDialog(controller: { active: ExportTab | null 
       onProgress: (fraction) => report(fraction * 0.95),
     }),
   );
-  const saved = await saveFileAs(result.data, officeFileName(tab.name, info.ext), { filters: [{ name: info.filterName, extensions: [info.ext] }], mime: info.mime });
+  const saved = await saveFileAs(result.data, officeFileName(tab.name, info.ext), { filters: [{ name: info.filterName, extensions: [info.ext] }], mime: info.mime, beside: tab.path });
   if (!saved) return;
   toast(exportReport(baseName(saved), result.stats, format), {
     timeout: 9000,

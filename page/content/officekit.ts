@@ -5,7 +5,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { diffArrays } from 'diff';
 import { strFromU8, unzipSync } from 'fflate';
+import type { OfficePage } from './officemodel';
+import { popplerWords } from './testkit';
 
 function inTempDir<T>(work: (dir: string) => T): T {
   const dir = mkdtempSync(path.join(tmpdir(), 'vellumora-office-'));
@@ -29,6 +32,12 @@ export function libreConvert(bytes: Uint8Array, ext: string, to = 'pdf'): Uint8A
     if (!existsSync(output)) throw new Error(`LibreOffice wrote no ${to} for the ${ext} file`);
     return readFileSync(output);
   });
+}
+
+/** A page model for the writers' tests: its items stand in one column unless bands are given. */
+export function officePage(over: Partial<OfficePage> = {}): OfficePage {
+  const page = { index: 0, width: 595, height: 842, items: [], frames: [], fills: [], complex: false, ...over };
+  return { ...page, bands: over.bands ?? [{ top: page.height, bottom: 0, cols: [{ x0: 0, x1: page.width, items: page.items }] }] };
 }
 
 /** The parts of a package by name. */
@@ -75,6 +84,17 @@ export function lintPackage(bytes: Uint8Array): string[] {
     if (new Set(ids).size !== ids.length) faults.push(`${name}: repeated wp:docPr ids`);
   }
   return faults;
+}
+
+/** The pages of `over` laid over those of `base` by qpdf, which draws each as a form XObject. */
+export function qpdfOverlay(base: Uint8Array, over: Uint8Array): Uint8Array {
+  return inTempDir((dir) => {
+    const [a, b, out] = ['base.pdf', 'over.pdf', 'out.pdf'].map((name) => path.join(dir, name));
+    writeFileSync(a, base);
+    writeFileSync(b, over);
+    execFileSync('qpdf', [a, '--overlay', b, '--', out], { stdio: 'pipe' });
+    return readFileSync(out);
+  });
 }
 
 function withPdf<T>(pdf: Uint8Array, work: (file: string) => T): T {
@@ -127,3 +147,47 @@ export async function officeSource(): Promise<Uint8Array> {
   second.drawImage(image, { x: 72, y: 300, width: 120, height: 80 });
   return doc.save();
 }
+
+/** A text's words, a word broken by a hyphen at a line end before a lower-case letter joined, punctuation around a word dropped. */
+function wordsOf(text: string): string[] {
+  return text
+    .normalize('NFC')
+    .replace(/(\p{L})-\n(\p{Ll})/gu, '$1$2')
+    .split(/\s+/)
+    .map((w) => w.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+    .filter(Boolean);
+}
+
+/** The share of the reference's words that the text has in the same order. */
+export function wordsInOrder(reference: string, text: string): number {
+  const words = wordsOf(reference);
+  const common = diffArrays(words, wordsOf(text)).reduce((n, part) => (part.added || part.removed ? n : n + part.value.length), 0);
+  return words.length ? common / words.length : 1;
+}
+
+/** What pdftotext reads of a PDF: in its reading order, or with `raw` in the order of the content. */
+export function pdfText(pdf: Uint8Array, raw = false): string {
+  return withPdf(pdf, (file) => execFileSync('pdftotext', [...(raw ? ['-raw'] : []), file, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 }));
+}
+
+/** The page count pdfinfo reports. */
+export function pdfPageCount(pdf: Uint8Array): number {
+  return withPdf(pdf, (file) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file]).toString())?.[1]));
+}
+
+/** Pairs of words that LibreOffice set over one another (poppler's word boxes overlapping by more than a point and a third of a line). */
+export function overlappingWords(pdf: Uint8Array): number {
+  const { words } = popplerWords(pdf);
+  let pairs = 0;
+  for (let i = 0; i < words.length; i++) {
+    for (let j = i + 1; j < words.length; j++) {
+      const [a, b] = [words[i], words[j]];
+      if (a.page !== b.page) continue;
+      const across = Math.min(a.xMax, b.xMax) - Math.max(a.xMin, b.xMin);
+      const down = Math.min(a.yMax, b.yMax) - Math.max(a.yMin, b.yMin);
+      if (across > 1 && down > 0.3 * Math.min(a.yMax - a.yMin, b.yMax - b.yMin)) pairs++;
+    }
+  }
+  return pairs;
+}
+

@@ -1,6 +1,8 @@
 import { PDFDict, PDFName, type PDFDocument } from '@cantoo/pdf-lib';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { officePageModel } from './officemodel';
+import { officePageModel, type OfficeItem } from './officemodel';
+import { qpdfOverlay } from './officekit';
 import { contentPage } from './testkit';
 
 const line = (x: number, y: number, text: string, mode = 0) => `BT ${mode} Tr /F1 10 Tf ${x} ${y} Td (${text}) Tj ET\n`;
@@ -43,6 +45,16 @@ describe('officePageModel', () => {
     expect(bare.items).toMatchObject([{ type: 'img', x0: 0, w: 595, h: 842, top: 842, file: { ext: 'png' } }]);
   });
 
+  it('takes text drawn fully transparent, as this program’s OCR writes it, for the text layer of a scan, and writes that page as running text', async () => {
+    const { doc, page } = await contentPage('q 595 0 0 842 0 0 cm /Im1 Do Q /Clear gs ' + line(72, 700, 'Linke Spalte') + line(350, 700, 'Rechte Spalte'));
+    const resources = page.node.lookup(PDFName.of('Resources'), PDFDict);
+    resources.set(PDFName.of('XObject'), xobjects(doc));
+    resources.set(PDFName.of('ExtGState'), doc.context.obj({ Clear: { Type: 'ExtGState', ca: 0 } }));
+    const [scan] = (await officePageModel(await doc.save(), undefined)).pages;
+    expect(scan.items.map((i) => i.type)).toEqual(['p', 'p']);
+    expect(scan.complex).toBe(false);
+  });
+
   it('counts every placement of an image that gives no file, and crops a clipped image', async () => {
     const doc = await officePageModel(await source('q 100 0 0 100 0 0 cm /Jp1 Do Q q 100 0 0 100 200 0 cm /Jp1 Do Q q 300 300 50 100 re W n 200 0 0 200 300 300 cm /Im1 Do Q'), undefined);
     expect(doc.skippedImages).toBe(2);
@@ -53,5 +65,55 @@ describe('officePageModel', () => {
     const bytes = await source('q 100 0 0 100 0 0 cm /Im1 Do Q ' + TEXT);
     const doc = await officePageModel(bytes, undefined, { images: false, pages: [0, 0] });
     expect(doc.pages.map((p) => p.items.map((i) => i.type))).toEqual([['p'], ['p']]);
+  });
+
+  it('reads the text that a form XObject draws, as qpdf lays one page over another', async () => {
+    const base = await contentPage(line(72, 800, 'Kopfzeile'));
+    const over = await contentPage(line(72, 700, 'Erster Satz im Formular.') + line(72, 686, 'Zweiter Satz im Formular.'));
+    const page = (await officePageModel(qpdfOverlay(await base.doc.save(), await over.doc.save()), undefined)).pages[0];
+    expect(page.items.map((i) => (i.type === 'p' ? i.spans.map((s) => s.text).join('') : i.type))).toEqual(['Kopfzeile', 'Erster Satz im Formular. Zweiter Satz im Formular.']);
+  });
+});
+
+describe('officePageModel of real two-column documents', () => {
+  const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../test-fixtures/officeexport/${name}`, import.meta.url)));
+  const text = (item: OfficeItem) => (item.type === 'p' ? item.spans.map((s) => s.text).join('') : item.type === 'table' ? 'Tabelle' : 'Bild');
+
+  it('reads the TeX paper column by column, each paragraph within its column, and finds its two tables', async () => {
+    const [first] = (await officePageModel(fixture('twocolumn-paper.pdf'), undefined, { pages: [0] })).pages;
+    expect(first.bands.map((b) => b.cols.length)).toEqual([1, 2, 1]);
+    const [left, right] = first.bands[1].cols;
+    expect(left.x1).toBeLessThan(294);
+    expect(right.x0).toBeGreaterThan(300);
+    for (const item of left.items) if (item.type === 'p') expect(item.x1).toBeLessThan(294);
+    const order = first.items.map(text);
+    const at = (start: string) => order.findIndex((t) => t.startsWith(start));
+    expect(at('Abstract')).toBeLessThan(at('We describe'));
+    expect(at('Guards check')).toBeLessThan(at('Tabelle'));
+    expect(at('Tabelle')).toBeLessThan(at('3 Optimising Traces'));
+    const tables = first.items.filter((i) => i.type === 'table');
+    const cells = (t: OfficeItem) => (t.type === 'table' ? t.rows.map((r) => r.cells.map((c) => c.runs.map((x) => x.text).join(''))) : []);
+    expect(tables.map((t) => (t.type === 'table' ? [t.grid ?? false, t.rows.length, t.cols.length] : []))).toEqual([[false, 6, 4], [true, 2, 3]]);
+    expect(cells(tables[0])[1]).toEqual(['loop-sum', '812', '41', '19.8']);
+    expect(cells(tables[1])).toEqual([['Phase', 'Share', 'Traces'], ['Recording\nCompiling\nRunning', '3.1\n1.8\n95.1', '24\n24\n24']]);
+  });
+
+  it('makes no table of LibreOffice running text in two columns and reads the left column first', async () => {
+    const { pages } = await officePageModel(fixture('zweispaltig.pdf'), undefined);
+    expect(pages.flatMap((p) => p.items.filter((i) => i.type === 'table'))).toEqual([]);
+    const order = pages[0].items.map(text);
+    expect(order[0]).toBe('Bericht zur Verkehrsbefragung');
+    expect(order.indexOf('Ergebnisse der Befragung')).toBeLessThan(order.indexOf('Geplante Maßnahmen'));
+    expect(order.findIndex((t) => t.startsWith('Die Ergebnisse der Befragung werden'))).toBeLessThan(order.indexOf('Geplante Maßnahmen'));
+  });
+
+  it('reads the recognised scan of that document column by column, in the columns the layout finds', async () => {
+    const [page] = (await officePageModel(fixture('scan-ocr.pdf'), undefined)).pages;
+    expect(page.bands.map((b) => b.cols.length)).toEqual([1, 2]);
+    const [left, right] = page.bands[1].cols.map((col) => col.items.flatMap((i) => (i.type === 'p' ? [i] : [])));
+    expect([left.length, right.length]).toEqual([page.bands[1].cols[0].items.length, page.bands[1].cols[1].items.length]);
+    expect(Math.max(...left.map((p) => p.x1))).toBeLessThan(295);
+    expect(Math.min(...right.map((p) => p.x0))).toBeGreaterThan(300);
+    expect(page.items.filter((i) => i.type === 'table')).toEqual([]);
   });
 });

@@ -3,13 +3,14 @@
 // keeping and the text lines for spreadsheets. Positions are points from the media box's lower
 // left corner, y upwards.
 import { PDFDict, PDFName, PDFStream, PDFString, PDFHexString, type PDFDocument } from '@cantoo/pdf-lib';
+import { columnBands, type ColumnGutter } from '../engine/columns';
 import { imageToFile, type ImageFile } from '../engine/images';
 import { StreamLimitError } from '../engine/limits';
 import { loadPdfDocument, officeStyleOf, type CropFractions, type OfficeStyle } from '../engine/text';
 import { collectGraphics, collectRulings, type Box, type GraphicItem } from './graphics';
 import { styleKey, type TextRun } from './interpret';
-import { pageTextLayout, type Align, type TextBlock, type TextSegment } from './layout';
-import { detectAlignedTables, detectGridTables, groupLines, type AlignedTable, type ColumnAlign, type GridTable, type TableBorders } from './tables';
+import { pageTextLayout, type Align, type TextBlock, type TextBlocks, type TextSegment } from './layout';
+import { detectAlignedTables, detectGridTables, groupLines, type AlignedTable, type ColumnAlign, type ColumnRange, type GridTable, type TableBorders } from './tables';
 
 export type { OfficeStyle } from '../engine/text';
 
@@ -29,9 +30,11 @@ export interface OfficeParagraph {
   leading: number;
   nLines: number;
   spans: StyledRun[];
+  /** The runs of each line, lines without text left out. */
+  lines: StyledRun[][];
 }
 
-export interface OfficeColumn {
+export interface OfficeTableColumn {
   x0: number;
   x1: number;
   align: ColumnAlign;
@@ -46,8 +49,8 @@ export interface OfficeGridTable {
   edges: number[];
   size: number;
   borders: TableBorders;
-  cols: OfficeColumn[];
-  rows: { y: number; top: number; bottom: number; size: number; cells: { runs: StyledRun[]; span: number; merged: boolean; x0: number; x1: number }[] }[];
+  cols: OfficeTableColumn[];
+  rows: { y: number; top: number; bottom: number; size: number; cells: { runs: StyledRun[]; span: number; merged: boolean; x0: number; x1: number; textX0?: number }[] }[];
 }
 
 export interface OfficeAlignedTable {
@@ -57,7 +60,7 @@ export interface OfficeAlignedTable {
   x0: number;
   size: number;
   borders: TableBorders;
-  cols: OfficeColumn[];
+  cols: OfficeTableColumn[];
   rows: { y: number; size: number; cells: { runs: StyledRun[]; x0?: number; x1?: number }[] }[];
 }
 
@@ -77,6 +80,10 @@ export type OfficeItem = OfficeParagraph | OfficeGridTable | OfficeAlignedTable 
 
 export interface OfficeFrame {
   tableCell: boolean;
+  /** The text column the paragraph stands in, counted over the page's bands from the top. */
+  column: number;
+  /** The horizontal room of that column: up to the middle of its gutters, else the page's edges. */
+  room: ColumnRange;
   top: number;
   x0: number;
   x1: number;
@@ -87,6 +94,8 @@ export interface OfficeFrame {
   spans: StyledRun[];
   lines: StyledRun[][];
   lineYs: number[];
+  /** Where those lines end. */
+  lineEnds: number[];
 }
 
 export interface OfficeFill {
@@ -99,15 +108,28 @@ export interface OfficeFill {
   z: number;
 }
 
+/** A text column of a band and its items in reading order. */
+export interface OfficeColumn extends ColumnRange {
+  items: OfficeItem[];
+}
+
+/** A stretch of the page from top to bottom whose text stands in the same columns. */
+export interface OfficeBand {
+  top: number;
+  bottom: number;
+  cols: OfficeColumn[];
+}
+
 export interface OfficePage {
   index: number;
   width: number;
   height: number;
+  /** In reading order: band after band from the top, each column's items before the next column's. */
   items: OfficeItem[];
+  bands: OfficeBand[];
   frames: OfficeFrame[];
   fills: OfficeFill[];
   complex: boolean;
-  lines: { segs: { x0: number; x1: number; runs: StyledRun[] }[] }[];
 }
 
 export interface OfficeDocModel {
@@ -140,18 +162,72 @@ function blockSpans(block: TextBlock): StyledRun[] {
   });
 }
 
+/**
+ * The column boundaries of an aligned table as the writers draw it: pads of 4 on both sides
+ * with vertical borders (0 left and 3 right without), and between two columns the start of a
+ * left-aligned next one, the end of a right-aligned one, or the middle of the gap.
+ */
+export function alignedBounds(table: OfficeAlignedTable): { padL: number; padR: number; bounds: number[] } {
+  const padL = table.borders.v ? 4 : 0;
+  const padR = table.borders.v ? 4 : 3;
+  const cols = table.cols;
+  const bounds = [cols[0].x0 - padL];
+  for (let i = 0; i + 1 < cols.length; i++) {
+    const next = cols[i + 1];
+    if (next.align === 'left') bounds.push(Math.max(next.x0 - padL, cols[i].x1 + 1));
+    else if (cols[i].align === 'right') bounds.push(cols[i].x1 + padR);
+    else bounds.push((cols[i].x1 + next.x0) / 2);
+  }
+  bounds.push(cols[cols.length - 1].x1 + padR);
+  return { padL, padR, bounds };
+}
+
+const HYPHEN_END = /\p{L}[-\u00ad\u2010]$/u;
+const LOWER_START = /^\p{Ll}/u;
+
+/**
+ * Pieces of text joined by a separator run styled like the piece that follows; a piece that ends
+ * in a hyphen before one that starts with a lower-case letter is the word broken at the line end,
+ * so the hyphen goes and the word is joined.
+ */
+function joinRuns(parts: readonly StyledRun[][], separator: string): StyledRun[] {
+  const out: StyledRun[] = [];
+  for (const part of parts.filter((p) => p.length)) {
+    const last = out[out.length - 1];
+    if (last && HYPHEN_END.test(last.text.trimEnd()) && LOWER_START.test(part[0].text.trimStart())) {
+      last.text = last.text.trimEnd().slice(0, -1);
+    } else if (last) out.push({ text: separator, style: part[0].style });
+    out.push(...part.map((r) => ({ ...r })));
+  }
+  return out;
+}
+
 /** Segments of one cell as runs: lines joined by a newline run, segments of a line by a space. */
 function joinedRuns(segs: readonly TextSegment[], byLines: boolean): StyledRun[] {
-  const runs: StyledRun[] = [];
-  const groups = byLines ? groupLines(segs).map((l) => l.segs) : [segs as TextSegment[]];
-  groups.forEach((group, g) => {
-    group.forEach((seg, s) => {
-      const own = segmentRuns(seg);
-      if (g > 0 || s > 0) runs.push({ text: g > 0 && s === 0 ? '\n' : ' ', style: own[0]?.style });
-      runs.push(...own);
-    });
+  const lines = byLines ? groupLines(segs).map((l) => l.segs) : [segs as TextSegment[]];
+  return joinRuns(lines.map((line) => joinRuns(line.map(segmentRuns), ' ')), '\n');
+}
+
+/**
+ * Lines of a paragraph that a table took only in part: each stretch of the other lines is a
+ * paragraph of its own, with room up to `right`.
+ */
+function looseParagraphs(block: TextBlock, right: number, inTable: ReadonlySet<TextSegment>, ox: number, oy: number): OfficeParagraph[] {
+  const stretches: TextSegment[][] = [[]];
+  for (const seg of block.segs) {
+    if (inTable.has(seg)) stretches.push([]);
+    else if (seg.text.trim()) stretches[stretches.length - 1].push(seg);
+  }
+  return stretches.filter((segs) => segs.length).map((segs) => {
+    const lines = segs.map(segmentRuns);
+    const x0 = Math.min(...segs.map((seg) => seg.x0));
+    const x1 = Math.max(...segs.map((seg) => seg.x1));
+    return {
+      type: 'p', top: segs[0].y + 0.8 * segs[0].size - oy, x0: x0 - ox, x1: Math.max(x1, right) - ox, width: x1 - x0, align: 'left',
+      indent: 0, leading: segs.length > 1 ? (segs[0].y - segs[segs.length - 1].y) / (segs.length - 1) : block.leading, nLines: segs.length,
+      spans: joinRuns(lines, ' '), lines,
+    };
   });
-  return runs;
 }
 
 function infoText(doc: PDFDocument, key: string): string {
@@ -228,6 +304,7 @@ function gridItem(table: GridTable, ox: number, oy: number): OfficeGridTable {
         merged: cell.merged,
         x0: xs[i] + 2,
         x1: xs[Math.min(xs.length - 1, i + cell.span)] - 2,
+        ...(cell.segs.length ? { textX0: Math.min(...cell.segs.map((s) => s.x0)) - ox } : {}),
       })),
     })),
   };
@@ -251,6 +328,79 @@ function alignedItem(table: AlignedTable, borders: TableBorders, ox: number, oy:
   };
 }
 
+
+// ---- text columns
+
+interface TextColumn extends ColumnRange {
+  blocks: TextBlock[];
+}
+
+interface TextBand {
+  top: number;
+  bottom: number;
+  /** The gutters between its columns, left to right. */
+  stripes: ColumnRange[];
+  cols: TextColumn[];
+}
+
+/** The column of a band that an item centred at x stands in: the number of the band's gutters whose middle lies left of it. */
+const columnOf = (band: TextBand, x: number) => band.stripes.filter((s) => s.x0 + s.x1 < 2 * x).length;
+
+/** A stretch's gutters left to right, those that overlap taken as the stripe they share. */
+function stripesOf(gutters: readonly ColumnGutter[]): ColumnRange[] {
+  const stripes: ColumnRange[] = [];
+  for (const g of [...gutters].sort((a, b) => a.x0 - b.x0)) {
+    const last = stripes[stripes.length - 1];
+    if (last && g.x0 < last.x1) Object.assign(last, { x0: Math.max(last.x0, g.x0), x1: Math.min(last.x1, g.x1) });
+    else stripes.push({ x0: g.x0, x1: g.x1 });
+  }
+  return stripes;
+}
+
+/**
+ * The bands of a page's paragraphs from the top: each stretch of columns the layout found, and
+ * the text above, between and below them as bands of one column. A paragraph belongs where its
+ * first line stands.
+ */
+function textBands(blocks: TextBlocks): TextBand[] {
+  const stretches = columnBands(blocks.columns);
+  // Slot 2k + 1 holds the k-th stretch of columns, slot 2k the text above it, slot 2n the text below the last.
+  const slots = new Map<number, TextBlock[]>();
+  for (const block of blocks) {
+    const y = block.firstBaseline;
+    const k = stretches.findIndex((s) => s.y0 <= y && y <= s.y1);
+    const slot = k >= 0 ? 2 * k + 1 : 2 * stretches.filter((s) => s.y0 > y).length;
+    const list = slots.get(slot);
+    if (list) list.push(block);
+    else slots.set(slot, [block]);
+  }
+  return [...slots.keys()].sort((a, b) => a - b).map((slot) => {
+    const list = slots.get(slot)!;
+    const stripes = slot % 2 ? stripesOf(stretches[(slot - 1) / 2].gutters) : [];
+    const segs = list.flatMap((b) => b.segs);
+    const band: TextBand = {
+      top: segs.reduce((top, s) => Math.max(top, s.y + s.size), -Infinity),
+      bottom: segs.reduce((bottom, s) => Math.min(bottom, s.y - 0.3 * s.size), Infinity),
+      stripes,
+      cols: [],
+    };
+    const inColumn: TextBlock[][] = stripes.map(() => []).concat([[]]);
+    for (const block of list) inColumn[columnOf(band, (block.bbox.x0 + block.bbox.x1) / 2)].push(block);
+    // A column left without paragraphs (theirs began above the stretch) gives up the gutter before it.
+    const kept = inColumn.flatMap((colBlocks, c) => (colBlocks.length ? [{ c, colBlocks }] : []));
+    band.stripes = kept.slice(1).map(({ c }) => stripes[c - 1]);
+    band.cols = kept.map(({ colBlocks }) => {
+      const colSegs = colBlocks.flatMap((b) => b.segs);
+      return {
+        x0: colSegs.reduce((x, s) => Math.min(x, s.x0), Infinity),
+        x1: colSegs.reduce((x, s) => Math.max(x, s.x1), -Infinity),
+        blocks: colBlocks,
+      };
+    });
+    return band;
+  });
+}
+
 const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The Office model of the chosen pages (all when none are given), each read once. */
@@ -270,45 +420,81 @@ export async function officePageModel(bytes: Uint8Array, password: string | unde
   return model;
 }
 
+/** Which band and column an item at this top and centre belongs to: the first band reaching down to it. */
+function placeOf(bands: readonly TextBand[], top: number, centre: number): [number, number] {
+  let band = bands.findIndex((b) => top >= b.bottom);
+  if (band < 0) band = bands.length - 1;
+  return [band, columnOf(bands[band], centre)];
+}
+
 function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: Map<PDFStream, ImageFile | null>, model: OfficeDocModel): OfficePage {
-  const layout = pageTextLayout(doc, index, { invisible: true });
+  const layout = pageTextLayout(doc, index, { invisible: true, forms: true });
   const { x: ox, y: oy, width, height } = layout.mediaBox;
-  const textLayer = layout.runs.some((r) => (r.Tr === 3 || r.Tr === 7) && r.glyphs.length > 0);
-  const segs = layout.blocks.segs;
+  // A recognised scan carries its text invisible: in render mode 3 or 7, or (as this program's OCR writes it) fully transparent.
+  const textLayer = layout.runs.some((r) => (r.Tr === 3 || r.Tr === 7 || r.alpha < 0.01) && r.glyphs.length > 0);
+  let bands = textBands(layout.blocks);
+  if (!bands.length) bands = [{ top: oy + height, bottom: oy, stripes: [], cols: [{ x0: ox, x1: ox + width, blocks: [] }] }];
+  const columnSegs = bands.map((b) => b.cols.map((c) => c.blocks.flatMap((block) => block.segs)));
+  const segs = columnSegs.flat(2);
   const rulings = collectRulings(layout.ops);
   const grids = detectGridTables(segs, rulings);
   const inGrid = new Set(grids.flatMap((g) => [...g.segs]));
-  const aligned = detectAlignedTables(segs.filter((s) => !inGrid.has(s))).tables;
-  const inTable = new Set([...inGrid, ...aligned.flatMap((t) => [...t.segs])]);
+  const aligned = columnSegs.map((cols) => cols.map((colSegs) => detectAlignedTables(colSegs.filter((s) => !inGrid.has(s)), { cutCells: true }).tables));
+  const inTable = new Set([...inGrid, ...aligned.flat(2).flatMap((t) => [...t.segs])]);
 
-  const items: OfficeItem[] = [];
+  const placed: OfficeItem[][][] = bands.map((b) => b.cols.map(() => []));
   const frames: OfficeFrame[] = [];
-  for (const block of layout.blocks) {
-    const tableCell = block.segs.some((s) => inTable.has(s));
-    const spans = blockSpans(block);
-    const top = block.firstBaseline + 0.8 * block.size - oy;
-    const x0 = block.x0 - ox;
-    if (!tableCell) {
-      items.push({
-        type: 'p', top, x0, x1: Math.max(block.x1, block.colRight) - ox, width: block.width, align: block.align,
-        indent: block.indent, leading: block.leading, nLines: block.lines.length, spans,
+  let columns = 0;
+  const columnNumber = bands.map((b) => b.cols.map(() => columns++));
+  const rooms = bands.map((band) => band.cols.map((col, c): ColumnRange => ({
+    x0: c === 0 ? 0 : (band.cols[c - 1].x1 + col.x0) / 2 - ox,
+    x1: c === band.cols.length - 1 ? width : (col.x1 + band.cols[c + 1].x0) / 2 - ox,
+  })));
+  bands.forEach(({ cols }, b) => cols.forEach((col, c) => {
+    for (const block of col.blocks) {
+      // In a band of columns a paragraph has room up to its column's edge.
+      const right = cols.length > 1 ? Math.max(block.colRight, col.x1) : block.colRight;
+      const tableCell = block.segs.some((s) => inTable.has(s));
+      const spans = blockSpans(block);
+      const top = block.firstBaseline + 0.8 * block.size - oy;
+      const x0 = block.x0 - ox;
+      const lines: StyledRun[][] = [];
+      const lineYs: number[] = [];
+      const lineEnds: number[] = [];
+      for (const seg of block.segs) {
+        const runs = segmentRuns(seg);
+        if (!runs.length) continue;
+        lines.push(runs);
+        lineYs.push(seg.y - oy);
+        lineEnds.push(seg.x1 - ox);
+      }
+      if (tableCell) {
+        const loose = looseParagraphs(block, right, inTable, ox, oy);
+        placed[b][c].push(...loose);
+        for (const p of loose) {
+          frames.push({
+            tableCell: false, column: columnNumber[b][c], room: rooms[b][c], top: p.top, x0: p.x0, x1: p.x0 + p.width, align: p.align, indent: 0,
+            leading: p.leading, nLines: p.nLines, spans: p.spans, lines: p.lines, lineYs: [], lineEnds: [],
+          });
+        }
+      } else {
+        placed[b][c].push({
+          type: 'p', top, x0, x1: Math.max(block.x1, right) - ox, width: block.width, align: block.align,
+          indent: block.indent, leading: block.leading, nLines: block.lines.length, spans, lines,
+        });
+      }
+      frames.push({
+        tableCell, column: columnNumber[b][c], room: rooms[b][c], top, x0, x1: Math.max(block.x1, block.x0 + block.width) - ox, align: block.align, indent: block.indent,
+        leading: block.leading, nLines: block.lines.length, spans, lines, lineYs, lineEnds,
       });
     }
-    const lines: StyledRun[][] = [];
-    const lineYs: number[] = [];
-    for (const seg of block.segs) {
-      const runs = segmentRuns(seg);
-      if (!runs.length) continue;
-      lines.push(runs);
-      lineYs.push(seg.y - oy);
-    }
-    frames.push({
-      tableCell, top, x0, x1: Math.max(block.x1, block.x0 + block.width) - ox, align: block.align, indent: block.indent,
-      leading: block.leading, nLines: block.lines.length, spans, lines, lineYs,
-    });
-  }
-  for (const grid of grids) items.push(gridItem(grid, ox, oy));
-  for (const table of aligned) items.push(alignedItem(table, bordersOf(table, rulings), ox, oy));
+    for (const table of aligned[b][c]) placed[b][c].push(alignedItem(table, bordersOf(table, rulings), ox, oy));
+  }));
+  const place = (item: OfficeItem, top: number, centre: number) => {
+    const [b, c] = placeOf(bands, top, centre);
+    placed[b][c].push(item);
+  };
+  for (const grid of grids) place(gridItem(grid, ox, oy), grid.ys[0], (grid.xs[0] + grid.xs[grid.xs.length - 1]) / 2);
 
   const graphics: GraphicItem[] = [];
   try {
@@ -349,10 +535,15 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
         model.skippedImages++;
         continue;
       }
-      items.push({ ...image, file });
+      place({ ...image, file }, image.top + oy, image.x0 + ox + image.w / 2);
     }
   }
-  items.sort((a, b) => b.top - a.top || a.x0 - b.x0);
+  const officeBands: OfficeBand[] = bands.map((band, b) => ({
+    top: band.top - oy,
+    bottom: band.bottom - oy,
+    cols: band.cols.map((col, c) => ({ x0: col.x0 - ox, x1: col.x1 - ox, items: placed[b][c].sort((p, q) => q.top - p.top || p.x0 - q.x0) })),
+  }));
+  const items = officeBands.flatMap((band) => band.cols.flatMap((col) => col.items));
 
   const spanOf = (f: OfficeFrame) => ({ low: f.top - f.nLines * f.leading, high: f.top, x0: f.x0, x1: f.x1 });
   let sideBySide = false;
@@ -372,10 +563,12 @@ function pageModel(doc: PDFDocument, index: number, withImages: boolean, files: 
     width,
     height,
     items,
+    bands: officeBands,
     frames,
     fills,
-    complex: fills.length > 0 || sideBySide,
-    lines: groupLines(segs).map((line) => ({ segs: line.segs.map((s) => ({ x0: s.x0 - ox, x1: s.x1 - ox, runs: segmentRuns(s) })) })),
+    // Recognised text stands only about where the scan shows it, each word in a size of its own:
+    // set at fixed places it runs into itself, so a scanned page is written as running text.
+    complex: !textLayer && (fills.length > 0 || sideBySide),
   };
 }
 

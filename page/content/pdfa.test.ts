@@ -11,6 +11,7 @@ import { qpdfCheck, qpdfEncrypt } from '../engine/testkit';
 import { letterPdf, pdffonts, pdfinfo, qpdfJson, sourceLoader, tool, xmlWellFormed, xmpOf } from './archivekit';
 import { buildSrgbProfile, buildXmpPacket, convertToPdfA, ENCRYPTED_TEXT, type XmpFields } from './pdfa';
 import { checkPdfA } from './pdfacheck';
+import { grayPage } from './testkit';
 
 const N = (name: string) => PDFName.of(name);
 
@@ -137,9 +138,10 @@ describe('converting a troubled letter to PDF/A-2b', () => {
     expect(black[0]).toBeLessThan(30);
   });
 
-  it('keeps the text, and passes its own pre-check', async () => {
+  it('keeps the text, and its pre-check fails only the row of the square it could not draw', async () => {
     expect(tool(result.bytes, 'pdftotext', ['{}', '-'])).toBe(tool(source, 'pdftotext', ['{}', '-']));
-    expect((await checkPdfA(result.bytes)).ok).toBe(true);
+    const check = await checkPdfA(result.bytes);
+    expect(check.checks.filter((c) => !c.ok)).toEqual([{ ok: false, text: '1 Anmerkung(en) ohne Erscheinungsbild.' }]);
   });
 
   it('changes only the metadata when converted again, keeping the document ID', async () => {
@@ -222,6 +224,28 @@ describe('annotations and actions', () => {
     const flags = out.getPage(0).node.lookup(N('Annots'), PDFArray).asArray().map((ref) => (out.context.lookup(ref, PDFDict).lookup(N('F')) as PDFNumber).asNumber());
     expect(flags).toEqual([2, 4, 4]);
     expect(out.catalog.has(N('OpenAction'))).toBe(true);
+  });
+});
+
+describe('a note without appearance', () => {
+  it('gets the note symbol in its colour, so that the page shows it and the check passes', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([200, 200]);
+    const c = doc.context;
+    const note = c.register(c.obj({ Type: 'Annot', Subtype: 'Text', Rect: [40, 120, 80, 160], C: [0, 0, 1], Contents: PDFString.of('Bitte prüfen'), F: 4 }));
+    page.node.set(N('Annots'), c.obj([note]));
+    const before = await checkPdfA(await doc.save());
+    expect(before.checks[7]).toEqual({ ok: false, text: '1 Anmerkung(en) ohne Erscheinungsbild.' });
+    const result = await convertToPdfA(await doc.save(), null, { loader: sourceLoader });
+    expect(result.report.fixed).toContain('1 Notiz(en) ohne Erscheinungsbild mit dem Notizsymbol versehen.');
+    expect(result.report.problems.join(' ')).not.toContain('Erscheinungsbild');
+    const after = await checkPdfA(result.bytes);
+    expect(after.checks[7]).toEqual({ ok: true, text: 'Alle Anmerkungen haben ein Erscheinungsbild.' });
+    const { width, px } = grayPage(result.bytes);
+    const at = (x: number, y: number) => px[(200 - y) * width + x];
+    expect(at(60, 140)).toBeLessThan(100);
+    expect(at(150, 50)).toBe(255);
+    qpdfCheck(result.bytes);
   });
 });
 

@@ -4,6 +4,7 @@
 import fontkit from '@cantoo/fontkit';
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFObject } from '@cantoo/pdf-lib';
 import { DocumentError, LIBRARY_CREATOR, load, prune, PRODUCER, type LoadedDocument } from '../engine/document';
+import { noteAppearance } from '../engine/annotations';
 import { ensureFormAppearances } from '../engine/fonts';
 import { readStreamLimited } from '../engine/streams';
 import { nameText, xmlEscape } from '../engine/text';
@@ -339,6 +340,7 @@ function repairAnnotations(doc: PDFDocument, report: PdfaReport): void {
   let flagged = 0;
   let dropped = 0;
   let withoutLook = 0;
+  let drawn = 0;
   for (const page of doc.getPages()) {
     const annots = lookup(doc, page.node.get(N('Annots')));
     if (!(annots instanceof PDFArray)) continue;
@@ -363,22 +365,56 @@ function repairAnnotations(doc: PDFDocument, report: PdfaReport): void {
         annot.set(N('F'), PDFNumber.of(fixed));
         flagged++;
       }
-      if (subtype === 'Link') continue;
-      const ap = lookup(doc, annot.get(N('AP')));
-      if (ap instanceof PDFDict && ap.has(N('N'))) continue;
-      const rect = lookup(doc, annot.get(N('Rect')));
-      const edge = (i: number) => {
-        const v = rect instanceof PDFArray ? lookup(doc, rect.get(i)) : undefined;
-        return v instanceof PDFNumber ? v.asNumber() : NaN;
-      };
-      if (rect instanceof PDFArray && edge(0) === edge(2)) continue;
-      withoutLook++;
+      if (!lacksAppearance(doc, annot)) continue;
+      const box = rectOf(doc, annot);
+      if (subtype === 'Text' && box) {
+        annot.set(N('AP'), doc.context.obj({ N: noteAppearance(doc, box, noteColor(doc, annot)) }));
+        drawn++;
+      } else withoutLook++;
     }
     if (kept.length < annots.size()) page.node.set(N('Annots'), doc.context.obj(kept));
   }
   if (flagged) report.fixed.push(`${flagged} Anmerkung(en) als druckbar gekennzeichnet.`);
   if (dropped) report.fixed.push(`${dropped} unzulässige Anmerkung(en) (Ton, Video, Dateianhang) entfernt.`);
+  if (drawn) report.fixed.push(`${drawn} Notiz(en) ohne Erscheinungsbild mit dem Notizsymbol versehen.`);
   if (withoutLook) report.problems.push(`${withoutLook} Anmerkung(en) ohne Erscheinungsbild; bitte prüfen oder Kommentare reduzieren.`);
+}
+
+/** The annotation's /Rect as left, bottom, right, top, or none when it is not four numbers. */
+function rectOf(doc: PDFDocument, annot: PDFDict): [number, number, number, number] | undefined {
+  const rect = lookup(doc, annot.get(N('Rect')));
+  if (!(rect instanceof PDFArray) || rect.size() !== 4) return undefined;
+  const v = rect.asArray().map((e) => lookup(doc, e));
+  if (!v.every((n) => n instanceof PDFNumber)) return undefined;
+  const [a, b, c, d] = v.map((n) => (n as PDFNumber).asNumber());
+  return [Math.min(a, c), Math.min(b, d), Math.max(a, c), Math.max(b, d)];
+}
+
+/**
+ * An annotation that PDF/A wants drawn and that has no normal appearance: any but a pop-up or a
+ * link, unless its box has no width.
+ */
+export function lacksAppearance(doc: PDFDocument, annot: PDFDict): boolean {
+  const subtype = nameText(annot.get(N('Subtype')));
+  if (subtype === 'Popup' || subtype === 'Link') return false;
+  const ap = lookup(doc, annot.get(N('AP')));
+  if (ap instanceof PDFDict && ap.has(N('N'))) return false;
+  const rect = lookup(doc, annot.get(N('Rect')));
+  const edge = (i: number) => {
+    const v = rect instanceof PDFArray ? lookup(doc, rect.get(i)) : undefined;
+    return v instanceof PDFNumber ? v.asNumber() : NaN;
+  };
+  return !(rect instanceof PDFArray && edge(0) === edge(2));
+}
+
+/** A note's colour from /C as RGB, the note yellow without one. */
+function noteColor(doc: PDFDocument, annot: PDFDict): number[] {
+  const c = lookup(doc, annot.get(N('C')));
+  const v = c instanceof PDFArray ? c.asArray().map((e) => lookup(doc, e)).map((n) => (n instanceof PDFNumber ? n.asNumber() : 0)) : [];
+  if (v.length === 1) return [v[0], v[0], v[0]];
+  if (v.length === 3) return v;
+  if (v.length === 4) return [0, 1, 2].map((i) => (1 - v[i]) * (1 - v[3]));
+  return [1, 0.831, 0];
 }
 
 function colorSpaceUsesCmyk(doc: PDFDocument, value: PDFObject | undefined, depth = 0): boolean {

@@ -10,7 +10,7 @@ const N = (name: string) => PDFName.of(name);
 
 const p = (text: string) => `<w:p><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
 
-describe('the eight rows on files that claim PDF/A-2b', () => {
+describe('the nine rows on files that claim PDF/A-2b', () => {
   let converted: Uint8Array;
 
   beforeAll(async () => {
@@ -25,7 +25,7 @@ describe('the eight rows on files that claim PDF/A-2b', () => {
     const check = await checkPdfA(make());
     expect(check.checks.filter((c) => !c.ok)).toEqual([]);
     expect(check).toMatchObject({ claimed: 'PDF/A-2b', ok: true });
-    expect(check.checks).toHaveLength(8);
+    expect(check.checks).toHaveLength(9);
   }, 180_000);
 });
 
@@ -57,10 +57,17 @@ describe('a fixture breaking one rule gives that row', () => {
     [5, 'Dokument enthält eingebettete Dateien.', (doc) => doc.attach(new Uint8Array([1]), 'a.bin', {})],
     [6, '2 Anmerkung(en) nicht als druckbar gekennzeichnet.', (doc) => {
       const c = doc.context;
-      const annot = (extra: Record<string, unknown>) => c.register(c.obj({ Type: 'Annot', Subtype: 'Text', Rect: [0, 0, 9, 9], ...extra }));
+      const look = { N: c.register(c.stream('', { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 9, 9] })) };
+      const annot = (extra: Record<string, unknown>) => c.register(c.obj({ Type: 'Annot', Subtype: 'Text', Rect: [0, 0, 9, 9], AP: look, ...extra }));
       doc.getPage(0).node.set(N('Annots'), c.obj([annot({}), annot({ F: 2 }), annot({ F: 4 }), annot({ Subtype: 'Popup' })]));
     }],
-    [7, 'Keine Dokument-ID.', (doc) => void delete doc.context.trailerInfo.ID],
+    [7, '2 Anmerkung(en) ohne Erscheinungsbild.', (doc) => {
+      const c = doc.context;
+      const annot = (extra: Record<string, unknown>) => c.register(c.obj({ Type: 'Annot', Subtype: 'Text', Rect: [0, 0, 9, 9], F: 4, ...extra }));
+      const unseen = [annot({}), annot({ Subtype: 'Square' }), annot({ Subtype: 'Link' }), annot({ Subtype: 'Popup' }), annot({ Rect: [5, 0, 5, 9] })];
+      doc.getPage(0).node.set(N('Annots'), c.obj(unseen));
+    }],
+    [8, 'Keine Dokument-ID.', (doc) => void delete doc.context.trailerInfo.ID],
   ];
 
   it.each(cases)('row %i: %s', async (row, text, breaker) => {
@@ -72,10 +79,17 @@ describe('a fixture breaking one rule gives that row', () => {
 
   it('reads encrypted files, failing the encryption row and, without the password, what lies in encrypted streams', async () => {
     const ownerOnly = await checkPdfA(qpdfEncrypt(converted, '', 'owner', ['256']));
-    expect(ownerOnly.checks.map((c) => c.ok)).toEqual([false, true, true, true, true, true, true, true]);
+    expect(ownerOnly.checks.map((c) => c.ok)).toEqual([false, true, true, true, true, true, true, true, true]);
     const locked = qpdfEncrypt(converted, 'geheim', 'owner', ['256']);
-    expect((await checkPdfA(locked)).checks.map((c) => c.ok)).toEqual([false, false, true, true, true, true, true, true]);
-    expect((await checkPdfA(locked, 'geheim')).checks.map((c) => c.ok)).toEqual([false, true, true, true, true, true, true, true]);
+    expect((await checkPdfA(locked)).checks.map((c) => c.ok)).toEqual([false, false, true, true, true, true, true, true, true]);
+    expect((await checkPdfA(locked, 'geheim')).checks.map((c) => c.ok)).toEqual([false, true, true, true, true, true, true, true, true]);
+  });
+
+  it('fails the encryption row for a file the save will encrypt with a planned password', async () => {
+    const check = await checkPdfA(converted, null, { encryptOnSave: true });
+    expect(check.checks[0]).toEqual({ ok: false, text: 'Das Dokument wird mit dem geplanten Kennwortschutz verschlüsselt gespeichert.' });
+    expect(check.checks.slice(1).every((c) => c.ok)).toBe(true);
+    expect(check.ok).toBe(false);
   });
 });
 

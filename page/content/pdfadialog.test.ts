@@ -18,10 +18,12 @@ async function boxes(title?: string): Promise<Uint8Array> {
   return doc.save();
 }
 
-function host(bytes: Uint8Array, options: { password?: string | null; title?: string; name?: string } = {}) {
+function host(bytes: Uint8Array, options: { password?: string | null; title?: string; name?: string; securityOnSave?: unknown } = {}) {
   const tab = {
     name: options.name ?? 'Vertrag.PDF',
     password: options.password ?? null,
+    securityOnSave: options.securityOnSave ?? null,
+    lostPassword: false,
     bytes,
     pdfDoc: { getMetadata: async () => ({ info: { Title: options.title, Author: 'Kanzlei Berger' } }) },
     getBytes: async () => tab.bytes,
@@ -32,6 +34,8 @@ function host(bytes: Uint8Array, options: { password?: string | null; title?: st
     async applyOp(op, label) {
       seen.passwords.push(tab.password);
       tab.bytes = await op(tab.bytes, tab.password);
+      // As the document tab does when a step leaves a protected file without its password.
+      if (tab.password) tab.lostPassword = true;
       tab.password = null;
       seen.labels.push(label);
       return true;
@@ -94,6 +98,19 @@ describe('the PDF/A conversion dialog', () => {
     await open;
     expect(seen).toMatchObject({ passwords: ['geheim'], saves: [] });
     expect(pdfinfo(tab.bytes)).toMatchObject({ Title: 'Akte 17', Encrypted: 'no' });
+    expect(tab.lostPassword).toBe(false);
+  }, 60_000);
+
+  it('checks what the save will write: a planned password protection fails the encryption row', async () => {
+    const { controller } = host(await boxes('Akte 17'), { title: 'Akte 17', securityOnSave: { userPassword: 'neu' } });
+    const open = pdfaDialog(controller);
+    await until(() => document.getElementById('f_title'));
+    click('.dlg .dlg-ok');
+    await until(() => document.querySelector('.dlg .pdfa-result'));
+    expect(title()).toBe('PDF/A mit Hinweisen');
+    expect(rows()[0]).toBe('fail: Das Dokument wird mit dem geplanten Kennwortschutz verschlüsselt gespeichert.');
+    click('.dlg .dlg-cancel');
+    await open;
   }, 60_000);
 
   it('with a new title on a password-opened file the title step opens it and the conversion gets no password', async () => {
@@ -166,6 +183,15 @@ describe('the PDF/A check dialog', () => {
     await until(() => document.querySelector('.dlg .check-row'));
     expect(rows()).toContain('fail: Das Dokument ist verschlüsselt.');
     expect(rows()).toContain('fail: Dokument enthält eingebettete Dateien.');
+    click('.dlg .dlg-ok');
+    await open;
+  });
+
+  it('fails the encryption row of a converted file whose save will set a password', async () => {
+    const { controller } = host((await convertToPdfA(await boxes('Akte'), null)).bytes, { securityOnSave: { userPassword: 'neu' } });
+    const open = pdfaCheckDialog(controller);
+    await until(() => document.querySelector('.dlg .check-row'));
+    expect(rows().filter((r) => r.startsWith('fail'))).toEqual(['fail: Das Dokument wird mit dem geplanten Kennwortschutz verschlüsselt gespeichert.']);
     click('.dlg .dlg-ok');
     await open;
   });

@@ -9,6 +9,10 @@ import { checkPdfA, type PdfaCheck } from './pdfacheck';
 interface PdfaTab {
   name: string;
   password: string | null;
+  /** A password protection planned for the next save. */
+  securityOnSave: unknown;
+  /** The file was protected, and the save would ask whether the protection comes back. */
+  lostPassword: boolean;
   bytes: Uint8Array;
   pdfDoc: unknown;
   getBytes(): Promise<Uint8Array>;
@@ -90,7 +94,10 @@ export async function pdfaDialog(controller: PdfaHost): Promise<void> {
   }, 'PDF/A', 'Wird nach PDF/A umgewandelt');
   const done = report as PdfaReport | null;
   if (!changed || !done) return;
-  const check = await checkPdfA(tab.bytes);
+  // PDF/A allows no encryption: the conversion dropped the password on purpose, so saving does
+  // not offer it back; a protection planned for the save would still encrypt, and the check says so.
+  tab.lostPassword = false;
+  const check = await checkPdfA(tab.bytes, null, { encryptOnSave: Boolean(tab.securityOnSave) });
   const saveAs = await dialog({
     title: check.ok ? 'PDF/A-2b erstellt' : 'PDF/A mit Hinweisen',
     body: resultView(check, done),
@@ -104,7 +111,7 @@ export async function pdfaDialog(controller: PdfaHost): Promise<void> {
 export async function pdfaCheckDialog(controller: Pick<PdfaHost, 'active'>): Promise<void> {
   const tab = controller.active;
   if (!tab) return;
-  const check = await checkPdfA(await tab.getBytes(), tab.password);
+  const check = await checkPdfA(await tab.getBytes(), tab.password, { encryptOnSave: Boolean(tab.securityOnSave) });
   const title = check.claimed ? t('Gekennzeichnet als {0}').replace('{0}', check.claimed) : 'Kein PDF/A';
   await info(title, h('div', { class: 'pdfa-result' }, h('p', { class: 'dlg-text' }, CHECK_NOTE), renderChecklist(check.checks)), { wide: true });
 }

@@ -1,12 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { officePageModel, type OfficeDocModel, type OfficePage } from './officemodel';
-import { libreConvert, lintPackage, officeSource, partText, pdfPageSizes, unzipParts } from './officekit';
+import { libreConvert, lintPackage, officePage, officeSource, partText, pdfPageSizes, unzipParts } from './officekit';
+import { toEmu } from '../engine/text';
 import { pptxRun, writePptx } from './pptx';
 import { popplerWords } from './testkit';
 
 const SLOW = 240_000;
 
-const page = (width: number, height: number, items: OfficePage['items'] = []): OfficePage => ({ index: 0, width, height, items, frames: [], fills: [], complex: false, lines: [] });
+const page = (width: number, height: number, items: OfficePage['items'] = []): OfficePage => officePage({ width, height, items });
 const model = (pages: OfficePage[]): OfficeDocModel => ({ meta: { title: '', author: '' }, pages, skippedImages: 0 });
 const presentation = (m: OfficeDocModel) => partText(unzipParts(writePptx(m)), 'ppt/presentation.xml');
 
@@ -25,12 +26,32 @@ describe('writePptx', () => {
     expect(pptxRun('<&>')).toContain('<a:latin typeface="Arial"/><a:cs typeface="Arial"/></a:rPr><a:t>&lt;&amp;&gt;</a:t>');
   });
 
-  it('gives a cell of three lines a box 3.75 rows high with two breaks', () => {
-    const runs = [{ text: 'a' }, { text: '\n' }, { text: 'b' }, { text: '\n' }, { text: 'c' }];
-    const table = { type: 'table' as const, grid: true as const, top: 700, bottom: 600, x0: 0, edges: [0, 100], size: 10, borders: { h: true, v: true }, cols: [{ x0: 2, x1: 98, align: 'left' as const }], rows: [{ y: 690, top: 700, bottom: 600, size: 10, cells: [{ runs, span: 1, merged: false, x0: 2, x1: 98 }] }] };
-    const slide = partText(unzipParts(writePptx(model([page(595, 842, [table])]))), 'ppt/slides/slide1.xml');
-    expect(slide.match(/<a:br\/>/g)).toHaveLength(2);
-    expect(slide).toContain(`cy="${Math.round(37.5 * 12700)}"`);
+  it('writes a ruled table on its rules, a span over two columns merged, and an unruled table without lines', () => {
+    const cell = (text: string, span = 1, merged = false) => ({ runs: text ? [{ text: 'a' }, { text: '\n' }, { text }] : [], span, merged, x0: 0, x1: 0 });
+    const grid = {
+      type: 'table' as const, grid: true as const, top: 700, bottom: 660, x0: 72, edges: [72, 172, 272], size: 10, borders: { h: true, v: true },
+      cols: [{ x0: 74, x1: 170, align: 'left' as const }, { x0: 174, x1: 270, align: 'right' as const }],
+      rows: [
+        { y: 690, top: 700, bottom: 680, size: 10, cells: [cell('Über beide', 2), cell('', 1, true)] },
+        { y: 670, top: 680, bottom: 660, size: 10, cells: [cell('x'), cell('12')] },
+      ],
+    };
+    const aligned = {
+      type: 'table' as const, top: 600, x0: 72, size: 10, borders: { h: false, v: false },
+      cols: [{ x0: 72, x1: 120, align: 'left' as const }, { x0: 200, x1: 240, align: 'right' as const }],
+      rows: [590, 576].map((y) => ({ y, size: 10, cells: [{ runs: [{ text: 'Posten' }], x0: 72, x1: 110 }, { runs: [{ text: '12,00' }], x0: 215, x1: 240 }] })),
+    };
+    const slide = partText(unzipParts(writePptx(model([page(595, 842, [grid, aligned])]))), 'ppt/slides/slide1.xml');
+    const [ruled, plain] = slide.split('</p:graphicFrame>');
+    expect(ruled).toContain(`<a:off x="${toEmu(72)}" y="${toEmu(142)}"/><a:ext cx="${toEmu(200)}" cy="${toEmu(40)}"/>`);
+    expect(ruled).toContain(`<a:tblGrid><a:gridCol w="${toEmu(100)}"/><a:gridCol w="${toEmu(100)}"/></a:tblGrid><a:tr h="${toEmu(20)}"><a:tc gridSpan="2">`);
+    expect(ruled).toContain('<a:tc hMerge="1">');
+    expect(ruled.match(/<a:lnL w="6350"><a:solidFill>/g)).toHaveLength(4);
+    expect(ruled.match(/<a:br\/>/g)).toHaveLength(3);
+    expect(ruled).toContain('<a:pPr algn="r"/>');
+    expect(plain).toContain(`<a:tblGrid><a:gridCol w="${toEmu(88)}"/><a:gridCol w="${toEmu(83)}"/></a:tblGrid>`);
+    expect(plain).not.toContain('<a:solidFill><a:srgbClr val="000000"/></a:solidFill></a:ln');
+    expect(plain).toContain(`<a:tr h="${toEmu(14)}">`);
   });
 });
 

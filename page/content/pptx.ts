@@ -1,9 +1,10 @@
-// The PowerPoint writer: one slide per page, paragraphs and table cells as editable text boxes at
-// their places, images as pictures; fills and vector drawing stay behind.
+// The PowerPoint writer: one slide per page, paragraphs as editable text boxes and tables as
+// tables at their places, with the rules the page draws; images as pictures; fills and vector
+// drawing stay behind.
 import type { ImageFile } from '../engine/images';
 import { ALGN, OFFICE_THEME_XML, PPTX_GROUP_PROPS, srcRectXml, toEmu, type OfficeStyle } from '../engine/text';
 import { appXml, contentTypesXml, coreXml, NS, relationshipsXml, relType, rootRelsXml, xmlPart, xmlText, zipPackage, type PackageEntry, type Relationship } from './ooxml';
-import type { OfficeDocModel, OfficeImage, StyledRun } from './officemodel';
+import { alignedBounds, type OfficeAlignedTable, type OfficeDocModel, type OfficeGridTable, type OfficeImage, type StyledRun } from './officemodel';
 
 const emu = toEmu;
 const algn = (align: string) => ALGN[align] ?? 'l';
@@ -43,8 +44,81 @@ function picture(id: number, rel: string, image: OfficeImage, y: number): string
 const slidePart = (shapes: string) =>
   xmlPart(`<p:sld ${NAMESPACES}><p:cSld><p:spTree>${PPTX_GROUP_PROPS}${shapes}</p:spTree></p:cSld><p:clrMapOvr><a:masterClrMapping/></p:clrMapOvr></p:sld>`);
 
-const cellParagraph = (runs: readonly StyledRun[]) =>
-  `<a:p><a:pPr algn="l"/>${runs.map((r) => (r.text === '\n' ? '<a:br/>' : pptxRun(r.text, r.style))).join('')}</a:p>`;
+const cellParagraph = (runs: readonly StyledRun[], align = 'left') =>
+  `<a:p><a:pPr algn="${algn(align)}"/>${runs.map((r) => (r.text === '\n' ? '<a:br/>' : pptxRun(r.text, r.style))).join('')}</a:p>`;
+
+const RULE = `<a:solidFill><a:srgbClr val="000000"/></a:solidFill>`;
+/** The four sides of a cell, drawn where the page rules them. */
+const cellLines = (sides: { l: boolean; r: boolean; t: boolean; b: boolean }) =>
+  (['L', 'R', 'T', 'B'] as const).map((k) => (sides[k.toLowerCase() as 'l'] ? `<a:ln${k} w="6350">${RULE}</a:ln${k}>` : `<a:ln${k} w="0"><a:noFill/></a:ln${k}>`)).join('');
+
+interface SlideCell {
+  runs: readonly StyledRun[];
+  align: string;
+  span: number;
+  merged: boolean;
+  /** Points from the cell's left and top edge to its text. */
+  left: number;
+  top: number;
+}
+
+/** A table of the slide: its column widths and row heights in points, its cells and its rules. */
+function tableFrame(id: number, x: number, y: number, widths: readonly number[], heights: readonly number[], rows: readonly SlideCell[][], rules: { h: boolean; v: boolean }): string {
+  const grid = widths.map((w) => `<a:gridCol w="${emu(w)}"/>`).join('');
+  const trs = rows.map((cells, r) =>
+    `<a:tr h="${emu(heights[r])}">` +
+    cells.map((cell) => {
+      const span = cell.span > 1 ? ` gridSpan="${cell.span}"` : '';
+      const body = `<a:txBody><a:bodyPr/><a:lstStyle/>${cellParagraph(cell.runs, cell.align)}</a:txBody>`;
+      const props = `<a:tcPr marL="${emu(Math.max(0, cell.left))}" marR="0" marT="${emu(Math.max(0, cell.top))}" marB="0">` +
+        `${cellLines({ l: rules.v, r: rules.v, t: rules.h, b: rules.h })}<a:noFill/></a:tcPr>`;
+      return `<a:tc${span}${cell.merged ? ' hMerge="1"' : ''}>${body}${props}</a:tc>`;
+    }).join('') +
+    '</a:tr>').join('');
+  const cx = widths.reduce((a, b) => a + b, 0);
+  const cy = heights.reduce((a, b) => a + b, 0);
+  return (
+    `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="${id}" name="Tabelle ${id}"/><p:cNvGraphicFramePr><a:graphicFrameLocks noGrp="1"/></p:cNvGraphicFramePr><p:nvPr/></p:nvGraphicFramePr>` +
+    `<p:xfrm><a:off x="${emu(x)}" y="${emu(y)}"/><a:ext cx="${emu(cx)}" cy="${emu(cy)}"/></p:xfrm>` +
+    `<a:graphic><a:graphicData uri="${TABLE_URI}"><a:tbl><a:tblPr firstRow="0" bandRow="0"/><a:tblGrid>${grid}</a:tblGrid>${trs}</a:tbl></a:graphicData></a:graphic></p:graphicFrame>`
+  );
+}
+
+const TABLE_URI = 'http://schemas.openxmlformats.org/drawingml/2006/table';
+
+/** A ruled table on its rules: one cell per ruled cell, its text as far in as on the page. */
+function gridTable(id: number, table: OfficeGridTable, pageHeight: number): string {
+  const widths = table.edges.slice(1).map((e, i) => e - table.edges[i]);
+  const rows = table.rows.map((row) => row.cells.map((cell, i): SlideCell => ({
+    runs: cell.runs,
+    align: cell.span === 1 ? table.cols[i].align : 'left',
+    span: cell.span,
+    merged: cell.merged,
+    left: table.cols[i].align === 'left' && cell.textX0 !== undefined ? cell.textX0 - table.edges[i] : 2,
+    top: row.top - (row.y + 0.8 * row.size),
+  })));
+  return tableFrame(id, table.edges[0], pageHeight - table.top, widths, table.rows.map((r) => r.top - r.bottom), rows, { h: true, v: true });
+}
+
+/** A table of aligned text in the columns the Word writer gives it, ruled as the page rules it. */
+function alignedTable(id: number, table: OfficeAlignedTable, pageHeight: number): string {
+  const { bounds } = alignedBounds(table);
+  const widths = bounds.slice(1).map((b, i) => b - bounds[i]);
+  const heights = table.rows.map((row, r) => {
+    const next = table.rows[r + 1];
+    return Math.max(row.size, next ? row.y - next.y : 1.25 * row.size);
+  });
+  const rows = table.rows.map((row) => row.cells.map((cell, i): SlideCell => ({
+    runs: cell.runs,
+    align: table.cols[i].align,
+    span: 1,
+    merged: false,
+    left: table.cols[i].align === 'left' && cell.x0 !== undefined ? cell.x0 - bounds[i] : 0,
+    top: 0,
+  })));
+  const first = table.rows[0];
+  return tableFrame(id, bounds[0], pageHeight - (first.y + 0.8 * first.size), widths, heights, rows, table.borders);
+}
 
 const MASTER_XML = xmlPart(
   `<p:sldMaster ${NAMESPACES}><p:cSld><p:bg><p:bgRef idx="1001"><a:schemeClr val="bg1"/></p:bgRef></p:bg><p:spTree>${PPTX_GROUP_PROPS}</p:spTree></p:cSld>` +
@@ -80,13 +154,7 @@ export function writePptx(model: OfficeDocModel): Uint8Array {
           `${item.spans.map((s) => pptxRun(s.text, s.style)).join('')}</a:p>`;
         shapes += pptxTextBox(id++, item.x0, page.height - item.top, Math.min(page.width - item.x0, 1.02 * w + 2), item.nLines * item.leading + 2, paragraph);
       } else if (item.type === 'table') {
-        for (const row of item.rows) {
-          for (const cell of row.cells) {
-            if (!cell.runs.length || ('merged' in cell && cell.merged) || cell.x0 === undefined || cell.x1 === undefined) continue;
-            const breaks = cell.runs.filter((r) => r.text === '\n').length;
-            shapes += pptxTextBox(id++, cell.x0, page.height - (row.y + 0.8 * row.size), 1.04 * (cell.x1 - cell.x0) + 4, row.size * 1.25 * (1 + breaks), cellParagraph(cell.runs));
-          }
-        }
+        shapes += item.grid ? gridTable(id++, item, page.height) : alignedTable(id++, item, page.height);
       } else {
         let name = media.get(item.file);
         if (!name) {

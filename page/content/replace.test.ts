@@ -9,7 +9,7 @@ import {
   CHANGED_TEXT, LEADING_TEXT, replaceParagraph, SHIFT_TEXT, SHRINK_TEXT, SIZE_ZERO_TEXT, UNREADABLE_TEXT,
   type FitStrategy, type ParagraphSpan,
 } from './replace';
-import { chromiumPdf, contentPage, docxPackage, grayPage, officePdf, pdffonts, pdftotext, popplerWords, ps2pdf } from './testkit';
+import { chromiumPdf, contentPage, docxPackage, grayPage, officePdf, pdffonts, pdftotext, popplerWords, ps2pdf, texPaper } from './testkit';
 
 const SLOW = 180_000;
 const FONTS = path.resolve(__dirname, '../../assets/fonts');
@@ -96,14 +96,89 @@ describe.each(PRODUCERS)('a paragraph of a %s file', (_producer, make) => {
     expect(outside).toBe(0);
   });
 
-  it('starts the new lines at the paragraph edge, one leading apart', () => {
+  it('starts the new lines at the paragraph edge, one leading apart', async () => {
     const { words, heights } = popplerWords(after);
     const first = words.find((w) => w.text === 'Neuer')!;
     const second = words.find((w) => w.text === 'zweite')!;
     expect(first.xMin).toBeCloseTo(block.x0, 0);
     expect(second.xMin).toBeCloseTo(block.x0, 0);
     expect(heights[0] - first.yMax).toBeGreaterThan(block.bbox.y0);
-    expect(second.yMin - first.yMin).toBeCloseTo(block.leading, 0);
+    // Baselines as drawn: a word may mix the page's font and the substitute, whose heights differ.
+    const { runs } = await layoutFromBytes(after, undefined, 0);
+    const baseline = (start: string) => runs.find((r) => r.glyphs[0]?.u === start)!.glyphs[0].y;
+    expect(baseline('N') - baseline('z')).toBeCloseTo(block.leading, 1);
+  });
+});
+
+const TYPED = 'Every compiled trace covers one path through the program. When the types differ, the interpreter records a new trace from there.';
+
+/** A Word document in Times New Roman, justified, converted by LibreOffice. */
+function officeTimesPage(): Uint8Array {
+  const run = (text: string) => `<w:r><w:rPr><w:rFonts w:ascii="Times New Roman" w:hAnsi="Times New Roman"/><w:sz w:val="22"/></w:rPr><w:t xml:space="preserve">${text}</w:t></w:r>`;
+  const p = (text: string) => `<w:p><w:pPr><w:jc w:val="both"/><w:spacing w:after="120"/></w:pPr>${run(text)}</w:p>`;
+  return officePdf(docxPackage(
+    p('Dynamic languages such as JavaScript are more difficult to compile than statically typed ones, since no concrete type information is available.') +
+      p('Every compiled trace covers one path through the program with one mapping of values to types. When the trace reaches a point where the types differ, it leaves to the interpreter, which records a new trace from there.') +
+      p('Our system records traces of the hot loops and compiles them with the types that are known at that point; a trace ends where it leaves the loop.'),
+  ));
+}
+
+const EDITED_PAGES: [string, () => Uint8Array, number][] = [
+  ['a TeX paper in Computer Modern', () => texPaper('cm'), 297],
+  ['a TeX paper in Latin Modern', () => texPaper('lm'), 297],
+  ['a TeX paper in a Times-like font', () => texPaper('times'), 297],
+  ['a LibreOffice page in Times', officeTimesPage, 595],
+];
+
+describe.each(EDITED_PAGES)('a paragraph retyped on %s', (_name, make, columnRight) => {
+  let before: Uint8Array;
+  let typed: Uint8Array;
+  let umlauts: Uint8Array;
+  let pageFont: string;
+  beforeAll(async () => {
+    before = make();
+    const { blocks } = await editorBlocks(before, undefined, 0);
+    const block = blocks.find((b) => b.text.startsWith('Every compiled trace'))!;
+    pageFont = block.styles[0].font;
+    expect(block.styles[0].family).toBe('serif');
+    const edit = (text: string) => replaceParagraph(before, undefined, 0, block.id, [{ style: 0, text }], { fontLoader, expectedText: block.text });
+    typed = (await edit(TYPED)).bytes;
+    umlauts = (await edit(TYPED.replace('new trace', 'neue Käsespur'))).bytes;
+  }, SLOW);
+
+  const column = (pdf: Uint8Array) => pdftotext(pdf, ['-x', '0', '-y', '0', '-W', `${columnRight}`, '-H', '842']).replace(/\s*\n\s*/g, ' ');
+
+  it('reads back with one blank between the typed words, in the page’s own font', async () => {
+    qpdfCheck(typed);
+    expect(column(typed)).toContain(TYPED);
+    expect(pdffonts(typed)).not.toContain('TARNWK');
+    const { blocks } = await layoutFromBytes(typed, undefined, 0);
+    expect(blocks.find((b) => b.text.startsWith('Every compiled'))!.text).toBe(TYPED);
+    expect(blocks.some((b) => b.text.startsWith('Our system records'))).toBe(true);
+  });
+
+  it('draws only the letters the page’s font lacks in the serif substitute', async () => {
+    expect(column(umlauts)).toContain('records a neue Käsespur from there.');
+    expect(pdffonts(umlauts)).toMatch(/TARNWK\+Tinos\s/);
+    const { runs } = await layoutFromBytes(umlauts, undefined, 0);
+    const substitute = runs.filter((r) => r.res.startsWith('TarnwickF')).flatMap((r) => r.glyphs.map((g) => g.u));
+    expect(substitute).toContain('ä');
+    expect(substitute.length).toBeLessThanOrEqual(3);
+    const own = runs.filter((r) => r.font?.name === pageFont).map((r) => r.glyphs.map((g) => g.u).join('')).join(' ');
+    expect(own).toContain('interpreter');
+  });
+});
+
+describe('a heading retyped on a TeX paper', () => {
+  it.each(['cm', 'lm', 'times'] as const)('%s: takes the word gap of its font, not the wide gap after its number', async (font) => {
+    const before = texPaper(font);
+    const { blocks } = await editorBlocks(before, undefined, 0);
+    const heading = blocks.find((b) => /^2\s+Overview$/.test(b.text))!;
+    const edit = await replaceParagraph(before, undefined, 0, heading.id, [{ style: 0, text: '2 Overview on Cold Rock' }], { fontLoader, expectedText: heading.text });
+    const words = popplerWords(edit.bytes).words;
+    const [cold, rock] = ['Cold', 'Rock'].map((text) => words.find((w) => w.text === text)!);
+    expect(rock.xMin - cold.xMax).toBeGreaterThan(0.2 * heading.size);
+    expect(rock.xMin - cold.xMax).toBeLessThan(0.5 * heading.size + 0.1);
   });
 });
 
@@ -205,12 +280,24 @@ describe('the content around the paragraph', () => {
     expect(pdftotext(edit.bytes, ['-f', '2', '-l', '2']).trim()).toBe('Geteilter Text');
   });
 
-  it('moves a style whose font lacks a character to the substitute, and writes ? where that lacks it too', async () => {
+  it('draws in the substitute only what the page’s font lacks, and writes ? where that lacks it too', async () => {
     const { doc } = await contentPage(para(['Alter Text']));
-    const edit = await replaceParagraph(await doc.save(), undefined, 0, 0, [{ style: 0, text: 'Preis 5 € 漢' }], { fontLoader });
+    const edit = await replaceParagraph(await doc.save(), undefined, 0, 0, [{ style: 0, text: 'Preis 5 € in Łódź 漢' }], { fontLoader });
     expect(edit.substituted).toEqual(['Helvetica → Arimo']);
     expect(edit.warnings).toEqual(['Zeichen „漢“ ist in der Ersatzschrift nicht enthalten und wurde durch ? ersetzt.']);
-    expect(pdftotext(edit.bytes).trim()).toBe('Preis 5 € ?');
+    expect(pdftotext(edit.bytes).trim()).toBe('Preis 5 € in Łódź ?');
+    const { runs } = await layoutFromBytes(edit.bytes, undefined, 0);
+    const drawn = (res: string) => runs.filter((r) => r.res === res && r.glyphs.length).map((r) => r.glyphs.map((g) => g.u).join('')).join('|');
+    expect(drawn('TarnwickF1')).toBe('Ł|ź');
+    expect(drawn('F1')).toBe('Preis|5|€|in|ód|?');
+  });
+
+  it('embeds no substitute when all it would draw is a ? the page’s font has', async () => {
+    const { doc } = await contentPage(para(['Alter Text']));
+    const edit = await replaceParagraph(await doc.save(), undefined, 0, 0, [{ style: 0, text: 'Zeichen 漢' }], { fontLoader });
+    expect(edit.substituted).toEqual([]);
+    expect(pdftotext(edit.bytes).trim()).toBe('Zeichen ?');
+    expect(pdffonts(edit.bytes)).not.toContain('TARNWK');
   });
 });
 

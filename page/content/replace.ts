@@ -46,15 +46,24 @@ export interface ParagraphEdit {
   scale: number;
 }
 
-interface StyleEncoder {
-  res: string;
-  size: number;
-  color: number[] | null;
+/** One font a style writes with: the page's own, or the substitute for what the page's font lacks. */
+interface FontWriter {
+  readonly res: string;
   hscale: number;
-  /** What the style can show of a text: characters the substitute lacks become "?". */
-  fit(text: string): string;
   enc(text: string): string;
   width(text: string, size: number): number;
+}
+
+interface StyleEncoder {
+  size: number;
+  color: number[] | null;
+  /** What the style can show of a text: characters that neither font has become "?". */
+  fit(text: string): string;
+  /** A text cut into pieces by the font that draws each. */
+  pieces(text: string): { writer: FontWriter; text: string }[];
+  width(text: string, size: number): number;
+  /** The gap of one word space at a size. */
+  space(size: number): number;
 }
 
 interface WordPart {
@@ -88,25 +97,38 @@ const SUBSET_TAG = 'TARNWK+';
 
 const hex2 = (value: number, digits: number) => value.toString(16).padStart(digits, '0');
 
-function ownEncoder(run: TextRun, font: FontInfo): StyleEncoder {
+function ownWriter(run: TextRun, font: FontInfo): FontWriter {
   const hscale = run.hscale || 1;
   const codesOf = (text: string) => Array.from(text, (ch) => font.encodeChar(ch)!);
   return {
     res: run.res,
-    size: run.fs,
-    color: run.color,
     hscale,
-    fit: (text) => text,
     enc: (text) => codesOf(text).map((code) => hex2(code, 2 * font.codeLen)).join(''),
     width: (text, size) => (codesOf(text).reduce((sum, code) => sum + font.width(code), 0) * size) / 1000 * hscale,
   };
 }
 
-/** The font program a substitute style draws with, embedded once per file and call under a new resource name. */
+/** The pieces of a text that one font draws and the other, cut where the font changes. */
+function piecesOf(text: string, own: FontWriter | null, other: FontWriter | null, ownHas: (ch: string) => boolean): { writer: FontWriter; text: string }[] {
+  const out: { writer: FontWriter; text: string }[] = [];
+  for (const ch of text) {
+    const writer = own && (ownHas(ch) || !other) ? own : other!;
+    const last = out[out.length - 1];
+    if (last && last.writer === writer) last.text += ch;
+    else out.push({ writer, text: ch });
+  }
+  return out;
+}
+
+/**
+ * The font program a substitute draws with, embedded once per file and call; it gets a resource
+ * name of the page only once something is drawn with it.
+ */
 interface Substitute {
   font: PDFFont;
   res: string;
   name: string;
+  use(): void;
 }
 
 function freeResourceName(fontDict: PDFDict): string {
@@ -244,44 +266,86 @@ export async function replaceParagraph(
         const probe = fontkit.create(fontBytes) as unknown as { postscriptName?: string };
         const name = probe.postscriptName || file.replace(/\.ttf$/, '');
         const font = await doc.embedFont(fontBytes, { subset: true, customName: `${SUBSET_TAG}${name}` });
-        const res = freeResourceName(fontDict);
-        fontDict.set(PDFName.of(res), font.ref);
-        return { font, res, name: probe.postscriptName ? name : file };
+        const sub: Substitute = {
+          font,
+          res: '',
+          name: probe.postscriptName ? name : file,
+          use() {
+            if (sub.res) return;
+            sub.res = freeResourceName(fontDict);
+            fontDict.set(PDFName.of(sub.res), font.ref);
+          },
+        };
+        return sub;
       })();
       substitutes.set(file, pending);
     }
     return pending;
   };
 
+  // A font without a usable space is given the word gap its lines on the page show, else a
+  // quarter em. Justified lines stretch their gaps; the lower quartile stays near the plain one.
+  // A heading's gap after its number is wider than a word space: half an em at most.
+  const measuredGap = (font: FontInfo): number => {
+    const gaps = layout.blocks.segs.filter((seg) => seg.font === font && seg.wordGap > 0).map((seg) => seg.wordGap).sort((a, b) => a - b);
+    return gaps.length ? Math.min(0.5, gaps[Math.floor(gaps.length / 4)]) : 0.25;
+  };
   const encoders: StyleEncoder[] = [];
   for (let i = 0; i < styleRuns.length; i++) {
     const run = styleRuns[i];
     const font = run.font!;
     const text = input.filter((s) => s.style === i).map((s) => s.text.replace(/\n/g, '')).join('');
-    const chars = [...new Set(Array.from(text))];
-    if (font.editable && chars.every((ch) => font.encodeChar(ch) !== undefined)) {
-      encoders.push(ownEncoder(run, font));
-    } else if (options.dryRun) {
+    // Word spaces are gaps between text objects, never drawn.
+    const chars = [...new Set(Array.from(text))].filter((ch) => ch !== ' ');
+    const own = font.editable ? ownWriter(run, font) : null;
+    const ownHas = (ch: string) => own !== null && font.encodeChar(ch) !== undefined;
+    // Only what the page's font lacks goes to the substitute.
+    const lacking = chars.filter((ch) => !ownHas(ch));
+    let other: FontWriter | null = null;
+    let fit = (t: string) => t;
+    let otherSpace = (size: number) => 0.25 * size;
+    if (lacking.length && options.dryRun) {
       note(font.name);
-      encoders.push({ res: run.res, size: run.fs, color: run.color, hscale: 1, fit: (t) => t, enc: () => '', width: (t, s) => Array.from(t).length * s * 0.5 });
-    } else {
+      other = { res: run.res, hscale: 1, enc: () => '', width: (t, size) => Array.from(t).length * size * 0.5 };
+    } else if (lacking.length) {
       const family = font.mono ? 'mono' : font.serif ? 'serif' : 'sans';
-      const file = SUBSTITUTE_FONT_FILES[family][variantIndex(font.bold, font.italic)];
-      const sub = await substitute(file);
-      note(`${font.name} → ${sub.name}`);
+      const sub = await substitute(SUBSTITUTE_FONT_FILES[family][variantIndex(font.bold, font.italic)]);
       const shows = fitToFont(sub.font);
-      const missing = new Set(chars.filter((ch) => ch !== ' ' && shows(ch) !== ch));
+      const missing = new Set(lacking.filter((ch) => shows(ch) !== ch));
       for (const ch of missing) warn(`Zeichen „${ch}“ ist in der Ersatzschrift nicht enthalten und wurde durch ? ersetzt.`);
-      encoders.push({
-        res: sub.res,
-        size: run.fs,
-        color: run.color,
+      if (missing.size) fit = (t) => Array.from(t, (ch) => (missing.has(ch) ? '?' : ch)).join('');
+      if (lacking.some((ch) => !missing.has(ch)) || (missing.size && !ownHas('?'))) {
+        sub.use();
+        note(`${font.name} → ${sub.name}`);
+      }
+      other = {
+        get res() {
+          return sub.res;
+        },
         hscale: 1,
-        fit: (t) => (missing.size ? Array.from(t, (ch) => (missing.has(ch) ? '?' : ch)).join('') : t),
         enc: (t) => sub.font.encodeText(t).asString(),
-        width: (t, s) => sub.font.widthOfTextAtSize(t, s),
-      });
+        width: (t, size) => sub.font.widthOfTextAtSize(t, size),
+      };
+      otherSpace = (size) => sub.font.widthOfTextAtSize(' ', size);
     }
+    const spaceCode = own ? font.encodeChar(' ') : undefined;
+    const spaceUnits = spaceCode !== undefined ? font.width(spaceCode) : 0;
+    // The page font's space, else the measured gap; the substitute's space where it draws everything.
+    let space = otherSpace;
+    if (own && spaceUnits > 0) space = (size) => (spaceUnits * size) / 1000 * own.hscale;
+    else if (own) {
+      const gap = measuredGap(font);
+      space = (size) => gap * size;
+    }
+    const pieces = (t: string) => piecesOf(t, own, other, ownHas);
+    encoders.push({
+      size: run.fs,
+      color: run.color,
+      fit,
+      pieces,
+      width: (t, size) => pieces(t).reduce((sum, p) => sum + p.writer.width(p.text, size), 0),
+      space,
+    });
   }
   const fitted = input.map((s) => ({ style: s.style, text: encoders[s.style].fit(s.text) }));
   const words = wordsOf(fitted);
@@ -294,7 +358,7 @@ export async function replaceParagraph(
   const breakLines = (scale: number) => {
     const W = (style: number, text: string) => encoders[style].width(text, encoders[style].size * scale);
     const wordW = (word: ParagraphWord) => word.parts.reduce((sum, p) => sum + W(p.style, p.text), 0);
-    const spaceW = (word: ParagraphWord) => (word.space ? W(word.space.style, ' ') : 0);
+    const spaceW = (word: ParagraphWord) => (word.space ? encoders[word.space.style].space(encoders[word.space.style].size * scale) : 0);
     const lines: BrokenLine[] = [];
     let line: BrokenLine = { words: [], w: 0, hard: false };
     const capacity = () => (lines.length === 0 ? N - P : N);
@@ -474,17 +538,19 @@ function newTextOperators(
     line.words.forEach((word, i) => {
       for (const part of word.parts) {
         const e = encoders[part.style];
-        let op = `${colorOp(e.color)} BT /${e.res} ${fmt(e.size * scale)} Tf `;
-        if (Math.abs(e.hscale - 1) > 0.01) {
-          op += `${fmt(e.hscale * 100)} Tz `;
-          tz = e.hscale;
-        } else if (tz !== 1) {
-          op += '100 Tz ';
-          tz = 1;
+        for (const { writer, text } of e.pieces(part.text)) {
+          let op = `${colorOp(e.color)} BT /${writer.res} ${fmt(e.size * scale)} Tf `;
+          if (Math.abs(writer.hscale - 1) > 0.01) {
+            op += `${fmt(writer.hscale * 100)} Tz `;
+            tz = writer.hscale;
+          } else if (tz !== 1) {
+            op += '100 Tz ';
+            tz = 1;
+          }
+          op += `1 0 0 1 ${fmt(x)} ${fmt(y)} Tm <${writer.enc(text)}> Tj ET`;
+          out.push(op);
+          x += writer.width(text, e.size * scale);
         }
-        op += `1 0 0 1 ${fmt(x)} ${fmt(y)} Tm <${e.enc(part.text)}> Tj ET`;
-        out.push(op);
-        x += broken.W(part.style, part.text);
       }
       if (i < line.words.length - 1) x += broken.spaceW(word) + extra;
     });

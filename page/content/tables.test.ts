@@ -1,6 +1,8 @@
+import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
-import type { Rulings } from './graphics';
-import type { TextSegment } from './layout';
+import { collectRulings, type Rulings } from './graphics';
+import { pageTextLayout, type TextSegment } from './layout';
+import { contentPage } from './testkit';
 import { clusterValues, columnIndexOf, columnRanges, detectAlignedTables, detectGridTables, groupLines, mergeRulings } from './tables';
 
 /** A segment of text at baseline y from x0 to x1, size 10 unless given. */
@@ -103,5 +105,65 @@ describe('detectGridTables', () => {
     rulings.V.shift();
     const [table] = detectGridTables(cells, rulings);
     expect(table.xs).toEqual([50, 150, 250]);
+  });
+});
+
+/** The segments and rulings of a page of the given content, as the page layout reads it. */
+async function pageText(content: string): Promise<{ segs: TextSegment[]; rulings: Rulings }> {
+  const { doc } = await contentPage(content);
+  const layout = pageTextLayout(doc, 0);
+  return { segs: layout.blocks.segs, rulings: collectRulings(layout.ops) };
+}
+
+const COLUMNS = [72, 130, 190];
+
+/** One TJ per row, its cells moved to the columns at 72, 130 and 190, so each row is one segment. */
+async function setRow(y: number, cells: string[]): Promise<string> {
+  const font = await (await PDFDocument.create()).embedFont(StandardFonts.Helvetica);
+  const items = cells.flatMap((c, i) => {
+    const move = i + 1 < cells.length ? [String(-(COLUMNS[i + 1] - COLUMNS[i] - font.widthOfTextAtSize(c, 10)) * 100)] : [];
+    return [`(${c})`, ...move];
+  });
+  return `BT /F1 10 Tf ${COLUMNS[0]} ${y} Td [${items.join(' ')}] TJ ET\n`;
+}
+const setRows = async (rows: string[][]) => (await Promise.all(rows.map((row, i) => setRow(700 - 14 * i, row)))).join('');
+const cellTexts = (table: { rows: { cells: TextSegment[][] }[] }) => table.rows.map((r) => r.cells.map((c) => c.map((s) => s.text).join(' ')));
+
+describe('table rows set as one segment', () => {
+  const ROWS = [['Posten', 'Menge', 'Betrag'], ['Papier', '12', '1.234,56'], ['Toner', '3', '98,00'], ['Porto', '40', '-12,5 %']];
+
+  it('cuts rows at the column gaps they share with their neighbours, only when asked', async () => {
+    const { segs } = await pageText(await setRows(ROWS));
+    expect(segs).toHaveLength(4);
+    expect(detectAlignedTables(segs).tables).toEqual([]);
+    const [table] = detectAlignedTables(segs, { cutCells: true }).tables;
+    expect(cellTexts(table)).toEqual(ROWS);
+    expect([...table.segs]).toEqual(segs);
+  });
+
+  it('leaves the stretched word gaps of justified lines whole', async () => {
+    const justified = ['Der Vertrag gilt ab dem', 'ersten Tag des Monats und', 'endet mit dem letzten Tag'].map((text, i) => {
+      const words = text.split(' ').map((w) => `(${w})`);
+      words.splice(1 + i, 0, '-1200');
+      return `BT /F1 10 Tf 72 ${700 - 14 * i} Td [${words.join(' -300 ')}] TJ ET\n`;
+    });
+    const { segs } = await pageText(justified.join(''));
+    expect(detectAlignedTables(segs, { cutCells: true }).tables).toEqual([]);
+  });
+
+  it('is no table for running text in two columns', async () => {
+    const line = 'Die Gemeinde legt den Bericht über das Jahr vor und';
+    const content = [0, 1, 2, 3, 4].map((i) => `BT /F1 10 Tf 72 ${700 - 12 * i} Td (${line}) Tj ET BT /F1 10 Tf 330 ${700 - 12 * i} Td (${line}) Tj ET\n`).join('');
+    expect(detectAlignedTables((await pageText(content)).segs, { cutCells: true }).tables).toEqual([]);
+  });
+
+  it('puts the pieces of a row that runs over the rules of a grid into their cells', async () => {
+    const xs = [66, 124, 184, 250];
+    const ys = [712, 696, 682, 668, 654];
+    const rules = [...ys.map((y) => `${xs[0]} ${y} m ${xs[3]} ${y} l S`), ...xs.map((x) => `${x} ${ys[4]} m ${x} ${ys[0]} l S`)].join('\n');
+    const { segs, rulings } = await pageText((await setRows(ROWS)) + rules);
+    const [grid] = detectGridTables(segs, rulings);
+    expect(grid.rows.map((r) => r.cells.map((c) => c.segs.map((s) => s.text).join(' ')))).toEqual(ROWS);
+    expect(grid.segs.size).toBe(4);
   });
 });

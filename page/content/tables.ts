@@ -2,15 +2,19 @@
 // are page points with y upwards; a median is the element at ⌊n/2⌋ of the ascending order.
 import { median, spread } from '../engine/text';
 import type { Rulings } from './graphics';
-import type { TextSegment } from './layout';
+import { buildLineText, type GlyphBox } from './interpret';
+import type { LineItem, TextSegment } from './layout';
 
 export type ColumnAlign = 'left' | 'right' | 'center';
 
-export interface SegLine {
+export interface SegLine<T = TextSegment> {
   y: number;
   size: number;
-  segs: TextSegment[];
+  segs: T[];
 }
+
+/** What line grouping needs of a piece of text. */
+export type LinePiece = Pick<TextSegment, 'x0' | 'y' | 'size'>;
 
 export interface ColumnRange {
   x0: number;
@@ -35,7 +39,9 @@ export interface TableBorders {
 export interface AlignedTable {
   grid?: false;
   cols: AlignedColumn[];
+  /** The cells hold the pieces of segments that were cut at column gaps. */
   rows: AlignedRow[];
+  /** The page's segments the table takes, whole. */
   segs: Set<TextSegment>;
   size: number;
   borders?: TableBorders;
@@ -60,16 +66,18 @@ export interface GridTable {
   xs: number[];
   ys: number[];
   cols: AlignedColumn[];
+  /** The cells hold the pieces of segments that ran over a rule. */
   rows: GridRow[];
+  /** The page's segments the table takes, whole. */
   segs: Set<TextSegment>;
   size: number;
   borders: TableBorders;
 }
 
 /** Segments into lines, top to bottom. */
-export function groupLines(segs: Iterable<TextSegment>): SegLine[] {
+export function groupLines<T extends LinePiece = TextSegment>(segs: Iterable<T>): SegLine<T>[] {
   const sorted = [...segs].sort((a, b) => b.y - a.y || a.x0 - b.x0);
-  const lines: SegLine[] = [];
+  const lines: SegLine<T>[] = [];
   for (const seg of sorted) {
     const line = lines.find((l) => Math.abs(l.y - seg.y) < 0.35 * Math.min(l.size, seg.size));
     if (line) {
@@ -165,19 +173,120 @@ export function mergeRulings<T extends Record<K | S | E, number>, K extends stri
   return out;
 }
 
+
+// ---- cells inside a segment: a table row whose columns stand closer than the page's segment
+// gap is one segment, cut here at its column gaps or rulings.
+
+interface PlacedGlyph {
+  glyph: GlyphBox;
+  item: number;
+  index: number;
+}
+
+function glyphsOf(seg: TextSegment): PlacedGlyph[] {
+  return (seg.items ?? []).flatMap((item, i) => item.r.glyphs.map((glyph, index) => ({ glyph, item: i, index })));
+}
+
+/** The piece of a segment between two glyph positions, with its own text and style pieces. */
+function pieceOf(seg: TextSegment, glyphs: readonly PlacedGlyph[]): TextSegment | null {
+  const items: LineItem[] = [];
+  for (let i = 0; i < seg.items.length; i++) {
+    const own = glyphs.filter((g) => g.item === i).map((g) => g.glyph);
+    if (!own.length) continue;
+    const item = seg.items[i];
+    items.push(own.length === item.r.glyphs.length ? item : { ...item, r: { ...item.r, glyphs: own }, x0: own[0].x, x1: own[own.length - 1].x2 });
+  }
+  const line = buildLineText(items);
+  const text = line.text.trim();
+  if (!text) return null;
+  const pieces = line.pieces.map((p) => ({ ...p }));
+  pieces[0].text = pieces[0].text.trimStart();
+  pieces[pieces.length - 1].text = pieces[pieces.length - 1].text.trimEnd();
+  const visible = glyphs.filter((g) => g.glyph.u.trim());
+  return {
+    ...seg,
+    items,
+    x0: visible[0].glyph.x,
+    x1: visible[visible.length - 1].glyph.x2,
+    text,
+    pieces: pieces.filter((p) => p.text),
+    gapExtra: line.gapExtra,
+  };
+}
+
+/** A segment cut before the first glyph whose middle lies right of each position; unchanged without cuts. */
+function cutSegment(seg: TextSegment, at: readonly number[]): TextSegment[] {
+  const glyphs = glyphsOf(seg);
+  const cuts = at.filter((x) => x > seg.x0 && x < seg.x1).sort((a, b) => a - b);
+  if (!cuts.length || !glyphs.length) return [seg];
+  const out: TextSegment[] = [];
+  let from = 0;
+  for (const x of [...cuts, Infinity]) {
+    let to = from;
+    while (to < glyphs.length && (glyphs[to].glyph.x + glyphs[to].glyph.x2) / 2 <= x) to++;
+    const piece = to > from ? pieceOf(seg, glyphs.slice(from, to)) : null;
+    if (piece) out.push(piece);
+    from = to;
+  }
+  return out.length ? out : [seg];
+}
+
+/** The gaps of at least one font size between the visible glyphs of a segment. */
+function wideGaps(seg: TextSegment): [number, number][] {
+  const gaps: [number, number][] = [];
+  let end: number | null = null;
+  for (const { glyph } of glyphsOf(seg)) {
+    if (!glyph.u.trim()) continue;
+    if (end !== null && glyph.x - end >= seg.size) gaps.push([end, glyph.x]);
+    end = glyph.x2;
+  }
+  return gaps;
+}
+
+/**
+ * The lines with their segments cut at column gaps: a gap of a font size or more that a
+ * neighbouring line has too (a gap of its own or the space between two of its segments), so
+ * that the stretched word gaps of a justified line stay whole.
+ */
+function cutAtColumnGaps(lines: readonly SegLine[], origin: Map<TextSegment, TextSegment>): SegLine[] {
+  const gapsOf = (line: SegLine) => [
+    ...line.segs.flatMap(wideGaps),
+    ...line.segs.slice(1).map((seg, i): [number, number] => [line.segs[i].x1, seg.x0]),
+  ];
+  const gaps = lines.map(gapsOf);
+  const near = (i: number, j: number) => j >= 0 && j < lines.length && Math.abs(lines[i].y - lines[j].y) <= 3.2 * lines[i].size;
+  return lines.map((line, i) => {
+    const shared = (gap: [number, number]) =>
+      [i - 1, i + 1].some((j) => near(i, j) && gaps[j].some(([a, b]) => a < gap[1] && b > gap[0]));
+    const segs = line.segs.flatMap((seg) => {
+      const at = wideGaps(seg).filter(shared).map(([a, b]) => (a + b) / 2);
+      const pieces = cutSegment(seg, at);
+      if (pieces.length > 1) for (const piece of pieces) origin.set(piece, seg);
+      return pieces;
+    });
+    return { ...line, segs };
+  });
+}
+
 interface Candidate {
   rows: { line: SegLine; segs: TextSegment[]; base?: TextSegment[] }[];
   lastY: number;
 }
 
-function fitsUnder(line: SegLine, row: Candidate['rows'][number]): boolean {
+/**
+ * Whether the line continues the cells of the row. A wrapped cell's next line is no wider than
+ * the column's cells so far and a size; a wider line starting in the column is text after the table.
+ */
+function fitsUnder(line: SegLine, row: Candidate['rows'][number], rows: Candidate['rows']): boolean {
   const base = row.base ?? row.segs;
   if (line.segs.length >= base.length) return false;
   return line.segs.every((seg) => {
     const i = base.findIndex((b) => seg.x0 >= b.x0 - 3 && seg.x0 <= b.x1);
     if (i < 0) return false;
     const next = base.slice(i + 1).find((b) => b.x0 > base[i].x0 + 0.5);
-    return !next || seg.x1 <= next.x0 - 1;
+    if (next && seg.x1 > next.x0 - 1) return false;
+    const column = rows.flatMap((r) => r.base ?? r.segs).filter((b) => Math.abs(b.x0 - base[i].x0) <= 3);
+    return seg.x1 <= Math.max(...column.map((b) => b.x1)) + seg.size;
   });
 }
 
@@ -191,13 +300,49 @@ function alignedAlign(cells: readonly TextSegment[][]): ColumnAlign {
   return 'left';
 }
 
-export function detectAlignedTables(segs: Iterable<TextSegment>): { tables: AlignedTable[]; lines: SegLine[] } {
+export interface AlignedOptions {
+  /** Table rows that are one segment each are cut at the column gaps they share with their neighbours. */
+  cutCells?: boolean;
+}
+
+/** A column whose cells line up at their left or right edge or their middle, as table columns do. */
+function isAligned(rows: readonly AlignedRow[], col: number): boolean {
+  const cells = rows.map((r) => r.cells[col]).filter((c) => c.length);
+  if (cells.length < 2) return true;
+  const lefts = cells.map((c) => c[0].x0);
+  const rights = cells.map((c) => c[c.length - 1].x1);
+  const tolerance = Math.max(1.5, 0.25 * median(cells.map((c) => c[0].size)));
+  return Math.min(spread(lefts), spread(rights), spread(lefts.map((l, i) => (l + rights[i]) / 2))) <= tolerance;
+}
+
+/**
+ * Lines of justified text split at their widest word gaps: every row starts and ends where the
+ * others do, and its text covers three quarters of that width or more.
+ */
+function isJustified(rows: readonly AlignedRow[]): boolean {
+  const spans = rows.map((r) => {
+    const segs = r.cells.flat().sort((a, b) => a.x0 - b.x0);
+    return { x0: segs[0].x0, x1: Math.max(...segs.map((s) => s.x1)), text: segs.reduce((sum, s) => sum + s.x1 - s.x0, 0), size: segs[0].size };
+  });
+  const tolerance = Math.max(1.5, 0.25 * median(spans.map((s) => s.size)));
+  if (spread(spans.map((s) => s.x0)) > tolerance || spread(spans.map((s) => s.x1)) > tolerance) return false;
+  return median(spans.map((s) => s.text / Math.max(1, s.x1 - s.x0))) >= 0.75;
+}
+
+/** Running text: a column whose cells hold 40 characters or more in the median. */
+function isProse(rows: readonly AlignedRow[], col: number): boolean {
+  return median(rows.map((r) => r.cells[col].map((seg) => seg.text).join(' ').length)) >= 40;
+}
+
+export function detectAlignedTables(segs: Iterable<TextSegment>, options: AlignedOptions = {}): { tables: AlignedTable[]; lines: SegLine[] } {
   const lines = groupLines(segs);
+  const origin = new Map<TextSegment, TextSegment>();
+  const candidateLines = options.cutCells ? cutAtColumnGaps(lines, origin) : lines;
   const candidates: Candidate[] = [];
   let current: Candidate | null = null;
-  for (const line of lines) {
+  for (const line of candidateLines) {
     const last = current?.rows[current.rows.length - 1];
-    if (current && last && line.y >= current.lastY - 1.6 * line.size && fitsUnder(line, last)) {
+    if (current && last && line.y >= current.lastY - 1.6 * line.size && fitsUnder(line, last, current.rows)) {
       last.base ??= [...last.segs];
       last.segs.push(...line.segs);
       current.lastY = line.y;
@@ -219,10 +364,17 @@ export function detectAlignedTables(segs: Iterable<TextSegment>): { tables: Alig
       for (const seg of r.segs) cells[columnIndexOf(ranges, seg)].push(seg);
       return { y: r.line.y, size: r.line.size, cells };
     });
+    // Lines of running text standing in two columns are no table; nor are two cut lines by
+    // chance, nor justified lines whose word gaps happen to line up: every column but the first
+    // lines up at an edge or its middle.
+    if (ranges.filter((_, i) => isProse(rows, i)).length >= 2) continue;
+    if (ranges.slice(1).some((_, i) => !isAligned(rows, i + 1)) || isJustified(rows)) continue;
+    const pieces = candidate.rows.flatMap((r) => r.segs);
+    if (rows.length < 3 && pieces.some((seg) => origin.has(seg))) continue;
     tables.push({
       cols: ranges.map((range, i) => ({ ...range, align: alignedAlign(rows.map((r) => r.cells[i])) })),
       rows,
-      segs: new Set(candidate.rows.flatMap((r) => r.segs)),
+      segs: new Set(pieces.map((seg) => origin.get(seg) ?? seg)),
       size: median(rows.map((r) => r.size)),
     });
   }
@@ -317,11 +469,15 @@ export function detectGridTables(segs: readonly TextSegment[], rulings: Rulings)
         for (let k = a + 1; k < b; k++) cells[k].merged = true;
       }
       const inRow = candidates.filter((s) => ref(s) < top && ref(s) >= bottom);
+      const rules = spans.slice(1).map(([a]) => xs[a]);
       for (const seg of inRow) {
-        const span = spans.find(([a, b]) => centre(seg) >= xs[a] && centre(seg) < xs[b]) ?? spans[spans.length - 1];
-        cells[span[0]].segs.push(seg);
         placed.add(seg);
         mine.add(seg);
+        // A segment that runs over a rule (cells set closer than the segment gap) is one piece per cell.
+        for (const piece of cutSegment(seg, rules)) {
+          const span = spans.find(([a, b]) => centre(piece) >= xs[a] && centre(piece) < xs[b]) ?? spans[spans.length - 1];
+          cells[span[0]].segs.push(piece);
+        }
       }
       rows.push({
         top,

@@ -249,3 +249,8 @@ export function grayPage(pdf: Uint8Array, dpi = 72): { width: number; height: nu
     return { width: Number(header[1]), height: Number(header[2]), px: new Uint8Array(out.subarray(header[0].length)) };
   });
 }
+
+/** A two-column TeX paper page kept in the fixtures (the .tex source lies beside it): Computer Modern, Latin Modern or a Times-like font. */
+export function texPaper(font: 'cm' | 'lm' | 'times'): Uint8Array {
+  return new Uint8Array(readFileSync(path.join('test-fixtures', 'textedit', `paper-${font}.pdf`)));
+}

@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { officePageModel } from './officemodel';
-import { libreConvert, lintPackage, partText, unzipParts } from './officekit';
+import { libreConvert, lintPackage, officePage, partText, unzipParts } from './officekit';
 import { contentPage, docxPackage, officePdf } from './testkit';
 import { recognizeNumber, writeXlsx } from './xlsx';
 
@@ -76,11 +76,14 @@ describe('writeXlsx', () => {
     expect(rows.slice(0, 4)).toEqual(['Aufstellung der Kosten,,', 'Posten,Betrag,Kennung', 'Summe,1234.56,12.05', 'Anteil,1.234,00123']);
   }, SLOW);
 
-  it('puts every line of a running-text page in column A as text, numbers included, and writes a bare sheet without pages', () => {
-    const line = (text: string) => ({ segs: [{ x0: 72, x1: 300, runs: [{ text }] }] });
-    const page = { index: 4, width: 595, height: 842, items: [], frames: [], fills: [], complex: false, lines: [line('Einleitung'), line('1.234,56')] };
+  it('puts every line of running text in column A as text, numbers included, and writes a bare sheet without pages', () => {
+    const paragraph = (top: number, ...lines: string[]) => ({
+      type: 'p' as const, top, x0: 72, x1: 300, width: 228, align: 'left' as const, indent: 0, leading: 12, nLines: lines.length,
+      spans: [{ text: lines.join(' ') }], lines: lines.map((text) => [{ text }]),
+    });
+    const page = officePage({ index: 4, items: [paragraph(700, 'Einleitung'), paragraph(680, '1.234,56', 'Summe')] });
     const sheet = partText(unzipParts(writeXlsx({ meta: { title: '', author: '' }, pages: [page], skippedImages: 0 })), 'xl/worksheets/sheet1.xml');
-    expect(sheet).toContain('<row r="2"><c r="A2" t="inlineStr"><is><t xml:space="preserve">1.234,56</t></is></c></row>');
+    expect(sheet).toContain('<row r="2"><c r="A2" t="inlineStr"><is><t xml:space="preserve">1.234,56</t></is></c></row><row r="3">');
     expect(sheet).toContain('<col min="1" max="1" width="12" customWidth="1"/>');
     const empty = partText(unzipParts(writeXlsx({ meta: { title: '', author: '' }, pages: [], skippedImages: 0 })), 'xl/worksheets/sheet1.xml');
     expect(empty).toMatch(/<worksheet xmlns="[^"]+"><sheetData\/><\/worksheet>$/);

@@ -1,9 +1,8 @@
-// The Excel writer: one worksheet per page, a row per text line, columns from the pieces that
-// stand side by side, and amounts in German, English, Swiss or space-grouped writing as numbers.
+// The Excel writer: one worksheet per page, a row per line of running text and per table row,
+// a column per table column, and amounts in German, English, Swiss or space-grouped writing as numbers.
 import { columnLetters } from '../engine/text';
 import { appXml, contentTypesXml, coreXml, NS, relationshipsXml, relType, rootRelsXml, xmlPart, xmlText, zipPackage, type PackageEntry } from './ooxml';
-import type { OfficeDocModel, OfficePage } from './officemodel';
-import { columnIndexOf, columnRanges } from './tables';
+import type { OfficeAlignedTable, OfficeDocModel, OfficeGridTable, OfficePage, StyledRun } from './officemodel';
 
 export interface RecognizedNumber {
   v: number;
@@ -62,27 +61,66 @@ function numberStyle(n: RecognizedNumber, bold: boolean): number {
   return base + (bold ? 1 : 0);
 }
 
-function sheetXml(page: OfficePage): string {
-  const ranges = columnRanges(page.lines.filter((l) => l.segs.length >= 2));
-  const widths = new Map<number, number>();
-  const rows = page.lines.map((line, r) => {
-    const cells = new Map<number, { text: string; bold: boolean }>();
-    for (const seg of line.segs) {
-      const col = ranges.length ? columnIndexOf(ranges, seg) : 0;
-      const text = seg.runs.map((run) => run.text).join('');
-      const bold = seg.runs.some((run) => run.style?.bold);
-      const cell = cells.get(col);
-      if (cell) {
-        cell.text += ` ${text}`;
-        cell.bold ||= bold;
-      } else cells.set(col, { text, bold });
+interface SheetCell {
+  text: string;
+  bold: boolean;
+  /** Table cells are read as numbers where they hold one; running text stays text. */
+  number: boolean;
+}
+
+const cellOf = (runs: readonly StyledRun[], number: boolean): SheetCell => ({
+  text: runs.map((r) => (r.text === '\n' ? ' ' : r.text)).join('').trim(),
+  bold: runs.some((r) => r.style?.bold),
+  number,
+});
+
+/** A table cell's lines: runs split at the newline runs. */
+function cellLines(runs: readonly StyledRun[]): StyledRun[][] {
+  const lines: StyledRun[][] = [[]];
+  for (const run of runs) {
+    if (run.text === '\n') lines.push([]);
+    else lines[lines.length - 1].push(run);
+  }
+  return lines;
+}
+
+/**
+ * The rows of a table. A ruled row whose filled cells all hold the same number of lines (items
+ * listed under one another between two rules) gives one row per line.
+ */
+function tableRows(table: OfficeGridTable | OfficeAlignedTable): Map<number, SheetCell>[] {
+  const rows: Map<number, SheetCell>[] = [];
+  for (const row of table.rows) {
+    const cells = row.cells.map((cell, col) => ({ col, cell })).filter(({ cell }) => !('merged' in cell && cell.merged) && cell.runs.length);
+    const split = cells.map(({ col, cell }) => ({ col, lines: cellLines(cell.runs) }));
+    const counts = new Set(split.map((c) => c.lines.length));
+    const k = table.grid && split.length >= 2 && counts.size === 1 ? split[0].lines.length : 1;
+    for (let i = 0; i < k; i++) {
+      rows.push(new Map(split.map(({ col, lines }) => [col, cellOf(k > 1 ? lines[i] : lines.flat(), true)])));
     }
+  }
+  return rows;
+}
+
+/** The sheet rows of a page: every line of its paragraphs in column A, every table row across its columns, in reading order. */
+function sheetRows(page: OfficePage): Map<number, SheetCell>[] {
+  const rows: Map<number, SheetCell>[] = [];
+  for (const item of page.items) {
+    if (item.type === 'p') for (const line of item.lines) rows.push(new Map([[0, cellOf(line, false)]]));
+    else if (item.type === 'table') rows.push(...tableRows(item));
+  }
+  return rows;
+}
+
+function sheetXml(page: OfficePage): string {
+  const widths = new Map<number, number>();
+  const rows = sheetRows(page).map((cells, r) => {
     const xml = [...cells.entries()]
       .sort((a, b) => a[0] - b[0])
       .map(([col, cell]) => {
         widths.set(col, Math.max(widths.get(col) ?? 8, Math.min(80, cell.text.length + 2)));
         const ref = `${columnLetters(col)}${r + 1}`;
-        const number = ranges.length ? recognizeNumber(cell.text) : undefined;
+        const number = cell.number ? recognizeNumber(cell.text) : undefined;
         if (number) return `<c r="${ref}" s="${numberStyle(number, cell.bold)}"><v>${String(number.v)}</v></c>`;
         return `<c r="${ref}" t="inlineStr"${cell.bold ? ' s="1"' : ''}><is><t xml:space="preserve">${xmlText(cell.text)}</t></is></c>`;
       })

@@ -198,7 +198,7 @@ export async function splitDialog(app: CommandApp): Promise<void> {
     ok: 'Teilen',
     fields: [
       { id: 'mode', label: 'Teilen', type: 'select', value: 'every', options: [
-        { value: 'every', label: 'Alle n Seiten' },
+        { value: 'every', label: 'Nach fester Seitenzahl' },
         { value: 'ranges', label: 'Nach Seitenbereichen' },
         { value: 'bookmarks', label: 'An Lesezeichen der obersten Ebene' },
       ] },
@@ -224,7 +224,7 @@ export async function splitDialog(app: CommandApp): Promise<void> {
   const pattern = String(values.pattern ?? '').trim() || `${withoutPdf(tab.name)}_Teil_{i}.pdf`;
   const { names, clashed } = partNames(pattern, parts.length, true);
   if (clashed) toast(NOT_UNIQUE, { timeout: 8000 });
-  const saved = await saveManyToFolder(parts.map((part, i) => ({ name: names[i], bytes: part, mime: 'application/pdf' })), { replace: false });
+  const saved = await saveManyToFolder(parts.map((part, i) => ({ name: names[i], bytes: part, mime: 'application/pdf' })), { replace: false, beside: tab.path });
   if (!saved) return;
   toast(savedToFolderText(parts.length, saved), isDesktop ? { timeout: 8000, action: { label: 'Ordner öffnen', run: () => void reveal(saved.folder) } } : {});
 }

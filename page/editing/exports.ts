@@ -4,7 +4,7 @@ import { PDFDocument, rgb, type PDFFont } from '@cantoo/pdf-lib';
 import { PRODUCER } from '../engine/document';
 import { embedFontPair } from '../engine/fonts';
 import { parseRanges } from '../engine/ranges';
-import { baseName, chooseFolder, freeFileName, isDesktop, joinPath, pathExists, plainFileName, saveFileAs, writeTo } from '../platform';
+import { baseName, chooseFolder, folderOf, freeFileName, isDesktop, joinPath, pathExists, plainFileName, saveFileAs, writeTo } from '../platform';
 import type { CommandApp } from '../workspace/commandhost';
 import { annotTypeName } from '../workspace/labels';
 import { pageIndexListText } from '../workspace/registry';
@@ -50,7 +50,7 @@ export async function exportImagesDialog(app: CommandApp, preset?: readonly numb
   if (!pages.length) return;
   const format: ImageFormat = values.fmt === 'jpeg' ? 'jpeg' : 'png';
   const scale = Number(values.dpi) / 72;
-  const folder = isDesktop ? await chooseFolder('Zielordner wählen') : null;
+  const folder = isDesktop ? await chooseFolder('Zielordner wählen', folderOf(tab.path)) : null;
   if (isDesktop && !folder) return;
   const doc = tab.pdfDoc;
   let files = 0;
@@ -153,6 +153,6 @@ export async function exportComments(app: CommandApp): Promise<void> {
     return;
   }
   const bytes = await commentSummaryPdf(tab.name, entries, new Date());
-  const saved = await saveFileAs(bytes, plainFileName(`${withoutPdf(tab.name)}_Kommentare.pdf`), { filters: [{ name: 'PDF-Dokumente', extensions: ['pdf'] }], mime: 'application/pdf' });
+  const saved = await saveFileAs(bytes, plainFileName(`${withoutPdf(tab.name)}_Kommentare.pdf`), { filters: [{ name: 'PDF-Dokumente', extensions: ['pdf'] }], mime: 'application/pdf', beside: tab.path });
   if (saved) toast(t('Gespeichert: {0}').replace('{0}', baseName(saved)));
 }

@@ -22,6 +22,8 @@ const WIDTH_STEP = 1.15;
 const WHITEOUT_NOTICE = 'Weiß überdeckt. Der Text darunter ist weiterhin in der Datei enthalten und kopierbar; zum sicheren Entfernen „Schwärzen“ verwenden.';
 const SIGNATURE_TEXT_FIELD = /unterschrift|signatur|signature/i;
 const SHAPES = new Set(['rect', 'ellipse', 'line', 'arrow']);
+/** A frame narrower or lower than this, in points, is a line drawn by mistake: no shape, cover or mark. */
+const MIN_FRAME_PT = 1;
 
 export interface ToolRecord {
   kind: string;
@@ -107,6 +109,20 @@ export function pdfFrame(pv: PageView, x0: number, y0: number, x1: number, y1: n
 }
 
 const quarterTurned = (viewport: Viewport) => viewport.rotation % 180 !== 0;
+
+/** While a press that began on a page lasts, the hint bar's controls let the pointer through as well. */
+function passHintBar(): void {
+  const bar = document.getElementById('tool-hint');
+  if (!bar || bar.classList.contains('passive')) return;
+  bar.classList.add('passive');
+  const end = () => {
+    bar.classList.remove('passive');
+    removeEventListener('pointerup', end, true);
+    removeEventListener('pointercancel', end, true);
+  };
+  addEventListener('pointerup', end, true);
+  addEventListener('pointercancel', end, true);
+}
 
 export class ToolLayer {
   readonly app: LayerApp;
@@ -211,6 +227,7 @@ export class ToolLayer {
     if (this.attached.has(tab)) return;
     this.attached.add(tab);
     const c = tab.container;
+    c.addEventListener('pointerdown', passHintBar, true);
     c.addEventListener('pointerdown', (e) => {
       if (inField(e.target)) return;
       if (e.button === 1 || (e.button === 0 && (this.spaceDown || this.tool?.kind === 'pan'))) this.startPan(tab, e);
@@ -537,6 +554,7 @@ export class ToolLayer {
     const click = isClick(g.x0, g.y0, g.x1, g.y1);
     const { pv, pi } = hit;
     const frame = pdfFrame(pv, g.x0, g.y0, g.x1, g.y1);
+    const flat = frame.w < MIN_FRAME_PT || frame.h < MIN_FRAME_PT;
     const corners = [frame.x, frame.y, frame.x + frame.w, frame.y + frame.h];
     const opts = this.app.toolOpts;
     const author = this.app.prefs.author;
@@ -558,7 +576,7 @@ export class ToolLayer {
       case 'ellipse':
       case 'line':
       case 'arrow': {
-        if (click) return;
+        if (click || (flat && (tool.kind === 'rect' || tool.kind === 'ellipse'))) return;
         const [sx, sy] = toPdf(pv, g.x0, g.y0);
         const [ex, ey] = toPdf(pv, g.x1, g.y1);
         const style = { color: String(opts.color), width: Number(opts.width), opacity: Number(opts.opacity), author };
@@ -572,7 +590,7 @@ export class ToolLayer {
         return;
       }
       case 'whiteout': {
-        if (click) return;
+        if (click || flat) return;
         const done = await applyOperation(this.app, (bytes, password) => whiteout(bytes, pi, frame, pw(password)), 'Weiß überdecken', undefined, tab);
         if (done && !this.whiteoutHinted) {
           this.whiteoutHinted = true;
@@ -581,7 +599,7 @@ export class ToolLayer {
         return;
       }
       case 'redact': {
-        if (click) return;
+        if (click || flat) return;
         const mark: PendingMark = { page: pi, x1: frame.x, y1: frame.y, x2: frame.x + frame.w, y2: frame.y + frame.h, source: 'Manuelle Markierung' };
         (tab.redactions as unknown as PendingMark[]).push(mark);
         renderMarks(this, tab, pi + 1);

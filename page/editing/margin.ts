@@ -1,6 +1,7 @@
 // The margin stroke: a straight vertical line just outside the text block beside a passage,
 // optionally with the marked lines highlighted, as one undoable step.
 import { addMarkup, addShape } from '../engine/annotations';
+import { columnAt, findColumns } from '../engine/columns';
 import { applyOperation, type CommandApp } from '../workspace/commandhost';
 import type { DocTab } from '../workspace/doctab';
 import { h, HL_COLORS, MARK_COLORS, t, toast } from '../workspace/ui';
@@ -86,18 +87,68 @@ function textSpans(hit: PageHit): DOMRect[] {
   return out;
 }
 
-/** Left and right edge of the page's text, in pixels of the page element. */
-export function textBounds(hit: PageHit): { left: number; right: number } | null {
+/** The text of the column beside the pointer, and how far a stroke may go before it reaches the next column. */
+interface ColumnText {
+  spans: DOMRect[];
+  lo: number;
+  hi: number;
+}
+
+/**
+ * The text spans of the column the pointer is in or beside, in pixels of the page element. In a
+ * gutter the stroke's side decides: a stroke on the left marks the column to its right. Where the
+ * page has no columns at that height, all its text.
+ */
+function columnText(hit: PageHit, side: MarginOptions['side']): ColumnText {
   const spans = textSpans(hit);
+  const base = hit.pageDiv.getBoundingClientRect();
+  const boxes = spans.map((r) => ({ x0: r.left - base.left, x1: r.right - base.left, y: r.bottom - base.top, size: r.height }));
+  const all = { spans, lo: -Infinity, hi: Infinity };
+  const gutters = findColumns(boxes);
+  if (!gutters.length) return all;
+  // The line nearest the pointer tells the height, also for a drag beside the text.
+  const y = boxes.reduce((best, b) => (Math.abs(b.y - hit.y) < Math.abs(best - hit.y) ? b.y : best), boxes[0].y);
+  const beside = gutters.filter((g) => g.y0 <= y && y <= g.y1);
+  if (!beside.length) return all;
+  const gutter = beside.find((g) => g.x0 < hit.x && hit.x < g.x1);
+  const x = gutter ? (side === 'left' ? gutter.x1 : gutter.x0) : hit.x;
+  const column = columnAt(beside, x, y, -Infinity, Infinity);
+  const y0 = Math.min(...beside.map((g) => g.y0));
+  const y1 = Math.max(...beside.map((g) => g.y1));
+  const middle = (edge: number, after: boolean) => {
+    const g = beside.find((c) => (after ? c.x0 : c.x1) === edge);
+    return g ? (g.x0 + g.x1) / 2 : after ? Infinity : -Infinity;
+  };
+  return {
+    spans: spans.filter((_, i) => {
+      const b = boxes[i];
+      const centre = (b.x0 + b.x1) / 2;
+      return centre >= column.x0 && centre <= column.x1 && b.y >= y0 && b.y <= y1;
+    }),
+    lo: middle(column.x0, false),
+    hi: middle(column.x1, true),
+  };
+}
+
+/** Left and right edge of the text beside the pointer (its column on a page in columns), in pixels of the page element. */
+export function textBounds(hit: PageHit, side: MarginOptions['side'] = 'left'): { left: number; right: number } | null {
+  return boundsOf(hit, columnText(hit, side).spans);
+}
+
+function boundsOf(hit: PageHit, spans: readonly DOMRect[]): { left: number; right: number } | null {
   if (!spans.length) return null;
   const base = hit.pageDiv.getBoundingClientRect();
   return { left: Math.min(...spans.map((r) => r.left)) - base.left, right: Math.max(...spans.map((r) => r.right)) - base.left };
 }
 
-/** Top and bottom of the text line at a height of the page element. */
-export function lineAt(hit: PageHit, y: number): { top: number; bottom: number } | null {
+/** Top and bottom of the text line at a height of the page element, in the column beside the pointer. */
+export function lineAt(hit: PageHit, y: number, side: MarginOptions['side'] = 'left'): { top: number; bottom: number } | null {
+  return lineIn(hit, columnText(hit, side).spans, y);
+}
+
+function lineIn(hit: PageHit, spans: readonly DOMRect[], y: number): { top: number; bottom: number } | null {
   const base = hit.pageDiv.getBoundingClientRect();
-  const on = textSpans(hit).filter((r) => r.top - base.top - 1 <= y && r.bottom - base.top + 1 >= y);
+  const on = spans.filter((r) => r.top - base.top - 1 <= y && r.bottom - base.top + 1 >= y);
   if (!on.length) return null;
   return { top: Math.min(...on.map((r) => r.top)) - base.top, bottom: Math.max(...on.map((r) => r.bottom)) - base.top };
 }
@@ -105,9 +156,11 @@ export function lineAt(hit: PageHit, y: number): { top: number; bottom: number }
 export function marginDown(layer: ToolLayer, tab: DocTab, hit: PageHit): void {
   const app = layer.app;
   const o = marginOpts(app.toolOpts);
-  const block = textBounds(hit);
+  const column = columnText(hit, o.side);
+  const block = boundsOf(hit, column.spans);
   const W = hit.r.width;
-  const x = marginX(o.side, W, block);
+  // Beside a column the stroke stays out of the next one: at most in the middle of the gutter.
+  const x = clamp(marginX(o.side, W, block), column.lo, column.hi);
   const y0 = hit.y;
   let y1 = y0;
   const bar = h('div', { class: 'margin-preview' });
@@ -127,7 +180,7 @@ export function marginDown(layer: ToolLayer, tab: DocTab, hit: PageHit): void {
     let top = Math.min(y0, y1);
     let bottom = Math.max(y0, y1);
     if (Math.abs(y1 - y0) < MARGIN_CLICK_TRAVEL_PX) {
-      const line = lineAt(hit, y0);
+      const line = lineIn(hit, column.spans, y0);
       if (!line) {
         toast(NO_LINE_TEXT);
         return;

@@ -360,4 +360,31 @@ describe('thumbnails', () => {
     expect(rendered.filter((p) => p === 0)).toHaveLength(2);
     expect(rendered.filter((p) => p === 1)).toHaveLength(1);
   });
+
+  it('keeps the thumbnails of the cards near the screen beyond the limit, drawing each once, and trims the others when they leave', async () => {
+    // The grid's observer, driven by hand: which cards are on or near the screen.
+    let notice: (entries: { target: Element; isIntersecting: boolean }[]) => void = () => {};
+    vi.stubGlobal('IntersectionObserver', class {
+      constructor(callback: typeof notice) { notice = callback; }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    });
+    const { organizer, tab } = await organizerOn(160);
+    HTMLCanvasElement.prototype.getContext = (() => ({})) as never;
+    const rendered: number[] = [];
+    tab.pdfDoc = fakeDoc(rendered);
+    const cards = Array.from({ length: 160 }, (_, i) => card(i));
+    notice(cards.map((target) => ({ target, isIntersecting: true })));
+    await vi.waitFor(() => expect(rendered).toHaveLength(160));
+    const cache = organizer.canvasCache.get(tab.pdfDoc)!;
+    expect(cache.size).toBe(160);
+    expect(cards.every((c) => c.querySelector('canvas'))).toBe(true);
+    notice(cards.slice(0, 60).map((target) => ({ target, isIntersecting: false })));
+    await organizer.draw(card(100));
+    expect(cache.size).toBe(150);
+    expect(cards.map((c) => Boolean(c.querySelector('canvas'))).indexOf(true)).toBe(10);
+    expect(rendered).toHaveLength(160);
+    vi.unstubAllGlobals();
+  });
 });

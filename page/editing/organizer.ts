@@ -16,6 +16,7 @@ export const ORG_SIZE_MIN = 110;
 export const ORG_SIZE_MAX = 360;
 const SIZE_STEP = 30;
 const DEFAULT_SIZE = 180;
+/** Thumbnails kept beyond the cards near the screen, whose thumbnails always stay. */
 const CACHE_LIMIT = 150;
 /** Card padding, border and the gap beside it, for the column count of the arrow keys. */
 const CARD_EXTRA = 52;
@@ -97,6 +98,8 @@ export class PageOrganizer {
   pendingMap: number[] | null = null;
   grid: HTMLElement | null = null;
   private observer: IntersectionObserver | null = null;
+  /** Cards on or near the screen: their thumbnails are never evicted, or they would draw again at once. */
+  private near = new Set<Element>();
   private countEl: HTMLElement | null = null;
   private selectionButtons: HTMLButtonElement[] = [];
   private deleteButton: HTMLButtonElement | null = null;
@@ -145,6 +148,7 @@ export class PageOrganizer {
     if (!this.el) return;
     this.observer?.disconnect();
     this.observer = null;
+    this.near.clear();
     this.el.remove();
     this.el = null;
     this.grid = null;
@@ -190,6 +194,7 @@ export class PageOrganizer {
     this.pendingMap = null;
     const scroll = this.grid?.scrollTop ?? 0;
     this.observer?.disconnect();
+    this.near.clear();
     root.replaceChildren();
     root.style.setProperty('--org-card-w', `${this.size}px`);
 
@@ -265,9 +270,13 @@ export class PageOrganizer {
     this.grid = grid;
     const observer = new IntersectionObserver((entries) => {
       for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        observer.unobserve(entry.target);
-        void this.draw(entry.target as HTMLElement);
+        const card = entry.target as HTMLElement;
+        if (!entry.isIntersecting) {
+          this.near.delete(card);
+          continue;
+        }
+        this.near.add(card);
+        if (card.dataset.drawn !== 'true') void this.draw(card);
       }
     }, { root: grid, rootMargin: '400px' });
     this.observer = observer;
@@ -403,23 +412,32 @@ export class PageOrganizer {
         } catch {}
       }
       cache.set(key, canvas);
-      while (cache.size > CACHE_LIMIT) {
-        const [oldest, dropped] = cache.entries().next().value!;
-        cache.delete(oldest);
-        this.release(dropped);
+      if (this.tab === tab && tab.pdfDoc === doc && card.isConnected) {
+        card.querySelector('.org-page')?.replaceChildren(canvas);
+        card.dataset.drawn = 'true';
       }
-      if (this.tab !== tab || tab.pdfDoc !== doc || !card.isConnected) return;
-      card.querySelector('.org-page')?.replaceChildren(canvas);
+      this.evict(cache);
     } catch {}
   }
 
-  /** A canvas that left the cache leaves its card too, which draws again when it comes back into view. */
-  private release(canvas: HTMLCanvasElement): void {
-    const area = canvas.parentElement;
-    const card = area?.closest<HTMLElement>('.org-card');
-    if (!area || !card || !this.grid?.contains(card)) return;
-    area.replaceChildren(h('div', { class: 'org-blank', style: { aspectRatio: `${canvas.width} / ${canvas.height}` } }));
-    this.observer?.observe(card);
+  /** Drops the thumbnails shown longest ago beyond the limit, except those of cards near the screen. */
+  private evict(cache: Map<string, HTMLCanvasElement>): void {
+    let over = cache.size - CACHE_LIMIT;
+    for (const [key, canvas] of cache) {
+      if (over <= 0) return;
+      const card = canvas.parentElement?.closest<HTMLElement>('.org-card');
+      if (card && this.near.has(card)) continue;
+      cache.delete(key);
+      over--;
+      if (card) this.release(card, canvas);
+    }
+  }
+
+  /** A canvas that left the cache leaves its card too, which draws again when it comes near the screen. */
+  private release(card: HTMLElement, canvas: HTMLCanvasElement): void {
+    if (!this.grid?.contains(card)) return;
+    canvas.parentElement!.replaceChildren(h('div', { class: 'org-blank', style: { aspectRatio: `${canvas.width} / ${canvas.height}` } }));
+    delete card.dataset.drawn;
   }
 
   // ---- Selection
@@ -649,7 +667,7 @@ export class PageOrganizer {
     const name = plainFileName(extractName(tab.name, pages));
     const removing = () => Boolean(values.remove) && this.tab === tab && !all;
     if (values.mode === 'file') {
-      const saved = await saveFileAs(out, name, { filters: [{ name: 'PDF-Dokumente', extensions: ['pdf'] }], mime: 'application/pdf' });
+      const saved = await saveFileAs(out, name, { filters: [{ name: 'PDF-Dokumente', extensions: ['pdf'] }], mime: 'application/pdf', beside: tab.path });
       if (!saved) return;
       toast(t('Gespeichert: {0}').replace('{0}', baseName(saved)));
       if (removing()) await this.remove(pages);
@@ -692,7 +710,7 @@ export class PageOrganizer {
       return;
     }
     if (clashed) toast(NOT_UNIQUE, { timeout: 8000 });
-    const saved = await saveManyToFolder(parts.map((part, i) => ({ name: names[i], bytes: part })), { replace: false });
+    const saved = await saveManyToFolder(parts.map((part, i) => ({ name: names[i], bytes: part })), { replace: false, beside: tab.path });
     if (!saved) return;
     toast(savedToFolderText(parts.length, saved), isDesktop ? { timeout: 8000, action: { label: 'Ordner öffnen', run: () => void reveal(saved.folder) } } : {});
     if (this.tab === tab) this.clearCuts();

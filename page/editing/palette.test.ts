@@ -24,7 +24,11 @@ beforeEach(() => localStorage.removeItem(RECENT_COMMANDS_KEY));
 
 describe('scoring', () => {
   it.each([
-    ['Seiten löschen', 'deletePages', 94],
+    ['Seiten löschen', 'deletePages', 154],
+    ['Seiten lö', 'deletePages', 124],
+    ['Datei verkleinern', 'compress', 150],
+    ['Datei verkleinern', 'zoomOut', 100],
+    ['Verkleinern', 'zoomOut', 150],
     ['word in pdf', 'createPdf', 160],
     ['in pdf umwandeln', 'createPdf', 160],
     ['word in pdf', 'exportWord', 0],
@@ -45,7 +49,8 @@ describe('scoring', () => {
 
   it('a query of stop words only is scored with all its words', () => {
     const command = (label: string) => ({ id: 'x', label, keywords: '', group: '' });
-    expect(scoreCommand(command('Die Datei'), 'die datei')).toBe(90);
+    expect(scoreCommand(command('Die Dateien'), 'die datei')).toBe(120);
+    expect(scoreCommand(command('Dateien, die'), 'die datei')).toBe(90);
     expect(scoreCommand(command('Datei'), 'die datei')).toBe(0);
   });
 });

@@ -77,6 +77,10 @@ export function scoreCommand(command: Pick<PaletteCommand, 'id' | 'label' | 'key
   const scored = content.length ? content : tokens;
   if (!scored.length) return 0;
   const label = normalizeQuery(command.label);
+  const boost = COMMAND_BOOSTS[command.id] ?? 0;
+  // The whole query, stop words and all, as the label or its start outranks a match word by word:
+  // "Datei verkleinern" is that command, not "Verkleinern" with a stop word dropped.
+  if (n.length >= 3 && label.startsWith(n)) return (label === n ? 150 : 120) + boost;
   const keywords = normalizeQuery(command.keywords);
   const group = normalizeQuery(command.group);
   const labelWords = label.split(' ');
@@ -95,7 +99,7 @@ export function scoreCommand(command: Pick<PaletteCommand, 'id' | 'label' | 'key
     if (!score) return 0;
     sum += score;
   }
-  return sum / scored.length + (COMMAND_BOOSTS[command.id] ?? 0);
+  return sum / scored.length + boost;
 }
 
 /** A command's search words: the German ones, and where translated, the translation and the German label too. */

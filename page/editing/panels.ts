@@ -200,7 +200,9 @@ export async function renderAttachments(sidebar: Sidebar, tab: DocTab): Promise<
   for (const file of list) {
     const name = file.filename || t('Anhang');
     const content = file.content;
-    const item = h('div', { class: 'attachment-item' }, plain('div', 'attachment-name', name), h('div', { class: 'attachment-size' }, `${Math.round((content?.length ?? 0) / 1024)} KB`));
+    // A small file is never "0 KB": anything in it is at least 1 KB, as file managers count.
+    const size = content?.length ?? 0;
+    const item = h('div', { class: 'attachment-item' }, plain('div', 'attachment-name', name), h('div', { class: 'attachment-size' }, `${Math.max(size ? 1 : 0, Math.round(size / 1024))} KB`));
     if (file.description) item.append(plain('div', 'attachment-desc muted', file.description));
     const buttons = h('div', { class: 'attachment-actions' });
     if (content && /\.pdf$/i.test(name)) {

@@ -336,23 +336,30 @@ export async function addMarkup(
   return saveDoc(doc);
 }
 
+/** The note symbol drawn into a box: a square in the note's colour with three lines of writing. */
+export function noteAppearance(doc: PDFDocument, rect: AppearanceBox, color: readonly number[]): PDFRef {
+  const [x0, y0] = rect;
+  const k = Math.max(1, Math.min(rect[2] - x0, rect[3] - y0)) / 20;
+  const at = (v: number) => fmt(v * k);
+  const line = (a: number, b: number, yy: number): string => `${fmt(x0 + a * k)} ${fmt(y0 + yy * k)} m ${fmt(x0 + b * k)} ${fmt(y0 + yy * k)} l`;
+  const ops = [
+    'q',
+    `${color.map(fmt).join(' ')} rg`,
+    '0.35 0.3 0 RG',
+    `${at(0.8)} w`,
+    `${fmt(x0 + k)} ${fmt(y0 + k)} ${at(18)} ${at(18)} re B`,
+    `${line(5, 15, 13)} ${line(5, 15, 9)} ${line(5, 12, 5)} S`,
+    'Q',
+  ];
+  return makeAP(doc, rect, ops, 1);
+}
+
 export async function addNote(bytes: Uint8Array, pageIndex: number, x: number, y: number, options: NoteOptions = {}, password?: string): Promise<Uint8Array> {
   const doc = await loadAdd(bytes, password);
   const page = pageOf(doc, pageIndex);
   const color = options.color ?? '#ffd400';
   const rect = rectArray(x, y - 20, x + 20, y);
-  const line = (x0: number, x1: number, yy: number): string => `${fmt(x0)} ${fmt(yy)} m ${fmt(x1)} ${fmt(yy)} l`;
-  const ops = [
-    'q',
-    colorOps(color, 'rg'),
-    '0.35 0.3 0 RG',
-    '0.8 w',
-    `${fmt(x + 1)} ${fmt(y - 19)} 18 18 re B`,
-    '0.35 0.3 0 RG',
-    `${line(x + 5, x + 15, y - 7)} ${line(x + 5, x + 15, y - 11)} ${line(x + 5, x + 12, y - 15)} S`,
-    'Q',
-  ];
-  const ap = makeAP(doc, rect, ops, 1);
+  const ap = noteAppearance(doc, rect, rgbArr(parseColor(color)));
   addAnnot(doc, page, {
     ...annotCommon(options),
     Subtype: N('Text'),

@@ -50,6 +50,13 @@ describe('attachments', () => {
     }
   });
 
+  it('keeps a plain name only: no folder parts, leading dots, controls or direction marks', async () => {
+    const names = ['../../.bashrc', 'C:\\Temp\\Rechnung\u202efdp.exe', '\u0007..', 'Brief.pdf'];
+    const result = await attachFiles(await samplePdf(1), names.map((name, i) => ({ name, bytes: Uint8Array.from([i]) })));
+    expect([...(await fileSpecs(result.bytes)).keys()].sort()).toEqual(['Anhang', 'Brief.pdf', 'Rechnungfdp.exe', 'bashrc']);
+    expect(qpdfAttachments(result.bytes)).not.toContain('..');
+  });
+
   it('attaches at most the limit and reports progress', async () => {
     const files = Array.from({ length: 520 }, (_, i) => ({ name: `f${i}.txt`, bytes: Uint8Array.from([i & 255]) }));
     const seen: number[] = [];

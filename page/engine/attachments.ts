@@ -72,6 +72,20 @@ export function asciiFileName(name: string | undefined): string {
   return out;
 }
 
+// Direction marks turn a name around on screen ("Rechnung\u202efdp.exe" shows as "Rechnungexe.pdf");
+// control characters are no part of a name.
+// eslint-disable-next-line no-control-regex
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A file name from inside a document or a mail as a plain name: its last path part, without
+ * control characters, direction marks or leading dots. Empty when nothing of a name is left.
+ */
+export function plainFileName(name: string | undefined): string {
+  const last = String(name ?? '').replace(UNSHOWN, '').split(/[\\/]/).pop() ?? '';
+  return last.trim().replace(/^\.+/, '').trim();
+}
+
 const breather = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 export async function attachFiles(
@@ -95,13 +109,15 @@ export async function attachFiles(
       progress(i, chosen.length);
       if (i % 25 === 0) await breather();
     }
-    await doc.attach(file.bytes, file.name, {
-      mimeType: mimeTypeOf(file.name),
+    // A mail's attachment may be named "../../.bashrc": the document keeps a plain name only.
+    const name = plainFileName(file.name) || 'Anhang';
+    await doc.attach(file.bytes, name, {
+      mimeType: mimeTypeOf(name),
       description: file.description ?? '',
       creationDate: now,
       modificationDate: now,
     });
-    specs.push({ name: file.name, ref: holder.embeddedFiles[holder.embeddedFiles.length - 1].ref });
+    specs.push({ name, ref: holder.embeddedFiles[holder.embeddedFiles.length - 1].ref });
   }
   progress?.(chosen.length, chosen.length);
   const wide = specs.filter((spec) => [...spec.name].some((ch) => ch.codePointAt(0)! > 0xff));

@@ -1,4 +1,4 @@
-import { PDFArray, PDFContext, PDFCrossRefStream, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, PDFStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFArray, PDFContext, PDFCrossRefStream, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFObjectParser, PDFRef, PDFStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -96,12 +96,17 @@ describe('load', () => {
     }
   });
 
-  it('gives new objects numbers that no missing object is still referenced by', async () => {
+  it.each([
+    ['an entry', '/Contents 9 0 R', '', 9],
+    ['a dictionary inside an array', '/Annots [<</P 15 0 R>>]', '', 15],
+    ['an object that is a bare reference', '', ' 4 0 obj 12 0 R endobj', 12],
+    ['a member of an object stream', '', ' 5 0 obj <</Type/ObjStm/N 1/First 4/Length 19>> stream\n6 0 <</Ref 20 0 R>>\nendstream endobj', 20],
+  ])('gives new objects numbers that no missing object is still referenced by from %s', async (_, entry, more, missing) => {
     const source =
       '%PDF-1.7\n1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj 2 0 obj <</Type/Pages/Kids[3 0 R]/Count 1>> endobj ' +
-      '3 0 obj <</Type/Page/Parent 2 0 R/MediaBox[0 0 100 100]/Contents 9 0 R>> endobj trailer <</Root 1 0 R>>\n%%EOF';
+      `3 0 obj <</Type/Page/Parent 2 0 R/MediaBox[0 0 100 100]${entry}>> endobj${more} trailer <</Root 1 0 R>>\n%%EOF`;
     const doc = await load(latin1Bytes(source));
-    expect(doc.context.register(doc.context.obj({})).objectNumber).toBeGreaterThan(9);
+    expect(doc.context.register(doc.context.obj({})).objectNumber).toBeGreaterThan(missing);
   });
 
   it('stops at the limit on an object stream that inflates to 300 MB while the file is parsed', async () => {
@@ -362,6 +367,21 @@ describe('saving', () => {
     expect(execFileSync('pdftotext', ['-f', '2', '-l', '2', '-', '-'], { input: saved, encoding: 'utf8' })).toContain('Anmerkung');
   });
 
+  it('appends the objects whose direct members changed and the new ones, and nothing else', async () => {
+    const original = await signedPdf();
+    const doc = await loadAdd(original);
+    const context = doc.context;
+    const note = context.register(context.obj({ Type: 'Annot', Subtype: 'Text', Rect: [10, 10, 30, 30], Contents: PDFString.of('Hinweis') }));
+    // Both arrays and dictionaries here are direct: the page and the catalog hold them.
+    (doc.getPage(0).node.lookup(PDFName.of('Annots')) as PDFArray).push(note);
+    (doc.catalog.lookup(PDFName.of('AcroForm')) as PDFDict).set(PDFName.of('NeedAppearances'), context.obj(true));
+    const saved = await saveDoc(doc);
+    qpdfCheck(saved);
+    const written = [...latin1Text(saved.subarray(original.length)).matchAll(/(\d+) 0 obj/g)].map((m) => Number(m[1]));
+    const root = context.trailerInfo.Root as PDFRef;
+    expect(written.sort((a, b) => a - b)).toEqual([root.objectNumber, doc.getPage(0).ref.objectNumber, note.objectNumber].sort((a, b) => a - b));
+  });
+
   it('rewrites a signed file whole when it is saved clean', async () => {
     const original = await signedPdf();
     const saved = await saveClean(await loadAdd(original));
@@ -526,19 +546,72 @@ describe('archive files and broken page trees', () => {
     '8 0 obj [1 2 3] endobj\n' +
     'trailer <</Root 1 0 R>>\n%%EOF';
 
-  it('opens the pages it can find below page tree nodes of the wrong kind, and writes a sound tree', async () => {
-    const doc = await load(latin1Bytes(BROKEN_TREE));
-    expect(doc.getPages().map((p) => p.getWidth())).toEqual([200, 300]);
+  /** A file of numbered objects, the catalog first, without cross-reference table (readers rebuild it). */
+  const fileOf = (...objects: string[]) => `%PDF-1.7\n${objects.map((body, i) => `${i + 1} 0 obj ${body} endobj\n`).join('')}trailer <</Root 1 0 R>>\n%%EOF`;
+  const page = (parent: number, width: number) => `<</Type/Page/Parent ${parent} 0 R/MediaBox[0 0 ${width} ${width}]>>`;
+
+  // Broken page trees as real files have them; the pages are known by their widths.
+  it.each<[string, string, number[]]>([
+    ['page tree nodes of the wrong kind', BROKEN_TREE, [200, 300]],
+    ['a catalog without its type', fileOf('<</Pages 2 0 R>>', '<</Type/Pages/Kids[3 0 R]/Count 1>>', page(2, 200)), [200]],
+    ['a page tree root that is a page', fileOf('<</Type/Catalog/Pages 2 0 R>>', page(1, 200)), [200]],
+    ['a page tree root that is the catalog', fileOf('<</Type/Catalog/Pages 1 0 R>>', page(1, 200), page(1, 300)), [200, 300]],
+    ['a page tree root that is a font', fileOf('<</Type/Catalog/Pages 4 0 R>>', page(5, 200), page(5, 300), '<</Type/Font/Subtype/Type1/BaseFont/Helvetica>>', '<</Type/Pages/Kids[2 0 R 3 0 R]/Count 2>>'), [200, 300]],
+    ['no page tree at all', fileOf('<</Type/Catalog>>', page(1, 200), page(1, 300)), [200, 300]],
+    ['a page tree root that is a number, the pages inheriting their size', fileOf('<</Type/Catalog/Pages 4 0 R>>', '<</Type/Page/Parent 5 0 R>>', page(5, 300), '17', '<</Type/Pages/MediaBox[0 0 250 250]>>'), [250, 300]],
+    ['a page tree that lists itself', fileOf('<</Type/Catalog/Pages 2 0 R>>', '<</Type/Pages/Kids[2 0 R 3 0 R 4 0 R]/Count 3>>', page(2, 200), page(2, 300)), [200, 300]],
+    ['a page tree node that lists its parent', fileOf('<</Type/Catalog/Pages 2 0 R>>', '<</Type/Pages/Kids[3 0 R 5 0 R]/Count 2>>', '<</Type/Pages/Parent 2 0 R/Kids[4 0 R 2 0 R]/Count 1>>', page(3, 200), page(2, 300)), [200, 300]],
+    ['pages without their type', fileOf('<</Type/Catalog/Pages 2 0 R>>', '<</Type/Pages/Kids[3 0 R 4 0 R]/Count 2>>', '<</Parent 2 0 R/MediaBox[0 0 200 200]>>', '<</Parent 2 0 R/MediaBox[0 0 300 300]>>'), [200, 300]],
+    ['a page listed twice, shown twice as the rendering library does', fileOf('<</Type/Catalog/Pages 2 0 R>>', '<</Type/Pages/Kids[3 0 R 3 0 R 4 0 R]/Count 3>>', page(2, 200), page(2, 300)), [200, 200, 300]],
+  ])('opens %s with its pages and writes a sound tree', async (_label, source, widths) => {
+    const doc = await load(latin1Bytes(source));
+    expect(doc.getPages().map((p) => p.getWidth())).toEqual(widths);
+    expect(doc.getPageCount()).toBe(widths.length);
     const saved = await saveDoc(doc);
     qpdfCheck(saved);
-    expect(execFileSync('pdfinfo', ['-'], { input: saved, encoding: 'utf8' })).toMatch(/Pages:\s+2/);
+    expect(execFileSync('pdfinfo', ['-'], { input: saved, encoding: 'utf8' })).toMatch(new RegExp(`Pages:\\s+${widths.length}\\n`));
   });
 
   it.each<[string, string]>([
-    ['a page tree root that is a number', BROKEN_TREE.replace('2 0 obj <</Kids[3 0 R 5 0 R 7 0 R 8 0 R]/Count 4>> endobj', '2 0 obj 17 endobj')],
+    ['a page tree root that is a number, and no page anywhere', fileOf('<</Type/Catalog/Pages 2 0 R>>', '17')],
+    ['a catalog that is no dictionary', fileOf('[2 0 R]', page(1, 200))],
   ])('gives the German damaged-file error for %s', async (_label, source) => {
     const failure = await load(latin1Bytes(source)).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(DAMAGED_FILE_TEXT);
+  });
+});
+
+describe('reading a dictionary in one pass', () => {
+  /** What a parser makes of the text, and where it leaves its stream. */
+  const read = (text: string) => {
+    const parser = PDFObjectParser.forBytes(latin1Bytes(text), PDFContext.create());
+    const object = parser.parseObject();
+    return { object, text: object.toString(), kind: object.constructor.name, end: (parser as unknown as { bytes: { offset(): number } }).bytes.offset() };
+  };
+
+  // A comment before the end leaves the dictionary to the object library: its reading is the oracle.
+  it.each([
+    ['names, numbers and references', '/Type /Page /Parent 1 0 R /MediaBox [0 0 595.28 841.89] /Rotate -90 /UserUnit +1.5 /Lead .5 /Trail 5.'],
+    ['numbers that are no reference', '/A [1 2 3] /B [1 2] /C [7 0] /D [4 5 R] /E [1 2 3 R]'],
+    ['names with escapes and odd bytes', '/N#20ame /A#2FB /Empty / /K\x80 /V /Lang (de)'],
+    ['strings with escapes and nesting', '/T (a\\\\(b)c) /U (\\)) /H <48 65 6c> /E () /X <>'],
+    ['nested dictionaries and arrays', '/Resources << /Font << /F1 3 0 R >> /ProcSet [/PDF /Text] >> /Kids [<< /Type /Pages >> [[]]]'],
+    ['truth values and null', '/A true /B false /C null /D [true false null]'],
+    ['a key given twice', '/A 1 /B 2 /A 3'],
+    ['a box of whole numbers', '/MediaBox [0 0 612 792]'],
+    ['a catalog', '/Type /Catalog /Pages 2 0 R'],
+    ['a page tree node', '/Type /Pages /Kids [] /Count 0'],
+    ['long and tiny numbers', '/Big 12345678901234567890 /Small 0.0000001 /Neg -0'],
+    ['no white space at all', '/A[1 2]/B<</C/D>>/E(f)/G 1 0 R/H 5/I[6 0]/J 7.5'],
+    ['line ends of every kind', '/A\r\n1\r/B\f2\t/C\x003'],
+  ])('%s gives what the object library reads', (_, body) => {
+    const fast = read(`<<${body}>> rest`);
+    const library = read(`<<${body}\n%\n>> rest`);
+    expect(fast.text).toBe(library.text);
+    expect(fast.kind).toBe(library.kind);
+    // Both leave the stream after the white space that follows, where a stream would begin.
+    expect(fast.end).toBe(`<<${body}>> `.length);
+    expect(library.end).toBe(`<<${body}\n%\n>> `.length);
   });
 });

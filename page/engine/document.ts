@@ -3,14 +3,18 @@
 // readers that keep strings an earlier faulty protection left unencrypted readable.
 import {
   PDFArray,
+  PDFBool,
+  PDFCatalog,
   PDFContext,
   PDFCrossRefStream,
   PDFDict,
   PDFDocument,
   PDFHexString,
   PDFName,
+  PDFNull,
   PDFNumber,
   PDFObjectParser,
+  PDFObjectStreamParser,
   PDFPageLeaf,
   PDFPageTree,
   PDFParser,
@@ -18,13 +22,16 @@ import {
   PDFRef,
   PDFStream,
   PDFString,
+  PDFXRefStreamParser,
   ParseSpeeds,
   UnexpectedObjectTypeError,
   numberToString,
+  waitForTick,
   type LoadOptions,
   type PDFObject,
 } from '@cantoo/pdf-lib';
-import { RawObject, TOKEN_END, rawObjectOf, withLazyInput, withRawViewSync } from './lazy';
+import { withDefinitions } from './history';
+import { RawObject, TOKEN_END, WHITESPACE, largestReferencedIn, latin1, literalEnd, noteReferenced, objectsOf, rawObjectOf, withLazyInput } from './lazy';
 import { CONTENT_LIMIT, StreamLimitError } from './limits';
 import { readStreamLimited } from './streams';
 import './writer';
@@ -171,20 +178,79 @@ function patchStringReaders(): void {
     for (const b of plain) hex += b.toString(16).padStart(2, '0');
     return PDFHexString.of(hex);
   };
-  const fileParser = PDFParser.prototype as unknown as { parseIndirectObject(this: PatchedParser): Promise<PDFRef> };
-  const parseIndirectObject = fileParser.parseIndirectObject;
-  fileParser.parseIndirectObject = async function (this: PatchedParser): Promise<PDFRef> {
-    this.inXrefStream = !!this.cryptoFactory && startsXrefStream(this as Parameters<typeof startsXrefStream>[0]);
-    try {
-      return await parseIndirectObject.call(this);
-    } finally {
-      this.inXrefStream = false;
-    }
-  };
   parserClass.__qevoFixed = true;
 }
 
 patchStringReaders();
+
+interface FileParser extends PatchedParser {
+  bytes: PatchedParser['bytes'] & { moveTo(offset: number): void; slice(start: number, end: number): Uint8Array };
+  parseIndirectObjectHeader(): PDFRef;
+  parseObject(ref: PDFRef): PDFObject;
+  skipWhitespaceAndComments(): void;
+  skipJibberish(): void;
+  matchKeyword(keyword: readonly number[]): boolean;
+  tryToParseInvalidIndirectObject(): void;
+  shouldWaitForTick(): boolean;
+}
+
+const ENDOBJ = [...'endobj'].map((c) => c.charCodeAt(0));
+const DIGIT = new Uint8Array(256);
+for (let c = 0x30; c <= 0x39; c++) DIGIT[c] = 1;
+
+/**
+ * One object of the file as the library reads it; an object stream's members are read after it,
+ * and only then is the wait returned. The library's own step made every object of a file wait.
+ */
+function parseIndirectObjectNow(parser: FileParser): Promise<void> | undefined {
+  parser.inXrefStream = !!parser.cryptoFactory && startsXrefStream(parser);
+  try {
+    const ref = parser.parseIndirectObjectHeader();
+    parser.skipWhitespaceAndComments();
+    const object = parser.parseObject(ref);
+    parser.skipWhitespaceAndComments();
+    parser.matchKeyword(ENDOBJ);
+    const type = object instanceof PDFRawStream ? object.dict.lookup(PDFName.of('Type')) : undefined;
+    if (type === PDFName.of('ObjStm')) {
+      const members = PDFObjectStreamParser.forStream(object as PDFRawStream, () => parser.shouldWaitForTick()).parseIntoContext();
+      return members.then(() => parser.context.assign(ref, object));
+    }
+    if (type === PDFName.of('XRef')) PDFXRefStreamParser.forStream(object as PDFRawStream).parseIntoContext();
+    parser.context.assign(ref, object);
+    return undefined;
+  } finally {
+    parser.inXrefStream = false;
+  }
+}
+
+/**
+ * The library reads the objects of a file one by one, each behind two waits of its own: a tenth
+ * of a load, and more where the code runs for the first time. The same reading, waiting only for
+ * the members of object streams and where the library yields to other work.
+ */
+function patchObjectLoop(): void {
+  const fileParser = PDFParser.prototype as unknown as { __direct?: boolean; parseIndirectObjects(this: FileParser): Promise<void> };
+  if (fileParser.__direct) return;
+  fileParser.parseIndirectObjects = async function parseIndirectObjects(this: FileParser): Promise<void> {
+    this.skipWhitespaceAndComments();
+    while (!this.bytes.done() && DIGIT[this.bytes.peek()] === 1) {
+      const initialOffset = this.bytes.offset();
+      try {
+        const members = parseIndirectObjectNow(this);
+        if (members) await members;
+      } catch {
+        this.bytes.moveTo(initialOffset);
+        this.tryToParseInvalidIndirectObject();
+      }
+      this.skipWhitespaceAndComments();
+      this.skipJibberish();
+      if (this.shouldWaitForTick()) await waitForTick();
+    }
+  };
+  fileParser.__direct = true;
+}
+
+patchObjectLoop();
 
 interface XrefEntry {
   ref: PDFRef;
@@ -267,8 +333,6 @@ function patchNameLookup(): void {
     }
     return found;
   };
-  // The parser's own reading of a name, with the escapes decoded only once per spelling.
-  const byToken = new Map<string, PDFName>();
   const parser = PDFObjectParser.prototype as unknown as { parseName(this: PatchedParser): PDFName };
   parser.parseName = function parseName(this: PatchedParser): PDFName {
     this.bytes.assertNext(0x2f);
@@ -279,17 +343,250 @@ function patchNameLookup(): void {
       token += String.fromCharCode(byte);
       this.bytes.next();
     }
-    let found = byToken.get(token);
-    if (!found) {
-      found = nameClass.of(token.replace(/#([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
-      byToken.set(token, found);
-    }
-    return found;
+    return nameOfToken(token);
   };
   nameClass.__rawLookup = true;
 }
 
+/** The parser's own reading of a name, with the escapes decoded only once per spelling. */
+const byToken = new Map<string, PDFName>();
+
+function nameOfToken(token: string): PDFName {
+  let found = byToken.get(token);
+  if (!found) {
+    found = PDFName.of(token.replace(/#([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+    byToken.set(token, found);
+  }
+  return found;
+}
+
 patchNameLookup();
+
+// Dictionaries read in one pass over the bytes, giving the very objects the library's parser gives
+// and leaving its byte stream where the parser leaves it: the parser asks its stream for each byte
+// in turn, the most of a load, and more where its code runs for the first time. Anything this
+// reading is unsure of (a comment, an odd number, a string of an encrypted file, damage) is read by
+// the library from the start of the dictionary, so it fails or recovers as before.
+interface ByteStreamInternals {
+  bytes: Uint8Array;
+  idx: number;
+  line: number;
+  column: number;
+}
+
+let src: Uint8Array = new Uint8Array(0);
+let at = 0;
+let readingContext: PDFContext;
+let stringsPlain = false;
+/** The largest object number the references read so far name. */
+let readingLargest = -1;
+
+const SLASH = 0x2f;
+const LESS = 0x3c;
+const GREATER = 0x3e;
+const PERCENT = 0x25;
+const TRUE = [...'true'].map((c) => c.charCodeAt(0));
+const FALSE = [...'false'].map((c) => c.charCodeAt(0));
+const NULL = [...'null'].map((c) => c.charCodeAt(0));
+const STREAM = [...'stream'].map((c) => c.charCodeAt(0));
+const MAX_DEPTH = 64;
+/** Longer numbers may exceed what the library reads exactly. */
+const MAX_NUMBER_LENGTH = 15;
+
+const endsAt = (k: number) => k >= src.length || TOKEN_END[src[k]] === 1;
+const isDigitAt = (k: number) => k < src.length && src[k] >= 0x30 && src[k] <= 0x39;
+
+/** Skips white space; false at a comment, which the library reads. */
+function skipSpace(): boolean {
+  while (at < src.length && WHITESPACE[src[at]] === 1) at++;
+  return at >= src.length || src[at] !== PERCENT;
+}
+
+function wordAt(word: readonly number[]): boolean {
+  for (let k = 0; k < word.length; k++) if (src[at + k] !== word[k]) return false;
+  return true;
+}
+
+/** A number as the library reads it, NaN where it might read it otherwise; `integer` for plain digits. */
+let integer = false;
+function readNumber(): number {
+  const start = at;
+  integer = src[at] !== 0x2b && src[at] !== 0x2d;
+  if (!integer) at++;
+  const integerStart = at;
+  while (isDigitAt(at)) at++;
+  let digits = at - integerStart;
+  if (src[at] === 0x2e) {
+    integer = false;
+    const fractionStart = ++at;
+    while (isDigitAt(at)) at++;
+    digits += at - fractionStart;
+  }
+  if (digits === 0 || at - start > MAX_NUMBER_LENGTH || !endsAt(at)) return NaN;
+  return Number(latin1(src, start, at));
+}
+
+function readNumberOrRef(): PDFObject | undefined {
+  const first = readNumber();
+  const firstInteger = integer;
+  if (Number.isNaN(first) || !skipSpace()) return undefined;
+  const afterFirst = at;
+  if (isDigitAt(at)) {
+    const second = readNumber();
+    if (Number.isNaN(second) || !skipSpace()) return undefined;
+    if (src[at] === 0x52) {
+      if (!firstInteger || !integer || !endsAt(at + 1)) return undefined;
+      at++;
+      if (first > readingLargest) readingLargest = first;
+      return PDFRef.of(first, second);
+    }
+  }
+  at = afterFirst;
+  return PDFNumber.of(first);
+}
+
+function readLiteral(): PDFObject | undefined {
+  const end = stringsPlain ? literalEnd(src, at) : -1;
+  if (end < 0) return undefined;
+  const text = latin1(src, at + 1, end - 1);
+  at = end;
+  return PDFString.of(text);
+}
+
+function readHex(): PDFObject | undefined {
+  if (!stringsPlain) return undefined;
+  const close = src.indexOf(GREATER, at);
+  if (close < 0) return undefined;
+  const text = latin1(src, at + 1, close);
+  at = close + 1;
+  return PDFHexString.of(text);
+}
+
+function readName(): PDFName {
+  const start = ++at;
+  while (!endsAt(at)) at++;
+  return nameOfToken(latin1(src, start, at));
+}
+
+function readArray(depth: number): PDFObject | undefined {
+  at++;
+  const array = PDFArray.withContext(readingContext);
+  for (;;) {
+    if (!skipSpace() || at >= src.length) return undefined;
+    if (src[at] === 0x5d) {
+      at++;
+      return array;
+    }
+    const value = readValue(depth + 1);
+    if (!value) return undefined;
+    array.push(value);
+  }
+}
+
+function readDict(depth: number): PDFDict | undefined {
+  at += 2;
+  const entries = new Map<PDFName, PDFObject>();
+  for (;;) {
+    if (!skipSpace() || at + 1 >= src.length) return undefined;
+    if (src[at] === GREATER || src[at + 1] === GREATER) break;
+    if (src[at] !== SLASH) return undefined;
+    const key = readName();
+    const value = readValue(depth + 1);
+    if (!value) return undefined;
+    entries.set(key, value);
+  }
+  if (src[at] !== GREATER || src[at + 1] !== GREATER) return undefined;
+  at += 2;
+  const type = entries.get(PDFName.of('Type'));
+  if (type === PDFName.of('Catalog')) return PDFCatalog.fromMapWithContext(entries, readingContext);
+  if (type === PDFName.of('Pages')) return PDFPageTree.fromMapWithContext(entries, readingContext);
+  if (type === PDFName.of('Page')) return PDFPageLeaf.fromMapWithContext(entries, readingContext);
+  return PDFDict.fromMapWithContext(entries, readingContext);
+}
+
+function readValue(depth: number): PDFObject | undefined {
+  if (depth > MAX_DEPTH || !skipSpace() || at >= src.length) return undefined;
+  const c = src[at];
+  if (c === LESS) {
+    if (src[at + 1] !== LESS) return readHex();
+    const dict = readDict(depth);
+    // The library would read a stream after a dictionary inside another one.
+    if (!dict || !skipSpace() || wordAt(STREAM)) return undefined;
+    return dict;
+  }
+  if (c === SLASH) return readName();
+  if (c === 0x5b) return readArray(depth);
+  if (c === 0x28) return readLiteral();
+  if ((c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e) return readNumberOrRef();
+  for (const [word, value] of [
+    [TRUE, PDFBool.True],
+    [FALSE, PDFBool.False],
+    [NULL, PDFNull],
+  ] as const) {
+    if (wordAt(word)) {
+      if (!endsAt(at + word.length)) return undefined;
+      at += word.length;
+      return value;
+    }
+  }
+  return undefined;
+}
+
+/** Moves the library's stream to `to`, its line and column (only ever shown in its errors) counted as reading each byte once would. */
+function moveStream(stream: ByteStreamInternals, to: number): void {
+  let line = stream.line;
+  let column = stream.column;
+  for (let k = stream.idx; k < to; k++) {
+    if (stream.bytes[k] === 0x0a) {
+      line++;
+      column = 0;
+    } else {
+      column++;
+    }
+  }
+  stream.idx = to;
+  stream.line = line;
+  stream.column = column;
+}
+
+function patchDictReading(): void {
+  const proto = PDFObjectParser.prototype as unknown as {
+    __onePass?: boolean;
+    parseDict(this: PatchedParser, ref?: PDFRef): PDFDict;
+    parseNumberOrRef(this: PatchedParser): PDFObject;
+  };
+  if (proto.__onePass) return;
+  const parseDict = proto.parseDict;
+  proto.parseDict = function (this: PatchedParser, ref?: PDFRef): PDFDict {
+    const stream = this.bytes as unknown as ByteStreamInternals;
+    if (!(stream.bytes instanceof Uint8Array) || typeof stream.idx !== 'number') return parseDict.call(this, ref);
+    const outer = [src, at, readingContext, stringsPlain, readingLargest] as const;
+    src = stream.bytes;
+    at = stream.idx;
+    readingContext = this.context;
+    stringsPlain = !this.cryptoFactory;
+    readingLargest = -1;
+    try {
+      const dict = src[at] === LESS && src[at + 1] === LESS ? readDict(0) : undefined;
+      if (!dict) return parseDict.call(this, ref);
+      moveStream(stream, at);
+      noteReferenced(this.context, readingLargest);
+      return dict;
+    } finally {
+      [src, at, readingContext, stringsPlain, readingLargest] = outer;
+    }
+  };
+  // The library's own reading of a reference, where the one pass leaves a dictionary to it.
+  const parseNumberOrRef = proto.parseNumberOrRef;
+  proto.parseNumberOrRef = function (this: PatchedParser): PDFObject {
+    const value = parseNumberOrRef.call(this);
+    if (value instanceof PDFRef) noteReferenced(this.context, value.objectNumber);
+    return value;
+  };
+  proto.__onePass = true;
+}
+
+patchDictReading();
 
 /**
  * The library finds the one reference object per number by building its text ("12 0 R") each
@@ -360,115 +657,199 @@ function loadError(error: unknown, password: string): unknown {
   return error;
 }
 
-/**
- * A document without catalog or page tree would fail on every later use, and a page tree that
- * leads back into itself would send every page walk round for ever. Kids that lead nowhere (a
- * file cut short) are dropped and the counts set to the pages that are there, so that a rewrite
- * does not keep pointing at missing pages.
- */
-function checkPageTree(doc: PDFDocument): void {
-  const context = doc.context;
-  const root = context.trailerInfo.Root ? context.lookup(context.trailerInfo.Root) : undefined;
-  const top = root instanceof PDFDict ? root.lookup(PDFName.of('Pages')) : undefined;
-  if (!(top instanceof PDFDict)) throw new DocumentError(DAMAGED_FILE_TEXT);
-  const seen = new Set<PDFDict>([top]);
-  const order: PDFDict[] = [];
-  const stack: PDFDict[] = [top];
-  let dropped = false;
-  while (stack.length > 0) {
-    const node = stack.pop()!;
-    order.push(node);
-    const kids = node.lookup(PDFName.of('Kids'));
-    if (!(kids instanceof PDFArray)) continue;
-    const present = kids.asArray().filter((kid) => context.lookup(kid) instanceof PDFDict);
-    if (present.length < kids.size()) {
-      node.set(PDFName.of('Kids'), context.obj(present));
-      dropped = true;
-    }
-    for (const kid of present) {
-      const child = context.lookup(kid) as PDFDict;
-      if (seen.has(child)) throw new DocumentError(DAMAGED_FILE_TEXT);
-      seen.add(child);
-      stack.push(child);
-    }
-  }
-  if (!dropped) return;
-  const counts = new Map<PDFDict, number>();
-  for (let i = order.length - 1; i >= 0; i--) {
-    const node = order[i];
-    const kids = node.lookup(PDFName.of('Kids'));
-    if (!(kids instanceof PDFArray) || node.get(PDFName.of('Type')) === PDFName.of('Page')) {
-      counts.set(node, 1);
-      continue;
-    }
-    let count = 0;
-    for (const kid of kids.asArray()) count += counts.get(context.lookup(kid) as PDFDict) ?? 0;
-    counts.set(node, count);
-    node.set(PDFName.of('Count'), PDFNumber.of(count));
-  }
+const TYPE = PDFName.of('Type');
+const KIDS = PDFName.of('Kids');
+const PARENT = PDFName.of('Parent');
+const COUNT = PDFName.of('Count');
+const PAGES = PDFName.of('Pages');
+const PAGE = PDFName.of('Page');
+/** What a page takes from the page tree nodes above it when it does not say so itself. */
+const INHERITED = ['Resources', 'MediaBox', 'CropBox', 'Rotate'].map((key) => PDFName.of(key));
+
+const damaged = () => new DocumentError(DAMAGED_FILE_TEXT);
+
+/** A node with Kids is a page tree node, any other dictionary in the tree a page. */
+const isTreeNode = (node: PDFDict) => node.lookup(KIDS) instanceof PDFArray;
+
+/** The node as the object library's class for its place, under the same reference. */
+function retyped(context: PDFContext, node: PDFDict, ref: PDFRef): PDFDict {
+  const tree = isTreeNode(node);
+  if (tree ? node instanceof PDFPageTree : node instanceof PDFPageLeaf) return node;
+  const entries = new Map(node.entries());
+  entries.set(TYPE, tree ? PAGES : PAGE);
+  const typed = tree ? PDFPageTree.fromMapWithContext(entries, context) : PDFPageLeaf.fromMapWithContext(entries, context);
+  context.assign(ref, typed);
+  return typed;
+}
+
+function setIfOther(node: PDFDict, key: PDFName, value: PDFObject): void {
+  const old = node.get(key);
+  if (old === value || (old instanceof PDFNumber && value instanceof PDFNumber && old.asNumber() === value.asNumber())) return;
+  node.set(key, value);
 }
 
 /**
- * The object library walks only nodes it read as page tree nodes and counts only nodes it read as
- * pages; a node whose Type is missing or wrong would hide the pages below it or fail every page
- * walk. Each node becomes what its place says: with Kids a page tree node, without them a page.
+ * Walks the tree below `root` in page order and makes it one the object library can use: kids
+ * that are missing or no dictionary go, a node met again (a tree that lists itself) goes, a page
+ * listed twice gets a copy of its own, every node gets its type, its parent and its count.
+ * Gives the number of pages.
  */
-function typePageTreeNodes(doc: PDFDocument): void {
-  const context = doc.context;
-  const catalog = context.lookup(context.trailerInfo.Root) as PDFDict;
-  const retype = (node: PDFDict, ref: PDFObject | undefined): PDFDict => {
-    const isTree = node.lookup(PDFName.of('Kids')) instanceof PDFArray;
-    if (isTree ? node instanceof PDFPageTree : node instanceof PDFPageLeaf) return node;
-    const entries = new Map(node.entries());
-    entries.set(PDFName.of('Type'), PDFName.of(isTree ? 'Pages' : 'Page'));
-    const typed = isTree ? PDFPageTree.fromMapWithContext(entries, context) : PDFPageLeaf.fromMapWithContext(entries, context);
-    if (ref instanceof PDFRef) context.assign(ref, typed);
-    return typed;
-  };
-  const rootRef = catalog.get(PDFName.of('Pages'));
-  const root = retype(catalog.lookup(PDFName.of('Pages')) as PDFDict, rootRef);
-  if (!(rootRef instanceof PDFRef)) catalog.set(PDFName.of('Pages'), context.register(root));
-  const stack: PDFDict[] = [root];
+function soundTree(context: PDFContext, root: PDFPageTree, rootRef: PDFRef): number {
+  const seen = new Set<PDFDict>([root]);
+  interface Frame { node: PDFDict; ref: PDFRef; kids: PDFObject[]; at: number; kept: PDFObject[]; changed: boolean; count: number }
+  const frameOf = (node: PDFDict, ref: PDFRef): Frame => ({ node, ref, kids: (node.lookup(KIDS) as PDFArray).asArray(), at: 0, kept: [], changed: false, count: 0 });
+  const stack: Frame[] = [frameOf(root, rootRef)];
+  let pages = 0;
   while (stack.length > 0) {
-    const kids = stack.pop()!.lookup(PDFName.of('Kids'));
-    if (!(kids instanceof PDFArray)) continue;
-    for (const kid of kids.asArray()) {
-      const child = retype(context.lookup(kid) as PDFDict, kid);
-      if (child instanceof PDFPageTree) stack.push(child);
+    const frame = stack[stack.length - 1];
+    if (frame.at === frame.kids.length) {
+      stack.pop();
+      if (frame.changed) frame.node.set(KIDS, context.obj(frame.kept));
+      setIfOther(frame.node, COUNT, PDFNumber.of(frame.count));
+      if (stack.length > 0) stack[stack.length - 1].count += frame.count;
+      else pages = frame.count;
+      continue;
+    }
+    const kid = frame.kids[frame.at++];
+    const found = context.lookup(kid);
+    if (!(found instanceof PDFDict) || (seen.has(found) && isTreeNode(found))) {
+      frame.changed = true;
+      continue;
+    }
+    let child: PDFDict = found;
+    let ref = kid instanceof PDFRef ? kid : null;
+    if (seen.has(child) || !ref) {
+      // One object has one place in the tree: a page listed twice is shown twice, as its copy.
+      child = child.clone(context);
+      ref = context.register(child);
+      frame.changed = true;
+    }
+    const typed = retyped(context, child, ref);
+    seen.add(typed);
+    frame.kept.push(ref);
+    setIfOther(typed, PARENT, frame.ref);
+    if (typed instanceof PDFPageTree) stack.push(frameOf(typed, ref));
+    else frame.count++;
+  }
+  return pages;
+}
+
+/** Copies to a page what it inherited from the nodes above it, before it gets a new parent. */
+function keepInherited(page: PDFDict): void {
+  const ancestors = new Set<PDFObject>();
+  for (let node = page.lookup(PARENT); node instanceof PDFDict && !ancestors.has(node); node = node.lookup(PARENT)) {
+    ancestors.add(node);
+    for (const key of INHERITED) {
+      const value = node.get(key);
+      if (value !== undefined && page.get(key) === undefined) page.set(key, value);
     }
   }
+}
+
+/** Every page object of the file, in object order: the page list of a file whose tree is no tree. */
+function pageObjects(context: PDFContext): PDFRef[] {
+  const found: [number, PDFRef][] = [];
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (object instanceof PDFDict && !(object instanceof PDFPageTree) && object.get(TYPE) === PAGE) found.push([ref.objectNumber, ref]);
+  }
+  return found.sort((a, b) => a[0] - b[0]).map(([, ref]) => ref);
+}
+
+/** A new page tree holding `pages` in order, set as the catalog's. */
+function treeOf(context: PDFContext, catalog: PDFDict, pages: PDFRef[]): void {
+  const root = PDFPageTree.withContext(context);
+  const rootRef = context.register(root);
+  for (const ref of pages) {
+    let page = context.lookup(ref) as PDFDict;
+    keepInherited(page);
+    if (!(page instanceof PDFPageLeaf)) {
+      page = PDFPageLeaf.fromMapWithContext(new Map(page.entries()), context);
+      context.assign(ref, page);
+    }
+    page.set(PARENT, rootRef);
+  }
+  root.set(KIDS, context.obj(pages));
+  root.set(COUNT, PDFNumber.of(pages.length));
+  catalog.set(PAGES, rootRef);
+}
+
+/**
+ * The object library reads pages only from a catalog and a page tree of its own classes, and a
+ * tree that leads back into itself would send every page walk round for ever. The tree is made
+ * sound where it can be; where the catalog names no tree (no dictionary, a page, another object)
+ * the pages are those of the file's page objects, as the rendering library and other readers
+ * recover them. A file with no page to be found is damaged.
+ */
+function repairPageTree(doc: PDFDocument): void {
+  const context = doc.context;
+  const rootRef = context.trailerInfo.Root;
+  const found = rootRef ? context.lookup(rootRef) : undefined;
+  if (!(found instanceof PDFDict) || !(rootRef instanceof PDFRef)) throw damaged();
+  let catalog: PDFDict = found;
+  if (!(catalog instanceof PDFCatalog)) {
+    const entries = new Map(catalog.entries());
+    entries.set(TYPE, PDFName.of('Catalog'));
+    const typed = PDFCatalog.fromMapWithContext(entries, context);
+    context.assign(rootRef, typed);
+    (doc as { catalog: PDFCatalog }).catalog = typed;
+    catalog = typed;
+  }
+  const top = catalog.lookup(PAGES);
+  if (top instanceof PDFDict && isTreeNode(top)) {
+    const topRef = catalog.get(PAGES);
+    const ref = topRef instanceof PDFRef ? topRef : context.register(top);
+    const tree = retyped(context, top, ref) as PDFPageTree;
+    if (topRef !== ref) catalog.set(PAGES, ref);
+    if (tree.get(PARENT) !== undefined) tree.delete(PARENT);
+    // A tree empty from the start is a document without pages, not a damaged one.
+    if (tree.Kids().size() === 0 || soundTree(context, tree, ref) > 0) return;
+  }
+  const single = top instanceof PDFDict && top.get(TYPE) === PAGE ? catalog.get(PAGES) : undefined;
+  const pages = single instanceof PDFRef ? [single] : pageObjects(context);
+  if (pages.length === 0) throw damaged();
+  treeOf(context, catalog, pages);
 }
 
 /** The members of a dictionary or array, without the fresh copy the library's readers make on each call. */
-function pushMembers(stack: PDFObject[], container: PDFDict | PDFArray): void {
-  if (container instanceof PDFDict) for (const value of (container as unknown as { dict: Map<PDFName, PDFObject> }).dict.values()) stack.push(value);
-  else for (const value of (container as unknown as { array: PDFObject[] }).array) stack.push(value);
+const membersOf = (container: PDFDict | PDFArray): Iterable<PDFObject> =>
+  container instanceof PDFDict ? (container as unknown as { dict: Map<PDFName, PDFObject> }).dict.values() : (container as unknown as { array: PDFObject[] }).array;
+
+/** The members that may be or hold references; names and numbers, most of them, never do. */
+function pushLinks(stack: PDFObject[], container: PDFDict | PDFArray): void {
+  for (const value of membersOf(container)) if (!(value instanceof PDFName || value instanceof PDFNumber)) stack.push(value);
 }
 
 /** New objects must not take the number of an object that is referenced but missing from the file. */
 function reserveReferencedNumbers(context: PDFContext): void {
   let largest = context.largestObjectNumber;
-  const stack: PDFObject[] = [];
-  const objects = withRawViewSync(context, () => context.enumerateIndirectObjects());
-  for (const [, object] of objects) {
+  const containers: (PDFDict | PDFArray)[] = [];
+  for (const object of objectsOf(context).values()) {
     if (object instanceof RawObject) {
       for (let k = 0; k < object.refs.length; k += 2) if (object.refs[k] > largest) largest = object.refs[k];
       continue;
     }
-    stack.push(object);
-    while (stack.length > 0) {
-      const value = stack.pop()!;
-      if (value instanceof PDFRef) {
-        if (value.objectNumber > largest) largest = value.objectNumber;
-      } else if (value instanceof PDFDict || value instanceof PDFArray) {
-        pushMembers(stack, value);
-      } else if (value instanceof PDFStream) {
-        stack.push(value.dict);
+    // An object may be a bare reference too.
+    if (object instanceof PDFRef && object.objectNumber > largest) largest = object.objectNumber;
+    const container = object instanceof PDFStream ? object.dict : object;
+    if (container instanceof PDFDict || container instanceof PDFArray) containers.push(container);
+    while (containers.length > 0) {
+      for (const value of membersOf(containers.pop()!)) {
+        if (value instanceof PDFRef) {
+          if (value.objectNumber > largest) largest = value.objectNumber;
+        } else if (value instanceof PDFDict || value instanceof PDFArray) {
+          containers.push(value);
+        } else if (value instanceof PDFStream) {
+          containers.push(value.dict);
+        }
       }
     }
   }
-  for (const ref of Object.values(context.trailerInfo)) if (ref instanceof PDFRef && ref.objectNumber > largest) largest = ref.objectNumber;
   context.largestObjectNumber = largest;
+  reserveTrailerNumbers(context);
+}
+
+function reserveTrailerNumbers(context: PDFContext): void {
+  for (const ref of Object.values(context.trailerInfo)) if (ref instanceof PDFRef && ref.objectNumber > context.largestObjectNumber) context.largestObjectNumber = ref.objectNumber;
 }
 
 /**
@@ -481,11 +862,24 @@ function fitObjectNumbers(context: PDFContext): void {
   reserveReferencedNumbers(context);
 }
 
-export async function load(bytes: Uint8Array, password?: string, extra: LoadOptions = {}): Promise<LoadedDocument> {
+export interface EngineLoadOptions extends LoadOptions {
+  /**
+   * The caller only reads the document and lets it go before it returns, and its bytes stay as
+   * they are meanwhile: the document reads them in place instead of a copy of the whole file.
+   */
+  borrowInput?: boolean;
+  /** The parse keeps where each object was defined (`definitionsOf`), for telling earlier revisions from later ones. */
+  keepDefinitions?: boolean;
+}
+
+export async function load(bytes: Uint8Array, password?: string, { borrowInput, keepDefinitions, ...extra }: EngineLoadOptions = {}): Promise<LoadedDocument> {
   const pw = password ?? '';
   let doc: LoadedDocument;
   try {
-    doc = await withLazyInput(bytes, () => PDFDocument.load(bytes, { parseSpeed: ParseSpeeds.Fastest, ...extra, password: pw, updateMetadata: false }));
+    // A view of its own (not a copy) tells this load's parses from those of other loads of the same bytes.
+    const input = keepDefinitions ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes;
+    const parse = () => withLazyInput(input, () => PDFDocument.load(input, { parseSpeed: ParseSpeeds.Fastest, ...extra, password: pw, updateMetadata: false }), borrowInput);
+    doc = await (keepDefinitions ? withDefinitions(input, parse) : parse());
   } catch (error) {
     throw loadError(error, pw);
   }
@@ -493,9 +887,10 @@ export async function load(bytes: Uint8Array, password?: string, extra: LoadOpti
   if (limit) throw limit;
   const unbalanced = unbalancedByContext.get(doc.context);
   if (unbalanced) throw new DocumentError(DAMAGED_FILE_TEXT, undefined, { cause: unbalanced });
-  reserveReferencedNumbers(doc.context);
-  checkPageTree(doc);
-  typePageTreeNodes(doc);
+  // The walk finds nothing where no reference read from the file names a number beyond its objects'.
+  if (largestReferencedIn(doc.context) > doc.context.largestObjectNumber) reserveReferencedNumbers(doc.context);
+  else reserveTrailerNumbers(doc.context);
+  repairPageTree(doc);
   if (doc.context.isDecrypted) await keepTrailerEntries(doc, bytes);
   return doc;
 }
@@ -514,6 +909,60 @@ async function keepTrailerEntries(doc: PDFDocument, bytes: Uint8Array): Promise<
   const info = raw.context.trailerInfo.Info;
   if (!trailer.Info && info instanceof PDFRef && doc.context.lookup(info) instanceof PDFDict) trailer.Info = info;
 }
+
+/** Whether a value is the target or holds it among its direct members, as the library's search asks. */
+function holds(value: PDFObject, target: PDFObject): boolean {
+  if (value === target) return true;
+  if (value instanceof PDFDict || value instanceof PDFArray) {
+    for (const member of membersOf(value)) if (holds(member, target)) return true;
+  } else if (value instanceof PDFStream) {
+    return holds(value.dict, target);
+  }
+  return false;
+}
+
+interface ChangeTracking {
+  __changeSearch?: boolean;
+  snapshot?: { markRefForSave(ref: PDFRef): void };
+  obj(literal: unknown): PDFObject;
+  registerObjectChange(object: PDFObject): void;
+}
+
+/**
+ * A document kept for an appended revision marks, on each change of a dictionary or array, the
+ * object of the file that holds it. The library searches every object of the file for it, also
+ * for each entry put into a dictionary or array still being built, which no object can hold yet:
+ * adding a note to a large signed file spent a third of its time there. Those are left out, and
+ * the search walks the members without copying them; the object marked is the same.
+ */
+function patchChangeSearch(): void {
+  const proto = PDFContext.prototype as unknown as ChangeTracking;
+  if (proto.__changeSearch) return;
+  const obj = proto.obj;
+  let building = 0;
+  proto.obj = function (this: PDFContext, literal: unknown) {
+    building++;
+    try {
+      return obj.call(this, literal);
+    } finally {
+      building--;
+    }
+  };
+  proto.registerObjectChange = function (this: PDFContext & ChangeTracking, target: PDFObject) {
+    const snapshot = this.snapshot;
+    if (!snapshot || building > 0) return;
+    const objects = objectsOf(this);
+    for (const [ref, object] of objects) {
+      if (object === target) return snapshot.markRefForSave(ref);
+    }
+    for (const [ref, object] of objects) {
+      if (holds(object, target)) return snapshot.markRefForSave(ref);
+    }
+  };
+  proto.__changeSearch = true;
+}
+
+patchChangeSearch();
 
 const BYTE_RANGE = [0x2f, 0x42, 0x79, 0x74, 0x65, 0x52, 0x61, 0x6e, 0x67, 0x65];
 
@@ -621,9 +1070,12 @@ export async function saveClean(doc: LoadedDocument, options: SaveOptions = {}):
   return saveDoc(doc, options);
 }
 
-function pageRefs(doc: PDFDocument): Set<string> {
-  const refs = new Set<string>();
-  for (const page of doc.getPages()) refs.add(page.ref.toString());
+/** The references of the pages in the page tree, without making the library's page objects for them. */
+function pageTreeRefs(doc: PDFDocument): Set<PDFRef> {
+  const refs = new Set<PDFRef>();
+  doc.catalog.Pages().traverse((node, ref) => {
+    if (node instanceof PDFPageLeaf) refs.add(ref);
+  });
   return refs;
 }
 
@@ -717,19 +1169,19 @@ function keepField(
 /** Drops orphaned form fields and every object no longer reachable; gives the number of objects deleted. */
 export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = new Set()): number {
   const context = doc.context;
-  const pages = pageRefs(doc);
+  // References are interned by the library: one object per number and generation.
+  const pageObjects = pageTreeRefs(doc);
 
   const root = context.trailerInfo.Root ? context.lookup(context.trailerInfo.Root) : undefined;
   const acroForm = root instanceof PDFDict ? root.lookup(PDFName.of('AcroForm')) : undefined;
   const fields = acroForm instanceof PDFDict ? acroForm.lookup(PDFName.of('Fields')) : undefined;
   if (acroForm instanceof PDFDict && fields instanceof PDFArray) {
+    const pages = new Set([...pageObjects].map(String));
     const all = fields.asArray();
     const kept = all.filter((field) => keepField(field, context, pages, removedWidgets, new Set()));
     if (kept.length < all.length) acroForm.set(PDFName.of('Fields'), context.obj(kept));
   }
 
-  // References are interned by the library: one object per number and generation.
-  const pageObjects = new Set<PDFRef>(doc.getPages().map((page) => page.ref));
   const marked = new Set<PDFRef>();
   const stack: PDFObject[] = [];
   for (const start of [context.trailerInfo.Root, context.trailerInfo.Info, context.trailerInfo.Encrypt]) {
@@ -753,17 +1205,15 @@ export function prune(doc: PDFDocument, removedWidgets: ReadonlySet<string> = ne
       object = target;
     }
     if (object instanceof PDFStream) object = object.dict;
-    if (object instanceof PDFDict || object instanceof PDFArray) pushMembers(stack, object);
+    if (object instanceof PDFDict || object instanceof PDFArray) pushLinks(stack, object);
   }
 
-  let deleted = 0;
-  for (const [ref] of withRawViewSync(context, () => context.enumerateIndirectObjects())) {
-    if (!marked.has(ref)) {
-      context.delete(ref);
-      deleted++;
-    }
-  }
-  return deleted;
+  const unreachable: PDFRef[] = [];
+  for (const ref of objectsOf(context).keys()) if (!marked.has(ref)) unreachable.push(ref);
+  // In the order of their numbers, as a revision lists what it deletes.
+  unreachable.sort((a, b) => a.objectNumber - b.objectNumber);
+  for (const ref of unreachable) context.delete(ref);
+  return unreachable.length;
 }
 
 /** Strings that one load of an encrypted file met unencrypted. */

@@ -203,6 +203,19 @@ describe('loading object stream members when first used', () => {
     for (const doc of docs) expect(latin1Text(await saveDoc(doc))).toBe(expected);
   });
 
+  it('reads a borrowed input in place, and a load of the same bytes begun meanwhile from its own copy', async () => {
+    const bytes = await objectStreamFile();
+    const contentsOf = (doc: PDFDocument) => {
+      const contents = doc.getPage(0).node.Contents();
+      const stream = contents instanceof PDFArray ? doc.context.lookup(contents.get(0)) : contents;
+      return (stream as unknown as { contents: Uint8Array }).contents;
+    };
+    const borrowing = load(bytes, undefined, { borrowInput: true });
+    const owning = load(bytes);
+    expect(contentsOf(await borrowing).buffer).toBe(bytes.buffer);
+    expect(contentsOf(await owning).buffer).not.toBe(bytes.buffer);
+  });
+
   it('encrypts every member when the document is saved with a password', async () => {
     const doc = await load(await objectStreamFile());
     expect(rawCount(doc)).toBeGreaterThan(0);

@@ -46,6 +46,25 @@ export class RawObject extends PDFObject {
   }
 }
 
+/**
+ * Where the literal string opening at `at` ends, after its closing parenthesis, or -1: nested
+ * parentheses count, and a backslash escapes the next byte (so a doubled one escapes nothing).
+ */
+export function literalEnd(bytes: Uint8Array, at: number): number {
+  let nesting = 0;
+  let escaped = false;
+  while (at < bytes.length) {
+    const byte = bytes[at++];
+    if (!escaped) {
+      if (byte === 0x28) nesting++;
+      else if (byte === 0x29) nesting--;
+    }
+    escaped = byte === 0x5c ? !escaped : false;
+    if (nesting === 0) return at;
+  }
+  return -1;
+}
+
 // The written form is the library's: "<<\n", each entry as "/Key value\n", ">>"; arrays as "[ ", each
 // value and a space, "]"; names without escapes. Any surprise gives undefined.
 const isEnd = (bytes: Uint8Array, at: number) => at >= bytes.length || TOKEN_END[bytes[at]] === 1;
@@ -60,20 +79,7 @@ function skipValue(bytes: Uint8Array, at: number, depth: number): number {
   if (depth > MAX_DEPTH || at >= bytes.length) return -1;
   const c = bytes[at];
   if (c === 0x2f) return skipToken(bytes, at + 1);
-  if (c === 0x28) {
-    let nesting = 0;
-    let escaped = false;
-    while (at < bytes.length) {
-      const byte = bytes[at++];
-      if (!escaped) {
-        if (byte === 0x28) nesting++;
-        else if (byte === 0x29) nesting--;
-      }
-      escaped = byte === 0x5c ? !escaped : false;
-      if (nesting === 0) return at;
-    }
-    return -1;
-  }
+  if (c === 0x28) return literalEnd(bytes, at);
   if (c === 0x3c && bytes[at + 1] === 0x3c) {
     at += 3;
     for (;;) {
@@ -128,7 +134,7 @@ function writtenEntries(bytes: Uint8Array): Map<string, string> | undefined {
   }
 }
 
-function latin1(bytes: Uint8Array, start: number, end: number): string {
+export function latin1(bytes: Uint8Array, start: number, end: number): string {
   let text = '';
   for (let k = start; k < end; k++) text += String.fromCharCode(bytes[k]);
   return text;
@@ -138,7 +144,11 @@ interface ContextInternals {
   indirectObjects: Map<PDFRef, PDFObject>;
 }
 
-const objectsOf = (context: PDFContext) => (context as unknown as ContextInternals).indirectObjects;
+/**
+ * The library's own map of indirect objects, members not read yet as they are, in no particular
+ * order: a walk over all of them needs neither the library's sorted copy nor the members parsed.
+ */
+export const objectsOf = (context: PDFContext) => (context as unknown as ContextInternals).indirectObjects;
 
 /** The object under a reference as held, without parsing a member that was not read yet. */
 export function rawObjectOf(context: PDFContext, ref: PDFRef): RawObject | undefined {
@@ -168,23 +178,42 @@ export async function withRawView<T>(context: PDFContext, work: () => Promise<T>
   }
 }
 
-export function withRawViewSync<T>(context: PDFContext, work: () => T): T {
-  rawViews.set(context, (rawViews.get(context) ?? 0) + 1);
-  try {
-    return work();
-  } finally {
-    rawViews.set(context, rawViews.get(context)! - 1);
-  }
+/**
+ * The largest object number that the references read into a context name, by context: where it
+ * is no larger than the numbers the file gives its objects, no reference leads to a missing one.
+ * Only references read from the file count; code makes none to a number that no object has.
+ */
+const largestReferenced = new WeakMap<PDFContext, number>();
+
+export function noteReferenced(context: PDFContext, objectNumber: number): void {
+  if (objectNumber > (largestReferenced.get(context) ?? -1)) largestReferenced.set(context, objectNumber);
 }
+
+export const largestReferencedIn = (context: PDFContext) => largestReferenced.get(context) ?? -1;
 
 /** Inputs whose parse may keep object stream members unread, by how many loads of them run. */
 const lazyInputs = new WeakMap<Uint8Array, number>();
 const lazyContexts = new WeakSet<PDFContext>();
 
-export async function withLazyInput<T>(bytes: Uint8Array, work: () => Promise<T>): Promise<T> {
+/** The input of a parse that starts now and may read the caller's bytes in place (see `withLazyInput`). */
+let borrowing: Uint8Array | undefined;
+
+/**
+ * Runs a load of `bytes` whose members of object streams may stay unread. With `borrow`, the
+ * parse that `work` starts at once reads the caller's bytes in place instead of a copy: only for
+ * a reader that lets the document go before it returns, while the caller's bytes stay as they are.
+ */
+export async function withLazyInput<T>(bytes: Uint8Array, work: () => Promise<T>, borrow = false): Promise<T> {
   lazyInputs.set(bytes, (lazyInputs.get(bytes) ?? 0) + 1);
   try {
-    return await work();
+    if (borrow) borrowing = bytes;
+    let pending: Promise<T>;
+    try {
+      pending = work();
+    } finally {
+      borrowing = undefined;
+    }
+    return await pending;
   } finally {
     const left = lazyInputs.get(bytes)! - 1;
     if (left > 0) lazyInputs.set(bytes, left);
@@ -195,7 +224,7 @@ export async function withLazyInput<T>(bytes: Uint8Array, work: () => Promise<T>
 // The scan: a strict subset of what the library's object parser accepts, with the same reading.
 // It writes each member as the library writes the parsed object (its spacing, its number text),
 // so that a save gives the same bytes whether or not a member was ever parsed.
-const WHITESPACE = new Uint8Array(256);
+export const WHITESPACE = new Uint8Array(256);
 for (const c of [0, 9, 10, 12, 13, 32]) WHITESPACE[c] = 1;
 const DELIMITER = new Uint8Array(256);
 for (const c of '()<>[]{}/%') DELIMITER[c.charCodeAt(0)] = 1;
@@ -354,22 +383,11 @@ function name(): number {
 }
 
 function literal(): boolean {
-  const start = i;
-  let depth = 0;
-  let escaped = false;
-  while (i < n) {
-    const byte = b[i++];
-    if (!escaped) {
-      if (byte === 0x28) depth++;
-      else if (byte === 0x29) depth--;
-    }
-    escaped = byte === 0x5c ? !escaped : false;
-    if (depth === 0) {
-      emitRange(start, i);
-      return true;
-    }
-  }
-  return false;
+  const end = literalEnd(b, i);
+  if (end < 0) return false;
+  emitRange(i, end);
+  i = end;
+  return true;
 }
 
 function hex(): boolean {
@@ -510,10 +528,11 @@ interface FileBytes {
 /**
  * Stream contents become views on one copy of the whole input: a copy of its own for each of the
  * thousands of streams of a large file took twice as long in the page. Only the document holds the
- * copy, so nothing else can change it or hand it away.
+ * copy, so nothing else can change it or hand it away. A borrowed input is read in place.
  */
-function readFromOwnCopy(file: FileBytes): void {
-  const copy = file.bytes.slice();
+function readFromOneCopy(file: FileBytes, borrowed: boolean): void {
+  // A Node Buffer's own slice is a view: the typed array's copies.
+  const copy = borrowed ? file.bytes : Uint8Array.prototype.slice.call(file.bytes);
   file.bytes = copy;
   file.slice = (start, end) => copy.subarray(start, end);
 }
@@ -549,6 +568,7 @@ function patchObjectStreams(): void {
         object = this.parseObject(ref);
       } else {
         object = new RawObject(scan.written, scan.refs, ref);
+        for (let r = 0; r < scan.refs.length; r += 2) noteReferenced(this.context, scan.refs[r]);
       }
       this.context.assign(ref, object);
     }
@@ -565,7 +585,7 @@ function patchObjectStreams(): void {
     const details = this.context.pdfFileDetails as { originalBytes?: Uint8Array };
     if (!this.cryptoFactory && !details.originalBytes && lazyInputs.has(this.bytes.bytes)) {
       lazyContexts.add(this.context);
-      readFromOwnCopy(this.bytes);
+      readFromOneCopy(this.bytes, borrowing === this.bytes.bytes);
     }
     return parseDocument.call(this);
   };

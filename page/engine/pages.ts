@@ -2,17 +2,20 @@
 // split and crop. Each operation loads its own copy and rewrites the file in full.
 import {
   PDFArray,
+  PDFContext,
   PDFDict,
   PDFDocument,
   PDFHexString,
   PDFName,
   PDFNumber,
+  PDFObjectCopier,
   PDFPageLeaf,
   PDFPageTree,
   PDFRef,
   degrees,
   type PDFObject,
   type PDFPage,
+  type PDFStream,
 } from '@cantoo/pdf-lib';
 import { load, prune, saveDoc, type LoadedDocument } from './document';
 import { normalizeRotation } from './geometry';
@@ -29,6 +32,72 @@ export interface MergeSource {
 }
 
 const INHERITABLE = ['Resources', 'MediaBox', 'CropBox', 'Rotate'];
+
+interface CopierInternals {
+  dest: PDFContext;
+  traversedObjects: Map<PDFObject, PDFObject>;
+  copy(object: PDFObject): PDFObject;
+  copyPDFDict(dict: PDFDict): PDFDict;
+  copyPDFArray(array: PDFArray): PDFArray;
+  copyPDFStream(stream: PDFStream): PDFStream;
+}
+
+const entriesOf = (dict: PDFDict) => (dict as unknown as { dict: Map<PDFName, PDFObject> }).dict;
+const itemsOf = (array: PDFArray) => (array as unknown as { array: PDFObject[] }).array;
+
+/**
+ * The library's copier clones each dictionary, array and stream and then sets every entry once
+ * more, through its change tracking, from a fresh list of the entries: a good part of copying
+ * pages. The same copies in the same order, each entry replaced where it stands. A target that
+ * tracks changes for an appended revision keeps the library's way.
+ */
+function patchObjectCopier(): void {
+  const copierClass = PDFObjectCopier as unknown as { __direct?: boolean; for(src: PDFContext, dest: PDFContext): PDFObjectCopier };
+  if (copierClass.__direct) return;
+  const make = copierClass.for;
+  copierClass.for = (src, dest) => {
+    const copier = make(src, dest);
+    if (!(dest as unknown as { snapshot?: unknown }).snapshot) copyInPlace(copier as unknown as CopierInternals);
+    return copier;
+  };
+  copierClass.__direct = true;
+}
+
+function copyInPlace(copier: CopierInternals): void {
+  const copied = copier.traversedObjects;
+  /** The one copy of `original`: made and known before its entries are copied, as references may lead back to it. */
+  const copyOnce = <T extends PDFObject>(original: T, clone: () => T, fill: (copy: T) => void): T => {
+    const known = copied.get(original);
+    if (known) return known as T;
+    const copy = clone();
+    copied.set(original, copy);
+    fill(copy);
+    return copy;
+  };
+  const copyEntries = (dict: PDFDict) => {
+    const entries = entriesOf(dict);
+    for (const [key, value] of entries) entries.set(key, copier.copy(value));
+  };
+  copier.copyPDFDict = (original) =>
+    copyOnce(original, () => (original.constructor === PDFDict ? PDFDict.fromMapWithContext(new Map(entriesOf(original)), copier.dest) : original.clone(copier.dest)), copyEntries);
+  copier.copyPDFArray = (original) =>
+    copyOnce(
+      original,
+      () => original.clone(copier.dest),
+      (copy) => {
+        const items = itemsOf(copy);
+        for (let i = 0; i < items.length; i++) items[i] = copier.copy(items[i]);
+      },
+    );
+  copier.copyPDFStream = (original) =>
+    copyOnce(
+      original,
+      () => original.clone(copier.dest),
+      (copy) => copyEntries(copy.dict),
+    );
+}
+
+patchObjectCopier();
 
 export function assertPageIndexes(doc: PDFDocument, indexes: Iterable<number>): void {
   const count = doc.getPageCount();

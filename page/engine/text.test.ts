@@ -125,6 +125,8 @@ describe('fonts and characters', () => {
     ['TimesNewRoman', 'Times New Roman'],
     ['ArialBold', 'Arial'],
     ['Facebook', 'Facebook'],
+    ['Arial12PT', 'Arial'],
+    ['NimbusRomNo9L-Regu', 'Times New Roman'],
   ])('normalizeFontFamily(%j) is %s', (pdf, family) => {
     expect(normalizeFontFamily(pdf)).toBe(family);
   });
@@ -136,6 +138,11 @@ describe('fonts and characters', () => {
     ['Times New Roman', true],
     ['Liberation Sans Serif', false],
     ['Arial', false],
+    ['Nimbus Rom No9L', true],
+    ['CMR10', true],
+    ['LM Roman10', true],
+    ['Nimbus Sans', false],
+    ['Century Gothic', false],
   ])('isSerifFont(%j) is %s', (family, serif) => {
     expect(isSerifFont(family)).toBe(serif);
   });
@@ -145,6 +152,21 @@ describe('fonts and characters', () => {
     expect(officeStyleOf(run)).toEqual({ font: 'Georgia', size: 10.96, bold: true, italic: true, color: 'FF0000' });
     expect(runStyleKey(run)).toBe('F1|110|rgb(255,0,0)');
     expect(runStyleKey({ ...run, font: { ...run.font, id: 'font-7' }, color: undefined })).toBe('font-7|110|#000');
+  });
+
+  it.each([
+    ['DWXJWQ+NimbusRomNo9L-Regu', 'Times New Roman'],
+    ['NimbusRomNo9L-MediItal', 'Times New Roman'],
+    ['NimbusSans-Bold', 'Arial'],
+    ['NimbusMonoPS-Regular', 'Courier New'],
+    ['PWNLKT+CMR10', 'Times New Roman'],
+    ['CMBX12', 'Times New Roman'],
+    ['HASPPL+CMTT12', 'Courier New'],
+    ['CMSS10', 'Arial'],
+    ['LMRoman10-Bold', 'Times New Roman'],
+    ['CMYK-Sans', 'CMYK-Sans'],
+  ])('names the URW and TeX font %j as the Office font %s of its kind', (pdf, family) => {
+    expect(normalizeFontFamily(pdf)).toBe(family);
   });
 
   it.each([

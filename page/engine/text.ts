@@ -110,20 +110,37 @@ export const OFFICE_FONT_MAP: Readonly<Record<string, string>> = {
   CourierNew: 'Courier New',
   Cousine: 'Courier New',
   LiberationMono: 'Courier New',
+  // The URW clones of the standard fonts, as TeX and Ghostscript embed them.
+  NimbusRomNo9L: 'Times New Roman',
+  NimbusRoman: 'Times New Roman',
+  NimbusSanL: 'Arial',
+  NimbusSans: 'Arial',
+  NimbusMonL: 'Courier New',
+  NimbusMono: 'Courier New',
   Symbol: 'Symbol',
   ZapfDingbats: 'Wingdings',
 };
 
-const STYLE_WORDS = 'Bold|Italic|Oblique|Regular|Roman|Medium|Light|Semibold|Black|Book|Condensed|Narrow|Heavy|Thin';
+const STYLE_WORDS = 'Bold|Italic|Oblique|Regular|Roman|Medium|Light|Semibold|Black|Book|Condensed|Narrow|Heavy|Thin|Regu|Medi';
 const STYLE_SUFFIX = new RegExp(`[-_](${STYLE_WORDS}).*$`, 'i');
 const TRAILING_STYLE = new RegExp(`(Semi|Demi|Extra|Ultra)?(${STYLE_WORDS})$`);
+
+/**
+ * TeX's Computer Modern and Latin Modern fonts, which no office has: named as the Office font of
+ * their kind, so that text set in them keeps its look and about its width.
+ */
+const TEX_FONTS: readonly [RegExp, string][] = [
+  [/^(CMSS|CMSSBX|CMSSI|LMSans)/, 'Arial'],
+  [/^(CMTT|CMITT|CMSLTT|LMMono)/, 'Courier New'],
+  [/^(CM[A-Z]{0,4}\d+$|LMRoman)/, 'Times New Roman'],
+];
 
 /** The Office font family of a PDF font name; never fails, Arial when nothing is left. */
 export function normalizeFontFamily(pdfName: string): string {
   let name = (pdfName || 'Arial').replace(/^[A-Z]{6}\+/, '');
   name = name.split(',')[0];
   name = name.replace(/-\d+$/, '').replace(STYLE_SUFFIX, '');
-  name = name.replace(/(PSMT|PS|MT)$/, '').replace(/\d+pt/g, '');
+  name = name.replace(/(PSMT|PS|MT)$/, '').replace(/\d+pt/gi, '');
   // "Roman" is a style word, yet TimesNewRoman is a family of the map: the map is asked first.
   for (let i = 0; i < 3 && !OFFICE_FONT_MAP[name]; i++) {
     const m = TRAILING_STYLE.exec(name);
@@ -131,6 +148,8 @@ export function normalizeFontFamily(pdfName: string): string {
     name = name.slice(0, name.length - m[0].length);
   }
   if (/^F\d+$/.test(name)) return 'Arial';
+  const tex = TEX_FONTS.find(([pattern]) => pattern.test(name));
+  if (tex) return tex[1];
   const mapped = OFFICE_FONT_MAP[name];
   if (mapped) return mapped;
   const words = name
@@ -140,16 +159,67 @@ export function normalizeFontFamily(pdfName: string): string {
   return words || 'Arial';
 }
 
-const SERIF_WORDS = [
-  'serif', 'times', 'georgia', 'garamond', 'cambria', 'merriweather', 'playfair', 'lora', 'newsreader', 'spectral',
-  'baskerville', 'palatino', 'book antiqua', 'minion', 'caslon', 'bodoni', 'didot', 'tinos', 'charter', 'crimson',
-  'libre caslon', 'noto serif', 'pt serif', 'source serif', 'ibm plex serif', 'frank ruhl', 'literata', 'sabon',
-  'utopia', 'century schoolbook', 'constantia',
+/** What a font's name tells of its look; `look` is unset when the name says nothing of it. */
+export interface NamedLook {
+  look?: 'serif' | 'sans' | 'mono';
+  bold: boolean;
+  italic: boolean;
+}
+
+// Words are matched inside the family part of a name with blanks, hyphens and digits taken out.
+const MONO_WORDS = ['courier', 'mono', 'consol', 'menlo', 'cousine', 'nimbusmon', 'typewriter'];
+const SANS_WORDS = [
+  'sans', 'arial', 'helvet', 'calibri', 'carlito', 'verdana', 'tahoma', 'segoe', 'arimo', 'nimbussan', 'gothic',
+  'grotesk', 'grotesque', 'futura', 'frutiger', 'univers', 'myriad', 'avenir', 'roboto', 'trebuchet', 'candara',
+  'corbel', 'aptos', 'franklin', 'gyreheros', 'gyreadventor',
 ];
+const SERIF_WORDS = [
+  'serif', 'times', 'roman', 'georgia', 'garamond', 'cambria', 'caladea', 'merriweather', 'playfair', 'newsreader',
+  'spectral', 'baskerville', 'palatino', 'palladio', 'bookantiqua', 'bookman', 'minion', 'caslon', 'bodoni', 'didot',
+  'tinos', 'charter', 'crimson', 'frankruhl', 'literata', 'sabon', 'utopia', 'century', 'constantia', 'libertine',
+  'gyretermes', 'gyrepagella', 'gyrebonum', 'gyreschola', 'cochin', 'plantin', 'bembo', 'janson', 'goudy', 'perpetua',
+];
+// Short words that count only as a word of their own: the Rom of Nimbus Rom, Lora.
+const SERIF_TOKENS = ['rom', 'lora'];
+// TeX's own fonts by their file names: Computer Modern (CMR10, CMBX12), the EC and cm-super fonts (SFRM1000).
+const TEX_MONO = /^(cm(tt|itt|sltt|vtt|tcsc)|sf(tt|it|st|tc)|ec(tt|it|st|tc))\d/;
+const TEX_SANS = /^(cmss|sfs[sixo]|ecs[sixo])/;
+const TEX_SERIF = /^(cm[a-z]{1,4}|sf[a-z]{2}|ec[a-z]{2}|lmr)\d/;
+const TEX_BOLD = /^(cm(bx|b\d|ssbx)|(sf|ec)(bx|bi|bl|sx))/;
+
+function nameWords(family: string): string[] {
+  return family
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .replace(/(\d+)/g, ' $1 ')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter(Boolean);
+}
+
+/**
+ * The look a font's name gives: a PostScript name (NimbusRomNo9L-Regu, CMR10, Arial12PT) or a
+ * family name (Times New Roman). A sans or mono word outweighs a serif one.
+ */
+export function namedFontLook(fontName: string): NamedLook {
+  const name = fontName.replace(/^[A-Z]{6}\+/, '');
+  const lower = name.toLowerCase();
+  const family = lower.split(/[-,]/)[0].replace(/[^a-z0-9]/g, '');
+  const letters = family.replace(/\d/g, '');
+  const tokens = nameWords(name.split(/[-,]/)[0]);
+  const styleTokens = nameWords(name);
+  const has = (words: readonly string[]) => words.some((w) => letters.includes(w));
+  let look: NamedLook['look'];
+  if (has(MONO_WORDS) || TEX_MONO.test(family)) look = 'mono';
+  else if (has(SANS_WORDS) || TEX_SANS.test(family)) look = 'sans';
+  else if (has(SERIF_WORDS) || SERIF_TOKENS.some((w) => tokens.includes(w)) || tokens[0] === 'book' || TEX_SERIF.test(family)) look = 'serif';
+  const bold = ['bold', 'black', 'heavy', 'semibold', 'demi'].some((w) => lower.includes(w)) || styleTokens.includes('medi') || TEX_BOLD.test(family);
+  const italic = lower.includes('italic') || lower.includes('oblique') || styleTokens.some((w) => w === 'ital' || w === 'it');
+  return { look, bold, italic };
+}
 
 export function isSerifFont(family: string): boolean {
-  const lower = family.toLowerCase();
-  return !lower.includes('sans') && SERIF_WORDS.some((word) => lower.includes(word));
+  return namedFontLook(family).look === 'serif';
 }
 
 export type StandardFontName = `${StandardFonts}`;

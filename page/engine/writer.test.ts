@@ -1,4 +1,4 @@
-import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, StandardFonts } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFOperator, PDFOperatorNames, PDFRawStream, PDFRef, StandardFonts } from '@cantoo/pdf-lib';
 import { execFileSync } from 'node:child_process';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { zlibSync } from 'fflate';
@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { load, saveDoc } from './document';
 import { encrypt } from './protect';
 import { qpdfCheck, qpdfEncrypt, samplePdf } from './testkit';
-import { SMALL_STREAM, browserDeflate, forgetDeflated, setDeflate, type BrowserDeflateScope, type Deflate } from './writer';
+import { REMEMBERED_DEFLATE_BYTES, SMALL_STREAM, browserDeflate, forgetDeflated, setDeflate, type BrowserDeflateScope, type Deflate } from './writer';
 import { nodeDeflate } from './writer-node';
 
 const text = (bytes: Uint8Array, password = '') => execFileSync('pdftotext', ['-upw', password, '-', '-'], { input: bytes, encoding: 'utf8' });
@@ -121,6 +121,27 @@ describe('saving with the platform deflate', () => {
     expect(Buffer.from(again[0]).equals(Buffer.from(fresh[0]))).toBe(true);
     expect(Buffer.from(again[1]).equals(Buffer.from(unremembered))).toBe(true);
     expect(Buffer.from(again[1]).equals(Buffer.from(fresh[1]))).toBe(false);
+  });
+
+  it('keeps no more than its limit, letting go of the contents used longest ago', async () => {
+    // Three new content streams of 3 MiB each: the first is let go of when the third comes.
+    const made = async () => {
+      const doc = await PDFDocument.create();
+      for (const digits of ['ab', 'cd', 'ef']) {
+        const stream = doc.context.contentStream([PDFOperator.of(PDFOperatorNames.ShowText, [PDFHexString.of(digits.repeat(REMEMBERED_DEFLATE_BYTES / 5))])]);
+        doc.addPage([100, 100]).node.set(PDFName.of('Contents'), doc.context.register(stream));
+      }
+      return saveDoc(doc);
+    };
+    const big: string[] = [];
+    setDeflate(async (bytes) => {
+      if (bytes.length > REMEMBERED_DEFLATE_BYTES / 4) big.push(Buffer.from(bytes.subarray(1, 3)).toString('latin1'));
+      return nodeDeflate(bytes);
+    });
+    const first = await made();
+    const second = await made();
+    expect(big).toEqual(['ab', 'cd', 'ef', 'ab']);
+    expect(Buffer.from(second).equals(Buffer.from(first))).toBe(true);
   });
 
   it('keeps changes made while the platform deflates', async () => {

@@ -21,7 +21,7 @@ import {
 } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
 import { materializeAll, withRawView } from './lazy';
-import { bytesKey, sameBytes } from './values';
+import { sameBytes } from './values';
 
 /** Deflates to the zlib format (what /FlateDecode reads). */
 export type Deflate = (bytes: Uint8Array) => Promise<Uint8Array>;
@@ -36,31 +36,49 @@ export function setDeflate(deflate: Deflate | undefined): void {
 /** Lets go of the contents recent saves deflated: after a redaction they may hold what was removed. */
 export function forgetDeflated(): void {
   remembered.clear();
+  rememberedByLength.clear();
   rememberedBytes = 0;
 }
 
 // A rewrite after a small edit builds most object streams again byte for byte, and deflating
 // them all again was a fifth of the save of a large file in the page. The deflated form of what
 // the latest saves deflated is kept by its contents and given again for the very same bytes.
-/** Contents and their deflated form, by length and hash; newest last. */
-const remembered = new Map<string, { raw: Uint8Array; packed: Uint8Array }>();
+// It is found by the length of the contents, then their bytes: a hash of every stream's contents
+// cost a first save more than any reuse gave back.
+interface Deflated {
+  raw: Uint8Array;
+  packed: Uint8Array;
+}
+/** Newest last. */
+const remembered = new Set<Deflated>();
+const rememberedByLength = new Map<number, Deflated[]>();
 let rememberedBytes = 0;
 export const REMEMBERED_DEFLATE_BYTES = 8 << 20;
 
-function remember(key: string, raw: Uint8Array, packed: Uint8Array): void {
+const rememberedAs = (raw: Uint8Array) => rememberedByLength.get(raw.length)?.find((entry) => sameBytes(entry.raw, raw));
+
+function forget(entry: Deflated): void {
+  remembered.delete(entry);
+  rememberedBytes -= entry.raw.length + entry.packed.length;
+  const same = rememberedByLength.get(entry.raw.length)!;
+  same.splice(same.indexOf(entry), 1);
+  if (same.length === 0) rememberedByLength.delete(entry.raw.length);
+}
+
+function remember(raw: Uint8Array, packed: Uint8Array): void {
   const size = raw.length + packed.length;
   if (size > REMEMBERED_DEFLATE_BYTES) return;
-  const old = remembered.get(key);
-  if (old) {
-    remembered.delete(key);
-    rememberedBytes -= old.raw.length + old.packed.length;
-  }
-  remembered.set(key, { raw: raw.slice(), packed });
+  const old = rememberedAs(raw);
+  if (old) forget(old);
+  const entry = { raw: raw.slice(), packed };
+  remembered.add(entry);
+  const same = rememberedByLength.get(raw.length);
+  if (same) same.push(entry);
+  else rememberedByLength.set(raw.length, [entry]);
   rememberedBytes += size;
-  for (const [oldest, entry] of remembered) {
+  for (const oldest of remembered) {
     if (rememberedBytes <= REMEMBERED_DEFLATE_BYTES) break;
-    remembered.delete(oldest);
-    rememberedBytes -= entry.raw.length + entry.packed.length;
+    forget(oldest);
   }
 }
 
@@ -132,12 +150,11 @@ async function deflateInto(stream: PDFFlateStream, deflate: Deflate): Promise<vo
   const s = stream as unknown as FlateInternals;
   if (!s.encode || s.contentsCache.value !== undefined) return;
   const raw = s.getUnencodedContents();
-  const key = bytesKey(raw);
-  const known = remembered.get(key);
-  if (known && sameBytes(known.raw, raw)) {
+  const known = rememberedAs(raw);
+  if (known) {
     // Newest again: what each save uses stays.
-    remembered.delete(key);
-    remembered.set(key, known);
+    remembered.delete(known);
+    remembered.add(known);
     if (s.contentsCache.value === undefined) s.contentsCache.value = known.packed.slice();
     return;
   }
@@ -146,7 +163,7 @@ async function deflateInto(stream: PDFFlateStream, deflate: Deflate): Promise<vo
     const own = zlibSync(raw);
     if (own.length < packed.length) packed = own;
   }
-  if (installed === deflate) remember(key, raw, packed);
+  if (installed === deflate) remember(raw, packed);
   if (s.contentsCache.value === undefined) s.contentsCache.value = packed.slice();
 }
 

@@ -83,6 +83,15 @@ describe('inside the desktop host', () => {
       ],
       result: '/akten/Brief.pdf',
     },
+    'saveFileAs proposes the name beside the document it comes from': {
+      call: (p) => p.saveFileAs(pdf, 'Brief_signiert.pdf', { beside: '/akten/2024/Brief.pdf' }),
+      answers: { saveDialog: null, joinPath: (...parts: string[]) => parts.join('/') },
+      calls: [
+        { op: 'joinPath', args: ['/akten/2024', 'Brief_signiert.pdf'] },
+        { op: 'saveDialog', args: [{ defaultPath: '/akten/2024/Brief_signiert.pdf', filters: undefined }] },
+      ],
+      result: null,
+    },
     'saveFileAs cancelled writes nothing': {
       call: (p) => p.saveFileAs(pdf, 'Brief.pdf', { filters: [{ name: 'Word', extensions: ['docx'] }] }),
       answers: { saveDialog: null },
@@ -123,10 +132,10 @@ describe('inside the desktop host', () => {
       result: { folder: '/ziel', renamed: 1 },
     },
     'saveManyToFolder writes a name with a path in it as one file name of the folder': {
-      call: (p) => p.saveManyToFolder([{ name: '../x_1.pdf', bytes: pdf }]),
+      call: (p) => p.saveManyToFolder([{ name: '../x_1.pdf', bytes: pdf }], { beside: '/akten/x.pdf' }),
       answers: { dirDialog: '/ziel', joinPath: (...parts: string[]) => parts.join('/') },
       calls: [
-        { op: 'dirDialog', args: [{ title: 'Zielordner wählen' }] },
+        { op: 'dirDialog', args: [{ title: 'Zielordner wählen', defaultPath: '/akten' }] },
         { op: 'joinPath', args: ['/ziel', '_x_1.pdf'] },
         { op: 'writeFile', args: ['/ziel/_x_1.pdf', pdf] },
       ],
@@ -206,7 +215,7 @@ describe('inside the desktop host', () => {
     cscSign: { call: (p) => p.cscSign('c1', pdf, 'EC'), calls: [{ op: 'cscSign', args: ['c1', pdf, 'EC'] }] },
     cscLogout: { call: (p) => p.cscLogout(), calls: [{ op: 'cscLogout', args: [] }] },
     tsaRequest: { call: (p) => p.tsaRequest('https://tsa', pdf), calls: [{ op: 'tsaRequest', args: ['https://tsa', pdf] }] },
-    revocationFetch: { call: (p) => p.revocationFetch('ocsp', 'http://ocsp', pdf), calls: [{ op: 'revocationFetch', args: ['ocsp', 'http://ocsp', pdf] }] },
+    revocationFetch: { call: (p) => p.revocationFetch('ocsp', 'http://ocsp', pdf, pdf), calls: [{ op: 'revocationFetch', args: ['ocsp', 'http://ocsp', pdf, pdf] }] },
     aiKeySet: { call: (p) => p.aiKeySet('compatible', 'k', 'https://ai'), calls: [{ op: 'aiKeySet', args: ['compatible', 'k', 'https://ai'] }] },
     aiKeyHas: { call: (p) => p.aiKeyHas('openai'), calls: [{ op: 'aiKeyHas', args: ['openai'] }] },
     aiKeyDelete: { call: (p) => p.aiKeyDelete('openai'), calls: [{ op: 'aiKeyDelete', args: ['openai'] }] },
@@ -397,7 +406,7 @@ describe('in a plain browser', () => {
     ['updateSettings', (p: Platform) => p.updateSettings({ auto: false, channel: 'latest' }), 'Nur in der Desktop-Anwendung verfügbar.'],
     ['cscCredentials', (p: Platform) => p.cscCredentials(), 'Die Fernsignatur ist nur in der Desktop-Anwendung verfügbar.'],
     ['cscConfigSet', (p: Platform) => p.cscConfigSet({ name: '', cscUrl: '', clientId: '', test: false, preset: '' }), 'Die Fernsignatur ist nur in der Desktop-Anwendung verfügbar.'],
-    ['revocationFetch', (p: Platform) => p.revocationFetch('crl', 'http://crl'), 'Die Abfrage von Sperrdiensten ist nur in der Desktop-Anwendung verfügbar.'],
+    ['revocationFetch', (p: Platform) => p.revocationFetch('crl', 'http://crl', undefined, pdf), 'Die Abfrage von Sperrdiensten ist nur in der Desktop-Anwendung verfügbar.'],
     ['aiModels', (p: Platform) => p.aiModels({ provider: 'openai', model: 'm' }), 'Die KI-Anbindung ist nur in der Desktop-Anwendung verfügbar.'],
   ] as const)('%s refuses', async (_op, call, sentence) => {
     const p = await load();
@@ -425,6 +434,74 @@ describe('in a plain browser', () => {
     vi.spyOn(navigator, 'platform', 'get').mockReturnValue(platform);
     const p = await load();
     expect([p.isDesktop, p.isMac, p.isWindows, p.canPrintDirect]).toEqual([false, mac, false, false]);
+  });
+});
+
+describe('the folder a save dialog proposes', () => {
+  const join = (...parts: string[]) => parts.join('/');
+
+  it('is the folder of the source document, else the last one picked or saved in this run, else none', async () => {
+    // The first save dialog is confirmed, the others are cancelled.
+    const saved = ['/ablage/Bericht.pdf'];
+    const { bridge, calls } = fakeBridge({ joinPath: join, saveDialog: () => saved.shift() ?? null, writeFile: true, openDialog: ['/eingang/Scan.pdf'], readFile: pdf, dirDialog: '/export' });
+    const p = await load(bridge);
+    await p.saveFileAs(pdf, 'Bericht.pdf');
+    await p.saveFileAs(pdf, 'Neu.pdf', { beside: null });
+    await p.saveFileAs(pdf, 'Brief_signiert.pdf', { beside: 'C:\\Akten\\Brief.pdf' });
+    await p.pickFiles();
+    await p.saveFileAs(pdf, 'Neu.pdf');
+    await p.chooseFolder('Zielordner wählen');
+    await p.saveFileAs(pdf, 'Neu.pdf');
+    const proposals = calls.filter((c) => c.op === 'saveDialog' || c.op === 'dirDialog').map((c) => (c.args[0] as { defaultPath?: string }).defaultPath);
+    expect(proposals).toEqual(['Bericht.pdf', '/ablage/Neu.pdf', 'C:\\Akten/Brief_signiert.pdf', '/eingang/Neu.pdf', '/eingang', '/export/Neu.pdf']);
+  });
+
+  it.each([
+    ['/akten/Brief.pdf', '/akten'],
+    ['/Brief.pdf', '/'],
+    ['C:\\Akten\\Brief.pdf', 'C:\\Akten'],
+    ['C:\\Brief.pdf', 'C:\\'],
+    ['Brief.pdf', null],
+    [null, null],
+  ])('folderOf(%j) is %j', async (path, folder) => {
+    const { folderOf } = await load();
+    expect(folderOf(path)).toBe(folder);
+  });
+});
+
+describe('free file names', () => {
+  const bytes = (name: string) => new TextEncoder().encode(name).length;
+
+  it('a 200-character Greek title ends at once with a name of at most 255 bytes', async () => {
+    const { freeFileName } = await load();
+    const title = 'Πρακτικό συνεδρίασης '.repeat(10).slice(0, 200);
+    const asked: string[] = [];
+    const name = await freeFileName(`${title}.pdf`, async (c) => (asked.push(c), asked.length < 3));
+    expect(asked.map(bytes).every((n) => n <= 255)).toBe(true);
+    expect(bytes(name)).toBeLessThanOrEqual(255);
+    expect(name).toMatch(/^Πρακτικό συνεδρίασης Πρακτικό.*….*_3\.pdf$/);
+  });
+
+  it('gives up after a bounded number of tries with a German sentence', async () => {
+    const { freeFileName, FREE_NAME_TRIES } = await load();
+    let tries = 0;
+    const err = await freeFileName('Teil.pdf', async () => (tries++, true)).catch((e: Error) => e);
+    expect(tries).toBe(FREE_NAME_TRIES);
+    expect((err as Error).message).toBe(`Kein freier Dateiname für „Teil.pdf“: Die Nummern 2 bis ${FREE_NAME_TRIES} sind im Zielordner schon vergeben. Bitte einen anderen Ordner wählen.`);
+  });
+
+  it.each([
+    ['a short name stays', 'Akte.pdf', '', 'Akte.pdf'],
+    ['a name of exactly 255 bytes stays', `${'a'.repeat(251)}.pdf`, '', `${'a'.repeat(251)}.pdf`],
+    ['ASCII loses its middle, keeps 32 bytes of its end and the extension', `${'a'.repeat(300)}_Teil_1.pdf`, '', `${'a'.repeat(216)}…${'a'.repeat(25)}_Teil_1.pdf`],
+    ['the number fits as well', `${'a'.repeat(300)}.pdf`, '_12', `${'a'.repeat(213)}…${'a'.repeat(32)}_12.pdf`],
+    ['a two-byte letter is never split', `${'ü'.repeat(200)}.png`, '', `${'ü'.repeat(108)}…${'ü'.repeat(16)}.png`],
+    ['an emoji is never split', `${'😀'.repeat(70)}.pdf`, '', `${'😀'.repeat(54)}…${'😀'.repeat(8)}.pdf`],
+    ['an ending too long for an extension is cut with the name', `a.${'b'.repeat(300)}`, '', `a.${'b'.repeat(218)}…${'b'.repeat(32)}`],
+  ])('fittedFileName: %s', async (_what, name, suffix, fitted) => {
+    const { fittedFileName } = await load();
+    expect(fittedFileName(name, suffix)).toBe(fitted);
+    expect(bytes(fitted)).toBeLessThanOrEqual(255);
   });
 });
 
@@ -457,6 +534,7 @@ describe('shared functions', () => {
     ['.versteckt.pdf', 'versteckt.pdf'],
     ['C:\\Akten\\a.pdf', 'C:_Akten_a.pdf'],
     ['Zeile\nneu\u0000.pdf', 'Zeile_neu_.pdf'],
+    [`${'Ω'.repeat(200)}.pdf`, `${'Ω'.repeat(108)}…${'Ω'.repeat(16)}.pdf`],
     ['.', null],
     ['..', null],
     ['  ', null],

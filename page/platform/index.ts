@@ -117,6 +117,7 @@ export async function pickFiles(opts: PickOptions = {}): Promise<PickedFile[]> {
   const paths = await bridge.openDialog({ title, multi, filters: opts.filters ?? (images ? IMAGE_FILTERS : PDF_FILTERS) });
   const out: PickedFile[] = [];
   for (const p of paths) out.push({ name: baseName(p), path: p, bytes: await bridge.readFile(p) });
+  noteFolder(folderOf(paths[0]));
   return out;
 }
 
@@ -125,14 +126,49 @@ export async function readPath(path: string): Promise<PickedFile> {
   return { name: baseName(path), path, bytes: await b.readFile(path) };
 }
 
-export async function saveFileAs(bytes: Uint8Array, name: string, opts: { filters?: FileFilter[]; mime?: string } = {}): Promise<string | null> {
+export interface SaveAsOptions {
+  filters?: FileFilter[];
+  mime?: string;
+  /** The path of the document the file comes from: the dialog proposes its folder. */
+  beside?: string | null;
+}
+
+/**
+ * The folder of the last file or folder picked or saved in this run: where the save dialog
+ * looks when the file comes from no document on the drive.
+ */
+let lastFolder: string | null = null;
+
+/** The folder of an absolute path, or null for a bare name. */
+export function folderOf(p: string | null | undefined): string | null {
+  const at = Math.max((p ?? '').lastIndexOf('/'), (p ?? '').lastIndexOf('\\'));
+  if (at < 0 || !p) return null;
+  // The root keeps its separator: "/" and "C:\\", never "" and "C:".
+  return at === 0 || (at === 2 && p[1] === ':') ? p.slice(0, at + 1) : p.slice(0, at);
+}
+
+function noteFolder(folder: string | null): void {
+  if (folder) lastFolder = folder;
+}
+
+/**
+ * The path the save dialog proposes: the name in the folder of the document it comes from, else
+ * in the last folder used, else the bare name (the host's dialog picks its own folder).
+ */
+export async function proposedSavePath(name: string, beside?: string | null): Promise<string> {
+  const folder = folderOf(beside) ?? lastFolder;
+  return bridge && folder ? bridge.joinPath(folder, name) : name;
+}
+
+export async function saveFileAs(bytes: Uint8Array, name: string, opts: SaveAsOptions = {}): Promise<string | null> {
   if (!bridge) {
     download(bytes, name, opts.mime);
     return name;
   }
-  const p = await bridge.saveDialog({ defaultPath: name, filters: opts.filters });
+  const p = await bridge.saveDialog({ defaultPath: await proposedSavePath(name, opts.beside), filters: opts.filters });
   if (!p) return null;
   await bridge.writeFile(p, bytes);
+  noteFolder(folderOf(p));
   return p;
 }
 
@@ -147,24 +183,72 @@ export async function writeTo(path: string, bytes: Uint8Array): Promise<true | u
 
 /**
  * A generated name as one plain file name: path separators and control characters become "_",
- * leading dots go (a hidden file, and never "." or ".."); a name left empty is refused.
+ * leading dots go (a hidden file, and never "." or ".."), a name too long for a file name is cut
+ * before its extension; a name left empty is refused.
  */
 export function plainFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
   const plain = String(name ?? '').replace(/[\\/\u0000-\u001f\u007f]/g, '_').replace(/^\.+/, '');
   if (plain.trim() === '') throw new Error(`„${name}“ ist kein gültiger Dateiname.`);
-  return plain;
+  return fittedFileName(plain);
 }
 
-/** The name with "_2", "_3" … before its extension, the first one not taken. */
-export async function freeFileName(name: string, taken: (candidate: string) => Promise<boolean>): Promise<string> {
-  if (!(await taken(name))) return name;
+/** The longest file name most file systems allow, in bytes of UTF-8 (it never has more UTF-16 units than bytes). */
+const NAME_BYTES = 255;
+/** Longer endings are no extension but part of the name, and may be cut with it. */
+const EXTENSION_BYTES = 32;
+/** Numbers tried before the search for a free name gives up. */
+export const FREE_NAME_TRIES = 999;
+
+const utf8 = new TextEncoder();
+const byteLength = (text: string) => utf8.encode(text).length;
+
+function splitExtension(name: string): [string, string] {
   const dot = name.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  for (let n = 2; ; n++) {
-    const candidate = `${stem}_${n}${ext}`;
+  return dot > 0 && byteLength(name.slice(dot)) <= EXTENSION_BYTES ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+/** Bytes kept from the end of a name that is cut: the end often tells the parts of one document apart. */
+const KEPT_END_BYTES = 32;
+const CUT = '…';
+
+/** Whole characters of `chars` from the start (or the end) up to `room` bytes. */
+function charsWithin(chars: string[], room: number, fromEnd = false): string {
+  const kept: string[] = [];
+  for (const ch of fromEnd ? [...chars].reverse() : chars) {
+    room -= byteLength(ch);
+    if (room < 0) break;
+    kept.push(ch);
+  }
+  return (fromEnd ? kept.reverse() : kept).join('');
+}
+
+/**
+ * The name with `suffix` before its extension, cut at whole characters so that the whole fits a
+ * file name: a name too long loses its middle, marked "…", and keeps its start and end.
+ */
+export function fittedFileName(name: string, suffix = ''): string {
+  const [stem, ext] = splitExtension(name);
+  const room = NAME_BYTES - byteLength(suffix + ext);
+  if (byteLength(stem) <= room) return stem + suffix + ext;
+  const chars = [...stem];
+  const end = charsWithin(chars, KEPT_END_BYTES, true);
+  const start = charsWithin(chars, room - byteLength(CUT + end));
+  return start + CUT + end + suffix + ext;
+}
+
+/**
+ * The name, cut to fit a file name, with "_2", "_3" … before its extension, the first one not
+ * taken; after `FREE_NAME_TRIES` taken numbers the search ends with a German sentence.
+ */
+export async function freeFileName(name: string, taken: (candidate: string) => Promise<boolean>): Promise<string> {
+  const fitted = fittedFileName(name);
+  if (!(await taken(fitted))) return fitted;
+  for (let n = 2; n <= FREE_NAME_TRIES; n++) {
+    const candidate = fittedFileName(name, `_${n}`);
     if (!(await taken(candidate))) return candidate;
   }
+  throw new Error(`Kein freier Dateiname für „${fitted}“: Die Nummern 2 bis ${FREE_NAME_TRIES} sind im Zielordner schon vergeben. Bitte einen anderen Ordner wählen.`);
 }
 
 export interface SavedToFolder {
@@ -177,9 +261,9 @@ export interface SavedToFolder {
  * Asks for a folder and writes each file into it under its plain name. With `replace: false`
  * a file already in the folder is never replaced: the new one gets the next free number.
  */
-export async function saveManyToFolder(files: OutputFile[]): Promise<string | null>;
-export async function saveManyToFolder(files: OutputFile[], options: { replace: false }): Promise<SavedToFolder | null>;
-export async function saveManyToFolder(files: OutputFile[], options: { replace?: boolean } = {}): Promise<string | SavedToFolder | null> {
+export async function saveManyToFolder(files: OutputFile[], options?: { beside?: string | null }): Promise<string | null>;
+export async function saveManyToFolder(files: OutputFile[], options: { replace: false; beside?: string | null }): Promise<SavedToFolder | null>;
+export async function saveManyToFolder(files: OutputFile[], options: { replace?: boolean; beside?: string | null } = {}): Promise<string | SavedToFolder | null> {
   const keep = options.replace === false;
   const named = files.map((f) => ({ ...f, name: plainFileName(f.name) }));
   if (!bridge) {
@@ -188,7 +272,7 @@ export async function saveManyToFolder(files: OutputFile[], options: { replace?:
     return keep ? { folder: 'Downloads', renamed: 0 } : 'Downloads';
   }
   const b = bridge;
-  const folder = await b.dirDialog({ title: 'Zielordner wählen' });
+  const folder = await chooseFolder('Zielordner wählen', folderOf(options.beside));
   if (!folder) return null;
   const written = new Set<string>();
   let renamed = 0;
@@ -201,8 +285,12 @@ export async function saveManyToFolder(files: OutputFile[], options: { replace?:
   return keep ? { folder, renamed } : folder;
 }
 
-export async function chooseFolder(title?: string, proposed?: string): Promise<string | null> {
-  return bridge ? bridge.dirDialog({ title, defaultPath: proposed }) : null;
+/** The folder dialog; without a proposal it opens in the last folder used. */
+export async function chooseFolder(title?: string, proposed?: string | null): Promise<string | null> {
+  if (!bridge) return null;
+  const folder = await bridge.dirDialog({ title, defaultPath: proposed ?? lastFolder ?? undefined });
+  noteFolder(folder);
+  return folder;
 }
 
 export async function listPdfs(folder: string, recursive?: unknown): Promise<PdfListEntry[]> {
@@ -490,9 +578,9 @@ export async function tsaRequest(url: string, request: Uint8Array): Promise<Uint
   return new Uint8Array(await res.arrayBuffer());
 }
 
-export async function revocationFetch(kind: 'ocsp' | 'crl' | 'cert', url: string, body?: Uint8Array): Promise<Uint8Array> {
+export async function revocationFetch(kind: 'ocsp' | 'crl' | 'cert', url: string, body: Uint8Array | undefined, cert: Uint8Array): Promise<Uint8Array> {
   const b = host('Die Abfrage von Sperrdiensten ist nur in der Desktop-Anwendung verfügbar.');
-  return cleaned(() => b.revocationFetch(kind, url, body));
+  return cleaned(() => b.revocationFetch(kind, url, body, cert));
 }
 
 // ---- AI assistant
@@ -506,7 +594,7 @@ export async function aiKeyHas(provider: AiProvider): Promise<boolean> {
   return bridge ? bridge.aiKeyHas(provider) : false;
 }
 
-export async function aiKeyDelete(provider: AiProvider): Promise<true> {
+export async function aiKeyDelete(provider: AiProvider): Promise<boolean> {
   const b = host(AI_ONLY);
   return cleaned(() => b.aiKeyDelete(provider));
 }

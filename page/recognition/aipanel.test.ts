@@ -6,7 +6,7 @@ vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 // The host's provider service, played here by a script of events per request.
 const host = vi.hoisted(() => ({
   listener: null as null | ((id: string, event: unknown) => void),
-  chats: [] as Array<{ id: string; config: unknown; req: { system: string; context: string; messages: Array<{ role: string; content: string }> } }>,
+  chats: [] as Array<{ id: string; config: unknown; req: { system: string; context: string; messages: Array<{ role: string; content: string }>; document?: { key: string; name: string } } }>,
   script: [] as unknown[],
   cancelled: [] as string[],
   hold: null as null | Promise<void>,
@@ -108,8 +108,11 @@ describe('asking in pseudonymised mode', () => {
     panel.render(sidebar, tab);
     host.script = text(['[NAME_1] muss an [IBAN_1] zahlen [E2].']);
     await panel.ask(tab, 'Was muss Frau Anna Berger auf das Konto zahlen? Kündigungsfrist?');
-    const sent = JSON.stringify(host.chats[0]);
+    // The document's name goes to the host for its own question only, never into what is sent on.
+    const { document: named, ...onward } = host.chats[0].req;
+    const sent = JSON.stringify({ ...host.chats[0], req: onward });
     for (const secret of SECRETS) expect(sent).not.toContain(secret);
+    expect(named).toEqual({ key: expect.stringMatching(/^[0-9a-f-]{36}$/), name: 'Mietvertrag.pdf' });
     const { req } = host.chats[0];
     expect(req.system).toBe(SYSTEM_PROMPT);
     expect(req.context).toMatch(/^Auszüge aus dem Dokument\. Zulässige Belegnummern: E\d(, E\d)*\.\n\n\[E/);

@@ -119,6 +119,16 @@ function inputFingerprint(tab: DocTab): string {
   }
 }
 
+// The host asks before a document's content first goes to a service, once per key of a tab: a
+// random key, so that no later tab (nor a tab after a reload of the page) inherits a yes.
+const documentKeys = new WeakMap<DocTab, string>();
+
+function documentKey(tab: DocTab): string {
+  let key = documentKeys.get(tab);
+  if (!key) documentKeys.set(tab, (key = crypto.randomUUID()));
+  return key;
+}
+
 export class AiAssistantPanel {
   readonly app: AiPanelApp;
   readonly convs = new WeakMap<DocTab, AiConversation>();
@@ -437,6 +447,7 @@ export class AiAssistantPanel {
       context: parts.text,
       messages: [...history, { role: 'user', content: send }],
       ...(parts.pdf ? { pdf: parts.pdf } : {}),
+      document: { key: documentKey(tab), name: tab.name },
     });
   }
 

@@ -20,6 +20,10 @@ const fill = (text: string, ...values: Array<string | number>) => values.reduce<
 export const modelLabel = (m: AiModel) => (m.name === m.id ? m.id : `${m.name} (${m.id})`);
 
 /** The provider's default model first, the rest by id. */
+export function connectedText(models: number): string {
+  return models === 1 ? t('Verbindung hergestellt: ein Modell verfügbar.') : fill('Verbindung hergestellt: {0} Modelle verfügbar.', models);
+}
+
 export function sortModels(provider: AiProvider, models: readonly AiModel[]): AiModel[] {
   const first = DEFAULT_MODEL[provider];
   return [...models].sort((a, b) => Number(b.id === first) - Number(a.id === first) || a.id.localeCompare(b.id));
@@ -82,7 +86,7 @@ function modelField(saved: AiConfig | null, list: { models: AiModel[] }): Dialog
           const models = sortModels(provider, await aiModels({ provider, model: '', baseUrl }, key || undefined));
           list.models = models;
           fillSelect(chosenModel(provider, models, saved));
-          toast(fill('Verbindung hergestellt: {0} Modelle verfügbar.', models.length));
+          toast(connectedText(models.length));
         } catch (e) {
           toast(friendlyError(e), { error: true });
         } finally {

@@ -9,6 +9,7 @@ import { compareDocs, compareReport, splitAtMarkers, type CompareResult } from '
 
 export interface CompareTab {
   name: string;
+  path: string | null;
   pdfDoc: PdfDocument | null;
   getBytes(): Promise<Uint8Array>;
 }
@@ -18,7 +19,8 @@ export interface CompareHost {
   tabs: readonly CompareTab[];
 }
 
-type Side = { tab: CompareTab } | { file: { name: string; bytes: Uint8Array } };
+type DriveFile = { name: string; path: string | null; bytes: Uint8Array };
+type Side = { tab: CompareTab } | { file: DriveFile };
 
 const STYLESHEET = 'styles/compare.css';
 
@@ -31,7 +33,7 @@ const INTRO = 'Vergleicht den Text zweier PDF-Dokumente und erstellt einen Ände
 /** A picker of the open tabs and one file from the drive; its value is the chosen side or nothing. */
 function sidePicker(tabs: readonly CompareTab[], preset: CompareTab | null, title: string): DialogField['render'] {
   return (container) => {
-    let file: { name: string; bytes: Uint8Array } | null = null;
+    let file: DriveFile | null = null;
     const select = h('select', { class: 'cmp-side' });
     const fill = (choice: string) => {
       const options: HTMLOptionElement[] = [];
@@ -41,8 +43,8 @@ function sidePicker(tabs: readonly CompareTab[], preset: CompareTab | null, titl
       select.replaceChildren(...options);
       select.value = choice;
     };
-    const takeFile = (picked: { name: string; bytes: Uint8Array }) => {
-      file = { name: picked.name, bytes: picked.bytes };
+    const takeFile = (picked: DriveFile) => {
+      file = { name: picked.name, path: picked.path, bytes: picked.bytes };
       fill('file');
     };
     fill(preset ? `tab:${tabs.indexOf(preset)}` : '');
@@ -71,6 +73,7 @@ function sidePicker(tabs: readonly CompareTab[], preset: CompareTab | null, titl
 }
 
 const nameOf = (side: Side) => ('tab' in side ? side.tab.name : side.file.name);
+const pathOf = (side: Side) => ('tab' in side ? side.tab.path : side.file.path);
 
 export async function compareDialog(app: CompareHost): Promise<void> {
   const tabs = app.tabs;
@@ -117,7 +120,8 @@ export async function compareDialog(app: CompareHost): Promise<void> {
   } finally {
     for (const doc of opened) void doc.destroy();
   }
-  await showCompare(result, nameOf(sides[0]), nameOf(sides[1]));
+  // The report goes beside the new version, or the original when only that one is on the drive.
+  await showCompare(result, nameOf(sides[0]), nameOf(sides[1]), pathOf(sides[1]) ?? pathOf(sides[0]));
 }
 
 /** The first `n` characters without a word cut at their end. */
@@ -170,7 +174,7 @@ export function renderParts(result: CompareResult, contextOnly: boolean): HTMLEl
   return body;
 }
 
-export async function showCompare(result: CompareResult, nameA: string, nameB: string): Promise<void> {
+export async function showCompare(result: CompareResult, nameA: string, nameB: string, beside: string | null = null): Promise<void> {
   loadStylesheet();
   const context = h('input', { type: 'checkbox', class: 'cmp-context' });
   const previous = h('button', { type: 'button', class: 'btn', 'data-cmp': 'prev' }, 'Vorherige Änderung');
@@ -205,7 +209,7 @@ export async function showCompare(result: CompareResult, nameA: string, nameB: s
   });
   save.addEventListener('click', () => {
     void compareReport(result, { nameA, nameB, onlyChanges: context.checked })
-      .then((bytes) => saveFileAs(bytes, `Aenderungsbericht_${nameB.replace(/\.pdf$/i, '')}.pdf`, { filters: [{ name: 'PDF-Dokumente', extensions: ['pdf'] }], mime: 'application/pdf' }))
+      .then((bytes) => saveFileAs(bytes, `Aenderungsbericht_${nameB.replace(/\.pdf$/i, '')}.pdf`, { filters: [{ name: 'PDF-Dokumente', extensions: ['pdf'] }], mime: 'application/pdf', beside }))
       .catch((e: unknown) => toast(String((e as Error)?.message ?? e), { error: true }));
   });
   await info('Änderungsbericht', view, { full: true });

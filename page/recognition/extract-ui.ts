@@ -9,7 +9,7 @@ import { CancelledError, dialog, h, t, toast, withBusy, type DialogField, type P
 import { CATEGORIES, chosenCategories, DEFAULT_ON, extractFromText } from './extract';
 
 export interface ExtractHost {
-  active: { name: string; pdfDoc: PdfDocument | null; viewer: { currentPageNumber: number } } | null;
+  active: { name: string; path: string | null; pdfDoc: PdfDocument | null; viewer: { currentPageNumber: number } } | null;
   prefs: Record<string, unknown>;
   setPref(key: string, value: unknown): void;
 }
@@ -117,7 +117,7 @@ export async function extractInfoDialog(app: ExtractHost): Promise<void> {
     await navigator.clipboard.writeText(results.map((r) => `${t(r.label)}\t${r.value}\t${pageNumbersText(r.pages)}`).join('\n'));
     toast('In die Zwischenablage kopiert.');
   };
-  const save = () => saveFileAs(resultsCsv(results), csvName(tab.name), { filters: [{ name: 'CSV', extensions: ['csv'] }], mime: 'text/csv' });
+  const save = () => saveFileAs(resultsCsv(results), csvName(tab.name), { filters: [{ name: 'CSV', extensions: ['csv'] }], mime: 'text/csv', beside: tab.path });
   await dialog({
     title: t('Angaben herausziehen: {0} Treffer').replace('{0}', String(results.length)),
     wide: true,

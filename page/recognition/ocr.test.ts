@@ -85,9 +85,17 @@ describe('runOcr on scans of known German text', () => {
     const bytes = await scanPdf(images);
     const doc = await openPdf(bytes);
     const seen: string[] = [];
-    result = await runOcr(bytes, undefined, doc, [0, 1, 2, 3], {}, (_f, text) => seen.push(text));
+    const fractions: number[] = [];
+    result = await runOcr(bytes, undefined, doc, [0, 1, 2, 3], {}, (f, text) => {
+      seen.push(text);
+      fractions.push(f ?? 0);
+    });
     expect(seen[0]).toBe('Texterkennung wird vorbereitet');
     expect(seen).toContain('Texterkennung Seite 2 von 4');
+    // The bar moves while the first pages are read, and never back.
+    const firstDone = seen.indexOf('Texterkennung: 1 von 4 Seiten');
+    expect(Math.max(...fractions.slice(0, firstDone))).toBeGreaterThan(0.05);
+    expect(fractions.every((f, i) => i === 0 || f >= fractions[i - 1])).toBe(true);
     await doc.destroy();
     out = path.join(work, 'out.pdf');
     writeFileSync(out, result.bytes!);

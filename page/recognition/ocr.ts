@@ -116,10 +116,23 @@ function ignoreLateAnswers(worker: Worker): void {
   }
 }
 
+/** Where the engine's progress within a page goes, by worker, while that worker reads a page. */
+const pageProgress = new WeakMap<Worker, { to: ((fraction: number) => void) | null }>();
+
 // A worker starts without languages and loads them afterwards: a failed load then rejects the
 // call instead of leaving the engine's start promise open.
 async function startWorker(langs: readonly string[], oem: number, options: Record<string, unknown>): Promise<Worker> {
-  const worker = await createWorker([], oem, options);
+  const relay: { to: ((fraction: number) => void) | null } = { to: null };
+  const logger = (message: { status?: string; progress?: number }) => {
+    if (message.status !== 'recognizing text') return;
+    try {
+      relay.to?.(message.progress ?? 0);
+    } catch {
+      // A cancel raised here is raised again when the page is done.
+    }
+  };
+  const worker = await createWorker([], oem, { ...options, logger });
+  pageProgress.set(worker, relay);
   ignoreLateAnswers(worker);
   try {
     await worker.reinitialize(langs.join('+'), oem);
@@ -585,18 +598,33 @@ async function recognition(
   let finished = 0;
   let failed = false;
   const pageCount = doc.numPages;
+  // Pages read at the same time count with the part the engine has done of each.
+  const within = new Map<number, number>();
+  const share = () => (finished + [...within.values()].reduce((a, b) => a + b, 0)) / Math.max(1, work.length);
   const loop = async (worker: Worker) => {
     while (!failed && next < work.length) {
       const position = next++;
       const pageIndex = work[position];
+      const text = `Texterkennung Seite ${pageIndex + 1} von ${pageCount}`;
       try {
-        progress(finished / Math.max(1, work.length), `Texterkennung Seite ${pageIndex + 1} von ${pageCount}`);
+        progress(share(), text);
+        const relay = pageProgress.get(worker);
+        if (relay) {
+          relay.to = (fraction) => {
+            within.set(position, Math.min(1, Math.max(within.get(position) ?? 0, fraction)));
+            progress(share(), text);
+          };
+        }
         results[position] = await recognizePage(worker, doc, pageIndex, { dpi, german }, turned);
+        within.delete(position);
         finished++;
-        progress(finished / Math.max(1, work.length), `Texterkennung: ${finished} von ${work.length} Seiten`);
+        progress(share(), `Texterkennung: ${finished} von ${work.length} Seiten`);
       } catch (e) {
         failed = true;
         throw e;
+      } finally {
+        const relay = pageProgress.get(worker);
+        if (relay) relay.to = null;
       }
     }
   };

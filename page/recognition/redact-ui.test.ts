@@ -72,7 +72,8 @@ function fakeApp(marks: RedactionMark[] = []) {
     },
     async save(_tab: unknown, _saveAs?: boolean, proposed?: string | null) {
       app.saved.push(proposed);
-      if (app.saveAnswer) tab.name = proposed ?? tab.name;
+      // The dialog's path is the proposal; the tab is named by its file name.
+      if (app.saveAnswer) tab.name = (proposed ?? tab.name).split('/').pop()!;
       return app.saveAnswer;
     },
   };
@@ -210,7 +211,8 @@ describe('applying', () => {
     }];
     await applyRedactionsDialog(app);
     expect(applied[0].marks).toHaveLength(2);
-    expect(app.saved).toEqual(['Akte_geschwärzt.pdf']);
+    // Proposed beside the original, which the tab no longer names.
+    expect(app.saved).toEqual(['/akten/Akte_geschwärzt.pdf']);
     expect(tab.path).toBeNull();
     expect(tab.history).toEqual([]);
     expect(tab.future).toEqual([]);

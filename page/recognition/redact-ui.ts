@@ -349,7 +349,9 @@ export async function applyRedactionsDialog(app: RedactHost): Promise<void> {
   await warnResidues(tab, marks, applied);
 
   const sourceName = tab.name;
-  const proposed = suffixedName(sourceName, '_geschwärzt.pdf');
+  const sourcePath = tab.path;
+  // With its folder: the copy is proposed beside the original, which the tab no longer names.
+  const proposed = suffixedName(sourcePath ?? sourceName, '_geschwärzt.pdf');
   tab.path = null;
   const saved = await app.save(tab, true, proposed);
   tab.clearHistory();
@@ -366,5 +368,5 @@ export async function applyRedactionsDialog(app: RedactHost): Promise<void> {
     fileName: sourceName, before: applied.before, after: applied.after, marks, pages: result.pages, rastered: result.rastered,
     sanitizeLog: applied.sanitizeLog, ocr: applied.ocrRan, user: app.prefs.author ?? '', imageResidues: result.imageResidues,
   });
-  await saveFileAs(report, suffixedName(tab.name, '_Pruefprotokoll.pdf'));
+  await saveFileAs(report, suffixedName(tab.name, '_Pruefprotokoll.pdf'), { beside: tab.path ?? sourcePath });
 }

@@ -1,6 +1,7 @@
 // The document security store (/DSS) appended as an incremental update, and long-term validation.
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFRef, PDFString, type PDFObject } from '@cantoo/pdf-lib';
 import { DocumentError, load, NEEDS_PASSWORD_TEXT, UNSUPPORTED_ENCRYPTION_TEXT, WRONG_PASSWORD_TEXT } from '../engine/document';
+import { objectsOf } from '../engine/lazy';
 import { collectRevocation, type RevocationData, type RevocationFetch, type RevocationOptions } from './revocation';
 import { appendUpdate, readTrailer, serialised } from './revision';
 import { hex } from './shared';
@@ -23,7 +24,7 @@ function keptId(id: PDFObject | undefined): string {
 }
 
 export async function writeDss(bytes: Uint8Array, { certs = [], ocsps = [], crls = [] }: DssItems): Promise<Uint8Array> {
-  const doc = await load(bytes, undefined, { ignoreEncryption: true, updateMetadata: false }).catch((e) => {
+  const doc = await load(bytes, undefined, { ignoreEncryption: true, updateMetadata: false, borrowInput: true }).catch((e) => {
     throw e instanceof DocumentError && ENCRYPTION_FAILURES.includes(e.message) ? new Error(DSS_ENCRYPTED_TEXT) : e;
   });
   const context = doc.context;
@@ -47,7 +48,7 @@ export async function writeDss(bytes: Uint8Array, { certs = [], ocsps = [], crls
   doc.catalog.set(PDFName.of('DSS'), context.register(dss));
 
   const root = context.trailerInfo.Root as PDFRef;
-  const written = context.enumerateIndirectObjects()
+  const written = [...objectsOf(context)]
     .filter(([ref]) => ref.objectNumber > boundary || ref === root || ref.objectNumber === root.objectNumber)
     .sort((x, y) => x[0].objectNumber - y[0].objectNumber);
   return appendUpdate(bytes, trailer, written.map(serialised), {

@@ -1,6 +1,8 @@
-import { PDFDocument, PDFName, PDFString } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFName, PDFString, type PDFObject } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { emptySigFields, formatDateTime } from './fields';
+import { load } from '../engine/document';
+import { qpdf } from '../engine/testkit';
+import { emptySigFields, formatDateTime, sigFields } from './fields';
 
 /** Vertrag → Unterschrift (type on the parent, widget kid on page 2 without /P), a nameless field, one on no page. */
 async function form(): Promise<Uint8Array> {
@@ -33,6 +35,30 @@ describe('emptySigFields', () => {
 
   it('rejects only bytes that are no PDF', async () => {
     await expect(emptySigFields(new TextEncoder().encode('kein PDF'), null)).rejects.toThrow();
+  });
+});
+
+describe('sigFields', () => {
+  it('finds the same signed fields in object streams whether the fields were read before or not', async () => {
+    const doc = await PDFDocument.create();
+    const ctx = doc.context;
+    const sig = () => ctx.register(ctx.obj({ Type: 'Sig', ByteRange: [0, 10, 20, 30], Contents: PDFString.of('x') }));
+    const field = (entries: Record<string, PDFObject | string | PDFObject[]>) => ctx.register(ctx.obj(entries));
+    const sigName = ctx.register(PDFName.of('Sig'));
+    const fields = [
+      field({ T: PDFString.of('Vertrag'), FT: 'Sig', Kids: [field({ T: PDFString.of('Unterschrift'), V: sig() })] }),
+      field({ T: PDFString.of('Freigabe'), FT: sigName, V: sig() }),
+      field({ T: PDFString.of('Gemischt'), FT: 'Tx', Kids: [field({ T: PDFString.of('Zweite'), FT: 'Sig', V: sig() }), field({ T: PDFString.of('Text'), V: PDFString.of('a') })] }),
+      ...Array.from({ length: 20 }, (_, i) => field({ T: PDFString.of(`Feld${i}`), FT: i % 2 ? 'Tx' : 'Btn', V: PDFString.of('b') })),
+    ];
+    doc.catalog.set(PDFName.of('AcroForm'), ctx.obj({ Fields: fields }));
+    doc.addPage([100, 100]);
+    const bytes = qpdf(await doc.save(), ['--object-streams=generate']);
+    const names = (loaded: PDFDocument) => sigFields(loaded).map((f) => f.name);
+    const parsed = await load(bytes);
+    parsed.context.enumerateIndirectObjects();
+    expect(names(await load(bytes))).toEqual(['Vertrag.Unterschrift', 'Freigabe', 'Gemischt.Zweite']);
+    expect(names(parsed)).toEqual(['Vertrag.Unterschrift', 'Freigabe', 'Gemischt.Zweite']);
   });
 });
 

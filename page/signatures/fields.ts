@@ -1,6 +1,7 @@
 // Readers of signature fields and the certification level of a signed document.
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, type PDFContext, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
-import { load } from '../engine/document';
+import { load, type EngineLoadOptions } from '../engine/document';
+import { rawObjectOf } from '../engine/lazy';
 
 function resolve(context: PDFContext, value: PDFObject | undefined): PDFObject | undefined {
   return value instanceof PDFRef ? context.lookup(value) : value;
@@ -63,6 +64,12 @@ function catalogFields(doc: PDFDocument): PDFArray | undefined {
   return fields instanceof PDFArray ? fields : undefined;
 }
 
+/** Whether a field type as written (or, without one, the inherited type) may be "Sig"; a reference is unsure. */
+function maySign(written: string | undefined, inherited: PDFObject | undefined): boolean {
+  if (written === undefined) return inherited === PDFName.of('Sig');
+  return written === '/Sig' || !written.startsWith('/');
+}
+
 export function sigFields(doc: PDFDocument): SignedField[] {
   const context = doc.context;
   const found: SignedField[] = [];
@@ -70,6 +77,10 @@ export function sigFields(doc: PDFDocument): SignedField[] {
   const visit = (entry: PDFObject | undefined, parent: string, type: PDFObject | undefined, depth: number): void => {
     if (depth > 64 || !entry || seen.has(entry)) return;
     seen.add(entry);
+    // A field not read yet that has no kids and is plainly of another type is passed by as written:
+    // a large form would otherwise be parsed field by field.
+    const written = entry instanceof PDFRef ? rawObjectOf(context, entry)?.entries() : undefined;
+    if (written && !written.has('Kids') && !maySign(written.get('FT'), type)) return;
     const node = resolve(context, entry);
     if (!(node instanceof PDFDict)) return;
     const name = joinName(parent, titleOf(context, node));
@@ -84,8 +95,9 @@ export function sigFields(doc: PDFDocument): SignedField[] {
   return found;
 }
 
-async function loadLenient(bytes: Uint8Array, password?: string | null): Promise<PDFDocument> {
-  const options = { ignoreEncryption: true, updateMetadata: false };
+/** The document as signature readers see it: with the password, else without; read in place and let go by the caller. */
+export async function loadLenient(bytes: Uint8Array, password?: string | null, extra: EngineLoadOptions = {}): Promise<PDFDocument> {
+  const options = { ignoreEncryption: true, updateMetadata: false, borrowInput: true, ...extra };
   return load(bytes, password ?? undefined, options).catch(() => load(bytes, undefined, options));
 }
 

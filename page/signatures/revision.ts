@@ -1,6 +1,7 @@
 // Appends one signature or document time-stamp revision to the unchanged bytes of a PDF.
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
 import { DocumentError, load, NEEDS_PASSWORD_TEXT, UNSUPPORTED_ENCRYPTION_TEXT, WRONG_PASSWORD_TEXT } from '../engine/document';
+import { objectsOf } from '../engine/lazy';
 import { latin1Text } from '../engine/values';
 import { sigAppearance, type AppearanceOptions } from './appearance';
 import { fieldType, fieldWidget } from './fields';
@@ -182,7 +183,8 @@ export function appendUpdate(
 }
 
 export async function writeSigRevision(bytes: Uint8Array, options: RevisionOptions, placeholderSize: number): Promise<SigRevision> {
-  const doc = await load(bytes, undefined, { ignoreEncryption: true, updateMetadata: false }).catch((e) => {
+  // The document is read where it lies and let go here; what is written goes out as new bytes.
+  const doc = await load(bytes, undefined, { ignoreEncryption: true, updateMetadata: false, borrowInput: true }).catch((e) => {
     throw e instanceof DocumentError && ENCRYPTION_FAILURES.includes(e.message) ? new Error(ENCRYPTED_TEXT) : e;
   });
   if (doc.context.trailerInfo.Encrypt) throw new Error(ENCRYPTED_TEXT);
@@ -280,7 +282,8 @@ export async function writeSigRevision(bytes: Uint8Array, options: RevisionOptio
   }
   await doc.flush();
 
-  const written = context.enumerateIndirectObjects()
+  // Members of object streams nobody read stay unparsed: none of them is written.
+  const written = [...objectsOf(context)]
     .filter(([ref]) => ref.objectNumber !== sigRef.objectNumber && (ref.objectNumber > base || changed.has(ref.objectNumber)))
     .sort((x, y) => x[0].objectNumber - y[0].objectNumber);
   const sigText = sigDictText(sigRef.objectNumber, options, placeholderSize);

@@ -106,21 +106,31 @@ describe('collectRevocation, certificates', () => {
     expect(report[0]).toEqual({ name: 'Lena Ldap', error: NO_SOURCE_TEXT, leaf: true });
   });
 
+  it('hands every download the certificate that names its address', async () => {
+    const calls: [string, string, boolean][] = [];
+    await collectRevocation(await signedBy('anna', []), (kind, url, body, cert) => {
+      calls.push([kind, url, Buffer.from(cert).includes(Buffer.from(url))]);
+      return ca.fetch(kind, url, body, cert);
+    });
+    expect(calls.map(([kind]) => kind)).toEqual(['cert', 'ocsp', 'cert', 'ocsp']);
+    expect(calls.every(([, , named]) => named)).toBe(true);
+  });
+
   it('an issuer missing from the signature is fetched from its caIssuers address', async () => {
     const data = await collectRevocation(await signedBy('anna', []), ca.fetch);
     // The fetched intermediate is walked in turn, and its own issuer fetched the same way.
     expect(ca.log).toEqual(['cert/inter', 'ocsp/inter', 'cert/root', 'ocsp/root']);
     expect(data.report.map((e) => [e.name, e.source ?? e.error])).toEqual([['Anna Berger', 'OCSP'], ['Test Zwischen', 'OCSP']]);
-    expect((await collectRevocation(await signedBy('anna', []), (kind, url, body) => (kind === 'cert' ? Promise.reject(new Error('aus')) : ca.fetch(kind, url, body)))).report)
+    expect((await collectRevocation(await signedBy('anna', []), (kind, url, body, cert) => (kind === 'cert' ? Promise.reject(new Error('aus')) : ca.fetch(kind, url, body, cert)))).report)
       .toEqual([{ name: 'Anna Berger', error: NO_ISSUER_TEXT, leaf: true }]);
     expect(data.certs.some((c) => Buffer.from(c).equals(Buffer.from(der('inter'))))).toBe(true);
   });
 
   it('an issuer found only in the trust list is used but not checked itself', async () => {
     useTrustListSnapshot(async () => ({ source: '', date: '2026-12-01', countries: [], entries: [{ c: 'AT', tsp: 'Prüflabor', svc: 'QC', type: 'QC', cert: Buffer.from(der('inter')).toString('base64') }] }));
-    const data = await collectRevocation(await signedBy('anna', []), async (kind, url, body) => {
+    const data = await collectRevocation(await signedBy('anna', []), async (kind, url, body, cert) => {
       if (kind === 'cert') throw new Error('kein Netz');
-      return ca.fetch(kind, url, body);
+      return ca.fetch(kind, url, body, cert);
     });
     expect(data.report).toEqual([{ name: 'Anna Berger', source: 'OCSP', status: 0, leaf: true }]);
     expect(data.complete).toBe(true);
@@ -141,7 +151,7 @@ describe('collectRevocation, certificates', () => {
 });
 
 describe('parseCrl', () => {
-  const listOf = async () => new Uint8Array(await ca.fetch('crl', `${ca.base}/crl/inter`));
+  const listOf = async () => new Uint8Array(await ca.fetch('crl', `${ca.base}/crl/inter`, undefined, der('anna')));
 
   it('finds a revoked serial in the list as fetched', async () => {
     const { isRevoked, crl } = parseCrl(await listOf());

@@ -9,7 +9,8 @@ import { asn1js, buf, certDer, DIGEST_NAMES, extension, nameKey, OID, pkijs, sam
 import { loadTrustList } from './trustlist';
 import { byteRangeOf, decodeGap } from './verify';
 
-export type RevocationFetch = (kind: 'ocsp' | 'crl' | 'cert', url: string, body?: Uint8Array) => Promise<Uint8Array>;
+/** One download; `cert` is the certificate whose extensions name `url`, so the host can tell. */
+export type RevocationFetch = (kind: 'ocsp' | 'crl' | 'cert', url: string, body: Uint8Array | undefined, cert: Uint8Array) => Promise<Uint8Array>;
 
 export interface RevocationEntry {
   name: string;
@@ -69,7 +70,7 @@ const x509Of = (sd: pkijs.SignedData) => (sd.certificates ?? []).filter((c): c i
 
 /** The certificates of the signature or document time-stamp appended last, and its signer. */
 export async function newestSignatureCerts(bytes: Uint8Array): Promise<{ pool: pkijs.Certificate[]; leaves: pkijs.Certificate[] }> {
-  const doc = await load(bytes, undefined, { ignoreEncryption: true, updateMetadata: false });
+  const doc = await load(bytes, undefined, { ignoreEncryption: true, updateMetadata: false, borrowInput: true });
   const pool: pkijs.Certificate[] = [];
   const leaves: pkijs.Certificate[] = [];
   const put = (cert: pkijs.Certificate) => {
@@ -136,7 +137,7 @@ export async function findIssuer(cert: pkijs.Certificate, fetch: RevocationFetch
   for (const url of httpOnly(accessUris(cert, AD_CA_ISSUERS)).slice(0, 2)) {
     let answer: Uint8Array;
     try {
-      answer = await fetch('cert', url);
+      answer = await fetch('cert', url, undefined, certDer(cert));
     } catch {
       continue;
     }
@@ -177,7 +178,7 @@ async function ocspSignedByIssuer(basic: pkijs.BasicOCSPResponse, issuer: pkijs.
 export async function fetchOcsp(cert: pkijs.Certificate, issuer: pkijs.Certificate, url: string, fetch: RevocationFetch, { now = Date.now }: RevocationOptions = {}): Promise<{ der: Uint8Array; status: 0 | 1; certs: Uint8Array[] }> {
   const request = new pkijs.OCSPRequest();
   await request.createForCertificate(cert, { hashAlgorithm: 'SHA-1', issuerCertificate: issuer });
-  const der = await fetch('ocsp', url, new Uint8Array(request.toSchema(true).toBER(false)));
+  const der = await fetch('ocsp', url, new Uint8Array(request.toSchema(true).toBER(false)), certDer(cert));
   const response = pkijs.OCSPResponse.fromBER(buf(der));
   const code = response.responseStatus.valueBlock.valueDec;
   if (code !== 0 || !response.responseBytes) throw new Error(`${OCSP_STATUS_TEXT} ${code}`);
@@ -306,7 +307,7 @@ export function parseCrl(bytes: Uint8Array): { crl: pkijs.CertificateRevocationL
 }
 
 export async function fetchCrl(cert: pkijs.Certificate, issuer: pkijs.Certificate, url: string, fetch: RevocationFetch, { now = Date.now }: RevocationOptions = {}): Promise<{ der: Uint8Array; status: 0 | 1 }> {
-  const der = await fetch('crl', url);
+  const der = await fetch('crl', url, undefined, certDer(cert));
   const { crl, isRevoked } = parseCrl(der);
   const signed = await verifyWithKey(issuer, crl.signatureAlgorithm, null, crl.tbsView, new Uint8Array(crl.signatureValue.valueBlock.valueHexView)).catch(() => false);
   if (!signed) throw new Error(CRL_SIGNER_TEXT);

@@ -116,12 +116,13 @@ export async function archiveTimestampDialog(app: SetupApp & ChangeHost): Promis
   });
   if (!v) return;
   const tsaUrl = String(v.tsaUrl).trim();
-  mergeSignSettings({ tsaUrl });
   const notes = { text: '' };
   const step = archiveStep(tsaUrl, notes);
   try {
     const applied = await withBusy('Langzeitdaten und Archivzeitstempel werden eingeholt', () => applyOpNoSigWarn(app, step, ARCHIVE));
     if (!applied) return;
+    // Remembered only once a time-stamp came from it: a refused address would fail the next time again.
+    mergeSignSettings({ tsaUrl });
     toast(`${t('Archivzeitstempel angefügt. Bitte speichern.')}${t(notes.text)}`, { timeout: 9000 });
     void app.sidebar.show('signatures');
   } catch (e) {

@@ -47,8 +47,9 @@ export function buf(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
+/** Web crypto copies the bytes of the view itself: a signed file is not copied once more here. */
 export async function digest(name: string, data: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await crypto().subtle.digest(name, buf(data)));
+  return new Uint8Array(await crypto().subtle.digest(name, data as Uint8Array<ArrayBuffer>));
 }
 
 export function sha256(data: Uint8Array): Promise<Uint8Array> {

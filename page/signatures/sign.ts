@@ -25,11 +25,23 @@ export function firstSignatureSize(credential: SigningCredential, withTsa: boole
   return roundUp(certs + 4000 + (withTsa ? 14000 : 0));
 }
 
-function signedRanges(rev: SigRevision): Uint8Array {
-  const out = new Uint8Array(rev.a + rev.out.length - rev.b);
-  out.set(rev.out.subarray(0, rev.a), 0);
-  out.set(rev.out.subarray(rev.b), rev.a);
-  return out;
+/**
+ * Runs `work` on the signed bytes, everything but the hole, as one run without copying the file:
+ * the bytes after the hole are moved up to meet those before it, and put back afterwards with the
+ * placeholder of zeros between its angle brackets.
+ */
+async function withSignedBytes<T>(rev: SigRevision, work: (signed: Uint8Array) => Promise<T>): Promise<T> {
+  const { out, a, b } = rev;
+  const after = out.length - b;
+  out.copyWithin(a, b);
+  try {
+    return await work(out.subarray(0, a + after));
+  } finally {
+    out.copyWithin(b, a, a + after);
+    out[a] = 0x3c;
+    out.fill(0x30, a + 1, b - 1);
+    out[b - 1] = 0x3e;
+  }
 }
 
 function fill(rev: SigRevision, content: Uint8Array): Uint8Array {
@@ -44,7 +56,7 @@ export async function signPdf(bytes: Uint8Array, credential: SigningCredential, 
   let size = firstSignatureSize(credential, !!options.tsa);
   for (let i = 0; i < TRIES; i++) {
     const rev = await writeSigRevision(bytes, fixed, size);
-    const cms = await buildCms(credential, await sha256(signedRanges(rev)), { tsa: options.tsa });
+    const cms = await buildCms(credential, await withSignedBytes(rev, sha256), { tsa: options.tsa });
     if (cms.length <= size) return fill(rev, cms);
     size = grownSize(cms.length);
   }
@@ -55,7 +67,7 @@ export async function addDocTimestamp(bytes: Uint8Array, tsa: TsaSend): Promise<
   let size = 16384;
   for (let i = 0; i < TRIES; i++) {
     const rev = await writeSigRevision(bytes, { docTs: true, date: new Date() }, size);
-    const token = await fetchTimestampToken(tsa, signedRanges(rev));
+    const token = await withSignedBytes(rev, (signed) => fetchTimestampToken(tsa, signed));
     const der = new Uint8Array(token.toSchema().toBER(false));
     if (der.length <= size) return fill(rev, der);
     size = grownSize(der.length);

@@ -9,7 +9,7 @@ import { emptySigFields, type EmptySigField } from './fields';
 import type { SignOptions } from './sign';
 import { confirmedSettings, mergeSignSettings, signSettings, TSA_URL_TEXT, validTsaUrl, type SignSettings } from './signsettings';
 import { createCertificateDialog } from './setup';
-import { signAndSave, type SignRunApp } from './signrun';
+import { signAndSave, type SignOutcome, type SignRunApp } from './signrun';
 import { hasByteRange, verifySignaturesCached } from './verify';
 
 export interface SignDialogApp extends SignRunApp {
@@ -50,19 +50,44 @@ function initialSource(remembered: SignSettings['source'], store: boolean, csc: 
   return remembered === 'file' ? 'file' : fallback;
 }
 
+/** How long the typing of the password rests before the file is opened with it. */
+const PASSWORD_REST_MS = 300;
+
+/** The file's name and, once the password opens it, the certificate's holder, issuer and validity. */
 function fileChooser(state: { file: PickedFile | null }): DialogField['render'] {
   return (container, controls) => {
     const line = h('div', { class: 'dlg-hint cert-file' }, state.file?.name ?? t('Keine Zertifikatsdatei gewählt'));
+    const holder = h('div', { class: 'dlg-hint cert-holder' });
+    const password = controls.pw as HTMLInputElement | undefined;
+    let asked = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const describe = () => {
+      const ask = ++asked;
+      holder.textContent = '';
+      clearTimeout(timer);
+      const file = state.file;
+      const pw = password?.value ?? '';
+      if (!file || !pw) return;
+      timer = setTimeout(() => {
+        void openPkcs12(file.bytes, pw).then(
+          (credential) => { if (ask === asked) holder.textContent = certLine(credential.info); },
+          () => {},
+        );
+      }, PASSWORD_REST_MS);
+    };
+    password?.addEventListener('input', describe);
     const choose = h('button', { type: 'button', class: 'btn' }, 'Datei wählen …');
     choose.addEventListener('click', async () => {
       const [file] = await pickFiles({ filters: [PKCS12_FILTER], accept: '.p12,.pfx', title: 'Zertifikatsdatei wählen' }).catch(() => []);
       if (!file) return;
       state.file = file;
       line.textContent = file.name;
-      controls.pw?.focus();
+      describe();
+      password?.focus();
     });
-    container.append(line, choose);
+    container.append(line, holder, choose);
     container._value = () => state.file;
+    describe();
   };
 }
 
@@ -187,7 +212,23 @@ function fieldLabel(field: EmptySigField): string {
   return `${field.name} (${t('Seite')} ${field.page + 1})`;
 }
 
-export async function signDialog(app: SignDialogApp): Promise<void> {
+/** What the form held when it is opened again: after a failed sign run, or after a new certificate was made. */
+export interface SignRetry {
+  values: DialogValues;
+  file: PickedFile | null;
+}
+
+/** The time-stamp choices of a form: remembered only once a signature came out with them. */
+function timestampSettings(v: DialogValues, settings: SignSettings): SignSettings {
+  return {
+    tsaUrl: 'tsaUrl' in v ? trimmed(v.tsaUrl) : settings.tsaUrl,
+    useTsa: 'tsa' in v ? !!v.tsa : settings.useTsa,
+    useLtv: 'ltv' in v ? !!v.ltv : settings.useLtv,
+    useLta: 'lta' in v ? !!v.lta : settings.useLta,
+  };
+}
+
+export async function signDialog(app: SignDialogApp, retry: SignRetry | null = null): Promise<void> {
   const tab = app.active;
   if (!tab) return;
   if (tab.password) return refuse('Kennwortgeschützte Dokumente können nicht signiert werden. Bitte zuerst unter „Schützen“ den Kennwortschutz entfernen und das Dokument danach signieren.');
@@ -199,7 +240,8 @@ export async function signDialog(app: SignDialogApp): Promise<void> {
   if (level === 2 && !free.length) return refuse('Dieses Dokument ist mit der Stufe „Ausfüllen von Formularen und Signieren zulässig“ zertifiziert und enthält kein freies Signaturfeld. Ein neu angelegtes Signaturfeld würde die Zertifizierung verletzen.');
 
   const settings = signSettings();
-  let file = app._signCert;
+  const was = <T>(id: string, fallback: T): T => (retry && retry.values[id] !== undefined ? (retry.values[id] as T) : fallback);
+  let file = retry?.file ?? app._signCert;
   if (!file && isDesktop && settings.p12Path) file = await readPath(settings.p12Path).catch(() => null);
   const config = await cscConfigGet().catch(() => null);
   // Outside Windows the store source is the token stand-in of the host: offered only when it lists one.
@@ -222,54 +264,50 @@ export async function signDialog(app: SignDialogApp): Promise<void> {
     : 'Beim Signieren fragt Vellumora PDF in einem eigenen Fenster nach der PIN des Tokens. Der Schlüssel verlässt das Token nicht.';
 
   const fields: DialogField[] = [];
-  if (choice) fields.push({ id: 'source', label: 'Signieren mit', type: 'select', options: sources, value: initialSource(settings.source, hasStore, !!config) });
-  if (ctx.store) fields.push({ id: 'storeCert', label: 'Zertifikat', type: 'custom', showIf: (v) => v.source === 'store', render: storeChooser(ctx.store, settings.storeThumb, pinHint) });
-  if (ctx.csc) fields.push({ id: 'cscCred', label: 'Signaturzertifikat', type: 'custom', showIf: (v) => v.source === 'csc', render: cscChooser(ctx.csc.state, ctx.csc.config, settings.cscCred) });
+  if (choice) fields.push({ id: 'source', label: 'Signieren mit', type: 'select', options: sources, value: initialSource(was('source', settings.source), hasStore, !!config) });
+  if (ctx.store) fields.push({ id: 'storeCert', label: 'Zertifikat', type: 'custom', showIf: (v) => v.source === 'store', render: storeChooser(ctx.store, was('storeCert', settings.storeThumb), pinHint) });
+  if (ctx.csc) fields.push({ id: 'cscCred', label: 'Signaturzertifikat', type: 'custom', showIf: (v) => v.source === 'csc', render: cscChooser(ctx.csc.state, ctx.csc.config, was('cscCred', settings.cscCred)) });
   const fileShown = (v: DialogValues) => !choice || v.source === 'file';
   fields.push(
     { id: 'cert', label: 'Zertifikat', type: 'custom', showIf: fileShown, render: fileChooser(ctx.file) },
-    { id: 'pw', label: 'Kennwort der Zertifikatsdatei', type: 'password', showIf: fileShown },
-    { id: 'location', label: 'Ort', value: settings.location ?? '' },
-    { id: 'contact', label: 'Kontakt', value: settings.contact ?? '', placeholder: 'optional, etwa E-Mail-Adresse' },
+    { id: 'pw', label: 'Kennwort der Zertifikatsdatei', type: 'password', showIf: fileShown, value: was('pw', '') },
+    { id: 'location', label: 'Ort', value: was('location', settings.location ?? '') },
+    { id: 'contact', label: 'Kontakt', value: was('contact', settings.contact ?? ''), placeholder: 'optional, etwa E-Mail-Adresse' },
   );
   if (free.length) {
     const options = free.map((f) => ({ value: f.id, label: fieldLabel(f) }));
     if (level !== 2) options.push({ value: NEW_FIELD, label: 'Neues Signaturfeld anlegen' });
-    fields.push({ id: 'sigField', label: 'Signaturfeld', type: 'select', options, value: free[0].id });
+    fields.push({ id: 'sigField', label: 'Signaturfeld', type: 'select', options, value: was('sigField', free[0].id) });
   }
-  fields.push({ id: 'visible', type: 'checkbox', label: 'Sichtbares Signaturfeld auf der Seite platzieren', value: settings.visible ?? true });
+  fields.push({ id: 'visible', type: 'checkbox', label: 'Sichtbares Signaturfeld auf der Seite platzieren', value: was('visible', settings.visible ?? true) });
   if (!signed) {
     fields.push({
-      id: 'certify', label: 'Änderungen nach dem Signieren', type: 'select', value: '0',
+      id: 'certify', label: 'Änderungen nach dem Signieren', type: 'select', value: was('certify', '0'),
       options: [{ value: '0', label: 'Erlauben (normale Signatur)' }, ...([1, 2, 3] as const).map((n) => ({ value: String(n), label: `${t('Dokument zertifizieren: ')}${t(CERT_LEVEL_TEXTS[n])}` }))],
       hint: 'Eine Zertifizierung legt fest, welche Änderungen nach dem Signieren noch zulässig sind. Im Regelfall genügt die normale Signatur.',
     });
   }
-  fields.push({ id: 'tsa', type: 'checkbox', label: 'Zeitstempel eines Zeitstempeldienstes einholen (PAdES B-T)', value: !!settings.useTsa && !!settings.tsaUrl });
+  fields.push({ id: 'tsa', type: 'checkbox', label: 'Zeitstempel eines Zeitstempeldienstes einholen (PAdES B-T)', value: was('tsa', !!settings.useTsa && !!settings.tsaUrl) });
   if (isDesktop) {
     fields.push(
-      { id: 'ltv', type: 'checkbox', label: 'Langzeitprüfbar machen (PAdES B-LT)', value: !!settings.useLtv, showIf: (v) => !!v.tsa,
+      { id: 'ltv', type: 'checkbox', label: 'Langzeitprüfbar machen (PAdES B-LT)', value: was('ltv', !!settings.useLtv), showIf: (v) => !!v.tsa,
         hint: 'Bettet Zertifikatskette und Sperrinformationen ein, damit die Signatur auch nach Jahren prüfbar bleibt. Dazu werden die im Zertifikat genannten Sperrdienste der Zertifizierungsstelle abgefragt; übertragen werden nur Seriennummern und Hashwerte der Zertifikate, kein Dokumentinhalt.' },
-      { id: 'lta', type: 'checkbox', label: 'Zusätzlich Archivzeitstempel (PAdES B-LTA)', value: !!settings.useLta, showIf: (v) => !!v.tsa && !!v.ltv,
+      { id: 'lta', type: 'checkbox', label: 'Zusätzlich Archivzeitstempel (PAdES B-LTA)', value: was('lta', !!settings.useLta), showIf: (v) => !!v.tsa && !!v.ltv,
         hint: 'Versiegelt Signatur und Langzeitdaten mit einem weiteren Zeitstempel. Empfohlen für Dokumente, die viele Jahre aufbewahrt werden; der Archivzeitstempel kann später erneuert werden.' },
     );
   }
-  fields.push({ id: 'tsaUrl', label: 'Adresse des Zeitstempeldienstes', value: settings.tsaUrl ?? '', placeholder: 'https://', showIf: (v) => !!v.tsa,
+  fields.push({ id: 'tsaUrl', label: 'Adresse des Zeitstempeldienstes', value: was('tsaUrl', settings.tsaUrl ?? ''), placeholder: 'https://', showIf: (v) => !!v.tsa,
     hint: 'Übermittelt wird ausschließlich ein Hashwert der Signatur, kein Dokumentinhalt. Die Verbindung wird nur für diese Anfrage aufgebaut.' });
 
   const formSettings = (v: DialogValues): SignSettings => ({
     location: 'location' in v ? trimmed(v.location) : settings.location,
     contact: 'contact' in v ? trimmed(v.contact) : settings.contact,
-    tsaUrl: 'tsaUrl' in v ? trimmed(v.tsaUrl) : settings.tsaUrl,
-    useTsa: 'tsa' in v ? !!v.tsa : settings.useTsa,
-    useLtv: 'ltv' in v ? !!v.ltv : settings.useLtv,
-    useLta: 'lta' in v ? !!v.lta : settings.useLta,
     visible: 'visible' in v ? !!v.visible : settings.visible,
     image: settings.image,
   });
 
   let credential: SigningCredential | null = null;
-  let createRequested = false;
+  let createRequested: DialogValues | null = null;
   const values: DialogValues | null = await dialog({
     title: TITLE, wide: true, ok: 'Signieren', fields,
     intro: 'Signiert das Dokument mit Ihrem Zertifikat; vorhandene Signaturen bleiben gültig. Ob eine qualifizierte elektronische Signatur entsteht, hängt vom Zertifikat ab: mit einer qualifizierten Signaturkarte ja, mit einer Zertifikatsdatei nicht. Vellumora PDF zeigt nach dem Signieren an, ob das Zertifikat als qualifiziert gekennzeichnet ist.',
@@ -277,7 +315,7 @@ export async function signDialog(app: SignDialogApp): Promise<void> {
       label: 'Eigenes Zertifikat erstellen …',
       onClick: (v, close) => {
         mergeSignSettings(formSettings(v));
-        createRequested = true;
+        createRequested = v;
         close(null);
       },
     }],
@@ -298,13 +336,19 @@ export async function signDialog(app: SignDialogApp): Promise<void> {
   }
   if (createRequested) {
     const created = await createCertificateDialog(app);
-    if (created) await signDialog(app);
+    // The form comes back as it was, now with the new certificate file.
+    if (created) await signDialog(app, { values: { ...(createRequested as DialogValues), source: 'file', pw: '' }, file: null });
     return;
   }
   if (!values || !credential) return;
   const chosen: SigningCredential = credential;
   const from = source(values);
   if (from === 'file' && ctx.file.file) app._signCert = ctx.file.file;
+  const confirmed: DialogValues = values;
+  const afterRun = async (outcome: SignOutcome) => {
+    if (outcome === 'signed') mergeSignSettings(timestampSettings(confirmed, settings));
+    else if (outcome === 'failed') await signDialog(app, { values: confirmed, file: ctx.file.file });
+  };
   mergeSignSettings(confirmedSettings({
     ...formSettings(values),
     source: from,
@@ -331,23 +375,23 @@ export async function signDialog(app: SignDialogApp): Promise<void> {
   };
   const field = free.find((f) => f.id === values.sigField);
   if (field) {
-    await signAndSave(app, tab, chosen, { ...options, field: field.id, fieldName: field.name, visible: values.visible && field.visible ? { page: field.page, rect: field.rect } : null });
+    await afterRun(await signAndSave(app, tab, chosen, { ...options, field: field.id, fieldName: field.name, visible: values.visible && field.visible ? { page: field.page, rect: field.rect } : null }));
     return;
   }
   if (!values.visible) {
-    await signAndSave(app, tab, chosen, options);
+    await afterRun(await signAndSave(app, tab, chosen, options));
     return;
   }
-  placeSignatureBox(app, tab, chosen, options);
+  placeSignatureBox(app, tab, chosen, options, afterRun);
 }
 
-function placeSignatureBox(app: SignDialogApp, tab: DocTab, credential: SigningCredential, options: SignOptions): void {
+function placeSignatureBox(app: SignDialogApp, tab: DocTab, credential: SigningCredential, options: SignOptions, afterRun: (outcome: SignOutcome) => Promise<void>): void {
   app.selectTool({
     kind: 'placeBox', label: 'Signaturfeld', w: 180, h: 60,
     hint: 'Klicken, um das Signaturfeld zu setzen. Es hat eine einheitliche Größe (etwa 6,4 × 2,1 cm).',
-    onPlace: (page: number, rect: number[]) => {
+    onPlace: async (page: number, rect: number[]) => {
       app.selectTool(null);
-      return signAndSave(app, tab, credential, { ...options, visible: { page, rect: rect as [number, number, number, number] } });
+      await afterRun(await signAndSave(app, tab, credential, { ...options, visible: { page, rect: rect as [number, number, number, number] } }));
     },
   });
 }

@@ -3,7 +3,7 @@
 import { baseName, isDesktop, revocationFetch, saveFileAs } from '../platform';
 import type { DocTab } from '../workspace/doctab';
 import { signWithCancel } from '../workspace/labels';
-import { info, t, toast, withBusy } from '../workspace/ui';
+import { CancelledError, info, t, toast, withBusy } from '../workspace/ui';
 import type { SigningCredential } from './credentials';
 import { addLtv } from './dss';
 import { emptySigFields } from './fields';
@@ -24,10 +24,15 @@ const ARCHIVE_REVOKED_NOTE = ' Archivzeitstempel nicht angefügt, weil die Zerti
 
 export const TEST_SYSTEM_HINT = ' Hinweis: Signatur über ein Testsystem; sie ist keine rechtsgültige qualifizierte Signatur.';
 
-/** The proposed name of the signed copy: Vertrag.PDF → Vertrag_signiert.pdf. */
+/** The proposed name of the signed copy: Vertrag.PDF → Vertrag_signiert.pdf, and a signed copy signed again keeps its name. */
 export function signedName(name: string): string {
-  return name.replace(/\.pdf$/i, '') + t('_signiert.pdf');
+  const suffix = t('_signiert.pdf');
+  const stem = name.replace(/\.pdf$/i, '');
+  return stem.toLowerCase().endsWith(suffix.replace(/\.pdf$/i, '').toLowerCase()) ? `${stem}.pdf` : stem + suffix;
 }
+
+/** What came of a sign run: signed (saved or not), failed with an error shown, or stopped by the user or a revoked certificate. */
+export type SignOutcome = 'signed' | 'failed' | 'stopped';
 
 function incompleteNote(data: RevocationData): string {
   const missing = data.report.filter((e) => !e.source).map((e) => `${e.name}: ${e.error ?? ''}`).join('; ');
@@ -78,7 +83,7 @@ async function signedBytes(bytes: Uint8Array, credential: SigningCredential, opt
   return { bytes: archived.stamped, note: ' Archivzeitstempel angefügt (PAdES B-LTA); für den Zeitstempeldienst waren nicht alle Sperrinformationen erhältlich.' };
 }
 
-export async function signAndSave(app: SignRunApp, tab: DocTab, credential: SigningCredential, options: SignOptions): Promise<void> {
+export async function signAndSave(app: SignRunApp, tab: DocTab, credential: SigningCredential, options: SignOptions): Promise<SignOutcome> {
   try {
     const bytes = await tab.getBytes();
     const fixed = await currentField(tab, bytes, options);
@@ -87,8 +92,8 @@ export async function signAndSave(app: SignRunApp, tab: DocTab, credential: Sign
       toast('Der geplante Kennwortschutz wurde verworfen, weil eine nachträgliche Verschlüsselung die Signatur ungültig machen würde.');
     }
     const result = await signedBytes(bytes, credential, fixed);
-    if (!result) return;
-    const saved = await saveFileAs(result.bytes, signedName(tab.name));
+    if (!result) return 'stopped';
+    const saved = await saveFileAs(result.bytes, signedName(tab.name), { beside: tab.path });
     tab.clearHistory();
     if (saved && isDesktop) {
       tab.path = saved;
@@ -107,12 +112,14 @@ export async function signAndSave(app: SignRunApp, tab: DocTab, credential: Sign
     void app.sidebar.show('signatures');
     if (!saved) {
       toast('Signiert, noch nicht gespeichert. Bitte das Dokument speichern.', { timeout: 9000 });
-      return;
+      return 'signed';
     }
     const hint = credential.remote?.test ? TEST_SYSTEM_HINT : '';
     const message = `${t('Signiert und gespeichert: ')}${tab.name}.${t(result.note)}${t(hint)}`;
     toast(message, { timeout: result.note || hint ? 12_000 : 4200 });
+    return 'signed';
   } catch (e) {
     app.error(e);
+    return e instanceof CancelledError ? 'stopped' : 'failed';
   }
 }

@@ -135,7 +135,8 @@ describe('sign settings', () => {
 });
 
 describe('setup rules', () => {
-  it.each([['Vertrag.PDF', 'Vertrag_signiert.pdf'], ['brief.pdf', 'brief_signiert.pdf'], ['scan', 'scan_signiert.pdf'], ['a.pdf.pdf', 'a.pdf_signiert.pdf']])(
+  it.each([['Vertrag.PDF', 'Vertrag_signiert.pdf'], ['brief.pdf', 'brief_signiert.pdf'], ['scan', 'scan_signiert.pdf'], ['a.pdf.pdf', 'a.pdf_signiert.pdf'],
+    ['Vertrag_signiert.pdf', 'Vertrag_signiert.pdf'], ['Vertrag_Signiert.PDF', 'Vertrag_Signiert.pdf']])(
     'proposes %s signed as %s', (name, proposed) => expect(signedName(name)).toBe(proposed));
 
   it('names the certificate file after the name', () => {
@@ -187,7 +188,11 @@ describe('sign dialog and sign run with a certificate file', () => {
     await openDialog('Digital signieren');
     expect(input('source')).toBeNull();
     expect(dlg()!.textContent).toContain('anna.p12');
+    type('pw', 'geheim1');
+    // Once the password opens the file, the form names holder, issuer and validity.
+    await vi.waitFor(() => expect(dlg()!.querySelector('.cert-holder')?.textContent).toMatch(/, ausgestellt von .+, gültig bis \d\d\.\d\d\.\d{4}$/));
     type('pw', 'falsch');
+    expect(dlg()!.querySelector('.cert-holder')?.textContent).toBe('');
     tick('visible', false);
     type('location', ' Wien ');
     press('Signieren');
@@ -196,7 +201,7 @@ describe('sign dialog and sign run with a certificate file', () => {
     press('Signieren');
     await done;
     expect(app.error).not.toHaveBeenCalled();
-    expect(mocked.saveFileAs).toHaveBeenCalledWith(expect.any(Uint8Array), 'Vertrag_signiert.pdf');
+    expect(mocked.saveFileAs).toHaveBeenCalledWith(expect.any(Uint8Array), 'Vertrag_signiert.pdf', { beside: '/akten/Vertrag.PDF' });
     expect(tab).toMatchObject({ name: 'Vertrag_signiert.pdf', path: '/akten/Vertrag_signiert.pdf', dirty: false, history: [], future: [], sigRewriteOk: false });
     expect(tab.savedBytes).toBe(tab.bytes);
     const report = await verifySignatures(tab.bytes);
@@ -289,6 +294,32 @@ describe('sign dialog and sign run with a certificate file', () => {
     expect(note).toContain('Langzeitdaten nicht eingebettet');
     expect(note).toContain('Die Signatur ist als PAdES B-T gespeichert.');
     expect((await verifySignatures(tab.bytes)).signatures[0].timestamp).toBeTruthy();
+    // A time-stamp came from the address: now it is remembered, with the ticks.
+    expect(signSettings()).toMatchObject({ tsaUrl: 'http://127.0.0.1/tsa', useTsa: true, useLtv: true });
+  });
+
+  it('a refused time-stamp address is not remembered, and the form comes back with what was entered', async () => {
+    mergeSignSettings({ tsaUrl: 'https://tsa.bewaehrt.at', useTsa: true, useLtv: false });
+    const tab = fakeTab(await samplePdf(1));
+    const app = fakeApp(tab);
+    app._signCert = { name: 'anna.p12', path: null, bytes: p12 };
+    mocked.tsaRequest.mockRejectedValue(new Error('Zeitstempeldienst antwortet mit HTTP 500'));
+    const done = signDialog(app);
+    await openDialog('Digital signieren');
+    type('pw', 'geheim1');
+    tick('visible', false);
+    type('location', 'Wien');
+    tick('tsa', true);
+    tick('ltv', true);
+    type('tsaUrl', 'https://tsa.kaputt.at');
+    press('Signieren');
+    await vi.waitFor(() => expect(app.error).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(input('tsaUrl')?.value).toBe('https://tsa.kaputt.at'));
+    expect([input('pw').value, input('location').value, input('tsa').checked, input('ltv').checked]).toEqual(['geheim1', 'Wien', true, true]);
+    expect(signSettings()).toMatchObject({ tsaUrl: 'https://tsa.bewaehrt.at', useTsa: true, useLtv: false, location: 'Wien' });
+    expect(tab.history).toEqual(['alt']);
+    press('Abbrechen');
+    await done;
   });
 
   it('a planned password protection is dropped before signing, also when signing then fails; the tab stays as it was', async () => {

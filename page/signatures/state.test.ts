@@ -76,6 +76,18 @@ describe('refreshSignatureState', async () => {
     expect(tab.sigState).toBeNull();
     expect(controller.updateChrome).not.toHaveBeenCalled();
   });
+
+  it('shows the signatures panel when a signed file opens in the active tab, not again when it reloads, not for a tab behind', async () => {
+    const signed = new TextEncoder().encode('%PDF-1.7\n/ByteRange [0 1 2 3]');
+    const show = vi.fn();
+    const front = { bytes: signed, password: null, sigState: null };
+    const behind = { bytes: signed, password: null, sigState: null };
+    const controller = { active: front, updateChrome: vi.fn(), sidebar: { refresh: vi.fn(), show } };
+    await refreshSignatureState(controller, front);
+    await refreshSignatureState(controller, front);
+    await refreshSignatureState(controller, behind);
+    expect(show.mock.calls).toEqual([['signatures']]);
+  });
 });
 
 describe('trustCertificateDialog', () => {

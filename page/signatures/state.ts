@@ -11,7 +11,7 @@ type StateTab = Pick<DocTab, 'bytes' | 'password'> & { sigState: SignatureState 
 export interface SignatureHost {
   active: unknown;
   updateChrome(): void;
-  sidebar?: { refresh(): Promise<void> | void };
+  sidebar?: { refresh(): Promise<void> | void; show?(panel?: string): Promise<void> | void };
 }
 
 const CHECK_FAILED_STATE: SignatureState = { level: 'unknown', text: 'Signiert (Prüfung nicht möglich)' };
@@ -34,9 +34,16 @@ export function signatureState(report: SignatureReport): SignatureState | null {
   return { level: 'valid', text: n === 1 ? 'Signiert, Signatur gültig' : `Signiert, alle ${n} Signaturen gültig` };
 }
 
+/** Tabs whose signed document was shown: a signed file opens with the signatures panel, its reloads leave the panel alone. */
+const shownSigned = new WeakSet<object>();
+
 export async function refreshSignatureState(controller: SignatureHost, tab: StateTab): Promise<void> {
   tab.sigState = null;
   if (!hasByteRange(tab.bytes)) return;
+  if (controller.active === tab && !shownSigned.has(tab)) {
+    shownSigned.add(tab);
+    void controller.sidebar?.show?.('signatures');
+  }
   const bytes = tab.bytes;
   let state: SignatureState | null;
   try {

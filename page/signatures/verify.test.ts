@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PDFName, PDFString } from '@cantoo/pdf-lib';
+import { PDFName, PDFString, type PDFRef } from '@cantoo/pdf-lib';
+import { loadAdd, saveDoc } from '../engine/document';
 import { qpdf, samplePdf } from '../engine/testkit';
 import { latin1Text } from '../engine/values';
 import { openPkcs12, type SigningCredential } from './credentials';
@@ -11,7 +12,7 @@ import { addDocTimestamp, signPdf } from './sign';
 import { CA_EXT, makePki, standardPki, startTsa } from './testkit';
 import {
   BAD_GAP_TEXT, BEYOND_END_TEXT, CERTIFY_BROKEN_TEXT, CERTIFY_NOTE_TEXT, NOT_CHECKED_TEXT, SHA1_MISMATCH_TEXT, NOT_EVALUATED_TEXT, REWRITTEN_TEXT, UNUSUAL_RANGE_TEXT,
-  parsePdfDate, verifySignatures, verifySignaturesCached, type SignatureCheck, type SignatureReport,
+  onlyValidationDataAfter, parsePdfDate, verifySignatures, verifySignaturesCached, type SignatureCheck, type SignatureReport,
 } from './verify';
 import { appendComment, appendContentAsDss, appendDss, craftSigned, extendDssInPlace, derOf, opensslCms, fingerprintOf, flipped, lastByteRange, latin1, pdfsigVerdicts } from './verifykit';
 
@@ -133,6 +134,42 @@ describe('verifySignatures beside pdfsig', async () => {
     const original = await certified(1);
     expect(pageText(original)).toContain('Seite 1');
     expect(pageText(await appendContentAsDss(original))).not.toContain('Seite 1');
+  });
+
+  it('what follows the last signature, judged from the one load of the file', async () => {
+    const inter = derOf(pki, 'inter');
+    const root = derOf(pki, 'root');
+    // A store that a later signature covers, then extended in place after that signature.
+    const covered = await signPdf(await appendDss(once, inter), rsa);
+    const rewritten = async (bytes: Uint8Array, what: 'page' | 'store') => {
+      const doc = await loadAdd(bytes);
+      const ref = what === 'page' ? doc.getPage(0).ref : (doc.catalog.get(PDFName.of('DSS')) as PDFRef);
+      doc.context.snapshot?.markRefForSave(ref);
+      return saveDoc(doc);
+    };
+    const rows: [string, Uint8Array, boolean][] = [
+      ['a store extended in place after a later signature', await extendDssInPlace(covered, root), true],
+      ['a store, and page 1 written again unchanged', await rewritten(await appendDss(once, inter), 'page'), true],
+      ['the signed store written again unchanged', await rewritten(covered, 'store'), true],
+      ['a store, then a comment', await appendComment(await appendDss(once, inter)), false],
+    ];
+    for (const [label, bytes, only] of rows) {
+      const last = (await verifySignatures(bytes)).signatures.at(-1)!;
+      expect([label, last.validationDataAfter, last.unsignedChangesAfter, last.sigOk]).toEqual([label, only, !only, true]);
+    }
+  });
+
+  it('a store after a revision without a page tree of its own is not validation data only', async () => {
+    // The signed revision points at a page tree that only the update brings, listed in the store.
+    const signedPart = '%PDF-1.7\n1 0 obj\n<< /Type /Catalog /Pages 5 0 R >>\nendobj\nxref\n0 2\n0000000000 65535 f \n0000000009 00000 n \ntrailer\n<< /Size 6 /Root 1 0 R >>\nstartxref\n58\n%%EOF\n';
+    const update = [
+      '5 0 obj\n<< /Type /Pages /Kids [6 0 R] /Count 1 >>\nendobj',
+      '6 0 obj\n<< /Type /Page /Parent 5 0 R /MediaBox [0 0 200 200] >>\nendobj',
+      '7 0 obj\n<< /Certs [5 0 R] >>\nendobj',
+      '1 0 obj\n<< /Type /Catalog /Pages 5 0 R /DSS 7 0 R >>\nendobj',
+      'xref\n0 1\n0000000000 65535 f \ntrailer\n<< /Size 8 /Root 1 0 R /Prev 58 >>\nstartxref\n300\n%%EOF\n',
+    ].join('\n');
+    expect(await onlyValidationDataAfter(latin1(signedPart + update), signedPart.length)).toBe(false);
   });
 
   it('names the PAdES level of each form', async () => {

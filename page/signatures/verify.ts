@@ -1,12 +1,12 @@
 // The verification report of every signature and document time-stamp of a PDF, offline.
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFContext, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
-import { load } from '../engine/document';
+import { definitionsOf, type Definitions } from '../engine/history';
 import { latin1Text } from '../engine/values';
 import type { SignatureStatus } from '../workspace/labels';
 import { hasByteRange } from '../workspace/neighbours';
 import { buildChain, checkSignerInfo, checkTimestampToken, parseSignedData, type ChainLink, type RangeDigest, type TimestampCheck } from './checks';
 import { describeCert, type CertSummary } from './credentials';
-import { docMdpParam, sigFields, type SignedField } from './fields';
+import { docMdpParam, loadLenient, sigFields, type SignedField } from './fields';
 import { asn1js, buf, certDer, digest, hex, OID, pkijs, sameBytes, sha256 } from './shared';
 import { matchTrustList, type TrustListMatch } from './trustlist';
 
@@ -383,19 +383,29 @@ function padesLevel(check: SignatureCheck, tsPresent: boolean, hasDss: boolean, 
   return laterArchive ? 'PAdES B-LTA' : 'PAdES B-LT';
 }
 
-async function loadLenient(bytes: Uint8Array, password?: string | null): Promise<PDFDocument> {
-  const options = { ignoreEncryption: true, updateMetadata: false };
-  return load(bytes, password ?? undefined, options).catch(() => load(bytes, undefined, options));
+const BYTE_RANGE_KEY = [...'/ByteRange'].map((c) => c.charCodeAt(0));
+
+/** The last byte-range array written in the clear: the newest signature's, where signing puts it. */
+function lastWrittenRange(bytes: Uint8Array): [number, number, number, number] | null {
+  for (let at = bytes.lastIndexOf(0x2f); at >= 0; at = at > 0 ? bytes.lastIndexOf(0x2f, at - 1) : -1) {
+    if (!BYTE_RANGE_KEY.every((c, k) => bytes[at + k] === c)) continue;
+    const m = /^\s*\[\s*(\d{1,10})\s+(\d{1,10})\s+(\d{1,10})\s+(\d{1,10})\s*\]/.exec(latin1Text(bytes.subarray(at + BYTE_RANGE_KEY.length, at + 80)));
+    return m ? [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])] : null;
+  }
+  return null;
 }
 
 export async function verifySignatures(bytes: Uint8Array, { password, trusted = [] }: VerifyOptions = {}): Promise<SignatureReport> {
-  const doc = await loadLenient(bytes, password);
+  const ranged = rangeDigests(bytes);
+  // The newest signature's range is hashed off this thread while the file is parsed.
+  const newest = lastWrittenRange(bytes);
+  if (newest && newest[0] + newest[1] <= newest[2] && newest[2] + newest[3] <= bytes.length) ranged(newest)('SHA-256').catch(() => {});
+  const doc = await loadLenient(bytes, password, { keepDefinitions: true });
   const context = doc.context;
   const fields = sigFields(doc);
   const groups = groupFields(context, fields);
   const endOf = (g: Group) => (g.range ? g.range[2] + g.range[3] : -1);
   const checked = new Set([...groups.keys()].sort((x, y) => endOf(groups[y]) - endOf(groups[x]) || x - y).slice(0, MAX_CHECKED));
-  const ranged = rangeDigests(bytes);
   const works: Work[] = [];
   let checkedSoFar = 0;
   let uncheckedSoFar = 0;
@@ -422,14 +432,15 @@ export async function verifySignatures(bytes: Uint8Array, { password, trusted = 
     const laterArchive = signatures.slice(i + 1).some((s) => s.docTimestamp && s.digestOk !== false && s.sigOk === true && (s.revisionEnd ?? 0) > (check.revisionEnd ?? 0));
     check.level = padesLevel(check, work.tsPresent, hasDss, laterArchive);
   }
-  await laterRevisions(bytes, signatures);
+  const definitions = definitionsOf(context);
+  await laterRevisions(bytes, signatures, definitions && { doc, definitions });
   return { signatures, hasDss, length: bytes.length, fieldCount: fields.length, notChecked: signatures.filter((s) => s.notChecked).length };
 }
 
-async function laterRevisions(bytes: Uint8Array, signatures: SignatureCheck[]): Promise<void> {
+async function laterRevisions(bytes: Uint8Array, signatures: SignatureCheck[], loaded: Revisions | undefined): Promise<void> {
   const trimmed = trimmedLength(bytes);
   const lastEnd = Math.max(0, ...signatures.map((s) => s.revisionEnd ?? 0));
-  const validationDataAfter = signatures.length > 0 && lastEnd < trimmed && await onlyValidationDataAfter(bytes, lastEnd);
+  const validationDataAfter = signatures.length > 0 && lastEnd < trimmed && await onlyValidationDataAfter(bytes, lastEnd, loaded);
   const unsignedChangesAfter = lastEnd < trimmed && !validationDataAfter;
   for (const check of signatures) {
     const end = check.revisionEnd ?? 0;
@@ -456,8 +467,10 @@ const TAIL_OBJECT = /\d+\s+\d+\s+obj\b[\s\S]*?endobj/g;
 const TAIL_XREF = /xref\s+(?:\d+\s+\d+\s+(?:\d{10}\s+\d{5}\s+[nf]\s*)*)*trailer\s*<<[\s\S]*?>>/g;
 const TAIL_END = /startxref\s+\d+|%%EOF/g;
 
+type Lookup = (ref: PDFRef) => PDFObject | undefined;
+
 /** Objects reachable from a value, through references, dictionaries, arrays and stream dictionaries. */
-function reachable(context: PDFContext, start: PDFObject | undefined): Set<string> {
+function reachable(lookup: Lookup, start: PDFObject | undefined): Set<string> {
   const seen = new Set<string>();
   const stack: (PDFObject | undefined)[] = [start];
   while (stack.length) {
@@ -465,7 +478,7 @@ function reachable(context: PDFContext, start: PDFObject | undefined): Set<strin
     if (value instanceof PDFRef) {
       if (seen.has(value.toString())) continue;
       seen.add(value.toString());
-      stack.push(context.lookup(value));
+      stack.push(lookup(value));
     } else if (value instanceof PDFDict) {
       stack.push(...value.values());
     } else if (value instanceof PDFArray) {
@@ -486,29 +499,48 @@ function catalogWithoutDss(context: PDFContext, catalog: PDFObject | undefined):
 
 const withoutDss = (context: PDFContext, catalog: PDFObject | undefined): string => String(catalogWithoutDss(context, catalog));
 
-async function onlyValidationData(bytes: Uint8Array, offset: number): Promise<boolean> {
+/** A document loaded once, with where each of its objects was defined. */
+interface Revisions { doc: PDFDocument; definitions: Definitions }
+
+async function loadRevisions(bytes: Uint8Array): Promise<Revisions | undefined> {
+  const doc = await loadLenient(bytes, undefined, { keepDefinitions: true });
+  const definitions = definitionsOf(doc.context);
+  return definitions && { doc, definitions };
+}
+
+/**
+ * The file up to `offset` is its earlier revision: the objects and trailer a parse of those bytes
+ * gives are taken from the one parse of the whole file, which kept where each object was defined.
+ */
+async function onlyValidationData(bytes: Uint8Array, offset: number, loaded: Revisions | undefined): Promise<boolean> {
   const tail = latin1Text(bytes.subarray(offset));
   if (!/\d+\s+\d+\s+obj\b/.test(tail)) return false;
   if (tail.replace(TAIL_OBJECT, ' ').replace(TAIL_XREF, ' ').replace(TAIL_END, ' ').trim() !== '') return false;
-  const options = { ignoreEncryption: true, updateMetadata: false };
-  const before = await load(bytes.subarray(0, offset), undefined, options);
-  const after = await load(bytes, undefined, options);
-  const [tb, ta] = [before.context.trailerInfo, after.context.trailerInfo];
+  const { doc, definitions } = loaded ?? (await loadRevisions(bytes)) ?? {};
+  if (!doc || !definitions) return false;
+  const context = doc.context;
+  const lookup: Lookup = (ref) => context.lookup(ref);
+  const earlier: Lookup = (ref) => definitions.objectAt(ref, offset);
+  const [tb, ta] = [definitions.trailerAt(offset), context.trailerInfo];
   if (String(tb.Root) !== String(ta.Root) || String(tb.Encrypt ?? '') !== String(ta.Encrypt ?? '')) return false;
-  const dss = after.catalog.get(PDFName.of('DSS'));
+  // The earlier revision must be a document of its own, with a catalog and a page tree.
+  const earlierCatalog = tb.Root instanceof PDFRef ? earlier(tb.Root) : undefined;
+  const earlierPages = earlierCatalog instanceof PDFDict ? earlierCatalog.get(PDFName.of('Pages')) : undefined;
+  if (!((earlierPages instanceof PDFRef ? earlier(earlierPages) : earlierPages) instanceof PDFDict)) return false;
+  const catalog = doc.catalog;
+  const dss = catalog.get(PDFName.of('DSS'));
   if (!dss) return false;
-  const fromDss = reachable(after.context, dss);
+  const fromDss = reachable(lookup, dss);
   const root = String(ta.Root);
-  const old = new Map(before.context.enumerateIndirectObjects().map(([ref, obj]) => [ref.toString(), obj]));
-  const seen = new Set<string>();
   let earlierStore: Set<string> | undefined;
   let reachedByDocument: Set<string> | undefined;
-  for (const [ref, obj] of after.context.enumerateIndirectObjects()) {
+  // Every object defined up to the offset and not again after it is the same object in both.
+  for (const ref of definitions.definedAfter(offset)) {
     const key = ref.toString();
-    seen.add(key);
-    const was = old.get(key);
+    const obj = context.lookup(ref);
+    const was = earlier(ref);
     if (key === root) {
-      if (withoutDss(before.context, was) !== withoutDss(after.context, obj)) return false;
+      if (withoutDss(context, was) !== withoutDss(context, obj)) return false;
       continue;
     }
     if (!was) {
@@ -517,17 +549,18 @@ async function onlyValidationData(bytes: Uint8Array, offset: number): Promise<bo
       if (!fromDss.has(key) && !xref) return false;
       continue;
     }
-    if (was.toString() === obj.toString()) continue;
+    if (was.toString() === String(obj)) continue;
     // An earlier store's own objects may be rewritten in place, as long as nothing but the store reaches them.
-    earlierStore ??= reachable(before.context, before.catalog.get(PDFName.of('DSS')));
-    reachedByDocument ??= reachable(after.context, catalogWithoutDss(after.context, after.catalog));
+    earlierStore ??= reachable(earlier, (earlierCatalog as PDFDict).get(PDFName.of('DSS')));
+    reachedByDocument ??= reachable(lookup, catalogWithoutDss(context, catalog));
     if (!earlierStore.has(key) || !fromDss.has(key) || reachedByDocument.has(key)) return false;
   }
-  return [...old.keys()].every((key) => seen.has(key));
+  return true;
 }
 
-export function onlyValidationDataAfter(bytes: Uint8Array, offset: number): Promise<boolean> {
-  return onlyValidationData(bytes, offset).catch(() => false);
+/** Whether everything after `offset` only adds validation data; the document, when given, is the file's own load with its definitions. */
+export function onlyValidationDataAfter(bytes: Uint8Array, offset: number, loaded?: Revisions): Promise<boolean> {
+  return onlyValidationData(bytes, offset, loaded).catch(() => false);
 }
 
 const cache = new WeakMap<Uint8Array, { key: string; result: Promise<SignatureReport> }>();

@@ -5,7 +5,7 @@ vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { AppController } from './app';
+import { AppController, OPEN_LIMIT_MS, OPEN_TOO_LONG } from './app';
 import { setViewerKit } from './doctab';
 import { fakeViewerKit, file } from './fakeviewer';
 import { quickToolButton } from './ribbon';
@@ -85,6 +85,42 @@ describe('the opening notice', () => {
     await vi.advanceTimersByTimeAsync(700);
     await opening;
     expect(shown()).toBe(false);
+  });
+
+  it('an open that would never end is given up after the limit: a German notice, the tab gone, the other tab as it was', async () => {
+    stillClock();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const other = open('bleibt.pdf');
+    await vi.advanceTimersByTimeAsync(50);
+    const opening = open('endlos.pdf', `delay=${OPEN_LIMIT_MS * 10}`);
+    await vi.advanceTimersByTimeAsync(OPEN_LIMIT_MS - 100);
+    expect([shown(), names()]).toEqual([true, ['bleibt.pdf', 'endlos.pdf']]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await opening).toBeNull();
+    expect(toasts()).toContain(`„endlos.pdf“ konnte nicht geöffnet werden: ${OPEN_TOO_LONG}`);
+    expect([shown(), names(), app.active]).toEqual([false, ['bleibt.pdf'], await other]);
+  });
+
+  it('"Abbrechen" on the box ends the open at once, with a notice, the tab gone', async () => {
+    stillClock();
+    const opening = open('gross.pdf', 'delay=30000');
+    await vi.advanceTimersByTimeAsync(450);
+    const cancel = overlay()!.querySelector<HTMLButtonElement>('.busy-cancel')!;
+    expect([cancel.hidden, cancel.textContent]).toEqual([false, 'Abbrechen']);
+    cancel.click();
+    expect(await opening).toBeNull();
+    expect(toasts()).toContain('Das Öffnen von „gross.pdf“ wurde abgebrochen.');
+    expect([shown(), names(), overlay()!.querySelector('.busy-cancel')]).toEqual([false, [], null]);
+  });
+
+  it('a document without a first page fails at once instead of waiting for a layout that never comes', async () => {
+    stillClock();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const opening = open('kreis.pdf', 'LOOP');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await opening).toBeNull();
+    expect(toasts()).toContain('„kreis.pdf“ konnte nicht geöffnet werden: Die Datei ist beschädigt oder keine gültige PDF-Datei.');
+    expect(names()).toEqual([]);
   });
 
   it('a quick open never shows it', async () => {

@@ -19,7 +19,9 @@ import {
   type PickedFile,
 } from '../platform';
 import { latin1Text } from '../engine/values';
-import { $, $$, busy, currentLang, friendlyError, hydrateIcons, textLang, toast, translateDom, withBusy, type ToastOptions } from './ui';
+import { plainFileName } from '../engine/attachments';
+import { fileKind } from './filekinds';
+import { $, $$, busy, busyCancel, CancelledError, currentLang, friendlyError, hydrateIcons, textLang, toast, translateDom, withBusy, type ToastOptions } from './ui';
 import { merge } from '../engine/pages';
 import { DocTab, type DocTabHost } from './doctab';
 import {
@@ -37,7 +39,7 @@ import {
   ToolLayer,
   UpdateNotices,
 } from './neighbours';
-import { recoveryClear } from './recoveryservice';
+import { recoveryClear, recoveryCleared } from './recoveryservice';
 import { parseJsonObject, type ModuleRegistry } from './registry';
 import { renderTabs } from './tabs';
 import { onFindCount, onScaleChange, updateChrome, updateStatusLine } from './chrome';
@@ -50,6 +52,9 @@ import { closePopover } from './ribbon';
 export const PREFS_KEY = 'dazaduv.prefs';
 export const TOOL_OPTS_KEY = 'dazaduv.toolOpts';
 const OPEN_BUSY_DELAY_MS = 400;
+/** How long an open may take before it is given up. */
+export const OPEN_LIMIT_MS = 60_000;
+export const OPEN_TOO_LONG = 'Das Öffnen hat zu lange gedauert. Die Datei ist möglicherweise beschädigt.';
 const AREAS_HINT_DELAY_MS = 1500;
 
 export interface AppPrefs {
@@ -109,11 +114,14 @@ function stored(key: string): Record<string, unknown> {
   }
 }
 
-/** An attachment's name from inside a PDF is proposed only as a plain file name. */
+/**
+ * An attachment's name from inside a PDF, as proposed for saving: a plain file name, and one that
+ * ends in ".bin" unless it names a kind of document, so that no proposal is a dot file of the
+ * home folder or a program.
+ */
 export function safeAttachmentName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = baseName(String(name ?? '')).replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'Anhang' : cleaned;
+  const plain = plainFileName(name) || 'Anhang';
+  return fileKind(plain) ? plain : `${plain}.bin`;
 }
 
 /** Members that other modules of the controller install on it; each is called only when present. */
@@ -211,27 +219,42 @@ export class AppController implements DocTabHost {
     this.tools.attach(tab);
     await this.activate(tab);
 
+    // A file may keep the load from ever ending: the busy box, which covers the other tabs, has
+    // a cancel button, and the open ends by itself after a while.
+    let stop: (reason: Error) => void = () => {};
+    const stopped = new Promise<never>((_resolve, reject) => (stop = reject));
     let shown = false;
+    let cancel: ReturnType<typeof busyCancel> | null = null;
     const hideBusy = () => {
       clearTimeout(timer);
+      clearTimeout(limit);
+      cancel?.remove();
+      cancel = null;
       if (shown) busy(false);
       shown = false;
     };
     const timer = setTimeout(() => {
       shown = true;
       busy(`„${name}“ wird geöffnet`);
+      cancel = busyCancel(() => stop(new CancelledError()));
+      cancel.show();
     }, OPEN_BUSY_DELAY_MS);
+    const limit = setTimeout(() => stop(new Error(OPEN_TOO_LONG)), OPEN_LIMIT_MS);
+    // While the password is asked for, the user takes the time.
     tab.onPasswordPrompt = hideBusy;
     try {
-      await tab.load(bytes).catch(async (e: unknown) => {
-        if (!(await openReadablePart(tab, bytes, e))) throw e;
+      const loaded = tab.load(bytes).catch(async (e: unknown) => {
+        if (!this.tabs.includes(tab) || !(await openReadablePart(tab, bytes, e))) throw e;
         this.toast(damagedNotice(name, tab.pageCount), { error: true, timeout: 12000 });
       });
+      loaded.catch(() => {});
+      await Promise.race([loaded, stopped]);
     } catch (e) {
       hideBusy();
       await this.closeTab(tab, true);
       const passwordFailure = (e as { name?: string })?.name === 'PasswordException';
-      if (!passwordFailure && !tab.passwordCancelled) this.error(new Error(`„${name}“ konnte nicht geöffnet werden: ${friendlyError(e)}`));
+      if (e instanceof CancelledError) this.toast(`Das Öffnen von „${name}“ wurde abgebrochen.`);
+      else if (!passwordFailure && !tab.passwordCancelled) this.error(new Error(`„${name}“ konnte nicht geöffnet werden: ${friendlyError(e)}`));
       return null;
     }
     hideBusy();
@@ -592,7 +615,7 @@ export class AppController implements DocTabHost {
   }
 
   async saveAttachment(bytes: Uint8Array, name: string): Promise<void> {
-    const saved = await saveFileAs(bytes, safeAttachmentName(name), { filters: [{ name: 'Alle Dateien', extensions: ['*'] }], mime: 'application/octet-stream' });
+    const saved = await saveFileAs(bytes, safeAttachmentName(name), { filters: [{ name: 'Alle Dateien', extensions: ['*'] }], mime: 'application/octet-stream', beside: this.active?.path });
     if (saved) this.toast(`Anhang gespeichert: ${baseName(saved)}`);
   }
 
@@ -702,7 +725,12 @@ export class AppController implements DocTabHost {
       if (closing) return;
       closing = true;
       void this.closeDirtyTabs()
-        .then((ok) => (ok ? confirmClose() : cancelClose()), () => cancelClose())
+        .then(async (ok) => {
+          if (!ok) return cancelClose();
+          // The copies of documents given up with "Nicht speichern" go before the window does.
+          await recoveryCleared();
+          confirmClose();
+        }, () => cancelClose())
         .finally(() => { closing = false; });
     });
     window.addEventListener('beforeunload', (e) => {

@@ -147,7 +147,7 @@ export async function extractPages(app: CommandApp, tab: DocTab): Promise<void> 
   const out = await extractOp(await tab.getBytes(), pages, pw(tab.password));
   const name = extractName(tab.name, pages);
   const delivered = values.mode === 'file'
-    ? Boolean(await saveFileAs(out, name, { filters: [{ name: 'PDF-Dokumente', extensions: ['pdf'] }], mime: 'application/pdf' }))
+    ? Boolean(await saveFileAs(out, name, { filters: [{ name: 'PDF-Dokumente', extensions: ['pdf'] }], mime: 'application/pdf', beside: tab.path }))
     : Boolean(await app.newDocFromBytes(out, name));
   if (!delivered || !values.remove || pages.length >= tab.pageCount || !app.tabs.includes(tab)) return;
   if (app.active !== tab && !(await app.activate(tab))) return;
@@ -346,7 +346,7 @@ export async function exportText(app: CommandApp, tab: DocTab): Promise<void> {
   const texts = await withBusy('Text wird extrahiert', (report) => allPagesText(tab.pdfDoc, (fraction) => report(fraction)));
   const { text, empty } = pageTextFile(texts);
   if (empty) toast('Kein Text gefunden. Für Scans zuerst die Texterkennung (OCR) ausführen.');
-  await saveFileAs(new TextEncoder().encode(text), tab.name.replace(/\.pdf$/i, '') + '.txt', { filters: [{ name: 'Text', extensions: ['txt'] }], mime: 'text/plain' });
+  await saveFileAs(new TextEncoder().encode(text), tab.name.replace(/\.pdf$/i, '') + '.txt', { filters: [{ name: 'Text', extensions: ['txt'] }], mime: 'text/plain', beside: tab.path });
 }
 
 /** The welcome tile's choice of Office format; runs the chosen export command. */

@@ -201,6 +201,20 @@ function endTaskLater(task: LoadingTaskLike): void {
   setTimeout(() => endTask(task), OLD_DOC_DESTROY_DELAY_MS);
 }
 
+/**
+ * The viewer lays out nothing, and never says so, when it cannot read the first page (a page tree
+ * that is no tree); in a file it had to repair it shows an empty stand-in page of no object
+ * instead. Such a file is refused as one of damaged structure, so that the pages the object
+ * library finds in it are shown.
+ */
+async function readableFirstPage(doc: any, task: LoadingTaskLike): Promise<void> {
+  if (!(doc.numPages > 0)) return;
+  const first = await doc.getPage(1).catch((cause: unknown) => ({ cause }));
+  if (first && first.ref && !('cause' in first)) return;
+  endTask(task);
+  throw Object.assign(new Error('Invalid PDF structure.', { cause: first?.cause }), { name: 'InvalidPDFException' });
+}
+
 export class DocTab {
   readonly app: DocTabHost;
   readonly id: number;
@@ -236,6 +250,8 @@ export class DocTab {
   /** Resolves once the state last loaded has been painted (or a while has passed). */
   private shown: Promise<void> = Promise.resolve();
   private loadingTask: LoadingTaskLike | null = null;
+  /** The task of a load still under way, ended with the tab. */
+  private openingTask: LoadingTaskLike | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private viewTimer: ReturnType<typeof setTimeout> | undefined;
   private resizeObserver: ResizeObserver | null = null;
@@ -356,7 +372,12 @@ export class DocTab {
     const noted = keepView && this.pdfDoc ? this.noteView() : null;
     const previousDoc = this.pdfDoc;
     const previousTask = this.loadingTask;
-    const opened = await this.open(bytes, password);
+    let opened: Awaited<ReturnType<DocTab['open']>>;
+    try {
+      opened = await this.open(bytes, password);
+    } finally {
+      this.openingTask = null;
+    }
     if (opened.secret) {
       this.app.toast(
         opened.secret.kind === 'recovery' ? 'Mit dem Wiederherstellungsschlüssel dieses Geräts geöffnet.' : 'Mit dem auf diesem Gerät gemerkten Kennwort geöffnet.',
@@ -434,6 +455,7 @@ export class DocTab {
   private open(bytes: Uint8Array, password: string | null): Promise<{ doc: any; task: LoadingTaskLike; password: string | null; secret: FileSecret | null }> {
     const kit = viewerKit!;
     const task = kit.open(bytes, password, this.loadingTask);
+    this.openingTask = task;
     let candidates: FileSecret[] | null = null;
     let trial: FileSecret | null = null;
     let current = password;
@@ -464,7 +486,10 @@ export class DocTab {
         update(typed);
       })().catch(() => void task.destroy());
     };
-    return task.promise.then((doc) => ({ doc, task, password: trial ? trial.secret : current, secret: trial }));
+    return task.promise.then(async (doc) => {
+      await readableFirstPage(doc, task);
+      return { doc, task, password: trial ? trial.secret : current, secret: trial };
+    });
   }
 
   private noteView(): NotedView {
@@ -797,8 +822,9 @@ export class DocTab {
       this.viewer.setDocument(null);
       this.linkService.setDocument(null);
     } catch {}
-    if (this.loadingTask) endTask(this.loadingTask);
+    for (const task of [this.loadingTask, this.openingTask]) if (task) endTask(task);
     this.loadingTask = null;
+    this.openingTask = null;
     this.pdfDoc = null;
     // A closed tab may still be referred to (a document derived from it); it holds no history then.
     this.clearHistory();

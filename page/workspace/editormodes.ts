@@ -40,9 +40,38 @@ export function setEditorSilently(app: CommandApp, type: number): void {
   app.active?.setEditorMode(type);
 }
 
+/**
+ * A key typed on a text box that is only selected (after a click) opens it for writing with that
+ * key at the end of its text; the viewer itself opens it only on Enter or a double click.
+ */
+function writeIntoSelectedBox(e: KeyboardEvent): void {
+  if (e.key.length !== 1 || e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+  const target = e.target as HTMLElement | null;
+  if (!target?.classList?.contains('freeTextEditor')) return;
+  const inner = target.querySelector<HTMLElement>('.internal');
+  if (!inner) return;
+  e.preventDefault();
+  e.stopPropagation();
+  target.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+  if (document.activeElement !== inner) return;
+  const caret = document.createRange();
+  caret.selectNodeContents(inner);
+  caret.collapse(false);
+  getSelection()?.removeAllRanges();
+  getSelection()?.addRange(caret);
+  // The one way to type into an editable element that also tells its own input listeners.
+  document.execCommand('insertText', false, e.key);
+}
+
+let typingOpensBoxes = false;
+
 export function setEditor(app: CommandApp, type: number): void {
   const tab = app.active;
   if (!tab) return;
+  if (type === EDITOR_TYPES.freeText && !typingOpensBoxes) {
+    typingOpensBoxes = true;
+    document.addEventListener('keydown', writeIntoSelectedBox, true);
+  }
   if (type === EDITOR_TYPES.highlight && app.editorMode !== EDITOR_TYPES.highlight) {
     if (app.tools.selectionQuads(tab)) {
       void app.markupSelection('highlight');
@@ -212,7 +241,7 @@ export function showEditorHint(app: CommandApp): void {
   if (mode === EDITOR_TYPES.ink) bar.append(styleControls(app, 'stroke'));
   if (mode === EDITOR_TYPES.freeText) bar.append(styleControls(app, 'text'));
   if (mode === EDITOR_TYPES.highlight) bar.append(hintButton('Bereich', 'Für Scans, Tabellen und Bilder: Rahmen aufziehen statt Text überstreichen', () => void app.cmd('tool', 'hlRect')));
-  if (mode === EDITOR_TYPES.freeText) bar.append(h('span', { class: 'hint-note' }, 'Bestehendes Textfeld anklicken, um Text, Farbe oder Schriftgröße zu ändern'));
+  if (mode === EDITOR_TYPES.freeText) bar.append(h('span', { class: 'hint-note' }, 'Bestehendes Textfeld: anklicken für Farbe und Schriftgröße, zum Schreiben tippen oder doppelklicken'));
   if (mode === EDITOR_TYPES.ink || mode === EDITOR_TYPES.highlight) {
     bar.append(hintButton('Vorhandenes ändern', 'Vorhandenes Objekt anklicken, um Farbe, Stärke, Größe oder Winkel zu ändern', () => void app.cmd('tool', 'select')));
   }

@@ -1,6 +1,7 @@
 // A stand-in for the viewer library in DOM unit tests: "files" are short texts. "BROKEN" fails
-// to open, "/Encrypt <pw> " asks for that password through the library's password callback, and
-// "delay=<ms>" takes that long to open.
+// to open, "LOOP" opens but has no first page (a page tree that lists itself), "/Encrypt <pw> "
+// asks for that password through the library's password callback, and "delay=<ms>" takes that
+// long to open.
 import type { LoadingTaskLike, ViewerKit } from './doctab';
 
 const enc = new TextEncoder();
@@ -35,7 +36,12 @@ function fakeTask(bytes: Uint8Array, password: string | null): LoadingTaskLike {
     opened.push({ password: tried });
     // "ids=5,6,7": three pages whose page objects are 5, 6 and 7.
     const ids = (/ids=([\d,]+)/.exec(content)?.[1] ?? '1').split(',').map(Number);
-    return { numPages: ids.length, annotationStorage: { size: 0 }, getPage: async (n: number) => ({ ref: { num: ids[n - 1], gen: 0 } }) };
+    const loop = content.includes('LOOP');
+    const getPage = async (n: number) => {
+      if (loop) throw new Error('Pages tree contains circular reference.');
+      return { ref: { num: ids[n - 1], gen: 0 } };
+    };
+    return { numPages: ids.length, annotationStorage: { size: 0 }, getPage };
   })();
   return task;
 }
@@ -60,7 +66,8 @@ function fakeParts() {
     get pagesCount() { return this.doc?.numPages ?? 0; },
     spreadMode: 0,
     annotationEditorMode: 0,
-    setDocument(doc: unknown) { this.doc = doc; if (doc) setTimeout(() => eventBus.dispatch('pagesinit', {}), 0); },
+    // Like the library's viewer: laid out once the first page is there, never without it.
+    setDocument(doc: any) { this.doc = doc; doc?.getPage(1).then(() => setTimeout(() => eventBus.dispatch('pagesinit', {}), 0), () => {}); },
     update() {},
     calls: [] as string[],
     updateScale(o: { scaleFactor?: number }) { this.calls.push(`factor ${o.scaleFactor}`); },

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
 import { concat, fakeController, file, storageOf, text, type FakeController } from './changes-testkit';
-import { listText, offerRestore, recoveryClear, recoveryTick, restoredName, startRecoveryService } from './recoveryservice';
+import { listText, offerRestore, recoveryClear, recoveryCleared, recoveryTick, restoredName, startRecoveryService } from './recoveryservice';
 import type { RecoveryEntry, RecoveryMeta } from '../platform';
 
 const asked = vi.hoisted(() => ({ questions: [] as Array<{ message: string; detail: string; buttons: string[] }>, answer: -1 }));
@@ -115,6 +115,28 @@ describe('copies at each tick', () => {
     storageOf(tab).serializable.hash = 'h2';
     await recoveryTick(app, store);
     expect(store.saved).toHaveLength(2);
+  });
+
+  it('a copy dropped while the host writes it is dropped again once written, and a quit waits for both', async () => {
+    const store = fakeStore();
+    const tab = await app.open(file('A'));
+    await tab.apply(edit('B'));
+    let written!: () => void;
+    const real = store.recoverySave;
+    store.recoverySave = async (...args) => { await new Promise<void>((r) => (written = r)); return real(...args); };
+    // The service is started for its bridge only; its timers are dropped.
+    vi.useFakeTimers();
+    startRecoveryService(app, store);
+    vi.useRealTimers();
+    const tick = recoveryTick(app, store);
+    await vi.waitFor(() => expect(written).toBeTypeOf('function'));
+    recoveryClear(tab);
+    const quit = recoveryCleared();
+    written();
+    await tick;
+    await quit;
+    expect(store.saved).toHaveLength(1);
+    expect(store.cleared).toEqual([store.saved[0].id, store.saved[0].id]);
   });
 
   it('a save while the bytes are gathered leaves no copy behind', async () => {

@@ -57,6 +57,18 @@ export function fingerprint(tab: DocTab): string {
 }
 
 let bridge: RecoveryBridge | null = null;
+/**
+ * Copies being written or dropped: a quit waits for them, or the copy of a document given up
+ * (or one still being written as it was given up) comes back at the next start.
+ */
+const pending = new Set<Promise<unknown>>();
+
+function tracked<T>(work: Promise<T>): Promise<T> {
+  const settled = work.catch(() => {});
+  pending.add(settled);
+  void settled.finally(() => pending.delete(settled));
+  return work;
+}
 
 /** Drops the tab's copy; called after a save, a close, or giving a document up. */
 export function recoveryClear(tab: DocTab): void {
@@ -64,7 +76,12 @@ export function recoveryClear(tab: DocTab): void {
   m.generation++;
   m.written = undefined;
   const id = (tab as RecoveringTab).recId;
-  if (bridge && id) void bridge.recoveryClear(id).catch(() => {});
+  if (bridge && id) void tracked(bridge.recoveryClear(id)).catch(() => {});
+}
+
+/** Resolves once every copy asked to be dropped so far is gone, and no copy is being written. */
+export async function recoveryCleared(): Promise<void> {
+  while (pending.size) await Promise.all([...pending]);
 }
 
 const neverCopied = (tab: DocTab) => !tab.dirty || Boolean(tab.password) || tab.lostPassword || Boolean(tab.securityOnSave);
@@ -85,7 +102,10 @@ async function visit(app: RecoveryHost, b: RecoveryBridge, tab: RecoveringTab): 
   const generation = m.generation;
   const bytes = await tab.getBytes();
   if (!tab.dirty || !app.tabs.includes(tab) || m.generation !== generation || neverCopied(tab)) return;
-  if (await b.recoverySave(tab.recId, { name: tab.name, path: tab.path }, bytes)) m.written = print;
+  const saved = await tracked(b.recoverySave(tab.recId, { name: tab.name, path: tab.path }, bytes));
+  // Dropped while it was written: the drop reached the host first, so it goes again.
+  if (m.generation !== generation) void tracked(b.recoveryClear(tab.recId)).catch(() => {});
+  else if (saved) m.written = print;
 }
 
 export async function recoveryTick(app: RecoveryHost, b: RecoveryBridge): Promise<void> {

@@ -59,11 +59,17 @@ describe('unhandled failures', () => {
 describe('safeAttachmentName', () => {
   it.each([
     ['Vertrag.pdf', 'Vertrag.pdf'],
-    ['../../.bashrc', '.bashrc'],
-    ['C:\\Windows\\System32\\evil.dll', 'evil.dll'],
+    ['Tabelle.XLSX', 'Tabelle.XLSX'],
+    ['.bashrc', 'bashrc.bin'],
+    ['../../.bashrc', 'bashrc.bin'],
+    ['..\\..\\.config\\autostart\\x.desktop', 'x.desktop.bin'],
+    ['C:\\Windows\\System32\\evil.dll', 'evil.dll.bin'],
     ['Rech\u0000nung\n\u0007.pdf', 'Rechnung.pdf'],
-    ['/', 'Anhang'],
-    ['..', 'Anhang'],
+    ['Rechnung\u202efdp.exe', 'Rechnungfdp.exe.bin'],
+    ['\u2067Bescheid\u2069.\u200fpdf', 'Bescheid.pdf'],
+    ['Notizen', 'Notizen.bin'],
+    ['/', 'Anhang.bin'],
+    ['..', 'Anhang.bin'],
   ])('%j is offered as %j', (name, offered) => {
     expect(safeAttachmentName(name)).toBe(offered);
   });

@@ -2,7 +2,7 @@
 // passwords and signed files, the write through the bridge and the tab's saved state.
 import { encrypt, type SecuritySettings } from '../engine/protect';
 import { latin1Text } from '../engine/values';
-import { baseName, confirmNative, isDesktop, kennwortSave, saveFileAs, writeTo, type SecretSaveResult } from '../platform';
+import { baseName, confirmNative, folderOf, isDesktop, kennwortSave, saveFileAs, writeTo, type SecretSaveResult } from '../platform';
 import type { DocTab } from './doctab';
 import { startsWithBytes, type ChangeHost } from './applyop';
 import { isDamaged, type DamagedTab } from './damaged';
@@ -66,7 +66,10 @@ async function commandOnTab(app: SaveHost, tab: DocTab, id: 'applyRedactions' | 
   if (app.active === tab || (await app.activate(tab))) await app.cmd(id);
 }
 
-/** Gives true only when the file was written; every refusal or failure leaves the tab as it was. */
+/**
+ * Gives true only when the file was written; every refusal or failure leaves the tab as it was.
+ * `proposed` is the name the save dialog offers; with a folder in it, the dialog looks there.
+ */
 export async function save(app: SaveHost, tab: DocTab | null = app.active, saveAs = false, proposed: string | null = null): Promise<boolean> {
   if (!tab) return false;
   const saving = tab as SavingTab;
@@ -101,7 +104,9 @@ export async function save(app: SaveHost, tab: DocTab | null = app.active, saveA
 
     let target: string | null;
     if (saveAs || !tab.path) {
-      target = await saveFileAs(bytes, proposedPdfName(proposed ?? tab.name));
+      // A proposal with a folder is looked for there, else beside the tab's own file.
+      const beside = proposed && folderOf(proposed) ? proposed : tab.path;
+      target = await saveFileAs(bytes, proposedPdfName(baseName(proposed ?? tab.name)), { beside });
       if (!target) return false;
     } else {
       target = tab.path;

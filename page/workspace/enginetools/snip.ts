@@ -108,7 +108,7 @@ async function snipDialog(app: ToolsApp, tab: DocTab, pageIndex: number, rect: R
   const name = snipFileName(tab.name, pageIndex, format.ext);
   if (format.value === 'pdf') {
     const bytes = await withBusy('Ausschnitt wird erstellt', async () => snipPdf(await tab.getBytes(), pageIndex, rect, Boolean(values.annots), pw(tab.password)));
-    await saveFileAs(bytes, name, { filters: [{ name: 'PDF', extensions: ['pdf'] }], mime: 'application/pdf' });
+    await saveFileAs(bytes, name, { filters: [{ name: 'PDF', extensions: ['pdf'] }], mime: 'application/pdf', beside: tab.path });
     return;
   }
   const toClipboard = values.action === 'clip' && (format.value === 'png' || format.value === 'jpg');
@@ -121,7 +121,7 @@ async function snipDialog(app: ToolsApp, tab: DocTab, pageIndex: number, rect: R
     await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes as BlobPart], { type: 'image/png' }) })]);
     app.toast(`Ausschnitt in die Zwischenablage kopiert (${rendered.canvas.width} x ${rendered.canvas.height} px).`);
   } else {
-    await saveFileAs(bytes, name, { filters: [{ name: format.ext.toUpperCase(), extensions: [format.ext] }], mime });
+    await saveFileAs(bytes, name, { filters: [{ name: format.ext.toUpperCase(), extensions: [format.ext] }], mime, beside: tab.path });
   }
   if (rendered.reduced) app.toast(`Hinweis: Wegen der Größe des Bereichs wurde die Auflösung auf ${rendered.dpi} dpi verringert.`, { timeout: 8000 });
 }

@@ -70,35 +70,48 @@ export function busy(text: string | false | null | undefined, progress?: number)
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Puts the "Abbrechen" button on the overlay, hidden until shown; a click disables it and calls
+ * `onCancel`. Escape on the overlay presses it once shown.
+ */
+export function busyCancel(onCancel: () => void): { show(): void; remove(): void } {
+  let pressed = false;
+  const button = h('button', { type: 'button', class: 'btn busy-cancel', hidden: true }, 'Abbrechen');
+  button.addEventListener('click', () => {
+    pressed = true;
+    button.disabled = true;
+    button.textContent = t('Wird abgebrochen …');
+    onCancel();
+  });
+  (overlay().querySelector('.busy-card') ?? overlay()).append(button);
+  return {
+    show: () => void (pressed || (button.hidden = false)),
+    remove: () => button.remove(),
+  };
+}
+
 /** Runs a task under the overlay; the cancel button appears once the task reports progress. */
 export async function withBusy<T>(text: string, task: (report: ProgressReport) => T | Promise<T>): Promise<T> {
   busy(text);
   let cancelled = false;
   let reported = false;
   let shortTimer: ReturnType<typeof setTimeout> | undefined;
-  const button = h('button', { type: 'button', class: 'btn busy-cancel', hidden: true }, 'Abbrechen');
-  const show = () => { if (!cancelled) button.hidden = false; };
-  button.addEventListener('click', () => {
-    cancelled = true;
-    button.disabled = true;
-    button.textContent = t('Wird abgebrochen …');
-  });
-  (overlay().querySelector('.busy-card') ?? overlay()).append(button);
-  const longTimer = setTimeout(() => { if (reported) show(); }, 1500);
+  const cancel = busyCancel(() => (cancelled = true));
+  const longTimer = setTimeout(() => { if (reported) cancel.show(); }, 1500);
   try {
     await sleep(20);
     return await task((fraction, status) => {
       if (cancelled) throw new CancelledError();
       if (!reported) {
         reported = true;
-        shortTimer = setTimeout(show, 700);
+        shortTimer = setTimeout(cancel.show, 700);
       }
       busy(status || text, fraction ?? 0);
     });
   } finally {
     clearTimeout(longTimer);
     clearTimeout(shortTimer);
-    button.remove();
+    cancel.remove();
     busy(false);
   }
 }

@@ -1,5 +1,5 @@
 // Bars the user can drag by their grip; the position is kept as fractions of the parent's size,
-// so it survives window resizes.
+// so it survives window resizes. A bar at a position of the user's has the class "placed".
 import { h, icon } from './dom';
 
 type Draggable = HTMLElement & { _applyPos?: () => void; _draggable?: boolean };
@@ -31,6 +31,8 @@ export function makeDraggable(element: HTMLElement, storageKey: string): void {
 
   const apply = () => {
     const pos = readPos(storageKey);
+    // Marked by a class: the browser writes the four offsets back as one "inset", no "left" in it.
+    el.classList.toggle('placed', pos !== null);
     if (!pos) {
       el.style.left = '';
       el.style.top = '';
@@ -65,6 +67,7 @@ export function makeDraggable(element: HTMLElement, storageKey: string): void {
       el.style.top = `${top}px`;
       el.style.right = 'auto';
       el.style.bottom = 'auto';
+      el.classList.add('placed');
     };
     const up = () => {
       window.removeEventListener('pointermove', move);

@@ -12,6 +12,7 @@ describe('friendlyError', () => {
     [new Error('incorrect password'), 'Das Kennwort ist nicht korrekt.'],
     [named('InvalidPDFException', 'whatever'), 'Die Datei ist beschädigt oder keine gültige PDF-Datei.'],
     [new Error('Failed to parse PDF document (line:0 col:0 offset=0): No PDF header found'), 'Die Datei ist beschädigt oder keine gültige PDF-Datei.'],
+    [named('UnknownErrorException', "Cannot read properties of undefined (reading 'length')"), 'Die Datei ist beschädigt oder enthält Inhalte, die das Programm nicht lesen kann (etwa ein XFA-Formular).'],
     [new Error('PDF/A documents must not be encrypted'), 'Eine verschlüsselte Datei kann nicht als PDF/A gespeichert werden. Bitte zuerst den Kennwortschutz entfernen.'],
     [new Error('Cannot encrypt a PDF/A document: PDF/A forbids encryption. A file cannot be both encrypted and PDF/A compliant.'), 'Eine verschlüsselte Datei kann nicht als PDF/A gespeichert werden. Bitte zuerst den Kennwortschutz entfernen.'],
     [new RangeError('Invalid array length'), 'Für diesen Vorgang reicht der Arbeitsspeicher nicht aus. Bitte andere Programme oder Tabs schließen oder den Vorgang auf weniger Seiten anwenden.'],

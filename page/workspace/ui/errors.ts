@@ -6,6 +6,8 @@ const RULES: ReadonlyArray<{ names?: string[]; parts?: string[]; text: string }>
   { names: ['PasswordException'], parts: ['needs password', 'no password given'], text: 'Die Datei ist kennwortgeschützt.' },
   { parts: ['incorrect password', 'password incorrect'], text: 'Das Kennwort ist nicht korrekt.' },
   { names: ['InvalidPDFException'], parts: ['invalid pdf structure', 'failed to parse', 'no pdf header'], text: 'Die Datei ist beschädigt oder keine gültige PDF-Datei.' },
+  // The viewer's reader failed inside (an XFA form it cannot lay out): its own words are no German sentence.
+  { names: ['UnknownErrorException'], text: 'Die Datei ist beschädigt oder enthält Inhalte, die das Programm nicht lesen kann (etwa ein XFA-Formular).' },
   { parts: ['pdf/a documents must not be encrypted', 'pdf/a forbids encryption'], text: 'Eine verschlüsselte Datei kann nicht als PDF/A gespeichert werden. Bitte zuerst den Kennwortschutz entfernen.' },
   {
     parts: ['allocation failed', 'out of memory', 'invalid array length'],

@@ -1,7 +1,7 @@
 // The UI kit: the one road by which page modules build elements and talk to the user.
 export { $, $$, esc, h, hydrateIcons, icon, LOGO_MARK, logoMark } from './dom';
 export type { Attrs, Child } from './dom';
-export { busy, CancelledError, withBusy } from './busy';
+export { busy, busyCancel, CancelledError, withBusy } from './busy';
 export type { ProgressReport } from './busy';
 export { confirmDialog, dialog, info, prompt } from './dialog';
 export type { DialogField, DialogOptions, DialogValues } from './dialog';
