@@ -2,6 +2,7 @@
 // save and the cross-check read back by the viewer library, as the window applies it), beside a
 // qpdf rewrite of the same file, interleaved; the result read back by qpdf and pdftotext.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -87,7 +88,8 @@ export default async (): Promise<BenchResult> => {
     });
     // The result of one more run, read back from its file.
     const out = path.join(tmp, 'geschwärzt.pdf');
-    fs.writeFileSync(out, Buffer.from((await redactInPage(page, marks, true)).base64, 'base64'));
+    const result = Buffer.from((await redactInPage(page, marks, true)).base64, 'base64');
+    fs.writeFileSync(out, result);
     const check = execFileSync('qpdf', ['--check', out], { stdio: 'pipe' }).toString();
     const pages = Number(execFileSync('qpdf', ['--show-npages', out]).toString().trim());
     const [before, after] = [pageTexts(large.file), pageTexts(out)];
@@ -96,7 +98,7 @@ export default async (): Promise<BenchResult> => {
       title: `Redact one word on each of the ${large.pages} pages of the large file (${(large.bytes.length / 1048576).toFixed(1)} MiB)`,
       rows: [besidePeer(`applyRedactions, ${marks.length} marks, precise, in the page from bytes in memory`, times.ours, 'qpdf rewrite (fresh process, file to file)', times.qpdf, 3)],
       note:
-        `${RUNS} interleaved rounds in one headless Chromium. Last result: ${pages} pages, qpdf --check ${/No syntax or stream encoding errors/.test(check) ? 'clean' : 'reports problems'}, ` +
+        `${RUNS} interleaved rounds in one headless Chromium. Last result: ${result.length} bytes, SHA-256 ${createHash('sha256').update(result).digest('hex').slice(0, 16)}…, ${pages} pages, qpdf --check ${/No syntax or stream encoding errors/.test(check) ? 'clean' : 'reports problems'}, ` +
         `${last.rastered} pages rebuilt as pictures${last.reasons.length ? ` (${last.reasons.join('; ')})` : ''}; pdftotext finds the word once less or not at all on ${gone} of ${marks.length} marked pages.`,
     };
   } finally {
