@@ -66,6 +66,24 @@ const pageTexts = (file: string) => execFileSync('pdftotext', ['-enc', 'UTF-8', 
 
 const count = (text: string, word: string) => text.split(word).length - 1;
 
+/**
+ * The start of the SHA-256 of the file as qpdf writes it out object by object, with the saving
+ * time and the file identifier made from it blanked: equal for two builds that write the same file.
+ */
+function contentHash(file: string, tmp: string): string {
+  const qdf = path.join(tmp, 'qdf.pdf');
+  execFileSync('qpdf', ['--qdf', '--static-id', '--object-streams=disable', file, qdf], { stdio: 'pipe' });
+  const bytes = fs.readFileSync(qdf);
+  for (const [mark, end] of [['/ModDate (', ')'], ['/ID [', ']']]) {
+    for (let at = bytes.indexOf(mark); at >= 0; at = bytes.indexOf(mark, at + 1)) {
+      const close = bytes.indexOf(end, at + mark.length);
+      if (close > 0) bytes.fill(0x20, at + mark.length, close);
+    }
+  }
+  fs.rmSync(qdf);
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+}
+
 export default async (): Promise<BenchResult> => {
   const large = await largeMergedFile();
   const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'vellumora-bench-redact-'));
@@ -98,7 +116,7 @@ export default async (): Promise<BenchResult> => {
       title: `Redact one word on each of the ${large.pages} pages of the large file (${(large.bytes.length / 1048576).toFixed(1)} MiB)`,
       rows: [besidePeer(`applyRedactions, ${marks.length} marks, precise, in the page from bytes in memory`, times.ours, 'qpdf rewrite (fresh process, file to file)', times.qpdf, 3)],
       note:
-        `${RUNS} interleaved rounds in one headless Chromium. Last result: ${result.length} bytes, SHA-256 ${createHash('sha256').update(result).digest('hex').slice(0, 16)}…, ${pages} pages, qpdf --check ${/No syntax or stream encoding errors/.test(check) ? 'clean' : 'reports problems'}, ` +
+        `${RUNS} interleaved rounds in one headless Chromium. Last result: ${result.length} bytes, SHA-256 without its saving time ${contentHash(out, tmp)}…, ${pages} pages, qpdf --check ${/No syntax or stream encoding errors/.test(check) ? 'clean' : 'reports problems'}, ` +
         `${last.rastered} pages rebuilt as pictures${last.reasons.length ? ` (${last.reasons.join('; ')})` : ''}; pdftotext finds the word once less or not at all on ${gone} of ${marks.length} marked pages.`,
     };
   } finally {
