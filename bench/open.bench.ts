@@ -134,9 +134,14 @@ async function scrollThrough(page: Page, box: string, pageCount: number): Promis
     }
     el.scrollTop = el.scrollHeight;
     const scrolled = performance.now() - t0;
-    await new Promise((r) => setTimeout(r, 500));
+    // On a busy machine the last page's picture may come late: waited for, up to a minute, not timed.
     const pages = el.querySelectorAll('.page');
-    return { height: el.scrollHeight, view: el.clientHeight, last: Boolean(pages[pages.length - 1]?.querySelector('canvas')), ms: scrolled };
+    let last = false;
+    for (let waited = 0; !last && waited < 60_000; waited += 250) {
+      await new Promise((r) => setTimeout(r, 250));
+      last = Boolean(pages[pages.length - 1]?.querySelector('canvas'));
+    }
+    return { height: el.scrollHeight, view: el.clientHeight, last, ms: scrolled };
   }, [box, SCROLL_STEP] as const);
   // A page whose pages are not laid out has nothing to scroll and shows no picture: no peer to compare with.
   if (height < view * pageCount * 0.5 || !last) throw new Error(`${box}: ${height} px to scroll in a ${view} px view, last page drawn: ${last}`);
