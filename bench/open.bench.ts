@@ -1,6 +1,7 @@
-// Opening and scrolling a long document: time from open to the first page painted, and what stays
-// in memory after scrolling through 1,000 pages, for the built page and for a bare viewer page of
-// the same library on the same file, each round in a fresh Chromium, interleaved.
+// Opening and scrolling a long document: time from open to the first page painted, the time of
+// scrolling through it and what stays in memory after, for the built page and for a bare viewer
+// page of the same library on the same file, each round in a fresh Chromium, interleaved; once for
+// 1,000 generated pages and once for the large file merged from real PDFs.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -11,13 +12,15 @@ import type { Browser, Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { createCanvas } from '@napi-rs/canvas';
 import type { BenchResult } from './run';
-import { besidePeer, interleaved, spread } from './kit';
+import { besidePeer, interleaved, largeMergedFile, spread } from './kit';
 import { browserMemory, fetchInto, launchBrowser, openOurs, openPage, pageDir, servePage, type Served } from './pagekit';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const PAGES = 1000;
-const RUNS = 3;
+const RUNS = 5;
 const SCANS = 80;
+/** The same distance for both pages, whose views differ in height: the same number of steps. */
+const SCROLL_STEP = 1200;
 
 // The library's own viewer components and stylesheet and nothing else around them. Without the
 // stylesheet its pages are 0 px tall: nothing scrolls and no page picture is ever on screen.
@@ -109,27 +112,41 @@ async function thumbnailRound(served: Served): Promise<number> {
 const openBare = (page: Page) =>
   page.evaluate(() => (window as unknown as { openBare(b: Uint8Array): Promise<number> }).openBare((window as unknown as { benchBytes: Uint8Array }).benchBytes.slice()));
 
-/** Scrolls the whole document in steps, letting each view render, then measures what is kept. */
-async function scrollThrough(page: Page, box: string): Promise<Record<string, number>> {
-  const { height, view, last } = await page.evaluate(async (expr) => {
-    // No named helpers in here: the page gets this function's text as it is.
-    const el = new Function(`return ${expr}`)() as HTMLElement;
-    for (let top = 0; top < el.scrollHeight; top += el.clientHeight * 2) {
-      el.scrollTop = top;
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 15)));
-    }
-    el.scrollTop = el.scrollHeight;
-    await new Promise((r) => setTimeout(r, 500));
-    const pages = el.querySelectorAll('.page');
-    return { height: el.scrollHeight, view: el.clientHeight, last: Boolean(pages[pages.length - 1]?.querySelector('canvas')) };
-  }, box);
-  // A page whose pages are not laid out has nothing to scroll and shows no picture: no peer to compare with.
-  if (height < view * PAGES * 0.5 || !last) throw new Error(`${box}: ${height} px to scroll in a ${view} px view, last page drawn: ${last}`);
+/** The page's JavaScript heap after a garbage collection. */
+async function jsHeapMiB(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  await cdp.detach();
+  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1048576;
+}
+
+/** Scrolls the whole document in steps, letting each view render, then measures what is kept. */
+async function scrollThrough(page: Page, box: string, pageCount: number): Promise<Record<string, number>> {
+  const { height, view, last, ms } = await page.evaluate(async ([expr, step]) => {
+    // No named helpers in here: the page gets this function's text as it is.
+    const el = new Function(`return ${expr}`)() as HTMLElement;
+    const t0 = performance.now();
+    for (let top = 0; top < el.scrollHeight; top += step) {
+      el.scrollTop = top;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 15)));
+    }
+    el.scrollTop = el.scrollHeight;
+    const scrolled = performance.now() - t0;
+    // On a busy machine the last page's picture may come late: waited for, up to a minute, not timed.
+    const pages = el.querySelectorAll('.page');
+    let last = false;
+    for (let waited = 0; !last && waited < 60_000; waited += 250) {
+      await new Promise((r) => setTimeout(r, 250));
+      last = Boolean(pages[pages.length - 1]?.querySelector('canvas'));
+    }
+    return { height: el.scrollHeight, view: el.clientHeight, last, ms: scrolled };
+  }, [box, SCROLL_STEP] as const);
+  // A page whose pages are not laid out has nothing to scroll and shows no picture: no peer to compare with.
+  if (height < view * pageCount * 0.5 || !last) throw new Error(`${box}: ${height} px to scroll in a ${view} px view, last page drawn: ${last}`);
+  const heap = await jsHeapMiB(page);
+  const cdp = await page.context().newCDPSession(page);
   const canvases = await page.evaluate(() => {
     const all = [...document.querySelectorAll('canvas')];
     return { count: all.length, pixels: all.reduce((s, c) => s + c.width * c.height, 0) };
@@ -137,7 +154,7 @@ async function scrollThrough(page: Page, box: string): Promise<Record<string, nu
   // Nodes still alive, in the document or not: text layers held after their page left the view show here.
   const { nodes } = (await cdp.send('Memory.getDOMCounters' as Parameters<typeof cdp.send>[0])) as unknown as { nodes: number };
   await cdp.detach();
-  return { 'JS heap MiB': heap / 1048576, 'DOM nodes alive': nodes, 'canvases kept': canvases.count, 'canvas MPx kept': canvases.pixels / 1e6 };
+  return { 'scroll ms': ms, 'JS heap MiB': heap, 'DOM nodes alive': nodes, 'canvases kept': canvases.count, 'canvas MPx kept': canvases.pixels / 1e6 };
 }
 
 // What the renderer holds, by the browser's own memory accounting: top-level holders of its memory dump.
@@ -176,16 +193,20 @@ interface Round {
   memory: Record<string, number>;
 }
 
-async function round(served: Served, which: 'ours' | 'bare'): Promise<Round> {
+async function round(served: Served, which: 'ours' | 'bare', file: string, pageCount: number): Promise<Round> {
   const browser = await launchBrowser();
   try {
     const page = await openPage(browser, which === 'ours' ? `${served.base}/` : `${served.base}/bare/`);
-    await fetchInto(page, `${served.base}/files/akte.pdf`);
-    const paintMs = which === 'ours' ? await openOurs(page) : await openBare(page);
-    const kept = await scrollThrough(page, which === 'ours' ? 'window.app.active.container' : 'window.scrollBox()');
+    const emptyHeap = await jsHeapMiB(page);
+    await fetchInto(page, `${served.base}/files/${file}`);
+    const paintMs = which === 'ours' ? await openOurs(page, file) : await openBare(page);
+    const kept = await scrollThrough(page, which === 'ours' ? 'window.app.active.container' : 'window.scrollBox()', pageCount);
     const { rendererMiB, allMiB } = browserMemory();
     const holders = await rendererHolders(browser);
-    return { paintMs, memory: { ...kept, ...holders, 'renderer RSS MiB': rendererMiB, 'all processes RSS MiB': allMiB } };
+    return {
+      paintMs,
+      memory: { ...kept, 'JS heap before any document MiB': emptyHeap, 'JS heap the document added MiB': kept['JS heap MiB'] - emptyHeap, ...holders, 'renderer RSS MiB': rendererMiB, 'all processes RSS MiB': allMiB },
+    };
   } finally {
     await browser.close();
   }
@@ -204,31 +225,48 @@ export default async (): Promise<BenchResult> => {
     const bytes = await longPdf();
     fs.writeFileSync(path.join(files, 'akte.pdf'), bytes);
     fs.writeFileSync(path.join(files, 'scans.pdf'), await scannedPdf());
+    const large = await largeMergedFile();
+    fs.copyFileSync(large.file, path.join(files, 'gross.pdf'));
     served = await servePage({ '/bare/web/': path.join(root, 'node_modules/pdfjs-dist/web'), '/bare/vendor/': path.join(pageDir, 'vendor'), '/bare/': bare, '/files/': files });
     const s = served;
-    const rounds: Record<'ours' | 'bare', Round[]> = { ours: [], bare: [] };
+    const rounds: Record<'ours' | 'bare' | 'oursLarge' | 'bareLarge', Round[]> = { ours: [], bare: [], oursLarge: [], bareLarge: [] };
     await interleaved(RUNS, {
-      ours: async () => (rounds.ours.push(await round(s, 'ours')), 0),
-      bare: async () => (rounds.bare.push(await round(s, 'bare')), 0),
+      ours: async () => (rounds.ours.push(await round(s, 'ours', 'akte.pdf', PAGES)), 0),
+      bare: async () => (rounds.bare.push(await round(s, 'bare', 'akte.pdf', PAGES)), 0),
+      oursLarge: async () => (rounds.oursLarge.push(await round(s, 'ours', 'gross.pdf', large.pages)), 0),
+      bareLarge: async () => (rounds.bareLarge.push(await round(s, 'bare', 'gross.pdf', large.pages)), 0),
     });
     const thumbnails: number[] = [];
     for (let r = 0; r < RUNS; r++) thumbnails.push(await thumbnailRound(s));
     const scans = spread(thumbnails);
-    const of = (which: 'ours' | 'bare', key: string) => rounds[which].map((r) => r.memory[key]);
-    const medians = (which: 'ours' | 'bare') =>
+    type Which = keyof typeof rounds;
+    const of = (which: Which, key: string) => rounds[which].map((r) => r.memory[key]);
+    const medians = (which: Which) =>
       Object.fromEntries(Object.keys(rounds[which][0].memory).map((key) => [key, spread(of(which, key)).median]));
+    const beside = (label: string, ours: Which, bare: Which, key: string, goal?: number, unit = 'MiB') => besidePeer(label, of(ours, key), 'bare viewer page', of(bare, key), goal, unit);
+    const largeName = `the large file (${large.pages} pages, ${(large.bytes.length / 1048576).toFixed(1)} MiB)`;
     return {
-      title: `Open and scroll a ${PAGES}-page file (${(bytes.length / 1048576).toFixed(1)} MiB)`,
+      title: `Open and scroll a ${PAGES}-page file (${(bytes.length / 1048576).toFixed(1)} MiB) and ${largeName}`,
       rows: [
         besidePeer('first page painted', rounds.ours.map((r) => r.paintMs), 'bare viewer page', rounds.bare.map((r) => r.paintMs)),
-        besidePeer('renderer RSS after scrolling to the end', of('ours', 'renderer RSS MiB'), 'bare viewer page', of('bare', 'renderer RSS MiB'), 1.2, 'MiB'),
-        besidePeer('RSS of all browser processes after scrolling', of('ours', 'all processes RSS MiB'), 'bare viewer page', of('bare', 'all processes RSS MiB'), undefined, 'MiB'),
+        beside(`scrolling through ${PAGES} pages, ${SCROLL_STEP} px a step`, 'ours', 'bare', 'scroll ms', undefined, 'ms'),
+        beside('JS heap after scrolling to the end', 'ours', 'bare', 'JS heap MiB'),
+        beside('renderer RSS after scrolling to the end', 'ours', 'bare', 'renderer RSS MiB', 1.2),
+        beside('RSS of all browser processes after scrolling', 'ours', 'bare', 'all processes RSS MiB'),
+        beside(`scrolling through ${largeName}`, 'oursLarge', 'bareLarge', 'scroll ms', undefined, 'ms'),
+        beside(`JS heap after scrolling through ${largeName}`, 'oursLarge', 'bareLarge', 'JS heap MiB', 1.2),
+        beside('JS heap of the page before any document', 'oursLarge', 'bareLarge', 'JS heap before any document MiB'),
+        beside(`JS heap that ${largeName} added`, 'oursLarge', 'bareLarge', 'JS heap the document added MiB'),
+        beside(`renderer RSS after scrolling through ${largeName}`, 'oursLarge', 'bareLarge', 'renderer RSS MiB'),
         { case: 'medians after scrolling, Vellumora page', ...medians('ours') },
         { case: 'medians after scrolling, bare viewer page', ...medians('bare') },
+        { case: 'medians after scrolling the large file, Vellumora page', ...medians('oursLarge') },
+        { case: 'medians after scrolling the large file, bare viewer page', ...medians('bareLarge') },
         { case: `renderer RSS after every thumbnail of a scanned file (${SCANS} pages) was drawn`, runs: RUNS, 'ours MiB min/med/max': [scans.min, scans.median, scans.max].map(Math.round).join(' / ') },
       ],
       note:
         `${RUNS} interleaved rounds, each in a fresh headless Chromium; memory after scrolling to the end and a garbage collection. ` +
+        'The heap before any document is the page with its own code and nothing open: the editor around the viewer, against the viewer alone. ' +
         'Holders from the browser\'s memory dump of the renderer: each page picture on screen or in the viewer\'s buffer is held as its canvas pixels and, under software compositing, as about three more copies for the compositor.',
     };
   } finally {

@@ -90,6 +90,13 @@ describe('thumbnail clicks', () => {
   });
 });
 
+interface FakeEntry {
+  target: Element;
+  isIntersecting: boolean;
+  boundingClientRect: { top: number; bottom: number };
+  rootBounds: { top: number; bottom: number };
+}
+
 describe('thumbnails drawn', () => {
   /** Stands in for the panel's layout: a thumbnail is in view when its index lies in the shown window, widened by the margin at 100 px a thumbnail. */
   class FakeObserver {
@@ -98,7 +105,7 @@ describe('thumbnails drawn', () => {
     readonly targets = new Set<Element>();
     private readonly state = new Map<Element, boolean>();
     private readonly margin: number;
-    constructor(private readonly callback: (entries: { target: Element; isIntersecting: boolean }[]) => void, options?: { rootMargin?: string }) {
+    constructor(private readonly callback: (entries: FakeEntry[]) => void, options?: { rootMargin?: string }) {
       this.margin = Math.round(parseInt(options?.rootMargin ?? '0', 10) / 100);
       FakeObserver.all.push(this);
     }
@@ -121,7 +128,8 @@ describe('thumbnails drawn', () => {
         const is = index >= from - this.margin && index <= to + this.margin;
         if (this.state.get(target) === is) continue;
         this.state.set(target, is);
-        entries.push({ target, isIntersecting: is });
+        // Each thumbnail 100 px tall, the panel's view as tall as the shown window.
+        entries.push({ target, isIntersecting: is, boundingClientRect: { top: index * 100, bottom: index * 100 + 100 }, rootBounds: { top: from * 100, bottom: to * 100 + 100 } });
       }
       if (entries.length) this.callback(entries);
     }
@@ -173,6 +181,46 @@ describe('thumbnails drawn', () => {
       const later = drawn.slice(first.length);
       expect(later.length).toBeGreaterThan(0);
       expect(later.every((n) => n >= 890 && n <= 910)).toBe(true);
+    }));
+
+  it('a page change marks only the old and the new current thumbnail and scrolls to it, once, without reading the layout', () =>
+    inView([0, 5], async () => {
+      const pdfDoc = { annotationStorage: {}, getPage: async () => ({ getViewport: () => ({ width: 100, height: 141 }), render: () => ({ promise: Promise.reject(new Error('kein Zeichenbrett')) }) }) };
+      const tab = { pdfDoc, page: 1, pageCount: 1000 };
+      const { sidebar } = sidebarWith(tab);
+      await sidebar.refresh();
+      const layout = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+      const scrolled: string[] = [];
+      const scrollIntoView = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollIntoView');
+      Element.prototype.scrollIntoView = function (this: HTMLElement) { scrolled.push(this.dataset.index!); };
+      const changed = new Set<string>();
+      const watch = new MutationObserver((records) => records.forEach((r) => changed.add((r.target as HTMLElement).dataset.index!)));
+      watch.observe(sidebar.body, { subtree: true, attributeFilter: ['class'] });
+      const current = () => [...sidebar.body.querySelectorAll<HTMLElement>('.thumb.current')].map((t) => t.dataset.index);
+      const turnTo = async (page: number) => {
+        sidebar.onPage(tab as never, page);
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      try {
+        // Page 3 is in the panel's view: nothing scrolls.
+        await turnTo(3);
+        expect(current()).toEqual(['2']);
+        expect(scrolled).toEqual([]);
+        await turnTo(500);
+        expect(current()).toEqual(['499']);
+        expect(scrolled).toEqual(['499']);
+        expect([...changed].sort()).toEqual(['0', '2', '499']);
+        // The user scrolls the panel back to the start: the current thumbnail is left where it is.
+        FakeObserver.scrollTo(0);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(scrolled).toEqual(['499']);
+        expect(layout).not.toHaveBeenCalled();
+      } finally {
+        watch.disconnect();
+        layout.mockRestore();
+        if (scrollIntoView) Object.defineProperty(Element.prototype, 'scrollIntoView', scrollIntoView);
+        else delete (Element.prototype as Partial<Element>).scrollIntoView;
+      }
     }));
 
   it('lets the pages it alone drew give back their drawing data, not the pages the viewer drew', () =>

@@ -72,6 +72,11 @@ export class Sidebar {
   private near = new Set<HTMLElement>();
   private settle: ReturnType<typeof setTimeout> | null = null;
   private drawNear: (() => void) | null = null;
+  /** The thumbnails in page order, and the one marked as the viewer's page. */
+  private thumbs: HTMLElement[] = [];
+  private currentThumb: HTMLElement | undefined;
+  /** Sees where the newly current thumbnail lies, so that no page change asks for the panel's layout. */
+  private follower: IntersectionObserver | null = null;
 
   constructor(app: SidebarApp) {
     this.app = app;
@@ -206,6 +211,10 @@ export class Sidebar {
     this.settle = null;
     this.near.clear();
     this.drawNear = null;
+    this.follower?.disconnect();
+    this.follower = null;
+    this.thumbs = [];
+    this.currentThumb = undefined;
     const tab = this.app.active;
     if (!tab?.pdfDoc) {
       this.body.append(h('div', { class: 'panel-empty' }, t('Kein Dokument geöffnet')));
@@ -270,18 +279,26 @@ export class Sidebar {
     void this.refresh();
   }
 
+  /** Only the old and the new current thumbnail change; the panel scrolls to the new one once it is known to lie outside. */
   onPage(_tab: DocTab, page: number): void {
     if (this.panel !== 'thumbs') return;
-    let current: HTMLElement | null = null;
-    for (const thumb of this.body.querySelectorAll<HTMLElement>('.thumb')) {
-      const is = Number(thumb.dataset.index) === page - 1;
-      thumb.classList.toggle('current', is);
-      if (is) current = thumb;
+    const thumb = this.thumbs[page - 1];
+    if (thumb === this.currentThumb) return;
+    if (this.currentThumb) {
+      this.currentThumb.classList.remove('current');
+      this.follower?.unobserve(this.currentThumb);
     }
-    if (!current) return;
-    const box = this.body.getBoundingClientRect();
-    const r = current.getBoundingClientRect();
-    if (r.top < box.top || r.bottom > box.bottom) current.scrollIntoView({ block: 'nearest' });
+    this.currentThumb = thumb;
+    if (!thumb) return;
+    thumb.classList.add('current');
+    this.follower ??= new IntersectionObserver((entries) => {
+      for (const { target, boundingClientRect: r, rootBounds: box } of entries) {
+        // Once, for where it lay when it became current: scrolling the panel away later is the user's.
+        this.follower?.unobserve(target);
+        if (target === this.currentThumb && box && (r.top < box.top || r.bottom > box.bottom)) target.scrollIntoView({ block: 'nearest' });
+      }
+    }, { root: this.body });
+    this.follower.observe(thumb);
   }
 
   get selected(): Set<number> {
@@ -380,8 +397,10 @@ export class Sidebar {
       }, thumbBox('aspect-ratio: 0.707'), h('div', { class: 'thumb-no' }, String(i + 1)));
       this.wireThumb(thumb, i);
       grid.append(thumb);
+      this.thumbs.push(thumb);
       observer.observe(thumb);
     }
+    this.currentThumb = this.thumbs[current];
     this.body.append(bar, grid);
     this.markSel();
   }

@@ -6,7 +6,7 @@ import { load, saveDoc } from '../engine/document';
 import { ownPageAttributes } from '../engine/pages';
 import { replacePagesWithImages } from '../engine/raster';
 import type { PdfDocument } from '../workspace/pdfjs';
-import { canvasToBytes, openTemp, pageTextMap, rectToViewport, renderPage, textRangeRects } from '../workspace/render';
+import { canvasToBytes, itemCharacters, openTemp, pageTextMap, rectToViewport, renderPage } from '../workspace/render';
 import { picturesUnderAreas, pruneUnusedXObjects, redactPagePrecise, type RedactionArea, type ReplacedImage } from './redact-page';
 
 export interface RedactionMark {
@@ -72,23 +72,37 @@ async function crossCheck(newDoc: PdfDocument, sourceDoc: PdfDocument | null | u
     const text = after.items[item].str.trim();
     return Boolean(label && text && label.trim().startsWith(text));
   };
+  // Each item's characters to look at, so that its text is measured once, and only when its line meets an area.
+  const characters = new Map<number, number[]>();
   for (let i = 0; i < after.str.length; i++) {
     const entry = after.map[i];
     if (!entry || /\s/.test(after.str[i]) || isLabel(entry.item)) continue;
-    const rect = textRangeRects(after, i, i + 1, 0)[0];
-    if (!rect) continue;
-    // As for the rewrite, a character counts when it lies inside an area, not when an area only
-    // clips it: the middle half of its width and its centre line.
-    const quarter = (rect.x2 - rect.x1) / 4;
-    const cy = (rect.y1 + rect.y2) / 2;
-    if (shrunk.some((a) => rect.x1 + quarter > a.x0 && rect.x2 - quarter < a.x1 && cy > a.y0 && cy < a.y1)) return TEXT_UNDER_AREA;
+    const list = characters.get(entry.item);
+    if (list) list.push(entry.k);
+    else characters.set(entry.item, [entry.k]);
+  }
+  for (const [item, list] of characters) {
+    const chars = itemCharacters(after, item, 0);
+    const line = chars.line && (chars.line.y1 + chars.line.y2) / 2;
+    if (line !== undefined && !shrunk.some((a) => line > a.y0 && line < a.y1)) continue;
+    for (const k of list) {
+      const rect = chars.rect(k);
+      // As for the rewrite, a character counts when it lies inside an area, not when an area only
+      // clips it: the middle half of its width and its centre line.
+      const quarter = (rect.x2 - rect.x1) / 4;
+      const cy = (rect.y1 + rect.y2) / 2;
+      if (shrunk.some((a) => rect.x1 + quarter > a.x0 && rect.x2 - quarter < a.x1 && cy > a.y0 && cy < a.y1)) return TEXT_UNDER_AREA;
+    }
   }
   if (!sourceDoc) return undefined;
   const texts = [...new Set(marks.flatMap((m) => (m.text === undefined ? [] : [normalised(m.text)])).filter((t) => t.length >= 3))];
   if (!texts.length) return undefined;
-  const before = normalised((await pageTextMap(sourceDoc, page)).str);
   const now = normalised(after.str);
-  for (const text of texts) {
+  // A term no longer in the page's text passes whatever the source held: its text is read only for the others.
+  const remaining = texts.filter((text) => occurrences(now, text) > 0);
+  if (!remaining.length) return undefined;
+  const before = normalised((await pageTextMap(sourceDoc, page)).str);
+  for (const text of remaining) {
     if (occurrences(now, text) > Math.max(0, occurrences(before, text) - markedOccurrences(marks, text))) return TERM_STILL_THERE;
   }
   return undefined;

@@ -11,6 +11,7 @@ import {
   allPagesText,
   DEFAULT_PIXEL_CAP,
   effectivePixelCap,
+  itemCharacters,
   openPdf,
   pageSizePt,
   pageTextMap,
@@ -20,17 +21,20 @@ import {
   setSurfaceFactory,
   textRangeRects,
   withPixelCap,
+  type SurfaceFactory,
 } from './render';
 
 const require = createRequire(import.meta.url);
 const { createCanvas } = createRequire(require.resolve('pdfjs-dist/package.json'))('@napi-rs/canvas');
 
+const nodeSurfaces: SurfaceFactory = {
+  create: (w, h) => createCanvas(w, h),
+  encode: async (canvas: any, _type, quality) => (canvas.width && canvas.height ? new Uint8Array(await canvas.encode('jpeg', Math.round(quality * 100))) : null),
+};
+
 beforeAll(() => {
   setPdfResources(path.dirname(require.resolve('pdfjs-dist/package.json')));
-  setSurfaceFactory({
-    create: (w, h) => createCanvas(w, h),
-    encode: async (canvas: any, _type, quality) => (canvas.width && canvas.height ? new Uint8Array(await canvas.encode('jpeg', Math.round(quality * 100))) : null),
-  });
+  setSurfaceFactory(nodeSurfaces);
 });
 
 async function pdfOf(build: (doc: PDFDocument) => Promise<void> | void): Promise<Uint8Array> {
@@ -190,6 +194,41 @@ describe('page text', () => {
     expect(r.x2).toBeCloseTo(200 + 6, 1);
     expect(r.y1).toBeCloseTo(300 - 2.4, 0);
     expect(r.y2).toBeCloseTo(300 + 40.02 + 2.4, 0);
+  });
+
+  it('an item’s character boxes one by one are those of each character alone, each leading part measured once', async () => {
+    const bytes = await pdfOf(async (doc) => {
+      const font = await doc.embedFont(StandardFonts.Helvetica);
+      const page = doc.addPage([595, 842]);
+      page.drawText('Schlussantrag', { x: 100, y: 700, size: 20, font });
+      page.drawText('Beilage', { x: 200, y: 300, size: 14, font, rotate: degrees(30) });
+    });
+    const m = await pageTextMap(await openPdf(bytes), 0);
+    const measured: string[] = [];
+    setSurfaceFactory({
+      ...nodeSurfaces,
+      create: (w, h) => {
+        const canvas = nodeSurfaces.create(w, h);
+        const context = canvas.getContext('2d');
+        const measure = context.measureText.bind(context);
+        context.measureText = (text: string) => (measured.push(text), measure(text));
+        return { width: w, height: h, getContext: () => context };
+      },
+    });
+    try {
+      for (const [index, word] of [[0, 'Schlussantrag'], [m.items.findIndex((i) => i.str === 'Beilage'), 'Beilage']] as const) {
+        const start = m.map.findIndex((e) => e?.item === index);
+        const each = [...word].map((_, k) => textRangeRects(m, start + k, start + k + 1, 0)[0]);
+        measured.length = 0;
+        const chars = itemCharacters(m, index, 0);
+        expect([...word].map((_, k) => chars.rect(k))).toEqual(each);
+        expect(measured.sort()).toEqual([...word].map((_, k) => word.slice(0, k + 1)).sort());
+        if (index === 0) expect(each.every((r) => r.y1 === chars.line!.y1 && r.y2 === chars.line!.y2)).toBe(true);
+        else expect(chars.line).toBeUndefined();
+      }
+    } finally {
+      setSurfaceFactory(nodeSurfaces);
+    }
   });
 });
 

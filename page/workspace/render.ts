@@ -237,11 +237,79 @@ export async function pageTextMap(doc: PdfDocument, pageIndex: number): Promise<
 
 let measuringSurface: Surface | null = null;
 
-function measure(text: string, family: string): number {
+/** Widths of texts at 100 px in one family. */
+function measurer(family: string): (text: string) => number {
   measuringSurface ??= surfaces.create(8, 8);
   const context = measuringSurface.getContext('2d');
-  context.font = `100px ${family}`;
-  return context.measureText(text).width as number;
+  return (text) => {
+    context.font = `100px ${family}`;
+    return context.measureText(text).width as number;
+  };
+}
+
+/** Where one item's characters lie: its baseline, its extent across it and the share of its width before each character. */
+interface ItemFrame {
+  item: TextItem;
+  e: number;
+  f: number;
+  dx: number;
+  dy: number;
+  width: number;
+  hpad: number;
+  innerPad: number;
+  below: number;
+  above: number;
+  fraction(p: number): number;
+}
+
+/** Each leading part of the item's text is measured once, however many rectangles use it. */
+function itemFrame(textMap: PageTextMap, index: number, pad: number): ItemFrame {
+  const item = textMap.items[index];
+  const [a, b, c, d, e, f] = item.transform;
+  const length = Math.hypot(a, b) || 1;
+  const size = Math.hypot(c, d) || item.height || 10;
+  const chars = item.str.length || 1;
+  const style = textMap.styles[item.fontName] ?? {};
+  const measure = measurer(style.fontFamily || 'sans-serif');
+  let whole: number | undefined;
+  const leading = new Map<number, number>();
+  const fraction = (p: number) => {
+    if (p <= 0) return 0;
+    if (p >= chars) return 1;
+    whole ??= item.str ? measure(item.str) : 0;
+    if (!(whole > 0)) return p / chars;
+    let width = leading.get(p);
+    if (width === undefined) leading.set(p, (width = measure(item.str.slice(0, p))));
+    return width / whole;
+  };
+  return {
+    item, e, f, dx: a / length, dy: b / length,
+    width: item.width || size * 0.5 * chars,
+    // Beside another character of its own item the box barely passes the cut: grown further, a
+    // mark over a word would also cover, and its removal take, the comma or full stop after it.
+    hpad: pad + 0.12 * size,
+    innerPad: Math.min(pad, 0.05 * size),
+    // Deeper than most fonts' descent: recognised text stands on a baseline estimated from the
+    // scan, and the tails of g, p and y must not show below a mark.
+    below: -(size * Math.max(0.3, -(style.descent ?? -0.3)) + pad),
+    above: size * Math.max(0.9, style.ascent ?? 0.9) + pad,
+    fraction,
+  };
+}
+
+/** The upright box around the item's characters lo to hi. */
+function spanRect(frame: ItemFrame, lo: number, hi: number): TextRect {
+  const { item, e, f, dx, dy, width, hpad, innerPad, below, above } = frame;
+  const inked = (p: number) => p >= 0 && p < item.str.length && !/\s/.test(item.str[p]);
+  const left = width * frame.fraction(lo) - (inked(lo - 1) ? innerPad : hpad);
+  const right = width * frame.fraction(hi) + (inked(hi) ? innerPad : hpad);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const [u, v] of [[left, below], [right, below], [right, above], [left, above]]) {
+    xs.push(e + u * dx - v * dy);
+    ys.push(f + u * dy + v * dx);
+  }
+  return { x1: Math.min(...xs), y1: Math.min(...ys), x2: Math.max(...xs), y2: Math.max(...ys) };
 }
 
 export function textRangeRects(textMap: PageTextMap, start: number, end: number, pad = 0.5): TextRect[] {
@@ -255,44 +323,26 @@ export function textRangeRects(textMap: PageTextMap, start: number, end: number,
       span.hi = Math.max(span.hi, entry.k + 1);
     } else spans.set(entry.item, { lo: entry.k, hi: entry.k + 1 });
   }
-  const rects: TextRect[] = [];
-  for (const [index, { lo, hi }] of spans) {
-    const item = textMap.items[index];
-    const [a, b, c, d, e, f] = item.transform;
-    const length = Math.hypot(a, b) || 1;
-    const dx = a / length;
-    const dy = b / length;
-    const size = Math.hypot(c, d) || item.height || 10;
-    const chars = item.str.length || 1;
-    const width = item.width || size * 0.5 * chars;
-    const style = textMap.styles[item.fontName] ?? {};
-    const family = style.fontFamily || 'sans-serif';
-    const whole = item.str ? measure(item.str, family) : 0;
-    const fraction = (p: number) => {
-      if (p <= 0) return 0;
-      if (p >= chars) return 1;
-      return whole > 0 ? measure(item.str.slice(0, p), family) / whole : p / chars;
-    };
-    // Beside another character of its own item the box barely passes the cut: grown further, a
-    // mark over a word would also cover, and its removal take, the comma or full stop after it.
-    const hpad = pad + 0.12 * size;
-    const innerPad = Math.min(pad, 0.05 * size);
-    const inked = (p: number) => p >= 0 && p < item.str.length && !/\s/.test(item.str[p]);
-    const left = width * fraction(lo) - (inked(lo - 1) ? innerPad : hpad);
-    const right = width * fraction(hi) + (inked(hi) ? innerPad : hpad);
-    // Deeper than most fonts' descent: recognised text stands on a baseline estimated from the
-    // scan, and the tails of g, p and y must not show below a mark.
-    const below = -(size * Math.max(0.3, -(style.descent ?? -0.3)) + pad);
-    const above = size * Math.max(0.9, style.ascent ?? 0.9) + pad;
-    const xs: number[] = [];
-    const ys: number[] = [];
-    for (const [u, v] of [[left, below], [right, below], [right, above], [left, above]]) {
-      xs.push(e + u * dx - v * dy);
-      ys.push(f + u * dy + v * dx);
-    }
-    rects.push({ x1: Math.min(...xs), y1: Math.min(...ys), x2: Math.max(...xs), y2: Math.max(...ys) });
-  }
-  return rects;
+  return [...spans].map(([index, { lo, hi }]) => spanRect(itemFrame(textMap, index, pad), lo, hi));
+}
+
+export interface ItemCharacters {
+  /** For an item along the x axis, the height every one of its character boxes spans; otherwise nothing. */
+  line?: { y1: number; y2: number };
+  /** The box of the character at `k` of the item's text, as `textRangeRects` gives it for that character alone. */
+  rect(k: number): TextRect;
+}
+
+/**
+ * The boxes of one item's characters one by one, its text measured once for all of them: an item
+ * whose line lies elsewhere needs no measuring at all.
+ */
+export function itemCharacters(textMap: PageTextMap, index: number, pad = 0.5): ItemCharacters {
+  const frame = itemFrame(textMap, index, pad);
+  const { f, dx, dy, below, above } = frame;
+  // Along the x axis no box's height depends on where along the line it starts: the same sums as for the box.
+  const line = dy === 0 ? { y1: Math.min(f + below * dx, f + above * dx), y2: Math.max(f + below * dx, f + above * dx) } : undefined;
+  return { line, rect: (k) => spanRect(frame, k, k + 1) };
 }
 
 export async function allPagesText(doc: PdfDocument, onProgress?: (fraction: number) => void): Promise<string[]> {
