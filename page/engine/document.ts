@@ -220,14 +220,14 @@ function keepUnread(parser: FileParser): boolean {
   const stream = parser.bytes as unknown as ByteStreamInternals;
   const scan = scanIndirectObject(parser.context, stream.bytes, stream.idx);
   if (!scan) return false;
-  const { ref, written, refs, contentsStart, contentsEnd, end, page, leafOf } = scan;
+  const { ref, written, refs, contentsStart, contentsEnd, end, page, leafOf, parentAt } = scan;
   if (contentsStart >= 0) {
     moveStream(stream, contentsStart);
     stream.idx = contentsEnd;
   }
   moveStream(stream, end);
   for (let k = 0; k < refs.length; k += 2) noteReferenced(parser.context, refs[k]);
-  parser.context.assign(ref, new RawObject(written, refs, ref, contentsStart >= 0 ? stream.bytes.subarray(contentsStart, contentsEnd) : undefined, page, false, leafOf));
+  parser.context.assign(ref, new RawObject(written, refs, ref, contentsStart >= 0 ? stream.bytes.subarray(contentsStart, contentsEnd) : undefined, page, false, leafOf, parentAt));
   return true;
 }
 

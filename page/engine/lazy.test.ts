@@ -152,6 +152,11 @@ async function damagedFile(): Promise<Uint8Array> {
   return latin1Bytes(text.slice(0, at) + '{' + text.slice(at + 1));
 }
 
+const note = (entries: string) => `<< /Type /Annot /Subtype /Text /Rect [ 0 0 10 10 ] ${entries} >>`;
+
+/** The text of a file with more objects, numbered from 40, before its cross-reference table (which the load does not need). */
+const withObjects = (text: string, ...objects: string[]) => text.replace('\nxref\n', `\n${objects.map((object, k) => `${40 + k} 0 obj\n${object}\nendobj\n\n`).join('')}xref\n`);
+
 /** A file of the library's writing without object streams, changed where `damage` says. */
 async function plainFile(damage: (text: string) => string = (text) => text): Promise<Uint8Array> {
   return latin1Bytes(damage(latin1Text(await samplePdf(6))));
@@ -240,6 +245,13 @@ describe('loading objects when first used', () => {
     ['a file with a page that has /Kids', () => plainFile((text) => text.replace('/Type /Page\n', '/Type /Page\n/Kids [ ]\n'))],
     ['a file whose first page inherits its media box', () => plainFile((text) => text.replace('/MediaBox [ 0 0 200 200 ]\n', '').replace('/Count 6\n', '/Count 6\n/MediaBox [ 0 0 300 300 ]\n'))],
     ['a file whose font names two streams', () => plainFile((text) => text.replace('/Encoding /WinAnsiEncoding\n', '/Encoding /WinAnsiEncoding\n/A 8 0 R\n/B [ 10 0 R 6 0 R ]\n'))],
+    ['a file whose tree gives a media box every page has of its own', () => plainFile((text) => text.replace('/Count 6\n', '/Count 6\n/MediaBox [ 0 0 300 300 ]\n'))],
+    ['a file whose tree turns every page', () => plainFile((text) => text.replace('/Count 6\n', '/Count 6\n/Rotate 90\n'))],
+    ['a file whose first page says null for the crop box its tree gives', () => plainFile((text) => text.replace('/MediaBox [ 0 0 200 200 ]\n', '/MediaBox [ 0 0 200 200 ]\n/CropBox null\n').replace('/Count 6\n', '/Count 6\n/CropBox [ 0 0 100 100 ]\n'))],
+    ['a file whose pages sit under a node above the root', () => plainFile((text) => text.replace('/Count 6\n', '/Count 6\n/Parent 2 0 R\n'))],
+    // The library copies a page met through a reference once more.
+    ['a file whose first page has a note naming the page before another note', () => plainFile((text) => withObjects(text.replace('/Annots [ ]', '/Annots [ 40 0 R 41 0 R ]'), note('/P 5 0 R'), note('')))],
+    ['a file whose first page links to the third before a note', () => plainFile((text) => withObjects(text.replace('/Annots [ ]', '/Annots [ 40 0 R 41 0 R ]'), note('/Subtype /Link /Dest [ 9 0 R /Fit ]'), note('')))],
   ];
 
   it.each([...fixtures.map(([name, make]): [string, () => Promise<Uint8Array>] => [name, make]), ...copyCases])('copies the pages of %s into other documents with the same bytes whether its objects were read or not', async (_case, make) => {

@@ -6,7 +6,7 @@
 // contents as well). A lookup parses it then, from those bytes, as the library would have at
 // load; a save writes the bytes of objects never looked up as they are. Anything the scan is
 // unsure of is parsed at load as before, so a file with damage loads exactly as it did.
-import { PDFContext, PDFDict, PDFInvalidObject, PDFObject, PDFObjectParser, PDFObjectStreamParser, PDFParser, PDFRawStream, PDFRef, numberToString } from '@cantoo/pdf-lib';
+import { PDFContext, PDFDict, PDFInvalidObject, PDFName, PDFObject, PDFObjectParser, PDFObjectStreamParser, PDFPageLeaf, PDFParser, PDFRawStream, PDFRef, numberToString } from '@cantoo/pdf-lib';
 
 const STREAM_OPEN = [0x0a, ...[...'stream'].map((c) => c.charCodeAt(0)), 0x0a];
 const STREAM_CLOSE = [0x0a, ...[...'endstream'].map((c) => c.charCodeAt(0))];
@@ -27,6 +27,8 @@ export class RawObject extends PDFObject {
     private readonly sharesContents = false,
     /** For a page without /Kids of its own, the node its /Parent names by reference. */
     readonly leafOf?: PDFRef,
+    /** Where in `refs` that /Parent's number stands, where `leafOf` is set; else -1. */
+    readonly parentAt = -1,
   ) {
     super();
   }
@@ -42,6 +44,24 @@ export class RawObject extends PDFObject {
   copiedAs(context: PDFContext, ref: PDFRef, refs: readonly PDFRef[]): RawObject {
     const written = withReferences(context, this.bytes, refs);
     return new RawObject(written.bytes, written.refs, ref, this.contents, this.isPage, this.contents !== undefined);
+  }
+
+  /**
+   * A copy of this page for `context`, parsed, with `refs` in place of its references in order
+   * but for its /Parent, which it leaves out: what the library's copy of the parsed page holds
+   * before the page is given a parent of its own. Undefined, with nothing copied, where it is no such page.
+   */
+  copiedPage(context: PDFContext, refs: (slot: number) => PDFRef): PDFPageLeaf | undefined {
+    if (!this.isPage || this.parentAt < 0) return undefined;
+    const replacements: PDFRef[] = [];
+    for (let k = 0; k < this.refs.length; k += 2) replacements.push(k === this.parentAt ? PDFRef.of(this.refs[k], this.refs[k + 1]) : refs(k));
+    const written = withReferences(context, this.bytes, replacements);
+    const parser = PDFObjectParser.forBytes(written.bytes, context) as unknown as { parseObject(): PDFObject };
+    const page = parser.parseObject();
+    // Its references are copied by now: no other copy can start over.
+    if (!(page instanceof PDFPageLeaf)) throw new Error('A page kept unread was read as another object');
+    page.delete(PDFName.of('Parent'));
+    return page;
   }
 
   override sizeInBytes(): number {
@@ -682,8 +702,9 @@ export interface ScannedObject {
   end: number;
   /** A dictionary whose /Type is /Page: the library makes it a page. */
   page: boolean;
-  /** For a page without /Kids, the node its /Parent names by reference. */
+  /** For a page without /Kids, the node its /Parent names by reference, and where in `refs` its number stands. */
   leafOf?: PDFRef;
+  parentAt: number;
 }
 
 const OBJ = [...'obj'].map((c) => c.charCodeAt(0));
@@ -771,7 +792,7 @@ export function scanIndirectObject(context: PDFContext, bytes: Uint8Array, start
     // A page has no stream data.
     if (page && streamFollows) return undefined;
     const leafOf = page && !kids && parentAt >= 0 ? PDFRef.of(refs[parentAt], refs[parentAt + 1]) : undefined;
-    return { ref: PDFRef.of(objectNumber, generation), written: writtenForm(context, valueStart), refs: refs.length > 0 ? refs : NO_REFS, contentsStart: from, contentsEnd: to, end: i, page, leafOf };
+    return { ref: PDFRef.of(objectNumber, generation), written: writtenForm(context, valueStart), refs: refs.length > 0 ? refs : NO_REFS, contentsStart: from, contentsEnd: to, end: i, page, leafOf, parentAt: leafOf ? parentAt : -1 };
   } finally {
     b = new Uint8Array(0);
     asRead = -1;

@@ -15,11 +15,11 @@ import {
   PDFRef,
   degrees,
   type PDFObject,
-  type PDFStream,
+  PDFStream,
 } from '@cantoo/pdf-lib';
 import { load, pageTreeRefs, prune, saveDoc, type LoadedDocument } from './document';
 import { normalizeRotation } from './geometry';
-import { rawObjectOf } from './lazy';
+import { rawObjectOf, type RawObject } from './lazy';
 
 export const KEEP_ONE_PAGE_TEXT = 'Ein Dokument muss mindestens eine Seite behalten.';
 export const PAGE_OUT_OF_RANGE_TEXT = 'Die gewählte Seite gibt es in diesem Dokument nicht.';
@@ -336,8 +336,70 @@ async function copyPages(target: PDFDocument, source: PDFDocument, indexes: read
   await source.flush();
   const copier = PDFObjectCopier.for(source.context, target.context);
   const refs = pageTreeRefs(source);
-  const copies = indexes.map((i) => copier.copy(source.context.lookup(refs[i]) as PDFPageLeaf));
+  const listed = indexes.map((i) => refs[i]);
+  const raws = directlyCopied(source.context, target.context, listed);
+  const copies = listed.map((ref, k) => {
+    const raw = raws?.[k];
+    const copy = raw?.copiedPage(target.context, (slot) => (copier as unknown as CopierInternals).copyPDFIndirectObject(PDFRef.of(raw.refs[slot], raw.refs[slot + 1])));
+    return copy ?? (copier.copy(source.context.lookup(ref)!) as PDFPageLeaf);
+  });
   return copies.map((copy) => PDFPage.of(copy, target.context.register(copy), target));
+}
+
+/**
+ * The pages under `refs`, not read yet, where the library's copy of each can be made from its bytes:
+ * the same page without parsing it in the source and cloning it twice. That holds where none of
+ * them takes an entry from the nodes above it, and where nothing they lead to leads to a page or
+ * a node of the tree: the library copies a page met that way once more and shares with the copy
+ * the very dictionaries and arrays of the first.
+ */
+function directlyCopied(source: PDFContext, target: PDFContext, refs: readonly PDFRef[]): RawObject[] | undefined {
+  if ((target as unknown as { snapshot?: unknown }).snapshot) return undefined;
+  const raws: RawObject[] = [];
+  const stack: PDFObject[] = [];
+  for (const ref of refs) {
+    const raw = rawObjectOf(source, ref);
+    if (!raw || raw.parentAt < 0 || !inheritsNothing(source, raw)) return undefined;
+    raws.push(raw);
+    for (let k = 0; k < raw.refs.length; k += 2) if (k !== raw.parentAt) stack.push(PDFRef.of(raw.refs[k], raw.refs[k + 1]));
+  }
+  const seen = new Set<PDFRef>();
+  while (stack.length > 0) {
+    let object = stack.pop()!;
+    if (object instanceof PDFRef) {
+      if (seen.has(object)) continue;
+      seen.add(object);
+      const raw = rawObjectOf(source, object);
+      if (raw) {
+        if (raw.isPage) return undefined;
+        for (let k = 0; k < raw.refs.length; k += 2) stack.push(PDFRef.of(raw.refs[k], raw.refs[k + 1]));
+        continue;
+      }
+      const found = source.lookup(object);
+      if (!found) continue;
+      object = found;
+    }
+    if (object instanceof PDFStream) object = object.dict;
+    if (object instanceof PDFPageLeaf || object instanceof PDFPageTree || (object instanceof PDFDict && object.get(PDFName.of('Type')) === PDFName.of('Page'))) return undefined;
+    if (object instanceof PDFDict) for (const value of entriesOf(object).values()) stack.push(value);
+    else if (object instanceof PDFArray) for (const value of itemsOf(object)) stack.push(value);
+  }
+  return raws;
+}
+
+/** Whether the library's copy of this unread page takes no entry from the nodes above it: it has each itself, or none of them has it. */
+function inheritsNothing(context: PDFContext, raw: RawObject): boolean {
+  const entries = raw.entries();
+  if (!entries || !raw.leafOf) return false;
+  // The library reads an entry of null as missing.
+  const missing = INHERITABLE.filter((key) => (entries.get(key) ?? 'null') === 'null').map((key) => PDFName.of(key));
+  const seen = new Set<PDFObject>();
+  for (let node = context.lookup(raw.leafOf); node !== undefined && missing.length > 0; node = context.lookup(node.get(PDFName.of('Parent')))) {
+    if (!(node instanceof PDFPageTree) || seen.has(node)) return false;
+    seen.add(node);
+    if (missing.some((key) => node.get(key) !== undefined)) return false;
+  }
+  return true;
 }
 
 /** A new document holding copies of the listed pages in list order; no document information. */
