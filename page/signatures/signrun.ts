@@ -93,6 +93,8 @@ export async function signAndSave(app: SignRunApp, tab: DocTab, credential: Sign
     }
     const result = await signedBytes(bytes, credential, fixed);
     if (!result) return 'stopped';
+    // The viewer reads the signed bytes while they are written; they are shown once saved.
+    tab.openAhead(result.bytes);
     const saved = await saveFileAs(result.bytes, signedName(tab.name), { beside: tab.path });
     tab.clearHistory();
     if (saved && isDesktop) {
@@ -121,5 +123,7 @@ export async function signAndSave(app: SignRunApp, tab: DocTab, credential: Sign
   } catch (e) {
     app.error(e);
     return e instanceof CancelledError ? 'stopped' : 'failed';
+  } finally {
+    tab.dropOpenAhead();
   }
 }
