@@ -12,7 +12,7 @@ import { startOnDisplay } from '../e2e/window/kit';
 import { standardPki } from '../page/signatures/testkit';
 import { pdfsigVerdicts } from '../page/signatures/verifykit';
 
-const RUNS = 5;
+const RUNS = Number(process.env.RUNS ?? 5);
 const ROW = 'click to "Signiert und gespeichert"';
 
 export default async (): Promise<BenchResult> => {

@@ -95,7 +95,9 @@ export async function signAndSave(app: SignRunApp, tab: DocTab, credential: Sign
     if (!result) return 'stopped';
     // The viewer reads the signed bytes while they are written; they are shown once saved.
     tab.openAhead(result.bytes);
-    const saved = await saveFileAs(result.bytes, signedName(tab.name), { beside: tab.path });
+    // The signature is appended to the bytes the tab holds from its file: only what follows them crosses.
+    const from = tab.path && isDesktop && bytes === tab.savedBytes ? { path: tab.path, length: bytes.length } : null;
+    const saved = await saveFileAs(result.bytes, signedName(tab.name), { beside: tab.path, from });
     tab.clearHistory();
     if (saved && isDesktop) {
       tab.path = saved;
