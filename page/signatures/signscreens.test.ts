@@ -186,7 +186,8 @@ describe('setup rules', () => {
 
 describe('sign dialog and sign run with a certificate file', () => {
   it('a wrong password stays in the form; the right one signs invisibly, saves and clears the history', async () => {
-    const tab = fakeTab(await samplePdf(1));
+    const original = await samplePdf(1);
+    const tab = fakeTab(original);
     const app = fakeApp(tab);
     app._signCert = { name: 'anna.p12', path: '/zert/anna.p12', bytes: p12 };
     mocked.saveFileAs.mockResolvedValueOnce('/akten/Vertrag_signiert.pdf');
@@ -207,7 +208,9 @@ describe('sign dialog and sign run with a certificate file', () => {
     press('Signieren');
     await done;
     expect(app.error).not.toHaveBeenCalled();
-    expect(mocked.saveFileAs).toHaveBeenCalledWith(expect.any(Uint8Array), 'Vertrag_signiert.pdf', { beside: '/akten/Vertrag.PDF' });
+    // The file the tab came from is named as the start of the signed bytes, which it is.
+    expect(mocked.saveFileAs).toHaveBeenCalledWith(expect.any(Uint8Array), 'Vertrag_signiert.pdf', { beside: '/akten/Vertrag.PDF', from: { path: '/akten/Vertrag.PDF', length: original.length } });
+    expect(Buffer.from(tab.bytes.subarray(0, original.length)).equals(Buffer.from(original))).toBe(true);
     expect(tab).toMatchObject({ name: 'Vertrag_signiert.pdf', path: '/akten/Vertrag_signiert.pdf', dirty: false, history: [], future: [], sigRewriteOk: false });
     expect(tab.savedBytes).toBe(tab.bytes);
     const report = await verifySignatures(tab.bytes);
