@@ -157,6 +157,16 @@ const PROBES: Probe[] = [
   { item: 'direct', name: 'a symlink in the granted folder pointing outside', run: (p) => refused(p, 'readFile', path.join(granted, 'verweis.pdf')) },
   {
     item: 'direct',
+    name: 'a write that starts with a file: of ~/.bashrc, and into the granted folder from a file outside it',
+    run: async (p) => {
+      const start = (file: string) => ({ path: file, length: fs.statSync(file).size, sha256: sha(file) });
+      await refused(p, 'writeFileFrom', path.join(outside, '.bashrc'), start(path.join(granted, 'Brief.pdf')), new Uint8Array([1]));
+      await refused(p, 'writeFileFrom', path.join(granted, 'Kopie.pdf'), start(path.join(outside, 'id_rsa')), new Uint8Array([1]));
+      expect(fs.existsSync(path.join(granted, 'Kopie.pdf'))).toBe(false);
+    },
+  },
+  {
+    item: 'direct',
     name: 'a forged drop: a path string in place of a File',
     run: async (p) => {
       expect((await attempt(p, 'pathForFile', path.join(outside, 'id_rsa'))).value).toBeFalsy();

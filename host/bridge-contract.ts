@@ -22,6 +22,7 @@ export const BRIDGE_OPERATIONS: readonly OperationSpec[] = [
   req('dirDialog', 'dir-dialog'),
   req('readFile', 'read-file'),
   req('writeFile', 'write-file'),
+  req('writeFileFrom', 'write-file-from'),
   req('pathExists', 'path-exists'),
   req('joinPath', 'join-path'),
   req('listPdfs', 'list-pdfs'),
@@ -368,6 +369,13 @@ export type AiEvent =
     }
   | { type: 'error'; message: string };
 
+/** A file whose first bytes another file starts with, named by its path, their count and their SHA-256 digest. */
+export interface WriteBase {
+  path: string;
+  length: number;
+  sha256: string;
+}
+
 // ---- The bridge object
 
 export interface DazaduvBridge extends Readonly<BridgeStatics> {
@@ -377,6 +385,11 @@ export interface DazaduvBridge extends Readonly<BridgeStatics> {
   dirDialog(opts?: DirDialogOptions): Promise<string | null>;
   readFile(path: string): Promise<Uint8Array>;
   writeFile(path: string, bytes: Uint8Array): Promise<true>;
+  /**
+   * Writes the first `from.length` bytes of the file `from.path` followed by `tail`, when those
+   * bytes have the SHA-256 digest `from.sha256` (hex); false, writing nothing, when they have not.
+   */
+  writeFileFrom(path: string, from: WriteBase, tail: Uint8Array): Promise<boolean>;
   pathExists(path: string): Promise<boolean>;
   joinPath(...parts: string[]): Promise<string>;
   listPdfs(folder: string, recursive: boolean): Promise<PdfListEntry[]>;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -138,6 +139,48 @@ describe('write-file', () => {
     await host.messaging.invoke('write-file', path.join(dir, 'notiz.txt'), NEW);
     await expect(host.messaging.invoke('write-file', path.join(dir, 'x.exe'), NEW)).rejects.toThrow(WRITE_REFUSED);
     expect(recentFor(host.ctx).read()).toEqual([path.join(dir, 'a.pdf')]);
+  });
+});
+
+describe('write-file-from', () => {
+  const TAIL = new TextEncoder().encode('\n% appended update\n%%EOF\n');
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+  const cases: { name: string; length?: number; digest?: string; base?: 'granted' | 'not granted'; tail?: unknown; result?: boolean; error?: string }[] = [
+    { name: 'the whole file as the start: the file and the tail are written', result: true },
+    { name: 'a shorter start: its bytes and the tail', length: 9, result: true },
+    { name: 'a start whose digest differs from the file\'s: nothing written', digest: sha(NEW), result: false },
+    { name: 'a start longer than the file: nothing written', length: OLD.length + 1, result: false },
+    { name: 'a start from a file not granted for reading: refused', base: 'not granted', error: READ_REFUSED },
+    { name: 'a negative length', length: -1, error: BAD_DATA },
+    { name: 'a digest that is no hex digest', digest: 'x'.repeat(64), error: BAD_DATA },
+    { name: 'a tail that is no bytes', tail: 'text', error: BAD_DATA },
+  ];
+  it.each(cases)('$name', async (c) => {
+    setUp();
+    const docs = path.join(dir, 'docs');
+    await fsp.mkdir(docs);
+    const base = path.join(c.base === 'not granted' ? dir : docs, 'Akte.pdf');
+    const target = path.join(docs, 'Akte_signiert.pdf');
+    await fsp.writeFile(base, OLD);
+    host.guard.grantDir(docs);
+    const length = c.length ?? OLD.length;
+    const start = OLD.subarray(0, Math.max(0, length));
+    const run = host.messaging.invoke('write-file-from', target, { path: base, length, sha256: c.digest ?? sha(start) }, c.tail ?? TAIL);
+    if (c.error) await expect(run).rejects.toThrow(c.error);
+    else await expect(run).resolves.toBe(c.result);
+    const now = fs.existsSync(target) ? new Uint8Array(fs.readFileSync(target)) : null;
+    expect(now && Buffer.from(now).toString('latin1')).toBe(c.result ? Buffer.concat([start, TAIL]).toString('latin1') : null);
+    expect(tempLeftovers(docs)).toEqual([]);
+  });
+
+  it('a target not granted for writing is refused before the start is read', async () => {
+    setUp();
+    const base = path.join(dir, 'Akte.pdf');
+    await fsp.writeFile(base, OLD);
+    host.guard.grantFile(base);
+    const run = host.messaging.invoke('write-file-from', path.join(dir, 'anders.pdf'), { path: base, length: OLD.length, sha256: sha(OLD) }, TAIL);
+    await expect(run).rejects.toThrow(WRITE_REFUSED);
+    expect(fs.existsSync(path.join(dir, 'anders.pdf'))).toBe(false);
   });
 });
 
@@ -542,7 +585,7 @@ it('registers its channels in the start-up order', () => {
   expect(host.messaging.order).toEqual([
     'open-dialog', 'save-dialog', 'dir-dialog', 'grant-dropped', 'read-file', 'path-exists',
     'recovery-save', 'recovery-clear', 'recovery-list', 'recovery-read',
-    'write-file', 'join-path', 'list-pdfs',
+    'write-file', 'write-file-from', 'join-path', 'list-pdfs',
     'recent', 'add-recent', 'confirm', 'reveal', 'set-title',
   ]);
 });

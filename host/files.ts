@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { DroppedFile } from '../shell/api';
 import type { FileFilter as ShellFileFilter, SendEvent } from '../shell/api';
 import type { AccessGuard, HostContext } from './context';
@@ -409,6 +409,29 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
   messaging.handle('write-file', async (_e, p?: unknown, bytes?: unknown) => {
     guard.check('write', p);
     if (!(bytes instanceof Uint8Array)) throw new Error(BAD_DATA);
+    noteWrittenFile(ctx, p);
+    await atomicWrite(p as string, bytes, io, (real) => guard.allowsOpened('write', p, real));
+    recent().addImplicit(p as string);
+    return true;
+  });
+
+  // A file that starts with bytes the host can read itself (a signed copy of the file the tab was
+  // opened from): only the rest crosses from the page. The page's word that the start is the
+  // same is not taken: its digest is checked against what the file holds now.
+  messaging.handle('write-file-from', async (_e, p?: unknown, from?: unknown, tail?: unknown) => {
+    guard.check('write', p);
+    const base = optRecord(from);
+    const length = base.length;
+    if (!(tail instanceof Uint8Array) || !Number.isSafeInteger(length) || (length as number) < 0 || typeof base.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(base.sha256)) {
+      throw new Error(BAD_DATA);
+    }
+    const held = await readGranted(guard, base.path, io);
+    if (held.length < (length as number)) return false;
+    const start = held.subarray(0, length as number);
+    if (createHash('sha256').update(start).digest('hex') !== base.sha256) return false;
+    const bytes = new Uint8Array(start.length + tail.length);
+    bytes.set(start);
+    bytes.set(tail, start.length);
     noteWrittenFile(ctx, p);
     await atomicWrite(p as string, bytes, io, (real) => guard.allowsOpened('write', p, real));
     recent().addImplicit(p as string);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
 import { BRIDGE_OPERATIONS, type DazaduvBridge } from './contract';
 
 type Platform = typeof import('./index');
@@ -33,6 +34,7 @@ afterEach(() => {
 });
 
 const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
+const sha256Hex = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const ipcError = (channel: string, sentence: string) => new Error(`Error invoking remote method '${channel}': Error: ${sentence}`);
 
 describe('inside the desktop host', () => {
@@ -91,6 +93,34 @@ describe('inside the desktop host', () => {
         { op: 'saveDialog', args: [{ defaultPath: '/akten/2024/Brief_signiert.pdf', filters: undefined }] },
       ],
       result: null,
+    },
+    'saveFileAs of bytes that start with a file sends only the rest, with the digest of the start': {
+      call: (p) => p.saveFileAs(pdf, 'Brief_signiert.pdf', { from: { path: '/akten/Brief.pdf', length: 2 } }),
+      answers: { saveDialog: '/akten/Brief_signiert.pdf', writeFileFrom: true },
+      calls: [
+        { op: 'saveDialog', args: [{ defaultPath: 'Brief_signiert.pdf', filters: undefined }] },
+        { op: 'writeFileFrom', args: ['/akten/Brief_signiert.pdf', { path: '/akten/Brief.pdf', length: 2, sha256: sha256Hex(pdf.subarray(0, 2)) }, pdf.subarray(2)] },
+      ],
+      result: '/akten/Brief_signiert.pdf',
+    },
+    'saveFileAs writes the whole when the host finds the start differs': {
+      call: (p) => p.saveFileAs(pdf, 'Brief_signiert.pdf', { from: { path: '/akten/Brief.pdf', length: 4 } }),
+      answers: { saveDialog: '/akten/Brief_signiert.pdf', writeFileFrom: false, writeFile: true },
+      calls: [
+        { op: 'saveDialog', args: [{ defaultPath: 'Brief_signiert.pdf', filters: undefined }] },
+        { op: 'writeFileFrom', args: ['/akten/Brief_signiert.pdf', { path: '/akten/Brief.pdf', length: 4, sha256: sha256Hex(pdf) }, new Uint8Array()] },
+        { op: 'writeFile', args: ['/akten/Brief_signiert.pdf', pdf] },
+      ],
+      result: '/akten/Brief_signiert.pdf',
+    },
+    'saveFileAs of bytes shorter than the file named writes the whole': {
+      call: (p) => p.saveFileAs(pdf, 'Brief_signiert.pdf', { from: { path: '/akten/Brief.pdf', length: 5 } }),
+      answers: { saveDialog: '/akten/Brief_signiert.pdf', writeFile: true },
+      calls: [
+        { op: 'saveDialog', args: [{ defaultPath: 'Brief_signiert.pdf', filters: undefined }] },
+        { op: 'writeFile', args: ['/akten/Brief_signiert.pdf', pdf] },
+      ],
+      result: '/akten/Brief_signiert.pdf',
     },
     'saveFileAs cancelled writes nothing': {
       call: (p) => p.saveFileAs(pdf, 'Brief.pdf', { filters: [{ name: 'Word', extensions: ['docx'] }] }),

@@ -131,6 +131,11 @@ export interface SaveAsOptions {
   mime?: string;
   /** The path of the document the file comes from: the dialog proposes its folder. */
   beside?: string | null;
+  /**
+   * A file the bytes likely start with, and how many of its bytes: only the rest goes to the host,
+   * which checks the start against the file. When it differs, the whole is written.
+   */
+  from?: { path: string; length: number } | null;
 }
 
 /**
@@ -165,11 +170,21 @@ export async function saveFileAs(bytes: Uint8Array, name: string, opts: SaveAsOp
     download(bytes, name, opts.mime);
     return name;
   }
+  const from = opts.from && opts.from.length <= bytes.length ? opts.from : null;
+  // Hashed while the dialog is open.
+  const digest = from ? sha256Hex(bytes.subarray(0, from.length)) : null;
+  digest?.catch(() => {});
   const p = await bridge.saveDialog({ defaultPath: await proposedSavePath(name, opts.beside), filters: opts.filters });
   if (!p) return null;
-  await bridge.writeFile(p, bytes);
+  const written = from && digest && (await bridge.writeFileFrom(p, { path: from.path, length: from.length, sha256: await digest }, bytes.subarray(from.length)));
+  if (!written) await bridge.writeFile(p, bytes);
   noteFolder(folderOf(p));
   return p;
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export async function writeTo(path: string, bytes: Uint8Array): Promise<true | undefined> {

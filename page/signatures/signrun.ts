@@ -93,7 +93,11 @@ export async function signAndSave(app: SignRunApp, tab: DocTab, credential: Sign
     }
     const result = await signedBytes(bytes, credential, fixed);
     if (!result) return 'stopped';
-    const saved = await saveFileAs(result.bytes, signedName(tab.name), { beside: tab.path });
+    // The viewer reads the signed bytes while they are written; they are shown once saved.
+    tab.openAhead(result.bytes);
+    // The signature is appended to the bytes the tab holds from its file: only what follows them crosses.
+    const from = tab.path && isDesktop && bytes === tab.savedBytes ? { path: tab.path, length: bytes.length } : null;
+    const saved = await saveFileAs(result.bytes, signedName(tab.name), { beside: tab.path, from });
     tab.clearHistory();
     if (saved && isDesktop) {
       tab.path = saved;
@@ -121,5 +125,7 @@ export async function signAndSave(app: SignRunApp, tab: DocTab, credential: Sign
   } catch (e) {
     app.error(e);
     return e instanceof CancelledError ? 'stopped' : 'failed';
+  } finally {
+    tab.dropOpenAhead();
   }
 }

@@ -68,7 +68,7 @@ interface FakeTab {
   name: string; path: string | null; bytes: Uint8Array; savedBytes: Uint8Array; password: string | null; dirty: boolean;
   history: unknown[]; future: unknown[]; securityOnSave: unknown; sigRewriteOk: boolean;
   getBytes(): Promise<Uint8Array>; load(bytes: Uint8Array, o?: unknown): Promise<void>; markDirty(): void; markClean(): void;
-  clearHistory(): void;
+  clearHistory(): void; ahead: Uint8Array | null; openAhead(bytes: Uint8Array): void; dropOpenAhead(): void;
 }
 
 function fakeTab(bytes: Uint8Array, name = 'Vertrag.PDF'): FakeTab {
@@ -76,7 +76,13 @@ function fakeTab(bytes: Uint8Array, name = 'Vertrag.PDF'): FakeTab {
     name, path: `/akten/${name}`, bytes, savedBytes: bytes, password: null, dirty: false, history: ['alt'], future: ['neu'],
     securityOnSave: null, sigRewriteOk: true,
     async getBytes() { return this.bytes; },
-    async load(b) { this.bytes = b; },
+    async load(b) {
+      if (this.ahead !== b) this.ahead = null;
+      this.bytes = b;
+    },
+    ahead: null,
+    openAhead(b) { this.ahead = b; },
+    dropOpenAhead() { this.ahead = null; },
     markDirty() { this.dirty = true; },
     markClean() { this.dirty = false; },
     clearHistory() { this.history = []; this.future = []; },
@@ -180,7 +186,8 @@ describe('setup rules', () => {
 
 describe('sign dialog and sign run with a certificate file', () => {
   it('a wrong password stays in the form; the right one signs invisibly, saves and clears the history', async () => {
-    const tab = fakeTab(await samplePdf(1));
+    const original = await samplePdf(1);
+    const tab = fakeTab(original);
     const app = fakeApp(tab);
     app._signCert = { name: 'anna.p12', path: '/zert/anna.p12', bytes: p12 };
     mocked.saveFileAs.mockResolvedValueOnce('/akten/Vertrag_signiert.pdf');
@@ -201,7 +208,9 @@ describe('sign dialog and sign run with a certificate file', () => {
     press('Signieren');
     await done;
     expect(app.error).not.toHaveBeenCalled();
-    expect(mocked.saveFileAs).toHaveBeenCalledWith(expect.any(Uint8Array), 'Vertrag_signiert.pdf', { beside: '/akten/Vertrag.PDF' });
+    // The file the tab came from is named as the start of the signed bytes, which it is.
+    expect(mocked.saveFileAs).toHaveBeenCalledWith(expect.any(Uint8Array), 'Vertrag_signiert.pdf', { beside: '/akten/Vertrag.PDF', from: { path: '/akten/Vertrag.PDF', length: original.length } });
+    expect(Buffer.from(tab.bytes.subarray(0, original.length)).equals(Buffer.from(original))).toBe(true);
     expect(tab).toMatchObject({ name: 'Vertrag_signiert.pdf', path: '/akten/Vertrag_signiert.pdf', dirty: false, history: [], future: [], sigRewriteOk: false });
     expect(tab.savedBytes).toBe(tab.bytes);
     const report = await verifySignatures(tab.bytes);
@@ -335,6 +344,22 @@ describe('sign dialog and sign run with a certificate file', () => {
     expect(app.error).toHaveBeenCalledOnce();
     expect(tab).toMatchObject({ bytes: broken, history: ['alt'], future: ['neu'], sigRewriteOk: true, dirty: false });
     expect(mocked.saveFileAs).not.toHaveBeenCalled();
+  });
+
+  it('a save that fails shows the error, leaves the tab as it was and drops the signed bytes opened ahead', async () => {
+    const { openPkcs12 } = await import('./credentials');
+    const { signAndSave } = await import('./signrun');
+    const before = await samplePdf(1);
+    const tab = fakeTab(before);
+    const app = fakeApp(tab);
+    let opened: Uint8Array | null = null;
+    const openAhead = tab.openAhead.bind(tab);
+    tab.openAhead = (b) => ((opened = b), openAhead(b));
+    mocked.saveFileAs.mockRejectedValueOnce(new Error('„Vertrag_signiert.pdf“ konnte nicht gespeichert werden.'));
+    expect(await signAndSave(app, tab as never, await openPkcs12(p12, 'geheim1'), {})).toBe('failed');
+    expect(app.error).toHaveBeenCalledOnce();
+    expect(opened).not.toBeNull();
+    expect(tab).toMatchObject({ bytes: before, ahead: null, history: ['alt'], dirty: false, sigRewriteOk: true });
   });
 
   it.each([

@@ -257,6 +257,51 @@ describe('DocTab documents it no longer shows', () => {
   });
 });
 
+describe('DocTab opening ahead of a load', () => {
+  /** A tab showing "A" whose later openings are counted; `ended` holds the texts of the tasks ended. */
+  async function counted() {
+    const opens: string[] = [];
+    const ended: string[] = [];
+    setViewerKit({
+      ...fakeViewerKit,
+      open: (bytes, password) => {
+        const task = fakeViewerKit.open(bytes, password);
+        const destroy = task.destroy.bind(task);
+        task.destroy = () => (ended.push(text(bytes)), destroy());
+        opens.push(text(bytes));
+        return task;
+      },
+    });
+    const { tab } = await openTab('A');
+    opens.length = 0;
+    return { tab, opens, ended };
+  }
+
+  it.each([
+    { label: 'the load of the same bytes takes the opening begun', then: 'B', opens: ['B'], ended: ['A'], shown: 'B' },
+    { label: 'a load of other bytes ends it and opens its own', then: 'C', opens: ['B', 'C'], ended: ['B', 'A'], shown: 'C' },
+    { label: 'dropped, it is ended and the document stays', then: null, opens: ['B'], ended: ['B'], shown: 'A' },
+  ])('$label', async ({ then, opens: wantOpens, ended: wantEnded, shown }) => {
+    const { tab, opens, ended } = await counted();
+    const b = file('B');
+    tab.openAhead(b);
+    if (then === 'B') await tab.load(b);
+    else if (then) await tab.load(file(then));
+    tab.dropOpenAhead();
+    expect(opens).toEqual(wantOpens);
+    // The document replaced goes a while after the load; the one never shown at once.
+    await vi.waitFor(() => expect(ended).toEqual(wantEnded), { timeout: 5000 });
+    expect(text(tab.bytes)).toBe(shown);
+  });
+
+  it('a closed tab ends the opening no load took', async () => {
+    const { tab, ended } = await counted();
+    tab.openAhead(file('B'));
+    tab.destroy();
+    expect(ended).toContain('B');
+  });
+});
+
 describe('DocTab passwords', () => {
   it('an edit that removes the protection clears the password and sets lostPassword; undo restores both', async () => {
     const { tab, app } = await openTab('A /Encrypt geheim ', 'geheim');

@@ -252,6 +252,8 @@ export class DocTab {
   private loadingTask: LoadingTaskLike | null = null;
   /** The task of a load still under way, ended with the tab. */
   private openingTask: LoadingTaskLike | null = null;
+  /** Bytes being opened ahead of their `load`, with the password they are opened with. */
+  private ahead: { bytes: Uint8Array; password: string | null; task: LoadingTaskLike | null; opened: ReturnType<DocTab['open']> } | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private viewTimer: ReturnType<typeof setTimeout> | undefined;
   private resizeObserver: ResizeObserver | null = null;
@@ -358,6 +360,27 @@ export class DocTab {
 
   // ---- Loading
 
+  /**
+   * Begins opening `bytes` for the `load` of the same bytes that is to follow (signed bytes while
+   * they are saved): the viewer's worker reads them meanwhile, and nothing on screen changes yet.
+   * `dropOpenAhead` ends an opening that no load took.
+   */
+  openAhead(bytes: Uint8Array): void {
+    this.dropOpenAhead();
+    const opened = this.open(bytes, this.password);
+    // Its failure is the load's to report.
+    opened.catch(() => {});
+    this.ahead = { bytes, password: this.password, task: this.openingTask, opened };
+  }
+
+  dropOpenAhead(): void {
+    const ahead = this.ahead;
+    if (!ahead) return;
+    this.ahead = null;
+    if (this.openingTask === ahead.task) this.openingTask = null;
+    if (ahead.task) endTask(ahead.task);
+  }
+
   /** Opens `bytes` in the viewer; resolves once the work that follows a load has run too. */
   async load(bytes: Uint8Array, options: { keepView?: boolean; password?: string | null } = {}): Promise<void> {
     await (await this.display(bytes, options)).settled;
@@ -373,8 +396,11 @@ export class DocTab {
     const previousDoc = this.pdfDoc;
     const previousTask = this.loadingTask;
     let opened: Awaited<ReturnType<DocTab['open']>>;
+    const ahead = this.ahead?.bytes === bytes && this.ahead.password === password ? this.ahead.opened : null;
+    if (ahead) this.ahead = null;
+    else this.dropOpenAhead();
     try {
-      opened = await this.open(bytes, password);
+      opened = await (ahead ?? this.open(bytes, password));
     } finally {
       this.openingTask = null;
     }
@@ -822,6 +848,7 @@ export class DocTab {
       this.viewer.setDocument(null);
       this.linkService.setDocument(null);
     } catch {}
+    this.dropOpenAhead();
     for (const task of [this.loadingTask, this.openingTask]) if (task) endTask(task);
     this.loadingTask = null;
     this.openingTask = null;
