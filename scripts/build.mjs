@@ -162,6 +162,7 @@ const staticImports = (file, seen = new Set()) => {
   }
   return seen;
 };
+if (!pageBuild.metafile.outputs[path.join(pageOut, 'menubar.js')]) throw new Error('The page build wrote no menu bar module');
 const barPreload = '<link rel="modulepreload" href="menubar.js">';
 if (!indexHtml.includes(barPreload)) throw new Error('page/index.html does not name the menu bar module');
 const barChunks = [...staticImports('menubar.js')].map((f) => `\n<link rel="modulepreload" href="${f.split(path.sep).join('/')}">`).join('');
