@@ -97,7 +97,7 @@ if (existsSync(path.join(root, 'host/bridge.ts'))) {
   });
 }
 
-await build({
+const pageBuild = await build({
   ...common,
   // menubar: loaded by the shell's page runtime when the page does not draw the menu itself.
   // diff-worker: the word difference of the document comparison, off the page thread.
@@ -108,6 +108,7 @@ await build({
   splitting: true,
   chunkNames: 'chunks/[name]-[hash]',
   loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'text' },
+  metafile: true,
 });
 
 // The window's first script, before the page's modules: one small file of its own.
@@ -151,10 +152,24 @@ for (const [, href] of block[0].matchAll(/href="([^"]+)"/g)) {
   if (/@import|url\((?!\s*["']?data:)/.test(text) || /<\/style/i.test(text)) throw new Error(`${href} cannot be inlined: it imports, links a file or closes the style element`);
   css.push(`<style data-href="${href}">\n${text}</style>\n`);
 }
+// The menu bar's module comes with the document's own files (it is named in page/index.html);
+// the chunks it imports are named beside it, or they would be asked for only once it is in.
+const pageOut = path.relative(root, path.join(out, 'page'));
+const staticImports = (file, seen = new Set()) => {
+  for (const i of pageBuild.metafile.outputs[path.join(pageOut, file)]?.imports ?? []) {
+    const rel = path.relative(pageOut, i.path);
+    if (i.kind === 'import-statement' && !seen.has(rel)) staticImports(rel, seen.add(rel));
+  }
+  return seen;
+};
+if (!pageBuild.metafile.outputs[path.join(pageOut, 'menubar.js')]) throw new Error('The page build wrote no menu bar module');
+const barPreload = '<link rel="modulepreload" href="menubar.js">';
+if (!indexHtml.includes(barPreload)) throw new Error('page/index.html does not name the menu bar module');
+const barChunks = [...staticImports('menubar.js')].map((f) => `\n<link rel="modulepreload" href="${f.split(path.sep).join('/')}">`).join('');
 const body = /<body[^>]*>[\s\S]*<\/body>/;
 if (!body.test(indexHtml)) throw new Error('page/index.html has no body');
 const drawn = await startBody;
-await writeFile(path.join(out, 'page/index.html'), indexHtml.replace(linked, () => css.join('')).replace(body, () => drawn));
+await writeFile(path.join(out, 'page/index.html'), indexHtml.replace(barPreload, () => barPreload + barChunks).replace(linked, () => css.join('')).replace(body, () => drawn));
 // The OCR engine's worker script: the engine's jobs and orientation detection in each worker.
 await build({
   ...common,
