@@ -76,8 +76,8 @@ const recognise = (app: App, pages: number[], keep: boolean) =>
   );
 
 /**
- * The engine's cores compared alone: the one the window loads (relaxed SIMD, with the legacy
- * engine that orientation needs), the same without it, and plain SIMD.
+ * The engine's cores compared alone: the one the window loads where the browser has relaxed SIMD
+ * (with the legacy engine that orientation needs), the same without it, and plain SIMD.
  */
 const BARE_CORES = ['relaxedsimd', 'relaxedsimd-lstm', 'simd'];
 
