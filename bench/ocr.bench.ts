@@ -2,7 +2,8 @@
 // page in the real host over image-only scans, and `tesseract -l deu` as one process of one
 // thread per page image, as many at a time as the window has workers. Each variant of the German
 // model that the npm data packages carry runs in a build of its own, with its word overlap with
-// the command line's words beside its speed.
+// the command line's words beside its speed. The engine alone, its bare recognition of the same
+// images in workers of a headless Chromium, shows how much of the gap is the engine's build itself.
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,6 +13,8 @@ import type { BenchResult } from './run';
 import { interleaved, spread, type Spread } from './kit';
 import { knownShare, letterImage, scanImage, scanPdf } from '../page/recognition/ocr-scans';
 import { APP_URL, DIST, buildWithPage, startApp, tempDir, type App } from '../e2e/harness';
+import { chromiumPath, serveFolders } from '../e2e/browser-kit';
+import { chromium, type Page } from 'playwright-core';
 
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
@@ -72,6 +75,63 @@ const recognise = (app: App, pages: number[], keep: boolean) =>
     { href: recognitionChunk(), pages, keep },
   );
 
+/**
+ * The engine's cores compared alone: the one the window loads where the browser has relaxed SIMD
+ * (with the legacy engine that orientation needs), the same without it, and plain SIMD.
+ */
+const BARE_CORES = ['relaxedsimd', 'relaxedsimd-lstm', 'simd'];
+
+// A worker that loads one core and the German model, then recognises the images it is handed
+// with the engine's defaults, as the command line does: no layout output, no clean-up.
+const BARE_WORKER = `
+self.onmessage = async (event) => {
+  const { core, base } = event.data;
+  importScripts(base + '/core/tesseract-core-' + core + '.wasm.js');
+  const engine = await TesseractCore();
+  const zipped = await (await fetch(base + '/lang/deu.traineddata.gz')).blob();
+  engine.FS.writeFile('deu.traineddata', new Uint8Array(await new Response(zipped.stream().pipeThrough(new DecompressionStream('gzip'))).arrayBuffer()));
+  const api = new engine.TessBaseAPI();
+  if (api.Init(null, 'deu', 1) !== 0) throw new Error('the German model did not load');
+  self.onmessage = async (job) => {
+    engine.FS.writeFile('/input', new Uint8Array(await (await fetch(base + '/' + job.data)).arrayBuffer()));
+    api.SetImageFile(1, 0);
+    api.Recognize(null);
+    self.postMessage(api.GetUTF8Text());
+  };
+  self.postMessage('ready');
+};`;
+
+/** Workers of one core in a headless Chromium, warm: each call recognises every image, the next image to the next free worker. */
+async function bareEngine(page: Page, core: string, base: string, workers: number): Promise<(images: string[]) => Promise<{ seconds: number; texts: string[] }>> {
+  await page.evaluate(
+    async ({ source, core, base, workers }) => {
+      const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      const started = Array.from({ length: workers }, () => new Worker(url));
+      await Promise.all(started.map((w) => new Promise((resolve) => ((w.onmessage = resolve), w.postMessage({ core, base })))));
+      ((window as any).bare ??= {})[core] = started;
+    },
+    { source: BARE_WORKER, core, base, workers },
+  );
+  return (images) =>
+    page.evaluate(
+      async ({ core, images }) => {
+        const texts: string[] = [];
+        let next = 0;
+        const start = performance.now();
+        await Promise.all(
+          ((window as any).bare[core] as Worker[]).map(async (w) => {
+            while (next < images.length) {
+              const k = next++;
+              texts[k] = await new Promise<string>((resolve) => ((w.onmessage = (e) => resolve(e.data)), w.postMessage(images[k])));
+            }
+          }),
+        );
+        return { seconds: (performance.now() - start) / 1000, texts };
+      },
+      { core, images },
+    );
+}
+
 /** The command line on each page image, `processes` at a time, each of one thread. */
 async function commandLine(pngs: string[], processes: number): Promise<{ seconds: number; texts: string[] }> {
   const texts: string[] = [];
@@ -123,6 +183,12 @@ export default async (): Promise<BenchResult> => {
   fs.writeFileSync(path.join(dir, 'scan.pdf'), await scanPdf(images));
   const pages = [...images.keys()];
   const apps: Record<string, App> = {};
+  const served = await serveFolders({
+    '/': dir,
+    '/core/': path.dirname(require.resolve('tesseract.js-core/package.json')),
+    '/lang/': path.dirname(require.resolve(`@tesseract.js-data/deu/${MODELS[0]}/deu.traineddata.gz`)),
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   try {
     let workers = 0;
     for (const model of MODELS) {
@@ -130,7 +196,7 @@ export default async (): Promise<BenchResult> => {
       apps[model] = app;
       await app.page.waitForFunction(() => (window as any).app?.active?.pdfDoc, null, { timeout: 90_000 });
       // Starts the workers as a first run in the window does; the rounds below find them warm.
-      await recognise(app, pages.slice(0, 4), false);
+      workers = (await recognise(app, pages.slice(0, 4), false)).workers;
     }
     const texts: Record<string, string[]> = {};
     const cases: Record<string, () => Promise<number>> = {};
@@ -145,6 +211,19 @@ export default async (): Promise<BenchResult> => {
           texts[model] = pageTexts(out, pages.length);
         }
         return answer.seconds;
+      };
+    }
+    const bare = await browser.newPage();
+    const names = pngs.map((f) => path.basename(f));
+    // An empty page of the same origin, for the workers' fetches.
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>engine</title>');
+    await bare.goto(`${served.base}/`);
+    for (const core of BARE_CORES) {
+      const recogniseAll = await bareEngine(bare, core, served.base, workers);
+      cases[`bare ${core}`] = async () => {
+        const r = await recogniseAll(names);
+        texts[`bare ${core}`] ??= r.texts;
+        return r.seconds;
       };
     }
     if (!missing) {
@@ -170,6 +249,17 @@ export default async (): Promise<BenchResult> => {
         'known words of the drawn scan': knownShare(texts[model][0]),
       };
     });
+    for (const core of BARE_CORES) {
+      const ours = rate(`bare ${core}`);
+      rows.push({
+        side: `engine alone in headless Chromium, ${workers} workers, core ${core}${core === BARE_CORES[0] ? ' (the window\'s)' : ''}`,
+        runs: ROUNDS,
+        'pages/s min/med/max': cell(ours),
+        'ratio to the command line': cli ? ours.median / cli.median : 'no peer',
+        'word overlap with the command line': cli ? wordOverlap(texts[`bare ${core}`].join('\n'), texts.cli.join('\n')) : '',
+        'known words of the drawn scan': knownShare(texts[`bare ${core}`][0]),
+      });
+    }
     rows.push(
       cli
         ? { side: `tesseract -l deu, ${workers} processes of one thread`, runs: ROUNDS, 'pages/s min/med/max': cell(cli), 'known words of the drawn scan': knownShare(texts.cli[0]) }
@@ -180,10 +270,12 @@ export default async (): Promise<BenchResult> => {
       rows,
       note:
         `${ROUNDS} interleaved rounds of all ${pages.length} pages; the window's workers warm, the command line one fresh process per page with OMP_THREAD_LIMIT=1. ` +
-        'The window covers orientation, skew, ruling lines, clean-up and writing the text layer. Higher pages/s is faster. ' +
+        'The window covers orientation, skew, ruling lines, clean-up and writing the text layer; the engine alone only the recognition of the same images, warm, with the shipped German model. Higher pages/s is faster. ' +
         'Word overlap: the words that the window\'s text layer (pdftotext) and the command line\'s text share, counted with repetition, over the mean of their word counts.',
     };
   } finally {
     await Promise.all(Object.values(apps).map((a) => a.stop().catch(() => {})));
+    await browser.close().catch(() => {});
+    served.server.close();
   }
 };
