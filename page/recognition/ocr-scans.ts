@@ -32,8 +32,8 @@ export const KNOWN_WORDS = [...SCAN_LINES.join(' ').split(/\s+/), ...TABLE_ROWS.
 const DPI = 300;
 export const PAGE_PT = { w: 595, h: 842 };
 
-/** A page image at 300 dpi: text lines and a ruled table, turned by `turn` degrees (clockwise). */
-export function scanImage(turn = 0): Buffer {
+/** A white A4 sheet at 300 dpi, ready for dark text of `fontPx` pixels. */
+function blankScan(fontPx: number) {
   const width = Math.round((PAGE_PT.w / 72) * DPI);
   const height = Math.round((PAGE_PT.h / 72) * DPI);
   const sheet = createCanvas(width, height);
@@ -41,7 +41,13 @@ export function scanImage(turn = 0): Buffer {
   c.fillStyle = '#fff';
   c.fillRect(0, 0, width, height);
   c.fillStyle = '#111';
-  c.font = `50px ${SCAN_FONT}`;
+  c.font = `${fontPx}px ${SCAN_FONT}`;
+  return { width, height, sheet, c };
+}
+
+/** A page image at 300 dpi: text lines and a ruled table, turned by `turn` degrees (clockwise). */
+export function scanImage(turn = 0): Buffer {
+  const { width, height, sheet, c } = blankScan(50);
   SCAN_LINES.forEach((line, i) => c.fillText(line, 200, 400 + i * 90));
   const top = 1000;
   const rowH = 90;
@@ -90,14 +96,7 @@ export function knownShare(text: string): number {
 
 /** The letter as a 300 dpi page image; the date line stands on the right, as in a letter. */
 export function letterImage(lines: readonly string[] = LETTER_LINES): Buffer {
-  const width = Math.round((PAGE_PT.w / 72) * DPI);
-  const height = Math.round((PAGE_PT.h / 72) * DPI);
-  const sheet = createCanvas(width, height);
-  const c = sheet.getContext('2d');
-  c.fillStyle = '#fff';
-  c.fillRect(0, 0, width, height);
-  c.fillStyle = '#111';
-  c.font = `46px ${SCAN_FONT}`;
+  const { width, sheet, c } = blankScan(46);
   lines.forEach((line, i) => {
     const x = line.startsWith('Wien, ') ? width - 200 - c.measureText(line).width : 200;
     c.fillText(line, x, 330 + i * 80);
