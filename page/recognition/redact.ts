@@ -7,7 +7,8 @@ import { ownPageAttributes } from '../engine/pages';
 import { replacePagesWithImages } from '../engine/raster';
 import type { PdfDocument } from '../workspace/pdfjs';
 import { canvasToBytes, itemCharacters, openTemp, pageTextMap, rectToViewport, renderPage } from '../workspace/render';
-import { picturesUnderAreas, pruneUnusedXObjects, redactPagePrecise, type RedactionArea, type ReplacedImage } from './redact-page';
+import { openContentDeflater } from './redact-deflate';
+import { contentsDeflated, picturesUnderAreas, pruneUnusedXObjects, redactPagePrecise, type RedactionArea, type ReplacedImage } from './redact-page';
 
 export interface RedactionMark {
   page: number;
@@ -214,10 +215,16 @@ export async function applyRedactions(
   ownPageAttributes(doc);
   const reasons = new Map<number, string>();
   const replaced: ReplacedImage[] = [];
-  for (const [done, page] of pages.entries()) {
-    const outcome = await redactPagePrecise(doc, page, byPage.get(page)!.map(areaOf), { color, label }, replaced);
-    if (!outcome.ok) reasons.set(page, outcome.reason);
-    progress(((done + 1) / pages.length) * 0.5);
+  const deflater = openContentDeflater();
+  try {
+    for (const [done, page] of pages.entries()) {
+      const outcome = await redactPagePrecise(doc, page, byPage.get(page)!.map(areaOf), { color, label, deflater }, replaced);
+      if (!outcome.ok) reasons.set(page, outcome.reason);
+      progress(((done + 1) / pages.length) * 0.5);
+    }
+    await contentsDeflated(doc);
+  } finally {
+    deflater.close();
   }
   pruneUnusedXObjects(doc);
   let saved = await saveDoc(doc);
