@@ -439,6 +439,10 @@ function hexColor(color: string): [number, number, number] {
 }
 
 const numbersOf = (args: readonly ContentOperand[]) => args.filter((a): a is number => typeof a === 'number');
+const NO_NUMBERS: number[] = [];
+const PATH_START = new Set(['m', 'l', 'c', 'v', 'y', 're']);
+/** The operators whose numbers the walk reads: the others are many and need none. */
+const NUMBERED = new Set(['cm', ...PATH_START]);
 
 interface Walk {
   replacements: ContentReplacement[];
@@ -465,8 +469,8 @@ function walkPage(
 
   layout.ops.forEach((operator: ContentOp, idx) => {
     const { op, args } = operator;
-    const n = numbersOf(args);
-    if (path.start < 0 && ['m', 'l', 'c', 'v', 'y', 're'].includes(op)) path.start = operator.s;
+    const n = NUMBERED.has(op) ? numbersOf(args) : NO_NUMBERS;
+    if (path.start < 0 && PATH_START.has(op)) path.start = operator.s;
     switch (op) {
       case 'q': stack.push({ ...state }); break;
       case 'Q': state = stack.pop() ?? state; break;

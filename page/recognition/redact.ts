@@ -38,6 +38,8 @@ export interface RedactionResult {
 
 type Progress = (fraction: number) => void;
 
+const CHECKS_AHEAD = 4;
+
 export const TEXT_UNDER_AREA = 'Gegenprüfung: Text unter der Fläche';
 export const TERM_STILL_THERE = 'Gegenprüfung: Begriff weiterhin im Text';
 
@@ -231,8 +233,17 @@ export async function applyRedactions(
   const rewritten = pages.filter((p) => !reasons.has(p));
   if (rewritten.length) {
     await withTemp(saved, async (newDoc) => {
-      for (const page of rewritten) {
-        const reason = await crossCheck(newDoc, renderDoc, page, byPage.get(page)!, label);
+      // A few pages asked ahead, so that the viewer library reads the next while this thread measures one.
+      const checks: Promise<string | undefined>[] = [];
+      const ask = (k: number) => {
+        if (k >= rewritten.length) return;
+        checks[k] = crossCheck(newDoc, renderDoc, rewritten[k], byPage.get(rewritten[k])!, label);
+        checks[k].catch(() => {});
+      };
+      for (let k = 0; k < CHECKS_AHEAD; k++) ask(k);
+      for (const [k, page] of rewritten.entries()) {
+        const reason = await checks[k];
+        ask(k + CHECKS_AHEAD);
         if (reason) reasons.set(page, reason);
       }
     });
