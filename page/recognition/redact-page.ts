@@ -27,7 +27,7 @@ import { multiplyMatrix, type Matrix } from '../engine/text';
 import { ContentName, replaceRanges, tokenizeContent, type ContentOp, type ContentOperand } from '../engine/tokenizer';
 import { concatBytes, fmt, latin1Bytes, latin1Text } from '../engine/values';
 import type { ContentDeflater } from './redact-deflate';
-import { pageTextLayout, readPageContent, type GlyphBox, type PageTextLayout, type TextRun } from '../content';
+import { interpretText, pageFonts, readPageContent, type GlyphBox, type PageTextLayout, type TextRun } from '../content';
 
 export interface RedactionArea {
   x0: number;
@@ -332,6 +332,18 @@ export function structElementsByPage(doc: PDFDocument): Map<string, PDFDict[]> {
 
 // ---- The page
 
+/** What the rewrite reads of a page's text layout: its operators and text runs, not its paragraphs. */
+type RewriteLayout = Pick<PageTextLayout, 'content' | 'unreadable' | 'ops' | 'runs'>;
+
+/** The page's operators and its text runs, text in every rendering mode. */
+function rewriteLayout(doc: PDFDocument, pageIndex: number): RewriteLayout {
+  const page = doc.getPage(pageIndex);
+  const content = readPageContent(page);
+  const ops = tokenizeContent(content.bytes, contentLimits());
+  const runs = interpretText(ops, pageFonts(page));
+  return { content: content.bytes, unreadable: content.unreadable, ops, runs };
+}
+
 /**
  * A rewritten page content while a worker deflates it: read before that, it deflates here as
  * the library would, to the same bytes.
@@ -452,7 +464,7 @@ interface Walk {
 
 /** First pass over the operators: the refusals of the walk, the image placements and the replacements of paths and marked content. */
 function walkPage(
-  layout: PageTextLayout,
+  layout: RewriteLayout,
   resources: PDFDict,
   xobjects: PDFDict | undefined,
   areas: readonly RedactionArea[],
@@ -660,7 +672,7 @@ interface TextEdit {
   removed: number;
 }
 
-function textEdit(layout: PageTextLayout, run: TextRun, areas: readonly RedactionArea[]): TextEdit | undefined {
+function textEdit(layout: RewriteLayout, run: TextRun, areas: readonly RedactionArea[]): TextEdit | undefined {
   const under = run.glyphs.map((g) => glyphUnderAreas(g, run, areas));
   if (!under.includes(true)) return undefined;
   const operator = layout.ops[run.idx];
@@ -735,9 +747,9 @@ async function paintAreas(page: PDFPage, areas: readonly RedactionArea[], color:
  * page rebuilt as an image must not leave behind in the file.
  */
 export function picturesUnderAreas(doc: PDFDocument, pageIndex: number, areas: readonly RedactionArea[]): ReplacedImage[] {
-  let layout: PageTextLayout;
+  let layout: RewriteLayout;
   try {
-    layout = pageTextLayout(doc, pageIndex, { invisible: true });
+    layout = rewriteLayout(doc, pageIndex);
   } catch {
     return [];
   }
@@ -761,9 +773,9 @@ export async function redactPagePrecise(
 ): Promise<PageRedactionOutcome> {
   const color = options.color ?? '#000000';
   try {
-    let layout: PageTextLayout;
+    let layout: RewriteLayout;
     try {
-      layout = pageTextLayout(doc, pageIndex, { invisible: true });
+      layout = rewriteLayout(doc, pageIndex);
     } catch {
       return { ok: false, reason: 'Seiteninhalt nicht lesbar' };
     }
