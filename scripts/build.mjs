@@ -101,7 +101,13 @@ const pageBuild = await build({
   ...common,
   // menubar: loaded by the shell's page runtime when the page does not draw the menu itself.
   // diff-worker: the word difference of the document comparison, off the page thread.
-  entryPoints: { main: 'page/main.ts', menubar: 'page/platform/menubar.ts', 'diff-worker': 'page/recognition/diff-worker.ts' },
+  // redact-deflate-worker: the rewritten page contents of a redaction deflated off the page thread.
+  entryPoints: {
+    main: 'page/main.ts',
+    menubar: 'page/platform/menubar.ts',
+    'diff-worker': 'page/recognition/diff-worker.ts',
+    'redact-deflate-worker': 'page/recognition/redact-deflate-worker.ts',
+  },
   outdir: path.join(out, 'page'),
   platform: 'browser',
   format: 'esm',

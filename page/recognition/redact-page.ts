@@ -6,12 +6,14 @@ import {
   PDFArray,
   PDFBool,
   PDFDict,
+  PDFFlateStream,
   PDFName,
   PDFNumber,
   PDFRawStream,
   PDFRef,
   PDFStream,
   rgb,
+  type PDFContext,
   type PDFDocument,
   type PDFObject,
   type PDFPage,
@@ -20,11 +22,12 @@ import { canvasProvider, putRgba, type DrawingSurface } from '../engine/canvas';
 import { embedUnicodeFont } from '../engine/fonts';
 import { decodeImagePixels, filterNames } from '../engine/images';
 import { CONTENT_LIMIT, contentLimits } from '../engine/limits';
-import { readStreamLimited, streamContents } from '../engine/streams';
+import { readStreamLimited, streamContents, streamContentsOrNull } from '../engine/streams';
 import { multiplyMatrix, type Matrix } from '../engine/text';
 import { ContentName, replaceRanges, tokenizeContent, type ContentOp, type ContentOperand } from '../engine/tokenizer';
-import { fmt, latin1Bytes } from '../engine/values';
-import { pageTextLayout, readPageContent, type GlyphBox, type PageTextLayout, type TextRun } from '../content';
+import { concatBytes, fmt, latin1Bytes, latin1Text } from '../engine/values';
+import type { ContentDeflater } from './redact-deflate';
+import { interpretText, pageFonts, readPageContent, type GlyphBox, type PageTextLayout, type TextRun } from '../content';
 
 export interface RedactionArea {
   x0: number;
@@ -46,6 +49,8 @@ export interface ContentReplacement {
 export interface RedactPageOptions {
   color?: string;
   label?: string;
+  /** Deflates the rewritten content elsewhere; `contentsDeflated` then waits for it. */
+  deflater?: ContentDeflater;
 }
 
 /** An image stream that a page drew under an area, as stored: only another use may keep it in the file. */
@@ -68,6 +73,7 @@ const STRUCT_DEPTH = 30;
 const MAX_DRAWN_NAMES = 1_000_000;
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 const HIDDEN_TEXT_KEYS = ['ActualText', 'Alt', 'E'];
+const NEWLINE = new Uint8Array([0x0a]);
 const PAINTING = new Set(['S', 's', 'f', 'F', 'f*', 'B', 'B*', 'b', 'b*']);
 
 class Refusal extends Error {}
@@ -326,6 +332,90 @@ export function structElementsByPage(doc: PDFDocument): Map<string, PDFDict[]> {
 
 // ---- The page
 
+/** What the rewrite reads of a page's text layout: its operators and text runs, not its paragraphs. */
+type RewriteLayout = Pick<PageTextLayout, 'content' | 'unreadable' | 'ops' | 'runs'>;
+
+/** The page's operators and its text runs, text in every rendering mode. */
+function rewriteLayout(doc: PDFDocument, pageIndex: number): RewriteLayout {
+  const page = doc.getPage(pageIndex);
+  const content = readPageContent(page);
+  const ops = tokenizeContent(content.bytes, contentLimits());
+  const runs = interpretText(ops, pageFonts(page));
+  return { content: content.bytes, unreadable: content.unreadable, ops, runs };
+}
+
+/**
+ * A rewritten page content while a worker deflates it: read before that, it deflates here as
+ * the library would, to the same bytes.
+ */
+class RewrittenContent extends PDFFlateStream {
+  constructor(dict: PDFDict, private readonly bytes: Uint8Array) {
+    super(dict, true);
+  }
+
+  override getUnencodedContents(): Uint8Array {
+    return this.bytes;
+  }
+
+  override getContentsString(): string {
+    return latin1Text(this.bytes);
+  }
+
+  override clone(context?: PDFContext): RewrittenContent {
+    const copy = new RewrittenContent(this.dict.clone(context), this.bytes);
+    const known = drawnByContent.get(this);
+    if (known) drawnByContent.set(copy, known);
+    return copy;
+  }
+}
+
+/** The XObject names each rewritten content draws by `Do`, known from the rewrite itself, and its length. */
+const drawnByContent = new WeakMap<PDFStream, { names: Set<string>; length: number }>();
+
+const pendingContents = new WeakMap<PDFDocument, Promise<void>[]>();
+
+/** The rewritten content as the page's new content stream, deflated now or by the deflater. */
+function newContent(doc: PDFDocument, bytes: Uint8Array, names: Set<string>, deflater: ContentDeflater | undefined): PDFRef {
+  const context = doc.context;
+  const known = { names, length: bytes.length };
+  if (!deflater) {
+    const stream = context.flateStream(bytes);
+    drawnByContent.set(stream, known);
+    return context.register(stream);
+  }
+  const waiting = new RewrittenContent(context.obj({}), bytes);
+  drawnByContent.set(waiting, known);
+  const ref = context.register(waiting);
+  const done = deflater.deflate(bytes).then((packed) => {
+    const stream = context.stream(packed, { Filter: 'FlateDecode' });
+    drawnByContent.set(stream, known);
+    if (context.lookup(ref) === waiting) context.assign(ref, stream);
+  });
+  pendingContents.set(doc, [...(pendingContents.get(doc) ?? []), done]);
+  return ref;
+}
+
+/** Resolves once every content rewritten with a deflater has its deflated bytes. */
+export async function contentsDeflated(doc: PDFDocument): Promise<void> {
+  const pending = pendingContents.get(doc) ?? [];
+  pendingContents.delete(doc);
+  await Promise.all(pending);
+}
+
+/** The names the operators outside the replaced ranges draw, and those the replacements draw. */
+function namesKept(ops: readonly ContentOp[], kept: readonly { s: number; e: number; text: string }[]): Set<string> {
+  const names = new Set<string>();
+  let range = 0;
+  for (const op of ops) {
+    if (op.op !== 'Do') continue;
+    while (range < kept.length && kept[range].e <= op.s) range++;
+    if (range < kept.length && kept[range].s < op.e) continue;
+    if (op.args[0] instanceof ContentName) names.add(op.args[0].n);
+  }
+  for (const { text } of kept) if (text.includes('Do')) namesIn(latin1Bytes(text), names);
+  return names;
+}
+
 interface Placement {
   idx: number;
   name: string;
@@ -361,6 +451,10 @@ function hexColor(color: string): [number, number, number] {
 }
 
 const numbersOf = (args: readonly ContentOperand[]) => args.filter((a): a is number => typeof a === 'number');
+const NO_NUMBERS: number[] = [];
+const PATH_START = new Set(['m', 'l', 'c', 'v', 'y', 're']);
+/** The operators whose numbers the walk reads: the others are many and need none. */
+const NUMBERED = new Set(['cm', ...PATH_START]);
 
 interface Walk {
   replacements: ContentReplacement[];
@@ -370,7 +464,7 @@ interface Walk {
 
 /** First pass over the operators: the refusals of the walk, the image placements and the replacements of paths and marked content. */
 function walkPage(
-  layout: PageTextLayout,
+  layout: RewriteLayout,
   resources: PDFDict,
   xobjects: PDFDict | undefined,
   areas: readonly RedactionArea[],
@@ -387,8 +481,8 @@ function walkPage(
 
   layout.ops.forEach((operator: ContentOp, idx) => {
     const { op, args } = operator;
-    const n = numbersOf(args);
-    if (path.start < 0 && ['m', 'l', 'c', 'v', 'y', 're'].includes(op)) path.start = operator.s;
+    const n = NUMBERED.has(op) ? numbersOf(args) : NO_NUMBERS;
+    if (path.start < 0 && PATH_START.has(op)) path.start = operator.s;
     switch (op) {
       case 'q': stack.push({ ...state }); break;
       case 'Q': state = stack.pop() ?? state; break;
@@ -578,7 +672,7 @@ interface TextEdit {
   removed: number;
 }
 
-function textEdit(layout: PageTextLayout, run: TextRun, areas: readonly RedactionArea[]): TextEdit | undefined {
+function textEdit(layout: RewriteLayout, run: TextRun, areas: readonly RedactionArea[]): TextEdit | undefined {
   const under = run.glyphs.map((g) => glyphUnderAreas(g, run, areas));
   if (!under.includes(true)) return undefined;
   const operator = layout.ops[run.idx];
@@ -653,9 +747,9 @@ async function paintAreas(page: PDFPage, areas: readonly RedactionArea[], color:
  * page rebuilt as an image must not leave behind in the file.
  */
 export function picturesUnderAreas(doc: PDFDocument, pageIndex: number, areas: readonly RedactionArea[]): ReplacedImage[] {
-  let layout: PageTextLayout;
+  let layout: RewriteLayout;
   try {
-    layout = pageTextLayout(doc, pageIndex, { invisible: true });
+    layout = rewriteLayout(doc, pageIndex);
   } catch {
     return [];
   }
@@ -679,9 +773,9 @@ export async function redactPagePrecise(
 ): Promise<PageRedactionOutcome> {
   const color = options.color ?? '#000000';
   try {
-    let layout: PageTextLayout;
+    let layout: RewriteLayout;
     try {
-      layout = pageTextLayout(doc, pageIndex, { invisible: true });
+      layout = rewriteLayout(doc, pageIndex);
     } catch {
       return { ok: false, reason: 'Seiteninhalt nicht lesbar' };
     }
@@ -760,7 +854,7 @@ export async function redactPagePrecise(
     wrapped.set(latin1Bytes('q\n'));
     wrapped.set(body, 2);
     wrapped.set(latin1Bytes('\nQ\n'), body.length + 2);
-    page.node.set(key('Contents'), context.obj([context.register(context.flateStream(wrapped))]));
+    page.node.set(key('Contents'), context.obj([newContent(doc, wrapped, namesKept(layout.ops, kept), options.deflater)]));
 
     const annots = page.node.lookup(key('Annots'));
     if (annots instanceof PDFArray && goneAnnots.size) {
@@ -791,14 +885,50 @@ function namesIn(bytes: Uint8Array, into: Set<string>): void {
 }
 
 /**
+ * The names the page's content draws. A rewritten content is known from its rewrite; it begins
+ * and ends with a whole operator, so what stands before and after it is read on its own.
+ * Nothing when some of it cannot be read.
+ */
+function drawnByContents(page: PDFPage): Set<string> | undefined {
+  const contents = page.node.lookup(key('Contents'));
+  const elements = contents instanceof PDFArray ? contents.asArray().map((entry) => page.node.context.lookup(entry)) : [];
+  const rewritten = elements.find((element): element is PDFStream => element instanceof PDFStream && drawnByContent.has(element));
+  if (!rewritten) {
+    const content = readPageContent(page);
+    if (content.unreadable) return undefined;
+    const names = new Set<string>();
+    namesIn(content.bytes, names);
+    return names;
+  }
+  const known = drawnByContent.get(rewritten)!;
+  const names = new Set(known.names);
+  const around: Uint8Array[][] = [[], []];
+  let side = 0;
+  let budget = CONTENT_LIMIT;
+  for (const element of elements) {
+    if (!element) continue;
+    if (element === rewritten) {
+      budget -= known.length + 1;
+      side = 1;
+      continue;
+    }
+    const bytes = streamContentsOrNull(element, budget, true);
+    if (!bytes) return undefined;
+    budget -= bytes.length + 1;
+    if (budget < 0) return undefined;
+    around[side].push(bytes, NEWLINE);
+  }
+  for (const parts of around) namesIn(concatBytes(parts), names);
+  return names;
+}
+
+/**
  * Every XObject name a page draws: by its content, and by the forms and Type3 glyphs that have no
  * resources of their own and so draw from the page's. Nothing when some of it cannot be read.
  */
 function namesDrawnBy(page: PDFPage, resources: PDFDict, xobjects: PDFDict): Set<string> | undefined {
-  const content = readPageContent(page);
-  if (content.unreadable) return undefined;
-  const names = new Set<string>();
-  namesIn(content.bytes, names);
+  const names = drawnByContents(page);
+  if (!names) return undefined;
   const borrowing: PDFStream[] = [];
   const fonts = resources.lookup(key('Font'));
   if (fonts instanceof PDFDict) {

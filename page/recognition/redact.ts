@@ -7,7 +7,8 @@ import { ownPageAttributes } from '../engine/pages';
 import { replacePagesWithImages } from '../engine/raster';
 import type { PdfDocument } from '../workspace/pdfjs';
 import { canvasToBytes, itemCharacters, openTemp, pageTextMap, rectToViewport, renderPage } from '../workspace/render';
-import { picturesUnderAreas, pruneUnusedXObjects, redactPagePrecise, type RedactionArea, type ReplacedImage } from './redact-page';
+import { openContentDeflater } from './redact-deflate';
+import { contentsDeflated, picturesUnderAreas, pruneUnusedXObjects, redactPagePrecise, type RedactionArea, type ReplacedImage } from './redact-page';
 
 export interface RedactionMark {
   page: number;
@@ -36,6 +37,8 @@ export interface RedactionResult {
 }
 
 type Progress = (fraction: number) => void;
+
+const CHECKS_AHEAD = 4;
 
 export const TEXT_UNDER_AREA = 'Gegenprüfung: Text unter der Fläche';
 export const TERM_STILL_THERE = 'Gegenprüfung: Begriff weiterhin im Text';
@@ -214,18 +217,33 @@ export async function applyRedactions(
   ownPageAttributes(doc);
   const reasons = new Map<number, string>();
   const replaced: ReplacedImage[] = [];
-  for (const [done, page] of pages.entries()) {
-    const outcome = await redactPagePrecise(doc, page, byPage.get(page)!.map(areaOf), { color, label }, replaced);
-    if (!outcome.ok) reasons.set(page, outcome.reason);
-    progress(((done + 1) / pages.length) * 0.5);
+  const deflater = openContentDeflater();
+  try {
+    for (const [done, page] of pages.entries()) {
+      const outcome = await redactPagePrecise(doc, page, byPage.get(page)!.map(areaOf), { color, label, deflater }, replaced);
+      if (!outcome.ok) reasons.set(page, outcome.reason);
+      progress(((done + 1) / pages.length) * 0.5);
+    }
+    await contentsDeflated(doc);
+  } finally {
+    deflater.close();
   }
   pruneUnusedXObjects(doc);
   let saved = await saveDoc(doc);
   const rewritten = pages.filter((p) => !reasons.has(p));
   if (rewritten.length) {
     await withTemp(saved, async (newDoc) => {
-      for (const page of rewritten) {
-        const reason = await crossCheck(newDoc, renderDoc, page, byPage.get(page)!, label);
+      // A few pages asked ahead, so that the viewer library reads the next while this thread measures one.
+      const checks: Promise<string | undefined>[] = [];
+      const ask = (k: number) => {
+        if (k >= rewritten.length) return;
+        checks[k] = crossCheck(newDoc, renderDoc, rewritten[k], byPage.get(rewritten[k])!, label);
+        checks[k].catch(() => {});
+      };
+      for (let k = 0; k < CHECKS_AHEAD; k++) ask(k);
+      for (const [k, page] of rewritten.entries()) {
+        const reason = await checks[k];
+        ask(k + CHECKS_AHEAD);
         if (reason) reasons.set(page, reason);
       }
     });
