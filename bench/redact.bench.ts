@@ -8,21 +8,14 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { RedactionMark } from '../page/recognition/redact';
 import type { BenchResult } from './run';
 import { besidePeer, interleaved, largeMergedFile, qpdf, timeMs } from './kit';
 import { fetchInto, launchBrowser, openOurs, openPage, servePage } from './pagekit';
 
 const RUNS = 5;
 
-interface Mark {
-  page: number;
-  x1: number;
-  y1: number;
-  x2: number;
-  y2: number;
-  source: string;
-  text: string;
-}
+type Mark = RedactionMark & { text: string };
 
 /** On each page the first word of four letters or more on a level line, boxed as a search hit would be. */
 const firstWords = (page: Page) =>
