@@ -31,7 +31,7 @@ const REGISTERED_LATER_BY_SERVICE_MODULES: Record<string, string[]> = {
 // Every channel of the contract with the way the page reaches it.
 const CHANNELS: [string, hostContract.OperationKind][] = [
   ['grant-dropped', 'sync'], ['open-dialog', 'request'], ['save-dialog', 'request'], ['dir-dialog', 'request'],
-  ['read-file', 'request'], ['write-file', 'request'], ['path-exists', 'request'], ['join-path', 'request'], ['list-pdfs', 'request'],
+  ['read-file', 'request'], ['write-file', 'request'], ['write-file-from', 'request'], ['path-exists', 'request'], ['join-path', 'request'], ['list-pdfs', 'request'],
   ['recovery-save', 'request'], ['recovery-clear', 'request'], ['recovery-list', 'request'], ['recovery-read', 'request'],
   ['recent', 'request'], ['add-recent', 'request'], ['confirm', 'request'], ['reveal', 'request'], ['set-title', 'request'],
   ['main-strings', 'request'], ['main-translations', 'request'],
