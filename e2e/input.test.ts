@@ -127,6 +127,8 @@ describe('viewer editors from the ribbon', () => {
     await page.click('#ribbon-tabs .rtab[data-ribbon="comment"]');
     const free = page.locator('#ribbon .rb-btn[data-editor]', { hasText: 'Textfeld' });
     await free.click();
+    // The viewer takes the mode in its own time; a click before that makes no box.
+    await page.waitForFunction(() => window.app!.editorMode !== 0);
     const pageBox = (await page.locator('#viewers > :not([hidden]) .page[data-page-number="1"]').boundingBox())!;
     await page.mouse.click(pageBox.x + 200, pageBox.y + 300);
     const box = page.locator('#viewers > :not([hidden]) .freeTextEditor [contenteditable="true"]').first();
@@ -157,6 +159,7 @@ describe('viewer editors from the ribbon', () => {
   it('a free text clicked again takes what is typed at its end, and no new box comes', async () => {
     const free = page.locator('#ribbon .rb-btn[data-editor]', { hasText: 'Textfeld' });
     await free.click();
+    await page.waitForFunction(() => window.app!.editorMode !== 0);
     const written = page.locator('#viewers > :not([hidden]) .freeTextEditor', { hasText: 'Frist beachten' });
     await written.waitFor();
     const at = (await written.boundingBox())!;
