@@ -1,6 +1,7 @@
 // The page's only road to the host: small wrappers around `dazaduv`. Inside the desktop host they
 // forward; in a plain browser they fall back to what the browser can do, answer a neutral value,
 // or refuse with a German sentence.
+import { sha256Hex } from './digest';
 import { confirmInBrowser, download, pickWithInput, type OutputFile, type PickedFile } from './browser';
 import type {
   AiChatRequest,
@@ -180,11 +181,6 @@ export async function saveFileAs(bytes: Uint8Array, name: string, opts: SaveAsOp
   if (!written) await bridge.writeFile(p, bytes);
   noteFolder(folderOf(p));
   return p;
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export async function writeTo(path: string, bytes: Uint8Array): Promise<true | undefined> {
