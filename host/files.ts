@@ -406,13 +406,18 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
 
   registerRecoveryHandlers(ctx);
 
+  /** A page's write to a path `guard.check` let through: atomic, and noted as the page's own file. */
+  const writeChecked = async (p: string, bytes: Uint8Array): Promise<true> => {
+    noteWrittenFile(ctx, p);
+    await atomicWrite(p, bytes, io, (real) => guard.allowsOpened('write', p, real));
+    recent().addImplicit(p);
+    return true;
+  };
+
   messaging.handle('write-file', async (_e, p?: unknown, bytes?: unknown) => {
     guard.check('write', p);
     if (!(bytes instanceof Uint8Array)) throw new Error(BAD_DATA);
-    noteWrittenFile(ctx, p);
-    await atomicWrite(p as string, bytes, io, (real) => guard.allowsOpened('write', p, real));
-    recent().addImplicit(p as string);
-    return true;
+    return writeChecked(p as string, bytes);
   });
 
   // A file that starts with bytes the host can read itself (a signed copy of the file the tab was
@@ -432,10 +437,7 @@ export function registerFileHandlers(ctx: HostContext, io: FileIo = nodeIo): voi
     const bytes = new Uint8Array(start.length + tail.length);
     bytes.set(start);
     bytes.set(tail, start.length);
-    noteWrittenFile(ctx, p);
-    await atomicWrite(p as string, bytes, io, (real) => guard.allowsOpened('write', p, real));
-    recent().addImplicit(p as string);
-    return true;
+    return writeChecked(p as string, bytes);
   });
 
   messaging.handle('join-path', (_e, ...parts: unknown[]) => {
