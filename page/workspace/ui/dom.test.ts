@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import fs from 'node:fs';
+import path from 'node:path';
+import * as lucide from 'lucide';
 import { describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
@@ -53,6 +56,18 @@ describe('icons', () => {
     expect(icon('circle-check').getAttribute('aria-hidden')).toBe('true');
     expect(icon('no-such-icon').tagName.toLowerCase()).toBe('span');
     expect(icon('no-such-icon').childNodes).toHaveLength(0);
+  });
+
+  it('draws every icon the page names, wherever in its sources the name stands', () => {
+    const pascal = (name: string) => name.split('-').map((p) => p.charAt(0).toUpperCase() + p.slice(1)).join('');
+    const pageDir = path.resolve(__dirname, '../..');
+    const sources = fs.readdirSync(pageDir, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(ts|html|json)$/.test(f) && !f.endsWith('.test.ts'));
+    const named = new Set<string>();
+    for (const file of sources) {
+      for (const word of fs.readFileSync(path.join(pageDir, file), 'utf8').split(/[^a-z0-9-]+/)) if (word && pascal(word) in lucide.icons) named.add(word);
+    }
+    expect(named.size).toBeGreaterThan(100);
+    expect([...named].filter((name) => icon(name).tagName.toLowerCase() !== 'svg')).toEqual([]);
   });
 
   it('hydrates each marked element once', () => {

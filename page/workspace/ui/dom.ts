@@ -1,6 +1,6 @@
 // Element building, lookup, escaping and icons: every element the user reads is built here, so
 // texts pass through `t` exactly once.
-import { createElement, icons } from 'lucide';
+import * as lucide from 'lucide';
 import { t } from '../i18n';
 
 export type Child = Node | string | number | boolean | null | undefined;
@@ -65,13 +65,80 @@ export function stylesheet(href: string): void {
   if (!document.querySelector(`link[href="${href}"], style[data-href="${href}"]`)) document.head.append(h('link', { rel: 'stylesheet', href }));
 }
 
-const iconTable = icons as unknown as Record<string, Parameters<typeof createElement>[0] | undefined>;
+// Only the icons the page names, each by itself: the library's table of all of them held about 2 MiB
+// of the page's heap from the start. A name left out here draws as an empty icon; dom.test.ts checks
+// every name in the page's sources.
+const iconTable: Record<string, lucide.IconNode | undefined> = {
+  Accessibility: lucide.Accessibility, Ad: lucide.Ad, Ampersand: lucide.Ampersand, Anchor: lucide.Anchor, Angle: lucide.Angle,
+  Archive: lucide.Archive, ArrowDown: lucide.ArrowDown, ArrowDownUp: lucide.ArrowDownUp, ArrowUp: lucide.ArrowUp, Asterisk: lucide.Asterisk,
+  Badge: lucide.Badge, BadgeCheck: lucide.BadgeCheck, BadgeInfo: lucide.BadgeInfo, BadgePlus: lucide.BadgePlus, Baseline: lucide.Baseline,
+  Bed: lucide.Bed, Binary: lucide.Binary, Blend: lucide.Blend, Blocks: lucide.Blocks, Bold: lucide.Bold, Book: lucide.Book,
+  BookOpen: lucide.BookOpen, BookOpenText: lucide.BookOpenText, Bookmark: lucide.Bookmark, BookmarkPlus: lucide.BookmarkPlus, Bot: lucide.Bot,
+  Box: lucide.Box, Boxes: lucide.Boxes, Brackets: lucide.Brackets, Bridge: lucide.Bridge, Bubbles: lucide.Bubbles, Building: lucide.Building,
+  Building2: lucide.Building2, Bus: lucide.Bus, Calculator: lucide.Calculator, Camera: lucide.Camera, Can: lucide.Can, Cap: lucide.Cap,
+  Cat: lucide.Cat, Certificate: lucide.Certificate, Check: lucide.Check, ChevronDown: lucide.ChevronDown, ChevronLeft: lucide.ChevronLeft,
+  ChevronRight: lucide.ChevronRight, ChevronUp: lucide.ChevronUp, ChevronsDown: lucide.ChevronsDown, ChevronsUp: lucide.ChevronsUp,
+  Circle: lucide.Circle, CircleAlert: lucide.CircleAlert, CircleCheck: lucide.CircleCheck, CircleDot: lucide.CircleDot, CircleX: lucide.CircleX,
+  Clipboard: lucide.Clipboard, ClipboardCheck: lucide.ClipboardCheck, Clock: lucide.Clock, Cloud: lucide.Cloud, Code: lucide.Code,
+  Columns: lucide.Columns, Combine: lucide.Combine, Command: lucide.Command, Component: lucide.Component, Computer: lucide.Computer,
+  Construction: lucide.Construction, Contact: lucide.Contact, Container: lucide.Container, Contrast: lucide.Contrast, Copy: lucide.Copy,
+  CopyPlus: lucide.CopyPlus, Copyright: lucide.Copyright, CornerDownRight: lucide.CornerDownRight, Crop: lucide.Crop, Cross: lucide.Cross,
+  Currency: lucide.Currency, Dam: lucide.Dam, Database: lucide.Database, Delete: lucide.Delete, Diff: lucide.Diff, Divide: lucide.Divide,
+  Dot: lucide.Dot, Download: lucide.Download, DraftingCompass: lucide.DraftingCompass, Droplet: lucide.Droplet, Ear: lucide.Ear, Edit: lucide.Edit,
+  Ellipse: lucide.Ellipse, Ellipsis: lucide.Ellipsis, Engine: lucide.Engine, Equal: lucide.Equal, Eraser: lucide.Eraser, Expand: lucide.Expand,
+  Eye: lucide.Eye, EyeOff: lucide.EyeOff, Factory: lucide.Factory, File: lucide.File, FileCheck: lucide.FileCheck, FileDown: lucide.FileDown,
+  FileInput: lucide.FileInput, FileOutput: lucide.FileOutput, FilePlus: lucide.FilePlus, FilePlus2: lucide.FilePlus2, FileSearch: lucide.FileSearch,
+  FileSignature: lucide.FileSignature, FileSpreadsheet: lucide.FileSpreadsheet, FileText: lucide.FileText, FileType: lucide.FileType,
+  Files: lucide.Files, Filter: lucide.Filter, Fingerprint: lucide.Fingerprint, Flag: lucide.Flag, Focus: lucide.Focus, Folder: lucide.Folder,
+  FolderCog: lucide.FolderCog, FolderOpen: lucide.FolderOpen, Folders: lucide.Folders, Form: lucide.Form, Forward: lucide.Forward,
+  Frame: lucide.Frame, Fullscreen: lucide.Fullscreen, Gem: lucide.Gem, Ghost: lucide.Ghost, GitCompare: lucide.GitCompare,
+  GitCompareArrows: lucide.GitCompareArrows, Grid: lucide.Grid, Grid2x2: lucide.Grid2x2, Grid3x3: lucide.Grid3x3, Grip: lucide.Grip,
+  GripVertical: lucide.GripVertical, Group: lucide.Group, Hand: lucide.Hand, Handshake: lucide.Handshake, Hash: lucide.Hash, Heading: lucide.Heading,
+  Highlighter: lucide.Highlighter, History: lucide.History, Hole: lucide.Hole, Home: lucide.Home, Image: lucide.Image, ImageDown: lucide.ImageDown,
+  ImagePlus: lucide.ImagePlus, Images: lucide.Images, Import: lucide.Import, Indent: lucide.Indent, Info: lucide.Info, Italic: lucide.Italic,
+  Key: lucide.Key, KeyRound: lucide.KeyRound, Keyboard: lucide.Keyboard, Languages: lucide.Languages, Layers: lucide.Layers, Layout: lucide.Layout,
+  LayoutGrid: lucide.LayoutGrid, LayoutPanelLeft: lucide.LayoutPanelLeft, LayoutPanelTop: lucide.LayoutPanelTop, Leaf: lucide.Leaf,
+  LetterText: lucide.LetterText, Letters: lucide.Letters, Library: lucide.Library, LifeBuoy: lucide.LifeBuoy, Ligature: lucide.Ligature,
+  Link: lucide.Link, List: lucide.List, ListChecks: lucide.ListChecks, ListFilter: lucide.ListFilter, ListOrdered: lucide.ListOrdered,
+  Loader: lucide.Loader, Locate: lucide.Locate, Lock: lucide.Lock, LockOpen: lucide.LockOpen, Mail: lucide.Mail, Map: lucide.Map,
+  Margin: lucide.Margin, MarginBottom: lucide.MarginBottom, Maximize: lucide.Maximize, Menu: lucide.Menu, Merge: lucide.Merge,
+  MessageSquareMore: lucide.MessageSquareMore, MessageSquarePlus: lucide.MessageSquarePlus, MessageSquareText: lucide.MessageSquareText,
+  MessagesSquare: lucide.MessagesSquare, Minus: lucide.Minus, Monitor: lucide.Monitor, MonitorPlay: lucide.MonitorPlay, Moon: lucide.Moon,
+  Mouse: lucide.Mouse, MousePointer: lucide.MousePointer, MousePointer2: lucide.MousePointer2, Move: lucide.Move,
+  MoveHorizontal: lucide.MoveHorizontal, MoveUpRight: lucide.MoveUpRight, Navigation: lucide.Navigation, Network: lucide.Network, Nfc: lucide.Nfc,
+  Numbers: lucide.Numbers, Opacity: lucide.Opacity, Option: lucide.Option, Package: lucide.Package, Palette: lucide.Palette,
+  PanelLeft: lucide.PanelLeft, PanelLeftClose: lucide.PanelLeftClose, PanelTop: lucide.PanelTop, Paperclip: lucide.Paperclip,
+  Parentheses: lucide.Parentheses, Pause: lucide.Pause, Pen: lucide.Pen, PenLine: lucide.PenLine, PenTool: lucide.PenTool, Pencil: lucide.Pencil,
+  PencilRuler: lucide.PencilRuler, Percent: lucide.Percent, Person: lucide.Person, Phone: lucide.Phone, Pi: lucide.Pi, Pin: lucide.Pin,
+  PinOff: lucide.PinOff, Plus: lucide.Plus, Pointer: lucide.Pointer, Power: lucide.Power, Presentation: lucide.Presentation, Printer: lucide.Printer,
+  Projector: lucide.Projector, Proportions: lucide.Proportions, Quote: lucide.Quote, Radio: lucide.Radio, Ratio: lucide.Ratio,
+  RectangleHorizontal: lucide.RectangleHorizontal, Redo: lucide.Redo, Redo2: lucide.Redo2, RefreshCw: lucide.RefreshCw, Repeat: lucide.Repeat,
+  Replace: lucide.Replace, Reply: lucide.Reply, Ribbon: lucide.Ribbon, Road: lucide.Road, Rose: lucide.Rose, RotateCcw: lucide.RotateCcw,
+  RotateCw: lucide.RotateCw, RotateCwSquare: lucide.RotateCwSquare, Rows: lucide.Rows, Rows3: lucide.Rows3, Ruler: lucide.Ruler,
+  RulerDimensionLine: lucide.RulerDimensionLine, Save: lucide.Save, SaveAll: lucide.SaveAll, Scale: lucide.Scale, Scaling: lucide.Scaling,
+  Scan: lucide.Scan, ScanLine: lucide.ScanLine, ScanSearch: lucide.ScanSearch, ScanText: lucide.ScanText, Scissors: lucide.Scissors,
+  Scroll: lucide.Scroll, Search: lucide.Search, Section: lucide.Section, Send: lucide.Send, SeparatorVertical: lucide.SeparatorVertical,
+  Server: lucide.Server, Settings: lucide.Settings, Settings2: lucide.Settings2, Shapes: lucide.Shapes, Share: lucide.Share, Sheet: lucide.Sheet,
+  Shell: lucide.Shell, Shield: lucide.Shield, ShieldAlert: lucide.ShieldAlert, ShieldCheck: lucide.ShieldCheck, ShieldX: lucide.ShieldX,
+  Shrink: lucide.Shrink, Shuffle: lucide.Shuffle, Sidebar: lucide.Sidebar, Sigma: lucide.Sigma, Signal: lucide.Signal, Signature: lucide.Signature,
+  Slash: lucide.Slash, Slice: lucide.Slice, Sliders: lucide.Sliders, SlidersHorizontal: lucide.SlidersHorizontal, Space: lucide.Space,
+  Sparkles: lucide.Sparkles, Speech: lucide.Speech, Spline: lucide.Spline, Split: lucide.Split, Square: lucide.Square,
+  SquareCheck: lucide.SquareCheck, SquareCheckBig: lucide.SquareCheckBig, SquareDashed: lucide.SquareDashed,
+  SquareDashedMousePointer: lucide.SquareDashedMousePointer, SquareDashedText: lucide.SquareDashedText, Stamp: lucide.Stamp,
+  StickyNote: lucide.StickyNote, Store: lucide.Store, Strikethrough: lucide.Strikethrough, StrokeWidth: lucide.StrokeWidth, Summary: lucide.Summary,
+  SunMoon: lucide.SunMoon, Table: lucide.Table, TableProperties: lucide.TableProperties, Tag: lucide.Tag, Tags: lucide.Tags, Target: lucide.Target,
+  Text: lucide.Text, TextCursor: lucide.TextCursor, TextCursorInput: lucide.TextCursorInput, Ticket: lucide.Ticket, Timer: lucide.Timer,
+  Trailer: lucide.Trailer, Trash: lucide.Trash, Trash2: lucide.Trash2, Trees: lucide.Trees, TriangleRight: lucide.TriangleRight, Tv: lucide.Tv,
+  Type: lucide.Type, Underline: lucide.Underline, Undo: lucide.Undo, Undo2: lucide.Undo2, Upload: lucide.Upload, User: lucide.User,
+  Users: lucide.Users, Van: lucide.Van, Variable: lucide.Variable, Verified: lucide.Verified, View: lucide.View, Volume2: lucide.Volume2,
+  Watch: lucide.Watch, Weight: lucide.Weight, X: lucide.X, XSquare: lucide.XSquare, Zap: lucide.Zap, ZoomIn: lucide.ZoomIn, ZoomOut: lucide.ZoomOut,
+};
 
 export function icon(name: string): Element {
   const pascal = name.split('-').map((p) => p.charAt(0).toUpperCase() + p.slice(1)).join('');
   const node = iconTable[pascal];
   if (!node) return h('span', { class: 'icon', 'aria-hidden': 'true' });
-  return createElement(node, { class: 'icon', 'aria-hidden': 'true', focusable: 'false' });
+  return lucide.createElement(node, { class: 'icon', 'aria-hidden': 'true', focusable: 'false' });
 }
 
 export function hydrateIcons(root: ParentNode = document): void {
