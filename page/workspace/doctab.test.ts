@@ -22,7 +22,11 @@ let storedSecrets: Array<{ kind: 'recovery' | 'password'; secret: string }> = []
 vi.mock('./neighbours', async (original) => ({
   ...(await original<typeof import('./neighbours')>()),
   secretsForFile: async () => storedSecrets.slice(),
+  checkSignaturesAhead: (bytes: Uint8Array, password: string | null) => checkedAhead.push([bytes, password]),
 }));
+
+/** The documents whose signatures were checked ahead, with the password. */
+const checkedAhead = vi.hoisted(() => [] as Array<[Uint8Array, string | null]>);
 
 const prompts: Array<{ title: string }> = [];
 let typed: Array<string | null> = [];
@@ -292,6 +296,15 @@ describe('DocTab opening ahead of a load', () => {
     // The document replaced goes a while after the load; the one never shown at once.
     await vi.waitFor(() => expect(ended).toEqual(wantEnded), { timeout: 5000 });
     expect(text(tab.bytes)).toBe(shown);
+  });
+
+  it('signatures are checked beside the opening of a document new to the tab, not on a reload', async () => {
+    checkedAhead.length = 0;
+    const { tab } = await openTab('A', 'geheim');
+    expect(checkedAhead.map(([b, pw]) => [text(b), pw])).toEqual([['A', 'geheim']]);
+    await tab.apply(replaceWith('B'));
+    await tab.load(file('C'), { keepView: true });
+    expect(checkedAhead.map(([b, pw]) => [text(b), pw])).toEqual([['A', 'geheim']]);
   });
 
   it('a closed tab ends the opening no load took', async () => {

@@ -5,7 +5,7 @@ import { needsUnicode } from '../engine/fonts';
 import { latin1Text } from '../engine/values';
 import { forgetDeflated } from '../engine/writer';
 import { prompt, type ToastOptions } from './ui';
-import { secretsForFile } from './neighbours';
+import { checkSignaturesAhead, secretsForFile } from './neighbours';
 import { SnapshotStore, snapshotSize, type UndoSnapshot } from './snapshots';
 import type { FileSecret } from '../platform';
 
@@ -400,7 +400,11 @@ export class DocTab {
     if (ahead) this.ahead = null;
     else this.dropOpenAhead();
     try {
-      opened = await (ahead ?? this.open(bytes, password));
+      const opening = ahead ?? this.open(bytes, password);
+      // A document new to the tab has its signatures checked while the viewer opens it; a reload
+      // leaves the check until its page is painted.
+      if (!previousDoc) checkSignaturesAhead(bytes, password);
+      opened = await opening;
     } finally {
       this.openingTask = null;
     }
