@@ -449,6 +449,27 @@ describe('DocTab reload in view', () => {
     expect(app.viewersEl.querySelector('.viewerStill')).toBeNull();
   });
 
+  it.each([
+    { label: 'an edit\'s reload waits for idle time after the paint', promptly: false, atPaint: ['loaded B'] },
+    { label: 'a prompt reload follows the paint at once', promptly: true, atPaint: ['loaded B', 'shown B'] },
+  ])('$label', async ({ promptly, atPaint }) => {
+    const { tab, calls } = await shownTab([10]);
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+    try {
+      const loading = tab.load(file('B'), { keepView: true, promptly });
+      await vi.waitFor(() => expect(calls).toEqual(['loaded B']));
+      tab.eventBus.dispatch('pagerendered', { pageNumber: 1 });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(calls).toEqual(atPaint);
+      for (const work of idle.splice(0)) work();
+      await loading;
+      expect(calls).toEqual(['loaded B', 'shown B']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a hidden tab, which paints nothing, runs the work after a reload at once and lays no picture', async () => {
     const { tab, app, calls } = await shownTab([10], true);
     expect(await tab.apply(replaceWith('B'))).toBe(true);
