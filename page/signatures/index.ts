@@ -7,7 +7,7 @@ export { readTrailer, writeSigRevision } from './revision';
 export { addDocTimestamp, signPdf, type SignOptions } from './sign';
 export { CURVES, DIGEST_NAMES, hex, sha256 } from './shared';
 export { chainDialog, renderSignaturesPanel } from './panel';
-export { refreshSignatureState, trustCertificateDialog, trustedCertificatesDialog, type SignatureState } from './state';
+export { checkSignaturesAhead, refreshSignatureState, trustCertificateDialog, trustedCertificatesDialog, type SignatureState } from './state';
 export { loadTrustList, matchTrustList, type TrustListMatch, type TrustListSnapshot } from './trustlist';
 export { verifySignatures, verifySignaturesCached, type SignatureCheck, type SignatureReport } from './verify';
 export { collectRevocation, type RevocationData, type RevocationEntry, type RevocationFetch } from './revocation';

@@ -1,11 +1,11 @@
 // The sidebar panel "Signaturen": one card per checked signature, its chain and its actions.
 // Names and texts from the file go in as plain text, never through the translation.
 import type { DocTab } from '../workspace/doctab';
-import { CERT_LEVEL_TEXTS, chainDialog as chainInfo, dateText, dateTimeText, fingerprintText, SIGNATURE_STATUS, trustedCertStore } from '../workspace/labels';
+import { CERT_LEVEL_TEXTS, chainDialog as chainInfo, dateText, dateTimeText, fingerprintText, SIGNATURE_STATUS } from '../workspace/labels';
 import { h, icon, t } from '../workspace/ui';
-import { trustCertificateDialog, trustedCertificatesDialog, type SignatureHost } from './state';
+import { checkSignatures, trustCertificateDialog, trustedCertificatesDialog, type SignatureHost } from './state';
 import { trustListAvailable } from './trustlist';
-import { hasByteRange, verifySignaturesCached, type SignatureCheck } from './verify';
+import { hasByteRange, type SignatureCheck } from './verify';
 
 export interface PanelHost extends SignatureHost {
   active: DocTab | null;
@@ -159,7 +159,7 @@ export async function renderSignaturesPanel(sidebar: PanelSidebar, tab: DocTab):
   let listAvailable = false;
   try {
     [report, listAvailable] = await Promise.all([
-      verifySignaturesCached(bytes, { password: tab.password, trusted: trustedCertStore.fps() }),
+      checkSignatures(bytes, tab.password),
       trustListAvailable(),
     ]);
   } catch (e) {

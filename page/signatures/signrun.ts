@@ -104,7 +104,8 @@ export async function signAndSave(app: SignRunApp, tab: DocTab, credential: Sign
       tab.name = baseName(saved);
     }
     tab.sigRewriteOk = false;
-    await tab.load(result.bytes, { keepView: true });
+    // The signed document, its panel and status line are the answer the user waits for.
+    await tab.load(result.bytes, { keepView: true, promptly: true });
     if (saved) {
       tab.savedBytes = result.bytes;
       tab.markClean();

@@ -34,6 +34,19 @@ export function signatureState(report: SignatureReport): SignatureState | null {
   return { level: 'valid', text: n === 1 ? 'Signiert, Signatur gültig' : `Signiert, alle ${n} Signaturen gültig` };
 }
 
+/** The check of a tab's signatures, the one the status chip and the panel wait for. */
+export function checkSignatures(bytes: Uint8Array, password: string | null | undefined): Promise<SignatureReport> {
+  return verifySignaturesCached(bytes, { password, trusted: trustedCertStore.fps() });
+}
+
+/**
+ * Begins checking the signatures of bytes about to be opened, beside the viewer's own opening;
+ * the chip and the panel then take the check under way.
+ */
+export function checkSignaturesAhead(bytes: Uint8Array, password: string | null): void {
+  checkSignatures(bytes, password).catch(() => {});
+}
+
 /** Tabs whose signed document was shown: a signed file opens with the signatures panel, its reloads leave the panel alone. */
 const shownSigned = new WeakSet<object>();
 
@@ -47,7 +60,7 @@ export async function refreshSignatureState(controller: SignatureHost, tab: Stat
   const bytes = tab.bytes;
   let state: SignatureState | null;
   try {
-    state = signatureState(await verifySignaturesCached(bytes, { password: tab.password, trusted: trustedCertStore.fps() }));
+    state = signatureState(await checkSignatures(bytes, tab.password));
   } catch {
     state = CHECK_FAILED_STATE;
   }

@@ -22,7 +22,11 @@ let storedSecrets: Array<{ kind: 'recovery' | 'password'; secret: string }> = []
 vi.mock('./neighbours', async (original) => ({
   ...(await original<typeof import('./neighbours')>()),
   secretsForFile: async () => storedSecrets.slice(),
+  checkSignaturesAhead: (bytes: Uint8Array, password: string | null) => checkedAhead.push([bytes, password]),
 }));
+
+/** The documents whose signatures were checked ahead, with the password. */
+const checkedAhead = vi.hoisted(() => [] as Array<[Uint8Array, string | null]>);
 
 const prompts: Array<{ title: string }> = [];
 let typed: Array<string | null> = [];
@@ -294,6 +298,15 @@ describe('DocTab opening ahead of a load', () => {
     expect(text(tab.bytes)).toBe(shown);
   });
 
+  it('signatures are checked beside the opening of a document new to the tab, not on a reload', async () => {
+    checkedAhead.length = 0;
+    const { tab } = await openTab('A', 'geheim');
+    expect(checkedAhead.map(([b, pw]) => [text(b), pw])).toEqual([['A', 'geheim']]);
+    await tab.apply(replaceWith('B'));
+    await tab.load(file('C'), { keepView: true });
+    expect(checkedAhead.map(([b, pw]) => [text(b), pw])).toEqual([['A', 'geheim']]);
+  });
+
   it('a closed tab ends the opening no load took', async () => {
     const { tab, ended } = await counted();
     tab.openAhead(file('B'));
@@ -434,6 +447,27 @@ describe('DocTab reload in view', () => {
     tab.eventBus.dispatch('pagerendered', { pageNumber: 1 });
     await vi.waitFor(() => expect(calls).toEqual(['loaded B', 'shown B']));
     expect(app.viewersEl.querySelector('.viewerStill')).toBeNull();
+  });
+
+  it.each([
+    { label: 'an edit\'s reload waits for idle time after the paint', promptly: false, atPaint: ['loaded B'] },
+    { label: 'a prompt reload follows the paint at once', promptly: true, atPaint: ['loaded B', 'shown B'] },
+  ])('$label', async ({ promptly, atPaint }) => {
+    const { tab, calls } = await shownTab([10]);
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+    try {
+      const loading = tab.load(file('B'), { keepView: true, promptly });
+      await vi.waitFor(() => expect(calls).toEqual(['loaded B']));
+      tab.eventBus.dispatch('pagerendered', { pageNumber: 1 });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(calls).toEqual(atPaint);
+      for (const work of idle.splice(0)) work();
+      await loading;
+      expect(calls).toEqual(['loaded B', 'shown B']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a hidden tab, which paints nothing, runs the work after a reload at once and lays no picture', async () => {

@@ -5,7 +5,7 @@ import { needsUnicode } from '../engine/fonts';
 import { latin1Text } from '../engine/values';
 import { forgetDeflated } from '../engine/writer';
 import { prompt, type ToastOptions } from './ui';
-import { secretsForFile } from './neighbours';
+import { checkSignaturesAhead, secretsForFile } from './neighbours';
 import { SnapshotStore, snapshotSize, type UndoSnapshot } from './snapshots';
 import type { FileSecret } from '../platform';
 
@@ -381,8 +381,12 @@ export class DocTab {
     if (ahead.task) endTask(ahead.task);
   }
 
-  /** Opens `bytes` in the viewer; resolves once the work that follows a load has run too. */
-  async load(bytes: Uint8Array, options: { keepView?: boolean; password?: string | null } = {}): Promise<void> {
+  /**
+   * Opens `bytes` in the viewer; resolves once the work that follows a load has run too. With
+   * `promptly` that work follows the reload's first painted page at once instead of waiting for
+   * idle time: for a result the user waits for, not for the next step of an edit.
+   */
+  async load(bytes: Uint8Array, options: { keepView?: boolean; password?: string | null; promptly?: boolean } = {}): Promise<void> {
     await (await this.display(bytes, options)).settled;
   }
 
@@ -391,7 +395,7 @@ export class DocTab {
    * that follows a load (`settled`) waits until the new document has painted a page, so that the
    * page in view is drawn first; until then the pages it replaces stay on screen.
    */
-  private async display(bytes: Uint8Array, { keepView = false, password = this.password }: { keepView?: boolean; password?: string | null }): Promise<{ settled: Promise<void> }> {
+  private async display(bytes: Uint8Array, { keepView = false, password = this.password, promptly = false }: { keepView?: boolean; password?: string | null; promptly?: boolean }): Promise<{ settled: Promise<void> }> {
     const noted = keepView && this.pdfDoc ? this.noteView() : null;
     const previousDoc = this.pdfDoc;
     const previousTask = this.loadingTask;
@@ -400,7 +404,11 @@ export class DocTab {
     if (ahead) this.ahead = null;
     else this.dropOpenAhead();
     try {
-      opened = await (ahead ?? this.open(bytes, password));
+      const opening = ahead ?? this.open(bytes, password);
+      // A document new to the tab has its signatures checked while the viewer opens it; a reload
+      // leaves the check until its page is painted.
+      if (!previousDoc) checkSignaturesAhead(bytes, password);
+      opened = await opening;
     } finally {
       this.openingTask = null;
     }
@@ -436,7 +444,7 @@ export class DocTab {
       this.app.onDocShown?.(this);
       return { settled: Promise.resolve() };
     }
-    const settled = painted.then(idleTime).then(() => {
+    const settled = (promptly ? painted : painted.then(idleTime)).then(() => {
       if (this.pdfDoc === opened.doc) this.app.onDocShown?.(this);
     });
     return { settled };

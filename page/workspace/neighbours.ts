@@ -80,6 +80,11 @@ export function refreshSignatureState(controller: NeighbourHost, tab: { bytes: U
   );
 }
 
+/** Begins checking the signatures of bytes about to be opened; a file without any loads nothing. */
+export function checkSignaturesAhead(bytes: Uint8Array, password: string | null): void {
+  if (hasByteRange(bytes)) void import('../signatures').then((m) => m.checkSignaturesAhead(bytes, password), () => {});
+}
+
 export async function trustedCertificatesDialog(controller: NeighbourHost): Promise<void> {
   return (await import('../signatures')).trustedCertificatesDialog(controller);
 }
