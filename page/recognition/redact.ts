@@ -223,6 +223,7 @@ export async function applyRedactions(
       const outcome = await redactPagePrecise(doc, page, byPage.get(page)!.map(areaOf), { color, label, deflater }, replaced);
       if (!outcome.ok) reasons.set(page, outcome.reason);
       progress(((done + 1) / pages.length) * 0.5);
+      await deflater.turn();
     }
     await contentsDeflated(doc);
   } finally {
