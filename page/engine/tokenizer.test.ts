@@ -39,8 +39,16 @@ describe('tokenizeContent', () => {
     ['(unterminated Tj', []],
     ['<414 Tj', []],
     ['1.2.3 x', [['1.2.3', []], ['x', []]]],
+    ['. - +. 1e5 --1 1-2 x', [['.', []], ['-', []], ['+.', []], ['1e5', []], ['--1', []], ['1-2', []], ['x', []]]],
+    ['-0.5/A 2(s)Tj', [['Tj', [-0.5, name('A'), 2, str('s')]]]],
   ])('%j', (source, expected) => {
     expect(ops(source)).toEqual(expected);
+  });
+
+  it('reads each number as the value Number gives its text, to the last bit and the sign of zero', () => {
+    const texts = ['0', '-0', '+0', '-0.0', '-.0', '0.', '007.50', '4.', '-.5', '+.5', '222.6', '0.1', '0.3', '100.39700000000002', '43.19999999999993', '123456789012345', '1234567890123456', '99999999999999999999', '.000000000000001', '3.14159265358979', '-999999999999999.9'];
+    const [{ args }] = tokenizeContent(latin1Bytes(`${texts.join(' ')} x`));
+    expect(args.map((value, k) => Object.is(value, Number(texts[k])) || `${texts[k]} read as ${String(value)}`)).toEqual(texts.map(() => true));
   });
 
   it('reads strings far longer than its first buffer', () => {

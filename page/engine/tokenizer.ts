@@ -33,7 +33,6 @@ for (let i = 0; i < 16; i++) {
   HEX['0123456789ABCDEF'.charCodeAt(i)] = i;
 }
 
-const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 const LPAREN = 0x28, RPAREN = 0x29, LT = 0x3c, GT = 0x3e, LBRACKET = 0x5b, RBRACKET = 0x5d;
 const SLASH = 0x2f, PERCENT = 0x25, BACKSLASH = 0x5c, LBRACE = 0x7b, RBRACE = 0x7d;
 const CR = 13, LF = 10;
@@ -69,7 +68,14 @@ function tokenText(src: Uint8Array, start: number, end: number): string {
   return text;
 }
 
-/** The common number forms (optional sign, digits, optional point and digits) read in place; anything else is left to the token path. */
+/** Exact powers of ten for the digits after a point that a number read in place may have. */
+const TENS = Array.from({ length: 16 }, (_, k) => 10 ** k);
+
+/**
+ * A number token (optional sign, digits with at most one point, a digit somewhere) read in place,
+ * or nothing for any other token. Up to 15 digits the digits and the power of ten are exact, so
+ * their quotient is the correctly rounded value, the one `Number` gives the same text.
+ */
 function readNumber(src: Uint8Array, start: number, end: number): number | undefined {
   let k = start;
   let sign = 1;
@@ -79,12 +85,21 @@ function readNumber(src: Uint8Array, start: number, end: number): number | undef
   }
   let value = 0;
   let digits = 0;
-  while (k < end && src[k] >= 0x30 && src[k] <= 0x39) {
-    value = value * 10 + (src[k++] - 0x30);
-    digits++;
+  let point = -1;
+  for (; k < end; k++) {
+    const c = src[k];
+    if (c >= 0x30 && c <= 0x39) {
+      value = value * 10 + (c - 0x30);
+      digits++;
+    } else if (c === 0x2e && point < 0) {
+      point = digits;
+    } else {
+      return undefined;
+    }
   }
-  if (k === end) return digits > 0 && digits < 16 ? sign * value : undefined;
-  return undefined;
+  if (digits === 0) return undefined;
+  if (digits > 15) return Number(latin1Text(src.subarray(start, end)));
+  return point < 0 || point === digits ? sign * value : sign * (value / TENS[digits - point]);
 }
 
 interface OpenContainer {
@@ -131,7 +146,10 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
   const out: ContentOp[] = [];
   const n = src.length;
   const codes = new StringBytes(n);
-  let pending: ContentOperand[] = [];
+  // The operands since the last operator, in one array kept for the whole run: each operator gets
+  // a copy of just its own, not an array grown push by push.
+  const pending: ContentOperand[] = [];
+  let pendingLength = 0;
   let pendingStart = -1;
   let pendingCount = 0;
   let opCount = 0;
@@ -143,8 +161,8 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
     if (open.length > 0) {
       open[open.length - 1].items.push(value);
     } else {
-      if (pending.length === 0) pendingStart = start;
-      pending.push(value);
+      if (pendingLength === 0) pendingStart = start;
+      pending[pendingLength++] = value;
     }
   };
 
@@ -161,16 +179,16 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
   };
 
   const emit = (op: string, opStart: number, end: number): void => {
-    open.length = 0;
+    if (open.length > 0) open.length = 0;
     if (++opCount > maxOps) throw fail();
     if (!keep || keep.has(op)) {
       if (out.length + 1 > maxKept) throw fail();
       argTotal += pendingCount;
       if (argTotal > maxArgs) throw fail();
-      const args = op === 'BI' ? [] : pending;
-      out.push({ op, args, s: op === 'BI' || pending.length === 0 ? opStart : pendingStart, e: end });
+      const args = op === 'BI' ? [] : pending.slice(0, pendingLength);
+      out.push({ op, args, s: op === 'BI' || pendingLength === 0 ? opStart : pendingStart, e: end });
     }
-    pending = [];
+    pendingLength = 0;
     pendingCount = 0;
   };
 
@@ -274,7 +292,6 @@ export function tokenizeContent(src: Uint8Array, options?: TokenizeOptions): Con
       if (token === 'true') push(true, start);
       else if (token === 'false') push(false, start);
       else if (token === 'null') push(null, start);
-      else if (NUMBER.test(token)) push(Number(token), start);
       else if (token === 'BI') {
         const end = inlineImageEnd(src, i);
         emit('BI', start, end);

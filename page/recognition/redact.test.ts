@@ -660,6 +660,23 @@ describe('the cross-check', () => {
     expect(twice.reasons.get(0)).toBe('Gegenprüfung: Begriff weiterhin im Text');
     expect(twice.rastered).toEqual([0]);
   });
+
+  it('read by several viewer documents at once, each page keeps its own result, in page order', async () => {
+    vi.stubGlobal('navigator', { hardwareConcurrency: 8 });
+    try {
+      const source = await pagesWith(Array.from({ length: 20 }, () => 'BT /F1 12 Tf 60 780 Td (Huber und Huber) Tj ET'), async () => ({}));
+      const first = await wordBox('Huber und Huber', 'Huber', 780);
+      const failing = [13, 5];
+      const marks = Array.from({ length: 20 }, (_, page) => [{ ...first, page }, ...(failing.includes(page) ? [{ ...first, page, y1: first.y1 + 2 }] : [])]).flat();
+      const viewer = await openTemp(source);
+      const result = await applyRedactions(source, null, viewer, marks, { dpi: 72 });
+      await viewer.destroy();
+      expect([...result.reasons]).toEqual([5, 13].map((page) => [page, 'Gegenprüfung: Begriff weiterhin im Text']));
+      expect(result.rastered).toEqual([5, 13]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('raster mode', () => {

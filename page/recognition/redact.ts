@@ -38,7 +38,12 @@ export interface RedactionResult {
 
 type Progress = (fraction: number) => void;
 
-const CHECKS_AHEAD = 4;
+const CHECKS_AHEAD = 2;
+/** At most this many viewer documents read the result at once, each its own copy in its own worker. */
+const MAX_CHECKERS = 4;
+/** What those copies may take together, and the fewest pages worth opening one more for. */
+const CHECKER_BYTES = 512 * 1048576;
+const PAGES_PER_CHECKER = 8;
 
 export const TEXT_UNDER_AREA = 'Gegenprüfung: Text unter der Fläche';
 export const TERM_STILL_THERE = 'Gegenprüfung: Begriff weiterhin im Text';
@@ -66,8 +71,32 @@ function markedOccurrences(marks: readonly RedactionMark[], text: string): numbe
   return new Set(marks.filter((m) => m.text !== undefined && normalised(m.text) === text).map((m) => `${m.text}\u0000${Math.round(m.y1)}`)).size;
 }
 
+/** The marked texts the check looks for again in the page's text. */
+const termsOf = (marks: readonly RedactionMark[]) => [...new Set(marks.flatMap((m) => (m.text === undefined ? [] : [normalised(m.text)])).filter((t) => t.length >= 3))];
+
+/** A source page's text, normalised. */
+type SourceText = (page: number) => Promise<string>;
+
+/**
+ * The source's text of each page with terms to look for, asked for at once: the viewer library
+ * reads them in its worker while this thread rewrites. A page's text is awaited only where its
+ * check needs it, so that a page the check passes without it fails for nothing it read.
+ */
+function sourceTextsAhead(sourceDoc: PdfDocument | null | undefined, byPage: ReadonlyMap<number, readonly RedactionMark[]>): SourceText | undefined {
+  if (!sourceDoc) return undefined;
+  const asked = new Map<number, Promise<string>>();
+  const read = (page: number) => pageTextMap(sourceDoc, page).then((map) => normalised(map.str));
+  for (const [page, marks] of byPage) {
+    if (!termsOf(marks).length) continue;
+    const text = read(page);
+    text.catch(() => {});
+    asked.set(page, text);
+  }
+  return (page) => asked.get(page) ?? read(page);
+}
+
 /** The reason the rewritten page fails the check, or nothing. */
-async function crossCheck(newDoc: PdfDocument, sourceDoc: PdfDocument | null | undefined, page: number, marks: readonly RedactionMark[], label: string): Promise<string | undefined> {
+async function crossCheck(newDoc: PdfDocument, sourceText: SourceText | undefined, page: number, marks: readonly RedactionMark[], label: string): Promise<string | undefined> {
   const shrunk = marks.map(areaOf).map((a) => ({ x0: a.x0 + 1, y0: a.y0 + 1, x1: a.x1 - 1, y1: a.y1 - 1 }));
   const after = await pageTextMap(newDoc, page);
   // The label painted on the areas (perhaps shortened) is the one text that belongs there.
@@ -97,14 +126,14 @@ async function crossCheck(newDoc: PdfDocument, sourceDoc: PdfDocument | null | u
       if (shrunk.some((a) => rect.x1 + quarter > a.x0 && rect.x2 - quarter < a.x1 && cy > a.y0 && cy < a.y1)) return TEXT_UNDER_AREA;
     }
   }
-  if (!sourceDoc) return undefined;
-  const texts = [...new Set(marks.flatMap((m) => (m.text === undefined ? [] : [normalised(m.text)])).filter((t) => t.length >= 3))];
+  if (!sourceText) return undefined;
+  const texts = termsOf(marks);
   if (!texts.length) return undefined;
   const now = normalised(after.str);
   // A term no longer in the page's text passes whatever the source held: its text is read only for the others.
   const remaining = texts.filter((text) => occurrences(now, text) > 0);
   if (!remaining.length) return undefined;
-  const before = normalised((await pageTextMap(sourceDoc, page)).str);
+  const before = await sourceText(page);
   for (const text of remaining) {
     if (occurrences(now, text) > Math.max(0, occurrences(before, text) - markedOccurrences(marks, text))) return TERM_STILL_THERE;
   }
@@ -182,6 +211,44 @@ async function withTemp<T>(bytes: Uint8Array, work: (doc: PdfDocument) => Promis
   }
 }
 
+/**
+ * The cross-check of every rewritten page, its reason or nothing in the order of the pages. The
+ * viewer library reads one page at a time in its worker, so the result is opened in a few of them
+ * (as memory allows), each taking the next page still unread, a few asked ahead.
+ */
+async function crossCheckAll(saved: Uint8Array, sourceText: SourceText | undefined, pages: readonly number[], byPage: ReadonlyMap<number, readonly RedactionMark[]>, label: string): Promise<(string | undefined)[]> {
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  const count = Math.max(1, Math.min(MAX_CHECKERS, cores - 1, Math.floor(CHECKER_BYTES / Math.max(1, saved.length)), Math.ceil(pages.length / PAGES_PER_CHECKER)));
+  const found: (string | undefined)[] = [];
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const check = (doc: PdfDocument, k: number) => crossCheck(doc, sourceText, pages[k], byPage.get(pages[k])!, label).then((reason) => void (found[k] = reason));
+  const reader = (doc: PdfDocument) => async () => {
+    const asked: Promise<void>[] = [];
+    const ask = () => {
+      if (failure || next >= pages.length) return;
+      const done = check(doc, next++);
+      done.catch((error) => void (failure ??= { error }));
+      asked.push(done);
+    };
+    for (let k = 0; k < CHECKS_AHEAD; k++) ask();
+    for (let k = 0; k < asked.length; k++) {
+      await asked[k].catch(() => {});
+      ask();
+    }
+  };
+  const opened = await Promise.allSettled(Array.from({ length: count }, () => openTemp(saved)));
+  try {
+    const docs = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    if (!docs.length) throw (opened[0] as PromiseRejectedResult).reason;
+    await Promise.all(docs.map((doc) => reader(doc)()));
+  } finally {
+    await Promise.all(opened.map((o) => (o.status === 'fulfilled' ? o.value.destroy() : undefined)));
+  }
+  if (failure) throw failure.error;
+  return found;
+}
+
 /** Replaces pages by their pictures, drops pictures no page draws any more and saves again only then. */
 async function swapInPictures(bytes: Uint8Array, pictures: Map<number, { bytes: Uint8Array }>, password?: string): Promise<Uint8Array> {
   const swapped = await replacePagesWithImages(bytes, pictures, password);
@@ -217,12 +284,14 @@ export async function applyRedactions(
   ownPageAttributes(doc);
   const reasons = new Map<number, string>();
   const replaced: ReplacedImage[] = [];
+  const sourceText = sourceTextsAhead(renderDoc, byPage);
   const deflater = openContentDeflater();
   try {
     for (const [done, page] of pages.entries()) {
       const outcome = await redactPagePrecise(doc, page, byPage.get(page)!.map(areaOf), { color, label, deflater }, replaced);
       if (!outcome.ok) reasons.set(page, outcome.reason);
       progress(((done + 1) / pages.length) * 0.5);
+      await deflater.turn();
     }
     await contentsDeflated(doc);
   } finally {
@@ -232,21 +301,8 @@ export async function applyRedactions(
   let saved = await saveDoc(doc);
   const rewritten = pages.filter((p) => !reasons.has(p));
   if (rewritten.length) {
-    await withTemp(saved, async (newDoc) => {
-      // A few pages asked ahead, so that the viewer library reads the next while this thread measures one.
-      const checks: Promise<string | undefined>[] = [];
-      const ask = (k: number) => {
-        if (k >= rewritten.length) return;
-        checks[k] = crossCheck(newDoc, renderDoc, rewritten[k], byPage.get(rewritten[k])!, label);
-        checks[k].catch(() => {});
-      };
-      for (let k = 0; k < CHECKS_AHEAD; k++) ask(k);
-      for (const [k, page] of rewritten.entries()) {
-        const reason = await checks[k];
-        ask(k + CHECKS_AHEAD);
-        if (reason) reasons.set(page, reason);
-      }
-    });
+    const found = await crossCheckAll(saved, sourceText, rewritten, byPage, label);
+    for (const [k, page] of rewritten.entries()) if (found[k]) reasons.set(page, found[k]);
   }
   const rastered = pages.filter((p) => reasons.has(p));
   // The refused pages are as they came: what they draw under the areas goes with the page.
