@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // Node has no DOMMatrix: the viewer library's modern build fails to load there, its legacy build runs.
+        resolve: { alias: [{ find: /^pdfjs-dist$/, replacement: 'pdfjs-dist/legacy/build/pdf.mjs' }] },
         test: {
           name: 'unit',
           include: ['{host,shell,page,scripts}/**/*.test.ts'],

@@ -2,7 +2,7 @@
 // exact texts, texts found by pattern (first time and cached) and texts without a translation
 // once the cache is full, which search every pattern on each call.
 import type { BenchResult } from './run';
-import { makeTranslator, type TranslationCatalogue } from '../page/workspace/i18n';
+import { makeTranslator, type TranslationCatalogue } from '../page/workspace/settings/i18n';
 
 const EXACT = 6000;
 const PATTERNS = 1500;

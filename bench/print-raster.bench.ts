@@ -22,7 +22,7 @@ async function brief(): Promise<Uint8Array> {
 }
 
 const ENTRY = `
-import { openPdf, rasterizeForPrint } from ${JSON.stringify(path.join(ROOT, 'page/workspace/render'))};
+import { openPdf, rasterizeForPrint } from ${JSON.stringify(path.join(ROOT, 'page/workspace/documents/render'))};
 window.bench = async (b64, dpi) => {
   const doc = await openPdf(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
   const indexes = Array.from({ length: doc.numPages }, (_, i) => i);

@@ -8,7 +8,7 @@ let browser: Browser;
 let page: Page;
 
 const ENTRY = `
-import { installFastPaths } from './page/workspace/paths';
+import { installFastPaths } from './page/workspace/documents/paths';
 globalThis.NativePath2D = Path2D;
 installFastPaths(globalThis);
 `;

@@ -1,12 +1,12 @@
 // Page entry. The translation runtime is imported first so that the language and its catalogue
 // are settled before any other page code runs.
-import './workspace/i18n';
+import './workspace/settings/i18n';
 import { bootstrap } from './workspace/bootstrap';
-import { installChanges } from './workspace/changes';
-import { installCommands } from './workspace/commands';
-import { installPrint } from './workspace/printdialog';
-import { installSettings, prepareSettings } from './workspace/settings';
-import { windowDrawn } from './workspace/startwindow';
+import { installChanges } from './workspace/documents/changes';
+import { installCommands } from './workspace/commands/install';
+import { installPrint } from './workspace/print/printdialog';
+import { installSettings, prepareSettings } from './workspace/settings/settings';
+import { windowDrawn } from './workspace/chrome/startwindow';
 
 // The stored preferences are checked and the language reload guarded before the controller exists.
 prepareSettings();

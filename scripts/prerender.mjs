@@ -1,4 +1,4 @@
-// The start window drawn into the page's own document at build time (page/workspace/prerender.ts):
+// The start window drawn into the page's own document at build time (page/workspace/chrome/prerender.ts):
 // the page's drawing code runs here under a DOM of the build's own, as it runs in the window.
 import { build } from 'esbuild';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,7 +21,7 @@ export async function drawStartWindow(root, html) {
     await build({
       // Only the welcome screen of the editing module: its entry would bring the whole module.
       stdin: {
-        contents: "export { drawStartWindow } from './page/workspace/prerender'; export { renderWelcome } from './page/editing/welcome';",
+        contents: "export { drawStartWindow } from './page/workspace/chrome/prerender'; export { renderWelcome } from './page/editing/welcome';",
         resolveDir: root,
         loader: 'ts',
       },

@@ -8,9 +8,9 @@ import { htmlToPdf, isWindows, officeToPdf, pickFiles, type PickedFile } from '.
 import {
   FILE_TYPES, fileKind, filesFromDrop, KIND_ICONS, OFFICE_APP_OF_KIND, OPEN_FILTERS, officeAvailability, textToHtmlPage, workbookToHtml,
   type FileKind, type OfficeApp,
-} from '../workspace/filekinds';
-import { cadToPdf, dxfOptionsDialog, mailToPdf } from '../workspace/neighbours';
-import { currentPaper, paperOptions, paperSize } from '../workspace/paper';
+} from '../workspace/documents/filekinds';
+import { cadToPdf, dxfOptionsDialog, mailToPdf } from '../workspace/components';
+import { currentPaper, paperOptions, paperSize } from '../workspace/settings/paper';
 import { CancelledError, dialog, h, icon, info, t, toast, withBusy, type ProgressReport } from '../workspace/ui';
 import { csvToHtml, rtfToHtml } from './printpages';
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY_OPS_TEXT, StreamLimitError } from '../engine/limits';
-import type { FigureAnalysis } from '../workspace/aitexts';
+import type { FigureAnalysis } from '../workspace/chrome/aitexts';
 import { editorBlocks, layoutFromBytes, pageTextLayout, type PageTextLayout, type TextBlock } from './layout';
 import { LAYOUT_PARAGRAPHS, chromiumSample, contentPage, ghostscriptSample, officeLayoutSample, pdftotext, texPaper } from './testkit';
 

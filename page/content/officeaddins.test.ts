@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
 import { officeConnection, type OfficeStatus, type PickedFile } from '../platform';
-import { officeBridgeHandler, officeBrowserDialog } from '../workspace/neighbours';
+import { officeBridgeHandler, officeBrowserDialog } from '../workspace/components';
 import { createOfficeHandler, lastUsedText, pairedClientLabel, pdfNameOf, type OfficeApp, type OfficeTab } from './officeaddins';
 
 const wait = (ms = 40) => new Promise((r) => setTimeout(r, ms));

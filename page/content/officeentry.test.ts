@@ -5,7 +5,7 @@ vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 vi.mock('pdfjs-dist', () => import('pdfjs-dist/legacy/build/pdf.mjs'));
 
 import { buildModules } from '../workspace/registry';
-import { exportOffice } from '../workspace/neighbours';
+import { exportOffice } from '../workspace/components';
 import { officeSource, unzipParts } from './officekit';
 
 describe('the workspace entries of the Office export', () => {

@@ -5,7 +5,7 @@ vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { PageHit } from '../editing';
-import type { DocTab } from '../workspace/doctab';
+import type { DocTab } from '../workspace/documents/doctab';
 import type { EditorBlock } from './layout';
 import { TextEditOverlay, type TextEditSession } from './textedit';
 

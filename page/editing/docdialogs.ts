@@ -6,10 +6,10 @@ import { split as splitPages } from '../engine/pages';
 import { parseRanges } from '../engine/ranges';
 import { getMetadata, setMetadata, type DocInfo } from '../engine/sanitize';
 import { isDesktop, reveal, saveManyToFolder } from '../platform';
-import { applyOperation, type CommandApp } from '../workspace/commandhost';
-import type { DocTab } from '../workspace/doctab';
+import { applyOperation, type CommandApp } from '../workspace/commands/commandhost';
+import type { DocTab } from '../workspace/documents/doctab';
 import { pageFormatGroups } from '../workspace/enginetools/layout';
-import { matchPaperFormat, pageFormatText, pageSizeText } from '../workspace/paper';
+import { matchPaperFormat, pageFormatText, pageSizeText } from '../workspace/settings/paper';
 import { dialog, fmtBytes, h, t, toast, withBusy } from '../workspace/ui';
 import { partNames, savedToFolderText } from './organizer';
 

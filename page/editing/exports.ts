@@ -5,10 +5,10 @@ import { PRODUCER } from '../engine/document';
 import { embedFontPair } from '../engine/fonts';
 import { parseRanges } from '../engine/ranges';
 import { baseName, chooseFolder, folderOf, freeFileName, isDesktop, joinPath, pathExists, plainFileName, saveFileAs, writeTo } from '../platform';
-import type { CommandApp } from '../workspace/commandhost';
-import { annotTypeName } from '../workspace/labels';
+import type { CommandApp } from '../workspace/commands/commandhost';
+import { annotTypeName } from '../workspace/chrome/labels';
 import { pageIndexListText } from '../workspace/registry';
-import { canvasToBytes, renderPage } from '../workspace/render';
+import { canvasToBytes, renderPage } from '../workspace/documents/render';
 import { dialog, t, toast, withBusy } from '../workspace/ui';
 import { collectComments, type CommentEntry } from './panels';
 

@@ -2,11 +2,11 @@
 // the placement ghost and width, and the drawing and placing gestures on the rendered pages.
 import type { PDFDocument } from '@cantoo/pdf-lib';
 import { addImage, addMarkup, addNote, addShape, whiteout, type PageRect } from '../engine/annotations';
-import { applyOperation, type CommandApp } from '../workspace/commandhost';
-import { runEntry } from '../workspace/dispatcher';
-import type { DocTab } from '../workspace/doctab';
-import { colorSwatches, styleControls } from '../workspace/editormodes';
-import { TOOL_HINTS } from '../workspace/labels';
+import { applyOperation, type CommandApp } from '../workspace/commands/commandhost';
+import { runEntry } from '../workspace/commands/dispatcher';
+import type { DocTab } from '../workspace/documents/doctab';
+import { colorSwatches, styleControls } from '../workspace/commands/editormodes';
+import { TOOL_HINTS } from '../workspace/chrome/labels';
 import { dragGrip, h, makeDraggable, prompt, toast } from '../workspace/ui';
 import {
   clamp, clampPlaceWidth, fitIntoField, isClick, placeInside, pointInRect, rememberedWidth, squareEnd, type Quad,

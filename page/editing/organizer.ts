@@ -2,13 +2,13 @@
 // thumbnails, cut lines, keys, and the page operations, each one undoable step of the document.
 import { extractPages, reorderPages, rotatePages, split as splitPages } from '../engine/pages';
 import { baseName, isDesktop, plainFileName, reveal, saveFileAs, saveManyToFolder, type SavedToFolder } from '../platform';
-import { movedOrder } from '../workspace/applyop';
-import { applyOperation } from '../workspace/commandhost';
-import { extractName } from '../workspace/dialogcommands';
-import { duplicatedOrder } from '../workspace/dispatcher';
-import type { DocTab } from '../workspace/doctab';
-import { pageListText, pageRangeText } from '../workspace/labels';
-import { AnnotationMode } from '../workspace/pdfjs';
+import { movedOrder } from '../workspace/documents/applyop';
+import { applyOperation } from '../workspace/commands/commandhost';
+import { extractName } from '../workspace/commands/dialogcommands';
+import { duplicatedOrder } from '../workspace/commands/dispatcher';
+import type { DocTab } from '../workspace/documents/doctab';
+import { pageListText, pageRangeText } from '../workspace/chrome/labels';
+import { AnnotationMode } from '../workspace/documents/pdfjs';
 import { dialog, h, icon, t, toast, withBusy } from '../workspace/ui';
 import { PAGE_DRAG_TYPE, type SidebarApp } from './sidebar';
 

@@ -1,8 +1,8 @@
 // The bookmarks panel: the viewer's outline as a tree; every edit reads the file's outline afresh,
 // changes it at one path and writes it back, so untouched entries keep their own targets and looks.
 import { readOutline, writeOutline, type OutlineNode } from '../engine/outline';
-import type { DocTab } from '../workspace/doctab';
-import { pageTextMap } from '../workspace/render';
+import type { DocTab } from '../workspace/documents/doctab';
+import { pageTextMap } from '../workspace/documents/render';
 import { contextMenu, h, icon, prompt, t } from '../workspace/ui';
 import type { Sidebar } from './sidebar';
 

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
-import type { CommandApp } from '../workspace/commandhost';
-import { RECENT_COMMANDS_KEY, TOP_COMMANDS } from '../workspace/vocabulary';
+import type { CommandApp } from '../workspace/commands/commandhost';
+import { RECENT_COMMANDS_KEY, TOP_COMMANDS } from '../workspace/chrome/vocabulary';
 import { CommandPalette, scoreCommand } from './palette';
 
 function paletteWith(active: { pageCount: number; name?: string; id?: number; viewer?: { currentPageNumber: number } } | null = { pageCount: 12 }) {

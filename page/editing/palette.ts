@@ -1,14 +1,14 @@
 // The command palette: every ribbon command and a few more, found by describing the task in
 // words, plus page jumps, open tabs, recent files and the full-text search.
 import { baseName, isMac, readPath, recent as recentFiles } from '../platform';
-import { commandCall } from '../workspace/commandids';
-import type { CommandApp } from '../workspace/commandhost';
-import { ribbonDef, RIBBON_TABS } from '../workspace/ribbon';
+import { commandCall } from '../workspace/commands/commandids';
+import type { CommandApp } from '../workspace/commands/commandhost';
+import { ribbonDef, RIBBON_TABS } from '../workspace/chrome/ribbon';
 import { h, icon, t } from '../workspace/ui';
 import {
   COMMAND_BOOSTS, CREATE_PDF_INTENT, EXPORT_INTENT, NO_DOC_COMMANDS, normalizeQuery, oneEditMatch, PALETTE_EXTRAS, PALETTE_KEYWORDS,
   QUERY_STOP_WORDS, RECENT_COMMANDS_KEY, RIBBON_TAB_LABELS, shortcutLabels, TOP_COMMANDS, withRecentCommand,
-} from '../workspace/vocabulary';
+} from '../workspace/chrome/vocabulary';
 
 /** Ribbon commands whose palette label says more than the ribbon's short one. */
 export const PALETTE_LABELS: Readonly<Record<string, string>> = {

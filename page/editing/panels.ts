@@ -1,9 +1,9 @@
 // The comments, search and attachments panels, and the comment lister behind the first. Text from
 // the document goes into the page as plain text, never through the translation.
 import { safeAttachmentName } from '../workspace/app';
-import type { DocTab } from '../workspace/doctab';
-import { annotTypeName } from '../workspace/labels';
-import { pageTextMap } from '../workspace/render';
+import type { DocTab } from '../workspace/documents/doctab';
+import { annotTypeName } from '../workspace/chrome/labels';
+import { pageTextMap } from '../workspace/documents/render';
 import { esc, h, icon, t } from '../workspace/ui';
 import type { Sidebar } from './sidebar';
 

@@ -2,8 +2,8 @@
 // save; removing hidden data is one undoable step that reports what it removed.
 import type { SecuritySettings } from '../engine/protect';
 import { sanitize, type SanitizeOptions } from '../engine/sanitize';
-import { applyOperation, type CommandApp } from '../workspace/commandhost';
-import { confirmSignatureRewrite, newRecoveryKey, secretStoreAvailable } from '../workspace/neighbours';
+import { applyOperation, type CommandApp } from '../workspace/commands/commandhost';
+import { confirmSignatureRewrite, newRecoveryKey, secretStoreAvailable } from '../workspace/components';
 import { dialog, h, info, toast, type DialogValues } from '../workspace/ui';
 
 export const MIN_PASSWORD = 8;

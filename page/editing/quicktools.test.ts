@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
-import type { CommandApp } from '../workspace/commandhost';
+import type { CommandApp } from '../workspace/commands/commandhost';
 import { quickToolbarDialog } from './quicktools';
 
 function appWith(quickTools: unknown) {

@@ -1,10 +1,10 @@
 // The sidebar: a rail of panel buttons, the panel area with its title, actions and body, the
 // resizer, one coalescing render chain, and the page thumbnails with their page selection.
-import type { ChangeMethods } from '../workspace/changes';
-import type { CommandApp } from '../workspace/commandhost';
-import type { DocTab } from '../workspace/doctab';
-import { PANEL_TITLES } from '../workspace/labels';
-import { AnnotationMode } from '../workspace/pdfjs';
+import type { ChangeMethods } from '../workspace/documents/changes';
+import type { CommandApp } from '../workspace/commands/commandhost';
+import type { DocTab } from '../workspace/documents/doctab';
+import { PANEL_TITLES } from '../workspace/chrome/labels';
+import { AnnotationMode } from '../workspace/documents/pdfjs';
 import { contextMenu, h, icon, t, type MenuItem } from '../workspace/ui';
 import { renderOutline } from './outlinepanel';
 import { renderAttachments, renderComments, renderSearch } from './panels';

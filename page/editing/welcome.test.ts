@@ -5,7 +5,7 @@ vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 vi.mock('../platform', async (original) => ({ ...(await original<typeof import('../platform')>()), pickFiles: vi.fn() }));
 
 import { pickFiles, type PickedFile } from '../platform';
-import type { CommandApp } from '../workspace/commandhost';
+import type { CommandApp } from '../workspace/commands/commandhost';
 import { renderWelcome } from './welcome';
 
 function welcomeWith(status = { auto: false, blocked: 'dev' }) {

@@ -31,7 +31,7 @@ vi.mock('./aipages', () => ({ documentPages: async (tab: { texts: string[] }) =>
 vi.mock('./nontext', () => ({ analyzeNonText: async (tab: { nontext?: unknown }) => tab.nontext ?? { notext: [], ocr: [], images: [] } }));
 
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { isEncryptedPdf, type DocTab } from '../workspace/doctab';
+import { isEncryptedPdf, type DocTab } from '../workspace/documents/doctab';
 import { AiAssistantPanel, reportLink, type AiPanelApp, type AiSidebar } from './aipanel';
 import { NO_BASIS, SYSTEM_PROMPT } from './aisettings';
 

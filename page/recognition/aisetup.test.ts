@@ -25,7 +25,7 @@ vi.mock('../platform', async (original) => ({
   },
 }));
 
-import type { DocTab } from '../workspace/doctab';
+import type { DocTab } from '../workspace/documents/doctab';
 import { AiAssistantPanel, type AiPanelApp } from './aipanel';
 import { chosenModel, connectedText, setupProblem, sortModels } from './aisetup';
 import { DEFAULT_PATTERNS } from './pseudonymizer';

@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { setCanvasProvider } from '../engine/canvas';
 import { nodeCanvas } from '../engine/canvas-node';
 import { pageText, renderPage as poppler } from '../engine/markskit';
-import { openPdf, setSurfaceFactory } from '../workspace/render';
+import { openPdf, setSurfaceFactory } from '../workspace/documents/render';
 import { runBatch, type BatchJob } from './batch';
 import { endOcrWorkers, runOcr } from './ocr';
 import { useNodeOcr } from './ocr-testkit';

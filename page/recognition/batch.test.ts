@@ -15,8 +15,8 @@ import { nodeCanvas } from '../engine/canvas-node';
 import { makePng, pageText, useAssetFonts } from '../engine/markskit';
 import { qpdfCheck } from '../engine/testkit';
 import { CancelledError } from '../workspace/ui';
-import { setPdfResources } from '../workspace/pdfjs';
-import { setSurfaceFactory } from '../workspace/render';
+import { setPdfResources } from '../workspace/documents/pdfjs';
+import { setSurfaceFactory } from '../workspace/documents/render';
 import { batchErrorText, runBatch, type BatchInput, type BatchJob } from './batch';
 import { isInside, sameFolder } from './batch-ui';
 

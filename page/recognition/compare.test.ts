@@ -7,8 +7,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { pageText, useAssetFonts } from '../engine/markskit';
-import { setPdfResources } from '../workspace/pdfjs';
-import { openPdf } from '../workspace/render';
+import { setPdfResources } from '../workspace/documents/pdfjs';
+import { openPdf } from '../workspace/documents/render';
 import { compareDocs, comparePageTexts, compareReport, preparePage, splitAtMarkers, type CompareResult } from './compare';
 
 const require = createRequire(import.meta.url);

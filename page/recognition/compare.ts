@@ -1,8 +1,8 @@
 // Comparing the text of two versions word by word, and the change report that writes the result
 // as a PDF. Page boundaries travel through the difference as marker words.
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from '@cantoo/pdf-lib';
-import type { PdfDocument } from '../workspace/pdfjs';
-import { allPagesText } from '../workspace/render';
+import type { PdfDocument } from '../workspace/documents/pdfjs';
+import { allPagesText } from '../workspace/documents/render';
 import { t, textLang } from '../workspace/ui';
 import { embedReportFonts, splitToWidth, type ReportFonts } from './report';
 import { wordDifference, type DiffAnswer, type DiffPart, type DiffRequest } from './worddiff';

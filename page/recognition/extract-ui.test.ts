@@ -7,8 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { setPdfResources } from '../workspace/pdfjs';
-import { openPdf } from '../workspace/render';
+import { setPdfResources } from '../workspace/documents/pdfjs';
+import { openPdf } from '../workspace/documents/render';
 import { collectDetails, csvName, resultsCsv } from './extract-ui';
 
 const require = createRequire(import.meta.url);

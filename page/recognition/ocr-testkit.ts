@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { setPdfResources } from '../workspace/pdfjs';
-import { setSurfaceFactory } from '../workspace/render';
+import { setPdfResources } from '../workspace/documents/pdfjs';
+import { setSurfaceFactory } from '../workspace/documents/render';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { setOcrAssets, type OcrAssets } from './ocr';
 

@@ -1,8 +1,8 @@
 // The OCR dialog: pages, languages, resolution and skipping, then one undoable recognition step
 // of the active tab and a notice of what came of it.
 import { parseRanges } from '../engine/ranges';
-import type { PdfDocument } from '../workspace/pdfjs';
-import { LOW_PIXEL_CAP, withPixelCap } from '../workspace/render';
+import type { PdfDocument } from '../workspace/documents/pdfjs';
+import { LOW_PIXEL_CAP, withPixelCap } from '../workspace/documents/render';
 import { dialog, t, toast, withBusy } from '../workspace/ui';
 import { runOcr, type OcrResult } from './ocr';
 

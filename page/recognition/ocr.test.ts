@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { openPdf } from '../workspace/render';
+import { openPdf } from '../workspace/documents/render';
 import { createRequire } from 'node:module';
 import { mkdirSync, renameSync } from 'node:fs';
 import type { Worker } from 'tesseract.js';

@@ -6,9 +6,9 @@
 // pages: with one orientation worker for all, every page waited there before its recognition.
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { addOcrLayer, type OcrPageWords, type OcrWord } from '../engine/raster';
-import { median } from '../workspace/aitexts';
-import type { PdfDocument } from '../workspace/pdfjs';
-import { pageTextMap, renderPage, type Surface } from '../workspace/render';
+import { median } from '../workspace/chrome/aitexts';
+import type { PdfDocument } from '../workspace/documents/pdfjs';
+import { pageTextMap, renderPage, type Surface } from '../workspace/documents/render';
 import {
   cleanOcrWords,
   countParagraphSigns,

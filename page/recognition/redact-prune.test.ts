@@ -6,8 +6,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { PDFDict, PDFDocument, PDFName, type PDFContext, type PDFRef } from '@cantoo/pdf-lib';
 import { load } from '../engine/document';
-import { setPdfResources } from '../workspace/pdfjs';
-import { openTemp } from '../workspace/render';
+import { setPdfResources } from '../workspace/documents/pdfjs';
+import { openTemp } from '../workspace/documents/render';
 import { applyRedactions } from './redact';
 import { pruneUnusedXObjects } from './redact-page';
 

@@ -3,8 +3,8 @@
 // dialog that removes the content, saves the result as a new file and may write the audit report.
 import { residualTermPlaces, sanitize } from '../engine/sanitize';
 import { saveFileAs } from '../platform';
-import type { PdfDocument } from '../workspace/pdfjs';
-import { LOW_PIXEL_CAP, openTemp, withPixelCap } from '../workspace/render';
+import type { PdfDocument } from '../workspace/documents/pdfjs';
+import { LOW_PIXEL_CAP, openTemp, withPixelCap } from '../workspace/documents/render';
 import { CancelledError, confirmDialog, dialog, dragGrip, h, icon, makeDraggable, sha256, t, toast, withBusy, type DialogField, type ProgressReport } from '../workspace/ui';
 import { runOcr } from './ocr';
 import { PATTERNS, type RedactionHit } from './patterns';

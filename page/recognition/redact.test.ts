@@ -12,8 +12,8 @@ import { PDFDict, PDFDocument, PDFHexString, PDFName, StandardFonts, type PDFPag
 import { setCanvasProvider } from '../engine/canvas';
 import { nodeCanvas } from '../engine/canvas-node';
 import { renderPage as poppler, useAssetFonts } from '../engine/markskit';
-import { setPdfResources } from '../workspace/pdfjs';
-import { openTemp, setSurfaceFactory } from '../workspace/render';
+import { setPdfResources } from '../workspace/documents/pdfjs';
+import { openTemp, setSurfaceFactory } from '../workspace/documents/render';
 import { applyRedactions, type RedactionMark } from './redact';
 import { glyphUnderAreas, overlapsAreas, writeOperand } from './redact-page';
 import { ContentName } from '../engine/tokenizer';

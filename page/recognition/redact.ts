@@ -5,8 +5,8 @@ import { PDFRawStream, PDFStream } from '@cantoo/pdf-lib';
 import { load, saveDoc } from '../engine/document';
 import { ownPageAttributes } from '../engine/pages';
 import { replacePagesWithImages } from '../engine/raster';
-import type { PdfDocument } from '../workspace/pdfjs';
-import { canvasToBytes, itemCharacters, openTemp, pageTextMap, rectToViewport, renderPage } from '../workspace/render';
+import type { PdfDocument } from '../workspace/documents/pdfjs';
+import { canvasToBytes, itemCharacters, openTemp, pageTextMap, rectToViewport, renderPage } from '../workspace/documents/render';
 import { openContentDeflater } from './redact-deflate';
 import { contentsDeflated, picturesUnderAreas, pruneUnusedXObjects, redactPagePrecise, type RedactionArea, type ReplacedImage } from './redact-page';
 

@@ -11,8 +11,8 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { useAssetFonts } from '../engine/markskit';
 import { addOcrLayer } from '../engine/raster';
-import { setPdfResources } from '../workspace/pdfjs';
-import { openPdf, setSurfaceFactory } from '../workspace/render';
+import { setPdfResources } from '../workspace/documents/pdfjs';
+import { openPdf, setSurfaceFactory } from '../workspace/documents/render';
 import { findRedactions, termExpression, type RedactionSearchOptions } from './search';
 
 const require = createRequire(import.meta.url);

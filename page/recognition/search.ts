@@ -1,7 +1,7 @@
 // Finds search terms, sensitive-data patterns and names in a document's text as the viewer reads
 // it, each with the page rectangles that cover it. It changes nothing.
-import type { PdfDocument } from '../workspace/pdfjs';
-import { pageTextMap, textRangeRects, type PageTextMap } from '../workspace/render';
+import type { PdfDocument } from '../workspace/documents/pdfjs';
+import { pageTextMap, textRangeRects, type PageTextMap } from '../workspace/documents/render';
 import { detectNames, findSurnameMentions, type NameSpan } from './names';
 import { freshCopy, matchesOf, patternById, type RedactionHit } from './patterns';
 

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { qpdfEncrypt } from '../engine/testkit';
-import { setPdfResources } from '../workspace/pdfjs';
+import { setPdfResources } from '../workspace/documents/pdfjs';
 import { pageHits, searchExpression, searchSources, unreadableText } from './searchfiles';
 
 const require = createRequire(import.meta.url);

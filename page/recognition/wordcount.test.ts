@@ -6,8 +6,8 @@ vi.mock('pdfjs-dist', () => import('pdfjs-dist/legacy/build/pdf.mjs'));
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
-import { setPdfResources } from '../workspace/pdfjs';
-import { openPdf } from '../workspace/render';
+import { setPdfResources } from '../workspace/documents/pdfjs';
+import { openPdf } from '../workspace/documents/render';
 import { countWords, durationText, wordCountRows, type WordCount } from './wordcount';
 
 const require = createRequire(import.meta.url);

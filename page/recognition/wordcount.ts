@@ -1,7 +1,7 @@
 // "Wörter zählen": words and characters of the document or of the selected pages, read from the
 // text layer, with reading and speaking time.
-import type { PdfDocument } from '../workspace/pdfjs';
-import { pageTextMap } from '../workspace/render';
+import type { PdfDocument } from '../workspace/documents/pdfjs';
+import { pageTextMap } from '../workspace/documents/render';
 import { CancelledError, h, info, t, withBusy, type ProgressReport } from '../workspace/ui';
 
 export interface WordCount {

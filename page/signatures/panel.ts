@@ -1,7 +1,7 @@
 // The sidebar panel "Signaturen": one card per checked signature, its chain and its actions.
 // Names and texts from the file go in as plain text, never through the translation.
-import type { DocTab } from '../workspace/doctab';
-import { CERT_LEVEL_TEXTS, chainDialog as chainInfo, dateText, dateTimeText, fingerprintText, SIGNATURE_STATUS } from '../workspace/labels';
+import type { DocTab } from '../workspace/documents/doctab';
+import { CERT_LEVEL_TEXTS, chainDialog as chainInfo, dateText, dateTimeText, fingerprintText, SIGNATURE_STATUS } from '../workspace/chrome/labels';
 import { h, icon, t } from '../workspace/ui';
 import { checkSignatures, trustCertificateDialog, trustedCertificatesDialog, type SignatureHost } from './state';
 import { trustListAvailable } from './trustlist';

@@ -27,7 +27,7 @@ vi.mock('../platform', async (original) => ({
 
 import * as platform from '../platform';
 import { samplePdf } from '../engine/testkit';
-import { trustedCertStore } from '../workspace/labels';
+import { trustedCertStore } from '../workspace/chrome/labels';
 import type { CertSummary } from './credentials';
 import { builtSetup, certificateFileName, certificateFormProblem, createCertificateDialog, remoteSigningSetupDialog, setupProblem, storedPreset } from './setup';
 import { signDialog, validityProblem, type SignDialogApp } from './signdialog';

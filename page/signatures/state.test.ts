@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
 import { samplePdf } from '../engine/testkit';
-import type { DocTab } from '../workspace/doctab';
-import { trustedCertStore } from '../workspace/labels';
+import type { DocTab } from '../workspace/documents/doctab';
+import { trustedCertStore } from '../workspace/chrome/labels';
 import type { CertSummary } from './credentials';
 import { detailRows, renderSignaturesPanel, signatureCard, signatureScopeText, type PanelHost, type PanelSidebar } from './panel';
 import { refreshSignatureState, signatureState, trustCertificateDialog } from './state';

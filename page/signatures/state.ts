@@ -1,6 +1,6 @@
 // The signature state of a tab's status chip, and the locally trusted certificates.
-import type { DocTab } from '../workspace/doctab';
-import { dateText, fingerprintText, trustedCertStore, type SignatureStatus } from '../workspace/labels';
+import type { DocTab } from '../workspace/documents/doctab';
+import { dateText, fingerprintText, trustedCertStore, type SignatureStatus } from '../workspace/chrome/labels';
 import { dialog, h, info, t, toast } from '../workspace/ui';
 import { hasByteRange, verifySignaturesCached, type SignatureCheck, type SignatureReport } from './verify';
 

@@ -2,8 +2,8 @@
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFContext, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
 import { definitionsOf, type Definitions } from '../engine/history';
 import { latin1Text } from '../engine/values';
-import type { SignatureStatus } from '../workspace/labels';
-import { hasByteRange } from '../workspace/neighbours';
+import type { SignatureStatus } from '../workspace/chrome/labels';
+import { hasByteRange } from '../workspace/components';
 import { buildChain, checkSignerInfo, checkTimestampToken, parseSignedData, type ChainLink, type RangeDigest, type TimestampCheck } from './checks';
 import { describeCert, type CertSummary } from './credentials';
 import { docMdpParam, loadLenient, sigFields, type SignedField } from './fields';

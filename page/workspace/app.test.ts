@@ -6,9 +6,9 @@ vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppController, OPEN_LIMIT_MS, OPEN_TOO_LONG } from './app';
-import { setViewerKit } from './doctab';
-import { fakeViewerKit, file } from './fakeviewer';
-import { quickToolButton } from './ribbon';
+import { setViewerKit } from './documents/doctab';
+import { fakeViewerKit, file } from './documents/fakeviewer';
+import { quickToolButton } from './chrome/ribbon';
 
 // The controller loads its sidebar and tool layer with import(); loaded once here, that
 // finishes inside each test and not after the page's document is gone.

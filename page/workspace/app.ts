@@ -20,10 +20,10 @@ import {
 } from '../platform';
 import { latin1Text } from '../engine/values';
 import { plainFileName } from '../engine/attachments';
-import { fileKind } from './filekinds';
+import { fileKind } from './documents/filekinds';
 import { $, $$, busy, busyCancel, CancelledError, currentLang, friendlyError, hydrateIcons, textLang, toast, translateDom, withBusy, type ToastOptions } from './ui';
 import { merge } from '../engine/pages';
-import { DocTab, type DocTabHost } from './doctab';
+import { DocTab, type DocTabHost } from './documents/doctab';
 import {
   AiAssistantPanel,
   CommandPalette,
@@ -38,18 +38,18 @@ import {
   TextEditOverlay,
   ToolLayer,
   UpdateNotices,
-} from './neighbours';
-import { recoveryClear, recoveryCleared } from './recoveryservice';
+} from './components';
+import { recoveryClear, recoveryCleared } from './documents/recoveryservice';
 import type { ModuleRegistry } from './registry';
-import { PREFS_KEY, storedRecord } from './stored';
-import { applyTheme } from './startwindow';
-import { renderTabs } from './tabs';
-import { onFindCount, onScaleChange, updateChrome, updateStatusLine } from './chrome';
-import { damagedNotice, openReadablePart } from './damaged';
-import { DropZone } from './dropzone';
-import { loadRecent, rememberRecent } from './recent';
-import { setPaperPref } from './paper';
-import { closePopover } from './ribbon';
+import { PREFS_KEY, storedRecord } from './settings/stored';
+import { applyTheme } from './chrome/startwindow';
+import { renderTabs } from './chrome/tabs';
+import { onFindCount, onScaleChange, updateChrome, updateStatusLine } from './chrome/frame';
+import { damagedNotice, openReadablePart } from './documents/damaged';
+import { DropZone } from './documents/dropzone';
+import { loadRecent, rememberRecent } from './documents/recent';
+import { setPaperPref } from './settings/paper';
+import { closePopover } from './chrome/ribbon';
 
 export { PREFS_KEY };
 export const TOOL_OPTS_KEY = 'dazaduv.toolOpts';
@@ -432,11 +432,11 @@ export class AppController implements DocTabHost {
     if (tab === this.active) void this.sidebar.refresh();
     refreshSignatureState(this, tab);
     // The live form logic; a form it cannot read simply stays without it.
-    void import('../law-office/docs-ui').then((m) => m.attachFormRuntime(this, tab)).catch(() => {});
+    void import('../law-office/formlogic-ui').then((m) => m.attachFormRuntime(this, tab)).catch(() => {});
   }
 
   async formLogicDialog(): Promise<void> {
-    const m = await import('../law-office/docs-ui');
+    const m = await import('../law-office/formlogic-ui');
     // `applyOp` is put on the controller by the change road at start-up.
     return m.formLogicDialog(this as unknown as Parameters<typeof m.formLogicDialog>[0]);
   }

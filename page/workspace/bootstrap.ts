@@ -4,10 +4,10 @@ import { browserCanvas, setCanvasProvider, type BrowserCanvasScope } from '../en
 import { fetchFontLoader, setFontFileLoader } from '../engine/fonts';
 import { browserDeflate, setDeflate, type BrowserDeflateScope } from '../engine/writer';
 import { AppController } from './app';
-import { setViewerKit } from './doctab';
-import { startRecoveryService } from './recoveryservice';
+import { setViewerKit } from './documents/doctab';
+import { startRecoveryService } from './documents/recoveryservice';
 import { buildModules, reportUnhandled, windowModules } from './registry';
-import { pdfjsViewerKit } from './viewer';
+import { pdfjsViewerKit } from './documents/viewer';
 
 declare global {
   interface Window {

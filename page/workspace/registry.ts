@@ -3,9 +3,9 @@
 import * as pdfLib from '@cantoo/pdf-lib';
 import * as engine from '../engine/document';
 import * as pages from '../engine/pages';
-import { AnnotationEditorType } from './pdfjs';
+import { AnnotationEditorType } from './documents/pdfjs';
 import { firmSettings, friendlyError, normalizeLogo, saveFirmSettings, toast } from './ui';
-import { aiExports, collectComments, F, loadAiModule } from './neighbours';
+import { aiExports, collectComments, F, loadAiModule } from './components';
 
 export interface ModuleRegistry {
   ops: Record<string, unknown>;
@@ -30,7 +30,7 @@ export function pageIndexListText(indexes: readonly number[]): string {
   return parts.join(', ');
 }
 
-export { parseJsonObject } from './stored';
+export { parseJsonObject } from './settings/stored';
 
 export function buildModules(): ModuleRegistry {
   let office: Promise<(...args: unknown[]) => Promise<unknown>> | null = null;

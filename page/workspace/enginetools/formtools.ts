@@ -17,7 +17,7 @@ import {
 } from '../../engine/formtools';
 import type { DialogField } from '../ui';
 import { dialog, h, info, withBusy } from '../ui';
-import { applyOp } from '../applyop';
+import { applyOp } from '../documents/applyop';
 import type { ToolsApp } from './toolsapp';
 
 const pw = (password: string | null) => password ?? undefined;

@@ -33,11 +33,11 @@ import {
   type Box,
 } from '../../engine/layouttools';
 import { pickFiles } from '../../platform';
-import { applyOp } from '../applyop';
-import type { DocTab } from '../doctab';
-import { currentPaper, pageFormatText, paperFormat, paperOptions, paperSize, paperUsesInches } from '../paper';
-import type { PdfDocument } from '../pdfjs';
-import { renderPage } from '../render';
+import { applyOp } from '../documents/applyop';
+import type { DocTab } from '../documents/doctab';
+import { currentPaper, pageFormatText, paperFormat, paperOptions, paperSize, paperUsesInches } from '../settings/paper';
+import type { PdfDocument } from '../documents/pdfjs';
+import { renderPage } from '../documents/render';
 import { dialog, firmSettings, h, t, withBusy, type DialogField } from '../ui';
 import { selectedOrCurrent, type ToolsApp } from './toolsapp';
 

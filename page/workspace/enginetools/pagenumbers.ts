@@ -11,8 +11,8 @@ import {
   rememberedPageNumberSettings,
   type PageNumberDialogSettings,
 } from '../../engine/pagenumbering';
-import type { DocTab } from '../doctab';
-import { renderPage } from '../render';
+import type { DocTab } from '../documents/doctab';
+import { renderPage } from '../documents/render';
 import { dialog, h, t, type DialogField } from '../ui';
 import type { CustomContainer } from '../ui/dialog';
 

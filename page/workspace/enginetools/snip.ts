@@ -17,9 +17,9 @@ import {
   type Rect,
 } from '../../engine/snip';
 import { saveFileAs } from '../../platform';
-import type { DocTab } from '../doctab';
-import { pageSizeText } from '../paper';
-import type { PdfDocument } from '../pdfjs';
+import type { DocTab } from '../documents/doctab';
+import { pageSizeText } from '../settings/paper';
+import type { PdfDocument } from '../documents/pdfjs';
 import { dialog, h, t, withBusy } from '../ui';
 import type { ToolsApp } from './toolsapp';
 

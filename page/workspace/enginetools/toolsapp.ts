@@ -1,6 +1,6 @@
 // What the engine tools need of the controller, and the pages a tool works on.
 import type { AppController } from '../app';
-import type { DocTab } from '../doctab';
+import type { DocTab } from '../documents/doctab';
 
 export type ToolsApp = AppController;
 

@@ -1,5 +1,5 @@
 // The one busy overlay of the page: a level counter, a status text, a bar and cooperative cancelling.
-import { t } from '../i18n';
+import { t } from '../settings/i18n';
 import { fixedElement, h } from './dom';
 
 export class CancelledError extends Error {

@@ -1,6 +1,6 @@
 // Modal dialogs with typed fields and validation; they stack in `modal-root`, and only the topmost
 // one reacts to the keyboard.
-import { t } from '../i18n';
+import { t } from '../settings/i18n';
 import { fixedElement, h, icon } from './dom';
 import { toast } from './toast';
 import { genPassword } from './values';

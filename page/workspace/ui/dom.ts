@@ -1,7 +1,7 @@
 // Element building, lookup, escaping and icons: every element the user reads is built here, so
 // texts pass through `t` exactly once.
 import * as lucide from 'lucide';
-import { t } from '../i18n';
+import { t } from '../settings/i18n';
 
 export type Child = Node | string | number | boolean | null | undefined;
 export type Attrs = Record<string, unknown> | null | undefined;

@@ -14,4 +14,4 @@ export { dragGrip, makeDraggable } from './drag';
 export { firmSettings, normalizeLogo, saveFirmSettings } from './firm';
 export type { FirmSettings } from './firm';
 export { fmtBytes, genPassword, HL_COLORS, INK_COLORS, MARK_COLORS, sha256 } from './values';
-export { currentLang, LANGUAGES, setLang, t, textLang, translateDom } from '../i18n';
+export { currentLang, LANGUAGES, setLang, t, textLang, translateDom } from '../settings/i18n';

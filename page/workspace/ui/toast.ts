@@ -1,5 +1,5 @@
 // Transient notices in the `toasts` stack; a newer notice with the same key or text replaces the older.
-import { t } from '../i18n';
+import { t } from '../settings/i18n';
 import { $$, fixedElement, h } from './dom';
 
 export interface ToastOptions {
