@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
-import { blankPageCount, bookmarkTitles, convertFileToPdf, createPdfDialog } from './createpdf';
+import { blankPageCount, bookmarkTitles, convertFileToPdf, createPdfDialog, openFiles } from './createpdf';
 
 describe('create PDF', () => {
   it.each([[501, 500], [0, 1], ['', 1], ['abc', 1], [2.6, 3], ['7', 7], [-3, 1]])('page count %j gives %d', (value, pages) => expect(blankPageCount(value)).toBe(pages));
@@ -75,5 +75,24 @@ describe('the create-PDF dialog', () => {
     document.querySelector<HTMLButtonElement>('.dlg-cancel')!.click();
     await closed;
     expect(opened).toEqual([]);
+  });
+});
+
+describe('openFiles', () => {
+  const enc = new TextEncoder();
+  const pdf = (name: string) => ({ name, path: `/akten/${name}`, bytes: enc.encode('%PDF-1.7\n%%EOF') });
+  const other = (name: string) => ({ name, path: null, bytes: enc.encode('PK\u0003\u0004') });
+  it.each([
+    ['PDFs only open as tabs in order', [pdf('a.pdf'), pdf('b.pdf')], ['a.pdf', 'b.pdf'], []],
+    ['a file of no supported kind is named in the notice, the PDFs still open', [other('archiv.zip'), pdf('a.pdf')], ['a.pdf'], ['„archiv.zip“: Dieser Dateityp wird nicht unterstützt.']],
+    ['a PDF without the extension counts by its name', [{ ...pdf('scan'), name: 'scan' }], [], ['„scan“: Dieser Dateityp wird nicht unterstützt.']],
+    ['several are counted, the first named', [other('x.zip'), other('y.exe')], [], ['2 Dateien wurden übergangen, weil ihr Dateityp nicht unterstützt wird (etwa „x.zip“).']],
+  ])('%s', async (_name, files, opened, notices) => {
+    const seen: string[] = [];
+    const shown: Array<[string, unknown]> = [];
+    await openFiles({ openDoc: async (f) => seen.push(f.name), newDocFromBytes: async () => undefined, toast: (t, o) => shown.push([t, o]) }, files);
+    expect(seen).toEqual(opened);
+    expect(shown.map(([t]) => t.slice(0, notices[0]?.length ?? 0))).toEqual(notices);
+    for (const [, options] of shown) expect(options).toEqual({ error: true, timeout: 9000 });
   });
 });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { BRIDGE_OPERATIONS, type DazaduvBridge } from './contract';
+import { PDFDocument, PDFHexString } from '@cantoo/pdf-lib';
+import { BRIDGE_OPERATIONS, pdfFileId, type DazaduvBridge } from './contract';
 
 type Platform = typeof import('./index');
 type Call = { op: string; args: unknown[] };
@@ -572,5 +573,36 @@ describe('shared functions', () => {
     const { plainFileName } = await load();
     if (plain === null) expect(() => plainFileName(name)).toThrow('ist kein gültiger Dateiname.');
     else expect(plainFileName(name)).toBe(plain);
+  });
+});
+
+describe('pdfFileId', () => {
+  const enc = new TextEncoder();
+  const HEX = '0123456789ABCDEF0123456789abcdef';
+  async function withId(id: string, tailPadding = 0): Promise<Uint8Array> {
+    const doc = await PDFDocument.create();
+    doc.addPage([100, 100]);
+    doc.context.trailerInfo.ID = doc.context.obj([PDFHexString.of(id), PDFHexString.of(id)]);
+    const saved = await doc.save({ useObjectStreams: false });
+    if (!tailPadding) return saved;
+    // A later revision without /ID: the first one lies beyond the last 64 KiB.
+    const tail = enc.encode(`\n%${' '.repeat(tailPadding)}\n%%EOF\n`);
+    const out = new Uint8Array(saved.length + tail.length);
+    out.set(saved);
+    out.set(tail, saved.length);
+    return out;
+  }
+  it.each([
+    ['the first string of the trailer /ID, in lower case', HEX, 0, HEX.toLowerCase()],
+    ['white space inside the string removed', '01234567 89ABCDEF 01234567', 0, '0123456789abcdef01234567'],
+    ['found in the last MiB when not in the last 64 KiB', HEX, 200_000, HEX.toLowerCase()],
+    ['not found further back than the last MiB', HEX, 1_100_000, undefined],
+    ['too short to be an id', '0123456789', 0, undefined],
+  ])('%s', async (_name, id, padding, expected) => {
+    expect(pdfFileId(await withId(id, padding))).toBe(expected);
+  });
+
+  it('a file shorter than 32 bytes has no id', () => {
+    expect(pdfFileId(enc.encode('/ID [<0123456789abcdef01>]'))).toBeUndefined();
   });
 });

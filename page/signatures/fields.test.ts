@@ -1,8 +1,10 @@
-import { PDFDocument, PDFName, PDFString, type PDFObject } from '@cantoo/pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFString, type PDFObject, type PDFRef } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { load } from '../engine/document';
-import { qpdf } from '../engine/testkit';
-import { emptySigFields, formatDateTime, sigFields } from './fields';
+import { qpdf, qpdfEncrypt } from '../engine/testkit';
+import { docMdpLevel, emptySigFields, formatDateTime, sigFields } from './fields';
+
+const enc = new TextEncoder();
 
 /** Vertrag → Unterschrift (type on the parent, widget kid on page 2 without /P), a nameless field, one on no page. */
 async function form(): Promise<Uint8Array> {
@@ -66,5 +68,55 @@ describe('formatDateTime', () => {
   it('writes the Austrian form', () => {
     expect(formatDateTime(new Date(2026, 11, 25, 19, 30, 0))).toBe('25.12.2026, 19:30:00');
     expect(formatDateTime(null)).toBe('');
+  });
+});
+
+/** A form whose fields carry the given signature dictionaries; `parentType` puts /FT on a parent. */
+async function signedForm(fields: Array<{ reference?: Array<number | null>; parentType?: boolean }>): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage([200, 200]);
+  const ctx = doc.context;
+  const refs: PDFRef[] = fields.map(({ reference, parentType }, i) => {
+    const sig = ctx.obj({ Type: 'Sig', Filter: 'Adobe.PPKLite' }) as PDFDict;
+    if (reference) {
+      sig.set(
+        PDFName.of('Reference'),
+        ctx.obj(reference.map((p) => ctx.obj({ Type: 'SigRef', TransformMethod: 'DocMDP', TransformParams: p === null ? ctx.obj({ Type: 'TransformParams', V: '1.2' }) : ctx.obj({ P: p }) }))),
+      );
+    }
+    const leaf = ctx.obj({ T: PDFString.of(`Signatur${i}`), V: ctx.register(sig) }) as PDFDict;
+    if (!parentType) {
+      leaf.set(PDFName.of('FT'), PDFName.of('Sig'));
+      return ctx.register(leaf);
+    }
+    const leafRef = ctx.register(leaf);
+    const parent = ctx.register(ctx.obj({ FT: 'Sig', T: PDFString.of('Vertrag'), Kids: [leafRef] }));
+    leaf.set(PDFName.of('Parent'), parent);
+    return parent;
+  });
+  doc.catalog.set(PDFName.of('AcroForm'), ctx.obj({ Fields: refs, SigFlags: 3 }));
+  return doc.save();
+}
+
+describe('docMdpLevel', () => {
+  it.each([
+    ['a certification with P 1', [{ reference: [1] }], 1],
+    ['a DocMDP reference without P counts as 2', [{ reference: [null] }], 2],
+    ['the certification only in the second field', [{}, { reference: [3] }], 3],
+    ['/FT only on the parent field', [{ reference: [1], parentType: true }], 1],
+    ['a plain signature', [{}], 0],
+    ['no form at all', [], 0],
+  ])('%s', async (_name, fields, expected) => {
+    expect(await docMdpLevel(await signedForm(fields), null)).toBe(expected);
+  });
+
+  it('reads a protected file with its password, and without the right one still does not throw', async () => {
+    const bytes = qpdfEncrypt(await signedForm([{ reference: [2] }]), 'geheim', 'owner', ['256']);
+    expect(await docMdpLevel(bytes, 'geheim')).toBe(2);
+    expect(await docMdpLevel(bytes, 'falsch')).toBeTypeOf('number');
+  });
+
+  it('damaged bytes give 0', async () => {
+    expect(await docMdpLevel(enc.encode('%PDF-1.7\nnichts als Text'), null)).toBe(0);
   });
 });
