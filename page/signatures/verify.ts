@@ -3,7 +3,7 @@ import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFR
 import { definitionsOf, type Definitions } from '../engine/history';
 import { latin1Text } from '../engine/values';
 import type { SignatureStatus } from '../workspace/chrome/labels';
-import { hasByteRange } from '../workspace/components';
+import { hasByteRange } from '../engine/byterange';
 import { buildChain, checkSignerInfo, checkTimestampToken, parseSignedData, type ChainLink, type RangeDigest, type TimestampCheck } from './checks';
 import { describeCert, type CertSummary } from './credentials';
 import { docMdpParam, loadLenient, sigFields, type SignedField } from './fields';

@@ -6,7 +6,8 @@ import { removeAnnotations } from '../../engine/annotations';
 import { pickFiles, type PickedFile } from '../../platform';
 import { confirmDialog, withBusy, type ToastOptions } from '../ui';
 import { asBytes, isEncryptedPdf, type DocTab, type DocumentOperation } from './doctab';
-import { confirmSignatureRewrite, docMdpLevel, hasByteRange } from '../components';
+import { hasByteRange } from '../../engine/byterange';
+import { confirmSignatureRewrite, docMdpLevel } from '../components';
 
 /** What the change road needs of the controller; `AppController` has all of it. */
 export interface ChangeHost {

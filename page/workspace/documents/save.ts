@@ -6,7 +6,8 @@ import { baseName, confirmNative, folderOf, isDesktop, kennwortSave, saveFileAs,
 import type { DocTab } from './doctab';
 import { startsWithBytes, type ChangeHost } from './applyop';
 import { isDamaged, type DamagedTab } from './damaged';
-import { hasByteRange, pdfFileId } from '../components';
+import { hasByteRange } from '../../engine/byterange';
+import { pdfFileId } from '../components';
 import { recoveryClear } from './recoveryservice';
 
 export interface SaveHost extends ChangeHost {
