@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasByteRange } from './components';
+import { hasByteRange } from './byterange';
 
 const enc = new TextEncoder();
 
