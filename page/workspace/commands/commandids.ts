@@ -16,7 +16,7 @@ export const PLAN_COMMANDS = [
 ] as const;
 
 /** The plain ids, grouped as the areas of the application. */
-export const COMMAND_IDS: readonly string[] = [
+export const COMMAND_IDS = [
   // files, windows and settings
   'open', 'createPdf', 'save', 'saveAs', 'closeTab', 'print', 'properties', 'settings', 'shortcuts', 'about', 'licenses', 'appMenu',
   'mail', 'palette', 'batch', 'checkUpdates', 'cloudOpen', 'officeAddins',
@@ -46,9 +46,11 @@ export const COMMAND_IDS: readonly string[] = [
   'accessCheck', 'compare', 'compareFiles', 'searchFiles', 'extractInfo', 'wordCount',
   // plans and drawings
   'planImport', ...PLAN_COMMANDS,
-];
+] as const;
 
-const KNOWN = new Set(COMMAND_IDS);
+export type CommandId = (typeof COMMAND_IDS)[number];
+
+const KNOWN = new Set<string>(COMMAND_IDS);
 
 export function isKnownCommand(id: string): boolean {
   return KNOWN.has(id);

@@ -12,12 +12,11 @@ import { pickFiles, saveFileAs } from '../../platform';
 import { applyOperation, type CommandApp } from './commandhost';
 import { PASSWORD_TOAST_KEY, type DocTab } from '../documents/doctab';
 import * as neighbours from '../components';
+import { notLanded } from '../features';
 import { currentPaper, paperOptions, paperSize } from '../settings/paper';
 import { pageIndexListText } from '../registry';
 import { allPagesText } from '../documents/render';
 import { confirmDialog, dialog, firmSettings, toast, withBusy } from '../ui';
-
-const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
 
 /** The sidebar's chosen pages, else the current page (0-based). */
 export function selectedOrCurrent(app: CommandApp, tab: DocTab): number[] {
@@ -165,7 +164,7 @@ export async function insertFile(app: CommandApp, tab: DocTab): Promise<void> {
   if (!values) return;
   const index = values.pos === 'start' ? 0 : values.pos === 'end' ? tab.pageCount : tab.page;
   if (app.insertFileAt) await app.insertFileAt(index);
-  else toast(NOT_YET);
+  else notLanded();
 }
 
 /** The new document's name: one picture keeps its name with ".pdf", several make "Bilder.pdf". */

@@ -11,10 +11,12 @@ import * as dialogs from './dialogcommands';
 import type { DocTab } from '../documents/doctab';
 import { OPEN_FILTERS } from '../documents/filekinds';
 import * as neighbours from '../components';
+import { NOT_LANDED, notLanded } from '../features';
 import { appMenu, SCROLL_CYCLE, SCROLL_NAMES, shapesMenu, viewMenu } from '../chrome/ribbon';
 import { $, confirmDialog, t, toast } from '../ui';
 
-export const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
+/** The notice of a command whose feature has not landed, under the name the command tests know. */
+export const NOT_YET = NOT_LANDED;
 
 type Entry = (...args: unknown[]) => unknown;
 
@@ -36,11 +38,7 @@ export async function featureEntry(app: CommandApp, name: string): Promise<Entry
 /** Runs a feature entry; until its module exists the user is told, and nothing changes. */
 export async function runEntry(app: CommandApp, name: string, ...args: unknown[]): Promise<unknown> {
   const entry = await featureEntry(app, name);
-  if (!entry) {
-    toast(NOT_YET);
-    return undefined;
-  }
-  return entry(...args);
+  return entry ? entry(...args) : notLanded();
 }
 
 /** The anchor of a menu command: its ribbon button, else the page body. */
@@ -177,11 +175,7 @@ async function placePicture(app: CommandApp, picture: { png?: Uint8Array; aspect
 const later = (app: CommandApp, ms: number) => setTimeout(() => app.markRibbonActive(), ms);
 
 async function notYetUnless<T>(fn: (() => T) | undefined): Promise<T | undefined> {
-  if (!fn) {
-    toast(NOT_YET);
-    return undefined;
-  }
-  return fn();
+  return fn ? fn() : notLanded();
 }
 
 type Handler = (run: Run) => unknown;
