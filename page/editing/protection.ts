@@ -3,7 +3,8 @@
 import type { SecuritySettings } from '../engine/protect';
 import { sanitize, type SanitizeOptions } from '../engine/sanitize';
 import { applyOperation, type CommandApp } from '../workspace/commands/commandhost';
-import { confirmSignatureRewrite, newRecoveryKey, secretStoreAvailable } from '../workspace/components';
+import { newRecoveryKey, secretStoreAvailable } from '../workspace/components';
+import { confirmSignatureRewrite } from '../workspace/documents/applyop';
 import { dialog, h, info, toast, type DialogValues } from '../workspace/ui';
 
 export const MIN_PASSWORD = 8;

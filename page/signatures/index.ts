@@ -1,4 +1,11 @@
 // The signing module, loaded on first use.
+import type { PickedFile } from '../platform';
+import type { DocTab } from '../workspace/documents/doctab';
+import type { FeatureEntry, WorkspaceHost } from '../workspace/workspacehost';
+import { docMdpLevel } from './fields';
+import { archiveTimestampDialog, createCertificateDialog, remoteSigningSetupDialog } from './setup';
+import { signDialog } from './signdialog';
+import { confirmSignatureRewrite, refreshSignatureState, trustedCertificatesDialog } from './state';
 export { buildCms, fetchTimestampToken, type TsaSend } from './cms';
 export { buildChain, checkSignerInfo, checkTimestampToken, issuerProblem, keyUsageBits, parseSignedData, verifyCertSignature, verifyWithKey, SIG_ALGORITHMS } from './checks';
 export { certFingerprint, createSelfSignedPkcs12, describeCert, dnText, DN_SHORT_NAMES, externalSigner, openPkcs12, type CertSummary, type SigningCredential } from './credentials';
@@ -15,3 +22,20 @@ export { addLtv, writeDss } from './dss';
 export { signDialog } from './signdialog';
 export { signAndSave } from './signrun';
 export { archiveTimestampDialog, createCertificateDialog, remoteSigningSetupDialog } from './setup';
+
+/** What the workspace reaches of the signing module: its commands and the members its guards ask. */
+export const feature = {
+  commands: {
+    // The host only: the dialog's second parameter is its own retry, never a command's argument.
+    signDigital: (host: WorkspaceHost): Promise<void> => signDialog(host),
+    createCert: (host: WorkspaceHost): Promise<PickedFile | null> => createCertificateDialog(host),
+    trustList: (host: WorkspaceHost): Promise<void> => trustedCertificatesDialog(host),
+    cscSetup: (): Promise<void> => remoteSigningSetupDialog(),
+    archiveTs: (host: WorkspaceHost): Promise<void> => archiveTimestampDialog(host),
+  },
+  members: {
+    docMdpLevel: (bytes: Uint8Array, password?: string | null): Promise<number> => docMdpLevel(bytes, password),
+    refreshSignatureState: (host: WorkspaceHost, tab: DocTab): Promise<void> => refreshSignatureState(host, tab),
+    confirmSignatureRewrite: (tab: Pick<DocTab, 'sigRewriteOk'>, label: string): Promise<boolean> => confirmSignatureRewrite(tab, label),
+  },
+} satisfies FeatureEntry;

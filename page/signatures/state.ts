@@ -1,7 +1,7 @@
 // The signature state of a tab's status chip, and the locally trusted certificates.
 import type { DocTab } from '../workspace/documents/doctab';
 import { dateText, fingerprintText, trustedCertStore, type SignatureStatus } from '../workspace/chrome/labels';
-import { dialog, h, info, t, toast } from '../workspace/ui';
+import { confirmDialog, dialog, h, info, t, toast } from '../workspace/ui';
 import { hasByteRange, verifySignaturesCached, type SignatureCheck, type SignatureReport } from './verify';
 
 export interface SignatureState { level: SignatureStatus; text: string }
@@ -68,6 +68,17 @@ export async function refreshSignatureState(controller: SignatureHost, tab: Stat
   if (tab.bytes !== bytes) return;
   tab.sigState = state;
   if (state && controller.active === tab) controller.updateChrome();
+}
+
+/** Asks before an edit rewrites a signed file; a yes holds for the tab until it is reloaded. */
+export async function confirmSignatureRewrite(tab: Pick<DocTab, 'sigRewriteOk'>, label: string): Promise<boolean> {
+  const ok = await confirmDialog(
+    'Signiertes Dokument',
+    `${label} erzeugt die Datei neu. Die vorhandenen digitalen Signaturen werden dadurch ungültig. Empfehlung: Änderungen vor dem Signieren vornehmen oder mit einer Kopie arbeiten.`,
+    { ok: 'Trotzdem fortfahren', danger: true },
+  );
+  if (ok) tab.sigRewriteOk = true;
+  return ok;
 }
 
 const mono = (text: string) => h('div', { class: 'sig-fp' }, document.createTextNode(text));

@@ -3,7 +3,7 @@
 // what guards data or carries the main road is real already.
 import { kennwortAvailable, kennwortForFile, officeConnection, pdfFileId, updatesOffered, type BridgeRequestHandler, type FileSecret, type PickedFile } from '../platform';
 import { hasByteRange } from '../engine/byterange';
-import { confirmDialog, toast } from './ui';
+import { toast } from './ui';
 
 const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
 
@@ -22,17 +22,6 @@ export { hasByteRange };
 /** 1 no changes, 2 form filling and signing, 3 also comments; 0 when not certified or unreadable. */
 export async function docMdpLevel(bytes: Uint8Array, password?: string | null): Promise<number> {
   return import('../signatures').then((m) => m.docMdpLevel(bytes, password), () => 0);
-}
-
-export async function confirmSignatureRewrite(tab: NeighbourHost['active'] | null | undefined, label = 'Diese Bearbeitung'): Promise<boolean> {
-  if (!tab || tab.sigRewriteOk || !hasByteRange(tab.bytes)) return true;
-  const ok = await confirmDialog(
-    'Signiertes Dokument',
-    `${label} erzeugt die Datei neu. Die vorhandenen digitalen Signaturen werden dadurch ungültig. Empfehlung: Änderungen vor dem Signieren vornehmen oder mit einer Kopie arbeiten.`,
-    { ok: 'Trotzdem fortfahren', danger: true },
-  );
-  if (ok) tab.sigRewriteOk = true;
-  return ok;
 }
 
 type SignatureModule = typeof import('../signatures');

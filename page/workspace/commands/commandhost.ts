@@ -2,7 +2,7 @@
 // the controller's own `applyOp` where it has one, else the tab's undoable `apply`.
 import type { AppController } from '../app';
 import type { DocTab, DocumentOperation } from '../documents/doctab';
-import { confirmSignatureRewrite } from '../components';
+import { confirmSignatureRewrite } from '../documents/applyop';
 import { withBusy } from '../ui';
 
 export type MarkupType = 'highlight' | 'underline' | 'strike';

@@ -4,10 +4,11 @@ import { countPlainStrings, decrypt, load } from '../../engine/document';
 import { deletePages, insertBlank, insertDocument, reorderPages } from '../../engine/pages';
 import { removeAnnotations } from '../../engine/annotations';
 import { pickFiles, type PickedFile } from '../../platform';
-import { confirmDialog, withBusy, type ToastOptions } from '../ui';
+import { confirmDialog, toast, withBusy, type ToastOptions } from '../ui';
 import { asBytes, isEncryptedPdf, type DocTab, type DocumentOperation } from './doctab';
 import { hasByteRange } from '../../engine/byterange';
-import { confirmSignatureRewrite, docMdpLevel } from '../components';
+import { docMdpLevel } from '../components';
+import { loadFeature } from '../features';
 
 /** What the change road needs of the controller; `AppController` has all of it. */
 export interface ChangeHost {
@@ -45,6 +46,23 @@ async function certificationAllows(app: ChangeHost, tab: GuardedTab): Promise<bo
   if (!ok) return false;
   tab.certOpOk = true;
   return isOpen(app, tab);
+}
+
+/**
+ * Asks before an edit rewrites a signed file. A file without a signature, or one whose rewrite was
+ * agreed to, passes without loading the signing module; when that module cannot be loaded the
+ * answer is no, so a signature is never broken unasked.
+ */
+export async function confirmSignatureRewrite(tab: Pick<DocTab, 'bytes' | 'sigRewriteOk'> | null | undefined, label = 'Diese Bearbeitung'): Promise<boolean> {
+  if (!tab || tab.sigRewriteOk || !hasByteRange(tab.bytes)) return true;
+  let signatures;
+  try {
+    signatures = await loadFeature('signatures');
+  } catch (e) {
+    toast(`Die Signaturprüfung konnte nicht geladen werden: ${String((e as Error)?.message ?? e)}`, { error: true });
+    return false;
+  }
+  return signatures.members.confirmSignatureRewrite(tab, label);
 }
 
 /**
