@@ -9,9 +9,10 @@ import {
   FILE_TYPES, fileKind, filesFromDrop, KIND_ICONS, OFFICE_APP_OF_KIND, OPEN_FILTERS, officeAvailability, textToHtmlPage, workbookToHtml,
   type FileKind, type OfficeApp,
 } from '../workspace/documents/filekinds';
-import { cadToPdf, dxfOptionsDialog, mailToPdf } from '../workspace/components';
+import { NOT_LANDED } from '../workspace/features';
 import { currentPaper, paperOptions, paperSize } from '../workspace/settings/paper';
 import { CancelledError, dialog, h, icon, info, t, toast, withBusy, type ProgressReport } from '../workspace/ui';
+import { mailToPdf } from './mailpdf';
 import { csvToHtml, rtfToHtml } from './printpages';
 
 export interface CreatePdfHost {
@@ -85,13 +86,23 @@ async function ownPage(file: PickedFile, kind: FileKind): Promise<{ html: string
   }
 }
 
+/** Drawings wait for the plans feature. */
+async function cadToPdf(_file: PickedFile, _options: ConvertOptions): Promise<never> {
+  throw new Error(NOT_LANDED);
+}
+
+/** No options to ask for yet: the drawing itself then fails in `cadToPdf`. */
+async function dxfOptionsDialog(_names: string[]): Promise<ConvertOptions['cad']> {
+  return {};
+}
+
 export async function convertFileToPdf(file: PickedFile, options: ConvertOptions = {}): Promise<ConvertedFile> {
   const kind = fileKind(file.name);
   if (!kind) throw new Error('Dateityp wird nicht unterstützt.');
   if (kind === 'pdf') return { bytes: file.bytes, notes: [] };
   if (kind === 'image') return { bytes: await imagesToPdf([{ name: file.name, bytes: file.bytes }], { pageSize: 'a4' }), notes: [] };
-  if (kind === 'mail') return mailToPdf(file, options) as Promise<ConvertedFile>;
-  if (kind === 'cad') return cadToPdf(file, options) as Promise<ConvertedFile>;
+  if (kind === 'mail') return mailToPdf(file, options);
+  if (kind === 'cad') return cadToPdf(file, options);
   const app = OFFICE_APP_OF_KIND[kind];
   if (app && file.path && options.useOffice !== false && (await officeAvailability())[app]) {
     const markup = Boolean(options.markup);

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { newRecoveryKey } from '../workspace/components';
-import { passwordsProblem, plannedSecurity } from './protection';
+import { newRecoveryKey, passwordsProblem, plannedSecurity } from './protection';
 
 const perm = { printing: true, copying: false, modifying: false, annotating: true };
 const KEY = 'a'.repeat(64);

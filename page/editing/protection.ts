@@ -2,8 +2,8 @@
 // save; removing hidden data is one undoable step that reports what it removed.
 import type { SecuritySettings } from '../engine/protect';
 import { sanitize, type SanitizeOptions } from '../engine/sanitize';
+import { kennwortAvailable } from '../platform';
 import { applyOperation, type CommandApp } from '../workspace/commands/commandhost';
-import { newRecoveryKey, secretStoreAvailable } from '../workspace/components';
 import { confirmSignatureRewrite } from '../workspace/documents/applyop';
 import { dialog, h, info, toast, type DialogValues } from '../workspace/ui';
 
@@ -48,12 +48,17 @@ export function plannedSecurity(v: DialogValues, previous: Partial<PlannedSecuri
 
 type ProtectedTab = NonNullable<CommandApp['active']>;
 
+/** 32 random bytes as 64 hexadecimal digits. */
+export function newRecoveryKey(): string {
+  return [...crypto.getRandomValues(new Uint8Array(32))].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export async function encryptDialog(app: CommandApp): Promise<void> {
   const tab = app.active as ProtectedTab | null;
   if (!tab) return;
   const previous = (tab.securityOnSave ?? {}) as Partial<PlannedSecurity>;
   if (!(await confirmSignatureRewrite(tab, 'Die Verschlüsselung'))) return;
-  const storeAvailable = await secretStoreAvailable();
+  const storeAvailable = await kennwortAvailable();
   const permissions = previous.perm ?? DEFAULT_PERMISSIONS;
   const values = await dialog({
     title: 'Kennwort und Rechte',

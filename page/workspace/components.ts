@@ -1,11 +1,10 @@
 // The members of the editing, text, recognition, signature, law-office and plan modules that the
 // workspace calls. Each stays neutral until its own module replaces it here under the same name;
 // what guards data or carries the main road is real already.
-import { kennwortAvailable, kennwortForFile, officeConnection, pdfFileId, updatesOffered, type BridgeRequestHandler, type FileSecret, type PickedFile } from '../platform';
+import { kennwortForFile, officeConnection, pdfFileId, updatesOffered, type BridgeRequestHandler, type FileSecret, type PickedFile } from '../platform';
 import { hasByteRange } from '../engine/byterange';
+import { aiExports, loadAiModule, notLanded } from './features';
 import { toast } from './ui';
-
-const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
 
 /** What these members need of the controller; the controller passes itself. */
 export interface NeighbourHost {
@@ -81,14 +80,6 @@ export async function secretsForFile(bytes: Uint8Array): Promise<FileSecret[]> {
   return [...secrets.filter((s) => s.kind === 'recovery'), ...secrets.filter((s) => s.kind !== 'recovery')];
 }
 
-/** Whether the operating system's key store can hold secrets on this device. */
-export const secretStoreAvailable = kennwortAvailable;
-
-/** 32 random bytes as 64 hexadecimal digits. */
-export function newRecoveryKey(): string {
-  return [...crypto.getRandomValues(new Uint8Array(32))].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 // ---- Files: the conversion module is loaded on first use
 
 type ContentModule = typeof import('../content');
@@ -112,21 +103,6 @@ export async function blankPdfDialog(controller: NeighbourHost): Promise<void> {
 export async function convertFileToPdf(file: PickedFile, options: Parameters<ContentModule['convertFileToPdf']>[1] = {}): ReturnType<ContentModule['convertFileToPdf']> {
   const content = await import('../content');
   return content.convertFileToPdf(file, options);
-}
-
-/** Drawings wait for their own module. */
-export async function cadToPdf(_file: PickedFile, _options: unknown): Promise<never> {
-  throw new Error(NOT_YET);
-}
-
-/** No options to ask for yet: the drawing itself then fails in `cadToPdf`. */
-export async function dxfOptionsDialog(_names: string[]): Promise<unknown> {
-  return {};
-}
-
-export async function mailToPdf(file: PickedFile, options: Parameters<ContentModule['mailToPdf']>[1] = {}): ReturnType<ContentModule['mailToPdf']> {
-  const content = await import('../content');
-  return content.mailToPdf(file, options);
 }
 
 // ---- Local connection for Office add-ins: offered only by a host that has it
@@ -549,8 +525,7 @@ export class CommandPalette {
 type AiModule = typeof import('../recognition');
 type LoadedAiPanel = InstanceType<AiModule['AiAssistantPanel']>;
 
-/** What the workspace publishes of the AI module once it is loaded. */
-export const aiExports: { Pseudonymizer?: AiModule['Pseudonymizer'] } = {};
+export { aiExports, loadAiModule };
 
 /** The AI assistant, whose module is loaded when its panel, setup or selection entry is first used. */
 export class AiAssistantPanel {
@@ -581,7 +556,7 @@ export function renderWelcome(controller: unknown): Promise<void> {
 }
 
 export async function fileListDialog(_options: { mode: 'merge' | 'exhibits'; initial: { name: string; bytes: Uint8Array }[]; openTabs: unknown[] }): Promise<{ items: { name: string; bytes: Uint8Array }[]; options: Record<string, unknown> } | null> {
-  toast(NOT_YET);
+  notLanded();
   return null;
 }
 
@@ -635,10 +610,4 @@ export async function pdfaDialog(...args: Parameters<ContentModule['pdfaDialog']
 
 export async function pdfaCheckDialog(...args: Parameters<ContentModule['pdfaCheckDialog']>): Promise<void> {
   return (await import('../content')).pdfaCheckDialog(...args);
-}
-
-export async function loadAiModule(): Promise<AiModule> {
-  const m = await import('../recognition');
-  aiExports.Pseudonymizer = m.Pseudonymizer;
-  return m;
 }
