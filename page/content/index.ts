@@ -1,5 +1,16 @@
 // Entry of the content feature: the text analysis chain from a page's fonts to its paragraphs.
+import { officeConnection, type PickedFile } from '../platform';
+import type { OfficeFormat } from '../workspace/chrome/labels';
+import type { DocTab } from '../workspace/documents/doctab';
+import type { FeatureEntry, WorkspaceHost } from '../workspace/workspacehost';
+import { accessCheckDialog, accessFixDialog } from './access';
+import { createPdfDialog, openFiles } from './createpdf';
+import { createOfficeHandler, officeBrowserDialog } from './officeaddins';
+import { exportOffice, exportOfficeDialog } from './officeexport';
+import { pdfaCheckDialog, pdfaDialog } from './pdfadialog';
+import { mapXlsxError } from './sheets';
 import { TextEditOverlay, type TextEditApp } from './textedit';
+import { xlsxToHtml } from './xlsxpage';
 export { hexText, parseToUnicode, type ToUnicodeMap } from './tounicode';
 export { analyzeFont, pageFonts, standardFontFor, streamBytes, type FontInfo, type PageFonts } from './fonts';
 export { buildLineText, interpretText, readPageContent, styleKey, type GlyphBox, type LineText, type PageContent, type TextPiece, type TextRun } from './interpret';
@@ -134,3 +145,42 @@ export { checkPdfA, type PdfaCheck, type PdfaCheckRow } from './pdfacheck';
 export { autoTag, collectFigureImages, collectFigures, findImageDraws, type ImageDraw, type StructFigure, type TagOptions, type TagReport } from './autotag';
 export { accessCheckDialog, accessFixDialog, checkAccessibility, type AccessCheckItem } from './access';
 export { pdfaCheckDialog, pdfaDialog } from './pdfadialog';
+
+/** A workbook as a printable page; a reading failure becomes the reader's own message. */
+function workbookToHtml(bytes: Uint8Array): { html: string; notes: string[] } {
+  try {
+    return xlsxToHtml(bytes);
+  } catch (e) {
+    throw mapXlsxError(e);
+  }
+}
+
+/** What the workspace reaches of the content feature: the paragraph editor, conversions and exports. */
+export const feature = {
+  tools: {
+    textEdit: (host: WorkspaceHost): TextEditOverlay => createTextEditOverlay(host),
+  },
+  dialogs: {
+    createPdfDialog: (host: WorkspaceHost, files?: PickedFile[]): Promise<void> => createPdfDialog(host, files),
+    exportOfficeDialog: (host: WorkspaceHost, format: OfficeFormat): Promise<void> => exportOfficeDialog(host, format),
+  },
+  commands: {
+    createPdf: (host: WorkspaceHost, files: PickedFile[] | undefined): Promise<void> => createPdfDialog(host, files),
+    exportWord: (host: WorkspaceHost): Promise<void> => exportOfficeDialog(host, 'docx'),
+    exportExcel: (host: WorkspaceHost): Promise<void> => exportOfficeDialog(host, 'xlsx'),
+    exportPowerPoint: (host: WorkspaceHost): Promise<void> => exportOfficeDialog(host, 'pptx'),
+    accessFix: (host: WorkspaceHost): Promise<void> => accessFixDialog(host),
+    accessCheck: (host: WorkspaceHost): Promise<void> => accessCheckDialog(host),
+    pdfa: (host: WorkspaceHost): Promise<void> => pdfaDialog<DocTab>(host),
+    pdfaCheck: (host: WorkspaceHost): Promise<void> => pdfaCheckDialog(host),
+    // Offered only by a host that has the connection; the dialog itself asks it.
+    officeAddins: (): Promise<void> => officeBrowserDialog(officeConnection()),
+  },
+  members: {
+    openFiles: (host: WorkspaceHost, files: PickedFile[]): Promise<void> => openFiles(host, files),
+    exportOffice,
+    createOfficeHandler,
+    officeBrowserDialog,
+    workbookToHtml,
+  },
+} satisfies FeatureEntry;

@@ -18,10 +18,11 @@ interface PdfaTab {
   getBytes(): Promise<Uint8Array>;
 }
 
-export interface PdfaHost {
-  active: PdfaTab | null;
+/** `Tab` is the host's own tab type: what it gives as `active` is what its `save` takes back. */
+export interface PdfaHost<Tab extends PdfaTab = PdfaTab> {
+  active: Tab | null;
   applyOp(op: (bytes: Uint8Array, password: string | null) => Promise<Uint8Array>, label: string, busyText?: string): Promise<boolean>;
-  save(tab: PdfaTab, saveAs: boolean): Promise<boolean>;
+  save(tab: Tab, saveAs: boolean): Promise<boolean>;
 }
 
 /** The document information entries the conversion carries over; empty where none can be read. */
@@ -74,7 +75,7 @@ export function resultView(check: PdfaCheck, report: PdfaReport): HTMLElement {
     report.problems.length ? h('ul', { class: 'pdfa-problems' }, report.problems.map((line) => h('li', null, line))) : null);
 }
 
-export async function pdfaDialog(controller: PdfaHost): Promise<void> {
+export async function pdfaDialog<Tab extends PdfaTab>(controller: PdfaHost<Tab>): Promise<void> {
   const tab = controller.active;
   if (!tab) return;
   const docInfo = await viewerInfo(tab.pdfDoc);

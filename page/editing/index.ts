@@ -1,6 +1,7 @@
 // The editing feature's entry: the page tool layer, the sidebar, the page organizer, the command
 // palette, the welcome screen and the quick toolbar's dialog, loaded by the workspace on first use.
 import type { CommandApp } from '../workspace/commands/commandhost';
+import type { FeatureEntry, WorkspaceHost } from '../workspace/workspacehost';
 import { stylesheet } from '../workspace/ui';
 import * as docDialogs from './docdialogs';
 import * as pageExports from './exports';
@@ -16,7 +17,8 @@ import { renderWelcome as buildWelcome } from './welcome';
 export type { PageHit, ToolRecord } from './layer';
 export { ToolLayer };
 export type { CommentEntry } from './panels';
-export { collectComments } from './panels';
+import { collectComments } from './panels';
+export { collectComments };
 export { Sidebar };
 export type { SidebarApp };
 export { PageOrganizer, CommandPalette, UpdateNotices };
@@ -95,3 +97,34 @@ export async function legalDialog(app: CommandApp, tab?: string): Promise<void> 
   stylesheet(DIALOGS_CSS);
   await (await import('./legal-ui')).legalDialog(app, tab);
 }
+
+/** What the workspace reaches of the editing feature: its window parts, dialogs and commands. */
+export const feature = {
+  panels: {
+    sidebar: (host: WorkspaceHost): Sidebar => createSidebar(host),
+    organizer: (host: WorkspaceHost): PageOrganizer => createOrganizer(host),
+    palette: (host: WorkspaceHost): CommandPalette => createPalette(host),
+    updates: (host: WorkspaceHost): UpdateNotices => createUpdateNotices(host),
+    welcome: (host: WorkspaceHost): void => renderWelcome(host),
+  },
+  tools: {
+    layer: (host: WorkspaceHost): ToolLayer => createToolLayer(host),
+  },
+  dialogs: {
+    quickToolbarDialog: (host: WorkspaceHost): Promise<void> => quickToolbarDialog(host),
+    legalDialog: (host: WorkspaceHost, page?: string): Promise<void> => legalDialog(host, page),
+    exportImagesDialog: (host: WorkspaceHost, pages?: readonly number[]): Promise<void> => exportImagesDialog(host, pages),
+  },
+  commands: {
+    properties: (host: WorkspaceHost): Promise<void> => propertiesDialog(host),
+    split: (host: WorkspaceHost): Promise<void> => splitDialog(host),
+    encrypt: (host: WorkspaceHost): Promise<void> => encryptDialog(host),
+    sanitize: (host: WorkspaceHost): Promise<void> => sanitizeDialog(host),
+    compress: (host: WorkspaceHost): Promise<void> => compressDialog(host),
+    exportComments: (host: WorkspaceHost): Promise<void> => exportComments(host),
+    exportImages: (host: WorkspaceHost, arg: { pages?: readonly number[] } | undefined): Promise<void> => exportImagesDialog(host, arg?.pages),
+  },
+  members: {
+    collectComments,
+  },
+} satisfies FeatureEntry;

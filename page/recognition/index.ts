@@ -1,5 +1,19 @@
 // The recognition module's one entry: the workspace and the other features load it on first use.
+import type { DocTab } from '../workspace/documents/doctab';
+import type { FeatureEntry, WorkspaceHost } from '../workspace/workspacehost';
 import { AiAssistantPanel, type AiPanelApp } from './aipanel';
+import { batchDialog } from './batch-ui';
+import { compareDocs } from './compare';
+import { compareDialog } from './compare-ui';
+import { extractInfoDialog } from './extract-ui';
+import { runOcr } from './ocr';
+import { ocrDialog } from './ocr-ui';
+import { Pseudonymizer } from './pseudonymizer';
+import { applyRedactions } from './redact';
+import { applyRedactionsDialog, clearRedactionsConfirm, findRedactDialog, selectionToRedaction, updateRedactBadge } from './redact-ui';
+import { findRedactions } from './search';
+import { searchFilesDialog } from './searchfiles';
+import { wordCountDialog } from './wordcount';
 export { PATTERNS, freshCopy, ibanValid, luhnValid, matchesOf, patternById } from './patterns';
 export type { RedactionHit, SensitivePattern } from './patterns';
 export { detectNames, findSurnameMentions } from './names';
@@ -50,3 +64,34 @@ export type { FileSearchHit, SearchSource } from './searchfiles';
 export { batchErrorText, runBatch } from './batch';
 export type { BatchFileResult, BatchInput, BatchJob, BatchOptions } from './batch';
 export { batchDialog } from './batch-ui';
+
+/** What the workspace reaches of the recognition feature: the AI panel, its commands and the members of `F`. */
+export const feature = {
+  panels: {
+    ai: (host: WorkspaceHost): AiAssistantPanel => createAiPanel(host),
+  },
+  commands: {
+    findRedact: (host: WorkspaceHost): Promise<void> => findRedactDialog(host),
+    applyRedactions: (host: WorkspaceHost): Promise<void> => applyRedactionsDialog(host),
+    clearRedactions: (host: WorkspaceHost): Promise<void> => clearRedactionsConfirm(host),
+    ocr: (host: WorkspaceHost): Promise<void> => ocrDialog(host),
+    compare: (host: WorkspaceHost): Promise<void> => compareDialog(host),
+    compareFiles: (host: WorkspaceHost): Promise<void> => compareDialog(host),
+    searchFiles: (host: WorkspaceHost): Promise<void> => searchFilesDialog<DocTab>(host),
+    extractInfo: (host: WorkspaceHost): Promise<void> => extractInfoDialog(host),
+    wordCount: (host: WorkspaceHost): Promise<void> => wordCountDialog(host),
+    batch: (): Promise<void> => batchDialog(),
+  },
+  members: {
+    updateRedactBadge: (host: WorkspaceHost): void => updateRedactBadge(host),
+    /** Marks the selected text of the tab (the active one when none is given); `quiet` leaves out the toast. */
+    selectionToRedaction: (host: WorkspaceHost, tab?: DocTab | null, options?: { quiet?: boolean }): void => selectionToRedaction(host, tab, options),
+    applyRedactionsDialog: (host: WorkspaceHost): Promise<void> => applyRedactionsDialog(host),
+    ocrDialog: (host: WorkspaceHost): Promise<void> => ocrDialog(host),
+    findRedactions,
+    applyRedactions,
+    runOcr,
+    compareDocs,
+    Pseudonymizer,
+  },
+} satisfies FeatureEntry;

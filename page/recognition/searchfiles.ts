@@ -21,18 +21,19 @@ export interface SearchTab {
 }
 
 /** A file to search: an open tab, bytes, or a path to read. */
-export interface SearchSource {
+export interface SearchSource<Tab extends SearchTab = SearchTab> {
   name: string;
   path: string | null;
   bytes?: Uint8Array;
-  tab?: SearchTab;
+  tab?: Tab;
   hits?: FileSearchHit[];
 }
 
-export interface SearchFilesHost {
-  tabs: readonly SearchTab[];
-  openDoc(file: { name: string; path: string | null; bytes: Uint8Array }): Promise<SearchTab | null>;
-  activate(tab: SearchTab): Promise<unknown>;
+/** `Tab` is the host's own tab type: the tabs it lists and opens are the ones it activates. */
+export interface SearchFilesHost<Tab extends SearchTab = SearchTab> {
+  tabs: readonly Tab[];
+  openDoc(file: { name: string; path: string | null; bytes: Uint8Array }): Promise<Tab | null>;
+  activate(tab: Tab): Promise<unknown>;
   openFind(): void;
   find(query: string): void;
   error(failure: unknown): void;
@@ -109,7 +110,7 @@ export async function searchSources(sources: SearchSource[], expression: RegExp,
 
 type Scope = 'folder' | 'files' | 'open';
 
-async function sourcesOf(app: SearchFilesHost, scope: Scope, recursive: boolean): Promise<SearchSource[] | null> {
+async function sourcesOf<Tab extends SearchTab>(app: SearchFilesHost<Tab>, scope: Scope, recursive: boolean): Promise<SearchSource<Tab>[] | null> {
   if (scope === 'open') return app.tabs.map((tab) => ({ name: tab.name, path: tab.path, tab }));
   if (scope === 'files') {
     const picked = await pickFiles({ multi: true, title: 'PDF-Dateien wählen' });
@@ -120,7 +121,7 @@ async function sourcesOf(app: SearchFilesHost, scope: Scope, recursive: boolean)
   return (await listPdfs(folder, recursive)).map((entry) => ({ name: entry.name || baseName(entry.path), path: entry.path }));
 }
 
-async function openHit(app: SearchFilesHost, source: SearchSource, hit: FileSearchHit, term: string): Promise<void> {
+async function openHit<Tab extends SearchTab>(app: SearchFilesHost<Tab>, source: SearchSource<Tab>, hit: FileSearchHit, term: string): Promise<void> {
   let tab = source.tab ?? (source.path ? app.tabs.find((open) => open.path === source.path) : undefined) ?? null;
   if (!tab) {
     const bytes = source.bytes ?? (await readPath(source.path!)).bytes;
@@ -139,7 +140,7 @@ async function openHit(app: SearchFilesHost, source: SearchSource, hit: FileSear
   }, 400);
 }
 
-function resultList(app: SearchFilesHost, found: SearchSource[], unreadable: string[], term: string): HTMLElement {
+function resultList<Tab extends SearchTab>(app: SearchFilesHost<Tab>, found: SearchSource<Tab>[], unreadable: string[], term: string): HTMLElement {
   const list = h('div', { class: 'search-files-results', style: { maxHeight: '60vh', overflow: 'auto' } });
   for (const source of found) {
     const hits = source.hits ?? [];
@@ -160,7 +161,7 @@ function resultList(app: SearchFilesHost, found: SearchSource[], unreadable: str
   return list;
 }
 
-export async function searchFilesDialog(app: SearchFilesHost): Promise<void> {
+export async function searchFilesDialog<Tab extends SearchTab>(app: SearchFilesHost<Tab>): Promise<void> {
   if (!isDesktop) {
     toast('Die Suche in Ordnern steht in der Desktop-Fassung zur Verfügung.', { error: true });
     return;
