@@ -3,7 +3,6 @@
 import type { PDFDocument } from '@cantoo/pdf-lib';
 import { addImage, addMarkup, addNote, addShape, whiteout, type PageRect } from '../engine/annotations';
 import { applyOperation, type CommandApp } from '../workspace/commands/commandhost';
-import { runEntry } from '../workspace/commands/dispatcher';
 import type { DocTab } from '../workspace/documents/doctab';
 import { colorSwatches, styleControls } from '../workspace/commands/editormodes';
 import { TOOL_HINTS } from '../workspace/chrome/labels';
@@ -463,7 +462,7 @@ export class ToolLayer {
     }
     if (tool.kind === 'redact' && target?.closest('.textLayer span')) {
       window.addEventListener('pointerup', () => setTimeout(() => {
-        if (window.getSelection()?.toString().trim()) void runEntry(this.app, 'selectionToRedaction', this.app, tab);
+        if (window.getSelection()?.toString().trim()) void this.app.selectionToRedaction(tab);
       }, 0), { once: true });
       return;
     }

@@ -377,6 +377,12 @@ export class AppController implements DocTabHost {
     return m.applyRedactionsDialog(this as unknown as Parameters<typeof m.applyRedactionsDialog>[0]);
   }
 
+  /** Marks the selected text of a tab, the active one when none is given, for redaction; `quiet` leaves out the toast, for the apply dialog that follows. */
+  async selectionToRedaction(tab?: DocTab | null, options: { quiet?: boolean } = {}): Promise<void> {
+    const m = await import('../recognition');
+    m.selectionToRedaction(this as unknown as Parameters<typeof m.selectionToRedaction>[0], tab, options);
+  }
+
   async ocrDialog(): Promise<void> {
     const m = await import('../recognition');
     return m.ocrDialog(this as unknown as Parameters<typeof m.ocrDialog>[0]);

@@ -200,12 +200,6 @@ export async function clearRedactionsConfirm(controller: unknown): Promise<void>
   await (await import('../recognition')).clearRedactionsConfirm(controller as RedactHost);
 }
 
-/** Marks the selected text of the tab; `quiet` leaves out the toast (the apply dialog follows). */
-export async function selectionToRedaction(controller: unknown, tab: unknown, options: { quiet?: boolean } = {}): Promise<void> {
-  const recognition = await import('../recognition');
-  recognition.selectionToRedaction(controller as RedactHost, tab as Parameters<RecognitionModule['selectionToRedaction']>[1], options);
-}
-
 // ---- Comparison, loaded on first use
 
 type CompareHost = Parameters<RecognitionModule['compareDialog']>[0];

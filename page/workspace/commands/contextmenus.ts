@@ -68,7 +68,7 @@ async function selectionAction(app: CommandApp, action: string, color: string | 
       bar.hidden = true;
       app.ai.askAbout(app.active, text);
     } else if (action === 'redact') await redactSelectionNow(app);
-    else if (action === 'redactLater') await runEntry(app, 'selectionToRedaction', app, app.active);
+    else if (action === 'redactLater') await app.selectionToRedaction(app.active);
     else {
       if (color) app.setHlColor(color);
       await app.markupSelection(action as MarkupType);
@@ -81,7 +81,7 @@ async function selectionAction(app: CommandApp, action: string, color: string | 
 export async function redactSelectionNow(app: CommandApp): Promise<void> {
   const tab = app.active;
   if (!tab || !app.tools.selectionQuads(tab)) return;
-  await runEntry(app, 'selectionToRedaction', app, tab, { quiet: true });
+  await app.selectionToRedaction(tab, { quiet: true });
   await runEntry(app, 'applyRedactionsDialog', app);
 }
 
@@ -141,7 +141,7 @@ export async function pageContextMenu(app: CommandApp, e: MouseEvent): Promise<v
       { label: 'Unterstreichen', icon: 'underline', run: () => void app.markupSelection('underline') },
       { label: 'Durchstreichen', icon: 'strikethrough', run: () => void app.markupSelection('strike') },
       { label: 'Schwärzen', icon: 'square', danger: true, run: () => void redactSelectionNow(app) },
-      { label: 'Zum Schwärzen markieren', icon: 'square-dashed', run: () => void runEntry(app, 'selectionToRedaction', app, tab) },
+      { label: 'Zum Schwärzen markieren', icon: 'square-dashed', run: () => void app.selectionToRedaction(tab) },
     ]);
   }
   if (tab.redactions.length) groups.push([{ label: `Schwärzung anwenden (${tab.redactions.length})`, icon: 'square', danger: true, run: () => void app.cmd('applyRedactions') }]);

@@ -135,7 +135,7 @@ function pageTool({ app, tab }: Run, kind: string): void {
     return;
   }
   if (kind === 'redact' && app.tools.selectionQuads(tab)) {
-    void runEntry(app, 'selectionToRedaction', app, tab);
+    void app.selectionToRedaction(tab);
     return;
   }
   app.setEditorSilently(0);
