@@ -19,8 +19,7 @@ import {
   type PickedFile,
 } from '../platform';
 import { latin1Text } from '../engine/values';
-import { plainFileName } from '../engine/attachments';
-import { fileKind } from './documents/filekinds';
+import { safeAttachmentName } from './documents/filekinds';
 import { $, $$, busy, busyCancel, CancelledError, currentLang, friendlyError, hydrateIcons, textLang, toast, translateDom, withBusy, type ToastOptions } from './ui';
 import { merge } from '../engine/pages';
 import { DocTab, type DocTabHost } from './documents/doctab';
@@ -106,16 +105,6 @@ export const TOOL_DEFAULTS: ToolOptions = {
   ulColor: '#1565c0',
   stColor: '#d0021b',
 };
-
-/**
- * An attachment's name from inside a PDF, as proposed for saving: a plain file name, and one that
- * ends in ".bin" unless it names a kind of document, so that no proposal is a dot file of the
- * home folder or a program.
- */
-export function safeAttachmentName(name: string): string {
-  const plain = plainFileName(name) || 'Anhang';
-  return fileKind(plain) ? plain : `${plain}.bin`;
-}
 
 /** Members that other modules of the controller install on it; each is called only when present. */
 interface InstalledMembers {

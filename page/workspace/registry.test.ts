@@ -5,7 +5,7 @@ vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 vi.mock('pdfjs-dist', () => import('pdfjs-dist/legacy/build/pdf.mjs'));
 
 import { pageIndexListText, parseJsonObject, reportUnhandled } from './registry';
-import { safeAttachmentName } from './app';
+import { safeAttachmentName } from './documents/filekinds';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -1,6 +1,7 @@
 // What kind a file is (by its name), what the open dialog offers, which kinds an installed Office
 // converts, and the limits of the program's own converters.
 import { desktopBridge, isDesktop, officeAvailable, readPath, type FileFilter, type OfficeAvailability, type PickedFile } from '../../platform';
+import { plainFileName } from '../../engine/attachments';
 import { cssPageSize } from '../settings/paper';
 
 export type FileKind =
@@ -139,6 +140,16 @@ export function textToHtmlPage(bytes: Uint8Array): string {
     + 'body{font:11pt/1.4 Calibri,Arial,Helvetica,sans-serif}'
     + 'pre{margin:0;font:inherit;white-space:pre-wrap;overflow-wrap:anywhere;word-break:break-word;tab-size:8}';
   return `${htmlPageHead(style)}</head><body><pre>${htmlEscape(text)}</pre></body></html>`;
+}
+
+/**
+ * An attachment's name from inside a PDF, as proposed for saving: a plain file name, and one that
+ * ends in ".bin" unless it names a kind of document, so that no proposal is a dot file of the
+ * home folder or a program.
+ */
+export function safeAttachmentName(name: string): string {
+  const plain = plainFileName(name) || 'Anhang';
+  return fileKind(plain) ? plain : `${plain}.bin`;
 }
 
 /** A workbook as a printable page, through the content module's own reader. */
