@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
@@ -241,5 +241,35 @@ describe('the certification warning for annotations', () => {
     await warnCertified(app, tab);
     await warnCertified(app, tab);
     expect(app.toasts.map((t) => t.text)).toEqual(warning ? [warning] : []);
+  });
+});
+
+describe('the signed-file gate', () => {
+  // The signing module fails to load: what the gate answers shows whether it needed the module.
+  const gate = async () => {
+    vi.resetModules();
+    vi.doMock('../../signatures', () => {
+      throw new Error('Modul fehlt');
+    });
+    return (await import('./applyop')).confirmSignatureRewrite;
+  };
+  afterEach(() => {
+    vi.doUnmock('../../signatures');
+    vi.resetModules();
+  });
+  const shownToasts = () => [...document.querySelectorAll('.toast.error .toast-msg')].map((el) => el.textContent);
+
+  it.each([
+    ['no tab', () => null, true],
+    ['a file without a signature passes without the signing module', () => ({ bytes: file('unsigniert'), sigRewriteOk: false }), true],
+    ['a rewrite agreed to before passes', () => ({ bytes: file(SIGNED), sigRewriteOk: true }), true],
+    ['a signed file answers no when the signing module cannot be loaded', () => ({ bytes: file(SIGNED), sigRewriteOk: false }), false],
+  ])('%s', async (_case, tab, expected) => {
+    document.body.replaceChildren();
+    const confirmSignatureRewrite = await gate();
+    expect(await confirmSignatureRewrite(tab())).toBe(expected);
+    expect(questions).toEqual([]);
+    // The loader's own message follows the sentence; vitest words it in its own way.
+    expect(shownToasts().map((text) => text?.split(': ')[0])).toEqual(expected ? [] : ['Die Signaturprüfung konnte nicht geladen werden']);
   });
 });
