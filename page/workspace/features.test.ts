@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
+
+import { COMMAND_IDS, PLAN_COMMANDS, type CommandId } from './commands/commandids';
+import { COMMAND_OWNERS, FEATURES, loadFeature, ownerOf, type FeatureName } from './features';
+
+/** Owned ids whose feature is there but whose handler has not landed. */
+const WITHOUT_HANDLER: readonly CommandId[] = ['mail', 'scanPrep', 'letterhead', 'classify', 'serialPdf', 'evidence', 'exhibits', 'filingCheck', 'cloudOpen'];
+
+const owners = Object.entries(COMMAND_OWNERS) as [FeatureName, readonly CommandId[]][];
+
+describe('the features table', () => {
+  it('owns only known command ids, each once', () => {
+    const owned = owners.flatMap(([, ids]) => ids);
+    expect(owned.filter((id) => !COMMAND_IDS.includes(id))).toEqual([]);
+    expect(new Set(owned).size).toBe(owned.length);
+    for (const [name, ids] of owners) for (const id of ids) expect(ownerOf(id)).toBe(name);
+    expect(ownerOf('save')).toBeUndefined();
+  });
+
+  it('the plans feature has not landed: no loader and no entry', async () => {
+    expect(FEATURES.plans).toBeNull();
+    expect(COMMAND_OWNERS.plans).toEqual(PLAN_COMMANDS);
+    expect(await loadFeature('plans')).toBeNull();
+  });
+
+  it.each(owners.filter(([name]) => FEATURES[name]))('%s answers exactly the ids it owns', async (name, ids) => {
+    const entry = await loadFeature(name);
+    const handled = Object.keys(entry?.commands ?? {}).sort();
+    expect(handled).toEqual(ids.filter((id) => !WITHOUT_HANDLER.includes(id)).sort());
+  }, 60_000);
+});
+
+describe('loading a feature', () => {
+  it('hands every caller the same load, and tries again after a load that failed', async () => {
+    vi.resetModules();
+    vi.doMock('../signatures', () => {
+      throw new Error('Modul fehlt');
+    });
+    const table = await import('./features');
+    await expect(table.loadModule('signatures')).rejects.toThrow();
+    vi.doUnmock('../signatures');
+    const first = table.loadModule('signatures');
+    expect(table.loadModule('signatures')).toBe(first);
+    expect((await first).feature.members.docMdpLevel).toBeTypeOf('function');
+  }, 60_000);
+});
