@@ -16,8 +16,6 @@ export interface NeighbourHost {
 
 // ---- Signatures
 
-export { hasByteRange };
-
 /** 1 no changes, 2 form filling and signing, 3 also comments; 0 when not certified or unreadable. */
 export async function docMdpLevel(bytes: Uint8Array, password?: string | null): Promise<number> {
   return import('../signatures').then((m) => m.docMdpLevel(bytes, password), () => 0);
