@@ -3,9 +3,31 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const FEATURES = ['editing', 'content', 'recognition', 'signatures', 'law-office', 'plans'];
 const feature = `(${FEATURES.join('|')})`;
+const FEATURE_FILES = FEATURES.map((f) => `page/${f}/**`);
+// Tests and test kits may reach inner files of any layer.
+const TESTS = ['page/**/*.test.ts', 'page/**/*kit.ts'];
+// Any depth up: the workspace's subfolders reach the features with ../../ (page/main.ts with ./).
+const up = '^(\\./|(\\.\\./)+)';
+const HOST = ['(^|/)(host|shell)(/|$)', 'Page code reaches the host only through the bridge.'];
+const TO_FEATURE = 'The workspace loads a feature only through features.ts, with import().';
+const TO_WORKSPACE = 'A feature reaches the workspace only through its index: import from "../workspace".';
+const TO_OTHER_FEATURE = 'Another feature is reached only through its entry module.';
+
+// TEMPORARY, until the features table and the workspace's index land: the workspace files that
+// still load a feature with import() outside features.ts, and the feature files that still import
+// inner files of the workspace. Each list goes when its last file is moved over.
+const DYNAMIC_FEATURE_LOADERS = ['app', 'components', 'documents/filekinds', 'registry'].map((name) => `page/workspace/${name}.ts`);
+const INNER_WORKSPACE_USERS = Object.entries({
+  content: ['access', 'autotag', 'createpdf', 'docxpage', 'mailpdf', 'officeaddins', 'officeexport', 'pdfadialog', 'printpages', 'sheets', 'textedit', 'xlsxpage'],
+  editing: ['docdialogs', 'eraser', 'exports', 'index', 'layer', 'legal-ui', 'margin', 'organizer', 'outlinepanel', 'overlays', 'palette', 'panels', 'protection', 'quicktools', 'selection', 'sidebar', 'updates', 'welcome'],
+  'law-office': ['formlogic-ui'],
+  recognition: ['aipages', 'aipanel', 'aipreview', 'aisettings', 'aisetup', 'answer', 'batch-ui', 'batch', 'compare-ui', 'compare', 'extract-ui', 'nontext', 'ocr-cleanup', 'ocr-ui', 'ocr', 'pseudonymizer', 'redact-ui', 'redact', 'search', 'searchfiles', 'wordcount'],
+  signatures: ['panel', 'setup', 'signdialog', 'signrun', 'state', 'verify'],
+}).flatMap(([folder, names]) => names.map((name) => `page/${folder}/${name}.ts`));
 
 function layer(files, forbidden, globals = []) {
   return {
@@ -13,6 +35,27 @@ function layer(files, forbidden, globals = []) {
     rules: {
       'no-restricted-imports': ['error', { patterns: forbidden.map(([regex, message]) => ({ regex, message })) }],
       ...(globals.length ? { 'no-restricted-globals': ['error', ...globals.map((name) => ({ name, message: 'Engine code has no DOM.' }))] } : {}),
+    },
+  };
+}
+
+/** import() and typeof import() of a module `regex` matches: no-restricted-imports sees neither. */
+function dynamic(regex, message) {
+  const source = `[source.value=/${regex.replaceAll('/', '\\/')}/]`;
+  return [{ selector: `ImportExpression${source}`, message }, { selector: `TSImportType${source}`, message }];
+}
+
+/** A feature imports the workspace only through its index (`surface`; tests and kits reach inner
+ *  files) and another feature only through its entry: static imports, import() and typeof import(). */
+function featureRules(files, ignores, surface) {
+  const inner = '(^|/)workspace/.';
+  const other = `${up}${feature}/(?!index(\\.ts)?$)`;
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...(surface ? [[inner, TO_WORKSPACE]] : []), [other, TO_OTHER_FEATURE], HOST].map(([regex, message]) => ({ regex, message })) }],
+      'no-restricted-syntax': ['error', ...(surface ? dynamic(inner, TO_WORKSPACE) : []), ...dynamic(other, TO_OTHER_FEATURE)],
     },
   };
 }
@@ -41,12 +84,29 @@ export default tseslint.config(
     [`(^|/)(workspace|platform|${FEATURES.join('|')})(/|$)`, 'The engine is plain functions of bytes and records.'],
     ['(^|/)(host|shell)(/|$)', 'Page code reaches the host only through the bridge.'],
   ], ['document', 'window', 'localStorage', 'sessionStorage']),
-  layer(['page/workspace/**'], [
-    [`^\\.\\./${feature}(/|$)`, 'The workspace loads feature modules with import() on first use.'],
-    ['(^|/)(host|shell)(/|$)', 'Page code reaches the host only through the bridge.'],
-  ]),
-  layer(FEATURES.map((f) => `page/${f}/**`), [
-    [`^\\.\\./${feature}/(?!index(\\.ts)?$)`, 'Another feature is reached only through its entry module.'],
-    ['(^|/)(host|shell)(/|$)', 'Page code reaches the host only through the bridge.'],
-  ]),
+  // ESLint takes the last no-restricted-imports that matches a file: each set names all its patterns.
+  layer(['page/workspace/**', 'page/main.ts'], [[`${up}${feature}(/|$)`, TO_FEATURE], HOST]),
+  {
+    files: ['page/workspace/**'],
+    ignores: ['page/workspace/features.ts', ...TESTS, ...DYNAMIC_FEATURE_LOADERS],
+    rules: {
+      'no-restricted-syntax': ['error', ...dynamic(`${up}${feature}(/|$)`, TO_FEATURE)],
+    },
+  },
+  featureRules(FEATURE_FILES, [...TESTS, ...INNER_WORKSPACE_USERS], true),
+  featureRules([...FEATURES.flatMap((f) => TESTS.map((t) => t.replace('page/**', `page/${f}`))), ...INNER_WORKSPACE_USERS], [], false),
+  // No import cycle over the page. Type imports carry nothing at run time; a cycle through import()
+  // is how the workspace loads a feature, and which import() is allowed is the rule above.
+  {
+    files: ['page/**/*.ts'],
+    ignores: TESTS,
+    plugins: { 'import-x': importX },
+    // The plugin follows only the extensions named here, and parses .ts with the TypeScript parser.
+    settings: {
+      'import-x/extensions': ['.ts', '.mts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.mts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.mts', '.js', '.mjs', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }] },
+  },
 );

@@ -1,0 +1,1 @@
+export const isEncryptedPdf = (bytes: Uint8Array): boolean => bytes.length > 0;
