@@ -7,12 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { noticesText } from './notices.mjs';
 import { drawStartWindow } from './prerender.mjs';
+import { commonOptions, pageBuildOptions } from './page-build.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // VELLUMORA_DIST lets several builds (parallel work, tests) live side by side.
 const out = path.resolve(root, process.env.VELLUMORA_DIST || 'dist');
 const packaged = process.argv.includes('--packaged');
-const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', absWorkingDir: root };
+const common = commonOptions(root);
 
 await rm(out, { recursive: true, force: true });
 await mkdir(out, { recursive: true });
@@ -97,25 +98,7 @@ if (existsSync(path.join(root, 'host/bridge.ts'))) {
   });
 }
 
-const pageBuild = await build({
-  ...common,
-  // menubar: loaded by the shell's page runtime when the page does not draw the menu itself.
-  // diff-worker: the word difference of the document comparison, off the page thread.
-  // redact-deflate-worker: the rewritten page contents of a redaction deflated off the page thread.
-  entryPoints: {
-    main: 'page/main.ts',
-    menubar: 'page/platform/menubar.ts',
-    'diff-worker': 'page/recognition/diff-worker.ts',
-    'redact-deflate-worker': 'page/recognition/redact-deflate-worker.ts',
-  },
-  outdir: path.join(out, 'page'),
-  platform: 'browser',
-  format: 'esm',
-  splitting: true,
-  chunkNames: 'chunks/[name]-[hash]',
-  loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'text' },
-  metafile: true,
-});
+const pageBuild = await build(pageBuildOptions({ root, outdir: path.join(out, 'page') }));
 
 // The window's first script, before the page's modules: one small file of its own.
 const catalogueDir = path.join(root, 'src/i18n');
