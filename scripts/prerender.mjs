@@ -7,6 +7,17 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Window } from 'happy-dom';
 
+// The drawing opens no document: the viewer library, which a page module naming it would bring and
+// start (it warns in Node and needs more of the browser than the build's DOM has), is replaced by
+// a stand-in with only what those modules touch when they load.
+const noViewer = {
+  name: 'no-viewer',
+  setup(builder) {
+    builder.onResolve({ filter: /^pdfjs-dist(\/|$)/ }, (args) => ({ path: args.path, namespace: 'no-viewer' }));
+    builder.onLoad({ filter: /.*/, namespace: 'no-viewer' }, () => ({ contents: 'module.exports = { GlobalWorkerOptions: {}, PDFPageView: class {} };', loader: 'js' }));
+  },
+};
+
 /** The page's body as `html` holds it, with the start window drawn into it. */
 export async function drawStartWindow(root, html) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vellumora-prerender-'));
@@ -33,6 +44,7 @@ export async function drawStartWindow(root, html) {
       target: 'es2022',
       logLevel: 'warning',
       loader: { '.woff2': 'empty', '.ttf': 'empty', '.svg': 'text' },
+      plugins: [noViewer],
     });
     window.document.write(html);
     // The start window is German and drawn for Windows and Linux (startwindow.ts tells where it fits).
