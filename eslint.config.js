@@ -17,17 +17,9 @@ const TO_FEATURE = 'The workspace loads a feature only through features.ts, with
 const TO_WORKSPACE = 'A feature reaches the workspace only through its index: import from "../workspace".';
 const TO_OTHER_FEATURE = 'Another feature is reached only through its entry module.';
 
-// TEMPORARY, until the features table and the workspace's index land: the workspace files that
-// still load a feature with import() outside features.ts, and the feature files that still import
-// inner files of the workspace. Each list goes when its last file is moved over.
+// TEMPORARY, until the features table is the one road: the workspace files that still load a
+// feature with import() outside features.ts. The list goes when its last file is moved over.
 const DYNAMIC_FEATURE_LOADERS = ['app', 'components', 'documents/filekinds', 'registry'].map((name) => `page/workspace/${name}.ts`);
-const INNER_WORKSPACE_USERS = Object.entries({
-  content: ['access', 'autotag', 'createpdf', 'docxpage', 'mailpdf', 'officeaddins', 'officeexport', 'pdfadialog', 'printpages', 'sheets', 'textedit', 'xlsxpage'],
-  editing: ['docdialogs', 'eraser', 'exports', 'index', 'layer', 'legal-ui', 'margin', 'organizer', 'outlinepanel', 'overlays', 'palette', 'panels', 'protection', 'quicktools', 'selection', 'sidebar', 'updates', 'welcome'],
-  'law-office': ['formlogic-ui'],
-  recognition: ['aipages', 'aipanel', 'aipreview', 'aisettings', 'aisetup', 'answer', 'batch-ui', 'batch', 'compare-ui', 'compare', 'extract-ui', 'nontext', 'ocr-cleanup', 'ocr-ui', 'ocr', 'pseudonymizer', 'redact-ui', 'redact', 'search', 'searchfiles', 'wordcount'],
-  signatures: ['panel', 'setup', 'signdialog', 'signrun', 'state', 'verify'],
-}).flatMap(([folder, names]) => names.map((name) => `page/${folder}/${name}.ts`));
 
 function layer(files, forbidden, globals = []) {
   return {
@@ -93,8 +85,8 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...dynamic(`${up}${feature}(/|$)`, TO_FEATURE)],
     },
   },
-  featureRules(FEATURE_FILES, [...TESTS, ...INNER_WORKSPACE_USERS], true),
-  featureRules([...FEATURES.flatMap((f) => TESTS.map((t) => t.replace('page/**', `page/${f}`))), ...INNER_WORKSPACE_USERS], [], false),
+  featureRules(FEATURE_FILES, TESTS, true),
+  featureRules(FEATURES.flatMap((f) => TESTS.map((t) => t.replace('page/**', `page/${f}`))), [], false),
   // No import cycle over the page. Type imports carry nothing at run time; a cycle through import()
   // is how the workspace loads a feature, and which import() is allowed is the rule above.
   {

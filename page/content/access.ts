@@ -2,9 +2,7 @@
 // the check list and the make-accessible dialog with alternative texts for the figures.
 import { PDFArray, PDFDict, PDFName, type PDFDocument } from '@cantoo/pdf-lib';
 import { nameText } from '../engine/text';
-import { renderChecklist, type FigureBox } from '../workspace/chrome/aitexts';
-import type { Surface } from '../workspace/documents/render';
-import { CancelledError, dialog, h, info, withBusy } from '../workspace/ui';
+import { CancelledError, dialog, h, info, rectToViewport, renderChecklist, renderPage, withBusy, type FigureBox, type Surface } from '../workspace';
 import { autoTag, collectFigureImages, isTagged, structElements, type TagReport } from './autotag';
 import { loadForReading, missingFontNames } from './pdfacheck';
 
@@ -132,12 +130,10 @@ export async function accessCheckDialog(controller: AccessHost): Promise<void> {
   if (improve) await accessFixDialog(controller);
 }
 
-type ViewerPdf = Parameters<typeof import('../workspace/documents/render').renderPage>[0];
+type ViewerPdf = Parameters<typeof renderPage>[0];
 
 /** Thumbnails by figure key; a page is rendered once for the figures that follow on it. */
 async function figureThumbnails(pdfDoc: ViewerPdf, figures: readonly FigureBox[]): Promise<Map<string, string>> {
-  // The renderer needs the viewer library, which the check itself does without.
-  const { renderPage, rectToViewport } = await import('../workspace/documents/render');
   const out = new Map<string, string>();
   let rendered: { index: number; canvas: Surface; viewport: { convertToViewportPoint(x: number, y: number): number[] } } | null = null;
   const release = () => {

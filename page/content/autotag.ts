@@ -5,7 +5,7 @@ import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFR
 import { load, prune } from '../engine/document';
 import { nameText } from '../engine/text';
 import { ContentName, replaceRanges, type ContentOp } from '../engine/tokenizer';
-import { figureBoxes, median, PAINT_OPS, PATH_OPS, type FigureBox } from '../workspace/chrome/aitexts';
+import { figureBoxes, median, PAINT_OPS, PATH_OPS, type FigureBox } from '../workspace';
 import { embedMissingFonts, fetchResource, type ResourceLoader } from './fontembed';
 import { pageTextLayout, type PageTextLayout, type TextBlock } from './layout';
 import { readXmpText, saveConverted, writeXmpMetadata } from './pdfa';

@@ -5,13 +5,7 @@ import { attachFiles, type AttachmentFile } from '../engine/attachments';
 import { imagesToPdf } from '../engine/imagestopdf';
 import { merge, mergeWithBookmarks } from '../engine/pages';
 import { htmlToPdf, isWindows, officeToPdf, pickFiles, type PickedFile } from '../platform';
-import {
-  FILE_TYPES, fileKind, filesFromDrop, KIND_ICONS, OFFICE_APP_OF_KIND, OPEN_FILTERS, officeAvailability, textToHtmlPage, workbookToHtml,
-  type FileKind, type OfficeApp,
-} from '../workspace/documents/filekinds';
-import { NOT_LANDED } from '../workspace/features';
-import { currentPaper, paperOptions, paperSize } from '../workspace/settings/paper';
-import { CancelledError, dialog, h, icon, info, t, toast, withBusy, type ProgressReport } from '../workspace/ui';
+import { CancelledError, currentPaper, dialog, FILE_TYPES, fileKind, filesFromDrop, h, icon, info, KIND_ICONS, NOT_LANDED, OFFICE_APP_OF_KIND, officeAvailability, OPEN_FILTERS, paperOptions, paperSize, t, textToHtmlPage, toast, withBusy, workbookToHtml, type FileKind, type OfficeApp, type ProgressReport } from '../workspace';
 import { mailToPdf } from './mailpdf';
 import { csvToHtml, rtfToHtml } from './printpages';
 

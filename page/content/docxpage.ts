@@ -1,7 +1,6 @@
 // A Word document as a printable page: the renderer lays out the pages, and each rendered page
 // gets a named page rule of its own size so that mixed section sizes print as they are.
-import { htmlPageHead } from '../workspace/documents/filekinds';
-import { cssPageSize } from '../workspace/settings/paper';
+import { cssPageSize, htmlPageHead } from '../workspace';
 
 interface SectionProps { type?: string; pageSize?: { width?: string; height?: string; orientation?: string } }
 interface BodyElement { type?: string; sectionProps?: SectionProps; pageBreakBefore?: boolean; break?: string; children?: BodyElement[] }

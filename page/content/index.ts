@@ -1,8 +1,6 @@
 // Entry of the content feature: the text analysis chain from a page's fonts to its paragraphs.
 import { officeConnection, type PickedFile } from '../platform';
-import type { OfficeFormat } from '../workspace/chrome/labels';
-import type { DocTab } from '../workspace/documents/doctab';
-import type { FeatureEntry, WorkspaceHost } from '../workspace/workspacehost';
+import type { DocTab, FeatureEntry, OfficeFormat, WorkspaceHost } from '../workspace';
 import { accessCheckDialog, accessFixDialog } from './access';
 import { createPdfDialog, openFiles } from './createpdf';
 import { createOfficeHandler, officeBrowserDialog } from './officeaddins';

@@ -8,9 +8,7 @@ import { imagesToPdf } from '../engine/imagestopdf';
 import { mergeWithBookmarks } from '../engine/pages';
 import { setMetadata } from '../engine/sanitize';
 import { htmlToPdf, msgParse, type PickedFile } from '../platform';
-import { fileKind, type FileKind } from '../workspace/documents/filekinds';
-import { cssPageSize } from '../workspace/settings/paper';
-import { CancelledError, t, textLang } from '../workspace/ui';
+import { CancelledError, cssPageSize, fileKind, t, textLang, type FileKind } from '../workspace';
 import type { ConvertedFile, ConvertOptions } from './createpdf';
 import type { MailAttachment, MailMessage } from './email';
 

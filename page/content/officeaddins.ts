@@ -3,7 +3,7 @@
 // entry point exists only when the host offers the connection; a document leaves only with the
 // user's consent.
 import type { BridgeRequestHandler, OfficeConnection, OfficeStatus, PickedFile } from '../platform';
-import { dialog, h, t, textLang, toast, type DialogField } from '../workspace/ui';
+import { dialog, h, t, textLang, toast, type DialogField } from '../workspace';
 
 export interface OfficeTab {
   id: number | string;

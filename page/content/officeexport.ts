@@ -1,8 +1,7 @@
 // The one entry of the Office export (PDF bytes in, package and counts out) and its dialog.
 import { parseRanges } from '../engine/ranges';
 import { baseName, isDesktop, reveal, saveFileAs } from '../platform';
-import { OFFICE_FORMATS, type OfficeFormat } from '../workspace/chrome/labels';
-import { dialog, toast, withBusy } from '../workspace/ui';
+import { dialog, OFFICE_FORMATS, toast, withBusy, type OfficeFormat } from '../workspace';
 import { writeDocx } from './docx';
 import { officePageModel, type OfficeDocModel } from './officemodel';
 import { writePptx } from './pptx';

@@ -1,8 +1,7 @@
 // The PDF/A dialogs: the conversion of the active document as one undoable step with the
 // pre-check of its result, and the pre-check alone.
 import { setMetadata } from '../engine/sanitize';
-import { renderChecklist } from '../workspace/chrome/aitexts';
-import { dialog, h, info, t } from '../workspace/ui';
+import { dialog, h, info, renderChecklist, t } from '../workspace';
 import { convertToPdfA, type PdfaReport } from './pdfa';
 import { checkPdfA, type PdfaCheck } from './pdfacheck';
 

@@ -1,6 +1,5 @@
 // CSV and RTF files as printable pages that the host prints to PDF.
-import { bytesToBase64, htmlEscape, htmlPageHead, RTF_MAX_DEPTH, RTF_OTHER_PICTS, RTF_PICT_MAX, RTF_PICT_TOTAL, RTF_SKIP_GROUPS } from '../workspace/documents/filekinds';
-import { cssPageSize } from '../workspace/settings/paper';
+import { bytesToBase64, cssPageSize, htmlEscape, htmlPageHead, RTF_MAX_DEPTH, RTF_OTHER_PICTS, RTF_PICT_MAX, RTF_PICT_TOTAL, RTF_SKIP_GROUPS } from '../workspace';
 import { decodeText, parseCsv } from './sheets';
 
 const NUMBER_CELL = /^-?[\d.,]+\s?(€|%)?$/;

@@ -1,7 +1,7 @@
 // Rows of cell texts from workbooks and CSV files, without a spreadsheet program. Workbooks come
 // from outside, so every part is bounded before it is inflated or parsed.
 import { Inflate } from 'fflate';
-import { decodeText } from '../workspace/documents/filekinds';
+import { decodeText } from '../workspace';
 
 export { decodeText };
 

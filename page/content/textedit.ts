@@ -4,9 +4,7 @@
 import type { PDFDocument } from '@cantoo/pdf-lib';
 import { loadPdfDocument } from '../engine/text';
 import type { PageHit } from '../editing';
-import type { DocTab, DocumentOperation } from '../workspace/documents/doctab';
-import { ALIGN_LABELS, FONT_STACKS } from '../workspace/chrome/labels';
-import { dialog, h, info, t, toast } from '../workspace/ui';
+import { ALIGN_LABELS, dialog, FONT_STACKS, h, info, t, toast, type DocTab, type DocumentOperation } from '../workspace';
 import { editorBlocks, type Align, type EditorBlock, type MediaBox } from './layout';
 import { replaceParagraph, type FitStrategy, type ParagraphEdit, type ParagraphSpan } from './replace';
 

@@ -1,7 +1,6 @@
 // A workbook as a printable page: every visible sheet as one table with the workbook's fonts,
 // fills, borders, alignments, widths and merged cells, one printed section per sheet.
-import { htmlEscape, htmlPageHead, SHEET_HTML_MAX, SHEET_MAX_COLS, SHEET_MAX_ROWS } from '../workspace/documents/filekinds';
-import { cssPageSize } from '../workspace/settings/paper';
+import { cssPageSize, htmlEscape, htmlPageHead, SHEET_HTML_MAX, SHEET_MAX_COLS, SHEET_MAX_ROWS } from '../workspace';
 import { cellRef, cellText, childElements, cutSheet, firstChild, isDate1904, mapXlsxError, openWorkbook, parseXml, readNumberFormats, readSharedStrings } from './sheets';
 
 interface Font { b: boolean; i: boolean; u: boolean; sz: number; color: string | null }

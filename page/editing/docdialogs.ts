@@ -6,11 +6,7 @@ import { split as splitPages } from '../engine/pages';
 import { parseRanges } from '../engine/ranges';
 import { getMetadata, setMetadata, type DocInfo } from '../engine/sanitize';
 import { isDesktop, reveal, saveManyToFolder } from '../platform';
-import { applyOperation, type CommandApp } from '../workspace/commands/commandhost';
-import type { DocTab } from '../workspace/documents/doctab';
-import { pageFormatGroups } from '../workspace/enginetools/layout';
-import { matchPaperFormat, pageFormatText, pageSizeText } from '../workspace/settings/paper';
-import { dialog, fmtBytes, h, t, toast, withBusy } from '../workspace/ui';
+import { applyOperation, dialog, fmtBytes, h, matchPaperFormat, pageFormatGroups, pageFormatText, pageSizeText, t, toast, withBusy, type CommandApp, type DocTab } from '../workspace';
 import { partNames, savedToFolderText } from './organizer';
 
 const pw = (password: string | null) => password ?? undefined;

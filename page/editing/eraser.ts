@@ -3,11 +3,7 @@
 // offered, because removing one can invalidate the signatures of the file.
 import { removeAnnotations } from '../engine/annotations';
 import { removeFields } from '../engine/fields';
-import { applyOperation } from '../workspace/commands/commandhost';
-import { annotationRef } from '../workspace/commands/contextmenus';
-import type { DocTab } from '../workspace/documents/doctab';
-import { annotKindLabel } from '../workspace/chrome/labels';
-import { h, t, toast } from '../workspace/ui';
+import { annotationRef, annotKindLabel, applyOperation, h, t, toast, type DocTab } from '../workspace';
 import { hasRefForm, normalise, overlapsFrame, pointInRect, smallestHit } from './geometry';
 import type { PageHit, PageView, ToolLayer, ViewerAnnotation } from './layer';
 

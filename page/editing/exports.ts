@@ -5,11 +5,7 @@ import { PRODUCER } from '../engine/document';
 import { embedFontPair } from '../engine/fonts';
 import { parseRanges } from '../engine/ranges';
 import { baseName, chooseFolder, folderOf, freeFileName, isDesktop, joinPath, pathExists, plainFileName, saveFileAs, writeTo } from '../platform';
-import type { CommandApp } from '../workspace/commands/commandhost';
-import { annotTypeName } from '../workspace/chrome/labels';
-import { pageIndexListText } from '../workspace/registry';
-import { canvasToBytes, renderPage } from '../workspace/documents/render';
-import { dialog, t, toast, withBusy } from '../workspace/ui';
+import { annotTypeName, canvasToBytes, dialog, pageIndexListText, renderPage, t, toast, withBusy, type CommandApp } from '../workspace';
 import { collectComments, type CommentEntry } from './panels';
 
 const withoutPdf = (name: string) => name.replace(/\.pdf$/i, '');

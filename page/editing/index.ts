@@ -1,8 +1,6 @@
 // The editing feature's entry: the page tool layer, the sidebar, the page organizer, the command
 // palette, the welcome screen and the quick toolbar's dialog, loaded by the workspace on first use.
-import type { CommandApp } from '../workspace/commands/commandhost';
-import type { FeatureEntry, WorkspaceHost } from '../workspace/workspacehost';
-import { stylesheet } from '../workspace/ui';
+import { stylesheet, type CommandApp, type FeatureEntry, type WorkspaceHost } from '../workspace';
 import * as docDialogs from './docdialogs';
 import * as pageExports from './exports';
 import * as protection from './protection';

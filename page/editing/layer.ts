@@ -2,11 +2,7 @@
 // the placement ghost and width, and the drawing and placing gestures on the rendered pages.
 import type { PDFDocument } from '@cantoo/pdf-lib';
 import { addImage, addMarkup, addNote, addShape, whiteout, type PageRect } from '../engine/annotations';
-import { applyOperation, type CommandApp } from '../workspace/commands/commandhost';
-import type { DocTab } from '../workspace/documents/doctab';
-import { colorSwatches, styleControls } from '../workspace/commands/editormodes';
-import { TOOL_HINTS } from '../workspace/chrome/labels';
-import { dragGrip, h, makeDraggable, prompt, toast } from '../workspace/ui';
+import { applyOperation, colorSwatches, dragGrip, h, makeDraggable, prompt, styleControls, toast, TOOL_HINTS, type CommandApp, type DocTab } from '../workspace';
 import {
   clamp, clampPlaceWidth, fitIntoField, isClick, placeInside, pointInRect, rememberedWidth, squareEnd, type Quad,
 } from './geometry';

@@ -1,6 +1,6 @@
 // The dialog "Rechtliches und Support": version and maker, the built-in legal documents in the
 // interface language (the German version binding), support details, and the components of others.
-import { dialog, h, info, t, textLang, toast } from '../workspace/ui';
+import { dialog, h, info, t, textLang, toast } from '../workspace';
 import { THIRD_PARTY_COMPONENTS } from './components';
 import legal from './legal.json';
 

@@ -2,9 +2,7 @@
 // optionally with the marked lines highlighted, as one undoable step.
 import { addMarkup, addShape } from '../engine/annotations';
 import { columnAt, findColumns } from '../engine/columns';
-import { applyOperation, type CommandApp } from '../workspace/commands/commandhost';
-import type { DocTab } from '../workspace/documents/doctab';
-import { h, HL_COLORS, MARK_COLORS, t, toast } from '../workspace/ui';
+import { applyOperation, h, HL_COLORS, MARK_COLORS, t, toast, type CommandApp, type DocTab } from '../workspace';
 import { clamp, marginX, MARGIN_CLICK_TRAVEL_PX, normalise } from './geometry';
 import type { PageHit, ToolLayer } from './layer';
 

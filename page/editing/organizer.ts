@@ -2,14 +2,7 @@
 // thumbnails, cut lines, keys, and the page operations, each one undoable step of the document.
 import { extractPages, reorderPages, rotatePages, split as splitPages } from '../engine/pages';
 import { baseName, isDesktop, plainFileName, reveal, saveFileAs, saveManyToFolder, type SavedToFolder } from '../platform';
-import { movedOrder } from '../workspace/documents/applyop';
-import { applyOperation } from '../workspace/commands/commandhost';
-import { extractName } from '../workspace/commands/dialogcommands';
-import { duplicatedOrder } from '../workspace/commands/dispatcher';
-import type { DocTab } from '../workspace/documents/doctab';
-import { pageListText, pageRangeText } from '../workspace/chrome/labels';
-import { AnnotationMode } from '../workspace/documents/pdfjs';
-import { dialog, h, icon, t, toast, withBusy } from '../workspace/ui';
+import { AnnotationMode, applyOperation, dialog, duplicatedOrder, extractName, h, icon, movedOrder, pageListText, pageRangeText, t, toast, withBusy, type DocTab } from '../workspace';
 import { PAGE_DRAG_TYPE, type SidebarApp } from './sidebar';
 
 export const ORG_SIZE_MIN = 110;

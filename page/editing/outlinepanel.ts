@@ -1,9 +1,7 @@
 // The bookmarks panel: the viewer's outline as a tree; every edit reads the file's outline afresh,
 // changes it at one path and writes it back, so untouched entries keep their own targets and looks.
 import { readOutline, writeOutline, type OutlineNode } from '../engine/outline';
-import type { DocTab } from '../workspace/documents/doctab';
-import { pageTextMap } from '../workspace/documents/render';
-import { contextMenu, h, icon, prompt, t } from '../workspace/ui';
+import { contextMenu, h, icon, pageTextMap, prompt, t, type DocTab } from '../workspace';
 import type { Sidebar } from './sidebar';
 
 interface ViewerOutlineItem {

@@ -1,9 +1,7 @@
 // What the tool layer draws over the rendered pages for others: pending redaction marks (a click
 // with the redaction tool takes one back), frames of empty signature fields, and the text
 // selection as PDF rectangles per page.
-import { featureEntry } from '../workspace/commands/dispatcher';
-import type { DocTab } from '../workspace/documents/doctab';
-import { h, t, toast } from '../workspace/ui';
+import { featureEntry, h, t, toast, type DocTab } from '../workspace';
 import { mergeIntoLine, normalise, type Quad } from './geometry';
 import type { PageView, ToolLayer, ViewerAnnotation } from './layer';
 

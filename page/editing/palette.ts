@@ -1,14 +1,7 @@
 // The command palette: every ribbon command and a few more, found by describing the task in
 // words, plus page jumps, open tabs, recent files and the full-text search.
 import { baseName, isMac, readPath, recent as recentFiles } from '../platform';
-import { commandCall } from '../workspace/commands/commandids';
-import type { CommandApp } from '../workspace/commands/commandhost';
-import { ribbonDef, RIBBON_TABS } from '../workspace/chrome/ribbon';
-import { h, icon, t } from '../workspace/ui';
-import {
-  COMMAND_BOOSTS, CREATE_PDF_INTENT, EXPORT_INTENT, NO_DOC_COMMANDS, normalizeQuery, oneEditMatch, PALETTE_EXTRAS, PALETTE_KEYWORDS,
-  QUERY_STOP_WORDS, RECENT_COMMANDS_KEY, RIBBON_TAB_LABELS, shortcutLabels, TOP_COMMANDS, withRecentCommand,
-} from '../workspace/chrome/vocabulary';
+import { COMMAND_BOOSTS, commandCall, CREATE_PDF_INTENT, EXPORT_INTENT, h, icon, NO_DOC_COMMANDS, normalizeQuery, oneEditMatch, PALETTE_EXTRAS, PALETTE_KEYWORDS, QUERY_STOP_WORDS, RECENT_COMMANDS_KEY, RIBBON_TAB_LABELS, RIBBON_TABS, ribbonDef, shortcutLabels, t, TOP_COMMANDS, withRecentCommand, type CommandApp } from '../workspace';
 
 /** Ribbon commands whose palette label says more than the ribbon's short one. */
 export const PALETTE_LABELS: Readonly<Record<string, string>> = {

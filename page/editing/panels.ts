@@ -1,10 +1,6 @@
 // The comments, search and attachments panels, and the comment lister behind the first. Text from
 // the document goes into the page as plain text, never through the translation.
-import { safeAttachmentName } from '../workspace/documents/filekinds';
-import type { DocTab } from '../workspace/documents/doctab';
-import { annotTypeName } from '../workspace/chrome/labels';
-import { pageTextMap } from '../workspace/documents/render';
-import { esc, h, icon, t } from '../workspace/ui';
+import { annotTypeName, esc, h, icon, pageTextMap, safeAttachmentName, t, type DocTab } from '../workspace';
 import type { Sidebar } from './sidebar';
 
 export interface CommentEntry {

@@ -3,9 +3,7 @@
 import type { SecuritySettings } from '../engine/protect';
 import { sanitize, type SanitizeOptions } from '../engine/sanitize';
 import { kennwortAvailable } from '../platform';
-import { applyOperation, type CommandApp } from '../workspace/commands/commandhost';
-import { confirmSignatureRewrite } from '../workspace/documents/applyop';
-import { dialog, h, info, toast, type DialogValues } from '../workspace/ui';
+import { applyOperation, confirmSignatureRewrite, dialog, h, info, toast, type CommandApp, type DialogValues } from '../workspace';
 
 export const MIN_PASSWORD = 8;
 const PERMISSIONS = ['printing', 'copying', 'modifying', 'annotating'] as const;

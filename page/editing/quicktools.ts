@@ -1,8 +1,5 @@
 // The dialog that chooses and orders the commands pinned to the ribbon's tool group.
-import type { CommandApp } from '../workspace/commands/commandhost';
-import { ribbonCommandList, RIBBON_TABS, type RibbonEntry } from '../workspace/chrome/ribbon';
-import { dialog, h, icon, t } from '../workspace/ui';
-import { quickToolIds, RIBBON_TAB_LABELS } from '../workspace/chrome/vocabulary';
+import { dialog, h, icon, quickToolIds, RIBBON_TAB_LABELS, RIBBON_TABS, ribbonCommandList, t, type CommandApp, type RibbonEntry } from '../workspace';
 
 const HINT = 'Gewählte Befehle erscheinen in der Werkzeugleiste links im Menüband, in jedem Reiter. Schneller geht es mit einem Rechtsklick auf einen Knopf im Menüband.';
 const EMPTY = 'Noch keine eigenen Einträge. Wählen Sie unten Befehle aus.';

@@ -4,13 +4,7 @@
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, type PDFDocument } from '@cantoo/pdf-lib';
 import { findAnnotBox, restyleAnnotation, RESTYLE_TYPES, transformAnnotation, type AnnotBox, type RestyleOptions } from '../engine/annotations';
 import { load } from '../engine/document';
-import { applyOperation } from '../workspace/commands/commandhost';
-import { EDITOR_TYPES } from '../workspace/commands/commandids';
-import { annotationRef } from '../workspace/commands/contextmenus';
-import type { DocTab } from '../workspace/documents/doctab';
-import { styleControls } from '../workspace/commands/editormodes';
-import { ANNOT_KIND_NAMES } from '../workspace/chrome/labels';
-import { h, icon, INK_COLORS, t } from '../workspace/ui';
+import { ANNOT_KIND_NAMES, annotationRef, applyOperation, EDITOR_TYPES, h, icon, INK_COLORS, styleControls, t, type DocTab } from '../workspace';
 import { clearEraseHover, eraseAnnots, eraseHit } from './eraser';
 import { draggedBox, hexColor, mod360, RESIZE_HANDLES, rgbOfHex, selDragged, storedTheta, type ScreenBox } from './geometry';
 import type { PageHit, PageView, ToolLayer, ViewerAnnotation } from './layer';

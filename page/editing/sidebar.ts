@@ -1,11 +1,6 @@
 // The sidebar: a rail of panel buttons, the panel area with its title, actions and body, the
 // resizer, one coalescing render chain, and the page thumbnails with their page selection.
-import type { ChangeMethods } from '../workspace/documents/changes';
-import type { CommandApp } from '../workspace/commands/commandhost';
-import type { DocTab } from '../workspace/documents/doctab';
-import { PANEL_TITLES } from '../workspace/chrome/labels';
-import { AnnotationMode } from '../workspace/documents/pdfjs';
-import { contextMenu, h, icon, t, type MenuItem } from '../workspace/ui';
+import { AnnotationMode, contextMenu, h, icon, PANEL_TITLES, t, type ChangeMethods, type CommandApp, type DocTab, type MenuItem } from '../workspace';
 import { renderOutline } from './outlinepanel';
 import { renderAttachments, renderComments, renderSearch } from './panels';
 

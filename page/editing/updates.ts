@@ -9,7 +9,7 @@ import {
   updatesOffered,
   type UpdateStatus,
 } from '../platform';
-import { t, toast, withBusy } from '../workspace/ui';
+import { t, toast, withBusy } from '../workspace';
 
 export const PRODUCT_WEB = 'https://vellumora.de';
 const CHECK_NOTICE_MS = 10_000;

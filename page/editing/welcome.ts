@@ -1,10 +1,7 @@
 // The welcome screen while no document is open: a task search that hands over to the palette,
 // the open button, task tiles that take dropped files, the recent files and a tip.
 import { isMac, pickFiles, type PickedFile } from '../platform';
-import type { CommandApp } from '../workspace/commands/commandhost';
-import { filesFromDrop, pdfFilesFromDrop } from '../workspace/documents/filekinds';
-import { h, icon, logoMark, t } from '../workspace/ui';
-import { START_TASKS, type StartTask } from '../workspace/chrome/vocabulary';
+import { filesFromDrop, h, icon, logoMark, pdfFilesFromDrop, START_TASKS, t, type CommandApp, type StartTask } from '../workspace';
 
 const SETTLE_MS = 200;
 const PRIVACY = 'Vellumora PDF verarbeitet Dokumente auf diesem Rechner; übertragen wird nur, was Sie ausdrücklich veranlassen.';

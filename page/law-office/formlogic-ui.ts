@@ -17,8 +17,7 @@ import {
   type FormLogic,
 } from '../engine/fieldlogic';
 import { listFields } from '../engine/formlist';
-import type { DocumentOperation } from '../workspace/documents/doctab';
-import { currentLang, dialog, h, info, t, toast, type DialogField, type DialogValues, type ToastOptions } from '../workspace/ui';
+import { currentLang, dialog, h, info, t, toast, type DialogField, type DialogValues, type DocumentOperation, type ToastOptions } from '../workspace';
 
 // ---- Live runtime
 

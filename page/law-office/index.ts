@@ -1,7 +1,6 @@
 // The law-office feature's entry: the form logic of a tab (its live runtime and its dialog) now;
 // the members the workspace asks of it that have not landed are typed in `LawOfficeAsks`.
-import type { DocTab } from '../workspace/documents/doctab';
-import type { FeatureEntry, LawOfficeAsks, WorkspaceHost } from '../workspace/workspacehost';
+import type { DocTab, FeatureEntry, LawOfficeAsks, WorkspaceHost } from '../workspace';
 import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
 
 export * from './formlogic-ui';

@@ -1,6 +1,5 @@
 // The page texts the assistant works on, extracted once per committed state of a document.
-import type { DocTab } from '../workspace/documents/doctab';
-import { allPagesText } from '../workspace/documents/render';
+import { allPagesText, type DocTab } from '../workspace';
 
 // Page texts per tab, valid while the tab's committed bytes are the same object.
 const pageCache = new WeakMap<DocTab, { bytes: Uint8Array; pages: Promise<string[]> }>();

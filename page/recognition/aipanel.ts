@@ -1,9 +1,7 @@
 // The AI assistant of the window: one conversation per open document, the sidebar panel "ki",
 // asking with a locally chosen and, when so set, pseudonymised context, and the streamed answer.
 import { aiCancel, aiChat, onAiEvent, type AiEvent, type AiProvider } from '../platform';
-import { AI_PDF_NOTICE, AI_TRANSFER_MODES, numberRangeText, saveAiSettings, type AiTransferMode } from '../workspace/chrome/aitexts';
-import { isEncryptedPdf, type DocTab } from '../workspace/documents/doctab';
-import { dialog, friendlyError, h, icon, info, t, toast, withBusy } from '../workspace/ui';
+import { AI_PDF_NOTICE, AI_TRANSFER_MODES, dialog, friendlyError, h, icon, info, isEncryptedPdf, numberRangeText, saveAiSettings, t, toast, withBusy, type AiTransferMode, type DocTab } from '../workspace';
 import { sanitize } from '../engine/sanitize';
 import { buildContext, buildExcerpts, validateCitations, type AiContext } from './aicontext';
 import { documentPages } from './aipages';

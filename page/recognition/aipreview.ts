@@ -1,7 +1,6 @@
 // The send preview: exactly what leaves the computer, what was replaced by which token and which
 // pages the pseudonymisation could not examine; values can be excluded and terms added.
-import { numberRangeText } from '../workspace/chrome/aitexts';
-import { dialog, h, t } from '../workspace/ui';
+import { dialog, h, numberRangeText, t } from '../workspace';
 import type { AiContext } from './aicontext';
 import { PROVIDERS, type AiConfig } from './aisettings';
 import type { NonTextPages } from './nontext';

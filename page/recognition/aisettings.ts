@@ -1,7 +1,7 @@
 // The fixed vocabulary of the AI assistant on the page side and the reading of its settings
 // record. The host keeps its own provider table with addresses and limits.
 import type { AiModel, AiProvider } from '../platform';
-import { type AiSettings, type AiTransferMode, loadAiSettings } from '../workspace/chrome/aitexts';
+import { loadAiSettings, type AiSettings, type AiTransferMode } from '../workspace';
 import { DEFAULT_PATTERNS } from './pseudonymizer';
 
 export interface ProviderInfo {

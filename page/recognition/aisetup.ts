@@ -1,7 +1,6 @@
 // The dialog "KI-Assistent einrichten" and the per-document choice of how a document is sent.
 import { aiKeyHas, aiKeySet, aiModels, type AiModel, type AiProvider } from '../platform';
-import { AI_PDF_NOTICE, AI_PSEUDO_DISCLAIMER, saveAiSettings, type AiTransferMode } from '../workspace/chrome/aitexts';
-import { dialog, friendlyError, h, t, toast, type DialogField, type DialogValues } from '../workspace/ui';
+import { AI_PDF_NOTICE, AI_PSEUDO_DISCLAIMER, dialog, friendlyError, h, saveAiSettings, t, toast, type AiTransferMode, type DialogField, type DialogValues } from '../workspace';
 import { configuredMode, DEFAULT_MODEL, effectivePatterns, PROVIDER_IDS, PROVIDERS, PSEUDO_CATEGORIES, scopeOf, type AiConfig } from './aisettings';
 import type { AiAssistantPanel } from './aipanel';
 

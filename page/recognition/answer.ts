@@ -1,6 +1,6 @@
 // An AI answer as the markup of its bubble: a small Markdown subset, restored values marked with
 // the token that stood for them, and every citation as a button to its page.
-import { t } from '../workspace/settings/i18n';
+import { t } from '../workspace';
 import { citedPages, EVIDENCE_CITE, PAGE_CITE } from './aicontext';
 import { MARK_END, MARK_START, MARK_TOKEN } from './pseudonymizer';
 

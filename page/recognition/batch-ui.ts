@@ -1,8 +1,7 @@
 // "Stapelverarbeitung": the job collected in one dialog, run under the busy overlay, and its
 // outcome shown file by file.
 import { chooseFolder, isDesktop, isWindows, joinPath, listPdfs, pathExists, readPath, reveal, writeTo, type PdfListEntry } from '../platform';
-import { BATCH_STEPS } from '../workspace/chrome/aitexts';
-import { CancelledError, dialog, h, info, t, withBusy, type DialogField, type DialogValues } from '../workspace/ui';
+import { BATCH_STEPS, CancelledError, dialog, h, info, t, withBusy, type DialogField, type DialogValues } from '../workspace';
 import { runBatch, type BatchResults } from './batch';
 
 const TITLE = 'Stapelverarbeitung';

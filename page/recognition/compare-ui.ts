@@ -1,10 +1,7 @@
 // "Fassungen vergleichen": two versions picked from the open tabs or the drive, compared under the
 // busy overlay, shown full screen with navigation from change to change, and saved as a report.
 import { pickFiles, saveFileAs } from '../platform';
-import { pdfFilesFromDrop } from '../workspace/documents/filekinds';
-import type { PdfDocument } from '../workspace/documents/pdfjs';
-import { openTemp } from '../workspace/documents/render';
-import { CancelledError, dialog, h, icon, info, t, toast, withBusy, type DialogField } from '../workspace/ui';
+import { CancelledError, dialog, h, icon, info, openTemp, pdfFilesFromDrop, t, toast, withBusy, type DialogField, type PdfDocument } from '../workspace';
 import { compareDocs, compareReport, splitAtMarkers, type CompareResult } from './compare';
 
 export interface CompareTab {

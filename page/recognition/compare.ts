@@ -1,9 +1,7 @@
 // Comparing the text of two versions word by word, and the change report that writes the result
 // as a PDF. Page boundaries travel through the difference as marker words.
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from '@cantoo/pdf-lib';
-import type { PdfDocument } from '../workspace/documents/pdfjs';
-import { allPagesText } from '../workspace/documents/render';
-import { t, textLang } from '../workspace/ui';
+import { allPagesText, t, textLang, type PdfDocument } from '../workspace';
 import { embedReportFonts, splitToWidth, type ReportFonts } from './report';
 import { wordDifference, type DiffAnswer, type DiffPart, type DiffRequest } from './worddiff';
 

@@ -1,11 +1,7 @@
 // "Angaben herausziehen": the user picks kinds of detail, every page's text is searched, and the
 // results are listed with their pages, copied or saved as CSV.
 import { saveFileAs } from '../platform';
-import { csvBytes } from '../workspace/documents/csv';
-import { pageNumbersText } from '../workspace/chrome/labels';
-import type { PdfDocument } from '../workspace/documents/pdfjs';
-import { pageTextMap } from '../workspace/documents/render';
-import { CancelledError, dialog, h, t, toast, withBusy, type DialogField, type ProgressReport } from '../workspace/ui';
+import { CancelledError, csvBytes, dialog, h, pageNumbersText, pageTextMap, t, toast, withBusy, type DialogField, type PdfDocument, type ProgressReport } from '../workspace';
 import { CATEGORIES, chosenCategories, DEFAULT_ON, extractFromText } from './extract';
 
 export interface ExtractHost {

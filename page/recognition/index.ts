@@ -1,6 +1,5 @@
 // The recognition module's one entry: the workspace and the other features load it on first use.
-import type { DocTab } from '../workspace/documents/doctab';
-import type { FeatureEntry, WorkspaceHost } from '../workspace/workspacehost';
+import type { DocTab, FeatureEntry, WorkspaceHost } from '../workspace';
 import { AiAssistantPanel, type AiPanelApp } from './aipanel';
 import { batchDialog } from './batch-ui';
 import { compareDocs } from './compare';

@@ -1,6 +1,6 @@
 // Pages whose content the pseudonymisation cannot examine: no text layer, text from text
 // recognition over a scan, or images. Judged from the viewer library's operator lists.
-import type { DocTab } from '../workspace/documents/doctab';
+import type { DocTab } from '../workspace';
 
 export interface NonTextPages {
   notext: number[];
@@ -115,7 +115,7 @@ const analysisCache = new WeakMap<DocTab, { bytes: Uint8Array; result: Promise<N
 export function analyzeNonText(tab: DocTab, pageTexts: readonly string[], onProgress?: (fraction: number) => void): Promise<NonTextPages> {
   const cached = analysisCache.get(tab);
   if (cached && cached.bytes === tab.bytes) return cached.result;
-  const result = import('../workspace/documents/pdfjs').then(({ pdfjs }) => analyzeDocument(tab.pdfDoc as DocumentLike, pageTexts, pdfjs.OPS, onProgress));
+  const result = import('../workspace').then(({ pdfjs }) => analyzeDocument(tab.pdfDoc as DocumentLike, pageTexts, pdfjs.OPS, onProgress));
   analysisCache.set(tab, { bytes: tab.bytes, result });
   result.catch(() => analysisCache.get(tab)?.result === result && analysisCache.delete(tab));
   return result;

@@ -1,7 +1,7 @@
 // Repairs for the scanning errors that matter in legal text: specks read as punctuation, rows of
 // fragments from stamps and signatures, "§" misread or lost, "ü" read as "ii". Texts change in
 // place; positions never do.
-import { median } from '../workspace/chrome/aitexts';
+import { median } from '../workspace';
 
 export interface RecognizedWord {
   text: string;

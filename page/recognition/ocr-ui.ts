@@ -1,9 +1,7 @@
 // The OCR dialog: pages, languages, resolution and skipping, then one undoable recognition step
 // of the active tab and a notice of what came of it.
 import { parseRanges } from '../engine/ranges';
-import type { PdfDocument } from '../workspace/documents/pdfjs';
-import { LOW_PIXEL_CAP, withPixelCap } from '../workspace/documents/render';
-import { dialog, t, toast, withBusy } from '../workspace/ui';
+import { dialog, LOW_PIXEL_CAP, t, toast, withBusy, withPixelCap, type PdfDocument } from '../workspace';
 import { runOcr, type OcrResult } from './ocr';
 
 interface OcrTab {

@@ -6,9 +6,7 @@
 // pages: with one orientation worker for all, every page waited there before its recognition.
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { addOcrLayer, type OcrPageWords, type OcrWord } from '../engine/raster';
-import { median } from '../workspace/chrome/aitexts';
-import type { PdfDocument } from '../workspace/documents/pdfjs';
-import { pageTextMap, renderPage, type Surface } from '../workspace/documents/render';
+import { median, pageTextMap, renderPage, type PdfDocument, type Surface } from '../workspace';
 import {
   cleanOcrWords,
   countParagraphSigns,

@@ -1,6 +1,6 @@
 // Confidential values of a text bound for an AI provider become stable tokens such as
 // "[NAME_1]", and the answer gets them back. One instance per conversation keeps tokens stable.
-import { t } from '../workspace/settings/i18n';
+import { t } from '../workspace';
 import { detectNames, findSurnameMentions, type NameSpan } from './names';
 import { BIC_PATTERN, freshCopy, matchesOf, PATTERNS, type SensitivePattern } from './patterns';
 

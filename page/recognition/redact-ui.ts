@@ -3,9 +3,7 @@
 // dialog that removes the content, saves the result as a new file and may write the audit report.
 import { residualTermPlaces, sanitize } from '../engine/sanitize';
 import { saveFileAs } from '../platform';
-import type { PdfDocument } from '../workspace/documents/pdfjs';
-import { LOW_PIXEL_CAP, openTemp, withPixelCap } from '../workspace/documents/render';
-import { CancelledError, confirmDialog, dialog, dragGrip, h, icon, makeDraggable, sha256, t, toast, withBusy, type DialogField, type ProgressReport } from '../workspace/ui';
+import { CancelledError, confirmDialog, dialog, dragGrip, h, icon, LOW_PIXEL_CAP, makeDraggable, openTemp, sha256, t, toast, withBusy, withPixelCap, type DialogField, type PdfDocument, type ProgressReport } from '../workspace';
 import { runOcr } from './ocr';
 import { PATTERNS, type RedactionHit } from './patterns';
 import { applyRedactions, type RedactionMark, type RedactionResult } from './redact';

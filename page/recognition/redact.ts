@@ -5,8 +5,7 @@ import { PDFRawStream, PDFStream } from '@cantoo/pdf-lib';
 import { load, saveDoc } from '../engine/document';
 import { ownPageAttributes } from '../engine/pages';
 import { replacePagesWithImages } from '../engine/raster';
-import type { PdfDocument } from '../workspace/documents/pdfjs';
-import { canvasToBytes, itemCharacters, openTemp, pageTextMap, rectToViewport, renderPage } from '../workspace/documents/render';
+import { canvasToBytes, itemCharacters, openTemp, pageTextMap, rectToViewport, renderPage, type PdfDocument } from '../workspace';
 import { openContentDeflater } from './redact-deflate';
 import { contentsDeflated, picturesUnderAreas, pruneUnusedXObjects, redactPagePrecise, type RedactionArea, type ReplacedImage } from './redact-page';
 

@@ -1,7 +1,6 @@
 // Finds search terms, sensitive-data patterns and names in a document's text as the viewer reads
 // it, each with the page rectangles that cover it. It changes nothing.
-import type { PdfDocument } from '../workspace/documents/pdfjs';
-import { pageTextMap, textRangeRects, type PageTextMap } from '../workspace/documents/render';
+import { pageTextMap, textRangeRects, type PageTextMap, type PdfDocument } from '../workspace';
 import { detectNames, findSurnameMentions, type NameSpan } from './names';
 import { freshCopy, matchesOf, patternById, type RedactionHit } from './patterns';
 

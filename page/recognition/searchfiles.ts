@@ -1,9 +1,7 @@
 // "In mehreren PDF-Dateien suchen": one term in a folder, chosen files or all open documents; the
 // hits are listed with their context, and a click opens the hit's page with the find bar primed.
 import { baseName, chooseFolder, isDesktop, listPdfs, pickFiles, readPath } from '../platform';
-import { openTask, type PdfDocument } from '../workspace/documents/pdfjs';
-import { pageTextMap } from '../workspace/documents/render';
-import { CancelledError, dialog, h, t, toast, withBusy } from '../workspace/ui';
+import { CancelledError, dialog, h, openTask, pageTextMap, t, toast, withBusy, type PdfDocument } from '../workspace';
 
 export interface FileSearchHit {
   page: number;

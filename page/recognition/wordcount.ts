@@ -1,8 +1,6 @@
 // "Wörter zählen": words and characters of the document or of the selected pages, read from the
 // text layer, with reading and speaking time.
-import type { PdfDocument } from '../workspace/documents/pdfjs';
-import { pageTextMap } from '../workspace/documents/render';
-import { CancelledError, h, info, t, withBusy, type ProgressReport } from '../workspace/ui';
+import { CancelledError, h, info, pageTextMap, t, withBusy, type PdfDocument, type ProgressReport } from '../workspace';
 
 export interface WordCount {
   words: number;

@@ -1,7 +1,6 @@
 // The signing module, loaded on first use.
 import type { PickedFile } from '../platform';
-import type { DocTab } from '../workspace/documents/doctab';
-import type { FeatureEntry, WorkspaceHost } from '../workspace/workspacehost';
+import type { DocTab, FeatureEntry, WorkspaceHost } from '../workspace';
 import { docMdpLevel } from './fields';
 import { archiveTimestampDialog, createCertificateDialog, remoteSigningSetupDialog } from './setup';
 import { signDialog } from './signdialog';

@@ -1,8 +1,6 @@
 // The sidebar panel "Signaturen": one card per checked signature, its chain and its actions.
 // Names and texts from the file go in as plain text, never through the translation.
-import type { DocTab } from '../workspace/documents/doctab';
-import { CERT_LEVEL_TEXTS, chainDialog as chainInfo, dateText, dateTimeText, fingerprintText, SIGNATURE_STATUS } from '../workspace/chrome/labels';
-import { h, icon, t } from '../workspace/ui';
+import { CERT_LEVEL_TEXTS, chainDialog as chainInfo, dateText, dateTimeText, fingerprintText, h, icon, SIGNATURE_STATUS, t, type DocTab } from '../workspace';
 import { checkSignatures, trustCertificateDialog, trustedCertificatesDialog, type SignatureHost } from './state';
 import { trustListAvailable } from './trustlist';
 import { hasByteRange, type SignatureCheck } from './verify';

@@ -1,10 +1,7 @@
 // Screens around signing: an own self-signed certificate, the archive time-stamp of a signed
 // document and the setup of the remote signing service.
 import { baseName, cscConfigClear, cscConfigGet, cscConfigSet, cscConfigTest, isDesktop, revocationFetch, saveFileAs, tsaRequest, type CscConfigInput, type CscConfigSummary, type PickedFile } from '../platform';
-import { applyOpNoSigWarn, type ChangeHost } from '../workspace/documents/applyop';
-import type { DocTab } from '../workspace/documents/doctab';
-import { CSC_PRESETS, PKCS12_FILTER, trustedCertStore } from '../workspace/chrome/labels';
-import { dialog, friendlyError, info, t, toast, withBusy, type DialogValues } from '../workspace/ui';
+import { applyOpNoSigWarn, CSC_PRESETS, dialog, friendlyError, info, PKCS12_FILTER, t, toast, trustedCertStore, withBusy, type ChangeHost, type DialogValues, type DocTab } from '../workspace';
 import { certFingerprint, createSelfSignedPkcs12, openPkcs12 } from './credentials';
 import { addLtv } from './dss';
 import { addDocTimestamp } from './sign';

@@ -1,9 +1,7 @@
 // The sign dialog: whether the document may be signed, the one form of source, certificate,
 // fields and PAdES options, and the hand-over to the sign run.
 import { certList, certSign, cscCancel, cscConfigGet, cscCredentials, cscSign, isDesktop, isWindows, pickFiles, readPath, tsaRequest, type CscConfigSummary, type CscCredential, type PickedFile, type StoreCertificate } from '../platform';
-import type { DocTab } from '../workspace/documents/doctab';
-import { CERT_LEVEL_TEXTS, dateText, PKCS12_FILTER, trustedCertStore } from '../workspace/chrome/labels';
-import { dialog, friendlyError, h, info, t, toast, type DialogField, type DialogValues } from '../workspace/ui';
+import { CERT_LEVEL_TEXTS, dateText, dialog, friendlyError, h, info, PKCS12_FILTER, t, toast, trustedCertStore, type DialogField, type DialogValues, type DocTab } from '../workspace';
 import { externalSigner, openPkcs12, type CertSummary, type SigningCredential } from './credentials';
 import { emptySigFields, type EmptySigField } from './fields';
 import type { SignOptions } from './sign';

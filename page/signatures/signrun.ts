@@ -1,9 +1,7 @@
 // The sign run: signs the current bytes at the chosen level, offers the result as a new file and
 // shows it in the same tab. The signed bytes replace the document; there is no undo across them.
 import { baseName, isDesktop, revocationFetch, saveFileAs } from '../platform';
-import type { DocTab } from '../workspace/documents/doctab';
-import { signWithCancel } from '../workspace/chrome/labels';
-import { CancelledError, info, t, toast, withBusy } from '../workspace/ui';
+import { CancelledError, info, signWithCancel, t, toast, withBusy, type DocTab } from '../workspace';
 import type { SigningCredential } from './credentials';
 import { addLtv } from './dss';
 import { emptySigFields } from './fields';

@@ -1,7 +1,5 @@
 // The signature state of a tab's status chip, and the locally trusted certificates.
-import type { DocTab } from '../workspace/documents/doctab';
-import { dateText, fingerprintText, trustedCertStore, type SignatureStatus } from '../workspace/chrome/labels';
-import { confirmDialog, dialog, h, info, t, toast } from '../workspace/ui';
+import { confirmDialog, dateText, dialog, fingerprintText, h, info, t, toast, trustedCertStore, type DocTab, type SignatureStatus } from '../workspace';
 import { hasByteRange, verifySignaturesCached, type SignatureCheck, type SignatureReport } from './verify';
 
 export interface SignatureState { level: SignatureStatus; text: string }

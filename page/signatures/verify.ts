@@ -2,7 +2,7 @@
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, PDFString, type PDFContext, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
 import { definitionsOf, type Definitions } from '../engine/history';
 import { latin1Text } from '../engine/values';
-import type { SignatureStatus } from '../workspace/chrome/labels';
+import type { SignatureStatus } from '../workspace';
 import { hasByteRange } from '../engine/byterange';
 import { buildChain, checkSignerInfo, checkTimestampToken, parseSignedData, type ChainLink, type RangeDigest, type TimestampCheck } from './checks';
 import { describeCert, type CertSummary } from './credentials';

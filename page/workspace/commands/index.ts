@@ -6,5 +6,5 @@ export type { CommandApp } from './commandhost';
 export { commandCall, EDITOR_TYPES } from './commandids';
 export { annotationRef } from './contextmenus';
 export { extractName } from './dialogcommands';
-export { duplicatedOrder, featureEntry, runEntry } from './dispatcher';
+export { duplicatedOrder, featureEntry } from './dispatcher';
 export { colorSwatches, styleControls } from './editormodes';

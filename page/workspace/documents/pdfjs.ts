@@ -22,7 +22,8 @@ installFastPaths();
 (() => {
   const mapper = pdfjsLib.PagesMapper?.instance as { pagesNumber: number } | undefined;
   const prop = mapper && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(mapper), 'pagesNumber');
-  if (!mapper || !prop?.get || !prop.set) return;
+  // A second evaluation of this module (tests reset modules) finds the first one's wrapper.
+  if (!mapper || !prop?.get || !prop.set || Object.getOwnPropertyDescriptor(mapper, 'pagesNumber')) return;
   let largest = 0;
   Object.defineProperty(mapper, 'pagesNumber', {
     get: () => prop.get!.call(mapper),
