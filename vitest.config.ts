@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
+// Node has no DOMMatrix: the viewer library's modern build fails to load there, its legacy build runs.
+const NODE_PDFJS = { alias: [{ find: /^pdfjs-dist$/, replacement: 'pdfjs-dist/legacy/build/pdf.mjs' }] };
+
 export default defineConfig({
   test: {
     projects: [
       {
-        // Node has no DOMMatrix: the viewer library's modern build fails to load there, its legacy build runs.
-        resolve: { alias: [{ find: /^pdfjs-dist$/, replacement: 'pdfjs-dist/legacy/build/pdf.mjs' }] },
+        resolve: NODE_PDFJS,
         test: {
           name: 'unit',
           include: ['{host,shell,page,scripts}/**/*.test.ts'],
@@ -15,6 +17,8 @@ export default defineConfig({
         },
       },
       {
+        // Tests here drive the page in a browser, and some load page modules in Node beside it.
+        resolve: NODE_PDFJS,
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
