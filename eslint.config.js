@@ -17,9 +17,6 @@ const TO_FEATURE = 'The workspace loads a feature only through features.ts, with
 const TO_WORKSPACE = 'A feature reaches the workspace only through its index: import from "../workspace".';
 const TO_OTHER_FEATURE = 'Another feature is reached only through its entry module.';
 
-// TEMPORARY, until the features table is the one road: the workspace files that still load a
-// feature with import() outside features.ts. The list goes when its last file is moved over.
-const DYNAMIC_FEATURE_LOADERS = ['app', 'components', 'documents/filekinds', 'registry'].map((name) => `page/workspace/${name}.ts`);
 
 function layer(files, forbidden, globals = []) {
   return {
@@ -80,7 +77,7 @@ export default tseslint.config(
   layer(['page/workspace/**', 'page/main.ts'], [[`${up}${feature}(/|$)`, TO_FEATURE], HOST]),
   {
     files: ['page/workspace/**'],
-    ignores: ['page/workspace/features.ts', ...TESTS, ...DYNAMIC_FEATURE_LOADERS],
+    ignores: ['page/workspace/features.ts', ...TESTS],
     rules: {
       'no-restricted-syntax': ['error', ...dynamic(`${up}${feature}(/|$)`, TO_FEATURE)],
     },

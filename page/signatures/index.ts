@@ -1,10 +1,10 @@
 // The signing module, loaded on first use.
 import type { PickedFile } from '../platform';
 import type { DocTab, FeatureEntry, WorkspaceHost } from '../workspace';
-import { docMdpLevel } from './fields';
+import { docMdpLevel, emptySigFields, type EmptySigField } from './fields';
 import { archiveTimestampDialog, createCertificateDialog, remoteSigningSetupDialog } from './setup';
 import { signDialog } from './signdialog';
-import { confirmSignatureRewrite, refreshSignatureState, trustedCertificatesDialog } from './state';
+import { checkSignaturesAhead, confirmSignatureRewrite, refreshSignatureState, trustedCertificatesDialog } from './state';
 export { buildCms, fetchTimestampToken, type TsaSend } from './cms';
 export { buildChain, checkSignerInfo, checkTimestampToken, issuerProblem, keyUsageBits, parseSignedData, verifyCertSignature, verifyWithKey, SIG_ALGORITHMS } from './checks';
 export { certFingerprint, createSelfSignedPkcs12, describeCert, dnText, DN_SHORT_NAMES, externalSigner, openPkcs12, type CertSummary, type SigningCredential } from './credentials';
@@ -36,5 +36,7 @@ export const feature = {
     docMdpLevel: (bytes: Uint8Array, password?: string | null): Promise<number> => docMdpLevel(bytes, password),
     refreshSignatureState: (host: WorkspaceHost, tab: DocTab): Promise<void> => refreshSignatureState(host, tab),
     confirmSignatureRewrite: (tab: Pick<DocTab, 'sigRewriteOk'>, label: string): Promise<boolean> => confirmSignatureRewrite(tab, label),
+    checkSignaturesAhead: (bytes: Uint8Array, password: string | null): void => checkSignaturesAhead(bytes, password),
+    emptySigFields: (bytes: Uint8Array, password?: string | null): Promise<EmptySigField[]> => emptySigFields(bytes, password),
   },
 } satisfies FeatureEntry;

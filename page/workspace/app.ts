@@ -40,6 +40,8 @@ import {
 } from './components';
 import { recoveryClear, recoveryCleared } from './documents/recoveryservice';
 import type { ModuleRegistry } from './registry';
+import { loadFeature, type Feature } from './features';
+import type { WorkspaceHost } from './workspacehost';
 import { PREFS_KEY, storedRecord } from './settings/stored';
 import { applyTheme } from './chrome/startwindow';
 import { renderTabs } from './chrome/tabs';
@@ -143,6 +145,11 @@ export class AppController implements DocTabHost {
 
   private get installed(): InstalledMembers {
     return this as InstalledMembers;
+  }
+
+  /** The controller as a feature receives it: start-up has installed its members by the time any feature runs. */
+  private get host(): WorkspaceHost {
+    return this as unknown as WorkspaceHost;
   }
 
   constructor() {
@@ -357,24 +364,25 @@ export class AppController implements DocTabHost {
     const count = this.active?.redactions.length ?? 0;
     if (!count && !this.redactBadgeShown) return;
     this.redactBadgeShown = count > 0;
-    void import('../recognition').then((m) => m.updateRedactBadge(this), (e) => this.error(e));
+    void loadFeature('recognition').then((f) => f.members.updateRedactBadge(this.host), (e) => this.error(e));
   }
 
   async applyRedactionsDialog(): Promise<void> {
-    const m = await import('../recognition');
-    // `applyOp` and `save` are put on the controller by the change road at start-up.
-    return m.applyRedactionsDialog(this as unknown as Parameters<typeof m.applyRedactionsDialog>[0]);
+    return (await loadFeature('recognition')).members.applyRedactionsDialog(this.host);
   }
 
   /** Marks the selected text of a tab, the active one when none is given, for redaction; `quiet` leaves out the toast, for the apply dialog that follows. */
   async selectionToRedaction(tab?: DocTab | null, options: { quiet?: boolean } = {}): Promise<void> {
-    const m = await import('../recognition');
-    m.selectionToRedaction(this as unknown as Parameters<typeof m.selectionToRedaction>[0], tab, options);
+    (await loadFeature('recognition')).members.selectionToRedaction(this.host, tab, options);
   }
 
   async ocrDialog(): Promise<void> {
-    const m = await import('../recognition');
-    return m.ocrDialog(this as unknown as Parameters<typeof m.ocrDialog>[0]);
+    return (await loadFeature('recognition')).members.ocrDialog(this.host);
+  }
+
+  /** The unsigned signature fields of a file, from the signing module. */
+  async emptySigFields(bytes: Uint8Array, password?: string | null): ReturnType<Feature<'signatures'>['members']['emptySigFields']> {
+    return (await loadFeature('signatures')).members.emptySigFields(bytes, password);
   }
 
   openTabSources(): Array<(() => Promise<{ name: string; bytes: Uint8Array }>) & { label: string }> {
@@ -427,13 +435,11 @@ export class AppController implements DocTabHost {
     if (tab === this.active) void this.sidebar.refresh();
     refreshSignatureState(this, tab);
     // The live form logic; a form it cannot read simply stays without it.
-    void import('../law-office/formlogic-ui').then((m) => m.attachFormRuntime(this, tab)).catch(() => {});
+    void loadFeature('lawOffice').then((f) => f.members.attachFormRuntime(this.host, tab)).catch(() => {});
   }
 
   async formLogicDialog(): Promise<void> {
-    const m = await import('../law-office/formlogic-ui');
-    // `applyOp` is put on the controller by the change road at start-up.
-    return m.formLogicDialog(this as unknown as Parameters<typeof m.formLogicDialog>[0]);
+    return (await loadFeature('lawOffice')).members.formLogicDialog(this.host);
   }
 
   // ---- Find bar

@@ -1,10 +1,12 @@
-// The members of the editing, text, recognition, signature, law-office and plan modules that the
-// workspace calls. Each stays neutral until its own module replaces it here under the same name;
-// what guards data or carries the main road is real already.
-import { kennwortForFile, officeConnection, pdfFileId, updatesOffered, type BridgeRequestHandler, type FileSecret, type PickedFile } from '../platform';
+// The parts of the controller that live in feature modules and the members of them the workspace's
+// own files call: each loads its module through the features table on first use, and stands in
+// until it is there; what guards data or carries the main road is real already.
+import { kennwortForFile, officeConnection, pdfFileId, updatesOffered, type BridgeRequestHandler, type FileSecret, type PickedFile, type UpdateStatus } from '../platform';
 import { hasByteRange } from '../engine/byterange';
-import { aiExports, loadAiModule, notLanded } from './features';
+import { lawOfficeAsk, loadAiModule, loadFeature, notLanded, type Feature } from './features';
 import { toast } from './ui';
+import type { DocTab } from './documents/doctab';
+import type { WorkspaceHost } from './workspacehost';
 
 /** What these members need of the controller; the controller passes itself. */
 export interface NeighbourHost {
@@ -14,22 +16,23 @@ export interface NeighbourHost {
   updateChrome(): void;
 }
 
+/** The controller as a feature receives it: start-up installs its members before any part is loaded. */
+const hostOf = (controller: unknown): WorkspaceHost => controller as WorkspaceHost;
+
 // ---- Signatures
 
 /** 1 no changes, 2 form filling and signing, 3 also comments; 0 when not certified or unreadable. */
 export async function docMdpLevel(bytes: Uint8Array, password?: string | null): Promise<number> {
-  return import('../signatures').then((m) => m.docMdpLevel(bytes, password), () => 0);
+  return loadFeature('signatures').then((f) => f.members.docMdpLevel(bytes, password), () => 0);
 }
-
-type SignatureModule = typeof import('../signatures');
 
 /** The state is cleared at once; only a file with a signature loads the signing module to verify it. */
 export function refreshSignatureState(controller: NeighbourHost, tab: { bytes: Uint8Array; password?: string | null; sigState?: unknown }): void {
   tab.sigState = null;
   if (!hasByteRange(tab.bytes)) return;
   const bytes = tab.bytes;
-  void import('../signatures').then(
-    (m) => m.refreshSignatureState(controller, tab as Parameters<SignatureModule['refreshSignatureState']>[1]),
+  void loadFeature('signatures').then(
+    (f) => f.members.refreshSignatureState(hostOf(controller), tab as DocTab),
     () => {
       if (tab.bytes !== bytes) return;
       tab.sigState = { level: 'unknown', text: 'Signiert (Prüfung nicht möglich)' };
@@ -40,30 +43,7 @@ export function refreshSignatureState(controller: NeighbourHost, tab: { bytes: U
 
 /** Begins checking the signatures of bytes about to be opened; a file without any loads nothing. */
 export function checkSignaturesAhead(bytes: Uint8Array, password: string | null): void {
-  if (hasByteRange(bytes)) void import('../signatures').then((m) => m.checkSignaturesAhead(bytes, password), () => {});
-}
-
-export async function trustedCertificatesDialog(controller: NeighbourHost): Promise<void> {
-  return (await import('../signatures')).trustedCertificatesDialog(controller);
-}
-
-export async function signDialog(controller: unknown): Promise<void> {
-  const m = await import('../signatures');
-  await m.signDialog(controller as Parameters<SignatureModule['signDialog']>[0]);
-}
-
-export async function createCertificateDialog(controller: unknown): Promise<unknown> {
-  const m = await import('../signatures');
-  return m.createCertificateDialog(controller as Parameters<SignatureModule['createCertificateDialog']>[0]);
-}
-
-export async function archiveTimestampDialog(controller: unknown): Promise<void> {
-  const m = await import('../signatures');
-  await m.archiveTimestampDialog(controller as Parameters<SignatureModule['archiveTimestampDialog']>[0]);
-}
-
-export async function remoteSigningSetupDialog(): Promise<void> {
-  await (await import('../signatures')).remoteSigningSetupDialog();
+  if (hasByteRange(bytes)) void loadFeature('signatures').then((f) => f.members.checkSignaturesAhead(bytes, password), () => {});
 }
 
 // ---- Password store
@@ -78,42 +58,22 @@ export async function secretsForFile(bytes: Uint8Array): Promise<FileSecret[]> {
   return [...secrets.filter((s) => s.kind === 'recovery'), ...secrets.filter((s) => s.kind !== 'recovery')];
 }
 
-// ---- Files: the conversion module is loaded on first use
-
-type ContentModule = typeof import('../content');
-type CreatePdfApp = Parameters<ContentModule['openFiles']>[0];
+// ---- Files: the conversion module opens what is not a PDF
 
 export async function openFiles(controller: NeighbourHost, files: PickedFile[]): Promise<void> {
-  const content = await import('../content');
-  await content.openFiles(controller as unknown as CreatePdfApp, files);
-}
-
-export async function createPdfDialog(controller: NeighbourHost, files: PickedFile[] = []): Promise<void> {
-  const content = await import('../content');
-  await content.createPdfDialog(controller as unknown as CreatePdfApp, files);
-}
-
-export async function blankPdfDialog(controller: NeighbourHost): Promise<void> {
-  const content = await import('../content');
-  await content.blankPdfDialog(controller as unknown as CreatePdfApp);
-}
-
-export async function convertFileToPdf(file: PickedFile, options: Parameters<ContentModule['convertFileToPdf']>[1] = {}): ReturnType<ContentModule['convertFileToPdf']> {
-  const content = await import('../content');
-  return content.convertFileToPdf(file, options);
+  await (await loadFeature('content')).members.openFiles(hostOf(controller), files);
 }
 
 // ---- Local connection for Office add-ins: offered only by a host that has it
 
-interface OfficeTabLike { id: number; name: string; pageCount: number; dirty: boolean; redactions: readonly unknown[]; lostPassword: boolean; securityOnSave: unknown }
+type OfficeApp = Parameters<Feature<'content'>['members']['createOfficeHandler']>[0];
 
-function officeApp(controller: NeighbourHost): import('../content/officeaddins').OfficeApp {
-  const tabs = () => (controller as unknown as { tabs: OfficeTabLike[] }).tabs;
+function officeApp(controller: NeighbourHost): OfficeApp {
   return {
     get tabs() {
-      return tabs();
+      return hostOf(controller).tabs;
     },
-    finalBytes: async (tab) => (await import('./documents/save')).finalBytes(tab as never),
+    finalBytes: async (tab) => (await import('./documents/save')).finalBytes(tab as DocTab),
     openFiles: (files) => openFiles(controller, files),
   };
 }
@@ -124,7 +84,7 @@ export function officeBridgeHandler(controller: NeighbourHost, connection = offi
   const app = officeApp(controller);
   let handler: Promise<BridgeRequestHandler> | null = null;
   connection.onBridgeRequest(async (operation, arg) => {
-    handler ??= import('../content').then((m) => m.createOfficeHandler(app));
+    handler ??= loadFeature('content').then((f) => f.members.createOfficeHandler(app));
     return (await handler)(operation, arg);
   });
   return true;
@@ -132,107 +92,25 @@ export function officeBridgeHandler(controller: NeighbourHost, connection = offi
 
 export async function officeBrowserDialog(_controller?: NeighbourHost, connection = officeConnection()): Promise<void> {
   if (typeof connection?.officeStatus !== 'function') return;
-  const content = await import('../content');
-  await content.officeBrowserDialog(connection);
+  await (await loadFeature('content')).members.officeBrowserDialog(connection);
 }
 
-// ---- Quick toolbar, page organizer, command palette and welcome screen: the editing module
+/** The Office export, loaded on its first use. */
+export async function exportOffice(...args: Parameters<Feature<'content'>['members']['exportOffice']>): ReturnType<Feature<'content'>['members']['exportOffice']> {
+  return (await loadFeature('content')).members.exportOffice(...args);
+}
 
-type EditingModule = typeof import('../editing');
-type EditingApp = Parameters<EditingModule['createOrganizer']>[0];
+// ---- The editing module's dialogs the workspace opens itself
 
 const loadFailed = (what: string) => (e: unknown) => toast(`${what} konnte nicht geladen werden: ${String((e as Error)?.message ?? e)}`, { error: true });
 
 export async function quickToolbarDialog(controller: unknown): Promise<void> {
-  const m = await import('../editing');
-  await m.quickToolbarDialog(controller as EditingApp);
-}
-
-// ---- Document dialogs of the editing module
-
-export async function compressDialog(controller: unknown): Promise<void> {
-  await (await import('../editing')).compressDialog(controller as EditingApp);
-}
-
-export async function propertiesDialog(controller: unknown): Promise<void> {
-  await (await import('../editing')).propertiesDialog(controller as EditingApp);
-}
-
-export async function splitDialog(controller: unknown): Promise<void> {
-  await (await import('../editing')).splitDialog(controller as EditingApp);
-}
-
-export async function encryptDialog(controller: unknown): Promise<void> {
-  await (await import('../editing')).encryptDialog(controller as EditingApp);
-}
-
-export async function sanitizeDialog(controller: unknown): Promise<void> {
-  await (await import('../editing')).sanitizeDialog(controller as EditingApp);
-}
-
-export async function exportImagesDialog(controller: unknown, pages?: readonly number[]): Promise<void> {
-  await (await import('../editing')).exportImagesDialog(controller as EditingApp, pages);
-}
-
-export async function exportComments(controller: unknown): Promise<void> {
-  await (await import('../editing')).exportComments(controller as EditingApp);
-}
-
-// ---- Recognition, loaded on first use
-
-export async function extractInfoDialog(controller: unknown): Promise<void> {
-  const recognition = await import('../recognition');
-  await recognition.extractInfoDialog(controller as Parameters<typeof recognition.extractInfoDialog>[0]);
-}
-
-// ---- Redaction, loaded on first use
-
-type RecognitionModule = typeof import('../recognition');
-type RedactHost = Parameters<RecognitionModule['findRedactDialog']>[0];
-
-export async function findRedactDialog(controller: unknown): Promise<void> {
-  await (await import('../recognition')).findRedactDialog(controller as RedactHost);
-}
-
-export async function clearRedactionsConfirm(controller: unknown): Promise<void> {
-  await (await import('../recognition')).clearRedactionsConfirm(controller as RedactHost);
-}
-
-// ---- Comparison, loaded on first use
-
-type CompareHost = Parameters<RecognitionModule['compareDialog']>[0];
-
-export async function compareDialog(controller: unknown): Promise<void> {
-  await (await import('../recognition')).compareDialog(controller as CompareHost);
-}
-
-export async function showCompare(...args: Parameters<RecognitionModule['showCompare']>): Promise<void> {
-  await (await import('../recognition')).showCompare(...args);
-}
-
-// ---- Word count, loaded on first use
-
-export async function wordCountDialog(controller: unknown): Promise<void> {
-  const recognition = await import('../recognition');
-  await recognition.wordCountDialog(controller as Parameters<RecognitionModule['wordCountDialog']>[0]);
-}
-
-// ---- Search in files, loaded on first use
-
-export async function searchFilesDialog(controller: unknown): Promise<void> {
-  const recognition = await import('../recognition');
-  await recognition.searchFilesDialog(controller as Parameters<RecognitionModule['searchFilesDialog']>[0]);
-}
-
-// ---- Batch processing, loaded on first use
-
-export async function batchDialog(_controller: unknown): Promise<void> {
-  await (await import('../recognition')).batchDialog();
+  await (await loadFeature('editing')).dialogs.quickToolbarDialog(hostOf(controller));
 }
 
 // ---- Sub-components of the controller, neutral until their modules arrive
 
-type LoadedUpdates = InstanceType<EditingModule['UpdateNotices']>;
+type LoadedUpdates = ReturnType<Feature<'editing'>['panels']['updates']>;
 
 /** The update notices, whose module is loaded at once so that no pushed state is missed. */
 export class UpdateNotices {
@@ -240,12 +118,12 @@ export class UpdateNotices {
   private readonly loading: Promise<LoadedUpdates>;
 
   constructor(controller: unknown) {
-    this.loading = import('../editing').then((m) => m.createUpdateNotices(controller as Parameters<EditingModule['createUpdateNotices']>[0]));
+    this.loading = loadFeature('editing').then((f) => f.panels.updates(hostOf(controller)));
     this.loading.catch(loadFailed('Die Aktualisierung'));
   }
 
   async checkNow(): Promise<void> { await (await this.loading).checkNow(); }
-  async status(): Promise<import('../platform').UpdateStatus> { return (await this.loading).status(); }
+  async status(): Promise<UpdateStatus> { return (await this.loading).status(); }
   async install(): Promise<void> { await (await this.loading).install(); }
 }
 
@@ -278,8 +156,8 @@ export class Sidebar {
 
   constructor(controller: unknown) {
     this.controller = controller as Sidebar['controller'];
-    this.loading = import('../editing').then((m) => {
-      const bar = m.createSidebar(controller as Parameters<typeof m.createSidebar>[0]) as unknown as LoadedSidebar;
+    this.loading = loadFeature('editing').then((f) => {
+      const bar = f.panels.sidebar(hostOf(controller)) as unknown as LoadedSidebar;
       bar.selected = this.own.selected;
       bar.panel = this.own.panel;
       this.bar = bar;
@@ -360,8 +238,8 @@ export class ToolLayer {
   }
 
   private load(): Promise<LoadedToolLayer> {
-    this.loading ??= import('../editing').then((m) => {
-      const layer = m.createToolLayer(this.controller as Parameters<typeof m.createToolLayer>[0]) as unknown as LoadedToolLayer;
+    this.loading ??= loadFeature('editing').then((f) => {
+      const layer = f.tools.layer(hostOf(this.controller)) as unknown as LoadedToolLayer;
       this.layer = layer;
       if (this.waiting) layer.set(this.waiting.tool);
       this.waiting = null;
@@ -407,12 +285,7 @@ export class ToolLayer {
   async deleteSel(): Promise<void> { await this.layer?.deleteSel(); }
 }
 
-/** The unsigned signature fields of a file, from the signing module. */
-export async function emptySigFields(bytes: Uint8Array, password?: string | null): Promise<import('../signatures').EmptySigField[]> {
-  return (await import('../signatures')).emptySigFields(bytes, password);
-}
-
-type ContentOverlay = InstanceType<ContentModule['TextEditOverlay']>;
+type ContentOverlay = ReturnType<Feature<'content'>['tools']['textEdit']>;
 type OverlayHit = Parameters<ContentOverlay['open']>[1];
 type OverlayTab = Parameters<ContentOverlay['open']>[0];
 
@@ -427,8 +300,8 @@ export class TextEditOverlay {
   }
 
   private load(): Promise<ContentOverlay> {
-    this.loading ??= import('../content').then((m) => {
-      this.overlay = m.createTextEditOverlay(this.controller as Parameters<typeof m.createTextEditOverlay>[0]);
+    this.loading ??= loadFeature('content').then((f) => {
+      this.overlay = f.tools.textEdit(hostOf(this.controller));
       return this.overlay;
     });
     return this.loading;
@@ -472,7 +345,7 @@ export class PageOrganizer {
   }
 
   private load(): Promise<LoadedOrganizer> {
-    this.loading ??= import('../editing').then((m) => (this.organizer = m.createOrganizer(this.controller as EditingApp) as unknown as LoadedOrganizer));
+    this.loading ??= loadFeature('editing').then((f) => (this.organizer = f.panels.organizer(hostOf(this.controller)) as unknown as LoadedOrganizer));
     return this.loading;
   }
 
@@ -503,7 +376,7 @@ export class CommandPalette {
   }
 
   private load(): Promise<LoadedPalette> {
-    this.loading ??= import('../editing').then((m) => (this.palette = m.createPalette(this.controller as EditingApp) as unknown as LoadedPalette));
+    this.loading ??= loadFeature('editing').then((f) => (this.palette = f.panels.palette(hostOf(this.controller)) as unknown as LoadedPalette));
     return this.loading;
   }
 
@@ -514,10 +387,7 @@ export class CommandPalette {
   render(): void { this.palette?.render(); }
 }
 
-type AiModule = typeof import('../recognition');
-type LoadedAiPanel = InstanceType<AiModule['AiAssistantPanel']>;
-
-export { aiExports, loadAiModule };
+type LoadedAiPanel = ReturnType<Feature<'recognition'>['panels']['ai']>;
 
 /** The AI assistant, whose module is loaded when its panel, setup or selection entry is first used. */
 export class AiAssistantPanel {
@@ -529,7 +399,7 @@ export class AiAssistantPanel {
   }
 
   private load(): Promise<LoadedAiPanel> {
-    this.loading ??= loadAiModule().then((m) => m.createAiPanel(this.controller as Parameters<AiModule['createAiPanel']>[0]));
+    this.loading ??= loadAiModule().then((m) => m.feature.panels.ai(hostOf(this.controller)));
     return this.loading;
   }
 
@@ -544,62 +414,17 @@ export class AiAssistantPanel {
 
 /** Settles once the welcome screen is drawn, or could not be. */
 export function renderWelcome(controller: unknown): Promise<void> {
-  return import('../editing').then((m) => m.renderWelcome(controller as EditingApp), loadFailed('Der Startbildschirm'));
+  return loadFeature('editing').then((f) => f.panels.welcome(hostOf(controller)), loadFailed('Der Startbildschirm'));
 }
 
-export async function fileListDialog(_options: { mode: 'merge' | 'exhibits'; initial: { name: string; bytes: Uint8Array }[]; openTabs: unknown[] }): Promise<{ items: { name: string; bytes: Uint8Array }[]; options: Record<string, unknown> } | null> {
-  notLanded();
-  return null;
+type FileListDialog = NonNullable<Awaited<ReturnType<typeof lawOfficeAsk<'fileListDialog'>>>>;
+
+/** The law-office file list; until that module has it, the notice. */
+export async function fileListDialog(options: Parameters<FileListDialog>[0]): ReturnType<FileListDialog> {
+  const dialog = await lawOfficeAsk('fileListDialog');
+  return dialog ? dialog(options) : (notLanded() ?? null);
 }
 
 export function legalDialog(controller: unknown, page: string): void {
-  void import('../editing').then((m) => m.legalDialog(controller as EditingApp, page), loadFailed('Rechtliches und Support'));
-}
-
-/** The comments of a viewer document, in page order; see the editing module for what counts as one. */
-export async function collectComments(doc: unknown, options: { edits?: boolean } = {}): Promise<unknown[]> {
-  const m = await import('../editing');
-  return m.collectComments(doc as Parameters<typeof m.collectComments>[0], options);
-}
-
-/** A recognition function that loads its module on the first call. */
-function recognitionCall(name: 'findRedactions' | 'applyRedactions' | 'runOcr' | 'compareDocs'): (...args: unknown[]) => Promise<unknown> {
-  return async (...args) => ((await import('../recognition'))[name] as (...a: unknown[]) => Promise<unknown>)(...args);
-}
-
-/** The redaction, recognition and compare namespace. */
-export const F: Record<string, unknown> = {
-  findRedactions: recognitionCall('findRedactions'),
-  applyRedactions: recognitionCall('applyRedactions'),
-  runOcr: recognitionCall('runOcr'),
-  compareDocs: recognitionCall('compareDocs'),
-};
-
-type OfficeExportModule = typeof import('../content/index');
-
-/** The Office export, loaded on its first use. */
-export async function exportOffice(...args: Parameters<OfficeExportModule['exportOffice']>): ReturnType<OfficeExportModule['exportOffice']> {
-  return (await import('../content/index')).exportOffice(...args);
-}
-
-export async function exportOfficeDialog(...args: Parameters<OfficeExportModule['exportOfficeDialog']>): Promise<void> {
-  return (await import('../content/index')).exportOfficeDialog(...args);
-}
-
-/** The accessibility dialogs, loaded on their first use. */
-export async function accessCheckDialog(...args: Parameters<ContentModule['accessCheckDialog']>): Promise<void> {
-  return (await import('../content')).accessCheckDialog(...args);
-}
-
-export async function accessFixDialog(...args: Parameters<ContentModule['accessFixDialog']>): Promise<void> {
-  return (await import('../content')).accessFixDialog(...args);
-}
-
-/** The PDF/A dialogs, loaded on their first use. */
-export async function pdfaDialog(...args: Parameters<ContentModule['pdfaDialog']>): Promise<void> {
-  return (await import('../content')).pdfaDialog(...args);
-}
-
-export async function pdfaCheckDialog(...args: Parameters<ContentModule['pdfaCheckDialog']>): Promise<void> {
-  return (await import('../content')).pdfaCheckDialog(...args);
+  void loadFeature('editing').then((f) => f.dialogs.legalDialog(hostOf(controller), page), loadFailed('Rechtliches und Support'));
 }

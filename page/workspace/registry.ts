@@ -5,16 +5,35 @@ import * as engine from '../engine/document';
 import * as pages from '../engine/pages';
 import { AnnotationEditorType } from './documents/pdfjs';
 import { firmSettings, friendlyError, normalizeLogo, saveFirmSettings, toast } from './ui';
-import { aiExports, collectComments, F, loadAiModule } from './components';
+import { exportOffice } from './components';
+import { aiExports, loadAiModule, loadFeature, type Feature } from './features';
+
+type EditingMembers = Feature<'editing'>['members'];
+type RecognitionMembers = Feature<'recognition'>['members'];
+
+/** The comments of a viewer document, in page order; see the editing module for what counts as one. */
+async function collectComments(...args: Parameters<EditingMembers['collectComments']>): ReturnType<EditingMembers['collectComments']> {
+  return (await loadFeature('editing')).members.collectComments(...args);
+}
+
+const recognition = async () => (await loadFeature('recognition')).members;
+
+/** The redaction, recognition and compare namespace, under the name code run in the page knows; each loads its module on the first call. */
+const F = {
+  findRedactions: async (...args: Parameters<RecognitionMembers['findRedactions']>) => (await recognition()).findRedactions(...args),
+  applyRedactions: async (...args: Parameters<RecognitionMembers['applyRedactions']>) => (await recognition()).applyRedactions(...args),
+  runOcr: async (...args: Parameters<RecognitionMembers['runOcr']>) => (await recognition()).runOcr(...args),
+  compareDocs: async (...args: Parameters<RecognitionMembers['compareDocs']>) => (await recognition()).compareDocs(...args),
+};
 
 export interface ModuleRegistry {
   ops: Record<string, unknown>;
-  F: Record<string, unknown>;
+  F: typeof F;
   AET: Record<string, number>;
   collectComments: typeof collectComments;
   ui: { firmSettings: typeof firmSettings; saveFirmSettings: typeof saveFirmSettings; normalizeLogo: typeof normalizeLogo };
-  exportOffice: (...args: unknown[]) => Promise<unknown>;
-  aiModule: () => Promise<Record<string, unknown>>;
+  exportOffice: typeof exportOffice;
+  aiModule: typeof loadAiModule;
 }
 
 /** 0-based indexes as page-range text: 0, 1, 2, 4 give "1-3, 5". */
@@ -33,18 +52,13 @@ export function pageIndexListText(indexes: readonly number[]): string {
 export { parseJsonObject } from './settings/stored';
 
 export function buildModules(): ModuleRegistry {
-  let office: Promise<(...args: unknown[]) => Promise<unknown>> | null = null;
   return {
     ops: { ...engine, ...pages },
     F,
     AET: { ...AnnotationEditorType },
     collectComments,
     ui: { firmSettings, saveFirmSettings, normalizeLogo },
-    // The export module is fetched on the first call only.
-    exportOffice: async (...args) => {
-      office ??= import('../content/index').then((m) => m.exportOffice as (...args: unknown[]) => Promise<unknown>);
-      return (await office)(...args);
-    },
+    exportOffice,
     aiModule: loadAiModule,
   };
 }

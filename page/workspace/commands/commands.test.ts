@@ -10,6 +10,7 @@ import { annotationRef, commentKindLabel, selectionBarPlace } from './contextmen
 import { extractName, imageAspect, imagesPdfName, pageTextFile, parityFilter } from './dialogcommands';
 import { COMMANDS, duplicatedOrder, featureEntry, nextScrollMode, nextTheme, NOT_YET, runCommand } from './dispatcher';
 import { AnnotationEditorType } from '../documents/pdfjs';
+import { loadFeature } from '../features';
 import { READBAR_ITEMS, renderRibbon, ribbonCommandList, ribbonDef, RIBBON_TABS, TOOL_GROUP } from '../chrome/ribbon';
 import { CONTEXT_DEFAULTS, keyAction, scrollAmount, shortcutRows, type KeyContext, type KeyInput } from './shortcuts';
 import { COMMAND_TOOLTIPS } from '../chrome/tooltips';
@@ -132,7 +133,7 @@ describe('runCommand', () => {
   it('says that a module not built yet is not available, and changes nothing', async () => {
     const tab = { page: 1, pageCount: 3, bytes: new Uint8Array([1]), apply: vi.fn() };
     const app = fakeApp(tab);
-    await runCommand(app, 'ocr');
+    await runCommand(app, 'evidence');
     await runCommand(app, 'findRedact');
     expect(shownToasts()).toEqual([NOT_YET]);
     expect(tab.apply).not.toHaveBeenCalled();
@@ -148,6 +149,32 @@ describe('runCommand', () => {
     Object.assign(app, { openFiles: own });
     expect(await (await featureEntry(app, 'openFiles'))!()).toBe('own');
   });
+
+  it.each([
+    ['createPdf', 'content', ['Brief.docx'], ['Brief.docx']],
+    ['createPdf', 'content', 'Brief.docx', undefined],
+    ['exportImages', 'editing', { pages: [2, 4], other: 1 }, { pages: [2, 4] }],
+    ['exportImages', 'editing', undefined, undefined],
+    ['signDigital', 'signatures', 'egal', undefined],
+  ] as const)('hands %s to the %s entry with the argument its id carries', async (id, name, arg, expected) => {
+    const entry = (await loadFeature(name)) as { commands: Record<string, (...args: unknown[]) => unknown> };
+    const handler = vi.spyOn(entry.commands, id).mockResolvedValue(undefined);
+    const app = fakeApp({ page: 1, pageCount: 1 });
+    await runCommand(app, id, arg);
+    expect(handler).toHaveBeenCalledWith(app, expected);
+    expect(app.errors).toEqual([]);
+  }, 60_000);
+
+  it('lets a controller member under the command\'s name answer in place of the feature', async () => {
+    const entry = (await loadFeature('editing')) as { commands: Record<string, (...args: unknown[]) => unknown> };
+    const handler = vi.spyOn(entry.commands, 'encrypt').mockResolvedValue(undefined);
+    const app = fakeApp({ page: 1, pageCount: 1 });
+    const own = vi.fn();
+    Object.assign(app, { encryptDialog: own });
+    await runCommand(app, 'encrypt');
+    expect(own).toHaveBeenCalledOnce();
+    expect(handler).not.toHaveBeenCalled();
+  }, 60_000);
 
   it('arms underline without selected text and disarms it on the second press', async () => {
     const app = fakeApp({ page: 1, pageCount: 1 });

@@ -11,8 +11,7 @@ import { exhibitStamp as exhibitStampOp } from '../../engine/stamps';
 import { pickFiles, saveFileAs } from '../../platform';
 import { applyOperation, type CommandApp } from './commandhost';
 import { PASSWORD_TOAST_KEY, type DocTab } from '../documents/doctab';
-import * as neighbours from '../components';
-import { notLanded } from '../features';
+import { lawOfficeAsk, notLanded } from '../features';
 import { currentPaper, paperOptions, paperSize } from '../settings/paper';
 import { pageIndexListText } from '../registry';
 import { allPagesText } from '../documents/render';
@@ -235,16 +234,15 @@ export async function bates(app: CommandApp, tab: DocTab): Promise<void> {
   toast(`Bates ${label(first)} bis ${label(last)} vergeben.`);
 }
 
-type StampFeature = {
-  loadStampStyle?: () => Record<string, unknown>;
-  stampStyleControls?: (style: Record<string, unknown>, label: () => string) => HTMLElement;
-  stampParts?: (style: Record<string, unknown>) => { note?: string; logo?: Uint8Array; logoScale?: number; style?: Record<string, unknown> };
-  placeStamps?: (files: unknown[], stamp: Record<string, unknown>, position: string, options: { allowCover?: boolean }) => Promise<{ positions: string[] } | null | undefined>;
-};
-
 export async function exhibitStamp(app: CommandApp, tab: DocTab): Promise<void> {
-  const feature = neighbours as unknown as StampFeature;
-  const style = feature.loadStampStyle?.() ?? {};
+  // The law-office module's stamp style and placement, where it has them.
+  const feature = {
+    loadStampStyle: await lawOfficeAsk('loadStampStyle'),
+    stampStyleControls: await lawOfficeAsk('stampStyleControls'),
+    stampParts: await lawOfficeAsk('stampParts'),
+    placeStamps: await lawOfficeAsk('placeStamps'),
+  };
+  const style = feature.loadStampStyle?.();
   let typed = './A';
   const values = await dialog({
     title: 'Beilagenstempel',
@@ -252,7 +250,7 @@ export async function exhibitStamp(app: CommandApp, tab: DocTab): Promise<void> 
     ok: 'Stempeln',
     fields: [
       { id: 'label', label: 'Bezeichnung', value: './A', hint: 'Österreich: ./A (Kläger), ./1 (Gegner), ./I (Dritte); Deutschland: Anlage K 1, Anlage B 1' },
-      ...(feature.stampStyleControls ? [{
+      ...(feature.stampStyleControls && style ? [{
         id: 'stamp', label: 'Stempel', type: 'custom',
         render: (box: HTMLElement, controls: Record<string, HTMLElement>) => {
           controls.label?.addEventListener('input', () => { typed = (controls.label as HTMLInputElement).value || './A'; });
@@ -267,7 +265,7 @@ export async function exhibitStamp(app: CommandApp, tab: DocTab): Promise<void> 
   if (!values) return;
   // Without the law-office module the firm's name and logo from the firm settings draw the stamp.
   const firm = firmSettings();
-  const parts = feature.stampParts?.(style) ?? { note: firm.name, logo: firm.logo ?? undefined, logoScale: firm.logoScale };
+  const parts = (style && feature.stampParts?.(style)) || { note: firm.name, logo: firm.logo ?? undefined, logoScale: firm.logoScale };
   let position = String((parts.style as { pos?: string } | undefined)?.pos ?? 'tr');
   if (feature.placeStamps) {
     const placed = await feature.placeStamps(

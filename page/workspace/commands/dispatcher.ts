@@ -10,8 +10,9 @@ import { applyOperation, type CommandApp, type MarkupType } from './commandhost'
 import * as dialogs from './dialogcommands';
 import type { DocTab } from '../documents/doctab';
 import { OPEN_FILTERS } from '../documents/filekinds';
-import * as neighbours from '../components';
-import { NOT_LANDED, notLanded } from '../features';
+import * as components from '../components';
+import { COMMAND_OWNERS, NOT_LANDED, notLanded, runFeatureCommand, type OwnedCommandId } from '../features';
+import type { ArgOf, WorkspaceHost } from '../workspacehost';
 import { appMenu, SCROLL_CYCLE, SCROLL_NAMES, shapesMenu, viewMenu } from '../chrome/ribbon';
 import { $, confirmDialog, t, toast } from '../ui';
 
@@ -26,13 +27,13 @@ const pick = (source: unknown, name: string): Entry | undefined => {
 };
 
 /**
- * A feature entry by the name it is known under: a controller member first, then the neighbour
- * modules, then the engine tools, which are loaded on first use.
+ * An entry by the name it is known under: a controller member first, then the workspace's roads
+ * into the features, then the engine tools, which are loaded on first use.
  */
 export async function featureEntry(app: CommandApp, name: string): Promise<Entry | undefined> {
   const own = pick(app, name);
   if (own) return own.bind(app);
-  return pick(neighbours, name) ?? pick(await import('../enginetools'), name);
+  return pick(components, name) ?? pick(await import('../enginetools'), name);
 }
 
 /** Runs a feature entry; until its module exists the user is told, and nothing changes. */
@@ -47,24 +48,12 @@ function anchorOf(id: string): HTMLElement {
   return button && button.offsetParent !== null ? button : document.body;
 }
 
-const OFFICE: Readonly<Record<string, string>> = { exportWord: 'docx', exportExcel: 'xlsx', exportPowerPoint: 'pptx' };
-
-// Commands that hand over to a feature entry with the controller (and sometimes more) at once.
+// The workspace's own tools that hand over to an engine-tool entry with the controller at once.
 const ENTRY_COMMANDS: Readonly<Record<string, string>> = {
-  properties: 'propertiesDialog', mail: 'mailDialog', batch: 'batchDialog', split: 'splitDialog', normalizeSize: 'normalizeSizeDialog',
-  addMargins: 'addMarginsDialog', autoCrop: 'autoCropDialog', interleave: 'interleaveDialog', nUp: 'nUpDialog', booklet: 'bookletDialog',
-  grayscale: 'grayscaleDialog', snip: 'snipTool', scanPrep: 'scanSplitDialog', watermark: 'watermarkDialog', letterhead: 'letterheadDialog',
-  classify: 'classifyDialog', formDetect: 'formDetectDialog', formManage: 'formManageDialog', formLogic: 'formLogicDialog',
-  serialPdf: 'serialDialog', exportComments: 'exportComments', encrypt: 'encryptDialog', sanitize: 'sanitizeDialog', signDigital: 'signDialog',
-  createCert: 'createCertificateDialog', trustList: 'trustedCertificatesDialog', archiveTs: 'archiveTimestampDialog', evidence: 'evidenceDialog',
-  exhibits: 'exhibitsDialog', filingCheck: 'filingDialog', findRedact: 'findRedactDialog', applyRedactions: 'applyRedactionsDialog',
-  clearRedactions: 'clearRedactionsConfirm', ocr: 'ocrDialog', compress: 'compressDialog', pdfa: 'pdfaDialog', pdfaCheck: 'pdfaCheckDialog',
-  accessFix: 'accessFixDialog', accessCheck: 'accessCheckDialog', compare: 'compareDialog', compareFiles: 'compareDialog',
-  searchFiles: 'searchFilesDialog', extractInfo: 'extractInfoDialog', wordCount: 'wordCountDialog', officeAddins: 'officeBrowserDialog',
+  normalizeSize: 'normalizeSizeDialog', addMargins: 'addMarginsDialog', autoCrop: 'autoCropDialog', interleave: 'interleaveDialog',
+  nUp: 'nUpDialog', booklet: 'bookletDialog', grayscale: 'grayscaleDialog', snip: 'snipTool', watermark: 'watermarkDialog',
+  formDetect: 'formDetectDialog', formManage: 'formManageDialog',
 };
-
-// Entries that take no controller argument.
-const BARE_ENTRIES = new Set(['remoteSigningSetupDialog', 'ocrDialog', 'exhibitsDialog']);
 
 const pw = (password: string | null) => password ?? undefined;
 
@@ -180,11 +169,49 @@ async function notYetUnless<T>(fn: (() => T) | undefined): Promise<T | undefined
 
 type Handler = (run: Run) => unknown;
 
+/** What a command id's argument may be by the time its feature sees it. */
+function argOf<Id extends OwnedCommandId>(id: Id, arg: unknown): ArgOf<Id> {
+  if (id === 'createPdf') return (Array.isArray(arg) ? arg : undefined) as ArgOf<Id>;
+  if (id === 'exportImages') return (arg && typeof arg === 'object' ? { pages: (arg as { pages?: number[] }).pages } : undefined) as ArgOf<Id>;
+  return undefined as ArgOf<Id>;
+}
+
+// The names under which a controller member answers a feature's command in its place: a member
+// the controller has comes first, as for every entry.
+const MEMBER_NAMES: Readonly<Partial<Record<OwnedCommandId, string>>> = {
+  properties: 'propertiesDialog', split: 'splitDialog', encrypt: 'encryptDialog', sanitize: 'sanitizeDialog', compress: 'compressDialog',
+  exportComments: 'exportComments', batch: 'batchDialog', findRedact: 'findRedactDialog', applyRedactions: 'applyRedactionsDialog',
+  clearRedactions: 'clearRedactionsConfirm', ocr: 'ocrDialog', compare: 'compareDialog', compareFiles: 'compareDialog',
+  searchFiles: 'searchFilesDialog', extractInfo: 'extractInfoDialog', wordCount: 'wordCountDialog', signDigital: 'signDialog',
+  createCert: 'createCertificateDialog', trustList: 'trustedCertificatesDialog', archiveTs: 'archiveTimestampDialog',
+  formLogic: 'formLogicDialog', pdfa: 'pdfaDialog', pdfaCheck: 'pdfaCheckDialog', accessFix: 'accessFixDialog', accessCheck: 'accessCheckDialog',
+};
+
+/** A command a feature answers, through the features table; start-up has installed the controller's members. */
+function featureCommand(id: OwnedCommandId): Handler {
+  const name = MEMBER_NAMES[id];
+  const run: Handler = ({ app, arg }) => {
+    const own = name ? pick(app, name) : undefined;
+    return own ? own.call(app) : runFeatureCommand(app as unknown as WorkspaceHost, id, argOf(id, arg));
+  };
+  // The cloud is offered only by a host that has it; the plan tools mark the ribbon however they end.
+  if (id === 'cloudOpen') return (r) => (hasCloud ? run(r) : undefined);
+  if ((PLAN_COMMANDS as readonly string[]).includes(id)) {
+    return async (r) => {
+      try {
+        return await run(r);
+      } finally {
+        r.app.markRibbonActive();
+      }
+    };
+  }
+  return run;
+}
+
 /** What each plain command id runs; `runCommand` has already checked the document. */
 export const COMMANDS: Readonly<Record<string, Handler>> = {
   // files, windows and settings
-  open: async ({ app }) => neighbours.openFiles(app, await pickFiles({ multi: true, filters: [...OPEN_FILTERS] })),
-  createPdf: ({ app, arg }) => runEntry(app, 'createPdfDialog', app, Array.isArray(arg) ? arg : undefined),
+  open: async ({ app }) => components.openFiles(app, await pickFiles({ multi: true, filters: [...OPEN_FILTERS] })),
   save: ({ app, tab }) => notYetUnless(app.save && (() => app.save!(tab))),
   saveAs: ({ app, tab }) => notYetUnless(app.save && (() => app.save!(tab, true))),
   closeTab: ({ app, tab }) => app.closeTab(tab),
@@ -196,7 +223,6 @@ export const COMMANDS: Readonly<Record<string, Handler>> = {
   appMenu: ({ app }) => appMenu(app, $('#app-menu') ?? document.body),
   palette: ({ app }) => app.palette.open(),
   checkUpdates: ({ app }) => app.updates.checkNow(),
-  cloudOpen: ({ app }) => (hasCloud ? runEntry(app, 'cloudOpen', app) : undefined),
   // view and navigation
   zoomIn: ({ tab }) => tab.zoomStep(1),
   zoomOut: ({ tab }) => tab.zoomStep(-1),
@@ -334,30 +360,17 @@ export const COMMANDS: Readonly<Record<string, Handler>> = {
     app.sidebar.refresh();
     return changed;
   },
-  // protection and signatures
+  // protection
   decrypt: ({ app, tab }) => dialogs.removeProtection(app, tab),
-  cscSetup: ({ app }) => runEntry(app, 'remoteSigningSetupDialog'),
-  // conversion, export and text tools
-  exportImages: ({ app, arg }) => runEntry(app, 'exportImagesDialog', app, (arg as { pages?: number[] } | undefined)?.pages),
-  exportWord: ({ app }) => runEntry(app, 'exportOfficeDialog', app, OFFICE.exportWord),
-  exportExcel: ({ app }) => runEntry(app, 'exportOfficeDialog', app, OFFICE.exportExcel),
-  exportPowerPoint: ({ app }) => runEntry(app, 'exportOfficeDialog', app, OFFICE.exportPowerPoint),
+  // text export
   exportText: ({ app, tab }) => dialogs.exportText(app, tab),
   // plans and drawings
   planImport: async ({ app }) => {
     const files = await pickFiles({ multi: true, title: 'Zeichnung öffnen', filters: [{ name: 'CAD und Plot (DXF, PLT, SVG)', extensions: ['dxf', 'plt', 'hpgl', 'hpg', 'svg'] }], accept: '.dxf,.plt,.hpgl,.hpg,.svg' });
-    if (files.length) await neighbours.openFiles(app, files);
+    if (files.length) await components.openFiles(app, files);
   },
-  ...Object.fromEntries(Object.entries(ENTRY_COMMANDS).map(([id, name]): [string, Handler] => [
-    id, ({ app }) => (BARE_ENTRIES.has(name) ? runEntry(app, name) : runEntry(app, name, app)),
-  ])),
-  ...Object.fromEntries(PLAN_COMMANDS.map((id): [string, Handler] => [id, async ({ app }) => {
-    try {
-      return await runEntry(app, 'planCmd', app, id);
-    } finally {
-      app.markRibbonActive();
-    }
-  }])),
+  ...Object.fromEntries(Object.entries(ENTRY_COMMANDS).map(([id, name]): [string, Handler] => [id, ({ app }) => runEntry(app, name, app)])),
+  ...Object.fromEntries(Object.values(COMMAND_OWNERS).flat().map((id): [string, Handler] => [id, featureCommand(id)])),
 };
 
 /** The dispatcher: document test, then the command; a failure inside is reported once and the document stays as it was. */

@@ -12,7 +12,7 @@ import {
 import { onKey, shortcutsDialog } from './shortcuts';
 import { t, toast } from '../ui';
 import { quickToolIds, toggledQuickTools } from '../chrome/vocabulary';
-import * as neighbours from '../components';
+import { quickToolbarDialog } from '../components';
 
 function bindTabStrip(app: CommandApp): void {
   const strip = document.getElementById('ribbon-tabs');
@@ -77,7 +77,7 @@ export function installCommands(controller: AppController): CommandApp {
     markRibbonActive: () => markRibbonActive(app),
     renderReadbar: () => renderReadbar(app),
     toggleQuickTool: (id) => toggleQuickTool(app, id),
-    quickToolbarDialog: () => neighbours.quickToolbarDialog(app),
+    quickToolbarDialog: () => quickToolbarDialog(app),
     shortcutsDialog: () => void shortcutsDialog(),
     officeFormatChooser: () => officeFormatChooser(app),
     redactSelectionNow: () => redactSelectionNow(app),

@@ -3,6 +3,7 @@
 import { desktopBridge, isDesktop, officeAvailable, readPath, type FileFilter, type OfficeAvailability, type PickedFile } from '../../platform';
 import { plainFileName } from '../../engine/attachments';
 import { cssPageSize } from '../settings/paper';
+import { loadFeature } from '../features';
 
 export type FileKind =
   | 'pdf' | 'word' | 'wordLegacy' | 'rtf' | 'text' | 'excel' | 'excelLegacy' | 'csv' | 'powerpoint' | 'image' | 'mail' | 'cad';
@@ -154,12 +155,7 @@ export function safeAttachmentName(name: string): string {
 
 /** A workbook as a printable page, through the content module's own reader. */
 export async function workbookToHtml(bytes: Uint8Array): Promise<{ html: string; notes: string[] }> {
-  const content = await import('../../content');
-  try {
-    return content.xlsxToHtml(bytes);
-  } catch (e) {
-    throw content.mapXlsxError(e);
-  }
+  return (await loadFeature('content')).members.workbookToHtml(bytes);
 }
 
 // ---- bytes and parsed files
