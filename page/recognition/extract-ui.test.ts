@@ -50,6 +50,21 @@ describe('collectDetails', () => {
   });
 });
 
+describe('resultsCsv', () => {
+  it('writes the head and one line per detail, byte for byte', () => {
+    const bytes = resultsCsv([
+      { label: 'Telefonnummern', value: '+43 1 234 5678', pages: [1, 3] },
+      { label: 'Unternehmen', value: 'Gasthof "Zum Löwen"', pages: [2, 3, 4] },
+    ]);
+    const expected = '\ufeff"Art";"Angabe";"Seiten"\r\n"Telefonnummern";"+43 1 234 5678";"1, 3"\r\n"Unternehmen";"Gasthof ""Zum Löwen""";"2-4"';
+    expect(Buffer.from(bytes).toString('hex')).toBe(Buffer.from(expected, 'utf8').toString('hex'));
+  });
+
+  it('without details writes the head line alone', () => {
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(resultsCsv([]))).toBe('\ufeff"Art";"Angabe";"Seiten"');
+  });
+});
+
 describe('csvName', () => {
   it.each([
     ['Akt.PDF', 'Akt_Angaben.csv'],

@@ -44,10 +44,10 @@ export function csvName(docName: string): string {
 }
 
 export function resultsCsv(results: readonly ExtractResult[]): Uint8Array {
-  return csvBytes([
+  return csvBytes(
     [t('Art'), t('Angabe'), t('Seiten')],
-    ...results.map((r) => [t(r.label), r.value, pageNumbersText(r.pages)]),
-  ]);
+    results.map((r) => [t(r.label), r.value, pageNumbersText(r.pages)]),
+  );
 }
 
 function resultList(results: readonly ExtractResult[], showPage: (page: number) => void): HTMLElement {
