@@ -2,7 +2,8 @@
 // tables, inline pictures) or as a faithful copy (text frames over anchored areas and pictures).
 import type { ImageFile } from '../engine/images';
 import { docxRun, isSerifFont, JC, srcRectXml, toEmu, toTwips } from '../engine/text';
-import { appXml, contentTypesXml, coreXml, NS, relationshipsXml, relType, rootRelsXml, xmlPart, xmlText, zipPackage, type PackageEntry } from './ooxml';
+import { NS, relationshipsXml, relType, xmlPart, xmlText, zipPackage, type PackageEntry } from '../engine/ooxml';
+import { appXml, contentTypesXml, coreXml, rootRelsXml } from './ooxml';
 import { alignedBounds, type OfficeAlignedTable, type OfficeDocModel, type OfficeFrame, type OfficeGridTable, type OfficeImage, type OfficeItem, type OfficePage, type StyledRun } from './officemodel';
 
 export type DocxLayout = 'auto' | 'frames' | 'flow';

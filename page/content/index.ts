@@ -60,7 +60,7 @@ export {
   type OfficePage,
   type StyledRun,
 } from './officemodel';
-export { appXml, contentTypesXml, coreXml, rootRelsXml, xmlPart, zipPackage, type PackageEntry } from './ooxml';
+export { appXml, contentTypesXml, coreXml, rootRelsXml } from './ooxml';
 export { writeDocx, type DocxLayout } from './docx';
 export { recognizeNumber, writeXlsx, type RecognizedNumber } from './xlsx';
 export { pptxRun, pptxTextBox, writePptx } from './pptx';

@@ -1,7 +1,6 @@
-import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { srcRectXml, toEmu, toTwips } from '../engine/text';
-import { appXml, contentTypesXml, coreXml, rootRelsXml, xmlText, zipPackage } from './ooxml';
+import { appXml, contentTypesXml, coreXml, rootRelsXml } from './ooxml';
 
 describe('Office package basics', () => {
   it('drops form feeds and vertical tabs from the title and escapes markup', () => {
@@ -9,8 +8,6 @@ describe('Office package basics', () => {
     expect(core).toContain('<dc:title>AB &amp; &lt;C&gt;</dc:title><dc:creator></dc:creator>');
     expect(core).toContain('<dcterms:created xsi:type="dcterms:W3CDTF">2026-03-04T05:06:07Z</dcterms:created><dcterms:modified xsi:type="dcterms:W3CDTF">2026-03-04T05:06:07Z</dcterms:modified>');
     expect(core.split('\n')).toHaveLength(2);
-    expect(xmlText(null)).toBe('');
-    expect(xmlText(12)).toBe('12');
   });
 
   it.each([
@@ -24,7 +21,7 @@ describe('Office package basics', () => {
     expect(srcRectXml({ l: 0.125, t: 0, r: 0, b: 0 })).toBe('<a:srcRect l="12500" t="0" r="0" b="0"/>');
   });
 
-  it('orders relationships, content types and zip entries as given', () => {
+  it('orders relationships and content types as given', () => {
     expect(rootRelsXml('xl/workbook.xml').match(/Id="rId\d"[^>]*Target="([^"]+)"/g)!.map((m) => m.replace(/.*Target="/, '').replace('"', ''))).toEqual([
       'xl/workbook.xml', 'docProps/core.xml', 'docProps/app.xml',
     ]);
@@ -32,9 +29,5 @@ describe('Office package basics', () => {
     expect(types).not.toContain('png');
     expect(types.indexOf('/xl/workbook.xml')).toBeLessThan(types.indexOf('/docProps/core.xml'));
     expect(appXml('<Slides>2</Slides>')).toContain('<Application>Vellumora PDF</Application><Slides>2</Slides></Properties>');
-    const zip = zipPackage([{ name: 'b.xml', data: 'ä' }, { name: 'a.bin', data: new Uint8Array([1, 2]) }]);
-    const parts = unzipSync(zip);
-    expect(Object.keys(parts)).toEqual(['b.xml', 'a.bin']);
-    expect(strFromU8(parts['b.xml'])).toBe('ä');
   });
 });

@@ -3,7 +3,8 @@
 // drawing stay behind.
 import type { ImageFile } from '../engine/images';
 import { ALGN, OFFICE_THEME_XML, PPTX_GROUP_PROPS, srcRectXml, toEmu, type OfficeStyle } from '../engine/text';
-import { appXml, contentTypesXml, coreXml, NS, relationshipsXml, relType, rootRelsXml, xmlPart, xmlText, zipPackage, type PackageEntry, type Relationship } from './ooxml';
+import { NS, relationshipsXml, relType, xmlPart, xmlText, zipPackage, type PackageEntry, type Relationship } from '../engine/ooxml';
+import { appXml, contentTypesXml, coreXml, rootRelsXml } from './ooxml';
 import { alignedBounds, type OfficeAlignedTable, type OfficeDocModel, type OfficeGridTable, type OfficeImage, type StyledRun } from './officemodel';
 
 const emu = toEmu;

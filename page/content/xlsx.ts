@@ -1,7 +1,8 @@
 // The Excel writer: one worksheet per page, a row per line of running text and per table row,
 // a column per table column, and amounts in German, English, Swiss or space-grouped writing as numbers.
 import { columnLetters } from '../engine/text';
-import { appXml, contentTypesXml, coreXml, NS, relationshipsXml, relType, rootRelsXml, xmlPart, xmlText, zipPackage, type PackageEntry } from './ooxml';
+import { NS, relationshipsXml, relType, xmlPart, xmlText, zipPackage, type PackageEntry } from '../engine/ooxml';
+import { appXml, contentTypesXml, coreXml, rootRelsXml } from './ooxml';
 import type { OfficeAlignedTable, OfficeDocModel, OfficeGridTable, OfficePage, StyledRun } from './officemodel';
 
 export interface RecognizedNumber {
