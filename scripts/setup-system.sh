@@ -25,8 +25,10 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 command -v import >/dev/null 2>&1 || need+=(imagemagick)
-# The Office export tests lint every part of the packages they write.
+# The Office export tests lint every part of the packages they write; the exhibit index's
+# Word file is also tested as a zip archive.
 command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
 # The text recognition tests and benchmark compare with the tesseract command line.
 command -v tesseract >/dev/null 2>&1 || need+=(tesseract-ocr)
 [ -f /usr/share/tesseract-ocr/5/tessdata/deu.traineddata ] || need+=(tesseract-ocr-deu tesseract-ocr-eng)
