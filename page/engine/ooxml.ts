@@ -23,7 +23,7 @@ export const NS = {
 /** The relationship type of a part kind: "styles", "image", "slide" … */
 export const relType = (kind: string) => `${NS.rels}/${kind}`;
 
-export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
 
 export function xmlPart(root: string): string {
   return `${XML_DECLARATION}\n${root}`;
