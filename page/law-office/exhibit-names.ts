@@ -49,7 +49,6 @@ export function markForFileName(mark: string, word = 'Beilage'): string {
 /** The mark or title as the `numbered` style takes it: no "./", no reserved characters, single blanks. */
 function cleaned(text: string | null | undefined): string {
   return String(text ?? '')
-    .replace(/^\.\//, '')
     .replace(/\.\//g, '')
     .replace(RESERVED, ' ')
     .replace(/\s+/g, ' ')
