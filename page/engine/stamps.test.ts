@@ -27,6 +27,12 @@ describe('stamp layout', () => {
     expect(Object.keys(layout.rects)).toEqual(['tr', 'tl', 'br', 'bl', 'tc', 'bc']);
   });
 
+  it('draws the mark alone for the content "number", whatever note and logo it is handed', async () => {
+    const plain = await stampLayout(await pages([0]), { label: './A' });
+    const bare = await stampLayout(await pages([0]), { label: './A', note: 'Kanzlei Huber', logo, content: 'number' });
+    expect(bare.rects.tr).toEqual(plain.rects.tr);
+  });
+
   it('grows by the logo and its gap, and takes the last page for an index beyond the document', async () => {
     const plain = await stampLayout(await pages([0]), { label: './A' });
     const withLogo = await stampLayout(await pages([0]), { label: './A', logo }, undefined, ['tr'], 9);

@@ -6,7 +6,7 @@ import { embedFontBytes, embedFontPair, fitToFont, type TextFilter, type UserFon
 import { drawRectInFrame, drawTextInFrame, pageFrameOf, positionBox } from './geometry';
 import { parseColor } from './values';
 
-export type StampContent = 'both' | 'text' | 'logo';
+export type StampContent = 'both' | 'text' | 'logo' | 'number';
 export type StampOrder = 'numberTop' | 'textTop';
 
 export interface StampStyle {
@@ -111,8 +111,9 @@ function scaleWithin(value: number | undefined, low: number, high: number): numb
 
 export function stampBox(page: PDFPage, fonts: StampFonts, options: StampBoxOptions): StampBoxRect {
   const content = options.content ?? 'both';
-  const note = content !== 'logo' && options.note ? fonts.fit(options.note) : '';
-  const logo = content !== 'text' ? options.logo : undefined;
+  // `number`: the mark alone.
+  const note = (content === 'both' || content === 'text') && options.note ? fonts.fit(options.note) : '';
+  const logo = content === 'both' || content === 'logo' ? options.logo : undefined;
   const word = (options.word ?? '').trim();
   const labelText = word && !options.label.toLowerCase().startsWith(word.toLowerCase()) ? `${word} ${options.label}` : options.label;
   const label = fonts.fit(labelText);

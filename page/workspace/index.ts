@@ -6,10 +6,11 @@ export { annotationRef, applyOperation, colorSwatches, commandCall, duplicatedOr
 export type { CommandApp } from './commands';
 export { AI_PDF_NOTICE, AI_PSEUDO_DISCLAIMER, AI_TRANSFER_MODES, ALIGN_LABELS, ANNOT_KIND_NAMES, annotKindLabel, annotTypeName, BATCH_STEPS, batchStepsInOrder, CERT_LEVEL_TEXTS, chainDialog, COMMAND_BOOSTS, CREATE_PDF_INTENT, CSC_PRESETS, dateText, dateTimeText, EXPORT_INTENT, figureBoxes, fingerprintText, FONT_STACKS, loadAiSettings, median, NO_DOC_COMMANDS, normalizeQuery, numberRangeText, OFFICE_FORMATS, oneEditMatch, openTempDoc, pageListText, pageNumbersText, pageRangeText, PAINT_OPS, PALETTE_EXTRAS, PALETTE_KEYWORDS, PANEL_TITLES, PATH_OPS, PKCS12_FILTER, QUERY_STOP_WORDS, quickToolIds, RECENT_COMMANDS_KEY, renderChecklist, RIBBON_TAB_LABELS, RIBBON_TABS, ribbonCommandList, ribbonDef, saveAiSettings, shortcutLabels, SIGNATURE_STATUS, signWithCancel, START_TASKS, TOOL_HINTS, TOP_COMMANDS, trustedCertStore, withRecentCommand } from './chrome';
 export type { AiSettings, AiTransferMode, FigureBox, OfficeFormat, RibbonEntry, SignatureStatus, StartTask } from './chrome';
-export { cssPageSize, currentPaper, matchPaperFormat, pageFormatText, pageSizeText, paperOptions, paperSize, t } from './settings';
+export { cssPageSize, currentPaper, loadStampStyle, matchPaperFormat, pageFormatText, pageSizeText, paperOptions, paperSize, saveStampStyle, stampPreview, t } from './settings';
+export type { IndexHeadKind, StampContent, StampOrder, StampParts, StampPosition, StampStyle, StampStyleControls } from './settings';
 export { pageFormatGroups } from './enginetools/layout';
 export { NOT_LANDED } from './features';
 export { pageIndexListText } from './registry';
-export { CancelledError, confirmDialog, contextMenu, currentLang, dialog, dragGrip, esc, fmtBytes, friendlyError, h, HL_COLORS, icon, info, INK_COLORS, logoMark, makeDraggable, MARK_COLORS, prompt, sha256, stylesheet, textLang, toast, withBusy } from './ui';
-export type { DialogField, DialogValues, MenuItem, ProgressReport, ToastOptions } from './ui';
+export { CancelledError, confirmDialog, contextMenu, currentLang, dialog, dragGrip, esc, firmSettings, fmtBytes, friendlyError, h, HL_COLORS, icon, info, INK_COLORS, logoMark, makeDraggable, MARK_COLORS, prompt, sha256, stylesheet, textLang, toast, withBusy } from './ui';
+export type { DialogField, DialogValues, FirmSettings, MenuItem, ProgressReport, ToastOptions } from './ui';
 export type { FeatureEntry, LawOfficeAsks, WorkspaceHost } from './workspacehost';

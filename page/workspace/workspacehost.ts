@@ -7,7 +7,8 @@ import type { CommandMembers } from './commands/commandhost';
 import type { CommandId } from './commands/commandids';
 import type { ChangeMethods } from './documents/changes';
 import type { DocTab } from './documents/doctab';
-import type { SettingsMethods, StampStyle } from './settings/settings';
+import type { SettingsMethods } from './settings/settings';
+import type { StampParts, StampStyle, StampStyleControls } from './settings/stampstyle';
 
 /**
  * The one controller as every feature receives it, after start-up installed its command, change,
@@ -46,8 +47,9 @@ export interface LawOfficeAsks {
   handwrittenSignatureDialog?(): Promise<{ png: Uint8Array; aspect: number; fromSaved: boolean } | null>;
   stampDialog?(author: string, options: { planOnly?: boolean }): Promise<{ png: Uint8Array; aspect: number; url: string } | null>;
   headerFooterDialog?(tab: DocTab): Promise<HeaderFooterSettings | null>;
-  loadStampStyle?(): StampStyle;
-  stampStyleControls?(style: StampStyle, label: () => string): HTMLElement;
-  stampParts?(style: StampStyle): { note?: string; logo?: Uint8Array; logoScale?: number; style?: StampStyle };
-  placeStamps?(files: { name: string; bytes: Uint8Array; password: string | null; label: string }[], stamp: Record<string, string | number | Uint8Array | StampStyle | undefined>, position: string, options: { allowCover?: boolean }): Promise<{ positions: string[]; cover?: Set<number> } | null>;
+  loadStampStyle?(overrides?: Partial<StampStyle>): StampStyle;
+  saveStampStyle?(style: StampStyle): void;
+  stampStyleControls?(style: StampStyle, labelOf: () => string, options?: { position?: boolean }): StampStyleControls;
+  stampParts?(style: StampStyle): StampParts;
+  placeStamps?(files: { name: string; bytes: Uint8Array; password: string | null; label: string }[], stamp: Record<string, string | number | Uint8Array | StampParts['style'] | undefined>, position: string, options: { allowCover?: boolean }): Promise<{ positions: string[]; cover?: Set<number> } | null>;
 }

@@ -13,6 +13,7 @@ import { applyOperation, type CommandApp } from './commandhost';
 import { PASSWORD_TOAST_KEY, type DocTab } from '../documents/doctab';
 import { lawOfficeAsk, notLanded } from '../features';
 import { currentPaper, paperOptions, paperSize } from '../settings/paper';
+import type { StampParts } from '../settings/stampstyle';
 import { pageIndexListText } from '../registry';
 import { allPagesText } from '../documents/render';
 import { confirmDialog, dialog, firmSettings, toast, withBusy } from '../ui';
@@ -253,8 +254,12 @@ export async function exhibitStamp(app: CommandApp, tab: DocTab): Promise<void> 
       ...(feature.stampStyleControls && style ? [{
         id: 'stamp', label: 'Stempel', type: 'custom',
         render: (box: HTMLElement, controls: Record<string, HTMLElement>) => {
-          controls.label?.addEventListener('input', () => { typed = (controls.label as HTMLInputElement).value || './A'; });
-          box.append(feature.stampStyleControls!(style, () => typed));
+          const group = feature.stampStyleControls!(style, () => typed);
+          controls.label?.addEventListener('input', () => {
+            typed = (controls.label as HTMLInputElement).value || './A';
+            group.redraw();
+          });
+          box.append(group);
         },
       }] : []),
       { id: 'size', label: 'Größe', type: 'number', value: 14, min: 6, max: 72 },
@@ -265,8 +270,8 @@ export async function exhibitStamp(app: CommandApp, tab: DocTab): Promise<void> 
   if (!values) return;
   // Without the law-office module the firm's name and logo from the firm settings draw the stamp.
   const firm = firmSettings();
-  const parts = (style && feature.stampParts?.(style)) || { note: firm.name, logo: firm.logo ?? undefined, logoScale: firm.logoScale };
-  let position = String((parts.style as { pos?: string } | undefined)?.pos ?? 'tr');
+  const parts: Partial<StampParts> = (style && feature.stampParts?.(style)) || { note: firm.name, logo: firm.logo ?? undefined, logoScale: firm.logoScale };
+  let position: string = style?.pos ?? 'tr';
   if (feature.placeStamps) {
     const placed = await feature.placeStamps(
       [{ name: tab.name, bytes: await tab.getBytes(), password: tab.password, label: String(values.label) }],

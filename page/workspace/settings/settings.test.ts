@@ -138,6 +138,15 @@ describe('settings dialog', () => {
     expect(localStorage.getItem('dazaduv.lang')).toBe('de');
   });
 
+  it('stores the stamp style with its six fields only: a derived content is kept, an extra field is dropped', async () => {
+    localStorage.setItem('dazaduv.exhibitNote', 'Huber & Partner');
+    localStorage.setItem('dazaduv.stampStyle', JSON.stringify({ pos: 'bl', word: 'Anlage', alt: 'weg' }));
+    await openAndSave(host(), {}, () => set('stampOrder', 'textTop'));
+    expect(JSON.parse(localStorage.getItem('dazaduv.stampStyle')!)).toEqual({
+      content: 'text', order: 'textTop', word: 'Anlage', pos: 'bl', logoIn: true, indexHead: 'none',
+    });
+  });
+
   it('another language is stored and switched to', async () => {
     const h = host();
     await openAndSave(h, {}, () => {

@@ -7,6 +7,7 @@ import type { DocTab } from '../documents/doctab';
 import { installReloadGuard, reopenAfterReload, switchLanguageNow, type LanguageHost } from './languageswitch';
 import { recoveryClear } from '../documents/recoveryservice';
 import { pageSizeText, paperFormat, regionPaper, setPaperPref } from './paper';
+import { loadStampStyle, saveStampStyle, stampPreview, type StampStyle } from './stampstyle';
 import {
   dialog,
   firmSettings,
@@ -26,7 +27,6 @@ import type { CustomContainer } from '../ui/dialog';
 export const DAMAGED_PREFS_KEY = 'dazaduv.prefs.damaged';
 export const PREFS_RESET_TEXT =
   'Die gespeicherten Einstellungen konnten nicht gelesen werden. Vellumora PDF verwendet wieder die Grundeinstellungen; die alten Angaben wurden beiseitegelegt.';
-const STAMP_STYLE_KEY = 'dazaduv.stampStyle';
 
 // ---- The stored preference record
 
@@ -70,28 +70,10 @@ export function announcePrefsRescue(toast: (text: string, options?: ToastOptions
   toast(PREFS_RESET_TEXT, { timeout: 15_000, key: 'prefs-reset' });
 }
 
-// ---- Exhibit stamp style
+// ---- Exhibit stamp style: kept in its own file, named here for the settings' own callers
 
-export interface StampStyle {
-  order: 'numberTop' | 'textTop';
-  logoIn: boolean;
-  [key: string]: unknown;
-}
-
-export function loadStampStyle(storage: Storage = localStorage): StampStyle {
-  let stored: Record<string, unknown> = {};
-  try {
-    const value = JSON.parse(storage.getItem(STAMP_STYLE_KEY) ?? '{}');
-    if (isPlainRecord(value)) stored = value;
-  } catch {}
-  return { ...stored, order: stored.order === 'textTop' ? 'textTop' : 'numberTop', logoIn: stored.logoIn !== false };
-}
-
-export function saveStampStyle(style: StampStyle, storage: Storage = localStorage): void {
-  try {
-    storage.setItem(STAMP_STYLE_KEY, JSON.stringify({ ...loadStampStyle(storage), ...style }));
-  } catch {}
-}
+export { loadStampStyle, saveStampStyle, stampPreview } from './stampstyle';
+export type { StampStyle } from './stampstyle';
 
 // ---- The controller as the settings see it
 
@@ -155,17 +137,6 @@ function languageChoice(container: CustomContainer): void {
 
 interface LogoState { logo: Uint8Array | null; logoName: string }
 
-/** The sample exhibit stamp: "./A" with the firm name under or above it, the logo inside or before the frame. */
-export function stampPreview(opts: { name: string; logoUrl: string | null; scale: number; order: string; logoIn: boolean }): HTMLElement {
-  const label = h('strong', { class: 'stamp-label' }, './A');
-  const note = opts.name ? h('small', { class: 'stamp-note' }) : null;
-  if (note) note.textContent = opts.name;
-  const text = h('div', { class: 'stamp-text' }, ...(opts.order === 'textTop' ? [note, label] : [label, note]));
-  const logo = opts.logoUrl ? h('img', { class: 'stamp-logo', src: opts.logoUrl, alt: '', style: { height: `${Math.round(44 * opts.scale)}px` } }) : null;
-  const frame = h('div', { class: 'stamp-frame' }, opts.logoIn ? logo : null, text);
-  return h('div', { class: 'stamp-preview' }, opts.logoIn ? null : logo, frame);
-}
-
 function logoChooser(state: LogoState, toast: SettingsHost['toast']): DialogField['render'] {
   return (container: CustomContainer, controls) => {
     let url: string | null = null;
@@ -182,7 +153,7 @@ function logoChooser(state: LogoState, toast: SettingsHost['toast']): DialogFiel
       preview.replaceChildren(stampPreview({
         name: value('firmName').trim(),
         logoUrl: url,
-        scale: Number.isFinite(scale) && scale > 0 ? scale : 1,
+        logoHeight: Math.round(44 * (Number.isFinite(scale) && scale > 0 ? scale : 1)),
         order: value('stampOrder'),
         logoIn: Boolean((controls.stampLogoIn as HTMLInputElement | undefined)?.checked),
       }));
