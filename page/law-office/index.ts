@@ -2,6 +2,7 @@
 // the exhibit stamp style; the members the workspace asks of it that have not landed are typed in
 // `LawOfficeAsks`.
 import { loadStampStyle, saveStampStyle, type DocTab, type FeatureEntry, type LawOfficeAsks, type StampStyle, type WorkspaceHost } from '../workspace';
+import { placeStamps } from './exhibit-placement';
 import { stampParts, stampStyleControls } from './exhibit-style';
 import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
 
@@ -20,5 +21,6 @@ export const feature = {
     saveStampStyle: (style: StampStyle) => saveStampStyle(style),
     stampStyleControls,
     stampParts,
+    placeStamps,
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };

@@ -51,5 +51,5 @@ export interface LawOfficeAsks {
   saveStampStyle?(style: StampStyle): void;
   stampStyleControls?(style: StampStyle, labelOf: () => string, options?: { position?: boolean }): StampStyleControls;
   stampParts?(style: StampStyle): StampParts;
-  placeStamps?(files: { name: string; bytes: Uint8Array; password: string | null; label: string }[], stamp: Record<string, string | number | Uint8Array | StampParts['style'] | undefined>, position: string, options: { allowCover?: boolean }): Promise<{ positions: string[]; cover?: Set<number> } | null>;
+  placeStamps?(files: { name: string; bytes: Uint8Array; password: string | null; label: string }[], stamp: { note?: string; logo?: Uint8Array; logoScale?: number; stampStyle?: StampParts['style']; size?: number; margin?: number }, position: string, options: { allowCover?: boolean }): Promise<{ positions: string[]; cover: Set<number> } | null>;
 }
