@@ -109,6 +109,12 @@ describe('stampCoverage', () => {
     expect(ours.bl).toBeGreaterThan(0.1);
   });
 
+  it('opens a protected file with its password', async () => {
+    const pdf = await page(['tr'], { password: 'geheim' });
+    const coverage = await stampCoverage(pdf, 'geheim', await stampLayout(pdf, { ...STAMP, label: './A' }, 'geheim'));
+    expect(coverage?.tr).toBeGreaterThan(STAMP_COVER_LIMIT);
+  });
+
   it.each([
     ['damaged bytes', new TextEncoder().encode('%PDF-1.7 kaputt'), null],
     ['a wrong password', null, 'falsch'],
