@@ -4,6 +4,8 @@
 import { loadStampStyle, saveStampStyle, type DocTab, type FeatureEntry, type LawOfficeAsks, type StampStyle, type WorkspaceHost } from '../workspace';
 import { stampParts, stampStyleControls } from './exhibit-style';
 import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
+import { exhibitsDialog } from './bundle';
+import { fileListDialog } from './filelist-dialog';
 
 export * from './formlogic-ui';
 export * from './exhibit-style';
@@ -12,6 +14,7 @@ export { loadStampStyle, saveStampStyle } from '../workspace';
 export const feature = {
   commands: {
     formLogic: (host: WorkspaceHost): Promise<void> => formLogicDialog(host),
+    exhibits: (host: WorkspaceHost): Promise<void> => exhibitsDialog(host),
   },
   members: {
     attachFormRuntime: (host: WorkspaceHost, tab: DocTab): Promise<void> => attachFormRuntime(host, tab),
@@ -20,5 +23,6 @@ export const feature = {
     saveStampStyle: (style: StampStyle) => saveStampStyle(style),
     stampStyleControls,
     stampParts,
+    fileListDialog,
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };
