@@ -136,7 +136,7 @@ describe('the file-list dialog', () => {
     const closed = fileListDialog({ mode: 'exhibits' });
     await frame();
     const bytes = await pdf(2);
-    const dropped = ['a.png', 'b.jpg', 'Urkunde.PDF', 'c.png', 'd.tif'].map((name) => new File([name.endsWith('PDF') ? bytes : new Uint8Array(4)], name));
+    const dropped = ['a.png', 'b.jpg', 'Urkunde.PDF', 'c.png', 'd.tif'].map((name) => new File([(name.endsWith('PDF') ? bytes : new Uint8Array(4)) as BlobPart], name));
     const drop = Object.assign(new Event('drop', { bubbles: true, cancelable: true }), { dataTransfer: { files: dropped } });
     document.querySelector('.file-list-area')!.dispatchEvent(drop);
     await frame();
