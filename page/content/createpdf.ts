@@ -5,7 +5,7 @@ import { attachFiles, type AttachmentFile } from '../engine/attachments';
 import { imagesToPdf } from '../engine/imagestopdf';
 import { merge, mergeWithBookmarks } from '../engine/pages';
 import { htmlToPdf, isWindows, officeToPdf, pickFiles, type PickedFile } from '../platform';
-import { CancelledError, currentPaper, dialog, FILE_TYPES, fileKind, filesFromDrop, h, icon, info, KIND_ICONS, NOT_LANDED, OFFICE_APP_OF_KIND, officeAvailability, OPEN_FILTERS, paperOptions, paperSize, t, textToHtmlPage, toast, withBusy, workbookToHtml, type FileKind, type OfficeApp, type ProgressReport } from '../workspace';
+import { CancelledError, currentPaper, dialog, dropZone, FILE_TYPES, fileKind, filesFromDrop, h, icon, info, KIND_ICONS, NOT_LANDED, OFFICE_APP_OF_KIND, officeAvailability, OPEN_FILTERS, orderButtons, paperOptions, paperSize, sortByName, t, textToHtmlPage, toast, withBusy, workbookToHtml, type FileKind, type OfficeApp, type ProgressReport } from '../workspace';
 import { mailToPdf } from './mailpdf';
 import { csvToHtml, rtfToHtml } from './printpages';
 
@@ -203,8 +203,6 @@ export async function openFiles(app: CreatePdfHost & { toast(text: string, optio
   for (const f of known) await app.openDoc({ name: f.name, path: f.path, bytes: f.bytes });
 }
 
-const collator = new Intl.Collator('de', { numeric: true });
-
 export async function createPdfDialog(app: CreatePdfHost, initial: PickedFile[] = []): Promise<void> {
   const list: PickedFile[] = [];
   const office = await officeAvailability();
@@ -219,15 +217,6 @@ export async function createPdfDialog(app: CreatePdfHost, initial: PickedFile[] 
     list.push(...files.filter((f) => fileKind(f.name)));
     render();
   };
-  const move = (i: number, j: number) => {
-    [list[i], list[j]] = [list[j], list[i]];
-    render();
-  };
-  const button = (label: string, ic: string, onClick: () => void, disabled = false) => {
-    const b = h('button', { type: 'button', class: 'icon-btn', title: label, 'aria-label': label, disabled: disabled || null }, icon(ic));
-    b.addEventListener('click', onClick);
-    return b;
-  };
   function render(): void {
     zone.replaceChildren(...(list.length ? list.map((file, i) => {
       const kind = fileKind(file.name)!;
@@ -235,9 +224,7 @@ export async function createPdfDialog(app: CreatePdfHost, initial: PickedFile[] 
         icon(KIND_ICONS[kind]),
         h('span', { class: 'name', title: file.path ?? file.name }, file.name),
         h('span', { class: 'kind' }, FILE_TYPES[kind].label),
-        button('Nach oben', 'arrow-up', () => move(i, i - 1), i === 0),
-        button('Nach unten', 'arrow-down', () => move(i, i + 1), i === list.length - 1),
-        button('Entfernen', 'x', () => { list.splice(i, 1); render(); }));
+        ...orderButtons(list, i, render));
     }) : [h('div', { class: 'create-pdf-empty' }, icon('upload'), h('div', null, 'Dateien hierher ziehen oder „Dateien hinzufügen“ wählen'),
       h('small', null, 'Word, Excel, PowerPoint, RTF, Text, CSV, Bilder, E-Mails (EML, MSG) und PDF'))]));
     if (primary) {
@@ -246,19 +233,11 @@ export async function createPdfDialog(app: CreatePdfHost, initial: PickedFile[] 
     }
     if (separate) separate.disabled = !list.length;
   }
-  zone.addEventListener('dragover', (e) => { e.preventDefault(); e.stopPropagation(); zone.classList.add('over'); });
-  // Leaving the zone for one of its own rows is no leaving.
-  zone.addEventListener('dragleave', (e) => { if (!zone.contains(e.relatedTarget as Node | null)) zone.classList.remove('over'); });
-  zone.addEventListener('drop', (e) => {
-    e.preventDefault();
-    e.stopPropagation();
-    zone.classList.remove('over');
-    void filesFromDrop({ files: e.dataTransfer?.files }).then(addFiles);
-  });
+  dropZone(zone, (files) => void filesFromDrop({ files }).then(addFiles));
   const add = h('button', { type: 'button', class: 'btn' }, 'Dateien hinzufügen …');
   add.addEventListener('click', () => void pickFiles({ multi: true, filters: [...OPEN_FILTERS], title: 'Dateien hinzufügen' }).then(addFiles));
   const sort = h('button', { type: 'button', class: 'btn' }, 'Nach Namen ordnen');
-  sort.addEventListener('click', () => { list.sort((a, b) => collator.compare(a.name, b.name)); render(); });
+  sort.addEventListener('click', () => { sortByName(list); render(); });
   addFiles(initial);
 
   const values = await dialog({

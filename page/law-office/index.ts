@@ -1,10 +1,13 @@
 // The law-office feature's entry: the form logic of a tab (its live runtime and its dialog), the
-// exhibit stamp style and the stamp placement check; the members the workspace asks of it that
+// exhibit stamp style and the stamp placement check, the file list and the court exhibit bundle;
+// the members the workspace asks of it that
 // have not landed are typed in `LawOfficeAsks`.
 import { loadStampStyle, saveStampStyle, type DocTab, type FeatureEntry, type LawOfficeAsks, type StampStyle, type WorkspaceHost } from '../workspace';
 import { placeStamps } from './exhibit-placement';
 import { stampParts, stampStyleControls } from './exhibit-style';
 import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
+import { exhibitsDialog } from './bundle';
+import { fileListDialog } from './filelist-dialog';
 
 export * from './formlogic-ui';
 export * from './exhibit-style';
@@ -13,6 +16,7 @@ export { loadStampStyle, saveStampStyle } from '../workspace';
 export const feature = {
   commands: {
     formLogic: (host: WorkspaceHost): Promise<void> => formLogicDialog(host),
+    exhibits: (host: WorkspaceHost): Promise<void> => exhibitsDialog(host),
   },
   members: {
     attachFormRuntime: (host: WorkspaceHost, tab: DocTab): Promise<void> => attachFormRuntime(host, tab),
@@ -22,5 +26,6 @@ export const feature = {
     stampStyleControls,
     stampParts,
     placeStamps,
+    fileListDialog,
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };

@@ -11,6 +11,6 @@ export type { IndexHeadKind, StampContent, StampOrder, StampParts, StampPosition
 export { pageFormatGroups } from './enginetools/layout';
 export { NOT_LANDED } from './features';
 export { pageIndexListText } from './registry';
-export { CancelledError, confirmDialog, contextMenu, currentLang, dialog, dragGrip, esc, firmSettings, fmtBytes, friendlyError, h, HL_COLORS, icon, info, INK_COLORS, logoMark, makeDraggable, MARK_COLORS, prompt, sha256, stylesheet, textLang, toast, withBusy } from './ui';
+export { CancelledError, confirmDialog, contextMenu, currentLang, dialog, dragGrip, dropZone, esc, firmSettings, fmtBytes, friendlyError, h, HL_COLORS, icon, info, INK_COLORS, logoMark, makeDraggable, MARK_COLORS, orderButtons, prompt, sha256, sortByName, stylesheet, textLang, toast, withBusy } from './ui';
 export type { DialogField, DialogValues, FirmSettings, MenuItem, ProgressReport, ToastOptions } from './ui';
 export type { FeatureEntry, LawOfficeAsks, WorkspaceHost } from './workspacehost';

@@ -11,6 +11,7 @@ export { toast } from './toast';
 export type { ToastOptions } from './toast';
 export { friendlyError } from './errors';
 export { dragGrip, makeDraggable } from './drag';
+export { dropZone, orderButtons, sortByName } from './filelist';
 export { firmSettings, normalizeLogo, saveFirmSettings } from './firm';
 export type { FirmSettings } from './firm';
 export { fmtBytes, genPassword, HL_COLORS, INK_COLORS, MARK_COLORS, sha256 } from './values';
