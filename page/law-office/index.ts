@@ -1,7 +1,6 @@
 // The law-office feature's entry: the form logic of a tab (its live runtime and its dialog), the
-// exhibit stamp style and the stamp placement check, the file list and the court exhibit bundle;
-// the members the workspace asks of it that
-// have not landed are typed in `LawOfficeAsks`.
+// exhibit stamp style, the stamp placement check, the file list and the court exhibit bundle; the
+// members the workspace asks of it are typed in `LawOfficeAsks`.
 import { loadStampStyle, saveStampStyle, type DocTab, type FeatureEntry, type LawOfficeAsks, type StampStyle, type WorkspaceHost } from '../workspace';
 import { placeStamps } from './exhibit-placement';
 import { stampParts, stampStyleControls } from './exhibit-style';
