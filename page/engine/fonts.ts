@@ -1,7 +1,6 @@
 // Fonts for text the engine draws into pages: a standard font while the text fits WinAnsi, else a
 // subset of the Arimo, Tinos or Cousine substitute. The engine reads no files: whoever runs it
 // (the page, a worker, a test) hands in the loader of the substitute font files.
-import fontkit from '@cantoo/fontkit';
 import {
   PDFDict,
   PDFDropdown,
@@ -202,7 +201,8 @@ const embedCache = new WeakMap<PDFDocument, Map<string, Promise<PDFFont | undefi
 /** Embeds font bytes of the user's own or a substitute as a subset; a broken font gives nothing. */
 export async function embedFontBytes(doc: PDFDocument, bytes: Uint8Array): Promise<PDFFont | undefined> {
   try {
-    doc.registerFontkit(fontkit);
+    // The font library is large and only embedding needs it: it is loaded on the first embedding.
+    doc.registerFontkit((await import('@cantoo/fontkit')).default);
     return await doc.embedFont(bytes, { subset: true });
   } catch {
     return undefined;
