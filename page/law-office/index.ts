@@ -4,6 +4,7 @@
 import { loadStampStyle, saveStampStyle, type DocTab, type FeatureEntry, type LawOfficeAsks, type StampStyle, type WorkspaceHost } from '../workspace';
 import { stampParts, stampStyleControls } from './exhibit-style';
 import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
+import { evidenceDialog } from './evidence-dialog';
 
 export * from './formlogic-ui';
 export * from './exhibit-style';
@@ -12,6 +13,7 @@ export { loadStampStyle, saveStampStyle } from '../workspace';
 export const feature = {
   commands: {
     formLogic: (host: WorkspaceHost): Promise<void> => formLogicDialog(host),
+    evidence: (host: WorkspaceHost) => evidenceDialog(host),
   },
   members: {
     attachFormRuntime: (host: WorkspaceHost, tab: DocTab): Promise<void> => attachFormRuntime(host, tab),
