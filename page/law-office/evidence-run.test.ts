@@ -152,7 +152,7 @@ describe('the evidence run', () => {
     await runEvidence(fakeApp(), await batch(files), writer);
     expect(writer.paths).toHaveLength(4);
     const message = [...document.querySelectorAll('.toast.error')].find((el) => el.textContent?.includes('Beilage ./A, Beilage ./B'));
-    expect(message?.textContent).toContain('konnten nicht im Verfahren gespeichert werden');
+    expect(message?.textContent).toContain('konnten nicht im Verfahren gespeichert werden: Der Speicher der Seite ist voll.');
     const retry = message!.querySelector<HTMLButtonElement>('.toast-action')!;
     expect(retry.textContent).toBe('Erneut versuchen');
 

@@ -75,6 +75,7 @@ export interface EvidenceBatch {
 
 export const WRITE_INCOMPLETE_TEXT = 'Der Export ist unvollständig: {0} von {1} Dateien wurden geschrieben. Die Beilagennummern wurden nicht übernommen. {2}';
 export const UNRECORDED_TEXT = 'Alle Dateien wurden geschrieben, aber die Beilagennummern {0} konnten nicht im Verfahren gespeichert werden: {1} Ohne Speicherung vergibt der nächste Lauf dieselben Nummern erneut.';
+export const STORAGE_FULL_TEXT = 'Der Speicher der Seite ist voll.';
 export const RETRY_LABEL = 'Erneut versuchen';
 export const RECORDED_TEXT = 'Die Beilagennummern {0} wurden im Verfahren gespeichert.';
 const RELEASE_TEXT = 'Vellumora PDF benötigt die Freigabe des Ordners {0}. Bitte den Ordner im folgenden Dialog bestätigen.';
@@ -160,7 +161,8 @@ export function recordMarks(exhibitCase: ExhibitCase, marks: readonly string[], 
     storeCommittedCase(exhibitCase, storage);
     return true;
   } catch (failure) {
-    const reason = failure instanceof Error ? failure.message : String(failure);
+    const full = failure instanceof DOMException && failure.name === 'QuotaExceededError';
+    const reason = full ? STORAGE_FULL_TEXT : failure instanceof Error ? failure.message : String(failure);
     const text = said(UNRECORDED_TEXT, marks.join(', '), t(reason));
     toast(text, {
       error: true,
