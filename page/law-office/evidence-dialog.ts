@@ -48,13 +48,13 @@ export async function addEvidenceFile(list: EvidenceFile[], file: { name: string
   list.push({ name: file.name, path: file.path, bytes: file.bytes, password, info: fileInfo, hash, corner, title: titleOf(file.name) });
 }
 
-/** The stored case the dialog starts with: the last one used, else the one with the latest activity. */
+/** The stored case the dialog starts with: the last one used, else the one used or created most recently. */
 export function initialCase(cases: readonly ExhibitCase[], last: string | null): ExhibitCase | undefined {
   const byLast = cases.find((c) => c.caseId === last);
   if (byLast) return byLast;
-  const activity = (c: ExhibitCase) => [c.created, ...c.ledger.map((e) => e.committedAt)].reduce((a, b) => (b > a ? b : a), '');
+  const lastActive = (c: ExhibitCase) => [c.created, ...c.ledger.map((e) => e.committedAt)].reduce((a, b) => (b > a ? b : a), '');
   let best: ExhibitCase | undefined;
-  for (const c of cases) if (!best || activity(c) > activity(best)) best = c;
+  for (const c of cases) if (!best || lastActive(c) > lastActive(best)) best = c;
   return best;
 }
 
@@ -267,7 +267,7 @@ export async function evidenceDialog(app: WorkspaceHost): Promise<EvidenceResult
       });
       parts.push(row('Zeuge / Erklärender', name, mark));
     }
-    startInput = h('input', { type: 'text', value: form.start, style: 'max-width:160px', 'data-evidence': 'start' });
+    startInput = h('input', { type: 'text', value: form.start, placeholder: marks.drafts[0]?.short || marks.drafts[0]?.mark || null, style: 'max-width:160px', 'data-evidence': 'start' });
     startInput.addEventListener('input', () => {
       form.start = startInput!.value;
       update();
