@@ -3,11 +3,11 @@
 import { evidenceInfo } from '../engine/evidence';
 import { folderOf, isDesktop, isWindows, pickFiles, chooseFolder } from '../platform';
 import { dialog, h, info, loadStampStyle, openTask, sha256, t, withBusy, type WorkspaceHost } from '../workspace';
-import { deponentConflict, LAST_CASE_KEY, newCase, readCases, type ExhibitCase, type ProvisionalEntry } from './exhibit-cases';
+import { deponentConflict, filled, LAST_CASE_KEY, newCase, readCases, type ExhibitCase, type ProvisionalEntry } from './exhibit-cases';
 import { exhibitFileName, type ExhibitNameStyle } from './exhibit-names';
 import { BASIS_LABELS, defaultProfileFor, exhibitLocale, numberingProfile, PARTY_PROFILES, PARTY_ROLE_LABELS, type ExhibitMode } from './exhibit-profiles';
 import { indexHeadSelect, stampStyleControls } from './exhibit-style';
-import { allSaved, batchMarks, deponentIdOf, filled, runEvidence, type CornerState, type EvidenceFile, type EvidenceForm, type EvidenceResult } from './evidence-run';
+import { allSaved, batchMarks, deponentIdOf, runEvidence, type CornerState, type EvidenceFile, type EvidenceForm, type EvidenceResult } from './evidence-run';
 
 const TITLE = 'Beilagen kennzeichnen';
 const MARKED = /beilage\s*\.\/|anlage\s+[kbs]\s*\d|pièce n°|exhibit\s+[\p{L}\p{N}]|annex(?:ure)?\s+\d|documento n\.º/iu;

@@ -3,10 +3,10 @@
 import { evidenceCover, evidenceIndex, evidenceStamp, type EvidenceInfo, type EvidenceIndexRow } from '../engine/evidence';
 import { chooseFolder, confirmNative, folderOf, isDesktop, pathExists, readPath, reveal, writeTo } from '../platform';
 import { csvBytes, loadArimoFonts, t, toast, withBusy, type StampStyle, type WorkspaceHost } from '../workspace';
-import { assignMarks, newCase, storeCommittedCase, commitMarks, type BatchItem, type ExhibitCase, type ProvisionalEntry } from './exhibit-cases';
+import { assignMarks, commitMarks, filled, newCase, storeCommittedCase, type BatchItem, type ExhibitCase, type ProvisionalEntry } from './exhibit-cases';
 import { docxIndex } from './exhibit-index';
 import { coverSheetFileName, exhibitFileName, indexFileName, uniqueOutputPath, type ExhibitNameStyle } from './exhibit-names';
-import { numberingProfile, PARTY_ROLE_LABELS, readStartMark, seriesFor, type ExhibitMode, type ExhibitProfile, type ExhibitSeries } from './exhibit-profiles';
+import { numberingProfile, PARTY_ROLE_LABELS, readStartMark, type ExhibitMode, type ExhibitProfile, type ExhibitSeries } from './exhibit-profiles';
 import { placeStamps } from './exhibit-placement';
 import { indexHeadParts, stampParts } from './exhibit-style';
 
@@ -83,14 +83,8 @@ const RELEASE_MISSING_TEXT = 'Der gewählte Ordner umfasst den Ordner {0} nicht;
 const SIGNED_DETAIL = 'Eine Aufschrift verändert die Datei; vorhandene Signaturen würden ungültig. Empfohlen: das signierte Original unverändert lassen und das Deckblatt als eigene Datei beilegen.';
 const OPEN_LIMIT = 12;
 
-export const filled = (text: string, ...values: (string | number)[]): string =>
-  values.reduce<string>((out, value, i) => out.replace(`{${i}}`, () => String(value)), text);
-
 /** Translated first, so that the values stay as they are. */
 const said = (text: string, ...values: (string | number)[]) => filled(t(text), ...values);
-
-export const stampingFiles = (form: EvidenceForm, files: readonly EvidenceFile[]): boolean =>
-  form.output === 'stamp' && files.length > 0;
 
 export const allSaved = (files: readonly EvidenceFile[]): boolean => files.length > 0 && files.every((f) => f.path !== null);
 
@@ -119,7 +113,7 @@ export const START_INVALID_TEXT = 'Der Beginn ist für diese Reihe ungültig.';
 /** The marks of a batch against a case; a typed start that does not read in the series is refused. */
 export function batchMarks(exhibitCase: ExhibitCase, profile: ExhibitProfile, files: readonly EvidenceFile[], form: EvidenceForm, mode: ExhibitMode) {
   const items = batchItems(files, form, mode);
-  const series = batchSeries(profile, mode, form.role) ?? seriesFor(profile, items[0] ?? {});
+  const series = batchSeries(profile, mode, form.role);
   let startAt: number | undefined;
   if (form.start.trim() !== '') {
     startAt = series ? readStartMark(form.start, series.sequence) : undefined;

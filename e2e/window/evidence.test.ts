@@ -1,5 +1,5 @@
-// Evidence marking in the real program (headless, the e2e project's page; folders, file picks and
-// questions come from the scripted dialog answers): outputs, ledger, a second run, a full page
+// Evidence marking in the real window (folders, file picks and questions come from the scripted
+// dialog answers): outputs, ledger, a second run, a full page
 // storage and a damaged stored case list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -7,9 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
-import { qpdfCheck } from '../page/engine/testkit';
-import { startApp, tempDir, type App } from './harness';
+import { qpdfCheck } from '../../page/engine/testkit';
+import { tempDir, type App } from '../harness';
+import { startDisplay, type Display } from './display';
+import { startOnDisplay } from './kit';
 
+let x: Display;
 let dir: string;
 let out: string;
 let app: App;
@@ -58,6 +61,7 @@ const folder = () => ({ kind: 'folder', path: out });
 const separateSheet = { kind: 'message', response: 0 };
 
 beforeAll(async () => {
+  x = await startDisplay();
   dir = tempDir('vellumora-evidence-');
   out = path.join(dir, 'Beilagen');
   fs.mkdirSync(path.join(dir, 'akten'));
@@ -81,7 +85,7 @@ beforeAll(async () => {
 
 async function start(profileDir?: string): Promise<void> {
   await app?.stop();
-  app = await startApp({ args: [], cwd: dir, profileDir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') } });
+  app = await startOnDisplay(x, { args: [], cwd: dir, profileDir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json') } });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 1000 });
   await page.waitForFunction(() => window.app && document.querySelector('#ribbon .rb-group'), null, { timeout: 90_000 });
@@ -89,9 +93,10 @@ async function start(profileDir?: string): Promise<void> {
 
 afterAll(async () => {
   await app?.stop();
+  await x?.stop();
 });
 
-describe('evidence marking in the program', () => {
+describe('evidence marking in the real window', () => {
   it('marks three PDFs, one of them signed, in a new case', async () => {
     await markBatch(3, { newCase: 'Muster gegen Beispiel' });
     await expect.poll(toasts).toContain('Beilagen gekennzeichnet: 3 (Beilage ./A bis Beilage ./C). Verfahren: Muster gegen Beispiel.');
