@@ -4,9 +4,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 vi.mock('pdfjs-dist', () => import('pdfjs-dist/legacy/build/pdf.mjs'));
+const desktop = vi.hoisted(() => ({ on: true }));
+vi.mock('../platform', async (original) => {
+  const real = await original<typeof import('../platform')>();
+  return { ...real, get isDesktop() { return desktop.on; } };
+});
 
 import { newCase, type ExhibitCase, type LedgerEntry } from './exhibit-cases';
-import { cornerState, holdsSource, initialCase, initialForm, initialsOf, recomputeMarks, validateEvidence } from './evidence-dialog';
+import type { WorkspaceHost } from '../workspace';
+import { cornerState, evidenceDialog, holdsSource, initialCase, initialForm, initialsOf, recomputeMarks, validateEvidence } from './evidence-dialog';
 import type { EvidenceFile, EvidenceForm } from './evidence-run';
 
 async function page(lines: { text: string; x: number; y: number }[]): Promise<Uint8Array> {
@@ -118,5 +124,77 @@ describe('recomputeMarks', () => {
     const files = [file('a.pdf'), file('b.pdf')];
     expect(recomputeMarks(form({ role: 'defendant', start: './3' }), files, [], 'de-AT').drafts.map((d) => d.mark)).toEqual(['Beilage ./3', 'Beilage ./4']);
     expect(recomputeMarks(form({ mode: 'witness', depMark: 'EB' }), files, [], 'de-AT').drafts.map((d) => d.mark)).toEqual(['EB-1', 'EB-2']);
+  });
+});
+
+describe('the dialog', () => {
+  const root = () => document.querySelector<HTMLElement>('.evidence-dialog')!;
+  const field = <E extends HTMLElement>(key: string) => root().querySelector<E>(`[data-evidence="${key}"]`)!;
+  const cancel = () => document.querySelector<HTMLButtonElement>('.dlg-cancel')!.click();
+
+  async function opened(active: { name: string; path: string | null } | null, cases: ExhibitCase[] = []) {
+    localStorage.setItem('dazaduv.cases', JSON.stringify(cases));
+    const tab = active && { ...active, bytes: await page([{ text: 'Entwurf', x: 60, y: 500 }]), password: null };
+    const result = evidenceDialog({ active: tab } as unknown as WorkspaceHost);
+    await vi.waitFor(() => expect(document.querySelector('.evidence-dialog')).not.toBeNull());
+    // Wrapped: an async function returning the promise would wait for the dialog to close.
+    return { result };
+  }
+
+  beforeEach(() => {
+    document.body.replaceChildren();
+    desktop.on = true;
+  });
+
+  it('a stored case of the German profile fixes schema and profile and offers the German roles', async () => {
+    const stored = newCase({ name: 'Klage', mode: 'party', profileId: 'DE_KB_PRACTICE', lang: 'de-DE' });
+    const { result } = await opened(null, [stored]);
+    expect(field<HTMLSelectElement>('case').value).toBe(stored.caseId);
+    expect(field<HTMLSelectElement>('mode').disabled).toBe(true);
+    expect(field<HTMLSelectElement>('profile').disabled).toBe(true);
+    expect([...field<HTMLSelectElement>('role').options].map((o) => o.textContent)).toEqual(['Kläger (Anlage K 1, K 2)', 'Beklagter (Anlage B 1, B 2)', 'Streithelfer (Anlage S 1, S 2)']);
+    cancel();
+    expect(await result).toBeNull();
+  });
+
+  it('an unsaved active document leads the list and leaves only another folder', async () => {
+    const { result } = await opened({ name: 'Entwurf.pdf', path: null });
+    expect(root().querySelector('.evidence-mark')?.textContent).toBe('Beilage ./A');
+    expect(field<HTMLInputElement>('out-source').disabled).toBe(true);
+    expect(field<HTMLInputElement>('out-other').checked).toBe(true);
+    expect(root().querySelector('.evidence-folder')?.textContent).toBe('noch nicht gewählt');
+    cancel();
+    await result;
+  });
+
+  it('the short mark follows the typed name until it is typed itself', async () => {
+    const { result } = await opened({ name: 'Aussage.pdf', path: '/akten/Aussage.pdf' });
+    const mode = field<HTMLSelectElement>('mode');
+    mode.value = 'witness';
+    mode.dispatchEvent(new Event('change'));
+    const type = (key: string, text: string) => {
+      const input = field<HTMLInputElement>(key);
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+    type('depName', 'Anna Maria-Huber');
+    expect(field<HTMLInputElement>('depMark').value).toBe('AMH');
+    expect(root().querySelector('.evidence-mark')?.textContent).toBe('AMH-1');
+    type('depMark', 'ah');
+    type('depName', 'Anna Huber-Berg');
+    expect(field<HTMLInputElement>('depMark').value).toBe('AH');
+    expect(root().querySelector('.evidence-mark')?.textContent).toBe('AH-1');
+    type('start', './');
+    expect(root().querySelector('.evidence-error')?.textContent).toBe('Der Beginn ist für diese Reihe ungültig.');
+    cancel();
+    await result;
+  });
+
+  it('outside the desktop program it only says where the function is', async () => {
+    desktop.on = false;
+    const result = evidenceDialog({ active: null } as unknown as WorkspaceHost);
+    await vi.waitFor(() => expect(document.querySelector('.dlg-text')?.textContent).toBe('Diese Funktion steht in der Desktop-Fassung zur Verfügung.'));
+    document.querySelector<HTMLButtonElement>('.dlg-ok')!.click();
+    expect(await result).toBeNull();
   });
 });

@@ -128,6 +128,14 @@ describe('the evidence run', () => {
     expect(readCases(store)[0].ledger).toHaveLength(2);
   });
 
+  it('a witness batch stores its deponent with the commit and names them on the index', async () => {
+    const writer = recordingWriter();
+    const result = await runEvidence(fakeApp(), await batch([await evidenceFile('Aussage.pdf')], { mode: 'witness', depName: 'Eva Braun', depMark: 'eb' }), writer);
+    expect(result?.marks).toEqual(['EB-1']);
+    expect(readCases(store)[0].deponents).toEqual([{ id: 'dep:EB', name: 'Eva Braun', mark: 'EB' }]);
+    expect(new TextDecoder().decode(platform.written.get('/aus/000_Beilagenverzeichnis.csv')!)).toContain('"EB-1";"Aussage";"EB-1_Aussage.pdf";"2";"Eva Braun"');
+  });
+
   it('a batch without a case writes its files and leaves the stored cases alone', async () => {
     const writer = recordingWriter();
     const result = await runEvidence(fakeApp(), await batch([await evidenceFile('Brief.pdf')], { caseId: '__none' }), writer);
