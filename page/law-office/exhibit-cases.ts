@@ -73,8 +73,9 @@ export interface Assignment {
   warnings: AssignWarning[];
 }
 
-const filled = (text: string, ...values: string[]): string =>
-  values.reduce((out, value, i) => out.replace(`{${i}}`, () => value), text);
+/** A German sentence with its {0}, {1} … filled in. */
+export const filled = (text: string, ...values: (string | number)[]): string =>
+  values.reduce<string>((out, value, i) => out.replace(`{${i}}`, () => String(value)), text);
 
 export function newCase({ name = '', caseNumber = '', mode = 'party', profileId = 'AT_GEO_379', lang = 'de-AT' }: Partial<Pick<ExhibitCase, 'name' | 'caseNumber' | 'mode' | 'profileId' | 'lang'>> = {}): ExhibitCase {
   const now = new Date();

@@ -1,11 +1,12 @@
-// The law-office feature's entry: the form logic of a tab (its live runtime and its dialog), the
-// exhibit stamp style, the stamp placement check, the file list and the court exhibit bundle; the
-// members the workspace asks of it are typed in `LawOfficeAsks`.
+// The law-office feature's entry: the form logic of a tab (its live runtime and its dialog),
+// evidence marking, the exhibit stamp style, the stamp placement check, the file list and the court
+// exhibit bundle; the members the workspace asks of it are typed in `LawOfficeAsks`.
 import { loadStampStyle, saveStampStyle, type DocTab, type FeatureEntry, type LawOfficeAsks, type StampStyle, type WorkspaceHost } from '../workspace';
 import { placeStamps } from './exhibit-placement';
 import { stampParts, stampStyleControls } from './exhibit-style';
 import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
 import { exhibitsDialog } from './bundle';
+import { evidenceDialog } from './evidence-dialog';
 import { fileListDialog } from './filelist-dialog';
 
 export * from './formlogic-ui';
@@ -15,6 +16,7 @@ export { loadStampStyle, saveStampStyle } from '../workspace';
 export const feature = {
   commands: {
     formLogic: (host: WorkspaceHost): Promise<void> => formLogicDialog(host),
+    evidence: (host: WorkspaceHost): Promise<void> => evidenceDialog(host),
     exhibits: (host: WorkspaceHost): Promise<void> => exhibitsDialog(host),
   },
   members: {

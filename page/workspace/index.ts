@@ -8,7 +8,7 @@ export { AI_PDF_NOTICE, AI_PSEUDO_DISCLAIMER, AI_TRANSFER_MODES, ALIGN_LABELS, A
 export type { AiSettings, AiTransferMode, FigureBox, OfficeFormat, RibbonEntry, SignatureStatus, StartTask } from './chrome';
 export { cssPageSize, currentPaper, loadStampStyle, matchPaperFormat, pageFormatText, pageSizeText, paperOptions, paperSize, saveStampStyle, stampPreview, t } from './settings';
 export type { IndexHeadKind, StampContent, StampOrder, StampParts, StampPosition, StampStyle, StampStyleControls } from './settings';
-export { pageFormatGroups } from './enginetools/layout';
+export { loadArimoFonts, pageFormatGroups } from './enginetools/layout';
 export { NOT_LANDED } from './features';
 export { pageIndexListText } from './registry';
 export { CancelledError, confirmDialog, contextMenu, currentLang, dialog, dragGrip, dropZone, esc, firmSettings, fmtBytes, friendlyError, h, HL_COLORS, icon, info, INK_COLORS, logoMark, makeDraggable, MARK_COLORS, orderButtons, prompt, sha256, sortByName, stylesheet, textLang, toast, withBusy } from './ui';
