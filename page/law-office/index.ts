@@ -16,7 +16,7 @@ export { loadStampStyle, saveStampStyle } from '../workspace';
 export const feature = {
   commands: {
     formLogic: (host: WorkspaceHost): Promise<void> => formLogicDialog(host),
-    evidence: (host: WorkspaceHost): Promise<void> => evidenceDialog(host),
+    evidence: (host: WorkspaceHost) => evidenceDialog(host),
     exhibits: (host: WorkspaceHost): Promise<void> => exhibitsDialog(host),
   },
   members: {
