@@ -8,6 +8,7 @@ import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
 import { exhibitsDialog } from './bundle';
 import { evidenceDialog } from './evidence-dialog';
 import { fileListDialog } from './filelist-dialog';
+import { stampDialog } from './rubber-stamps';
 
 export * from './formlogic-ui';
 export * from './exhibit-style';
@@ -28,5 +29,6 @@ export const feature = {
     stampParts,
     placeStamps,
     fileListDialog,
+    stampDialog,
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };
