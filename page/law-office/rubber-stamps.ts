@@ -237,7 +237,7 @@ export async function stampDialog(author: string, { planOnly = false }: { planOn
       hint: firm.logo ? undefined : 'Logo in den Einstellungen unter „Kanzlei“ hinterlegen.',
     },
     { id: 'extra', label: 'Zusatzzeile', value: '', placeholder: EXTRA_PLACEHOLDER },
-    { id: 'preview', label: 'Vorschau', type: 'custom', render: (container, controls) => previewWith(container, controls, context) },
+    { id: 'preview', label: 'Vorschau', type: 'custom', render: (container, controls) => previewWith(container, controls, context, initial) },
   ];
 
   const values = await dialog({ title: planOnly ? 'Planstempel' : 'Stempel', wide: true, ok: 'Platzieren', fields });
@@ -248,7 +248,7 @@ export async function stampDialog(author: string, { planOnly = false }: { planOn
 }
 
 /** Presets set the check boxes; every change draws the preview anew, and only the newest drawing is shown. */
-function previewWith(container: HTMLElement, controls: Record<string, HTMLElement>, context: StampContext): void {
+function previewWith(container: HTMLElement, controls: Record<string, HTMLElement>, context: StampContext, initial: string): void {
   const input = (id: string) => controls[id] as HTMLInputElement;
   const image = h('img', { class: 'rubber-stamp-preview', alt: '' }) as HTMLImageElement;
   image.style.maxWidth = '100%';
@@ -256,8 +256,7 @@ function previewWith(container: HTMLElement, controls: Record<string, HTMLElemen
   container.append(image);
   input('logo').disabled = !context.logo;
 
-  const applyPreset = () => {
-    const value = input('preset').value;
+  const applyPreset = (value: string) => {
     if (value === CUSTOM) return;
     const preset = STAMP_PRESETS[Number(value)];
     input('date').checked = preset.date !== false;
@@ -281,10 +280,10 @@ function previewWith(container: HTMLElement, controls: Record<string, HTMLElemen
     }, () => {});
   };
 
-  input('preset').addEventListener('change', applyPreset);
+  input('preset').addEventListener('change', () => applyPreset(input('preset').value));
   const form = container.closest('form');
   form?.addEventListener('input', refresh);
   form?.addEventListener('change', refresh);
-  applyPreset();
+  applyPreset(initial);
   refresh();
 }
