@@ -173,11 +173,15 @@ describe('viewer editors from the ribbon', () => {
     await page.waitForFunction(() => window.app!.editorMode === 0 && window.app!.active!.history.length === 2);
   });
 
-  it('the ribbon stamp says it is not available yet and changes nothing', async () => {
+  it('the ribbon stamp opens its dialog, and cancelled it changes nothing', async () => {
     const before = await page.evaluate(() => window.app!.active!.history.length);
     await page.click('#ribbon-tabs .rtab[data-ribbon="comment"]');
     await page.click('#ribbon [data-cmd="stamp"]');
-    await expect.poll(async () => (await toasts()).some((t) => /nicht verfügbar|noch nicht/i.test(t))).toBe(true);
+    const stampDialog = page.locator('.dlg', { has: page.locator('.dlg-title', { hasText: /^Stempel$/ }) });
+    await stampDialog.waitFor();
+    await stampDialog.locator('.dlg-cancel').click();
+    await stampDialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.app!.tools.active?.kind ?? null)).toBeNull();
     expect(await page.evaluate(() => window.app!.active!.history.length)).toBe(before);
     expect(await page.evaluate(() => window.app!.editorMode)).toBe(0);
   });

@@ -8,6 +8,7 @@ import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
 import { exhibitsDialog } from './bundle';
 import { evidenceDialog } from './evidence-dialog';
 import { fileListDialog } from './filelist-dialog';
+import { stampDialog } from './rubber-stamps';
 import { scanSplitDialog } from './scansplit';
 
 export * from './formlogic-ui';
@@ -30,5 +31,6 @@ export const feature = {
     stampParts,
     placeStamps,
     fileListDialog,
+    stampDialog,
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };
