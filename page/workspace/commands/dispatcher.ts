@@ -11,7 +11,7 @@ import * as dialogs from './dialogcommands';
 import type { DocTab } from '../documents/doctab';
 import { OPEN_FILTERS } from '../documents/filekinds';
 import * as components from '../components';
-import { COMMAND_OWNERS, NOT_LANDED, notLanded, runFeatureCommand, type OwnedCommandId } from '../features';
+import { COMMAND_OWNERS, lawOfficeAsk, NOT_LANDED, notLanded, runFeatureCommand, type OwnedCommandId } from '../features';
 import type { ArgOf, WorkspaceHost } from '../workspacehost';
 import { appMenu, SCROLL_CYCLE, SCROLL_NAMES, shapesMenu, viewMenu } from '../chrome/ribbon';
 import { $, confirmDialog, t, toast } from '../ui';
@@ -328,7 +328,8 @@ export const COMMANDS: Readonly<Record<string, Handler>> = {
     return applyOperation(app, (bytes, password) => pageNumbers(bytes, settings as Parameters<typeof pageNumbers>[1], pw(password)), 'Seitenzahlen', 'Seitenzahlen werden eingefügt', tab);
   },
   headerFooter: async ({ app, tab }) => {
-    const settings = await runEntry(app, 'headerFooterDialog', tab);
+    const dialog = await lawOfficeAsk('headerFooterDialog');
+    const settings = dialog ? await dialog(tab) : notLanded();
     if (!settings) return false;
     const { headerFooter } = await import('../../engine/headerfooter');
     return applyOperation(app, (bytes, password) => headerFooter(bytes, settings as Parameters<typeof headerFooter>[1], pw(password)), 'Kopf-/Fußzeile', 'Wird angewendet', tab);
