@@ -191,7 +191,7 @@ describe('commands that are not built yet', () => {
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
     'mail', 'signature', 'filingCheck', 'serialPdf', 'classify',
-    'letterhead', 'headerFooter', 'planCalibrate', 'planLegend', 'planScale',
+    'letterhead', 'planCalibrate', 'planLegend', 'planScale',
     'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
     'planCompare', 'planTiles', 'planList', 'photoReport',

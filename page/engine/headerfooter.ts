@@ -82,12 +82,29 @@ export const PAGE_NUMBER_FORMATS: Record<string, { label: string; text: (n: numb
 };
 
 /** Today in the short Austrian form, 5.1.2026. */
-function today(): string {
+export function today(): string {
   const d = new Date();
   return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
 }
 
-const swapSides = (pos: string): string => pos[0] + (pos[1] === 'l' ? 'r' : pos[1] === 'r' ? 'l' : pos[1]);
+export interface HeaderFooterFill {
+  n: number;
+  last: number;
+  date: string;
+  file: string;
+}
+
+/** A slot text with its placeholders filled; the page numbers only in exactly this case, date and file name in any case. */
+export function fillHeaderFooterText(text: string, fill: HeaderFooterFill): string {
+  return text
+    .replaceAll('{n}', String(fill.n))
+    .replaceAll('{N}', String(fill.last))
+    // Functions, so that a "$&" or "$'" in a file name is written as it stands.
+    .replace(/\{(datum|date)\}/gi, () => fill.date)
+    .replace(/\{(datei|file)\}/gi, () => fill.file);
+}
+
+export const swapSides = (pos: string): string => pos[0] + (pos[1] === 'l' ? 'r' : pos[1] === 'r' ? 'l' : pos[1]);
 
 function marginFromMm(mm: number): number {
   return (mm * 72) / 25.4;
@@ -112,14 +129,7 @@ export async function headerFooter(bytes: Uint8Array, settings: HeaderFooterSett
   const file = settings.file ?? '';
   const slotTexts = SLOTS.map((slot) => settings[slot]).filter((t): t is string => !!t);
   const { font, fit } = await markFont(doc, settings, !!settings.bold, [slotTexts, file, date]);
-  const fill = (text: string, n: number): string =>
-    fit(
-      text
-        .replaceAll('{n}', String(n))
-        .replaceAll('{N}', String(lastNumber))
-        .replace(/\{(datum|date)\}/gi, date)
-        .replace(/\{(datei|file)\}/gi, file),
-    );
+  const fill = (text: string, n: number): string => fit(fillHeaderFooterText(text, { n, last: lastNumber, date, file }));
   indexes.forEach((index, k) => {
     const page = pages[index];
     const frame = pageFrameOf(page);

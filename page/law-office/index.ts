@@ -8,6 +8,7 @@ import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
 import { exhibitsDialog } from './bundle';
 import { evidenceDialog } from './evidence-dialog';
 import { fileListDialog } from './filelist-dialog';
+import { headerFooterDialog } from './headerfooter-dialog';
 import { stampDialog } from './rubber-stamps';
 import { scanSplitDialog } from './scansplit';
 
@@ -32,5 +33,6 @@ export const feature = {
     placeStamps,
     fileListDialog,
     stampDialog,
+    headerFooterDialog: (tab: DocTab) => headerFooterDialog(tab),
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };

@@ -331,7 +331,8 @@ export const COMMANDS: Readonly<Record<string, Handler>> = {
     return applyOperation(app, (bytes, password) => pageNumbers(bytes, settings as Parameters<typeof pageNumbers>[1], pw(password)), 'Seitenzahlen', 'Seitenzahlen werden eingefügt', tab);
   },
   headerFooter: async ({ app, tab }) => {
-    const settings = await runEntry(app, 'headerFooterDialog', tab);
+    const dialog = await lawOfficeAsk('headerFooterDialog');
+    const settings = dialog ? await dialog(tab) : notLanded();
     if (!settings) return false;
     const { headerFooter } = await import('../../engine/headerfooter');
     return applyOperation(app, (bytes, password) => headerFooter(bytes, settings as Parameters<typeof headerFooter>[1], pw(password)), 'Kopf-/Fußzeile', 'Wird angewendet', tab);
