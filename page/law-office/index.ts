@@ -8,6 +8,7 @@ import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
 import { exhibitsDialog } from './bundle';
 import { evidenceDialog } from './evidence-dialog';
 import { fileListDialog } from './filelist-dialog';
+import { handwrittenSignatureDialog } from './handwritten-signature';
 
 export * from './formlogic-ui';
 export * from './exhibit-style';
@@ -28,5 +29,6 @@ export const feature = {
     stampParts,
     placeStamps,
     fileListDialog,
+    handwrittenSignatureDialog,
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };

@@ -11,7 +11,7 @@ import * as dialogs from './dialogcommands';
 import type { DocTab } from '../documents/doctab';
 import { OPEN_FILTERS } from '../documents/filekinds';
 import * as components from '../components';
-import { COMMAND_OWNERS, NOT_LANDED, notLanded, runFeatureCommand, type OwnedCommandId } from '../features';
+import { COMMAND_OWNERS, lawOfficeAsk, NOT_LANDED, notLanded, runFeatureCommand, type OwnedCommandId } from '../features';
 import type { ArgOf, WorkspaceHost } from '../workspacehost';
 import { appMenu, SCROLL_CYCLE, SCROLL_NAMES, shapesMenu, viewMenu } from '../chrome/ribbon';
 import { $, confirmDialog, t, toast } from '../ui';
@@ -278,7 +278,7 @@ export const COMMANDS: Readonly<Record<string, Handler>> = {
   selUnderline: ({ app }) => textMarkup(app, 'underline'),
   selStrike: ({ app }) => textMarkup(app, 'strike'),
   insertImage: ({ app }) => dialogs.insertImage(app),
-  signature: async ({ app }) => placePicture(app, await runEntry(app, 'handwrittenSignatureDialog') as { png?: Uint8Array } | undefined,
+  signature: async ({ app }) => placePicture(app, await (await lawOfficeAsk('handwrittenSignatureDialog') ?? notLanded)(),
     'Unterschrift', 'Klicken oder Rahmen aufziehen, um die Unterschrift zu platzieren'),
   stamp: async ({ app }) => placePicture(app, await runEntry(app, 'stampDialog', app.prefs.author, {}) as { png?: Uint8Array } | undefined,
     'Stempel', 'Klicken oder Rahmen aufziehen, um den Stempel zu platzieren'),
