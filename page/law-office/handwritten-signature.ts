@@ -124,7 +124,7 @@ export const curveWidth = (a: InkPoint, c: InkPoint) => 2.2 + 4 * ((a.p + c.p) /
 
 /** The drawing canvas with its strokes; each stroke smoothed through the midpoints of its points. */
 function drawingPad(colour: () => string): HTMLCanvasElement {
-  const canvas = h('canvas', { class: 'sig-pad', width: DRAW_SIZE.w, height: DRAW_SIZE.h, style: { touchAction: 'none', width: '100%', background: '#fff', border: '1px solid #c8c8c8', borderRadius: '4px', cursor: 'crosshair' } });
+  const canvas = h('canvas', { class: 'sig-pad', width: DRAW_SIZE.w, height: DRAW_SIZE.h, style: { touchAction: 'none', width: '100%', background: '#fff', border: '1px solid #c8c8c8', borderRadius: '4px', cursor: 'cell' } });
   const g = canvas.getContext('2d')!;
   let points: InkPoint[] | null = null;
   const at = (e: PointerEvent): InkPoint => {
