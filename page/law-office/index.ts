@@ -8,6 +8,7 @@ import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
 import { exhibitsDialog } from './bundle';
 import { evidenceDialog } from './evidence-dialog';
 import { fileListDialog } from './filelist-dialog';
+import { handwrittenSignatureDialog } from './handwritten-signature';
 import { headerFooterDialog } from './headerfooter-dialog';
 import { stampDialog } from './rubber-stamps';
 import { scanSplitDialog } from './scansplit';
@@ -34,5 +35,6 @@ export const feature = {
     fileListDialog,
     stampDialog,
     headerFooterDialog: (tab: DocTab) => headerFooterDialog(tab),
+    handwrittenSignatureDialog,
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };

@@ -277,7 +277,10 @@ export async function signDialog(app: SignDialogApp, retry: SignRetry | null = n
     if (level !== 2) options.push({ value: NEW_FIELD, label: 'Neues Signaturfeld anlegen' });
     fields.push({ id: 'sigField', label: 'Signaturfeld', type: 'select', options, value: was('sigField', free[0].id) });
   }
-  fields.push({ id: 'visible', type: 'checkbox', label: 'Sichtbares Signaturfeld auf der Seite platzieren', value: was('visible', settings.visible ?? true) });
+  fields.push(
+    { id: 'visible', type: 'checkbox', label: 'Sichtbares Signaturfeld auf der Seite platzieren', value: was('visible', settings.visible ?? true) },
+    { id: 'image', type: 'checkbox', label: 'Handschriftliche Unterschrift im Signaturfeld zeigen', value: was('image', !!settings.image), showIf: (v) => !!v.visible },
+  );
   if (!signed) {
     fields.push({
       id: 'certify', label: 'Änderungen nach dem Signieren', type: 'select', value: was('certify', '0'),
@@ -301,7 +304,7 @@ export async function signDialog(app: SignDialogApp, retry: SignRetry | null = n
     location: 'location' in v ? trimmed(v.location) : settings.location,
     contact: 'contact' in v ? trimmed(v.contact) : settings.contact,
     visible: 'visible' in v ? !!v.visible : settings.visible,
-    image: settings.image,
+    image: 'image' in v ? !!v.image : settings.image,
   });
 
   let credential: SigningCredential | null = null;
@@ -355,6 +358,13 @@ export async function signDialog(app: SignDialogApp, retry: SignRetry | null = n
     p12Path: from === 'file' ? ctx.file.file?.path ?? undefined : undefined,
   }));
 
+  let picture: Uint8Array | null = null;
+  if (values.visible && values.image) {
+    const drawn = await handwrittenPicture();
+    if (!drawn) return;
+    picture = drawn.png;
+  }
+
   const tsaUrl = trimmed(values.tsaUrl);
   const withTsa = !!values.tsa;
   const options: SignOptions = {
@@ -365,7 +375,7 @@ export async function signDialog(app: SignDialogApp, retry: SignRetry | null = n
     location: trimmed(values.location),
     contact: trimmed(values.contact),
     certify: Number(values.certify ?? 0) || 0,
-    image: null,
+    image: picture,
     name: chosen.info.name,
     tsa: withTsa ? (request) => tsaRequest(tsaUrl, request) : null,
     ltv: withTsa && !!values.ltv,
@@ -381,6 +391,12 @@ export async function signDialog(app: SignDialogApp, retry: SignRetry | null = n
     return;
   }
   placeSignatureBox(app, tab, chosen, options, afterRun);
+}
+
+/** The picture for the signature's box, from the law-office feature; nothing when cancelled. */
+async function handwrittenPicture(): Promise<{ png: Uint8Array } | null> {
+  const { feature } = await import('../law-office');
+  return feature.members.handwrittenSignatureDialog();
 }
 
 function placeSignatureBox(app: SignDialogApp, tab: DocTab, credential: SigningCredential, options: SignOptions, afterRun: (outcome: SignOutcome) => Promise<void>): void {

@@ -25,6 +25,12 @@ vi.mock('../platform', async (original) => ({
   revocationFetch: vi.fn(async () => { throw new Error('Keine Verbindung'); }),
 }));
 
+const handwritten = vi.hoisted(() => ({ next: null as { png: Uint8Array; aspect: number } | null, calls: 0 }));
+vi.mock('../law-office', () => ({
+  feature: { members: { handwrittenSignatureDialog: async () => (handwritten.calls++, handwritten.next) } },
+}));
+
+import { createCanvas } from '@napi-rs/canvas';
 import * as platform from '../platform';
 import { samplePdf } from '../engine/testkit';
 import { trustedCertStore } from '../workspace/chrome/labels';
@@ -274,6 +280,57 @@ describe('sign dialog and sign run with a certificate file', () => {
     expect(app.selectTool).toHaveBeenLastCalledWith(null);
     const report = await verifySignatures(tab.bytes);
     expect(report.signatures[0].sigOk).toBe(true);
+  });
+
+  describe('with the handwritten picture in the box', () => {
+    function picture(): Uint8Array {
+      const canvas = createCanvas(37, 11);
+      const g = canvas.getContext('2d');
+      g.fillStyle = '#0b2a6f';
+      g.fillRect(2, 2, 30, 6);
+      return new Uint8Array(canvas.toBuffer('image/png'));
+    }
+
+    it('offers the box only with a visible field, draws the picture into it and remembers the choice', async () => {
+      handwritten.next = { png: picture(), aspect: 37 / 11 };
+      handwritten.calls = 0;
+      const tab = fakeTab(await samplePdf(1));
+      const app = fakeApp(tab);
+      app._signCert = { name: 'anna.p12', path: null, bytes: p12 };
+      const done = signDialog(app);
+      await openDialog('Digital signieren');
+      expect(input('image').checked).toBe(false);
+      tick('visible', false);
+      await vi.waitFor(() => expect(input('image').closest('.dlg-row')!.hasAttribute('hidden')).toBe(true));
+      tick('visible', true);
+      tick('image', true);
+      type('pw', 'geheim1');
+      press('Signieren');
+      await done;
+      expect(handwritten.calls).toBe(1);
+      const tool = app.selectTool.mock.calls[0][0] as { onPlace(page: number, rect: number[]): Promise<void> };
+      await tool.onPlace(0, [10, 10, 190, 70]);
+      expect(Buffer.from(tab.bytes).toString('latin1')).toMatch(/\/Width 37\b/);
+      expect((await verifySignatures(tab.bytes)).signatures[0]).toMatchObject({ digestOk: true, sigOk: true });
+      expect(signSettings()).toMatchObject({ visible: true, image: true });
+    });
+
+    it('signs nothing when the picture dialog is cancelled', async () => {
+      handwritten.next = null;
+      const tab = fakeTab(await samplePdf(1));
+      const before = tab.bytes;
+      const app = fakeApp(tab);
+      app._signCert = { name: 'anna.p12', path: null, bytes: p12 };
+      const done = signDialog(app);
+      await openDialog('Digital signieren');
+      tick('image', true);
+      type('pw', 'geheim1');
+      press('Signieren');
+      await done;
+      expect(app.selectTool).not.toHaveBeenCalled();
+      expect(mocked.saveFileAs).not.toHaveBeenCalled();
+      expect(tab.bytes).toBe(before);
+    });
   });
 
   it('at B-LT a certificate without revocation data is saved as B-T with a note naming it', async () => {

@@ -44,7 +44,7 @@ interface NamedBytes { name: string; bytes: Uint8Array }
 /** Members the workspace asks of the law-office feature that have not landed; each is optional, and its absence is the notice. */
 export interface LawOfficeAsks {
   fileListDialog?(options: { mode: 'merge' | 'exhibits'; initial: NamedBytes[]; openTabs: ReturnType<AppController['openTabSources']> }): Promise<{ items: NamedBytes[]; options: object } | null>;
-  handwrittenSignatureDialog?(): Promise<{ png: Uint8Array; aspect: number; fromSaved: boolean } | null>;
+  handwrittenSignatureDialog?(): Promise<{ png: Uint8Array; aspect: number; fromSaved?: boolean } | null>;
   stampDialog?(author: string, options: { planOnly?: boolean }): Promise<{ png: Uint8Array; aspect: number; url: string } | null>;
   headerFooterDialog?(tab: DocTab): Promise<HeaderFooterSettings | null>;
   loadStampStyle?(overrides?: Partial<StampStyle>): StampStyle;

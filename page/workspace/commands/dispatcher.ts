@@ -278,7 +278,7 @@ export const COMMANDS: Readonly<Record<string, Handler>> = {
   selUnderline: ({ app }) => textMarkup(app, 'underline'),
   selStrike: ({ app }) => textMarkup(app, 'strike'),
   insertImage: ({ app }) => dialogs.insertImage(app),
-  signature: async ({ app }) => placePicture(app, await runEntry(app, 'handwrittenSignatureDialog') as { png?: Uint8Array } | undefined,
+  signature: async ({ app }) => placePicture(app, await (await lawOfficeAsk('handwrittenSignatureDialog') ?? notLanded)(),
     'Unterschrift', 'Klicken oder Rahmen aufziehen, um die Unterschrift zu platzieren'),
   stamp: async ({ app }) => {
     const stampDialog = await lawOfficeAsk('stampDialog');
