@@ -8,6 +8,7 @@ import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
 import { exhibitsDialog } from './bundle';
 import { evidenceDialog } from './evidence-dialog';
 import { fileListDialog } from './filelist-dialog';
+import { classifyDialog, letterheadDialog } from './stationery';
 
 export * from './formlogic-ui';
 export * from './exhibit-style';
@@ -18,6 +19,8 @@ export const feature = {
     formLogic: (host: WorkspaceHost): Promise<void> => formLogicDialog(host),
     evidence: (host: WorkspaceHost) => evidenceDialog(host),
     exhibits: (host: WorkspaceHost): Promise<void> => exhibitsDialog(host),
+    letterhead: (host: WorkspaceHost): Promise<void> => letterheadDialog(host),
+    classify: (host: WorkspaceHost): Promise<void> => classifyDialog(host),
   },
   members: {
     attachFormRuntime: (host: WorkspaceHost, tab: DocTab): Promise<void> => attachFormRuntime(host, tab),
