@@ -3,30 +3,25 @@
 // signature, rubber stamps, header and footer, scan splitting, letterhead and confidentiality
 // marks; the members the workspace asks of it are typed in `LawOfficeAsks`.
 import { loadStampStyle, saveStampStyle, type DocTab, type FeatureEntry, type LawOfficeAsks, type StampStyle, type WorkspaceHost } from '../workspace';
-import { placeStamps } from './exhibit-placement';
 import { stampParts, stampStyleControls } from './exhibit-style';
 import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
-import { exhibitsDialog } from './bundle';
-import { evidenceDialog } from './evidence-dialog';
-import { fileListDialog } from './filelist-dialog';
-import { handwrittenSignatureDialog } from './handwritten-signature';
-import { headerFooterDialog } from './headerfooter-dialog';
-import { stampDialog } from './rubber-stamps';
-import { scanSplitDialog } from './scansplit';
-import { classifyDialog, letterheadDialog } from './stationery';
+import type * as Placement from './exhibit-placement';
+import type * as FileList from './filelist-dialog';
 
 export * from './formlogic-ui';
 export * from './exhibit-style';
 export { loadStampStyle, saveStampStyle } from '../workspace';
 
+// The form runtime runs on every document and the stamp style is asked synchronously; every dialog
+// loads its own module on first use, so that opening a document does not bring them all.
 export const feature = {
   commands: {
     formLogic: (host: WorkspaceHost): Promise<void> => formLogicDialog(host),
-    evidence: (host: WorkspaceHost) => evidenceDialog(host),
-    exhibits: (host: WorkspaceHost): Promise<void> => exhibitsDialog(host),
-    scanPrep: (host: WorkspaceHost): Promise<void> => scanSplitDialog(host),
-    letterhead: (host: WorkspaceHost): Promise<void> => letterheadDialog(host),
-    classify: (host: WorkspaceHost): Promise<void> => classifyDialog(host),
+    evidence: async (host: WorkspaceHost) => (await import('./evidence-dialog')).evidenceDialog(host),
+    exhibits: async (host: WorkspaceHost): Promise<void> => (await import('./bundle')).exhibitsDialog(host),
+    scanPrep: async (host: WorkspaceHost): Promise<void> => (await import('./scansplit')).scanSplitDialog(host),
+    letterhead: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).letterheadDialog(host),
+    classify: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).classifyDialog(host),
   },
   members: {
     attachFormRuntime: (host: WorkspaceHost, tab: DocTab): Promise<void> => attachFormRuntime(host, tab),
@@ -35,10 +30,10 @@ export const feature = {
     saveStampStyle: (style: StampStyle) => saveStampStyle(style),
     stampStyleControls,
     stampParts,
-    placeStamps,
-    fileListDialog,
-    stampDialog,
-    headerFooterDialog: (tab: DocTab) => headerFooterDialog(tab),
-    handwrittenSignatureDialog,
+    placeStamps: async (...args: Parameters<typeof Placement.placeStamps>) => (await import('./exhibit-placement')).placeStamps(...args),
+    fileListDialog: async (...args: Parameters<typeof FileList.fileListDialog>) => (await import('./filelist-dialog')).fileListDialog(...args),
+    stampDialog: async (author: string, options?: { planOnly?: boolean }) => (await import('./rubber-stamps')).stampDialog(author, options),
+    headerFooterDialog: async (tab: DocTab) => (await import('./headerfooter-dialog')).headerFooterDialog(tab),
+    handwrittenSignatureDialog: async () => (await import('./handwritten-signature')).handwrittenSignatureDialog(),
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };
