@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
-import { startApp, tempDir, type App } from './harness';
+import { reloadWorkspace, startApp, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -83,13 +83,7 @@ describe('exhibit stamp', () => {
   });
 
   it('keeps the chosen style after the page was loaded anew', async () => {
-    await page.evaluate(() => {
-      window.addEventListener('beforeunload', (e) => e.stopImmediatePropagation(), true);
-      location.reload();
-    });
-    await page.waitForFunction(() => (window as { app?: { welcomeDrawn?: unknown } }).app?.welcomeDrawn && document.querySelector('#ribbon .rb-group'), null, { timeout: 60_000 });
-    // The old connection keeps waiting for the reload's navigation; a fresh one reaches the loaded page.
-    page = await app.reconnect();
+    page = await reloadWorkspace(app, page);
     const bytes = [...fs.readFileSync(path.join(dir, 'akte.pdf'))];
     await page.evaluate(async ({ b, file }) => {
       const a = window.app!;

@@ -369,3 +369,14 @@ export async function dialogWindow(app: App, title: string, timeoutMs = 10_000):
     return null;
   });
 }
+
+/** Loads the window's page anew past its unload question and gives a fresh connection to the loaded
+ *  workspace: the old connection keeps waiting for the reload's navigation. */
+export async function reloadWorkspace(app: App, page: Page): Promise<Page> {
+  await page.evaluate(() => {
+    window.addEventListener('beforeunload', (e) => e.stopImmediatePropagation(), true);
+    location.reload();
+  });
+  await page.waitForFunction(() => (window as { app?: { welcomeDrawn?: unknown } }).app?.welcomeDrawn && document.querySelector('#ribbon .rb-group'), null, { timeout: 60_000 });
+  return app.reconnect();
+}

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
-import { startWorkspace, tempDir, type App } from './harness';
+import { reloadWorkspace, startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -145,12 +145,7 @@ describe('header and footer', () => {
   });
 
   it('shows the remembered settings again after the page was loaded anew', async () => {
-    await page.evaluate(() => {
-      window.addEventListener('beforeunload', (e) => e.stopImmediatePropagation(), true);
-      location.reload();
-    });
-    await page.waitForFunction(() => (window as { app?: { welcomeDrawn?: unknown } }).app?.welcomeDrawn && document.querySelector('#ribbon .rb-group'), null, { timeout: 60_000 });
-    page = await app.reconnect();
+    page = await reloadWorkspace(app, page);
     await open('akte.pdf', await akte(3));
     await openDialog();
     expect(await Promise.all(['tl', 'tc', 'tr', 'bl', 'bc', 'br'].map((id) => slot(id).inputValue()))).toEqual(['', 'VERTRAULICH', '', '', 'Seite {n} von {N}', '']);

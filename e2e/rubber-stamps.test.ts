@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
-import { startApp, tempDir, type App } from './harness';
+import { reloadWorkspace, startApp, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -121,13 +121,7 @@ describe('rubber stamps', () => {
   });
 
   it('keeps the last choice and the own text after the page was loaded anew', async () => {
-    await page.evaluate(() => {
-      window.addEventListener('beforeunload', (e) => e.stopImmediatePropagation(), true);
-      location.reload();
-    });
-    await page.waitForFunction(() => (window as { app?: { welcomeDrawn?: unknown } }).app?.welcomeDrawn && document.querySelector('#ribbon .rb-group'), null, { timeout: 60_000 });
-    // The old connection keeps waiting for the reload's navigation; a fresh one reaches the loaded page.
-    page = await app.reconnect();
+    page = await reloadWorkspace(app, page);
     await page.evaluate(async ({ b, path }) => {
       const a = window.app!;
       if (!a.active) await a.openDoc({ name: 'akte.pdf', path, bytes: new Uint8Array(b) });

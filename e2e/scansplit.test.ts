@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
-import { startWorkspace, tempDir, type App } from './harness';
+import { reloadWorkspace, startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -114,13 +114,7 @@ describe('scan split', () => {
     // every third page, the blank sheets still taken out
     expect(partsIn('drei').map((p) => [p.name, p.pages, p.first])).toEqual([['Scan_01.pdf', 2, 'Blatt 1'], ['Scan_02.pdf', 2, 'Blatt 4'], ['Scan_03.pdf', 1, 'Blatt 7']]);
 
-    await page.evaluate(() => {
-      window.addEventListener('beforeunload', (e) => e.stopImmediatePropagation(), true);
-      location.reload();
-    });
-    await page.waitForFunction(() => (window as { app?: { welcomeDrawn?: unknown } }).app?.welcomeDrawn && document.querySelector('#ribbon .rb-group'), null, { timeout: 60_000 });
-    // The old connection keeps waiting for the reload's navigation; a fresh one reaches the loaded page.
-    page = await app.reconnect();
+    page = await reloadWorkspace(app, page);
     await open('Scan.pdf', await batch(LAYOUT));
     const listing = () => ['ordner', 'lang', 'drei'].map((f) => fs.readdirSync(path.join(dir, f)));
     const before = listing();

@@ -2,7 +2,7 @@
 // and handed back as a PNG that the caller places. It is a visible, simple signature only.
 import { canvasProvider, type DrawingSurface, type Raster2D } from '../engine/canvas';
 import { pickFiles } from '../platform';
-import { bytesToBase64, dialog, h, icon } from '../workspace';
+import { base64ToBytes, bytesToBase64, dialog, h, icon } from '../workspace';
 
 export interface SignatureImage {
   png: Uint8Array;
@@ -57,9 +57,7 @@ export function storeSavedSignatures(list: readonly SavedSignature[]): void {
 }
 
 export function savedToImage(saved: SavedSignature): SignatureImage {
-  const raw = atob(saved.url.slice(PNG_URL.length));
-  const png = Uint8Array.from(raw, (c) => c.charCodeAt(0));
-  return { png, aspect: saved.aspect, fromSaved: true };
+  return { png: base64ToBytes(saved.url.slice(PNG_URL.length)), aspect: saved.aspect, fromSaved: true };
 }
 
 // ---- Pixels

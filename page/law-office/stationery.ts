@@ -2,7 +2,7 @@
 // device) and a printed confidentiality mark with the classification in the document information.
 import { classification, classify, LEVELS, underlay, type ClassifyOptions, type LevelId, type UnderlayResult } from '../engine/letterhead';
 import { pickFiles } from '../platform';
-import { bytesToBase64, dialog, h, t, toast, type DialogField, type DialogValues, type DocumentOperation } from '../workspace';
+import { base64ToBytes, bytesToBase64, dialog, h, t, toast, type DialogField, type DialogValues, type DocumentOperation } from '../workspace';
 
 export const LETTERHEAD_KEY = 'dazaduv.letterhead';
 /** Base64 makes a third more of it, which still fits the page storage of the web view. */
@@ -21,19 +21,12 @@ export interface StationeryHost {
 
 const LEVEL_NAMES: Record<LevelId, string> = { public: 'Öffentlich', internal: 'Intern', confidential: 'Vertraulich', strict: 'Streng vertraulich' };
 
-function base64Bytes(text: string): Uint8Array {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
-}
-
 /** The remembered letterhead; missing, unreadable or undecodable data counts as none. */
 export function rememberedLetterhead(storage: Storage = localStorage): Letterhead | null {
   try {
     const record = JSON.parse(storage.getItem(LETTERHEAD_KEY) ?? 'null') as { name?: unknown; b64?: unknown } | null;
     if (!record || typeof record.name !== 'string' || typeof record.b64 !== 'string' || !record.b64) return null;
-    return { name: record.name, bytes: base64Bytes(record.b64) };
+    return { name: record.name, bytes: base64ToBytes(record.b64) };
   } catch {
     return null;
   }

@@ -173,6 +173,10 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return out;
 }
 
+export function base64ToBytes(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
 export function hasXmlParseError(doc: Document): boolean {
   try {
     return doc.getElementsByTagName('parsererror').length > 0;
