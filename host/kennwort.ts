@@ -231,9 +231,9 @@ export function openPasswordStore(file: string, secrets: SecretStore, now: () =>
       .filter((id): id is string => id !== null)
       .slice(0, MAX_REQUEST_IDS);
     if (ids.length === 0) return { ok: false, reason: 'noid' };
-    if (!(await available())) return { ok: false, reason: 'unavailable' };
     const name = cleanName(r.name);
-    return queued(() => saveNow(kind, name, ids, secret));
+    // The service's probe waits its turn too: many probes at once can fail on a busy session bus.
+    return queued(async () => ((await available()) ? saveNow(kind, name, ids, secret) : { ok: false, reason: 'unavailable' }));
   }
 
   async function list(): Promise<SecretEntrySummary[]> {
