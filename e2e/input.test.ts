@@ -123,13 +123,28 @@ describe('find shortcut', () => {
 });
 
 describe('viewer editors from the ribbon', () => {
+  // The viewer switches its layers in its own time, and a page still being laid out after the find
+  // bar closed moves under the pointer: the click waits for both.
+  const freeTextLayerReady = () =>
+    page.locator('#viewers > :not([hidden]) .page[data-page-number="1"] .annotationEditorLayer.freetextEditing:not(.nonEditing):not([hidden])').waitFor({ state: 'visible' });
+  const settledBox = async (selector: string) => {
+    let last = '';
+    for (;;) {
+      const box = (await page.locator(selector).first().boundingBox())!;
+      const now = JSON.stringify(box);
+      if (now === last) return box;
+      last = now;
+      await page.waitForTimeout(100);
+    }
+  };
+
   it('writes a free text, and after Ctrl+S it is in the file at a real place', async () => {
     await page.click('#ribbon-tabs .rtab[data-ribbon="comment"]');
     const free = page.locator('#ribbon .rb-btn[data-editor]', { hasText: 'Textfeld' });
     await free.click();
-    // The viewer takes the mode in its own time; a click before that makes no box.
-    await page.waitForFunction(() => window.app!.editorMode !== 0);
-    const pageBox = (await page.locator('#viewers > :not([hidden]) .page[data-page-number="1"]').boundingBox())!;
+    // The viewer takes the mode in its own time; a click before its page layer is writable makes no box.
+    await freeTextLayerReady();
+    const pageBox = await settledBox('#viewers > :not([hidden]) .page[data-page-number="1"]');
     await page.mouse.click(pageBox.x + 200, pageBox.y + 300);
     const box = page.locator('#viewers > :not([hidden]) .freeTextEditor [contenteditable="true"]').first();
     await box.waitFor({ state: 'attached' });
@@ -159,10 +174,10 @@ describe('viewer editors from the ribbon', () => {
   it('a free text clicked again takes what is typed at its end, and no new box comes', async () => {
     const free = page.locator('#ribbon .rb-btn[data-editor]', { hasText: 'Textfeld' });
     await free.click();
-    await page.waitForFunction(() => window.app!.editorMode !== 0);
+    await freeTextLayerReady();
     const written = page.locator('#viewers > :not([hidden]) .freeTextEditor', { hasText: 'Frist beachten' });
     await written.waitFor();
-    const at = (await written.boundingBox())!;
+    const at = await settledBox('#viewers > :not([hidden]) .freeTextEditor');
     await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
     await page.keyboard.type(' heute');
     await expect.poll(async () => (await written.textContent())?.replace(/\s+/g, ' ')).toBe('Frist beachten heute');
