@@ -7,6 +7,7 @@ import { stampParts, stampStyleControls } from './exhibit-style';
 import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
 import type * as Placement from './exhibit-placement';
 import type * as FileList from './filelist-dialog';
+import type * as Cloud from './cloud';
 
 export * from './formlogic-ui';
 export * from './exhibit-style';
@@ -22,6 +23,7 @@ export const feature = {
     scanPrep: async (host: WorkspaceHost): Promise<void> => (await import('./scansplit')).scanSplitDialog(host),
     letterhead: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).letterheadDialog(host),
     classify: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).classifyDialog(host),
+    cloudOpen: async (host: WorkspaceHost): Promise<void> => (await import('./cloud')).cloudOpen(host),
   },
   members: {
     attachFormRuntime: (host: WorkspaceHost, tab: DocTab): Promise<void> => attachFormRuntime(host, tab),
@@ -35,5 +37,6 @@ export const feature = {
     stampDialog: async (author: string, options?: { planOnly?: boolean }) => (await import('./rubber-stamps')).stampDialog(author, options),
     headerFooterDialog: async (tab: DocTab) => (await import('./headerfooter-dialog')).headerFooterDialog(tab),
     handwrittenSignatureDialog: async () => (await import('./handwritten-signature')).handwrittenSignatureDialog(),
+    returnVersion: async (...args: Parameters<typeof Cloud.returnVersion>) => (await import('./cloud')).returnVersion(...args),
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };
