@@ -1,7 +1,7 @@
 // The law-office feature's entry: the form logic of a tab, evidence marking, the exhibit stamp
 // style and placement check, the file list and the court exhibit bundle, the handwritten
 // signature, rubber stamps, header and footer, scan splitting, letterhead and confidentiality
-// marks; the members the workspace asks of it are typed in `LawOfficeAsks`.
+// marks, documents from a cloud storage; the members the workspace asks of it are typed in `LawOfficeAsks`.
 import { loadStampStyle, saveStampStyle, type DocTab, type FeatureEntry, type LawOfficeAsks, type StampStyle, type WorkspaceHost } from '../workspace';
 import { stampParts, stampStyleControls } from './exhibit-style';
 import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
