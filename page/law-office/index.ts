@@ -1,12 +1,13 @@
 // The law-office feature's entry: the form logic of a tab, evidence marking, the exhibit stamp
 // style and placement check, the file list and the court exhibit bundle, the handwritten
 // signature, rubber stamps, header and footer, scan splitting, letterhead and confidentiality
-// marks; the members the workspace asks of it are typed in `LawOfficeAsks`.
+// marks, documents from a cloud storage; the members the workspace asks of it are typed in `LawOfficeAsks`.
 import { loadStampStyle, saveStampStyle, type DocTab, type FeatureEntry, type LawOfficeAsks, type StampStyle, type WorkspaceHost } from '../workspace';
 import { stampParts, stampStyleControls } from './exhibit-style';
 import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
 import type * as Placement from './exhibit-placement';
 import type * as FileList from './filelist-dialog';
+import type * as Cloud from './cloud';
 
 export * from './formlogic-ui';
 export * from './exhibit-style';
@@ -22,6 +23,7 @@ export const feature = {
     scanPrep: async (host: WorkspaceHost): Promise<void> => (await import('./scansplit')).scanSplitDialog(host),
     letterhead: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).letterheadDialog(host),
     classify: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).classifyDialog(host),
+    cloudOpen: async (host: WorkspaceHost): Promise<void> => (await import('./cloud')).cloudOpen(host),
   },
   members: {
     attachFormRuntime: (host: WorkspaceHost, tab: DocTab): Promise<void> => attachFormRuntime(host, tab),
@@ -35,5 +37,6 @@ export const feature = {
     stampDialog: async (author: string, options?: { planOnly?: boolean }) => (await import('./rubber-stamps')).stampDialog(author, options),
     headerFooterDialog: async (tab: DocTab) => (await import('./headerfooter-dialog')).headerFooterDialog(tab),
     handwrittenSignatureDialog: async () => (await import('./handwritten-signature')).handwrittenSignatureDialog(),
+    returnVersion: async (...args: Parameters<typeof Cloud.returnVersion>) => (await import('./cloud')).returnVersion(...args),
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };

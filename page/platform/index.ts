@@ -54,8 +54,8 @@ export const isStoreVariant = bridge?.edition === 'mas';
 export const canPrintDirect = typeof bridge?.printRun === 'function';
 /** The desktop host offers the update status, and the build is not the app-store variant. */
 export const updatesOffered = isDesktop && !isStoreVariant && typeof bridge?.updateStatus === 'function';
-/** This bridge offers no cloud storage. */
-export const hasCloud = false;
+/** The host serves cloud storages only when its bridge lists their operations (the delivered host does not). */
+export const hasCloud = typeof (bridge as unknown as Record<string, unknown> | undefined)?.cloudList === 'function';
 
 // ---- Shared functions
 
@@ -496,6 +496,76 @@ export async function kennwortDelete(id: string): Promise<boolean> {
 export async function kennwortDeleteAll(): Promise<boolean> {
   const op = offered('kennwortDeleteAll');
   return op ? op() : false;
+}
+
+// ---- Cloud storages (a host service this system does not include)
+
+export interface CloudStorage {
+  id: string;
+  name: string;
+  /** "nextcloud", or anything else for a plain WebDAV storage. */
+  kind: string;
+}
+
+export interface CloudEntry {
+  name: string;
+  path: string;
+  dir: boolean;
+  size: number;
+  modified: string | number;
+}
+
+export interface CloudFile {
+  name: string;
+  bytes: Uint8Array;
+  etag: string;
+}
+
+export type CloudPutMode = 'version' | 'copy' | 'force';
+
+export type CloudPutAnswer = { conflict: true } | { conflict?: false; path: string; etag: string; name: string };
+
+const CLOUD_ONLY = 'Die Anbindung von Ablagen ist nur in der Desktop-Anwendung verfügbar.';
+
+/** Calls a storage operation of the host, the host's sentence as the error; refuses when the host has none. */
+function cloudCall<T>(name: string, ...args: unknown[]): Promise<T> {
+  const from = bridge as unknown as Record<string, unknown> | undefined;
+  const op = from?.[name];
+  if (typeof op !== 'function') return Promise.reject(new Error(CLOUD_ONLY));
+  return cleaned(async () => (op as (...a: unknown[]) => Promise<T>).apply(from, args));
+}
+
+export async function cloudList(): Promise<CloudStorage[]> {
+  return hasCloud ? ((await cloudCall<CloudStorage[] | null>('cloudList')) ?? []) : [];
+}
+
+export function cloudAddWebdav(req: { name: string; url: string; user: string; pass: string }): Promise<void> {
+  return cloudCall('cloudAddWebdav', req);
+}
+
+export function cloudNextcloud(server: string): Promise<void> {
+  return cloudCall('cloudNextcloud', server);
+}
+
+export function cloudNextcloudCancel(): Promise<void> {
+  return cloudCall('cloudNextcloudCancel');
+}
+
+export function cloudRemove(id: string): Promise<void> {
+  return cloudCall('cloudRemove', id);
+}
+
+export function cloudBrowse(id: string, folder: string): Promise<CloudEntry[]> {
+  return cloudCall('cloudBrowse', id, folder);
+}
+
+export function cloudOpen(id: string, path: string): Promise<CloudFile> {
+  return cloudCall('cloudOpen', id, path);
+}
+
+/** Mode "copy" and "force" carry no ETag. */
+export function cloudPut(id: string, path: string, bytes: Uint8Array, etag: string | null, mode: CloudPutMode): Promise<CloudPutAnswer> {
+  return cloudCall('cloudPut', id, path, bytes, etag, mode);
 }
 
 // ---- Updates

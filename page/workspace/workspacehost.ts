@@ -7,6 +7,7 @@ import type { CommandMembers } from './commands/commandhost';
 import type { CommandId } from './commands/commandids';
 import type { ChangeMethods } from './documents/changes';
 import type { DocTab } from './documents/doctab';
+import type { SaveHost } from './documents/save';
 import type { SettingsMethods } from './settings/settings';
 import type { StampParts, StampStyle, StampStyleControls } from './settings/stampstyle';
 
@@ -51,5 +52,6 @@ export interface LawOfficeAsks {
   saveStampStyle?(style: StampStyle): void;
   stampStyleControls?(style: StampStyle, labelOf: () => string, options?: { position?: boolean }): StampStyleControls;
   stampParts?(style: StampStyle): StampParts;
+  returnVersion?(app: SaveHost, tab: DocTab, bytes: Uint8Array): Promise<boolean>;
   placeStamps?(files: { name: string; bytes: Uint8Array; password: string | null; label: string }[], stamp: { note?: string; logo?: Uint8Array; logoScale?: number; stampStyle?: StampParts['style']; size?: number; margin?: number }, position: string, options: { allowCover?: boolean }): Promise<{ positions: string[]; cover: Set<number> } | null>;
 }

@@ -7,6 +7,7 @@ import { commandCall, EDITOR_TYPES } from '../commands/commandids';
 import { commandTooltip } from './tooltips';
 import { buttonCommandId, isQuickTool, quickToolIds, RIBBON_TAB_LABELS } from './vocabulary';
 import type { CommandApp } from '../commands/commandhost';
+import { hasCloud } from '../../platform';
 
 export type ButtonAttrs = { 'data-needs-doc'?: true; 'aria-haspopup'?: 'menu'; 'data-toggle'?: true };
 export type RibbonButton = readonly [id: string, label: string, icon: string, attrs: ButtonAttrs];
@@ -41,7 +42,7 @@ function group(label: string, ...lines: string[]): RibbonGroup {
 export function ribbonDef(): RibbonDef {
   return {
     start: [
-      group('Datei', 'open|Öffnen|folder-open|n', 'createPdf|PDF erstellen|file-plus-2|n', 'save|Speichern|save', 'saveAs|Speichern unter|save-all', 'print|Drucken|printer', 'mail|Per E-Mail senden|mail'),
+      group('Datei', 'open|Öffnen|folder-open|n', ...(hasCloud ? ['cloudOpen|Aus Ablage öffnen|cloud|n'] : []), 'createPdf|PDF erstellen|file-plus-2|n', 'save|Speichern|save', 'saveAs|Speichern unter|save-all', 'print|Drucken|printer', 'mail|Per E-Mail senden|mail'),
       group('Ansicht', 'fitWidth|Seitenbreite|move-horizontal', 'fitPage|Ganze Seite|expand', 'viewMenu|Seitenanzeige|monitor|m'),
       group('Dokument', 'organize|Seiten organisieren|layout-grid', 'find|Suchen|search', 'searchFiles|In Dateien suchen|file-search|n', 'aiAssistant|KI-Assistent|sparkles'),
     ],

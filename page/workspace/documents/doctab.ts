@@ -215,6 +215,13 @@ async function readableFirstPage(doc: any, task: LoadingTaskLike): Promise<void>
   throw Object.assign(new Error('Invalid PDF structure.', { cause: first?.cause }), { name: 'InvalidPDFException' });
 }
 
+/** A cloud storage file: the storage, the file's path in it and the version last read or written. */
+export interface RemoteOrigin {
+  id: string;
+  path: string;
+  etag: string;
+}
+
 export class DocTab {
   readonly app: DocTabHost;
   readonly id: number;
@@ -244,6 +251,8 @@ export class DocTab {
   restrictionsHinted = false;
   sigState: { level: string; text: string } | null = null;
   sigRewriteOk = false;
+  /** Where a document opened from a cloud storage came from; "Speichern" returns it there. */
+  remote: RemoteOrigin | null = null;
   [extra: string]: unknown;
 
   private readonly pageElement: HTMLElement;

@@ -9,6 +9,7 @@ import { isDamaged, type DamagedTab } from './damaged';
 import { hasByteRange } from '../../engine/byterange';
 import { pdfFileId } from '../components';
 import { recoveryClear } from './recoveryservice';
+import { lawOfficeAsk, notLanded } from '../features';
 
 export interface SaveHost extends ChangeHost {
   renderTabs(): void;
@@ -104,7 +105,14 @@ export async function save(app: SaveHost, tab: DocTab | null = app.active, saveA
     }
 
     let target: string | null;
-    if (saveAs || !tab.path) {
+    const returned = !saveAs && !tab.path && tab.remote !== null;
+    if (returned) {
+      // A file from a cloud storage goes back there as a new version; its name follows what was written.
+      const returnVersion = await lawOfficeAsk('returnVersion');
+      if (!returnVersion) return notLanded() ?? false;
+      if (!(await returnVersion(app, tab, bytes))) return false;
+      target = null;
+    } else if (saveAs || !tab.path) {
       // A proposal with a folder is looked for there, else beside the tab's own file.
       const beside = proposed && folderOf(proposed) ? proposed : tab.path;
       target = await saveFileAs(bytes, proposedPdfName(baseName(proposed ?? tab.name)), { beside });
@@ -116,6 +124,7 @@ export async function save(app: SaveHost, tab: DocTab | null = app.active, saveA
     if (isDesktop && target) {
       tab.path = target;
       tab.name = baseName(target);
+      tab.remote = null;
     }
 
     const plan = tab.securityOnSave as SecuritySettings | null;
@@ -140,7 +149,8 @@ export async function save(app: SaveHost, tab: DocTab | null = app.active, saveA
 
     app.updateChrome();
     app.renderTabs();
-    app.toast(`Gespeichert: ${tab.name}`);
+    // A return has shown its own notice.
+    if (!returned) app.toast(`Gespeichert: ${tab.name}`);
     return true;
   } catch (e) {
     app.error(e);
