@@ -1,7 +1,7 @@
 // The law-office feature's entry: the form logic of a tab, evidence marking, the exhibit stamp
 // style and placement check, the file list and the court exhibit bundle, the handwritten
 // signature, rubber stamps, header and footer, scan splitting, letterhead and confidentiality
-// marks; the members the workspace asks of it are typed in `LawOfficeAsks`.
+// marks, sending by e-mail; the members the workspace asks of it are typed in `LawOfficeAsks`.
 import { loadStampStyle, saveStampStyle, type DocTab, type FeatureEntry, type LawOfficeAsks, type StampStyle, type WorkspaceHost } from '../workspace';
 import { stampParts, stampStyleControls } from './exhibit-style';
 import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
@@ -22,6 +22,7 @@ export const feature = {
     scanPrep: async (host: WorkspaceHost): Promise<void> => (await import('./scansplit')).scanSplitDialog(host),
     letterhead: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).letterheadDialog(host),
     classify: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).classifyDialog(host),
+    mail: async (host: WorkspaceHost): Promise<void> => (await import('./mail-dialog')).mailDialog(host),
   },
   members: {
     attachFormRuntime: (host: WorkspaceHost, tab: DocTab): Promise<void> => attachFormRuntime(host, tab),
