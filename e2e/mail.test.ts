@@ -80,7 +80,7 @@ describe('with a mail program', () => {
     await page.evaluate(() => void window.app!.active!.redactions.push({ page: 1, x1: 60, y1: 690, x2: 250, y2: 730 }));
     await openMail(page);
     const d = mailDlg(page);
-    expect(await d.locator('.mail-check.warn').first().textContent()).toBe('1 Schwärzungsmarkierung ist noch nicht angewendet; der Text darunter wäre lesbar.');
+    expect(await d.locator('.mailcheck.warn').first().textContent()).toBe('1 Schwärzungsmarkierung ist noch nicht angewendet; der Text darunter wäre lesbar.');
     await d.locator('.dlg-ok').click();
     await d.locator('.dlg-error', { hasText: 'Bitte zuerst die Schwärzung anwenden oder ausdrücklich bestätigen, dass ohne Schwärzung gesendet werden soll.' }).waitFor();
     expect(await d.locator('#f_redOk').isVisible()).toBe(true);
@@ -93,7 +93,7 @@ describe('with a mail program', () => {
   it('hands over a copy without comments that opens with the chosen password, which allows printing only', async () => {
     await openMail(page);
     const d = mailDlg(page);
-    expect(await d.locator('.mail-check.info').textContent()).toBe('Das Dokument enthält 2 Kommentare oder Markierungen.');
+    expect(await d.locator('.mailcheck.info').textContent()).toBe('Das Dokument enthält 2 Kommentare oder Markierungen.');
     await d.locator('#f_noComments').check();
     await fillPassword(page, 'sieben7');
     await d.locator('.dlg-ok').click();

@@ -114,9 +114,10 @@ export function mailChecks(s: MailSurvey): MailCheck[] {
 const DOT_COLOURS: Record<CheckLevel, string> = { ok: 'var(--ui-ok)', info: 'var(--ui-accent)', warn: 'var(--ui-warn)' };
 
 function checkList(checks: readonly MailCheck[]): HTMLElement {
-  return h('ul', { class: 'mail-checks', style: 'list-style: none; margin: 0 0 12px; padding: 0;' }, checks.map(([level, text]) => h('li', { class: `mail-check ${level}`, 'data-level': level, style: 'display: flex; gap: 8px; align-items: baseline; line-height: 1.4;' },
-    h('span', { class: 'mail-dot', 'aria-hidden': 'true', style: `flex: none; width: 9px; height: 9px; border-radius: 50%; background: ${DOT_COLOURS[level]};` }),
-    h('span', { class: 'mail-check-text' }, text))));
+  return h('ul', { class: 'mailchecks', style: { listStyle: 'none', margin: '0 0 12px', padding: '0' } }, checks.map(([level, text]) =>
+    h('li', { class: `mailcheck ${level}`, 'data-level': level, style: { display: 'flex', gap: '8px', alignItems: 'baseline', lineHeight: '1.4' } },
+      h('span', { class: 'maildot', 'aria-hidden': 'true', style: { flex: 'none', width: '9px', height: '9px', borderRadius: '50%', background: DOT_COLOURS[level] } }),
+      h('span', null, text))));
 }
 
 const typedPassword = (v: DialogValues) => String(v.pw ?? '') !== '';
