@@ -1,7 +1,8 @@
 // The law-office feature's entry: the form logic of a tab, evidence marking, the exhibit stamp
 // style and placement check, the file list and the court exhibit bundle, the handwritten
 // signature, rubber stamps, header and footer, scan splitting, letterhead and confidentiality
-// marks, documents from a cloud storage; the members the workspace asks of it are typed in `LawOfficeAsks`.
+// marks, sending by e-mail, documents from a cloud storage; the members the workspace asks of it
+// are typed in `LawOfficeAsks`.
 import { loadStampStyle, saveStampStyle, type DocTab, type FeatureEntry, type LawOfficeAsks, type StampStyle, type WorkspaceHost } from '../workspace';
 import { stampParts, stampStyleControls } from './exhibit-style';
 import { attachFormRuntime, formLogicDialog } from './formlogic-ui';
@@ -24,6 +25,7 @@ export const feature = {
     letterhead: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).letterheadDialog(host),
     classify: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).classifyDialog(host),
     cloudOpen: async (host: WorkspaceHost): Promise<void> => (await import('./cloud')).cloudOpen(host),
+    mail: async (host: WorkspaceHost): Promise<void> => (await import('./mail-dialog')).mailDialog(host),
   },
   members: {
     attachFormRuntime: (host: WorkspaceHost, tab: DocTab): Promise<void> => attachFormRuntime(host, tab),
