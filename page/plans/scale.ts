@@ -36,7 +36,7 @@ const N = (name: string): PDFName => PDFName.of(name);
 function numberFrom(value: PDFObject | undefined): number {
   if (value instanceof PDFNumber) return value.asNumber();
   if (value === undefined) return 0;
-  const text = value.toString();
+  const text = (textFrom(value) ?? value.toString()).trim();
   return text === '' ? 0 : Number(text);
 }
 
