@@ -253,7 +253,7 @@ export async function addCallout(bytes: Uint8Array, pageIndex: number, options: 
   const tip = options.tip;
   const pick = (v: number, low: number, high: number): number => (v < low ? low : v > high ? high : (low + high) / 2);
   const knee: Point = [pick(tip[0], left, right), pick(tip[1], bottom, top)];
-  const phi = Math.atan2(tip[1] - knee[1], tip[0] - knee[0]);
+  const heading = Math.atan2(tip[1] - knee[1], tip[0] - knee[0]);
   const head = (angle: number): Point => [tip[0] - 8 * Math.cos(angle), tip[1] - 8 * Math.sin(angle)];
   const color = rgbArr(parseColor(options.color ?? '#d0021b'));
   const ops = [
@@ -263,7 +263,7 @@ export async function addCallout(bytes: Uint8Array, pageIndex: number, options: 
     `${pt(knee)} m ${pt(tip)} l`,
     'S',
     colourOf(color, 'rg'),
-    `${pt(tip)} m ${pt(head(phi - Math.PI / 7))} l ${pt(head(phi + Math.PI / 7))} l h`,
+    `${pt(tip)} m ${pt(head(heading - Math.PI / 7))} l ${pt(head(heading + Math.PI / 7))} l h`,
     'f',
     '1 1 1 rg',
     `${fmt(left)} ${fmt(bottom)} ${fmt(boxWidth)} ${fmt(boxHeight)} re`,

@@ -246,7 +246,7 @@ export async function addMeasurement(bytes: Uint8Array, pageIndex: number, optio
     let delta = Math.atan2(b[1] - v[1], b[0] - v[0]) - alpha;
     if (delta > Math.PI) delta -= 2 * Math.PI;
     if (delta < -Math.PI) delta += 2 * Math.PI;
-    const onArc = (angle: number, radius: number): Point => [v[0] + radius * Math.cos(angle), v[1] + radius * Math.sin(angle)];
+    const onArc = (angle: number, r0: number): Point => [v[0] + r0 * Math.cos(angle), v[1] + r0 * Math.sin(angle)];
     const arc = [`${pt(onArc(alpha, r))} m`];
     for (let k = 1; k <= 16; k++) arc.push(`${pt(onArc(alpha + (delta * k) / 16, r))} l`);
     ops.push(path([a, v, b]), 'S', arc.join(' '), 'S', 'Q');
