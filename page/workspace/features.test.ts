@@ -6,7 +6,7 @@ import { COMMAND_IDS, PLAN_COMMANDS, type CommandId } from './commands/commandid
 import { COMMAND_OWNERS, FEATURES, loadFeature, ownerOf, type FeatureName } from './features';
 
 /** Owned ids whose feature is there but whose handler has not landed. */
-const WITHOUT_HANDLER: readonly CommandId[] = ['serialPdf', 'filingCheck'];
+const WITHOUT_HANDLER: readonly CommandId[] = ['serialPdf', 'filingCheck', ...PLAN_COMMANDS];
 
 const owners = Object.entries(COMMAND_OWNERS) as [FeatureName, readonly CommandId[]][];
 
@@ -19,10 +19,9 @@ describe('the features table', () => {
     expect(ownerOf('save')).toBeUndefined();
   });
 
-  it('the plans feature has not landed: no loader and no entry', async () => {
-    expect(FEATURES.plans).toBeNull();
+  it('the plans feature owns the plan ids and is loaded, though it answers none of them yet', async () => {
     expect(COMMAND_OWNERS.plans).toEqual(PLAN_COMMANDS);
-    expect(await loadFeature('plans')).toBeNull();
+    expect(await loadFeature('plans')).toEqual({ commands: {} });
   });
 
   it.each(owners.filter(([name]) => FEATURES[name]))('%s answers exactly the ids it owns', async (name, ids) => {

@@ -19,8 +19,7 @@ export const FEATURES = {
   recognition: () => import('../recognition'),
   signatures: () => import('../signatures'),
   lawOffice: () => import('../law-office'),
-  // has not landed
-  plans: null,
+  plans: () => import('../plans'),
 } as const;
 
 export type FeatureName = keyof typeof FEATURES;

@@ -1,0 +1,10 @@
+// The plans feature's entry: page scales, measurement annotations and plan markups written into
+// the PDF. No plan command is answered here yet.
+import type { FeatureEntry } from '../workspace';
+
+export * from './scale';
+export * from './measure';
+export * from './markups';
+export * from './xlsx-table';
+
+export const feature = { commands: {} } satisfies FeatureEntry;
