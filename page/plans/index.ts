@@ -1,5 +1,5 @@
 // The plans feature's entry: page scales, measurement annotations and plan markups written into
-// the PDF. No plan command is answered here yet.
+// the PDF, and the one-sheet table of the list dialogs. No plan command is answered here yet.
 import type { FeatureEntry } from '../workspace';
 
 export * from './scale';
