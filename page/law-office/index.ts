@@ -26,6 +26,7 @@ export const feature = {
     classify: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).classifyDialog(host),
     cloudOpen: async (host: WorkspaceHost): Promise<void> => (await import('./cloud')).cloudOpen(host),
     mail: async (host: WorkspaceHost): Promise<void> => (await import('./mail-dialog')).mailDialog(host),
+    serialPdf: async (host: WorkspaceHost): Promise<void> => (await import('./serial-dialog')).serialDialog(host),
   },
   members: {
     attachFormRuntime: (host: WorkspaceHost, tab: DocTab): Promise<void> => attachFormRuntime(host, tab),
