@@ -96,25 +96,24 @@ export function prescanDxf(text: string, known: ReadonlySet<string>): Set<string
   return foreign;
 }
 
-/** A scanner that shows the groups a stock reader consumes, up to an embedded object (group 101). */
-function watched(scanner: Scanner, seen: (group: Group) => void): Scanner {
+/**
+ * Runs a stock reader with every group it consumes shown to `seen`, up to an embedded object
+ * (group 101), whose groups belong to another record.
+ */
+function watching(reader: Handler, scanner: Scanner, curr: Group, seen: (group: Group) => void): Entity {
   let embedded = false;
-  const view = {
-    next: () => {
-      const group = scanner.next();
-      if (group.code === 101) embedded = true;
-      if (!embedded) seen(group);
-      return group;
-    },
-    peek: () => scanner.peek(),
-    rewind: (groups?: number) => scanner.rewind(groups),
-    hasNext: () => scanner.hasNext(),
-    isEOF: () => scanner.isEOF(),
-    get lastReadGroup() {
-      return scanner.lastReadGroup;
-    },
+  const next = scanner.next;
+  scanner.next = () => {
+    const group = next.call(scanner);
+    if (group.code === 101) embedded = true;
+    if (!embedded) seen(group);
+    return group;
   };
-  return view as unknown as Scanner;
+  try {
+    return reader.parseEntity(scanner, curr) as Entity;
+  } finally {
+    scanner.next = next;
+  }
 }
 
 /** An attribute reads like a single-line text, but its vertical alignment is group 74 (73 is the field length). */
@@ -124,10 +123,10 @@ function attribHandler(text: Handler): HandlerClass {
     parseEntity(scanner: Scanner, curr: Group) {
       let valign: number | undefined;
       let flags = 0;
-      const entity = text.parseEntity(watched(scanner, (g) => {
+      const entity = watching(text, scanner, curr, (g) => {
         if (g.code === 74) valign = g.value as number;
         else if (g.code === 70) flags = g.value as number;
-      }), curr) as Entity;
+      });
       entity.type = 'ATTRIB';
       if (valign === undefined) delete entity.valign;
       else entity.valign = valign;
@@ -143,9 +142,9 @@ function circleHandler(circle: Handler): HandlerClass {
     ForEntityName = 'CIRCLE' as Handler['ForEntityName'];
     parseEntity(scanner: Scanner, curr: Group) {
       let z: number | undefined;
-      const entity = circle.parseEntity(watched(scanner, (g) => {
+      const entity = watching(circle, scanner, curr, (g) => {
         if (g.code === 230) z = g.value as number;
-      }), curr) as Entity;
+      });
       if (z !== undefined) entity.extrusionDirectionZ = z;
       return entity;
     }
