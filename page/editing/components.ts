@@ -38,5 +38,7 @@ export const THIRD_PARTY_COMPONENTS: readonly ComponentRow[] = [
   ['pkcs11js', 'MIT', 'Signaturkarten und USB-Token (PKCS#11)'],
   ['x11', 'MIT', 'Tastaturfokus für Dialogfenster unter X11'],
   ['diff', 'BSD-3-Clause', 'Wortunterschiede beim Dokumentvergleich'],
+  ['dxf-parser', 'MIT', 'Lesen von DXF-Zeichnungen'],
+  ['loglevel (dxf-parser)', 'MIT', 'Laufzeithilfen'],
   ['Arimo, Tinos, Cousine (Croscore-Schriften)', 'OFL-1.1', 'Ersatzschriften'],
 ];

@@ -111,7 +111,7 @@ const iconTable: Record<string, lucide.IconNode | undefined> = {
   Parentheses: lucide.Parentheses, Pause: lucide.Pause, Pen: lucide.Pen, PenLine: lucide.PenLine, PenTool: lucide.PenTool, Pencil: lucide.Pencil,
   PencilRuler: lucide.PencilRuler, Percent: lucide.Percent, Person: lucide.Person, Phone: lucide.Phone, Pi: lucide.Pi, Pin: lucide.Pin,
   PinOff: lucide.PinOff, Plus: lucide.Plus, Pointer: lucide.Pointer, Power: lucide.Power, Presentation: lucide.Presentation, Printer: lucide.Printer,
-  Projector: lucide.Projector, Proportions: lucide.Proportions, Quote: lucide.Quote, Radio: lucide.Radio, Ratio: lucide.Ratio,
+  Projector: lucide.Projector, Proportions: lucide.Proportions, Quote: lucide.Quote, Radio: lucide.Radio, Radius: lucide.Radius, Ratio: lucide.Ratio,
   RectangleHorizontal: lucide.RectangleHorizontal, Redo: lucide.Redo, Redo2: lucide.Redo2, RefreshCw: lucide.RefreshCw, Repeat: lucide.Repeat,
   Replace: lucide.Replace, Reply: lucide.Reply, Ribbon: lucide.Ribbon, Road: lucide.Road, Rose: lucide.Rose, RotateCcw: lucide.RotateCcw,
   RotateCw: lucide.RotateCw, RotateCwSquare: lucide.RotateCwSquare, Rows: lucide.Rows, Rows3: lucide.Rows3, Ruler: lucide.Ruler,
