@@ -35,5 +35,6 @@ export const feature = {
     stampDialog: async (author: string, options?: { planOnly?: boolean }) => (await import('./rubber-stamps')).stampDialog(author, options),
     headerFooterDialog: async (tab: DocTab) => (await import('./headerfooter-dialog')).headerFooterDialog(tab),
     handwrittenSignatureDialog: async () => (await import('./handwritten-signature')).handwrittenSignatureDialog(),
+    passwordStoreDialog: async () => (await import('./password-store')).passwordStoreDialog(),
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };

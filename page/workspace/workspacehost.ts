@@ -51,5 +51,6 @@ export interface LawOfficeAsks {
   saveStampStyle?(style: StampStyle): void;
   stampStyleControls?(style: StampStyle, labelOf: () => string, options?: { position?: boolean }): StampStyleControls;
   stampParts?(style: StampStyle): StampParts;
+  passwordStoreDialog?(): Promise<void>;
   placeStamps?(files: { name: string; bytes: Uint8Array; password: string | null; label: string }[], stamp: { note?: string; logo?: Uint8Array; logoScale?: number; stampStyle?: StampParts['style']; size?: number; margin?: number }, position: string, options: { allowCover?: boolean }): Promise<{ positions: string[]; cover: Set<number> } | null>;
 }
