@@ -89,7 +89,7 @@ describe('the password store dialog', () => {
     expect(rowNames()).toEqual(['Mandat.pdf', 'Vertrag.pdf', '<img src=x onerror=alert(1)>.pdf']);
     expect(document.querySelector('.secret-entry img')).toBeNull();
     expect(rows().map((r) => r.querySelector('.secret-meta')?.textContent?.split(' · ')[0])).toEqual(['Wiederherstellungsschlüssel', 'Gemerktes Kennwort', 'Gemerktes Kennwort']);
-    expect(rows()[1].querySelector('.secret-meta')?.textContent).toMatch(/ · 0[12]\.03\.2026, \d\d:\d\d:00$/);
+    expect(rows()[1].querySelector('.secret-meta')?.textContent).toMatch(/ · 01\.03\.2026, \d\d:\d\d:00$/);
     expect(buttonsOf(rows()[0])).toEqual(['Eintrag löschen']);
     expect(buttonsOf(rows()[1])).toEqual(['Anzeigen', 'Eintrag löschen']);
     expect(deleteAllButton().hidden).toBe(false);
