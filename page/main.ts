@@ -7,10 +7,13 @@ import { installCommands } from './workspace/commands/install';
 import { installPrint } from './workspace/print/printdialog';
 import { installSettings, prepareSettings } from './workspace/settings/settings';
 import { windowDrawn } from './workspace/chrome/startwindow';
+import { lawOfficeAsk, notLanded } from './workspace/features';
 
 // The stored preferences are checked and the language reload guarded before the controller exists.
 prepareSettings();
-const app = installPrint(installSettings(installChanges(installCommands(bootstrap()))));
+// The law-office module is not part of the start: the store dialog loads it on the first click.
+const passwordStoreDialog = async () => ((await lawOfficeAsk('passwordStoreDialog')) ?? notLanded)();
+const app = installPrint(installSettings(installChanges(installCommands(bootstrap())), { passwordStoreDialog }));
 // Where the window waited for the app's own start window, it comes in now.
 void app.welcomeDrawn.then(windowDrawn);
 void app.reopenAfterReload();

@@ -41,5 +41,6 @@ export const feature = {
     headerFooterDialog: async (tab: DocTab) => (await import('./headerfooter-dialog')).headerFooterDialog(tab),
     handwrittenSignatureDialog: async () => (await import('./handwritten-signature')).handwrittenSignatureDialog(),
     returnVersion: async (...args: Parameters<typeof Cloud.returnVersion>) => (await import('./cloud')).returnVersion(...args),
+    passwordStoreDialog: async () => (await import('./password-store')).passwordStoreDialog(),
   },
 } satisfies FeatureEntry & { members: LawOfficeAsks };

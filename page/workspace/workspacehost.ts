@@ -53,5 +53,6 @@ export interface LawOfficeAsks {
   stampStyleControls?(style: StampStyle, labelOf: () => string, options?: { position?: boolean }): StampStyleControls;
   stampParts?(style: StampStyle): StampParts;
   returnVersion?(app: SaveHost, tab: DocTab, bytes: Uint8Array): Promise<boolean>;
+  passwordStoreDialog?(): Promise<void>;
   placeStamps?(files: { name: string; bytes: Uint8Array; password: string | null; label: string }[], stamp: { note?: string; logo?: Uint8Array; logoScale?: number; stampStyle?: StampParts['style']; size?: number; margin?: number }, position: string, options: { allowCover?: boolean }): Promise<{ positions: string[]; cover: Set<number> } | null>;
 }
