@@ -29,6 +29,8 @@ command -v import >/dev/null 2>&1 || need+=(imagemagick)
 # Word file is also tested as a zip archive.
 command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
+# The filing check's PDF/A claim is read once more by exiftool.
+command -v exiftool >/dev/null 2>&1 || need+=(libimage-exiftool-perl)
 # The text recognition tests and benchmark compare with the tesseract command line.
 command -v tesseract >/dev/null 2>&1 || need+=(tesseract-ocr)
 [ -f /usr/share/tesseract-ocr/5/tessdata/deu.traineddata ] || need+=(tesseract-ocr-deu tesseract-ocr-eng)
