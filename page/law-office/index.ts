@@ -22,6 +22,7 @@ export const feature = {
     scanPrep: async (host: WorkspaceHost): Promise<void> => (await import('./scansplit')).scanSplitDialog(host),
     letterhead: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).letterheadDialog(host),
     classify: async (host: WorkspaceHost): Promise<void> => (await import('./stationery')).classifyDialog(host),
+    filingCheck: async (host: WorkspaceHost): Promise<void> => (await import('./filing-dialog')).filingDialog(host),
   },
   members: {
     attachFormRuntime: (host: WorkspaceHost, tab: DocTab): Promise<void> => attachFormRuntime(host, tab),
