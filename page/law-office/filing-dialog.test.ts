@@ -23,7 +23,7 @@ const scripted = () => pdf((doc) => {
 });
 
 /** A controller over one tab whose operations run at once, as the workspace's `applyOp` would; `undo` counts its steps. */
-function hostOf(bytes: Uint8Array, name = 'Klage.pdf'): FilingHost & { tab: FilingTab; bytes: Uint8Array; undo: number; calls: string[] } {
+function hostOf(bytes: Uint8Array, name = 'Klage.pdf'): FilingHost & { tab: FilingTab; bytes: Uint8Array; undo: number; calls: string[]; applyOp: ReturnType<typeof vi.fn> } {
   const tab: FilingTab = { name, path: `/akten/${name}`, password: null, pdfDoc: null, getBytes: () => Promise.resolve(host.bytes), markDirty: vi.fn() };
   const host = {
     tab, bytes, undo: 0, calls: [] as string[],
