@@ -176,11 +176,11 @@ function findingsView(findings: readonly FilingFinding[], profile: FilingProfile
   const summary = filingSummary(findings);
   const rows = orderedFindings(findings).map((finding) => {
     const button = finding.fix && finding.level !== 'ok'
-      ? h('button', { type: 'button', class: 'btn small fl-fix', 'data-fix': finding.fix, style: 'margin-left:auto;flex:none' }, FIX_LABELS[finding.fix] ?? 'Beheben')
+      ? h('button', { type: 'button', class: 'btn small fl-fix', 'data-fix': finding.fix, style: 'flex:none' }, FIX_LABELS[finding.fix] ?? 'Beheben')
       : null;
     button?.addEventListener('click', () => onFix(finding.fix!));
     return h('li', { class: `fl-item ${LEVEL_DISPLAY[finding.level].cls}`, 'data-id': finding.id, 'data-level': finding.level, style: 'display:flex;gap:8px;align-items:flex-start;margin:6px 0' },
-      levelMark(finding.level), h('span', { class: 'fl-text' }, finding.text), button);
+      levelMark(finding.level), h('span', { class: 'fl-text', style: 'flex:1' }, finding.text), button);
   });
   return [
     h('p', { class: `fl-summary ${LEVEL_DISPLAY[summary.level].cls}`, style: 'display:flex;gap:8px;align-items:center;font-weight:600' }, levelMark(summary.level), h('span', {}, summary.text)),
