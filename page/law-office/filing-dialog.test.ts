@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { PDFDocument, PDFName, StandardFonts } from '@cantoo/pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
+import { qpdf } from '../engine/testkit';
 import { FILING_KEY, filingDialog, filingSummary, loadFilingChoice, orderedFindings, type FilingHost, type FilingTab } from './filing-dialog';
 import type { FilingFinding } from './filing-profiles';
 
@@ -21,6 +25,21 @@ const scripted = () => pdf((doc) => {
   const link = doc.context.register(doc.context.obj({ Type: 'Annot', Subtype: 'Link', Rect: [0, 0, 10, 10], A: { S: 'Launch', F: doc.context.obj('calc.exe') } }));
   doc.getPage(0).node.set(PDFName.of('Annots'), doc.context.obj([link]));
 });
+
+const repairable = {
+  attachments: async () => qpdf(await pdf(), ['--add-attachment', attachmentFile(), '--']),
+  media: () => pdf((doc) => {
+    const screen = doc.context.register(doc.context.obj({ Type: 'Annot', Subtype: 'Screen', Rect: [0, 0, 10, 10] }));
+    doc.getPage(0).node.set(PDFName.of('Annots'), doc.context.obj([screen]));
+  }),
+  flatten: () => pdf((doc) => { doc.getForm().createTextField('Name').addToPage(doc.getPage(0), { x: 40, y: 600, width: 200, height: 20 }); }),
+};
+
+function attachmentFile(): string {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'filing-dialog-')), 'anlage.txt');
+  writeFileSync(file, 'Anlage');
+  return file;
+}
 
 /** A controller over one tab whose operations run at once, as the workspace's `applyOp` would; `undo` counts its steps. */
 function hostOf(bytes: Uint8Array, name = 'Klage.pdf'): FilingHost & { tab: FilingTab; bytes: Uint8Array; undo: number; calls: string[]; applyOp: ReturnType<typeof vi.fn> } {
@@ -162,6 +181,26 @@ describe('fixes', () => {
     expect(host.undo).toBe(1);
     expect(document.querySelector('.fl-item[data-id="launch"]')).toBeNull();
     expect(document.querySelector('.fl-summary')?.textContent).toBe('Keine Abweichung gefunden.');
+    click('.dlg-ok');
+    await run;
+  });
+
+  it.each([
+    ['attachments', 'bea', 'Eingebettete Dateien entfernen', 'embedded', 'Keine eingebetteten Dateien.'],
+    ['media', 'bea', 'Medien entfernen', 'media', null],
+    ['flatten', 'us', 'Formular reduzieren', 'forms', null],
+  ] as const)('%s under %s runs as one step and the renewed list shows it repaired', async (fix, profile, label, id, passed) => {
+    const host = hostOf(await repairable[fix]());
+    const { done: run } = await checked(host, profile);
+    expect(document.querySelector(`.fl-item[data-id="${id}"]`)?.getAttribute('data-level')).not.toBe('ok');
+    click(`.fl-fix[data-fix="${fix}"]`);
+    await vi.waitFor(() => expect(host.undo).toBe(1));
+    await vi.waitFor(() => {
+      const item = document.querySelector(`.fl-item[data-id="${id}"]`);
+      if (passed) expect(item?.textContent).toBe(passed);
+      else expect(item).toBeNull();
+    });
+    expect(host.calls).toEqual([`applyOp ${label}`]);
     click('.dlg-ok');
     await run;
   });
