@@ -1057,20 +1057,29 @@ export interface ArchiveClaim {
   level: string;
 }
 
-/** The PDF/A part and level that the catalog's XMP packet claims, in element or attribute form. */
+/** The PDF/A part and level that the catalog's XMP packet claims, in element or attribute form; a claim without a level counts as level B. */
 export function archiveClaim(doc: PDFDocument): ArchiveClaim | undefined {
+  const claim = statedArchiveClaim(doc);
+  return claim ? { part: claim.part, level: claim.level ?? 'B' } : undefined;
+}
+
+/**
+ * The claim as the packet states it: no level when it names none. With `cut`, a packet longer
+ * than `limit` is read up to it rather than refused (a check that only reports the claim).
+ */
+export function statedArchiveClaim(doc: PDFDocument, { limit = CONTENT_LIMIT, cut = false }: { limit?: number; cut?: boolean } = {}): { part: number; level?: string } | undefined {
   const metadata = doc.catalog.lookup(PDFName.of('Metadata'));
   if (!(metadata instanceof PDFRawStream)) return undefined;
   let xml: string;
   try {
-    xml = new TextDecoder().decode(readStreamLimited(metadata, CONTENT_LIMIT));
+    xml = new TextDecoder().decode(readStreamLimited(metadata, limit, { truncate: cut }));
   } catch {
     return undefined;
   }
   const value = (name: string, pattern: string) =>
     new RegExp(`<pdfaid:${name}>\\s*(${pattern})\\s*</pdfaid:${name}>`).exec(xml)?.[1] ?? new RegExp(`pdfaid:${name}\\s*=\\s*["'](${pattern})["']`).exec(xml)?.[1];
   const part = value('part', '[1-4]');
-  return part ? { part: Number(part), level: value('conformance', '[ABUabu]')?.toUpperCase() ?? 'B' } : undefined;
+  return part ? { part: Number(part), level: value('conformance', '[ABUabu]')?.toUpperCase() } : undefined;
 }
 
 /**

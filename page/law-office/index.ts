@@ -27,6 +27,7 @@ export const feature = {
     cloudOpen: async (host: WorkspaceHost): Promise<void> => (await import('./cloud')).cloudOpen(host),
     mail: async (host: WorkspaceHost): Promise<void> => (await import('./mail-dialog')).mailDialog(host),
     serialPdf: async (host: WorkspaceHost): Promise<void> => (await import('./serial-dialog')).serialDialog(host),
+    filingCheck: async (host: WorkspaceHost): Promise<void> => (await import('./filing-dialog')).filingDialog(host),
   },
   members: {
     attachFormRuntime: (host: WorkspaceHost, tab: DocTab): Promise<void> => attachFormRuntime(host, tab),

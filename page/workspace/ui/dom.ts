@@ -78,7 +78,7 @@ const iconTable: Record<string, lucide.IconNode | undefined> = {
   Building2: lucide.Building2, Bus: lucide.Bus, Calculator: lucide.Calculator, Camera: lucide.Camera, Can: lucide.Can, Cap: lucide.Cap,
   Cat: lucide.Cat, Certificate: lucide.Certificate, Check: lucide.Check, ChevronDown: lucide.ChevronDown, ChevronLeft: lucide.ChevronLeft,
   ChevronRight: lucide.ChevronRight, ChevronUp: lucide.ChevronUp, ChevronsDown: lucide.ChevronsDown, ChevronsUp: lucide.ChevronsUp,
-  Circle: lucide.Circle, CircleAlert: lucide.CircleAlert, CircleCheck: lucide.CircleCheck, CircleDot: lucide.CircleDot, CircleX: lucide.CircleX,
+  Circle: lucide.Circle, CircleAlert: lucide.CircleAlert, CircleCheck: lucide.CircleCheck, CircleDot: lucide.CircleDot, CircleX: lucide.CircleX, XCircle: lucide.XCircle, AlertTriangle: lucide.AlertTriangle, CheckCircle2: lucide.CheckCircle2,
   Clipboard: lucide.Clipboard, ClipboardCheck: lucide.ClipboardCheck, Clock: lucide.Clock, Cloud: lucide.Cloud, Code: lucide.Code,
   Columns: lucide.Columns, Combine: lucide.Combine, Command: lucide.Command, Component: lucide.Component, Computer: lucide.Computer,
   Construction: lucide.Construction, Contact: lucide.Contact, Container: lucide.Container, Contrast: lucide.Contrast, Copy: lucide.Copy,
