@@ -1,14 +1,14 @@
 // The password store screens against a real secret service: the program runs in a private D-Bus
-// session with an unlocked gnome-keyring; a remembered password and a recovery key are listed in
-// the store dialog of the settings, the password opens its file after a restart with the same
-// profile, and the entries can be deleted one by one or all at once. Without a key store the
-// encryption dialog offers nothing to remember.
+// session with an unlocked gnome-keyring; a password remembered in the mail dialog and a recovery
+// key are listed in the store dialog of the settings, the password opens the mailed copy after a
+// restart with the same profile, and the entries can be deleted one by one or all at once. Without
+// a key store the encryption dialog offers nothing to remember.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
-import { pdfFileId, type SecretEntrySummary, type SecretSaveRequest, type SecretSaveResult } from '../host/bridge-contract';
+import { pdfFileId, type SecretEntrySummary } from '../host/bridge-contract';
 import { startKeyringBus, type KeyringBus } from '../host/testing/keyring-session';
 import { startWorkspace, tempDir, type App } from './harness';
 
@@ -16,7 +16,6 @@ const PASSWORD = 'Sommer-2026!';
 const VIEWPORT = { width: 1400, height: 900 };
 
 interface StoreBridge {
-  kennwortSave(req: SecretSaveRequest): Promise<SecretSaveResult>;
   kennwortList(): Promise<SecretEntrySummary[]>;
 }
 
@@ -103,21 +102,28 @@ afterAll(async () => {
 
 describe('the password store screens', () => {
   it('list a remembered password and a recovery key, open the file with the password after a restart, and delete entries', async () => {
+    const bin = path.join(dir, 'bin');
+    const record = path.join(dir, 'xdg-email.args');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'xdg-email'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
     let page = await start(answers('first.json', [
-      { kind: 'save', path: path.join(dir, 'vertrag.pdf') },
       { kind: 'save', path: path.join(dir, 'mandat.pdf') },
       // The host's own question before it reveals the password.
       { kind: 'message', response: 0 },
-    ]), bus.env, profileDir);
+    ]), { ...bus.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` }, profileDir);
 
-    // The password is remembered for the saved copy's identifier, as the mail hand-off files it.
+    // The password typed in the mail dialog is remembered for the copy that is sent.
     await openNew(page, 'vertrag.pdf');
-    await planPassword(page, false);
-    await save(page, 'vertrag.pdf');
-    const fileId = pdfFileId(new Uint8Array(fs.readFileSync(path.join(dir, 'vertrag.pdf'))));
-    expect(fileId).toMatch(/^[0-9a-f]{32,}$/);
-    const saved = await page.evaluate(([id, secret]) => (window as unknown as { dazaduv: StoreBridge }).dazaduv.kennwortSave({ kind: 'password', secret, name: 'vertrag.pdf', fileIds: [id] }), [fileId!, PASSWORD] as const);
-    expect(saved.ok).toBe(true);
+    await page.evaluate(() => void window.app!.cmd('mail'));
+    const mail = topDialog(page, 'Per E-Mail senden');
+    await mail.waitFor();
+    await mail.locator('#f_pw').fill(PASSWORD);
+    await mail.locator('#f_pw2').fill(PASSWORD);
+    await mail.locator('#f_pwRemember').check();
+    await mail.locator('.dlg-ok').click();
+    await page.locator('#toasts .toast-msg', { hasText: 'Nachricht im Mailprogramm erstellt' }).waitFor({ timeout: 60_000 });
+    const sent = fs.readFileSync(record, 'utf8').trimEnd().split('\n').at(-1)!;
+    expect(pdfFileId(new Uint8Array(fs.readFileSync(sent)))).toMatch(/^[0-9a-f]{32,}$/);
 
     // The recovery key comes through the encryption dialog and the save.
     await openNew(page, 'mandat.pdf');
@@ -140,7 +146,7 @@ describe('the password store screens', () => {
 
     // Same profile, same key store: the remembered password opens the file without a question.
     page = await start(answers('second.json', [
-      { kind: 'open', paths: [path.join(dir, 'vertrag.pdf')] },
+      { kind: 'open', paths: [sent] },
       // The host asks again before each deletion.
       { kind: 'message', response: 0 },
       { kind: 'message', response: 0 },
