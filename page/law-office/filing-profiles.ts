@@ -4,7 +4,7 @@
 import { PDFArray, PDFDict, PDFName, type PDFDocument, type PDFObject } from '@cantoo/pdf-lib';
 import { hasSignature, load, statedArchiveClaim } from '../engine/document';
 import { actionHolders } from '../engine/sanitize';
-import { currentLang, isEncryptedPdf, pageTextMap, t, type PdfDocument } from '../workspace';
+import { isEncryptedPdf, pageTextMap, t, textLang, type PdfDocument } from '../workspace';
 
 export type FindingLevel = 'error' | 'warn' | 'info' | 'ok';
 type RuleLevel = 'error' | 'warn';
@@ -420,7 +420,7 @@ export async function filingFindings(bytes: Uint8Array, options: FilingOptions =
 
 function sizeFinding(profile: FilingProfile, byteCount: number, limit: number | undefined): FilingFinding {
   const mb = byteCount / MB;
-  const shown = new Intl.NumberFormat(currentLang || 'de', { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(mb);
+  const shown = new Intl.NumberFormat(textLang, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(mb);
   if (limit === undefined) return { id: 'size', level: 'info', text: fill('Größe {0} MB. Keine Grenze angegeben.', shown) };
   if (mb > limit) {
     const text = profile.id === 'bea' ? fill('Die Datei ist {0} MB groß; zulässig sind höchstens 200 MB je Nachricht.', shown)
