@@ -193,7 +193,7 @@ describe('commands that are not built yet', () => {
     'filingCheck',
     'planCalibrate', 'planLegend', 'planScale',
     'planDistance',
-    'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
+    'planPerimeter', 'planArea', 'planAngle', 'planCloud', 'planPolyline', 'planCallout', 'planStamp',
     'planCompare', 'planTiles', 'planList', 'photoReport',
   ];
 
