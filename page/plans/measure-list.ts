@@ -1,7 +1,7 @@
 // "Messliste": every measurement stored in the active document as a table with sums per kind and
 // unit, saved as a workbook or a CSV file.
 import { saveFileAs } from '../platform';
-import { csvBytes, currentLang, dialog, h, info, t } from '../workspace';
+import { csvBytes, dialog, h, info, t, textLang } from '../workspace';
 import { readMeasurements, type MeasurementRow } from './measure';
 import { xlsxTable } from './xlsx-table';
 
@@ -60,7 +60,7 @@ export function listBaseName(docName: string): string {
 function numberText(value: number): string {
   const options = { maximumFractionDigits: 3 };
   try {
-    return new Intl.NumberFormat(currentLang || 'de', options).format(value);
+    return new Intl.NumberFormat(textLang || 'de', options).format(value);
   } catch {
     return new Intl.NumberFormat('de', options).format(value);
   }
