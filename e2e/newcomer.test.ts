@@ -192,7 +192,7 @@ describe('commands that are not built yet', () => {
   const NOT_BUILT = [
     'planCalibrate', 'planLegend', 'planScale',
     'planDistance',
-    'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
+    'planPerimeter', 'planArea', 'planAngle', 'planCloud', 'planPolyline', 'planCallout', 'planStamp',
     'planCompare', 'planTiles', 'planList', 'photoReport',
   ];
 

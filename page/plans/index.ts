@@ -1,10 +1,15 @@
 // The plans feature's entry: page scales, measurement annotations and plan markups written into
-// the PDF, and the one-sheet table of the list dialogs. No plan command is answered here yet.
-import type { FeatureEntry } from '../workspace';
+// the PDF, the one-sheet table of the list dialogs, the measurement list and the layer switches.
+import type { FeatureEntry, WorkspaceHost } from '../workspace';
 
 export * from './scale';
 export * from './measure';
 export * from './markups';
 export * from './xlsx-table';
 
-export const feature = { commands: {} } satisfies FeatureEntry;
+export const feature = {
+  commands: {
+    planMeasures: async (host: WorkspaceHost) => (await import('./measure-list')).measureListDialog(host),
+    planLayers: async (host: WorkspaceHost) => (await import('./layers')).layersPopover(host),
+  },
+} satisfies FeatureEntry;
