@@ -31,6 +31,8 @@ command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 # The plan lists' Excel files are also read back with openpyxl.
 /usr/bin/python3 -c 'import openpyxl' >/dev/null 2>&1 || need+=(python3-openpyxl)
+# The photo report's capture-date tests write their EXIF tags with exiftool.
+command -v exiftool >/dev/null 2>&1 || need+=(libimage-exiftool-perl)
 # The text recognition tests and benchmark compare with the tesseract command line.
 command -v tesseract >/dev/null 2>&1 || need+=(tesseract-ocr)
 [ -f /usr/share/tesseract-ocr/5/tessdata/deu.traineddata ] || need+=(tesseract-ocr-deu tesseract-ocr-eng)
