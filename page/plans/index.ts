@@ -1,10 +1,14 @@
 // The plans feature's entry: page scales, measurement annotations and plan markups written into
-// the PDF, and the one-sheet table of the list dialogs. No plan command is answered here yet.
-import type { FeatureEntry } from '../workspace';
+// the PDF, the one-sheet table of the list dialogs, and the photo report command.
+import type { FeatureEntry, WorkspaceHost } from '../workspace';
 
 export * from './scale';
 export * from './measure';
 export * from './markups';
 export * from './xlsx-table';
 
-export const feature = { commands: {} } satisfies FeatureEntry;
+export const feature = {
+  commands: {
+    photoReport: async (host: WorkspaceHost): Promise<void> => (await import('./photo-dialog')).photoReportDialog(host),
+  },
+} satisfies FeatureEntry;

@@ -1,4 +1,4 @@
-// Photo reports: numbered photos with captions and remarks, several to a page under a running
+// Photo reports: numbered photos with their texts and remarks, several to a page under a running
 // header, with an optional cover; and the capture date read from a photo's own EXIF block.
 import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage, type RGB } from '@cantoo/pdf-lib';
 import { canvasProvider, drawPicture } from '../engine/canvas';
