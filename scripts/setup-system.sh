@@ -31,7 +31,8 @@ command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 # The plan lists' Excel files are also read back with openpyxl.
 /usr/bin/python3 -c 'import openpyxl' >/dev/null 2>&1 || need+=(python3-openpyxl)
-# The filing check's PDF/A claim is read once more by exiftool.
+# The filing check's PDF/A claim is read once more by exiftool, and the photo report's
+# capture-date tests write their EXIF tags with it.
 command -v exiftool >/dev/null 2>&1 || need+=(libimage-exiftool-perl)
 # The text recognition tests and benchmark compare with the tesseract command line.
 command -v tesseract >/dev/null 2>&1 || need+=(tesseract-ocr)
