@@ -50,6 +50,8 @@ command -v transicc >/dev/null 2>&1 || need+=(liblcms2-utils)
 /usr/bin/python3 -c 'import fontTools' >/dev/null 2>&1 || need+=(python3-fonttools)
 # The DXF tests write their hard drawings and reference extents with ezdxf.
 /usr/bin/python3 -c 'import ezdxf' >/dev/null 2>&1 || need+=(python3-ezdxf)
+# The plot tests compare their pages with hp2xx's rendering of the same plot.
+command -v hp2xx >/dev/null 2>&1 || need+=(hp2xx)
 # zenity takes umlauts in its arguments and speaks German ("Abbrechen") only in a German locale
 # the C library has; the window tests run in it.
 command -v locale-gen >/dev/null 2>&1 || need+=(locales)
