@@ -1,8 +1,8 @@
 // SVG drawings to a printable page: the size in millimetres from the root tag, the drawing cleaned
 // as a parsed tree, and one page of exactly that size for the host's print window, which runs no
 // scripts and makes no requests (the barrier stays there; the cleaning keeps the page honest).
+// Nothing of the workspace is imported, so that a browser test can load this file alone.
 import DOMPurify from 'dompurify';
-import { htmlEscape, t } from '../workspace';
 import { CadLimitError, MAX_PAGE_MM, MAX_SVG_ELEMENTS } from './cad-model';
 
 export interface SvgSize {
@@ -107,7 +107,8 @@ function svgPurifier(): ReturnType<typeof DOMPurify> {
 function cleanedBody(text: string): HTMLElement {
   return svgPurifier().sanitize(text, {
     USE_PROFILES: { svg: true, svgFilters: true, html: true },
-    ADD_TAGS: ['foreignObject'],
+    // Symbols drawn by reference are the stuff of plans; the hook keeps them to "#…".
+    ADD_TAGS: ['foreignObject', 'use'],
     HTML_INTEGRATION_POINTS: { foreignobject: true },
     FORBID_TAGS: ['link', 'meta', 'base', 'iframe', 'object', 'embed', 'form', 'input', 'button', 'select', 'textarea'],
     RETURN_DOM: true,
@@ -116,7 +117,7 @@ function cleanedBody(text: string): HTMLElement {
 
 /** The printable page of an SVG drawing: its millimetre size, cleaned, on one page of that size. */
 export function svgHtml(text: string, title = ''): SvgPage {
-  if (svgElementCount(text, MAX_SVG_ELEMENTS) > MAX_SVG_ELEMENTS) throw new CadLimitError(t(TOO_MANY));
+  if (svgElementCount(text, MAX_SVG_ELEMENTS) > MAX_SVG_ELEMENTS) throw new CadLimitError(TOO_MANY);
   const body = cleanedBody(text);
   const root = body.querySelector('svg');
   const size = svgSizeMm(root ? root.outerHTML : body.innerHTML);
@@ -133,7 +134,7 @@ export function svgHtml(text: string, title = ''): SvgPage {
   }
   const drawing = root ? root.outerHTML : body.innerHTML;
   const html = '<!DOCTYPE html><html><head><meta charset="utf-8">'
-    + (title ? `<title>${htmlEscape(title)}</title>` : '')
+    + (title ? `<title>${title.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</title>` : '')
     + `<style>@page{size:${size.w}mm ${size.h}mm;margin:0}`
     + 'html,body{margin:0;padding:0;background:#fff;overflow:hidden}body>svg{display:block}</style>'
     + `</head><body>${drawing}</body></html>`;
