@@ -68,6 +68,19 @@ describe('svgHtml', () => {
     expect(out).toMatch(/<foreignObject[^>]*><div[^>]*>Beschriftung im Kasten<\/div><\/foreignObject>/);
   });
 
+  it('reads a drawing as drawing programs write it: character data in styles, entities of their own, prefixed attributes', async () => {
+    const text = '<?xml version="1.0"?>\n<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "svg11.dtd" [\n<!ENTITY ns_svg "http://www.w3.org/2000/svg">\n]>\n'
+      + '<svg xmlns="&ns_svg;" xmlns:inkscape="http://www.inkscape.org/namespaces/inkscape" width="40mm" height="30mm" viewBox="0 0 40 30">'
+      + '<style type="text/css"><![CDATA[ .st0{fill:#00f} ]]></style><g inkscape:label="Ebene 1"><text class="st0" x="1" y="10">Maße &amp; Pläne</text></g></svg>';
+    const out = await html(text);
+    expect([out.w, out.h]).toEqual([40, 30]);
+    const parsed = await page.evaluate((h) => {
+      const doc = new DOMParser().parseFromString(h, 'text/html');
+      return { body: doc.body.children.length, style: doc.querySelector('svg style')?.textContent, text: doc.querySelector('svg text')?.textContent };
+    }, out.html);
+    expect(parsed).toEqual({ body: 1, style: ' .st0{fill:#00f} ', text: 'Maße & Pläne' });
+  });
+
   it('sizes the page and the root tag in millimetres, with the title of the file', async () => {
     const out = await html('<svg viewBox="0 0 800 600"><rect width="8" height="6"/></svg>', 'Plan <A> & B');
     expect([out.w, out.h]).toEqual([211.66666666666666, 158.75]);
