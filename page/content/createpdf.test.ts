@@ -42,7 +42,7 @@ describe('the create-PDF dialog', () => {
   it('orders, sorts and removes files, names its button after the list and leaves unsupported files out', async () => {
     document.body.innerHTML = '';
     const opened: string[] = [];
-    const app = { openDoc: async () => undefined, newDocFromBytes: async (_b: Uint8Array, name: string) => { opened.push(name); } };
+    const app = { prefs: {}, setPref: () => undefined, openDoc: async () => undefined, newDocFromBytes: async (_b: Uint8Array, name: string) => { opened.push(name); } };
     const closed = createPdfDialog(app, [file('Anlage 10.pdf'), file('Notiz.pages'), file('Anlage 2.docx'), file('liste.csv')]);
     await frame();
     expect(names()).toEqual(['Anlage 10.pdf', 'Anlage 2.docx', 'liste.csv']);
@@ -86,11 +86,12 @@ describe('openFiles', () => {
     ['PDFs only open as tabs in order', [pdf('a.pdf'), pdf('b.pdf')], ['a.pdf', 'b.pdf'], []],
     ['a file of no supported kind is named in the notice, the PDFs still open', [other('archiv.zip'), pdf('a.pdf')], ['a.pdf'], ['„archiv.zip“: Dieser Dateityp wird nicht unterstützt.']],
     ['a PDF without the extension counts by its name', [{ ...pdf('scan'), name: 'scan' }], [], ['„scan“: Dieser Dateityp wird nicht unterstützt.']],
+    ['a DWG drawing is refused by the notice that names DXF', [other('Grundriss.dwg')], [], ['„Grundriss.dwg“: Dieser Dateityp wird nicht unterstützt. Unterstützt werden PDF, Word, Excel, PowerPoint, Text, RTF, CSV, Bilder, E-Mails (EML, MSG) sowie CAD- und Plotdateien (DXF, PLT, SVG).']],
     ['several are counted, the first named', [other('x.zip'), other('y.exe')], [], ['2 Dateien wurden übergangen, weil ihr Dateityp nicht unterstützt wird (etwa „x.zip“).']],
   ])('%s', async (_name, files, opened, notices) => {
     const seen: string[] = [];
     const shown: Array<[string, unknown]> = [];
-    await openFiles({ openDoc: async (f) => seen.push(f.name), newDocFromBytes: async () => undefined, toast: (t, o) => shown.push([t, o]) }, files);
+    await openFiles({ prefs: {}, setPref: () => undefined, openDoc: async (f) => seen.push(f.name), newDocFromBytes: async () => undefined, toast: (t, o) => shown.push([t, o]) }, files);
     expect(seen).toEqual(opened);
     expect(shown.map(([t]) => t.slice(0, notices[0]?.length ?? 0))).toEqual(notices);
     for (const [, options] of shown) expect(options).toEqual({ error: true, timeout: 9000 });

@@ -5,11 +5,13 @@ import { attachFiles, type AttachmentFile } from '../engine/attachments';
 import { imagesToPdf } from '../engine/imagestopdf';
 import { merge, mergeWithBookmarks } from '../engine/pages';
 import { htmlToPdf, isWindows, officeToPdf, pickFiles, type PickedFile } from '../platform';
-import { CancelledError, currentPaper, dialog, dropZone, FILE_TYPES, fileKind, filesFromDrop, h, icon, info, KIND_ICONS, NOT_LANDED, OFFICE_APP_OF_KIND, officeAvailability, OPEN_FILTERS, orderButtons, paperOptions, paperSize, sortByName, t, textToHtmlPage, toast, withBusy, workbookToHtml, type FileKind, type OfficeApp, type ProgressReport } from '../workspace';
+import { CancelledError, currentPaper, dialog, dropZone, FILE_TYPES, fileKind, filesFromDrop, h, icon, info, KIND_ICONS, OFFICE_APP_OF_KIND, officeAvailability, OPEN_FILTERS, orderButtons, paperOptions, paperSize, sortByName, t, textToHtmlPage, toast, withBusy, workbookToHtml, type FileKind, type OfficeApp, type ProgressReport } from '../workspace';
 import { mailToPdf } from './mailpdf';
 import { csvToHtml, rtfToHtml } from './printpages';
+import type { CadOptions, CadPrefsHost } from '../plans';
 
-export interface CreatePdfHost {
+/** The flow's controller; the drawing options read and keep their preference on it. */
+export interface CreatePdfHost extends CadPrefsHost {
   openDoc(file: { name: string; path: string | null; bytes: Uint8Array }): Promise<unknown>;
   newDocFromBytes(bytes: Uint8Array, name: string): Promise<unknown>;
 }
@@ -21,7 +23,7 @@ export interface ConvertOptions {
   markup?: boolean;
   mailPdfa?: boolean;
   convertAttachments?: boolean;
-  cad?: unknown;
+  cad?: CadOptions | null;
   tick?: ProgressReport;
   budget?: AttachmentBudget;
   collectEmbed?: boolean;
@@ -37,7 +39,7 @@ export interface CreatePdfOptions {
   markup?: boolean;
   mailPdfa?: boolean;
   convertAttachments?: boolean;
-  cad?: unknown;
+  cad?: CadOptions | null;
 }
 
 const OFFICE_NAMES: Record<OfficeApp, string> = { word: 'Word', excel: 'Excel', powerpoint: 'PowerPoint' };
@@ -80,23 +82,14 @@ async function ownPage(file: PickedFile, kind: FileKind): Promise<{ html: string
   }
 }
 
-/** Drawings wait for the plans feature. */
-async function cadToPdf(_file: PickedFile, _options: ConvertOptions): Promise<never> {
-  throw new Error(NOT_LANDED);
-}
-
-/** No options to ask for yet: the drawing itself then fails in `cadToPdf`. */
-async function dxfOptionsDialog(_names: string[]): Promise<ConvertOptions['cad']> {
-  return {};
-}
-
 export async function convertFileToPdf(file: PickedFile, options: ConvertOptions = {}): Promise<ConvertedFile> {
   const kind = fileKind(file.name);
   if (!kind) throw new Error('Dateityp wird nicht unterstützt.');
   if (kind === 'pdf') return { bytes: file.bytes, notes: [] };
   if (kind === 'image') return { bytes: await imagesToPdf([{ name: file.name, bytes: file.bytes }], { pageSize: 'a4' }), notes: [] };
   if (kind === 'mail') return mailToPdf(file, options);
-  if (kind === 'cad') return cadToPdf(file, options);
+  // Drawings belong to the plans feature, whose module loads with the first one.
+  if (kind === 'cad') return (await import('../plans')).feature.members.cadToPdf(file, options);
   const app = OFFICE_APP_OF_KIND[kind];
   if (app && file.path && options.useOffice !== false && (await officeAvailability())[app]) {
     const markup = Boolean(options.markup);
@@ -115,7 +108,7 @@ export async function createPdfFromFiles(app: CreatePdfHost, files: PickedFile[]
   let cad = options.cad;
   const dxfNames = files.filter((f) => /\.dxf$/i.test(f.name)).map((f) => f.name);
   if (cad === undefined && dxfNames.length) {
-    cad = await dxfOptionsDialog(dxfNames);
+    cad = await (await import('../plans')).feature.members.dxfOptionsDialog(app, dxfNames);
     if (!cad) return;
   }
   const combine = Boolean(options.combine) && files.length > 1;

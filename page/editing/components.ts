@@ -33,7 +33,7 @@ export const THIRD_PARTY_COMPONENTS: readonly ComponentRow[] = [
   ['@napi-rs/canvas', 'MIT', 'Bilder und Seiten im Hostprozess'],
   ['@napi-rs/keyring', 'MIT', 'Schlüsselverwaltung des Betriebssystems'],
   ['playwright-core', 'Apache-2.0', 'Steuerung des Programmfensters'],
-  ['dompurify', 'MPL-2.0, Apache-2.0; verwendet unter Apache-2.0', 'Bereinigen von E-Mail-Inhalten'],
+  ['dompurify', 'MPL-2.0, Apache-2.0; verwendet unter Apache-2.0', 'Bereinigen von E-Mail-Inhalten und SVG-Zeichnungen'],
   ['@types/trusted-types (dompurify)', 'MIT', 'Typangaben'],
   ['pkcs11js', 'MIT', 'Signaturkarten und USB-Token (PKCS#11)'],
   ['x11', 'MIT', 'Tastaturfokus für Dialogfenster unter X11'],

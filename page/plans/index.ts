@@ -1,17 +1,24 @@
 // The plans feature's entry: page scales, measurement annotations and plan markups written into
-// the PDF, the one-sheet table of the list dialogs, the measurement list, the layer switches and
-// the photo report.
+// the PDF, the one-sheet table of the list dialogs, the measurement list, the layer switches, the
+// photo report, and drawings in the create-PDF flow (their module loaded on first use).
 import type { FeatureEntry, WorkspaceHost } from '../workspace';
+import type { CadOptions, CadPrefsHost } from './cad-import';
 
 export * from './scale';
 export * from './measure';
 export * from './markups';
 export * from './xlsx-table';
 
+export type { CadOptions, CadPrefsHost, CadStepResult } from './cad-import';
+
 export const feature = {
   commands: {
     planMeasures: async (host: WorkspaceHost) => (await import('./measure-list')).measureListDialog(host),
     planLayers: async (host: WorkspaceHost) => (await import('./layers')).layersPopover(host),
     photoReport: async (host: WorkspaceHost): Promise<void> => (await import('./photo-dialog')).photoReportDialog(host),
+  },
+  members: {
+    dxfOptionsDialog: async (app: CadPrefsHost, names: readonly string[]) => (await import('./cad-import')).dxfOptionsDialog(app, names),
+    cadToPdf: async (file: { name: string; bytes: Uint8Array }, options: { cad?: CadOptions | null }) => (await import('./cad-import')).cadToPdf(file, options),
   },
 } satisfies FeatureEntry;

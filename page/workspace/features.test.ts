@@ -21,7 +21,10 @@ describe('the features table', () => {
 
   it('the plans feature owns the plan ids and is loaded', async () => {
     expect(COMMAND_OWNERS.plans).toEqual(PLAN_COMMANDS);
-    expect((await loadFeature('plans'))?.commands).toBeTypeOf('object');
+    const entry = await loadFeature('plans');
+    expect(entry.commands).toBeTypeOf('object');
+    // Besides its commands it answers the drawing import of the create-PDF flow.
+    expect(Object.keys(entry.members).sort()).toEqual(['cadToPdf', 'dxfOptionsDialog']);
   });
 
   it.each(owners.filter(([name]) => FEATURES[name]))('%s answers exactly the ids it owns', async (name, ids) => {

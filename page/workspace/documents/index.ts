@@ -7,7 +7,7 @@ export type { ChangeMethods } from './changes';
 export { csvBytes } from './csv';
 export { isEncryptedPdf } from './doctab';
 export type { DocTab, DocumentOperation } from './doctab';
-export { base64ToBytes, bytesToBase64, decodeText, FILE_TYPES, fileKind, filesFromDrop, htmlEscape, htmlPageHead, KIND_ICONS, OFFICE_APP_OF_KIND, officeAvailability, OPEN_FILTERS, pdfFilesFromDrop, RTF_MAX_DEPTH, RTF_OTHER_PICTS, RTF_PICT_MAX, RTF_PICT_TOTAL, RTF_SKIP_GROUPS, safeAttachmentName, SHEET_HTML_MAX, SHEET_MAX_COLS, SHEET_MAX_ROWS, textToHtmlPage, workbookToHtml } from './filekinds';
+export { base64ToBytes, bytesToBase64, CAD_SCALES, decodeText, decodeTextBytes, FILE_TYPES, fileKind, filesFromDrop, htmlEscape, htmlPageHead, KIND_ICONS, OFFICE_APP_OF_KIND, officeAvailability, OPEN_FILTERS, pdfFilesFromDrop, RTF_MAX_DEPTH, RTF_OTHER_PICTS, RTF_PICT_MAX, RTF_PICT_TOTAL, RTF_SKIP_GROUPS, safeAttachmentName, SHEET_HTML_MAX, SHEET_MAX_COLS, SHEET_MAX_ROWS, textToHtmlPage, workbookToHtml } from './filekinds';
 export type { FileKind, OfficeApp } from './filekinds';
 export { AnnotationMode, openTask, pdfjs } from './pdfjs';
 export { rememberSecret, secretStoreMessage } from './save';
