@@ -62,7 +62,7 @@ const missedTexts = () => (globalThis.__missedTexts instanceof Set ? globalThis.
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // The length of a pattern's literal part as its expression's source spells it: escaped characters,
-// "/" and line breaks take two characters there, braces one.
+// "/" and line breaks take two characters there, "{" and "}" one.
 const SOURCE_TWO = /[.*+?^$()|[\]\\/\n]/;
 const sourceLength = (literal: string) => [...literal].reduce((n, c) => n + (SOURCE_TWO.test(c) ? 2 : 1), 0);
 const CACHE_LIMIT = 5000;
