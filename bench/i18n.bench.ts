@@ -8,7 +8,7 @@ const EXACT = 6000;
 const PATTERNS = 1500;
 
 function catalogue(): TranslationCatalogue {
-  const cat: TranslationCatalogue = { _meta: { lang: 'en' } };
+  const cat: TranslationCatalogue = { _meta: { language: 'en', source: 'catalog.json' } };
   for (let i = 0; i < EXACT; i++) cat[`Eintrag Nummer ${i} der Oberfläche`] = `Entry number ${i} of the interface`;
   for (let i = 0; i < PATTERNS; i++) cat[`Vorgang ${i}: {0} von {1} Seiten verarbeitet`] = `Task ${i}: {0} of {1} pages processed`;
   return cat;

@@ -58,8 +58,10 @@ export function buildUnlessPresent(marker: string): void {
 }
 
 /** Bundles `entry` (a path from the project root) as main.js of the page folder `pageDir`. */
-export async function bundlePageEntry(entry: string, pageDir: string): Promise<void> {
+/** `catalogues`: codes of test catalogues the page serves, offered as if they shipped. */
+export async function bundlePageEntry(entry: string, pageDir: string, catalogues: readonly string[] = []): Promise<void> {
   await build({
+    define: catalogues.length ? { DAZADUV_TEST_CATALOGUES: JSON.stringify(catalogues) } : {},
     entryPoints: { main: path.resolve(ROOT, entry) },
     outdir: pageDir,
     bundle: true,
@@ -70,6 +72,10 @@ export async function bundlePageEntry(entry: string, pageDir: string): Promise<v
     loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'text' },
   });
 }
+
+/** The codes of the catalogues among `files` (paths inside the page folder). */
+export const catalogueCodes = (files: Record<string, string>): string[] =>
+  Object.keys(files).flatMap((name) => /^i18n\/([\w-]+)\.json$/.exec(name)?.[1] ?? []);
 
 /** Writes `files` (text by path inside `dir`) into `dir`. */
 export function writeFiles(dir: string, files: Record<string, string>): void {

@@ -8,7 +8,7 @@ import { buildWithSettingsAndPrint } from './settingsprint-dist';
 
 type Harness = typeof import('./harness');
 
-const TEST_CATALOGUE = JSON.stringify({ _meta: { lang: 'en' }, Öffnen: 'Open' });
+const TEST_CATALOGUE = JSON.stringify({ _meta: { language: 'en', source: 'catalog.json' }, Öffnen: 'Open' });
 let harness: Harness;
 let dist: string;
 

@@ -13,7 +13,7 @@ import { startProbe, type BridgeHandlers, type Probe } from './workspace-probe';
 const POLL = { timeout: 10_000 };
 
 // A catalogue of the test's own: a handful of texts of the page in English.
-const TEST_CATALOGUE = JSON.stringify({ _meta: { lang: 'en' }, Öffnen: 'Open', Einstellungen: 'Settings', Speichern: 'Save', Deutsch: 'German' });
+const TEST_CATALOGUE = JSON.stringify({ _meta: { language: 'en', source: 'catalog.json' }, Öffnen: 'Open', Einstellungen: 'Settings', Speichern: 'Save', Deutsch: 'German' });
 
 const PREFS_RESET_TEXT =
   'Die gespeicherten Einstellungen konnten nicht gelesen werden. Vellumora PDF verwendet wieder die Grundeinstellungen; die alten Angaben wurden beiseitegelegt.';

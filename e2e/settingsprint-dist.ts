@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildUnlessPresent, bundlePageEntry, writeFiles } from './browser-kit';
+import { buildUnlessPresent, bundlePageEntry, catalogueCodes, writeFiles } from './browser-kit';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -17,7 +17,7 @@ export async function buildWithSettingsAndPrint(files: Record<string, string> = 
   fs.cpSync(path.join(base, 'page'), path.join(out, 'page'), { recursive: true });
   fs.rmSync(path.join(out, 'page', 'chunks'), { recursive: true, force: true });
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(out, 'node_modules'), 'dir');
-  await bundlePageEntry('e2e/fixtures/settingsprint-entry.ts', path.join(out, 'page'));
+  await bundlePageEntry('e2e/fixtures/settingsprint-entry.ts', path.join(out, 'page'), catalogueCodes(files));
   writeFiles(path.join(out, 'page'), files);
   return out;
 }

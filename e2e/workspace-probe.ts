@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { buildUnlessPresent, bundlePageEntry, chromiumPath, serveFolders, writeFiles } from './browser-kit';
+import { buildUnlessPresent, bundlePageEntry, catalogueCodes, chromiumPath, serveFolders, writeFiles } from './browser-kit';
 import { DIST, tempDir } from './harness';
 
 export type BridgeHandlers = Record<string, (...args: any[]) => unknown>;
@@ -62,7 +62,7 @@ export async function startProbe({ entry, files = {}, styles = [] }: { entry: st
   const dir = path.join(tempDir('vellumora-probe-'), 'page');
   fs.cpSync(path.join(DIST, 'page'), dir, { recursive: true });
   fs.rmSync(path.join(dir, 'chunks'), { recursive: true, force: true });
-  await bundlePageEntry(entry, dir);
+  await bundlePageEntry(entry, dir, catalogueCodes(files));
   const index = path.join(dir, 'index.html');
   const links = styles.map((href) => `<link rel="stylesheet" href="${href}">`).join('');
   fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</head>', `${links}</head>`));

@@ -12,7 +12,7 @@ beforeAll(() => {
   fs.writeFileSync(
     path.join(dir, 'en.json'),
     JSON.stringify({
-      _meta: { lang: 'en' },
+      _meta: { language: 'en', source: 'catalog.json' },
       Datei: 'File',
       Warten: '',
       Schließen: 42,

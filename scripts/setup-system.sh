@@ -52,6 +52,12 @@ command -v transicc >/dev/null 2>&1 || need+=(liblcms2-utils)
 /usr/bin/python3 -c 'import ezdxf' >/dev/null 2>&1 || need+=(python3-ezdxf)
 # The plot tests compare their pages with hp2xx's rendering of the same plot.
 command -v hp2xx >/dev/null 2>&1 || need+=(hp2xx)
+# The catalogue check spells values with enchant and the languages' Debian dictionaries, and
+# its tests read the catalogues once more with jq.
+command -v enchant-2 >/dev/null 2>&1 || need+=(enchant-2)
+[ -f /usr/share/hunspell/de_DE.dic ] || need+=(hunspell-de-de)
+[ -f /usr/share/hunspell/en_GB.dic ] || need+=(hunspell-en-gb)
+command -v jq >/dev/null 2>&1 || need+=(jq)
 # zenity takes umlauts in its arguments and speaks German ("Abbrechen") only in a German locale
 # the C library has; the window tests run in it.
 command -v locale-gen >/dev/null 2>&1 || need+=(locales)

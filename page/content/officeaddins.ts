@@ -102,7 +102,7 @@ export function createOfficeHandler(app: OfficeApp): BridgeRequestHandler {
   }
 
   async function open(arg: Record<string, unknown>): Promise<{ opened: number } | { opened: false; error: string }> {
-    const name = String(arg.name ?? '').split(/[\\/]/).pop() || 'Dokument';
+    const name = String(arg.name ?? '').split(/[\\/]/).pop() || t('Dokument');
     const before = new Set(app.tabs);
     await app.openFiles([{ name, path: null, bytes: toBytes(arg.bytes) }]);
     const added = app.tabs.filter((tab) => !before.has(tab)).length;

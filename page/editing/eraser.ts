@@ -145,8 +145,8 @@ export async function eraseAnnots(layer: ToolLayer, tab: DocTab, pi: number, ite
   }, label, undefined, tab);
   if (!done) return false;
   if (layer.app.sidebar.panel === 'comments') layer.app.sidebar.refresh();
-  const gone = one ? `${t(one)}${t(' gelöscht')}` : `${items.length}${t(' Elemente gelöscht')}`;
-  toast(t('{0}. Rückgängig mit Strg+Z.').replace('{0}', gone));
+  toast(one ? t('{0} gelöscht. Rückgängig mit Strg+Z.').replace('{0}', t(one))
+    : t('{0} Elemente gelöscht. Rückgängig mit Strg+Z.').replace('{0}', String(items.length)));
   return true;
 }
 

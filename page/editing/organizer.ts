@@ -66,11 +66,11 @@ export function partNames(pattern: string, count: number, forFolder: boolean): {
 
 /** The notice after parts went into a folder that keeps its files: where, and how many got a number. */
 export function savedToFolderText(count: number, saved: SavedToFolder): string {
-  const where = isDesktop ? ` in ${saved.folder}` : '';
   const renamed = saved.renamed === 0 ? '' : ` ${saved.renamed === 1
     ? t('Eine Datei erhielt eine Nummer (_2, _3 …), weil ihr Name im Ordner schon vergeben war.')
     : t('{0} Dateien erhielten eine Nummer (_2, _3 …), weil ihre Namen im Ordner schon vergeben waren.').replace('{0}', String(saved.renamed))}`;
-  return `${t('{0} Dateien gespeichert{1}.').replace('{0}', String(count)).replace('{1}', where)}${renamed}`;
+  const stored = isDesktop ? t('{0} Dateien gespeichert in {1}.').replace('{1}', saved.folder) : t('{0} Dateien gespeichert.');
+  return `${stored.replace('{0}', String(count))}${renamed}`;
 }
 
 /** Columns of the grid for the arrow keys: its inner width over a card's full width. */
@@ -636,7 +636,7 @@ export class PageOrganizer {
     }
     this.cuts = new Set();
     const done = Boolean(await this.app.insertDroppedFiles?.(pdfs, target));
-    if (done) toast(t('{0} eingefügt.').replace('{0}', pdfs.length === 1 ? t('Datei') : `${pdfs.length} ${t('Dateien')}`));
+    if (done) toast(pdfs.length === 1 ? t('Datei eingefügt.') : t('{0} Dateien eingefügt.').replace('{0}', String(pdfs.length)));
     return done;
   }
 

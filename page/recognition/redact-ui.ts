@@ -190,7 +190,6 @@ export async function clearRedactionsConfirm(app: RedactHost): Promise<void> {
   app.updateChrome();
 }
 
-const pagesText = (n: number) => (n === 1 ? t('einer Seite') : `${n} ${t('Seiten')}`);
 
 /** The source name with a final ".pdf" (any case) replaced by the suffix. */
 export function suffixedName(name: string, suffix: string): string {
@@ -318,8 +317,12 @@ export async function applyRedactionsDialog(app: RedactHost): Promise<void> {
   }
   const marks = [...marksOf(tab)];
   const pageCount = new Set(marks.map((m) => m.page)).size;
-  const intro = t('{0} {1} auf {2}. Der Inhalt unter den Flächen wird aus der Datei entfernt, nicht bloß überdeckt. Das Ergebnis wird als eigene Datei mit dem Zusatz „_geschwärzt“ gespeichert; die Originaldatei bleibt unverändert.')
-    .replace('{0}', String(marks.length)).replace('{1}', t(marks.length === 1 ? 'Markierung' : 'Markierungen')).replace('{2}', pagesText(pageCount));
+  const rest = 'Der Inhalt unter den Flächen wird aus der Datei entfernt, nicht bloß überdeckt. Das Ergebnis wird als eigene Datei mit dem Zusatz „_geschwärzt“ gespeichert; die Originaldatei bleibt unverändert.';
+  // One text per variant of the count words, so that each reads whole in every language.
+  // One mark lies on one page.
+  const intro = (marks.length === 1 ? t(`1 Markierung auf einer Seite. ${rest}`)
+    : pageCount === 1 ? t(`{0} Markierungen auf einer Seite. ${rest}`) : t(`{0} Markierungen auf {1} Seiten. ${rest}`))
+    .replace('{0}', String(marks.length)).replace('{1}', String(pageCount));
   const choice = (await dialog({ title: 'Schwärzung anwenden', intro, fields: applyFields(), ok: 'Endgültig schwärzen', danger: true })) as ApplyChoice | null;
   if (!choice || !app.applyOp || !app.save) return;
 
@@ -356,7 +359,8 @@ export async function applyRedactionsDialog(app: RedactHost): Promise<void> {
   app.updateChrome();
   if (saved) toast(t('Geschwärzt und gespeichert: {0}').replace('{0}', tab.name));
   else {
-    toast(t('Schwärzung auf {0} angewendet, aber noch nicht gespeichert.').replace('{0}', pagesText(result.pages.length)), {
+    toast(result.pages.length === 1 ? t('Schwärzung auf einer Seite angewendet, aber noch nicht gespeichert.')
+      : t('Schwärzung auf {0} Seiten angewendet, aber noch nicht gespeichert.').replace('{0}', String(result.pages.length)), {
       timeout: 15_000,
       action: { label: 'Speichern unter', run: () => void app.save?.(tab, true, proposed) },
     });

@@ -53,7 +53,9 @@ export function detailRows(check: SignatureCheck, listAvailable: boolean): [stri
     ['Zertifizierung', check.certify ? t(CERT_LEVEL_TEXTS[check.certify as 1 | 2 | 3] ?? 'ja') : ''],
     ['Zeitstempel', ts ? `${dateTimeText(ts.time)}, ${ts.tsa}${ts.sigOk && ts.imprintOk ? '' : ` (${t('fehlerhaft')})`}` : ''],
     ['Umfang', signatureScopeText(check)],
-    ['Zertifikat gültig', cert ? t(`${dateText(cert.notBefore)} bis ${dateText(cert.notAfter)}`) + (check.certValidAtTime === false ? t(', zum Signaturzeitpunkt nicht gültig') : '') : ''],
+    ['Zertifikat gültig', cert ? t(check.certValidAtTime === false
+      ? `${dateText(cert.notBefore)} bis ${dateText(cert.notAfter)}, zum Signaturzeitpunkt nicht gültig`
+      : `${dateText(cert.notBefore)} bis ${dateText(cert.notAfter)}`) : ''],
     ['Qualifiziert', cert?.qualified
       ? t('laut Zertifikat qualifiziert') + (cert.qscd ? t(', Schlüssel auf qualifizierter Signaturerstellungseinheit') : '')
         // While no extract is delivered, nothing may claim that a list was searched.

@@ -166,8 +166,8 @@ function credentialLine(credential: CscCredential): string {
   if (!first) return credential.label;
   try {
     const info = externalSigner({ der: first, keyAlg: credential.keyAlg }, null).info;
-    return t('{0}, ausgestellt von {1}, gültig bis {2}{3}').replace('{0}', info.name).replace('{1}', info.issuerName)
-      .replace('{2}', dateText(info.notAfter)).replace('{3}', info.qualified ? t(', qualifiziert') : '');
+    return t(info.qualified ? '{0}, ausgestellt von {1}, gültig bis {2}, qualifiziert' : '{0}, ausgestellt von {1}, gültig bis {2}')
+      .replace('{0}', info.name).replace('{1}', info.issuerName).replace('{2}', dateText(info.notAfter));
   } catch {
     return credential.label;
   }

@@ -3,6 +3,7 @@
 import { parseRanges } from '../../engine/ranges';
 import type { PrintOptions, PrintPage, PrintResult } from '../../platform';
 import { printDpiFor, type RasterizeOptions } from '../documents/render';
+import { t } from '../settings/i18n';
 
 export type PrintRange = 'all' | 'current' | 'sel' | 'custom';
 export type Duplex = NonNullable<PrintOptions['duplex']>;
@@ -75,7 +76,7 @@ type Report = (fraction: number, text?: string) => void;
 /** Error of a job cancelled after some pages already went to the printer. */
 export class PrintCancelledError extends Error {
   constructor(readonly handed: number) {
-    super(`Druck abgebrochen. ${handed} Seiten wurden bereits an den Drucker übergeben.`);
+    super(t('Druck abgebrochen. {0} Seiten wurden bereits an den Drucker übergeben.').replace('{0}', String(handed)));
     this.name = 'PrintCancelledError';
   }
 }
@@ -153,18 +154,18 @@ export async function runPrintJob(deps: PrintDeps, job: PrintJob, report: Report
   return outcome;
 }
 
-const pagesText = (n: number) => (n === 1 ? '1 Seite' : `${n} Seiten`);
-
 /** The closing notice of a job, or null when the user cancelled the system's print dialog. */
 export function printNotice(outcome: PrintOutcome): { text: string; error: boolean } | null {
   const last = outcome.last;
   if (last?.ok) {
-    const text = `${pagesText(outcome.handed)} an den Drucker übergeben.`;
-    return { text: outcome.split ? `${text} Der Auftrag wurde wegen seines Umfangs in mehreren Teilaufträgen übergeben.` : text, error: false };
+    // Each sentence is looked up whole: the count picks the singular or the plural text.
+    const text = outcome.handed === 1 ? t('1 Seite an den Drucker übergeben.')
+      : t('{0} Seiten an den Drucker übergeben.').replace('{0}', String(outcome.handed));
+    return { text: outcome.split ? `${text} ${t('Der Auftrag wurde wegen seines Umfangs in mehreren Teilaufträgen übergeben.')}` : text, error: false };
   }
   const reason = last?.reason ?? '';
   if (/cancel/i.test(reason)) return null;
-  let text = `Drucken nicht möglich${reason ? `: ${reason}` : '.'}`;
-  if (outcome.handed > 0) text += ` ${outcome.handed} Seiten wurden bereits an den Drucker übergeben.`;
+  let text = reason ? t('Drucken nicht möglich: {0}').replace('{0}', reason) : t('Drucken nicht möglich.');
+  if (outcome.handed > 0) text += ` ${t('{0} Seiten wurden bereits an den Drucker übergeben.').replace('{0}', String(outcome.handed))}`;
   return { text, error: true };
 }

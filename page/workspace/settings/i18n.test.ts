@@ -4,12 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // The first import starts German, so it fetches nothing; the module-start cases load it afresh.
 vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
-import { chooseLanguage, LANGUAGES, makeTranslator, type TranslationCatalogue } from './i18n';
+import { ALL_LANGUAGES, chooseLanguage, LANGUAGES, makeTranslator, type TranslationCatalogue } from './i18n';
 
-const OFFERED = LANGUAGES.map(([code]) => code);
+const OFFERED = ALL_LANGUAGES.map(([code]) => code);
+const testCatalogues = (codes: string[] | undefined) => { (globalThis as { DAZADUV_TEST_CATALOGUES?: string[] }).DAZADUV_TEST_CATALOGUES = codes; };
 
 const CATALOGUE: TranslationCatalogue = {
-  _meta: { lang: 'en', source: 'de' },
+  _meta: { language: 'en', source: 'catalog.json' },
   Speichern: 'Save',
   'Seite {0} von {1}': 'Page {0} of {1}',
   '{0} Seiten gelöscht': '{0} pages deleted',
@@ -40,8 +41,12 @@ describe('language choice', () => {
     expect(chooseLanguage(stored, preferred, OFFERED)).toBe(expected);
   });
 
-  it('offers all 33 languages in display order with their native names', () => {
-    expect(LANGUAGES.map(([code, name]) => `${code} ${name}`)).toEqual([
+  it('offers German only while no catalogue ships', () => {
+    expect(LANGUAGES).toEqual([['de', 'Deutsch']]);
+  });
+
+  it('knows all 33 languages in display order with their native names', () => {
+    expect(ALL_LANGUAGES.map(([code, name]) => `${code} ${name}`)).toEqual([
       'de Deutsch', 'en English', 'id Bahasa Indonesia', 'ms Bahasa Melayu', 'ca Català', 'cs Čeština', 'da Dansk',
       'et Eesti', 'es Español', 'fr Français', 'hr Hrvatski', 'is Íslenska', 'it Italiano', 'lv Latviešu', 'lt Lietuvių',
       'hu Magyar', 'nl Nederlands', 'nb Norsk bokmål', 'pl Polski', 'pt-BR Português (Brasil)', 'pt Português (Portugal)',
@@ -71,6 +76,8 @@ describe('t with a catalogue', () => {
     ['Pos1 / Ende', 'Home / End'],
     ['Strg+Eingabe', 'Ctrl+Enter'],
     ['Bild auf/Bild ab', 'Page Up/Page Down'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['F3 / Umschalt+F3', 'F3 / Shift+F3'],
     ['Mit Strg+Z rückgängig', 'Mit Ctrl+Z rückgängig'],
     ['Rückgängig (Strg+Z)', 'Undo (Strg+Z)'],
     ['Am Ende', 'Am Ende'],
@@ -89,6 +96,15 @@ describe('t with a catalogue', () => {
     const tt = makeTranslator({ '{0}': 'anything', '{0} Dateien': '{0} files' });
     expect(tt('3 Dateien')).toBe('3 files');
   });
+
+  it.each([
+    // "/" and a line break weigh two in the expression's source, a brace one.
+    [{ '{0} {1}': 'blank', '{0}/{1}': 'slash' }, 'a b/c', 'slash'],
+    [{ '{0} {1}': 'blank', '{0}\n{1}': 'break' }, 'a b\nc', 'break'],
+    [{ '{0} {1}': 'blank', '{0}{{1}': 'brace' }, 'a {b', 'blank'],
+  ])('orders patterns by their source length: %j', (catalogue, text, expected) => {
+    expect(makeTranslator(catalogue)(text)).toBe(expected);
+  });
 });
 
 describe('t in German', () => {
@@ -100,12 +116,14 @@ describe('module start', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
+    testCatalogues(undefined);
     localStorage.clear();
     vi.resetModules();
   });
 
   async function start(stored: string | null, fetchImpl: typeof fetch) {
     vi.resetModules();
+    testCatalogues(['fr', 'en']);
     if (stored) localStorage.setItem('dazaduv.lang', stored);
     vi.stubGlobal('fetch', fetchImpl);
     return import('./i18n');
@@ -137,6 +155,11 @@ describe('module start', () => {
     expect(mod.t('Speichern')).toBe('Speichern');
     expect(mod.t('Strg+Z')).toBe('Strg+Z');
     expect(warn).toHaveBeenCalledWith('Sprachdatei', expect.anything());
+  });
+
+  it('offers German and the languages whose catalogues ship, in display order', async () => {
+    const mod = await start('de', vi.fn() as unknown as typeof fetch);
+    expect(mod.LANGUAGES.map(([code]) => code)).toEqual(['de', 'en', 'fr']);
   });
 
   it('fetches nothing for German and remembers a new choice for the next start', async () => {

@@ -6,7 +6,7 @@ import { CATALOGUE_CODES, LANG_KEY, pageLanguage } from './languages';
 export { ALL_LANGUAGES, chooseLanguage, LANGUAGES, normaliseLanguage } from './languages';
 
 export interface TranslationCatalogue {
-  _meta?: { lang?: string; source?: string; [key: string]: unknown };
+  _meta?: { language: string; source: string };
   [source: string]: unknown;
 }
 
@@ -39,7 +39,7 @@ const KEY_NAME_TABLE: ReadonlyArray<readonly [RegExp, string]> = [
   [word('Leertaste'), 'Space'],
   [word('Mausrad'), 'mouse wheel'],
 ];
-const KEY_NAME = `(?:[A-Za-z]\\d{0,2}|\\d+|⌘|${[...KEY_WORDS, 'Plus', 'Minus', 'Tab', 'Esc'].join('|')})`;
+const KEY_NAME = `(?:[A-Za-z0-9]+|⌘|${[...KEY_WORDS, 'Plus', 'Minus', 'Tab', 'Esc'].join('|')})`;
 const SHORTCUT_LABEL = new RegExp(`^${KEY_NAME}(?:\\s*[+/]\\s*${KEY_NAME})+$`, 'u');
 const HAS_KEY_WORD = new RegExp(KEY_WORDS.map((w) => `(?<![\\p{L}\\p{N}])${w}(?![\\p{L}\\p{N}])`).join('|'), 'u');
 
@@ -54,7 +54,17 @@ const ctrlShift = (s: string) =>
 
 interface Pattern { matcher: RegExp; placeholders: number[]; template: string }
 
+declare global {
+  // Set by a test's page script: `t` then collects the texts it leaves German.
+  var __missedTexts: Set<string> | undefined;
+}
+const missedTexts = () => (globalThis.__missedTexts instanceof Set ? globalThis.__missedTexts : undefined);
+
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// The length of a pattern's literal part as its expression's source spells it: escaped characters,
+// "/" and line breaks take two characters there, "{" and "}" one.
+const SOURCE_TWO = /[.*+?^$()|[\]\\/\n]/;
+const sourceLength = (literal: string) => [...literal].reduce((n, c) => n + (SOURCE_TWO.test(c) ? 2 : 1), 0);
 const CACHE_LIMIT = 5000;
 
 /** Builds `t` for one catalogue; `null` gives the German identity. */
@@ -66,10 +76,10 @@ export function makeTranslator(catalogue: TranslationCatalogue | null): <T>(text
     if (source === '_meta' || typeof translation !== 'string' || translation === '') continue;
     const parts = source.split(/\{(\d+)\}/);
     if (parts.length === 1) { exact.set(source, translation); continue; }
-    const fixedParts = parts.filter((_, i) => i % 2 === 0).map(escapeRe);
+    const literals = parts.filter((_, i) => i % 2 === 0);
     const placeholders = parts.filter((_, i) => i % 2 === 1).map(Number);
-    const body = fixedParts.map((p, i) => (i === 0 ? p : `([\\s\\S]*?)${p}`)).join('');
-    patterns.push({ matcher: new RegExp(`^${body}$`), placeholders, template: translation, fixed: fixedParts.join('').length, order: patterns.length });
+    const body = literals.map(escapeRe).map((p, i) => (i === 0 ? p : `([\\s\\S]*?)${p}`)).join('');
+    patterns.push({ matcher: new RegExp(`^${body}$`), placeholders, template: translation, fixed: sourceLength(literals.join('')), order: patterns.length });
   }
   patterns.sort((a, b) => b.fixed - a.fixed || a.order - b.order);
   const cache = new Map<string, string>();
@@ -102,6 +112,7 @@ export function makeTranslator(catalogue: TranslationCatalogue | null): <T>(text
       result = text.slice(0, start) + exact.get(trimmed) + text.slice(start + trimmed.length);
     }
     result ??= byPattern(text);
+    if (result === undefined) missedTexts()?.add(text);
     result = ctrlShift(result ?? text);
     if (cache.size < CACHE_LIMIT) cache.set(text, result);
     return result;

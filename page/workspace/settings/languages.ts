@@ -12,10 +12,14 @@ export const ALL_LANGUAGES: ReadonlyArray<readonly [code: string, nativeName: st
   ['tr', 'Türkçe'], ['el', 'Ελληνικά'], ['bg', 'Български'], ['ru', 'Русский'], ['uk', 'Українська'],
 ];
 
-export const CATALOGUE_CODES: readonly string[] = [
-  'bg', 'ca', 'cs', 'da', 'el', 'en', 'es', 'et', 'fi', 'fr', 'hr', 'hu', 'id', 'is', 'it', 'lt',
-  'lv', 'ms', 'nb', 'nl', 'pl', 'pt-BR', 'pt', 'ro', 'ru', 'sk', 'sl', 'sq', 'sv', 'tr', 'uk', 'vi',
-];
+// Test builds of the page name the catalogues they serve here; the shipped build defines nothing.
+declare const DAZADUV_TEST_CATALOGUES: readonly string[] | undefined;
+
+/** The codes whose catalogue ships; a language joins once its catalogue is complete. */
+const SHIPPED_CATALOGUES: readonly string[] = [];
+
+export const CATALOGUE_CODES: readonly string[] =
+  typeof DAZADUV_TEST_CATALOGUES === 'undefined' ? SHIPPED_CATALOGUES : DAZADUV_TEST_CATALOGUES;
 
 export const LANGUAGES = ALL_LANGUAGES.filter(([code]) => code === 'de' || CATALOGUE_CODES.includes(code));
 

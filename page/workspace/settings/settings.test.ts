@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
+vi.hoisted(() => {
+  localStorage.setItem('dazaduv.lang', 'de');
+  // English counts as shipped here, so that the dialog has a second language to offer.
+  (globalThis as { DAZADUV_TEST_CATALOGUES?: string[] }).DAZADUV_TEST_CATALOGUES = ['en'];
+});
 
 import fs from 'node:fs';
 import path from 'node:path';

@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
   localStorage.setItem('dazaduv.lang', 'en');
+  (globalThis as { DAZADUV_TEST_CATALOGUES?: string[] }).DAZADUV_TEST_CATALOGUES = ['en'];
   const catalogue = { Speichern: 'Save', 'Datei speichern': 'Save file', Suche: 'Search', 'Seite {0}': 'Page {0}' };
   globalThis.fetch = async () => new Response(JSON.stringify(catalogue), { status: 200 });
 });
