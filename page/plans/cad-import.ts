@@ -136,7 +136,7 @@ const baseName = (name: string) => (name.lastIndexOf('.') > 0 ? name.slice(0, na
 /** The one-line note of a converted drawing: layers, paper, for DXF the scale and unit, then what was left out. */
 export function cadNote(name: string, result: CadResult, options: { dxf: boolean; ratioGiven: boolean }): string {
   const { paper } = result;
-  const sheet = paper.name || `${paper.W} × ${paper.H} mm`;
+  const sheet = paper.name || t('{0} × {1} mm').replace('{0}', String(paper.W)).replace('{1}', String(paper.H));
   let note = t('{0}: {1} Ebene(n), Papier {2}').replace('{0}', name).replace('{1}', String(result.layers.length)).replace('{2}', sheet);
   if (options.dxf) {
     const ratio = result.ratio ?? 0;
