@@ -1,10 +1,15 @@
 // The plans feature's entry: page scales, measurement annotations and plan markups written into
-// the PDF, and the one-sheet table of the list dialogs. No plan command is answered here yet.
-import type { FeatureEntry } from '../workspace';
+// the PDF, and the one-sheet table of the list dialogs; each output dialog's module is loaded on first use.
+import type { FeatureEntry, WorkspaceHost } from '../workspace';
 
 export * from './scale';
 export * from './measure';
 export * from './markups';
 export * from './xlsx-table';
 
-export const feature = { commands: {} } satisfies FeatureEntry;
+export const feature = {
+  commands: {
+    planTiles: async (host: WorkspaceHost) => (await import('./tiles')).tilesDialog(host),
+    planList: async (host: WorkspaceHost) => (await import('./plan-list')).planListDialog(host),
+  },
+} satisfies FeatureEntry;
