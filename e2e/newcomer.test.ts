@@ -194,7 +194,7 @@ describe('commands that are not built yet', () => {
     'planCalibrate', 'planLegend', 'planScale',
     'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
-    'planCompare', 'photoReport',
+    'photoReport',
   ];
 
   const shown = () => page.evaluate(() => ({

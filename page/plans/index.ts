@@ -10,6 +10,7 @@ export * from './xlsx-table';
 export const feature = {
   commands: {
     planTiles: async (host: WorkspaceHost) => (await import('./tiles')).tilesDialog(host),
+    planCompare: async (host: WorkspaceHost) => (await import('./plan-compare')).planCompareDialog(host),
     planList: async (host: WorkspaceHost) => (await import('./plan-list')).planListDialog(host),
   },
 } satisfies FeatureEntry;
