@@ -6,7 +6,7 @@ import { PDFArray, PDFDocument, PDFName, degrees, rgb } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { load } from '../engine/document';
 import { crop, mismatch, pixel, renderPng, type Picture } from './pixelkit';
-import { A3, A4, flattenAnnotations, tileGrid, tileLabel, tilePdf, tilesName } from './tiles';
+import { A3, A4, flattenAnnotations, tileGrid, tileLabel, tilePdf, tilePreview, tilesName } from './tiles';
 
 const MM = 72 / 25.4;
 const A1_LANDSCAPE: [number, number] = [841 * MM, 594 * MM];
@@ -100,6 +100,45 @@ describe('the sheet grid', () => {
   it('the tiles tab is named after the document without its ".pdf"', () => {
     expect(tilesName('Grundriss.PDF')).toBe('Grundriss_Kacheln.pdf');
     expect(tilesName('plan.pdf.bak')).toBe('plan.pdf.bak_Kacheln.pdf');
+  });
+});
+
+describe('the dialog\'s preview', () => {
+  const A1 = { width: A1_LANDSCAPE[0], height: A1_LANDSCAPE[1] };
+  const form = (values: Record<string, unknown>) => ({ sheet: 'a4p', fit: '1', across: 2, scale: 1, overlap: 10, ...values });
+
+  it.each([
+    ['100 %', {}, A1, 'Ergebnis: 5 × 3 = 15 Blätter, Darstellung 100 %.'],
+    ['3 sheets across give exactly 3 columns', { fit: 'sheets', across: 3 }, A1, /^Ergebnis: 3 × 2 = 6 Blätter, Darstellung 67 %\.$/],
+    ['sheets across, left empty, count as 2', { fit: 'sheets', across: null }, A1, /^Ergebnis: 2 × 1 = 2 Blätter/],
+    ['an own factor', { fit: 'custom', scale: 0.5, sheet: 'a3l' }, A1, 'Ergebnis: 2 × 2 = 4 Blätter, Darstellung 50 %.'],
+    ['one sheet adds its note', {}, { width: 400, height: 500 },
+      'Ergebnis: 1 × 1 = 1 Blätter, Darstellung 100 %. Die Seite passt auf ein Blatt; Kacheln entstehen erst bei größeren Plänen oder vergrößerter Darstellung.'],
+    ['above 500 sheets adds the limit', { fit: 'custom', scale: 10 }, A1, /Blätter, Darstellung 1000 %\. Möglich sind höchstens 500 Blätter; bitte einen kleineren Faktor oder ein größeres Blattformat wählen\.$/],
+  ])('%s', (_name, values, size, line) => {
+    const preview = tilePreview(form(values), size, 1);
+    expect(preview.error).toBeUndefined();
+    if (typeof line === 'string') expect(preview.line).toBe(line);
+    else expect(preview.line).toMatch(line);
+  });
+
+  it.each([
+    ['A1 landscape, 7 across, overlap 13.7 mm', 841, 13.7, 7],
+    ['A1 landscape, 4 across, overlap 20 mm', 841, 20, 4],
+    ['A0 landscape, 15 across', 1189, 10, 15],
+    ['A0 landscape, 14 across, overlap 20 mm', 1189, 20, 14],
+  ])('%s fill exactly that many columns on A4 portrait', (_name, widthMm, overlap, across) => {
+    const preview = tilePreview(form({ fit: 'sheets', across, overlap }), { width: widthMm * MM, height: 500 }, 1);
+    expect(preview.grid?.nx).toBe(across);
+  });
+
+  it('a refused grid becomes the error and keeps the last good factor', () => {
+    const preview = tilePreview(form({ fit: 'custom', scale: 2, overlap: 98 }), A1, 1.5);
+    expect(preview).toEqual({
+      factor: 1.5,
+      error: 'Die Überlappung ist für das gewählte Blattformat zu groß. Bitte höchstens die Hälfte des nutzbaren Blattbereichs wählen.',
+      line: 'Die Überlappung ist für das gewählte Blattformat zu groß. Bitte höchstens die Hälfte des nutzbaren Blattbereichs wählen.',
+    });
   });
 });
 

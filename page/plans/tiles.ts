@@ -65,8 +65,10 @@ export function tileGrid(width: number, height: number, sheet: [number, number] 
     throw new Error(BAD_FORMAT);
   }
   if (!(cw > 0) || !(ch > 0) || stepX < cw / 2 || stepY < ch / 2) throw new Error(OVERLAP_TOO_BIG);
-  const nx = Math.max(1, Math.ceil((width * factor - ov) / stepX));
-  const ny = Math.max(1, Math.ceil((height * factor - ov) / stepY));
+  // A page that fills its sheets exactly (as "sheets across" makes it) must not gain a column by rounding.
+  const sheets = (quotient: number): number => Math.max(1, Math.ceil(quotient - 1e-9));
+  const nx = sheets((width * factor - ov) / stepX);
+  const ny = sheets((height * factor - ov) / stepY);
   return { nx, ny, count: nx * ny, cw, ch, ov, margin: m, stepX, stepY };
 }
 
