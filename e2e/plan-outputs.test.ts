@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
+import { pixel, renderPng } from '../page/plans/pixelkit';
 import { startApp, tempDir, type App } from './harness';
 
 const MM = 72 / 25.4;
@@ -125,5 +126,16 @@ describe('plan comparison', () => {
     expect(after.slice(0, before.length)).toEqual(before);
     expect(after.slice(before.length)).toEqual([expect.objectContaining({ name: 'Planvergleich.pdf', pages: 1 })]);
     await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+    // the added block (400…700 × 600…800 pt) is green, the frame both states hold grey, the rest white
+    const bytes = new Uint8Array(await page.evaluate(async () => Array.from(await window.app!.active!.getBytes())));
+    const picture = renderPng(bytes, 1, 18);
+    const at = (x: number, y: number) => pixel(picture, (x / 72) * 18, picture.height - (y / 72) * 18);
+    const [r, g, bl] = at(550, 700);
+    if (changed) expect(g - Math.max(r, bl)).toBeGreaterThan(80);
+    else expect(Math.max(r, g, bl) - Math.min(r, g, bl)).toBeLessThan(20);
+    const frame = at(1000, 100);
+    expect(Math.max(...frame) - Math.min(...frame)).toBeLessThan(20);
+    expect(frame[0]).toBeLessThan(200);
+    expect(Math.min(...at(1000, 1000))).toBeGreaterThan(235);
   });
 });
