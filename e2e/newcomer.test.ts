@@ -193,7 +193,6 @@ describe('commands that are not built yet', () => {
     'planCalibrate', 'planLegend', 'planScale',
     'planDistance',
     'planPerimeter', 'planArea', 'planAngle', 'planCloud', 'planPolyline', 'planCallout', 'planStamp',
-    'planCompare', 'planTiles', 'planList',
   ];
 
   const shown = () => page.evaluate(() => ({

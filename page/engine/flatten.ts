@@ -119,7 +119,7 @@ function pageAnnots(page: PDFPage): PDFArray | undefined {
   return annots instanceof PDFArray ? annots : undefined;
 }
 
-function subtypeOf(annot: PDFDict): string | undefined {
+export function subtypeOf(annot: PDFDict): string | undefined {
   const subtype = annot.lookup(PDFName.of('Subtype'));
   return subtype instanceof PDFName ? subtype.decodeText() : undefined;
 }
@@ -164,7 +164,7 @@ function apply(m: Matrix, x: number, y: number): [number, number] {
   return [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
 }
 
-function normalAppearance(doc: LoadedDocument, annot: PDFDict): { stream: PDFStream; ref?: PDFRef } | undefined {
+export function normalAppearance(doc: LoadedDocument, annot: PDFDict): AppearanceStream | undefined {
   const ap = annot.lookup(PDFName.of('AP'));
   if (!(ap instanceof PDFDict)) return undefined;
   let entry = ap.get(PDFName.of('N'));
@@ -179,6 +179,37 @@ function normalAppearance(doc: LoadedDocument, annot: PDFDict): { stream: PDFStr
   return { stream: value, ref: entry instanceof PDFRef ? entry : undefined };
 }
 
+export type AppearanceStream = { stream: PDFStream; ref?: PDFRef };
+
+/**
+ * The placement of an annotation's appearance on its page: the BBox, carried through the form's
+ * Matrix, scaled onto the Rect. A flat BBox is either skipped or taken at scale 1.
+ */
+export function placeAppearance(doc: LoadedDocument, annot: PDFDict, appearance: AppearanceStream, options: { degenerate: 'skip' | 'unit' }): { ref: PDFRef; draw(name: PDFName): string } | undefined {
+  const rect = numbersOf(annot.lookup(PDFName.of('Rect')));
+  const bbox = numbersOf(appearance.stream.dict.lookup(PDFName.of('BBox')));
+  if (!rect || rect.length < 4 || !bbox || bbox.length < 4) return undefined;
+  const given = numbersOf(appearance.stream.dict.lookup(PDFName.of('Matrix')));
+  const m: Matrix = given && given.length >= 6 ? (given.slice(0, 6) as Matrix) : [1, 0, 0, 1, 0, 0];
+  const corners = [apply(m, bbox[0], bbox[1]), apply(m, bbox[2], bbox[1]), apply(m, bbox[0], bbox[3]), apply(m, bbox[2], bbox[3])];
+  const xs = corners.map((c) => c[0]);
+  const ys = corners.map((c) => c[1]);
+  const left = Math.min(...xs);
+  const bottom = Math.min(...ys);
+  const bw = Math.max(...xs) - left;
+  const bh = Math.max(...ys) - bottom;
+  const flat = bw < 1e-6 || bh < 1e-6;
+  if (flat && options.degenerate === 'skip') return undefined;
+  const rx = Math.min(rect[0], rect[2]);
+  const ry = Math.min(rect[1], rect[3]);
+  const sx = bw < 1e-6 ? 1 : Math.abs(rect[2] - rect[0]) / bw;
+  const sy = bh < 1e-6 ? 1 : Math.abs(rect[3] - rect[1]) / bh;
+  const ref = appearance.ref ?? doc.context.register(appearance.stream);
+  const tx = rx - left * sx;
+  const ty = ry - bottom * sy;
+  return { ref, draw: (name) => `q ${num4(sx)} 0 0 ${num4(sy)} ${num4(tx)} ${num4(ty)} cm ${name.toString()} Do Q` };
+}
+
 function flatName(xobjects: PDFDict): PDFName {
   for (let i = 1; ; i++) {
     const name = PDFName.of(`AnnotFlat${i}`);
@@ -186,7 +217,8 @@ function flatName(xobjects: PDFDict): PDFName {
   }
 }
 
-function xObjectsOf(doc: LoadedDocument, page: PDFPage): PDFDict {
+/** The page's XObject resources, made when missing (inherited resources become the page's own). */
+export function xObjectsOf(doc: LoadedDocument, page: PDFPage): PDFDict {
   const context = doc.context;
   let resources = page.node.lookup(PDFName.of('Resources'));
   if (!(resources instanceof PDFDict)) {
@@ -207,7 +239,7 @@ function xObjectsOf(doc: LoadedDocument, page: PDFPage): PDFDict {
  * The page's own content runs inside q…Q before the flattened appearances, so a matrix it leaves
  * changed (a "cm" without "q") cannot move them.
  */
-function appendWrapped(doc: LoadedDocument, page: PDFPage, commands: string[]): void {
+export function appendWrapped(doc: LoadedDocument, page: PDFPage, commands: string[]): void {
   const context = doc.context;
   const open = context.register(context.stream('q\n'));
   const drawn = context.register(context.stream(`\nQ\nq\n${commands.join('\n')}\nQ\n`));
@@ -243,30 +275,12 @@ export function flattenAnnotationsInDoc(doc: LoadedDocument, options: { keepLink
         if (keepLinks) kept.push(entry);
         continue;
       }
-      const rect = numbersOf(annot.lookup(PDFName.of('Rect')));
-      const bbox = numbersOf(appearance.stream.dict.lookup(PDFName.of('BBox')));
-      if (!rect || rect.length < 4 || !bbox || bbox.length < 4) continue;
-      const given = numbersOf(appearance.stream.dict.lookup(PDFName.of('Matrix')));
-      const m: Matrix = given && given.length >= 6 ? (given.slice(0, 6) as Matrix) : [1, 0, 0, 1, 0, 0];
-      const corners = [apply(m, bbox[0], bbox[1]), apply(m, bbox[2], bbox[1]), apply(m, bbox[0], bbox[3]), apply(m, bbox[2], bbox[3])];
-      const xs = corners.map((c) => c[0]);
-      const ys = corners.map((c) => c[1]);
-      const left = Math.min(...xs);
-      const bottom = Math.min(...ys);
-      const bw = Math.max(...xs) - left;
-      const bh = Math.max(...ys) - bottom;
-      if (bw < 1e-6 || bh < 1e-6) continue;
-      const rx = Math.min(rect[0], rect[2]);
-      const ry = Math.min(rect[1], rect[3]);
-      const sx = Math.abs(rect[2] - rect[0]) / bw;
-      const sy = Math.abs(rect[3] - rect[1]) / bh;
-      const ref = appearance.ref ?? context.register(appearance.stream);
+      const placed = placeAppearance(doc, annot, appearance, { degenerate: 'skip' });
+      if (!placed) continue;
       const xobjects = xObjectsOf(doc, page);
       const name = flatName(xobjects);
-      xobjects.set(name, ref);
-      const tx = rx - left * sx;
-      const ty = ry - bottom * sy;
-      commands.push(`q ${num4(sx)} 0 0 ${num4(sy)} ${num4(tx)} ${num4(ty)} cm ${name.toString()} Do Q`);
+      xobjects.set(name, placed.ref);
+      commands.push(placed.draw(name));
       count++;
     }
     if (commands.length > 0) appendWrapped(doc, page, commands);

@@ -1,6 +1,7 @@
 // The plans feature's entry: page scales, measurement annotations and plan markups written into
-// the PDF, the one-sheet table of the list dialogs, the measurement list, the layer switches, the
-// photo report, and drawings in the create-PDF flow (their module loaded on first use).
+// the PDF, the one-sheet table of the list dialogs, the measurement list, the layer switches, tile
+// printing, plan comparison, plan lists, the photo report, and drawings in the create-PDF flow;
+// each dialog's module is loaded on first use.
 import type { FeatureEntry, WorkspaceHost } from '../workspace';
 import type { CadOptions, CadPrefsHost } from './cad-import';
 
@@ -15,6 +16,9 @@ export const feature = {
   commands: {
     planMeasures: async (host: WorkspaceHost) => (await import('./measure-list')).measureListDialog(host),
     planLayers: async (host: WorkspaceHost) => (await import('./layers')).layersPopover(host),
+    planTiles: async (host: WorkspaceHost) => (await import('./tiles')).tilesDialog(host),
+    planCompare: async (host: WorkspaceHost) => (await import('./plan-compare')).planCompareDialog(host),
+    planList: async (host: WorkspaceHost) => (await import('./plan-list')).planListDialog(host),
     photoReport: async (host: WorkspaceHost): Promise<void> => (await import('./photo-dialog')).photoReportDialog(host),
   },
   members: {

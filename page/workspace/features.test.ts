@@ -6,7 +6,7 @@ import { COMMAND_IDS, PLAN_COMMANDS, type CommandId } from './commands/commandid
 import { COMMAND_OWNERS, FEATURES, loadFeature, ownerOf, type FeatureName } from './features';
 
 /** Owned ids whose feature is there but whose handler has not landed. */
-const WITHOUT_HANDLER: readonly CommandId[] = PLAN_COMMANDS.filter((id) => !['planMeasures', 'planLayers', 'photoReport'].includes(id));
+const WITHOUT_HANDLER: readonly CommandId[] = PLAN_COMMANDS.filter((id) => !['planMeasures', 'planLayers', 'photoReport', 'planTiles', 'planCompare', 'planList'].includes(id));
 
 const owners = Object.entries(COMMAND_OWNERS) as [FeatureName, readonly CommandId[]][];
 

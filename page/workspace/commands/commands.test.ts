@@ -133,7 +133,7 @@ describe('runCommand', () => {
   it('says that a module not built yet is not available, and changes nothing', async () => {
     const tab = { page: 1, pageCount: 3, bytes: new Uint8Array([1]), apply: vi.fn() };
     const app = fakeApp(tab);
-    await runCommand(app, 'planCompare');
+    await runCommand(app, 'planDistance');
     await runCommand(app, 'findRedact');
     expect(shownToasts()).toEqual([NOT_YET]);
     expect(tab.apply).not.toHaveBeenCalled();
