@@ -191,9 +191,7 @@ describe('commands that are not built yet', () => {
   // Each leaves this table when its own module arrives.
   const NOT_BUILT = [
     'filingCheck',
-    'planCalibrate', 'planLegend', 'planScale',
-    'planDistance',
-    'planPerimeter', 'planArea', 'planAngle', 'planMeasures', 'planCloud', 'planPolyline', 'planCallout', 'planStamp', 'planLayers',
+    'planMeasures', 'planLayers',
     'planCompare', 'planTiles', 'planList', 'photoReport',
   ];
 

@@ -6,7 +6,7 @@ import { COMMAND_IDS, PLAN_COMMANDS, type CommandId } from './commands/commandid
 import { COMMAND_OWNERS, FEATURES, loadFeature, ownerOf, type FeatureName } from './features';
 
 /** Owned ids whose feature is there but whose handler has not landed. */
-const WITHOUT_HANDLER: readonly CommandId[] = ['filingCheck', ...PLAN_COMMANDS];
+const WITHOUT_HANDLER: readonly CommandId[] = ['filingCheck', 'planCompare', 'planTiles', 'planList', 'photoReport'];
 
 const owners = Object.entries(COMMAND_OWNERS) as [FeatureName, readonly CommandId[]][];
 
@@ -19,9 +19,8 @@ describe('the features table', () => {
     expect(ownerOf('save')).toBeUndefined();
   });
 
-  it('the plans feature owns the plan ids and is loaded, though it answers none of them yet', async () => {
+  it('the plans feature owns the plan ids', () => {
     expect(COMMAND_OWNERS.plans).toEqual(PLAN_COMMANDS);
-    expect(await loadFeature('plans')).toEqual({ commands: {} });
   });
 
   it.each(owners.filter(([name]) => FEATURES[name]))('%s answers exactly the ids it owns', async (name, ids) => {
