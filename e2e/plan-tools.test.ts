@@ -63,16 +63,19 @@ async function open(name: string, bytes: Uint8Array): Promise<void> {
   await page.waitForFunction(() => window.app!.active!.pageView(0)?.renderingState === 3);
 }
 
-/** Brings a page into view and gives the screen position of a PDF point on it. */
+/** The screen position of a PDF point on a page; the points stay above 500 on the first page, which is in view. */
 async function at(pi: number, x: number, y: number): Promise<[number, number]> {
   return page.evaluate(({ pi, x, y }) => {
     const pv = window.app!.active!.pageView(pi);
-    if (pi > 0) (pv.div as HTMLElement).scrollIntoView({ block: 'center' });
     const [vx, vy] = pv.viewport.convertToViewportPoint(x, y);
     const r = (pv.div as HTMLElement).getBoundingClientRect();
     return [r.left + vx, r.top + vy] as [number, number];
   }, { pi, x, y });
 }
+
+// Two presses closer in time than a double click finish an open figure wherever they land; the
+// wait lets the next press count as a point of its own.
+const pastDoubleClick = () => page.waitForTimeout(400);
 
 async function click(pi: number, x: number, y: number): Promise<void> {
   const [sx, sy] = await at(pi, x, y);
@@ -136,10 +139,10 @@ describe('the plan tools on a 1:100 page', () => {
     await open('Plan.pdf', await plan(true));
     await cmd('planDistance');
     await page.waitForFunction(() => (window.app!.tools.active as { planCmd?: string } | null)?.planCmd === 'planDistance');
-    await click(0, 100, 500);
-    await moveTo(0, 172, 500);
+    await click(0, 100, 700);
+    await moveTo(0, 172, 700);
     await expect.poll(liveLabel).toBe('2,54 m');
-    await click(0, 172, 500);
+    await click(0, 172, 700);
     await waitHistory(1);
     const [annot] = pagesOf(await activeBytes())[0].annots.filter((a) => a['/QEVOMeasure']);
     expect(annot['/Subtype']).toBe('/Line');
@@ -150,9 +153,9 @@ describe('the plan tools on a 1:100 page', () => {
 
   it('keeps a line horizontal while Shift is held', async () => {
     const before = await history();
-    await click(0, 100, 400);
+    await click(0, 100, 650);
     await page.keyboard.down('Shift');
-    await click(0, 180, 407);
+    await click(0, 180, 657);
     await page.keyboard.up('Shift');
     await waitHistory(before + 1);
     const line = pagesOf(await activeBytes())[0].annots.filter((a) => a['/QEVOMeasure']).at(-1)!;
@@ -165,15 +168,17 @@ describe('the plan tools on a 1:100 page', () => {
     await cmd('planArea');
     await page.waitForFunction(() => (window.app!.tools.active as { planCmd?: string } | null)?.planCmd === 'planArea');
     const before = await history();
-    await click(0, 100, 300);
-    const [sx, sy] = await at(0, 200, 300);
+    await click(0, 100, 600);
+    const [sx, sy] = await at(0, 200, 600);
     await page.mouse.dblclick(sx, sy);
     await page.waitForFunction(() => document.querySelector('.page-overlay.plan-figure') === null);
     expect(await history()).toBe(before);
 
-    await click(0, 100, 300);
-    await click(0, 200, 300);
-    const [tx, ty] = await at(0, 200, 200);
+    await click(0, 100, 600);
+    await pastDoubleClick();
+    await click(0, 200, 600);
+    await pastDoubleClick();
+    const [tx, ty] = await at(0, 200, 500);
     await page.mouse.dblclick(tx, ty);
     await waitHistory(before + 1);
     const polygon = pagesOf(await activeBytes())[0].annots.filter((a) => a['/QEVOMeasure']).at(-1)!;
@@ -184,8 +189,8 @@ describe('the plan tools on a 1:100 page', () => {
 
   it('discards the figure on Escape and ends the tool on a second Escape', async () => {
     const before = await history();
-    await click(0, 100, 200);
-    await moveTo(0, 150, 220);
+    await click(0, 100, 550);
+    await moveTo(0, 150, 570);
     expect(await figureShown()).toBe(true);
     await page.keyboard.press('Escape');
     expect(await figureShown()).toBe(false);
@@ -196,10 +201,11 @@ describe('the plan tools on a 1:100 page', () => {
   });
 
   it('says so in the live label on a page without scale', async () => {
+    await open('Skizze.pdf', await plan(false));
     await cmd('planDistance');
     await page.waitForFunction(() => (window.app!.tools.active as { planCmd?: string } | null)?.planCmd === 'planDistance');
-    await click(1, 100, 700);
-    await moveTo(1, 172, 700);
+    await click(0, 100, 700);
+    await moveTo(0, 172, 700);
     await expect.poll(liveLabel).toBe('25,40 mm  (Originalgröße; Maßstab festlegen)');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
@@ -237,13 +243,13 @@ describe('scale bar and plan stamp', () => {
     await d.locator('#f_len').selectOption('80');
     await d.locator('.dlg-ok').click();
     await page.waitForFunction(() => (window.app!.tools.active as { planCmd?: string } | null)?.planCmd === 'planLegend');
-    await click(0, 300, 400);
+    await click(0, 300, 600);
     await waitHistory(1);
     expect(await activePlanCmd()).toBeNull();
     const bar = pagesOf(await activeBytes())[0].annots.find((a) => a['/Name'] === '/QEVOScaleBar')!;
     const [x0, y0, x1, y1] = bar['/Rect'];
     expect(Math.abs((x0 + x1) / 2 - 300)).toBeLessThan(1.5);
-    expect(Math.abs((y0 + y1) / 2 - 400)).toBeLessThan(1.5);
+    expect(Math.abs((y0 + y1) / 2 - 600)).toBeLessThan(1.5);
     expect(await page.evaluate(() => window.app!.prefs.planBarLen)).toBe(80);
   });
 
