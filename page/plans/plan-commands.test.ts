@@ -114,7 +114,7 @@ describe('the plan tools', () => {
     expect(app.tools.active?.planCmd).toBe('planDistance');
   });
 
-  it.each<[string, (hit: PageHit, down: (hit: PageHit, e: PointerEvent) => Promise<unknown>) => Promise<void>]>([
+  it.each<[string, (hit: PageHit, down: (hit: PageHit, e: PointerEvent) => unknown) => Promise<void>]>([
     ['Enter after two points of an angle', async (hit, down) => {
       await down(hit, press(100, 100));
       await down(hit, press(200, 100));
