@@ -134,6 +134,29 @@ describe('the scale dialog', () => {
   });
 });
 
+describe('calibration', () => {
+  it('turns two clicks 54 mm apart and a typed 5,40 m into 1:100 on the page', async () => {
+    await open('Scan.pdf', await plan(false));
+    await cmd('planCalibrate');
+    await page.waitForFunction(() => (window.app!.tools.active as { planCmd?: string } | null)?.planCmd === 'planCalibrate');
+    const length = 54 / (25.4 / 72);
+    await click(0, 100, 700);
+    await moveTo(0, 100 + length, 700);
+    await expect.poll(() => page.locator('.page-overlay.plan-calibration text').textContent()).toBe('54 mm auf dem Plan');
+    await click(0, 100 + length, 700);
+    const d = dlg('Kalibrieren');
+    await d.locator('#f_length').fill('5,40');
+    await expect.poll(() => d.locator('[data-calib-result]').textContent()).toBe('Ergibt etwa 1:100. Nächster Normmaßstab: 1:100.');
+    expect(await activePlanCmd()).toBeNull();
+    await d.locator('.dlg-ok').click();
+    await waitHistory(1);
+    const [first, second] = pagesOf(await activeBytes());
+    expect(first.dict['/QEVOScale'][0]).toBeCloseTo(35.2777778, 3);
+    expect(second.dict['/QEVOScale']).toBeUndefined();
+    expect(await page.evaluate(() => window.app!.prefs.planUnit)).toBe('m');
+  });
+});
+
 describe('the plan tools on a 1:100 page', () => {
   it('measures 72 points as 2,54 m live and stores the value 2.54', async () => {
     await open('Plan.pdf', await plan(true));

@@ -267,8 +267,9 @@ export function calibrateTool(app: WorkspaceHost): void {
     Object.entries({ x2: x, y2: y }).forEach(([k, v]) => p.line.setAttribute(k, String(v)));
     p.dot.setAttribute('cx', String(x));
     p.dot.setAttribute('cy', String(y));
-    p.label.setAttribute('x', String(x + 10));
-    p.label.setAttribute('y', String(y - 10));
+    const r = p.hit.pageDiv.getBoundingClientRect();
+    p.label.setAttribute('x', String(e.clientX - r.left + 10));
+    p.label.setAttribute('y', String(e.clientY - r.top - 10));
     const d = Math.hypot(second[0] - p.first[0], second[1] - p.first[1]);
     p.label.textContent = t(`${formatUpTo(d * PT_MM, 1)} mm auf dem Plan`);
   };
