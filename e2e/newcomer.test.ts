@@ -186,30 +186,6 @@ describe('the program menu', () => {
   });
 });
 
-describe('commands that are not built yet', () => {
-  const NOT_YET = 'Diese Funktion ist noch nicht verfügbar.';
-  // Each leaves this table when its own module arrives.
-  const NOT_BUILT = [
-    'planCalibrate', 'planLegend', 'planScale',
-    'planDistance',
-    'planPerimeter', 'planArea', 'planAngle', 'planCloud', 'planPolyline', 'planCallout', 'planStamp',
-  ];
-
-  const shown = () => page.evaluate(() => ({
-    toasts: [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent),
-    dialog: Boolean(document.querySelector('.dlg-backdrop')),
-  }));
-  const clearToasts = () => page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
-
-  it.each(NOT_BUILT)('%s says so and opens nothing', async (id) => {
-    await clearToasts();
-    await page.evaluate((i) => void window.app!.cmd(i), id);
-    await page.waitForFunction(() => document.querySelector('#toasts .toast-msg') !== null);
-    expect(await shown()).toEqual({ toasts: [NOT_YET], dialog: false });
-  });
-
-});
-
 describe('text markups in the view', () => {
   /** Luminance of a PNG scaled to width x height. */
   async function grey(png: Buffer, width: number, height: number): Promise<Uint8ClampedArray> {

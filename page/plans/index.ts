@@ -1,7 +1,6 @@
 // The plans feature's entry: page scales, measurement annotations and plan markups written into
-// the PDF, the one-sheet table of the list dialogs, the measurement list, the layer switches, tile
-// printing, plan comparison, plan lists, the photo report, and drawings in the create-PDF flow;
-// each dialog's module is loaded on first use.
+// the PDF, the one-sheet table of the list dialogs, the plans tab's commands through its one entry
+// `planCmd`, and drawings in the create-PDF flow; each module is loaded on first use.
 import type { FeatureEntry, WorkspaceHost } from '../workspace';
 import type { CadOptions, CadPrefsHost } from './cad-import';
 
@@ -12,14 +11,27 @@ export * from './xlsx-table';
 
 export type { CadOptions, CadPrefsHost, CadStepResult } from './cad-import';
 
+const planCommand = (id: string) => async (host: WorkspaceHost) => (await import('./plan-commands')).planCmd(host, id);
+
 export const feature = {
   commands: {
-    planMeasures: async (host: WorkspaceHost) => (await import('./measure-list')).measureListDialog(host),
-    planLayers: async (host: WorkspaceHost) => (await import('./layers')).layersPopover(host),
-    planTiles: async (host: WorkspaceHost) => (await import('./tiles')).tilesDialog(host),
-    planCompare: async (host: WorkspaceHost) => (await import('./plan-compare')).planCompareDialog(host),
-    planList: async (host: WorkspaceHost) => (await import('./plan-list')).planListDialog(host),
-    photoReport: async (host: WorkspaceHost): Promise<void> => (await import('./photo-dialog')).photoReportDialog(host),
+    planScale: planCommand('planScale'),
+    planCalibrate: planCommand('planCalibrate'),
+    planLegend: planCommand('planLegend'),
+    planDistance: planCommand('planDistance'),
+    planPerimeter: planCommand('planPerimeter'),
+    planArea: planCommand('planArea'),
+    planAngle: planCommand('planAngle'),
+    planPolyline: planCommand('planPolyline'),
+    planCloud: planCommand('planCloud'),
+    planCallout: planCommand('planCallout'),
+    planStamp: planCommand('planStamp'),
+    planMeasures: planCommand('planMeasures'),
+    planLayers: planCommand('planLayers'),
+    planTiles: planCommand('planTiles'),
+    planCompare: planCommand('planCompare'),
+    planList: planCommand('planList'),
+    photoReport: planCommand('photoReport'),
   },
   members: {
     dxfOptionsDialog: async (app: CadPrefsHost, names: readonly string[]) => (await import('./cad-import')).dxfOptionsDialog(app, names),

@@ -5,9 +5,6 @@ vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 import { COMMAND_IDS, PLAN_COMMANDS, type CommandId } from './commands/commandids';
 import { COMMAND_OWNERS, FEATURES, loadFeature, ownerOf, type FeatureName } from './features';
 
-/** Owned ids whose feature is there but whose handler has not landed. */
-const WITHOUT_HANDLER: readonly CommandId[] = PLAN_COMMANDS.filter((id) => !['planMeasures', 'planLayers', 'photoReport', 'planTiles', 'planCompare', 'planList'].includes(id));
-
 const owners = Object.entries(COMMAND_OWNERS) as [FeatureName, readonly CommandId[]][];
 
 describe('the features table', () => {
@@ -30,7 +27,7 @@ describe('the features table', () => {
   it.each(owners.filter(([name]) => FEATURES[name]))('%s answers exactly the ids it owns', async (name, ids) => {
     const entry = await loadFeature(name);
     const handled = Object.keys(entry?.commands ?? {}).sort();
-    expect(handled).toEqual(ids.filter((id) => !WITHOUT_HANDLER.includes(id)).sort());
+    expect(handled).toEqual([...ids].sort());
   }, 60_000);
 });
 

@@ -9,7 +9,7 @@ export type { AiSettings, AiTransferMode, FigureBox, OfficeFormat, RibbonEntry, 
 export { cssPageSize, currentPaper, loadStampStyle, matchPaperFormat, pageFormatText, pageSizeText, paperOptions, paperSize, saveStampStyle, stampPreview, t } from './settings';
 export type { IndexHeadKind, StampContent, StampOrder, StampParts, StampPosition, StampStyle, StampStyleControls } from './settings';
 export { loadArimoFonts, pageFormatGroups } from './enginetools/layout';
-export { NOT_LANDED } from './features';
+export { lawOfficeAsk, NOT_LANDED, notLanded } from './features';
 export { pageIndexListText } from './registry';
 export { CancelledError, confirmDialog, contextMenu, currentLang, dialog, dragGrip, dropZone, esc, firmSettings, fmtBytes, friendlyError, h, HL_COLORS, icon, info, INK_COLORS, logoMark, makeDraggable, MARK_COLORS, orderButtons, prompt, sha256, sortByName, stylesheet, textLang, toast, withBusy } from './ui';
 export type { DialogField, DialogValues, FirmSettings, MenuItem, ProgressReport, ToastOptions } from './ui';

@@ -8,7 +8,7 @@ import { COMMAND_IDS, commandCall, DOCLESS_COMMANDS, EDITOR_TYPES, FORM_KINDS, T
 import type { CommandApp } from './commandhost';
 import { annotationRef, commentKindLabel, selectionBarPlace } from './contextmenus';
 import { extractName, imageAspect, imagesPdfName, pageTextFile, parityFilter } from './dialogcommands';
-import { COMMANDS, duplicatedOrder, featureEntry, nextScrollMode, nextTheme, NOT_YET, runCommand } from './dispatcher';
+import { COMMANDS, duplicatedOrder, featureEntry, nextScrollMode, nextTheme, NOT_YET, runCommand, runEntry } from './dispatcher';
 import { AnnotationEditorType } from '../documents/pdfjs';
 import { loadFeature } from '../features';
 import { READBAR_ITEMS, renderRibbon, ribbonCommandList, ribbonDef, RIBBON_TABS, TOOL_GROUP } from '../chrome/ribbon';
@@ -130,10 +130,10 @@ describe('runCommand', () => {
     expect(app.prefs.theme).toBe('light');
   });
 
-  it('says that a module not built yet is not available, and changes nothing', async () => {
+  it('says that an entry not built yet is not available, and changes nothing', async () => {
     const tab = { page: 1, pageCount: 3, bytes: new Uint8Array([1]), apply: vi.fn() };
     const app = fakeApp(tab);
-    await runCommand(app, 'planDistance');
+    await runEntry(app, 'noSuchDialog');
     await runCommand(app, 'findRedact');
     expect(shownToasts()).toEqual([NOT_YET]);
     expect(tab.apply).not.toHaveBeenCalled();
