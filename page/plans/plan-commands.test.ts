@@ -4,7 +4,7 @@ vi.hoisted(() => localStorage.setItem('dazaduv.lang', 'de'));
 
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { PageHit, ToolRecord } from '../editing';
-import { NOT_LANDED, type DocTab, type WorkspaceHost } from '../workspace';
+import type { DocTab, WorkspaceHost } from '../workspace';
 import { readMeasurements } from './measure';
 import { labelPlace, liveLabel, planCmd, PLAN_TOOL_COMMANDS, type PlanKind } from './plan-commands';
 import { ratioScale, setPageScale, type Point } from './scale';
@@ -87,7 +87,6 @@ function pageHit(pi = 0): PageHit {
 const press = (x: number, y: number, shiftKey = false) => ({ button: 0, clientX: x, clientY: y, shiftKey }) as PointerEvent;
 const key = (name: string) => dispatchEvent(new KeyboardEvent('keydown', { key: name }));
 const overlay = (hit: PageHit) => hit.pageDiv.querySelector('.page-overlay');
-const toasts = () => [...document.querySelectorAll('.toast-msg')].map((el) => el.textContent);
 
 describe('the plan tools', () => {
   beforeEach(() => document.body.replaceChildren());
@@ -171,9 +170,4 @@ describe('the plan tools', () => {
     expect(app.tools.active).toBeNull();
   });
 
-  it.each(['planMeasures', 'planLayers'])('%s answers the notice while its module is missing', async (id) => {
-    const { app } = fakeApp(await plan());
-    await planCmd(app, id);
-    expect(toasts()).toContain(NOT_LANDED);
-  });
 });
