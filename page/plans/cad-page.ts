@@ -1,7 +1,6 @@
 // The one page writer of the drawing converters: the sheet, the page mapping, each layer's content
 // stream, and the layers as optional content that viewers switch on and off.
-import { PDFHexString, PDFName, type PDFDocument, type PDFFont, type PDFPage, type PDFRef } from '@cantoo/pdf-lib';
-import { zlibSync } from 'fflate';
+import { PDFFlateStream, PDFHexString, PDFName, type PDFContext, type PDFDict, type PDFDocument, type PDFFont, type PDFPage, type PDFRef } from '@cantoo/pdf-lib';
 import { embedUnicodeFont, type TextFilter } from '../engine/fonts';
 import { MAX_PAGE_MM, PAPER, PT_PER_MM, type CadLayer, type DrawPrim, type PaperChoice, type PaperName, type Point } from './cad-model';
 
@@ -39,11 +38,23 @@ export function paperFor(name: string, orient: Orient, w: number, h: number): Pa
   return { name: name as PaperName, W: landscape ? H : W, H: landscape ? W : H };
 }
 
-/** A number for content streams: 3 decimals at most, no exponent, clamped to ±1e9. */
+/**
+ * A number for content streams: 3 decimals at most, no exponent, clamped to ±1e9. Written from the
+ * whole thousandths, several times faster than the shortest form of a fraction, for the millions of
+ * numbers of a large drawing.
+ */
 export function pdfNum(x: number): string {
-  if (!Number.isFinite(x) || Math.abs(x) < 1e-9) return '0';
-  const v = Math.round(Math.max(-1e9, Math.min(1e9, x)) * 1000) / 1000;
-  return v === 0 ? '0' : String(v);
+  if (!(Math.abs(x) >= 1e-9) || !Number.isFinite(x)) return '0';
+  const k = Math.round((x > 1e9 ? 1e9 : x < -1e9 ? -1e9 : x) * 1000);
+  if (k === 0) return '0';
+  const m = k < 0 ? -k : k;
+  const whole = Math.floor(m / 1000);
+  const frac = m - whole * 1000;
+  const sign = k < 0 ? '-' : '';
+  if (frac === 0) return `${sign}${whole}`;
+  if (frac % 100 === 0) return `${sign}${whole}.${frac / 100}`;
+  if (frac % 10 === 0) return `${sign}${whole}.${frac < 100 ? '0' : ''}${frac / 10}`;
+  return `${sign}${whole}.${frac < 10 ? '00' : frac < 100 ? '0' : ''}${frac}`;
 }
 
 const WIN_ANSI_SUBSTITUTES: Record<string, string> = { '‘': "'", '’': "'", '“': '"', '”': '"', '„': '"', '–': '-', '—': '-' };
@@ -115,9 +126,9 @@ export function layerContent(prims: readonly DrawPrim[], map: (p: Point) => Poin
     if (prim.pts.length < 2) continue;
     if (state !== stroke) out.push(state, '1 J\n1 j\n');
     stroke = state;
-    out.push(`${xy(prim.pts[0])} m\n`);
-    for (let i = 1; i < prim.pts.length; i++) out.push(`${xy(prim.pts[i])} l\n`);
-    out.push(prim.kind === 'fill' ? 'h\nf\n' : 'S\n');
+    let path = `${xy(prim.pts[0])} m\n`;
+    for (let i = 1; i < prim.pts.length; i++) path += `${xy(prim.pts[i])} l\n`;
+    out.push(path, prim.kind === 'fill' ? 'h\nf\n' : 'S\n');
   }
   return out.join('');
 }
@@ -126,6 +137,30 @@ function latin1(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
+}
+
+/**
+ * The page content, deflated when saved: by the platform's deflate where one is installed (the
+ * library's own deflate in JavaScript takes seconds for a large drawing).
+ */
+class DrawingContent extends PDFFlateStream {
+  constructor(dict: PDFDict, private readonly bytes: Uint8Array) {
+    super(dict, true);
+  }
+
+  override getUnencodedContents(): Uint8Array {
+    return this.bytes;
+  }
+
+  override getContentsString(): string {
+    let text = '';
+    for (let i = 0; i < this.bytes.length; i += 0x8000) text += String.fromCharCode(...this.bytes.subarray(i, i + 0x8000));
+    return text;
+  }
+
+  override clone(context?: PDFContext): DrawingContent {
+    return new DrawingContent(this.dict.clone(context), this.bytes);
+  }
 }
 
 /** Writes the page content, one marked section per layer, and the layers as optional content configured as "Ebenen". */
@@ -140,8 +175,7 @@ export function addLayerGroups(doc: PDFDocument, page: PDFPage, layers: readonly
     properties.set(PDFName.of(`oc${i}`), group);
     sections.push(`/OC /oc${i} BDC\n`, layer.content, 'EMC\n');
   });
-  // Deflated in one pass by fflate, as the engine deflates its own streams.
-  const content = context.stream(zlibSync(latin1(sections.join(''))), { Filter: 'FlateDecode' });
+  const content = new DrawingContent(context.obj({}), latin1(sections.join('')));
   page.node.set(PDFName.of('Contents'), context.register(content));
   let resources = page.node.Resources();
   if (!resources) {
