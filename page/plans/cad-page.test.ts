@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts, type PDFFont } from '@cantoo/pdf-lib';
 import type { DrawPrim, Point } from './cad-model';
-import { arcPoints, cadWinAnsi, fitPaper, layerContent, paperFor, pdfNum } from './cad-page';
+import { setFontFileLoader } from '../engine/fonts';
+import { useAssetFonts } from '../engine/markskit';
+import { arcPoints, cadWinAnsi, fitPaper, layerContent, paperFor, pdfNum, pickCadFont } from './cad-page';
 
 describe('fitPaper', () => {
   it.each([
@@ -64,6 +66,22 @@ it.each([
   ['Ω ≈ 3\nZeile', '? ? 3\nZeile'],
 ])('cadWinAnsi keeps what the standard font shows: %s', (text, shown) => {
   expect(cadWinAnsi(text)).toBe(shown);
+});
+
+describe('pickCadFont', () => {
+  it.each([
+    ['Latin-1 texts keep the standard font with its plain quotes and dashes', ['„Maß“ – 5 m²'], 'Helvetica', '"Maß" - 5 m²'],
+    ['a text beyond Latin-1 embeds the substitute, which shows it as written', ['Ω ≈ 3', '„Maß“'], 'Arimo', '„Maß“ – 5 m²'],
+  ])('%s', async (_, texts, fontName, shown) => {
+    useAssetFonts();
+    try {
+      const { font, fit } = await pickCadFont(await PDFDocument.create(), texts);
+      expect(font.name).toContain(fontName);
+      expect(fit('„Maß“ – 5 m²')).toBe(shown);
+    } finally {
+      setFontFileLoader(undefined);
+    }
+  });
 });
 
 describe('layerContent', () => {
