@@ -80,7 +80,8 @@ describe('a drawing written by ezdxf', () => {
     // Fitted on A3: the wider side just fills the sheet inside 10 mm margins.
     expect(mediaMm(page)).toEqual([420, 297]);
     expect(Math.max((x1 - x0) / 400, (y1 - y0) / 277)).toBeCloseTo(result.ratio!, 9);
-    expect(text(get(get('trailer')['/Info'])['/Title'])).toBe('Grundriss');
+    const info = get(get('trailer')['/Info']);
+    expect(['/Title', '/Producer', '/Creator'].map((key) => text(info[key]))).toEqual(['Grundriss', 'Vellumora PDF', 'Vellumora PDF']);
   });
 });
 
