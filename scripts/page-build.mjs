@@ -13,11 +13,13 @@ export function pageBuildOptions({ root, outdir }) {
     // menubar: loaded by the shell's page runtime when the page does not draw the menu itself.
     // diff-worker: the word difference of the document comparison, off the page thread.
     // redact-deflate-worker: the rewritten page contents of a redaction deflated off the page thread.
+    // dxf-worker: DXF parsing and flattening, ended by the page after its time limit.
     entryPoints: {
       main: 'page/main.ts',
       menubar: 'page/platform/menubar.ts',
       'diff-worker': 'page/recognition/diff-worker.ts',
       'redact-deflate-worker': 'page/recognition/redact-deflate-worker.ts',
+      'dxf-worker': 'page/plans/dxf-worker.ts',
     },
     outdir: path.resolve(root, outdir),
     platform: 'browser',

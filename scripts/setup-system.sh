@@ -16,6 +16,8 @@ command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 # Office files are converted by LibreOffice headless; printing goes to CUPS (the tests add a
 # virtual PDF printer).
 command -v soffice >/dev/null 2>&1 || need+=(libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui)
+# The DXF benchmark converts its drawing with LibreOffice Draw beside our converter.
+[ -e /usr/lib/libreoffice/share/registry/draw.xcd ] || need+=(libreoffice-draw-nogui)
 command -v lp >/dev/null 2>&1 || need+=(cups-client)
 [ -d /usr/lib/cups/backend ] && [ -e /usr/lib/cups/backend/cups-pdf ] || need+=(printer-driver-cups-pdf)
 # The file dialogs are the system's (zenity); the real-window tests run under Xvfb, send keys and
