@@ -13,7 +13,7 @@ describe('create PDF', () => {
     ['alt.doc', 'Word (älteres Format) kann nur mit installiertem Microsoft Word umgewandelt werden.'],
     ['Tabelle.xls', 'Excel (älteres Format) kann nur mit installiertem Microsoft Excel umgewandelt werden.'],
     ['Folien.pptx', 'PowerPoint kann nur mit installiertem Microsoft PowerPoint umgewandelt werden.'],
-    ['Plan.dxf', 'Diese Funktion ist noch nicht verfügbar.'],
+    ['Plan.dxf', 'Die DXF-Datei ist unvollständig oder beschädigt und kann nicht gelesen werden.'],
   ])('%s without Office fails with %j', async (name, message) => {
     await expect(convertFileToPdf({ name, path: null, bytes: new Uint8Array(4) })).rejects.toThrow(message);
   });

@@ -165,7 +165,4 @@ describe('the conversion step', () => {
     await expect(cadToPdf({ name, bytes: new Uint8Array(1) }, {}, load)).rejects.toThrow('Die Datei enthält im Modellbereich keine darstellbaren Elemente.');
   });
 
-  it('leaves DXF and plot files with the notice until their converters are there', async () => {
-    await expect(cadToPdf({ name: 'a.dxf', bytes: new Uint8Array(1) })).rejects.toThrow('Diese Funktion ist noch nicht verfügbar.');
-  });
 });

@@ -1,7 +1,7 @@
 // Drawings in the create-PDF flow: the DXF options asked once per run, and the conversion step
 // that sends one drawing file to its converter and words the one-line note of the result.
 import { htmlToPdf } from '../platform';
-import { CAD_SCALES, decodeText, decodeTextBytes, dialog, NOT_LANDED, t, type DialogField } from '../workspace';
+import { CAD_SCALES, decodeText, decodeTextBytes, dialog, t, type DialogField } from '../workspace';
 import type { CadResult, PaperName } from './cad-model';
 import { svgHtml } from './svg-drawing';
 
@@ -49,8 +49,8 @@ export interface DrawingConverters {
   hpglToPdf(input: Uint8Array | string, options: PlotConvertOptions): Promise<CadResult>;
 }
 
-// The converters' module lands beside this one; until then DXF and plot files get the notice.
-const loadConverters = (): Promise<DrawingConverters> => Promise.reject(new Error(NOT_LANDED));
+// The drawing module is loaded with the first DXF or plot file.
+const loadConverters = (): Promise<DrawingConverters> => import('./cad');
 
 const PAPERS: readonly CadPaper[] = ['auto', 'A4', 'A3', 'A2', 'A1', 'A0'];
 const ORIENTS: readonly CadOrient[] = ['auto', 'landscape', 'portrait'];

@@ -6,3 +6,5 @@ export {
 export { aciRgb, mtextPlain } from './dxf-flatten';
 export { fitPaper } from './cad-page';
 export { dxfToPdf, dxfToPdfInWorker, type CadOptions } from './dxf-pdf';
+export { hpglToPdf } from './hpgl-pdf';
+export { svgElementCount, svgHtml, svgSizeMm } from './svg-drawing';
