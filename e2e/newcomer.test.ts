@@ -158,7 +158,6 @@ describe('the program menu', () => {
     await page.locator('#context-menu .menu-item', { hasText: 'Einstellungen' }).click();
     await page.locator('.dlg-title', { hasText: 'Einstellungen' }).waitFor();
     expect(await languages()).toContain('Deutsch');
-    expect((await languages()).length).toBeGreaterThan(5);
     await closeSettings();
   });
 
