@@ -1,7 +1,7 @@
 // The photo report dialog: photos picked, prepared and ordered, each with a caption and a remark,
 // the report's options, and the report opened as a new unsaved tab.
 import { pickFiles, type PickedFile } from '../platform';
-import { currentLang, dialog, firmSettings, h, sortByName, t, toast, withBusy, type DialogField } from '../workspace';
+import { currentLang, dialog, firmSettings, h, sortByName, stylesheet, t, toast, withBusy, type DialogField } from '../workspace';
 import { DEFAULT_LABELS, perPageOf, photoKey, photoReportPdf, preparePhotos, REPORT_TITLE, UNREADABLE_TEXT, type PhotoReportLabels, type ReportPhoto } from './photo-report';
 
 /** What the dialog needs of the controller. */
@@ -169,6 +169,7 @@ export async function photoReportDialog(host: PhotoHost): Promise<void> {
   const photos = byCaptureDate(await prepare(files));
   if (!photos.length) return;
 
+  stylesheet('styles/photo-report.css');
   const kept = (host.prefs.photoOpts ?? {}) as PhotoOpts;
   const firm = firmSettings();
   const block = photoList(photos);
