@@ -24,6 +24,8 @@ beforeAll(async () => {
   shots = process.env.UI_SCREENS_DIR || (await mkdtemp(path.join(tmpdir(), 'ui-screens-')));
   await build({
     entryPoints: { 'ui-demo': path.join(root, 'e2e/fixtures/ui-demo.ts') },
+    // The English test catalogue this page serves is offered as if it shipped.
+    define: { DAZADUV_TEST_CATALOGUES: JSON.stringify(['en']) },
     outdir: site, bundle: true, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning',
   });
   await cp(path.join(root, 'page/styles'), path.join(site, 'styles'), { recursive: true });
