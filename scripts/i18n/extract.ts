@@ -52,6 +52,8 @@ const NAMES = new Set(['Office', 'PDF', 'Word', 'Excel', 'PowerPoint', 'Outlook'
 
 export function germanWord(text: string): string | undefined {
   if (!/\p{L}{2}/u.test(text) || NAMES.has(text.trim())) return undefined;
+  // Units stay as they are in every language.
+  if (/^\s*(?:mm|cm|pt|px|dpi|KB|MB|GB)\s*$/.test(text)) return undefined;
   if (!/\S\s+\S|^\s|\s$|^\p{Lu}|[äöüßÄÖÜ]/u.test(text)) return undefined;
   if (/^[\w.-]+$/.test(text) && !/^\p{Lu}\p{Ll}+$/u.test(text)) return undefined;
   return text;
@@ -165,9 +167,14 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
   }
 
   const calleeOf = (call: ts.CallExpression): ts.Node | undefined => {
-    const decl = declarationOf(ts.isPropertyAccessExpression(call.expression) ? call.expression.name : call.expression);
+    let decl = declarationOf(ts.isPropertyAccessExpression(call.expression) ? call.expression.name : call.expression);
+    let init = constInit(decl);
+    // `const ask = deps.ask ?? askChoice`: the default is what the code itself calls.
+    if (init && ts.isBinaryExpression(init) && init.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken && ts.isIdentifier(init.right)) {
+      decl = declarationOf(init.right);
+      init = constInit(decl);
+    }
     if (!decl) return undefined;
-    const init = constInit(decl);
     return init && (ts.isArrowFunction(init) || ts.isFunctionExpression(init)) ? init : decl;
   };
   const isLookup = (call: ts.CallExpression) => ts.isIdentifier(call.expression) && LOOKUPS.has(call.expression.text);
@@ -193,6 +200,13 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     const decl = declarationOf(expr);
     if (!decl || !ts.isParameter(decl) || !ts.isIdentifier(decl.name)) return undefined;
     const fn = decl.parent;
+    // Each item of a list parameter looked up in turn: `list.map((item) => t(item))` looks up the list.
+    const list = fn.parent;
+    if (name === null && ts.isArrowFunction(fn) && ts.isCallExpression(list) && list.arguments[0] === fn
+      && ts.isPropertyAccessExpression(list.expression) && list.expression.name.text === 'map') {
+      const outer = paramIndex(list.expression.expression);
+      if (outer) return outer;
+    }
     return [fn, fn.parameters.indexOf(decl), name];
   };
 
