@@ -154,12 +154,13 @@ function unknownWords(words: readonly string[], dictionary: string): Set<string>
 /** Words of the values that the language's dictionary lacks; German ones named as such. */
 function spellingFaults(entries: [string, string][], rules: LanguageRules, fault: (key: string, rule: string) => void): void {
   const firstKey = new Map<string, string>();
+  const keyNames = new Set(Object.values(rules.keyNames).flatMap((name) => name.split(' ')));
   for (const [key, value] of entries) {
     const text = value.replace(/\{[^{}]*\}/g, ' ').replace(/\S+:\/\/\S+|\S+@\S+/g, ' ');
     const inKey = new Set(key.match(WORD) ?? []);
     for (const word of text.match(WORD) ?? []) {
       // Codes and names in capitals read the same in every language.
-      if (/\p{Lu}.*\p{Lu}/u.test(word) || word in rules.words || firstKey.has(word)) continue;
+      if (/\p{Lu}.*\p{Lu}/u.test(word) || word in rules.words || keyNames.has(word) || firstKey.has(word)) continue;
       firstKey.set(word, inKey.has(word) ? `\u0000${key}` : key);
     }
   }
