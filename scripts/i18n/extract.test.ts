@@ -17,6 +17,8 @@ describe('extractor on a small module', () => {
     ['Abgelegt in {0}', false],
     ['„{0}“ speichern?', false],
     ['Nicht speichern', false],
+    ['Eintrag entfernen', false],
+    ['Entfernen', false],
   ])('%j is a key (as written: %s)', (key, asWritten) => {
     const entry = keys.get(key);
     expect(entry?.id).toBe(keyId(key));

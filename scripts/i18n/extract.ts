@@ -198,6 +198,14 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     if (ts.isPropertyAccessExpression(expr) && ts.isIdentifier(expr.expression)) { name = expr.name.text; expr = expr.expression; }
     if (!ts.isIdentifier(expr)) return undefined;
     const decl = declarationOf(expr);
+    // A property taken apart from a parameter: `{ title, intro } = options` or `({ ok }) =>`.
+    if (decl && name === null && ts.isBindingElement(decl) && ts.isObjectBindingPattern(decl.parent) && !decl.dotDotDotToken) {
+      const prop = decl.propertyName ? (ts.isIdentifier(decl.propertyName) ? decl.propertyName.text : undefined) : ts.isIdentifier(decl.name) ? decl.name.text : undefined;
+      const holder = decl.parent.parent;
+      if (prop && ts.isParameter(holder)) return [holder.parent, holder.parent.parameters.indexOf(holder), prop];
+      const outer = prop && ts.isVariableDeclaration(holder) && holder.initializer && ts.isIdentifier(holder.initializer) ? paramIndex(holder.initializer) : undefined;
+      if (prop && outer && outer[2] === null) return [outer[0], outer[1], prop];
+    }
     if (!decl || !ts.isParameter(decl) || !ts.isIdentifier(decl.name)) return undefined;
     const fn = decl.parent;
     // Each item of a list parameter looked up in turn: `list.map((item) => t(item))` looks up the list.
