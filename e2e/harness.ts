@@ -16,6 +16,9 @@
 //              number of times its handler ran (behind the sender guard)
 //   pageScript script text run in every frame after the bridge script, before the page's own:
 //              plays the page side (subscribes to events, answers the close request) in tests
+//   lang       the language code stored under dazaduv.lang when the profile has none (default
+//              "de": the browser prefers English, and every test reads the German texts); null
+//              stores nothing, so the page chooses by the browser's languages
 //   indexHtml  serve this document as index.html instead of the built page (a private copy of
 //              the build without the page's own scripts; the shell's runtime, the bridge and the
 //              menu bar stay): for tests of the host that the real page would answer itself
@@ -54,6 +57,7 @@ export interface StartAppOptions {
   window?: boolean;
   testEcho?: boolean;
   pageScript?: string;
+  lang?: string | null;
   indexHtml?: string;
   timeoutMs?: number;
 }
@@ -110,9 +114,12 @@ function hostEnv(profileDir: string, opts: StartAppOptions): NodeJS.ProcessEnv {
   // DAZADUV_TEST_LIFELINE: the host quits when this process ends and its stdin closes.
   const env: NodeJS.ProcessEnv = { ...process.env, DAZADUV_HEADLESS: '1', DAZADUV_PROFILE_DIR: profileDir, DAZADUV_DEV_CDP_PORT: '0', DAZADUV_TEST_LIFELINE: '1' };
   if (opts.testEcho) env.DAZADUV_TEST_ECHO = '1';
-  if (opts.pageScript !== undefined) {
+  const lang = opts.lang === undefined ? 'de' : opts.lang;
+  // Frames of an opaque origin have no storage; they take no language of their own anyway.
+  const langScript = lang === null ? '' : `try { if (localStorage.getItem('dazaduv.lang') === null) localStorage.setItem('dazaduv.lang', ${JSON.stringify(lang)}); } catch {}\n`;
+  if (langScript || opts.pageScript !== undefined) {
     const file = path.join(tempDir('vellumora-script-'), 'page-script.js');
-    fs.writeFileSync(file, opts.pageScript);
+    fs.writeFileSync(file, langScript + (opts.pageScript ?? ''));
     env.DAZADUV_TEST_PAGE_SCRIPT = file;
   }
   for (const [k, v] of Object.entries(opts.env ?? {})) {

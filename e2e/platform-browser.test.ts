@@ -55,7 +55,7 @@ afterAll(async () => {
 
 describe('platform layer in a plain browser', () => {
   it('the built page loads without a bridge', async () => {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ locale: 'de-DE' });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${base}/index.html`);
@@ -67,7 +67,7 @@ describe('platform layer in a plain browser', () => {
 
   it('opens a PDF through the file input and saves it through a download', async () => {
     const bytes = await samplePdf();
-    const context = await browser.newContext({ acceptDownloads: true });
+    const context = await browser.newContext({ acceptDownloads: true, locale: 'de-DE' });
     const page = await context.newPage();
     await page.goto(`${base}/probe/index.html`);
 

@@ -69,6 +69,22 @@ describe('the first document', () => {
   });
 });
 
+describe('the language a test starts in', () => {
+  // The browser prefers English; tests read German unless they ask for a language.
+  it.each([
+    ['German by default', {}, 'de'],
+    ['the code asked for', { lang: 'en' }, 'en'],
+    ['nothing with null', { lang: null }, null],
+  ])('a fresh profile stores %s, before the page runs', async (_name, opts, stored) => {
+    const app = await startApp({ ...opts, indexHtml: PAGE, pageScript: 'window.__langAtStart = localStorage.getItem("dazaduv.lang");' });
+    try {
+      expect(await app.page.evaluate(() => (window as any).__langAtStart)).toBe(stored);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe('command-line documents', () => {
   it('relative and missing paths of the first start: the existing PDFs reach the page once, after its first load, and are kept', async () => {
     const cwd = tempDir();

@@ -4,7 +4,6 @@ import {
   baseName,
   cancelClose,
   confirmClose,
-  confirmNative,
   isDesktop,
   onCloseRequest,
   desktopBridge,
@@ -20,7 +19,7 @@ import {
 } from '../platform';
 import { latin1Text } from '../engine/values';
 import { safeAttachmentName } from './documents/filekinds';
-import { $, $$, busy, busyCancel, CancelledError, currentLang, friendlyError, hydrateIcons, textLang, toast, translateDom, withBusy, type ToastOptions } from './ui';
+import { $, $$, askChoice, busy, busyCancel, CancelledError, currentLang, friendlyError, hydrateIcons, textLang, toast, translateDom, withBusy, type ToastOptions } from './ui';
 import { merge } from '../engine/pages';
 import { DocTab, type DocTabHost } from './documents/doctab';
 import {
@@ -313,14 +312,14 @@ export class AppController implements DocTabHost {
   async closeTab(tab: DocTab | null | undefined, force = false): Promise<boolean> {
     if (!tab) return false;
     if (!force && !tab.dirty && tab.redactions.length) {
-      const answer = await confirmNative(`In „${tab.name}“ sind Schwärzungsmarkierungen noch nicht angewendet.`, 'Beim Schließen gehen die Markierungen verloren.', [
+      const answer = await askChoice(`In „${tab.name}“ sind Schwärzungsmarkierungen noch nicht angewendet.`, 'Beim Schließen gehen die Markierungen verloren.', [
         'Markierungen verwerfen und schließen',
         'Abbrechen',
       ]);
       if (answer !== 0) return false;
     }
     if (!force && tab.dirty) {
-      const answer = await confirmNative(`Änderungen an „${tab.name}“ speichern?`, 'Nicht gespeicherte Änderungen gehen sonst verloren.', ['Speichern', 'Nicht speichern', 'Abbrechen']);
+      const answer = await askChoice(`Änderungen an „${tab.name}“ speichern?`, 'Nicht gespeicherte Änderungen gehen sonst verloren.', ['Speichern', 'Nicht speichern', 'Abbrechen']);
       if (answer !== 0 && answer !== 1) return false;
       if (answer === 0) {
         const save = (this as { save?: (tab: DocTab) => Promise<boolean> }).save;

@@ -15,6 +15,10 @@ describe('extractor on a small module', () => {
     ['{0} eingefügt.', true],
     ['Gespeichert{0}.', true],
     ['Abgelegt in {0}', false],
+    ['„{0}“ speichern?', false],
+    ['Nicht speichern', false],
+    ['Eintrag entfernen', false],
+    ['Entfernen', false],
   ])('%j is a key (as written: %s)', (key, asWritten) => {
     const entry = keys.get(key);
     expect(entry?.id).toBe(keyId(key));

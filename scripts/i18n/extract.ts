@@ -52,6 +52,8 @@ const NAMES = new Set(['Office', 'PDF', 'Word', 'Excel', 'PowerPoint', 'Outlook'
 
 export function germanWord(text: string): string | undefined {
   if (!/\p{L}{2}/u.test(text) || NAMES.has(text.trim())) return undefined;
+  // Units stay as they are in every language.
+  if (/^\s*(?:mm|cm|pt|px|dpi|KB|MB|GB)\s*$/.test(text)) return undefined;
   if (!/\S\s+\S|^\s|\s$|^\p{Lu}|[äöüßÄÖÜ]/u.test(text)) return undefined;
   if (/^[\w.-]+$/.test(text) && !/^\p{Lu}\p{Ll}+$/u.test(text)) return undefined;
   return text;
@@ -165,9 +167,14 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
   }
 
   const calleeOf = (call: ts.CallExpression): ts.Node | undefined => {
-    const decl = declarationOf(ts.isPropertyAccessExpression(call.expression) ? call.expression.name : call.expression);
+    let decl = declarationOf(ts.isPropertyAccessExpression(call.expression) ? call.expression.name : call.expression);
+    let init = constInit(decl);
+    // `const ask = deps.ask ?? askChoice`: the default is what the code itself calls.
+    if (init && ts.isBinaryExpression(init) && init.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken && ts.isIdentifier(init.right)) {
+      decl = declarationOf(init.right);
+      init = constInit(decl);
+    }
     if (!decl) return undefined;
-    const init = constInit(decl);
     return init && (ts.isArrowFunction(init) || ts.isFunctionExpression(init)) ? init : decl;
   };
   const isLookup = (call: ts.CallExpression) => ts.isIdentifier(call.expression) && LOOKUPS.has(call.expression.text);
@@ -191,8 +198,23 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     if (ts.isPropertyAccessExpression(expr) && ts.isIdentifier(expr.expression)) { name = expr.name.text; expr = expr.expression; }
     if (!ts.isIdentifier(expr)) return undefined;
     const decl = declarationOf(expr);
+    // A property taken apart from a parameter: `{ title, intro } = options` or `({ ok }) =>`.
+    if (decl && name === null && ts.isBindingElement(decl) && ts.isObjectBindingPattern(decl.parent) && !decl.dotDotDotToken) {
+      const prop = decl.propertyName ? (ts.isIdentifier(decl.propertyName) ? decl.propertyName.text : undefined) : ts.isIdentifier(decl.name) ? decl.name.text : undefined;
+      const holder = decl.parent.parent;
+      if (prop && ts.isParameter(holder)) return [holder.parent, holder.parent.parameters.indexOf(holder), prop];
+      const outer = prop && ts.isVariableDeclaration(holder) && holder.initializer && ts.isIdentifier(holder.initializer) ? paramIndex(holder.initializer) : undefined;
+      if (prop && outer && outer[2] === null) return [outer[0], outer[1], prop];
+    }
     if (!decl || !ts.isParameter(decl) || !ts.isIdentifier(decl.name)) return undefined;
     const fn = decl.parent;
+    // Each item of a list parameter looked up in turn: `list.map((item) => t(item))` looks up the list.
+    const list = fn.parent;
+    if (name === null && ts.isArrowFunction(fn) && ts.isCallExpression(list) && list.arguments[0] === fn
+      && ts.isPropertyAccessExpression(list.expression) && list.expression.name.text === 'map') {
+      const outer = paramIndex(list.expression.expression);
+      if (outer) return outer;
+    }
     return [fn, fn.parameters.indexOf(decl), name];
   };
 

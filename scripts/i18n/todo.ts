@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROOT, treeKeys, type Key } from './extract';
+import { canonicalOrder } from './order';
 
-const collator = new Intl.Collator('de');
 export const catalogueFile = (code: string, dir = path.join(ROOT, 'src/i18n')) => path.join(dir, `${code}.json`);
 
 export function readCatalogue(file: string): Record<string, unknown> {
@@ -34,7 +34,7 @@ export function putValues(code: string, catalogue: Record<string, unknown>, line
   }
   const { _meta: _old, ...entries } = merged;
   void _old;
-  const sorted = Object.keys(entries).sort(collator.compare);
+  const sorted = canonicalOrder(Object.keys(entries));
   return { _meta: { language: code, source: 'catalog.json' }, ...Object.fromEntries(sorted.map((k) => [k, entries[k]])) };
 }
 

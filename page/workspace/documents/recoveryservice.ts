@@ -1,7 +1,7 @@
 // The page's half of crash recovery: copies of changed, unprotected documents handed to the host
 // every two minutes, dropped when their tab is saved or closed, and offered back after a crash.
-import { confirmNative, desktopBridge, type DazaduvBridge, type RecoveryEntry } from '../../platform';
-import { t } from '../ui';
+import { desktopBridge, type DazaduvBridge, type RecoveryEntry } from '../../platform';
+import { askChoice, t } from '../ui';
 import type { DocTab } from './doctab';
 
 export const RECOVERY_TICK_MS = 120_000;
@@ -139,10 +139,8 @@ export function restoreNotice(restored: readonly string[], failed: readonly stri
 export async function offerRestore(app: RecoveryHost, b: RecoveryBridge): Promise<void> {
   const entries = await b.recoveryList().catch(() => [] as RecoveryEntry[]);
   if (!entries.length) return;
-  const detail = t(
-    `Vellumora PDF wurde beim letzten Mal nicht ordnungsgemäß beendet. Gesichert sind ${entries.length} Dokument(e) mit ungespeicherten Änderungen: ${listText(entries)}. Wiederherstellen?`,
-  );
-  const answer = await confirmNative('Nicht gespeicherte Dokumente', detail, ['Wiederherstellen', 'Verwerfen', 'Später fragen']);
+  const detail = `Vellumora PDF wurde beim letzten Mal nicht ordnungsgemäß beendet. Gesichert sind ${entries.length} Dokument(e) mit ungespeicherten Änderungen: ${listText(entries)}. Wiederherstellen?`;
+  const answer = await askChoice('Nicht gespeicherte Dokumente', detail, ['Wiederherstellen', 'Verwerfen', 'Später fragen']);
   if (answer === 1) {
     for (const e of entries) void b.recoveryClear(e.id).catch(() => {});
     return;

@@ -2,8 +2,9 @@
 // passwords and signed files, the write through the bridge and the tab's saved state.
 import { encrypt, type SecuritySettings } from '../../engine/protect';
 import { latin1Text } from '../../engine/values';
-import { baseName, confirmNative, folderOf, isDesktop, kennwortSave, saveFileAs, writeTo, type SecretSaveResult } from '../../platform';
+import { baseName, folderOf, isDesktop, kennwortSave, saveFileAs, writeTo, type SecretSaveResult } from '../../platform';
 import type { DocTab } from './doctab';
+import { askChoice } from '../ui';
 import { startsWithBytes, type ChangeHost } from './applyop';
 import { isDamaged, type DamagedTab } from './damaged';
 import { hasByteRange } from '../../engine/byterange';
@@ -79,13 +80,13 @@ export async function save(app: SaveHost, tab: DocTab | null = app.active, saveA
     const marks = tab.redactions.length;
     if (marks) {
       const message = `${marks === 1 ? 'Eine Schwärzungsmarkierung ist' : `${marks} Schwärzungsmarkierungen sind`} noch nicht angewendet.`;
-      const answer = await confirmNative(message, REDACTION_DETAIL, ['Jetzt schwärzen', 'Ohne Schwärzung speichern', 'Abbrechen']);
+      const answer = await askChoice(message, REDACTION_DETAIL, ['Jetzt schwärzen', 'Ohne Schwärzung speichern', 'Abbrechen']);
       if (answer === 0) await commandOnTab(app, tab, 'applyRedactions');
       if (answer !== 1) return false;
     }
     let withoutPassword = false;
     if (tab.lostPassword && !tab.securityOnSave) {
-      const answer = await confirmNative(`„${tab.name}“ war kennwortgeschützt.`, LOST_PASSWORD_DETAIL, ['Kennwortschutz setzen', 'Ohne Kennwort speichern', 'Abbrechen']);
+      const answer = await askChoice(`„${tab.name}“ war kennwortgeschützt.`, LOST_PASSWORD_DETAIL, ['Kennwortschutz setzen', 'Ohne Kennwort speichern', 'Abbrechen']);
       if (answer === 0) await commandOnTab(app, tab, 'encrypt');
       if (answer !== 1) return false;
       withoutPassword = true;
@@ -93,12 +94,12 @@ export async function save(app: SaveHost, tab: DocTab | null = app.active, saveA
     const bytes = await finalBytes(tab);
     if (!isCompletePdf(bytes)) throw new Error(INCOMPLETE_TEXT);
     if (!saveAs && tab.path && isDamaged(tab)) {
-      const answer = await confirmNative(`„${tab.name}“ ist beschädigt.`, DAMAGED_DETAIL, ['Als Kopie speichern', 'Beschädigte Datei überschreiben', 'Abbrechen']);
+      const answer = await askChoice(`„${tab.name}“ ist beschädigt.`, DAMAGED_DETAIL, ['Als Kopie speichern', 'Beschädigte Datei überschreiben', 'Abbrechen']);
       if (answer === 0) saveAs = true;
       else if (answer !== 1) return false;
     }
     if (!saveAs && tab.path && !saving.signedSaveOk && tab.savedBytes && hasByteRange(tab.savedBytes) && !startsWithBytes(bytes, tab.savedBytes)) {
-      const answer = await confirmNative(`„${tab.name}“ ist digital signiert.`, SIGNED_DETAIL, ['Als Kopie speichern', 'Signiertes Original überschreiben', 'Abbrechen']);
+      const answer = await askChoice(`„${tab.name}“ ist digital signiert.`, SIGNED_DETAIL, ['Als Kopie speichern', 'Signiertes Original überschreiben', 'Abbrechen']);
       if (answer === 0) saveAs = true;
       else if (answer === 1) saving.signedSaveOk = true;
       else return false;

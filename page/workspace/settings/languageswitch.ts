@@ -1,6 +1,7 @@
 // A new interface language takes effect through a reload of the page: open documents are saved or
 // given up first, and those with a file path are opened again afterwards.
-import { confirmNative, isDesktop, readPath, type PickedFile } from '../../platform';
+import { isDesktop, readPath, type PickedFile } from '../../platform';
+import { askChoice } from '../ui/ask';
 import type { ToastOptions } from '../ui';
 
 export const REOPEN_KEY = 'dazaduv.reopen';
@@ -27,7 +28,7 @@ export interface LanguageHost<T extends SwitchTab = SwitchTab> {
 }
 
 export interface SwitchDeps {
-  ask?: typeof confirmNative;
+  ask?: typeof askChoice;
   /** Drops the tab's crash-recovery copy, so that no restore is offered after the reload. */
   dropRecovery?: (tab: SwitchTab) => void;
   reload?: () => void;
@@ -38,7 +39,7 @@ interface ReopenRecord { paths: string[]; active: string | null }
 
 /** Gives false when the switch waits for the next start. */
 export async function switchLanguageNow<T extends SwitchTab>(host: LanguageHost<T>, deps: SwitchDeps = {}): Promise<boolean> {
-  const ask = deps.ask ?? confirmNative;
+  const ask = deps.ask ?? askChoice;
   const later = () => {
     host.toast(LATER_TEXT, { timeout: LATER_MS });
     return false;

@@ -3,6 +3,7 @@ export { $, $$, esc, h, hydrateIcons, icon, LOGO_MARK, logoMark, stylesheet } fr
 export type { Attrs, Child } from './dom';
 export { busy, busyCancel, CancelledError, withBusy } from './busy';
 export type { ProgressReport } from './busy';
+export { askChoice } from './ask';
 export { confirmDialog, dialog, info, prompt } from './dialog';
 export type { DialogField, DialogOptions, DialogValues } from './dialog';
 export { contextMenu } from './menu';
