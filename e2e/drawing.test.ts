@@ -11,7 +11,7 @@ import { PDFDocument, PDFName, PDFString, rgb, StandardFonts } from '@cantoo/pdf
 import type { Page } from 'playwright-core';
 import { layoutFromBytes } from '../page/content/layout';
 import { texPaper } from '../page/content/testkit';
-import { startWorkspace, tempDir, type App } from './harness';
+import { screenPoint, startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -121,15 +121,8 @@ async function open(name: string, bytes: Uint8Array, scale = '1'): Promise<void>
   await page.waitForFunction(() => window.app!.active!.pageView(0)?.renderingState === 3);
 }
 
-/** Brings a page into view and gives the screen position of a PDF point on it. */
-async function at(pi: number, x: number, y: number): Promise<[number, number]> {
-  return page.evaluate(({ pi, x, y }) => {
-    const pv = window.app!.active!.pageView(pi);
-    const [vx, vy] = pv.viewport.convertToViewportPoint(x, y);
-    const r = (pv.div as HTMLElement).getBoundingClientRect();
-    return [r.left + vx, r.top + vy] as [number, number];
-  }, { pi, x, y });
-}
+/** The screen position of a PDF point on a page in view. */
+const at = (pi: number, x: number, y: number): Promise<[number, number]> => screenPoint(page, pi, x, y);
 
 async function drag(pi: number, from: [number, number], to: [number, number]): Promise<void> {
   const [ax, ay] = await at(pi, ...from);

@@ -387,3 +387,13 @@ export async function reloadWorkspace(app: App, page: Page): Promise<Page> {
   await page.waitForFunction(() => (window as { app?: { welcomeDrawn?: unknown } }).app?.welcomeDrawn && document.querySelector('#ribbon .rb-group'), null, { timeout: 60_000 });
   return app.reconnect();
 }
+
+/** The screen position of a PDF point on a page of the active tab, as the viewer lays it out now. */
+export async function screenPoint(page: Page, pi: number, x: number, y: number): Promise<[number, number]> {
+  return page.evaluate(({ pi, x, y }) => {
+    const pv = window.app!.active!.pageView(pi);
+    const [vx, vy] = pv.viewport.convertToViewportPoint(x, y);
+    const r = (pv.div as HTMLElement).getBoundingClientRect();
+    return [r.left + vx, r.top + vy] as [number, number];
+  }, { pi, x, y });
+}

@@ -10,7 +10,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 import { listedPresets, STAMP_PRESETS } from '../page/law-office/rubber-stamps';
 import { ratioScale, setPageScale } from '../page/plans/scale';
-import { startWorkspace, tempDir, type App } from './harness';
+import { screenPoint, startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -64,14 +64,7 @@ async function open(name: string, bytes: Uint8Array): Promise<void> {
 }
 
 /** The screen position of a PDF point on a page; the points stay above 500 on the first page, which is in view. */
-async function at(pi: number, x: number, y: number): Promise<[number, number]> {
-  return page.evaluate(({ pi, x, y }) => {
-    const pv = window.app!.active!.pageView(pi);
-    const [vx, vy] = pv.viewport.convertToViewportPoint(x, y);
-    const r = (pv.div as HTMLElement).getBoundingClientRect();
-    return [r.left + vx, r.top + vy] as [number, number];
-  }, { pi, x, y });
-}
+const at = (pi: number, x: number, y: number): Promise<[number, number]> => screenPoint(page, pi, x, y);
 
 // Two presses closer in time than a double click finish an open figure wherever they land; the
 // wait lets the next press count as a point of its own.
