@@ -9,7 +9,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { writeOutline } from '../page/engine/outline';
 import { qpdfEncrypt } from '../page/engine/testkit';
-import { startWorkspace, tempDir, type App } from './harness';
+import { openAlone, startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -51,13 +51,7 @@ async function photoPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-async function open(name: string, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(async ({ name, data }) => {
-    for (const tab of [...window.app!.tabs]) await window.app!.closeTab(tab, true);
-    await window.app!.openDoc({ name, path: null, bytes: new Uint8Array(data) });
-  }, { name, data: [...bytes] });
-  await page.waitForSelector('.viewerContainer:not([hidden]) .page[data-page-number="1"] canvas');
-}
+const open = (name: string, bytes: Uint8Array): Promise<void> => openAlone(page, name, bytes);
 
 async function activeFile(name: string): Promise<string> {
   const bytes = await page.evaluate(async () => [...(await window.app!.active!.getBytes())]);

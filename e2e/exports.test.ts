@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PDFDocument, PDFHexString, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
-import { startWorkspace, tempDir, type App } from './harness';
+import { openAlone, startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -35,13 +35,7 @@ async function akte(comments: [number, string, string][] = []): Promise<Uint8Arr
   return doc.save();
 }
 
-async function open(name: string, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(async ({ name, data }) => {
-    for (const tab of [...window.app!.tabs]) await window.app!.closeTab(tab, true);
-    await window.app!.openDoc({ name, path: null, bytes: new Uint8Array(data) });
-  }, { name, data: [...bytes] });
-  await page.waitForSelector('.viewerContainer:not([hidden]) .page[data-page-number="1"] canvas');
-}
+const open = (name: string, bytes: Uint8Array): Promise<void> => openAlone(page, name, bytes);
 
 async function exportImages(range: string, dpi = '150'): Promise<void> {
   await page.evaluate(() => void window.app!.cmd('exportImages'));

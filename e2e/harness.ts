@@ -397,3 +397,12 @@ export async function screenPoint(page: Page, pi: number, x: number, y: number):
     return [r.left + vx, r.top + vy] as [number, number];
   }, { pi, x, y });
 }
+
+/** Closes every tab and opens `bytes` as the only one; settles once its first page is painted. */
+export async function openAlone(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(async ({ name, data }) => {
+    for (const tab of [...window.app!.tabs]) await window.app!.closeTab(tab, true);
+    await window.app!.openDoc({ name, path: null, bytes: new Uint8Array(data) });
+  }, { name, data: [...bytes] });
+  await page.waitForSelector('.viewerContainer:not([hidden]) .page[data-page-number="1"] canvas');
+}

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
-import { reloadWorkspace, startWorkspace, tempDir, type App } from './harness';
+import { openAlone, reloadWorkspace, startWorkspace, tempDir, type App } from './harness';
 
 let app: App;
 let page: Page;
@@ -31,13 +31,7 @@ async function batch(layout: string): Promise<Uint8Array> {
   return doc.save();
 }
 
-async function open(name: string, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(async ({ name, data }) => {
-    for (const tab of [...window.app!.tabs]) await window.app!.closeTab(tab, true);
-    await window.app!.openDoc({ name, path: null, bytes: new Uint8Array(data) });
-  }, { name, data: [...bytes] });
-  await page.waitForSelector('.viewerContainer:not([hidden]) .page[data-page-number="1"] canvas');
-}
+const open = (name: string, bytes: Uint8Array): Promise<void> => openAlone(page, name, bytes);
 
 async function openDialog(): Promise<void> {
   await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
