@@ -48,7 +48,7 @@ export interface LanguageRules {
   keyNames: Record<string, string>;
   productName: string;
   /** German forms (a regular expression of whole words) and the renderings of which one must stand. */
-  terms: { de: string; en: string[] }[];
+  terms: { de: string; local: string[] }[];
   /** Entries quoted as they must read. */
   rows: Record<string, string>;
   /** Keys of quoted rows that the key set lacks. */
@@ -111,7 +111,9 @@ function languageFaults(key: string, value: string, catalogue: Record<string, un
   const out: string[] = [];
   const [open, close] = rules.quotes;
   if (key.includes('„') || key.includes('“')) {
-    if (value.includes('„') || count(value, open) !== count(key, '„') || count(value, close) !== count(key, '“')) out.push(`quotation marks: „…“ becomes ${open}…${close}`);
+    // Some languages open with the mark they close with (”…”), some open with German's „.
+    const marks = open === close ? count(value, open) === count(key, '„') + count(key, '“') : count(value, open) === count(key, '„') && count(value, close) === count(key, '“');
+    if ((open !== '„' && value.includes('„')) || !marks) out.push(`quotation marks: „…“ becomes ${open}…${close}`);
   }
   const ellipsis = / …$/.test(key) ? ' …' : key.endsWith('…') ? '…' : null;
   if (ellipsis && (!value.endsWith(ellipsis) || (ellipsis === '…' && value.endsWith(' …')))) out.push(`ellipsis: the value ends in "${ellipsis}" as the key does`);
@@ -130,13 +132,16 @@ function languageFaults(key: string, value: string, catalogue: Record<string, un
   for (const term of rules.terms) {
     if (!new RegExp(`(?<![\\p{L}])(?:${term.de})(?![\\p{L}])`, 'u').test(key)) continue;
     const lower = value.toLowerCase();
-    if (!term.en.some((e) => lower.includes(e.toLowerCase()))) out.push(`term ${term.de.split(/[(|]/)[0]}: ${term.en.join(' or ')}`);
+    if (!term.local.some((e) => lower.includes(e.toLowerCase()))) out.push(`term ${term.de.split(/[(|]/)[0]}: ${term.local.join(' or ')}`);
   }
   const row = rules.rows[key];
   if (row !== undefined && row !== value) out.push(`quoted row: ${JSON.stringify(row)}`);
   for (const m of key.matchAll(/„([^„“]+)“/g)) {
     const label = catalogue[m[1]];
-    if (typeof label === 'string' && label && !value.includes(`${open}${label}${close}`)) out.push(`quoted label: „${m[1]}“ is ${open}${label}${close}`);
+    // A blank inside the marks (« … ») is the language's, not the label's.
+    if (typeof label !== 'string' || !label) continue;
+    const quoted = new RegExp(`${escape(open)}[ \u00a0\u202f]?${escape(label)}[ \u00a0\u202f]?${escape(close)}`, 'u');
+    if (!quoted.test(value)) out.push(`quoted label: „${m[1]}“ is ${open}${label}${close}`);
   }
   return out;
 }
