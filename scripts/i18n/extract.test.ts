@@ -19,6 +19,9 @@ describe('extractor on a small module', () => {
     ['Nicht speichern', false],
     ['Eintrag entfernen', false],
     ['Entfernen', false],
+    ['{0} Anmerkung(en) entfernt.', false],
+    ['Kein Titel angegeben.', false],
+    ['Ungültige Stiftnummern', false],
   ])('%j is a key (as written: %s)', (key, asWritten) => {
     const entry = keys.get(key);
     expect(entry?.id).toBe(keyId(key));

@@ -21,6 +21,8 @@ export interface KeySet { keys: Map<string, Key>; findings: Finding[] }
 export const keyId = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 8);
 
 const LOOKUPS = new Set(['t', 'tm']);
+// Report lists whose lines are shown through the lookup: `report.fixed.push(…)`, `warnings.add(…)`.
+const TEXT_LISTS = new Set(['fixed', 'problems', 'warnings']);
 const TRANSLATED_ATTRIBUTES = new Set(['title', 'placeholder', 'aria-label']);
 // Lists read whole: the host's texts and the palette's search words.
 const WHOLE_TABLES = new Map([['MAIN_STRINGS', true], ['PALETTE_KEYWORDS', false]]);
@@ -178,11 +180,19 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     return init && (ts.isArrowFunction(init) || ts.isFunctionExpression(init)) ? init : decl;
   };
   const isLookup = (call: ts.CallExpression) => ts.isIdentifier(call.expression) && LOOKUPS.has(call.expression.text);
+  const isListed = (call: ts.CallExpression) => {
+    const callee = call.expression;
+    if (!ts.isPropertyAccessExpression(callee) || (callee.name.text !== 'push' && callee.name.text !== 'add')) return false;
+    const list = callee.expression;
+    const name = ts.isPropertyAccessExpression(list) ? list.name.text : ts.isIdentifier(list) ? list.text : '';
+    return TEXT_LISTS.has(name);
+  };
   const isH = (call: ts.CallExpression) => ts.isIdentifier(call.expression) && call.expression.text === 'h';
 
   /** Which arguments of a call reach the lookup: index → whole (null) or property names. */
   const lookedUp = (call: ts.CallExpression): Wraps => {
     if (isLookup(call)) return new Map([[0, new Set([null])]]);
+    if (isListed(call)) return new Map(call.arguments.map((_, i) => [i, new Set([null])]));
     if (isH(call)) {
       const m: Wraps = new Map();
       call.arguments.forEach((_, i) => { if (i >= 2) m.set(i, new Set([null])); });
