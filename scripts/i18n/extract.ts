@@ -169,7 +169,8 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
   // value, or the names of the parameter's properties that it looks up.
   type Wraps = Map<number, Set<string | null>>;
   const wrappers = new Map<ts.Node, Wraps>();
-  const translatedProps = new Set<string>();
+  // The dialog kit shows these fields of a field record through the lookup, however deep the record is handed on.
+  const translatedProps = new Set<string>(['placeholder', 'hint']);
   const calls: ts.CallExpression[] = [];
   for (const sf of sources) {
     const walk = (node: ts.Node): void => { if (ts.isCallExpression(node)) calls.push(node); ts.forEachChild(node, walk); };
@@ -211,6 +212,11 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     return (callee && wrappers.get(callee)) || new Map();
   };
 
+  // `f.placeholder ?? null`: the value handed on is the parameter's.
+  const orDefault = (e: ts.Expression): ts.Expression => {
+    while (ts.isParenthesizedExpression(e)) e = e.expression;
+    return ts.isBinaryExpression(e) && (e.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken || e.operatorToken.kind === ts.SyntaxKind.BarBarToken) ? orDefault(e.left) : e;
+  };
   const paramIndex = (expr: ts.Expression): [ts.Node, number, string | null] | undefined => {
     let name: string | null = null;
     if (ts.isPropertyAccessExpression(expr) && ts.isIdentifier(expr.expression)) { name = expr.name.text; expr = expr.expression; }
@@ -247,7 +253,7 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
             // A property of a looked-up record filled from a parameter.
             if (ts.isObjectLiteralExpression(arg)) {
               for (const p of arg.properties) {
-                const value = ts.isShorthandPropertyAssignment(p) ? p.name : ts.isPropertyAssignment(p) ? p.initializer : undefined;
+                const value = ts.isShorthandPropertyAssignment(p) ? p.name : ts.isPropertyAssignment(p) ? orDefault(p.initializer) : undefined;
                 const pname = p.name && (ts.isIdentifier(p.name) || ts.isStringLiteral(p.name)) ? p.name.text : undefined;
                 const hit = value && pname === prop ? paramIndex(value) : undefined;
                 if (!hit) continue;
@@ -406,7 +412,9 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     const walk = (node: ts.Node): void => {
       if (ts.isPropertyAssignment(node) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)) && translatedProps.has(node.name.text)) {
         const scope = enclosingFunction(node);
-        for (const v of variants(node.initializer, scope) ?? []) if (v.length === 1) add(v[0], node, false, false, false);
+        // A constant of the module stands for its text.
+        const init = ts.isIdentifier(node.initializer) ? constInit(declarationOf(node.initializer)) : undefined;
+        for (const v of variants(init ?? node.initializer, init ? enclosingFunction(init) : scope) ?? []) if (v.length === 1) add(v[0], node, false, false, false);
       }
       if (ts.isVariableDeclaration(node) && node.type && node.initializer) {
         const places = textPlaces(node.type);
