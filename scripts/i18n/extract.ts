@@ -83,7 +83,7 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
   const add = (text: string, node: ts.Node, asWritten: boolean, host = false, direct = true) => {
     // A soft hyphen only breaks a long word on a narrow button; the lookup takes the word without it.
     const key = text.replace(/\u00ad/g, '').trim();
-    if (!key || !/\p{L}/u.test(key) || (!direct && !looksLikeText(key))) return;
+    if (!key || !/\p{L}/u.test(key) || (!direct && !looksLikeText(key.replace(/\{\d+\}/g, '').trim()))) return;
     const entry = keys.get(key) ?? { key, id: keyId(key), uses: [], host: false };
     const use = { ...where(node), asWritten };
     if (!entry.uses.some((u) => u.file === use.file && u.line === use.line && u.asWritten === asWritten)) entry.uses.push(use);
@@ -409,12 +409,15 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
 
   // Properties looked up by name on values of unknown origin: every literal given to such a property.
   for (const sf of sources) {
+    // The host and the shell translate only through their own table.
+    const page = where(sf).file.startsWith('page/');
     const walk = (node: ts.Node): void => {
-      if (ts.isPropertyAssignment(node) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)) && translatedProps.has(node.name.text)) {
+      if (page && ts.isPropertyAssignment(node) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)) && translatedProps.has(node.name.text)) {
         const scope = enclosingFunction(node);
         // A constant of the module stands for its text.
         const init = ts.isIdentifier(node.initializer) ? constInit(declarationOf(node.initializer)) : undefined;
-        for (const v of variants(init ?? node.initializer, init ? enclosingFunction(init) : scope) ?? []) if (v.length === 1) add(v[0], node, false, false, false);
+        // The lookup matches a filled-in text against its pattern, so a template counts with its holes.
+        for (const v of variants(init ?? node.initializer, init ? enclosingFunction(init) : scope) ?? []) add(spell(v), node, false, false, false);
       }
       if (ts.isVariableDeclaration(node) && node.type && node.initializer) {
         const places = textPlaces(node.type);
