@@ -35,6 +35,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Save changes to “brief.pdf”?', ['Save', 'Don\'t save', 'Cancel']],
     crashBox: ['Vellumora PDF has encountered a problem.', ['Reload', 'Close']],
   },
+  {
+    code: 'et',
+    tabs: { start: 'Avaleht', comment: 'Kommenteeri', legal: 'Büroo', plan: 'Planeerimine', protect: 'Kaitse' },
+    settingsTitle: 'Sätted',
+    noDocument: 'Palun avage kõigepealt dokument.',
+    menu: ['Fail', 'Redigeeri', 'Vaade', 'Abi'],
+    closeQuestion: ['Kas salvestada faili „brief.pdf“ muudatused?', ['Salvesta', 'Ära salvesta', 'Tühista']],
+    crashBox: ['Vellumora PDF-is tekkis probleem.', ['Laadi uuesti', 'Sulge']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
