@@ -53,6 +53,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Kas salvestada faili „brief.pdf“ muudatused?', ['Salvesta', 'Ära salvesta', 'Tühista']],
     crashBox: ['Vellumora PDF-is tekkis probleem.', ['Laadi uuesti', 'Sulge']],
   },
+  {
+    code: 'da',
+    tabs: { start: 'Start', comment: 'Kommenter', legal: 'Advokatkontor', plan: 'Planlægning', protect: 'Beskyt' },
+    settingsTitle: 'Indstillinger',
+    noDocument: 'Åbn først et dokument.',
+    menu: ['Fil', 'Rediger', 'Vis', 'Hjælp'],
+    closeQuestion: ['Gem ændringer i »brief.pdf«?', ['Gem', 'Gem ikke', 'Annuller']],
+    crashBox: ['Vellumora PDF er stødt på et problem.', ['Genindlæs', 'Luk']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -125,6 +125,36 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} lehekülje number, {N} viimase lehekülje number, {datum} tänane kuupäev, {datei} faili nimi'],
     ['Vellumora PDF: Meldung einer KI-Antwort', 'Vellumora PDF: teade tehisintellekti vastuse kohta'],
   ],
+  da: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 sted markeret til sværtning'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 steder markeret til sværtning'],
+    ['1 Seite an den Drucker übergeben.', '1 side sendt til printeren.'],
+    ['3 Seiten an den Drucker übergeben.', '3 sider sendt til printeren.'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Tekstgenkendelse fuldført: én side, 12 ord.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Tekstgenkendelse fuldført: 3 sider, 40 ord.'],
+    ['Ein Bild exportiert.', 'Et billede eksporteret.'],
+    ['3 Bilder exportiert.', '3 billeder eksporteret.'],
+    // The undo question's values trade places; elsewhere the numbers keep their order.
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Dette dokument blev oprettet ud fra »B« med »A«. Vil du lukke det og vende tilbage til kildedokumentet? Kildedokumentet er uændret.'],
+    ['„Brief.pdf“ öffnen', 'Åbn »Brief.pdf«'],
+    ['Reiter „Kanzlei“ anzeigen', 'Vis fanen »Advokatkontor«'],
+    // A text without an entry stays German among the Danish ones.
+    ['Diesen Text gibt es nicht', 'Diesen Text gibt es nicht'],
+    ['Speichern', 'Gem'],
+    // File names the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (gendannet).pdf'],
+    ['_signiert.pdf', '_signeret.pdf'],
+    // Shortcuts and key names in running text: English names, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Umschalt+S', 'Ctrl+Shift+S'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '3 valgt. Del sletter, Esc ophæver markeringen.'],
+    // Number marks stay as in German: thousands dot, decimal comma.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Resten af tegningen efter 4.000.000 punkter (maksimum nået)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} sidetal, {N} sidste sidetal, {datum} dagens dato, {datei} filnavn'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -148,6 +178,12 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Vellumora PDF ausblenden', 'Peida Vellumora PDF'],
     ['Die Anzeige wurde unerwartet beendet. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
       'Kuvamine lõppes ootamatult. Salvestamata muudatused võivad olla kadunud. Teie failide viimati salvestatud versioon on muutmata.'],
+  ],
+  da: [
+    ['Abbrechen', 'Annuller'],
+    ['Andere ausblenden', 'Skjul andre'],
+    ['Vellumora PDF ausblenden', 'Skjul Vellumora PDF'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF er stødt på et problem.'],
   ],
 };
 
