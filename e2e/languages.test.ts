@@ -35,6 +35,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Save changes to “brief.pdf”?', ['Save', 'Don\'t save', 'Cancel']],
     crashBox: ['Vellumora PDF has encountered a problem.', ['Reload', 'Close']],
   },
+  {
+    code: 'es',
+    tabs: { start: 'Inicio', comment: 'Comentar', legal: 'Despacho', plan: 'Planificación', protect: 'Proteger' },
+    settingsTitle: 'Ajustes',
+    noDocument: 'Abra primero un documento.',
+    menu: ['Archivo', 'Editar', 'Ver', 'Ayuda'],
+    closeQuestion: ['¿Guardar los cambios en «brief.pdf»?', ['Guardar', 'No guardar', 'Cancelar']],
+    crashBox: ['Vellumora PDF ha encontrado un problema.', ['Recargar', 'Cerrar']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -50,6 +50,10 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Reconocimiento de texto completado: 3 páginas, 40 palabras.'],
     ['1 Jahr', '1 año'],
     ['3 Jahre', '3 años'],
+    ['Seite 4 gelöscht.', 'Página 4 eliminada.'],
+    ['3 Seiten gelöscht.', '3 páginas eliminadas.'],
+    ['Brief.pdf (1 Option)', 'Brief.pdf (1 opción)'],
+    ['Brief.pdf (3 Optionen)', 'Brief.pdf (3 opciones)'],
     // Values moved inside the sentence: the position name, already translated, goes last.
     ['Der Stempel würde arriba en el centro Text oder andere Inhalte überdecken.', 'El sello cubriría texto u otro contenido en la posición arriba en el centro.'],
     ['„Brief.pdf“ öffnen', 'Abrir «Brief.pdf»'],
@@ -66,6 +70,8 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     // Key names: Spanish ones in sentences, the lookup's own where no entry exists.
     ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '2 seleccionado(s). Supr elimina, Esc anula la selección.'],
     ['Rückgängig (Strg+Z)', 'Deshacer (Ctrl+Z)'],
+    ['Ausgeblendete Funktionen bleiben über „Was möchten Sie tun?“ (Strg+K) erreichbar.', 'Las funciones ocultas siguen disponibles mediante «¿Qué desea hacer?» (Ctrl+K).'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
     ['Strg+Y', 'Ctrl+Y'],
     ['Pos1 / Ende', 'Home / End'],
     ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
