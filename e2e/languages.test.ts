@@ -62,6 +62,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Gem ændringer i »brief.pdf«?', ['Gem', 'Gem ikke', 'Annuller']],
     crashBox: ['Vellumora PDF er stødt på et problem.', ['Genindlæs', 'Luk']],
   },
+  {
+    code: 'es',
+    tabs: { start: 'Inicio', comment: 'Comentar', legal: 'Despacho', plan: 'Planificación', protect: 'Proteger' },
+    settingsTitle: 'Ajustes',
+    noDocument: 'Abra primero un documento.',
+    menu: ['Archivo', 'Editar', 'Ver', 'Ayuda'],
+    closeQuestion: ['¿Guardar los cambios en «brief.pdf»?', ['Guardar', 'No guardar', 'Cancelar']],
+    crashBox: ['Vellumora PDF ha encontrado un problema.', ['Recargar', 'Cerrar']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

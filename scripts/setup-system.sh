@@ -63,7 +63,8 @@ for dictionary in \
   hunspell-en-gb:/usr/share/hunspell/en_GB.dic \
   hunspell-ca:/usr/share/hunspell/ca.dic \
   myspell-et:/usr/share/hunspell/et_EE.dic \
-  hunspell-da:/usr/share/hunspell/da_DK.dic; do
+  hunspell-da:/usr/share/hunspell/da_DK.dic \
+  hunspell-es:/usr/share/hunspell/es_ES.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)

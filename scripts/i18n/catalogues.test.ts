@@ -155,6 +155,46 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Resten af tegningen efter 4.000.000 punkter (maksimum nået)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} sidetal, {N} sidste sidetal, {datum} dagens dato, {datei} filnavn'],
   ],
+  es: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', 'Marcado para censurar: 1'],
+    ['3 Stellen zum Schwärzen vorgemerkt', 'Marcados para censurar: 3'],
+    ['1 Seite an den Drucker übergeben.', '1 página enviada a la impresora.'],
+    ['3 Seiten an den Drucker übergeben.', '3 páginas enviadas a la impresora.'],
+    ['1 Seite auf A4 angepasst.', '1 página ajustada a A4.'],
+    ['3 Seiten auf A4 angepasst.', '3 páginas ajustadas a A4.'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Reconocimiento de texto completado: una página, 12 palabras.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Reconocimiento de texto completado: 3 páginas, 40 palabras.'],
+    ['1 Jahr', '1 año'],
+    ['3 Jahre', '3 años'],
+    ['Seite 4 gelöscht.', 'Página 4 eliminada.'],
+    ['3 Seiten gelöscht.', '3 páginas eliminadas.'],
+    ['Brief.pdf (1 Option)', 'Brief.pdf (1 opción)'],
+    ['Brief.pdf (3 Optionen)', 'Brief.pdf (3 opciones)'],
+    // Values moved inside the sentence: the position name, already translated, goes last.
+    ['Der Stempel würde arriba en el centro Text oder andere Inhalte überdecken.', 'El sello cubriría texto u otro contenido en la posición arriba en el centro.'],
+    ['„Brief.pdf“ öffnen', 'Abrir «Brief.pdf»'],
+    ['Reiter „Kanzlei“ anzeigen', 'Mostrar pestaña «Despacho»'],
+    ['Änderungen an „Brief.pdf“ speichern?', '¿Guardar los cambios en «Brief.pdf»?'],
+    // File names and stamps the code builds from looked-up parts.
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (restaurado).pdf'],
+    ['_signiert.pdf', '_firmado.pdf'],
+    ['FRIST VERMERKT', 'PLAZO ANOTADO'],
+    ['Frist bis', 'Plazo hasta'],
+    ['GEPRÜFT', 'REVISADO'],
+    ['Index', 'Revisión'],
+    ['Einfügungen: 3 (12 Wörter), Löschungen: 1 (2 Wörter).', 'Inserciones: 3 (12 palabras), eliminaciones: 1 (2 palabras).'],
+    // Key names: Spanish ones in sentences, the lookup's own where no entry exists.
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '2 seleccionado(s). Supr elimina, Esc anula la selección.'],
+    ['Rückgängig (Strg+Z)', 'Deshacer (Ctrl+Z)'],
+    ['Ausgeblendete Funktionen bleiben über „Was möchten Sie tun?“ (Strg+K) erreichbar.', 'Las funciones ocultas siguen disponibles mediante «¿Qué desea hacer?» (Ctrl+K).'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Y', 'Ctrl+Y'],
+    ['Pos1 / Ende', 'Home / End'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Seite {n} von {N}', 'Página {n} de {N}'],
+    ['300 dpi (empfohlen)', '300 ppp (recomendado)'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -184,6 +224,14 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Andere ausblenden', 'Skjul andre'],
     ['Vellumora PDF ausblenden', 'Skjul Vellumora PDF'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF er stødt på et problem.'],
+  ],
+  es: [
+    ['Abbrechen', 'Cancelar'],
+    ['Alles auswählen', 'Seleccionar todo'],
+    ['Vellumora PDF ausblenden', 'Ocultar Vellumora PDF'],
+    ['Vellumora PDF beenden', 'Salir de Vellumora PDF'],
+    ['Vellumora PDF reagiert nicht.', 'Vellumora PDF no responde.'],
+    ['Vellumora PDF antwortet nicht auf die Anfrage zum Schließen.', 'Vellumora PDF no responde a la solicitud de cierre.'],
   ],
 };
 
