@@ -83,7 +83,7 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
   const add = (text: string, node: ts.Node, asWritten: boolean, host = false, direct = true) => {
     // A soft hyphen only breaks a long word on a narrow button; the lookup takes the word without it.
     const key = text.replace(/\u00ad/g, '').trim();
-    if (!key || !/\p{L}/u.test(key) || (!direct && !looksLikeText(key))) return;
+    if (!key || !/\p{L}/u.test(key) || (!direct && !looksLikeText(key.replace(/\{\d+\}/g, '').trim()))) return;
     const entry = keys.get(key) ?? { key, id: keyId(key), uses: [], host: false };
     const use = { ...where(node), asWritten };
     if (!entry.uses.some((u) => u.file === use.file && u.line === use.line && u.asWritten === asWritten)) entry.uses.push(use);
@@ -209,7 +209,14 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
       return m;
     }
     const callee = calleeOf(call);
-    return (callee && wrappers.get(callee)) || new Map();
+    const own = callee && wrappers.get(callee);
+    if (own) return own;
+    // A method called through an interface: the class's method of that name says what it looks up.
+    if (callee && (ts.isMethodSignature(callee) || ts.isPropertySignature(callee)) && ts.isIdentifier(callee.name)) {
+      const name = callee.name.text;
+      for (const [fn, w] of wrappers) if (ts.isMethodDeclaration(fn) && ts.isIdentifier(fn.name) && fn.name.text === name) return w;
+    }
+    return new Map();
   };
 
   // `f.placeholder ?? null`: the value handed on is the parameter's.
@@ -299,6 +306,12 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     }
     if (ts.isElementAccessExpression(expr)) {
       const target = ts.isPropertyAccessExpression(expr.expression) ? expr.expression.name : expr.expression;
+      // A list of plain words kept for this lookup alone: each is a text, lower case or not.
+      const list = constInit(declarationOf(target));
+      if (list && ts.isArrayLiteralExpression(list) && list.elements.every((e) => ts.isStringLiteral(e)) && enclosingFunction(list)) {
+        for (const e of list.elements) add((e as ts.StringLiteral).text, e, asWritten);
+        return;
+      }
       if (isTable(target as ts.Expression)) fromTable(target as ts.Expression);
       else fromTable(constInit(declarationOf(target)));
       return;
@@ -409,12 +422,21 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
 
   // Properties looked up by name on values of unknown origin: every literal given to such a property.
   for (const sf of sources) {
+    // The host and the shell translate only through their own table.
+    const page = where(sf).file.startsWith('page/');
     const walk = (node: ts.Node): void => {
-      if (ts.isPropertyAssignment(node) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)) && translatedProps.has(node.name.text)) {
+      if (page && ts.isPropertyAssignment(node) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)) && translatedProps.has(node.name.text)) {
         const scope = enclosingFunction(node);
-        // A constant of the module stands for its text.
-        const init = ts.isIdentifier(node.initializer) ? constInit(declarationOf(node.initializer)) : undefined;
-        for (const v of variants(init ?? node.initializer, init ? enclosingFunction(init) : scope) ?? []) if (v.length === 1) add(v[0], node, false, false, false);
+        // A constant of the module stands for its text; `x ? undefined : '…'` gives its text branch.
+        // The lookup matches a filled-in text against its pattern, so a template counts with its holes.
+        const branches = (e: ts.Expression): ts.Expression[] => {
+          while (ts.isParenthesizedExpression(e)) e = e.expression;
+          return ts.isConditionalExpression(e) ? [...branches(e.whenTrue), ...branches(e.whenFalse)] : [e];
+        };
+        for (const branch of branches(node.initializer)) {
+          const init = ts.isIdentifier(branch) ? constInit(declarationOf(branch)) : undefined;
+          for (const v of variants(init ?? branch, init ? enclosingFunction(init) : scope) ?? []) add(spell(v), node, false, false, false);
+        }
       }
       if (ts.isVariableDeclaration(node) && node.type && node.initializer) {
         const places = textPlaces(node.type);
