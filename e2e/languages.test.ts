@@ -54,7 +54,7 @@ const toastTexts = (page: Page) => page.evaluate(() => [...document.querySelecto
 const clearToasts = (page: Page) => page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
 
 it('every shipped language has its row here', () => {
-  expect(ROWS.map((r) => r.code)).toEqual([...CATALOGUE_CODES]);
+  expect(ROWS.map((r) => r.code).sort()).toEqual([...CATALOGUE_CODES].sort());
 });
 
 describe.each(ROWS)('the interface in $code', (row) => {
