@@ -35,6 +35,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Save changes to “brief.pdf”?', ['Save', 'Don\'t save', 'Cancel']],
     crashBox: ['Vellumora PDF has encountered a problem.', ['Reload', 'Close']],
   },
+  {
+    code: 'ca',
+    tabs: { start: 'Inici', comment: 'Comenta', legal: 'Despatx', plan: 'Plànols', protect: 'Protegeix' },
+    settingsTitle: 'Configuració',
+    noDocument: 'Obriu primer un document.',
+    menu: ['Fitxer', 'Edita', 'Visualització', 'Ajuda'],
+    closeQuestion: ['Voleu desar els canvis a «brief.pdf»?', ['Desa', 'No desis', 'Cancel·la']],
+    crashBox: ['Vellumora PDF ha trobat un problema.', ['Torna a carregar', 'Tanca']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
