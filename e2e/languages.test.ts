@@ -44,6 +44,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Voleu desar els canvis a «brief.pdf»?', ['Desa', 'No desis', 'Cancel·la']],
     crashBox: ['Vellumora PDF ha trobat un problema.', ['Torna a carregar', 'Tanca']],
   },
+  {
+    code: 'et',
+    tabs: { start: 'Avaleht', comment: 'Kommenteeri', legal: 'Büroo', plan: 'Planeerimine', protect: 'Kaitse' },
+    settingsTitle: 'Sätted',
+    noDocument: 'Palun avage kõigepealt dokument.',
+    menu: ['Fail', 'Redigeeri', 'Vaade', 'Abi'],
+    closeQuestion: ['Kas salvestada faili „brief.pdf“ muudatused?', ['Salvesta', 'Ära salvesta', 'Tühista']],
+    crashBox: ['Vellumora PDF-is tekkis probleem.', ['Laadi uuesti', 'Sulge']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

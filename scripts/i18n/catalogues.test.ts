@@ -111,6 +111,51 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', "{n} número de pàgina, {N} darrer número de pàgina, {datum} data d'avui, {datei} nom del fitxer"],
     ['Seite {n} von {N}', 'Pàgina {n} de {N}'],
   ],
+  et: [
+    // One and several: the count takes the partitive singular, or a label with a colon; no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 koht märgitud mustamiseks'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 kohta märgitud mustamiseks'],
+    ['1 Seite an den Drucker übergeben.', '1 leht anti printerile üle.'],
+    ['3 Seiten an den Drucker übergeben.', 'Printerile anti üle 3 lehte.'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Tekstituvastus lõpetatud: üks leht, 12 sõna.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Tekstituvastus lõpetatud: 3 lehte, 40 sõna.'],
+    ['1 Schwärzungsmarkierung offen', '1 avatud mustamismärgis'],
+    ['3 Schwärzungsmarkierungen offen', 'Avatud mustamismärgiseid: 3'],
+    ['4 ausgewählt', 'Valitud: 4'],
+    ['Seite 3 gelöscht.', 'Lehekülg 3 kustutati.'],
+    ['3 Seiten gelöscht.', 'Kustutati 3 lehte.'],
+    ['Eine Schwärzungsmarkierung wurde verworfen, weil ihre Seite gelöscht oder neu aufgebaut wurde. Bitte die Stelle erneut markieren.',
+      'Üks mustamismärgis kõrvaldati, sest selle leht kustutati või ehitati uuesti üles. Palun märkige koht uuesti.'],
+    ['3 Schwärzungsmarkierungen wurden verworfen, weil ihre Seiten gelöscht oder neu aufgebaut wurden. Bitte die Stellen erneut markieren.',
+      'Kõrvaldati 3 mustamismärgist, sest nende lehed kustutati või ehitati uuesti üles. Palun märkige kohad uuesti.'],
+    ['1 Jahr', '1 aasta'],
+    ['3 Jahre', '3 aastat'],
+    ['3 Markierungen auf 2 Seiten. Der Inhalt unter den Flächen wird aus der Datei entfernt, nicht bloß überdeckt. Das Ergebnis wird als eigene Datei mit dem Zusatz „_geschwärzt“ gespeichert; die Originaldatei bleibt unverändert.',
+      '3 märgist 2 lehel. Alade all olev sisu eemaldatakse failist, mitte ei kaeta lihtsalt kinni. Tulemus salvestatakse eraldi failina lisandiga „_geschwärzt“; originaalfail jääb muutmata.'],
+    // Values move within the sentence, and where Estonian needs it they trade places.
+    ['„Word“ möchte „Vertrag.pdf“ aus Vellumora PDF abrufen.', '„Word“ soovib Vellumora PDF-ist hankida „Vertrag.pdf“.'],
+    ['Der geänderte Absatz benötigt 5 statt 3 Zeilen und reicht damit in den folgenden Inhalt. Beim Verschieben werden nur Textabsätze bewegt; Linien, Bilder und Tabellenrahmen bleiben an ihrer Stelle.',
+      'Muudetud lõik vajab 3 rea asemel 5 rida ja ulatub seega järgnevasse sisusse. Nihutamisel liigutatakse ainult tekstilõike; jooned, pildid ja tabeliraamid jäävad oma kohale.'],
+    ['„Brief.pdf“ öffnen', 'Ava „Brief.pdf“'],
+    ['Reiter „Kanzlei“ anzeigen', 'Kuva vahekaart „Büroo“'],
+    ['3 Dateien wurden übergangen, weil ihr Dateityp nicht unterstützt wird (etwa „notiz.xyz“).',
+      'Vahele jäeti 3 faili, sest nende failitüüp ei ole toetatud (näiteks „notiz.xyz“).'],
+    // File names the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (taastatud).pdf'],
+    ['_signiert.pdf', '_allkirjastatud.pdf'],
+    // Shortcuts: Ctrl, Shift and Del, also where no entry exists; the space bar is "tühik".
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Umschalt+S', 'Ctrl+Shift+S'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['4 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', 'Valitud: 4. Del kustutab, Esc tühistab valiku.'],
+    ['. Seite verschieben: Leertaste plus Ziehen', '. Lehe nihutamine: tühik ja lohistamine'],
+    ['Stapel\u00adverarbeitung', 'Pakktöötlus'],
+    [' Speichern', ' Salvesta'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Joonise ülejäänud osa pärast 4 000 000 punkti (maksimum saavutatud)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} lehekülje number, {N} viimase lehekülje number, {datum} tänane kuupäev, {datei} faili nimi'],
+    ['Vellumora PDF: Meldung einer KI-Antwort', 'Vellumora PDF: teade tehisintellekti vastuse kohta'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -134,6 +179,13 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Andere ausblenden', 'Amaga els altres'],
     ['Vellumora PDF ausblenden', 'Amaga Vellumora PDF'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF ha trobat un problema.'],
+  ],
+  et: [
+    ['Abbrechen', 'Tühista'],
+    ['Einfügen', 'Sisesta'],
+    ['Vellumora PDF ausblenden', 'Peida Vellumora PDF'],
+    ['Die Anzeige wurde unerwartet beendet. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'Kuvamine lõppes ootamatult. Salvestamata muudatused võivad olla kadunud. Teie failide viimati salvestatud versioon on muutmata.'],
   ],
 };
 
