@@ -38,6 +38,37 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Remainder of the drawing after 4,000,000 points (maximum reached)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', "{n} page number, {N} last page number, {datum} today's date, {datei} file name"],
   ],
+  cs: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 místo označeno k začernění'],
+    ['3 Stellen zum Schwärzen vorgemerkt', 'Míst označených k začernění: 3'],
+    ['1 Seite an den Drucker übergeben.', 'Na tiskárnu předána 1 stránka.'],
+    ['3 Seiten an den Drucker übergeben.', 'Na tiskárnu předáno stránek: 3.'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Rozpoznávání textu dokončeno: jedna stránka, slova: 12.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Rozpoznávání textu dokončeno: stránky: 3, slova: 40.'],
+    ['1 Jahr', '1 rok'],
+    ['3 Jahre', 'Počet let: 3'],
+    ['Ein Bild exportiert.', 'Jeden obrázek exportován.'],
+    ['3 Bilder exportiert.', 'Exportované obrázky: 3.'],
+    // Two values whose Czech order is the reverse of the German one.
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Tento dokument byl vytvořen z „B“ pomocí „A“. Zavřít jej a vrátit se k výchozímu dokumentu? Výchozí dokument je nezměněn.'],
+    ['Der geänderte Absatz benötigt 5 statt 3 Zeilen und reicht damit in den folgenden Inhalt. Beim Verschieben werden nur Textabsätze bewegt; Linien, Bilder und Tabellenrahmen bleiben an ihrer Stelle.',
+      'Počet řádků změněného odstavce vzroste z 3 na 5, takže zasahuje do následujícího obsahu. Při posunu se přesouvají jen textové odstavce; čáry, obrázky a rámečky tabulek zůstávají na svém místě.'],
+    ['„Brief.pdf“ öffnen', 'Otevřít „Brief.pdf“'],
+    ['Reiter „Kanzlei“ anzeigen', 'Zobrazit kartu „Kancelář“'],
+    // File names the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (obnoveno).pdf'],
+    ['_signiert.pdf', '_podepsáno.pdf'],
+    // Shortcuts: key names by their English names, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Umschalt+S', 'Ctrl+Shift+S'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Ausgewählte Seiten löschen (Entf)', 'Smazat vybrané stránky (Del)'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Zbytek výkresu po 4\u00a0000\u00a0000 bodech (dosažen maximální počet)'],
+    ['Seite {n} von {N}', 'Stránka {n} z {N}'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} číslo stránky, {N} poslední číslo stránky, {datum} dnešní datum, {datei} název souboru'],
+  ],
   ca: [
     // One and several: each count has its own entry, with no German ending left.
     ['1 Stelle zum Schwärzen vorgemerkt', '1 lloc preparat per ennegrir'],
@@ -204,6 +235,13 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Andere ausblenden', 'Hide others'],
     ['Vellumora PDF ausblenden', 'Hide Vellumora PDF'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF has encountered a problem.'],
+  ],
+  cs: [
+    ['Abbrechen', 'Zrušit'],
+    ['Andere ausblenden', 'Skrýt ostatní'],
+    ['Vellumora PDF ausblenden', 'Skrýt Vellumora PDF'],
+    ['Einfügen', 'Vložit'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF narazila na problém.'],
   ],
   ca: [
     ['Abbrechen', 'Cancel·la'],
