@@ -71,6 +71,15 @@ const ROWS: Row[] = [
     closeQuestion: ['¿Guardar los cambios en «brief.pdf»?', ['Guardar', 'No guardar', 'Cancelar']],
     crashBox: ['Vellumora PDF ha encontrado un problema.', ['Recargar', 'Cerrar']],
   },
+  {
+    code: 'cs',
+    tabs: { start: 'Domů', comment: 'Komentovat', legal: 'Kancelář', plan: 'Plánování', protect: 'Zabezpečit' },
+    settingsTitle: 'Nastavení',
+    noDocument: 'Nejprve prosím otevřete dokument.',
+    menu: ['Soubor', 'Úpravy', 'Zobrazení', 'Nápověda'],
+    closeQuestion: ['Uložit změny v „brief.pdf“?', ['Uložit', 'Neukládat', 'Zrušit']],
+    crashBox: ['Vellumora PDF narazila na problém.', ['Znovu načíst', 'Zavřít']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -64,7 +64,8 @@ for dictionary in \
   hunspell-ca:/usr/share/hunspell/ca.dic \
   myspell-et:/usr/share/hunspell/et_EE.dic \
   hunspell-da:/usr/share/hunspell/da_DK.dic \
-  hunspell-es:/usr/share/hunspell/es_ES.dic; do
+  hunspell-es:/usr/share/hunspell/es_ES.dic \
+  hunspell-cs:/usr/share/hunspell/cs_CZ.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
