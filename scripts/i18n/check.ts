@@ -146,7 +146,7 @@ function languageFaults(key: string, value: string, catalogue: Record<string, un
   return out;
 }
 
-const WORD = /\p{L}+(?:['’]\p{L}+)*/gu;
+const WORD = /\p{L}+(?:['’·]\p{L}+)*/gu;
 
 /** The words that a dictionary of enchant-2 does not know; null when the dictionary is missing. */
 function unknownWords(words: readonly string[], dictionary: string): Set<string> | null {
