@@ -312,6 +312,13 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
         for (const e of list.elements) add((e as ts.StringLiteral).text, e, asWritten);
         return;
       }
+      // A flat table of names looked up by key (`{ tr: 'oben rechts' }`): each value is a text.
+      const table = list && ts.isObjectLiteralExpression(list) ? list : undefined;
+      const values = table?.properties.map((p) => (ts.isPropertyAssignment(p) ? p.initializer : undefined));
+      if (values?.length && values.every((v) => v && ts.isStringLiteral(v))) {
+        for (const v of values as ts.StringLiteral[]) add(v.text, v, asWritten);
+        return;
+      }
       if (isTable(target as ts.Expression)) fromTable(target as ts.Expression);
       else fromTable(constInit(declarationOf(target)));
       return;
@@ -441,9 +448,14 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
       if (ts.isVariableDeclaration(node) && node.type && node.initializer) {
         const places = textPlaces(node.type);
         if (places.size) {
-          const rows = (e: ts.Node): void => {
-            if (ts.isArrayLiteralExpression(e) && e.elements.some((x) => ts.isArrayLiteralExpression(x))) { e.elements.forEach(rows); return; }
+          const bare = (e: ts.Expression): ts.Expression => (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isSatisfiesExpression(e) ? bare(e.expression) : e);
+          // Rows may come spread in from conditionals: `...(free ? [['free', 'Freie Stelle']] : [])`.
+          const rows = (node: ts.Expression): void => {
+            const e = bare(node);
+            if (ts.isSpreadElement(e)) return rows(e.expression);
+            if (ts.isConditionalExpression(e)) { rows(e.whenTrue); rows(e.whenFalse); return; }
             if (!ts.isArrayLiteralExpression(e)) return;
+            if (e.elements.some((x) => ts.isSpreadElement(x) || ts.isArrayLiteralExpression(bare(x)))) { e.elements.forEach(rows); return; }
             e.elements.forEach((x, i) => { if (places.has(i) && (ts.isStringLiteral(x) || ts.isNoSubstitutionTemplateLiteral(x))) add(x.text, x, false, false, false); });
           };
           rows(node.initializer);
