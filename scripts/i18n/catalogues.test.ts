@@ -100,8 +100,13 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     // File names the code builds from looked-up parts.
     ['Brief (wiederhergestellt).pdf', 'Brief (restauré).pdf'],
     ['_signiert.pdf', '_signé.pdf'],
+    // The stamp-placement question: position names and its buttons.
+    ['oben rechts', 'en haut à droite'],
+    ['unten links', 'en bas à gauche'],
+    ['Trotzdem an der gewählten Stelle', 'Conserver l’emplacement choisi'],
     // Shortcuts alone get English key names; French sentences write Maj and Suppr.
     ['F3 / Umschalt+F3', 'F3 / Shift+F3'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
     ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
     ['Eingabe sendet, Umschalt+Eingabe neue Zeile', 'Enter envoie, Maj+Enter insère une nouvelle ligne'],
     ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '2 sélectionné(s). Suppr supprime, Esc annule la sélection.'],
@@ -130,7 +135,10 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Datei', 'Fichier'],
     ['Drucken…', 'Imprimer…'],
     ['Einfügen', 'Insérer'],
+    ['Einrichten', 'Configurer'],
+    ['Abbrechen', 'Annuler'],
     ['Vellumora PDF beenden', 'Quitter Vellumora PDF'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF a rencontré un problème.'],
   ],
 };
 
