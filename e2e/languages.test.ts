@@ -80,6 +80,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Uložit změny v „brief.pdf“?', ['Uložit', 'Neukládat', 'Zrušit']],
     crashBox: ['Vellumora PDF narazila na problém.', ['Znovu načíst', 'Zavřít']],
   },
+  {
+    code: 'fr',
+    tabs: { start: 'Accueil', comment: 'Commenter', legal: 'Cabinet', plan: 'Planification', protect: 'Protéger' },
+    settingsTitle: 'Paramètres',
+    noDocument: 'Ouvrir d\'abord un document.',
+    menu: ['Fichier', 'Édition', 'Affichage', 'Aide'],
+    closeQuestion: ['Enregistrer les modifications de «\u00a0brief.pdf\u00a0»\u00a0?', ['Enregistrer', 'Ne pas enregistrer', 'Annuler']],
+    crashBox: ['Vellumora PDF a rencontré un problème.', ['Recharger', 'Fermer']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

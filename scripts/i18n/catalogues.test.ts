@@ -226,6 +226,40 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Seite {n} von {N}', 'Página {n} de {N}'],
     ['300 dpi (empfohlen)', '300 ppp (recomendado)'],
   ],
+  fr: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 passage marqué pour caviardage'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 passages marqués pour caviardage'],
+    ['1 Schwärzungsmarkierung offen', '1 marque de caviardage ouverte'],
+    ['3 Schwärzungsmarkierungen offen', '3 marques de caviardage ouvertes'],
+    ['1 Seite an den Drucker übergeben.', "1 page envoyée à l'imprimante."],
+    ['3 Seiten an den Drucker übergeben.', "3 pages envoyées à l'imprimante."],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Reconnaissance de texte terminée : une page, 12 mots.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Reconnaissance de texte terminée : 3 pages, 40 mots.'],
+    // The undo question's values trade places; the base block keeps a no-break space inside « ».
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Ce document a été créé à partir de «\u00a0B\u00a0» avec «\u00a0A\u00a0». Le fermer et revenir au document source\u00a0? Le document source est inchangé.'],
+    ['„Brief.pdf“ öffnen', 'Ouvrir «\u00a0Brief.pdf\u00a0»'],
+    ['Reiter „Kanzlei“ anzeigen', "Afficher l'onglet «\u00a0Cabinet\u00a0»"],
+    // The change report of a comparison is written with these texts.
+    ['Einfügungen: 3 (12 Wörter), Löschungen: 2 (5 Wörter).', 'Insertions : 3 (12 mots), suppressions : 2 (5 mots).'],
+    // File names the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (restauré).pdf'],
+    ['_signiert.pdf', '_signé.pdf'],
+    // The stamp-placement question: position names and its buttons.
+    ['oben rechts', 'en haut à droite'],
+    ['unten links', 'en bas à gauche'],
+    ['Trotzdem an der gewählten Stelle', 'Conserver l’emplacement choisi'],
+    // Shortcuts alone get English key names; French sentences write Maj and Suppr.
+    ['F3 / Umschalt+F3', 'F3 / Shift+F3'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Eingabe sendet, Umschalt+Eingabe neue Zeile', 'Enter envoie, Maj+Enter insère une nouvelle ligne'],
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '2 sélectionné(s). Suppr supprime, Esc annule la sélection.'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Reste du dessin après 4 000 000 points (nombre maximal atteint)'],
+    ['Größe 12 MB (Grenze 20 MB).', 'Taille 12 Mo (limite 20 Mo).'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} numéro de page, {N} dernier numéro de page, {datum} date du jour, {datei} nom du fichier'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -270,6 +304,15 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Vellumora PDF beenden', 'Salir de Vellumora PDF'],
     ['Vellumora PDF reagiert nicht.', 'Vellumora PDF no responde.'],
     ['Vellumora PDF antwortet nicht auf die Anfrage zum Schließen.', 'Vellumora PDF no responde a la solicitud de cierre.'],
+  ],
+  fr: [
+    ['Datei', 'Fichier'],
+    ['Drucken…', 'Imprimer…'],
+    ['Einfügen', 'Insérer'],
+    ['Einrichten', 'Configurer'],
+    ['Abbrechen', 'Annuler'],
+    ['Vellumora PDF beenden', 'Quitter Vellumora PDF'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF a rencontré un problème.'],
   ],
 };
 
