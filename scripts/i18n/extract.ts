@@ -209,7 +209,14 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
       return m;
     }
     const callee = calleeOf(call);
-    return (callee && wrappers.get(callee)) || new Map();
+    const own = callee && wrappers.get(callee);
+    if (own) return own;
+    // A method called through an interface: the class's method of that name says what it looks up.
+    if (callee && (ts.isMethodSignature(callee) || ts.isPropertySignature(callee)) && ts.isIdentifier(callee.name)) {
+      const name = callee.name.text;
+      for (const [fn, w] of wrappers) if (ts.isMethodDeclaration(fn) && ts.isIdentifier(fn.name) && fn.name.text === name) return w;
+    }
+    return new Map();
   };
 
   // `f.placeholder ?? null`: the value handed on is the parameter's.
@@ -299,6 +306,12 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     }
     if (ts.isElementAccessExpression(expr)) {
       const target = ts.isPropertyAccessExpression(expr.expression) ? expr.expression.name : expr.expression;
+      // A list of plain words kept for this lookup alone: each is a text, lower case or not.
+      const list = constInit(declarationOf(target));
+      if (list && ts.isArrayLiteralExpression(list) && list.elements.every((e) => ts.isStringLiteral(e)) && enclosingFunction(list)) {
+        for (const e of list.elements) add((e as ts.StringLiteral).text, e, asWritten);
+        return;
+      }
       if (isTable(target as ts.Expression)) fromTable(target as ts.Expression);
       else fromTable(constInit(declarationOf(target)));
       return;
@@ -414,17 +427,28 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     const walk = (node: ts.Node): void => {
       if (page && ts.isPropertyAssignment(node) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)) && translatedProps.has(node.name.text)) {
         const scope = enclosingFunction(node);
-        // A constant of the module stands for its text.
-        const init = ts.isIdentifier(node.initializer) ? constInit(declarationOf(node.initializer)) : undefined;
+        // A constant of the module stands for its text; `x ? undefined : '…'` gives its text branch.
         // The lookup matches a filled-in text against its pattern, so a template counts with its holes.
-        for (const v of variants(init ?? node.initializer, init ? enclosingFunction(init) : scope) ?? []) add(spell(v), node, false, false, false);
+        const branches = (e: ts.Expression): ts.Expression[] => {
+          while (ts.isParenthesizedExpression(e)) e = e.expression;
+          return ts.isConditionalExpression(e) ? [...branches(e.whenTrue), ...branches(e.whenFalse)] : [e];
+        };
+        for (const branch of branches(node.initializer)) {
+          const init = ts.isIdentifier(branch) ? constInit(declarationOf(branch)) : undefined;
+          for (const v of variants(init ?? branch, init ? enclosingFunction(init) : scope) ?? []) add(spell(v), node, false, false, false);
+        }
       }
       if (ts.isVariableDeclaration(node) && node.type && node.initializer) {
         const places = textPlaces(node.type);
         if (places.size) {
-          const rows = (e: ts.Node): void => {
-            if (ts.isArrayLiteralExpression(e) && e.elements.some((x) => ts.isArrayLiteralExpression(x))) { e.elements.forEach(rows); return; }
+          const bare = (e: ts.Expression): ts.Expression => (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isSatisfiesExpression(e) ? bare(e.expression) : e);
+          // Rows may come spread in from conditionals: `...(free ? [['free', 'Freie Stelle']] : [])`.
+          const rows = (node: ts.Expression): void => {
+            const e = bare(node);
+            if (ts.isSpreadElement(e)) return rows(e.expression);
+            if (ts.isConditionalExpression(e)) { rows(e.whenTrue); rows(e.whenFalse); return; }
             if (!ts.isArrayLiteralExpression(e)) return;
+            if (e.elements.some((x) => ts.isSpreadElement(x) || ts.isArrayLiteralExpression(bare(x)))) { e.elements.forEach(rows); return; }
             e.elements.forEach((x, i) => { if (places.has(i) && (ts.isStringLiteral(x) || ts.isNoSubstitutionTemplateLiteral(x))) add(x.text, x, false, false, false); });
           };
           rows(node.initializer);
