@@ -60,7 +60,8 @@ command -v enchant-2 >/dev/null 2>&1 || need+=(enchant-2)
 # Each dictionary as its package and a file that shows it is installed.
 for dictionary in \
   hunspell-de-de:/usr/share/hunspell/de_DE.dic \
-  hunspell-en-gb:/usr/share/hunspell/en_GB.dic; do
+  hunspell-en-gb:/usr/share/hunspell/en_GB.dic \
+  hunspell-ca:/usr/share/hunspell/ca.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)

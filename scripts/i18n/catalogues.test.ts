@@ -38,6 +38,48 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Remainder of the drawing after 4,000,000 points (maximum reached)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', "{n} page number, {N} last page number, {datum} today's date, {datei} file name"],
   ],
+  ca: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 lloc preparat per ennegrir'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 llocs preparats per ennegrir'],
+    ['1 Seite an den Drucker übergeben.', "S'ha enviat 1 pàgina a la impressora."],
+    ['3 Seiten an den Drucker übergeben.', "S'han enviat 3 pàgines a la impressora."],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Reconeixement de text completat: una pàgina, 12 paraules.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Reconeixement de text completat: 3 pàgines, 40 paraules.'],
+    ['1 Jahr', '1 any'],
+    ['3 Jahre', '3 anys'],
+    ['Ein Bild exportiert.', "S'ha exportat una imatge."],
+    ['3 Bilder exportiert.', "S'han exportat 3 imatges."],
+    ['Seite 2 gelöscht.', "S'ha eliminat la pàgina 2."],
+    ['3 Seiten gelöscht.', "S'han eliminat 3 pàgines."],
+    ['Auswahl (1 Option)', 'Auswahl (1 opció)'],
+    ['Auswahl (3 Optionen)', 'Auswahl (3 opcions)'],
+    ['Signiert, Signatur gültig', 'Signat, signatura vàlida'],
+    ['Signiert, alle 3 Signaturen gültig', 'Signat, les 3 signatures són vàlides'],
+    ['Eine Schwärzungsmarkierung wurde verworfen, weil ihre Seite gelöscht oder neu aufgebaut wurde. Bitte die Stelle erneut markieren.',
+      "S'ha descartat una marca d'ennegriment perquè se n'ha eliminat o reconstruït la pàgina. Torneu a marcar el lloc."],
+    ['3 Schwärzungsmarkierungen wurden verworfen, weil ihre Seiten gelöscht oder neu aufgebaut wurden. Bitte die Stellen erneut markieren.',
+      "S'han descartat 3 marques d'ennegriment perquè se n'han eliminat o reconstruït les pàgines. Torneu a marcar els llocs."],
+    // The undo question's values trade places; elsewhere the numbers keep their order.
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      "Aquest document s'ha creat a partir de «B» amb «A». Voleu tancar-lo i tornar al document d'origen? El document d'origen no ha canviat."],
+    ['„Brief.pdf“ öffnen', 'Obre «Brief.pdf»'],
+    ['Reiter „Kanzlei“ anzeigen', 'Mostra la pestanya «Despatx»'],
+    ['Ausgewählte Seiten löschen (Entf)', 'Elimina les pàgines seleccionades (Del)'],
+    // File names the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (recuperat).pdf'],
+    ['_signiert.pdf', '_signat.pdf'],
+    // Shortcuts: key names by their English names, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Umschalt+S', 'Ctrl+Shift+S'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    // Number marks: thousands with a dot, decimals with a comma.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', "Resta del dibuix després de 4.000.000 punts (s'ha arribat al màxim)"],
+    ['Klicken, um das Signaturfeld zu setzen. Es hat eine einheitliche Größe (etwa 6,4 × 2,1 cm).', 'Feu clic per col·locar el camp de signatura. Té una mida uniforme (uns 6,4 × 2,1 cm).'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', "{n} número de pàgina, {N} darrer número de pàgina, {datum} data d'avui, {datei} nom del fitxer"],
+    ['Seite {n} von {N}', 'Pàgina {n} de {N}'],
+  ],
   fi: [
     // One and several: the singular entry, the plural with the partitive, no German ending.
     ['1 Stelle zum Schwärzen vorgemerkt', '1 kohta merkitty mustattavaksi'],
@@ -82,6 +124,13 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Andere ausblenden', 'Hide others'],
     ['Vellumora PDF ausblenden', 'Hide Vellumora PDF'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF has encountered a problem.'],
+  ],
+  ca: [
+    ['Abbrechen', 'Cancel·la'],
+    ['Einfügen', 'Enganxa'],
+    ['Andere ausblenden', 'Amaga els altres'],
+    ['Vellumora PDF ausblenden', 'Amaga Vellumora PDF'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF ha trobat un problema.'],
   ],
   fi: [
     ['Abbrechen', 'Peruuta'],
