@@ -44,6 +44,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Voleu desar els canvis a «brief.pdf»?', ['Desa', 'No desis', 'Cancel·la']],
     crashBox: ['Vellumora PDF ha trobat un problema.', ['Torna a carregar', 'Tanca']],
   },
+  {
+    code: 'fi',
+    tabs: { start: 'Aloitus', comment: 'Kommentoi', legal: 'Asianajotoimisto', plan: 'Suunnittelu', protect: 'Suojaa' },
+    settingsTitle: 'Asetukset',
+    noDocument: 'Avaa ensin asiakirja.',
+    menu: ['Tiedosto', 'Muokkaa', 'Näytä', 'Ohje'],
+    closeQuestion: ['Tallennetaanko tiedoston ”brief.pdf” muutokset?', ['Tallenna', 'Älä tallenna', 'Peruuta']],
+    crashBox: ['Vellumora PDF kohtasi ongelman.', ['Lataa uudelleen', 'Sulje']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -106,6 +106,10 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     // File names the code builds from looked-up parts.
     ['Vertrag (wiederhergestellt).pdf', 'Vertrag (palautettu).pdf'],
     ['_signiert.pdf', '_allekirjoitettu.pdf'],
+    // The stamp-placement question: position names and its buttons.
+    ['oben rechts', 'ylhäällä oikealla'],
+    ['unten links', 'alhaalla vasemmalla'],
+    ['Trotzdem an der gewählten Stelle', 'Silti valittuun kohtaan'],
     // Shortcuts: English key names, the space bar excepted, also where no entry exists.
     ['Strg+K', 'Ctrl+K'],
     ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
@@ -139,6 +143,7 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Dateien zusammenführen…', 'Yhdistä tiedostot…'],
     ['Digital signieren…', 'Allekirjoita digitaalisesti…'],
     ['Dokument jetzt digital signieren?', 'Allekirjoitetaanko asiakirja digitaalisesti nyt?'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF kohtasi ongelman.'],
   ],
 };
 
