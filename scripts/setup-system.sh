@@ -61,7 +61,9 @@ command -v enchant-2 >/dev/null 2>&1 || need+=(enchant-2)
 for dictionary in \
   hunspell-de-de:/usr/share/hunspell/de_DE.dic \
   hunspell-en-gb:/usr/share/hunspell/en_GB.dic \
-  hunspell-ca:/usr/share/hunspell/ca.dic; do
+  hunspell-ca:/usr/share/hunspell/ca.dic \
+  myspell-et:/usr/share/hunspell/et_EE.dic \
+  hunspell-da:/usr/share/hunspell/da_DK.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
