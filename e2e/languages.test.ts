@@ -89,6 +89,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Enregistrer les modifications de «\u00a0brief.pdf\u00a0»\u00a0?', ['Enregistrer', 'Ne pas enregistrer', 'Annuler']],
     crashBox: ['Vellumora PDF a rencontré un problème.', ['Recharger', 'Fermer']],
   },
+  {
+    code: 'fi',
+    tabs: { start: 'Aloitus', comment: 'Kommentoi', legal: 'Asianajotoimisto', plan: 'Suunnittelu', protect: 'Suojaa' },
+    settingsTitle: 'Asetukset',
+    noDocument: 'Avaa ensin asiakirja.',
+    menu: ['Tiedosto', 'Muokkaa', 'Näytä', 'Ohje'],
+    closeQuestion: ['Tallennetaanko tiedoston ”brief.pdf” muutokset?', ['Tallenna', 'Älä tallenna', 'Peruuta']],
+    crashBox: ['Vellumora PDF kohtasi ongelman.', ['Lataa uudelleen', 'Sulje']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

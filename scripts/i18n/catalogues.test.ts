@@ -260,6 +260,45 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Größe 12 MB (Grenze 20 MB).', 'Taille 12 Mo (limite 20 Mo).'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} numéro de page, {N} dernier numéro de page, {datum} date du jour, {datei} nom du fichier'],
   ],
+  fi: [
+    // One and several: the singular entry, the plural with the partitive, no German ending.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 kohta merkitty mustattavaksi'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 kohtaa merkitty mustattavaksi'],
+    ['1 Schwärzungsmarkierung offen', '1 mustausmerkintä odottaa'],
+    ['3 Schwärzungsmarkierungen offen', '3 mustausmerkintää odottaa'],
+    ['1 Seite an den Drucker übergeben.', '1 sivu välitetty tulostimelle.'],
+    ['3 Seiten an den Drucker übergeben.', '3 sivua välitetty tulostimelle.'],
+    ['2 Dateien eingefügt.', '2 tiedostoa lisätty.'],
+    ['Alle 4 Schwärzungsmarkierungen werden entfernt. Das Dokument selbst bleibt unverändert.', 'Kaikki 4 mustausmerkintää poistetaan. Itse asiakirja pysyy ennallaan.'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Tekstintunnistus valmis: yksi sivu, 12 sanaa.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Tekstintunnistus valmis: 3 sivua, 40 sanaa.'],
+    ['1 Jahr', '1 vuosi'],
+    ['3 Jahre', '3 vuotta'],
+    // The numbers keep their order; the sentence is built about them.
+    ['3 von 10 Seiten ausgewählt', '3/10 sivusta valittu'],
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Tämä asiakirja luotiin toiminnolla ”A” asiakirjasta ”B”. Suljetaanko se ja palataanko lähtöasiakirjaan? Lähtöasiakirja on ennallaan.'],
+    ['„Brief.pdf“ öffnen', 'Avaa ”Brief.pdf”'],
+    ['Reiter „Kanzlei“ anzeigen', 'Näytä välilehti ”Asianajotoimisto”'],
+    // The remote service's certificate line, with and without the qualified ending.
+    ['Muster, ausgestellt von CA, gültig bis 31.12.2027, qualifiziert', 'Muster, myöntäjä CA, voimassa 31.12.2027 asti, hyväksytty'],
+    ['Muster, ausgestellt von CA, gültig bis 31.12.2027', 'Muster, myöntäjä CA, voimassa 31.12.2027 asti'],
+    // File names the code builds from looked-up parts.
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (palautettu).pdf'],
+    ['_signiert.pdf', '_allekirjoitettu.pdf'],
+    // The stamp-placement question: position names and its buttons.
+    ['oben rechts', 'ylhäällä oikealla'],
+    ['unten links', 'alhaalla vasemmalla'],
+    ['Trotzdem an der gewählten Stelle', 'Silti valittuun kohtaan'],
+    // Shortcuts: English key names, the space bar excepted, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '3 valittu. Del poistaa, Esc peruu valinnan.'],
+    ['. Seite verschieben: Leertaste plus Ziehen', '. Siirrä sivua: välilyönti ja vetäminen'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Piirustuksen loppuosa 4 000 000 pisteen jälkeen (enimmäismäärä saavutettu)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} sivunumero, {N} viimeinen sivunumero, {datum} tämän päivän päivämäärä, {datei} tiedostonimi'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -313,6 +352,15 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Abbrechen', 'Annuler'],
     ['Vellumora PDF beenden', 'Quitter Vellumora PDF'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF a rencontré un problème.'],
+  ],
+  fi: [
+    ['Abbrechen', 'Peruuta'],
+    ['Einfügen', 'Lisää'],
+    ['Datei', 'Tiedosto'],
+    ['Dateien zusammenführen…', 'Yhdistä tiedostot…'],
+    ['Digital signieren…', 'Allekirjoita digitaalisesti…'],
+    ['Dokument jetzt digital signieren?', 'Allekirjoitetaanko asiakirja digitaalisesti nyt?'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF kohtasi ongelman.'],
   ],
 };
 
