@@ -181,7 +181,8 @@ async function cachedSubstitute(doc: PDFDocument, file: string, cache: Substitut
 /** Replaces one non-embedded font by its substitute, or reports why it stays. */
 export async function embedSubstituteFont(doc: PDFDocument, font: PDFDict, cache: SubstituteCache, loader: ResourceLoader, report: ConversionReport): Promise<void> {
   const context = doc.context;
-  const name = nameText(font.get(PDFName.of('BaseFont'))) ?? 'Unbekannt';
+  // A font without a name is shown by a mark, not a word: the report's lines are translated whole.
+  const name = nameText(font.get(PDFName.of('BaseFont'))) ?? '?';
   if (nameText(font.get(PDFName.of('Subtype'))) === 'Type0') {
     report.problems.push(`Schrift „${name}“ (zusammengesetzt) ist nicht eingebettet und kann nicht ersetzt werden.`);
     return;

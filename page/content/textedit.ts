@@ -173,7 +173,7 @@ export class TextEditOverlay {
       return;
     }
     if (!block.editable) {
-      await info(LABEL, t(NOT_EDITABLE).replace('{0}', block.problems.join(', ')));
+      await info(LABEL, t(NOT_EDITABLE).replace('{0}', block.problems.map((p) => t(p)).join(', ')));
       return;
     }
     this.show(tab, hit, block, clientX, clientY);

@@ -19,6 +19,11 @@ describe('extractor on a small module', () => {
     ['Nicht speichern', false],
     ['Eintrag entfernen', false],
     ['Entfernen', false],
+    ['{0} Anmerkung(en) entfernt.', false],
+    ['Kein Titel angegeben.', false],
+    ['Ungültige Stiftnummern', false],
+    ['Kopie von {0}', false],
+    ['Ohne Titel', false],
   ])('%j is a key (as written: %s)', (key, asWritten) => {
     const entry = keys.get(key);
     expect(entry?.id).toBe(keyId(key));
@@ -45,5 +50,17 @@ describe('extractor on the tree', () => {
     expect(host).toContain('Vellumora PDF reagiert nicht.');
     expect(host).toContain('Seiten organisieren');
     expect(host).toHaveLength(61);
+  });
+  it.each([
+    ['a ribbon button written as one line', 'Freihand'],
+    ['a ribbon group', 'Zeichnen und beschriften'],
+    ['a tooltip a function returns from its table', 'Winkel zwischen zwei Schenkeln messen'],
+    ['a field of the start tasks', 'Scan durchsuchbar machen'],
+    ['a word a soft hyphen breaks on its button', 'Stapelverarbeitung'],
+  ])('holds %s: %j', (_, key) => {
+    expect(keys.has(key)).toBe(true);
+  });
+  it('holds no key with a soft hyphen', () => {
+    expect([...keys.keys()].filter((k) => k.includes('\u00ad'))).toEqual([]);
   });
 });

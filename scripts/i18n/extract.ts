@@ -21,9 +21,18 @@ export interface KeySet { keys: Map<string, Key>; findings: Finding[] }
 export const keyId = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 8);
 
 const LOOKUPS = new Set(['t', 'tm']);
+// Report lists whose lines are shown through the lookup: `report.fixed.push(…)`, `warnings.add(…)`.
+const TEXT_LISTS = new Set(['fixed', 'problems', 'warnings']);
 const TRANSLATED_ATTRIBUTES = new Set(['title', 'placeholder', 'aria-label']);
 // Lists read whole: the host's texts and the palette's search words.
 const WHOLE_TABLES = new Map([['MAIN_STRINGS', true], ['PALETTE_KEYWORDS', false]]);
+// Lists of records whose named fields are texts, handed to the lookup one record at a time.
+const FIELD_TABLES = new Map([['START_TASKS', new Set(['group', 'title', 'hint'])]]);
+// The ribbon's buttons are written one a line, "id|label|icon|flags", after the group's label.
+const RIBBON_GROUP = 'group';
+// Members of a labelled tuple type that hold texts: `readonly [id: string, label: string, icon: string][]`.
+const TEXT_MEMBERS = new Set(['text', 'label', 'name', 'title', 'hint']);
+const RIBBON_FILE = 'page/workspace/chrome/ribbon.ts';
 
 /** The source files whose texts count: tests, test kits and fixtures left out. */
 export function sourceFiles(root = ROOT): string[] {
@@ -48,7 +57,7 @@ export const looksLikeText = (text: string) => /\p{L}/u.test(text) && !/^[a-z0-9
 
 /** Looks German: a run of letters with a blank, a capital or a German letter in the literal. */
 // Names that read the same in every language.
-const NAMES = new Set(['Office', 'PDF', 'Word', 'Excel', 'PowerPoint', 'Outlook', 'Vellumora PDF']);
+const NAMES = new Set(['Office', 'PDF', 'Word', 'Excel', 'PowerPoint', 'Outlook', 'Vellumora PDF', 'Windows 10/11']);
 
 export function germanWord(text: string): string | undefined {
   if (!/\p{L}{2}/u.test(text) || NAMES.has(text.trim())) return undefined;
@@ -72,7 +81,8 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     return { file: path.relative(root, sf.fileName), line: sf.getLineAndCharacterOfPosition(node.getStart()).line + 1 };
   };
   const add = (text: string, node: ts.Node, asWritten: boolean, host = false, direct = true) => {
-    const key = text.trim();
+    // A soft hyphen only breaks a long word on a narrow button; the lookup takes the word without it.
+    const key = text.replace(/\u00ad/g, '').trim();
     if (!key || !/\p{L}/u.test(key) || (!direct && !looksLikeText(key))) return;
     const entry = keys.get(key) ?? { key, id: keyId(key), uses: [], host: false };
     const use = { ...where(node), asWritten };
@@ -178,11 +188,19 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     return init && (ts.isArrowFunction(init) || ts.isFunctionExpression(init)) ? init : decl;
   };
   const isLookup = (call: ts.CallExpression) => ts.isIdentifier(call.expression) && LOOKUPS.has(call.expression.text);
+  const isListed = (call: ts.CallExpression) => {
+    const callee = call.expression;
+    if (!ts.isPropertyAccessExpression(callee) || (callee.name.text !== 'push' && callee.name.text !== 'add')) return false;
+    const list = callee.expression;
+    const name = ts.isPropertyAccessExpression(list) ? list.name.text : ts.isIdentifier(list) ? list.text : '';
+    return TEXT_LISTS.has(name);
+  };
   const isH = (call: ts.CallExpression) => ts.isIdentifier(call.expression) && call.expression.text === 'h';
 
   /** Which arguments of a call reach the lookup: index → whole (null) or property names. */
   const lookedUp = (call: ts.CallExpression): Wraps => {
     if (isLookup(call)) return new Map([[0, new Set([null])]]);
+    if (isListed(call)) return new Map(call.arguments.map((_, i) => [i, new Set([null])]));
     if (isH(call)) {
       const m: Wraps = new Map();
       call.arguments.forEach((_, i) => { if (i >= 2) m.set(i, new Set([null])); });
@@ -285,6 +303,24 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
       return;
     }
     if (ts.isConditionalExpression(expr)) { collect(expr.whenTrue, node, asWritten); collect(expr.whenFalse, node, asWritten); return; }
+    // A text a function of the code returns: what each of its returns gives.
+    if (ts.isCallExpression(expr)) {
+      const callee = calleeOf(expr);
+      if (!callee || following.has(callee) || !ts.isFunctionLike(callee)) return;
+      const body = (callee as ts.FunctionLikeDeclaration).body;
+      if (!body) return;
+      following.add(callee);
+      if (!ts.isBlock(body)) collect(body as ts.Expression, node, asWritten);
+      else {
+        const walk = (n: ts.Node): void => {
+          if (ts.isReturnStatement(n) && n.expression) collect(n.expression, node, asWritten);
+          else if (!ts.isFunctionLike(n)) ts.forEachChild(n, walk);
+        };
+        ts.forEachChild(body, walk);
+      }
+      following.delete(callee);
+      return;
+    }
     if (ts.isBinaryExpression(expr) && (expr.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken || expr.operatorToken.kind === ts.SyntaxKind.BarBarToken)) {
       collect(expr.left, node, asWritten);
       collect(expr.right, node, asWritten);
@@ -295,6 +331,8 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
   const reportLiterals = (expr: ts.Node) => {
     const walk = (node: ts.Node): void => {
       if (ts.isCallExpression(node) && (isLookup(node) || lookedUp(node).size)) return;
+      // A condition decides which text goes in; it is not put in itself.
+      if (ts.isConditionalExpression(node)) { walk(node.whenTrue); walk(node.whenFalse); return; }
       if (ts.isIdentifier(node) && !ts.isPropertyAccessExpression(node.parent)) {
         const init = constInit(declarationOf(node));
         const composed = init && (variants(init, enclosingFunction(init)) || ts.isConditionalExpression(init) || ts.isTemplateExpression(init) || ts.isBinaryExpression(init));
@@ -345,12 +383,50 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     }
   }
 
+  for (const call of calls) {
+    if (!ts.isIdentifier(call.expression) || call.expression.text !== RIBBON_GROUP || where(call).file !== RIBBON_FILE) continue;
+    const [label, ...lines] = call.arguments;
+    if (label) collect(label, call, false);
+    for (const line of lines) {
+      const walk = (n: ts.Node): void => {
+        const pieces = ts.isStringLiteral(n) || ts.isNoSubstitutionTemplateLiteral(n) ? [n.text] : ts.isTemplateExpression(n) ? [n.head.text, ...n.templateSpans.map((sp) => sp.literal.text)] : null;
+        if (pieces) {
+          const text = pieces.join('\u0000').split('|')[1];
+          if (text && !text.includes('\u0000')) add(text, n, false);
+          return;
+        }
+        ts.forEachChild(n, walk);
+      };
+      walk(line);
+    }
+  }
+
   // Properties looked up by name on values of unknown origin: every literal given to such a property.
   for (const sf of sources) {
     const walk = (node: ts.Node): void => {
       if (ts.isPropertyAssignment(node) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)) && translatedProps.has(node.name.text)) {
         const scope = enclosingFunction(node);
         for (const v of variants(node.initializer, scope) ?? []) if (v.length === 1) add(v[0], node, false, false, false);
+      }
+      if (ts.isVariableDeclaration(node) && node.type && node.initializer) {
+        const places = textPlaces(node.type);
+        if (places.size) {
+          const rows = (e: ts.Node): void => {
+            if (ts.isArrayLiteralExpression(e) && e.elements.some((x) => ts.isArrayLiteralExpression(x))) { e.elements.forEach(rows); return; }
+            if (!ts.isArrayLiteralExpression(e)) return;
+            e.elements.forEach((x, i) => { if (places.has(i) && (ts.isStringLiteral(x) || ts.isNoSubstitutionTemplateLiteral(x))) add(x.text, x, false, false, false); });
+          };
+          rows(node.initializer);
+        }
+      }
+      if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && FIELD_TABLES.has(node.name.text) && node.initializer) {
+        const fields = FIELD_TABLES.get(node.name.text)!;
+        const walkFields = (n: ts.Node): void => {
+          if (ts.isPropertyAssignment(n) && (ts.isIdentifier(n.name) || ts.isStringLiteral(n.name)) && fields.has(n.name.text)
+            && (ts.isStringLiteral(n.initializer) || ts.isNoSubstitutionTemplateLiteral(n.initializer))) add(n.initializer.text, n, false);
+          ts.forEachChild(n, walkFields);
+        };
+        walkFields(node.initializer);
       }
       if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && WHOLE_TABLES.has(node.name.text) && node.initializer) {
         const host = WHOLE_TABLES.get(node.name.text)!;
@@ -359,6 +435,24 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
       ts.forEachChild(node, walk);
     };
     walk(sf);
+  }
+
+  function textPlaces(type: ts.TypeNode, seen = new Set<ts.Node>()): Set<number> {
+    const out = new Set<number>();
+    const walk = (n: ts.Node): void => {
+      if (ts.isTupleTypeNode(n)) {
+        n.elements.forEach((m, i) => { if (ts.isNamedTupleMember(m) && TEXT_MEMBERS.has(m.name.text)) out.add(i); });
+        return;
+      }
+      if (ts.isTypeReferenceNode(n) && !seen.has(n)) {
+        seen.add(n);
+        const decl = declarationOf(ts.isIdentifier(n.typeName) ? n.typeName : n.typeName.right);
+        if (decl && ts.isTypeAliasDeclaration(decl)) for (const i of textPlaces(decl.type, seen)) out.add(i);
+      }
+      ts.forEachChild(n, walk);
+    };
+    walk(type);
+    return out;
   }
 
   for (const file of html) addHtmlTexts(file, root, (text, line) => {

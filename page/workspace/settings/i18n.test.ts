@@ -41,8 +41,8 @@ describe('language choice', () => {
     expect(chooseLanguage(stored, preferred, OFFERED)).toBe(expected);
   });
 
-  it('offers German only while no catalogue ships', () => {
-    expect(LANGUAGES).toEqual([['de', 'Deutsch']]);
+  it('offers German and the languages whose catalogue ships, in display order', () => {
+    expect(LANGUAGES).toEqual([['de', 'Deutsch'], ['en', 'English']]);
   });
 
   it('knows all 33 languages in display order with their native names', () => {

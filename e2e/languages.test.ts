@@ -1,0 +1,214 @@
+// Each shipped language in the real window of the real host: the page's ribbon, settings and
+// notices, the host's menu and message boxes, and a walk over the ribbon that leaves no text German.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cupsMissing, startCups, type PrivateCups } from '../host/testing/cups';
+import { samplePdf } from '../page/engine/testkit';
+import { CATALOGUE_CODES } from '../page/workspace/settings/languages';
+import * as harness from './harness';
+import type { App } from './harness';
+
+interface Row {
+  code: string;
+  /** Ribbon tab labels by tab id. */
+  tabs: Record<string, string>;
+  settingsTitle: string;
+  /** "Bitte zuerst ein Dokument öffnen." */
+  noDocument: string;
+  /** The host menu's top entries. */
+  menu: string[];
+  /** The question on closing a changed "brief.pdf", and its buttons. */
+  closeQuestion: [string, string[]];
+  /** The host's own box when the page's process ends. */
+  crashBox: [string, string[]];
+}
+
+const ROWS: Row[] = [
+  {
+    code: 'en',
+    tabs: { start: 'Home', comment: 'Comment', legal: 'Law firm', plan: 'Planning', protect: 'Protect' },
+    settingsTitle: 'Settings',
+    noDocument: 'Please open a document first.',
+    menu: ['File', 'Edit', 'View', 'Help'],
+    closeQuestion: ['Save changes to “brief.pdf”?', ['Save', 'Don\'t save', 'Cancel']],
+    crashBox: ['Vellumora PDF has encountered a problem.', ['Reload', 'Close']],
+  },
+];
+
+// Texts the page hands to the lookup that are the user's, not the interface's.
+const FIXTURE_NAMES = new Set(['brief.pdf', 'brief']);
+
+/** The catalogue's values as patterns of what the page shows, values put in for their numbers. */
+function shownForms(code: string): RegExp[] {
+  const catalogue = JSON.parse(fs.readFileSync(path.join(harness.ROOT, 'src/i18n', `${code}.json`), 'utf8')) as Record<string, unknown>;
+  return Object.entries(catalogue).flatMap(([key, value]) => {
+    if (key === '_meta' || typeof value !== 'string') return [];
+    const body = value.trim().split(/\{\d+\}/).map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('[\\s\\S]*?');
+    return [new RegExp(`^${body}$`)];
+  });
+}
+
+const toastTexts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#toasts .toast-msg')].map((t) => t.textContent ?? ''));
+const clearToasts = (page: Page) => page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+
+it('every shipped language has its row here', () => {
+  expect(ROWS.map((r) => r.code)).toEqual([...CATALOGUE_CODES]);
+});
+
+describe.each(ROWS)('the interface in $code', (row) => {
+  let app: App;
+  let dir: string;
+  const boxes = () => {
+    const log = path.join(dir, 'dialogs.log');
+    return fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l).options) : [];
+  };
+
+  beforeAll(async () => {
+    dir = harness.tempDir('vellumora-languages-');
+    fs.writeFileSync(path.join(dir, 'brief.pdf'), await samplePdf(2));
+    // Keep the changed tab ("Abbrechen"), then reload after the crash ("Neu laden").
+    fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'message', response: 2 }, { kind: 'message', response: 0 }]));
+    app = await harness.startApp({
+      lang: row.code,
+      cwd: dir,
+      pageScript: 'window.__missedTexts = new Set();',
+      env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), DAZADUV_DIALOG_LOG: path.join(dir, 'dialogs.log') },
+    });
+    await app.page.waitForFunction(() => (window as any).app?.ribbon);
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('shows the ribbon, the settings and a notice in the language', async () => {
+    const page = app.page;
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(row.code);
+    const tabs = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLElement>('#ribbon-tabs .rtab[data-ribbon]')].map((b) => [b.dataset.ribbon, b.textContent])));
+    expect(tabs).toMatchObject(row.tabs);
+    await clearToasts(page);
+    await page.evaluate(() => void (window as any).app.cmd('rotateRight'));
+    await expect.poll(() => toastTexts(page)).toContain(row.noDocument);
+    await page.evaluate(() => void (window as any).app.cmd('settings'));
+    await expect.poll(() => page.locator('.dlg .dlg-title').first().textContent()).toBe(row.settingsTitle);
+    await page.keyboard.press('Escape');
+  });
+
+  it('the host menu and its boxes are in the language; closing a changed tab asks in it', async () => {
+    const page = app.page;
+    const top = () => page.locator('[data-shell-menubar] [role=menubar] > [role=menuitem]').allTextContents();
+    await expect.poll(async () => (await top()).map((s) => s.trim())).toEqual(row.menu);
+    // Shortcuts show the keys by their English names.
+    expect(await page.evaluate(() => document.body.innerHTML.includes('Strg+'))).toBe(false);
+
+    await page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      await (window as any).app.openDoc({ name: 'brief.pdf', path: null, bytes });
+    }, Buffer.from(fs.readFileSync(path.join(dir, 'brief.pdf'))).toString('base64'));
+    await page.waitForFunction(() => (window as any).app.active?.pageCount === 2);
+    await page.evaluate(() => (window as any).app.active.markDirty());
+    await page.click('#doc-tabs .dtab .dtab-close');
+    await expect.poll(() => boxes().length).toBe(1);
+    expect(boxes()[0]).toMatchObject({ message: row.closeQuestion[0], buttons: row.closeQuestion[1] });
+    expect(await page.evaluate(() => (window as any).app.tabs.length)).toBe(1);
+
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => {});
+    await expect.poll(() => boxes().length, { timeout: 10_000 }).toBe(2);
+    expect(boxes()[1]).toMatchObject({ message: row.crashBox[0], buttons: row.crashBox[1] });
+    const fresh = await app.reconnect();
+    await fresh.waitForFunction(() => (window as any).app?.ribbon, null, { timeout: 30_000 });
+  });
+
+  it('a walk over every ribbon tab, with a document open, leaves no text German but the file\'s name', async () => {
+    const page = await app.reconnect();
+    await page.waitForFunction(() => (window as any).app?.ribbon, null, { timeout: 30_000 });
+    await page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      await (window as any).app.openDoc({ name: 'brief.pdf', path: null, bytes });
+    }, Buffer.from(fs.readFileSync(path.join(dir, 'brief.pdf'))).toString('base64'));
+    await page.waitForFunction(() => (window as any).app.active?.pageCount === 2);
+    for (const id of await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#ribbon-tabs .rtab[data-ribbon]')].map((b) => b.dataset.ribbon!))) {
+      await page.click(`#ribbon-tabs .rtab[data-ribbon="${id}"]`);
+      await page.waitForFunction((tab) => document.querySelector(`#ribbon-tabs [data-ribbon="${tab}"]`)?.getAttribute('aria-selected') === 'true', id, { timeout: 10_000 })
+        .catch(() => { throw new Error(`the tab ${id} was not selected`); });
+    }
+    const missed = await page.evaluate(() => [...((window as any).__missedTexts as Set<string>)]);
+    // The lookup also sees texts it gave out before, when they are shown again.
+    const shown = shownForms(row.code);
+    expect(missed.filter((text) => !FIXTURE_NAMES.has(text.trim()) && /\p{L}{2}/u.test(text) && !shown.some((form) => form.test(text.trim())))).toEqual([]);
+  });
+});
+
+const cups = cupsMissing();
+
+describe('English only', () => {
+  let printer: PrivateCups | undefined;
+
+  afterAll(async () => {
+    await printer?.stop();
+  });
+
+  it.skipIf(cups)('printing one and three pages gives the singular and the plural notice', async () => {
+    printer = await startCups();
+    const app = await harness.startApp({ lang: 'en', env: { CUPS_SERVER: printer.env.CUPS_SERVER } });
+    try {
+      const page = app.page;
+      await page.evaluate(async (b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        await (window as any).app.openDoc({ name: 'brief.pdf', path: null, bytes });
+      }, Buffer.from(await samplePdf(3)).toString('base64'));
+      await page.waitForFunction(() => (window as any).app.active?.pageCount === 3);
+      for (const [pages, notice] of [['2', '1 page sent to the printer.'], ['1-3', '3 pages sent to the printer.']]) {
+        await clearToasts(page);
+        await page.evaluate(() => void (window as any).app.cmd('print'));
+        await page.locator('#f_printer').waitFor();
+        await page.locator('#f_range input[value="custom"]').check();
+        await page.fill('#f_pages', pages);
+        await page.click('.dlg-ok');
+        const shown = page.locator('.toast').filter({ hasText: 'sent to the printer' }).last();
+        await shown.waitFor({ timeout: 60_000 });
+        expect(await shown.textContent()).toBe(notice);
+      }
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('a crash copy is restored under its English name', async () => {
+    const dir = harness.tempDir('vellumora-languages-restore-');
+    const profileDir = harness.tempDir('vellumora-languages-profile-');
+    fs.writeFileSync(path.join(dir, 'brief.pdf'), await samplePdf(2));
+    // The two-minute copy interval runs every 300 ms here.
+    const fastTicks = `(() => { const real = window.setInterval.bind(window); window.setInterval = (fn, ms, ...rest) => real(fn, ms === 120000 ? 300 : ms, ...rest); })();`;
+    const first = await harness.startApp({ lang: 'en', args: ['brief.pdf'], cwd: dir, profileDir, pageScript: fastTicks });
+    const recovery = path.join(profileDir, 'recovery');
+    try {
+      await first.page.waitForFunction(() => (window as any).app?.tabs.some((t: any) => t.pageCount > 0), null, { timeout: 30_000 });
+      expect(await harness.rotateFirstPage(first.page, 'brief.pdf')).toBe(true);
+      await expect.poll(() => fs.existsSync(recovery) && fs.readdirSync(recovery).some((f) => f.endsWith('.pdf')), { timeout: 20_000 }).toBe(true);
+    } finally {
+      for (const pid of [first.pid, ...harness.processesOf(first.profileDir)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+      await first.exited;
+      await first.browser?.close().catch(() => {});
+    }
+    await expect.poll(() => harness.processesOf(profileDir).length, { timeout: 10_000 }).toBe(0);
+
+    fs.writeFileSync(path.join(dir, 'answers.json'), JSON.stringify([{ kind: 'message', response: 0 }]));
+    const second = await harness.startApp({ lang: 'en', cwd: dir, profileDir, env: { DAZADUV_DIALOG_SCRIPT: path.join(dir, 'answers.json'), DAZADUV_DIALOG_LOG: path.join(dir, 'dialogs.log') } });
+    try {
+      await expect.poll(() => second.page.evaluate(() => (window as any).app?.tabs.map((t: any) => t.name) ?? []), { timeout: 30_000 }).toEqual(['brief (restored).pdf']);
+      const [offer] = fs.readFileSync(path.join(dir, 'dialogs.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).options);
+      expect(offer.buttons).toEqual(['Restore', 'Discard', 'Ask later']);
+    } finally {
+      await second.page.evaluate(() => (window as any).app.tabs.forEach((t: any) => { t.dirty = false; }));
+      await second.stop();
+    }
+  });
+});
