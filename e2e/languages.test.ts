@@ -35,6 +35,24 @@ const ROWS: Row[] = [
     closeQuestion: ['Save changes to “brief.pdf”?', ['Save', 'Don\'t save', 'Cancel']],
     crashBox: ['Vellumora PDF has encountered a problem.', ['Reload', 'Close']],
   },
+  {
+    code: 'ca',
+    tabs: { start: 'Inici', comment: 'Comenta', legal: 'Despatx', plan: 'Plànols', protect: 'Protegeix' },
+    settingsTitle: 'Configuració',
+    noDocument: 'Obriu primer un document.',
+    menu: ['Fitxer', 'Edita', 'Visualització', 'Ajuda'],
+    closeQuestion: ['Voleu desar els canvis a «brief.pdf»?', ['Desa', 'No desis', 'Cancel·la']],
+    crashBox: ['Vellumora PDF ha trobat un problema.', ['Torna a carregar', 'Tanca']],
+  },
+  {
+    code: 'et',
+    tabs: { start: 'Avaleht', comment: 'Kommenteeri', legal: 'Büroo', plan: 'Planeerimine', protect: 'Kaitse' },
+    settingsTitle: 'Sätted',
+    noDocument: 'Palun avage kõigepealt dokument.',
+    menu: ['Fail', 'Redigeeri', 'Vaade', 'Abi'],
+    closeQuestion: ['Kas salvestada faili „brief.pdf“ muudatused?', ['Salvesta', 'Ära salvesta', 'Tühista']],
+    crashBox: ['Vellumora PDF-is tekkis probleem.', ['Laadi uuesti', 'Sulge']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
@@ -54,7 +72,7 @@ const toastTexts = (page: Page) => page.evaluate(() => [...document.querySelecto
 const clearToasts = (page: Page) => page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
 
 it('every shipped language has its row here', () => {
-  expect(ROWS.map((r) => r.code)).toEqual([...CATALOGUE_CODES]);
+  expect(ROWS.map((r) => r.code).sort()).toEqual([...CATALOGUE_CODES].sort());
 });
 
 describe.each(ROWS)('the interface in $code', (row) => {

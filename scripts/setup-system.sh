@@ -57,8 +57,14 @@ command -v hp2xx >/dev/null 2>&1 || need+=(hp2xx)
 # The catalogue check spells values with enchant and the languages' Debian dictionaries, and
 # its tests read the catalogues once more with jq.
 command -v enchant-2 >/dev/null 2>&1 || need+=(enchant-2)
-[ -f /usr/share/hunspell/de_DE.dic ] || need+=(hunspell-de-de)
-[ -f /usr/share/hunspell/en_GB.dic ] || need+=(hunspell-en-gb)
+# Each dictionary as its package and a file that shows it is installed.
+for dictionary in \
+  hunspell-de-de:/usr/share/hunspell/de_DE.dic \
+  hunspell-en-gb:/usr/share/hunspell/en_GB.dic \
+  hunspell-ca:/usr/share/hunspell/ca.dic \
+  myspell-et:/usr/share/hunspell/et_EE.dic; do
+  [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
+done
 command -v jq >/dev/null 2>&1 || need+=(jq)
 # zenity takes umlauts in its arguments and speaks German ("Abbrechen") only in a German locale
 # the C library has; the window tests run in it.

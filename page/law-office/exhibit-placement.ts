@@ -117,7 +117,7 @@ export function placementQuestion(covered: readonly CoveredFile[], fileCount: nu
     ? t('Der Stempel würde {0} Text oder andere Inhalte überdecken.').replace('{0}', where(position))
     : t('In {0} von {1} Dateien würde der Stempel {2} Text oder andere Inhalte überdecken.')
       .replace('{0}', String(covered.length)).replace('{1}', String(fileCount)).replace('{2}', where(position));
-  const offered: [PlacementChoice, string][] = [
+  const offered: [choice: PlacementChoice, text: string][] = [
     ...(anyFree ? [['free', 'Freie Stelle verwenden'] as [PlacementChoice, string]] : []),
     ...(allowCover ? [['cover', 'Deckblatt verwenden'] as [PlacementChoice, string]] : []),
     ['keep', 'Trotzdem an der gewählten Stelle'],

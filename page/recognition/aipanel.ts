@@ -478,7 +478,7 @@ export class AiAssistantPanel {
       conv.confirmed = true;
     }
     const ctx: AiContext = {
-      text: `Das Dokument „${tab.name}“ liegt als PDF-Datei mit ${n} Seiten bei. Belege Aussagen mit [S. n]; n ist die Seitenzahl in der PDF-Datei (erste Seite = 1), nicht eine aufgedruckte Seitenzahl.`,
+      text: documentNote(tab.name, n),
       pages: Array.from({ length: n }, (_, i) => i + 1),
       complete: true,
       chars: 0,
@@ -585,4 +585,9 @@ export function reportLink(m: AiMessage): string {
     quote,
   ].join('\n\n');
   return `mailto:${SUPPORT_ADDRESS}?subject=${encodeURIComponent(t('Vellumora PDF: Meldung einer KI-Antwort'))}&body=${encodeURIComponent(body)}`;
+}
+
+/** The model's note on the attached document; it is written for the model, not shown. */
+function documentNote(name: string, pages: number): string {
+  return `Das Dokument „${name}“ liegt als PDF-Datei mit ${pages} Seiten bei. Belege Aussagen mit [S. n]; n ist die Seitenzahl in der PDF-Datei (erste Seite = 1), nicht eine aufgedruckte Seitenzahl.`;
 }

@@ -130,7 +130,8 @@ function languageFaults(key: string, value: string, catalogue: Record<string, un
   }
   if (key.includes(rules.productName) && !value.includes(rules.productName)) out.push(`product name: ${rules.productName} stays as written`);
   for (const term of rules.terms) {
-    if (!new RegExp(`(?<![\\p{L}])(?:${term.de})(?![\\p{L}])`, 'u').test(key)) continue;
+    // A file-name ending such as "_geschwärzt" is a name, not the term.
+    if (!new RegExp(`(?<![\\p{L}_])(?:${term.de})(?![\\p{L}])`, 'u').test(key)) continue;
     const lower = value.toLowerCase();
     if (!term.local.some((e) => lower.includes(e.toLowerCase()))) out.push(`term ${term.de.split(/[(|]/)[0]}: ${term.local.join(' or ')}`);
   }
@@ -146,7 +147,7 @@ function languageFaults(key: string, value: string, catalogue: Record<string, un
   return out;
 }
 
-const WORD = /\p{L}+(?:['’]\p{L}+)*/gu;
+const WORD = /\p{L}+(?:['’·]\p{L}+)*/gu;
 
 /** The words that a dictionary of enchant-2 does not know; null when the dictionary is missing. */
 function unknownWords(words: readonly string[], dictionary: string): Set<string> | null {

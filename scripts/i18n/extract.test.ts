@@ -57,8 +57,17 @@ describe('extractor on the tree', () => {
     ['a tooltip a function returns from its table', 'Winkel zwischen zwei Schenkeln messen'],
     ['a field of the start tasks', 'Scan durchsuchbar machen'],
     ['a word a soft hyphen breaks on its button', 'Stapelverarbeitung'],
+    ['a label given to a method called through an interface', 'KI-Einstellungen'],
+    ['a word of a list kept for one lookup', 'links'],
+    ['a name of a flat table looked up by key', 'oben rechts'],
+    ['the text branch of a conditional field', 'Kanzleiname in den Einstellungen eintragen.'],
+    ['a placeholder of a dialog field', 'z. B. XY Rechtsanwälte GmbH'],
+    ['a filled-in label as its pattern', 'Automatisch nach Region (derzeit {0})'],
   ])('holds %s: %j', (_, key) => {
     expect(keys.has(key)).toBe(true);
+  });
+  it.each(['pathForFile', 'Root Entry', 'word/{0}'])('holds no name of the code or the host: %j', (key) => {
+    expect(keys.has(key)).toBe(false);
   });
   it('holds no key with a soft hyphen', () => {
     expect([...keys.keys()].filter((k) => k.includes('\u00ad'))).toEqual([]);

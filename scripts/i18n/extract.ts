@@ -83,7 +83,7 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
   const add = (text: string, node: ts.Node, asWritten: boolean, host = false, direct = true) => {
     // A soft hyphen only breaks a long word on a narrow button; the lookup takes the word without it.
     const key = text.replace(/\u00ad/g, '').trim();
-    if (!key || !/\p{L}/u.test(key) || (!direct && !looksLikeText(key))) return;
+    if (!key || !/\p{L}/u.test(key) || (!direct && !looksLikeText(key.replace(/\{\d+\}/g, '').trim()))) return;
     const entry = keys.get(key) ?? { key, id: keyId(key), uses: [], host: false };
     const use = { ...where(node), asWritten };
     if (!entry.uses.some((u) => u.file === use.file && u.line === use.line && u.asWritten === asWritten)) entry.uses.push(use);
@@ -169,7 +169,8 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
   // value, or the names of the parameter's properties that it looks up.
   type Wraps = Map<number, Set<string | null>>;
   const wrappers = new Map<ts.Node, Wraps>();
-  const translatedProps = new Set<string>();
+  // The dialog kit shows these fields of a field record through the lookup, however deep the record is handed on.
+  const translatedProps = new Set<string>(['placeholder', 'hint']);
   const calls: ts.CallExpression[] = [];
   for (const sf of sources) {
     const walk = (node: ts.Node): void => { if (ts.isCallExpression(node)) calls.push(node); ts.forEachChild(node, walk); };
@@ -208,9 +209,21 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
       return m;
     }
     const callee = calleeOf(call);
-    return (callee && wrappers.get(callee)) || new Map();
+    const own = callee && wrappers.get(callee);
+    if (own) return own;
+    // A method called through an interface: the class's method of that name says what it looks up.
+    if (callee && (ts.isMethodSignature(callee) || ts.isPropertySignature(callee)) && ts.isIdentifier(callee.name)) {
+      const name = callee.name.text;
+      for (const [fn, w] of wrappers) if (ts.isMethodDeclaration(fn) && ts.isIdentifier(fn.name) && fn.name.text === name) return w;
+    }
+    return new Map();
   };
 
+  // `f.placeholder ?? null`: the value handed on is the parameter's.
+  const orDefault = (e: ts.Expression): ts.Expression => {
+    while (ts.isParenthesizedExpression(e)) e = e.expression;
+    return ts.isBinaryExpression(e) && (e.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken || e.operatorToken.kind === ts.SyntaxKind.BarBarToken) ? orDefault(e.left) : e;
+  };
   const paramIndex = (expr: ts.Expression): [ts.Node, number, string | null] | undefined => {
     let name: string | null = null;
     if (ts.isPropertyAccessExpression(expr) && ts.isIdentifier(expr.expression)) { name = expr.name.text; expr = expr.expression; }
@@ -247,7 +260,7 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
             // A property of a looked-up record filled from a parameter.
             if (ts.isObjectLiteralExpression(arg)) {
               for (const p of arg.properties) {
-                const value = ts.isShorthandPropertyAssignment(p) ? p.name : ts.isPropertyAssignment(p) ? p.initializer : undefined;
+                const value = ts.isShorthandPropertyAssignment(p) ? p.name : ts.isPropertyAssignment(p) ? orDefault(p.initializer) : undefined;
                 const pname = p.name && (ts.isIdentifier(p.name) || ts.isStringLiteral(p.name)) ? p.name.text : undefined;
                 const hit = value && pname === prop ? paramIndex(value) : undefined;
                 if (!hit) continue;
@@ -293,6 +306,19 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
     }
     if (ts.isElementAccessExpression(expr)) {
       const target = ts.isPropertyAccessExpression(expr.expression) ? expr.expression.name : expr.expression;
+      // A list of plain words kept for this lookup alone: each is a text, lower case or not.
+      const list = constInit(declarationOf(target));
+      if (list && ts.isArrayLiteralExpression(list) && list.elements.every((e) => ts.isStringLiteral(e)) && enclosingFunction(list)) {
+        for (const e of list.elements) add((e as ts.StringLiteral).text, e, asWritten);
+        return;
+      }
+      // A flat table of names looked up by key (`{ tr: 'oben rechts' }`): each value is a text.
+      const table = list && ts.isObjectLiteralExpression(list) ? list : undefined;
+      const values = table?.properties.map((p) => (ts.isPropertyAssignment(p) ? p.initializer : undefined));
+      if (values?.length && values.every((v) => v && ts.isStringLiteral(v))) {
+        for (const v of values as ts.StringLiteral[]) add(v.text, v, asWritten);
+        return;
+      }
       if (isTable(target as ts.Expression)) fromTable(target as ts.Expression);
       else fromTable(constInit(declarationOf(target)));
       return;
@@ -403,17 +429,33 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
 
   // Properties looked up by name on values of unknown origin: every literal given to such a property.
   for (const sf of sources) {
+    // The host and the shell translate only through their own table.
+    const page = where(sf).file.startsWith('page/');
     const walk = (node: ts.Node): void => {
-      if (ts.isPropertyAssignment(node) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)) && translatedProps.has(node.name.text)) {
+      if (page && ts.isPropertyAssignment(node) && (ts.isIdentifier(node.name) || ts.isStringLiteral(node.name)) && translatedProps.has(node.name.text)) {
         const scope = enclosingFunction(node);
-        for (const v of variants(node.initializer, scope) ?? []) if (v.length === 1) add(v[0], node, false, false, false);
+        // A constant of the module stands for its text; `x ? undefined : '…'` gives its text branch.
+        // The lookup matches a filled-in text against its pattern, so a template counts with its holes.
+        const branches = (e: ts.Expression): ts.Expression[] => {
+          while (ts.isParenthesizedExpression(e)) e = e.expression;
+          return ts.isConditionalExpression(e) ? [...branches(e.whenTrue), ...branches(e.whenFalse)] : [e];
+        };
+        for (const branch of branches(node.initializer)) {
+          const init = ts.isIdentifier(branch) ? constInit(declarationOf(branch)) : undefined;
+          for (const v of variants(init ?? branch, init ? enclosingFunction(init) : scope) ?? []) add(spell(v), node, false, false, false);
+        }
       }
       if (ts.isVariableDeclaration(node) && node.type && node.initializer) {
         const places = textPlaces(node.type);
         if (places.size) {
-          const rows = (e: ts.Node): void => {
-            if (ts.isArrayLiteralExpression(e) && e.elements.some((x) => ts.isArrayLiteralExpression(x))) { e.elements.forEach(rows); return; }
+          const bare = (e: ts.Expression): ts.Expression => (ts.isParenthesizedExpression(e) || ts.isAsExpression(e) || ts.isSatisfiesExpression(e) ? bare(e.expression) : e);
+          // Rows may come spread in from conditionals: `...(free ? [['free', 'Freie Stelle']] : [])`.
+          const rows = (node: ts.Expression): void => {
+            const e = bare(node);
+            if (ts.isSpreadElement(e)) return rows(e.expression);
+            if (ts.isConditionalExpression(e)) { rows(e.whenTrue); rows(e.whenFalse); return; }
             if (!ts.isArrayLiteralExpression(e)) return;
+            if (e.elements.some((x) => ts.isSpreadElement(x) || ts.isArrayLiteralExpression(bare(x)))) { e.elements.forEach(rows); return; }
             e.elements.forEach((x, i) => { if (places.has(i) && (ts.isStringLiteral(x) || ts.isNoSubstitutionTemplateLiteral(x))) add(x.text, x, false, false, false); });
           };
           rows(node.initializer);

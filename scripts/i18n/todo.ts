@@ -1,6 +1,7 @@
 // Lists the keys a catalogue lacks, and merges written values into it.
 //   npm run i18n:todo -- <code> [folder…]   id, German text and uses of every missing key
 //   npm run i18n:put -- <code> <file>       merges "id<TAB>value" lines into src/i18n/<code>.json
+// A line break inside a text is written \n on both sides, so that each key keeps one line.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,7 +29,7 @@ export function putValues(code: string, catalogue: Record<string, unknown>, line
     const tab = line.indexOf('\t');
     const key = tab > 0 ? byId.get(line.slice(0, tab).trim()) : undefined;
     if (!key) throw new Error(`line ${i + 1}: no key with the id ${JSON.stringify(line.slice(0, Math.max(tab, 0)))}`);
-    const value = line.slice(tab + 1);
+    const value = line.slice(tab + 1).replaceAll('\\n', '\n');
     if (!value) throw new Error(`line ${i + 1}: empty value`);
     merged[key] = value;
   }
@@ -46,7 +47,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const catalogue = readCatalogue(file);
   if (mode === 'todo') {
     for (const k of missingKeys(catalogue, keys, rest)) {
-      console.log(`${k.id}\t${k.key}\t${k.uses.map((u) => `${u.file}:${u.line}${u.asWritten ? ' (as written)' : ''}`).join(', ')}`);
+      console.log(`${k.id}\t${k.key.replaceAll('\n', '\\n')}\t${k.uses.map((u) => `${u.file}:${u.line}${u.asWritten ? ' (as written)' : ''}`).join(', ')}`);
     }
   } else if (mode === 'put' && rest[0]) {
     const merged = putValues(code, catalogue, fs.readFileSync(rest[0], 'utf8'), keys);

@@ -42,7 +42,7 @@ describe('language choice', () => {
   });
 
   it('offers German and the languages whose catalogue ships, in display order', () => {
-    expect(LANGUAGES).toEqual([['de', 'Deutsch'], ['en', 'English']]);
+    expect(LANGUAGES).toEqual([['de', 'Deutsch'], ['en', 'English'], ['ca', 'Català'], ['et', 'Eesti']]);
   });
 
   it('knows all 33 languages in display order with their native names', () => {
