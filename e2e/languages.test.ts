@@ -98,6 +98,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Tallennetaanko tiedoston ”brief.pdf” muutokset?', ['Tallenna', 'Älä tallenna', 'Peruuta']],
     crashBox: ['Vellumora PDF kohtasi ongelman.', ['Lataa uudelleen', 'Sulje']],
   },
+  {
+    code: 'bg',
+    tabs: { start: 'Начало', comment: 'Коментиране', legal: 'Кантора', plan: 'Проектиране', protect: 'Защита' },
+    settingsTitle: 'Настройки',
+    noDocument: 'Първо отворете документ.',
+    menu: ['Файл', 'Редактиране', 'Изглед', 'Помощ'],
+    closeQuestion: ['Да се запишат ли промените в „brief.pdf“?', ['Запиши', 'Не записвай', 'Отказ']],
+    crashBox: ['Vellumora PDF срещна проблем.', ['Презареди', 'Затвори']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -11,6 +11,37 @@ const read = (code: string) => JSON.parse(fs.readFileSync(path.join(DIR, `${code
 
 /** German text as the code hands it over (values filled in) → what the language shows. */
 const PAGE_ROWS: Record<string, Array<[string, string]>> = {
+  bg: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 място е отбелязано за заличаване'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 места са отбелязани за заличаване'],
+    ['1 Seite an den Drucker übergeben.', '1 страница е предадена на принтера.'],
+    ['3 Seiten an den Drucker übergeben.', '3 страници са предадени на принтера.'],
+    ['1 Schwärzungsmarkierung offen', '1 маркировка за заличаване в очакване'],
+    ['3 Schwärzungsmarkierungen offen', '3 маркировки за заличаване в очакване'],
+    ['1 Jahr', '1 година'],
+    ['3 Jahre', '3 години'],
+    ['Land (1 Option)', 'Land (1 възможност)'],
+    ['Land (3 Optionen)', 'Land (3 възможности)'],
+    // The undo question's values trade places.
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Този документ е създаден от „B“ с „A“. Да се затвори ли и да се върнете към изходния документ? Изходният документ е непроменен.'],
+    ['Reiter „Kanzlei“ anzeigen', 'Покажи раздела „Кантора“'],
+    // The stamp-placement question's buttons.
+    ['Freie Stelle verwenden', 'Използвай свободното място'],
+    ['Trotzdem an der gewählten Stelle', 'Все пак на избраното място'],
+    // File names the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (възстановен).pdf'],
+    ['_signiert.pdf', '_подписан.pdf'],
+    // Shortcuts: key names by their English names, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Umschalt+S', 'Ctrl+Shift+S'],
+    ['Öffnen (Strg+O)', 'Отвори (Ctrl+O)'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Остатъкът от чертежа след 4 000 000 точки (достигнат е максималният брой)'],
+    ['Seite {n} von {N}', 'Страница {n} от {N}'],
+  ],
   en: [
     // One and several: each count has its own entry, with no German ending left.
     ['1 Stelle zum Schwärzen vorgemerkt', '1 location marked for redaction'],
@@ -303,6 +334,12 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
 const HOST_ROWS: Record<string, Array<[string, string]>> = {
+  bg: [
+    ['Abbrechen', 'Отказ'],
+    ['Einfügen', 'Вмъкни'],
+    ['Vellumora PDF ausblenden', 'Скрий Vellumora PDF'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF срещна проблем.'],
+  ],
   en: [
     ['Abbrechen', 'Cancel'],
     ['Andere ausblenden', 'Hide others'],
