@@ -35,6 +35,78 @@ const ROWS: Row[] = [
     closeQuestion: ['Save changes to “brief.pdf”?', ['Save', 'Don\'t save', 'Cancel']],
     crashBox: ['Vellumora PDF has encountered a problem.', ['Reload', 'Close']],
   },
+  {
+    code: 'ca',
+    tabs: { start: 'Inici', comment: 'Comenta', legal: 'Despatx', plan: 'Plànols', protect: 'Protegeix' },
+    settingsTitle: 'Configuració',
+    noDocument: 'Obriu primer un document.',
+    menu: ['Fitxer', 'Edita', 'Visualització', 'Ajuda'],
+    closeQuestion: ['Voleu desar els canvis a «brief.pdf»?', ['Desa', 'No desis', 'Cancel·la']],
+    crashBox: ['Vellumora PDF ha trobat un problema.', ['Torna a carregar', 'Tanca']],
+  },
+  {
+    code: 'et',
+    tabs: { start: 'Avaleht', comment: 'Kommenteeri', legal: 'Büroo', plan: 'Planeerimine', protect: 'Kaitse' },
+    settingsTitle: 'Sätted',
+    noDocument: 'Palun avage kõigepealt dokument.',
+    menu: ['Fail', 'Redigeeri', 'Vaade', 'Abi'],
+    closeQuestion: ['Kas salvestada faili „brief.pdf“ muudatused?', ['Salvesta', 'Ära salvesta', 'Tühista']],
+    crashBox: ['Vellumora PDF-is tekkis probleem.', ['Laadi uuesti', 'Sulge']],
+  },
+  {
+    code: 'da',
+    tabs: { start: 'Start', comment: 'Kommenter', legal: 'Advokatkontor', plan: 'Planlægning', protect: 'Beskyt' },
+    settingsTitle: 'Indstillinger',
+    noDocument: 'Åbn først et dokument.',
+    menu: ['Fil', 'Rediger', 'Vis', 'Hjælp'],
+    closeQuestion: ['Gem ændringer i »brief.pdf«?', ['Gem', 'Gem ikke', 'Annuller']],
+    crashBox: ['Vellumora PDF er stødt på et problem.', ['Genindlæs', 'Luk']],
+  },
+  {
+    code: 'es',
+    tabs: { start: 'Inicio', comment: 'Comentar', legal: 'Despacho', plan: 'Planificación', protect: 'Proteger' },
+    settingsTitle: 'Ajustes',
+    noDocument: 'Abra primero un documento.',
+    menu: ['Archivo', 'Editar', 'Ver', 'Ayuda'],
+    closeQuestion: ['¿Guardar los cambios en «brief.pdf»?', ['Guardar', 'No guardar', 'Cancelar']],
+    crashBox: ['Vellumora PDF ha encontrado un problema.', ['Recargar', 'Cerrar']],
+  },
+  {
+    code: 'cs',
+    tabs: { start: 'Domů', comment: 'Komentovat', legal: 'Kancelář', plan: 'Plánování', protect: 'Zabezpečit' },
+    settingsTitle: 'Nastavení',
+    noDocument: 'Nejprve prosím otevřete dokument.',
+    menu: ['Soubor', 'Úpravy', 'Zobrazení', 'Nápověda'],
+    closeQuestion: ['Uložit změny v „brief.pdf“?', ['Uložit', 'Neukládat', 'Zrušit']],
+    crashBox: ['Vellumora PDF narazila na problém.', ['Znovu načíst', 'Zavřít']],
+  },
+  {
+    code: 'fr',
+    tabs: { start: 'Accueil', comment: 'Commenter', legal: 'Cabinet', plan: 'Planification', protect: 'Protéger' },
+    settingsTitle: 'Paramètres',
+    noDocument: 'Ouvrir d\'abord un document.',
+    menu: ['Fichier', 'Édition', 'Affichage', 'Aide'],
+    closeQuestion: ['Enregistrer les modifications de «\u00a0brief.pdf\u00a0»\u00a0?', ['Enregistrer', 'Ne pas enregistrer', 'Annuler']],
+    crashBox: ['Vellumora PDF a rencontré un problème.', ['Recharger', 'Fermer']],
+  },
+  {
+    code: 'fi',
+    tabs: { start: 'Aloitus', comment: 'Kommentoi', legal: 'Asianajotoimisto', plan: 'Suunnittelu', protect: 'Suojaa' },
+    settingsTitle: 'Asetukset',
+    noDocument: 'Avaa ensin asiakirja.',
+    menu: ['Tiedosto', 'Muokkaa', 'Näytä', 'Ohje'],
+    closeQuestion: ['Tallennetaanko tiedoston ”brief.pdf” muutokset?', ['Tallenna', 'Älä tallenna', 'Peruuta']],
+    crashBox: ['Vellumora PDF kohtasi ongelman.', ['Lataa uudelleen', 'Sulje']],
+  },
+  {
+    code: 'bg',
+    tabs: { start: 'Начало', comment: 'Коментиране', legal: 'Кантора', plan: 'Проектиране', protect: 'Защита' },
+    settingsTitle: 'Настройки',
+    noDocument: 'Първо отворете документ.',
+    menu: ['Файл', 'Редактиране', 'Изглед', 'Помощ'],
+    closeQuestion: ['Да се запишат ли промените в „brief.pdf“?', ['Запиши', 'Не записвай', 'Отказ']],
+    crashBox: ['Vellumora PDF срещна проблем.', ['Презареди', 'Затвори']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
@@ -54,7 +126,7 @@ const toastTexts = (page: Page) => page.evaluate(() => [...document.querySelecto
 const clearToasts = (page: Page) => page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
 
 it('every shipped language has its row here', () => {
-  expect(ROWS.map((r) => r.code)).toEqual([...CATALOGUE_CODES]);
+  expect(ROWS.map((r) => r.code).sort()).toEqual([...CATALOGUE_CODES].sort());
 });
 
 describe.each(ROWS)('the interface in $code', (row) => {

@@ -59,6 +59,7 @@ describe('extractor on the tree', () => {
     ['a word a soft hyphen breaks on its button', 'Stapelverarbeitung'],
     ['a label given to a method called through an interface', 'KI-Einstellungen'],
     ['a word of a list kept for one lookup', 'links'],
+    ['a name of a flat table looked up by key', 'oben rechts'],
     ['the text branch of a conditional field', 'Kanzleiname in den Einstellungen eintragen.'],
     ['a placeholder of a dialog field', 'z. B. XY Rechtsanwälte GmbH'],
     ['a filled-in label as its pattern', 'Automatisch nach Region (derzeit {0})'],

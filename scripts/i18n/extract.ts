@@ -312,6 +312,13 @@ export function extractKeys(files: readonly string[], root = ROOT, html: readonl
         for (const e of list.elements) add((e as ts.StringLiteral).text, e, asWritten);
         return;
       }
+      // A flat table of names looked up by key (`{ tr: 'oben rechts' }`): each value is a text.
+      const table = list && ts.isObjectLiteralExpression(list) ? list : undefined;
+      const values = table?.properties.map((p) => (ts.isPropertyAssignment(p) ? p.initializer : undefined));
+      if (values?.length && values.every((v) => v && ts.isStringLiteral(v))) {
+        for (const v of values as ts.StringLiteral[]) add(v.text, v, asWritten);
+        return;
+      }
       if (isTable(target as ts.Expression)) fromTable(target as ts.Expression);
       else fromTable(constInit(declarationOf(target)));
       return;
