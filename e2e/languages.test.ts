@@ -116,6 +116,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Да се запишат ли промените в „brief.pdf“?', ['Запиши', 'Не записвай', 'Отказ']],
     crashBox: ['Vellumora PDF срещна проблем.', ['Презареди', 'Затвори']],
   },
+  {
+    code: 'is',
+    tabs: { start: 'Heim', comment: 'Athugasemdir', legal: 'Stofa', plan: 'Skipulag', protect: 'Vernda' },
+    settingsTitle: 'Stillingar',
+    noDocument: 'Opnaðu fyrst skjal.',
+    menu: ['Skrá', 'Breyta', 'Skoða', 'Hjálp'],
+    closeQuestion: ['Vista breytingar á „brief.pdf“?', ['Vista', 'Ekki vista', 'Hætta við']],
+    crashBox: ['Vellumora PDF lenti í vandamáli.', ['Endurhlaða', 'Loka']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -361,6 +361,44 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Piirustuksen loppuosa 4 000 000 pisteen jälkeen (enimmäismäärä saavutettu)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} sivunumero, {N} viimeinen sivunumero, {datum} tämän päivän päivämäärä, {datei} tiedostonimi'],
   ],
+  is: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 staður merktur til afmáningar'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 staðir merktir til afmáningar'],
+    ['1 Seite an den Drucker übergeben.', '1 síða send á prentarann.'],
+    ['3 Seiten an den Drucker übergeben.', '3 síður sendar á prentarann.'],
+    ['1 Schwärzungsmarkierung offen', '1 afmáningarmerking óafgreidd'],
+    ['3 Schwärzungsmarkierungen offen', '3 afmáningarmerkingar óafgreiddar'],
+    ['Datei eingefügt.', 'Skrá sett inn.'],
+    ['2 Dateien eingefügt.', '2 skrár settar inn.'],
+    ['Land (1 Option)', 'Land (1 valkostur)'],
+    ['Land (3 Optionen)', 'Land (3 valkostir)'],
+    // The numbers keep their order and move with the Icelandic word order.
+    ['„Brief.pdf“ öffnen', 'Opna „Brief.pdf“'],
+    ['In 2 von 5 Dateien würde der Stempel efst til hægri Text oder andere Inhalte überdecken.',
+      'Í 2 af 5 skrám myndi stimpillinn hylja texta eða annað efni í stöðunni efst til hægri.'],
+    ['Reiter „Kanzlei“ anzeigen', 'Sýna flipann „Stofa“'],
+    // A text without an entry stays German; a leading blank is kept.
+    ['Diesen Text gibt es nicht', 'Diesen Text gibt es nicht'],
+    [' Speichern', ' Vista'],
+    ['Stapel\u00adverarbeitung', 'Runuvinnsla'],
+    // Texts that reach file names and pages.
+    ['Brief (wiederhergestellt).pdf', 'Brief (endurheimt).pdf'],
+    ['GEPRÜFT', 'YFIRFARIÐ'],
+    ['Datei wählen …', 'Velja skrá …'],
+    ['Datei wählen…', 'Velja skrá…'],
+    // Shortcuts: pure key texts are converted without an entry; in entries the Icelandic key words stand.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Plus', 'Ctrl+Plus'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Größe der Vorschau (Strg+Mausrad, Strg+Plus, Strg+Minus)', 'Stærð forskoðunar (Ctrl+músarhjól, Ctrl+Plús, Ctrl+Mínus)'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '3 valið. Del eyðir, Esc afturkallar valið.'],
+    // Number marks stay as in German: thousands dot, decimal comma.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Afgangur teikningarinnar eftir 4.000.000 punkta (hámarki náð)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} blaðsíðunúmer, {N} síðasta blaðsíðunúmer, {datum} dagsetning dagsins, {datei} skráarheiti'],
+    ['Vellumora PDF: Meldung einer KI-Antwort', 'Vellumora PDF: tilkynning um svar gervigreindar'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -436,6 +474,17 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Digital signieren…', 'Allekirjoita digitaalisesti…'],
     ['Dokument jetzt digital signieren?', 'Allekirjoitetaanko asiakirja digitaalisesti nyt?'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF kohtasi ongelman.'],
+  ],
+  is: [
+    ['Abbrechen', 'Hætta við'],
+    ['Datei', 'Skrá'],
+    ['Dateien zusammenführen…', 'Sameina skrár…'],
+    ['Ganze Seite', 'Heil síða'],
+    ['Hineinzoomen', 'Stækka'],
+    ['Herauszoomen', 'Minnka'],
+    ['Wiederholen', 'Endurgera'],
+    ['Warten', 'Bíða'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF lenti í vandamáli.'],
   ],
 };
 
