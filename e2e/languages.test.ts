@@ -63,6 +63,15 @@ const ROWS: Row[] = [
     crashBox: ['Vellumora PDF er stødt på et problem.', ['Genindlæs', 'Luk']],
   },
   {
+    code: 'el',
+    tabs: { start: 'Αρχική', comment: 'Σχολιασμός', legal: 'Γραφείο', plan: 'Σχέδια', protect: 'Προστασία' },
+    settingsTitle: 'Ρυθμίσεις',
+    noDocument: 'Ανοίξτε πρώτα ένα έγγραφο.',
+    menu: ['Αρχείο', 'Επεξεργασία', 'Προβολή', 'Βοήθεια'],
+    closeQuestion: ['Αποθήκευση αλλαγών στο «brief.pdf»;', ['Αποθήκευση', 'Χωρίς αποθήκευση', 'Ακύρωση']],
+    crashBox: ['Το Vellumora PDF αντιμετώπισε πρόβλημα.', ['Ανανέωση', 'Κλείσιμο']],
+  },
+  {
     code: 'es',
     tabs: { start: 'Inicio', comment: 'Comentar', legal: 'Despacho', plan: 'Planificación', protect: 'Proteger' },
     settingsTitle: 'Ajustes',

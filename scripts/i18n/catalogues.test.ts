@@ -217,6 +217,37 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Resten af tegningen efter 4.000.000 punkter (maksimum nået)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} sidetal, {N} sidste sidetal, {datum} dagens dato, {datei} filnavn'],
   ],
+  el: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 θέση σημειώθηκε για απαλοιφή'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 θέσεις σημειώθηκαν για απαλοιφή'],
+    ['1 Seite an den Drucker übergeben.', '1 σελίδα στάλθηκε στον εκτυπωτή.'],
+    ['3 Seiten an den Drucker übergeben.', '3 σελίδες στάλθηκαν στον εκτυπωτή.'],
+    ['1 Schwärzungsmarkierung offen', '1 σήμανση απαλοιφής σε εκκρεμότητα'],
+    ['3 Schwärzungsmarkierungen offen', '3 σημάνσεις απαλοιφής σε εκκρεμότητα'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Η αναγνώριση κειμένου ολοκληρώθηκε: μία σελίδα, 12 λέξεις.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Η αναγνώριση κειμένου ολοκληρώθηκε: 3 σελίδες, 40 λέξεις.'],
+    ['1 Jahr', '1 έτος'],
+    ['3 Jahre', '3 έτη'],
+    // The undo question's values trade places; elsewhere the numbers keep their order.
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Αυτό το έγγραφο δημιουργήθηκε από το «B» με «A». Κλείσιμο και επιστροφή στο αρχικό έγγραφο; Το αρχικό έγγραφο δεν άλλαξε.'],
+    ['„Brief.pdf“ öffnen', 'Άνοιγμα του «Brief.pdf»'],
+    ['Reiter „Kanzlei“ anzeigen', 'Εμφάνιση καρτέλας «Γραφείο»'],
+    // File names the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (ανακτημένο).pdf'],
+    ['_signiert.pdf', '_υπογεγραμμένο.pdf'],
+    // Shortcuts and key names in running text: English names, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Umschalt+S', 'Ctrl+Shift+S'],
+    ['Öffnen (Strg+O)', 'Άνοιγμα (Ctrl+O)'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', 'Επιλέχθηκαν: 3. Το Del διαγράφει, το Esc καταργεί την επιλογή.'],
+    // Number marks stay as in German: thousands dot, decimal comma.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Υπόλοιπο του σχεδίου μετά από 4.000.000 σημεία (επιτεύχθηκε το μέγιστο)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} αριθμός σελίδας, {N} τελευταίος αριθμός σελίδας, {datum} σημερινή ημερομηνία, {datei} όνομα αρχείου'],
+  ],
   es: [
     // One and several: each count has its own entry, with no German ending left.
     ['1 Stelle zum Schwärzen vorgemerkt', 'Marcado para censurar: 1'],
@@ -407,6 +438,13 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Andere ausblenden', 'Skjul andre'],
     ['Vellumora PDF ausblenden', 'Skjul Vellumora PDF'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF er stødt på et problem.'],
+  ],
+  el: [
+    ['Abbrechen', 'Ακύρωση'],
+    ['Einfügen', 'Επικόλληση'],
+    ['Andere ausblenden', 'Απόκρυψη των άλλων'],
+    ['Vellumora PDF ausblenden', 'Απόκρυψη του Vellumora PDF'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Το Vellumora PDF αντιμετώπισε πρόβλημα.'],
   ],
   es: [
     ['Abbrechen', 'Cancelar'],
