@@ -125,6 +125,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Vista breytingar á „brief.pdf“?', ['Vista', 'Ekki vista', 'Hætta við']],
     crashBox: ['Vellumora PDF lenti í vandamáli.', ['Endurhlaða', 'Loka']],
   },
+  {
+    code: 'id',
+    tabs: { start: 'Beranda', comment: 'Komentari', legal: 'Kantor hukum', plan: 'Perencanaan', protect: 'Lindungi' },
+    settingsTitle: 'Pengaturan',
+    noDocument: 'Silakan buka dokumen terlebih dahulu.',
+    menu: ['File', 'Edit', 'Tampilan', 'Bantuan'],
+    closeQuestion: ['Simpan perubahan pada “brief.pdf”?', ['Simpan', 'Jangan simpan', 'Batal']],
+    crashBox: ['Vellumora PDF mengalami masalah.', ['Muat ulang', 'Tutup']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

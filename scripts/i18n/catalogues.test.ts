@@ -399,6 +399,41 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} blaðsíðunúmer, {N} síðasta blaðsíðunúmer, {datum} dagsetning dagsins, {datei} skráarheiti'],
     ['Vellumora PDF: Meldung einer KI-Antwort', 'Vellumora PDF: tilkynning um svar gervigreindar'],
   ],
+  id: [
+    // One and several: the noun keeps its base form, the two entries differ only in the number.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 lokasi ditandai untuk dihitamkan'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 lokasi ditandai untuk dihitamkan'],
+    ['1 Schwärzungsmarkierung offen', '1 tanda penghitaman belum diterapkan'],
+    ['3 Schwärzungsmarkierungen offen', '3 tanda penghitaman belum diterapkan'],
+    ['1 Seite an den Drucker übergeben.', '1 halaman dikirim ke printer.'],
+    ['3 Seiten an den Drucker übergeben.', '3 halaman dikirim ke printer.'],
+    ['Die Schwärzungsmarkierung wird entfernt. Das Dokument selbst bleibt unverändert.', 'Tanda penghitaman akan dihapus. Dokumen itu sendiri tidak berubah.'],
+    ['Alle 4 Schwärzungsmarkierungen werden entfernt. Das Dokument selbst bleibt unverändert.', 'Semua 4 tanda penghitaman akan dihapus. Dokumen itu sendiri tidak berubah.'],
+    ['Ein Bild exportiert.', 'Satu gambar diekspor.'],
+    ['3 Bilder exportiert.', '3 gambar diekspor.'],
+    ['Land (1 Option)', 'Land (1 opsi)'],
+    ['Land (3 Optionen)', 'Land (3 opsi)'],
+    // The count follows the verb in a command; the undo question's values trade places.
+    ['3 Seiten löschen', 'Hapus 3 halaman'],
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Dokumen ini dibuat dari “B” dengan “A”. Tutup dan kembali ke dokumen sumber? Dokumen sumber tidak berubah.'],
+    ['„Brief.pdf“ öffnen', 'Buka “Brief.pdf”'],
+    ['Reiter „Kanzlei“ anzeigen', 'Tampilkan tab “Kantor hukum”'],
+    ['Zu Seite 7 springen', 'Lompat ke halaman 7'],
+    // Texts that reach documents and file names.
+    ['ZUR KENNTNIS', 'UNTUK DIKETAHUI'],
+    ['Einfügungen: 2 (5 Wörter), Löschungen: 1 (3 Wörter).', 'Penyisipan: 2 (5 kata), penghapusan: 1 (3 kata).'],
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (dipulihkan).pdf'],
+    ['_signiert.pdf', '_ditandatangani.pdf'],
+    // Shortcuts: English key names, also where no entry exists; running text uses its entry.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Eingabe sendet, Umschalt+Eingabe neue Zeile', 'Enter untuk mengirim, Shift+Enter untuk baris baru'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '3 dipilih. Del menghapus, Esc membatalkan pilihan.'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Sisa gambar setelah 4.000.000 titik (jumlah maksimum tercapai)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} nomor halaman, {N} nomor halaman terakhir, {datum} tanggal hari ini, {datei} nama file'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -485,6 +520,15 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Wiederholen', 'Endurgera'],
     ['Warten', 'Bíða'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF lenti í vandamáli.'],
+  ],
+  id: [
+    ['Abbrechen', 'Batal'],
+    ['Einfügen', 'Sisipkan'],
+    ['Datei', 'File'],
+    ['Dateien zusammenführen…', 'Gabungkan file…'],
+    ['Digital signieren…', 'Tanda tangani secara digital…'],
+    ['Warten', 'Tunggu'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF mengalami masalah.'],
   ],
 };
 
