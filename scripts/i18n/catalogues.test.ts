@@ -11,6 +11,37 @@ const read = (code: string) => JSON.parse(fs.readFileSync(path.join(DIR, `${code
 
 /** German text as the code hands it over (values filled in) → what the language shows. */
 const PAGE_ROWS: Record<string, Array<[string, string]>> = {
+  bg: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 място е отбелязано за заличаване'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 места са отбелязани за заличаване'],
+    ['1 Seite an den Drucker übergeben.', '1 страница е предадена на принтера.'],
+    ['3 Seiten an den Drucker übergeben.', '3 страници са предадени на принтера.'],
+    ['1 Schwärzungsmarkierung offen', '1 маркировка за заличаване в очакване'],
+    ['3 Schwärzungsmarkierungen offen', '3 маркировки за заличаване в очакване'],
+    ['1 Jahr', '1 година'],
+    ['3 Jahre', '3 години'],
+    ['Land (1 Option)', 'Land (1 възможност)'],
+    ['Land (3 Optionen)', 'Land (3 възможности)'],
+    // The undo question's values trade places.
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Този документ е създаден от „B“ с „A“. Да се затвори ли и да се върнете към изходния документ? Изходният документ е непроменен.'],
+    ['Reiter „Kanzlei“ anzeigen', 'Покажи раздела „Кантора“'],
+    // The stamp-placement question's buttons.
+    ['Freie Stelle verwenden', 'Използвай свободното място'],
+    ['Trotzdem an der gewählten Stelle', 'Все пак на избраното място'],
+    // File names the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (възстановен).pdf'],
+    ['_signiert.pdf', '_подписан.pdf'],
+    // Shortcuts: key names by their English names, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Umschalt+S', 'Ctrl+Shift+S'],
+    ['Öffnen (Strg+O)', 'Отвори (Ctrl+O)'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Остатъкът от чертежа след 4 000 000 точки (достигнат е максималният брой)'],
+    ['Seite {n} von {N}', 'Страница {n} от {N}'],
+  ],
   en: [
     // One and several: each count has its own entry, with no German ending left.
     ['1 Stelle zum Schwärzen vorgemerkt', '1 location marked for redaction'],
@@ -37,6 +68,37 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Remainder of the drawing after 4,000,000 points (maximum reached)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', "{n} page number, {N} last page number, {datum} today's date, {datei} file name"],
+  ],
+  cs: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 místo označeno k začernění'],
+    ['3 Stellen zum Schwärzen vorgemerkt', 'Míst označených k začernění: 3'],
+    ['1 Seite an den Drucker übergeben.', 'Na tiskárnu předána 1 stránka.'],
+    ['3 Seiten an den Drucker übergeben.', 'Na tiskárnu předáno stránek: 3.'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Rozpoznávání textu dokončeno: jedna stránka, slova: 12.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Rozpoznávání textu dokončeno: stránky: 3, slova: 40.'],
+    ['1 Jahr', '1 rok'],
+    ['3 Jahre', 'Počet let: 3'],
+    ['Ein Bild exportiert.', 'Jeden obrázek exportován.'],
+    ['3 Bilder exportiert.', 'Exportované obrázky: 3.'],
+    // Two values whose Czech order is the reverse of the German one.
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Tento dokument byl vytvořen z „B“ pomocí „A“. Zavřít jej a vrátit se k výchozímu dokumentu? Výchozí dokument je nezměněn.'],
+    ['Der geänderte Absatz benötigt 5 statt 3 Zeilen und reicht damit in den folgenden Inhalt. Beim Verschieben werden nur Textabsätze bewegt; Linien, Bilder und Tabellenrahmen bleiben an ihrer Stelle.',
+      'Počet řádků změněného odstavce vzroste z 3 na 5, takže zasahuje do následujícího obsahu. Při posunu se přesouvají jen textové odstavce; čáry, obrázky a rámečky tabulek zůstávají na svém místě.'],
+    ['„Brief.pdf“ öffnen', 'Otevřít „Brief.pdf“'],
+    ['Reiter „Kanzlei“ anzeigen', 'Zobrazit kartu „Kancelář“'],
+    // File names the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (obnoveno).pdf'],
+    ['_signiert.pdf', '_podepsáno.pdf'],
+    // Shortcuts: key names by their English names, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Umschalt+S', 'Ctrl+Shift+S'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Ausgewählte Seiten löschen (Entf)', 'Smazat vybrané stránky (Del)'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Zbytek výkresu po 4\u00a0000\u00a0000 bodech (dosažen maximální počet)'],
+    ['Seite {n} von {N}', 'Stránka {n} z {N}'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} číslo stránky, {N} poslední číslo stránky, {datum} dnešní datum, {datei} název souboru'],
   ],
   ca: [
     // One and several: each count has its own entry, with no German ending left.
@@ -155,15 +217,141 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Resten af tegningen efter 4.000.000 punkter (maksimum nået)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} sidetal, {N} sidste sidetal, {datum} dagens dato, {datei} filnavn'],
   ],
+  es: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', 'Marcado para censurar: 1'],
+    ['3 Stellen zum Schwärzen vorgemerkt', 'Marcados para censurar: 3'],
+    ['1 Seite an den Drucker übergeben.', '1 página enviada a la impresora.'],
+    ['3 Seiten an den Drucker übergeben.', '3 páginas enviadas a la impresora.'],
+    ['1 Seite auf A4 angepasst.', '1 página ajustada a A4.'],
+    ['3 Seiten auf A4 angepasst.', '3 páginas ajustadas a A4.'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Reconocimiento de texto completado: una página, 12 palabras.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Reconocimiento de texto completado: 3 páginas, 40 palabras.'],
+    ['1 Jahr', '1 año'],
+    ['3 Jahre', '3 años'],
+    ['Seite 4 gelöscht.', 'Página 4 eliminada.'],
+    ['3 Seiten gelöscht.', '3 páginas eliminadas.'],
+    ['Brief.pdf (1 Option)', 'Brief.pdf (1 opción)'],
+    ['Brief.pdf (3 Optionen)', 'Brief.pdf (3 opciones)'],
+    // Values moved inside the sentence: the position name, already translated, goes last.
+    ['Der Stempel würde arriba en el centro Text oder andere Inhalte überdecken.', 'El sello cubriría texto u otro contenido en la posición arriba en el centro.'],
+    ['„Brief.pdf“ öffnen', 'Abrir «Brief.pdf»'],
+    ['Reiter „Kanzlei“ anzeigen', 'Mostrar pestaña «Despacho»'],
+    ['Änderungen an „Brief.pdf“ speichern?', '¿Guardar los cambios en «Brief.pdf»?'],
+    // File names and stamps the code builds from looked-up parts.
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (restaurado).pdf'],
+    ['_signiert.pdf', '_firmado.pdf'],
+    ['FRIST VERMERKT', 'PLAZO ANOTADO'],
+    ['Frist bis', 'Plazo hasta'],
+    ['GEPRÜFT', 'REVISADO'],
+    ['Index', 'Revisión'],
+    ['Einfügungen: 3 (12 Wörter), Löschungen: 1 (2 Wörter).', 'Inserciones: 3 (12 palabras), eliminaciones: 1 (2 palabras).'],
+    // Key names: Spanish ones in sentences, the lookup's own where no entry exists.
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '2 seleccionado(s). Supr elimina, Esc anula la selección.'],
+    ['Rückgängig (Strg+Z)', 'Deshacer (Ctrl+Z)'],
+    ['Ausgeblendete Funktionen bleiben über „Was möchten Sie tun?“ (Strg+K) erreichbar.', 'Las funciones ocultas siguen disponibles mediante «¿Qué desea hacer?» (Ctrl+K).'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Y', 'Ctrl+Y'],
+    ['Pos1 / Ende', 'Home / End'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Seite {n} von {N}', 'Página {n} de {N}'],
+    ['300 dpi (empfohlen)', '300 ppp (recomendado)'],
+  ],
+  fr: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 passage marqué pour caviardage'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 passages marqués pour caviardage'],
+    ['1 Schwärzungsmarkierung offen', '1 marque de caviardage ouverte'],
+    ['3 Schwärzungsmarkierungen offen', '3 marques de caviardage ouvertes'],
+    ['1 Seite an den Drucker übergeben.', "1 page envoyée à l'imprimante."],
+    ['3 Seiten an den Drucker übergeben.', "3 pages envoyées à l'imprimante."],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Reconnaissance de texte terminée : une page, 12 mots.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Reconnaissance de texte terminée : 3 pages, 40 mots.'],
+    // The undo question's values trade places; the base block keeps a no-break space inside « ».
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Ce document a été créé à partir de «\u00a0B\u00a0» avec «\u00a0A\u00a0». Le fermer et revenir au document source\u00a0? Le document source est inchangé.'],
+    ['„Brief.pdf“ öffnen', 'Ouvrir «\u00a0Brief.pdf\u00a0»'],
+    ['Reiter „Kanzlei“ anzeigen', "Afficher l'onglet «\u00a0Cabinet\u00a0»"],
+    // The change report of a comparison is written with these texts.
+    ['Einfügungen: 3 (12 Wörter), Löschungen: 2 (5 Wörter).', 'Insertions : 3 (12 mots), suppressions : 2 (5 mots).'],
+    // File names the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (restauré).pdf'],
+    ['_signiert.pdf', '_signé.pdf'],
+    // The stamp-placement question: position names and its buttons.
+    ['oben rechts', 'en haut à droite'],
+    ['unten links', 'en bas à gauche'],
+    ['Trotzdem an der gewählten Stelle', 'Conserver l’emplacement choisi'],
+    // Shortcuts alone get English key names; French sentences write Maj and Suppr.
+    ['F3 / Umschalt+F3', 'F3 / Shift+F3'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Eingabe sendet, Umschalt+Eingabe neue Zeile', 'Enter envoie, Maj+Enter insère une nouvelle ligne'],
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '2 sélectionné(s). Suppr supprime, Esc annule la sélection.'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Reste du dessin après 4 000 000 points (nombre maximal atteint)'],
+    ['Größe 12 MB (Grenze 20 MB).', 'Taille 12 Mo (limite 20 Mo).'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} numéro de page, {N} dernier numéro de page, {datum} date du jour, {datei} nom du fichier'],
+  ],
+  fi: [
+    // One and several: the singular entry, the plural with the partitive, no German ending.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 kohta merkitty mustattavaksi'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 kohtaa merkitty mustattavaksi'],
+    ['1 Schwärzungsmarkierung offen', '1 mustausmerkintä odottaa'],
+    ['3 Schwärzungsmarkierungen offen', '3 mustausmerkintää odottaa'],
+    ['1 Seite an den Drucker übergeben.', '1 sivu välitetty tulostimelle.'],
+    ['3 Seiten an den Drucker übergeben.', '3 sivua välitetty tulostimelle.'],
+    ['2 Dateien eingefügt.', '2 tiedostoa lisätty.'],
+    ['Alle 4 Schwärzungsmarkierungen werden entfernt. Das Dokument selbst bleibt unverändert.', 'Kaikki 4 mustausmerkintää poistetaan. Itse asiakirja pysyy ennallaan.'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Tekstintunnistus valmis: yksi sivu, 12 sanaa.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Tekstintunnistus valmis: 3 sivua, 40 sanaa.'],
+    ['1 Jahr', '1 vuosi'],
+    ['3 Jahre', '3 vuotta'],
+    // The numbers keep their order; the sentence is built about them.
+    ['3 von 10 Seiten ausgewählt', '3/10 sivusta valittu'],
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Tämä asiakirja luotiin toiminnolla ”A” asiakirjasta ”B”. Suljetaanko se ja palataanko lähtöasiakirjaan? Lähtöasiakirja on ennallaan.'],
+    ['„Brief.pdf“ öffnen', 'Avaa ”Brief.pdf”'],
+    ['Reiter „Kanzlei“ anzeigen', 'Näytä välilehti ”Asianajotoimisto”'],
+    // The remote service's certificate line, with and without the qualified ending.
+    ['Muster, ausgestellt von CA, gültig bis 31.12.2027, qualifiziert', 'Muster, myöntäjä CA, voimassa 31.12.2027 asti, hyväksytty'],
+    ['Muster, ausgestellt von CA, gültig bis 31.12.2027', 'Muster, myöntäjä CA, voimassa 31.12.2027 asti'],
+    // File names the code builds from looked-up parts.
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (palautettu).pdf'],
+    ['_signiert.pdf', '_allekirjoitettu.pdf'],
+    // The stamp-placement question: position names and its buttons.
+    ['oben rechts', 'ylhäällä oikealla'],
+    ['unten links', 'alhaalla vasemmalla'],
+    ['Trotzdem an der gewählten Stelle', 'Silti valittuun kohtaan'],
+    // Shortcuts: English key names, the space bar excepted, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '3 valittu. Del poistaa, Esc peruu valinnan.'],
+    ['. Seite verschieben: Leertaste plus Ziehen', '. Siirrä sivua: välilyönti ja vetäminen'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Piirustuksen loppuosa 4 000 000 pisteen jälkeen (enimmäismäärä saavutettu)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} sivunumero, {N} viimeinen sivunumero, {datum} tämän päivän päivämäärä, {datei} tiedostonimi'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
 const HOST_ROWS: Record<string, Array<[string, string]>> = {
+  bg: [
+    ['Abbrechen', 'Отказ'],
+    ['Einfügen', 'Вмъкни'],
+    ['Vellumora PDF ausblenden', 'Скрий Vellumora PDF'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF срещна проблем.'],
+  ],
   en: [
     ['Abbrechen', 'Cancel'],
     ['Andere ausblenden', 'Hide others'],
     ['Vellumora PDF ausblenden', 'Hide Vellumora PDF'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF has encountered a problem.'],
+  ],
+  cs: [
+    ['Abbrechen', 'Zrušit'],
+    ['Andere ausblenden', 'Skrýt ostatní'],
+    ['Vellumora PDF ausblenden', 'Skrýt Vellumora PDF'],
+    ['Einfügen', 'Vložit'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF narazila na problém.'],
   ],
   ca: [
     ['Abbrechen', 'Cancel·la'],
@@ -184,6 +372,32 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Andere ausblenden', 'Skjul andre'],
     ['Vellumora PDF ausblenden', 'Skjul Vellumora PDF'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF er stødt på et problem.'],
+  ],
+  es: [
+    ['Abbrechen', 'Cancelar'],
+    ['Alles auswählen', 'Seleccionar todo'],
+    ['Vellumora PDF ausblenden', 'Ocultar Vellumora PDF'],
+    ['Vellumora PDF beenden', 'Salir de Vellumora PDF'],
+    ['Vellumora PDF reagiert nicht.', 'Vellumora PDF no responde.'],
+    ['Vellumora PDF antwortet nicht auf die Anfrage zum Schließen.', 'Vellumora PDF no responde a la solicitud de cierre.'],
+  ],
+  fr: [
+    ['Datei', 'Fichier'],
+    ['Drucken…', 'Imprimer…'],
+    ['Einfügen', 'Insérer'],
+    ['Einrichten', 'Configurer'],
+    ['Abbrechen', 'Annuler'],
+    ['Vellumora PDF beenden', 'Quitter Vellumora PDF'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF a rencontré un problème.'],
+  ],
+  fi: [
+    ['Abbrechen', 'Peruuta'],
+    ['Einfügen', 'Lisää'],
+    ['Datei', 'Tiedosto'],
+    ['Dateien zusammenführen…', 'Yhdistä tiedostot…'],
+    ['Digital signieren…', 'Allekirjoita digitaalisesti…'],
+    ['Dokument jetzt digital signieren?', 'Allekirjoitetaanko asiakirja digitaalisesti nyt?'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF kohtasi ongelman.'],
   ],
 };
 
