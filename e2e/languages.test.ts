@@ -107,6 +107,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Да се запишат ли промените в „brief.pdf“?', ['Запиши', 'Не записвай', 'Отказ']],
     crashBox: ['Vellumora PDF срещна проблем.', ['Презареди', 'Затвори']],
   },
+  {
+    code: 'hu',
+    tabs: { start: 'Kezdőlap', comment: 'Véleményezés', legal: 'Iroda', plan: 'Tervezés', protect: 'Védelem' },
+    settingsTitle: 'Beállítások',
+    noDocument: 'Kérjük, először nyisson meg egy dokumentumot.',
+    menu: ['Fájl', 'Szerkesztés', 'Nézet', 'Súgó'],
+    closeQuestion: ['Menti a(z) „brief.pdf” módosításait?', ['Mentés', 'Ne mentse', 'Mégse']],
+    crashBox: ['A Vellumora PDF hibát észlelt.', ['Újratöltés', 'Bezárás']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
