@@ -72,7 +72,8 @@ for dictionary in \
   hunspell-bg:/usr/share/hunspell/bg_BG.dic \
   hunspell-el:/usr/share/hunspell/el_GR.dic \
   hunspell-is:/usr/share/hunspell/is_IS.dic \
-  hunspell-id:/usr/share/hunspell/id_ID.dic; do
+  hunspell-id:/usr/share/hunspell/id_ID.dic \
+  hunspell-hu:/usr/share/hunspell/hu_HU.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
