@@ -134,6 +134,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Simpan perubahan pada “brief.pdf”?', ['Simpan', 'Jangan simpan', 'Batal']],
     crashBox: ['Vellumora PDF mengalami masalah.', ['Muat ulang', 'Tutup']],
   },
+  {
+    code: 'it',
+    tabs: { start: 'Home', comment: 'Commenta', legal: 'Studio', plan: 'Progettazione', protect: 'Proteggi' },
+    settingsTitle: 'Impostazioni',
+    noDocument: 'Aprire prima un documento.',
+    menu: ['File', 'Modifica', 'Visualizza', 'Guida'],
+    closeQuestion: ['Salvare le modifiche a «brief.pdf»?', ['Salva', 'Non salvare', 'Annulla']],
+    crashBox: ['Vellumora PDF ha riscontrato un problema.', ['Ricarica', 'Chiudi']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
