@@ -143,6 +143,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Menti a(z) „brief.pdf” módosításait?', ['Mentés', 'Ne mentse', 'Mégse']],
     crashBox: ['A Vellumora PDF hibát észlelt.', ['Újratöltés', 'Bezárás']],
   },
+  {
+    code: 'it',
+    tabs: { start: 'Home', comment: 'Commenta', legal: 'Studio', plan: 'Progettazione', protect: 'Proteggi' },
+    settingsTitle: 'Impostazioni',
+    noDocument: 'Aprire prima un documento.',
+    menu: ['File', 'Modifica', 'Visualizza', 'Guida'],
+    closeQuestion: ['Salvare le modifiche a «brief.pdf»?', ['Salva', 'Non salvare', 'Annulla']],
+    crashBox: ['Vellumora PDF ha riscontrato un problema.', ['Ricarica', 'Chiudi']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -467,6 +467,51 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'A rajz maradéka 4 000 000 pont után (a legnagyobb szám elérve)'],
   ],
+  it: [
+    // One and several: the count stands after a colon or with its own singular entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', "Punti contrassegnati per l'oscuramento: 1"],
+    ['3 Stellen zum Schwärzen vorgemerkt', "Punti contrassegnati per l'oscuramento: 3"],
+    ['1 Schwärzungsmarkierung offen', 'Contrassegni di oscuramento aperti: 1'],
+    ['3 Schwärzungsmarkierungen offen', 'Contrassegni di oscuramento aperti: 3'],
+    ['1 Seite an den Drucker übergeben.', '1 pagina inviata alla stampante.'],
+    ['3 Seiten an den Drucker übergeben.', '3 pagine inviate alla stampante.'],
+    ['1 Seite auf A4 angepasst.', '1 pagina adattata al formato A4.'],
+    ['3 Seiten auf A4 angepasst.', '3 pagine adattate al formato A4.'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Riconoscimento del testo completato: una pagina, 12 parole.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Riconoscimento del testo completato: 3 pagine, 40 parole.'],
+    ['Land (1 Option)', 'Land (opzioni: 1)'],
+    ['Land (3 Optionen)', 'Land (opzioni: 3)'],
+    ['1 Jahr', '1 anno'],
+    ['3 Jahre', '3 anni'],
+    // The confirmation before redacting: each form names "contrassegno"/"contrassegni" and "pagina"/"pagine".
+    ['1 Markierung auf einer Seite. Der Inhalt unter den Flächen wird aus der Datei entfernt, nicht bloß überdeckt. Das Ergebnis wird als eigene Datei mit dem Zusatz „_geschwärzt“ gespeichert; die Originaldatei bleibt unverändert.',
+      '1 contrassegno su una pagina. Il contenuto sotto le aree viene rimosso dal file, non solo coperto. Il risultato viene salvato come file separato con l’aggiunta «_geschwärzt»; il file originale resta invariato.'],
+    ['4 Markierungen auf 2 Seiten. Der Inhalt unter den Flächen wird aus der Datei entfernt, nicht bloß überdeckt. Das Ergebnis wird als eigene Datei mit dem Zusatz „_geschwärzt“ gespeichert; die Originaldatei bleibt unverändert.',
+      '4 contrassegni su 2 pagine. Il contenuto sotto le aree viene rimosso dal file, non solo coperto. Il risultato viene salvato come file separato con l’aggiunta «_geschwärzt»; il file originale resta invariato.'],
+    // Reordered values: the file name in guillemets first, the count after the colon at the end.
+    ['3 Dateien wurden übergangen, weil ihr Dateityp nicht unterstützt wird (etwa „notiz.xyz“).',
+      'File ignorati perché il tipo di file non è supportato (ad es. «notiz.xyz»): 3.'],
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Questo documento è stato creato con «A» da «B». Chiuderlo e tornare al documento di origine? Il documento di origine è invariato.'],
+    ['„Brief.pdf“ öffnen', 'Apri «Brief.pdf»'],
+    ['Reiter „Kanzlei“ anzeigen', 'Mostra la scheda «Studio»'],
+    ['S. 4', 'p. 4'],
+    // Texts that reach documents and file names.
+    ['GEPRÜFT', 'VERIFICATO'],
+    ['Index', 'Revisione'],
+    ['FRIST VERMERKT', 'TERMINE ANNOTATO'],
+    ['Vellumora PDF: Meldung einer KI-Antwort', 'Vellumora PDF: segnalazione di una risposta dell’IA'],
+    ['Brief (wiederhergestellt).pdf', 'Brief (ripristinato).pdf'],
+    ['_signiert.pdf', '_firmato.pdf'],
+    // Shortcuts get Ctrl without an entry; Italian running text names Maiusc and Canc.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Eingabe sendet, Umschalt+Eingabe neue Zeile', 'Enter invia, Maiusc+Enter va a capo'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', 'Selezione: 3. Canc elimina, Esc annulla la selezione.'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Resto del disegno dopo 4.000.000 punti (raggiunto il numero massimo)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} numero di pagina, {N} ultimo numero di pagina, {datum} data odierna, {datei} nome del file'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -570,6 +615,14 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Bilder in PDF umwandeln…', 'Képek átalakítása PDF-fé…'],
     ['Vellumora PDF ausblenden', 'Vellumora PDF elrejtése'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'A Vellumora PDF hibát észlelt.'],
+  ],
+  it: [
+    ['Abbrechen', 'Annulla'],
+    ['Einfügen', 'Inserisci'],
+    ['Datei', 'File'],
+    ['Vellumora PDF beenden', 'Esci da Vellumora PDF'],
+    ['Warten', 'Attendi'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF ha riscontrato un problema.'],
   ],
 };
 
