@@ -63,6 +63,15 @@ const ROWS: Row[] = [
     crashBox: ['Vellumora PDF er stødt på et problem.', ['Genindlæs', 'Luk']],
   },
   {
+    code: 'el',
+    tabs: { start: 'Αρχική', comment: 'Σχολιασμός', legal: 'Γραφείο', plan: 'Σχέδια', protect: 'Προστασία' },
+    settingsTitle: 'Ρυθμίσεις',
+    noDocument: 'Ανοίξτε πρώτα ένα έγγραφο.',
+    menu: ['Αρχείο', 'Επεξεργασία', 'Προβολή', 'Βοήθεια'],
+    closeQuestion: ['Αποθήκευση αλλαγών στο «brief.pdf»;', ['Αποθήκευση', 'Χωρίς αποθήκευση', 'Ακύρωση']],
+    crashBox: ['Το Vellumora PDF αντιμετώπισε πρόβλημα.', ['Ανανέωση', 'Κλείσιμο']],
+  },
+  {
     code: 'es',
     tabs: { start: 'Inicio', comment: 'Comentar', legal: 'Despacho', plan: 'Planificación', protect: 'Proteger' },
     settingsTitle: 'Ajustes',
@@ -106,6 +115,24 @@ const ROWS: Row[] = [
     menu: ['Файл', 'Редактиране', 'Изглед', 'Помощ'],
     closeQuestion: ['Да се запишат ли промените в „brief.pdf“?', ['Запиши', 'Не записвай', 'Отказ']],
     crashBox: ['Vellumora PDF срещна проблем.', ['Презареди', 'Затвори']],
+  },
+  {
+    code: 'is',
+    tabs: { start: 'Heim', comment: 'Athugasemdir', legal: 'Stofa', plan: 'Skipulag', protect: 'Vernda' },
+    settingsTitle: 'Stillingar',
+    noDocument: 'Opnaðu fyrst skjal.',
+    menu: ['Skrá', 'Breyta', 'Skoða', 'Hjálp'],
+    closeQuestion: ['Vista breytingar á „brief.pdf“?', ['Vista', 'Ekki vista', 'Hætta við']],
+    crashBox: ['Vellumora PDF lenti í vandamáli.', ['Endurhlaða', 'Loka']],
+  },
+  {
+    code: 'id',
+    tabs: { start: 'Beranda', comment: 'Komentari', legal: 'Kantor hukum', plan: 'Perencanaan', protect: 'Lindungi' },
+    settingsTitle: 'Pengaturan',
+    noDocument: 'Silakan buka dokumen terlebih dahulu.',
+    menu: ['File', 'Edit', 'Tampilan', 'Bantuan'],
+    closeQuestion: ['Simpan perubahan pada “brief.pdf”?', ['Simpan', 'Jangan simpan', 'Batal']],
+    crashBox: ['Vellumora PDF mengalami masalah.', ['Muat ulang', 'Tutup']],
   },
 ];
 

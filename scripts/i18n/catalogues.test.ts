@@ -217,6 +217,37 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Resten af tegningen efter 4.000.000 punkter (maksimum nået)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} sidetal, {N} sidste sidetal, {datum} dagens dato, {datei} filnavn'],
   ],
+  el: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 θέση σημειώθηκε για απαλοιφή'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 θέσεις σημειώθηκαν για απαλοιφή'],
+    ['1 Seite an den Drucker übergeben.', '1 σελίδα στάλθηκε στον εκτυπωτή.'],
+    ['3 Seiten an den Drucker übergeben.', '3 σελίδες στάλθηκαν στον εκτυπωτή.'],
+    ['1 Schwärzungsmarkierung offen', '1 σήμανση απαλοιφής σε εκκρεμότητα'],
+    ['3 Schwärzungsmarkierungen offen', '3 σημάνσεις απαλοιφής σε εκκρεμότητα'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Η αναγνώριση κειμένου ολοκληρώθηκε: μία σελίδα, 12 λέξεις.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Η αναγνώριση κειμένου ολοκληρώθηκε: 3 σελίδες, 40 λέξεις.'],
+    ['1 Jahr', '1 έτος'],
+    ['3 Jahre', '3 έτη'],
+    // The undo question's values trade places; elsewhere the numbers keep their order.
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Αυτό το έγγραφο δημιουργήθηκε από το «B» με «A». Κλείσιμο και επιστροφή στο αρχικό έγγραφο; Το αρχικό έγγραφο δεν άλλαξε.'],
+    ['„Brief.pdf“ öffnen', 'Άνοιγμα του «Brief.pdf»'],
+    ['Reiter „Kanzlei“ anzeigen', 'Εμφάνιση καρτέλας «Γραφείο»'],
+    // File names the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (ανακτημένο).pdf'],
+    ['_signiert.pdf', '_υπογεγραμμένο.pdf'],
+    // Shortcuts and key names in running text: English names, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Umschalt+S', 'Ctrl+Shift+S'],
+    ['Öffnen (Strg+O)', 'Άνοιγμα (Ctrl+O)'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', 'Επιλέχθηκαν: 3. Το Del διαγράφει, το Esc καταργεί την επιλογή.'],
+    // Number marks stay as in German: thousands dot, decimal comma.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Υπόλοιπο του σχεδίου μετά από 4.000.000 σημεία (επιτεύχθηκε το μέγιστο)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} αριθμός σελίδας, {N} τελευταίος αριθμός σελίδας, {datum} σημερινή ημερομηνία, {datei} όνομα αρχείου'],
+  ],
   es: [
     // One and several: each count has its own entry, with no German ending left.
     ['1 Stelle zum Schwärzen vorgemerkt', 'Marcado para censurar: 1'],
@@ -330,6 +361,79 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Piirustuksen loppuosa 4 000 000 pisteen jälkeen (enimmäismäärä saavutettu)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} sivunumero, {N} viimeinen sivunumero, {datum} tämän päivän päivämäärä, {datei} tiedostonimi'],
   ],
+  is: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 staður merktur til afmáningar'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 staðir merktir til afmáningar'],
+    ['1 Seite an den Drucker übergeben.', '1 síða send á prentarann.'],
+    ['3 Seiten an den Drucker übergeben.', '3 síður sendar á prentarann.'],
+    ['1 Schwärzungsmarkierung offen', '1 afmáningarmerking óafgreidd'],
+    ['3 Schwärzungsmarkierungen offen', '3 afmáningarmerkingar óafgreiddar'],
+    ['Datei eingefügt.', 'Skrá sett inn.'],
+    ['2 Dateien eingefügt.', '2 skrár settar inn.'],
+    ['Land (1 Option)', 'Land (1 valkostur)'],
+    ['Land (3 Optionen)', 'Land (3 valkostir)'],
+    // The numbers keep their order and move with the Icelandic word order.
+    ['„Brief.pdf“ öffnen', 'Opna „Brief.pdf“'],
+    ['In 2 von 5 Dateien würde der Stempel efst til hægri Text oder andere Inhalte überdecken.',
+      'Í 2 af 5 skrám myndi stimpillinn hylja texta eða annað efni í stöðunni efst til hægri.'],
+    ['Reiter „Kanzlei“ anzeigen', 'Sýna flipann „Stofa“'],
+    // A text without an entry stays German; a leading blank is kept.
+    ['Diesen Text gibt es nicht', 'Diesen Text gibt es nicht'],
+    [' Speichern', ' Vista'],
+    ['Stapel\u00adverarbeitung', 'Runuvinnsla'],
+    // Texts that reach file names and pages.
+    ['Brief (wiederhergestellt).pdf', 'Brief (endurheimt).pdf'],
+    ['GEPRÜFT', 'YFIRFARIÐ'],
+    ['Datei wählen …', 'Velja skrá …'],
+    ['Datei wählen…', 'Velja skrá…'],
+    // Shortcuts: pure key texts are converted without an entry; in entries the Icelandic key words stand.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Plus', 'Ctrl+Plus'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Größe der Vorschau (Strg+Mausrad, Strg+Plus, Strg+Minus)', 'Stærð forskoðunar (Ctrl+músarhjól, Ctrl+Plús, Ctrl+Mínus)'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '3 valið. Del eyðir, Esc afturkallar valið.'],
+    // Number marks stay as in German: thousands dot, decimal comma.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Afgangur teikningarinnar eftir 4.000.000 punkta (hámarki náð)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} blaðsíðunúmer, {N} síðasta blaðsíðunúmer, {datum} dagsetning dagsins, {datei} skráarheiti'],
+    ['Vellumora PDF: Meldung einer KI-Antwort', 'Vellumora PDF: tilkynning um svar gervigreindar'],
+  ],
+  id: [
+    // One and several: the noun keeps its base form, the two entries differ only in the number.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 lokasi ditandai untuk dihitamkan'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 lokasi ditandai untuk dihitamkan'],
+    ['1 Schwärzungsmarkierung offen', '1 tanda penghitaman belum diterapkan'],
+    ['3 Schwärzungsmarkierungen offen', '3 tanda penghitaman belum diterapkan'],
+    ['1 Seite an den Drucker übergeben.', '1 halaman dikirim ke printer.'],
+    ['3 Seiten an den Drucker übergeben.', '3 halaman dikirim ke printer.'],
+    ['Die Schwärzungsmarkierung wird entfernt. Das Dokument selbst bleibt unverändert.', 'Tanda penghitaman akan dihapus. Dokumen itu sendiri tidak berubah.'],
+    ['Alle 4 Schwärzungsmarkierungen werden entfernt. Das Dokument selbst bleibt unverändert.', 'Semua 4 tanda penghitaman akan dihapus. Dokumen itu sendiri tidak berubah.'],
+    ['Ein Bild exportiert.', 'Satu gambar diekspor.'],
+    ['3 Bilder exportiert.', '3 gambar diekspor.'],
+    ['Land (1 Option)', 'Land (1 opsi)'],
+    ['Land (3 Optionen)', 'Land (3 opsi)'],
+    // The count follows the verb in a command; the undo question's values trade places.
+    ['3 Seiten löschen', 'Hapus 3 halaman'],
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Dokumen ini dibuat dari “B” dengan “A”. Tutup dan kembali ke dokumen sumber? Dokumen sumber tidak berubah.'],
+    ['„Brief.pdf“ öffnen', 'Buka “Brief.pdf”'],
+    ['Reiter „Kanzlei“ anzeigen', 'Tampilkan tab “Kantor hukum”'],
+    ['Zu Seite 7 springen', 'Lompat ke halaman 7'],
+    // Texts that reach documents and file names.
+    ['ZUR KENNTNIS', 'UNTUK DIKETAHUI'],
+    ['Einfügungen: 2 (5 Wörter), Löschungen: 1 (3 Wörter).', 'Penyisipan: 2 (5 kata), penghapusan: 1 (3 kata).'],
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (dipulihkan).pdf'],
+    ['_signiert.pdf', '_ditandatangani.pdf'],
+    // Shortcuts: English key names, also where no entry exists; running text uses its entry.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Eingabe sendet, Umschalt+Eingabe neue Zeile', 'Enter untuk mengirim, Shift+Enter untuk baris baru'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '3 dipilih. Del menghapus, Esc membatalkan pilihan.'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Sisa gambar setelah 4.000.000 titik (jumlah maksimum tercapai)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} nomor halaman, {N} nomor halaman terakhir, {datum} tanggal hari ini, {datei} nama file'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -373,6 +477,13 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Vellumora PDF ausblenden', 'Skjul Vellumora PDF'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF er stødt på et problem.'],
   ],
+  el: [
+    ['Abbrechen', 'Ακύρωση'],
+    ['Einfügen', 'Επικόλληση'],
+    ['Andere ausblenden', 'Απόκρυψη των άλλων'],
+    ['Vellumora PDF ausblenden', 'Απόκρυψη του Vellumora PDF'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Το Vellumora PDF αντιμετώπισε πρόβλημα.'],
+  ],
   es: [
     ['Abbrechen', 'Cancelar'],
     ['Alles auswählen', 'Seleccionar todo'],
@@ -398,6 +509,26 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Digital signieren…', 'Allekirjoita digitaalisesti…'],
     ['Dokument jetzt digital signieren?', 'Allekirjoitetaanko asiakirja digitaalisesti nyt?'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF kohtasi ongelman.'],
+  ],
+  is: [
+    ['Abbrechen', 'Hætta við'],
+    ['Datei', 'Skrá'],
+    ['Dateien zusammenführen…', 'Sameina skrár…'],
+    ['Ganze Seite', 'Heil síða'],
+    ['Hineinzoomen', 'Stækka'],
+    ['Herauszoomen', 'Minnka'],
+    ['Wiederholen', 'Endurgera'],
+    ['Warten', 'Bíða'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF lenti í vandamáli.'],
+  ],
+  id: [
+    ['Abbrechen', 'Batal'],
+    ['Einfügen', 'Sisipkan'],
+    ['Datei', 'File'],
+    ['Dateien zusammenführen…', 'Gabungkan file…'],
+    ['Digital signieren…', 'Tanda tangani secara digital…'],
+    ['Warten', 'Tunggu'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF mengalami masalah.'],
   ],
 };
 
