@@ -134,6 +134,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Simpan perubahan pada “brief.pdf”?', ['Simpan', 'Jangan simpan', 'Batal']],
     crashBox: ['Vellumora PDF mengalami masalah.', ['Muat ulang', 'Tutup']],
   },
+  {
+    code: 'lt',
+    tabs: { start: 'Pradžia', comment: 'Komentavimas', legal: 'Kontora', plan: 'Projektavimas', protect: 'Apsauga' },
+    settingsTitle: 'Nustatymai',
+    noDocument: 'Pirmiausia atidarykite dokumentą.',
+    menu: ['Failas', 'Taisa', 'Rodymas', 'Žinynas'],
+    closeQuestion: ['Įrašyti „brief.pdf“ pakeitimus?', ['Įrašyti', 'Neįrašyti', 'Atšaukti']],
+    crashBox: ['Vellumora PDF susidūrė su problema.', ['Įkelti iš naujo', 'Uždaryti']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
