@@ -152,6 +152,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Salvare le modifiche a «brief.pdf»?', ['Salva', 'Non salvare', 'Annulla']],
     crashBox: ['Vellumora PDF ha riscontrato un problema.', ['Ricarica', 'Chiudi']],
   },
+  {
+    code: 'lt',
+    tabs: { start: 'Pradžia', comment: 'Komentavimas', legal: 'Kontora', plan: 'Projektavimas', protect: 'Apsauga' },
+    settingsTitle: 'Nustatymai',
+    noDocument: 'Pirmiausia atidarykite dokumentą.',
+    menu: ['Failas', 'Taisa', 'Rodymas', 'Žinynas'],
+    closeQuestion: ['Įrašyti „brief.pdf“ pakeitimus?', ['Įrašyti', 'Neįrašyti', 'Atšaukti']],
+    crashBox: ['Vellumora PDF susidūrė su problema.', ['Įkelti iš naujo', 'Uždaryti']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

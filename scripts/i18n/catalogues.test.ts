@@ -512,6 +512,42 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Resto del disegno dopo 4.000.000 punti (raggiunto il numero massimo)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} numero di pagina, {N} ultimo numero di pagina, {datum} data odierna, {datei} nome del file'],
   ],
+  lt: [
+    // One and several: the counted noun stands in the genitive plural before a colon, so one wording serves every number.
+    ['1 Stelle zum Schwärzen vorgemerkt', 'Užtamsinti pažymėta 1 vieta'],
+    ['3 Stellen zum Schwärzen vorgemerkt', 'Užtamsinti pažymėta vietų: 3'],
+    ['1 Seite an den Drucker übergeben.', 'Į spausdintuvą perduotas 1 puslapis.'],
+    ['3 Seiten an den Drucker übergeben.', 'Į spausdintuvą perduota puslapių: 3.'],
+    ['1 Schwärzungsmarkierung offen', 'Nepritaikyta 1 užtamsinimo žyma'],
+    ['3 Schwärzungsmarkierungen offen', 'Nepritaikytų užtamsinimo žymų: 3'],
+    ['Land (1 Option)', 'Land (1 parinktis)'],
+    ['Land (3 Optionen)', 'Land (parinkčių: 3)'],
+    // Reordered values: the format or page list first, the count after the colon.
+    ['2 Seiten auf A4 angepasst.', 'Prie A4 pritaikyta puslapių: 2.'],
+    ['3 Seiten wurden als Bild neu aufgebaut (2, 5, 7), weil sich der Inhalt unter den Flächen nicht sicher einzeln entfernen ließ.',
+      'Puslapių, sukurtų iš naujo kaip vaizdai (2, 5, 7): 3, nes turinio po sritimis nepavyko patikimai pašalinti atskirai.'],
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Šis dokumentas sukurtas iš „B“ naudojant „A“. Uždaryti ir grįžti į pradinį dokumentą? Pradinis dokumentas nepakeistas.'],
+    ['(Name, Seite 3, Textfeld)', '(Name, 3 psl., Textfeld)'],
+    ['„Brief.pdf“ öffnen', 'Atidaryti „Brief.pdf“'],
+    ['Reiter „Kanzlei“ anzeigen', 'Rodyti skirtuką „Kontora“'],
+    // A leading blank is kept; a soft hyphen finds the plain entry.
+    [' Speichern', ' Įrašyti'],
+    ['Stapel\u00adverarbeitung', 'Paketinis apdorojimas'],
+    // Texts that reach file names and documents.
+    ['Brief (wiederhergestellt).pdf', 'Brief (atkurta).pdf'],
+    ['_signiert.pdf', '_pasirašyta.pdf'],
+    ['(ohne Betreff)', '(be temos)'],
+    // Shortcuts: English key names without an entry; running text says Del and tarpas from its entries.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', 'Pasirinkta: 3. Del ištrina, Esc atšaukia pasirinkimą.'],
+    ['. Seite verschieben: Leertaste plus Ziehen', '. Perkelti puslapį: tarpas kartu su vilkimu'],
+    // Number marks: thousands with a blank.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Likusi brėžinio dalis po 4 000 000 taškų (pasiektas didžiausias skaičius)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} puslapio numeris, {N} paskutinio puslapio numeris, {datum} šiandienos data, {datei} failo pavadinimas'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -623,6 +659,15 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Vellumora PDF beenden', 'Esci da Vellumora PDF'],
     ['Warten', 'Attendi'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF ha riscontrato un problema.'],
+  ],
+  lt: [
+    ['Abbrechen', 'Atšaukti'],
+    ['Einfügen', 'Įterpti'],
+    ['Datei', 'Failas'],
+    ['Speichern', 'Įrašyti'],
+    ['Die Anzeige wurde unerwartet beendet. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'Rodymas netikėtai nutrauktas. Neįrašyti pakeitimai galėjo būti prarasti. Paskutinė įrašyta Jūsų failų versija nepakito.'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF susidūrė su problema.'],
   ],
 };
 
