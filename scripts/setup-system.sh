@@ -63,7 +63,15 @@ for dictionary in \
   hunspell-en-gb:/usr/share/hunspell/en_GB.dic \
   hunspell-ca:/usr/share/hunspell/ca.dic \
   myspell-et:/usr/share/hunspell/et_EE.dic \
-  hunspell-da:/usr/share/hunspell/da_DK.dic; do
+  hunspell-da:/usr/share/hunspell/da_DK.dic \
+  hunspell-es:/usr/share/hunspell/es_ES.dic \
+  hunspell-cs:/usr/share/hunspell/cs_CZ.dic \
+  hunspell-fr:/usr/share/hunspell/fr_FR.dic \
+  voikko-fi:/usr/lib/voikko/5/mor-standard \
+  libenchant-2-voikko:/usr/lib/x86_64-linux-gnu/enchant-2/enchant_voikko.so \
+  hunspell-bg:/usr/share/hunspell/bg_BG.dic \
+  hunspell-el:/usr/share/hunspell/el_GR.dic \
+  hunspell-is:/usr/share/hunspell/is_IS.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)

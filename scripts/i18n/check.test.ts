@@ -17,7 +17,8 @@ const VALUES: Record<string, string> = {
 };
 const KEYS = new Map(Object.keys(VALUES).map((k) => key(k, k === '{0} Seiten gelöscht', k === 'Speichern')));
 const META = '"_meta": {"language": "en", "source": "catalog.json"}';
-const GOOD = `{${META}, ${canonicalOrder(Object.keys(VALUES)).map((k) => `${JSON.stringify(k)}: ${JSON.stringify(VALUES[k])}`).join(', ')}}`;
+const catalogueText = (values: Record<string, string>) => `{${META}, ${canonicalOrder(Object.keys(values)).map((k) => `${JSON.stringify(k)}: ${JSON.stringify(values[k])}`).join(', ')}}`;
+const GOOD = catalogueText(VALUES);
 // The English conventions as written down, with the quoted rows cut to one the fixture keys have.
 const EN_RULES = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'lang/en.json'), 'utf8')) as LanguageRules;
 const RULES: LanguageRules = { ...EN_RULES, rows: { '_signiert.pdf': '_signed.pdf' }, notProduced: [], exceptions: [], words: {} };
@@ -83,6 +84,20 @@ describe('catalogue check', () => {
   ])('fails on %s', (_name, [from, to], rule) => {
     const { faults } = check(GOOD.replace(from, to));
     expect(faults.map((f) => f.rule)).toEqual([expect.stringContaining(rule)]);
+  });
+
+  // The same catalogue under another language's conventions: the marks swapped, then one change.
+  const values = (change: (v: string) => string) => catalogueText(Object.fromEntries(Object.entries(VALUES).map(([k, v]) => [k, change(v)])));
+  const sameMarks = () => values((v) => v.replaceAll('“', '”'));
+  const guillemets = () => values((v) => v.replaceAll('“', '«\u00a0').replaceAll('”', '\u00a0»'));
+  it.each([
+    ['without a Debian dictionary, a misspelling passes', { dictionary: '', words: { Report: 'a fixture word' } }, (t: string) => t.replace('pages deleted', 'pages delted'), []],
+    ['without a Debian dictionary, a German word still fails', { dictionary: '', words: { Report: 'a fixture word' } }, (t: string) => t.replace('File {0} to {1}', 'File {0} nach {1}'), ['German word left in: nach']],
+    ['marks that open as they close', { quotes: ['”', '”'] }, sameMarks, []],
+    ['marks that open as they close, one lost', { quotes: ['”', '”'] }, () => sameMarks().replace('Open ”{0}”', 'Open ”{0}'), ['quotation marks: „…“ becomes ”…”']],
+    ['a blank inside the marks of a quoted label', { quotes: ['«', '»'] }, guillemets, []],
+  ] as const)('other conventions: %s', (_name, change, convert, rules) => {
+    expect(check(convert(GOOD), [], { ...RULES, ...change } as LanguageRules).faults.map((f) => f.rule)).toEqual(rules);
   });
 
   it('keeps the final groups last and lets a listed exception with its reason pass', () => {

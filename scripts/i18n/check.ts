@@ -39,7 +39,7 @@ export function members(text: string): string[] | null {
 /** What a language's catalogue must keep, written down from its conventions (scripts/i18n/lang/<code>.json). */
 export interface LanguageRules {
   language: string;
-  /** The Debian dictionary of the language, as enchant-2 names it. */
+  /** The Debian dictionary of the language, as enchant-2 names it; "" where Debian has none. */
   dictionary: string;
   quotes: [string, string];
   decimal: string;
@@ -171,7 +171,8 @@ function spellingFaults(entries: [string, string][], rules: LanguageRules, fault
     }
   }
   const words = [...firstKey.keys()];
-  const foreign = unknownWords(words, rules.dictionary);
+  // A language Debian has no dictionary for ("dictionary": "") is held to the German one alone.
+  const foreign = rules.dictionary ? unknownWords(words, rules.dictionary) : new Set(words);
   const german = foreign && unknownWords([...foreign], 'de_DE');
   if (!foreign || !german) { fault('', `enchant-2 with the dictionaries ${rules.dictionary} and de_DE is needed`); return; }
   for (const word of foreign) {
@@ -181,7 +182,7 @@ function spellingFaults(entries: [string, string][], rules: LanguageRules, fault
     const key = copied ? at.slice(1) : at;
     if (!german.has(word)) fault(key, `German word left in: ${word}`);
     // A word taken over from the German that no dictionary knows is a name or a code.
-    else if (!copied) fault(key, `unknown word: ${word}`);
+    else if (!copied && rules.dictionary) fault(key, `unknown word: ${word}`);
   }
 }
 
