@@ -134,6 +134,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Simpan perubahan pada “brief.pdf”?', ['Simpan', 'Jangan simpan', 'Batal']],
     crashBox: ['Vellumora PDF mengalami masalah.', ['Muat ulang', 'Tutup']],
   },
+  {
+    code: 'hu',
+    tabs: { start: 'Kezdőlap', comment: 'Véleményezés', legal: 'Iroda', plan: 'Tervezés', protect: 'Védelem' },
+    settingsTitle: 'Beállítások',
+    noDocument: 'Kérjük, először nyisson meg egy dokumentumot.',
+    menu: ['Fájl', 'Szerkesztés', 'Nézet', 'Súgó'],
+    closeQuestion: ['Menti a(z) „brief.pdf” módosításait?', ['Mentés', 'Ne mentse', 'Mégse']],
+    crashBox: ['A Vellumora PDF hibát észlelt.', ['Újratöltés', 'Bezárás']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -71,7 +71,8 @@ for dictionary in \
   libenchant-2-voikko:/usr/lib/x86_64-linux-gnu/enchant-2/enchant_voikko.so \
   hunspell-bg:/usr/share/hunspell/bg_BG.dic \
   hunspell-el:/usr/share/hunspell/el_GR.dic \
-  hunspell-is:/usr/share/hunspell/is_IS.dic; do
+  hunspell-is:/usr/share/hunspell/is_IS.dic \
+  hunspell-id:/usr/share/hunspell/id_ID.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)

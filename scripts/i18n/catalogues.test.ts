@@ -434,6 +434,39 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Sisa gambar setelah 4.000.000 titik (jumlah maksimum tercapai)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} nomor halaman, {N} nomor halaman terakhir, {datum} tanggal hari ini, {datei} nama file'],
   ],
+  hu: [
+    // One and several: Hungarian keeps the noun singular after a number, so only the count differs.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 hely megjelölve kitakarásra'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 hely megjelölve kitakarásra'],
+    ['1 Seite an den Drucker übergeben.', '1 oldal átadva a nyomtatónak.'],
+    ['3 Seiten an den Drucker übergeben.', '3 oldal átadva a nyomtatónak.'],
+    ['1 Schwärzungsmarkierung offen', '1 függőben lévő kitakarási jelölés'],
+    ['3 Schwärzungsmarkierungen offen', '3 függőben lévő kitakarási jelölés'],
+    ['2 Dateien eingefügt.', '2 fájl beszúrva.'],
+    ['Alle 4 Schwärzungsmarkierungen werden entfernt. Das Dokument selbst bleibt unverändert.',
+      'Mind a(z) 4 kitakarási jelölés eltávolításra kerül. Maga a dokumentum változatlan marad.'],
+    ['Land (1 Option)', 'Land (1 lehetőség)'],
+    ['Land (3 Optionen)', 'Land (3 lehetőség)'],
+    // The whole stands before the part: these texts put their numbers in the other order.
+    ['3 von 10 Seiten ausgewählt', '10 oldalból 3 kijelölve'],
+    ['2 von 5 Signaturen ungültig, 1 nicht geprüft', '5 aláírásból 2 érvénytelen, 1 nincs ellenőrizve'],
+    ['In 2 von 5 Dateien würde der Stempel jobbra fent Text oder andere Inhalte überdecken.',
+      'A(z) 5 fájlból 2 fájlban a bélyegző a(z) jobbra fent helyen szöveget vagy más tartalmat takarna el.'],
+    ['Zu Seite 7 springen', 'Ugrás a(z) 7. oldalra'],
+    // File names, stamps and the mail subject the code builds from looked-up parts.
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (visszaállítva).pdf'],
+    ['_signiert.pdf', '_aláírt.pdf'],
+    ['ZUR AUSFÜHRUNG', 'KIVITELEZÉSRE'],
+    ['Vellumora PDF: Meldung einer KI-Antwort', 'Vellumora PDF: MI-válasz jelentése'],
+    ['Seite {n} von {N}', '{n}. oldal / {N}'],
+    // Shortcuts: key names by their English names, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Umschalt+S', 'Ctrl+Shift+S'],
+    ['Löschen (Entf)', 'Törlés (Del)'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'A rajz maradéka 4 000 000 pont után (a legnagyobb szám elérve)'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -529,6 +562,14 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Digital signieren…', 'Tanda tangani secara digital…'],
     ['Warten', 'Tunggu'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF mengalami masalah.'],
+  ],
+  hu: [
+    ['Abbrechen', 'Mégse'],
+    ['Einfügen', 'Beillesztés'],
+    ['Wiederholen', 'Mégis'],
+    ['Bilder in PDF umwandeln…', 'Képek átalakítása PDF-fé…'],
+    ['Vellumora PDF ausblenden', 'Vellumora PDF elrejtése'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'A Vellumora PDF hibát észlelt.'],
   ],
 };
 
