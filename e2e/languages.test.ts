@@ -143,6 +143,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Menti a(z) „brief.pdf” módosításait?', ['Mentés', 'Ne mentse', 'Mégse']],
     crashBox: ['A Vellumora PDF hibát észlelt.', ['Újratöltés', 'Bezárás']],
   },
+  {
+    code: 'hr',
+    tabs: { start: 'Početna', comment: 'Komentiranje', legal: 'Odvjetnički ured', plan: 'Planiranje', protect: 'Zaštita' },
+    settingsTitle: 'Postavke',
+    noDocument: 'Molimo najprije otvoriti dokument.',
+    menu: ['Datoteka', 'Uređivanje', 'Prikaz', 'Pomoć'],
+    closeQuestion: ['Spremiti promjene u „brief.pdf“?', ['Spremi', 'Nemoj spremiti', 'Odustani']],
+    crashBox: ['Vellumora PDF naišao je na problem.', ['Ponovno učitaj', 'Zatvori']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
