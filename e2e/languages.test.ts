@@ -161,6 +161,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Įrašyti „brief.pdf“ pakeitimus?', ['Įrašyti', 'Neįrašyti', 'Atšaukti']],
     crashBox: ['Vellumora PDF susidūrė su problema.', ['Įkelti iš naujo', 'Uždaryti']],
   },
+  {
+    code: 'hr',
+    tabs: { start: 'Početna', comment: 'Komentiranje', legal: 'Odvjetnički ured', plan: 'Planiranje', protect: 'Zaštita' },
+    settingsTitle: 'Postavke',
+    noDocument: 'Molimo najprije otvoriti dokument.',
+    menu: ['Datoteka', 'Uređivanje', 'Prikaz', 'Pomoć'],
+    closeQuestion: ['Spremiti promjene u „brief.pdf“?', ['Spremi', 'Nemoj spremiti', 'Odustani']],
+    crashBox: ['Vellumora PDF naišao je na problem.', ['Ponovno učitaj', 'Zatvori']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

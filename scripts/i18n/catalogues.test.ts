@@ -548,6 +548,47 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Likusi brėžinio dalis po 4 000 000 taškų (pasiektas didžiausias skaičius)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} puslapio numeris, {N} paskutinio puslapio numeris, {datum} šiandienos data, {datei} failo pavadinimas'],
   ],
+  hr: [
+    // One and several: the singular has its entry; the plural puts the count behind a label, so no number form is needed.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 mjesto označeno za zacrnjivanje'],
+    ['5 Stellen zum Schwärzen vorgemerkt', 'Označeno mjesta za zacrnjivanje: 5'],
+    ['1 Seite an den Drucker übergeben.', '1 stranica predana pisaču.'],
+    ['3 Seiten an den Drucker übergeben.', 'Predano pisaču stranica: 3.'],
+    ['1 Schwärzungsmarkierung offen', '1 oznaka za zacrnjivanje otvorena'],
+    ['3 Schwärzungsmarkierungen offen', 'Otvorene oznake za zacrnjivanje: 3'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Prepoznavanje teksta dovršeno: jedna stranica, riječi: 12.'],
+    ['Texterkennung abgeschlossen: 3 Seiten, 40 Wörter.', 'Prepoznavanje teksta dovršeno: stranice: 3, riječi: 40.'],
+    ['Land (1 Option)', 'Land (1 opcija)'],
+    ['Land (3 Optionen)', 'Land (opcija: 3)'],
+    // The certificate's validity: singular for one year, the genitive plural after every other number.
+    ['1 Jahr', '1 godina'],
+    ['2 Jahre', '2 godina'],
+    ['5 Jahre', '5 godina'],
+    // The format moves before the colon and the count after it; counts in parentheses keep their order.
+    ['1 Seite auf A4 angepasst.', '1 stranica prilagođena formatu A4.'],
+    ['3 Seiten auf A4 angepasst.', 'Stranice prilagođene formatu A4: 3.'],
+    ['Keine Treffer in 4 Dateien; 1 Dateien konnten nicht gelesen werden.', 'Nema pogodaka u pretraženim datotekama (4); nije bilo moguće pročitati datoteke: 1.'],
+    ['„Brief.pdf“ öffnen', 'Otvori „Brief.pdf“'],
+    ['Reiter „Kanzlei“ anzeigen', 'Prikaži karticu „Odvjetnički ured“'],
+    // A text without an entry stays German; a leading blank is kept; the soft hyphen is dropped.
+    ['Diesen Text gibt es nicht', 'Diesen Text gibt es nicht'],
+    [' Speichern', ' Spremi'],
+    ['Stapel\u00adverarbeitung', 'Skupna obrada'],
+    // Texts that reach file names and documents.
+    ['Brief (wiederhergestellt).pdf', 'Brief (vraćeno).pdf'],
+    ['_signiert.pdf', '_potpisano.pdf'],
+    ['Einfügungen: 2 (5 Wörter), Löschungen: 1 (3 Wörter).', 'Umetanja: 2 (5 riječi), brisanja: 1 (3 riječi).'],
+    ['Erstellt am 2.1.2027 mit Vellumora PDF.', 'Izrađeno 2.1.2027 programom Vellumora PDF.'],
+    ['Seite {n} von {N}', 'Stranica {n} od {N}'],
+    ['S. 4', 'str. 4'],
+    // Shortcuts: pure key texts are converted without an entry; running text uses its entry.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '3 odabrano. Del briše, Esc poništava odabir.'],
+    // Number marks stay as in German: thousands dot, decimal comma.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Ostatak crteža nakon 4.000.000 točaka (dosegnut najveći broj)'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -668,6 +709,15 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Die Anzeige wurde unerwartet beendet. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
       'Rodymas netikėtai nutrauktas. Neįrašyti pakeitimai galėjo būti prarasti. Paskutinė įrašyta Jūsų failų versija nepakito.'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF susidūrė su problema.'],
+  ],
+  hr: [
+    ['Abbrechen', 'Odustani'],
+    ['Alles auswählen', 'Odaberi sve'],
+    ['Einfügen', 'Umetni'],
+    ['Datei', 'Datoteka'],
+    ['Vellumora PDF beenden', 'Zatvori Vellumora PDF'],
+    ['Vellumora PDF reagiert nicht.', 'Vellumora PDF ne reagira.'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF naišao je na problem.'],
   ],
 };
 
