@@ -158,7 +158,11 @@ describe('ribbon with a document', () => {
     await showTab('legal');
     const steps = () => page.evaluate(() => {
       const row = document.getElementById('ribbon')!;
+      // Compact buttons widened for a long label give their room back before the next step.
+      const wide = [...row.querySelectorAll('.rb-btn.wide')];
+      wide.forEach((b) => b.classList.remove('wide'));
       const content = row.lastElementChild!.getBoundingClientRect().right - row.getBoundingClientRect().left + row.scrollLeft;
+      wide.forEach((b) => b.classList.add('wide'));
       return { classes: ['compact', 'icons-only', 'scrollable'].filter((c) => row.classList.contains(c)).join('+'), content: Math.ceil(content) };
     });
     const at = async (width: number) => {
@@ -175,6 +179,15 @@ describe('ribbon with a document', () => {
     const again = await at(2600);
     await page.setViewportSize({ width: 1400, height: 860 });
     expect([wide, compact, iconsOnly, scrollable, again].map((s) => s.classes)).toEqual(['', 'compact', 'compact+icons-only', 'compact+icons-only+scrollable', '']);
+  });
+
+  it.each(['comment', 'protect', 'convert'])('cuts no label of the %s tab at 1400 pixels, compact or not', async (tab) => {
+    await page.setViewportSize({ width: 1400, height: 860 });
+    await showTab(tab);
+    await page.waitForTimeout(150);
+    const cut = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#ribbon .rb-label')]
+      .filter((label) => label.offsetParent && label.scrollHeight > label.clientHeight + 1).map((label) => label.textContent));
+    expect(cut).toEqual([]);
   });
 
   it('shows the shortcut overview on F1 and scrolls the view page-wise with PageDown', async () => {

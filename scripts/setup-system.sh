@@ -69,7 +69,10 @@ for dictionary in \
   hunspell-fr:/usr/share/hunspell/fr_FR.dic \
   voikko-fi:/usr/lib/voikko/5/mor-standard \
   libenchant-2-voikko:/usr/lib/x86_64-linux-gnu/enchant-2/enchant_voikko.so \
-  hunspell-bg:/usr/share/hunspell/bg_BG.dic; do
+  hunspell-bg:/usr/share/hunspell/bg_BG.dic \
+  hunspell-el:/usr/share/hunspell/el_GR.dic \
+  hunspell-is:/usr/share/hunspell/is_IS.dic \
+  hunspell-id:/usr/share/hunspell/id_ID.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
