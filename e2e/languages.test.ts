@@ -143,6 +143,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Menti a(z) „brief.pdf” módosításait?', ['Mentés', 'Ne mentse', 'Mégse']],
     crashBox: ['A Vellumora PDF hibát észlelt.', ['Újratöltés', 'Bezárás']],
   },
+  {
+    code: 'lv',
+    tabs: { start: 'Sākums', comment: 'Komentēt', legal: 'Birojs', plan: 'Plānošana', protect: 'Aizsargāt' },
+    settingsTitle: 'Iestatījumi',
+    noDocument: 'Lūdzu, vispirms atveriet dokumentu.',
+    menu: ['Fails', 'Rediģēt', 'Skats', 'Palīdzība'],
+    closeQuestion: ['Vai saglabāt izmaiņas dokumentā „brief.pdf“?', ['Saglabāt', 'Nesaglabāt', 'Atcelt']],
+    crashBox: ['Vellumora PDF radās problēma.', ['Pārlādēt', 'Aizvērt']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
