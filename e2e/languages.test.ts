@@ -170,6 +170,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Spremiti promjene u „brief.pdf“?', ['Spremi', 'Nemoj spremiti', 'Odustani']],
     crashBox: ['Vellumora PDF naišao je na problem.', ['Ponovno učitaj', 'Zatvori']],
   },
+  {
+    code: 'lv',
+    tabs: { start: 'Sākums', comment: 'Komentēt', legal: 'Birojs', plan: 'Plānošana', protect: 'Aizsargāt' },
+    settingsTitle: 'Iestatījumi',
+    noDocument: 'Lūdzu, vispirms atveriet dokumentu.',
+    menu: ['Fails', 'Rediģēt', 'Skats', 'Palīdzība'],
+    closeQuestion: ['Vai saglabāt izmaiņas dokumentā „brief.pdf“?', ['Saglabāt', 'Nesaglabāt', 'Atcelt']],
+    crashBox: ['Vellumora PDF radās problēma.', ['Pārlādēt', 'Aizvērt']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -589,6 +589,45 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     // Number marks stay as in German: thousands dot, decimal comma.
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Ostatak crteža nakon 4.000.000 točaka (dosegnut najveći broj)'],
   ],
+  lv: [
+    // One and several: the singular has its own entry, any other count takes the plural pattern.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 vieta atzīmēta aizklāšanai'],
+    ['3 Stellen zum Schwärzen vorgemerkt', 'Aizklāšanai atzīmētas vietas: 3'],
+    ['1 Seite an den Drucker übergeben.', 'Printerim nodota 1 lapa.'],
+    ['3 Seiten an den Drucker übergeben.', 'Printerim nodotas 3 lapas.'],
+    ['Das Dokument enthält 1 Kommentar oder Markierung.', 'Dokumentā ir 1 komentārs vai atzīme.'],
+    ['Das Dokument enthält 3 Kommentare oder Markierungen.', 'Dokumentā ir 3 komentāri vai atzīmes.'],
+    ['Ein Bild exportiert.', 'Eksportēts viens attēls.'],
+    ['4 Bilder exportiert.', 'Eksportēti 4 attēli.'],
+    ['danach eine weitere Signatur angefügt', 'pēc tam pievienots vēl viens paraksts'],
+    ['danach 2 weitere Signaturen angefügt', 'pēc tam pievienoti vēl 2 paraksti'],
+    ['Land (1 Option)', 'Land (1 iespēja)'],
+    ['Land (3 Optionen)', 'Land (3 iespējas)'],
+    // German optional plurals become the Latvian ending in brackets.
+    ['In Graustufen umgewandelt: 3 Seite(n), 2 Bild(er).', 'Pārveidots pelēktoņos: 3 lapa(-as), 2 attēls(-i).'],
+    ['5 Datei(en) erstellt.', 'Izveidots(-i) 5 fails(-i).'],
+    // Numbers move within the sentence; page numbers become ordinals before the noun.
+    ['3 von 10 Seiten ausgewählt', 'Atlasītas 3 no 10 lapām'],
+    ['Zu Seite 7 springen', 'Pāriet uz 7. lapu'],
+    ['Vorlesen: Seite 2 von 9', 'Skaļā lasīšana: 2. lapa no 9'],
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', 'Atlasīti: 2. Del dzēš, Esc atceļ atlasi.'],
+    // Redaction names the German suffix the saved copy carries.
+    ['3 Markierungen auf 2 Seiten. Der Inhalt unter den Flächen wird aus der Datei entfernt, nicht bloß überdeckt. Das Ergebnis wird als eigene Datei mit dem Zusatz „_geschwärzt“ gespeichert; die Originaldatei bleibt unverändert.',
+      '3 atzīmes 2 lapās. Saturs zem laukumiem tiek noņemts no faila, nevis tikai pārklāts. Rezultāts tiek saglabāts kā atsevišķs fails ar papildinājumu „_geschwärzt“; sākotnējais fails paliek nemainīts.'],
+    // File names, stamps and the mail subject the code builds from looked-up parts.
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (atjaunots).pdf'],
+    ['_signiert.pdf', '_parakstīts.pdf'],
+    ['ZUR AUSFÜHRUNG', 'IZPILDEI'],
+    ['Vellumora PDF: Meldung einer KI-Antwort', 'Vellumora PDF: ziņojums par MI atbildi'],
+    ['Seite {n} von {N}', '{n}. lapa no {N}'],
+    // Shortcuts: key names by their English names, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Löschen (Entf)', 'Dzēst (Del)'],
+    ['. Seite verschieben: Leertaste plus Ziehen', '. Pārvietot lapu: atstarpe un vilkšana'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Zīmējuma atlikums pēc 4.000.000 punktiem (sasniegts maksimālais skaits)'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -718,6 +757,15 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Vellumora PDF beenden', 'Zatvori Vellumora PDF'],
     ['Vellumora PDF reagiert nicht.', 'Vellumora PDF ne reagira.'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF naišao je na problem.'],
+  ],
+  lv: [
+    ['Abbrechen', 'Atcelt'],
+    ['Einfügen', 'Ielīmēt'],
+    ['Datei', 'Fails'],
+    ['Dateien zusammenführen…', 'Apvienot failus…'],
+    ['Digital signieren…', 'Parakstīt digitāli…'],
+    ['Dokument jetzt digital signieren?', 'Vai parakstīt dokumentu digitāli tagad?'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF radās problēma.'],
   ],
 };
 
