@@ -76,7 +76,8 @@ for dictionary in \
   hunspell-hu:/usr/share/hunspell/hu_HU.dic \
   hunspell-it:/usr/share/hunspell/it_IT.dic \
   hunspell-lt:/usr/share/hunspell/lt_LT.dic \
-  hunspell-hr:/usr/share/hunspell/hr_HR.dic; do
+  hunspell-hr:/usr/share/hunspell/hr_HR.dic \
+  hunspell-lv:/usr/share/hunspell/lv_LV.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
