@@ -179,6 +179,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Vai saglabāt izmaiņas dokumentā „brief.pdf“?', ['Saglabāt', 'Nesaglabāt', 'Atcelt']],
     crashBox: ['Vellumora PDF radās problēma.', ['Pārlādēt', 'Aizvērt']],
   },
+  {
+    code: 'ms',
+    tabs: { start: 'Mula', comment: 'Ulasan', legal: 'Firma guaman', plan: 'Perancangan', protect: 'Lindungi' },
+    settingsTitle: 'Tetapan',
+    noDocument: 'Sila buka dokumen dahulu.',
+    menu: ['Fail', 'Sunting', 'Paparan', 'Bantuan'],
+    closeQuestion: ['Simpan perubahan pada “brief.pdf”?', ['Simpan', 'Jangan simpan', 'Batal']],
+    crashBox: ['Vellumora PDF mengalami masalah.', ['Muat semula', 'Tutup']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

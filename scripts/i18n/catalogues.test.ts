@@ -628,6 +628,36 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Zīmējuma atlikums pēc 4.000.000 punktiem (sasniegts maksimālais skaits)'],
   ],
+  ms: [
+    // One and several: the noun keeps one form after a number, the two entries differ only in the count.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 tempat ditandakan untuk dihitamkan'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 tempat ditandakan untuk dihitamkan'],
+    ['1 Schwärzungsmarkierung offen', '1 tanda penghitaman belum digunakan'],
+    ['3 Schwärzungsmarkierungen offen', '3 tanda penghitaman belum digunakan'],
+    ['1 Seite an den Drucker übergeben.', '1 halaman dihantar ke pencetak.'],
+    ['3 Seiten an den Drucker übergeben.', '3 halaman dihantar ke pencetak.'],
+    ['Die Schwärzungsmarkierung wird entfernt. Das Dokument selbst bleibt unverändert.', 'Tanda penghitaman akan dialih keluar. Dokumen itu sendiri kekal tidak berubah.'],
+    ['Alle 4 Schwärzungsmarkierungen werden entfernt. Das Dokument selbst bleibt unverändert.', 'Kesemua 4 tanda penghitaman akan dialih keluar. Dokumen itu sendiri kekal tidak berubah.'],
+    ['Land (1 Option)', 'Land (1 pilihan)'],
+    ['Land (3 Optionen)', 'Land (3 pilihan)'],
+    // The command puts its verb first; the undo question names the source file in the first marks.
+    ['3 Seiten löschen', 'Padam 3 halaman'],
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Dokumen ini dicipta daripada “B” dengan “A”. Tutup dan kembali ke dokumen sumber? Dokumen sumber tidak berubah.'],
+    ['„Brief.pdf“ öffnen', 'Buka “Brief.pdf”'],
+    ['Reiter „Kanzlei“ anzeigen', 'Tunjukkan tab “Firma guaman”'],
+    // File names the code builds from looked-up parts.
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (dipulihkan).pdf'],
+    ['_signiert.pdf', '_ditandatangani.pdf'],
+    // Shortcuts: English key names, also where no entry exists; running text uses its entry.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '3 dipilih. Del memadam, Esc membatalkan pilihan.'],
+    ['Drehen (Umschalt: 15°-Schritte)', 'Putar (Shift: langkah 15°)'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Baki lukisan selepas 4,000,000 titik (jumlah maksimum dicapai)'],
+    ['Seite {n} von {N}', 'Halaman {n} daripada {N}'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -766,6 +796,15 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Digital signieren…', 'Parakstīt digitāli…'],
     ['Dokument jetzt digital signieren?', 'Vai parakstīt dokumentu digitāli tagad?'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF radās problēma.'],
+  ],
+  ms: [
+    ['Abbrechen', 'Batal'],
+    ['Einfügen', 'Sisip'],
+    ['Datei', 'Fail'],
+    ['Dateien zusammenführen…', 'Gabungkan fail…'],
+    ['Digital signieren…', 'Tandatangani secara digital…'],
+    ['Dokument jetzt digital signieren?', 'Tandatangani dokumen secara digital sekarang?'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF mengalami masalah.'],
   ],
 };
 
