@@ -179,6 +179,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Vai saglabāt izmaiņas dokumentā „brief.pdf“?', ['Saglabāt', 'Nesaglabāt', 'Atcelt']],
     crashBox: ['Vellumora PDF radās problēma.', ['Pārlādēt', 'Aizvērt']],
   },
+  {
+    code: 'nb',
+    tabs: { start: 'Start', comment: 'Kommenter', legal: 'Kontor', plan: 'Planlegging', protect: 'Beskytt' },
+    settingsTitle: 'Innstillinger',
+    noDocument: 'Åpne et dokument først.',
+    menu: ['Fil', 'Rediger', 'Visning', 'Hjelp'],
+    closeQuestion: ['Vil du lagre endringene i «brief.pdf»?', ['Lagre', 'Ikke lagre', 'Avbryt']],
+    crashBox: ['Vellumora PDF har støtt på et problem.', ['Last inn på nytt', 'Lukk']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
