@@ -188,6 +188,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Simpan perubahan pada “brief.pdf”?', ['Simpan', 'Jangan simpan', 'Batal']],
     crashBox: ['Vellumora PDF mengalami masalah.', ['Muat semula', 'Tutup']],
   },
+  {
+    code: 'nb',
+    tabs: { start: 'Start', comment: 'Kommenter', legal: 'Kontor', plan: 'Planlegging', protect: 'Beskytt' },
+    settingsTitle: 'Innstillinger',
+    noDocument: 'Åpne et dokument først.',
+    menu: ['Fil', 'Rediger', 'Visning', 'Hjelp'],
+    closeQuestion: ['Vil du lagre endringene i «brief.pdf»?', ['Lagre', 'Ikke lagre', 'Avbryt']],
+    crashBox: ['Vellumora PDF har støtt på et problem.', ['Last inn på nytt', 'Lukk']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

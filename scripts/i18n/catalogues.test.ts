@@ -658,6 +658,47 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Baki lukisan selepas 4,000,000 titik (jumlah maksimum dicapai)'],
     ['Seite {n} von {N}', 'Halaman {n} daripada {N}'],
   ],
+  nb: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 sted merket for sladding'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 steder merket for sladding'],
+    ['1 Seite an den Drucker übergeben.', '1 side sendt til skriveren.'],
+    ['3 Seiten an den Drucker übergeben.', '3 sider sendt til skriveren.'],
+    ['1 Schwärzungsmarkierung offen', '1 sladdemarkering gjenstår'],
+    ['3 Schwärzungsmarkierungen offen', '3 sladdemarkeringer gjenstår'],
+    ['Datei eingefügt.', 'Fil satt inn.'],
+    ['2 Dateien eingefügt.', '2 filer satt inn.'],
+    ['Land (1 Option)', 'Land (1 alternativ)'],
+    ['Land (3 Optionen)', 'Land (3 alternativer)'],
+    // The numbers keep their order and move with the Norwegian word order.
+    ['„Brief.pdf“ öffnen', 'Åpne «Brief.pdf»'],
+    ['„Brief.pdf“ wird geöffnet', 'Åpner «Brief.pdf»'],
+    ['3 Dokumente erstellen', 'Opprett 3 dokumenter'],
+    ['In 2 von 5 Dateien würde der Stempel øverst til høyre Text oder andere Inhalte überdecken.',
+      'I 2 av 5 filer ville stempelet dekke tekst eller annet innhold i posisjonen øverst til høyre.'],
+    ['Reiter „Kanzlei“ anzeigen', 'Vis fanen «Kontor»'],
+    // A text without an entry stays German; a leading blank is kept.
+    ['Diesen Text gibt es nicht', 'Diesen Text gibt es nicht'],
+    [' Speichern', ' Lagre'],
+    ['Stapel\u00adverarbeitung', 'Satsvis behandling'],
+    // Texts that reach file names and pages; the ellipsis always has a space before it.
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (gjenopprettet).pdf'],
+    ['ZUR AUSFÜHRUNG', 'FOR UTFØRELSE'],
+    ['ZUR KENNTNIS', 'TIL ORIENTERING'],
+    ['Datei wählen…', 'Velg fil …'],
+    ['Zertifikate werden gelesen …', 'Leser sertifikater …'],
+    // Shortcuts: pure key texts are converted without an entry; in entries the Norwegian key words stand.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Y', 'Ctrl+Y'],
+    ['Pos1 / Ende', 'Home / End'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '3 valgt. Del sletter, Esc opphever markeringen.'],
+    ['. Seite verschieben: Leertaste plus Ziehen', '. Flytt siden: mellomrom pluss dra'],
+    // Number marks stay as in German: thousands dot, decimal comma.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Resten av tegningen etter 4.000.000 punkter (maksimalt antall nådd)'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} sidetall, {N} siste sidetall, {datum} dagens dato, {datei} filnavn'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -805,6 +846,18 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Digital signieren…', 'Tandatangani secara digital…'],
     ['Dokument jetzt digital signieren?', 'Tandatangani dokumen secara digital sekarang?'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF mengalami masalah.'],
+  ],
+  nb: [
+    ['Abbrechen', 'Avbryt'],
+    ['Datei', 'Fil'],
+    ['Dateien zusammenführen…', 'Slå sammen filer …'],
+    ['Bearbeiten', 'Rediger'],
+    ['Ansicht', 'Visning'],
+    ['Hilfe', 'Hjelp'],
+    ['Warten', 'Vent'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF har støtt på et problem.'],
+    ['Die Anzeige wurde unerwartet beendet. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'Visningen ble avsluttet uventet. Endringer som ikke er lagret, kan ha gått tapt. Den sist lagrede versjonen av filene dine er uendret.'],
   ],
 };
 
