@@ -143,6 +143,42 @@ const ROWS: Row[] = [
     closeQuestion: ['Menti a(z) „brief.pdf” módosításait?', ['Mentés', 'Ne mentse', 'Mégse']],
     crashBox: ['A Vellumora PDF hibát észlelt.', ['Újratöltés', 'Bezárás']],
   },
+  {
+    code: 'it',
+    tabs: { start: 'Home', comment: 'Commenta', legal: 'Studio', plan: 'Progettazione', protect: 'Proteggi' },
+    settingsTitle: 'Impostazioni',
+    noDocument: 'Aprire prima un documento.',
+    menu: ['File', 'Modifica', 'Visualizza', 'Guida'],
+    closeQuestion: ['Salvare le modifiche a «brief.pdf»?', ['Salva', 'Non salvare', 'Annulla']],
+    crashBox: ['Vellumora PDF ha riscontrato un problema.', ['Ricarica', 'Chiudi']],
+  },
+  {
+    code: 'lt',
+    tabs: { start: 'Pradžia', comment: 'Komentavimas', legal: 'Kontora', plan: 'Projektavimas', protect: 'Apsauga' },
+    settingsTitle: 'Nustatymai',
+    noDocument: 'Pirmiausia atidarykite dokumentą.',
+    menu: ['Failas', 'Taisa', 'Rodymas', 'Žinynas'],
+    closeQuestion: ['Įrašyti „brief.pdf“ pakeitimus?', ['Įrašyti', 'Neįrašyti', 'Atšaukti']],
+    crashBox: ['Vellumora PDF susidūrė su problema.', ['Įkelti iš naujo', 'Uždaryti']],
+  },
+  {
+    code: 'hr',
+    tabs: { start: 'Početna', comment: 'Komentiranje', legal: 'Odvjetnički ured', plan: 'Planiranje', protect: 'Zaštita' },
+    settingsTitle: 'Postavke',
+    noDocument: 'Molimo najprije otvoriti dokument.',
+    menu: ['Datoteka', 'Uređivanje', 'Prikaz', 'Pomoć'],
+    closeQuestion: ['Spremiti promjene u „brief.pdf“?', ['Spremi', 'Nemoj spremiti', 'Odustani']],
+    crashBox: ['Vellumora PDF naišao je na problem.', ['Ponovno učitaj', 'Zatvori']],
+  },
+  {
+    code: 'lv',
+    tabs: { start: 'Sākums', comment: 'Komentēt', legal: 'Birojs', plan: 'Plānošana', protect: 'Aizsargāt' },
+    settingsTitle: 'Iestatījumi',
+    noDocument: 'Lūdzu, vispirms atveriet dokumentu.',
+    menu: ['Fails', 'Rediģēt', 'Skats', 'Palīdzība'],
+    closeQuestion: ['Vai saglabāt izmaiņas dokumentā „brief.pdf“?', ['Saglabāt', 'Nesaglabāt', 'Atcelt']],
+    crashBox: ['Vellumora PDF radās problēma.', ['Pārlādēt', 'Aizvērt']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
