@@ -179,6 +179,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Vai saglabāt izmaiņas dokumentā „brief.pdf“?', ['Saglabāt', 'Nesaglabāt', 'Atcelt']],
     crashBox: ['Vellumora PDF radās problēma.', ['Pārlādēt', 'Aizvērt']],
   },
+  {
+    code: 'pl',
+    tabs: { start: 'Start', comment: 'Komentarze', legal: 'Kancelaria', plan: 'Projektowanie', protect: 'Chroń' },
+    settingsTitle: 'Ustawienia',
+    noDocument: 'Najpierw otwórz dokument.',
+    menu: ['Plik', 'Edycja', 'Widok', 'Pomoc'],
+    closeQuestion: ['Zapisać zmiany w „brief.pdf”?', ['Zapisz', 'Nie zapisuj', 'Anuluj']],
+    crashBox: ['Vellumora PDF napotkał problem.', ['Wczytaj ponownie', 'Zamknij']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
