@@ -197,6 +197,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Vil du lagre endringene i «brief.pdf»?', ['Lagre', 'Ikke lagre', 'Avbryt']],
     crashBox: ['Vellumora PDF har støtt på et problem.', ['Last inn på nytt', 'Lukk']],
   },
+  {
+    code: 'pl',
+    tabs: { start: 'Start', comment: 'Komentarze', legal: 'Kancelaria', plan: 'Projektowanie', protect: 'Chroń' },
+    settingsTitle: 'Ustawienia',
+    noDocument: 'Najpierw otwórz dokument.',
+    menu: ['Plik', 'Edycja', 'Widok', 'Pomoc'],
+    closeQuestion: ['Zapisać zmiany w „brief.pdf”?', ['Zapisz', 'Nie zapisuj', 'Anuluj']],
+    crashBox: ['Vellumora PDF napotkał problem.', ['Wczytaj ponownie', 'Zamknij']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

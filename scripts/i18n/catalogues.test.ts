@@ -699,6 +699,43 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Resten av tegningen etter 4.000.000 punkter (maksimalt antall nådd)'],
     ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname', '{n} sidetall, {N} siste sidetall, {datum} dagens dato, {datei} filnavn'],
   ],
+  pl: [
+    // One and several: the singular has its own entry, any other count takes the label form.
+    ['1 Stelle zum Schwärzen vorgemerkt', 'Zaznaczone do zaczernienia: 1'],
+    ['3 Stellen zum Schwärzen vorgemerkt', 'Zaznaczone do zaczernienia: 3'],
+    ['1 Seite an den Drucker übergeben.', 'Przekazano do drukarki 1 stronę.'],
+    ['3 Seiten an den Drucker übergeben.', 'Strony przekazane do drukarki: 3.'],
+    ['1 Schwärzungsmarkierung offen', 'Otwarte oznaczenia do zaczernienia: 1'],
+    ['3 Schwärzungsmarkierungen offen', 'Otwarte oznaczenia do zaczernienia: 3'],
+    ['Das Dokument enthält 1 Kommentar oder Markierung.', 'Dokument zawiera 1 komentarz lub oznaczenie.'],
+    ['Das Dokument enthält 3 Kommentare oder Markierungen.', 'Komentarze lub oznaczenia w dokumencie: 3.'],
+    ['Land (1 Option)', 'Land (1 opcja)'],
+    ['Land (3 Optionen)', 'Land (opcje: 3)'],
+    // A number inside a sentence takes the genitive plural.
+    ['Druck abgebrochen. 5 Seiten wurden bereits an den Drucker übergeben.', 'Druk przerwany. Do drukarki przekazano już 5 stron.'],
+    // The one reordering: the format name before the count; its singular twin keeps the number in the sentence.
+    ['1 Seite auf A4 angepasst.', 'Dostosowano 1 stronę do formatu A4.'],
+    ['3 Seiten auf A4 angepasst.', 'Dostosowano strony do formatu A4: 3.'],
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Ten dokument został utworzony poleceniem „A” z „B”. Zamknąć go i wrócić do dokumentu źródłowego? Dokument źródłowy pozostaje bez zmian.'],
+    // File names, stamps and the mail subject the code builds from looked-up parts.
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (przywrócony).pdf'],
+    ['_signiert.pdf', '_podpisany.pdf'],
+    ['Messliste', 'Lista pomiarów'],
+    ['GEPRÜFT', 'SPRAWDZONO'],
+    ['Index', 'Rewizja'],
+    ['Vellumora PDF: Meldung einer KI-Antwort', 'Vellumora PDF: zgłoszenie odpowiedzi AI'],
+    ['Seite {n} von {N}', 'Strona {n} z {N}'],
+    // Key names: Polish running text says Delete; a combination gets the fixed English names.
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', 'Zaznaczono: 2. Delete usuwa, Esc anuluje zaznaczenie.'],
+    ['Löschen (Entf)', 'Usuń (Delete)'],
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    // Numbers: groups of three from five digits on, four digits unseparated.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Pozostała część rysunku po 4 000 000 punktów (osiągnięto limit)'],
+    ['Beschriftung über 1.000 Zeichen (gekürzt)', 'Opis dłuższy niż 1000 znaków (skrócony)'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -858,6 +895,18 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF har støtt på et problem.'],
     ['Die Anzeige wurde unerwartet beendet. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
       'Visningen ble avsluttet uventet. Endringer som ikke er lagret, kan ha gått tapt. Den sist lagrede versjonen av filene dine er uendret.'],
+  ],
+  pl: [
+    ['Abbrechen', 'Anuluj'],
+    ['Einfügen', 'Wstaw'],
+    ['Datei', 'Plik'],
+    ['Dateien zusammenführen…', 'Połącz pliki…'],
+    ['Dokument jetzt digital signieren?', 'Czy podpisać dokument cyfrowo teraz?'],
+    ['Einrichten', 'Konfiguruj'],
+    ['Entwicklerwerkzeuge', 'Narzędzia deweloperskie'],
+    ['Vellumora PDF beenden', 'Zakończ Vellumora PDF'],
+    ['Vellumora PDF reagiert nicht.', 'Vellumora PDF nie reaguje.'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF napotkał problem.'],
   ],
 };
 
