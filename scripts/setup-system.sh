@@ -73,7 +73,11 @@ for dictionary in \
   hunspell-el:/usr/share/hunspell/el_GR.dic \
   hunspell-is:/usr/share/hunspell/is_IS.dic \
   hunspell-id:/usr/share/hunspell/id_ID.dic \
-  hunspell-hu:/usr/share/hunspell/hu_HU.dic; do
+  hunspell-hu:/usr/share/hunspell/hu_HU.dic \
+  hunspell-it:/usr/share/hunspell/it_IT.dic \
+  hunspell-lt:/usr/share/hunspell/lt_LT.dic \
+  hunspell-hr:/usr/share/hunspell/hr_HR.dic \
+  hunspell-lv:/usr/share/hunspell/lv_LV.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
