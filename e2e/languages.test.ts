@@ -188,6 +188,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Simpan perubahan pada “brief.pdf”?', ['Simpan', 'Jangan simpan', 'Batal']],
     crashBox: ['Vellumora PDF mengalami masalah.', ['Muat semula', 'Tutup']],
   },
+  {
+    code: 'nl',
+    tabs: { start: 'Start', comment: 'Opmerkingen', legal: 'Kantoor', plan: 'Planning', protect: 'Beveiligen' },
+    settingsTitle: 'Instellingen',
+    noDocument: 'Open eerst een document.',
+    menu: ['Bestand', 'Bewerken', 'Beeld', 'Help'],
+    closeQuestion: ['Wijzigingen in “brief.pdf” opslaan?', ['Opslaan', 'Niet opslaan', 'Annuleren']],
+    crashBox: ['Vellumora PDF heeft een probleem ondervonden.', ['Opnieuw laden', 'Sluiten']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
