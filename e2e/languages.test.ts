@@ -206,6 +206,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Zapisać zmiany w „brief.pdf”?', ['Zapisz', 'Nie zapisuj', 'Anuluj']],
     crashBox: ['Vellumora PDF napotkał problem.', ['Wczytaj ponownie', 'Zamknij']],
   },
+  {
+    code: 'nl',
+    tabs: { start: 'Start', comment: 'Opmerkingen', legal: 'Kantoor', plan: 'Planning', protect: 'Beveiligen' },
+    settingsTitle: 'Instellingen',
+    noDocument: 'Open eerst een document.',
+    menu: ['Bestand', 'Bewerken', 'Beeld', 'Help'],
+    closeQuestion: ['Wijzigingen in “brief.pdf” opslaan?', ['Opslaan', 'Niet opslaan', 'Annuleren']],
+    crashBox: ['Vellumora PDF heeft een probleem ondervonden.', ['Opnieuw laden', 'Sluiten']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -736,6 +736,41 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Pozostała część rysunku po 4 000 000 punktów (osiągnięto limit)'],
     ['Beschriftung über 1.000 Zeichen (gekürzt)', 'Opis dłuższy niż 1000 znaków (skrócony)'],
   ],
+  nl: [
+    // One and several: each count has its own entry, with the Dutch singular or plural noun.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 plaats gemarkeerd voor zwartmaking'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 plaatsen gemarkeerd voor zwartmaking'],
+    ['4 Stellen markiert. Prüfen und dann „Schwärzung anwenden“.', '4 plaatsen gemarkeerd. Controleren en daarna “Zwartmaking toepassen”.'],
+    ['1 Schwärzungsmarkierung offen', '1 markering voor zwartmaking open'],
+    ['3 Schwärzungsmarkierungen offen', '3 markeringen voor zwartmaking open'],
+    ['1 Seite an den Drucker übergeben.', '1 pagina naar de printer gestuurd.'],
+    ['3 Seiten an den Drucker übergeben.', "3 pagina's naar de printer gestuurd."],
+    ['1 Jahr', '1 jaar'],
+    ['3 Jahre', '3 jaar'],
+    ['Land (1 Option)', 'Land (1 optie)'],
+    ['Land (3 Optionen)', 'Land (3 opties)'],
+    // A single value moves with the Dutch word order; the undo question names the source in the second marks.
+    ['Als PDF/A-2b gekennzeichnet.', 'Gemarkeerd als PDF/A-2b.'],
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Dit document is met “A” gemaakt uit “B”. Sluiten en terugkeren naar het brondocument? Het brondocument is ongewijzigd.'],
+    ['„Brief.pdf“ öffnen', '“Brief.pdf” openen'],
+    ['Reiter „Kanzlei“ anzeigen', 'Tabblad “Kantoor” weergeven'],
+    ['Faktor (1 = 100 %)', 'Factor (1 = 100%)'],
+    // File names and stamp words the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (hersteld).pdf'],
+    ['_signiert.pdf', '_ondertekend.pdf'],
+    ['Planvergleich', 'Tekeningvergelijking'],
+    ['Uhr', 'uur'],
+    // Shortcuts: English key names, also where no entry exists; running text uses the Dutch names.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Umschalt+S', 'Ctrl+Shift+S'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '3 geselecteerd. Del verwijdert, Esc heft de selectie op.'],
+    ['Hervorheben: Text auf der Seite markieren. Seite verschieben: Leertaste plus Ziehen', 'Markeren: tekst op de pagina selecteren. Pagina verschuiven: spatiebalk plus slepen'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Rest van de tekening na 4.000.000 punten (maximum bereikt)'],
+    ['Seite {n} von {N}', 'Pagina {n} van {N}'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -907,6 +942,15 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Vellumora PDF beenden', 'Zakończ Vellumora PDF'],
     ['Vellumora PDF reagiert nicht.', 'Vellumora PDF nie reaguje.'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF napotkał problem.'],
+  ],
+  nl: [
+    ['Abbrechen', 'Annuleren'],
+    ['Einfügen', 'Invoegen'],
+    ['Datei', 'Bestand'],
+    ['Vellumora PDF beenden', 'Vellumora PDF afsluiten'],
+    ['Vellumora PDF reagiert nicht.', 'Vellumora PDF reageert niet.'],
+    ['Dokument jetzt digital signieren?', 'Document nu digitaal ondertekenen?'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF heeft een probleem ondervonden.'],
   ],
 };
 
