@@ -206,6 +206,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Zapisać zmiany w „brief.pdf”?', ['Zapisz', 'Nie zapisuj', 'Anuluj']],
     crashBox: ['Vellumora PDF napotkał problem.', ['Wczytaj ponownie', 'Zamknij']],
   },
+  {
+    code: 'pt-BR',
+    tabs: { start: 'Início', comment: 'Comentar', legal: 'Escritório', plan: 'Planejamento', protect: 'Proteger' },
+    settingsTitle: 'Configurações',
+    noDocument: 'Abra um documento primeiro.',
+    menu: ['Arquivo', 'Editar', 'Exibir', 'Ajuda'],
+    closeQuestion: ['Salvar as alterações em “brief.pdf”?', ['Salvar', 'Não salvar', 'Cancelar']],
+    crashBox: ['O Vellumora PDF encontrou um problema.', ['Recarregar', 'Fechar']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
