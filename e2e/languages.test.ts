@@ -215,6 +215,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Wijzigingen in “brief.pdf” opslaan?', ['Opslaan', 'Niet opslaan', 'Annuleren']],
     crashBox: ['Vellumora PDF heeft een probleem ondervonden.', ['Opnieuw laden', 'Sluiten']],
   },
+  {
+    code: 'pt-BR',
+    tabs: { start: 'Início', comment: 'Comentar', legal: 'Escritório', plan: 'Planejamento', protect: 'Proteger' },
+    settingsTitle: 'Configurações',
+    noDocument: 'Abra um documento primeiro.',
+    menu: ['Arquivo', 'Editar', 'Exibir', 'Ajuda'],
+    closeQuestion: ['Salvar as alterações em “brief.pdf”?', ['Salvar', 'Não salvar', 'Cancelar']],
+    crashBox: ['O Vellumora PDF encontrou um problema.', ['Recarregar', 'Fechar']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
