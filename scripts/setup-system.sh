@@ -80,7 +80,8 @@ for dictionary in \
   hunspell-lv:/usr/share/hunspell/lv_LV.dic \
   hunspell-no:/usr/share/hunspell/nb_NO.dic \
   hunspell-pl:/usr/share/hunspell/pl_PL.dic \
-  hunspell-nl:/usr/share/hunspell/nl.dic; do
+  hunspell-nl:/usr/share/hunspell/nl.dic \
+  hunspell-pt-br:/usr/share/hunspell/pt_BR.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)

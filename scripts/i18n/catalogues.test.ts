@@ -771,6 +771,44 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Rest van de tekening na 4.000.000 punten (maximum bereikt)'],
     ['Seite {n} von {N}', 'Pagina {n} van {N}'],
   ],
+  'pt-BR': [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 trecho marcado para tarjar'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 trechos marcados para tarjar'],
+    ['1 Seite an den Drucker übergeben.', '1 página enviada para a impressora.'],
+    ['3 Seiten an den Drucker übergeben.', '3 páginas enviadas para a impressora.'],
+    ['1 Schwärzungsmarkierung offen', '1 marcação de tarjamento pendente'],
+    ['3 Schwärzungsmarkierungen offen', '3 marcações de tarjamento pendentes'],
+    ['Zum Schwärzen vorgemerkt (1 Stelle). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.',
+      'Marcado para tarjar (1 área). O tarjamento definitivo só ocorre com “Aplicar tarjamento”.'],
+    ['Zum Schwärzen vorgemerkt (4 Stellen). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.',
+      'Marcado para tarjar (4 áreas). O tarjamento definitivo só ocorre com “Aplicar tarjamento”.'],
+    ['Land (1 Option)', 'Land (1 opção)'],
+    ['Land (3 Optionen)', 'Land (3 opções)'],
+    ['5 Feld(er) gelöscht.', '5 campo(s) excluído(s).'],
+    // The count moves to the middle; the undo question's values trade places.
+    ['3 Seiten löschen', 'Excluir 3 páginas'],
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Este documento foi gerado com “A” a partir de “B”. Fechar e voltar ao documento de origem? O documento de origem não foi alterado.'],
+    ['„Vertrag.pdf“ öffnen', 'Abrir “Vertrag.pdf”'],
+    ['Reiter „Kanzlei“ anzeigen', 'Mostrar guia “Escritório”'],
+    // File names, stamps and template fields.
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (restaurado).pdf'],
+    ['_signiert.pdf', '_assinado.pdf'],
+    ['ZUR KENNTNIS', 'PARA CONHECIMENTO'],
+    ['Seite {n} von {N}', 'Página {n} de {N}'],
+    ['{n} Seitenzahl, {N} letzte Seitenzahl, {datum} heutiges Datum, {datei} Dateiname',
+      '{n} número da página, {N} número da última página, {datum} data de hoje, {datei} nome do arquivo'],
+    // Key names: English names in the entries, and pure key texts without an entry.
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '2 selecionado(s). Delete exclui, Esc cancela a seleção.'],
+    ['Größe der Vorschau (Strg+Mausrad, Strg+Plus, Strg+Minus)', 'Tamanho da visualização (Ctrl+roda do mouse, Ctrl+Mais, Ctrl+Menos)'],
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    // Number marks as in German: thousands dot, decimal comma.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Resto do desenho após 4.000.000 pontos (número máximo atingido)'],
+    ['hell dunkel darstellung thema theme dark light', 'claro escuro aparência tema'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -951,6 +989,18 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Vellumora PDF reagiert nicht.', 'Vellumora PDF reageert niet.'],
     ['Dokument jetzt digital signieren?', 'Document nu digitaal ondertekenen?'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF heeft een probleem ondervonden.'],
+  ],
+  'pt-BR': [
+    ['Abbrechen', 'Cancelar'],
+    ['Datei', 'Arquivo'],
+    ['Dateien zusammenführen…', 'Mesclar arquivos…'],
+    ['Digital signieren…', 'Assinar digitalmente…'],
+    ['Hineinzoomen', 'Aumentar zoom'],
+    ['Hilfe', 'Ajuda'],
+    ['Dokument jetzt digital signieren?', 'Assinar digitalmente o documento agora?'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'O Vellumora PDF encontrou um problema.'],
+    ['Die Anzeige wurde unerwartet beendet. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'A exibição foi encerrada inesperadamente. Alterações não salvas podem ter sido perdidas. A última versão salva dos seus arquivos permanece inalterada.'],
   ],
 };
 
