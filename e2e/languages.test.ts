@@ -215,6 +215,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Wijzigingen in “brief.pdf” opslaan?', ['Opslaan', 'Niet opslaan', 'Annuleren']],
     crashBox: ['Vellumora PDF heeft een probleem ondervonden.', ['Opnieuw laden', 'Sluiten']],
   },
+  {
+    code: 'ro',
+    tabs: { start: 'Pornire', comment: 'Comentare', legal: 'Cabinet', plan: 'Proiectare', protect: 'Protejare' },
+    settingsTitle: 'Setări',
+    noDocument: 'Vă rugăm să deschideți mai întâi un document.',
+    menu: ['Fișier', 'Editare', 'Vizualizare', 'Ajutor'],
+    closeQuestion: ['Salvați modificările aduse „brief.pdf”?', ['Salvare', 'Fără salvare', 'Anulare']],
+    crashBox: ['Vellumora PDF a întâmpinat o problemă.', ['Reîncărcare', 'Închidere']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
