@@ -224,6 +224,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Salvar as alterações em “brief.pdf”?', ['Salvar', 'Não salvar', 'Cancelar']],
     crashBox: ['O Vellumora PDF encontrou um problema.', ['Recarregar', 'Fechar']],
   },
+  {
+    code: 'ro',
+    tabs: { start: 'Pornire', comment: 'Comentare', legal: 'Cabinet', plan: 'Proiectare', protect: 'Protejare' },
+    settingsTitle: 'Setări',
+    noDocument: 'Vă rugăm să deschideți mai întâi un document.',
+    menu: ['Fișier', 'Editare', 'Vizualizare', 'Ajutor'],
+    closeQuestion: ['Salvați modificările aduse „brief.pdf”?', ['Salvare', 'Fără salvare', 'Anulare']],
+    crashBox: ['Vellumora PDF a întâmpinat o problemă.', ['Reîncărcare', 'Închidere']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

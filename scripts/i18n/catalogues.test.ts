@@ -809,6 +809,37 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Resto do desenho após 4.000.000 pontos (número máximo atingido)'],
     ['hell dunkel darstellung thema theme dark light', 'claro escuro aparência tema'],
   ],
+  ro: [
+    // One and several: each count has its own entry, verb and participle agreeing, no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 pasaj marcat pentru anonimizare'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 pasaje marcate pentru anonimizare'],
+    ['1 Seite an den Drucker übergeben.', '1 pagină a fost trimisă la imprimantă.'],
+    ['3 Seiten an den Drucker übergeben.', '3 pagini au fost trimise la imprimantă.'],
+    ['1 Schwärzungsmarkierung offen', '1 marcaj de anonimizare în așteptare'],
+    ['3 Schwärzungsmarkierungen offen', '3 marcaje de anonimizare în așteptare'],
+    ['Land (1 Option)', 'Land (1 opțiune)'],
+    ['Land (3 Optionen)', 'Land (3 opțiuni)'],
+    ['danach eine weitere Signatur angefügt', 'ulterior a fost adăugată încă o semnătură'],
+    ['danach 3 weitere Signaturen angefügt', 'ulterior au fost adăugate încă 3 semnături'],
+    // The command noun comes first and its object, the value, follows.
+    ['„Vertrag.pdf“ öffnen', 'Deschidere „Vertrag.pdf”'],
+    ['3 Seiten extrahieren', 'Extragere 3 pagini'],
+    ['Reiter „Kanzlei“ anzeigen', 'Afișare filă „Cabinet”'],
+    // File names and stamp words the code builds from looked-up parts; the detector's cue words stay German.
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (restaurat).pdf'],
+    ['_signiert.pdf', '_semnat.pdf'],
+    ['ZUR KENNTNIS', 'SPRE ȘTIINȚĂ'],
+    ['Geburtsdaten (nach „geb.“, „geboren“, „Geburtsdatum“)', 'Date de naștere (după „geb.”, „geboren”, „Geburtsdatum”)'],
+    ['Seite {n} von {N}', 'Pagina {n} din {N}'],
+    // Key names: English names, also where no entry exists; Leertaste and Mausrad in Romanian words.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '2 selectat(e). Del șterge, Esc anulează selecția.'],
+    ['Größe der Vorschau (Strg+Mausrad, Strg+Plus, Strg+Minus)', 'Dimensiunea previzualizării (Ctrl+rotiță mouse, Ctrl+Plus, Ctrl+Minus)'],
+    // Numbers keep the German marks; 20 and more take „de” before the noun.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Restul desenului după 4.000.000 de puncte (numărul maxim atins)'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -1001,6 +1032,17 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'O Vellumora PDF encontrou um problema.'],
     ['Die Anzeige wurde unerwartet beendet. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
       'A exibição foi encerrada inesperadamente. Alterações não salvas podem ter sido perdidas. A última versão salva dos seus arquivos permanece inalterada.'],
+  ],
+  ro: [
+    ['Abbrechen', 'Anulare'],
+    ['Einfügen', 'Inserare'],
+    ['Datei', 'Fișier'],
+    ['Beenden', 'Ieșire'],
+    ['Bilder in PDF umwandeln…', 'Conversie imagini în PDF…'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF a întâmpinat o problemă.'],
+    // The longest host text stays below the host's limit of 400 characters.
+    ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'Afișarea s-a încheiat deoarece memoria nu a fost suficientă. Cauza este de obicei un fișier foarte mare sau deteriorat, care la dezarhivare ocupă de mai multe ori dimensiunea sa. Nu deschideți din nou acest fișier dacă nu aveți încredere în proveniența lui. Este posibil ca modificările nesalvate să se fi pierdut. Ultima versiune salvată a fișierelor dumneavoastră este neschimbată.'],
   ],
 };
 
