@@ -215,6 +215,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Wijzigingen in “brief.pdf” opslaan?', ['Opslaan', 'Niet opslaan', 'Annuleren']],
     crashBox: ['Vellumora PDF heeft een probleem ondervonden.', ['Opnieuw laden', 'Sluiten']],
   },
+  {
+    code: 'ru',
+    tabs: { start: 'Главная', comment: 'Комментарии', legal: 'Юрфирма', plan: 'Проектирование', protect: 'Защитить' },
+    settingsTitle: 'Настройки',
+    noDocument: 'Сначала откройте документ.',
+    menu: ['Файл', 'Редактировать', 'Вид', 'Справка'],
+    closeQuestion: ['Сохранить изменения в «brief.pdf»?', ['Сохранить', 'Не сохранять', 'Отмена']],
+    crashBox: ['В Vellumora PDF возникла проблема.', ['Перезагрузить', 'Закрыть']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
