@@ -233,6 +233,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Salvați modificările aduse „brief.pdf”?', ['Salvare', 'Fără salvare', 'Anulare']],
     crashBox: ['Vellumora PDF a întâmpinat o problemă.', ['Reîncărcare', 'Închidere']],
   },
+  {
+    code: 'ru',
+    tabs: { start: 'Главная', comment: 'Комментарии', legal: 'Юрфирма', plan: 'Проектирование', protect: 'Защитить' },
+    settingsTitle: 'Настройки',
+    noDocument: 'Сначала откройте документ.',
+    menu: ['Файл', 'Редактировать', 'Вид', 'Справка'],
+    closeQuestion: ['Сохранить изменения в «brief.pdf»?', ['Сохранить', 'Не сохранять', 'Отмена']],
+    crashBox: ['В Vellumora PDF возникла проблема.', ['Перезагрузить', 'Закрыть']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -81,7 +81,8 @@ for dictionary in \
   hunspell-no:/usr/share/hunspell/nb_NO.dic \
   hunspell-pl:/usr/share/hunspell/pl_PL.dic \
   hunspell-nl:/usr/share/hunspell/nl.dic \
-  hunspell-pt-br:/usr/share/hunspell/pt_BR.dic; do
+  hunspell-pt-br:/usr/share/hunspell/pt_BR.dic \
+  hunspell-ro:/usr/share/hunspell/ro_RO.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)

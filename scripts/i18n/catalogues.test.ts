@@ -840,6 +840,40 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     // Numbers keep the German marks; 20 and more take „de” before the noun.
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Restul desenului după 4.000.000 de puncte (numărul maxim atins)'],
   ],
+  ru: [
+    // One and several: the singular has its own entry; the plural is a label with the count, right for any count.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 место отмечено для затемнения'],
+    ['3 Stellen zum Schwärzen vorgemerkt', 'Мест, отмеченных для затемнения: 3'],
+    ['1 Seite an den Drucker übergeben.', '1 страница передана на принтер.'],
+    ['3 Seiten an den Drucker übergeben.', 'Передано на принтер страниц: 3.'],
+    ['Zum Schwärzen vorgemerkt (1 Stelle). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Отмечено для затемнения (1 место). Окончательное затемнение выполняется только командой «Применить затемнение».'],
+    ['Zum Schwärzen vorgemerkt (21 Stellen). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Отмечено для затемнения (мест: 21). Окончательное затемнение выполняется только командой «Применить затемнение».'],
+    ['Land (1 Option)', 'Land (1 вариант)'],
+    ['Land (4 Optionen)', 'Land (вариантов: 4)'],
+    ['2 Bilder exportiert.', 'Экспортировано изображений: 2.'],
+    ['5 Bilder exportiert.', 'Экспортировано изображений: 5.'],
+    // The placeholder moves to the end; the quotation marks become guillemets.
+    ['„Vertrag.pdf“ öffnen', 'Открыть «Vertrag.pdf»'],
+    ['„Vertrag“: 3+ Treffer in 2 Dateien', '«Vertrag»: совпадений: 3+ в файлах: 2'],
+    // Short patterns translate only their own words.
+    ['von 7', 'из 7'],
+    ['Seite 4', 'Страница 4'],
+    ['12 Änderungen', 'Изменений: 12'],
+    ['3 ausgewählt', 'Выбрано: 3'],
+    // A text without an entry stays German.
+    ['Diesen Text gibt es nicht', 'Diesen Text gibt es nicht'],
+    // Stamps, file names and templates the code builds from looked-up parts.
+    ['ZUR KENNTNIS', 'К СВЕДЕНИЮ'],
+    ['FÜR DIE RICHTIGKEIT DER ABSCHRIFT', 'КОПИЯ ВЕРНА'],
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (восстановлено).pdf'],
+    ['_signiert.pdf', '_подписано.pdf'],
+    ['Seite {n} von {N}', 'Страница {n} из {N}'],
+    // Shortcuts: key names by their English names, also where no entry exists.
+    ['Rückgängig (Strg+Z)', 'Отменить (Ctrl+Z)'],
+    ['Strg+Umschalt+Z', 'Ctrl+Shift+Z'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -1043,6 +1077,15 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     // The longest host text stays below the host's limit of 400 characters.
     ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
       'Afișarea s-a încheiat deoarece memoria nu a fost suficientă. Cauza este de obicei un fișier foarte mare sau deteriorat, care la dezarhivare ocupă de mai multe ori dimensiunea sa. Nu deschideți din nou acest fișier dacă nu aveți încredere în proveniența lui. Este posibil ca modificările nesalvate să se fi pierdut. Ultima versiune salvată a fișierelor dumneavoastră este neschimbată.'],
+  ],
+  ru: [
+    ['Befehl suchen…', 'Найти команду…'],
+    ['Abbrechen', 'Отмена'],
+    ['Datei', 'Файл'],
+    ['Seitenleiste ein/aus', 'Боковая панель вкл./выкл.'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'В Vellumora PDF возникла проблема.'],
+    ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'Отображение прекращено, так как не хватило оперативной памяти. Причиной обычно является очень большой или поврежденный файл, который при распаковке занимает во много раз больше места. Не открывайте этот файл повторно, если Вы не доверяете его источнику. Несохраненные изменения, возможно, утрачены. Последняя сохраненная версия Ваших файлов не изменена.'],
   ],
 };
 
