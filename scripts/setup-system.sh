@@ -82,7 +82,8 @@ for dictionary in \
   hunspell-pl:/usr/share/hunspell/pl_PL.dic \
   hunspell-nl:/usr/share/hunspell/nl.dic \
   hunspell-pt-br:/usr/share/hunspell/pt_BR.dic \
-  hunspell-ro:/usr/share/hunspell/ro_RO.dic; do
+  hunspell-ro:/usr/share/hunspell/ro_RO.dic \
+  hunspell-ru:/usr/share/hunspell/ru_RU.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
