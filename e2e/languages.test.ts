@@ -179,6 +179,42 @@ const ROWS: Row[] = [
     closeQuestion: ['Vai saglabāt izmaiņas dokumentā „brief.pdf“?', ['Saglabāt', 'Nesaglabāt', 'Atcelt']],
     crashBox: ['Vellumora PDF radās problēma.', ['Pārlādēt', 'Aizvērt']],
   },
+  {
+    code: 'ms',
+    tabs: { start: 'Mula', comment: 'Ulasan', legal: 'Firma guaman', plan: 'Perancangan', protect: 'Lindungi' },
+    settingsTitle: 'Tetapan',
+    noDocument: 'Sila buka dokumen dahulu.',
+    menu: ['Fail', 'Sunting', 'Paparan', 'Bantuan'],
+    closeQuestion: ['Simpan perubahan pada “brief.pdf”?', ['Simpan', 'Jangan simpan', 'Batal']],
+    crashBox: ['Vellumora PDF mengalami masalah.', ['Muat semula', 'Tutup']],
+  },
+  {
+    code: 'nb',
+    tabs: { start: 'Start', comment: 'Kommenter', legal: 'Kontor', plan: 'Planlegging', protect: 'Beskytt' },
+    settingsTitle: 'Innstillinger',
+    noDocument: 'Åpne et dokument først.',
+    menu: ['Fil', 'Rediger', 'Visning', 'Hjelp'],
+    closeQuestion: ['Vil du lagre endringene i «brief.pdf»?', ['Lagre', 'Ikke lagre', 'Avbryt']],
+    crashBox: ['Vellumora PDF har støtt på et problem.', ['Last inn på nytt', 'Lukk']],
+  },
+  {
+    code: 'pl',
+    tabs: { start: 'Start', comment: 'Komentarze', legal: 'Kancelaria', plan: 'Projektowanie', protect: 'Chroń' },
+    settingsTitle: 'Ustawienia',
+    noDocument: 'Najpierw otwórz dokument.',
+    menu: ['Plik', 'Edycja', 'Widok', 'Pomoc'],
+    closeQuestion: ['Zapisać zmiany w „brief.pdf”?', ['Zapisz', 'Nie zapisuj', 'Anuluj']],
+    crashBox: ['Vellumora PDF napotkał problem.', ['Wczytaj ponownie', 'Zamknij']],
+  },
+  {
+    code: 'nl',
+    tabs: { start: 'Start', comment: 'Opmerkingen', legal: 'Kantoor', plan: 'Planning', protect: 'Beveiligen' },
+    settingsTitle: 'Instellingen',
+    noDocument: 'Open eerst een document.',
+    menu: ['Bestand', 'Bewerken', 'Beeld', 'Help'],
+    closeQuestion: ['Wijzigingen in “brief.pdf” opslaan?', ['Opslaan', 'Niet opslaan', 'Annuleren']],
+    crashBox: ['Vellumora PDF heeft een probleem ondervonden.', ['Opnieuw laden', 'Sluiten']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -77,7 +77,10 @@ for dictionary in \
   hunspell-it:/usr/share/hunspell/it_IT.dic \
   hunspell-lt:/usr/share/hunspell/lt_LT.dic \
   hunspell-hr:/usr/share/hunspell/hr_HR.dic \
-  hunspell-lv:/usr/share/hunspell/lv_LV.dic; do
+  hunspell-lv:/usr/share/hunspell/lv_LV.dic \
+  hunspell-no:/usr/share/hunspell/nb_NO.dic \
+  hunspell-pl:/usr/share/hunspell/pl_PL.dic \
+  hunspell-nl:/usr/share/hunspell/nl.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
