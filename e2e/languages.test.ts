@@ -242,6 +242,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Сохранить изменения в «brief.pdf»?', ['Сохранить', 'Не сохранять', 'Отмена']],
     crashBox: ['В Vellumora PDF возникла проблема.', ['Перезагрузить', 'Закрыть']],
   },
+  {
+    code: 'pt',
+    tabs: { start: 'Base', comment: 'Comentar', legal: 'Escritório', plan: 'Planeamento', protect: 'Proteger' },
+    settingsTitle: 'Definições',
+    noDocument: 'Abrir primeiro um documento.',
+    menu: ['Ficheiro', 'Editar', 'Ver', 'Ajuda'],
+    closeQuestion: ['Guardar as alterações a “brief.pdf”?', ['Guardar', 'Não guardar', 'Cancelar']],
+    crashBox: ['O Vellumora PDF encontrou um problema.', ['Recarregar', 'Fechar']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -874,6 +874,38 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
     ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
   ],
+  pt: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 local marcado para ocultar'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 locais marcados para ocultar'],
+    ['1 Seite an den Drucker übergeben.', '1 página enviada para a impressora.'],
+    ['3 Seiten an den Drucker übergeben.', '3 páginas enviadas para a impressora.'],
+    ['1 Schwärzungsmarkierung offen', '1 marca de ocultação pendente'],
+    ['3 Schwärzungsmarkierungen offen', '3 marcas de ocultação pendentes'],
+    ['Land (1 Option)', 'Land (1 opção)'],
+    ['Land (3 Optionen)', 'Land (3 opções)'],
+    ['1 Seite auf A4 angepasst.', '1 página ajustada ao formato A4.'],
+    ['3 Seiten auf A4 angepasst.', '3 páginas ajustadas ao formato A4.'],
+    // The verb comes first, the count after "mais", the file name inside “…”.
+    ['„Brief.pdf“ öffnen', 'Abrir “Brief.pdf”'],
+    ['und 3 weitere', 'e mais 3'],
+    ['2 von 5', '2 de 5'],
+    ['Reiter „Kanzlei“ anzeigen', 'Mostrar separador «Escritório»'],
+    // The citation button reads "p.", the citation marker keeps its form.
+    ['S. 4', 'p. 4'],
+    ['[S. 4]', '[S. 4]'],
+    ['Vellumora PDF reagiert nicht.', 'O Vellumora PDF não está a responder.'],
+    ['3 Stellen markiert. Prüfen und dann „Schwärzung anwenden“.', '3 locais marcados. Verificar e, em seguida, “Aplicar ocultação”.'],
+    // File names the code builds from looked-up parts.
+    ['Brief (wiederhergestellt).pdf', 'Brief (restaurado).pdf'],
+    ['_signiert.pdf', '_assinado.pdf'],
+    // Shortcuts: key names by their English names, also where no entry exists.
+    ['Rückgängig (Strg+Z)', 'Anular (Ctrl+Z)'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Umschalt+S', 'Ctrl+Shift+S'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Seite {n} von {N}', 'Página {n} de {N}'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -1086,6 +1118,14 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'В Vellumora PDF возникла проблема.'],
     ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
       'Отображение прекращено, так как не хватило оперативной памяти. Причиной обычно является очень большой или поврежденный файл, который при распаковке занимает во много раз больше места. Не открывайте этот файл повторно, если Вы не доверяете его источнику. Несохраненные изменения, возможно, утрачены. Последняя сохраненная версия Ваших файлов не изменена.'],
+  ],
+  pt: [
+    ['Abbrechen', 'Cancelar'],
+    ['Einfügen', 'Colar'],
+    ['Datei', 'Ficheiro'],
+    ['Vellumora PDF ausblenden', 'Ocultar o Vellumora PDF'],
+    ['Vellumora PDF reagiert nicht.', 'O Vellumora PDF não está a responder.'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'O Vellumora PDF encontrou um problema.'],
   ],
 };
 
