@@ -84,7 +84,8 @@ for dictionary in \
   hunspell-pt-br:/usr/share/hunspell/pt_BR.dic \
   hunspell-ro:/usr/share/hunspell/ro_RO.dic \
   hunspell-ru:/usr/share/hunspell/ru_RU.dic \
-  hunspell-pt-pt:/usr/share/hunspell/pt_PT.dic; do
+  hunspell-pt-pt:/usr/share/hunspell/pt_PT.dic \
+  myspell-sq:/usr/share/hunspell/sq_AL.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
