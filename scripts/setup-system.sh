@@ -85,7 +85,9 @@ for dictionary in \
   hunspell-ro:/usr/share/hunspell/ro_RO.dic \
   hunspell-ru:/usr/share/hunspell/ru_RU.dic \
   hunspell-pt-pt:/usr/share/hunspell/pt_PT.dic \
-  myspell-sq:/usr/share/hunspell/sq_AL.dic; do
+  myspell-sq:/usr/share/hunspell/sq_AL.dic \
+  hunspell-sl:/usr/share/hunspell/sl_SI.dic \
+  hunspell-sv:/usr/share/hunspell/sv_SE.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
