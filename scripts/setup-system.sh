@@ -87,7 +87,8 @@ for dictionary in \
   hunspell-pt-pt:/usr/share/hunspell/pt_PT.dic \
   myspell-sq:/usr/share/hunspell/sq_AL.dic \
   hunspell-sl:/usr/share/hunspell/sl_SI.dic \
-  hunspell-sv:/usr/share/hunspell/sv_SE.dic; do
+  hunspell-sv:/usr/share/hunspell/sv_SE.dic \
+  hunspell-sk:/usr/share/hunspell/sk_SK.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
