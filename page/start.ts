@@ -2,8 +2,6 @@
 // the document holds where it is the app's own (startwindow.ts).
 import { isMac } from './platform';
 import { showDrawnWindow } from './workspace/chrome/startwindow';
+import { CATALOGUE_CODES } from './workspace/settings/languages';
 
-/** The languages whose catalogue the build shipped, put in by the build. */
-declare const __SHIPPED_CATALOGUES__: readonly string[];
-
-showDrawnWindow(__SHIPPED_CATALOGUES__, isMac);
+showDrawnWindow(CATALOGUE_CODES, isMac);

@@ -101,15 +101,12 @@ if (existsSync(path.join(root, 'host/bridge.ts'))) {
 const pageBuild = await build(pageBuildOptions({ root, outdir: path.join(out, 'page') }));
 
 // The window's first script, before the page's modules: one small file of its own.
-const catalogueDir = path.join(root, 'src/i18n');
-const shippedCatalogues = existsSync(catalogueDir) ? readdirSync(catalogueDir).filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -'.json'.length)) : [];
 await build({
   ...common,
   entryPoints: { start: 'page/start.ts' },
   outdir: path.join(out, 'page'),
   platform: 'browser',
   format: 'esm',
-  define: { __SHIPPED_CATALOGUES__: JSON.stringify(shippedCatalogues) },
 });
 
 for (const [from, to] of [
