@@ -251,6 +251,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Guardar as alterações a “brief.pdf”?', ['Guardar', 'Não guardar', 'Cancelar']],
     crashBox: ['O Vellumora PDF encontrou um problema.', ['Recarregar', 'Fechar']],
   },
+  {
+    code: 'uk',
+    tabs: { start: 'Головна', comment: 'Коментарі', legal: 'Юрфірма', plan: 'Проєктування', protect: 'Захист' },
+    settingsTitle: 'Параметри',
+    noDocument: 'Спочатку відкрийте документ.',
+    menu: ['Файл', 'Редагування', 'Вигляд', 'Довідка'],
+    closeQuestion: ['Зберегти зміни в «brief.pdf»?', ['Зберегти', 'Не зберігати', 'Скасувати']],
+    crashBox: ['У роботі Vellumora PDF виникла проблема.', ['Перезавантажити', 'Закрити']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
