@@ -260,6 +260,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Të ruhen ndryshimet në „brief.pdf“?', ['Ruaj', 'Mos ruaj', 'Anulo']],
     crashBox: ['Vellumora PDF hasi në një problem.', ['Ringarko', 'Mbyll']],
   },
+  {
+    code: 'uk',
+    tabs: { start: 'Головна', comment: 'Коментарі', legal: 'Юрфірма', plan: 'Проєктування', protect: 'Захист' },
+    settingsTitle: 'Параметри',
+    noDocument: 'Спочатку відкрийте документ.',
+    menu: ['Файл', 'Редагування', 'Вигляд', 'Довідка'],
+    closeQuestion: ['Зберегти зміни в «brief.pdf»?', ['Зберегти', 'Не зберігати', 'Скасувати']],
+    crashBox: ['У роботі Vellumora PDF виникла проблема.', ['Перезавантажити', 'Закрити']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -942,6 +942,48 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     // Thousands keep the dot.
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Pjesa tjetër e vizatimit pas 4.000.000 pikave (u arrit numri maksimal)'],
   ],
+  uk: [
+    // One and several: the singular has its own entry; the plural is a label with the count, right for 3, 5 and 22 alike.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 місце позначено для затемнення'],
+    ['3 Stellen zum Schwärzen vorgemerkt', 'Позначено для затемнення місць: 3'],
+    ['1 Seite an den Drucker übergeben.', '1 сторінку передано на принтер.'],
+    ['3 Seiten an den Drucker übergeben.', 'На принтер передано сторінок: 3.'],
+    ['Zum Schwärzen vorgemerkt (1 Stelle). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Позначено для затемнення (1 місце). Остаточне затемнення виконується лише командою «Застосувати затемнення».'],
+    ['Zum Schwärzen vorgemerkt (3 Stellen). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Позначено для затемнення (місць: 3). Остаточне затемнення виконується лише командою «Застосувати затемнення».'],
+    ['Zum Schwärzen vorgemerkt (22 Stellen). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Позначено для затемнення (місць: 22). Остаточне затемнення виконується лише командою «Застосувати затемнення».'],
+    ['Land (1 Option)', 'Land (1 варіант)'],
+    ['Land (4 Optionen)', 'Land (варіантів: 4)'],
+    ['Druck abgebrochen. 5 Seiten wurden bereits an den Drucker übergeben.', 'Друк скасовано. На принтер уже передано сторінок: 5.'],
+    // The source document comes first, the command second: the reverse of the German order.
+    ['Dieses Dokument wurde mit „Seiten extrahieren“ aus „Vertrag.pdf“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Цей документ створено з «Vertrag.pdf» за допомогою «Seiten extrahieren». Закрити його й повернутися до вихідного документа? Вихідний документ не змінено.'],
+    ['„Vertrag“: 3+ Treffer in 2 Dateien', '«Vertrag»: збігів: 3+ у файлах: 2'],
+    ['„Brief.pdf“ an Word übergeben.', '«Brief.pdf» передано до Word.'],
+    // Short patterns translate only their own words and leave the rest as it stands.
+    ['3 bis 7', '3 до 7'],
+    ['Beilage A bis Beilage D', 'Beilage A до Beilage D'],
+    ['von 7', 'з 7'],
+    ['Seite 4', 'Сторінка 4'],
+    ['12 Änderungen', 'Змін: 12'],
+    // A text without an entry stays German; the assistant's citation marker keeps its form.
+    ['Diesen Text gibt es nicht', 'Diesen Text gibt es nicht'],
+    ['[S. 4]', '[S. 4]'],
+    // Stamps in capitals; file names and templates the code builds from looked-up parts.
+    ['ZUR KENNTNIS', 'ДО ВІДОМА'],
+    ['ZUR AUSFÜHRUNG', 'ДО ВИКОНАННЯ'],
+    ['GEPRÜFT', 'ПЕРЕВІРЕНО'],
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (відновлено).pdf'],
+    ['_signiert.pdf', '_підписано.pdf'],
+    ['Seite {n} von {N}', 'Сторінка {n} з {N}'],
+    ['3 Markierungen auf 2 Seiten. Der Inhalt unter den Flächen wird aus der Datei entfernt, nicht bloß überdeckt. Das Ergebnis wird als eigene Datei mit dem Zusatz „_geschwärzt“ gespeichert; die Originaldatei bleibt unverändert.',
+      'Позначок: 3, сторінок: 2. Вміст під ділянками вилучається з файлу, а не лише перекривається. Результат зберігається як окремий файл із суфіксом «_geschwärzt»; оригінальний файл не змінюється.'],
+    // Shortcuts: key names by their English names, also where no entry exists.
+    ['Rückgängig (Strg+Z)', 'Скасувати дію (Ctrl+Z)'],
+    ['Strg+Umschalt+Z', 'Ctrl+Shift+Z'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Größe der Vorschau (Strg+Mausrad, Strg+Plus, Strg+Minus)', 'Розмір попереднього перегляду (Ctrl+коліщатко миші, Ctrl+Plus, Ctrl+Minus)'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -1174,6 +1216,23 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     // The longest host text, 379 characters, stays below the host's limit of 400.
     ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
       'Shfaqja u ndërpre, sepse memoria e punës nuk mjaftoi. Shkaku zakonisht është një skedar shumë i madh ose i dëmtuar, i cili gjatë dekompresimit zë shumëfishin e madhësisë së tij. Ju lutemi mos e hapni përsëri këtë skedar, nëse nuk i besoni prejardhjes së tij. Ndryshimet e paruajtura mund të kenë humbur. Versioni i ruajtur për herë të fundit i skedarëve tuaj është i pandryshuar.'],
+  ],
+  uk: [
+    ['Einfügen', 'Вставити'],
+    ['Hilfe', 'Довідка'],
+    ['Vollbild', 'Повноекранний режим'],
+    ['Hineinzoomen', 'Збільшити'],
+    ['Herauszoomen', 'Зменшити'],
+    ['Wiederholen', 'Повторити'],
+    ['Ganze Seite', 'Уся сторінка'],
+    ['Bilder in PDF umwandeln…', 'Перетворити зображення в PDF…'],
+    ['Digital signieren…', 'Підписати цифровим підписом…'],
+    ['Warten', 'Зачекати'],
+    ['Einrichten', 'Налаштувати'],
+    ['Dokument jetzt digital signieren?', 'Підписати документ цифровим підписом зараз?'],
+    // The longest host text stays below the host's limit of 400 characters.
+    ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'Відображення припинено, оскільки не вистачило оперативної пам’яті. Причиною зазвичай є дуже великий або пошкоджений файл, який під час розпакування займає в багато разів більше місця. Не відкривайте цей файл повторно, якщо Ви не довіряєте його походженню. Незбережені зміни, можливо, втрачено. Остання збережена версія Ваших файлів не змінилася.'],
   ],
 };
 
