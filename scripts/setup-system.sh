@@ -88,7 +88,8 @@ for dictionary in \
   myspell-sq:/usr/share/hunspell/sq_AL.dic \
   hunspell-sl:/usr/share/hunspell/sl_SI.dic \
   hunspell-sv:/usr/share/hunspell/sv_SE.dic \
-  hunspell-sk:/usr/share/hunspell/sk_SK.dic; do
+  hunspell-sk:/usr/share/hunspell/sk_SK.dic \
+  hunspell-uk:/usr/share/hunspell/uk_UA.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
