@@ -251,6 +251,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Guardar as alterações a “brief.pdf”?', ['Guardar', 'Não guardar', 'Cancelar']],
     crashBox: ['O Vellumora PDF encontrou um problema.', ['Recarregar', 'Fechar']],
   },
+  {
+    code: 'sv',
+    tabs: { start: 'Start', comment: 'Kommentera', legal: 'Byrå', plan: 'Planering', protect: 'Skydda' },
+    settingsTitle: 'Inställningar',
+    noDocument: 'Öppna först ett dokument.',
+    menu: ['Arkiv', 'Redigera', 'Visa', 'Hjälp'],
+    closeQuestion: ['Spara ändringarna i ”brief.pdf”?', ['Spara', 'Spara inte', 'Avbryt']],
+    crashBox: ['Vellumora PDF har stött på ett problem.', ['Läs in igen', 'Stäng']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
