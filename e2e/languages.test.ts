@@ -269,6 +269,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Зберегти зміни в «brief.pdf»?', ['Зберегти', 'Не зберігати', 'Скасувати']],
     crashBox: ['У роботі Vellumora PDF виникла проблема.', ['Перезавантажити', 'Закрити']],
   },
+  {
+    code: 'sv',
+    tabs: { start: 'Start', comment: 'Kommentera', legal: 'Byrå', plan: 'Planering', protect: 'Skydda' },
+    settingsTitle: 'Inställningar',
+    noDocument: 'Öppna först ett dokument.',
+    menu: ['Arkiv', 'Redigera', 'Visa', 'Hjälp'],
+    closeQuestion: ['Spara ändringarna i ”brief.pdf”?', ['Spara', 'Spara inte', 'Avbryt']],
+    crashBox: ['Vellumora PDF har stött på ett problem.', ['Läs in igen', 'Stäng']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

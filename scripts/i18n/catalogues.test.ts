@@ -984,6 +984,44 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
     ['Größe der Vorschau (Strg+Mausrad, Strg+Plus, Strg+Minus)', 'Розмір попереднього перегляду (Ctrl+коліщатко миші, Ctrl+Plus, Ctrl+Minus)'],
   ],
+  sv: [
+    // One and several: each count has its own entry, participles agreeing, no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 ställe förmarkerat för maskering'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 ställen förmarkerade för maskering'],
+    ['1 Seite an den Drucker übergeben.', '1 sida har skickats till skrivaren.'],
+    ['3 Seiten an den Drucker übergeben.', '3 sidor har skickats till skrivaren.'],
+    ['Zum Schwärzen vorgemerkt (1 Stelle). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Markerat för maskering (1 ställe). Innehållet tas bort permanent först med ”Tillämpa maskering”.'],
+    ['Zum Schwärzen vorgemerkt (4 Stellen). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Markerat för maskering (4 ställen). Innehållet tas bort permanent först med ”Tillämpa maskering”.'],
+    ['Land (1 Option)', 'Land (1 alternativ)'],
+    ['Land (3 Optionen)', 'Land (3 alternativ)'],
+    ['2 Seite(n) herausgenommen.', '2 sida/sidor har tagits ut.'],
+    // The command verb comes first and the value follows; a value moves to the end of its clause.
+    ['„Vertrag.pdf“ öffnen', 'Öppna ”Vertrag.pdf”'],
+    ['3 Seiten extrahieren', 'Extrahera 3 sidor'],
+    ['Der Stempel würde uppe till höger Text oder andere Inhalte überdecken.', 'Stämpeln skulle täcka text eller annat innehåll uppe till höger.'],
+    // The search summary puts the whole count, with its "+", before this word.
+    ['Treffer', 'träffar'],
+    // Short patterns translate only their own words; a text without an entry stays German.
+    ['Kachelmuster löschen', 'Ta bort Kachelmuster'],
+    ['Montag bis Freitag', 'Montag till Freitag'],
+    ['Diesen Text gibt es nicht', 'Diesen Text gibt es nicht'],
+    ['Datei', 'Arkiv'],
+    ['datei', 'datei'],
+    // What the system writes: the redacted copy's suffix stays German, the signed copy's does not.
+    ['2 Markierungen auf 1 Seiten. Der Inhalt unter den Flächen wird aus der Datei entfernt, nicht bloß überdeckt. Das Ergebnis wird als eigene Datei mit dem Zusatz „_geschwärzt“ gespeichert; die Originaldatei bleibt unverändert.',
+      '2 markeringar på 1 sidor. Innehållet under ytorna tas bort ur filen, det täcks inte bara över. Resultatet sparas som en egen fil med tillägget ”_geschwärzt”; originalfilen förblir oförändrad.'],
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (återställt).pdf'],
+    ['_signiert.pdf', '_signerad.pdf'],
+    ['ZUR KENNTNIS', 'FÖR KÄNNEDOM'],
+    ['Seite {n} von {N}', 'Sida {n} av {N}'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Resten av ritningen efter 4 000 000 punkter (högsta antal uppnått)'],
+    // Key names by their English names, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Umschalt+Z', 'Ctrl+Shift+Z'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '2 markerade. Del tar bort, Esc avmarkerar.'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -1233,6 +1271,16 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     // The longest host text stays below the host's limit of 400 characters.
     ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
       'Відображення припинено, оскільки не вистачило оперативної пам’яті. Причиною зазвичай є дуже великий або пошкоджений файл, який під час розпакування займає в багато разів більше місця. Не відкривайте цей файл повторно, якщо Ви не довіряєте його походженню. Незбережені зміни, можливо, втрачено. Остання збережена версія Ваших файлів не змінилася.'],
+  ],
+  sv: [
+    ['Abbrechen', 'Avbryt'],
+    ['Datei', 'Arkiv'],
+    ['Dateien zusammenführen…', 'Sammanfoga filer…'],
+    ['Wiederholen', 'Gör om'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF har stött på ett problem.'],
+    // The longest host text, 328 characters in Swedish, stays below the host's limit of 400.
+    ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'Visningen avslutades eftersom arbetsminnet inte räckte till. Orsaken är oftast en mycket stor eller skadad fil som vid uppackning tar upp många gånger sin storlek. Öppna inte filen igen om du inte litar på dess ursprung. Ändringar som inte sparats kan ha gått förlorade. Den senast sparade versionen av dina filer är oförändrad.'],
   ],
 };
 
