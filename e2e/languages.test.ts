@@ -251,6 +251,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Guardar as alterações a “brief.pdf”?', ['Guardar', 'Não guardar', 'Cancelar']],
     crashBox: ['O Vellumora PDF encontrou um problema.', ['Recarregar', 'Fechar']],
   },
+  {
+    code: 'sl',
+    tabs: { start: 'Začetek', comment: 'Komentiranje', legal: 'Pisarna', plan: 'Načrtovanje', protect: 'Zaščita' },
+    settingsTitle: 'Nastavitve',
+    noDocument: 'Najprej odprite dokument.',
+    menu: ['Datoteka', 'Uredi', 'Pogled', 'Pomoč'],
+    closeQuestion: ['Želite shraniti spremembe v datoteki „brief.pdf“?', ['Shrani', 'Ne shrani', 'Prekliči']],
+    crashBox: ['Vellumora PDF je naletel na težavo.', ['Znova naloži', 'Zapri']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
