@@ -278,6 +278,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Spara ändringarna i ”brief.pdf”?', ['Spara', 'Spara inte', 'Avbryt']],
     crashBox: ['Vellumora PDF har stött på ett problem.', ['Läs in igen', 'Stäng']],
   },
+  {
+    code: 'sl',
+    tabs: { start: 'Začetek', comment: 'Komentiranje', legal: 'Pisarna', plan: 'Načrtovanje', protect: 'Zaščita' },
+    settingsTitle: 'Nastavitve',
+    noDocument: 'Najprej odprite dokument.',
+    menu: ['Datoteka', 'Uredi', 'Pogled', 'Pomoč'],
+    closeQuestion: ['Želite shraniti spremembe v datoteki „brief.pdf“?', ['Shrani', 'Ne shrani', 'Prekliči']],
+    crashBox: ['Vellumora PDF je naletel na težavo.', ['Znova naloži', 'Zapri']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

@@ -1022,6 +1022,53 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
     ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '2 markerade. Del tar bort, Esc avmarkerar.'],
   ],
+  sl: [
+    // One and several: the singular has its own entry; the plural is a label with the count, right for any count.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 mesto označeno za počrnitev'],
+    ['3 Stellen zum Schwärzen vorgemerkt', 'Mesta, označena za počrnitev: 3'],
+    ['1 Seite an den Drucker übergeben.', '1 stran je poslana tiskalniku.'],
+    ['3 Seiten an den Drucker übergeben.', 'Strani, poslane tiskalniku: 3.'],
+    ['1 Schwärzungsmarkierung offen', '1 odprta oznaka za počrnitev'],
+    ['5 Schwärzungsmarkierungen offen', 'Odprte oznake za počrnitev: 5'],
+    ['Zum Schwärzen vorgemerkt (1 Stelle). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Označeno za počrnitev (1 mesto). Trajno bo počrnjeno šele z „Uporabi počrnitev“.'],
+    ['Zum Schwärzen vorgemerkt (21 Stellen). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Označeno za počrnitev (mest: 21). Trajno bo počrnjeno šele z „Uporabi počrnitev“.'],
+    ['Land (1 Option)', 'Land (1 možnost)'],
+    ['Land (4 Optionen)', 'Land (možnosti: 4)'],
+    ['Ein Bild exportiert.', 'Izvožena je bila ena slika.'],
+    ['2 Bilder exportiert.', 'Izvožene slike: 2.'],
+    ['1 Seite auf A4 angepasst.', '1 stran prilagojena na A4.'],
+    ['3 Seiten auf A4 angepasst.', 'Strani, prilagojene na A4: 3.'],
+    // The password's fixed minimum stands before its noun in the form for eight.
+    ['Das Kennwort muss mindestens 8 Zeichen lang sein.', 'Geslo mora imeti vsaj 8 znakov.'],
+    // Values trade places or move to the end; a noun before an inserted name carries gender and case.
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Ta dokument je bil ustvarjen iz „B“ z ukazom „A“. Ga želite zapreti in se vrniti na izhodiščni dokument? Izhodiščni dokument je nespremenjen.'],
+    ['3 Dateien wurden übergangen, weil ihr Dateityp nicht unterstützt wird (etwa „.xyz“).', 'Izpuščene datoteke zaradi nepodprte vrste datoteke (npr. „.xyz“): 3.'],
+    ['„Vertrag.pdf“ öffnen', 'Odpri „Vertrag.pdf“'],
+    ['„Vertrag.pdf“ an Word übergeben.', 'Datoteka „Vertrag.pdf“ je predana v Word.'],
+    // Short patterns translate only their own words.
+    ['von 7', 'od 7'],
+    ['Seite 4', 'Stran 4'],
+    ['12 Seiten', '12 strani'],
+    ['3 ausgewählt', 'Izbrano: 3'],
+    // A text without an entry stays German.
+    ['Diesen Text gibt es nicht', 'Diesen Text gibt es nicht'],
+    // Stamps, numbers, file names and templates the code builds from looked-up parts.
+    ['ZUR KENNTNIS', 'V VEDNOST'],
+    ['ZUR AUSFÜHRUNG', 'ZA IZVEDBO'],
+    ['141 % (A-Format größer)', '141 % (večji format A)'],
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (obnovljeno).pdf'],
+    ['_signiert.pdf', '_podpisano.pdf'],
+    ['Seite {n} von {N}', 'Stran {n} od {N}'],
+    // A trailing ellipsis follows a space, also where the German has none.
+    ['Datei wählen…', 'Izberi datoteko …'],
+    // Shortcuts: key names by their English names, also where no entry exists.
+    ['Rückgängig (Strg+Z)', 'Razveljavi (Ctrl+Z)'],
+    ['3 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', 'Izbrano: 3. Del izbriše, Esc prekliče izbor.'],
+    ['Strg+Umschalt+Z', 'Ctrl+Shift+Z'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -1281,6 +1328,13 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     // The longest host text, 328 characters in Swedish, stays below the host's limit of 400.
     ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
       'Visningen avslutades eftersom arbetsminnet inte räckte till. Orsaken är oftast en mycket stor eller skadad fil som vid uppackning tar upp många gånger sin storlek. Öppna inte filen igen om du inte litar på dess ursprung. Ändringar som inte sparats kan ha gått förlorade. Den senast sparade versionen av dina filer är oförändrad.'],
+  ],
+  sl: [
+    ['Abbrechen', 'Prekliči'],
+    ['Einfügen', 'Vstavi'],
+    ['Öffnen…', 'Odpri …'],
+    ['Dokument jetzt digital signieren?', 'Želite dokument zdaj digitalno podpisati?'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF je naletel na težavo.'],
   ],
 };
 
