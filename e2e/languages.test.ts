@@ -251,6 +251,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Guardar as alterações a “brief.pdf”?', ['Guardar', 'Não guardar', 'Cancelar']],
     crashBox: ['O Vellumora PDF encontrou um problema.', ['Recarregar', 'Fechar']],
   },
+  {
+    code: 'tr',
+    tabs: { start: 'Giriş', comment: 'Yorum', legal: 'Büro', plan: 'Planlama', protect: 'Koru' },
+    settingsTitle: 'Ayarlar',
+    noDocument: 'Lütfen önce bir belge açın.',
+    menu: ['Dosya', 'Düzen', 'Görünüm', 'Yardım'],
+    closeQuestion: ['“brief.pdf” dosyasındaki değişiklikler kaydedilsin mi?', ['Kaydet', 'Kaydetme', 'İptal']],
+    crashBox: ['Vellumora PDF bir sorunla karşılaştı.', ['Yeniden yükle', 'Kapat']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
