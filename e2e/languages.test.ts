@@ -287,6 +287,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Želite shraniti spremembe v datoteki „brief.pdf“?', ['Shrani', 'Ne shrani', 'Prekliči']],
     crashBox: ['Vellumora PDF je naletel na težavo.', ['Znova naloži', 'Zapri']],
   },
+  {
+    code: 'tr',
+    tabs: { start: 'Giriş', comment: 'Yorum', legal: 'Büro', plan: 'Planlama', protect: 'Koru' },
+    settingsTitle: 'Ayarlar',
+    noDocument: 'Lütfen önce bir belge açın.',
+    menu: ['Dosya', 'Düzen', 'Görünüm', 'Yardım'],
+    closeQuestion: ['“brief.pdf” dosyasındaki değişiklikler kaydedilsin mi?', ['Kaydet', 'Kaydetme', 'İptal']],
+    crashBox: ['Vellumora PDF bir sorunla karşılaştı.', ['Yeniden yükle', 'Kapat']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

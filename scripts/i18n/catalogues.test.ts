@@ -1069,6 +1069,47 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
     ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
   ],
+  tr: [
+    // Each form has its own entry; the noun stays singular after any count, no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 yer karartma için işaretlendi'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 yer karartma için işaretlendi'],
+    ['1 Seite an den Drucker übergeben.', '1 sayfa yazıcıya iletildi.'],
+    ['3 Seiten an den Drucker übergeben.', '3 sayfa yazıcıya iletildi.'],
+    ['1 Schwärzungsmarkierung offen', '1 karartma işareti açık'],
+    ['3 Schwärzungsmarkierungen offen', '3 karartma işareti açık'],
+    ['Land (1 Option)', 'Land (1 seçenek)'],
+    ['Land (5 Optionen)', 'Land (5 seçenek)'],
+    ['Texterkennung abgeschlossen: eine Seite, 12 Wörter.', 'Metin tanıma tamamlandı: bir sayfa, 12 kelime.'],
+    ['Ein Bild exportiert.', 'Bir görsel dışa aktarıldı.'],
+    ['3 Bilder exportiert.', '3 görsel dışa aktarıldı.'],
+    // Verb last: the values move, the total comes first, a page number becomes an ordinal.
+    ['„Vertrag“: 3+ Treffer in 2 Dateien', '“Vertrag”: 2 dosyada 3+ eşleşme'],
+    ['Seite 2 (Blatt 1 von 4)', 'Sayfa 2 (4 yaprağın 1.)'],
+    ['Abbildung auf Seite 3 ohne Alternativtext.', '3. sayfadaki görselde alternatif metin yok.'],
+    ['Ergebnis: 2 × 3 = 6 Blätter, Darstellung 141 %.', 'Sonuç: 2 × 3 = 6 sayfa, görünüm %141.'],
+    // An inserted name stays bare; the case ending sits on the noun after it.
+    ['„Vertrag.pdf“ an Outlook übergeben.', '“Vertrag.pdf”, Outlook uygulamasına iletildi.'],
+    ['„Vertrag.pdf“ öffnen', '“Vertrag.pdf” aç'],
+    ['Reiter „Planung“ anzeigen', '“Planlama” sekmesini göster'],
+    // Short patterns translate only their own words.
+    ['2 von 5', '2 / 5'],
+    ['und 3 weitere', 've 3 tane daha'],
+    ['S. 4', 's. 4'],
+    ['Brief gelöscht. Rückgängig mit Strg+Z.', 'Silindi: Brief. Ctrl+Z ile geri alınır.'],
+    // Stamps in Turkish capitals with the dotted İ; file names the code builds from looked-up parts.
+    ['ZUR AUSFÜHRUNG', 'UYGULAMA İÇİN'],
+    ['UNGÜLTIG', 'GEÇERSİZ'],
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (geri yüklendi).pdf'],
+    ['_signiert.pdf', '_imzalı.pdf'],
+    ['Seite {n} von {N}', 'Sayfa {n} / {N}'],
+    // Key names: English names, also where no entry exists.
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '2 seçildi. Del siler, Esc seçimi kaldırır.'],
+    ['Rückgängig (Strg+Z)', 'Geri al (Ctrl+Z)'],
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', '4.000.000 noktadan sonraki çizim kalanı (üst sınıra ulaşıldı)'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -1335,6 +1376,16 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Öffnen…', 'Odpri …'],
     ['Dokument jetzt digital signieren?', 'Želite dokument zdaj digitalno podpisati?'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF je naletel na težavo.'],
+  ],
+  tr: [
+    ['Abbrechen', 'İptal'],
+    ['Datei', 'Dosya'],
+    ['Vellumora PDF beenden', 'Vellumora PDF\'den çık'],
+    ['Vellumora PDF ausblenden', 'Vellumora PDF\'yi gizle'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF bir sorunla karşılaştı.'],
+    // The longest host text stays below the host's limit of 400 characters.
+    ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'Bellek yetmediği için görüntü sonlandırıldı. Nedeni çoğunlukla açılırken boyutunun kat kat fazlasını kaplayan çok büyük veya hasarlı bir dosyadır. Kaynağına güvenmiyorsanız lütfen bu dosyayı yeniden açmayın. Kaydedilmemiş değişiklikler kaybolmuş olabilir. Dosyalarınızın en son kaydedilen sürümü değişmedi.'],
   ],
 };
 
