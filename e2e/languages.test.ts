@@ -251,6 +251,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Guardar as alterações a “brief.pdf”?', ['Guardar', 'Não guardar', 'Cancelar']],
     crashBox: ['O Vellumora PDF encontrou um problema.', ['Recarregar', 'Fechar']],
   },
+  {
+    code: 'sk',
+    tabs: { start: 'Domov', comment: 'Komentovať', legal: 'Kancelária', plan: 'Plánovanie', protect: 'Chrániť' },
+    settingsTitle: 'Nastavenia',
+    noDocument: 'Najprv otvorte dokument.',
+    menu: ['Súbor', 'Upraviť', 'Zobraziť', 'Pomocník'],
+    closeQuestion: ['Uložiť zmeny v „brief.pdf“?', ['Uložiť', 'Neuložiť', 'Zrušiť']],
+    crashBox: ['Vellumora PDF narazila na problém.', ['Znova načítať', 'Zavrieť']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.
