@@ -296,6 +296,15 @@ const ROWS: Row[] = [
     closeQuestion: ['“brief.pdf” dosyasındaki değişiklikler kaydedilsin mi?', ['Kaydet', 'Kaydetme', 'İptal']],
     crashBox: ['Vellumora PDF bir sorunla karşılaştı.', ['Yeniden yükle', 'Kapat']],
   },
+  {
+    code: 'sk',
+    tabs: { start: 'Domov', comment: 'Komentovať', legal: 'Kancelária', plan: 'Plánovanie', protect: 'Chrániť' },
+    settingsTitle: 'Nastavenia',
+    noDocument: 'Najprv otvorte dokument.',
+    menu: ['Súbor', 'Upraviť', 'Zobraziť', 'Pomocník'],
+    closeQuestion: ['Uložiť zmeny v „brief.pdf“?', ['Uložiť', 'Neuložiť', 'Zrušiť']],
+    crashBox: ['Vellumora PDF narazila na problém.', ['Znova načítať', 'Zavrieť']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

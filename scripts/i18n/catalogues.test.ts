@@ -1110,6 +1110,48 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', '4.000.000 noktadan sonraki çizim kalanı (üst sınıra ulaşıldı)'],
   ],
+  sk: [
+    // One and several: the singular has its own entry; the plural is a label with the count, right for any count.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 miesto označené na začiernenie'],
+    ['3 Stellen zum Schwärzen vorgemerkt', 'Miesta označené na začiernenie: 3'],
+    ['1 Seite an den Drucker übergeben.', '1 strana odovzdaná tlačiarni.'],
+    ['3 Seiten an den Drucker übergeben.', 'Strany odovzdané tlačiarni: 3.'],
+    ['1 Schwärzungsmarkierung offen', '1 označenie na začiernenie otvorené'],
+    ['5 Schwärzungsmarkierungen offen', 'Otvorené označenia na začiernenie: 5'],
+    ['Land (1 Option)', 'Land (1 možnosť)'],
+    ['Land (4 Optionen)', 'Land (možnosti: 4)'],
+    ['Ein Bild exportiert.', 'Jeden obrázok exportovaný.'],
+    ['2 Bilder exportiert.', 'Exportované obrázky: 2.'],
+    ['3 Seiten gelöscht.', 'Odstránené strany: 3.'],
+    ['5 Seiten gelöscht.', 'Odstránené strany: 5.'],
+    ['1 Jahr', '1 rok'],
+    ['3 Jahre', 'Roky: 3'],
+    // Placeholders move: the file name to the end, the format before the count.
+    ['„Vertrag.pdf“ öffnen', 'Otvoriť „Vertrag.pdf“'],
+    ['7 Seiten auf A4 angepasst.', 'Strany prispôsobené na A4: 7.'],
+    ['„Vertrag“: 3+ Treffer in 2 Dateien', '„Vertrag“: výsledky: 3+ v súboroch: 2'],
+    ['3 Stellen markiert. Prüfen und dann „Schwärzung anwenden“.', 'Označené miesta: 3. Skontrolujte ich a potom zvoľte „Použiť začiernenie“.'],
+    // Short patterns translate only their own words.
+    ['2 von 5', '2 z 5'],
+    ['A bis C', 'A až C'],
+    ['Seite 4', 'Strana 4'],
+    ['3 ausgewählt', 'Vybrané: 3'],
+    ['Diesen Text gibt es nicht', 'Diesen Text gibt es nicht'],
+    // File names, stamp words and templates; the detector's cue words stay German.
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (obnovený).pdf'],
+    ['_signiert.pdf', '_podpísaný.pdf'],
+    ['ZUR KENNTNIS', 'NA VEDOMIE'],
+    ['Geburtsdaten (nach „geb.“, „geboren“, „Geburtsdatum“)', 'Dátumy narodenia (po „geb.“, „geboren“, „Geburtsdatum“)'],
+    ['Seite {n} von {N}', 'Strana {n} z {N}'],
+    // Key names: English names, also where no entry exists; the space bar in Slovak.
+    ['Rückgängig (Strg+Z)', 'Vrátiť späť (Ctrl+Z)'],
+    ['Strg+Umschalt+Z', 'Ctrl+Shift+Z'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', 'Vybrané: 2. Del odstráni, Esc zruší výber.'],
+    // A German thousands point becomes a space.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Zvyšok výkresu po 4 000 000 bodoch (dosiahnutý najvyšší počet)'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -1386,6 +1428,17 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     // The longest host text stays below the host's limit of 400 characters.
     ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
       'Bellek yetmediği için görüntü sonlandırıldı. Nedeni çoğunlukla açılırken boyutunun kat kat fazlasını kaplayan çok büyük veya hasarlı bir dosyadır. Kaynağına güvenmiyorsanız lütfen bu dosyayı yeniden açmayın. Kaydedilmemiş değişiklikler kaybolmuş olabilir. Dosyalarınızın en son kaydedilen sürümü değişmedi.'],
+  ],
+  sk: [
+    ['Abbrechen', 'Zrušiť'],
+    ['Einfügen', 'Vložiť'],
+    ['Datei', 'Súbor'],
+    ['Dateien zusammenführen…', 'Zlúčiť súbory…'],
+    ['Dokument jetzt digital signieren?', 'Digitálne podpísať dokument teraz?'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF narazila na problém.'],
+    // The longest host text stays below the host's limit of 400 characters.
+    ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'Zobrazenie bolo ukončené, pretože nebolo dosť operačnej pamäte. Príčinou je zvyčajne veľmi veľký alebo poškodený súbor, ktorý po rozbalení zaberie mnohonásobok svojej veľkosti. Tento súbor znova neotvárajte, ak nedôverujete jeho pôvodu. Neuložené zmeny sa mohli stratiť. Naposledy uložená verzia Vašich súborov zostáva nezmenená.'],
   ],
 };
 
