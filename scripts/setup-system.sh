@@ -89,7 +89,8 @@ for dictionary in \
   hunspell-sl:/usr/share/hunspell/sl_SI.dic \
   hunspell-sv:/usr/share/hunspell/sv_SE.dic \
   hunspell-sk:/usr/share/hunspell/sk_SK.dic \
-  hunspell-uk:/usr/share/hunspell/uk_UA.dic; do
+  hunspell-uk:/usr/share/hunspell/uk_UA.dic \
+  hunspell-tr:/usr/share/hunspell/tr_TR.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)
