@@ -251,6 +251,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Guardar as alterações a “brief.pdf”?', ['Guardar', 'Não guardar', 'Cancelar']],
     crashBox: ['O Vellumora PDF encontrou um problema.', ['Recarregar', 'Fechar']],
   },
+  {
+    code: 'sq',
+    tabs: { start: 'Fillimi', comment: 'Komentimi', legal: 'Zyra ligjore', plan: 'Planifikimi', protect: 'Mbrojtja' },
+    settingsTitle: 'Cilësimet',
+    noDocument: 'Ju lutemi hapni fillimisht një dokument.',
+    menu: ['Skedari', 'Redakto', 'Pamja', 'Ndihma'],
+    closeQuestion: ['Të ruhen ndryshimet në „brief.pdf“?', ['Ruaj', 'Mos ruaj', 'Anulo']],
+    crashBox: ['Vellumora PDF hasi në një problem.', ['Ringarko', 'Mbyll']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

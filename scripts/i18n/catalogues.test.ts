@@ -906,6 +906,42 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
     ['Seite {n} von {N}', 'Página {n} de {N}'],
   ],
+  sq: [
+    // One and several: each count has its own entry, with no German ending left.
+    ['1 Stelle zum Schwärzen vorgemerkt', '1 vend i shënuar për errësim'],
+    ['3 Stellen zum Schwärzen vorgemerkt', '3 vende të shënuara për errësim'],
+    ['1 Seite an den Drucker übergeben.', '1 faqe iu dërgua printerit.'],
+    ['3 Seiten an den Drucker übergeben.', '3 faqe iu dërguan printerit.'],
+    ['1 Schwärzungsmarkierung offen', '1 shenjë errësimi e pazbatuar'],
+    ['3 Schwärzungsmarkierungen offen', '3 shenja errësimi të pazbatuara'],
+    ['Zum Schwärzen vorgemerkt (1 Stelle). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Shënuar për errësim (1 vendndodhje). Errësimi përfundimtar bëhet vetëm me „Zbato errësimin“.'],
+    ['Zum Schwärzen vorgemerkt (4 Stellen). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Shënuar për errësim (4 vendndodhje). Errësimi përfundimtar bëhet vetëm me „Zbato errësimin“.'],
+    ['Land (1 Option)', 'Land (1 opsion)'],
+    ['Land (3 Optionen)', 'Land (3 opsione)'],
+    // A noun whose plural equals its singular reads the same for every count.
+    ['1 Seite(n) herausgenommen.', '1 faqe u nxorën.'],
+    ['7 Seite(n) herausgenommen.', '7 faqe u nxorën.'],
+    // The count moves behind the verb; the stamp's position phrase goes to the end.
+    ['5 Treffer gefunden', 'U gjetën 5 rezultate'],
+    ['Der Stempel würde lart djathtas Text oder andere Inhalte überdecken.', 'Vula do të mbulonte tekst ose përmbajtje tjetër lart djathtas.'],
+    ['„Vertrag.pdf“ öffnen', 'Hap „Vertrag.pdf“'],
+    ['Reiter „Kanzlei“ anzeigen', 'Shfaq skedën „Zyra ligjore“'],
+    // Stamps, file names and templates the code builds from looked-up parts; the detector's cue words stay German.
+    ['ZUR KENNTNIS', 'PËR DIJENI'],
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (i rikuperuar).pdf'],
+    ['_signiert.pdf', '_nënshkruar.pdf'],
+    ['Geburtsdaten (nach „geb.“, „geboren“, „Geburtsdatum“)', 'Datëlindjet (pas „geb.“, „geboren“, „Geburtsdatum“)'],
+    ['Seite {n} von {N}', 'Faqja {n} nga {N}'],
+    // Key names: English names, also where no entry exists; Mausrad in Albanian words.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['Strg+Umschalt+Z', 'Ctrl+Shift+Z'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', '2 të zgjedhura. Del fshin, Esc anulon përzgjedhjen.'],
+    ['Größe der Vorschau (Strg+Mausrad, Strg+Plus, Strg+Minus)', 'Madhësia e pamjes paraprake (Ctrl+rrota e miut, Ctrl+Plus, Ctrl+Minus)'],
+    // Thousands keep the dot.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Pjesa tjetër e vizatimit pas 4.000.000 pikave (u arrit numri maksimal)'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -1126,6 +1162,18 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     ['Vellumora PDF ausblenden', 'Ocultar o Vellumora PDF'],
     ['Vellumora PDF reagiert nicht.', 'O Vellumora PDF não está a responder.'],
     ['Vellumora PDF ist auf ein Problem gestoßen.', 'O Vellumora PDF encontrou um problema.'],
+  ],
+  sq: [
+    ['Datei', 'Skedari'],
+    ['Dateien zusammenführen…', 'Bashko skedarët…'],
+    ['Digital signieren…', 'Nënshkruaj dixhitalisht…'],
+    ['Dokument jetzt digital signieren?', 'Të nënshkruhet dokumenti dixhitalisht tani?'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF hasi në një problem.'],
+    ['Die Anzeige wurde unerwartet beendet. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'Shfaqja u ndërpre papritur. Ndryshimet e paruajtura mund të kenë humbur. Versioni i ruajtur për herë të fundit i skedarëve tuaj është i pandryshuar.'],
+    // The longest host text, 379 characters, stays below the host's limit of 400.
+    ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'Shfaqja u ndërpre, sepse memoria e punës nuk mjaftoi. Shkaku zakonisht është një skedar shumë i madh ose i dëmtuar, i cili gjatë dekompresimit zë shumëfishin e madhësisë së tij. Ju lutemi mos e hapni përsëri këtë skedar, nëse nuk i besoni prejardhjes së tij. Ndryshimet e paruajtura mund të kenë humbur. Versioni i ruajtur për herë të fundit i skedarëve tuaj është i pandryshuar.'],
   ],
 };
 
