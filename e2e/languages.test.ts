@@ -305,6 +305,15 @@ const ROWS: Row[] = [
     closeQuestion: ['Uložiť zmeny v „brief.pdf“?', ['Uložiť', 'Neuložiť', 'Zrušiť']],
     crashBox: ['Vellumora PDF narazila na problém.', ['Znova načítať', 'Zavrieť']],
   },
+  {
+    code: 'vi',
+    tabs: { start: 'Trang chủ', comment: 'Nhận xét', legal: 'Văn phòng luật', plan: 'Thiết kế', protect: 'Bảo vệ' },
+    settingsTitle: 'Cài đặt',
+    noDocument: 'Vui lòng mở một tài liệu trước.',
+    menu: ['Tệp', 'Chỉnh sửa', 'Xem', 'Trợ giúp'],
+    closeQuestion: ['Lưu các thay đổi đối với “brief.pdf”?', ['Lưu', 'Không lưu', 'Hủy']],
+    crashBox: ['Vellumora PDF đã gặp sự cố.', ['Tải lại', 'Đóng']],
+  },
 ];
 
 // Texts the page hands to the lookup that are the user's, not the interface's.

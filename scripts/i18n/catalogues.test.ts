@@ -1152,6 +1152,44 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     // A German thousands point becomes a space.
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Zvyšok výkresu po 4 000 000 bodoch (dosiahnutý najvyšší počet)'],
   ],
+  vi: [
+    // One and several: each count has its own entry; the noun does not change and no German ending is left.
+    ['1 Stelle zum Schwärzen vorgemerkt', 'Đã đánh dấu 1 vị trí để bôi đen'],
+    ['3 Stellen zum Schwärzen vorgemerkt', 'Đã đánh dấu 3 vị trí để bôi đen'],
+    ['1 Seite an den Drucker übergeben.', 'Đã gửi 1 trang đến máy in.'],
+    ['3 Seiten an den Drucker übergeben.', 'Đã gửi 3 trang đến máy in.'],
+    ['1 Schwärzungsmarkierung offen', '1 đánh dấu bôi đen chưa áp dụng'],
+    ['3 Schwärzungsmarkierungen offen', '3 đánh dấu bôi đen chưa áp dụng'],
+    ['Zum Schwärzen vorgemerkt (1 Stelle). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Đã đánh dấu để bôi đen (1 vị trí). Nội dung chỉ bị xóa vĩnh viễn khi chọn “Áp dụng bôi đen”.'],
+    ['Zum Schwärzen vorgemerkt (4 Stellen). Endgültig geschwärzt wird erst mit „Schwärzung anwenden“.', 'Đã đánh dấu để bôi đen (4 vị trí). Nội dung chỉ bị xóa vĩnh viễn khi chọn “Áp dụng bôi đen”.'],
+    ['Land (1 Option)', 'Land (1 tùy chọn)'],
+    ['Land (3 Optionen)', 'Land (3 tùy chọn)'],
+    ['1 Jahr', '1 năm'],
+    ['3 Jahre', '3 năm'],
+    ['7 Seite(n) herausgenommen.', 'Đã lấy ra 7 trang.'],
+    // The count moves behind the verb; the undo question's values trade places; the stamp's position goes to the end.
+    ['2 ausgewählt', 'Đã chọn 2'],
+    ['5 Treffer gefunden', 'Đã tìm thấy 5 kết quả'],
+    ['Dieses Dokument wurde mit „A“ aus „B“ erzeugt. Schließen und zum Ausgangsdokument zurückkehren? Das Ausgangsdokument ist unverändert.',
+      'Tài liệu này được tạo từ “B” bằng “A”. Đóng và quay lại tài liệu gốc? Tài liệu gốc không thay đổi.'],
+    ['Der Stempel würde trên bên phải Text oder andere Inhalte überdecken.', 'Con dấu sẽ che văn bản hoặc nội dung khác tại vị trí trên bên phải.'],
+    ['„Vertrag.pdf“ öffnen', 'Mở “Vertrag.pdf”'],
+    ['Reiter „Kanzlei“ anzeigen', 'Hiện tab “Văn phòng luật”'],
+    // Stamps, file names and templates the code builds from looked-up parts; the detector's cue words stay German.
+    ['ZUR KENNTNIS', 'ĐỂ BIẾT'],
+    ['Vertrag (wiederhergestellt).pdf', 'Vertrag (đã khôi phục).pdf'],
+    ['_signiert.pdf', '_da-ky.pdf'],
+    ['Geburtsdaten (nach „geb.“, „geboren“, „Geburtsdatum“)', 'Ngày sinh (sau “geb.”, “geboren”, “Geburtsdatum”)'],
+    ['Seite {n} von {N}', 'Trang {n}/{N}'],
+    // Key names: English names, also where no entry exists.
+    ['Strg+K', 'Ctrl+K'],
+    ['Strg+Alt+Entf', 'Ctrl+Alt+Del'],
+    ['F3 / Umschalt+F3', 'F3 / Shift+F3'],
+    ['Mit Strg+Q sofort beenden', 'Mit Ctrl+Q sofort beenden'],
+    ['2 ausgewählt. Entf löscht, Esc hebt die Auswahl auf.', 'Đã chọn 2. Phím Del để xóa, phím Esc để bỏ chọn.'],
+    // Thousands keep the dot.
+    ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Phần còn lại của bản vẽ sau 4.000.000 điểm (đã đạt số lượng tối đa)'],
+  ],
 };
 
 /** Host texts (menu and message boxes) as the host loads them for the language. */
@@ -1439,6 +1477,16 @@ const HOST_ROWS: Record<string, Array<[string, string]>> = {
     // The longest host text stays below the host's limit of 400 characters.
     ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
       'Zobrazenie bolo ukončené, pretože nebolo dosť operačnej pamäte. Príčinou je zvyčajne veľmi veľký alebo poškodený súbor, ktorý po rozbalení zaberie mnohonásobok svojej veľkosti. Tento súbor znova neotvárajte, ak nedôverujete jeho pôvodu. Neuložené zmeny sa mohli stratiť. Naposledy uložená verzia Vašich súborov zostáva nezmenená.'],
+  ],
+  vi: [
+    ['Abbrechen', 'Hủy'],
+    ['Bearbeiten', 'Chỉnh sửa'],
+    ['Einfügen', 'Chèn'],
+    ['Vellumora PDF beenden', 'Thoát Vellumora PDF'],
+    ['Vellumora PDF ist auf ein Problem gestoßen.', 'Vellumora PDF đã gặp sự cố.'],
+    // The longest host text, 327 characters, stays below the host's limit of 400.
+    ['Die Anzeige wurde beendet, weil der Arbeitsspeicher nicht ausreichte. Ursache ist meist eine sehr große oder beschädigte Datei, die beim Entpacken ein Vielfaches ihrer Größe belegt. Bitte öffnen Sie diese Datei nicht erneut, sofern Sie ihrer Herkunft nicht vertrauen. Nicht gespeicherte Änderungen sind möglicherweise verloren. Die zuletzt gespeicherte Fassung Ihrer Dateien ist unverändert.',
+      'Màn hình hiển thị đã bị dừng vì không đủ bộ nhớ. Nguyên nhân thường là một tệp rất lớn hoặc bị hỏng, khi giải nén chiếm dung lượng gấp nhiều lần kích thước của nó. Vui lòng không mở lại tệp này nếu bạn không tin cậy nguồn gốc của nó. Các thay đổi chưa lưu có thể đã bị mất. Phiên bản đã lưu gần nhất của các tệp không thay đổi.'],
   ],
 };
 
