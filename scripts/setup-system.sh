@@ -90,7 +90,8 @@ for dictionary in \
   hunspell-sv:/usr/share/hunspell/sv_SE.dic \
   hunspell-sk:/usr/share/hunspell/sk_SK.dic \
   hunspell-uk:/usr/share/hunspell/uk_UA.dic \
-  hunspell-tr:/usr/share/hunspell/tr_TR.dic; do
+  hunspell-tr:/usr/share/hunspell/tr_TR.dic \
+  hunspell-vi:/usr/share/hunspell/vi_VN.dic; do
   [ -e "${dictionary#*:}" ] || need+=("${dictionary%%:*}")
 done
 command -v jq >/dev/null 2>&1 || need+=(jq)

@@ -42,7 +42,7 @@ describe('language choice', () => {
   });
 
   it('offers German and the languages whose catalogue ships, in display order', () => {
-    expect(LANGUAGES).toEqual([['de', 'Deutsch'], ['en', 'English'], ['id', 'Bahasa Indonesia'], ['ms', 'Bahasa Melayu'], ['ca', 'Català'], ['cs', 'Čeština'], ['da', 'Dansk'], ['et', 'Eesti'], ['es', 'Español'], ['fr', 'Français'], ['hr', 'Hrvatski'], ['is', 'Íslenska'], ['it', 'Italiano'], ['lv', 'Latviešu'], ['lt', 'Lietuvių'], ['hu', 'Magyar'], ['nl', 'Nederlands'], ['nb', 'Norsk bokmål'], ['pl', 'Polski'], ['pt-BR', 'Português (Brasil)'], ['pt', 'Português (Portugal)'], ['ro', 'Română'], ['sq', 'Shqip'], ['sk', 'Slovenčina'], ['sl', 'Slovenščina'], ['fi', 'Suomi'], ['sv', 'Svenska'], ['tr', 'Türkçe'], ['el', 'Ελληνικά'], ['bg', 'Български'], ['ru', 'Русский'], ['uk', 'Українська']]);
+    expect(LANGUAGES).toEqual([['de', 'Deutsch'], ['en', 'English'], ['id', 'Bahasa Indonesia'], ['ms', 'Bahasa Melayu'], ['ca', 'Català'], ['cs', 'Čeština'], ['da', 'Dansk'], ['et', 'Eesti'], ['es', 'Español'], ['fr', 'Français'], ['hr', 'Hrvatski'], ['is', 'Íslenska'], ['it', 'Italiano'], ['lv', 'Latviešu'], ['lt', 'Lietuvių'], ['hu', 'Magyar'], ['nl', 'Nederlands'], ['nb', 'Norsk bokmål'], ['pl', 'Polski'], ['pt-BR', 'Português (Brasil)'], ['pt', 'Português (Portugal)'], ['ro', 'Română'], ['sq', 'Shqip'], ['sk', 'Slovenčina'], ['sl', 'Slovenščina'], ['fi', 'Suomi'], ['sv', 'Svenska'], ['vi', 'Tiếng Việt'], ['tr', 'Türkçe'], ['el', 'Ελληνικά'], ['bg', 'Български'], ['ru', 'Русский'], ['uk', 'Українська']]);
   });
 
   it('knows all 33 languages in display order with their native names', () => {

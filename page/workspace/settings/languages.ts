@@ -16,7 +16,7 @@ export const ALL_LANGUAGES: ReadonlyArray<readonly [code: string, nativeName: st
 declare const DAZADUV_TEST_CATALOGUES: readonly string[] | undefined;
 
 /** The codes whose catalogue ships; a language joins once its catalogue is complete. */
-const SHIPPED_CATALOGUES: readonly string[] = ['en', 'ca', 'et', 'da', 'es', 'cs', 'fr', 'fi', 'bg', 'el', 'is', 'id', 'hu', 'it', 'lt', 'hr', 'lv', 'ms', 'nb', 'pl', 'nl', 'pt-BR', 'ro', 'ru', 'pt', 'sq', 'uk', 'sv', 'sl', 'tr', 'sk'];
+const SHIPPED_CATALOGUES: readonly string[] = ['en', 'ca', 'et', 'da', 'es', 'cs', 'fr', 'fi', 'bg', 'el', 'is', 'id', 'hu', 'it', 'lt', 'hr', 'lv', 'ms', 'nb', 'pl', 'nl', 'pt-BR', 'ro', 'ru', 'pt', 'sq', 'uk', 'sv', 'sl', 'tr', 'sk', 'vi'];
 
 export const CATALOGUE_CODES: readonly string[] =
   typeof DAZADUV_TEST_CATALOGUES === 'undefined' ? SHIPPED_CATALOGUES : DAZADUV_TEST_CATALOGUES;
