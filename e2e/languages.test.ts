@@ -491,3 +491,25 @@ describe('English only', () => {
     }
   });
 });
+
+describe('a language of short words', () => {
+  it('keeps every label of the law-office and plan tabs whole at 1400 pixels: a widened compact button takes only what its two lines need', async () => {
+    const app = await harness.startApp({ lang: 'vi' });
+    try {
+      const page = app.page;
+      await page.setViewportSize({ width: 1400, height: 860 });
+      await page.waitForFunction(() => (window as any).app?.ribbon);
+      for (const tab of ['legal', 'plan']) {
+        await page.click(`#ribbon-tabs .rtab[data-ribbon="${tab}"]`);
+        const state = () => page.evaluate(() => {
+          const row = document.getElementById('ribbon')!;
+          const cut = [...row.querySelectorAll<HTMLElement>('.rb-label')].filter((label) => label.offsetParent && label.scrollHeight > label.clientHeight + 1);
+          return { steps: ['compact', 'icons-only', 'scrollable'].filter((c) => row.classList.contains(c)), cut: cut.map((label) => label.textContent) };
+        });
+        await expect.poll(state).toEqual({ steps: ['compact'], cut: [] });
+      }
+    } finally {
+      await app.stop();
+    }
+  });
+});
