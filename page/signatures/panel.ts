@@ -137,7 +137,7 @@ function uncheckedCard(count: number): HTMLElement {
   const status = SIGNATURE_STATUS.unknown;
   const text = count === 1
     ? 'Eine weitere Signatur wurde nicht geprüft, weil das Dokument mehr als 50 Signaturen enthält. Geprüft und oben angezeigt sind die 50 zuletzt angefügten Signaturen.'
-    : `${count} ${t('weitere Signaturen wurden nicht geprüft, weil das Dokument mehr als 50 Signaturen enthält. Geprüft und oben angezeigt sind die 50 zuletzt angefügten Signaturen.')}`;
+    : `${count} weitere Signaturen wurden nicht geprüft, weil das Dokument mehr als 50 Signaturen enthält. Geprüft und oben angezeigt sind die 50 zuletzt angefügten Signaturen.`;
   return h('div', { class: `sig-card ${status.cls}` }, h('div', { class: 'sig-problems' }, text));
 }
 

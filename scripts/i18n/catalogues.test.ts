@@ -43,6 +43,9 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Seite {n} von {N}', 'Страница {n} от {N}'],
   ],
   en: [
+    // The count of signatures left unchecked stands where the language puts it.
+    ['3 weitere Signaturen wurden nicht geprüft, weil das Dokument mehr als 50 Signaturen enthält. Geprüft und oben angezeigt sind die 50 zuletzt angefügten Signaturen.',
+      '3 more signatures were not checked, because the document contains more than 50 signatures. The 50 most recently added signatures have been checked and are shown above.'],
     // One and several: each count has its own entry, with no German ending left.
     ['1 Stelle zum Schwärzen vorgemerkt', '1 location marked for redaction'],
     ['3 Stellen zum Schwärzen vorgemerkt', '3 locations marked for redaction'],
@@ -841,6 +844,9 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Restul desenului după 4.000.000 de puncte (numărul maxim atins)'],
   ],
   ru: [
+    // The count of signatures left unchecked stands where the language puts it.
+    ['3 weitere Signaturen wurden nicht geprüft, weil das Dokument mehr als 50 Signaturen enthält. Geprüft und oben angezeigt sind die 50 zuletzt angefügten Signaturen.',
+      'Другие подписи (3) не проверены, так как документ содержит более 50 подписей. Проверены и показаны выше 50 подписей, добавленных последними.'],
     // One and several: the singular has its own entry; the plural is a label with the count, right for any count.
     ['1 Stelle zum Schwärzen vorgemerkt', '1 место отмечено для затемнения'],
     ['3 Stellen zum Schwärzen vorgemerkt', 'Мест, отмеченных для затемнения: 3'],
@@ -943,6 +949,9 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', 'Pjesa tjetër e vizatimit pas 4.000.000 pikave (u arrit numri maksimal)'],
   ],
   uk: [
+    // The count of signatures left unchecked stands where the language puts it.
+    ['3 weitere Signaturen wurden nicht geprüft, weil das Dokument mehr als 50 Signaturen enthält. Geprüft und oben angezeigt sind die 50 zuletzt angefügten Signaturen.',
+      'Інші підписи (3) не перевірено, оскільки документ містить понад 50 підписів. Перевірено й показано вище 50 підписів, доданих останніми.'],
     // One and several: the singular has its own entry; the plural is a label with the count, right for 3, 5 and 22 alike.
     ['1 Stelle zum Schwärzen vorgemerkt', '1 місце позначено для затемнення'],
     ['3 Stellen zum Schwärzen vorgemerkt', 'Позначено для затемнення місць: 3'],
@@ -1111,6 +1120,9 @@ const PAGE_ROWS: Record<string, Array<[string, string]>> = {
     ['Rest der Zeichnung nach 4.000.000 Punkten (Höchstzahl erreicht)', '4.000.000 noktadan sonraki çizim kalanı (üst sınıra ulaşıldı)'],
   ],
   sk: [
+    // The count of signatures left unchecked stands where the language puts it.
+    ['3 weitere Signaturen wurden nicht geprüft, weil das Dokument mehr als 50 Signaturen enthält. Geprüft und oben angezeigt sind die 50 zuletzt angefügten Signaturen.',
+      'Ďalšie podpisy neboli overené: 3, pretože dokument obsahuje viac ako 50 podpisov. Overených a zobrazených vyššie je 50 naposledy pridaných podpisov.'],
     // One and several: the singular has its own entry; the plural is a label with the count, right for any count.
     ['1 Stelle zum Schwärzen vorgemerkt', '1 miesto označené na začiernenie'],
     ['3 Stellen zum Schwärzen vorgemerkt', 'Miesta označené na začiernenie: 3'],
